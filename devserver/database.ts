@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type DevDatabase = Database.Database;
+
+/** Schema steps, applied in order once each; later features append their own. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     uid TEXT PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     zone TEXT NOT NULL DEFAULT '0086',
+     phone TEXT NOT NULL DEFAULT '',
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+];
+
+export const DEMO_ACCOUNTS = [
+  { uid: 'u_demo_1', username: 'demo1', name: '演示用户一', password: 'demo123456' },
+  { uid: 'u_demo_2', username: 'demo2', name: '演示用户二', password: 'demo123456' },
+] as const;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [kind, saltHex, hashHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, 'hex');
+  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  return timingSafeEqual(expected, actual);
+}
+
+/** Opens (or creates) the server's state file in the data folder, migrated and seeded. */
+export function openDevDatabase(dataDir: string): DevDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'devserver.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  const migrate = db.transaction(() => {
+    for (; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
+    db.prepare('UPDATE schema_version SET version = ?').run(version);
+  });
+  migrate();
+  seed(db);
+  return db;
+}
+
+function seed(db: DevDatabase): void {
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const exists = db.prepare('SELECT 1 FROM users WHERE uid = ?');
+  for (const account of DEMO_ACCOUNTS) {
+    if (exists.get(account.uid)) continue;
+    insert.run(account.uid, account.username, account.name, hashPassword(account.password), Date.now());
+  }
+}

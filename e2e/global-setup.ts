@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer, preview } from 'vite';
+import { startDevServer } from '../devserver/dev-server';
+import { startEchoServers } from '../devserver/echo-servers';
+
+/**
+ * Starts what the browser tests talk to: a fresh devserver, the echo servers of the port
+ * contracts, the built app (vite preview of dist/) and a dev server for the contract harness.
+ * Addresses reach the tests through E2E_* variables.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = resolve(import.meta.dirname, '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-devserver-'));
+  const dev = await startDevServer({ dataDir });
+  const echo = await startEchoServers();
+  const app = await preview({ root, configFile: join(root, 'vite.config.ts'), preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  const harness = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    logLevel: 'warn',
+  });
+  await harness.listen();
+
+  const appUrl = app.resolvedUrls?.local[0];
+  const harnessUrl = harness.resolvedUrls?.local[0];
+  if (!appUrl || !harnessUrl) throw new Error('e2e: a web server did not report its address');
+  process.env['E2E_APP_URL'] = appUrl.replace(/\/$/, '');
+  process.env['E2E_HARNESS_URL'] = `${harnessUrl.replace(/\/$/, '')}/e2e/harness/index.html?tcpEchoPort=${echo.tcpPort}&closedPort=${echo.closedPort}&unansweredPort=${echo.unansweredPort}&wsEchoUrl=${encodeURIComponent(echo.wsUrl)}`;
+  process.env['E2E_DEVSERVER_ORIGIN'] = dev.origin;
+  process.env['E2E_DEVSERVER_IM_PORT'] = String(dev.imPort);
+
+  return async () => {
+    await harness.close();
+    await new Promise<void>((r) => app.httpServer.close(() => r()));
+    await echo.close();
+    await dev.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,26 @@
+import { allContracts } from '../../src/platform/contracts/index';
+import type { ContractEnv } from '../../src/platform/contracts/env';
+import { webNetworkEnv } from './web-network-env';
+import { webStorageEnv } from './web-storage-env';
+
+const env: ContractEnv = { ...webStorageEnv(), ...webNetworkEnv() };
+
+export interface ContractOutcome {
+  ok: boolean;
+  error?: string;
+}
+
+async function runContract(suiteName: string, caseName: string): Promise<ContractOutcome> {
+  const suite = allContracts.find((s) => s.name === suiteName);
+  const found = suite?.cases.find((c) => c.name === caseName);
+  if (!found) return { ok: false, error: `no contract case ${suiteName} / ${caseName}` };
+  try {
+    await found.run(env);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error) };
+  }
+}
+
+(window as unknown as { __runContract: typeof runContract }).__runContract = runContract;
+document.getElementById('state')!.textContent = 'ready';

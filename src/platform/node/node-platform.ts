@@ -1,0 +1,35 @@
+import type { Platform } from '../platform';
+import { NodeAppLifecycle } from './node-app-lifecycle';
+import { NodeConnectivity } from './node-connectivity';
+import { NodeCrypto } from './node-crypto';
+import { NodeFileSystem } from './node-file-system';
+import { NodePlatformChannels } from './node-platform-channels';
+import { NodePreferenceStore } from './node-preferences';
+import { NodeSecureStore } from './node-secure-store';
+import { NodeSqliteFactory } from './node-sqlite';
+import { NodeTcpSocketFactory } from './node-tcp-socket';
+import { NodeWebSocketFactory } from './node-websocket';
+
+export interface NodePlatform extends Platform {
+  readonly connectivity: NodeConnectivity;
+  readonly lifecycle: NodeAppLifecycle;
+  readonly channels: NodePlatformChannels;
+}
+
+/** The platform for Node (tests and tools): all state under one root folder. */
+export function createNodePlatform(options: { rootDir: string }): NodePlatform {
+  const root = options.rootDir.replace(/\/+$/, '');
+  return {
+    kind: 'node',
+    preferences: new NodePreferenceStore(`${root}/preferences.json`),
+    secureStore: new NodeSecureStore(`${root}/secure`),
+    sqlite: new NodeSqliteFactory(`${root}/databases`),
+    files: new NodeFileSystem(root),
+    connectivity: new NodeConnectivity(),
+    lifecycle: new NodeAppLifecycle(),
+    tcp: new NodeTcpSocketFactory(),
+    webSocket: new NodeWebSocketFactory(),
+    channels: new NodePlatformChannels(),
+    crypto: new NodeCrypto(),
+  };
+}

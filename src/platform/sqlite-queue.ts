@@ -1,0 +1,187 @@
+import type { SqlExecutor, SqliteDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sqlite';
+
+/**
+ * The queueing and transaction rules shared by the Node and browser SQLite adapters. An adapter
+ * supplies only a raw connection; everything a caller can observe about ordering lives here.
+ */
+
+/** One raw connection to one database file; calls may arrive only one at a time. */
+export interface SqlConnection {
+  execute(sql: string, params: SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  executeScript(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Runs tasks strictly one after another, in the order they were queued. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A database file's connection with its queue, shared by every handle opened on that file. */
+class SharedConnection {
+  readonly queue = new SerialQueue();
+  handles = 0;
+  constructor(readonly connection: SqlConnection) {}
+}
+
+async function rollbackQuietly(connection: SqlConnection): Promise<void> {
+  try {
+    await connection.execute('ROLLBACK', []);
+  } catch {
+    // The failure may already have ended the transaction (SQLite rolls back on some errors).
+  }
+}
+
+/** The executor handed to a transaction's work; it refuses calls once the transaction ended. */
+class TransactionExecutor implements SqlExecutor {
+  private active = true;
+  constructor(private readonly connection: SqlConnection) {}
+
+  end(): void {
+    this.active = false;
+  }
+
+  private check(): void {
+    if (!this.active) throw new Error('the transaction has already ended');
+  }
+
+  async execute(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
+    this.check();
+    return this.connection.execute(sql, params);
+  }
+
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    this.check();
+    return this.connection.query(sql, params);
+  }
+}
+
+/**
+ * One handle on a shared connection. Every call goes through the connection's queue; a
+ * transaction holds the queue for as long as its work runs, so calls made meanwhile (on any
+ * handle of the same file) wait for it. Work must therefore use the `tx` it is given: awaiting
+ * a call on the database itself from inside the work would wait for the work to end.
+ */
+class QueuedDatabase implements SqliteDatabase {
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly shared: SharedConnection,
+    private readonly release: () => Promise<void>,
+  ) {}
+
+  private enqueue<T>(task: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`database ${this.name} is closed`));
+    return this.shared.queue.run(() => task(this.shared.connection));
+  }
+
+  execute(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
+    return this.enqueue((c) => c.execute(sql, params));
+  }
+
+  query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue((c) => c.query(sql, params));
+  }
+
+  executeScript(sql: string): Promise<void> {
+    return this.enqueue((c) => c.executeScript(sql));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async (c) => {
+      await c.execute('BEGIN IMMEDIATE', []);
+      const tx = new TransactionExecutor(c);
+      try {
+        const result = await work(tx);
+        await c.execute('COMMIT', []);
+        return result;
+      } catch (error) {
+        await rollbackQuietly(c);
+        throw error;
+      } finally {
+        tx.end();
+      }
+    });
+  }
+
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.enqueue(async (c) => {
+      await c.execute('BEGIN IMMEDIATE', []);
+      try {
+        const results: SqlRunResult[] = [];
+        for (const s of statements) results.push(await c.execute(s.sql, s.params ?? []));
+        await c.execute('COMMIT', []);
+        return results;
+      } catch (error) {
+        await rollbackQuietly(c);
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    // Runs after the calls already queued, so they still complete.
+    return this.shared.queue.run(this.release);
+  }
+}
+
+/**
+ * The open databases of one adapter, keyed by file. Opening a file that is already open gives
+ * another handle on the same connection (one connection per file keeps the transaction rule
+ * true across handles); the connection closes when its last handle does.
+ */
+export class ConnectionRegistry {
+  private readonly open = new Map<string, Promise<SharedConnection>>();
+
+  constructor(private readonly connect: (key: string) => Promise<SqlConnection>) {}
+
+  isOpen(key: string): boolean {
+    return this.open.has(key);
+  }
+
+  async openDatabase(key: string, name: string): Promise<SqliteDatabase> {
+    let pending = this.open.get(key);
+    if (pending === undefined) {
+      pending = this.connect(key).then((c) => new SharedConnection(c));
+      this.open.set(key, pending);
+      pending.catch(() => {
+        if (this.open.get(key) === pending) this.open.delete(key);
+      });
+    }
+    const shared = await pending;
+    shared.handles += 1;
+    return new QueuedDatabase(name, shared, async () => {
+      shared.handles -= 1;
+      if (shared.handles > 0) return;
+      this.open.delete(key);
+      await shared.connection.close();
+    });
+  }
+}
+
+/** Database names are plain file names inside the adapter's folder. */
+export function checkDatabaseName(name: string): void {
+  if (name.length === 0 || name === '.' || name === '..' || /[/\\\u0000]/.test(name)) {
+    throw new Error(`invalid database name: ${JSON.stringify(name)}`);
+  }
+}
+
+/** Converts a 64-bit integer read from SQLite to a number when that is exact, else keeps the bigint. */
+export function normalizeInteger(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+}
+
+/** SQL text after the first statement that is more than blanks, semicolons and comments. */
+export function hasTrailingStatement(tail: string): boolean {
+  return !/^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/.test(tail);
+}

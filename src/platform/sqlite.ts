@@ -1,0 +1,42 @@
+/** Asynchronous SQLite access; SQL always with bound parameters. */
+/**
+ * Whole numbers bind as INTEGER. Integers read back as number when exact, else as bigint; 64-bit
+ * ids are still stored as decimal TEXT.
+ */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Operations available inside a transaction (they run on the transaction's connection only). */
+export interface SqlExecutor {
+  execute(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  readonly name: string;
+  /** Runs `work` inside BEGIN/COMMIT; any throw rolls back and rethrows. Other calls wait until it ends. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs all statements in one transaction; all or none take effect. */
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Runs a script of several statements without parameters (migrations). */
+  executeScript(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteFactory {
+  /** Opens (creating when missing) the database file of that name in the app's database folder. */
+  open(name: string): Promise<SqliteDatabase>;
+  /** Removes the database file; it must not be open. */
+  deleteDatabase(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+}

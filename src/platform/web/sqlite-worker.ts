@@ -1,0 +1,142 @@
+/**
+ * The browser's SQLite: runs in a module worker so that the "opfs-sahpool" VFS can hold its
+ * synchronous OPFS handles. It answers one request at a time, in arrival order; queueing and
+ * transactions are the caller's (src/platform/sqlite-queue.ts).
+ */
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import { hasTrailingStatement } from '../sqlite-queue';
+
+export type SqliteWorkerRequest =
+  | { id: number; op: 'open' | 'close' | 'delete' | 'exists'; path: string }
+  | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'script'; path: string; sql: string };
+
+export type SqliteWorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
+  postMessage(message: SqliteWorkerResponse): void;
+};
+
+const engine: Promise<Engine> = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+  return { sqlite3, pool };
+})();
+// Reported with each request instead.
+engine.catch(() => undefined);
+
+const databases = new Map<string, Database>();
+
+function database(path: string): Database {
+  const db = databases.get(path);
+  if (db === undefined) throw new Error(`database ${path} is not open`);
+  return db;
+}
+
+/** Prepares exactly one statement with its parameters, as better-sqlite3 insists on in Node. */
+function prepare({ sqlite3 }: Engine, db: Database, sql: string, params: SqlValue[]): PreparedStatement {
+  const stmt = db.prepare(sql);
+  try {
+    const compiled = sqlite3.capi.sqlite3_sql(stmt.pointer!);
+    if (sql.startsWith(compiled) && hasTrailingStatement(sql.slice(compiled.length))) {
+      throw new Error('the SQL text holds more than one statement');
+    }
+    if (params.length !== stmt.parameterCount) {
+      throw new Error(`the statement takes ${stmt.parameterCount} parameters, ${params.length} given`);
+    }
+    if (params.length > 0) stmt.bind(params);
+    return stmt;
+  } catch (error) {
+    stmt.finalize();
+    throw error;
+  }
+}
+
+function execute(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRunResult {
+  const capi = e.sqlite3.capi;
+  const before = capi.sqlite3_total_changes(db.pointer!);
+  const stmt = prepare(e, db, sql, params);
+  try {
+    while (stmt.step()) {
+      // Rows of a RETURNING clause are not wanted here.
+    }
+  } finally {
+    stmt.finalize();
+  }
+  // Like better-sqlite3: a statement that changed nothing reports 0, not the previous count.
+  const changed = capi.sqlite3_total_changes(db.pointer!) !== before;
+  return {
+    changes: changed ? capi.sqlite3_changes(db.pointer!) : 0,
+    lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow[] {
+  const stmt = prepare(e, db, sql, params);
+  try {
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function open(e: Engine, path: string): Promise<void> {
+  if (databases.has(path)) return;
+  // Each open database needs a slot for its file and one for its journal; leave some spare.
+  await e.pool.reserveMinimumCapacity(Number(e.pool.getFileCount()) + databases.size + 4);
+  const db = new e.pool.OpfsSAHPoolDb(path);
+  try {
+    db.exec('PRAGMA temp_store = MEMORY');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  databases.set(path, db);
+}
+
+async function handle(request: SqliteWorkerRequest): Promise<unknown> {
+  const e = await engine;
+  switch (request.op) {
+    case 'open':
+      return open(e, request.path);
+    case 'close': {
+      databases.get(request.path)?.close();
+      databases.delete(request.path);
+      return undefined;
+    }
+    case 'execute':
+      return execute(e, database(request.path), request.sql, request.params);
+    case 'query':
+      return query(e, database(request.path), request.sql, request.params);
+    case 'script':
+      database(request.path).exec(request.sql);
+      return undefined;
+    case 'delete':
+      for (const suffix of ['', '-journal', '-wal']) e.pool.unlink(request.path + suffix);
+      return undefined;
+    case 'exists':
+      return e.pool.getFileNames().includes(request.path);
+  }
+}
+
+let chain: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, value: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+};

@@ -1,0 +1,28 @@
+import type { Platform } from '../platform';
+import { WebAppLifecycle } from './web-app-lifecycle';
+import { WebConnectivity } from './web-connectivity';
+import { WebCrypto } from './web-crypto';
+import { WebFileSystem } from './web-file-system';
+import { WebPlatformChannels } from './web-platform-channels';
+import { WebPreferenceStore } from './web-preferences';
+import { WebSecureStore } from './web-secure-store';
+import { WebSqliteFactory } from './web-sqlite';
+import { WebTcpSocketFactory } from './web-tcp-socket';
+import { WebWebSocketFactory } from './web-websocket';
+
+/** The platform inside the browser: localStorage, IndexedDB, OPFS and the TCP bridge. */
+export function createWebPlatform(namespace = 'fentra'): Platform {
+  return {
+    kind: 'web',
+    preferences: new WebPreferenceStore(`${namespace}.`),
+    secureStore: new WebSecureStore(`${namespace}-secure`),
+    sqlite: new WebSqliteFactory(namespace),
+    files: new WebFileSystem(namespace),
+    connectivity: new WebConnectivity(),
+    lifecycle: new WebAppLifecycle(),
+    tcp: new WebTcpSocketFactory(),
+    webSocket: new WebWebSocketFactory(),
+    channels: new WebPlatformChannels(),
+    crypto: new WebCrypto(),
+  };
+}

@@ -1,0 +1,103 @@
+import type { SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import { checkDatabaseName, ConnectionRegistry, type SqlConnection } from '../sqlite-queue';
+import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite-worker';
+
+type Request = SqliteWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** The one SQLite worker of the page: the pool's OPFS handles can be held by one worker only. */
+class WorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<SqliteWorkerResponse>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (waiter === undefined) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(new Error(reply.message));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.broken = new Error(`the SQLite worker failed: ${event.message || 'it could not be loaded'}`);
+      for (const waiter of this.pending.values()) waiter.reject(this.broken);
+      this.pending.clear();
+    };
+  }
+
+  call(request: Request): Promise<unknown> {
+    if (this.broken !== null) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as SqliteWorkerRequest);
+    });
+  }
+}
+
+let client: WorkerClient | null = null;
+
+function worker(): WorkerClient {
+  client ??= new WorkerClient();
+  return client;
+}
+
+class WorkerConnection implements SqlConnection {
+  constructor(private readonly path: string) {}
+
+  async execute(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    return (await worker().call({ op: 'execute', path: this.path, sql, params })) as SqlRunResult;
+  }
+  async query(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    return (await worker().call({ op: 'query', path: this.path, sql, params })) as SqlRow[];
+  }
+  async executeScript(sql: string): Promise<void> {
+    await worker().call({ op: 'script', path: this.path, sql });
+  }
+  async close(): Promise<void> {
+    await worker().call({ op: 'close', path: this.path });
+  }
+}
+
+const registry = new ConnectionRegistry(async (path) => {
+  await worker().call({ op: 'open', path });
+  return new WorkerConnection(path);
+});
+
+/**
+ * SQLite files of the "opfs-sahpool" VFS under one virtual folder ("/<folder>/<name>"). The
+ * pool's files are not visible as plain OPFS files; they live only inside the pool's directory.
+ */
+export class WebSqliteFactory implements SqliteFactory {
+  private readonly folder: string;
+
+  constructor(folder: string) {
+    const parts = folder.split('/').filter((p) => p.length > 0);
+    if (parts.some((p) => p === '.' || p === '..')) throw new Error(`invalid database folder: ${folder}`);
+    this.folder = parts.length === 0 ? '' : `/${parts.join('/')}`;
+  }
+
+  private path(name: string): string {
+    checkDatabaseName(name);
+    return `${this.folder}/${name}`;
+  }
+
+  async open(name: string): Promise<SqliteDatabase> {
+    const path = this.path(name);
+    return registry.openDatabase(path, name);
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    const path = this.path(name);
+    if (registry.isOpen(path)) throw new Error(`database ${name} is still open`);
+    await worker().call({ op: 'delete', path });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await worker().call({ op: 'exists', path: this.path(name) })) as boolean;
+  }
+}
