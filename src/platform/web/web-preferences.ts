@@ -1,32 +1,16 @@
-import type { PreferenceStore, PreferenceValue } from '../preferences';
-
-type PreferenceType = 'int' | 'double' | 'bool' | 'string' | 'stringList';
-
-function isValid(type: PreferenceType, value: unknown): value is PreferenceValue {
-  switch (type) {
-    case 'int':
-      return Number.isSafeInteger(value);
-    case 'double':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'string':
-      return typeof value === 'string';
-    case 'stringList':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string');
-  }
-}
+import { toPreferenceEntry, TypedPreferenceStore, type PreferenceEntry } from '../typed-preferences';
 
 /**
  * Preferences in localStorage, one item per key under "<namespace>.<key>", holding the JSON of
  * the value together with its type. Reads go straight to localStorage (it is synchronous), so
  * changes made by another tab are seen at once.
  */
-export class WebPreferenceStore implements PreferenceStore {
+export class WebPreferenceStore extends TypedPreferenceStore {
   private ready = false;
   private readonly prefix: string;
 
   constructor(namespace: string) {
+    super();
     this.prefix = `${namespace}.`;
   }
 
@@ -41,35 +25,24 @@ export class WebPreferenceStore implements PreferenceStore {
     return localStorage;
   }
 
-  private get(key: string, type: PreferenceType): PreferenceValue | null {
+  protected readEntry(key: string): PreferenceEntry | null {
     const text = this.storage().getItem(this.prefix + key);
     if (text === null) return null;
     try {
-      const entry = JSON.parse(text) as { type?: unknown; value?: unknown };
-      return entry.type === type && isValid(type, entry.value) ? entry.value : null;
+      return toPreferenceEntry(JSON.parse(text));
     } catch {
       return null;
     }
   }
 
-  getInt(key: string): number | null {
-    return this.get(key, 'int') as number | null;
+  protected async writeEntry(key: string, entry: PreferenceEntry): Promise<void> {
+    this.storage().setItem(this.prefix + key, JSON.stringify(entry));
   }
-  getDouble(key: string): number | null {
-    return this.get(key, 'double') as number | null;
-  }
-  getBool(key: string): boolean | null {
-    return this.get(key, 'bool') as boolean | null;
-  }
-  getString(key: string): string | null {
-    return this.get(key, 'string') as string | null;
-  }
-  getStringList(key: string): string[] | null {
-    return this.get(key, 'stringList') as string[] | null;
-  }
+
   containsKey(key: string): boolean {
     return this.storage().getItem(this.prefix + key) !== null;
   }
+
   keys(): string[] {
     const storage = this.storage();
     const keys: string[] = [];
@@ -78,28 +51,6 @@ export class WebPreferenceStore implements PreferenceStore {
       if (item !== null && item.startsWith(this.prefix)) keys.push(item.slice(this.prefix.length));
     }
     return keys;
-  }
-
-  private async set(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
-    const storage = this.storage();
-    if (!isValid(type, value)) throw new TypeError(`not a valid ${type} preference value for ${key}`);
-    storage.setItem(this.prefix + key, JSON.stringify({ type, value }));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this.set(key, 'int', value);
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this.set(key, 'double', value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, 'bool', value);
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, 'string', value);
-  }
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this.set(key, 'stringList', value);
   }
 
   async remove(key: string): Promise<void> {
