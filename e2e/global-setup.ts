@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, preview } from 'vite';
+import { mintTestToken } from '../devserver/auth';
 import { startDevServer } from '../devserver/dev-server';
 import { startEchoServers } from '../devserver/echo-servers';
 
@@ -31,6 +32,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_HARNESS_URL'] = `${harnessUrl.replace(/\/$/, '')}/e2e/harness/index.html?tcpEchoPort=${echo.tcpPort}&closedPort=${echo.closedPort}&unansweredPort=${echo.unansweredPort}&wsEchoUrl=${encodeURIComponent(echo.wsUrl)}`;
   process.env['E2E_DEVSERVER_ORIGIN'] = dev.origin;
   process.env['E2E_DEVSERVER_IM_PORT'] = String(dev.imPort);
+  process.env['E2E_DEVSERVER_TOKEN'] = mintTestToken(dev.db);
 
   return async () => {
     await harness.close();

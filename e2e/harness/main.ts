@@ -1,5 +1,6 @@
 import { allContracts } from '../../src/platform/contracts/index';
 import type { ContractEnv } from '../../src/platform/contracts/env';
+import { apiSmoke } from './api-smoke';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
 
@@ -22,5 +23,5 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-(window as unknown as { __runContract: typeof runContract }).__runContract = runContract;
+Object.assign(window, { __runContract: runContract, __apiSmoke: apiSmoke });
 document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,206 @@
+import axios, { type AxiosInstance } from 'axios';
+import { errorText, logDebug, logError, logInfo, logToFile, logWarn } from '../common/log';
+import type { ApiService } from './api-service';
+import { isJsonMap } from './server-json';
+
+/** The public address and region the app connects from. */
+export class IpInfo {
+  constructor(
+    readonly ip: string,
+    readonly region: string,
+    readonly country: string,
+  ) {}
+
+  get displayRegion(): string {
+    if (this.region !== '') return this.region;
+    if (this.country !== '') return this.country;
+    return '未知';
+  }
+
+  toString(): string {
+    return `IpInfo(ip: ${this.ip}, region: ${this.region})`;
+  }
+}
+
+/** One public lookup: where to ask, when its answer counts and how to read it. */
+export interface IpLookup {
+  name: string;
+  url: string;
+  /** Decode the bytes as UTF-8 and replace malformed sequences instead of failing. */
+  lenientUtf8?: boolean;
+  read(answer: Record<string, unknown>): IpInfo | null;
+}
+
+function text(map: Record<string, unknown>, key: string): string {
+  const v = map[key];
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** Only an answer that names an address counts. */
+function info(ip: string, region: string, country: string): IpInfo | null {
+  return ip.trim() === '' ? null : new IpInfo(ip.trim(), region, country);
+}
+
+/** The six lookups, tried in this order. */
+export const DEFAULT_IP_LOOKUPS: IpLookup[] = [
+  {
+    name: 'ipapi',
+    url: 'https://ipapi.co/json/',
+    read: (a) => info(text(a, 'ip'), `${text(a, 'region')} ${text(a, 'city')}`.trim(), text(a, 'country')),
+  },
+  {
+    name: 'ip-api',
+    url: 'http://ip-api.com/json/?lang=zh-CN',
+    read: (a) => (a.status === 'success' ? info(text(a, 'query'), text(a, 'regionName') + text(a, 'city'), text(a, 'country')) : null),
+  },
+  {
+    name: 'ipwhois',
+    url: 'https://ipwho.is/?lang=zh-CN',
+    read: (a) => (a.success === true ? info(text(a, 'ip'), text(a, 'region') + text(a, 'city'), text(a, 'country')) : null),
+  },
+  {
+    name: 'ipinfo',
+    url: 'https://ipinfo.io/json',
+    read: (a) => info(text(a, 'ip'), `${text(a, 'region')} ${text(a, 'city')}`.trim(), text(a, 'country')),
+  },
+  {
+    name: 'pconline',
+    url: 'https://whois.pconline.com.cn/ipJson.jsp?json=true',
+    lenientUtf8: true,
+    read: (a) => info(text(a, 'ip'), text(a, 'pro') + text(a, 'city'), '中国'),
+  },
+  {
+    name: 'ipify',
+    url: 'https://api.ipify.org/?format=json',
+    read: (a) => info(text(a, 'ip'), '', ''),
+  },
+];
+
+const TAG = 'IpService';
+
+/**
+ * An address for a day file: the public IP identifies a person, so only its network part is
+ * written (IPv4 keeps two octets, IPv6 two groups).
+ */
+export function maskIp(ip: string): string {
+  if (ip.includes(':')) return ip.split(':').slice(0, 2).join(':') + ':*';
+  const parts = ip.split('.');
+  return parts.length === 4 ? `${parts[0]}.${parts[1]}.*.*` : '<redacted>';
+}
+
+function charsetOf(contentType: unknown): string {
+  const m = /charset=([^;]+)/i.exec(typeof contentType === 'string' ? contentType : '');
+  return m === null ? 'utf-8' : m[1]!.trim().replace(/^"|"$/g, '');
+}
+
+export interface IpServiceOptions {
+  lookups?: IpLookup[];
+  timeoutMs?: number;
+}
+
+/** Finds the public address by asking public lookups directly (not the app's server). */
+export class IpService {
+  private static current: IpService | null = null;
+
+  static get instance(): IpService {
+    IpService.current ??= new IpService();
+    return IpService.current;
+  }
+
+  private cached: IpInfo | null = null;
+  private readonly lookups: IpLookup[];
+  private readonly client: AxiosInstance;
+
+  constructor(options: IpServiceOptions = {}) {
+    this.lookups = options.lookups ?? DEFAULT_IP_LOOKUPS;
+    // A plain client: no token, no base URL, none of the app's interceptors.
+    this.client = axios.create({
+      timeout: options.timeoutMs ?? 5000,
+      proxy: false,
+      responseType: 'arraybuffer',
+      validateStatus: () => true,
+      transformResponse: [(data: unknown) => data],
+    });
+  }
+
+  get cachedInfo(): IpInfo | null {
+    return this.cached;
+  }
+
+  /** Never throws; null when every lookup failed. */
+  async getIpInfo(forceRefresh = false): Promise<IpInfo | null> {
+    if (this.cached !== null && !forceRefresh) return this.cached;
+    for (const lookup of this.lookups) {
+      const found = await this.ask(lookup);
+      if (found === null) continue;
+      this.cached = found;
+      logToFile(`获取IP信息成功: ${maskIp(found.ip)} - ${found.region}`, TAG);
+      return found;
+    }
+    logToFile('所有IP服务均获取失败', TAG);
+    return null;
+  }
+
+  private async ask(lookup: IpLookup): Promise<IpInfo | null> {
+    try {
+      const response = await this.client.get<ArrayBuffer>(lookup.url);
+      if (response.status !== 200) return null;
+      const bytes = new Uint8Array(response.data);
+      const body = lookup.lenientUtf8
+        ? new TextDecoder('utf-8').decode(bytes)
+        : new TextDecoder(charsetOf(response.headers['content-type']), { fatal: true }).decode(bytes);
+      const answer: unknown = JSON.parse(body);
+      return isJsonMap(answer) ? lookup.read(answer) : null;
+    } catch (error) {
+      logWarn(`${lookup.name} 请求失败: ${errorText(error)}`, TAG);
+      return null;
+    }
+  }
+}
+
+/** The account call that stores the address on the server. */
+export interface IpReportApi {
+  updateIp(ip: string, region: string): Promise<unknown>;
+}
+
+/** POST "/user/ip/update": the request behind the account API's updateIp. */
+export async function updateIp(api: ApiService, ip: string, region: string): Promise<void> {
+  logDebug(`更新IP: ip=${ip}, region=${region}`, 'UserApi');
+  await api.post('/user/ip/update', { ip, ip_region: region });
+}
+
+/** The report the IM service makes each time its connection comes up; never throws. */
+export async function reportIpInfo(userApi: IpReportApi | null, ipService: IpService = IpService.instance): Promise<void> {
+  const tag = 'ZPIMService';
+  if (userApi === null) {
+    logWarn('UserApi 未设置，无法更新 IP', tag);
+    return;
+  }
+  try {
+    const found = await ipService.getIpInfo(true);
+    if (found === null || found.ip === '') {
+      logWarn('获取 IP 信息失败', tag);
+      return;
+    }
+    await userApi.updateIp(found.ip, found.displayRegion);
+    logInfo(`IP 信息已更新: ${found.ip} - ${found.displayRegion}`, tag);
+  } catch (error) {
+    logWarn(`更新 IP 信息失败: ${errorText(error)}`, tag);
+  }
+}
+
+/** Sign-in and registration: the address for the request body (empty when none is known). */
+export async function ipForSignIn(ipService: IpService = IpService.instance): Promise<IpInfo | null> {
+  const found = await ipService.getIpInfo();
+  logInfo(`获取IP信息: ${found?.ip ?? ''} - ${found?.displayRegion ?? '未知'}`, 'AuthService');
+  return found;
+}
+
+/** After a sign-in or registration has saved its session: report the address in the background. */
+export function reportIpAfterSignIn(userApi: IpReportApi, found: IpInfo | null): Promise<void> {
+  if (found === null || found.ip === '') return Promise.resolve();
+  return userApi.updateIp(found.ip, found.displayRegion).then(
+    () => logInfo('上报IP信息成功', 'AuthService'),
+    (error: unknown) => logError('上报IP信息失败', 'AuthService', error),
+  );
+}
