@@ -1,4 +1,5 @@
 import { redactLogText } from '../src/common/redact-log-text';
+import { imCodecBenchmarks } from './im-codec.bench';
 
 export interface BenchResult {
   figure: number;
@@ -43,4 +44,5 @@ export const benchmarks: Benchmark[] = [
       return { figure, reference, unit: 'µs/line', referenceLabel: 'JSON.stringify of the same line' };
     },
   },
+  ...imCodecBenchmarks,
 ];

@@ -16,6 +16,36 @@ const MIGRATIONS: string[] = [
      password_hash TEXT NOT NULL,
      created_at INTEGER NOT NULL
    )`,
+  `CREATE TABLE im_tokens (
+     token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE
+   )`,
+  `CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_uid ON sessions (uid)`,
+  `CREATE TABLE device_tokens (
+     device_token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     device_type TEXT NOT NULL,
+     bundle_id TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE user_ip (
+     uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+     ip TEXT NOT NULL,
+     ip_region TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE red_dots (
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     category TEXT NOT NULL,
+     count INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, category)
+   )`,
 ];
 
 export const DEMO_ACCOUNTS = [

@@ -3,6 +3,8 @@ import type { AddressInfo, Server as NetServer } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openDevDatabase, type DevDatabase } from './database';
 import { HttpRouter, type LoggedRequest } from './http-router';
+import { registerAccountRoutes } from './routes/account-routes';
+import { handleImConnection } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
 export interface DevServerOptions {
@@ -42,6 +44,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const router = new HttpRouter((origin) => LOOPBACK_ORIGIN.test(origin) || allowed.has(origin));
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
+  registerAccountRoutes(router, db);
 
   const http = createServer((req, res) => {
     router.handle(req, res).catch(() => {
@@ -67,6 +70,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const im = createBridgedTcpServer((stream) => {
     imConnections.add(stream);
     stream.onClose(() => imConnections.delete(stream));
+    handleImConnection(stream, { db });
   });
 
   const httpPort = await listen(http, options.httpPort ?? 0, host);

@@ -1,0 +1,385 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { setConsoleSink } from '../../src/common/log';
+import { ConnectionSecurity } from '../../src/im/connection-security';
+import { PacketCodec } from '../../src/im/packet-codec';
+import { PacketFramer } from '../../src/im/packet-framer';
+import { PacketDecodeError } from '../../src/im/packet-reader';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  DisconnectPacket,
+  MessageSetting,
+  PacketHeader,
+  PacketType,
+  PingPacket,
+  PongPacket,
+  RecvackPacket,
+  RecvPacket,
+  SendackPacket,
+  SendPacket,
+  type Packet,
+} from '../../src/im/packets';
+import { fuzzInput, prng } from '../../src/im/fuzz-input';
+import { ZPSocket } from '../../src/im/zp-socket';
+import { createNodePlatform } from '../../src/platform/node/node-platform';
+import { platform, setPlatform } from '../../src/platform/platform';
+import { WebCrypto } from '../../src/platform/web/web-crypto';
+import { startDevServer, type DevServer } from '../dev-server';
+import type { BridgedStream } from '../tcp-ws-bridge';
+import { ConnackReason, handleImConnection, imHubFor, SendackReason, type ImHub } from './im-server';
+import { mintImToken } from './im-tokens';
+import { createServerCodec } from './server-codec';
+
+const yes = () => true;
+
+/** Socket wrapper, framer, codec and security over the real TCP port; its crypto is the browser adapter's, the server's Node's. */
+class TestClient {
+  readonly version = { protocolVersion: 4 };
+  readonly security = new ConnectionSecurity(new WebCrypto());
+  readonly codec = new PacketCodec(this.version, this.security);
+  readonly inbox: Packet[] = [];
+  closedWith: unknown = null;
+  private readonly framer = new PacketFramer(PacketType.pong, {
+    onSingleByte: (b) => (this.inbox.push(this.codec.decode(Uint8Array.of(b))), true),
+    onPacket: (bytes) => (this.inbox.push(this.codec.decode(bytes)), true),
+    onBadType: () => {
+      throw new Error('bad packet type from the server');
+    },
+  });
+
+  private constructor(readonly socket: ZPSocket) {
+    socket.listen(
+      (bytes) => this.framer.push(bytes),
+      (error) => (this.closedWith = error),
+    );
+  }
+
+  static async open(server: DevServer, version = 4): Promise<TestClient> {
+    const conn = await platform().tcp.connect(server.host, server.imPort, { timeoutMs: 2000 });
+    const client = new TestClient(new ZPSocket(conn));
+    client.version.protocolVersion = version;
+    clients.push(client);
+    return client;
+  }
+
+  /** Adds the bytes at once; the flush promise is not waited for. */
+  write(packet: Packet | Uint8Array): void {
+    const bytes = packet instanceof Uint8Array ? packet : this.codec.encode(packet);
+    this.socket.write(bytes, yes).catch(() => {});
+  }
+
+  async next<T extends Packet>(type: new (...args: never[]) => T): Promise<T> {
+    await until(() => this.inbox.length > 0 || this.closedWith !== null);
+    const packet = this.inbox.shift();
+    if (!(packet instanceof type)) throw new Error(`expected ${type.name}, got ${String(packet ?? this.closedWith)}`);
+    return packet;
+  }
+
+  async handshake(uid: string, token: string): Promise<ConnackPacket> {
+    this.security.newKeyPair();
+    this.write(
+      new ConnectPacket({
+        version: this.version.protocolVersion,
+        deviceID: 'a'.repeat(32) + 'F',
+        uid,
+        token,
+        clientTimestamp: BigInt(Date.now()),
+        clientKey: this.security.publicKeyBase64(),
+      }),
+    );
+    const connack = await this.next(ConnackPacket);
+    if (connack.reasonCode === 1) {
+      this.version.protocolVersion = connack.serverVersion;
+      this.security.deriveSessionKey(connack.serverKey, connack.iv);
+    }
+    return connack;
+  }
+}
+
+async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+let dir: string;
+let server: DevServer;
+let hub: ImHub;
+let token1: string;
+let token2: string;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'im-server-'));
+  setPlatform(createNodePlatform({ rootDir: join(dir, 'client') }));
+  server = await startDevServer({ dataDir: join(dir, 'server') });
+  hub = imHubFor(server.db);
+  token1 = mintImToken(server.db, 'u_demo_1');
+  token2 = mintImToken(server.db, 'u_demo_2');
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => setConsoleSink(() => {}));
+afterEach(() => {
+  for (const c of clients.splice(0)) c.socket.close();
+  hub.received.length = 0;
+  setConsoleSink(null);
+});
+
+describe('devserver IM over TCP', () => {
+  it.each([4, 3, 2])('version %i: handshake, PING/PONG, SEND/SENDACK, RECV/RECVACK', async (version) => {
+    const client = await TestClient.open(server, version);
+    const connack = await client.handshake('u_demo_1', token1);
+    expect([connack.reasonCode, connack.serverVersion, connack.header.hasServerVersion]).toEqual([1, version, true]);
+    expect(connack.iv).toHaveLength(16);
+    expect(hub.online('u_demo_1')).toHaveLength(1);
+
+    client.write(new PingPacket());
+    await client.next(PongPacket);
+
+    const channelID = `u_demo_2_v${version}`;
+    const content = '{"type":1,"content":"你好"}';
+    const sends = [1, 2].map(
+      (n) =>
+        new SendPacket({
+          header: new PacketHeader(PacketType.send, false, true),
+          setting: new MessageSetting(1, 1, 1),
+          clientSeq: 2 ** 31 + n,
+          clientMsgNo: `${n}`.repeat(32) + '5',
+          channelID,
+          channelType: 1,
+          topic: 'tp',
+          payload: content,
+          expire: 60,
+        }),
+    );
+    for (const s of sends) client.write(s);
+    const acks = [await client.next(SendackPacket), await client.next(SendackPacket)];
+    const got = hub.received.filter((r) => r.kind === 'send');
+    expect(acks.map((a) => [a.reasonCode, a.clientSeq, a.messageSeq])).toEqual([
+      [1, 2 ** 31 + 1, 1],
+      [1, 2 ** 31 + 2, 2],
+    ]);
+    expect(acks.map((a) => a.messageID)).toEqual(got.map((r) => r.messageID.toString()));
+    expect(BigInt(acks[0]!.messageID)).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
+    expect(got.map((r) => [r.uid, r.packet.payload, r.packet.topic, r.packet.expire, r.packet.setting.toByte()])).toEqual([
+      ['u_demo_1', content, 'tp', version >= 3 ? 60 : 0, 0x8c],
+      ['u_demo_1', content, 'tp', version >= 3 ? 60 : 0, 0x8c],
+    ]);
+
+    const delivered = hub.deliverRecv('u_demo_1', {
+      fromUID: 'u_demo_2',
+      channelID: 'u_demo_2',
+      channelType: 1,
+      payload: '{"type":1,"content":"来信"}',
+      setting: new MessageSetting(0, 1, 1),
+      topic: 't',
+      expire: 30,
+    });
+    expect(delivered.sessions).toBe(1);
+    const recv = await client.next(RecvPacket);
+    expect(client.security.openRecv(recv)).toBe(true);
+    expect([recv.payload, recv.messageID, recv.messageSeq, recv.topic, recv.expire]).toEqual([
+      '{"type":1,"content":"来信"}',
+      delivered.messageID,
+      delivered.messageSeq,
+      't',
+      version >= 3 ? 30 : 0,
+    ]);
+    const { noPersist, countsUnread, thirdFlag } = recv.header;
+    const header = new PacketHeader(PacketType.recvack, noPersist, countsUnread, thirdFlag);
+    client.write(new RecvackPacket({ header, messageID: recv.messageID, messageSeq: recv.messageSeq }));
+    await until(() => hub.received.some((r) => r.kind === 'recvack'));
+    expect(hub.received.find((r) => r.kind === 'recvack')).toEqual({
+      kind: 'recvack',
+      uid: 'u_demo_1',
+      messageID: delivered.messageID,
+      messageSeq: delivered.messageSeq,
+    });
+  });
+
+  it('refuses a SEND whose message key does not match, and keeps the connection', async () => {
+    const client = await TestClient.open(server);
+    await client.handshake('u_demo_2', token2);
+    const forged = new PacketCodec(client.version, {
+      encryptPayload: (t) => client.security.encryptPayload(t),
+      sendMsgKey: (p, e) => client.security.sendMsgKey(p, e).toUpperCase(),
+    });
+    client.write(forged.encode(new SendPacket({ clientSeq: 5, clientMsgNo: 'x5', channelID: 'u_demo_1', payload: 'hi' })));
+    const ack = await client.next(SendackPacket);
+    expect([ack.reasonCode, ack.clientSeq, ack.messageID]).toEqual([SendackReason.failed, 5, '0']);
+    expect(hub.received).toEqual([]);
+    client.write(new PingPacket());
+    await client.next(PongPacket);
+  });
+
+  it.each([
+    ['a wrong token', 'u_demo_1', () => 'nope'],
+    ['the token of another account', 'u_demo_1', () => token2],
+    ['an unknown uid', 'u_nobody', () => token1],
+    ['an empty token', 'u_demo_1', () => ''],
+  ])('answers %s with CONNACK reason 2 and closes', async (_name, uid, token) => {
+    const client = await TestClient.open(server);
+    const connack = await client.handshake(uid, token());
+    expect(connack.reasonCode).toBe(ConnackReason.authFailed);
+    await until(() => client.closedWith !== null);
+    expect(String(client.closedWith)).toBe('Error: socket closed by peer');
+  });
+
+  it('refuses a low-order client key with CONNACK reason 3', async () => {
+    const client = await TestClient.open(server);
+    client.write(new ConnectPacket({ uid: 'u_demo_1', token: token1, clientKey: Buffer.alloc(32).toString('base64') }));
+    expect((await client.next(ConnackPacket)).reasonCode).toBe(ConnackReason.badClientKey);
+  });
+
+  it('sends a DISCONNECT to a kicked account and closes', async () => {
+    const client = await TestClient.open(server);
+    await client.handshake('u_demo_1', token1);
+    expect(hub.disconnect('u_demo_1', 1, '其他设备登录')).toBe(1);
+    const d = await client.next(DisconnectPacket);
+    expect([d.reasonCode, d.reason]).toEqual([1, '其他设备登录']);
+    await until(() => client.closedWith !== null);
+  });
+
+  it.each([
+    [
+      'a SEND before the CONNECT',
+      (c: TestClient) => new PacketCodec(c.version, { encryptPayload: (t) => t, sendMsgKey: () => 'k' }).encode(new SendPacket()),
+    ],
+    ['a PING before the CONNECT', () => Uint8Array.of(0x70)],
+    ['a type above 9', () => Uint8Array.of(0xa0, 0, 0, 0, 0, 0)],
+    ['a type the server does not read', () => Uint8Array.of(0x40, 3, 0, 0, 0)],
+    ['a CONNECT with invalid UTF-8', () => Uint8Array.of(0x10, 6, 4, 0, 0, 2, 0xc3, 0x28)],
+    ['a truncated CONNECT', () => Uint8Array.of(0x10, 4, 4, 0, 0, 9)],
+  ])('closes the stream on %s', async (_name, bytes) => {
+    const client = await TestClient.open(server);
+    client.write(bytes(client));
+    await until(() => client.closedWith !== null);
+    expect(client.inbox).toEqual([]);
+  });
+
+  it('drops a body over 2 MiB with the buffer and keeps the connection', async () => {
+    const client = await TestClient.open(server);
+    await client.handshake('u_demo_1', token1);
+    client.write(Uint8Array.of(0x30, 0x81, 0x80, 0x80, 0x01, 1, 2, 3));
+    await new Promise((r) => setTimeout(r, 50));
+    client.write(new PingPacket());
+    await client.next(PongPacket);
+  });
+
+  it('speaks the same protocol through the WebSocket bridge', async () => {
+    const ws = new WebSocket(`ws://${server.host}:${server.imPort}/`);
+    const frames: Uint8Array[] = [];
+    ws.on('message', (d: Buffer) => frames.push(new Uint8Array(d)));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const security = new ConnectionSecurity();
+    security.newKeyPair();
+    const codec = new PacketCodec({ protocolVersion: 4 }, security);
+    ws.send(codec.encode(new ConnectPacket({ uid: 'u_demo_2', token: token2, clientKey: security.publicKeyBase64() })));
+    await until(() => frames.length > 0);
+    const connack = codec.decode(frames[0]!) as ConnackPacket;
+    ws.close();
+    expect(connack.reasonCode).toBe(ConnackReason.accepted);
+    expect(() => security.deriveSessionKey(connack.serverKey, connack.iv)).not.toThrow();
+  });
+});
+
+describe('devserver IM on garbage', () => {
+  const clientCodec = () => {
+    const security = new ConnectionSecurity();
+    security.newKeyPair();
+    const peer = new ConnectionSecurity();
+    peer.newKeyPair();
+    security.deriveSessionKey(peer.publicKeyBase64(), 'x'.repeat(16));
+    return new PacketCodec({ protocolVersion: 4 }, security);
+  };
+
+  it('its decoder gives a record or a PacketDecodeError for random and mutated client packets', () => {
+    const codec = clientCodec();
+    const seeds = [
+      codec.encode(new ConnectPacket({ uid: 'u_demo_1', token: 't', clientKey: 'k=' })),
+      codec.encode(new SendPacket({ setting: new MessageSetting(1, 1, 1), topic: 'tp', payload: 'hello' })),
+      codec.encode(new RecvackPacket({ messageID: 2n ** 63n, messageSeq: 1 })),
+    ];
+    const serverCodec = createServerCodec({ protocolVersion: 4 });
+    const seed = Date.now() >>> 0;
+    const rand = prng(seed);
+    const deadline = performance.now() + 1000;
+    let runs = 0;
+    for (; runs < 100_000 && performance.now() < deadline; runs++) {
+      const input = fuzzInput(rand, seeds);
+      try {
+        serverCodec.decode(input);
+      } catch (error) {
+        if (!(error instanceof PacketDecodeError)) throw new Error(`seed ${seed}, input [${Array.from(input)}]: ${String(error)}`);
+      }
+    }
+    expect(runs).toBeGreaterThan(1000);
+  });
+
+  it('a session fed random chunks never throws, writes only well-formed packets and leaves the hub when it closes', () => {
+    const codec = clientCodec();
+    const security = new ConnectionSecurity();
+    security.newKeyPair();
+    const connect = codec.encode(new ConnectPacket({ uid: 'u_demo_1', token: token1, clientKey: security.publicKeyBase64() }));
+    const seeds = [connect, codec.encode(new SendPacket({ payload: 'x' })), Uint8Array.of(0x70)];
+    const seed = Date.now() >>> 0;
+    const rand = prng(seed);
+    const deadline = performance.now() + 1000;
+    let handshakes = 0;
+    for (let i = 0; i < 3000 && performance.now() < deadline; i++) {
+      const stream = fakeStream();
+      const session = handleImConnection(stream, { db: server.db });
+      if (rand() < 0.5) stream.feed(connect);
+      for (let k = 0; k < 6; k++) stream.feed(fuzzInput(rand, seeds));
+      if (session.uid !== null) handshakes++;
+      expect(hub.sessions.has(session), `seed ${seed}`).toBe(!stream.closed);
+      const answers: Packet[] = [];
+      const framer = new PacketFramer(PacketType.pong, {
+        onSingleByte: () => true,
+        onPacket: (bytes) => (answers.push(codec.decode(bytes)), true),
+        onBadType: () => {
+          throw new Error(`seed ${seed}: the server wrote a bad packet type`);
+        },
+      });
+      for (const bytes of stream.written) framer.push(bytes);
+      expect(framer.buffered, `seed ${seed}`).toBe(0);
+      stream.close();
+    }
+    expect(handshakes).toBeGreaterThan(0);
+  });
+});
+
+function fakeStream(): BridgedStream & { feed(bytes: Uint8Array): void; closed: boolean; written: Uint8Array[] } {
+  let onData: ((d: Uint8Array) => void) | null = null;
+  const closeListeners: ((e?: Error) => void)[] = [];
+  const s = {
+    bridged: false,
+    remoteAddress: '',
+    closed: false,
+    written: [] as Uint8Array[],
+    write: (d: Uint8Array) => void s.written.push(d),
+    close: () => {
+      if (s.closed) return;
+      s.closed = true;
+      for (const l of closeListeners) l();
+    },
+    onData: (l: (d: Uint8Array) => void) => ((onData = l), () => (onData = null)),
+    onClose: (l: (e?: Error) => void) => (closeListeners.push(l), () => {}),
+    feed: (bytes: Uint8Array) => {
+      if (!s.closed) onData?.(bytes);
+    },
+  };
+  return s;
+}
