@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_REMAINING_LENGTH, PacketFramer } from './packet-framer';
 import { PacketType } from './packets';
 
-type Event = ['pong', number] | ['packet', number[]] | ['bad type'];
+type Event = ['pong', number] | ['packet', number[]] | ['bad type'] | ['oversize', number];
 
 function framer(stopAfter = Infinity) {
   const events: Event[] = [];
@@ -16,6 +16,7 @@ function framer(stopAfter = Infinity) {
       return events.length < stopAfter;
     },
     onBadType: () => events.push(['bad type']),
+    onOversize: (length) => events.push(['oversize', length]),
   });
   return { f, events, push: (...bytes: number[]) => f.push(Uint8Array.from(bytes)) };
 }
@@ -58,11 +59,12 @@ describe('PacketFramer', () => {
     expect(f.buffered).toBe(0);
   });
 
-  it('drops everything for a body over 2 MiB, silently, and reads the next chunk afresh', () => {
+  it('drops everything for a body over 2 MiB, tells the sink, and reads the next chunk afresh', () => {
     const { push, events, f } = framer();
     // 2,097,153 = 0x81 0x80 0x80 0x01
     push(0x50, 0x81, 0x80, 0x80, 0x01, ...sendack(4));
-    expect(events).toEqual([]);
+    expect(events).toEqual([['oversize', 2_097_153]]);
+    events.length = 0;
     expect(f.buffered).toBe(0);
     push(...sendack(5));
     expect(events).toEqual([['packet', sendack(5)]]);

@@ -13,6 +13,11 @@ export interface PacketFramerSink {
   onPacket(bytes: Uint8Array): boolean;
   /** A type above 9: the buffer has been dropped. */
   onBadType(): void;
+  /**
+   * A remaining length above the limit: the buffer has been dropped. Without this the stream
+   * just goes on with the next chunk, which is then read as if a packet started there.
+   */
+  onOversize?(length: number): void;
 }
 
 /**
@@ -69,6 +74,7 @@ export class PacketFramer {
       const length = reader.readRemainingLength();
       if (length > MAX_REMAINING_LENGTH) {
         this.buffer = null;
+        this.sink.onOversize?.(length);
         return;
       }
       // The count bytes as sent, so a longer than needed encoding still cuts at the right place.

@@ -1,0 +1,58 @@
+import { ZPChannelManager } from './zp-channel-manager';
+import { ZPChannelMemberManager } from './zp-channel-member-manager';
+import { ZPCmdManager } from './zp-cmd-manager';
+import { ZPConnectionManager, type ConnectionDeps, type ConnectionHub } from './zp-connection-manager';
+import { ZPConversationManager } from './zp-conversation-manager';
+import { ZPDatabase } from './zp-database';
+import { ZPMessageManager } from './zp-message-manager';
+import { ZPOptions } from './zp-options';
+import { ZPReminderManager } from './zp-reminder-manager';
+
+export interface ZPIMDeps extends ConnectionDeps {
+  database?: ZPDatabase;
+}
+
+/**
+ * The IM library's hub: the current options and the managers everything else reaches IM
+ * through. `ZPIM.shared` is the process's one hub; tests make their own.
+ */
+export class ZPIM implements ConnectionHub {
+  private static instance: ZPIM | null = null;
+
+  static get shared(): ZPIM {
+    return (ZPIM.instance ??= new ZPIM());
+  }
+
+  /** Before the first setup: no uid, no token, no address callback, so a connect stops at its guards. */
+  options = new ZPOptions('', '');
+  readonly database: ZPDatabase;
+  readonly connectionManager: ZPConnectionManager;
+  readonly messageManager = new ZPMessageManager();
+  readonly conversationManager: ZPConversationManager;
+  readonly channelManager = new ZPChannelManager();
+  readonly channelMemberManager = new ZPChannelMemberManager();
+  readonly reminderManager = new ZPReminderManager();
+  readonly cmdManager = new ZPCmdManager();
+
+  constructor(deps: ZPIMDeps = {}) {
+    this.database = deps.database ?? new ZPDatabase();
+    this.conversationManager = new ZPConversationManager((status) => this.connectionManager.setStatus(status));
+    this.connectionManager = new ZPConnectionManager(this, deps);
+  }
+
+  /**
+   * Makes `options` current and opens its user's database: from any state to an idle,
+   * disconnected library (closed by request until connect). True when the database is open.
+   */
+  async setup(options: ZPOptions): Promise<boolean> {
+    this.connectionManager.close(false, { notify: false });
+    // Still the previous account's database, if one is open.
+    await this.database.markSendingFailed();
+    this.connectionManager.resetPendingSends();
+    this.options = options;
+    this.messageManager.registerBuiltInContentTypes();
+    const opened = await this.database.open(options.uid, options.sqlDir);
+    if (opened) await this.database.markSendingFailed();
+    return opened;
+  }
+}

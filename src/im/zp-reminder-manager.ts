@@ -1,0 +1,2 @@
+/** Reminders; built with the reminder store. Held by the hub from the start. */
+export class ZPReminderManager {}
