@@ -14,7 +14,7 @@ import { WebWebSocketFactory } from './web-websocket';
 export function createWebPlatform(namespace = 'fentra'): Platform {
   return {
     kind: 'web',
-    preferences: new WebPreferenceStore(`${namespace}.`),
+    preferences: new WebPreferenceStore(namespace),
     secureStore: new WebSecureStore(`${namespace}-secure`),
     sqlite: new WebSqliteFactory(namespace),
     files: new WebFileSystem(namespace),
