@@ -1,6 +1,7 @@
 import { allContracts } from '../../src/platform/contracts/index';
 import type { ContractEnv } from '../../src/platform/contracts/env';
 import { apiSmoke } from './api-smoke';
+import { imStoreSmoke } from './im-store-smoke';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
 
@@ -23,5 +24,5 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-Object.assign(window, { __runContract: runContract, __apiSmoke: apiSmoke });
+Object.assign(window, { __runContract: runContract, __apiSmoke: apiSmoke, __imStoreSmoke: imStoreSmoke });
 document.getElementById('state')!.textContent = 'ready';

@@ -681,6 +681,7 @@ describe('ZPConnectionManager liveness', () => {
 function fakeHandle(log: string[]): ImDatabaseHandle {
   const handle = {
     isOpen: true,
+    database: null,
     async run(sql: string, params: readonly unknown[]) {
       log.push(`${sql} ${JSON.stringify(params)}`);
     },

@@ -1,30 +1,104 @@
-import { errorText } from '../common/log';
+import { ArgumentError, errorText, FormatError } from '../common/log';
+import type { AssetBundle } from '../platform/asset-bundle';
+import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SqliteDatabase, SqliteFactory, SqlValue } from '../platform/sqlite';
 import { imError } from './im-log';
 
 /** An open per-user IM database, as far as the connection and the hub use it. */
 export interface ImDatabaseHandle {
   readonly isOpen: boolean;
-  run(sql: string, params: readonly unknown[]): Promise<void>;
+  /** The SQLite database the IM stores read and write; null for a handle that has none. */
+  readonly database: SqliteDatabase | null;
+  run(sql: string, params: SqlValue[]): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Opens and migrates the database of a uid; null when that failed. */
 export type ImDatabaseOpener = (uid: string, sqlDir: string) => Promise<ImDatabaseHandle | null>;
 
+/** The ports the IM store works with; each is looked up on the platform at use when not given. */
+export interface ImStoreDeps {
+  sqlite?: SqliteFactory;
+  preferences?: PreferenceStore;
+  assets?: AssetBundle;
+}
+
+/** Preference key of the migration level reached for a user. */
+export function sqlVersionKey(uid: string): string {
+  return `zp_max_sql_version_${uid}`;
+}
+
+// Uids come from the server; only plain name characters may become part of a file name.
+const SAFE_UID = /^[A-Za-z0-9_.@-]{1,128}$/;
+
+/** "zp_" + uid + ".db", after checking that the uid cannot leave the databases folder. */
+export function imDatabaseFileName(uid: string): string {
+  if (!SAFE_UID.test(uid)) throw new ArgumentError(`uid not usable in a database file name: ${JSON.stringify(uid)}`);
+  return `zp_${uid}.db`;
+}
+
+/** The statements of a migration script: split at ";", line feeds removed, blank pieces skipped. */
+export function migrationStatements(script: string): string[] {
+  return script
+    .split(';')
+    .map((piece) => piece.replaceAll('\n', ''))
+    .filter((piece) => piece.trim() !== '');
+}
+
+/** The versions of "sql.txt" in list order; blanks around them are tolerated, empty entries skipped. */
+function parseVersionList(text: string): number[] {
+  const versions: number[] = [];
+  for (const entry of text.split(';')) {
+    const trimmed = entry.trim();
+    if (trimmed === '') continue;
+    // Checked as a whole before anything runs: a broken list changes nothing.
+    if (!/^\d+$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) {
+      throw new FormatError(`migration version is not a number: ${JSON.stringify(entry)}`);
+    }
+    versions.push(Number(trimmed));
+  }
+  return versions;
+}
+
+class SqliteImDatabase implements ImDatabaseHandle {
+  isOpen = true;
+
+  constructor(readonly database: SqliteDatabase) {}
+
+  async run(sql: string, params: SqlValue[]): Promise<void> {
+    await this.database.execute(sql, params);
+  }
+
+  close(): Promise<void> {
+    this.isOpen = false;
+    return this.database.close();
+  }
+}
+
 /**
- * Holder of the signed-in user's IM database handle. The opener (file name, migrations) comes
- * with the IM store; until one is installed no database opens and `open` gives false.
+ * Holder of the signed-in user's IM database handle. By default it opens "zp_" + uid + ".db"
+ * on the SQLite port and migrates it from the assets; tests may install another opener.
  */
 export class ZPDatabase {
   handle: ImDatabaseHandle | null = null;
-  opener: ImDatabaseOpener | null = null;
+  opener: ImDatabaseOpener | null = (uid, sqlDir) => this.openUserDatabase(uid, sqlDir);
   // Marking and closing run in call order, so a logout's update reaches the handle before it closes.
   private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: ImStoreDeps = {}) {}
 
   get isOpen(): boolean {
     return this.handle?.isOpen === true;
   }
 
+  /** The open SQLite database every store operation reads; null while none is open. */
+  get database(): SqliteDatabase | null {
+    const handle = this.handle;
+    return handle !== null && handle.isOpen ? handle.database : null;
+  }
+
+  /** Replaces the previous handle (closing it first); an error of opening or migrating propagates. */
   async open(uid: string, sqlDir: string): Promise<boolean> {
     await this.close();
     const opener = this.opener;
@@ -35,6 +109,45 @@ export class ZPDatabase {
     const handle = await opener(uid, sqlDir);
     this.handle = handle;
     return handle?.isOpen === true;
+  }
+
+  /**
+   * Runs the versions listed in sqlDir + "/sql.txt" that lie above the user's stored level, in
+   * list order. Each version runs in one transaction and the level is stored right after its
+   * commit, so a script that fails half-way leaves the database at the previous level.
+   */
+  async migrate(database: SqliteDatabase, uid: string, sqlDir: string): Promise<boolean> {
+    const assets = this.deps.assets ?? platform().assets;
+    const preferences = this.deps.preferences ?? platform().preferences;
+    const key = sqlVersionKey(uid);
+    const versions = parseVersionList(await assets.loadString(`${sqlDir}/sql.txt`));
+    const level = preferences.getInt(key) ?? 0;
+    let highest = 0;
+    for (const version of versions) {
+      if (version <= level) continue;
+      const statements = migrationStatements(await assets.loadString(`${sqlDir}/${version}.sql`));
+      await database.transaction(async (tx) => {
+        for (const sql of statements) await tx.execute(sql);
+      });
+      highest = Math.max(highest, version);
+      await preferences.setInt(key, highest);
+    }
+    return true;
+  }
+
+  private async openUserDatabase(uid: string, sqlDir: string): Promise<ImDatabaseHandle> {
+    const name = imDatabaseFileName(uid);
+    const database = await (this.deps.sqlite ?? platform().sqlite).open(name);
+    try {
+      // Schema version 1, as the file has always been opened; the tables come from the migrations.
+      const [row] = await database.query('PRAGMA user_version');
+      if (row?.['user_version'] === 0) await database.execute('PRAGMA user_version = 1');
+      await this.migrate(database, uid, sqlDir);
+    } catch (error) {
+      await database.close().catch(() => {});
+      throw error;
+    }
+    return new SqliteImDatabase(database);
   }
 
   /** Messages left in "sending" (status 0) become failed (status 2); nothing without an open database. */

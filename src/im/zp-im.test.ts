@@ -12,6 +12,7 @@ function recordingOpener(log: string[], fails: ReadonlySet<string> = new Set()):
     if (fails.has(uid)) return null;
     const handle: ImDatabaseHandle = {
       isOpen: true,
+      database: null,
       async run(sql, params) {
         log.push(`${uid}: ${sql} ${JSON.stringify(params)}`);
       },

@@ -27,7 +27,7 @@ export class ZPIM implements ConnectionHub {
   options = new ZPOptions('', '');
   readonly database: ZPDatabase;
   readonly connectionManager: ZPConnectionManager;
-  readonly messageManager = new ZPMessageManager();
+  readonly messageManager = new ZPMessageManager(this);
   readonly conversationManager: ZPConversationManager;
   readonly channelManager = new ZPChannelManager();
   readonly channelMemberManager = new ZPChannelMemberManager();

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app-lifecycle';
+import type { AssetBundle } from './asset-bundle';
 import type { Connectivity } from './connectivity';
 import type { CryptoPort } from './crypto';
 import type { FileSystem } from './file-system';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly webSocket: WebSocketFactory;
   readonly channels: PlatformChannels;
   readonly crypto: CryptoPort;
+  readonly assets: AssetBundle;
 }
 
 let current: Platform | null = null;

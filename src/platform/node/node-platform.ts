@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { NodeAssetBundle } from './node-asset-bundle';
 import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeConnectivity } from './node-connectivity';
 import { NodeCrypto } from './node-crypto';
@@ -16,8 +17,11 @@ export interface NodePlatform extends Platform {
   readonly channels: NodePlatformChannels;
 }
 
-/** The platform for Node (tests and tools): all state under one root folder. */
-export function createNodePlatform(options: { rootDir: string }): NodePlatform {
+/**
+ * The platform for Node (tests and tools): all state under one root folder; assets from the
+ * repository unless `assetsDir` names another folder.
+ */
+export function createNodePlatform(options: { rootDir: string; assetsDir?: string }): NodePlatform {
   const root = options.rootDir.replace(/\/+$/, '');
   return {
     kind: 'node',
@@ -31,5 +35,6 @@ export function createNodePlatform(options: { rootDir: string }): NodePlatform {
     webSocket: new NodeWebSocketFactory(),
     channels: new NodePlatformChannels(),
     crypto: new NodeCrypto(),
+    assets: new NodeAssetBundle(options.assetsDir),
   };
 }

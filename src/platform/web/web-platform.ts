@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebAssetBundle } from './web-asset-bundle';
 import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebConnectivity } from './web-connectivity';
 import { WebCrypto } from './web-crypto';
@@ -24,5 +25,6 @@ export function createWebPlatform(namespace = 'fentra'): Platform {
     webSocket: new WebWebSocketFactory(),
     channels: new WebPlatformChannels(),
     crypto: new WebCrypto(),
+    assets: new WebAssetBundle(),
   };
 }
