@@ -46,6 +46,31 @@ const MIGRATIONS: string[] = [
      count INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (uid, category)
    )`,
+  // App sessions: one per account and device; its access tokens are rows of "sessions", its
+  // refresh tokens rotate and a reused one revokes the whole session.
+  `ALTER TABLE users ADD COLUMN is_member INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN hide_online_time INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE app_sessions (
+     session_id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     device_id TEXT NOT NULL,
+     device_name TEXT NOT NULL,
+     device_model TEXT NOT NULL,
+     im_token TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     refreshed_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX app_sessions_uid_device ON app_sessions (uid, device_id);
+   CREATE TABLE refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES app_sessions(session_id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER
+   );
+   CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+   ALTER TABLE sessions ADD COLUMN session_id TEXT;
+   CREATE INDEX sessions_session ON sessions (session_id)`,
 ];
 
 export const DEMO_ACCOUNTS = [

@@ -1,0 +1,384 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, hashPassword } from '../../devserver/database';
+import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { SECURE_AUTH_TOKEN, SECURE_SESSION_KEYS, PREF_CURRENT_USER, PREF_UID, type AuthService } from '../account/auth-service';
+import { loadedPreferences } from '../account/loaded-preferences';
+import { PrivacyPolicyService } from '../account/privacy-policy-service';
+import { apiOn, authOn, clientPlatform } from '../account/session-test-kit';
+import { FileLogger } from '../common/file-logger';
+import { logToFile, setConsoleSink } from '../common/log';
+import { ApiService } from '../net/api-service';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { NetworkDiagnostics } from '../net/network-diagnostics';
+import { platform } from '../platform/platform';
+import { AppInitializer, SNACK_ORANGE, SNACK_RED, type AppInitializerOptions } from './app-initializer';
+import { ForegroundService } from './foreground-service';
+import { NavigatorKey, type RootNavigator } from './root-navigator-key';
+import { SensitiveServicesInitializer } from './sensitive-services-initializer';
+import type { CallServicePort, FolderManagerPort, ImServicePort } from './service-ports';
+
+const demo = DEMO_ACCOUNTS[0];
+
+let dir: string;
+let server: DevServer;
+let lines: string[];
+let n = 0;
+let root: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'app-initializer-'));
+  server = await startDevServer({ dataDir: join(dir, 'server') });
+  const now = Date.now();
+  for (const uid of ['u1', 'u10']) {
+    server.db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(uid, 'user' + uid, uid, hashPassword('pw1234'), now);
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  lines = [];
+  setConsoleSink((line) => lines.push(line));
+  NetworkDiagnostics.resetInstance({ sink: () => undefined });
+  root = `client-${++n}`;
+  clientPlatform(dir, root);
+  FileLogger.resetInstance();
+  PrivacyPolicyService.resetInstance();
+  IpSwitchService.resetInstance({ defaults: { host: '127.0.0.1', httpPort: server.httpPort, imPort: server.imPort } });
+});
+
+afterEach(() => {
+  setConsoleSink(null);
+  FileLogger.resetInstance();
+});
+
+class FakeIm implements ImServicePort {
+  initialized = false;
+  onImConnected: ImServicePort['onImConnected'] = null;
+  onImConnectionFailure: ImServicePort['onImConnectionFailure'] = null;
+  onKickedOut: ImServicePort['onKickedOut'] = null;
+  onLoginApprovalRequested: ImServicePort['onLoginApprovalRequested'] = null;
+  onSessionRevoked: ImServicePort['onSessionRevoked'] = null;
+  folderManager: FolderManagerPort | null = null;
+  calls: string[] = [];
+  failLogout = false;
+  setApiService(): void {
+    this.calls.push('setApiService');
+  }
+  async init(imToken: string, uid: string): Promise<boolean> {
+    this.calls.push(`init ${imToken} ${uid}`);
+    this.initialized = true;
+    return true;
+  }
+  setMainCallback(): void {
+    this.calls.push('setMainCallback');
+  }
+  logout(): void {
+    this.calls.push('logout');
+    if (this.failLogout) throw new Error('IM database locked');
+    this.initialized = false;
+  }
+}
+
+class FakeFolders implements FolderManagerPort {
+  initialized = false;
+  calls: string[] = [];
+  failClear = false;
+  setApi(): void {
+    this.calls.push('setApi');
+  }
+  async init(): Promise<void> {
+    this.calls.push('init');
+    this.initialized = true;
+  }
+  async sync(): Promise<boolean> {
+    this.calls.push('sync');
+    return true;
+  }
+  async clearLocalData(): Promise<void> {
+    this.calls.push('clearLocalData');
+    if (this.failClear) throw new Error('folder table locked');
+  }
+}
+
+class RecordingNavigator implements RootNavigator {
+  events: string[] = [];
+  popToFirst(): void {
+    this.events.push('pop');
+  }
+  showSnackBar(message: string, background: string, durationMs: number): void {
+    this.events.push(`snack ${message} ${background} ${durationMs}`);
+  }
+  go(route: string): void {
+    this.events.push('go ' + route);
+  }
+}
+
+function initializer(options: AppInitializerOptions = {}) {
+  const key = new NavigatorKey();
+  const nav = new RecordingNavigator();
+  key.current = nav;
+  const app = new AppInitializer({
+    sensitiveServices: () => new SensitiveServicesInitializer(),
+    foreground: () => new ForegroundService(),
+    navigatorKey: key,
+    sleep: async () => undefined,
+    ...options,
+  });
+  return { app, nav };
+}
+
+async function consent(version: number | null, agreed = true): Promise<void> {
+  const prefs = await loadedPreferences();
+  if (version === null) return;
+  await prefs.setBool('privacy_policy_agreed', agreed);
+  await prefs.setInt('privacy_policy_version', version);
+}
+
+/** Signs demo (or `username`) in on this install, as an earlier run of the app did. */
+async function storedSession(username: string = demo.username, password: string = demo.password): Promise<void> {
+  const earlier = authOn(apiOn(server.origin));
+  await earlier.login(username, password);
+  earlier.dispose();
+}
+
+async function logDirExists(): Promise<boolean> {
+  return existsSync(join(dir, root, 'documents', 'logs'));
+}
+
+const notAvailable = () => lines.filter((l) => l.startsWith('🟡') && l.includes('not available'));
+
+describe('start-up', () => {
+  it.each([
+    ['no consent', null, true],
+    ['consent to version 1', 1, true],
+    ['version 2 not agreed', 2, false],
+  ])('with %s gives "/privacy" and starts nothing', async (_case, version, agreed) => {
+    await consent(version, agreed);
+    await storedSession();
+    const requests = server.requestLog.length;
+    const { app } = initializer();
+    const api = new ApiService();
+    const auth = authOn(api);
+    const im = new FakeIm();
+    expect(await app.initialize(api, auth, null, null, null, im)).toBe('/privacy');
+    logToFile('a line before consent', 'Test');
+    await FileLogger.instance.flushAll();
+    expect(await logDirExists()).toBe(false);
+    expect([FileLogger.instance.initialized, IpSwitchService.instance.initialized, auth.isSignedIn, api.onUnauthorized]).toEqual([false, false, false, null]);
+    expect([im.calls, im.onKickedOut, server.requestLog.length, app.initialized]).toEqual([[], null, requests, false]);
+
+    // Agreeing later runs the whole sequence.
+    await PrivacyPolicyService.instance.agree();
+    expect(await app.initialize(api, auth, null, null, null, im)).toBe('/');
+  });
+
+  it('with consent and no session starts logger and line and gives "/login"', async () => {
+    await consent(2);
+    const { app } = initializer();
+    const api = new ApiService();
+    const im = new FakeIm();
+    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/login');
+    expect(api.baseUrl).toBe(server.origin + '/v1');
+    expect(api.onUnauthorized).not.toBeNull();
+    expect(im.calls).toEqual(['setApiService']);
+    expect([im.onImConnected, im.onKickedOut, im.onSessionRevoked]).not.toContain(null);
+    expect(notAvailable()).toEqual([
+      '🟡 WARN: [AppInitializer] NotificationSettingsService not available: settings not loaded',
+      '🟡 WARN: [AppInitializer] StickerCache not available: cache folders not created',
+      '🟡 WARN: [AppInitializer] DownloadManager not available: not initialised',
+      '🟡 WARN: [SensitiveServicesInitializer] NotificationService not available: local notifications not started',
+    ]);
+    await FileLogger.instance.flushAll();
+    expect((await FileLogger.instance.listLogFiles()).length).toBe(1);
+
+    // A finished run is not repeated.
+    const count = lines.length;
+    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/login');
+    expect([im.calls, lines.length]).toEqual([['setApiService'], count]);
+  });
+
+  it('with a stored session starts the account\'s services and gives "/"', async () => {
+    await consent(2);
+    await storedSession();
+    const { app } = initializer();
+    const api = new ApiService();
+    const auth = authOn(api);
+    const im = new FakeIm();
+    const folders = new FakeFolders();
+    expect(await app.initialize(api, auth, folders, null, null, im)).toBe('/');
+    expect(im.calls).toEqual(['setApiService', `init ${auth.imToken} ${demo.uid}`, 'setMainCallback']);
+    expect([folders.calls, im.folderManager]).toEqual([['setApi', 'init', 'sync'], folders]);
+    expect(notAvailable().slice(-5)).toEqual([
+      '🟡 WARN: [AppInitializer] content type 12 not available: decoder not registered',
+      '🟡 WARN: [AppInitializer] content type 11 not available: decoder not registered',
+      '🟡 WARN: [AppInitializer] content type 9989 not available: decoder not registered',
+      '🟡 WARN: [AppInitializer] StickerService not available: sticker cache not readied',
+      '🟡 WARN: [AppInitializer] RTCCallService not available: call service not started',
+    ]);
+    expect(api.token).toBe(auth.authToken);
+  });
+
+  it('fails the run to "/privacy" when the restored session has no IM token', async () => {
+    await consent(2);
+    const prefs = await loadedPreferences();
+    await prefs.setString(PREF_CURRENT_USER, JSON.stringify({ uid: 'u7', name: 'x' }));
+    await prefs.setString(PREF_UID, 'u7');
+    await platform().secureStore.write(SECURE_AUTH_TOKEN, 'access-only');
+    const { app } = initializer();
+    const api = new ApiService();
+    const im = new FakeIm();
+    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/privacy');
+    expect([app.initialized, im.calls]).toEqual([false, ['setApiService']]);
+    expect(lines).toContain('🔴 ERROR: [AppInitializer] 初始化失败');
+  });
+
+  it('reconnects a started IM connection after a line change', async () => {
+    await consent(2);
+    const closes: string[] = [];
+    const { app } = initializer({ imConnection: () => ({ close: (logout) => closes.push(`close ${logout}`), connect: () => closes.push('connect') }) });
+    const api = new ApiService();
+    const im = new FakeIm();
+    await app.initialize(api, authOn(api), null, null, null, im);
+    IpSwitchService.instance.onImReconnect?.();
+    im.initialized = true;
+    IpSwitchService.instance.onImReconnect?.();
+    expect(closes).toEqual(['close false', 'connect']);
+  });
+});
+
+/** A consented, initialised app with demo signed in. */
+async function signedInApp(options: AppInitializerOptions = {}) {
+  await consent(2);
+  await storedSession();
+  const made = initializer(options);
+  const api = new ApiService();
+  const auth = authOn(api);
+  const im = new FakeIm();
+  const folders = new FakeFolders();
+  expect(await made.app.initialize(api, auth, folders, null, null, im)).toBe('/');
+  return { ...made, api, auth, im, folders };
+}
+
+async function storedSecrets(): Promise<(string | null)[]> {
+  return Promise.all(SECURE_SESSION_KEYS.map((key) => platform().secureStore.read(key)));
+}
+
+describe('forced sign-out', () => {
+  it('two 401s, an IM kick and a revoked session while it runs give one sign-out', async () => {
+    let releasePause = () => {};
+    let paused = false;
+    const { app, nav, api, auth, im } = await signedInApp({
+      sleep: () => new Promise<void>((resolve) => ((paused = true), (releasePause = resolve))),
+    });
+    server.db.prepare('DELETE FROM sessions WHERE uid = ?').run(demo.uid);
+    const [a, b] = await Promise.allSettled([api.get('/users/' + demo.uid), api.get('/users/' + demo.uid)]);
+    expect([a.status, b.status]).toEqual(['rejected', 'rejected']);
+    expect(paused).toBe(true);
+    await Promise.all([app.onImKicked(1), app.onSessionRevoked('当前设备登录已失效'), app.onUnauthorized()]);
+    releasePause();
+    await expect.poll(() => auth.isSignedIn).toBe(false);
+    await expect.poll(() => app.loggingOut).toBe(false);
+    expect(nav.events).toEqual(['pop', `snack 登录已过期，请重新登录 ${SNACK_ORANGE} 4000`, 'go /login']);
+    expect(lines.filter((l) => l.includes('执行登出流程') || l.includes('被服务端撤销'))).toEqual(['🟡 WARN: [AppInitializer] 处理 401 未授权，执行登出流程']);
+    expect(im.calls.filter((c) => c === 'logout')).toEqual(['logout']);
+    expect(await storedSecrets()).toEqual([null, null, null, null]);
+  });
+
+  it.each([
+    ['an IM kick with code 19', (app: AppInitializer) => app.onImKicked(19), `snack 您的账号已被封禁 ${SNACK_RED} 4000`],
+    ['an IM kick with code 1', (app: AppInitializer) => app.onImKicked(1), `snack 您的账号已在其他设备登录，请重新登录 ${SNACK_ORANGE} 4000`],
+    ['a revoked session', (app: AppInitializer) => app.onSessionRevoked('设备已被移除'), `snack 设备已被移除 ${SNACK_ORANGE} 4000`],
+  ])('%s shows its message and goes to "/login"', async (_case, trigger, snack) => {
+    const { app, nav, auth } = await signedInApp();
+    await trigger(app);
+    expect(nav.events).toEqual(['pop', snack, 'go /login']);
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  it('runs every step when some fail, clears the session and still lands on "/login"', async () => {
+    const calls: CallServicePort = { init: async () => true, dispose: () => { throw new Error('call manager gone'); } };
+    const { app, nav, auth, im, folders } = await signedInApp({ calls: () => calls });
+    im.failLogout = true;
+    folders.failClear = true;
+    const line = IpSwitchService.instance;
+    const generation = line.ipConfigGeneration();
+    await app.onUnauthorized();
+    expect(nav.events).toEqual(['pop', `snack 登录已过期，请重新登录 ${SNACK_ORANGE} 4000`, 'go /login']);
+    expect([im.calls.at(-1), folders.calls.at(-1)]).toEqual(['logout', 'clearLocalData']);
+    expect([line.loggingOut, line.ipConfigGeneration()]).toEqual([false, generation + 2]);
+    expect([auth.isSignedIn, app.loggingOut]).toEqual([false, false]);
+    expect(await storedSecrets()).toEqual([null, null, null, null]);
+    expect(lines.filter((l) => l.includes('登出步骤失败'))).toEqual([
+      '🔴 ERROR: [AppInitializer] 登出步骤失败: RTCCallService.dispose',
+      '🔴 ERROR: [AppInitializer] 登出步骤失败: ZPIMService.logout',
+      '🔴 ERROR: [AppInitializer] 登出步骤失败: FolderManager.clearLocalData',
+    ]);
+  });
+
+  it('logoutAll passes the first failure on after the session is cleared', async () => {
+    const { app, auth, im, folders } = await signedInApp();
+    im.failLogout = true;
+    await expect(app.logoutAll(auth, im, folders)).rejects.toThrow('IM database locked');
+    expect(auth.isSignedIn).toBe(false);
+    expect(await storedSecrets()).toEqual([null, null, null, null]);
+  });
+});
+
+describe('sign-out', () => {
+  it('of u1 removes u1\'s keys and keeps u10\'s, the device id and what survives a sign-out', async () => {
+    await storedSession('useru1', 'pw1234');
+    const prefs = await loadedPreferences();
+    const perUser = (uid: string) => [
+      'activity_workspace_cache_' + uid,
+      'activity_checkin_queue_v1_' + uid,
+      'collab_actor_v1_' + uid,
+      'brelvix_workshops_v1_' + uid,
+      'workbench_today_v1_' + uid,
+      'office_inbox_v1_' + uid,
+      'office_search_history_v1_' + uid,
+      `collab_state_v1_${uid}_doc9`,
+      `collab_queue_v1_${uid}_doc9`,
+      `activity_form_draft_v1_${uid}_f3`,
+      `activity_execution_cache_v1_${uid}_a1`,
+      `bv_activity_pages_v1_${uid}_p2`,
+    ];
+    const kept = [...perUser('u10'), 'login_remember', 'login_last_account', 'privacy_policy_agreed', 'ip_switch_ip_list', 'collab_state_v1_u1'];
+    for (const key of [...perUser('u1'), ...kept]) await prefs.setString(key, 'x');
+    await platform().secureStore.write('bv_login_password_secure_v1', 'remembered');
+    const deviceId = prefs.getString('device_id');
+
+    const api = apiOn(server.origin);
+    const auth = authOn(api);
+    expect(await auth.restoreSession()).toBe(true);
+    const line = IpSwitchService.instance;
+    const { app } = initializer();
+    await app.logoutAll(auth, null, null);
+
+    expect(perUser('u1').filter((key) => prefs.containsKey(key))).toEqual([]);
+    expect(kept.filter((key) => !prefs.containsKey(key))).toEqual([]);
+    expect(prefs.getString('device_id')).toBe(deviceId);
+    expect(await platform().secureStore.read('bv_login_password_secure_v1')).toBe('remembered');
+    expect(await storedSecrets()).toEqual([null, null, null, null]);
+    expect([prefs.containsKey(PREF_UID), prefs.containsKey(PREF_CURRENT_USER)]).toEqual([false, false]);
+    expect(lines).toContain('🟢 INFO: [AuthService] 已清理当前账号办公缓存: 12 项');
+    expect(line.ipConfigGeneration()).toBe(2);
+  });
+
+  it('without a signed-in user removes no cache keys but still deletes the session keys', async () => {
+    const prefs = await loadedPreferences();
+    await prefs.setString('workbench_today_v1_', 'x');
+    await platform().secureStore.write(SECURE_AUTH_TOKEN, 'stray');
+    const auth: AuthService = authOn(apiOn(server.origin));
+    await initializer().app.logoutAll(auth, null, null);
+    expect(prefs.containsKey('workbench_today_v1_')).toBe(true);
+    expect(await storedSecrets()).toEqual([null, null, null, null]);
+    expect(lines.some((l) => l.includes('已清理当前账号办公缓存'))).toBe(false);
+  });
+});

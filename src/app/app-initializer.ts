@@ -1,0 +1,391 @@
+import { FileLogger } from '../common/file-logger';
+import { logDebug, logError, logInfo, logWarn } from '../common/log';
+import type { AuthService } from '../account/auth-service';
+import { PrivacyPolicyService } from '../account/privacy-policy-service';
+import { ZPIM } from '../im/zp-im';
+import type { ApiService } from '../net/api-service';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { wireServerLine } from '../net/wire-server-line';
+import { ForegroundService } from './foreground-service';
+import { rootNavigatorKey, type NavigatorKey } from './root-navigator-key';
+import { SensitiveServicesInitializer } from './sensitive-services-initializer';
+import type {
+  AppContentType,
+  CallServicePort,
+  DownloadManagerPort,
+  FolderManagerPort,
+  ImConnectionPort,
+  ImServicePort,
+  NotificationSettingsPort,
+  StickerCachePort,
+  StickerServicePort,
+} from './service-ports';
+
+const TAG = 'AppInitializer';
+export const SNACK_ORANGE = '#FF9800';
+export const SNACK_RED = '#F44336';
+const SNACK_MS = 4000;
+/** The IM kick reason of a banned account. */
+const KICK_BANNED = 19;
+/** The app's own content types, registered in this order: sticker, merged forward, call record. */
+const APP_CONTENT_TYPES = [12, 11, 9989] as const;
+const LOGOUT_IM_CLOSE_MS = 100;
+
+export type FirstRoute = '/privacy' | '/login' | '/';
+
+/** What a file logger must offer the start-up: its init never throws, so success is read back. */
+export interface StartupFileLogger {
+  readonly initialized: boolean;
+  init(): Promise<void>;
+}
+
+export interface AppInitializerOptions {
+  ipSwitch?: () => IpSwitchService;
+  privacy?: () => PrivacyPolicyService;
+  fileLogger?: () => StartupFileLogger;
+  sensitiveServices?: () => SensitiveServicesInitializer;
+  foreground?: () => ForegroundService;
+  /** Null until the sticker cache exists. */
+  stickerCache?: (() => StickerCachePort) | null;
+  /** Null until the download manager exists. */
+  downloads?: (() => DownloadManagerPort) | null;
+  /** Null until the call service exists. */
+  calls?: (() => CallServicePort) | null;
+  imConnection?: () => ImConnectionPort;
+  appContentTypes?: readonly AppContentType[];
+  /** The pending login-approval check on the signed-in device; null until it exists. */
+  approvalCheck?: ((auth: AuthService) => Promise<void>) | null;
+  navigatorKey?: NavigatorKey;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+function unavailable(service: string, what: string): void {
+  logWarn(`${service} not available: ${what}`, TAG);
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+}
+
+/**
+ * Turns the freshly made stores into a running app and decides the first route. Nothing that
+ * needs consent starts before the privacy policy is accepted in its current version. It also
+ * installs the hooks through which a lost session or a changed line reach the shell, and runs
+ * the forced sign-out, one at a time.
+ */
+export class AppInitializer {
+  private static current: AppInitializer | null = null;
+
+  static get instance(): AppInitializer {
+    AppInitializer.current ??= new AppInitializer();
+    return AppInitializer.current;
+  }
+
+  /** Puts a fresh singleton in place (tests, and the entry point's wiring). */
+  static resetInstance(options: AppInitializerOptions = {}): AppInitializer {
+    AppInitializer.current = new AppInitializer(options);
+    return AppInitializer.current;
+  }
+
+  /** Set once a run with consent has finished. */
+  initialized = false;
+  /** Guards the forced sign-out against re-entry. */
+  loggingOut = false;
+
+  private auth: AuthService | null = null;
+  private im: ImServicePort | null = null;
+  private folders: FolderManagerPort | null = null;
+
+  private readonly ipSwitch: () => IpSwitchService;
+  private readonly privacy: () => PrivacyPolicyService;
+  private readonly fileLogger: () => StartupFileLogger;
+  private readonly sensitiveServices: () => SensitiveServicesInitializer;
+  private readonly foreground: () => ForegroundService;
+  private readonly stickerCache: (() => StickerCachePort) | null;
+  private readonly downloads: (() => DownloadManagerPort) | null;
+  private readonly calls: (() => CallServicePort) | null;
+  private readonly imConnection: () => ImConnectionPort;
+  private readonly appContentTypes: readonly AppContentType[];
+  private readonly approvalCheck: ((auth: AuthService) => Promise<void>) | null;
+  private readonly sleep: (ms: number) => Promise<void>;
+  readonly navigatorKey: NavigatorKey;
+
+  constructor(options: AppInitializerOptions = {}) {
+    this.ipSwitch = options.ipSwitch ?? (() => IpSwitchService.instance);
+    this.privacy = options.privacy ?? (() => PrivacyPolicyService.instance);
+    this.fileLogger = options.fileLogger ?? (() => FileLogger.instance);
+    this.sensitiveServices = options.sensitiveServices ?? (() => SensitiveServicesInitializer.instance);
+    this.foreground = options.foreground ?? (() => ForegroundService.instance);
+    this.stickerCache = options.stickerCache ?? null;
+    this.downloads = options.downloads ?? null;
+    this.calls = options.calls ?? null;
+    this.imConnection = options.imConnection ?? (() => ZPIM.shared.connectionManager);
+    this.appContentTypes = options.appContentTypes ?? [];
+    this.approvalCheck = options.approvalCheck ?? null;
+    this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  private routeFor(auth: AuthService): FirstRoute {
+    if (!this.privacy().isAgreed) return '/privacy';
+    return auth.isSignedIn ? '/' : '/login';
+  }
+
+  /** Never fails: any failure of the run gives "/privacy". */
+  async initialize(
+    api: ApiService,
+    auth: AuthService,
+    folders: FolderManagerPort | null,
+    notificationSettings: NotificationSettingsPort | null,
+    stickers: StickerServicePort | null,
+    im: ImServicePort | null,
+  ): Promise<FirstRoute> {
+    if (this.initialized) return this.routeFor(auth);
+    try {
+      const privacy = this.privacy();
+      await privacy.load();
+      if (!privacy.isAgreed) return '/privacy';
+      this.auth = auth;
+      this.im = im;
+      this.folders = folders;
+
+      await this.startFileLogger();
+      const ipSwitch = this.ipSwitch();
+      if (im !== null) {
+        im.setApiService(api);
+        this.installImHooks(im, auth, ipSwitch);
+      } else {
+        unavailable('ZPIMService', 'HTTP service not bound, IM hooks not installed');
+      }
+      this.installLineHooks(ipSwitch, api, im);
+      await ipSwitch.initialize();
+
+      if (notificationSettings !== null) await notificationSettings.load();
+      else unavailable('NotificationSettingsService', 'settings not loaded');
+      const stickerCache = this.stickerCache?.() ?? null;
+      if (stickerCache !== null) await stickerCache.init();
+      else unavailable('StickerCache', 'cache folders not created');
+      const downloads = this.downloads?.() ?? null;
+      if (downloads !== null) await downloads.ensureInitialized();
+      else unavailable('DownloadManager', 'not initialised');
+
+      logInfo('用户已同意隐私政策，初始化敏感服务...', TAG);
+      await this.sensitiveServices().start(notificationSettings);
+      api.onUnauthorized = () => void this.onUnauthorized();
+      await auth.restoreSession();
+      if (auth.isSignedIn) await this.startSignedIn(api, auth, folders, stickers, im);
+
+      this.initialized = true;
+      return this.routeFor(auth);
+    } catch (error) {
+      logError('初始化失败', TAG, error, stackOf(error));
+      return '/privacy';
+    }
+  }
+
+  private async startFileLogger(): Promise<void> {
+    const logger = this.fileLogger();
+    try {
+      await logger.init();
+      if (!logger.initialized) throw new Error('file logger did not start');
+    } catch (error) {
+      logError('文件日志初始化失败', TAG, error);
+    }
+  }
+
+  private installImHooks(im: ImServicePort, auth: AuthService, ipSwitch: IpSwitchService): void {
+    im.onImConnected = (generation) => {
+      ipSwitch.onImConnected(generation);
+      void auth.refreshTokens();
+      void this.checkPendingApprovals(auth);
+    };
+    im.onImConnectionFailure = (generation) => {
+      void ipSwitch.onImConnectionFailure(generation);
+    };
+    im.onKickedOut = (code) => void this.onImKicked(code);
+    im.onLoginApprovalRequested = () => {
+      void auth.refreshTokens();
+      void this.checkPendingApprovals(auth);
+    };
+    im.onSessionRevoked = (reason) => void this.onSessionRevoked(reason);
+  }
+
+  private installLineHooks(ipSwitch: IpSwitchService, api: ApiService, im: ImServicePort | null): void {
+    wireServerLine(ipSwitch, api);
+    ipSwitch.onImReconnect = () => {
+      if (im === null || !im.initialized) return;
+      logInfo('触发IM重连（IP切换）', 'ZPIMService');
+      const connection = this.imConnection();
+      connection.close(false);
+      connection.connect();
+    };
+    ipSwitch.onHttpServerChanged = () => {
+      api.updateBaseUrl(ipSwitch.currentServerOrigin());
+      const downloads = this.downloads?.() ?? null;
+      if (downloads !== null) downloads.rebuildSwitchedTasks();
+      else logDebug('DownloadManager not available: no downloads to move', TAG);
+    };
+  }
+
+  /** The account's services after a restored session; a failure fails the whole run. */
+  private async startSignedIn(
+    api: ApiService,
+    auth: AuthService,
+    folders: FolderManagerPort | null,
+    stickers: StickerServicePort | null,
+    im: ImServicePort | null,
+  ): Promise<void> {
+    const uid = auth.uid ?? '';
+    const imToken = auth.imToken;
+    if (imToken === null || imToken === '') throw new Error('the restored session has no IM token');
+    if (im !== null) {
+      await im.init(imToken, uid);
+      im.setMainCallback(() => void auth.refreshCurrentUser());
+    } else {
+      unavailable('ZPIMService', 'IM not started for the restored session');
+    }
+    for (const type of APP_CONTENT_TYPES) {
+      const entry = this.appContentTypes.find((t) => t.contentType === type);
+      if (entry !== undefined) entry.register();
+      else unavailable(`content type ${type}`, 'decoder not registered');
+    }
+    if (folders !== null) {
+      folders.setApi(api);
+      await folders.init();
+      if (im !== null) im.folderManager = folders;
+      void folders.sync().catch((error: unknown) => logError('同步分组失败', TAG, error));
+    } else {
+      unavailable('FolderManager', 'folders not opened');
+    }
+    if (stickers !== null) await stickers.ensureCacheReady();
+    else unavailable('StickerService', 'sticker cache not readied');
+    const calls = this.calls?.() ?? null;
+    if (calls !== null) await calls.init(api, uid, this.navigatorKey);
+    else unavailable('RTCCallService', 'call service not started');
+    await this.foreground().ensureInitialized();
+  }
+
+  private async checkPendingApprovals(auth: AuthService): Promise<void> {
+    if (this.approvalCheck === null) {
+      logDebug('login approval check not available', TAG);
+      return;
+    }
+    try {
+      await this.approvalCheck(auth);
+    } catch (error) {
+      logWarn('查询待确认登录请求失败: ' + String(error), TAG);
+    }
+  }
+
+  // ---- sign-out ------------------------------------------------------------------------------
+
+  /**
+   * Ends the signed-in state on this device. Every step runs even when an earlier one fails, so
+   * a broken service never leaves the session in place; the first failure is passed on after
+   * the session has been cleared.
+   */
+  async logoutAll(auth: AuthService, im: ImServicePort | null, folders: FolderManagerPort | null): Promise<void> {
+    const ipSwitch = this.ipSwitch();
+    let failure: unknown = null;
+    const step = async (name: string, run: () => unknown): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        logError('登出步骤失败: ' + name, TAG, error);
+        failure ??= error;
+      }
+    };
+    await step('IpSwitchService.beginLogout', () => ipSwitch.beginLogout());
+    await step('ForegroundService.stop', () => this.foreground().stop());
+    await step('RTCCallService.dispose', () => {
+      const calls = this.calls?.() ?? null;
+      if (calls !== null) calls.dispose();
+      else unavailable('RTCCallService', 'nothing to dispose');
+    });
+    // The IM logout is not awaited; the pause lets its connection close before the folders go.
+    await step('ZPIMService.logout', () => {
+      if (im !== null) im.logout();
+      else unavailable('ZPIMService', 'nothing to sign out');
+    });
+    await this.sleep(LOGOUT_IM_CLOSE_MS);
+    await step('FolderManager.clearLocalData', () => {
+      if (folders === null) unavailable('FolderManager', 'no folder data to clear');
+      else if (folders.initialized) return folders.clearLocalData();
+      return undefined;
+    });
+    await step('IpSwitchService.resetForLogout', () => ipSwitch.resetForLogout());
+    await step('AuthService.logout', () => auth.logout());
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * The sign-out after a lost session: one at a time (a second trigger while one runs does
+   * nothing), a 4 s message and the route "/login", also when a step of the sign-out failed.
+   */
+  async forceLogout(
+    auth: AuthService,
+    im: ImServicePort | null,
+    folders: FolderManagerPort | null,
+    colour: string,
+    reason: string,
+    message: string,
+  ): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    let failure: unknown = null;
+    try {
+      logWarn(reason, TAG);
+      this.onNavigator((nav) => nav.popToFirst());
+      try {
+        await this.logoutAll(auth, im, folders);
+      } catch (error) {
+        failure = error;
+      }
+      this.onNavigator((nav) => {
+        nav.showSnackBar(message, colour, SNACK_MS);
+        nav.go('/login');
+      });
+    } finally {
+      this.loggingOut = false;
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private onNavigator(act: (nav: NonNullable<NavigatorKey['current']>) => void): void {
+    const nav = this.navigatorKey.current;
+    if (nav === null) return;
+    try {
+      act(nav);
+    } catch (error) {
+      logError('导航失败', TAG, error);
+    }
+  }
+
+  private trigger(colour: string, reason: string, message: string): Promise<void> {
+    const auth = this.auth;
+    if (auth === null) {
+      logWarn(reason, TAG);
+      return Promise.resolve();
+    }
+    // A failed step was logged by the sign-out itself.
+    return this.forceLogout(auth, this.im, this.folders, colour, reason, message).catch(() => undefined);
+  }
+
+  /** HTTP 401 on a request that carried the session's token. */
+  onUnauthorized(): Promise<void> {
+    return this.trigger(SNACK_ORANGE, '处理 401 未授权，执行登出流程', '登录已过期，请重新登录');
+  }
+
+  onImKicked(reasonCode: number): Promise<void> {
+    const banned = reasonCode === KICK_BANNED;
+    return this.trigger(
+      banned ? SNACK_RED : SNACK_ORANGE,
+      '处理 IM 被踢下线，执行登出流程: reason=' + reasonCode,
+      banned ? '您的账号已被封禁' : '您的账号已在其他设备登录，请重新登录',
+    );
+  }
+
+  onSessionRevoked(reason: string): Promise<void> {
+    return this.trigger(SNACK_ORANGE, 'APP 登录会话被服务端撤销: ' + reason, reason);
+  }
+}
