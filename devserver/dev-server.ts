@@ -4,6 +4,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { openDevDatabase, type DevDatabase } from './database';
 import { HttpRouter, type LoggedRequest } from './http-router';
 import { registerAccountRoutes } from './routes/account-routes';
+import { registerAddressListRoutes } from './address-list-image';
+import { registerUserRoutes } from './routes/user-routes';
 import { handleImConnection } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
@@ -45,6 +47,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
   registerAccountRoutes(router, db);
+  registerAddressListRoutes(router, host);
+  registerUserRoutes(router, db);
 
   const http = createServer((req, res) => {
     router.handle(req, res).catch(() => {

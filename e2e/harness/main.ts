@@ -1,7 +1,9 @@
 import { allContracts } from '../../src/platform/contracts/index';
 import type { ContractEnv } from '../../src/platform/contracts/env';
 import { apiSmoke } from './api-smoke';
+import { customConnectionSmoke } from './custom-connection-smoke';
 import { imStoreSmoke } from './im-store-smoke';
+import { ipListSmoke } from './ip-list-smoke';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
 
@@ -24,5 +26,5 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-Object.assign(window, { __runContract: runContract, __apiSmoke: apiSmoke, __imStoreSmoke: imStoreSmoke });
+Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke });
 document.getElementById('state')!.textContent = 'ready';

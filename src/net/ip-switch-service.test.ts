@@ -7,6 +7,7 @@ import { setConsoleSink } from '../common/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import { setPlatform } from '../platform/platform';
 import { ApiService } from './api-service';
+import { IpListDownloader } from './ip-list-downloader';
 import { IpSwitchReason, type IpSwitchRequest } from './ip-switch-request-queue';
 import {
   IpSwitchService,
@@ -75,6 +76,8 @@ async function storeWith(stored: Stored = {}, options: IpSwitchServiceOptions = 
   const store = new IpSwitchService({
     defaults: { host: '127.0.0.1', httpPort: lineA.httpPort, imPort: lineA.imPort },
     probe: { recheckDelayMs: 0 },
+    // The one list URL is dead: no list ever arrives, and a wait for one ends at once.
+    candidates: { downloader: new IpListDownloader({ builtInUrls: [`http://${DEAD}:${lineA.httpPort}/oss/server-list-1.png`] }) },
     ...options,
   });
   const hooks: string[] = [];
@@ -429,5 +432,70 @@ describe('IpSwitchService probing', () => {
     ]);
     expect(switchResults(diag).at(-1)).toEqual({ reason: 'logout_reset', result: 'unchanged' });
     expect(store.buildProbePlan()?.generation).toBe(generation + 2);
+  });
+});
+
+describe('IpSwitchService custom connection', () => {
+  it('saving one writes the four keys, starts a new line and the HTTP service follows; the same again changes nothing', async () => {
+    const h = await storeWith();
+    const api = wiredApi(h);
+    const before = h.store.ipConfigGeneration();
+    h.hooks.length = 0;
+    await h.store.setCustomConfig({ httpHost: LINE_B, httpPort: lineA.httpPort, imHost: LINE_A, tcpPort: lineA.imPort });
+
+    const prefs = h.plat.preferences;
+    expect([
+      prefs.getString(PREF_CUSTOM_IP),
+      prefs.getString(PREF_CUSTOM_IM_IP),
+      prefs.getInt(PREF_CUSTOM_HTTP_PORT),
+      prefs.getInt(PREF_CUSTOM_TCP_PORT),
+    ]).toEqual([LINE_B, LINE_A, lineA.httpPort, lineA.imPort]);
+    expect([h.store.currentServerOrigin(), h.store.currentImAddress()]).toEqual([lineB.origin, `${LINE_A}:${lineA.imPort}`]);
+    expect(h.store.ipConfigGeneration()).toBe(before + 2);
+    expect(h.hooks).toEqual([`http ${LINE_B} ${lineA.httpPort}`, `applied ${before + 2}`, 'reconnect']);
+    expect(switchResults(diag).at(-1)).toEqual({ reason: 'manual_custom_config', result: 'applied' });
+    expect(logged(`设置自定义IP配置: HTTP=${LINE_B}:${lineA.httpPort}, IM=${LINE_A}:${lineA.imPort}`)).toBe(true);
+    expect((await api.get('/health')).data).toEqual({ status: 'up' });
+    expect(lineB.requestLog.at(-1)?.path).toBe('/v1/health');
+
+    h.hooks.length = 0;
+    await h.store.setCustomConfig({ httpHost: LINE_B, httpPort: lineA.httpPort, imHost: LINE_A, tcpPort: lineA.imPort });
+    expect([switchResults(diag).at(-1), h.store.ipConfigGeneration(), h.hooks]).toEqual([
+      { reason: 'manual_custom_config', result: 'unchanged' },
+      before + 2,
+      [],
+    ]);
+  });
+
+  it('clearing it with an empty list reloads the list and falls back to the default server', async () => {
+    const h = await storeWith({ [PREF_CUSTOM_IP]: LINE_B, [PREF_CUSTOM_HTTP_PORT]: lineA.httpPort, [PREF_CUSTOM_TCP_PORT]: lineA.imPort });
+    const before = h.store.ipConfigGeneration();
+    await h.store.clearCustomConfig();
+    const prefs = h.plat.preferences;
+    expect([PREF_CUSTOM_IP, PREF_CUSTOM_IM_IP, PREF_CUSTOM_HTTP_PORT, PREF_CUSTOM_TCP_PORT].map((k) => prefs.containsKey(k))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect([h.store.customIp, h.store.customImIp, h.store.customHttpPort, h.store.customTcpPort]).toEqual([null, null, null, null]);
+    expect(h.store.currentServerOrigin()).toBe(`http://127.0.0.1:${lineA.httpPort}`);
+    expect(h.store.ipConfigGeneration()).toBe(before + 2);
+    expect(['已清除自定义IP配置，恢复使用IP列表', 'IP列表为空，触发重新加载', '后台下载IP列表...'].map(logged)).toEqual([true, true, true]);
+    expect(switchResults(diag).at(-1)).toEqual({ reason: 'clear_custom_config', result: 'applied' });
+
+    await h.store.clearCustomConfig();
+    expect(switchResults(diag).at(-1)).toEqual({ reason: 'clear_custom_config', result: 'unchanged' });
+  });
+
+  it('clearing it with a server code and no list yet applies nothing and waits for a list', async () => {
+    // No list URL at all: the waiter stays registered.
+    const h = await storeWith(
+      { [PREF_CUSTOM_IP]: LINE_B, [PREF_INVITE_CODE]: encodeServerCode(5100) },
+      { candidates: { downloader: new IpListDownloader({ builtInUrls: [] }) } },
+    );
+    await h.store.clearCustomConfig();
+    expect(switchResults(diag).at(-1)).toEqual({ reason: 'clear_custom_config', result: 'no_available_ip' });
+    expect([h.store.currentIp(), h.store.listWaiterPending]).toEqual([null, true]);
   });
 });

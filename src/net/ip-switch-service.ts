@@ -4,7 +4,7 @@ import { isOnline, type ConnectivityKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import { buildSettings, type LineDefaults } from './build-settings';
-import { UnavailableCandidateList, type CandidateList } from './candidate-list';
+import { CandidateList, type CandidateListOptions } from './candidate-list';
 import { bareHost, formatHostPort, httpOriginOf } from './format-host-port';
 import { IpSwitchReason, IpSwitchRequestQueue, type IpSwitchRequest } from './ip-switch-request-queue';
 import { NetworkDiagnostics, type IpSwitchRecord } from './network-diagnostics';
@@ -30,6 +30,14 @@ const SWITCHES_PER_WINDOW = 5;
 const STARTUP_LIST_WAIT_MS = 2000;
 const LIST_WAIT_MS = 30_000;
 
+/** A server given by hand: HTTP host and port, IM host and TCP port. */
+export interface CustomConnection {
+  readonly httpHost: string;
+  readonly httpPort: number;
+  readonly imHost: string;
+  readonly tcpPort: number;
+}
+
 /** A line change applied under a switch record, waiting for its IM connection. */
 export interface IpSwitchEvent {
   readonly switchId: string;
@@ -43,8 +51,8 @@ export interface IpSwitchServiceOptions {
   clock?: () => number;
   /** The route prober's retry timers. */
   timers?: Timers;
-  /** The address-list half; until it exists, one that has no list. */
-  candidateList?: (store: IpSwitchService) => CandidateList;
+  /** The address-list half: its downloader, wait timers and race sockets. */
+  candidates?: CandidateListOptions;
   /** Check settings of the route prober. */
   probe?: Pick<RouteProbeOptions, 'networkCheck' | 'recheckDelayMs' | 'limits' | 'httpClient' | 'tcp'>;
 }
@@ -134,7 +142,7 @@ export class IpSwitchService {
       () => this.generation,
       (request) => this.handleSwitchRequest(request),
     );
-    this.candidates = (options.candidateList ?? (() => new UnavailableCandidateList()))(this);
+    this.candidates = new CandidateList(this, options.candidates);
     NetworkDiagnostics.instance.setServerLineProvider(this);
   }
 
@@ -323,17 +331,33 @@ export class IpSwitchService {
   /** True when an address is in use or a list arrives in time. */
   async waitForIpList(timeoutMs = LIST_WAIT_MS): Promise<boolean> {
     if (this.currentIp() !== null) return true;
-    return this.candidates.waitForList(timeoutMs);
+    return this.candidates.waitForIpList(timeoutMs);
   }
 
   startBackgroundUpdate(): Promise<void> {
     return this.candidates.startBackgroundUpdate();
   }
 
+  reloadList(): Promise<boolean> {
+    return this.candidates.reloadList();
+  }
+
+  updateCandidates(list: readonly string[], resetIndex: boolean, options: { reason?: string } = {}): Promise<void> {
+    return this.candidates.updateCandidates(list, resetIndex, options.reason);
+  }
+
+  raceIps(list: readonly string[]): Promise<string[]> {
+    return this.candidates.raceIps(list);
+  }
+
+  fetchFreshList(): Promise<string[] | null> {
+    return this.candidates.fetchFreshList();
+  }
+
   /** Only while a valid server code is set and no custom connection exists. */
   async refreshListForProbe(): Promise<void> {
     if (this.customIp !== null || !this.hasServerCode) return;
-    await this.candidates.refreshForProbe();
+    await this.candidates.refreshListForProbe();
   }
 
   // ---- probing -----------------------------------------------------------------------------
@@ -503,6 +527,79 @@ export class IpSwitchService {
     this.imPort = imPort;
     this.httpPort = httpPort;
     this.hasServerCode = hasServerCode;
+  }
+
+  // ---- custom connection -------------------------------------------------------------------
+
+  /** Pins the line to one server given by hand; the same values again change nothing. */
+  async setCustomConfig(config: CustomConnection): Promise<void> {
+    const { httpHost, httpPort, imHost, tcpPort } = config;
+    const diagnostics = NetworkDiagnostics.instance;
+    const record = diagnostics.beginSwitch('manual_custom_config');
+    try {
+      if (
+        httpHost === this.customIp &&
+        imHost === this.customImIp &&
+        httpPort === this.customHttpPort &&
+        tcpPort === this.customTcpPort
+      ) {
+        diagnostics.finishSwitch(record, 'unchanged');
+        return;
+      }
+      this.sessionReset();
+      this.customIp = httpHost;
+      this.customImIp = imHost;
+      this.customHttpPort = httpPort;
+      this.customTcpPort = tcpPort;
+      const prefs = this.prefs;
+      if (prefs !== null) {
+        await prefs.setString(PREF_CUSTOM_IP, httpHost);
+        await prefs.setString(PREF_CUSTOM_IM_IP, imHost);
+        await prefs.setInt(PREF_CUSTOM_HTTP_PORT, httpPort);
+        await prefs.setInt(PREF_CUSTOM_TCP_PORT, tcpPort);
+      }
+      logToFile(
+        '设置自定义IP配置: HTTP=' + formatHostPort(httpHost, httpPort) + ', IM=' + formatHostPort(imHost, tcpPort),
+        TAG,
+      );
+      this.applyConfig('manual_custom_config', { record });
+    } catch (error) {
+      diagnostics.finishSwitch(record, 'failed', runtimeTypeName(error));
+      throw error;
+    }
+  }
+
+  /** Back to the address list (reloading it when empty), the server code's ports or the default server. */
+  async clearCustomConfig(): Promise<void> {
+    const diagnostics = NetworkDiagnostics.instance;
+    const record = diagnostics.beginSwitch('clear_custom_config');
+    try {
+      if (this.customIp === null) {
+        diagnostics.finishSwitch(record, 'unchanged');
+        return;
+      }
+      this.sessionReset();
+      this.customIp = null;
+      this.customImIp = null;
+      this.customHttpPort = null;
+      this.customTcpPort = null;
+      const prefs = this.prefs;
+      if (prefs !== null) {
+        await prefs.remove(PREF_CUSTOM_IP);
+        await prefs.remove(PREF_CUSTOM_IM_IP);
+        await prefs.remove(PREF_CUSTOM_HTTP_PORT);
+        await prefs.remove(PREF_CUSTOM_TCP_PORT);
+      }
+      logToFile('已清除自定义IP配置，恢复使用IP列表', TAG);
+      if (this.ipList.length === 0) {
+        logToFile('IP列表为空，触发重新加载', TAG);
+        await this.reloadList();
+      }
+      this.applyConfig('clear_custom_config', { record });
+    } catch (error) {
+      diagnostics.finishSwitch(record, 'failed', runtimeTypeName(error));
+      throw error;
+    }
   }
 
   // ---- sign-out ----------------------------------------------------------------------------
