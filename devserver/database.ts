@@ -71,6 +71,62 @@ const MIGRATIONS: string[] = [
    CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
    ALTER TABLE sessions ADD COLUMN session_id TEXT;
    CREATE INDEX sessions_session ON sessions (session_id)`,
+  // Groups with their members (each change takes the group's next member version, which the
+  // member sync pages by), each account's own view of a channel, and the reminders kept per
+  // account. Seeded with a demo group of the demo accounts, the first one its owner.
+  `CREATE TABLE im_groups (
+     group_no TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     logo TEXT NOT NULL DEFAULT '',
+     notice TEXT NOT NULL DEFAULT '',
+     status INTEGER NOT NULL DEFAULT 1,
+     forbidden INTEGER NOT NULL DEFAULT 0,
+     invite INTEGER NOT NULL DEFAULT 0,
+     receipt INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE group_members (
+     group_no TEXT NOT NULL REFERENCES im_groups(group_no) ON DELETE CASCADE,
+     uid TEXT NOT NULL,
+     remark TEXT NOT NULL DEFAULT '',
+     role INTEGER NOT NULL DEFAULT 0,
+     status INTEGER NOT NULL DEFAULT 1,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     forbidden_expir_time INTEGER NOT NULL DEFAULT 0,
+     invite_uid TEXT NOT NULL DEFAULT '',
+     version INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     PRIMARY KEY (group_no, uid)
+   );
+   CREATE UNIQUE INDEX group_members_version ON group_members (group_no, version);
+   CREATE TABLE channel_settings (
+     uid TEXT NOT NULL,
+     channel_id TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     remark TEXT NOT NULL DEFAULT '',
+     stick INTEGER NOT NULL DEFAULT 0,
+     mute INTEGER NOT NULL DEFAULT 0,
+     follow INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, channel_id, channel_type)
+   );
+   CREATE TABLE reminders (
+     reminder_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     channel_id TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     type INTEGER NOT NULL,
+     message_id TEXT NOT NULL DEFAULT '',
+     message_seq INTEGER NOT NULL DEFAULT 0,
+     text TEXT NOT NULL DEFAULT '',
+     done INTEGER NOT NULL DEFAULT 0,
+     version INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX reminders_uid_channel ON reminders (uid, channel_id, channel_type);
+   INSERT INTO im_groups (group_no, name, created_at) VALUES ('g_demo_1', '演示群', 0);
+   INSERT INTO group_members (group_no, uid, role, version, created_at, updated_at) VALUES
+     ('g_demo_1', 'u_demo_1', 1, 1, '2024-01-01 00:00:00', '2024-01-01 00:00:00'),
+     ('g_demo_1', 'u_demo_2', 0, 2, '2024-01-01 00:00:01', '2024-01-01 00:00:01')`,
 ];
 
 export const DEMO_ACCOUNTS = [

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { openDevDatabase, type DevDatabase } from './database';
 import { HttpRouter, type LoggedRequest } from './http-router';
 import { registerAccountRoutes } from './routes/account-routes';
+import { registerChannelRoutes } from './routes/channel-routes';
 import { registerAddressListRoutes } from './address-list-image';
 import { registerUserRoutes } from './routes/user-routes';
 import { handleImConnection } from './im/im-server';
@@ -47,6 +48,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
   registerAccountRoutes(router, db);
+  registerChannelRoutes(router, db);
   registerAddressListRoutes(router, host);
   registerUserRoutes(router, db);
 

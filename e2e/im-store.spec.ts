@@ -12,7 +12,7 @@ test('the IM store migrates and keeps a message through sqlite-wasm on OPFS', as
     reopened: true,
     level: result['listed'],
     levelAfterReopen: result['listed'],
-    tables: ['message', 'message_extra'],
+    tables: ['message', 'message_extra', 'message_reaction'],
     setting: 140,
   });
   expect(result['back']).toEqual({

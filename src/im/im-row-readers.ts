@@ -35,3 +35,22 @@ export function readRowJson(row: SqlRow, column: string): unknown {
     return text;
   }
 }
+
+/**
+ * How a JSON-or-text field is written: the JSON text of an object or list, a text unchanged,
+ * "" when absent; a result longer than `maxLength` is not kept either.
+ */
+export function rowJsonText(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
+  if (value === null || value === undefined) return '';
+  let text: string;
+  if (typeof value === 'string') {
+    text = value;
+  } else {
+    try {
+      text = JSON.stringify(value) ?? errorText(value);
+    } catch {
+      text = errorText(value);
+    }
+  }
+  return text.length > maxLength ? '' : text;
+}

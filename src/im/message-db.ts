@@ -1,5 +1,6 @@
-import type { SqliteDatabase, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase } from '../platform/sqlite';
 import { readRowInt } from './im-row-readers';
+import { insertStatement } from './im-sql';
 import type { ContentDecoder } from './zp-message-content';
 import { ZPMessageExtra } from './zp-message-extra';
 import { ZPMsg } from './zp-msg';
@@ -62,14 +63,6 @@ export const JOINED_MESSAGE_SELECT = `SELECT ${MESSAGE_SELECT_COLUMNS},${EXTRA_S
 export interface MessageStoreHub {
   readonly database: SqliteDatabase | null;
   readonly decodeContent: ContentDecoder;
-}
-
-function insertStatement(table: string, row: Record<string, SqlValue>, verb: string): { sql: string; params: SqlValue[] } {
-  const columns = Object.keys(row);
-  return {
-    sql: `${verb} INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-    params: columns.map((c) => row[c]!),
-  };
 }
 
 /** Queries and writes of the tables `message` and `message_extra`. */

@@ -29,14 +29,18 @@ export class ZPIM implements ConnectionHub {
   readonly connectionManager: ZPConnectionManager;
   readonly messageManager = new ZPMessageManager(this);
   readonly conversationManager: ZPConversationManager;
-  readonly channelManager = new ZPChannelManager();
-  readonly channelMemberManager = new ZPChannelMemberManager();
-  readonly reminderManager = new ZPReminderManager();
+  readonly channelManager: ZPChannelManager;
+  readonly channelMemberManager: ZPChannelMemberManager;
+  readonly reminderManager: ZPReminderManager;
   readonly cmdManager = new ZPCmdManager();
 
   constructor(deps: ZPIMDeps = {}) {
     this.database = deps.database ?? new ZPDatabase();
-    this.conversationManager = new ZPConversationManager((status) => this.connectionManager.setStatus(status));
+    const conversations = new ZPConversationManager(this.database, (status) => this.connectionManager.setStatus(status));
+    this.conversationManager = conversations;
+    this.channelManager = new ZPChannelManager(this.database);
+    this.channelMemberManager = new ZPChannelMemberManager(this.database);
+    this.reminderManager = new ZPReminderManager(this.database, conversations.conversationDB, (list) => conversations.notifyRefresh(list));
     this.connectionManager = new ZPConnectionManager(this, deps);
   }
 

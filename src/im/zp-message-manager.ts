@@ -3,6 +3,7 @@ import type { SqliteDatabase } from '../platform/sqlite';
 import { imError } from './im-log';
 import { KeyedListeners } from './keyed-listeners';
 import { MessageDB } from './message-db';
+import { MessageReactionDB } from './message-reaction-db';
 import { BUILT_IN_CONTENT_FACTORIES, ZPSystemContent, ZPUnknownContent } from './zp-built-in-contents';
 import { decodeCommonBlocks, type JsonMap, type ZPMessageContent } from './zp-message-content';
 import type { ZPMsg } from './zp-msg';
@@ -39,8 +40,15 @@ export class ZPMessageManager {
   private clearChannelMsgListeners: KeyedListeners<ClearChannelMsgListener> | null = null;
   private readonly msgInsertedListeners = new KeyedListeners<MsgInsertedListener>();
   readonly messageDB: MessageDB;
+  readonly messageReactionDB: MessageReactionDB;
 
   constructor(private readonly hub: MessageManagerHub) {
+    // Read at each use: the hub sets its database holder after making this manager.
+    this.messageReactionDB = new MessageReactionDB({
+      get database() {
+        return hub.database.database;
+      },
+    });
     const decodeContent = (type: number, map: JsonMap): ZPMessageContent => this.decodeContent(type, map);
     this.messageDB = new MessageDB({
       get database() {

@@ -3,9 +3,12 @@ import { parseServerJson } from '../net/server-json';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { imError } from './im-log';
-import { readRowInt, readRowJson, readRowText } from './im-row-readers';
+import { readRowInt, readRowJson, readRowText, rowJsonText } from './im-row-readers';
 import { MessageSetting } from './packets';
 import { ZPUnknownContent } from './zp-built-in-contents';
+import type { ZPChannel } from './zp-channel';
+import type { ZPChannelMember } from './zp-channel-member';
+import type { ZPMessageReaction } from './zp-message-reaction';
 import { ZPMessageExtra } from './zp-message-extra';
 import type { ContentDecoder, JsonMap, ZPMessageContent } from './zp-message-content';
 
@@ -25,21 +28,6 @@ export function newClientMsgNo(uuid: string = platform().crypto.uuidV4()): strin
 
 /** Longer local extras are not kept. */
 const MAX_EXTRA_TEXT = 999_999;
-
-function localExtraText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  let text: string;
-  if (typeof value === 'string') {
-    text = value;
-  } else {
-    try {
-      text = JSON.stringify(value) ?? errorText(value);
-    } catch {
-      text = errorText(value);
-    }
-  }
-  return text.length > MAX_EXTRA_TEXT ? '' : text;
-}
 
 /** The JSON object of a stored content text; throws for anything else, JSON null and "" included. */
 function contentMapOf(text: string): JsonMap {
@@ -69,10 +57,10 @@ export class ZPMsg {
   status = 0;
   voiceStatus = 0;
   isDeleted = 0;
-  /** The sender's person channel, attached by reads (typed with the channel store). */
-  fromChannel: unknown = null;
-  /** The sender's member record in a group, attached by reads (typed with the member store). */
-  member: unknown = null;
+  /** The sender's person channel, attached by reads. */
+  fromChannel: ZPChannel | null = null;
+  /** The sender's member record in a group, attached by reads. */
+  member: ZPChannelMember | null = null;
   orderSeq = 0;
   /** Seconds. */
   expire = 0;
@@ -83,8 +71,8 @@ export class ZPMsg {
   /** Free local data: a JSON value or a text; null for none. */
   localExtra: unknown = null;
   messageExtra: ZPMessageExtra | null = null;
-  /** Attached by reads (typed with the reaction store). */
-  reactions: unknown[] | null = null;
+  /** Attached by reads. */
+  reactions: ZPMessageReaction[] | null = null;
   messageContent: ZPMessageContent | null = null;
 
   constructor(clientMsgNo: string = newClientMsgNo()) {
@@ -113,7 +101,7 @@ export class ZPMsg {
       expire_time: msg.expire,
       expire_timestamp: msg.expireTimestamp,
       searchable_word: msg.messageContent?.searchableWord() ?? '',
-      extra: localExtraText(msg.localExtra),
+      extra: rowJsonText(msg.localExtra, MAX_EXTRA_TEXT),
       setting: msg.setting.receipt * 128 + msg.setting.topic * 8 + msg.setting.extension * 4,
     };
   }

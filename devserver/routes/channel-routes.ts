@@ -1,0 +1,210 @@
+import { errorBody, withUser } from '../auth';
+import type { DevDatabase } from '../database';
+import type { HandlerResult, HttpRouter } from '../http-router';
+
+/** Most members one member-sync answer holds. */
+export const MEMBER_SYNC_MAX = 1000;
+const REMINDERS_DONE_MAX = 1000;
+
+interface UserRow {
+  uid: string;
+  name: string;
+}
+
+interface GroupRow {
+  group_no: string;
+  name: string;
+  logo: string;
+  notice: string;
+  status: number;
+  forbidden: number;
+  invite: number;
+  receipt: number;
+}
+
+interface SettingRow {
+  remark: string;
+  stick: number;
+  mute: number;
+  follow: number;
+}
+
+const NO_SETTING: SettingRow = { remark: '', stick: 0, mute: 0, follow: 0 };
+
+function nowText(): string {
+  return new Date().toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function createGroup(db: DevDatabase, groupNo: string, name: string, fields: Partial<Omit<GroupRow, 'group_no' | 'name'>> = {}): void {
+  db.prepare(
+    `INSERT INTO im_groups (group_no, name, logo, notice, status, forbidden, invite, receipt, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    groupNo,
+    name,
+    fields.logo ?? '',
+    fields.notice ?? '',
+    fields.status ?? 1,
+    fields.forbidden ?? 0,
+    fields.invite ?? 0,
+    fields.receipt ?? 0,
+    Date.now(),
+  );
+}
+
+export interface MemberFields {
+  role?: number;
+  remark?: string;
+  isDeleted?: number;
+  /** Join time as text ("YYYY-MM-DD HH:MM:SS"); now when left out. */
+  createdAt?: string;
+}
+
+/**
+ * Adds or changes a member. Each change takes the group's next member version, so the member
+ * sync can page through changes by version without skipping or repeating any.
+ */
+export function upsertGroupMember(db: DevDatabase, groupNo: string, uid: string, fields: MemberFields = {}): void {
+  const now = nowText();
+  db.prepare(
+    `INSERT INTO group_members (group_no, uid, remark, role, is_deleted, version, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, (SELECT IFNULL(MAX(version), 0) + 1 FROM group_members WHERE group_no = ?), ?, ?)
+     ON CONFLICT (group_no, uid) DO UPDATE SET remark = excluded.remark, role = excluded.role,
+       is_deleted = excluded.is_deleted, version = excluded.version, updated_at = excluded.updated_at`,
+  ).run(groupNo, uid, fields.remark ?? '', fields.role ?? 0, fields.isDeleted ?? 0, groupNo, fields.createdAt ?? now, now);
+}
+
+/** The account's own view of a channel: remark, pinned ("stick"), muted, followed. */
+export function setChannelSetting(db: DevDatabase, uid: string, channelID: string, channelType: number, fields: Partial<SettingRow>): void {
+  const current = setting(db, uid, channelID, channelType);
+  const next = { ...current, ...fields };
+  db.prepare(
+    `INSERT INTO channel_settings (uid, channel_id, channel_type, remark, stick, mute, follow) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET remark = excluded.remark, stick = excluded.stick,
+       mute = excluded.mute, follow = excluded.follow`,
+  ).run(uid, channelID, channelType, next.remark, next.stick, next.mute, next.follow);
+}
+
+function setting(db: DevDatabase, uid: string, channelID: string, channelType: number): SettingRow {
+  const row = db
+    .prepare('SELECT remark, stick, mute, follow FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .get(uid, channelID, channelType) as SettingRow | undefined;
+  return row ?? NO_SETTING;
+}
+
+function isActiveMember(db: DevDatabase, groupNo: string, uid: string): boolean {
+  return db.prepare('SELECT 1 FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(groupNo, uid) !== undefined;
+}
+
+/** The group, or the answer to give instead: 404 unknown, 403 when the account is not a member. */
+function memberGroup(db: DevDatabase, groupNo: string, uid: string): { group: GroupRow; refusal?: undefined } | { group?: undefined; refusal: HandlerResult } {
+  const group = db
+    .prepare('SELECT group_no, name, logo, notice, status, forbidden, invite, receipt FROM im_groups WHERE group_no = ?')
+    .get(groupNo) as GroupRow | undefined;
+  if (group === undefined) return { refusal: errorBody(404, 'group not found') };
+  if (!isActiveMember(db, groupNo, uid)) return { refusal: errorBody(403, 'not a member of this group') };
+  return { group };
+}
+
+/** A non-negative integer query value; the default when absent, null when malformed. */
+function queryInt(value: string | null, fallback: number): number | null {
+  if (value === null || value === '') return fallback;
+  if (!/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+/** Channel records, group member sync and reminder completion. */
+export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void {
+  router.get(
+    '/v1/channels/:id/:type',
+    withUser(db, (ctx, uid) => {
+      const channelID = ctx.params.id!;
+      const type = ctx.params.type;
+      if (type === '1') {
+        const user = db.prepare('SELECT uid, name FROM users WHERE uid = ?').get(channelID) as UserRow | undefined;
+        if (user === undefined) return errorBody(404, 'channel not found');
+        const own = setting(db, uid, channelID, 1);
+        return {
+          body: {
+            channel: { channel_id: user.uid, channel_type: 1 },
+            name: user.name,
+            logo: '',
+            remark: own.remark,
+            status: 1,
+            online: 0,
+            last_offline: 0,
+            receipt: 0,
+            robot: 0,
+            mute: own.mute,
+            follow: user.uid === uid ? 1 : own.follow,
+            stick: own.stick,
+            category: '',
+            extra: {},
+          },
+        };
+      }
+      if (type === '2') {
+        const { group, refusal } = memberGroup(db, channelID, uid);
+        if (refusal !== undefined) return refusal;
+        const own = setting(db, uid, channelID, 2);
+        return {
+          body: {
+            channel: { channel_id: group.group_no, channel_type: 2 },
+            name: group.name,
+            logo: group.logo,
+            remark: own.remark,
+            notice: group.notice,
+            status: group.status,
+            forbidden: group.forbidden,
+            invite: group.invite,
+            receipt: group.receipt,
+            robot: 0,
+            mute: own.mute,
+            follow: own.follow,
+            stick: own.stick,
+            category: '',
+            extra: {},
+          },
+        };
+      }
+      return errorBody(400, 'unsupported channel type');
+    }),
+  );
+
+  router.get(
+    '/v1/groups/:no/membersync',
+    withUser(db, (ctx, uid) => {
+      const groupNo = ctx.params.no!;
+      const { refusal } = memberGroup(db, groupNo, uid);
+      if (refusal !== undefined) return refusal;
+      const version = queryInt(ctx.query.get('version'), 0);
+      const limit = queryInt(ctx.query.get('limit'), MEMBER_SYNC_MAX);
+      if (version === null) return errorBody(400, 'version is invalid');
+      if (limit === null || limit < 1) return errorBody(400, 'limit is invalid');
+      const rows = db
+        .prepare(
+          `SELECT gm.uid, IFNULL(u.name, gm.uid) AS name, gm.remark, gm.role, gm.status, gm.version, gm.is_deleted,
+             gm.forbidden_expir_time, gm.invite_uid, gm.created_at, gm.updated_at
+           FROM group_members gm LEFT JOIN users u ON u.uid = gm.uid
+           WHERE gm.group_no = ? AND gm.version > ? ORDER BY gm.version ASC LIMIT ?`,
+        )
+        .all(groupNo, version, Math.min(limit, MEMBER_SYNC_MAX));
+      return { body: rows };
+    }),
+  );
+
+  router.post(
+    '/v1/message/reminder/done',
+    withUser(db, (ctx, uid) => {
+      const ids = ctx.body;
+      if (!Array.isArray(ids) || ids.length === 0 || ids.length > REMINDERS_DONE_MAX || !ids.every((id) => Number.isSafeInteger(id))) {
+        return errorBody(400, 'a list of reminder ids is required');
+      }
+      const done = db.prepare('UPDATE reminders SET done = 1, version = version + 1 WHERE uid = ? AND reminder_id = ? AND done = 0');
+      db.transaction(() => {
+        for (const id of ids as number[]) done.run(uid, id);
+      })();
+      return { body: {} };
+    }),
+  );
+}

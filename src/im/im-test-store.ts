@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { setPlatform } from '../platform/platform';
+import type { SqliteDatabase } from '../platform/sqlite';
+import { ManualClock } from './manual-clock';
+import { ZPDatabase } from './zp-database';
+import { ZPIM } from './zp-im';
+
+export interface ImTestStore {
+  im: ZPIM;
+  db: SqliteDatabase;
+  close(): Promise<void>;
+}
+
+/** A hub over a fresh user database on real SQLite, migrated by the shipped scripts; the Node platform is installed. */
+export async function openImTestStore(uid = 'u_test'): Promise<ImTestStore> {
+  const root = mkdtempSync(join(tmpdir(), 'im-store-'));
+  const platform = createNodePlatform({ rootDir: root });
+  setPlatform(platform);
+  await platform.preferences.load();
+  const database = new ZPDatabase({ sqlite: platform.sqlite, preferences: platform.preferences, assets: platform.assets });
+  if (!(await database.open(uid, 'assets/zpim'))) throw new Error('test database did not open');
+  const im = new ZPIM({ clock: new ManualClock(), database });
+  return {
+    im,
+    db: database.database!,
+    async close() {
+      await database.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
