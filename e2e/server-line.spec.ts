@@ -1,46 +1,53 @@
 import { expect, test, type Page } from '@playwright/test';
+import { appUrl, consent, devserver, line, seedProfile, signInDemo, waitForSplashToEnd } from './app-session';
 
 /**
  * devserver runs on random ports here, so each test pins the app to a line the way a user's
  * custom connection does: the stored "ip_switch_custom_*" preferences, written before the app
  * loads. The app itself is the built one, with its built-in default line untouched. The line is
  * chosen only after the privacy policy was accepted, so the consent is stored too.
+ *
+ * The first request a restored session makes on its own is the token rotation when the access
+ * token is about to expire: it has to reach the line the start-up applied.
  */
-async function pinLine(page: Page, host: string, httpPort: number, imPort: number, consentVersion = 2): Promise<void> {
-  const entries = {
-    privacy_policy_agreed: { type: 'bool', value: true },
-    privacy_policy_version: { type: 'int', value: consentVersion },
-    ip_switch_custom_ip: { type: 'string', value: host },
-    ip_switch_custom_http_port: { type: 'int', value: httpPort },
-    ip_switch_custom_tcp_port: { type: 'int', value: imPort },
-  };
-  // The web preference store keeps each value as "fentra." + key.
-  await page.addInitScript((seed) => {
-    for (const [key, entry] of Object.entries(seed)) localStorage.setItem('fentra.' + key, JSON.stringify(entry));
-  }, entries);
+
+const nearlyExpired = () => Math.floor(Date.now() / 1000) + 100;
+
+async function storedInt(page: Page, key: string): Promise<number | null> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem('fentra.' + k);
+    return text === null ? null : (JSON.parse(text) as { value: number }).value;
+  }, key);
 }
 
-const devserver = () => new URL(process.env['E2E_DEVSERVER_ORIGIN']!);
-const imPort = () => Number(process.env['E2E_DEVSERVER_IM_PORT']);
-
-test('the app reaches devserver through the server line: health over HTTP, the IM port over the bridge', async ({ page }) => {
+test('a restored session rotates its tokens on devserver, through the server line', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const origin = devserver();
-  await pinLine(page, origin.hostname, Number(origin.port), imPort());
-  await page.goto(process.env['E2E_APP_URL']!);
-  await expect(page.getByTestId('first-route')).toHaveText('/login', { timeout: 15_000 });
-  await expect(page.getByTestId('server-status')).toHaveText(`服务器连接正常：${origin.origin}`, { timeout: 15_000 });
-  await expect(page.getByTestId('line-check')).toHaveText('线路检测：HTTP 正常，IM 端口正常', { timeout: 15_000 });
+  const session = await signInDemo({ accessExpiresAt: nearlyExpired() });
+  await seedProfile(page, { ...consent(), ...line(), ...session.prefs }, session.secrets);
+  const rotation = page.waitForResponse(`${devserver().origin}/v1/user/token/refresh`);
+  await page.goto(appUrl('/'));
+  const response = await rotation;
+  expect(response.status()).toBe(200);
+  expect(response.request().postDataJSON()).toEqual({ device_id: session.prefs['device_id']!.value, refresh_token: session.refreshToken });
+  const issued = (await response.json()) as { access_expires_at: number };
+  await expect.poll(() => storedInt(page, 'app_access_expires_at')).toBe(issued.access_expires_at);
+  await waitForSplashToEnd(page);
+  expect(new URL(page.url()).pathname).toBe('/');
   expect(errors).toEqual([]);
 });
 
-test('a line where nothing listens is reported as unreachable', async ({ page }) => {
+test('on a line where nothing listens the rotation fails there, and the session stays', async ({ page }) => {
   // Same ports on another loopback address, where nothing is bound.
-  await pinLine(page, '127.0.0.3', Number(devserver().port), imPort());
-  await page.goto(process.env['E2E_APP_URL']!);
-  await expect(page.getByTestId('server-status')).toContainText(`无法连接服务器：http://127.0.0.3:${devserver().port}`, { timeout: 15_000 });
-  await expect(page.getByTestId('line-check')).toHaveText('线路检测：HTTP 不可用，IM 端口不可用', { timeout: 15_000 });
+  const port = devserver().port;
+  const session = await signInDemo({ accessExpiresAt: nearlyExpired() });
+  await seedProfile(page, { ...consent(), ...line('127.0.0.3'), ...session.prefs }, session.secrets);
+  const attempt = page.waitForEvent('requestfailed', (r) => r.url() === `http://127.0.0.3:${port}/v1/user/token/refresh`);
+  await page.goto(appUrl('/'));
+  await attempt;
+  await waitForSplashToEnd(page);
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page.getByTestId('pending-page')).toHaveAttribute('data-page', 'WorkbenchHomePage');
 });
 
 test('with consent to an older policy the app shows "/privacy" and never contacts the server', async ({ page }) => {
@@ -49,9 +56,10 @@ test('with consent to an older policy the app shows "/privacy" and never contact
   page.on('request', (request) => {
     if (new URL(request.url()).port === origin.port) contacted.push(request.url());
   });
-  await pinLine(page, origin.hostname, Number(origin.port), imPort(), 1);
-  await page.goto(process.env['E2E_APP_URL']!);
-  await expect(page.getByTestId('first-route')).toHaveText('/privacy', { timeout: 15_000 });
-  await expect(page.getByTestId('server-status')).toHaveCount(0);
+  await seedProfile(page, { ...consent(1), ...line() });
+  await page.goto(appUrl('/'));
+  await waitForSplashToEnd(page);
+  expect(new URL(page.url()).pathname).toBe('/privacy');
+  await expect(page.getByTestId('pending-page')).toHaveAttribute('data-page', 'PrivacyConsentPage');
   expect(contacted).toEqual([]);
 });

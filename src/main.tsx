@@ -1,86 +1,77 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createBrowserRouter } from 'react-router';
 import { AuthService } from './account/auth-service';
-import { AppInitializer } from './app/app-initializer';
-import { rootNavigatorKey } from './app/root-navigator-key';
+import { AppRoot, AppRootState } from './app/app-root';
+import { frameworkErrorDetails, handleUncaughtError, presentFrameworkError } from './app/error-capture';
+import { ServiceProvider } from './app/service-context';
+import { ServiceRegistry } from './app/service-registry';
+import { AppearanceSettings } from './common/appearance-settings';
+import { logError } from './common/log';
 import { ApiService } from './net/api-service';
-import { IpSwitchService } from './net/ip-switch-service';
-import { isJsonMap } from './net/server-json';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 
-setPlatform(createWebPlatform());
-
-const api = new ApiService();
-const auth = new AuthService(api);
-// The start-up sequence owns everything that needs consent, the server line included.
-const firstRoute = AppInitializer.instance.initialize(api, auth, null, null, null, null);
-
-interface ServerStatus {
-  health: string;
-  line: string;
+/** The browser's default text size against the 16 px the app's sizes are made for. */
+function platformTextScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
-const ok = (yes: boolean) => (yes ? '正常' : '不可用');
+/** The location the app opens at: the address it was opened with, except the bare root. */
+function settleInitialLocation(): void {
+  if (window.location.pathname === '/') window.history.replaceState(window.history.state, '', '/login' + window.location.search + window.location.hash);
+}
 
-/** Asks the line the start-up applied for "/v1/health", once per page. */
-async function checkServer(): Promise<ServerStatus> {
-  const serverLine = IpSwitchService.instance;
-  const origin = serverLine.currentServerOrigin();
-  const plan = serverLine.buildProbePlan({ force: true });
-  if (origin === '' || plan === null) return { health: '尚无可用的服务器地址', line: '' };
-  let health: string;
+async function main(): Promise<void> {
+  // Errors that escape every view and every async task end as crash records. The view layer's
+  // own hook is the root's (below); both stay installed for the life of the page.
+  window.addEventListener('error', (event) => {
+    // Without an error object it is a browser notice (a resize-observer loop, a foreign
+    // script), not something thrown by the app.
+    const error: unknown = event.error;
+    if (error === null || error === undefined) return;
+    handleUncaughtError(error, error instanceof Error ? (error.stack ?? null) : null);
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    handleUncaughtError(reason, reason instanceof Error ? (reason.stack ?? null) : null);
+  });
+  setPlatform(createWebPlatform());
+  // Every route and the shell carry the fallback view as their error boundary (app-routes).
+
+  // The app-wide stores, in their order. The IM service, conversation folders, stickers,
+  // notification settings and the project, workbench, workshop and office inbox stores join
+  // here, in that order, once they exist.
+  const api = new ApiService();
+  const auth = new AuthService(api);
+  const appearance = new AppearanceSettings();
+
+  // The one wait before the first frame; unreadable preferences leave the defaults.
   try {
-    const response = await api.get('/health');
-    const up = isJsonMap(response.data) && response.data['status'] === 'up';
-    health = up ? `服务器连接正常：${origin}` : `服务器未就绪：${origin}`;
+    await appearance.load();
   } catch (error) {
-    health = `无法连接服务器：${origin}（${error instanceof Error ? error.message : String(error)}）`;
+    logError('外观设置读取失败', 'AppearanceSettings', error);
   }
-  const result = await serverLine.routeProbe.checkRoute(plan.current, plan, 'startup_check');
-  return { health, line: `线路检测：HTTP ${ok(result.httpOk)}，IM 端口${ok(result.imTcpOk)}` };
-}
 
-/** Without consent the server is not contacted at all. */
-const status: Promise<ServerStatus | null> = firstRoute
-  .then((route) => (route === '/privacy' ? null : checkServer()))
-  .catch((error: unknown): ServerStatus => ({ health: `服务器线路启动失败：${error instanceof Error ? error.message : String(error)}`, line: '' }));
+  // The shared objects in their order. Not provided until they exist: the update service and the
+  // group API (both made on first lookup), the project, workbench, workshop and office inbox
+  // stores, the IM service, the folder manager, the sticker service and the notification settings.
+  const registry = new ServiceRegistry().provide(ApiService, api).provide(AuthService, auth).provide(AppearanceSettings, appearance);
 
-function Placeholder() {
-  const [route, setRoute] = useState<string | null>(null);
-  const [snack, setSnack] = useState('');
-  const [shown, setShown] = useState<ServerStatus | null>(null);
-  useEffect(() => {
-    let live = true;
-    rootNavigatorKey.current = {
-      popToFirst: () => undefined,
-      showSnackBar: (message) => setSnack(message),
-      go: (next) => setRoute(next),
-    };
-    void firstRoute.then((r) => live && setRoute(r));
-    void status.then((s) => live && setShown(s));
-    return () => {
-      live = false;
-      rootNavigatorKey.current = null;
-    };
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1 style={{ fontSize: 20 }}>Fentra</h1>
-      {route === null ? <p>应用正在启动…</p> : <p data-testid="first-route">{route}</p>}
-      {snack !== '' && <p data-testid="snack">{snack}</p>}
-      {route !== null && route !== '/privacy' && (
-        <>
-          <p data-testid="server-status">{shown?.health ?? '正在连接服务器…'}</p>
-          <p data-testid="line-check">{shown?.line ?? ''}</p>
-        </>
-      )}
-    </main>
+  const scale = platformTextScale();
+  settleInitialLocation();
+  // Local notifications hand their taps to the root (its route handler) once they exist.
+  const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: platform().channels });
+  const report = (error: unknown, info: { componentStack?: string | undefined }) =>
+    presentFrameworkError(frameworkErrorDetails(error, info.componentStack ?? null));
+  createRoot(document.getElementById('root')!, { onCaughtError: report, onUncaughtError: report }).render(
+    <StrictMode>
+      <ServiceProvider registry={registry}>
+        <AppRoot state={state} platformTextScale={scale} />
+      </ServiceProvider>
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+void main();

@@ -1,0 +1,278 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import Snackbar from '@mui/material/Snackbar';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import { RouterProvider, type createBrowserRouter, type RouteObject } from 'react-router';
+import { AuthService } from '../account/auth-service';
+import { PrivacyPolicyService } from '../account/privacy-policy-service';
+import { AppearanceSettings } from '../common/appearance-settings';
+import { ChangeNotifier } from '../common/change-notifier';
+import { ApiService } from '../net/api-service';
+import type { PlatformChannels } from '../platform/platform-channel';
+import type { FirstRoute } from './app-initializer';
+import { AppInitializer } from './app-initializer';
+import { AppNavigator, depthOf } from './app-navigator';
+import { SYSTEM_BAR_STYLE, type Brightness } from './app-palette';
+import { buildRoutes } from './app-routes';
+import { buildDarkTheme, buildLightTheme } from './app-themes';
+import { BACK_HANDLER_CHANNEL, BackHandler, reportNavigation, RootBackHandling } from './back-handler';
+import { AppNavigatorContext } from './navigator-context';
+import { rootNavigatorKey } from './root-navigator-key';
+import { redirectFor } from './route-redirect';
+import { useService } from './service-context';
+import type { ServiceRegistry } from './service-registry';
+import { StartupSplash } from './startup-splash';
+import { effectiveTextScale } from './text-scale';
+
+export const APP_TITLE = 'Brelvix';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Where routes from notification taps come from. */
+export interface RouteHandlerHost {
+  setRouteHandler(handler: ((route: string) => void) | null): void;
+}
+
+export interface StartupInitializer {
+  initialize: AppInitializer['initialize'];
+}
+
+export interface AppRootOptions {
+  registry: ServiceRegistry;
+  createRouter: (routes: RouteObject[]) => AppRouter;
+  channels: PlatformChannels;
+  initializer?: StartupInitializer;
+  /** Null until local notifications exist. */
+  notifications?: RouteHandlerHost | null;
+  privacy?: () => { readonly isAgreed: boolean };
+}
+
+export interface SnackMessage {
+  id: number;
+  message: string;
+  background: string;
+  durationMs: number;
+}
+
+/**
+ * The root view's lasting state: the router and the back handling, the start-up run behind
+ * the splash, routes that arrive before start-up has finished, and the root's snack bar.
+ * It outlives remounts of its view, so the router is built exactly once.
+ */
+export class AppRootState extends ChangeNotifier {
+  readonly backHandler: BackHandler;
+  readonly router: AppRouter;
+  readonly navigator: AppNavigator;
+  readonly backHandling: RootBackHandling;
+  ready = false;
+  pendingRoute: string | null = null;
+  snack: SnackMessage | null = null;
+  /** Moves on with every change the view shows. */
+  version = 0;
+
+  private mounted = false;
+  private startup: Promise<void> | null = null;
+  private seenKey: string | null = null;
+  private seenPath = '';
+  private snackCount = 0;
+  private readonly options: AppRootOptions;
+
+  constructor(options: AppRootOptions) {
+    super();
+    this.options = options;
+    this.backHandling = new RootBackHandling(
+      options.channels.channel(BACK_HANDLER_CHANNEL),
+      () => this.router.state.location.pathname,
+      () => (rootNavigatorKey.current === null ? null : this.navigator),
+    );
+    this.backHandler = new BackHandler((depth) => this.onNavigatorDepthChanged(depth));
+    this.router = options.createRouter(buildRoutes((path) => this.redirect(path)));
+    this.navigator = new AppNavigator(this.router);
+  }
+
+  get navigatorDepth(): number {
+    return this.backHandling.navigatorDepth;
+  }
+
+  private changed(): void {
+    this.version++;
+    this.notifyListeners();
+  }
+
+  redirect(path: string): string | null {
+    const auth = this.options.registry.get(AuthService);
+    const privacy = this.options.privacy?.() ?? PrivacyPolicyService.instance;
+    return redirectFor(path, { ready: this.ready, consented: privacy.isAgreed, signedIn: auth.isSignedIn });
+  }
+
+  onNavigatorDepthChanged(depth: number): void {
+    this.backHandling.onNavigatorDepthChanged(depth);
+  }
+
+  /** Attaches the state to its mounted view; the result detaches it. */
+  initState(): () => void {
+    this.mounted = true;
+    rootNavigatorKey.current = {
+      popToFirst: () => this.navigator.popToFirst(),
+      showSnackBar: (message, background, durationMs) => this.showSnackBar(message, background, durationMs),
+      go: (route) => this.navigator.go(route),
+    };
+    this.options.notifications?.setRouteHandler((route) => this.openRoute(route));
+    // The incoming-call hook and the floating call window attach here once calls exist.
+    const stopBackHandling = this.setUpBackHandler();
+    void this.runStartup();
+    return () => {
+      this.mounted = false;
+      stopBackHandling();
+      this.options.notifications?.setRouteHandler(null);
+      if (rootNavigatorKey.current !== null) rootNavigatorKey.current = null;
+    };
+  }
+
+  private setUpBackHandler(): () => void {
+    this.backHandling.setUpBackHandler();
+    const unsubscribe = this.router.subscribe((state) => {
+      this.observeNavigation();
+      if (state.navigation.state === 'idle') this.backHandling.syncBackHandler();
+    });
+    this.observeNavigation();
+    const frame = requestAnimationFrame(() => this.backHandling.syncBackHandler());
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+    };
+  }
+
+  /** Reports each settled move of the router to the navigator observer. */
+  private observeNavigation(): void {
+    const state = this.router.state;
+    if (!state.initialized || state.navigation.state !== 'idle') return;
+    const { key, pathname } = state.location;
+    if (key === this.seenKey) return;
+    reportNavigation(this.backHandler, state.historyAction, depthOf(state.location.state), pathname, this.seenPath);
+    this.seenKey = key;
+    this.seenPath = pathname;
+  }
+
+  /** Once per state, however often the view mounts; the result is dropped once it is gone. */
+  runStartup(): Promise<void> {
+    this.startup ??= (async () => {
+      const registry = this.options.registry;
+      const api = registry.get(ApiService);
+      const auth = registry.get(AuthService);
+      const initializer = this.options.initializer ?? AppInitializer.instance;
+      // Folders, notification settings, stickers and the IM service join once they exist.
+      const route: FirstRoute = await initializer.initialize(api, auth, null, null, null, null);
+      if (!this.mounted) return;
+      this.ready = true;
+      this.changed();
+      const target = this.pendingRoute ?? route;
+      this.pendingRoute = null;
+      this.navigator.go(target);
+    })();
+    return this.startup;
+  }
+
+  /** A route from a notification tap: at once when ready, else after start-up. */
+  openRoute(route: string): void {
+    if (!this.mounted) return;
+    if (this.ready) this.navigator.go(route);
+    else this.pendingRoute = route;
+  }
+
+  showSnackBar(message: string, background: string, durationMs: number): void {
+    this.snack = { id: ++this.snackCount, message, background, durationMs };
+    this.changed();
+  }
+
+  closeSnackBar(id: number): void {
+    if (this.snack?.id !== id) return;
+    this.snack = null;
+    this.changed();
+  }
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeSystemBrightness(onChange: () => void): () => void {
+  const query = matchMedia(darkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function useSystemBrightness(): Brightness {
+  return useSyncExternalStore(subscribeSystemBrightness, () => (matchMedia(darkQuery).matches ? 'dark' : 'light'));
+}
+
+function setMeta(name: string, content: string): void {
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.appendChild(meta);
+  }
+  meta.content = content;
+}
+
+/**
+ * The text scale and the system bar style of the whole document: all text sizes are in rem,
+ * so the root font size carries the scale.
+ */
+function useDocumentChrome(brightness: Brightness, textScale: number): void {
+  useLayoutEffect(() => {
+    document.documentElement.style.fontSize = `${16 * textScale}px`;
+  }, [textScale]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    setMeta('theme-color', SYSTEM_BAR_STYLE[brightness].bar);
+    setMeta('color-scheme', brightness);
+    document.documentElement.dataset['brightness'] = brightness;
+  }, [brightness]);
+}
+
+function SnackHost({ state }: { state: AppRootState }) {
+  const snack = state.snack;
+  return (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      message={snack?.message}
+      autoHideDuration={snack?.durationMs ?? null}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && snack !== null) state.closeSnackBar(snack.id);
+      }}
+      slotProps={{ content: { sx: snack === null ? undefined : { bgcolor: snack.background } } }}
+    />
+  );
+}
+
+/**
+ * The app around the router: themes by the appearance settings, the clamped text scale, the
+ * system bar style, and the splash over the first screen.
+ */
+export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState; platformTextScale?: number }) {
+  const appearance = useService(AppearanceSettings);
+  useSyncExternalStore(
+    (onChange) => state.addListener(onChange),
+    () => state.version,
+  );
+  useEffect(() => state.initState(), [state]);
+
+  const system = useSystemBrightness();
+  const brightness: Brightness = appearance.themeMode === 'system' ? system : appearance.themeMode;
+  const theme = useMemo(() => (brightness === 'dark' ? buildDarkTheme() : buildLightTheme()), [brightness]);
+  useDocumentChrome(brightness, effectiveTextScale(platformTextScale, appearance.fontScale));
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <AppNavigatorContext.Provider value={state.navigator}>
+        {/* The update gate wraps the splash here once app updates exist. */}
+        <StartupSplash ready={state.ready}>
+          <RouterProvider router={state.router} />
+        </StartupSplash>
+      </AppNavigatorContext.Provider>
+      <SnackHost state={state} />
+    </ThemeProvider>
+  );
+}
