@@ -1,5 +1,6 @@
 import { redactLogText } from '../src/common/redact-log-text';
 import { imCodecBenchmarks } from './im-codec.bench';
+import { imMessageBenchmarks } from './im-messages.bench';
 
 export interface BenchResult {
   figure: number;
@@ -45,4 +46,5 @@ export const benchmarks: Benchmark[] = [
     },
   },
   ...imCodecBenchmarks,
+  ...imMessageBenchmarks,
 ];

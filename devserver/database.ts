@@ -127,6 +127,25 @@ const MIGRATIONS: string[] = [
    INSERT INTO group_members (group_no, uid, role, version, created_at, updated_at) VALUES
      ('g_demo_1', 'u_demo_1', 1, 1, '2024-01-01 00:00:00', '2024-01-01 00:00:00'),
      ('g_demo_1', 'u_demo_2', 0, 2, '2024-01-01 00:00:01', '2024-01-01 00:00:01')`,
+  // The IM message history: every stored SEND with the id, seq and time the server gave it. A
+  // person chat is kept under one key for the pair (both uids, sorted, joined by "@"), so both
+  // sides see the same seq sequence; a group under its group number.
+  `CREATE TABLE im_messages (
+     message_id TEXT PRIMARY KEY,
+     message_seq INTEGER NOT NULL,
+     channel_key TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     channel_id TEXT NOT NULL,
+     from_uid TEXT NOT NULL,
+     client_msg_no TEXT NOT NULL,
+     header INTEGER NOT NULL,
+     setting INTEGER NOT NULL,
+     expire INTEGER NOT NULL DEFAULT 0,
+     payload TEXT NOT NULL,
+     timestamp INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX im_messages_channel_seq ON im_messages (channel_key, channel_type, message_seq);
+   CREATE UNIQUE INDEX im_messages_sender_client_no ON im_messages (from_uid, client_msg_no)`,
 ];
 
 export const DEMO_ACCOUNTS = [

@@ -145,7 +145,11 @@ describe('devserver IM over TCP', () => {
     client.write(new PingPacket());
     await client.next(PongPacket);
 
+    // A fresh person per version, so each run starts its own channel at seq 1.
     const channelID = `u_demo_2_v${version}`;
+    server.db
+      .prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(channelID, channelID, channelID, 'x', 0);
     const content = '{"type":1,"content":"你好"}';
     const sends = [1, 2].map(
       (n) =>
@@ -153,7 +157,7 @@ describe('devserver IM over TCP', () => {
           header: new PacketHeader(PacketType.send, false, true),
           setting: new MessageSetting(1, 1, 1),
           clientSeq: 2 ** 31 + n,
-          clientMsgNo: `${n}`.repeat(32) + '5',
+          clientMsgNo: `${version}${n}`.repeat(16) + '5',
           channelID,
           channelType: 1,
           topic: 'tp',

@@ -27,8 +27,40 @@ export const SERVER_PROTOCOL_VERSION = 4;
 /** CONNACK reason codes: 1 accepts, anything else refuses. */
 export const ConnackReason = { accepted: 1, authFailed: 2, badClientKey: 3 } as const;
 
-/** SENDACK reason codes: 1 accepts; 2 is the plain send failure (bad message key, unreadable payload). */
-export const SendackReason = { sent: 1, failed: 2 } as const;
+/**
+ * SENDACK reason codes: 1 accepts; 2 is the plain send failure (bad message key, unreadable
+ * payload); 3 a person that does not exist; 4 a group the sender is not a member of.
+ */
+export const SendackReason = { sent: 1, failed: 2, noSuchUser: 3, notMember: 4 } as const;
+
+/**
+ * What tests make the server do with a SEND (decrypted already): "deliver" stores, answers and
+ * delivers as always; "silent" stores and delivers but sends no SENDACK; "ignore" does nothing;
+ * a number refuses with that reason code.
+ */
+export type SendPolicy = 'deliver' | 'silent' | 'ignore' | number;
+
+/** One stored message of the history. */
+export interface StoredImMessage {
+  messageID: string;
+  messageSeq: number;
+  channelKey: string;
+  channelType: number;
+  channelID: string;
+  fromUID: string;
+  clientMsgNo: string;
+  header: number;
+  setting: number;
+  expire: number;
+  payload: string;
+  timestamp: number;
+}
+
+/** The key a channel's history and seq live under: a person chat's pair is one channel for both sides. */
+export function channelKeyOf(fromUID: string, channelID: string, channelType: number): string {
+  if (channelType !== 1) return channelID;
+  return [fromUID, channelID].sort().join('@');
+}
 
 export interface ImConnectionDeps {
   db: DevDatabase;
@@ -66,8 +98,12 @@ function randomIv(): string {
 export class ImHub {
   readonly sessions = new Set<ImSession>();
   readonly received: ImReceived[] = [];
+  /** Asked for each SEND whose key and payload were good; tests replace it. */
+  sendPolicy: (uid: string, send: SendPacket) => SendPolicy = () => 'deliver';
   private lastMessageId = 0n;
   private readonly seqs = new Map<string, number>();
+
+  constructor(private readonly db: DevDatabase | null = null) {}
 
   /** Time-ordered and above 2^53, so clients must carry them exactly. */
   nextMessageId(): bigint {
@@ -76,11 +112,69 @@ export class ImHub {
     return this.lastMessageId;
   }
 
-  nextMessageSeq(channelType: number, channelID: string): number {
-    const key = `${channelType}:${channelID}`;
-    const seq = (this.seqs.get(key) ?? 0) + 1;
+  /** The channel's next seq, after both the ones handed out and the stored history's (which outlives a restart). */
+  nextMessageSeq(channelType: number, channelKey: string): number {
+    const key = `${channelType}:${channelKey}`;
+    const row = this.db?.prepare('SELECT MAX(message_seq) AS seq FROM im_messages WHERE channel_key = ? AND channel_type = ?').get(channelKey, channelType) as
+      | { seq: number | null }
+      | undefined;
+    const seq = Math.max(this.seqs.get(key) ?? 0, row?.seq ?? 0) + 1;
     this.seqs.set(key, seq);
     return seq;
+  }
+
+  /** The stored message of a sender's client message number: a SEND written again is answered from it. */
+  storedByClientMsgNo(fromUID: string, clientMsgNo: string): StoredImMessage | null {
+    const row = this.db?.prepare('SELECT * FROM im_messages WHERE from_uid = ? AND client_msg_no = ?').get(fromUID, clientMsgNo) as
+      | Record<string, unknown>
+      | undefined;
+    return row === undefined ? null : storedOf(row);
+  }
+
+  /** A channel's history in seq order, for the sync calls. */
+  history(channelKey: string, channelType: number): StoredImMessage[] {
+    if (this.db === null) return [];
+    return (this.db.prepare('SELECT * FROM im_messages WHERE channel_key = ? AND channel_type = ? ORDER BY message_seq').all(channelKey, channelType) as Record<string, unknown>[]).map(
+      storedOf,
+    );
+  }
+
+  store(message: StoredImMessage): void {
+    this.db
+      ?.prepare(
+        `INSERT INTO im_messages (message_id, message_seq, channel_key, channel_type, channel_id, from_uid, client_msg_no, header, setting, expire, payload, timestamp)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        message.messageID,
+        message.messageSeq,
+        message.channelKey,
+        message.channelType,
+        message.channelID,
+        message.fromUID,
+        message.clientMsgNo,
+        message.header,
+        message.setting,
+        message.expire,
+        message.payload,
+        message.timestamp,
+      );
+  }
+
+  /**
+   * Who gets a message besides the sender: the other person, or the group's other members; a
+   * refusal code instead when the person does not exist or the sender is not a member.
+   */
+  recipients(fromUID: string, channelID: string, channelType: number): string[] | number {
+    const db = this.db;
+    if (channelType === 1) {
+      if (db !== null && db.prepare('SELECT 1 FROM users WHERE uid = ?').get(channelID) === undefined) return SendackReason.noSuchUser;
+      return channelID === fromUID ? [] : [channelID];
+    }
+    if (db === null) return [];
+    const members = (db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => m.uid);
+    if (!members.includes(fromUID)) return SendackReason.notMember;
+    return members.filter((uid) => uid !== fromUID);
   }
 
   /** Sessions of the uid whose handshake was accepted. */
@@ -105,13 +199,30 @@ export class ImHub {
   }
 }
 
+function storedOf(row: Record<string, unknown>): StoredImMessage {
+  return {
+    messageID: String(row['message_id']),
+    messageSeq: Number(row['message_seq']),
+    channelKey: String(row['channel_key']),
+    channelType: Number(row['channel_type']),
+    channelID: String(row['channel_id']),
+    fromUID: String(row['from_uid']),
+    clientMsgNo: String(row['client_msg_no']),
+    header: Number(row['header']),
+    setting: Number(row['setting']),
+    expire: Number(row['expire']),
+    payload: String(row['payload']),
+    timestamp: Number(row['timestamp']),
+  };
+}
+
 const hubs = new WeakMap<DevDatabase, ImHub>();
 
 /** The IM hub of the devserver that owns this database. */
 export function imHubFor(db: DevDatabase): ImHub {
   let hub = hubs.get(db);
   if (hub === undefined) {
-    hub = new ImHub();
+    hub = new ImHub(db);
     hubs.set(db, hub);
   }
   return hub;
@@ -238,8 +349,6 @@ export class ImSession {
       ack(SendackReason.failed);
       return;
     }
-    const messageID = this.hub.nextMessageId();
-    const messageSeq = this.hub.nextMessageSeq(send.channelType, send.channelID);
     const packet = new SendPacket({
       header: send.header,
       setting: send.setting,
@@ -251,8 +360,74 @@ export class ImSession {
       payload: content,
       expire: send.expire,
     });
-    this.hub.received.push({ kind: 'send', uid: this.uid!, packet, messageID, messageSeq });
-    ack(SendackReason.sent, messageID, messageSeq);
+    const uid = this.uid!;
+    const hub = this.hub;
+    const policy = hub.sendPolicy(uid, packet);
+    const record = (messageID: bigint, messageSeq: number) => hub.received.push({ kind: 'send', uid, packet, messageID, messageSeq });
+    if (policy === 'ignore') {
+      record(0n, 0);
+      return;
+    }
+    if (typeof policy === 'number') {
+      record(0n, 0);
+      ack(policy);
+      return;
+    }
+    // Written again (no SENDACK reached the client): answered from the history, not delivered twice.
+    const earlier = send.header.noPersist ? null : hub.storedByClientMsgNo(uid, send.clientMsgNo);
+    if (earlier !== null) {
+      record(BigInt(earlier.messageID), earlier.messageSeq);
+      if (policy === 'deliver') ack(SendackReason.sent, BigInt(earlier.messageID), earlier.messageSeq);
+      return;
+    }
+    const recipients = hub.recipients(uid, send.channelID, send.channelType);
+    if (typeof recipients === 'number') {
+      record(0n, 0);
+      ack(recipients);
+      return;
+    }
+    const messageID = hub.nextMessageId();
+    const timestamp = Math.floor(Date.now() / 1000);
+    const channelKey = channelKeyOf(uid, send.channelID, send.channelType);
+    // Not-stored messages (call signalling) carry no seq.
+    const messageSeq = send.header.noPersist ? 0 : hub.nextMessageSeq(send.channelType, channelKey);
+    if (!send.header.noPersist) {
+      hub.store({
+        messageID: messageID.toString(),
+        messageSeq,
+        channelKey,
+        channelType: send.channelType,
+        channelID: send.channelID,
+        fromUID: uid,
+        clientMsgNo: send.clientMsgNo,
+        header: send.header.toByte(),
+        setting: send.setting.toByte(),
+        expire: send.expire,
+        payload: content,
+        timestamp,
+      });
+    }
+    record(messageID, messageSeq);
+    if (policy === 'deliver') ack(SendackReason.sent, messageID, messageSeq);
+    const header = new PacketHeader(PacketType.recv, send.header.noPersist, send.header.countsUnread, send.header.thirdFlag);
+    for (const to of recipients) {
+      for (const session of hub.online(to)) {
+        session.writeRecv({
+          header,
+          setting: send.setting,
+          fromUID: uid,
+          channelID: send.channelID,
+          channelType: send.channelType,
+          clientMsgNo: send.clientMsgNo,
+          messageID,
+          messageSeq,
+          messageTime: timestamp,
+          topic: send.topic,
+          expire: send.expire,
+          payload: content,
+        });
+      }
+    }
   }
 
   /** Encrypts the content, sets the message key and writes the RECV. */

@@ -19,7 +19,9 @@ import {
   type RecvPacket,
   type SendackPacket,
 } from './packets';
+import type { ZPMsg } from './zp-msg';
 import type { ZPOptions } from './zp-options';
+import type { ZPSession } from './zp-session';
 import { ZPSocket } from './zp-socket';
 
 export const ConnectionStatus = {
@@ -83,8 +85,10 @@ export interface ConnectionHub {
   readonly database: ImDatabaseLifecycle;
 }
 
-/** The acknowledgement tracker of sent messages; it plugs in with sending. */
+/** The acknowledgement tracker of sent messages. */
 export interface PendingAckTracker {
+  /** Writes the message's SEND when the connection can take it and waits for the acknowledgement. */
+  send(message: ZPMsg, snapshot: ZPSession): Promise<void>;
   check(resend: boolean): void;
   onSendack(sendack: SendackPacket, generation: number): void;
   /** Forgets every pending send and stops its checker. */
@@ -97,6 +101,11 @@ export interface ConnectionDeps {
   connectivity?: Connectivity;
   preferences?: PreferenceStore;
   tcp?: TcpSocketFactory;
+  /**
+   * The key material of this connection; the process-wide one by default. A second library in
+   * the same process (two accounts in one test) needs its own, with a codec sealing with it.
+   */
+  security?: ConnectionSecurity;
 }
 
 interface BreakDetail {
@@ -176,9 +185,12 @@ export class ZPConnectionManager {
   handshakeDone = false;
   /** Renewed by every reset of pending sends; a send snapshot holding an older one is stale. */
   sendToken: object = {};
-  /** Plugs in with sending; until then there is nothing to check or reset. */
+  /** Installed by the hub; without one nothing is sent, checked or reset. */
   ackTracker: PendingAckTracker | null = null;
-  /** Stores a received message (its payload already plain); plugs in with the message store. */
+  /**
+   * Stores a received message (its payload already plain). The RECVACK waits for it: a failure
+   * leaves the message unacknowledged, so the server brings it again rather than losing it.
+   */
   receivedMessageHandler: ((packet: RecvPacket) => Promise<void> | void) | null = null;
 
   private currentStatus: number = ConnectionStatus.disconnected;
@@ -192,8 +204,8 @@ export class ZPConnectionManager {
   private networkWatchTimer: ImTimer | null = null;
   private probeTimer: ImTimer | null = null;
   private readonly clock: ImClock;
-  // The options' codec seals SENDs with the same shared key material.
-  private readonly security = ConnectionSecurity.shared;
+  // The options' codec must seal SENDs with this same key material.
+  private readonly security: ConnectionSecurity;
   private readonly framer: PacketFramer;
 
   constructor(
@@ -201,6 +213,7 @@ export class ZPConnectionManager {
     private readonly deps: ConnectionDeps = {},
   ) {
     this.clock = deps.clock ?? systemClock;
+    this.security = deps.security ?? ConnectionSecurity.shared;
     this.framer = new PacketFramer(PacketType.pong, {
       onSingleByte: () => {
         const generation = this.generation;
@@ -231,6 +244,10 @@ export class ZPConnectionManager {
   /** The current connection exists and its handshake was accepted. */
   get isUsable(): boolean {
     return this.socket !== null && this.handshakeDone;
+  }
+
+  get hasSocket(): boolean {
+    return this.socket !== null;
   }
 
   get hasReconnectPending(): boolean {
@@ -558,6 +575,15 @@ export class ZPConnectionManager {
     this.ackTracker?.check(resend);
   }
 
+  /** Every send and resend of the message manager ends here (its status is written back through the tracker). */
+  sendMessage(message: ZPMsg, snapshot: ZPSession): Promise<void> {
+    return this.ackTracker?.send(message, snapshot) ?? Promise.resolve();
+  }
+
+  onSendack(sendack: SendackPacket, generation: number): void {
+    this.ackTracker?.onSendack(sendack, generation);
+  }
+
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
@@ -627,21 +653,27 @@ export class ZPConnectionManager {
       case PacketType.recv: {
         const recv = packet as RecvPacket;
         imDebug('收到消息');
-        this.handleRecv(recv);
         const { noPersist, countsUnread, thirdFlag } = recv.header;
-        this.writeControlPacket(
-          new RecvackPacket({
-            header: new PacketHeader(PacketType.recvack, noPersist, countsUnread, thirdFlag),
-            messageID: recv.messageID,
-            messageSeq: recv.messageSeq,
-          }),
-        );
+        const ack = new RecvackPacket({
+          header: new PacketHeader(PacketType.recvack, noPersist, countsUnread, thirdFlag),
+          messageID: recv.messageID,
+          messageSeq: recv.messageSeq,
+        });
+        const stored = this.handleRecv(recv);
+        if (stored === null) {
+          this.writeControlPacket(ack);
+        } else {
+          // Acknowledged once stored, and only on the connection it came on.
+          void stored.then((ok) => {
+            if (ok && this.isCurrent(generation)) this.writeControlPacket(ack);
+          });
+        }
         break;
       }
       case PacketType.sendack: {
         const sendack = packet as SendackPacket;
         imDebug(`发送结果：${sendack.reasonCode}`);
-        this.ackTracker?.onSendack(sendack, generation);
+        this.onSendack(sendack, generation);
         break;
       }
       case PacketType.disconnect: {
@@ -658,23 +690,28 @@ export class ZPConnectionManager {
 
   /**
    * Checks the message key; when it matches, the payload becomes the plain content and the
-   * message goes to the store without waiting. A mismatch is logged and the message dropped
-   * (it is acknowledged all the same). A payload that does not decrypt after a matching key fails.
+   * message goes to the store, whose end (true when it went through) comes back. A mismatch is
+   * logged and the message dropped: null, it is acknowledged at once. A payload that does not
+   * decrypt after a matching key fails.
    */
-  handleRecv(packet: RecvPacket): boolean {
-    if (!this.security.openRecv(packet)) return false;
+  handleRecv(packet: RecvPacket): Promise<boolean> | null {
+    if (!this.security.openRecv(packet)) return null;
     imDebug(packet.toString());
-    this.saveReceived(packet);
-    return true;
+    return this.saveReceived(packet);
   }
 
-  saveReceived(packet: RecvPacket): void {
+  /** True once the handler finished (or there is none); a failure is logged and gives false. */
+  saveReceived(packet: RecvPacket): Promise<boolean> {
     const handler = this.receivedMessageHandler;
-    if (handler === null) return;
-    try {
-      Promise.resolve(handler(packet)).catch((error: unknown) => imError(`保存消息失败: ${errorText(error)}`));
-    } catch (error) {
+    if (handler === null) return Promise.resolve(true);
+    const failed = (error: unknown) => {
       imError(`保存消息失败: ${errorText(error)}`);
+      return false;
+    };
+    try {
+      return Promise.resolve(handler(packet)).then(() => true, failed);
+    } catch (error) {
+      return Promise.resolve(failed(error));
     }
   }
 

@@ -7,6 +7,8 @@ import { ZPDatabase } from './zp-database';
 import { ZPMessageManager } from './zp-message-manager';
 import { ZPOptions } from './zp-options';
 import { ZPReminderManager } from './zp-reminder-manager';
+import { systemClock, type ImClock } from './im-clock';
+import { SendAckTracker } from './send-ack-tracker';
 
 export interface ZPIMDeps extends ConnectionDeps {
   database?: ZPDatabase;
@@ -33,15 +35,24 @@ export class ZPIM implements ConnectionHub {
   readonly channelMemberManager: ZPChannelMemberManager;
   readonly reminderManager: ZPReminderManager;
   readonly cmdManager = new ZPCmdManager();
+  readonly clock: ImClock;
+  readonly ackTracker: SendAckTracker;
 
   constructor(deps: ZPIMDeps = {}) {
+    this.clock = deps.clock ?? systemClock;
     this.database = deps.database ?? new ZPDatabase();
     const conversations = new ZPConversationManager(this.database, (status) => this.connectionManager.setStatus(status));
     this.conversationManager = conversations;
     this.channelManager = new ZPChannelManager(this.database);
     this.channelMemberManager = new ZPChannelMemberManager(this.database);
     this.reminderManager = new ZPReminderManager(this.database, conversations.conversationDB, (list) => conversations.notifyRefresh(list));
-    this.connectionManager = new ZPConnectionManager(this, deps);
+    const connection = new ZPConnectionManager(this, deps);
+    this.connectionManager = connection;
+    this.ackTracker = new SendAckTracker(connection, this.clock, (msg, snapshot, status, named) =>
+      this.messageManager.updateSendStatus(msg, snapshot, status, named),
+    );
+    connection.ackTracker = this.ackTracker;
+    connection.receivedMessageHandler = (packet) => this.messageManager.saveReceived(packet);
   }
 
   /**

@@ -1,12 +1,29 @@
 import { runtimeTypeName } from '../common/log';
+import { isJsonMap, parseServerJson } from '../net/server-json';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { imError } from './im-log';
+import { ChannelMemberDB } from './channel-member-db';
+import { systemClock, type ImClock, type ImTimer } from './im-clock';
+import { imDebug, imError } from './im-log';
 import { KeyedListeners } from './keyed-listeners';
-import { MessageDB } from './message-db';
+import { MessageDB, type WriteGuard } from './message-db';
 import { MessageReactionDB } from './message-reaction-db';
+import type { RecvPacket, SendackPacket } from './packets';
+import { MessageSetting } from './packets';
+import { RTCSignalContent } from './rtc-signal-content';
 import { BUILT_IN_CONTENT_FACTORIES, ZPSystemContent, ZPUnknownContent } from './zp-built-in-contents';
-import { decodeCommonBlocks, type JsonMap, type ZPMessageContent } from './zp-message-content';
-import type { ZPMsg } from './zp-msg';
+import { ZPChannel } from './zp-channel';
+import type { ZPChannelMember } from './zp-channel-member';
+import type { ZPUIConversation } from './zp-conversation';
+import type { ImDatabaseHandle } from './zp-database';
+import { decodeCommonBlocks, isHiddenForMe, ZPMediaContent, type JsonMap, type ZPMessageContent } from './zp-message-content';
+import { ZPMessageExtra } from './zp-message-extra';
+import { MessageHeader, ZPMsg } from './zp-msg';
+import { SendInterruptedError, ZPSendOptions } from './zp-send-options';
+import { ZPSession } from './zp-session';
+import type { ZPSyncMessageExtra, ZPSyncMsg } from './zp-sync-msg';
+
+/** A media message's upload must complete within this time of the hand-over. */
+export const UPLOAD_TIMEOUT_MS = 180_000;
 
 /** Makes a content of its type from the content's JSON object. */
 export type ContentFactory = (map: JsonMap) => ZPMessageContent;
@@ -17,10 +34,63 @@ export type DeleteMsgListener = (clientMsgNo: string) => void;
 export type ClearChannelMsgListener = (channelID: string, channelType: number) => void;
 export type MsgInsertedListener = (msg: ZPMsg) => void;
 
-/** What the message manager reads of the hub at each use. */
+/** Given the message and a completion (success, the uploaded message); may work asynchronously. */
+export type AttachmentUploadCallback = (msg: ZPMsg, complete: (success: boolean, uploaded: ZPMsg) => void) => Promise<unknown> | unknown;
+
+/** A media message whose attachment is being uploaded. */
+export class PendingUpload {
+  timer: ImTimer | null = null;
+  finished = false;
+
+  constructor(
+    readonly message: ZPMsg,
+    readonly snapshot: ZPSession,
+    readonly deadline: number,
+  ) {}
+}
+
+/** What the message manager reads of the hub at each use. Sending and receiving need the managers too. */
 export interface MessageManagerHub {
   readonly options: { readonly uid: string };
-  readonly database: { readonly database: SqliteDatabase | null };
+  readonly database: { readonly database: SqliteDatabase | null; readonly handle?: ImDatabaseHandle | null };
+  readonly clock?: ImClock;
+  readonly connectionManager?: { readonly sendToken: object; sendMessage(msg: ZPMsg, snapshot: ZPSession): Promise<void> };
+  readonly conversationManager?: {
+    saveFromMessage(msg: ZPMsg, unreadIncrement: number, isStillValid?: WriteGuard): Promise<ZPUIConversation | null>;
+    notifyRefresh(conversations: ZPUIConversation[]): void;
+    readonly conversationDB: { get(channelID: string, channelType: number): Promise<{ lastClientMsgNo: string } | null> };
+  };
+  readonly channelManager?: { getChannelById(channelID: string, channelType: number): Promise<ZPChannel | null> };
+  readonly cmdManager?: { handleCmd(payload: JsonMap): void };
+}
+
+type FullHub = Required<Omit<MessageManagerHub, 'clock'>> & { readonly clock?: ImClock; readonly database: { readonly handle: ImDatabaseHandle | null } };
+
+function typeAndStack(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return `${runtimeTypeName(error)}\n${stack}`;
+}
+
+/** The parsed JSON of a content text; undefined when it does not parse. */
+function parseContent(text: string): unknown {
+  try {
+    return parseServerJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A content type of a payload: its "type" when that is an integer, else 0. */
+function payloadType(payload: unknown): number {
+  const type = isJsonMap(payload) ? payload['type'] : undefined;
+  return typeof type === 'number' && Number.isInteger(type) ? type : 0;
+}
+
+/** A text field that may come as an object (the edited content): its JSON text then. */
+function textOrJson(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isJsonMap(value)) return JSON.stringify(value);
+  return '';
 }
 
 function logListenerError(error: unknown): void {
@@ -41,6 +111,12 @@ export class ZPMessageManager {
   private readonly msgInsertedListeners = new KeyedListeners<MsgInsertedListener>();
   readonly messageDB: MessageDB;
   readonly messageReactionDB: MessageReactionDB;
+  private readonly memberDB: ChannelMemberDB;
+  /** Client message number to its upload in progress; at most one each. */
+  readonly pendingUploads = new Map<string, PendingUpload>();
+  /** Set by the app's IM service. */
+  attachmentUploadCallback: AttachmentUploadCallback | null = null;
+  private receiveQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly hub: MessageManagerHub) {
     // Read at each use: the hub sets its database holder after making this manager.
@@ -55,7 +131,30 @@ export class ZPMessageManager {
         return hub.database.database;
       },
       decodeContent,
+      touchChannel: (channelID, channelType) => hub.channelManager?.getChannelById(channelID, channelType) ?? Promise.resolve(null),
     });
+    this.memberDB = new ChannelMemberDB({
+      get database() {
+        return hub.database.database;
+      },
+    });
+  }
+
+  private get full(): FullHub {
+    const h = this.hub;
+    if (h.connectionManager === undefined || h.conversationManager === undefined || h.channelManager === undefined || h.cmdManager === undefined) {
+      throw new Error('ZPMessageManager: hub without the managers that sending and receiving need');
+    }
+    return h as FullHub;
+  }
+
+  private get clock(): ImClock {
+    return this.hub.clock ?? systemClock;
+  }
+
+  private capture(): ZPSession {
+    const h = this.full;
+    return ZPSession.capture({ options: h.options, connectionManager: h.connectionManager, database: { handle: h.database.handle ?? null } });
   }
 
   /** The library's own contents, in their fixed order. */
@@ -142,9 +241,448 @@ export class ZPMessageManager {
     this.msgInsertedListeners.callGuarded((l) => l(msg), logListenerError);
   }
 
-  /** Nothing can start an upload yet, so there is none to cancel. */
-  cancelPendingUploads(): void {}
+  // ---- saving ----------------------------------------------------------------------------------
 
-  /** Nothing can start an upload yet, so there is none to expire. */
-  expirePendingUploads(): void {}
+  /** Stores the record (see `MessageDB.insertOrUpdate`) and gives its clientSeq, 0 when nothing was stored. */
+  async saveMessage(msg: ZPMsg, { guard }: { guard?: WriteGuard } = {}): Promise<number> {
+    const clientSeq = await this.messageDB.insertOrUpdate(msg, guard);
+    if (clientSeq > 0) msg.clientSeq = clientSeq;
+    return clientSeq;
+  }
+
+  /** Content type 97 for a message without payload; person chats filed under the other person; commands handed on. */
+  preparePayload(msg: ZPMsg): void {
+    const parsed = msg.content === '' ? null : parseContent(msg.content);
+    if (parsed === null || parsed === undefined) {
+      msg.contentType = 97;
+      return;
+    }
+    const payload = isJsonMap(parsed) ? parsed : null;
+    if (msg.fromUID === '' && payload !== null && typeof payload['from_uid'] === 'string') msg.fromUID = payload['from_uid'];
+    const uid = this.hub.options.uid;
+    if (msg.channelType === 1 && msg.channelID !== '' && msg.fromUID !== '' && msg.channelID === uid) msg.channelID = msg.fromUID;
+    if (msg.contentType === 99 && payload !== null) {
+      payload['channel_id'] = msg.channelID;
+      payload['channel_type'] = msg.channelType;
+      this.full.cmdManager.handleCmd(payload);
+    }
+  }
+
+  private decodeOrUnknown(type: number, payload: unknown): ZPMessageContent {
+    try {
+      return this.decodeContent(type, isJsonMap(payload) ? payload : {});
+    } catch {
+      return new ZPUnknownContent();
+    }
+  }
+
+  /**
+   * One received message: stored unless hidden, not to be stored or a command; the conversation
+   * updated and the listeners told. A message id already stored (the server delivered it again)
+   * changes nothing: no second row, no unread, no notification.
+   */
+  saveReceived(packet: RecvPacket): Promise<void> {
+    // One at a time, in arrival order: the repeated-id check must see the save before it.
+    const run = this.receiveQueue.then(() => this.storeReceived(packet));
+    this.receiveQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async storeReceived(packet: RecvPacket): Promise<void> {
+    const h = this.full;
+    const msg = new ZPMsg(packet.clientMsgNo);
+    msg.header = new MessageHeader(packet.header.countsUnread, packet.header.noPersist, packet.header.thirdFlag);
+    msg.setting = packet.setting;
+    msg.channelType = packet.channelType;
+    msg.channelID = packet.channelID;
+    msg.fromUID = packet.fromUID;
+    msg.messageSeq = packet.messageSeq;
+    msg.topicID = packet.topic;
+    msg.content = packet.payload;
+    msg.messageID = packet.messageID.toString();
+    msg.timestamp = packet.messageTime;
+    msg.expire = packet.expire;
+    if (msg.expire > 0) msg.expireTimestamp = msg.timestamp + msg.expire;
+    msg.status = 1;
+    msg.orderSeq = await this.orderSeqFor(msg.messageSeq, msg.channelID, msg.channelType);
+    const payload = parseContent(msg.content);
+    if (payload === undefined) {
+      imError(`消息内容不是 JSON: client_msg_no=${msg.clientMsgNo}`);
+      return;
+    }
+    msg.contentType = payloadType(payload);
+    msg.isDeleted = isJsonMap(payload) && isHiddenForMe(payload, this.hub.options.uid) ? 1 : 0;
+    msg.messageContent = this.decodeOrUnknown(msg.contentType, payload);
+    const fromChannel = await h.channelManager.getChannelById(msg.fromUID, 1);
+    if (fromChannel !== null) msg.fromChannel = fromChannel;
+    if (msg.channelType === 2) {
+      const member: ZPChannelMember | null = await this.memberDB.getMember(msg.channelID, 2, msg.fromUID);
+      if (member !== null) msg.member = member;
+    }
+    this.preparePayload(msg);
+    if (msg.isDeleted !== 0 || msg.header.noPersist || msg.contentType === 99) {
+      imDebug(`消息不能存库:is_deleted=${msg.isDeleted},no_persist=${msg.header.noPersist},content_type:${msg.contentType}`);
+    } else {
+      if (await this.messageDB.hasMessageID(msg.messageID)) {
+        imDebug(`重复投递的消息，忽略: message_id=${msg.messageID}`);
+        return;
+      }
+      await this.saveMessage(msg);
+      const conversation = await h.conversationManager.saveFromMessage(msg, msg.header.countsUnread ? 1 : 0);
+      if (conversation !== null) h.conversationManager.notifyRefresh([conversation]);
+    }
+    if (msg.contentType !== 99) this.notifyNewMessages([msg]);
+  }
+
+  /** A batch of the sync answers: their extras first, then the messages in one transaction. */
+  async saveSyncMessages(entries: readonly ZPSyncMsg[]): Promise<boolean> {
+    if (entries.length === 0) return true;
+    const messages: ZPMsg[] = [];
+    const extras: ZPMessageExtra[] = [];
+    for (const entry of entries) {
+      const msg = this.msgFromSync(entry);
+      messages.push(msg);
+      if (entry.messageExtra !== null) extras.push(ZPMessageManager.extraFromSync(entry.messageExtra, msg.channelID, msg.channelType));
+    }
+    if (extras.length > 0) await this.messageDB.saveMessageExtras(extras);
+    return this.messageDB.saveMessages(messages);
+  }
+
+  /** `ZPMsg.fromSync`: it needs the content registry and the signed-in uid, which the manager holds. */
+  msgFromSync(entry: ZPSyncMsg): ZPMsg {
+    const msg = new ZPMsg(entry.clientMsgNo);
+    msg.channelID = entry.channelID;
+    msg.channelType = entry.channelType;
+    msg.messageID = entry.messageID;
+    msg.messageSeq = entry.messageSeq;
+    msg.fromUID = entry.fromUID;
+    msg.timestamp = entry.timestamp;
+    msg.voiceStatus = entry.voiceStatus;
+    msg.isDeleted = entry.isDeleted;
+    msg.orderSeq = entry.messageSeq * 1000;
+    msg.status = 1;
+    const extra = new ZPMessageExtra();
+    extra.messageID = entry.messageID;
+    extra.channelID = entry.channelID;
+    extra.channelType = entry.channelType;
+    extra.revoke = entry.revoke;
+    extra.revoker = entry.revoker;
+    extra.readedCount = entry.readedCount;
+    extra.readed = entry.readed;
+    extra.extraVersion = entry.extraVersion;
+    const synced = entry.messageExtra;
+    if (synced !== null) {
+      extra.editedAt = synced.editedAt;
+      extra.contentEdit = textOrJson(synced.contentEdit);
+      if (synced.revoke > 0) {
+        extra.revoke = synced.revoke;
+        extra.revoker = synced.revoker;
+      }
+    }
+    msg.messageExtra = extra;
+    msg.setting = MessageSetting.fromByte(entry.setting);
+    const uid = this.hub.options.uid;
+    if (msg.channelID !== '' && msg.fromUID !== '' && msg.channelType === 1 && msg.channelID === uid) msg.channelID = msg.fromUID;
+    if (entry.payload !== null) {
+      msg.content = JSON.stringify(entry.payload);
+      msg.contentType = payloadType(entry.payload);
+    }
+    this.preparePayload(msg);
+    if (msg.contentType !== 97) msg.messageContent = this.decodeOrUnknown(msg.contentType, entry.payload);
+    if (extra.contentEdit !== '') {
+      const edited = parseContent(extra.contentEdit);
+      if (isJsonMap(edited)) extra.contentEditContent = this.decodeOrUnknown(1, edited);
+    }
+    return msg;
+  }
+
+  static extraFromSync(synced: ZPSyncMessageExtra, channelID: string, channelType: number): ZPMessageExtra {
+    const extra = new ZPMessageExtra();
+    extra.messageID = synced.messageIdStr;
+    extra.channelID = channelID;
+    extra.channelType = channelType;
+    extra.readed = synced.readed;
+    extra.readedCount = synced.readedCount;
+    extra.revoke = synced.revoke;
+    extra.revoker = synced.revoker;
+    extra.isMutualDeleted = synced.isMutualDeleted;
+    extra.extraVersion = synced.extraVersion;
+    extra.editedAt = synced.editedAt;
+    extra.contentEdit = textOrJson(synced.contentEdit);
+    return extra;
+  }
+
+  // ---- queries -----------------------------------------------------------------------------------
+
+  async getMessageByMessageID(messageID: string): Promise<ZPMsg | null> {
+    if (messageID === '') return null;
+    return (await this.messageDB.queryWithMessageIDs([messageID]))[0] ?? null;
+  }
+
+  getMessageByClientMsgNo(clientMsgNo: string): Promise<ZPMsg | null> {
+    return this.messageDB.getMessageByClientMsgNo(clientMsgNo);
+  }
+
+  queryByContentTypes(channelID: string, channelType: number, orderSeq: number, contentTypes: readonly number[], fromUID: string): Promise<ZPMsg[]> {
+    return this.messageDB.queryByContentTypes(channelID, channelType, orderSeq, contentTypes, fromUID);
+  }
+
+  searchMessages(keyword: string, channelID: string, channelType: number, fromUID: string): Promise<ZPMsg[]> {
+    return this.messageDB.searchMessages(keyword, channelID, channelType, fromUID);
+  }
+
+  // ---- local deletion ----------------------------------------------------------------------------
+
+  /** Hides one message; when it was its conversation's last, the newest remaining one takes its place. */
+  async deleteMessage(clientMsgNo: string): Promise<void> {
+    const msg = await this.getMessageByClientMsgNo(clientMsgNo);
+    const changed = await this.messageDB.markDeletedByClientMsgNo(clientMsgNo);
+    if (changed === 0) return;
+    this.notifyDeleted(clientMsgNo);
+    if (msg === null) return;
+    const conversations = this.full.conversationManager;
+    const conversation = await conversations.conversationDB.get(msg.channelID, msg.channelType);
+    if (conversation === null || conversation.lastClientMsgNo !== clientMsgNo) return;
+    const newest = await this.messageDB.lastVisibleMessage(msg.channelID, msg.channelType);
+    if (newest === null) return;
+    const ui = await conversations.saveFromMessage(newest, 0);
+    if (ui === null) return;
+    conversations.notifyRefresh([ui]);
+  }
+
+  /** Hides every message of the channel; the conversation row is the caller's. */
+  async deleteChannelMessages(channelID: string, channelType: number): Promise<void> {
+    const changed = await this.messageDB.markChannelDeleted(channelID, channelType);
+    if (changed >= 1) this.notifyChannelCleared(channelID, channelType);
+  }
+
+  // ---- sending -----------------------------------------------------------------------------------
+
+  /**
+   * Stores the message at status 0 (unless it is not to be stored), announces it and hands it to
+   * the upload or the connection. A failure after it was stored marks it failed and raises
+   * `SendInterruptedError`; one before raises the error itself; one after the account changed is dropped.
+   */
+  async sendMessage(content: ZPMessageContent, channel: ZPChannel, options: ZPSendOptions = new ZPSendOptions()): Promise<void> {
+    const h = this.full;
+    const snapshot = this.capture();
+    const msg = new ZPMsg();
+    msg.timestamp = Math.floor(this.clock.now() / 1000);
+    msg.setting = options.setting;
+    msg.header = options.header;
+    msg.messageContent = content;
+    msg.topicID = '';
+    msg.expire = options.expire;
+    if (msg.expire > 0) msg.expireTimestamp = msg.timestamp + msg.expire;
+    msg.channelID = channel.channelID;
+    msg.channelType = channel.channelType;
+    msg.fromUID = snapshot.uid;
+    msg.contentType = content.contentType;
+    msg.content = content.toPayloadJson(msg);
+    const fromChannel = await h.channelManager.getChannelById(msg.fromUID, 1);
+    if (!snapshot.isCurrent) return;
+    if (fromChannel !== null) msg.fromChannel = fromChannel;
+    let stored = false;
+    try {
+      if (!msg.header.noPersist) {
+        msg.orderSeq = (await this.messageDB.maxOrderSeq(msg.channelID, msg.channelType)) + 1;
+        if (!snapshot.isCurrent) return;
+        const clientSeq = await this.saveMessage(msg, { guard: () => snapshot.isCurrent });
+        if (!snapshot.isCurrent) return;
+        stored = clientSeq >= 1;
+        if (clientSeq > 0) {
+          const conversation = await h.conversationManager.saveFromMessage(msg, 0, () => snapshot.isCurrent);
+          if (!snapshot.isCurrent) return;
+          this.notifyInserted(msg);
+          if (conversation !== null) {
+            try {
+              h.conversationManager.notifyRefresh([conversation]);
+            } catch (error) {
+              imError(`发送时刷新会话异常: ${typeAndStack(error)}`);
+            }
+          }
+        }
+      }
+      if (snapshot.isCurrent) await this.sendOrUpload(msg, snapshot);
+    } catch (error) {
+      if (!snapshot.isCurrent) return;
+      if (!stored) throw error;
+      try {
+        await this.updateSendStatus(msg, snapshot, 2);
+      } catch (statusError) {
+        imError(`保存发送失败状态异常: ${runtimeTypeName(statusError)}`);
+        if (snapshot.isCurrent) msg.status = 2;
+      }
+      if (snapshot.isCurrent) {
+        this.notifyInserted(msg);
+        this.notifyRefresh(msg);
+        throw new SendInterruptedError(msg.clientMsgNo, error);
+      }
+    }
+  }
+
+  /** A media content goes to the upload callback first; anything else straight to the connection. */
+  async sendOrUpload(msg: ZPMsg, snapshot: ZPSession): Promise<void> {
+    if (!snapshot.isCurrent) return;
+    if (!(msg.messageContent instanceof ZPMediaContent)) {
+      await this.full.connectionManager.sendMessage(msg, snapshot);
+      return;
+    }
+    const callback = this.attachmentUploadCallback;
+    if (callback === null) {
+      await this.updateSendStatus(msg, snapshot, 2);
+      return;
+    }
+    const pending = new PendingUpload(msg, snapshot, this.clock.now() + UPLOAD_TIMEOUT_MS);
+    this.pendingUploads.get(msg.clientMsgNo)?.timer?.cancel();
+    this.pendingUploads.set(msg.clientMsgNo, pending);
+    pending.timer = this.clock.after(UPLOAD_TIMEOUT_MS, () => this.expirePendingUploads());
+    let result: unknown;
+    try {
+      result = callback(msg, (success, uploaded) => void this.completeUpload(pending, success, uploaded));
+    } catch (error) {
+      pending.timer.cancel();
+      if (this.pendingUploads.get(msg.clientMsgNo) === pending) this.pendingUploads.delete(msg.clientMsgNo);
+      throw error;
+    }
+    if (result instanceof Promise) result.catch(() => this.completeUpload(pending, false, msg));
+  }
+
+  async completeUpload(pending: PendingUpload, success: boolean, uploaded: ZPMsg): Promise<void> {
+    const { message, snapshot } = pending;
+    const key = message.clientMsgNo;
+    const isEntry = () => this.pendingUploads.get(key) === pending;
+    const remove = () => {
+      if (isEntry()) this.pendingUploads.delete(key);
+    };
+    if (!snapshot.isCurrent || !isEntry() || pending.finished) return;
+    pending.finished = true;
+    pending.timer?.cancel();
+    try {
+      if (success && this.clock.now() < pending.deadline && uploaded.clientMsgNo === key && uploaded.clientSeq === message.clientSeq) {
+        const json: JsonMap = { ...(uploaded.messageContent?.encodeJson() ?? {}), type: uploaded.contentType };
+        const db = snapshot.database?.database ?? null;
+        if (db !== null) {
+          await db.execute('UPDATE message SET content=? WHERE client_seq=? AND client_msg_no=? AND from_uid=?', [
+            JSON.stringify(json),
+            uploaded.clientSeq,
+            uploaded.clientMsgNo,
+            snapshot.uid,
+          ]);
+        }
+        if (!snapshot.isCurrent || !isEntry()) {
+          remove();
+          return;
+        }
+        if (this.clock.now() < pending.deadline) {
+          delete json['localPath'];
+          delete json['coverLocalPath'];
+          uploaded.content = JSON.stringify(json);
+          void this.full.connectionManager.sendMessage(uploaded, snapshot);
+        } else {
+          await this.updateSendStatus(message, snapshot, 2);
+        }
+        remove();
+        return;
+      }
+      await this.updateSendStatus(message, snapshot, 2);
+      remove();
+    } catch (error) {
+      if (snapshot.isCurrent && isEntry()) {
+        try {
+          await this.updateSendStatus(message, snapshot, 2);
+        } catch (statusError) {
+          imError(`保存附件失败状态异常: ${runtimeTypeName(statusError)}`);
+        }
+      }
+      imError(`附件发送失败: ${runtimeTypeName(error)}`);
+      remove();
+    }
+  }
+
+  /** Fails every upload whose deadline has come; the 180 s timers and the return to the foreground run it. */
+  expirePendingUploads(): void {
+    const now = this.clock.now();
+    for (const pending of [...this.pendingUploads.values()]) {
+      if (pending.deadline <= now) void this.completeUpload(pending, false, pending.message);
+    }
+  }
+
+  cancelPendingUploads(): void {
+    for (const pending of this.pendingUploads.values()) pending.timer?.cancel();
+    this.pendingUploads.clear();
+  }
+
+  /**
+   * Writes a send's outcome into the row and the record: status 1 needs a SENDACK with reason 1;
+   * a sent message never goes back. The row and the conversation's last seq change in one
+   * transaction. False when the session, guard or row no longer fits.
+   */
+  async updateSendStatus(
+    msg: ZPMsg,
+    snapshot: ZPSession,
+    status: number,
+    { sendack = null, guard }: { sendack?: SendackPacket | null; guard?: () => boolean | null | undefined } = {},
+  ): Promise<boolean> {
+    const checks = () => snapshot.isCurrent && (guard === undefined || guard() !== false);
+    if (!checks() || msg.fromUID !== snapshot.uid || (status !== 1 && msg.status === 1)) return false;
+    if (status === 1 && (sendack === null || sendack.reasonCode !== 1)) return false;
+    const values: Record<string, string | number> = { status };
+    if (sendack !== null) {
+      values['message_id'] = sendack.messageID;
+      values['message_seq'] = sendack.messageSeq;
+      if (sendack.messageSeq > 0) values['order_seq'] = sendack.messageSeq * 1000;
+    }
+    const db = snapshot.database?.database ?? null;
+    if (!msg.header.noPersist && db !== null) {
+      const written = await db.transaction(async (tx) => {
+        if (!checks()) return false;
+        const columns = Object.keys(values);
+        const { changes } = await tx.execute(
+          `UPDATE message SET ${columns.map((c) => `${c}=?`).join(', ')} WHERE client_seq=? AND client_msg_no=? AND from_uid=? AND is_deleted=0 AND status<>?`,
+          [...columns.map((c) => values[c]!), msg.clientSeq, msg.clientMsgNo, snapshot.uid, 1],
+        );
+        if (changes === 0 || !checks()) return false;
+        if (sendack !== null && sendack.messageSeq > 0) {
+          await tx.execute('UPDATE conversation SET last_msg_seq=? WHERE last_client_msg_no=? AND channel_id=? AND channel_type=?', [
+            sendack.messageSeq,
+            msg.clientMsgNo,
+            msg.channelID,
+            msg.channelType,
+          ]);
+        }
+        return true;
+      });
+      if (written !== true) return false;
+    }
+    if (!checks()) return false;
+    msg.status = status;
+    if (sendack !== null) {
+      msg.messageID = sendack.messageID;
+      msg.messageSeq = sendack.messageSeq;
+      if (sendack.messageSeq > 0) msg.orderSeq = sendack.messageSeq * 1000;
+    }
+    this.notifyRefresh(msg);
+    return true;
+  }
+
+  /** A failed or refused own message goes out again under its old numbers. */
+  async resendMessage(msg: ZPMsg): Promise<void> {
+    const snapshot = this.capture();
+    if (!snapshot.isCurrent || msg.fromUID !== snapshot.uid || msg.status === 0 || msg.status === 1) return;
+    if (this.pendingUploads.has(msg.clientMsgNo)) return;
+    if (!(await this.updateSendStatus(msg, snapshot, 0))) return;
+    try {
+      await this.sendOrUpload(msg, snapshot);
+    } catch (error) {
+      await this.updateSendStatus(msg, snapshot, 2);
+      throw error;
+    }
+  }
+
+  /** Call signalling: sent to the peer's person channel, never stored. */
+  async sendCallSignalMessage(peerUid: string, text: string): Promise<void> {
+    if (peerUid === '' || text === '') return;
+    await this.sendMessage(new RTCSignalContent(text), new ZPChannel(peerUid, 1), ZPSendOptions.noPersist);
+  }
 }
