@@ -4,6 +4,7 @@ import { apiSmoke } from './api-smoke';
 import { customConnectionSmoke } from './custom-connection-smoke';
 import { imStoreSmoke } from './im-store-smoke';
 import { ipListSmoke } from './ip-list-smoke';
+import { renderKit } from './kit-showcase';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
 
@@ -26,5 +27,5 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke });
+Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit });
 document.getElementById('state')!.textContent = 'ready';
