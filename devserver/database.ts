@@ -146,6 +146,20 @@ const MIGRATIONS: string[] = [
    );
    CREATE UNIQUE INDEX im_messages_channel_seq ON im_messages (channel_key, channel_type, message_seq);
    CREATE UNIQUE INDEX im_messages_sender_client_no ON im_messages (from_uid, client_msg_no)`,
+  // What changed of a message after it was sent (revoke, mutual deletion, edits). extra_version
+  // rises per channel with every change, so a client asks for what is newer than it holds.
+  `CREATE TABLE im_message_extras (
+     message_id TEXT PRIMARY KEY,
+     channel_key TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     revoke INTEGER NOT NULL DEFAULT 0,
+     revoker TEXT NOT NULL DEFAULT '',
+     is_mutual_deleted INTEGER NOT NULL DEFAULT 0,
+     content_edit TEXT NOT NULL DEFAULT '',
+     edited_at INTEGER NOT NULL DEFAULT 0,
+     extra_version INTEGER NOT NULL
+   );
+   CREATE INDEX im_message_extras_channel ON im_message_extras (channel_key, channel_type, extra_version)`,
 ];
 
 export const DEMO_ACCOUNTS = [

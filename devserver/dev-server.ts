@@ -7,6 +7,7 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { registerChannelRoutes } from './routes/channel-routes';
 import { registerAddressListRoutes } from './address-list-image';
 import { registerUserRoutes } from './routes/user-routes';
+import { registerImSyncRoutes } from './routes/im-sync-routes';
 import { handleImConnection } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
@@ -51,6 +52,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerChannelRoutes(router, db);
   registerAddressListRoutes(router, host);
   registerUserRoutes(router, db);
+  registerImSyncRoutes(router, db);
 
   const http = createServer((req, res) => {
     router.handle(req, res).catch(() => {

@@ -2,12 +2,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter } from 'react-router';
 import { AuthService } from './account/auth-service';
+import { AppInitializer } from './app/app-initializer';
 import { AppRoot, AppRootState } from './app/app-root';
 import { frameworkErrorDetails, handleUncaughtError, presentFrameworkError } from './app/error-capture';
 import { ServiceProvider } from './app/service-context';
 import { ServiceRegistry } from './app/service-registry';
 import { AppearanceSettings } from './common/appearance-settings';
 import { logError } from './common/log';
+import { ZPIMService } from './im/zp-im-service';
 import { ApiService } from './net/api-service';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
@@ -46,6 +48,9 @@ async function main(): Promise<void> {
   const api = new ApiService();
   const auth = new AuthService(api);
   const appearance = new AppearanceSettings();
+  const imService = new ZPIMService();
+  // The start-up sequence and the sign-outs reach the IM service through the initializer.
+  AppInitializer.resetInstance({ imService });
 
   // The one wait before the first frame; unreadable preferences leave the defaults.
   try {
@@ -57,7 +62,11 @@ async function main(): Promise<void> {
   // The shared objects in their order. Not provided until they exist: the update service and the
   // group API (both made on first lookup), the project, workbench, workshop and office inbox
   // stores, the IM service, the folder manager, the sticker service and the notification settings.
-  const registry = new ServiceRegistry().provide(ApiService, api).provide(AuthService, auth).provide(AppearanceSettings, appearance);
+  const registry = new ServiceRegistry()
+    .provide(ApiService, api)
+    .provide(AuthService, auth)
+    .provide(AppearanceSettings, appearance)
+    .provide(ZPIMService, imService);
 
   const scale = platformTextScale();
   settleInitialLocation();

@@ -225,6 +225,20 @@ describe('start-up', () => {
     expect(api.token).toBe(auth.authToken);
   });
 
+  it('the IM service given to the initializer serves a start-up, a sign-in and a sign-out that pass none', async () => {
+    await consent(2);
+    await storedSession();
+    const im = new FakeIm();
+    const { app } = initializer({ imService: im });
+    const api = new ApiService();
+    const auth = authOn(api);
+    expect(await app.initialize(api, auth, null, null, null, null)).toBe('/');
+    const init = `init ${auth.imToken ?? ''} ${demo.uid}`;
+    await app.afterSignIn(auth);
+    await app.logoutAll(auth, null, null);
+    expect(im.calls).toEqual(['setApiService', init, 'setMainCallback', init, 'setMainCallback', 'logout']);
+  });
+
   it('fails the run to "/privacy" when the restored session has no IM token', async () => {
     await consent(2);
     const prefs = await loadedPreferences();

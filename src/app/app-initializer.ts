@@ -52,6 +52,8 @@ export interface AppInitializerOptions {
   /** Null until the call service exists. */
   calls?: (() => CallServicePort) | null;
   imConnection?: () => ImConnectionPort;
+  /** The app's IM service, used when the caller of `initialize` passes none. */
+  imService?: ImServicePort | null;
   appContentTypes?: readonly AppContentType[];
   /** The pending login-approval check on the signed-in device; null until it exists. */
   approvalCheck?: ((auth: AuthService) => Promise<void>) | null;
@@ -105,6 +107,7 @@ export class AppInitializer {
   private readonly downloads: (() => DownloadManagerPort) | null;
   private readonly calls: (() => CallServicePort) | null;
   private readonly imConnection: () => ImConnectionPort;
+  private readonly imService: ImServicePort | null;
   private readonly appContentTypes: readonly AppContentType[];
   private readonly approvalCheck: ((auth: AuthService) => Promise<void>) | null;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -120,6 +123,7 @@ export class AppInitializer {
     this.downloads = options.downloads ?? null;
     this.calls = options.calls ?? null;
     this.imConnection = options.imConnection ?? (() => ZPIM.shared.connectionManager);
+    this.imService = options.imService ?? null;
     this.appContentTypes = options.appContentTypes ?? [];
     this.approvalCheck = options.approvalCheck ?? null;
     this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
@@ -138,9 +142,10 @@ export class AppInitializer {
     folders: FolderManagerPort | null,
     notificationSettings: NotificationSettingsPort | null,
     stickers: StickerServicePort | null,
-    im: ImServicePort | null,
+    givenIm: ImServicePort | null,
   ): Promise<FirstRoute> {
     if (this.initialized) return this.routeFor(auth);
+    const im = givenIm ?? this.imService;
     try {
       const privacy = this.privacy();
       await privacy.load();
@@ -238,12 +243,7 @@ export class AppInitializer {
     const uid = auth.uid ?? '';
     const imToken = auth.imToken;
     if (imToken === null || imToken === '') throw new Error('the restored session has no IM token');
-    if (im !== null) {
-      await im.init(imToken, uid);
-      im.setMainCallback(() => void auth.refreshCurrentUser());
-    } else {
-      unavailable('ZPIMService', 'IM not started for the restored session');
-    }
+    await this.startIm(auth, im, imToken, 'IM not started for the restored session');
     for (const type of APP_CONTENT_TYPES) {
       const entry = this.appContentTypes.find((t) => t.contentType === type);
       if (entry !== undefined) entry.register();
@@ -265,6 +265,29 @@ export class AppInitializer {
     await this.foreground().ensureInitialized();
   }
 
+  /** The IM steps of a start for an account; the answer of init is not looked at. */
+  private async startIm(auth: AuthService, im: ImServicePort | null, imToken: string, missing: string): Promise<void> {
+    if (im === null) {
+      unavailable('ZPIMService', missing);
+      return;
+    }
+    await im.init(imToken, auth.uid ?? '');
+    im.setMainCallback(() => void auth.refreshCurrentUser());
+  }
+
+  /**
+   * After a successful sign-in: the same IM steps as a restored session, with the IM token of
+   * the login result (the access token when it has none, as the session keeps it).
+   */
+  async afterSignIn(auth: AuthService): Promise<void> {
+    const token = auth.imToken;
+    if (token === null || token === '') {
+      logWarn('登录结果没有 IM token，IM 未启动', TAG);
+      return;
+    }
+    await this.startIm(auth, this.im ?? this.imService, token, 'IM not started after sign-in');
+  }
+
   private async checkPendingApprovals(auth: AuthService): Promise<void> {
     if (this.approvalCheck === null) {
       logDebug('login approval check not available', TAG);
@@ -284,7 +307,8 @@ export class AppInitializer {
    * a broken service never leaves the session in place; the first failure is passed on after
    * the session has been cleared.
    */
-  async logoutAll(auth: AuthService, im: ImServicePort | null, folders: FolderManagerPort | null): Promise<void> {
+  async logoutAll(auth: AuthService, givenIm: ImServicePort | null, folders: FolderManagerPort | null): Promise<void> {
+    const im = givenIm ?? this.imService;
     const ipSwitch = this.ipSwitch();
     let failure: unknown = null;
     const step = async (name: string, run: () => unknown): Promise<void> => {

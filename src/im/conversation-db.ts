@@ -207,10 +207,16 @@ export class ConversationDB {
   async saveSynced(conversations: readonly ZPConversation[]): Promise<void> {
     const db = this.store.database;
     if (db === null || conversations.length === 0) return;
+    // The answer carries no local extra: a stored one (auto-delete, protect and slow mode,
+    // notice) stays, where a plain replace would blank it.
     await db.transaction(async (tx) => {
       for (const c of conversations) {
-        const { sql, params } = insertStatement('conversation', ZPConversation.toRow(c, true), 'INSERT OR REPLACE');
-        await tx.execute(sql, params);
+        const row = ZPConversation.toRow(c, true);
+        const { sql, params } = insertStatement('conversation', row);
+        const updates = Object.keys(row)
+          .filter((k) => k !== 'channel_id' && k !== 'channel_type' && k !== 'extra')
+          .map((k) => `${k}=excluded.${k}`);
+        await tx.execute(`${sql} ON CONFLICT(channel_id, channel_type) DO UPDATE SET ${updates.join(', ')}`, params);
       }
     });
   }

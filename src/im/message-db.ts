@@ -89,6 +89,9 @@ export class MessageDB {
   private readonly channelDB: ChannelDB;
   private readonly memberDB: ChannelMemberDB;
 
+  /** Sync requests of the gap sync in progress, shared by every channel; 0 when none runs. */
+  syncRequestCount = 0;
+
   constructor(private readonly hub: MessageStoreHub) {
     this.reactionDB = new MessageReactionDB(hub);
     this.channelDB = new ChannelDB(hub);
@@ -418,6 +421,33 @@ export class MessageDB {
     if (db === null || messageIDs.length === 0) return [];
     const rows = await db.query(`select * from message_extra where message_id in (${sqlPlaceholders(messageIDs.length)})`, [...messageIDs]);
     return rows.map((row) => ZPMessageExtra.fromRow(row));
+  }
+
+  async getMessageExtra(messageID: string): Promise<ZPMessageExtra | null> {
+    const db = this.hub.database;
+    if (db === null) return null;
+    const [row] = await db.query('select * from message_extra where message_id=? limit 1', [messageID]);
+    return row === undefined ? null : ZPMessageExtra.fromRow(row);
+  }
+
+  async queryExtrasNeedingUpload(): Promise<ZPMessageExtra[]> {
+    const db = this.hub.database;
+    if (db === null) return [];
+    return (await db.query('select * from message_extra  where need_upload=?', [1])).map((row) => ZPMessageExtra.fromRow(row));
+  }
+
+  async maxExtraVersion(channelID: string, channelType: number): Promise<number> {
+    const db = this.hub.database;
+    if (db === null) return 0;
+    const [row] = await db.query('select max(extra_version) extra_version from message_extra where channel_id =? and channel_type=?', [channelID, channelType]);
+    return row === undefined ? 0 : readRowInt(row, 'extra_version');
+  }
+
+  async markDeletedByMessageIDs(messageIDs: readonly string[]): Promise<number> {
+    const db = this.hub.database;
+    if (db === null || messageIDs.length === 0) return 0;
+    const run = await db.execute(`update message set is_deleted = 1 where message_id in (${sqlPlaceholders(messageIDs.length)})`, [...messageIDs]);
+    return run.changes;
   }
 
   // ---- local deletion --------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { logError } from '../common/log';
+import { logDebug, logError, logInfo } from '../common/log';
 import { isJsonMap } from '../net/server-json';
 import type { JsonMap } from './zp-message-content';
 
@@ -32,6 +32,82 @@ export class MsgApi {
       await this.http.post('/message/reminder/done', [...reminderIDs]);
     } catch (error) {
       logError('完成提醒失败', TAG, error);
+    }
+  }
+  /** The conversation sync; none after any failure or for an answer that is not an object. */
+  async syncConversations(deviceTag: string, lastMsgSeqs: string, msgCount: number, version: number): Promise<JsonMap | null> {
+    logDebug(`同步会话: lastMsgSeqs=${lastMsgSeqs}, version=${version}`, TAG);
+    return this.postForObject('/conversation/sync', { last_msg_seqs: lastMsgSeqs, msg_count: msgCount, version, device_uuid: deviceTag }, '同步会话失败');
+  }
+
+  async ackConversationSync(deviceTag: string): Promise<void> {
+    try {
+      await this.http.post('/conversation/syncack', { device_uuid: deviceTag });
+    } catch (error) {
+      logError('确认会话同步失败', TAG, error);
+    }
+  }
+
+  async syncChannelMessages(
+    channelID: string,
+    channelType: number,
+    deviceTag: string,
+    endSeq: number,
+    limit: number,
+    pullMode: number,
+    startSeq: number,
+  ): Promise<JsonMap | null> {
+    const body = {
+      channel_id: channelID,
+      channel_type: channelType,
+      start_message_seq: startSeq,
+      end_message_seq: endSeq,
+      limit,
+      pull_mode: pullMode,
+      device_uuid: deviceTag,
+    };
+    return this.postForObject('/message/channel/sync', body, '同步频道消息失败');
+  }
+
+  async editMessage(channelID: string, channelType: number, contentEdit: string, messageID: string, messageSeq: number): Promise<boolean> {
+    try {
+      await this.http.post('/message/edit', {
+        message_id: messageID,
+        message_seq: messageSeq,
+        channel_id: channelID,
+        channel_type: channelType,
+        content_edit: contentEdit,
+      });
+      logInfo('编辑消息成功: ' + messageID, TAG);
+      return true;
+    } catch (error) {
+      logError('编辑消息失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** The channel's extras newer than `extraVersion`; none after any failure or for an answer that is not a list. */
+  async syncMessageExtras(channelID: string, channelType: number, extraVersion: number, source: string): Promise<JsonMap[] | null> {
+    const body: Record<string, unknown> = { channel_id: channelID, channel_type: channelType, extra_version: extraVersion, limit: 100 };
+    if (source !== '') body['source'] = source;
+    logDebug(`同步消息扩展请求: channelId=${channelID}, extraVersion=${extraVersion}`, TAG);
+    try {
+      const { data } = await this.http.post('/message/extra/sync', body);
+      return Array.isArray(data) ? data.filter(isJsonMap) : null;
+    } catch (error) {
+      logError('同步消息扩展信息失败', TAG, error);
+      return null;
+    }
+  }
+
+  private async postForObject(path: string, body: unknown, failure: string): Promise<JsonMap | null> {
+    try {
+      const { data } = await this.http.post(path, body);
+      if (!isJsonMap(data)) throw new TypeError('answer is not an object');
+      return data;
+    } catch (error) {
+      logError(failure, TAG, error);
+      return null;
     }
   }
 }

@@ -199,21 +199,23 @@ describe('the conversation sync seam', () => {
     }
     const asked: unknown[] = [];
     let ok: boolean | undefined;
-    conversations().conversationSyncCallback = (key, count, version, complete) => {
+    conversations().conversationSyncCallback = async (key, count, version, complete) => {
       asked.push(key, count, version);
       const entry = { channelID: 'g9', channelType: 2, lastClientMsgNo: 'm', lastMsgSeq: 1204, timestamp: 9, unread: 12, version: 8, recents: null };
-      ok = complete({ conversations: [entry] });
-      expect(complete({ conversations: [entry] })).toBe(false);
+      ok = await complete({ conversations: [entry] });
+      expect(await complete({ conversations: [entry] })).toBe(false);
     };
     await conversations().syncConversations(() => true, () => true);
     expect(asked).toEqual(['u1:1:57|g9:2:1203', 200, 6]);
     expect(ok).toBe(true);
-    await expect.poll(() => row('g9', 2)).toMatchObject({ unread_count: 12, version: 8 });
+    expect(await row('g9', 2)).toMatchObject({ unread_count: 12, version: 8 });
   });
 
-  it('fails an answer with recent messages before writing anything', async () => {
-    const entry = { channelID: 'g9', channelType: 2, lastClientMsgNo: 'm', lastMsgSeq: 1, timestamp: 9, unread: 1, version: 1, recents: [{}] };
-    expect(() => conversations().applySync({ conversations: [entry] })).toThrow(/message store/);
-    expect(await row('g9', 2)).toBeUndefined();
+  it('keeps the stored local extra of a conversation the answer replaces', async () => {
+    const extra = JSON.stringify({ auto_delete: 86400, protect_mode: 1, slow_mode: 30, notice: '公告' });
+    await insertConversation('g9', 2, { version: 6, extra, unread_count: 1 });
+    const entry = { channelID: 'g9', channelType: 2, lastClientMsgNo: 'm', lastMsgSeq: 1204, timestamp: 9, unread: 12, version: 8, recents: null };
+    await conversations().applySync({ conversations: [entry] });
+    expect(await row('g9', 2)).toMatchObject({ unread_count: 12, version: 8, extra, last_client_msg_no: 'm' });
   });
 });

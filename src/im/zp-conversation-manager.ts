@@ -5,6 +5,7 @@ import type { ImStore } from './im-sql';
 import { KeyedListeners } from './keyed-listeners';
 import { ZPConversation, ZPUIConversation } from './zp-conversation';
 import type { ZPMsg } from './zp-msg';
+import type { ZPSyncMsg } from './zp-sync-msg';
 
 /** One conversation of the sync answer; its recent messages stay raw until the message store reads them. */
 export interface ZPSyncConversation {
@@ -17,7 +18,7 @@ export interface ZPSyncConversation {
   /** The server's total, not an increment. */
   unread: number;
   version: number;
-  recents: readonly unknown[] | null;
+  recents: readonly ZPSyncMsg[] | null;
 }
 
 /** What the app's conversation sync hands back. */
@@ -25,13 +26,28 @@ export interface ZPSyncConversationResult {
   conversations: readonly ZPSyncConversation[];
 }
 
+/**
+ * Hands the parsed answer to the library. It resolves once the answer's rows are written; the
+ * acknowledgement, when given, runs after that and before the sync phase is reported complete,
+ * so a server never forgets what the device has not stored. False when this run is over or
+ * already completed.
+ */
+export type SyncCompletion = (result: ZPSyncConversationResult, acknowledge?: () => Promise<void>) => Promise<boolean>;
+
 /** Installed by the app's IM service: asks the server and calls `complete` with the parsed answer. */
 export type ConversationSyncCallback = (
   lastMsgSeqs: string,
   msgCount: number,
   version: number,
-  complete: (result: ZPSyncConversationResult) => boolean,
+  complete: SyncCompletion,
 ) => Promise<void> | void;
+
+/** What the sync needs of the message store: reading, saving and announcing synchronised messages. */
+export interface SyncMessageStore {
+  msgFromSync(entry: ZPSyncMsg): ZPMsg;
+  saveSyncMessages(entries: readonly ZPSyncMsg[]): Promise<boolean>;
+  notifyNewMessages(messages: ZPMsg[]): void;
+}
 
 export type ConversationRefreshListener = (conversation: ZPUIConversation, isLast: boolean) => void;
 export type ConversationListListener = (conversations: ZPUIConversation[]) => void;
@@ -77,6 +93,8 @@ export class ZPConversationManager {
   /** Deleted on this device since the last login; not persisted. */
   private readonly locallyDeleted = new Set<string>();
   conversationSyncCallback: ConversationSyncCallback | null = null;
+  /** Set by the hub once its message manager exists. */
+  messageStore: SyncMessageStore | null = null;
 
   constructor(
     store: ImStore,
@@ -222,27 +240,32 @@ export class ZPConversationManager {
     const lastMsgSeqs = await this.conversationDB.syncKey();
     if (!isStillValid()) return;
     let completed = false;
-    const complete = (result: ZPSyncConversationResult): boolean => {
+    const complete: SyncCompletion = async (result, acknowledge) => {
       if (completed || isStillValid() !== true) return false;
       completed = true;
-      this.applySync(result);
+      await this.applySync(result);
+      if (isStillValid() !== true) return false;
+      if (acknowledge !== undefined) await acknowledge();
+      if (isStillValid() !== true) return false;
       return onDone() !== false;
     };
     await callback(lastMsgSeqs, SYNC_MSG_COUNT, version, complete);
   }
 
   /**
-   * Stores the server's conversations (their unread totals and versions) and tells the
-   * listeners. Recent messages need the message store's sync reading, which is not there yet:
-   * an answer carrying any fails the sync before anything is written, rather than dropping them.
+   * Stores the server's conversations (their unread totals and versions) with their recent
+   * messages, then tells the listeners: a batch of 1 to 19 messages reaches the new-message
+   * listeners in ascending seq, a larger one only the store. Resolves once the rows are written.
    */
-  applySync(result: ZPSyncConversationResult): void {
+  async applySync(result: ZPSyncConversationResult): Promise<void> {
     if (result.conversations.length === 0) return;
-    if (result.conversations.some((c) => c.recents !== null && c.recents.length > 0)) {
-      throw new Error('message store not available: cannot apply synced messages');
-    }
+    const withRecents = result.conversations.some((c) => c.recents !== null && c.recents.length > 0);
+    const store = this.messageStore;
+    if (withRecents && store === null) throw new Error('message store not available: cannot apply synced messages');
     const rows: ZPConversation[] = [];
     const uis: ZPUIConversation[] = [];
+    const entries: ZPSyncMsg[] = [];
+    const messages: ZPMsg[] = [];
     for (const entry of result.conversations) {
       const conversation = new ZPConversation();
       applyParent(conversation, entry.channelID, entry.channelType, true);
@@ -253,10 +276,24 @@ export class ZPConversationManager {
       conversation.lastMsgTimestamp = entry.timestamp;
       conversation.unreadCount = entry.unread;
       conversation.version = entry.version;
+      const ui = ZPUIConversation.of(conversation);
+      for (const synced of entry.recents ?? []) {
+        const msg = store!.msgFromSync(synced);
+        if (msg.clientMsgNo === entry.lastClientMsgNo) {
+          conversation.isDeleted = msg.isDeleted;
+          ui.lastMessage = msg;
+        }
+        entries.push(synced);
+        messages.push(msg);
+      }
       rows.push(conversation);
-      uis.push(ZPUIConversation.of(conversation));
+      uis.push(ui);
     }
-    this.conversationDB.saveSynced(rows).catch((e: unknown) => imError(`保存同步会话失败: ${errorText(e)}`));
+    if (entries.length > 0) await store!.saveSyncMessages(entries);
+    await this.conversationDB.saveSynced(rows);
+    if (messages.length > 0 && messages.length < 20) {
+      store!.notifyNewMessages([...messages].sort((a, b) => a.messageSeq - b.messageSeq));
+    }
     this.notifyRefresh(uis);
   }
 }

@@ -53,6 +53,7 @@ export class ZPIM implements ConnectionHub {
     );
     connection.ackTracker = this.ackTracker;
     connection.receivedMessageHandler = (packet) => this.messageManager.saveReceived(packet);
+    conversations.messageStore = this.messageManager;
   }
 
   /**

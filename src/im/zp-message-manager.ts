@@ -1,4 +1,4 @@
-import { runtimeTypeName } from '../common/log';
+import { errorText, runtimeTypeName } from '../common/log';
 import { isJsonMap, parseServerJson } from '../net/server-json';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { ChannelMemberDB } from './channel-member-db';
@@ -35,6 +35,28 @@ export type ClearChannelMsgListener = (channelID: string, channelType: number) =
 export type MsgInsertedListener = (msg: ZPMsg) => void;
 
 /** Given the message and a completion (success, the uploaded message); may work asynchronously. */
+/** Installed by the app's IM service: fetches a range of a channel's messages and ends with `done` once. */
+export type ChannelSyncCallback = (
+  channelID: string,
+  channelType: number,
+  startSeq: number,
+  endSeq: number,
+  limit: number,
+  pullMode: number,
+  done: (result: { messages: readonly ZPSyncMsg[] } | null) => void,
+) => void;
+
+interface HistoryPass {
+  channelID: string;
+  channelType: number;
+  orderSeq: number;
+  contain: boolean;
+  pullMode: number;
+  limit: number;
+  completion: (messages: ZPMsg[]) => void;
+  syncStarted: () => void;
+}
+
 export type AttachmentUploadCallback = (msg: ZPMsg, complete: (success: boolean, uploaded: ZPMsg) => void) => Promise<unknown> | unknown;
 
 /** A media message whose attachment is being uploaded. */
@@ -110,6 +132,10 @@ export class ZPMessageManager {
   private clearChannelMsgListeners: KeyedListeners<ClearChannelMsgListener> | null = null;
   private readonly msgInsertedListeners = new KeyedListeners<MsgInsertedListener>();
   readonly messageDB: MessageDB;
+  channelSyncCallback: ChannelSyncCallback | null = null;
+  /** Uploads one local edit; on success it applies the extra again with needUpload 0. */
+  messageExtraUploadCallback: ((extra: ZPMessageExtra) => unknown) | null = null;
+  private extraUploadTimer: ImTimer | null = null;
   readonly messageReactionDB: MessageReactionDB;
   private readonly memberDB: ChannelMemberDB;
   /** Client message number to its upload in progress; at most one each. */
@@ -332,6 +358,252 @@ export class ZPMessageManager {
       if (conversation !== null) h.conversationManager.notifyRefresh([conversation]);
     }
     if (msg.contentType !== 99) this.notifyNewMessages([msg]);
+  }
+
+  // ---- extras and edits ----------------------------------------------------------------
+
+  /**
+   * Stores the extras and brings them into the stored messages: refreshed when still shown,
+   * deleted on both sides when mutually deleted, their conversation rebuilt when one of those
+   * was its last message.
+   */
+  async applyMessageExtras(extras: readonly ZPMessageExtra[]): Promise<void> {
+    await this.messageDB.saveMessageExtras(extras);
+    const ids = extras.map((e) => e.messageID);
+    const mutualIds = extras.filter((e) => e.isMutualDeleted === 1).map((e) => e.messageID);
+    const messages = await this.messageDB.queryWithMessageIDs(ids);
+    const deletedClientNos: string[] = [];
+    for (const msg of messages) {
+      const extra = extras.find((e) => e.messageID === msg.messageID);
+      if (extra === undefined) continue;
+      const target = (msg.messageExtra ??= new ZPMessageExtra());
+      target.readed = extra.readed;
+      target.readedCount = extra.readedCount;
+      target.unreadCount = extra.unreadCount;
+      target.revoke = extra.revoke;
+      target.revoker = extra.revoker;
+      target.isMutualDeleted = extra.isMutualDeleted;
+      target.editedAt = extra.editedAt;
+      target.contentEdit = extra.contentEdit;
+      target.extraVersion = extra.extraVersion;
+      if (extra.contentEdit !== '') {
+        try {
+          const parsed: unknown = JSON.parse(extra.contentEdit);
+          target.contentEditContent = this.decodeContent(1, isJsonMap(parsed) ? parsed : {});
+        } catch (e) {
+          imError(`解析 contentEdit 失败: ${extra.contentEdit}, 错误: ${errorText(e)}`);
+        }
+      }
+      if (extra.isMutualDeleted === 1) {
+        if (msg.clientMsgNo !== '') deletedClientNos.push(msg.clientMsgNo);
+      } else {
+        this.notifyRefresh(msg);
+      }
+    }
+    if (mutualIds.length === 0) return;
+    await this.messageDB.markDeletedByMessageIDs(mutualIds);
+    for (const no of deletedClientNos) this.notifyDeleted(no);
+    const conversations = this.hub.conversationManager;
+    const deleted = messages.filter((m) => mutualIds.includes(m.messageID));
+    const channels = new Map<string, { channelID: string; channelType: number }>();
+    for (const m of deleted) channels.set(`${m.channelType}:${m.channelID}`, { channelID: m.channelID, channelType: m.channelType });
+    if (conversations !== undefined) {
+      for (const { channelID, channelType } of channels.values()) {
+        const conversation = await conversations.conversationDB.get(channelID, channelType);
+        if (conversation === null) continue;
+        const wasLast = deleted.some((m) => m.channelID === channelID && m.channelType === channelType && m.clientMsgNo === conversation.lastClientMsgNo);
+        if (!wasLast) continue;
+        const last = await this.messageDB.lastVisibleMessage(channelID, channelType);
+        if (last === null) continue;
+        const ui = await conversations.saveFromMessage(last, 0);
+        if (ui !== null) conversations.notifyRefresh([ui]);
+      }
+    }
+    imDebug(`定时清理/双向删除消息: 删除了 ${mutualIds.length} 条消息`);
+  }
+
+  /** A local edit: stored and shown at once, then offered for upload until the server took it. */
+  async saveContentEdit(messageID: string, channelID: string, channelType: number, content: JsonMap): Promise<void> {
+    const extra = (await this.messageDB.getMessageExtra(messageID)) ?? new ZPMessageExtra();
+    extra.messageID = messageID;
+    extra.channelID = channelID;
+    extra.channelType = channelType;
+    extra.editedAt = Math.floor(this.clock.now() / 1000);
+    extra.contentEdit = JSON.stringify(content);
+    extra.needUpload = 1;
+    if (!(await this.messageDB.saveMessageExtras([extra]))) return;
+    const messages = await this.messageDB.queryWithMessageIDs([messageID]);
+    void this.attachReactionsAndRefresh([messageID], messages).catch((e: unknown) => imError(`刷新编辑消息失败: ${errorText(e)}`));
+    this.uploadMessageExtraLater(extra);
+  }
+
+  async attachReactionsAndRefresh(messageIDs: readonly string[], messages: readonly ZPMsg[]): Promise<void> {
+    const reactions = await this.messageReactionDB.queryReactions(messageIDs);
+    for (const msg of messages) {
+      const own = reactions.filter((r) => r.messageID === msg.messageID);
+      if (own.length > 0) msg.reactions = [...(msg.reactions ?? []), ...own];
+      this.notifyRefresh(msg);
+    }
+  }
+
+  uploadMessageExtraLater(extra: ZPMessageExtra): void {
+    this.messageExtraUploadCallback?.(extra);
+    this.clock.after(5000, () => this.startExtraUploadTimer());
+  }
+
+  startExtraUploadTimer(): void {
+    this.extraUploadTimer?.cancel();
+    const timer = this.clock.every(5000, () => {
+      void this.messageDB.queryExtrasNeedingUpload().then(
+        (rows) => {
+          if (rows.length === 0) {
+            timer.cancel();
+            if (this.extraUploadTimer === timer) this.extraUploadTimer = null;
+            return;
+          }
+          for (const row of rows) this.messageExtraUploadCallback?.(row);
+        },
+        (e: unknown) => imError(`查询待上传消息扩展失败: ${errorText(e)}`),
+      );
+    });
+    this.extraUploadTimer = timer;
+  }
+
+  // ---- history with gap sync ------------------------------------------------------------
+
+  /**
+   * One page around `orderSeq`, always read from the store; missing seqs in or before it are
+   * fetched first through the channel sync, at most five requests per call.
+   */
+  getOrSyncHistoryMessages(
+    channelID: string,
+    channelType: number,
+    orderSeq: number,
+    contain: boolean,
+    pullMode: number,
+    limit: number,
+    completion: (messages: ZPMsg[]) => void,
+    syncStarted: () => void,
+  ): void {
+    const pass: HistoryPass = { channelID, channelType, orderSeq, contain, pullMode, limit, completion, syncStarted };
+    this.loadWithGapSync(pass).catch((e: unknown) => imError(`查询历史消息失败: ${errorText(e)}`));
+  }
+
+  private async loadWithGapSync(p: HistoryPass): Promise<void> {
+    const db = this.messageDB;
+    const page = await db.queryMessages(p.channelID, p.channelType, p.orderSeq, p.contain, p.pullMode, p.limit);
+    const finish = () => {
+      db.syncRequestCount = 0;
+      p.completion(page);
+    };
+    const sorted = [...page].sort((a, b) => a.messageSeq - b.messageSeq);
+    const seqs = sorted.map((m) => m.messageSeq).filter((s) => s !== 0);
+    const maxSeq = seqs.length === 0 ? 0 : seqs[seqs.length - 1]!;
+    const minSeq = seqs.length === 0 ? 0 : seqs[0]!;
+    const startSeq =
+      ((p.orderSeq % 1000) + 1000) % 1000 === 0 ? p.orderSeq / 1000 : await db.farthestMessageSeq(p.channelID, p.channelType, p.orderSeq, p.pullMode);
+    let syncStart = 0;
+    let syncEnd = 0;
+    let needed = false;
+    if (p.pullMode === 0) {
+      if (startSeq === 1) {
+        p.completion([]);
+        return;
+      }
+      if (maxSeq !== 0 && startSeq !== 0 && startSeq - maxSeq > 1) {
+        needed = true;
+        syncStart = p.contain ? startSeq : startSeq - 1;
+        syncEnd = maxSeq;
+      }
+    } else if (minSeq !== 0 && startSeq !== 0 && minSeq - startSeq > 1) {
+      needed = true;
+      syncStart = p.contain ? startSeq : startSeq + 1;
+      syncEnd = minSeq;
+    }
+    if (!needed) {
+      for (let i = 1; i < sorted.length; i++) {
+        const a = sorted[i - 1]!.messageSeq;
+        const b = sorted[i]!.messageSeq;
+        if (a === 0 || b === 0 || b - a <= 1) continue;
+        const deleted = await db.countDeletedBetween(a, b, p.channelID, p.channelType);
+        if (deleted >= b - a - 1) continue;
+        needed = true;
+        const lo = Math.min(a, b);
+        const hi = Math.max(a, b);
+        if (p.pullMode === 0) {
+          syncStart = Math.max(syncStart, hi);
+          syncEnd = syncEnd === 0 ? lo : Math.min(syncEnd, lo);
+        } else {
+          syncStart = syncStart === 0 ? lo : Math.min(syncStart, lo);
+          syncEnd = Math.max(syncEnd, hi);
+        }
+      }
+    }
+    if (!needed && minSeq === 1) {
+      finish();
+      return;
+    }
+    if (!needed && page.length < p.limit) {
+      if ((await db.countMessages(p.channelID, p.channelType, p.orderSeq, p.pullMode)) >= p.limit) {
+        finish();
+        return;
+      }
+      needed = true;
+      syncEnd = 0;
+      syncStart = p.contain ? startSeq : p.pullMode === 0 ? startSeq - 1 : startSeq + 1;
+    }
+    if (syncStart === 0 && syncEnd === 0 && page.length < p.limit) {
+      if ((await db.countMessages(p.channelID, p.channelType, p.orderSeq, p.pullMode)) >= p.limit) {
+        finish();
+        return;
+      }
+      needed = true;
+      syncStart = 0;
+      syncEnd = startSeq;
+    }
+    if (needed && (syncStart !== syncEnd || (syncStart === 0 && syncEnd === 0)) && db.syncRequestCount < 5) {
+      if (db.syncRequestCount === 0) p.syncStarted();
+      db.syncRequestCount++;
+      this.requestChannelSync(p.channelID, p.channelType, syncStart, syncEnd, p.limit, p.pullMode, (result) => {
+        if (result === null) {
+          finish();
+          return;
+        }
+        // No more to ask for: the server had fewer than a page, or this was the open-ended first ask.
+        if (startSeq === 0 || result.messages.length < p.limit) db.syncRequestCount = 5;
+        this.loadWithGapSync(p).catch((e: unknown) => imError(`查询历史消息失败: ${errorText(e)}`));
+      });
+      return;
+    }
+    finish();
+  }
+
+  requestChannelSync(
+    channelID: string,
+    channelType: number,
+    startSeq: number,
+    endSeq: number,
+    limit: number,
+    pullMode: number,
+    onSynced: (result: { messages: readonly ZPSyncMsg[] } | null) => void,
+  ): void {
+    const callback = this.channelSyncCallback;
+    if (callback === null) {
+      imError('未提供同步频道消息事件');
+      onSynced(null);
+      return;
+    }
+    callback(channelID, channelType, startSeq, endSeq, limit, pullMode, (result) => {
+      if (result === null) {
+        onSynced(null);
+        return;
+      }
+      // A failing save stops the call; the chat window has its own time-out.
+      this.saveSyncMessages(result.messages).then(
+        () => onSynced(result),
+        (e: unknown) => imError(`保存同步消息失败: ${errorText(e)}`),
+      );
+    });
   }
 
   /** A batch of the sync answers: their extras first, then the messages in one transaction. */

@@ -1,0 +1,317 @@
+import { UserApi } from '../account/user-api';
+import { errorText, logError, logInfo, logToFile, logWarn, logDebug } from '../common/log';
+import type { ApiService } from '../net/api-service';
+import { reportIpInfo } from '../net/ip-region-report';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { NetworkDiagnostics, type NetworkAttempt } from '../net/network-diagnostics';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { platform } from '../platform/platform';
+import type { FolderManagerPort, ImServicePort } from '../app/service-ports';
+import { installChannelInfoCallback } from './fetch-channel';
+import { GroupApi } from './group-api';
+import { KeyedListeners } from './keyed-listeners';
+import { MsgApi } from './msg-api';
+import { ConnectionStatus, type ConnectionStatusInfo } from './zp-connection-manager';
+import type { ConversationDeletedListener } from './zp-conversation-manager';
+import { ZPIM } from './zp-im';
+import { ZPOptions } from './zp-options';
+import { ImSync } from './im-sync';
+
+const TAG = 'ZPIMService';
+const LISTENER_KEY = 'zpim_service';
+
+/** What the service reads of the server line; `IpSwitchService` fits. */
+export interface ImServiceLine {
+  currentImAddress(): string;
+  ipConfigGeneration(): number;
+}
+
+export interface ZPIMServiceDeps {
+  hub?: () => ZPIM;
+  line?: () => ImServiceLine;
+  diagnostics?: () => Pick<NetworkDiagnostics, 'startAttempt' | 'logResult'>;
+  /** Replaces the public-IP report after each connect (tests). */
+  reportIp?: (userApi: UserApi | null) => Promise<void>;
+  /** Adjusts the options before setup (tests: the codec's key material). */
+  prepareOptions?: (options: ZPOptions) => void;
+  nowMs?: () => number;
+}
+
+export type ConnectionStatusCallback = (status: number, reasonCode: number | null) => void;
+
+function statusName(status: number, loggingOut: boolean): string | null {
+  switch (status) {
+    case ConnectionStatus.disconnected:
+      return loggingOut ? 'logout' : 'failed_or_disconnected';
+    case ConnectionStatus.connected:
+      return 'connected';
+    case ConnectionStatus.kicked:
+      return 'kicked';
+    case ConnectionStatus.connecting:
+      return 'connecting';
+    case ConnectionStatus.noNetwork:
+      return 'no_network';
+    default:
+      return null;
+  }
+}
+
+/**
+ * The app's IM service: binds the IM library to the signed-in account, follows the app's
+ * foreground and background, and turns connection statuses into diagnostics and app hooks.
+ */
+export class ZPIMService implements ImServicePort {
+  initialized = false;
+  uid: string | null = null;
+  msgApi: MsgApi | null = null;
+  groupApi: GroupApi | null = null;
+  userApi: UserApi | null = null;
+  deviceTag = '';
+  status = 0;
+  folderManager: FolderManagerPort | null = null;
+  /** Moves at every init and logout, so work begun for an earlier account drops its result. */
+  generation = 0;
+
+  onImConnected: ((generation: number | null) => void) | null = null;
+  onImConnectionFailure: ((generation: number | null) => void) | null = null;
+  onKickedOut: ((reasonCode: number) => void) | null = null;
+  onLoginApprovalRequested: (() => void) | null = null;
+  onSessionRevoked: ((reason: string) => void) | null = null;
+
+  friendApplyCount = 0;
+  readonly friendApplyCountListeners = new KeyedListeners<(count: number) => void>();
+  readonly userInfoListeners = new KeyedListeners<() => void>();
+  readonly relationshipListeners = new KeyedListeners<() => void>();
+
+  private attempt: NetworkAttempt | null = null;
+  private lineGeneration: number | null = null;
+  private loggingOut = false;
+  private removeLifecycleObserver: (() => void) | null = null;
+
+  private readonly hubOf: () => ZPIM;
+  private readonly lineOf: () => ImServiceLine;
+  private readonly diagnosticsOf: () => Pick<NetworkDiagnostics, 'startAttempt' | 'logResult'>;
+  private readonly reportIp: (userApi: UserApi | null) => Promise<void>;
+  private readonly prepareOptions: ((options: ZPOptions) => void) | null;
+  private readonly nowMs: () => number;
+  readonly sync: ImSync;
+
+  constructor(deps: ZPIMServiceDeps = {}) {
+    this.hubOf = deps.hub ?? (() => ZPIM.shared);
+    this.lineOf = deps.line ?? (() => IpSwitchService.instance);
+    this.diagnosticsOf = deps.diagnostics ?? (() => NetworkDiagnostics.instance);
+    this.reportIp = deps.reportIp ?? ((api) => reportIpInfo(api));
+    this.prepareOptions = deps.prepareOptions ?? null;
+    this.nowMs = deps.nowMs ?? (() => Date.now());
+    this.sync = new ImSync(this);
+  }
+
+  get hub(): ZPIM {
+    return this.hubOf();
+  }
+
+  setApiService(api: ApiService): void {
+    this.msgApi = new MsgApi(api);
+    this.groupApi = new GroupApi(api);
+    this.userApi = new UserApi(api);
+    this.deviceTag = 'fentra_' + this.nowMs();
+  }
+
+  setMainCallback(callback: () => void): void {
+    this.userInfoListeners.set('main', callback);
+  }
+
+  /** Never throws; a second call for the same account does nothing. */
+  async init(imToken: string, uid: string): Promise<boolean> {
+    if (this.initialized && this.uid !== null && this.uid !== uid) {
+      logWarn(`检测到账号切换: ${this.uid} -> ${uid}，先断开并清理缓存`, TAG);
+      this.logout();
+    }
+    if (this.initialized && this.uid === uid) return true;
+    try {
+      const options = new ZPOptions(uid, imToken);
+      options.addressCallback = (complete) => this.provideAddress(complete);
+      options.sqlDir = 'assets/zpim';
+      this.prepareOptions?.(options);
+      const hub = this.hub;
+      const ok = await hub.setup(options);
+      if (!ok) return false;
+      this.initialized = true;
+      this.uid = uid;
+      this.generation++;
+      this.removeLifecycleObserver?.();
+      this.removeLifecycleObserver = platform().lifecycle.addObserver((state) => this.onAppLifecycle(state));
+      this.sync.setChannelMessageSyncCallback();
+      this.sync.setConversationSyncCallback();
+      hub.connectionManager.addOnConnectionStatusListener(LISTENER_KEY, (status, reason, info) =>
+        this.onConnectionStatus(status, reason, info),
+      );
+      this.sync.setMessageExtraUploadCallback();
+      this.connect();
+      logInfo('ZPIM 初始化成功', TAG);
+      return true;
+    } catch (error) {
+      logError('ZPIM 初始化失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** Asked by the connection at every attempt. */
+  provideAddress(complete: (address: string) => void): void {
+    const line = this.lineOf();
+    this.lineGeneration = line.ipConfigGeneration();
+    const address = line.currentImAddress();
+    this.attempt = this.diagnosticsOf().startAttempt('IM', address);
+    complete(address);
+  }
+
+  connect(): void {
+    if (this.initialized) this.hub.connectionManager.connect();
+  }
+
+  /** Synchronous: the close and its status 0 happen before it returns. */
+  logout(): void {
+    if (!this.initialized) return;
+    this.lineGeneration = null;
+    this.loggingOut = true;
+    const hub = this.hub;
+    hub.connectionManager.close(true);
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = null;
+    this.initialized = false;
+    this.uid = null;
+    this.generation++;
+    this.resetImState(hub);
+    logInfo('已登出，ZPIM 状态已重置', TAG);
+  }
+
+  private resetImState(hub: ZPIM): void {
+    try {
+      hub.channelManager.clearCache();
+    } catch (error) {
+      logWarn('清理频道内存缓存失败: ' + errorText(error), TAG);
+    }
+    try {
+      hub.conversationManager.clearDeletedSet();
+    } catch (error) {
+      logWarn('清理已删除频道缓存失败: ' + errorText(error), TAG);
+    }
+    try {
+      hub.database.close().catch((error: unknown) => logWarn('关闭 IM 数据库失败: ' + errorText(error), TAG));
+    } catch (error) {
+      logWarn('关闭 IM 数据库失败: ' + errorText(error), TAG);
+    }
+  }
+
+  onAppLifecycle(state: AppLifecycleState): void {
+    const connection = this.hub.connectionManager;
+    if (state === 'resumed') {
+      connection.onForeground();
+      logDebug('App 回到前台，当前连接状态: ' + this.status, TAG);
+      this.onLoginApprovalRequested?.();
+      const broken = this.status === 0 || this.status === 4 || this.status === 5 || connection.closedByRequest;
+      if (this.initialized && broken) {
+        logDebug('连接已断开，尝试恢复连接', TAG);
+        connection.connect();
+      }
+    } else if (state === 'paused') {
+      connection.inBackground = true;
+      logDebug('App 进入后台', TAG);
+    }
+  }
+
+  onConnectionStatus(status: number, reasonCode: number | null, info: ConnectionStatusInfo | null): void {
+    this.status = status;
+    const name = statusName(status, this.loggingOut);
+    if (this.attempt !== null && name !== null) {
+      this.diagnosticsOf().logResult(this.attempt, name, {
+        reasonCode,
+        error: info?.error ?? undefined,
+        stackTrace: info?.stackTrace ?? undefined,
+        failureStage: info?.stage ?? undefined,
+      });
+    }
+    const file = (text: string) => logToFile(text, TAG);
+    file(`连接状态变化: status=${status}, reason=${reasonCode}`);
+    switch (status) {
+      case ConnectionStatus.disconnected: {
+        if (this.loggingOut) {
+          file('IM 连接断开（主动登出）');
+          this.loggingOut = false;
+          return;
+        }
+        const stage = info?.stage;
+        if (stage === 'handshake_rejected' || stage === 'intentional_close') {
+          file('IM主动关闭或握手被拒绝，保留线路 reason=' + reasonCode);
+          return;
+        }
+        file('IM 连接失败，唤醒线路探测器');
+        if (this.onImConnectionFailure === null) {
+          file('!!! onConnectionFailure 回调未设置');
+        } else {
+          file('>>> 调用 onConnectionFailure 回调');
+          this.onImConnectionFailure(this.lineGeneration);
+        }
+        return;
+      }
+      case ConnectionStatus.connected:
+        file('IM 连接成功！');
+        this.onImConnected?.(this.lineGeneration);
+        void this.sync.syncRecentMessageExtras();
+        void this.reportIp(this.userApi).catch(() => undefined);
+        this.onLoginApprovalRequested?.();
+        return;
+      case ConnectionStatus.kicked:
+        logWarn('IM 被服务端踢下线: reason=' + reasonCode, TAG);
+        this.onKickedOut?.(reasonCode ?? 0);
+        return;
+      case ConnectionStatus.syncing:
+        file('正在同步消息...');
+        return;
+      case ConnectionStatus.connecting:
+        file('IM 连接中...');
+        return;
+      case ConnectionStatus.syncComplete:
+        file('消息同步完成');
+        this.onLoginApprovalRequested?.();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Still serving the account it served at `generation`. */
+  isCurrent(generation: number): boolean {
+    return this.initialized && this.generation === generation;
+  }
+
+  addConnectionStatusListener(key: string, listener: ConnectionStatusCallback): void {
+    this.hub.connectionManager.addOnConnectionStatusListener(key, (status, reason) => listener(status, reason));
+  }
+  removeConnectionStatusListener(key: string): void {
+    this.hub.connectionManager.removeOnConnectionStatusListener(key);
+  }
+  addConversationDeletedListener(key: string, listener: ConversationDeletedListener): void {
+    this.hub.conversationManager.addOnDeletedListener(key, listener);
+  }
+  removeConversationDeletedListener(key: string): void {
+    this.hub.conversationManager.removeOnDeletedListener(key);
+  }
+  addRelationshipListener(key: string, listener: () => void): void {
+    this.relationshipListeners.set(key, listener);
+  }
+  removeRelationshipListener(key: string): void {
+    this.relationshipListeners.delete(key);
+  }
+  addFriendApplyCountListener(key: string, listener: (count: number) => void): void {
+    this.friendApplyCountListeners.set(key, listener);
+  }
+  removeFriendApplyCountListener(key: string): void {
+    this.friendApplyCountListeners.delete(key);
+  }
+
+  /** Installs the channel-info callback with the message API (the conversation sync does it). */
+  installChannelInfo(): void {
+    if (this.msgApi !== null) installChannelInfoCallback(this.hub.channelManager, this.msgApi);
+  }
+}
