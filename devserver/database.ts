@@ -160,6 +160,37 @@ const MIGRATIONS: string[] = [
      extra_version INTEGER NOT NULL
    );
    CREATE INDEX im_message_extras_channel ON im_message_extras (channel_key, channel_type, extra_version)`,
+  `CREATE TABLE pinned_messages (
+     uid TEXT NOT NULL,
+     message_id TEXT NOT NULL,
+     message_seq INTEGER NOT NULL DEFAULT 0,
+     channel_id TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     version INTEGER NOT NULL,
+     created_at TEXT NOT NULL DEFAULT '',
+     updated_at TEXT NOT NULL DEFAULT '',
+     PRIMARY KEY (uid, message_id)
+   );
+   CREATE INDEX pinned_messages_channel ON pinned_messages (uid, channel_id, channel_type, version);
+   CREATE TABLE conversation_folders (
+     uid TEXT NOT NULL,
+     folder_no TEXT NOT NULL,
+     name TEXT NOT NULL,
+     sort INTEGER NOT NULL DEFAULT 0,
+     version INTEGER NOT NULL DEFAULT 0,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, folder_no)
+   );
+   CREATE TABLE conversation_folder_items (
+     uid TEXT NOT NULL,
+     folder_no TEXT NOT NULL,
+     channel_id TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     version INTEGER NOT NULL DEFAULT 0,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, folder_no, channel_id, channel_type)
+   )`,
 ];
 
 export const DEMO_ACCOUNTS = [

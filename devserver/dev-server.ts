@@ -8,6 +8,7 @@ import { registerChannelRoutes } from './routes/channel-routes';
 import { registerAddressListRoutes } from './address-list-image';
 import { registerUserRoutes } from './routes/user-routes';
 import { registerImSyncRoutes } from './routes/im-sync-routes';
+import { registerFolderPinnedRoutes } from './routes/folder-pinned-routes';
 import { handleImConnection } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
@@ -53,6 +54,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerAddressListRoutes(router, host);
   registerUserRoutes(router, db);
   registerImSyncRoutes(router, db);
+  registerFolderPinnedRoutes(router, db);
 
   const http = createServer((req, res) => {
     router.handle(req, res).catch(() => {

@@ -13,6 +13,7 @@ import { ZPIMService } from './im/zp-im-service';
 import { ApiService } from './net/api-service';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
+import { FolderManager } from './contacts/folder-manager';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   const auth = new AuthService(api);
   const appearance = new AppearanceSettings();
   const imService = new ZPIMService();
+  const folders = new FolderManager();
   // The start-up sequence and the sign-outs reach the IM service through the initializer.
   AppInitializer.resetInstance({ imService });
 
@@ -61,12 +63,13 @@ async function main(): Promise<void> {
 
   // The shared objects in their order. Not provided until they exist: the update service and the
   // group API (both made on first lookup), the project, workbench, workshop and office inbox
-  // stores, the IM service, the folder manager, the sticker service and the notification settings.
+  // stores, the sticker service and the notification settings.
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
     .provide(AuthService, auth)
     .provide(AppearanceSettings, appearance)
-    .provide(ZPIMService, imService);
+    .provide(ZPIMService, imService)
+    .provide(FolderManager, folders);
 
   const scale = platformTextScale();
   settleInitialLocation();

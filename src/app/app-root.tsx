@@ -23,6 +23,7 @@ import { useService } from './service-context';
 import type { ServiceRegistry } from './service-registry';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
+import { FolderManager } from '../contacts/folder-manager';
 
 export const APP_TITLE = 'Brelvix';
 
@@ -161,8 +162,9 @@ export class AppRootState extends ChangeNotifier {
       const api = registry.get(ApiService);
       const auth = registry.get(AuthService);
       const initializer = this.options.initializer ?? AppInitializer.instance;
-      // Folders, notification settings, stickers and the IM service join once they exist.
-      const route: FirstRoute = await initializer.initialize(api, auth, null, null, null, null);
+      // Notification settings and stickers join once they exist; the IM service comes through the initializer.
+      const folders = registry.has(FolderManager) ? registry.get(FolderManager) : null;
+      const route: FirstRoute = await initializer.initialize(api, auth, folders, null, null, null);
       if (!this.mounted) return;
       this.ready = true;
       this.changed();
