@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { appUrl, consent, line, seedProfile, signInDemo, waitForSplashToEnd, type PreferenceEntry } from './app-session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
-const shownPage = (page: Page) => page.getByTestId('pending-page');
+const shownPage = (page: Page) => page.locator('[data-page]');
 
 async function openSignedIn(page: Page, at: string, extra: Record<string, PreferenceEntry> = {}): Promise<void> {
   const session = await signInDemo();
@@ -163,13 +163,22 @@ test('a view that throws shows the fallback, writes one crash record, and the ap
   await expect.poll(() => path(page)).toBe('/message');
 });
 
-test('"font_scale" 1.2 scales the text of the whole app', async ({ page }) => {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await seedProfile(page, { font_scale: { type: 'double', value: 1.2 } });
-  await page.goto(appUrl('/'));
-  await waitForSplashToEnd(page);
-  const title = page.getByTestId('pending-page').getByRole('heading');
-  await expect(title).toHaveCSS('font-size', '22.8px');
+test('"font_scale" 1.2 scales the text of the whole app', async ({ browser }) => {
+  const headingSize = async (scale: number): Promise<number> => {
+    const page = await browser.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedProfile(page, { font_scale: { type: 'double', value: scale } });
+    await page.goto(appUrl('/'));
+    await waitForSplashToEnd(page);
+    const title = page.locator('[data-page]').getByRole('heading').first();
+    await expect(title).toBeVisible();
+    const size = await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    await page.close();
+    return size;
+  };
+  const plain = await headingSize(1.0);
+  const scaled = await headingSize(1.2);
+  expect(scaled / plain).toBeCloseTo(1.2, 2);
 });
 
 test.describe('theme mode', () => {

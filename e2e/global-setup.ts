@@ -21,6 +21,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     root,
     configFile: join(root, 'vite.config.ts'),
     server: { port: 0, host: '127.0.0.1', hmr: false },
+    // Scan both pages up front: a dependency found only when a test first loads the harness would
+    // make Vite re-optimise mid-run and break the pages that were loading.
+    optimizeDeps: { entries: ['index.html', 'e2e/harness/index.html'] },
     logLevel: 'warn',
   });
   await harness.listen();

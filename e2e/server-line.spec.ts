@@ -60,6 +60,6 @@ test('with consent to an older policy the app shows "/privacy" and never contact
   await page.goto(appUrl('/'));
   await waitForSplashToEnd(page);
   expect(new URL(page.url()).pathname).toBe('/privacy');
-  await expect(page.getByTestId('pending-page')).toHaveAttribute('data-page', 'PrivacyConsentPage');
+  await expect(page.locator('[data-page]')).toHaveAttribute('data-page', 'PrivacyConsentPage');
   expect(contacted).toEqual([]);
 });

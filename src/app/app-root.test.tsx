@@ -13,6 +13,9 @@ import { rootNavigatorKey } from './root-navigator-key';
 import { ServiceProvider } from './service-context';
 import { ServiceRegistry } from './service-registry';
 
+// The animated brand scene of the sign-in pages is slow under happy-dom and not what these tests look at.
+vi.mock('./auth-brand-scene', () => ({ AuthBrandScene: () => null }));
+
 class RecordingChannel implements PlatformChannel {
   readonly calls: unknown[] = [];
   handler: MethodCallHandler | null = null;
@@ -83,11 +86,11 @@ describe('AppRoot', () => {
     const { state, finish, path, settle } = setUp({ signedIn: true });
     await settle();
     expect(state.ready).toBe(false);
-    expect(screen.getByTestId('pending-page').dataset['page']).toBe('LoginPage');
+    expect((document.querySelector('[data-page]') as HTMLElement | null)?.dataset['page']).toBe('LoginPage');
     expect(screen.getByRole('status').getAttribute('aria-label')).toBe('Brelvix正在启动');
     await finish('/');
     expect(path()).toBe('/');
-    expect(screen.getByTestId('pending-page').dataset['page']).toBe('WorkbenchHomePage');
+    expect((document.querySelector('[data-page]') as HTMLElement | null)?.dataset['page']).toBe('WorkbenchHomePage');
     expect(screen.getByRole('status').getAttribute('aria-label')).toBe('Brelvix，准备完成');
   });
 
@@ -149,6 +152,6 @@ describe('AppRoot', () => {
     expect(screen.getByText('页面暂时无法显示')).toBeTruthy();
     act(() => state.navigator.pop());
     await settle();
-    expect(screen.getByTestId('pending-page').dataset['page']).toBe('WorkbenchHomePage');
+    expect((document.querySelector('[data-page]') as HTMLElement | null)?.dataset['page']).toBe('WorkbenchHomePage');
   });
 });

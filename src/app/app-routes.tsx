@@ -1,15 +1,28 @@
+import type { ComponentType } from 'react';
 import { Outlet, redirect, useLocation, useParams, type RouteObject } from 'react-router';
+import { LoginPage } from '../account/login-page';
+import { PrivacyConsentPage } from '../account/privacy-consent-page';
+import { RegisterPage } from '../account/register-page';
 import { ErrorFallbackView, ViewErrorBoundary } from '../common/error-fallback-view';
 import { extraOf } from './app-navigator';
 import { HomeShell } from './home-shell';
 import { PendingPage } from './pending-page';
 import { PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 
+/** The pages built so far, by the page name of their route; the others show the placeholder. */
+const BUILT_PAGES: Readonly<Record<string, ComponentType>> = {
+  PrivacyConsentPage,
+  LoginPage,
+  RegisterPage,
+};
+
 function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   const params = useParams();
   const location = useLocation();
   // A parameter or extra that does not parse throws here, and the route's fallback shows.
   const args = def.args?.({ params, query: new URLSearchParams(location.search), extra: extraOf(location.state), now }) ?? {};
+  const Page = BUILT_PAGES[def.page];
+  if (Page !== undefined) return <Page />;
   return <PendingPage page={def.page} title={def.title} args={args} />;
 }
 

@@ -17,7 +17,7 @@ function subscribeViewport(onChange: () => void): () => void {
 /** The keyboard counts as open when it covers more than 24 of the window's bottom. */
 function keyboardInset(): number {
   const vv = window.visualViewport;
-  return vv === null ? 0 : Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+  return vv == null ? 0 : Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
 }
 
 function useWidth(): [RefObject<HTMLDivElement | null>, number | null] {

@@ -1,0 +1,171 @@
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LockRounded from '@mui/icons-material/LockRounded';
+import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState } from 'react';
+import { AppInitializer } from '../app/app-initializer';
+import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../app/auth-building-blocks';
+import { AuthPageScaffold } from '../app/auth-page-scaffold';
+import { useAppNavigator } from '../app/navigator-context';
+import { useServiceRead } from '../app/service-context';
+import { logWarn } from '../common/log';
+import { useAppPalette } from '../common/use-app-palette';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
+import { AGREEMENT_REQUIRED, PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL, validateAccount, validatePassword } from './auth-form-rules';
+import { AuthService } from './auth-service';
+import { LoginAccountInput, LoginPrefService } from './login-pref-service';
+import { activeServerCode, signIn } from './sign-in-flow';
+
+/** The eye button that shows or hides a password field. */
+export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <Tooltip title={hidden ? '显示密码' : '隐藏密码'}>
+      <IconButton size="small" aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={onToggle}>
+        {hidden ? <VisibilityOutlined fontSize="small" /> : <VisibilityOffOutlined fontSize="small" />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The remember row's label, shared with registration. */
+export function RememberLabel() {
+  const palette = useAppPalette();
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 13, color: palette.isDark ? 'rgba(255, 255, 255, 0.59)' : '#65736C' }}>
+      <LockRounded style={{ fontSize: 15 }} />
+      使用系统安全存储记住密码
+    </span>
+  );
+}
+
+/** Fills the form from the remembered login, applying a remembered server code first. */
+export async function restoreRememberedLogin(
+  prefs: LoginPrefService,
+  ipSwitch: IpSwitchService,
+): Promise<{ remember: boolean; account: string | null; password: string | null }> {
+  const { account, password } = await prefs.loadCredentials();
+  const remember = await prefs.getRemember();
+  let shownAccount: string | null = null;
+  if (account !== null) {
+    const parsed = LoginAccountInput.parse(account);
+    if (parsed.serverCode !== null && ipSwitch.serverCode === null) await ipSwitch.setServerCode(parsed.serverCode);
+    shownAccount = parsed.account;
+  }
+  return { remember, account: shownAccount, password };
+}
+
+/** The screen of "/login". */
+export function LoginPage() {
+  const navigator = useAppNavigator();
+  const auth = useServiceRead(AuthService);
+  const ipSwitch = IpSwitchService.instance;
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ account: string | null; password: string | null }>({ account: null, password: null });
+  const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [agreed, setAgreed] = useState(false);
+  const [remember, setRemember] = useState(true);
+  const [message, setMessage] = useState<AuthErrorMessage | null>(null);
+  const shown = useRef(true);
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    void restoreRememberedLogin(LoginPrefService.instance, ipSwitch).then((restored) => {
+      if (!shown.current) return;
+      setRemember(restored.remember);
+      if (restored.account !== null) setAccount(restored.account);
+      if (restored.password !== null) setPassword(restored.password);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [ipSwitch]);
+
+  const showError = (text: string) => setMessage((m) => ({ id: (m?.id ?? 0) + 1, text }));
+
+  const submit = async () => {
+    if (running.current) return;
+    const found = { account: validateAccount(account), password: validatePassword(password) };
+    setErrors(found);
+    if (found.account !== null || found.password !== null) return;
+    if (!agreed) {
+      showError(AGREEMENT_REQUIRED);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const outcome = await signIn(account.trim(), password, remember, {
+        auth,
+        ipSwitch,
+        initializer: AppInitializer.instance,
+        awaitApproval: async () => {
+          logWarn('LoginApprovalPage not available: sign-in awaiting approval dropped', '登录');
+          return null;
+        },
+        isShown: () => shown.current,
+      });
+      if (!shown.current) return;
+      if (outcome.kind === 'signed-in') navigator.go('/');
+      else if (outcome.kind === 'failed') showError(outcome.message);
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
+  const code = activeServerCode(ipSwitch);
+
+  return (
+    <div data-testid="login-page" data-page="LoginPage" style={{ height: '100%' }}>
+      <AuthPageScaffold title="欢迎回来" subtitle="登录后继续高效推进每一项工作">
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        >
+          <AuthTextField value={account} onChange={setAccount} label="账号" hint="账号" icon={AccountCircleOutlined} action="next" error={errors.account} />
+          <AuthTextField
+            value={password}
+            onChange={setPassword}
+            label="密码"
+            hint="请输入密码"
+            icon={LockOutlined}
+            action="done"
+            obscured={hidden}
+            trailing={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+            error={errors.password}
+            onAction={() => void submit()}
+          />
+          <AuthCheckRow value={remember} onChange={setRemember}>
+            <RememberLabel />
+          </AuthCheckRow>
+          <AuthCheckRow value={agreed} onChange={setAgreed}>
+            <AgreementText onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')} onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')} />
+          </AuthCheckRow>
+          <AuthPrimaryButton label="登录" icon={ArrowForwardRounded} busy={busy} onTap={() => void submit()} />
+          <AuthSwitchLink question="还没有账号？" actionLabel="立即注册" icon={PersonAddAltRounded} onAction={() => navigator.push('/register')} />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <SupportContactLink
+              label={code === null ? '联系客服' : '联系客服 ' + code}
+              onTap={() => logWarn('DedicatedServicePage not available: support link not opened', '登录')}
+            />
+          </div>
+        </form>
+      </AuthPageScaffold>
+      <AuthErrorBar message={message} durationMs={4000} onClose={() => setMessage(null)} />
+    </div>
+  );
+}

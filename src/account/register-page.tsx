@@ -1,0 +1,172 @@
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LoginRounded from '@mui/icons-material/LoginRounded';
+import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
+import { useEffect, useRef, useState } from 'react';
+import { AppInitializer } from '../app/app-initializer';
+import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../app/auth-building-blocks';
+import { AuthPageScaffold } from '../app/auth-page-scaffold';
+import { useAppNavigator } from '../app/navigator-context';
+import { rootNavigatorKey } from '../app/root-navigator-key';
+import { useServiceRead } from '../app/service-context';
+import { logWarn } from '../common/log';
+import { showCustomConnectionDialog } from '../net/custom-connection-dialog';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
+import {
+  AGREEMENT_REQUIRED,
+  hiddenWordOf,
+  PRIVACY_POLICY_URL,
+  SERVICE_AGREEMENT_URL,
+  validateConfirmation,
+  validateNewAccount,
+  validateNickname,
+  validatePassword,
+} from './auth-form-rules';
+import { AuthService } from './auth-service';
+import { PasswordEye, RememberLabel } from './login-page';
+import { LoginPrefService } from './login-pref-service';
+import { activeServerCode, register } from './sign-in-flow';
+
+type Field = 'account' | 'nickname' | 'password' | 'confirmation';
+
+/** The screen of "/register". */
+export function RegisterPage() {
+  const navigator = useAppNavigator();
+  const auth = useServiceRead(AuthService);
+  const ipSwitch = IpSwitchService.instance;
+  const [values, setValues] = useState<Record<Field, string>>({ account: '', nickname: '', password: '', confirmation: '' });
+  const [errors, setErrors] = useState<Record<Field, string | null>>({ account: null, nickname: null, password: null, confirmation: null });
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [remember, setRemember] = useState(true);
+  const [hidden, setHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+  const [message, setMessage] = useState<AuthErrorMessage | null>(null);
+  const shown = useRef(true);
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    void LoginPrefService.instance.getRemember().then((value) => {
+      if (shown.current) setRemember(value);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const show = (text: string, success?: string) => setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, ...(success === undefined ? {} : { success }) }));
+  const set = (field: Field) => (text: string) => setValues((v) => ({ ...v, [field]: text }));
+
+  const onAccountChanged = (text: string) => {
+    const word = hiddenWordOf(text);
+    if (word === null) {
+      set('account')(text);
+      return;
+    }
+    set('account')('');
+    if (word === 'server-dialog') void showCustomConnectionDialog(ipSwitch);
+    else
+      void ipSwitch.clearCustomConfig().then(() => {
+        if (shown.current) show('已清除自定义连接配置，恢复默认连接配置', '#2E9E5B');
+      });
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    const found = {
+      account: validateNewAccount(values.account),
+      nickname: validateNickname(values.nickname),
+      password: validatePassword(values.password),
+      confirmation: validateConfirmation(values.confirmation, values.password),
+    };
+    setErrors(found);
+    if (Object.values(found).some((e) => e !== null)) return;
+    if (!agreed) {
+      show(AGREEMENT_REQUIRED);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const outcome = await register(values.account.trim(), values.nickname.trim(), values.password, remember, {
+        auth,
+        ipSwitch,
+        initializer: AppInitializer.instance,
+        isShown: () => shown.current,
+      });
+      if (!shown.current) return;
+      if (outcome.kind === 'signed-in') {
+        rootNavigatorKey.current?.showSnackBar('注册成功', '#245FD6', 2000);
+        navigator.go('/');
+      } else if (outcome.kind === 'failed') {
+        show(outcome.message);
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/login'));
+  const code = activeServerCode(ipSwitch);
+
+  return (
+    <div data-testid="register-page" data-page="RegisterPage" style={{ height: '100%' }}>
+      <AuthPageScaffold title="创建账号" subtitle="创建账号，开启清晰高效的协作" onBack={back}>
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        >
+          <AuthTextField value={values.account} onChange={onAccountChanged} label="账号" hint="账号" icon={AccountCircleOutlined} action="next" maxLength={50} error={errors.account} />
+          <AuthTextField value={values.nickname} onChange={set('nickname')} label="昵称" hint="请输入昵称" icon={BadgeOutlined} action="next" maxLength={20} error={errors.nickname} />
+          <AuthTextField
+            value={values.password}
+            onChange={set('password')}
+            label="密码"
+            hint="至少6位"
+            icon={LockOutlined}
+            action="next"
+            obscured={hidden}
+            trailing={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+            error={errors.password}
+          />
+          <AuthTextField
+            value={values.confirmation}
+            onChange={set('confirmation')}
+            label="确认密码"
+            hint="请再次输入密码"
+            icon={LockOutlined}
+            action="done"
+            obscured={confirmHidden}
+            trailing={<PasswordEye hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />}
+            error={errors.confirmation}
+            onAction={() => void submit()}
+          />
+          <AuthCheckRow value={remember} onChange={setRemember}>
+            <RememberLabel />
+          </AuthCheckRow>
+          <AuthCheckRow value={agreed} onChange={setAgreed}>
+            <AgreementText onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')} onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')} />
+          </AuthCheckRow>
+          <AuthPrimaryButton label="创建账号" icon={PersonAddAltRounded} busy={busy} onTap={() => void submit()} />
+          <AuthSwitchLink question="已有账号？" actionLabel="立即登录" icon={LoginRounded} onAction={() => navigator.go('/login')} />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <SupportContactLink
+              label={code === null ? '联系客服' : '联系客服 ' + code}
+              onTap={() => logWarn('DedicatedServicePage not available: support link not opened', '注册')}
+            />
+          </div>
+        </form>
+      </AuthPageScaffold>
+      <AuthErrorBar message={message} durationMs={message?.success === undefined ? 3000 : 2000} onClose={() => setMessage(null)} />
+    </div>
+  );
+}

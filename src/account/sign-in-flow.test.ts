@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ForegroundService } from '../app/foreground-service';
+import type { PushNotificationService } from '../common/push-notification-service';
+import { ApiException } from '../net/api-exception';
+import type { IpSwitchService } from '../net/ip-switch-service';
+import type { AuthService } from './auth-service';
+import type { LoginPrefService } from './login-pref-service';
+import type { LoginResult } from './login-result';
+import { signIn, type SignInDeps } from './sign-in-flow';
+
+const result = { uid: 'u1', token: 't1', imToken: 'im1' } as LoginResult;
+
+function setUp(overrides: { login?: () => Promise<LoginResult>; lineReady?: boolean; imFails?: boolean } = {}) {
+  const auth = { login: vi.fn(overrides.login ?? (() => Promise.resolve(result))), api: { token: 't1' } } as unknown as AuthService;
+  const ipSwitch = {
+    hasServerCode: true,
+    serverCode: '123456',
+    setServerCode: vi.fn(() => Promise.resolve()),
+    waitForIpList: vi.fn(() => Promise.resolve(overrides.lineReady ?? true)),
+  } as unknown as IpSwitchService;
+  const initializer = {
+    afterSignIn: vi.fn(() => (overrides.imFails ? Promise.reject(new Error('im broke')) : Promise.resolve())),
+    logoutAll: vi.fn(() => Promise.resolve()),
+  };
+  const prefs = { saveCredentials: vi.fn(() => Promise.resolve()) } as unknown as LoginPrefService;
+  const push = { init: vi.fn(() => Promise.resolve()), register: vi.fn(() => Promise.resolve(false)) } as unknown as PushNotificationService;
+  const foreground = { ensureInitialized: vi.fn(() => Promise.resolve()) } as unknown as ForegroundService;
+  const deps: SignInDeps = { auth, ipSwitch, initializer, prefs, push, foreground, isShown: () => true };
+  return { deps, auth, ipSwitch, initializer, prefs };
+}
+
+describe('signIn', () => {
+  it('applies the linked code, signs in, starts the services and saves the credentials', async () => {
+    const { deps, auth, ipSwitch, initializer, prefs } = setUp();
+    expect(await signIn('123456#x', 'pw1234', false, deps)).toEqual({ kind: 'signed-in', uid: 'u1' });
+    expect(ipSwitch.setServerCode).toHaveBeenCalledWith('123456');
+    expect(auth.login).toHaveBeenCalledWith('123456#x', 'pw1234');
+    expect(initializer.afterSignIn).toHaveBeenCalledWith(auth);
+    expect(prefs.saveCredentials).toHaveBeenCalledWith('123456#x', 'pw1234', false);
+    expect(initializer.logoutAll).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no server line in time', { lineReady: false }, '服务暂不可用，请稍后重试', false, false],
+    ['a refused sign-in', { login: () => Promise.reject(new ApiException('密码错误', 400)) }, '密码错误', true, false],
+    ['a transport failure of another kind', { login: () => Promise.reject(new Error('socket hang up')) }, '登录失败，请检查网络后重试', true, false],
+    // The session was stored: it is signed out again rather than left half started.
+    ['a service that fails to start', { imFails: true }, '登录失败，请检查网络后重试', true, true],
+  ])('%s fails with %j', async (_label, overrides, message, tried, rolledBack) => {
+    const { deps, auth, initializer, prefs } = setUp(overrides);
+    expect(await signIn('alice', 'pw1234', true, deps)).toEqual({ kind: 'failed', message });
+    expect(vi.mocked(auth.login).mock.calls.length > 0).toBe(tried);
+    expect(initializer.logoutAll.mock.calls.length > 0).toBe(rolledBack);
+    expect(prefs.saveCredentials).not.toHaveBeenCalled();
+  });
+});
