@@ -45,6 +45,34 @@ export function RememberLabel() {
 }
 
 /** Fills the form from the remembered login, applying a remembered server code first. */
+/** The remember and agreement rows that the login and register pages share. */
+export function AuthConsentRows(props: { remember: boolean; onRemember: (v: boolean) => void; agreed: boolean; onAgreed: (v: boolean) => void }) {
+  const navigator = useAppNavigator();
+  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
+  return (
+    <>
+      <AuthCheckRow value={props.remember} onChange={props.onRemember}>
+        <RememberLabel />
+      </AuthCheckRow>
+      <AuthCheckRow value={props.agreed} onChange={props.onAgreed}>
+        <AgreementText onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')} onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')} />
+      </AuthCheckRow>
+    </>
+  );
+}
+
+/** The support link under the sign-in forms; the dedicated service page it leads to is not built yet. */
+export function SupportRow({ code, tag }: { code: string | null; tag: string }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <SupportContactLink
+        label={code === null ? '联系客服' : '联系客服 ' + code}
+        onTap={() => logWarn('DedicatedServicePage not available: support link not opened', tag)}
+      />
+    </div>
+  );
+}
+
 export async function restoreRememberedLogin(
   prefs: LoginPrefService,
   ipSwitch: IpSwitchService,
@@ -122,7 +150,6 @@ export function LoginPage() {
     }
   };
 
-  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
   const code = activeServerCode(ipSwitch);
 
   return (
@@ -149,20 +176,10 @@ export function LoginPage() {
             error={errors.password}
             onAction={() => void submit()}
           />
-          <AuthCheckRow value={remember} onChange={setRemember}>
-            <RememberLabel />
-          </AuthCheckRow>
-          <AuthCheckRow value={agreed} onChange={setAgreed}>
-            <AgreementText onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')} onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')} />
-          </AuthCheckRow>
+          <AuthConsentRows remember={remember} onRemember={setRemember} agreed={agreed} onAgreed={setAgreed} />
           <AuthPrimaryButton label="登录" icon={ArrowForwardRounded} busy={busy} onTap={() => void submit()} />
           <AuthSwitchLink question="还没有账号？" actionLabel="立即注册" icon={PersonAddAltRounded} onAction={() => navigator.push('/register')} />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <SupportContactLink
-              label={code === null ? '联系客服' : '联系客服 ' + code}
-              onTap={() => logWarn('DedicatedServicePage not available: support link not opened', '登录')}
-            />
-          </div>
+          <SupportRow code={code} tag="登录" />
         </form>
       </AuthPageScaffold>
       <AuthErrorBar message={message} durationMs={4000} onClose={() => setMessage(null)} />

@@ -5,27 +5,24 @@ import LoginRounded from '@mui/icons-material/LoginRounded';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import { useEffect, useRef, useState } from 'react';
 import { AppInitializer } from '../app/app-initializer';
-import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../app/auth-building-blocks';
+import { AuthPrimaryButton, AuthSwitchLink, AuthTextField } from '../app/auth-building-blocks';
 import { AuthPageScaffold } from '../app/auth-page-scaffold';
 import { useAppNavigator } from '../app/navigator-context';
 import { rootNavigatorKey } from '../app/root-navigator-key';
 import { useServiceRead } from '../app/service-context';
-import { logWarn } from '../common/log';
 import { showCustomConnectionDialog } from '../net/custom-connection-dialog';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
 import {
   AGREEMENT_REQUIRED,
   hiddenWordOf,
-  PRIVACY_POLICY_URL,
-  SERVICE_AGREEMENT_URL,
   validateConfirmation,
   validateNewAccount,
   validateNickname,
   validatePassword,
 } from './auth-form-rules';
 import { AuthService } from './auth-service';
-import { PasswordEye, RememberLabel } from './login-page';
+import { AuthConsentRows, PasswordEye, SupportRow } from './login-page';
 import { LoginPrefService } from './login-pref-service';
 import { activeServerCode, register } from './sign-in-flow';
 
@@ -110,7 +107,6 @@ export function RegisterPage() {
     }
   };
 
-  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/login'));
   const code = activeServerCode(ipSwitch);
 
@@ -150,20 +146,10 @@ export function RegisterPage() {
             error={errors.confirmation}
             onAction={() => void submit()}
           />
-          <AuthCheckRow value={remember} onChange={setRemember}>
-            <RememberLabel />
-          </AuthCheckRow>
-          <AuthCheckRow value={agreed} onChange={setAgreed}>
-            <AgreementText onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')} onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')} />
-          </AuthCheckRow>
+          <AuthConsentRows remember={remember} onRemember={setRemember} agreed={agreed} onAgreed={setAgreed} />
           <AuthPrimaryButton label="创建账号" icon={PersonAddAltRounded} busy={busy} onTap={() => void submit()} />
           <AuthSwitchLink question="已有账号？" actionLabel="立即登录" icon={LoginRounded} onAction={() => navigator.go('/login')} />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <SupportContactLink
-              label={code === null ? '联系客服' : '联系客服 ' + code}
-              onTap={() => logWarn('DedicatedServicePage not available: support link not opened', '注册')}
-            />
-          </div>
+          <SupportRow code={code} tag="注册" />
         </form>
       </AuthPageScaffold>
       <AuthErrorBar message={message} durationMs={message?.success === undefined ? 3000 : 2000} onClose={() => setMessage(null)} />
