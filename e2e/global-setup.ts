@@ -16,7 +16,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-devserver-'));
   const dev = await startDevServer({ dataDir });
   const echo = await startEchoServers();
-  const app = await preview({ root, configFile: join(root, 'vite.config.ts'), preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  // E2E_DIST lets several builds be tested side by side (each `vite build --outDir <dir>`).
+  const app = await preview({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    build: { outDir: process.env['E2E_DIST'] ?? 'dist' },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
   const harness = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
