@@ -191,11 +191,97 @@ const MIGRATIONS: string[] = [
      is_deleted INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (uid, folder_no, channel_id, channel_type)
    )`,
+  // Sign-ins held for the approval of a device already signed in (accounts that opt in), and
+  // the account-recovery requests of devices no signed-in device answers. Only digests of the
+  // device's secret and of the approver's claim token are kept; times in milliseconds.
+  `ALTER TABLE users ADD COLUMN login_approval INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE login_approvals (
+     request_id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     device_id TEXT NOT NULL,
+     device_name TEXT NOT NULL,
+     device_model TEXT NOT NULL,
+     client_ip TEXT NOT NULL DEFAULT '',
+     secret_hash TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     claim_hash TEXT,
+     claim_session TEXT,
+     claim_expires_at INTEGER,
+     decided_at INTEGER,
+     decided_session TEXT,
+     exchanged_at INTEGER
+   );
+   CREATE INDEX login_approvals_uid ON login_approvals (uid, status);
+   CREATE TABLE login_recoveries (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     approval_id TEXT NOT NULL REFERENCES login_approvals(request_id) ON DELETE CASCADE,
+     uid TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     reason TEXT NOT NULL DEFAULT '',
+     admin_note TEXT NOT NULL DEFAULT '',
+     old_device_count INTEGER NOT NULL DEFAULT 0,
+     submitted_at INTEGER NOT NULL,
+     reviewed_at INTEGER
+   );
+   CREATE INDEX login_recoveries_approval ON login_recoveries (approval_id)`,
+  // Uploaded app-log archives: the file lives under the data folder at stored_path (a name the
+  // server chose); field_names keeps the multipart fields in the order they arrived.
+  `CREATE TABLE app_log_uploads (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     log_type TEXT NOT NULL,
+     device_info TEXT NOT NULL,
+     app_version TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     stored_path TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     field_names TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  // Chat attachments (the file lives under the data folder's "uploads" by its random id, which
+  // is also what its URL names) and the single-use tickets that let a file be posted; what each
+  // account did to a conversation (unread cleared, history offset, reading position and draft);
+  // reminders learn their publisher and whether they locate a message.
+  `CREATE TABLE upload_tickets (
+     ticket_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     type TEXT NOT NULL,
+     path TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER
+   );
+   CREATE TABLE uploads (
+     id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     type TEXT NOT NULL,
+     path TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE conversation_states (
+     uid TEXT NOT NULL,
+     channel_id TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     unread_cleared_at INTEGER,
+     offset_seq INTEGER NOT NULL DEFAULT 0,
+     browse_to INTEGER,
+     draft TEXT,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, channel_id, channel_type)
+   );
+   ALTER TABLE reminders ADD COLUMN publisher TEXT NOT NULL DEFAULT '';
+   ALTER TABLE reminders ADD COLUMN is_locate INTEGER NOT NULL DEFAULT 0`,
 ];
 
 export const DEMO_ACCOUNTS = [
   { uid: 'u_demo_1', username: 'demo1', name: '演示用户一', password: 'demo123456' },
   { uid: 'u_demo_2', username: 'demo2', name: '演示用户二', password: 'demo123456' },
+  // A new device of this account needs the approval of one already signed in.
+  { uid: 'u_demo_3', username: 'demo3', name: '演示用户三', password: 'demo123456', loginApproval: true },
 ] as const;
 
 export function hashPassword(password: string): string {
@@ -239,5 +325,6 @@ function seed(db: DevDatabase): void {
   for (const account of DEMO_ACCOUNTS) {
     if (exists.get(account.uid)) continue;
     insert.run(account.uid, account.username, account.name, hashPassword(account.password), Date.now());
+    if ('loginApproval' in account) db.prepare('UPDATE users SET login_approval = 1 WHERE uid = ?').run(account.uid);
   }
 }

@@ -7,8 +7,16 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { registerChannelRoutes } from './routes/channel-routes';
 import { registerAddressListRoutes } from './address-list-image';
 import { registerUserRoutes } from './routes/user-routes';
+import { registerLoginApprovalRoutes } from './routes/login-approval-routes';
 import { registerImSyncRoutes } from './routes/im-sync-routes';
 import { registerFolderPinnedRoutes } from './routes/folder-pinned-routes';
+import { registerUploadRoutes } from './routes/upload-routes';
+import { registerReminderRoutes } from './routes/reminder-routes';
+import { registerMessageCommandRoutes } from './routes/message-command-routes';
+import { AppUpdateOffers, appUpdateOfferFromEnv, registerAppUpdateRoutes, type AppUpdateOffer } from './routes/app-update-routes';
+import { registerLogUploadRoutes } from './routes/log-upload-routes';
+import { registerProfileRoutes } from './routes/profile-routes';
+import { registerSupportRoutes } from './routes/support-routes';
 import { handleImConnection } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
@@ -21,6 +29,8 @@ export interface DevServerOptions {
   imPort?: number;
   /** Extra browser origins allowed by CORS besides loopback ones. */
   allowedOrigins?: string[];
+  /** The app update on offer; by default the DEVSERVER_UPDATE_* environment, else none. */
+  appUpdate?: AppUpdateOffer | null;
 }
 
 export interface DevServer {
@@ -37,6 +47,8 @@ export interface DevServer {
   readonly imConnections: Set<BridgedStream>;
   /** Open real-time sockets. */
   readonly realtimeSockets: Set<WebSocket>;
+  /** The app update on offer; tests may change it. */
+  readonly appUpdates: AppUpdateOffers;
   close(): Promise<void>;
 }
 
@@ -53,8 +65,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerChannelRoutes(router, db);
   registerAddressListRoutes(router, host);
   registerUserRoutes(router, db);
+  registerLoginApprovalRoutes(router, db);
   registerImSyncRoutes(router, db);
   registerFolderPinnedRoutes(router, db);
+  registerUploadRoutes(router, db, options.dataDir);
+  registerReminderRoutes(router, db);
+  registerMessageCommandRoutes(router, db);
+  const appUpdates = new AppUpdateOffers(options.appUpdate === undefined ? appUpdateOfferFromEnv(process.env) : options.appUpdate);
+  registerAppUpdateRoutes(router, appUpdates);
+  registerLogUploadRoutes(router, db, options.dataDir);
+  registerProfileRoutes(router, db);
+  registerSupportRoutes(router);
 
   const http = createServer((req, res) => {
     router.handle(req, res).catch(() => {
@@ -96,6 +117,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     requestLog: router.requestLog,
     imConnections,
     realtimeSockets,
+    appUpdates,
     async close() {
       for (const ws of realtimeSockets) ws.terminate();
       for (const s of imConnections) s.close();

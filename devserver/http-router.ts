@@ -84,7 +84,7 @@ export class HttpRouter {
     if (typeof origin === 'string' && this.isAllowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
-      res.setHeader('Access-Control-Allow-Headers', 'token, content-type, accept, x-requested-with, range, cache-control, pragma');
+      res.setHeader('Access-Control-Allow-Headers', 'token, content-type, accept, x-requested-with, range, cache-control, pragma, x-approval-secret');
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       res.setHeader('Access-Control-Expose-Headers', 'content-length, content-disposition');
       res.setHeader('Access-Control-Max-Age', '600');

@@ -36,15 +36,15 @@ export interface SignedInSession {
   refreshToken: string;
 }
 
-/** Signs a demo account in on devserver, as this device, and returns what the app would store. */
-export async function signInDemo(options: { accessExpiresAt?: number } = {}): Promise<SignedInSession> {
+/** Signs a demo account (or another, given by name) in on devserver, as this device, and returns what the app would store. */
+export async function signInDemo(options: { accessExpiresAt?: number; username?: string; password?: string } = {}): Promise<SignedInSession> {
   const deviceId = randomBytes(16).toString('hex');
   const response = await fetch(devserver().origin + '/v1/user/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      username: 'demo1',
-      password: 'demo123456',
+      username: options.username ?? 'demo1',
+      password: options.password ?? 'demo123456',
       flag: 0,
       approval_secret: randomBytes(32).toString('hex'),
       device: { device_id: deviceId, device_name: 'Android Device', device_model: 'Android' },

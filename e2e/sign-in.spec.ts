@@ -38,6 +38,12 @@ test('a fresh profile agrees, signs in as demo1 and lands on the home shell', as
   await page.getByRole('button', { name: '返回阅读' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(path(page)).toBe('/privacy');
+  // The policy opens over the page, not through a route that consent would bounce.
+  await page.getByText('查看隐私政策').click();
+  await expect(page.getByTestId('web-view-title')).toHaveText('隐私政策');
+  expect(path(page)).toBe('/privacy');
+  await page.getByTestId('web-view-page').getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('web-view-page')).toHaveCount(0);
   await agreeToConsent(page);
   await fillLogin(page, 'demo1', 'demo123456');
   await expect.poll(() => path(page), { timeout: 15_000 }).toBe('/');

@@ -14,6 +14,7 @@ import { ApiService } from './net/api-service';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 import { FolderManager } from './contacts/folder-manager';
+import { AppUpdateService } from './update/app-update-service';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -61,11 +62,12 @@ async function main(): Promise<void> {
     logError('外观设置读取失败', 'AppearanceSettings', error);
   }
 
-  // The shared objects in their order. Not provided until they exist: the update service and the
-  // group API (both made on first lookup), the project, workbench, workshop and office inbox
-  // stores, the sticker service and the notification settings.
+  // The shared objects in their order; the update service is made on its first lookup. Not
+  // provided until they exist: the group API (made on first lookup), the project, workbench,
+  // workshop and office inbox stores, the sticker service and the notification settings.
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
+    .provideLazy(AppUpdateService, () => new AppUpdateService(api))
     .provide(AuthService, auth)
     .provide(AppearanceSettings, appearance)
     .provide(ZPIMService, imService)

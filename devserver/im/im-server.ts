@@ -18,6 +18,7 @@ import {
 import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import type { DevDatabase } from '../database';
 import type { BridgedStream } from '../tcp-ws-bridge';
+import { addMentionReminders } from '../routes/reminder-routes';
 import { isValidImToken } from './im-tokens';
 import { createServerCodec, type IncomingSendPacket } from './server-codec';
 
@@ -191,6 +192,35 @@ export class ImHub {
     return { sessions: sessions.length, messageID, messageSeq };
   }
 
+  /**
+   * Writes a command message (content type 99, not stored, not counted as unread) to the uid's
+   * accepted sessions, except the one signed in with `exceptImToken` (the device that caused
+   * it). `channel` is the channel the RECV names, as the receiver sees it for a person chat
+   * written by `fromUID`. Gives the number of sessions written to.
+   */
+  sendCommand(
+    uid: string,
+    cmd: string,
+    param: Record<string, unknown> | null,
+    channel: { fromUID: string; channelID: string; channelType: number },
+    exceptImToken: string | null = null,
+  ): number {
+    const sessions = this.online(uid).filter((s) => exceptImToken === null || s.imToken !== exceptImToken);
+    const payload = JSON.stringify(param === null ? { type: 99, cmd } : { type: 99, cmd, param });
+    for (const s of sessions) {
+      s.writeRecv({
+        header: new PacketHeader(PacketType.recv, true, false),
+        fromUID: channel.fromUID,
+        channelID: channel.channelID,
+        channelType: channel.channelType,
+        messageID: this.nextMessageId(),
+        messageSeq: 0,
+        payload,
+      });
+    }
+    return sessions.length;
+  }
+
   /** Sends a DISCONNECT to every accepted session of the uid and closes them. */
   disconnect(uid: string, reasonCode: number, reason: string): number {
     const sessions = this.online(uid);
@@ -241,6 +271,8 @@ export function handleImConnection(stream: BridgedStream, deps: ImConnectionDeps
 export class ImSession {
   /** Set once the CONNECT was accepted. */
   uid: string | null = null;
+  /** The IM token the CONNECT was accepted with: names the device. */
+  imToken: string | null = null;
   private readonly version = { protocolVersion: SERVER_PROTOCOL_VERSION };
   private readonly security = new ConnectionSecurity(crypto);
   private readonly codec = createServerCodec(this.version);
@@ -332,6 +364,7 @@ export class ImSession {
       return;
     }
     this.uid = connect.uid;
+    this.imToken = connect.token;
     answer(ConnackReason.accepted, this.security.publicKeyBase64(), iv);
   }
 
@@ -409,6 +442,9 @@ export class ImSession {
     }
     record(messageID, messageSeq);
     if (policy === 'deliver') ack(SendackReason.sent, messageID, messageSeq);
+    if (send.channelType === 2 && !send.header.noPersist) {
+      addMentionReminders(this.db, { groupNo: send.channelID, fromUID: uid, messageID: messageID.toString(), messageSeq, payload: content, members: recipients });
+    }
     const header = new PacketHeader(PacketType.recv, send.header.noPersist, send.header.countsUnread, send.header.thirdFlag);
     for (const to of recipients) {
       for (const session of hub.online(to)) {

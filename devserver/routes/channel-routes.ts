@@ -200,9 +200,13 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
       if (!Array.isArray(ids) || ids.length === 0 || ids.length > REMINDERS_DONE_MAX || !ids.every((id) => Number.isSafeInteger(id))) {
         return errorBody(400, 'a list of reminder ids is required');
       }
-      const done = db.prepare('UPDATE reminders SET done = 1, version = version + 1 WHERE uid = ? AND reminder_id = ? AND done = 0');
+      // A done mark takes the account's next version so that its other devices fetch it.
+      const done = db.prepare(
+        `UPDATE reminders SET done = 1, version = (SELECT IFNULL(MAX(version), 0) + 1 FROM reminders WHERE uid = @uid)
+         WHERE uid = @uid AND reminder_id = @id AND done = 0`,
+      );
       db.transaction(() => {
-        for (const id of ids as number[]) done.run(uid, id);
+        for (const id of ids as number[]) done.run({ uid, id });
       })();
       return { body: {} };
     }),

@@ -3,6 +3,7 @@ import { errorBody, withUser } from '../auth';
 import { hashPassword, verifyPassword, type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
 import { mintImToken } from '../im/im-tokens';
+import { holdForApproval } from './login-approval-routes';
 
 export const ACCESS_TOKEN_TTL_S = 2 * 60 * 60;
 export const REFRESH_TOKEN_TTL_S = 30 * 24 * 60 * 60;
@@ -29,7 +30,7 @@ function str(body: Record<string, unknown>, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-interface Device {
+export interface Device {
   id: string;
   name: string;
   model: string;
@@ -45,7 +46,7 @@ function readDevice(body: Record<string, unknown>): Device | string {
   return { id, name, model };
 }
 
-interface UserRow {
+export interface UserRow {
   uid: string;
   username: string;
   name: string;
@@ -56,7 +57,7 @@ interface UserRow {
   hide_online_time: number;
 }
 
-const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time';
+export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time';
 
 /** Ends an app session: its access, refresh and IM tokens stop working at once. */
 export function revokeAppSession(db: DevDatabase, sessionId: string, now = Date.now()): void {
@@ -97,7 +98,7 @@ function issueTokens(db: DevDatabase, sessionId: string, uid: string, now: numbe
 }
 
 /** Starts the app session of a sign-in; an earlier session of the same account and device ends. */
-function openSession(db: DevDatabase, user: UserRow, device: Device, now: number): Record<string, unknown> {
+export function openSession(db: DevDatabase, user: UserRow, device: Device, now: number): Record<string, unknown> {
   return db.transaction(() => {
     const earlier = db
       .prepare('SELECT session_id FROM app_sessions WHERE uid = ? AND device_id = ? AND revoked_at IS NULL')
@@ -168,6 +169,8 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
       return errorBody(400, 'User not found');
     }
     if (!verifyPassword(password, user.password_hash)) return errorBody(400, 'Invalid password');
+    const held = holdForApproval(db, ctx, user, device, typeof secret === 'string' ? secret : null, Date.now());
+    if (held !== null) return held;
     return { body: openSession(db, user, device, Date.now()) };
   });
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppNavigator } from '../app/app-navigator';
 import { AppNavigatorContext } from '../app/navigator-context';
@@ -36,6 +37,7 @@ beforeEach(() => {
   vi.spyOn(auth, 'login').mockRejectedValue(new Error('not expected'));
   const ipSwitch = IpSwitchService.instance;
   ipSwitch.serverCode = null;
+  ipSwitch.initialized = true;
   setServerCode = vi.fn(() => Promise.resolve());
   ipSwitch.setServerCode = setServerCode as unknown as IpSwitchService['setServerCode'];
 });
@@ -50,7 +52,9 @@ async function renderPage() {
   render(
     <ServiceProvider registry={registry}>
       <AppNavigatorContext.Provider value={navigator}>
-        <LoginPage />
+        <MemoryRouter>
+          <LoginPage />
+        </MemoryRouter>
       </AppNavigatorContext.Provider>
     </ServiceProvider>,
   );
@@ -70,6 +74,14 @@ describe('LoginPage', () => {
     expect(setServerCode).toHaveBeenCalledWith('123456');
     expect(field('账号').value).toBe('alice');
     expect(field('密码').value).toBe('secret1');
+  });
+
+  it('leaves a remembered code to the run after start-up has loaded the line store', async () => {
+    IpSwitchService.instance.initialized = false;
+    await LoginPrefService.instance.saveCredentials('123456#alice', 'secret1', true);
+    await renderPage();
+    expect(setServerCode).not.toHaveBeenCalled();
+    expect(field('账号').value).toBe('alice');
   });
 
   it('restores nothing when remembering is off', async () => {

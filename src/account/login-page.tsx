@@ -8,17 +8,21 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import { AppInitializer } from '../app/app-initializer';
 import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../app/auth-building-blocks';
 import { AuthPageScaffold } from '../app/auth-page-scaffold';
 import { useAppNavigator } from '../app/navigator-context';
 import { useServiceRead } from '../app/service-context';
-import { logWarn } from '../common/log';
+import { PushedWebViewPage } from '../app/web-view-page';
 import { useAppPalette } from '../common/use-app-palette';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
 import { AGREEMENT_REQUIRED, PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL, validateAccount, validatePassword } from './auth-form-rules';
 import { AuthService } from './auth-service';
+import { DedicatedServicePage } from './dedicated-service-page';
+import { LoginApprovalPage } from './login-approval-page';
+import { awaitLoginApproval, type LoginApprovalPageState } from './login-approval-page-state';
 import { LoginAccountInput, LoginPrefService } from './login-pref-service';
 import { activeServerCode, signIn } from './sign-in-flow';
 
@@ -48,9 +52,12 @@ export function RememberLabel() {
 /** The remember and agreement rows that the login and register pages share. */
 export function AuthConsentRows(props: { remember: boolean; onRemember: (v: boolean) => void; agreed: boolean; onAgreed: (v: boolean) => void }) {
   const navigator = useAppNavigator();
-  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
+  // Pushed over the form: the router keeps "/webview" from a signed-out user.
+  const [page, setPage] = useState<{ url: string; title: string } | null>(null);
+  const openPage = (url: string, title: string) => setPage({ url, title });
   return (
     <>
+      {page !== null && <PushedWebViewPage url={page.url} title={page.title} onClose={() => setPage(null)} onOpenRoute={(route) => navigator.push(route)} />}
       <AuthCheckRow value={props.remember} onChange={props.onRemember}>
         <RememberLabel />
       </AuthCheckRow>
@@ -61,14 +68,17 @@ export function AuthConsentRows(props: { remember: boolean; onRemember: (v: bool
   );
 }
 
-/** The support link under the sign-in forms; the dedicated service page it leads to is not built yet. */
-export function SupportRow({ code, tag }: { code: string | null; tag: string }) {
+/**
+ * The support link under the sign-in forms. It opens the dedicated service page over the form
+ * and, when that closes, shows the server code that may have been linked meanwhile.
+ */
+export function SupportRow() {
+  const [open, setOpen] = useState(false);
+  const code = activeServerCode(IpSwitchService.instance);
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
-      <SupportContactLink
-        label={code === null ? '联系客服' : '联系客服 ' + code}
-        onTap={() => logWarn('DedicatedServicePage not available: support link not opened', tag)}
-      />
+      <SupportContactLink label={code === null ? '联系客服' : '联系客服 ' + code} onTap={() => setOpen(true)} />
+      {open && <DedicatedServicePage onClose={() => setOpen(false)} />}
     </div>
   );
 }
@@ -82,7 +92,9 @@ export async function restoreRememberedLogin(
   let shownAccount: string | null = null;
   if (account !== null) {
     const parsed = LoginAccountInput.parse(account);
-    if (parsed.serverCode !== null && ipSwitch.serverCode === null) await ipSwitch.setServerCode(parsed.serverCode);
+    // Before start-up has loaded the line store, its stored state would overwrite the code; the
+    // page restores again when start-up moves it to "/login".
+    if (parsed.serverCode !== null && ipSwitch.serverCode === null && ipSwitch.initialized) await ipSwitch.setServerCode(parsed.serverCode);
     shownAccount = parsed.account;
   }
   return { remember, account: shownAccount, password };
@@ -91,6 +103,8 @@ export async function restoreRememberedLogin(
 /** The screen of "/login". */
 export function LoginPage() {
   const navigator = useAppNavigator();
+  const locationKey = useLocation().key;
+  const [, setLinkedCode] = useState<string | null>(null);
   const auth = useServiceRead(AuthService);
   const ipSwitch = IpSwitchService.instance;
   const [account, setAccount] = useState('');
@@ -103,11 +117,21 @@ export function LoginPage() {
   const [message, setMessage] = useState<AuthErrorMessage | null>(null);
   const shown = useRef(true);
   const running = useRef(false);
+  const [approval, setApproval] = useState<LoginApprovalPageState | null>(null);
+  const approvalRef = useRef<LoginApprovalPageState | null>(null);
+  const showApproval = (state: LoginApprovalPageState | null) => {
+    approvalRef.current = state;
+    if (shown.current) setApproval(state);
+  };
+  // Leaving the screen ends a wait for approval without a session.
+  useEffect(() => () => approvalRef.current?.close(), []);
 
   useEffect(() => {
     shown.current = true;
     void restoreRememberedLogin(LoginPrefService.instance, ipSwitch).then((restored) => {
       if (!shown.current) return;
+      // The support link shows the code the restore may have applied.
+      setLinkedCode(activeServerCode(ipSwitch));
       setRemember(restored.remember);
       if (restored.account !== null) setAccount(restored.account);
       if (restored.password !== null) setPassword(restored.password);
@@ -115,7 +139,7 @@ export function LoginPage() {
     return () => {
       shown.current = false;
     };
-  }, [ipSwitch]);
+  }, [ipSwitch, locationKey]);
 
   const showError = (text: string) => setMessage((m) => ({ id: (m?.id ?? 0) + 1, text }));
 
@@ -135,10 +159,7 @@ export function LoginPage() {
         auth,
         ipSwitch,
         initializer: AppInitializer.instance,
-        awaitApproval: async () => {
-          logWarn('LoginApprovalPage not available: sign-in awaiting approval dropped', '登录');
-          return null;
-        },
+        awaitApproval: (challenge) => awaitLoginApproval(auth.userApi, challenge, showApproval),
         isShown: () => shown.current,
       });
       if (!shown.current) return;
@@ -149,8 +170,6 @@ export function LoginPage() {
       if (shown.current) setBusy(false);
     }
   };
-
-  const code = activeServerCode(ipSwitch);
 
   return (
     <div data-testid="login-page" data-page="LoginPage" style={{ height: '100%' }}>
@@ -179,10 +198,11 @@ export function LoginPage() {
           <AuthConsentRows remember={remember} onRemember={setRemember} agreed={agreed} onAgreed={setAgreed} />
           <AuthPrimaryButton label="登录" icon={ArrowForwardRounded} busy={busy} onTap={() => void submit()} />
           <AuthSwitchLink question="还没有账号？" actionLabel="立即注册" icon={PersonAddAltRounded} onAction={() => navigator.push('/register')} />
-          <SupportRow code={code} tag="登录" />
+          <SupportRow />
         </form>
       </AuthPageScaffold>
       <AuthErrorBar message={message} durationMs={4000} onClose={() => setMessage(null)} />
+      {approval !== null && <LoginApprovalPage state={approval} />}
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { AppInitializer } from '../app/app-initializer';
 import { useAppNavigator } from '../app/navigator-context';
 import { useServiceRead } from '../app/service-context';
+import { PushedWebViewPage } from '../app/web-view-page';
 import { AppLogo } from '../common/app-logo';
 import { EMPHASIZED } from '../common/cubic-bezier';
 import { EntranceTransition } from '../common/entrance-transition';
@@ -134,7 +135,9 @@ export function PrivacyConsentPage() {
       if (shown.current) setBusy(false);
     }
   };
-  const openPage = (url: string, title: string) => navigator.push('/webview', { url, title });
+  // Pushed over the page: before consent the router sends "/webview" back here.
+  const [page, setPage] = useState<{ url: string; title: string } | null>(null);
+  const openPage = (url: string, title: string) => setPage({ url, title });
 
   const blocks = [
     <div key="header" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -212,6 +215,7 @@ export function PrivacyConsentPage() {
         ))}
       </div>
       <DeclineConsentSheet open={declining} onClose={() => setDeclining(false)} />
+      {page !== null && <PushedWebViewPage url={page.url} title={page.title} onClose={() => setPage(null)} onOpenRoute={(route) => navigator.push(route)} />}
     </div>
   );
 }

@@ -24,7 +24,7 @@ import {
 import { AuthService } from './auth-service';
 import { AuthConsentRows, PasswordEye, SupportRow } from './login-page';
 import { LoginPrefService } from './login-pref-service';
-import { activeServerCode, register } from './sign-in-flow';
+import { register } from './sign-in-flow';
 
 type Field = 'account' | 'nickname' | 'password' | 'confirmation';
 
@@ -108,7 +108,6 @@ export function RegisterPage() {
   };
 
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/login'));
-  const code = activeServerCode(ipSwitch);
 
   return (
     <div data-testid="register-page" data-page="RegisterPage" style={{ height: '100%' }}>
@@ -149,7 +148,7 @@ export function RegisterPage() {
           <AuthConsentRows remember={remember} onRemember={setRemember} agreed={agreed} onAgreed={setAgreed} />
           <AuthPrimaryButton label="创建账号" icon={PersonAddAltRounded} busy={busy} onTap={() => void submit()} />
           <AuthSwitchLink question="已有账号？" actionLabel="立即登录" icon={LoginRounded} onAction={() => navigator.go('/login')} />
-          <SupportRow code={code} tag="注册" />
+          <SupportRow />
         </form>
       </AuthPageScaffold>
       <AuthErrorBar message={message} durationMs={message?.success === undefined ? 3000 : 2000} onClose={() => setMessage(null)} />

@@ -3,7 +3,8 @@ import type { ForegroundService } from '../app/foreground-service';
 import type { PushNotificationService } from '../common/push-notification-service';
 import { ApiException } from '../net/api-exception';
 import type { IpSwitchService } from '../net/ip-switch-service';
-import type { AuthService } from './auth-service';
+import { SessionStateError, type AuthService } from './auth-service';
+import { LoginApprovalChallenge, LoginApprovalRequired } from './login-approval';
 import type { LoginPrefService } from './login-pref-service';
 import type { LoginResult } from './login-result';
 import { signIn, type SignInDeps } from './sign-in-flow';
@@ -52,5 +53,39 @@ describe('signIn', () => {
     expect(vi.mocked(auth.login).mock.calls.length > 0).toBe(tried);
     expect(initializer.logoutAll.mock.calls.length > 0).toBe(rolledBack);
     expect(prefs.saveCredentials).not.toHaveBeenCalled();
+  });
+});
+
+describe('signIn held for approval', () => {
+  const held = () => Promise.reject(new LoginApprovalRequired(new LoginApprovalChallenge('r1', 'ab'.repeat(32), 0, 1)));
+
+  function heldSetUp(dialog: LoginResult | null, overrides: { imFails?: boolean; saveFails?: boolean } = {}) {
+    const t = setUp({ login: held, imFails: overrides.imFails ?? false });
+    const save = vi.fn(() => (overrides.saveFails ? Promise.reject(new SessionStateError('无法安全保存登录信息，请检查设备安全设置后重试')) : Promise.resolve()));
+    (t.auth as unknown as { saveLoginResult: typeof save }).saveLoginResult = save;
+    const awaitApproval = vi.fn(() => Promise.resolve(dialog));
+    return { ...t, save, deps: { ...t.deps, awaitApproval } };
+  }
+
+  it('finishes through the dialog\'s session exactly as a normal sign-in', async () => {
+    const t = heldSetUp(result);
+    expect(await signIn('demo3', 'pw1234', true, t.deps)).toEqual({ kind: 'signed-in', uid: 'u1' });
+    expect(t.deps.awaitApproval).toHaveBeenCalledWith(expect.objectContaining({ requestId: 'r1' }));
+    expect(t.save).toHaveBeenCalledWith(result);
+    expect(t.initializer.afterSignIn).toHaveBeenCalledWith(t.auth);
+    expect(t.prefs.saveCredentials).toHaveBeenCalledWith('demo3', 'pw1234', true);
+  });
+
+  it.each([
+    ['the dialog closes without a session', null, {}, { kind: 'cancelled' }, false, false],
+    // The exchanged session was stored: it is signed out again, never shown as a failure while kept.
+    ['a service fails after the exchanged session was stored', result, { imFails: true }, { kind: 'failed', message: '登录失败，请检查网络后重试' }, true, true],
+    ['the exchanged session cannot be stored', result, { saveFails: true }, { kind: 'failed', message: '登录失败，请检查网络后重试' }, true, false],
+  ] as const)('%s', async (_case, dialog, overrides, outcome, saved, rolledBack) => {
+    const t = heldSetUp(dialog, overrides);
+    expect(await signIn('demo3', 'pw1234', true, t.deps)).toEqual(outcome);
+    expect(t.save.mock.calls.length > 0).toBe(saved);
+    expect(t.initializer.logoutAll.mock.calls.length > 0).toBe(rolledBack);
+    expect(t.prefs.saveCredentials).not.toHaveBeenCalled();
   });
 });

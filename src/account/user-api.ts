@@ -4,7 +4,7 @@ import { updateIp, type IpReportApi } from '../net/ip-region-report';
 import { isJsonMap } from '../net/server-json';
 import { platform } from '../platform/platform';
 import { DeviceIdentity } from './device-identity';
-import { LoginApprovalChallenge, LoginApprovalRequired } from './login-approval';
+import { LoginApprovalChallenge, LoginApprovalClaim, LoginApprovalRequired, LoginApprovalStatus, PendingLoginApproval } from './login-approval';
 import { LoginResult, SessionTokens } from './login-result';
 
 const TAG = 'UserApi';
@@ -21,6 +21,11 @@ function keysOf(data: unknown): string {
 
 function asMap(data: unknown): Record<string, unknown> {
   return isJsonMap(data) ? data : {};
+}
+
+/** A request's own path; the id travels as one path segment whatever it holds. */
+function approvalPath(requestId: string, action: string): string {
+  return '/user/login-approvals/' + encodeURIComponent(requestId) + '/' + action;
 }
 
 /** The account calls of the HTTP API: sign-in, registration, token rotation, user details. */
@@ -77,6 +82,49 @@ export class UserApi implements IpReportApi {
     const options = groupNo === undefined || groupNo === null ? {} : { queryParameters: { group_no: groupNo } };
     const response = await this.api.get('/users/' + encodeURIComponent(uid), options);
     return asMap(response.data);
+  }
+
+  /** Changes fields of the signed-in user's profile; a failure is the HTTP layer's error. */
+  async updateCurrentUser(body: Record<string, unknown>): Promise<void> {
+    logDebug('更新用户信息: ' + JSON.stringify(body), TAG);
+    await this.api.put('/user/current', body);
+  }
+
+  // ---- login device approval ----------------------------------------------------------------
+
+  /** The held sign-in's state; the secret proves this is the device that asked. */
+  async pollLoginApproval(challenge: LoginApprovalChallenge): Promise<PendingLoginApproval> {
+    const response = await this.api.get(approvalPath(challenge.requestId, 'status'), { headers: { 'X-Approval-Secret': challenge.approvalSecret } });
+    return PendingLoginApproval.fromJson(asMap(response.data));
+  }
+
+  async exchangeLoginApproval(challenge: LoginApprovalChallenge): Promise<LoginResult> {
+    const response = await this.api.post(approvalPath(challenge.requestId, 'exchange'), { request_secret: challenge.approvalSecret });
+    return LoginResult.fromJson(asMap(response.data));
+  }
+
+  async submitLoginRecovery(challenge: LoginApprovalChallenge): Promise<LoginApprovalStatus> {
+    const response = await this.api.post('/user/login-recovery/submit', {
+      approval_id: challenge.requestId,
+      claim_token: challenge.approvalSecret,
+      reason: '',
+    });
+    return LoginApprovalStatus.fromJson(asMap(asMap(response.data)['recovery']));
+  }
+
+  async getPendingLoginApprovals(): Promise<PendingLoginApproval[]> {
+    const response = await this.api.get('/user/login-approvals/pending');
+    const data: unknown = response.data;
+    return Array.isArray(data) ? data.filter(isJsonMap).map((row) => PendingLoginApproval.fromJson(row)) : [];
+  }
+
+  async claimLoginApproval(requestId: string): Promise<LoginApprovalClaim> {
+    const response = await this.api.post(approvalPath(requestId, 'claim'));
+    return LoginApprovalClaim.fromJson(asMap(response.data));
+  }
+
+  async decideLoginApproval(approve: boolean, claimToken: string, requestId: string): Promise<void> {
+    await this.api.post(approvalPath(requestId, approve ? 'approve' : 'reject'), { claim_token: claimToken });
   }
 
   updateIp(ip: string, region: string): Promise<void> {

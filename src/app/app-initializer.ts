@@ -1,10 +1,13 @@
 import { FileLogger } from '../common/file-logger';
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
 import type { AuthService } from '../account/auth-service';
+import { LoginApprovalCheck } from '../account/login-approval-check';
+import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import { ZPIM } from '../im/zp-im';
 import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
+import { IpSwitchLogUpload } from '../logupload/ip-switch-log-upload';
 import { wireServerLine } from '../net/wire-server-line';
 import { ForegroundService } from './foreground-service';
 import { rootNavigatorKey, type NavigatorKey } from './root-navigator-key';
@@ -55,7 +58,7 @@ export interface AppInitializerOptions {
   /** The app's IM service, used when the caller of `initialize` passes none. */
   imService?: ImServicePort | null;
   appContentTypes?: readonly AppContentType[];
-  /** The pending login-approval check on the signed-in device; null until it exists. */
+  /** The pending login-approval check on the signed-in device; the app's own when left out, null for none. */
   approvalCheck?: ((auth: AuthService) => Promise<void>) | null;
   navigatorKey?: NavigatorKey;
   sleep?: (ms: number) => Promise<void>;
@@ -97,6 +100,7 @@ export class AppInitializer {
   private auth: AuthService | null = null;
   private im: ImServicePort | null = null;
   private folders: FolderManagerPort | null = null;
+  private switchLogUpload: IpSwitchLogUpload | null = null;
 
   private readonly ipSwitch: () => IpSwitchService;
   private readonly privacy: () => PrivacyPolicyService;
@@ -125,8 +129,13 @@ export class AppInitializer {
     this.imConnection = options.imConnection ?? (() => ZPIM.shared.connectionManager);
     this.imService = options.imService ?? null;
     this.appContentTypes = options.appContentTypes ?? [];
-    this.approvalCheck = options.approvalCheck ?? null;
     this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
+    if (options.approvalCheck !== undefined) {
+      this.approvalCheck = options.approvalCheck;
+    } else {
+      const check = new LoginApprovalCheck({ isLoggingOut: () => this.loggingOut, navigatorKey: this.navigatorKey, prompter: LoginApprovalPromptHost.instance });
+      this.approvalCheck = (auth) => check.run(auth);
+    }
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
@@ -217,6 +226,12 @@ export class AppInitializer {
 
   private installLineHooks(ipSwitch: IpSwitchService, api: ApiService, im: ImServicePort | null): void {
     wireServerLine(ipSwitch, api);
+    // One silent log upload per HTTP service: after a switch it sends the run logs to the new line.
+    this.switchLogUpload?.dispose();
+    const logUpload = new IpSwitchLogUpload(api);
+    this.switchLogUpload = logUpload;
+    ipSwitch.onSwitchApplied = (event) => logUpload.onSwitchApplied(event);
+    ipSwitch.onSwitchConfirmed = (event) => void logUpload.uploadAfterSwitch(event);
     ipSwitch.onImReconnect = () => {
       if (im === null || !im.initialized) return;
       logInfo('触发IM重连（IP切换）', 'ZPIMService');

@@ -4,7 +4,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { RouterProvider, type createBrowserRouter, type RouteObject } from 'react-router';
 import { AuthService } from '../account/auth-service';
+import { LoginApprovalPrompt } from '../account/login-approval-prompt';
+import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
+import { AppUpdateGate } from '../update/app-update-gate';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { ChangeNotifier } from '../common/change-notifier';
 import { ApiService } from '../net/api-service';
@@ -269,12 +272,14 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <AppNavigatorContext.Provider value={state.navigator}>
-        {/* The update gate wraps the splash here once app updates exist. */}
-        <StartupSplash ready={state.ready}>
-          <RouterProvider router={state.router} />
-        </StartupSplash>
+        <AppUpdateGate ready={state.ready}>
+          <StartupSplash ready={state.ready}>
+            <RouterProvider router={state.router} />
+          </StartupSplash>
+        </AppUpdateGate>
       </AppNavigatorContext.Provider>
       <SnackHost state={state} />
+      <LoginApprovalPrompt host={LoginApprovalPromptHost.instance} />
     </ThemeProvider>
   );
 }

@@ -1,19 +1,25 @@
 import type { ComponentType } from 'react';
 import { Outlet, redirect, useLocation, useParams, type RouteObject } from 'react-router';
+import { CompleteProfilePage } from '../account/complete-profile-page';
 import { LoginPage } from '../account/login-page';
 import { PrivacyConsentPage } from '../account/privacy-consent-page';
 import { RegisterPage } from '../account/register-page';
 import { ErrorFallbackView, ViewErrorBoundary } from '../common/error-fallback-view';
+import { LogUploadPage } from '../logupload/log-upload-page';
 import { extraOf } from './app-navigator';
 import { HomeShell } from './home-shell';
 import { PendingPage } from './pending-page';
-import { PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
+import { WebViewRoutePage } from './web-view-page';
+import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 
 /** The pages built so far, by the page name of their route; the others show the placeholder. */
 const BUILT_PAGES: Readonly<Record<string, ComponentType>> = {
   PrivacyConsentPage,
   LoginPage,
   RegisterPage,
+  LogUploadPage,
+  CompleteProfilePage,
+  WebViewPage: WebViewRoutePage,
 };
 
 function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
@@ -63,6 +69,7 @@ export function buildRoutes(redirectFor: (path: string) => string | null, now: (
       HydrateFallback: NothingYet,
       children: [
         ...PAGE_ROUTES.map((def) => pageRoute(def, now)),
+        ...PUSHED_PAGE_ROUTES.map((def) => pageRoute(def, now)),
         { id: 'shell', element: <ShellFrame />, children: SHELL_ROUTES.map((def) => pageRoute(def, now)) },
         // Unmatched locations pass the redirect too; those it lets through are not found.
         {

@@ -209,6 +209,9 @@ function groupRoutes(): PageRouteDef[] {
   ];
 }
 
+/** Pages that other pages push and that are no deep-link targets; tried after the routes above. */
+export const PUSHED_PAGE_ROUTES: readonly PageRouteDef[] = [{ path: '/settings/log-upload', page: 'LogUploadPage', title: '上传应用日志' }];
+
 /** The four routes of the tab shell, tried after all others. */
 export const SHELL_ROUTES: readonly PageRouteDef[] = [
   { path: '/', page: 'WorkbenchHomePage', title: '今日' },

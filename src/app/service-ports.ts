@@ -66,6 +66,9 @@ export interface NotificationServicePort {
   init(settings: NotificationSettingsPort | null): Promise<void>;
 }
 
+/** What the IM service hands new-message notifications to; the notification service provides it. */
+export type { MessageNotifier, NewMessageNotice } from '../im/message-notifier';
+
 /** One of the app's own message content types and the helper that registers its decoder. */
 export interface AppContentType {
   readonly contentType: number;

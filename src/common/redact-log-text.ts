@@ -5,7 +5,7 @@
 const URL_PATTERN = /https?:\/\/[^\s<>"']+/gi;
 const AUTHORIZATION_PATTERN = /\b(Bearer|Basic)\s+[A-Za-z0-9+/=._~-]+/gi;
 const SECRET_KEY_PATTERN =
-  /(["']?\b(?:[a-z_]{0,32}(?:token|password|passwd|pwd|secret|authorization|cookie|credential|api_key)|phone|mobile|email)["']?\s*[:=]\s*)(?:"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;}"'\r\n]+)/gi;
+  /(["']?\b(?:[a-z_]{0,32}(?:token|password|passwd|pwd|secret|authorization|cookie|credential|api_key|ticket)|phone|mobile|email)["']?\s*[:=]\s*)(?:"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;}"'\r\n]+)/gi;
 
 // A scheme followed by "//" and something that can start an authority. The WHATWG parser would
 // read "http:///x" or "http:x" as having the host "x"; here those have no host.

@@ -56,8 +56,9 @@ export class ImSync {
       if (current()) await api.ackConversationSync(service.deviceTag);
     });
     if (!ok || !current()) return;
+    void service.syncReminders();
     this.triggerFolderSync();
-    this.handleOfflineCmds(answer['cmds']);
+    service.commands.handleOfflineCmds(answer['cmds']);
     void this.applySyncedGroups(answer['groups']).catch((error: unknown) => logError('解析群信息失败', TAG, error));
   }
 
@@ -65,23 +66,6 @@ export class ImSync {
     const folders = this.service.folderManager;
     if (folders === null || !folders.initialized) return;
     void folders.sync();
-  }
-
-  /** Only the folder command is handled here so far; the channel and avatar commands need the command handlers. */
-  handleOfflineCmds(cmds: unknown): void {
-    if (!Array.isArray(cmds) || cmds.length === 0) return;
-    logInfo(`处理离线 CMD: ${cmds.length} 条`, TAG);
-    for (const entry of cmds) {
-      try {
-        const cmd = isJsonMap(entry) && entry['cmd'] !== undefined && entry['cmd'] !== null ? String(entry['cmd']) : '';
-        if (cmd === 'syncConversationFolder') {
-          this.triggerFolderSync();
-          logInfo('syncConversationFolder: 触发分组同步', 'CMD');
-        }
-      } catch (error) {
-        logError('处理离线 CMD 失败', TAG, error);
-      }
-    }
   }
 
   /**
@@ -185,30 +169,34 @@ export class ImSync {
     logInfo('消息编辑上传成功: ' + extra.messageID, TAG);
   }
 
-  /** The server's extras of one channel newer than the stored ones, page after page of 100. */
+  /** The server's extras of one channel newer than the stored ones, page after page of 100; never throws. */
   async syncMessageExtras(channelID: string, channelType: number): Promise<void> {
     const api = this.service.msgApi;
     if (api === null) {
       logWarn('MsgApi 未设置，无法同步消息扩展', TAG);
       return;
     }
-    const manager = this.service.hub.messageManager;
-    const maxVersion = await manager.messageDB.maxExtraVersion(channelID, channelType);
-    logDebug(`开始同步消息扩展: channelId=${channelID}, maxVersion=${maxVersion}`, TAG);
-    const entries = await api.syncMessageExtras(channelID, channelType, maxVersion, this.service.deviceTag);
-    if (entries === null || entries.length === 0) return;
-    let extras: ZPMessageExtra[];
+    const generation = this.service.generation;
     try {
-      extras = entries.map((e) => extraOfEntry(e, channelID, channelType));
+      const manager = this.service.hub.messageManager;
+      const maxVersion = await manager.messageDB.maxExtraVersion(channelID, channelType);
+      logDebug(`开始同步消息扩展: channelId=${channelID}, maxVersion=${maxVersion}`, TAG);
+      const entries = await api.syncMessageExtras(channelID, channelType, maxVersion, this.service.deviceTag);
+      if (!this.service.isCurrent(generation)) return;
+      if (entries === null || entries.length === 0) {
+        logDebug(`消息扩展返回空: channelId=${channelID}, maxVersion=${maxVersion}`, TAG);
+        return;
+      }
+      logDebug(`收到消息扩展: channelId=${channelID}, count=${entries.length}`, TAG);
+      const extras = entries.map((e) => extraOfEntry(e, channelID, channelType));
+      await manager.applyMessageExtras(extras);
+      logInfo(`同步消息扩展成功: channelId=${channelID}, count=${extras.length}`, TAG);
+      if (extras.length >= 100) {
+        await new Promise((r) => setTimeout(r, 500));
+        await this.syncMessageExtras(channelID, channelType);
+      }
     } catch (error) {
       logError('同步消息扩展失败', TAG, error);
-      return;
-    }
-    await manager.applyMessageExtras(extras);
-    logInfo(`同步消息扩展成功: channelId=${channelID}, count=${extras.length}`, TAG);
-    if (extras.length >= 100) {
-      await new Promise((r) => setTimeout(r, 500));
-      await this.syncMessageExtras(channelID, channelType);
     }
   }
 

@@ -1,7 +1,7 @@
 import type { SqlExecutor, SqliteDatabase, SqlValue } from '../platform/sqlite';
 import { ChannelDB } from './channel-db';
 import { ChannelMemberDB } from './channel-member-db';
-import { readRowInt } from './im-row-readers';
+import { readRowInt, readRowText } from './im-row-readers';
 import { insertStatement, sqlPlaceholders, updateStatement } from './im-sql';
 import { MessageReactionDB } from './message-reaction-db';
 import type { ContentDecoder } from './zp-message-content';
@@ -462,6 +462,26 @@ export class MessageDB {
     const db = this.hub.database;
     if (db === null) return 0;
     return (await db.execute('UPDATE message SET is_deleted=? WHERE channel_id=? and channel_type=?', [1, channelID, channelType])).changes;
+  }
+
+  /** Client message numbers of one sender's visible messages in a channel, oldest first. */
+  async clientMsgNosOfSender(channelID: string, channelType: number, fromUID: string): Promise<string[]> {
+    const db = this.hub.database;
+    if (db === null) return [];
+    const rows = await db.query('SELECT client_msg_no FROM message WHERE channel_id=? AND channel_type=? AND from_uid=? AND is_deleted=0 ORDER BY order_seq', [
+      channelID,
+      channelType,
+      fromUID,
+    ]);
+    return rows.map((r) => readRowText(r, 'client_msg_no')).filter((no) => no !== '');
+  }
+
+  /** The channel's highest message seq, deleted rows included; 0 when none. */
+  async maxMessageSeq(channelID: string, channelType: number): Promise<number> {
+    const db = this.hub.database;
+    if (db === null) return 0;
+    const [row] = await db.query('SELECT max(message_seq) message_seq FROM message WHERE channel_id=? AND channel_type=?', [channelID, channelType]);
+    return row === undefined ? 0 : readRowInt(row, 'message_seq');
   }
 
   /** The largest order seq of the channel's visible messages, content types 0 and 99 left out; 0 when none. */

@@ -6,6 +6,7 @@ import type { JsonMap } from './zp-message-content';
 export interface ImHttp {
   get(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<{ data: unknown }>;
   post(path: string, data?: unknown): Promise<{ data: unknown }>;
+  put?(path: string, data?: unknown): Promise<{ data: unknown }>;
 }
 
 const TAG = 'MsgApi';
@@ -26,12 +27,15 @@ export class MsgApi {
     }
   }
 
-  async markRemindersDone(reminderIDs: readonly number[]): Promise<void> {
-    if (reminderIDs.length === 0) return;
+  /** True once the server took them. */
+  async markRemindersDone(reminderIDs: readonly number[]): Promise<boolean> {
+    if (reminderIDs.length === 0) return false;
     try {
       await this.http.post('/message/reminder/done', [...reminderIDs]);
+      return true;
     } catch (error) {
       logError('完成提醒失败', TAG, error);
+      return false;
     }
   }
   /** The conversation sync; none after any failure or for an answer that is not an object. */
@@ -96,6 +100,66 @@ export class MsgApi {
       return Array.isArray(data) ? data.filter(isJsonMap) : null;
     } catch (error) {
       logError('同步消息扩展信息失败', TAG, error);
+      return null;
+    }
+  }
+
+  /** The channel's live state as the server gives it; none after any failure or for an answer that is not an object. */
+  async getChannelState(channelID: string, channelType: number): Promise<JsonMap | null> {
+    try {
+      const { data } = await this.http.get('/channel/state', { queryParameters: { channel_id: channelID, channel_type: channelType } });
+      if (!isJsonMap(data)) throw new TypeError('channel state is not an object');
+      return data;
+    } catch (error) {
+      logError('获取频道状态失败', TAG, error);
+      return null;
+    }
+  }
+
+  /** True once the server took it; a failure is logged and gives false, so the caller can keep it for a retry. */
+  async clearUnread(channelID: string, channelType: number): Promise<boolean> {
+    try {
+      if (this.http.put === undefined) throw new Error('HTTP service without PUT');
+      await this.http.put('/coversation/clearUnread', { channel_id: channelID, channel_type: channelType, unread: 0 });
+      return true;
+    } catch (error) {
+      logError('清除未读数失败', TAG, error);
+      return false;
+    }
+  }
+
+  async setMessageOffset(channelID: string, channelType: number, messageSeq: number): Promise<boolean> {
+    try {
+      await this.http.post('/message/offset', { channel_id: channelID, channel_type: channelType, message_seq: messageSeq });
+      return true;
+    } catch (error) {
+      logError('消息偏移失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** Sends only what is given; with neither there is no request. */
+  async updateConversationExtra(browseTo: number | null, channelID: string, channelType: number, draft: string | null): Promise<boolean> {
+    const body: Record<string, unknown> = {};
+    if (browseTo !== null) body['browse_to'] = browseTo;
+    if (draft !== null) body['draft'] = draft;
+    if (Object.keys(body).length === 0) return false;
+    try {
+      await this.http.post(`/conversations/${encodeURIComponent(channelID)}/${channelType}/extra`, body);
+      return true;
+    } catch (error) {
+      logError('更新会话扩展失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** Reminders of these channels newer than `version`, at most 200; none after any failure or for an answer that is not a list. */
+  async syncReminders(channelIDs: readonly string[], version: number): Promise<JsonMap[] | null> {
+    try {
+      const { data } = await this.http.post('/message/reminder/sync', { version, channel_ids: [...channelIDs], limit: 200 });
+      return Array.isArray(data) ? data.filter(isJsonMap) : null;
+    } catch (error) {
+      logError('同步消息提醒失败', TAG, error);
       return null;
     }
   }

@@ -1,4 +1,5 @@
-import type { SqlValue } from '../platform/sqlite';
+import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { readRowInt, readRowText } from './im-row-readers';
 import type { ConversationDB } from './conversation-db';
 import { channelKeysIn, distinctChannels, insertStatement, sqlPlaceholders, updateStatement, type ChannelKey, type ImStore } from './im-sql';
 import { ZPUIConversation } from './zp-conversation';
@@ -38,6 +39,24 @@ export class ReminderDB {
     if (channels.length === 0) return [];
     const { sql, params } = channelKeysIn(channels);
     return this.select(`SELECT * FROM reminders WHERE ${sql}`, params);
+  }
+
+  /** The highest version over all stored reminders; 0 without any. */
+  async maxVersion(): Promise<number> {
+    const [row] = await this.selectRows('select * from reminders order by version desc limit 1', []);
+    return row === undefined ? 0 : readRowInt(row, 'version');
+  }
+
+  /** Each channel's highest stored reminder version; a channel without reminders is absent. */
+  async maxVersionsOf(channelIDs: readonly string[], channelType: number): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (channelIDs.length === 0) return out;
+    const rows = await this.selectRows(
+      `SELECT channel_id, max(version) version FROM reminders WHERE channel_type=? AND channel_id IN (${sqlPlaceholders(channelIDs.length)}) GROUP BY channel_id`,
+      [channelType, ...channelIDs],
+    );
+    for (const row of rows) out.set(readRowText(row, 'channel_id'), readRowInt(row, 'version'));
+    return out;
   }
 
   async queryByReminderIds(ids: readonly number[]): Promise<ZPReminder[]> {
@@ -89,6 +108,12 @@ export class ReminderDB {
       `UPDATE reminders SET done=1, need_upload=1 WHERE channel_id=? AND channel_type=? AND type IN (${types.map(() => '?').join(',')}) AND done=0`,
       [channelID, channelType, ...types],
     );
+  }
+
+  private async selectRows(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const db = this.store.database;
+    if (db === null) return [];
+    return db.query(sql, params);
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<ZPReminder[]> {

@@ -16,9 +16,21 @@ import type { ConversationDeletedListener } from './zp-conversation-manager';
 import { ZPIM } from './zp-im';
 import { ZPOptions } from './zp-options';
 import { ImSync } from './im-sync';
+import { friendRedDotApi, type FriendRedDotApi } from '../common/friend-apply-red-dot';
+import { FileApi, type FileApiDeps } from './file-api';
+import { ImChat } from './im-chat';
+import { ImCommands } from './im-commands';
+import { ImListeners } from './im-listeners';
+import { ImUploads } from './im-uploads';
+import { LoggingMessageNotifier, type MessageNotifier } from './message-notifier';
+import type { ZPCmd } from './zp-cmd-manager';
+import type { JsonMap } from './zp-message-content';
+import type { ZPMsg } from './zp-msg';
 
 const TAG = 'ZPIMService';
 const LISTENER_KEY = 'zpim_service';
+const GROUP_MEMBER_SYNC_KEY = 'zpim_service_group_member_sync';
+const NOTIFICATION_KEY = 'zpim_service_notification';
 
 /** What the service reads of the server line; `IpSwitchService` fits. */
 export interface ImServiceLine {
@@ -35,6 +47,8 @@ export interface ZPIMServiceDeps {
   /** Adjusts the options before setup (tests: the codec's key material). */
   prepareOptions?: (options: ZPOptions) => void;
   nowMs?: () => number;
+  /** The file API's file system, UUIDs and clock (tests). */
+  fileApi?: FileApiDeps;
 }
 
 export type ConnectionStatusCallback = (status: number, reasonCode: number | null) => void;
@@ -66,6 +80,10 @@ export class ZPIMService implements ImServicePort {
   msgApi: MsgApi | null = null;
   groupApi: GroupApi | null = null;
   userApi: UserApi | null = null;
+  fileApi: FileApi | null = null;
+  friendApi: FriendRedDotApi | null = null;
+  /** Shows the new-message notifications; the app's notification service replaces this one. */
+  messageNotifier: MessageNotifier = new LoggingMessageNotifier();
   deviceTag = '';
   status = 0;
   folderManager: FolderManagerPort | null = null;
@@ -93,8 +111,13 @@ export class ZPIMService implements ImServicePort {
   private readonly diagnosticsOf: () => Pick<NetworkDiagnostics, 'startAttempt' | 'logResult'>;
   private readonly reportIp: (userApi: UserApi | null) => Promise<void>;
   private readonly prepareOptions: ((options: ZPOptions) => void) | null;
-  private readonly nowMs: () => number;
+  readonly nowMs: () => number;
+  private readonly fileApiDeps: FileApiDeps;
   readonly sync: ImSync;
+  readonly commands: ImCommands;
+  readonly uploads: ImUploads;
+  readonly chat: ImChat;
+  readonly listeners: ImListeners;
 
   constructor(deps: ZPIMServiceDeps = {}) {
     this.hubOf = deps.hub ?? (() => ZPIM.shared);
@@ -103,7 +126,12 @@ export class ZPIMService implements ImServicePort {
     this.reportIp = deps.reportIp ?? ((api) => reportIpInfo(api));
     this.prepareOptions = deps.prepareOptions ?? null;
     this.nowMs = deps.nowMs ?? (() => Date.now());
+    this.fileApiDeps = deps.fileApi ?? {};
     this.sync = new ImSync(this);
+    this.commands = new ImCommands(this);
+    this.uploads = new ImUploads(this);
+    this.chat = new ImChat(this);
+    this.listeners = new ImListeners(this, () => this.messageNotifier);
   }
 
   get hub(): ZPIM {
@@ -114,6 +142,8 @@ export class ZPIMService implements ImServicePort {
     this.msgApi = new MsgApi(api);
     this.groupApi = new GroupApi(api);
     this.userApi = new UserApi(api);
+    this.fileApi = new FileApi(api, this.fileApiDeps);
+    this.friendApi = friendRedDotApi(api);
     this.deviceTag = 'fentra_' + this.nowMs();
   }
 
@@ -146,7 +176,13 @@ export class ZPIMService implements ImServicePort {
       hub.connectionManager.addOnConnectionStatusListener(LISTENER_KEY, (status, reason, info) =>
         this.onConnectionStatus(status, reason, info),
       );
+      hub.cmdManager.addCmdListener(LISTENER_KEY, (cmd) => this.onCmd(cmd));
+      this.uploads.setAttachmentUploadCallback();
       this.sync.setMessageExtraUploadCallback();
+      hub.messageManager.addOnNewMsgListener(GROUP_MEMBER_SYNC_KEY, (messages) => this.onGroupSystemMessages(messages));
+      logInfo('群成员同步监听器已设置', TAG);
+      hub.messageManager.addOnNewMsgListener(NOTIFICATION_KEY, (messages) => void this.onNewMessagesForNotification(messages));
+      logInfo('新消息通知监听器已设置', TAG);
       this.connect();
       logInfo('ZPIM 初始化成功', TAG);
       return true;
@@ -175,6 +211,8 @@ export class ZPIMService implements ImServicePort {
     this.lineGeneration = null;
     this.loggingOut = true;
     const hub = this.hub;
+    this.uploads.cancelAll();
+    this.chat.forgetPending();
     hub.connectionManager.close(true);
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
@@ -274,6 +312,7 @@ export class ZPIMService implements ImServicePort {
       case ConnectionStatus.syncComplete:
         file('消息同步完成');
         this.onLoginApprovalRequested?.();
+        void this.chat.retryPendingClears().catch((error: unknown) => logError('重试清除未读数失败', TAG, error));
         return;
       default:
         return;
@@ -308,6 +347,98 @@ export class ZPIMService implements ImServicePort {
   }
   removeFriendApplyCountListener(key: string): void {
     this.friendApplyCountListeners.delete(key);
+  }
+
+  // ---- commands, uploads, chats, reminders, red dot and listeners ----------------------------
+
+  onCmd(cmd: ZPCmd): void {
+    this.commands.onCmd(cmd);
+  }
+
+  notifyFriendsChanged(): void {
+    this.relationshipListeners.callAll((l) => l());
+  }
+
+  notifyUserInfoChanged(): void {
+    this.userInfoListeners.callAll((l) => l());
+  }
+
+  uploadAttachment(msg: ZPMsg, complete: (success: boolean, msg: ZPMsg) => void): Promise<void> {
+    return this.uploads.uploadAttachment(msg, complete);
+  }
+
+  enterChat(channelID: string, channelType: number): Promise<JsonMap | null> {
+    return this.chat.enterChat(channelID, channelType);
+  }
+  getChannelState(channelID: string, channelType: number): Promise<JsonMap | null> {
+    return this.chat.getChannelState(channelID, channelType);
+  }
+  syncMessageExtras(channelID: string, channelType: number): Promise<void> {
+    return this.sync.syncMessageExtras(channelID, channelType);
+  }
+  syncGroupMembers(groupNo: string): Promise<void> {
+    return this.chat.syncGroupMembers(groupNo);
+  }
+  /** True once the server took the clear and the local count is 0. */
+  clearUnread(channelID: string, channelType: number): Promise<boolean> {
+    return this.chat.clearUnread(channelID, channelType);
+  }
+  leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void> {
+    return this.chat.leaveChat(browseTo, channelID, channelType, draft, reminderIDs);
+  }
+  completeReminders(reminderIDs: readonly number[]): Promise<void> {
+    return this.chat.completeReminders(reminderIDs);
+  }
+  deleteConversation(channelID: string, channelType: number): Promise<void> {
+    return this.chat.deleteConversation(channelID, channelType);
+  }
+  syncReminders(): Promise<void> {
+    return this.listeners.syncReminders();
+  }
+  onGroupSystemMessages(messages: readonly ZPMsg[]): void {
+    this.listeners.onGroupSystemMessages(messages);
+  }
+  /** True when a notice was handed to the notifier. */
+  onNewMessagesForNotification(messages: readonly ZPMsg[]): Promise<boolean> {
+    return this.listeners.onNewMessagesForNotification(messages);
+  }
+
+  private notifyFriendApplyCount(count: number): void {
+    this.friendApplyCountListeners.callAll((l) => l(count));
+  }
+
+  /** Reads the friend-request count; the listeners hear it when it changed. */
+  async refreshFriendApplyRedDot(): Promise<void> {
+    const api = this.friendApi;
+    if (api === null) return;
+    try {
+      const dot = await api.getFriendApplyRedDot();
+      if (dot === null || dot.count === this.friendApplyCount) return;
+      this.friendApplyCount = dot.count;
+      this.notifyFriendApplyCount(dot.count);
+    } catch (error) {
+      logError('同步好友申请红点数量失败', TAG, error);
+    }
+  }
+
+  /**
+   * The count goes to 0 only once the server cleared it: a dot reset here while the server
+   * kept it would come back at the next refresh. True when cleared.
+   */
+  async clearFriendRequestRedDot(): Promise<boolean> {
+    const api = this.friendApi;
+    if (api === null) return false;
+    try {
+      if (!(await api.clearFriendApplyRedDot())) return false;
+      if (this.friendApplyCount !== 0) {
+        this.friendApplyCount = 0;
+        this.notifyFriendApplyCount(0);
+      }
+      return true;
+    } catch (error) {
+      logError('清除好友申请红点失败', TAG, error);
+      return false;
+    }
   }
 
   /** Installs the channel-info callback with the message API (the conversation sync does it). */

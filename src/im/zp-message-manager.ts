@@ -880,6 +880,12 @@ export class ZPMessageManager {
     }
   }
 
+  /** True only while this very message's upload is the pending one, of the current session, unfinished and before its deadline. */
+  isUploadPending(msg: ZPMsg): boolean {
+    const pending = this.pendingUploads.get(msg.clientMsgNo);
+    return pending !== undefined && pending.message === msg && pending.snapshot.isCurrent && !pending.finished && this.clock.now() < pending.deadline;
+  }
+
   cancelPendingUploads(): void {
     for (const pending of this.pendingUploads.values()) pending.timer?.cancel();
     this.pendingUploads.clear();

@@ -127,11 +127,13 @@ describe('marking reminders done', () => {
     await new MsgApi(api).markRemindersDone([]);
     expect(dev.requestLog.length).toBe(before);
 
+    // The done mark must outrank the account's newest version, or its other devices never fetch it.
+    dev.db.prepare("INSERT INTO reminders (uid, channel_id, channel_type, type, version) VALUES ('u_demo_1', 'g_demo_1', 2, 2, 5)").run();
     await new MsgApi(api).markRemindersDone([mine, theirs]);
-    const done = dev.db.prepare('SELECT reminder_id, done FROM reminders ORDER BY reminder_id').all();
+    const done = dev.db.prepare('SELECT reminder_id, done, version FROM reminders WHERE reminder_id IN (?, ?) ORDER BY reminder_id').all(mine, theirs);
     expect(done).toEqual([
-      { reminder_id: mine, done: 1 },
-      { reminder_id: theirs, done: 0 },
+      { reminder_id: mine, done: 1, version: 6 },
+      { reminder_id: theirs, done: 0, version: 0 },
     ]);
 
     api.setToken('not-a-session');

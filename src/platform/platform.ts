@@ -1,8 +1,10 @@
 import type { AppLifecycle } from './app-lifecycle';
+import type { AppPackageHost } from './app-package';
 import type { AssetBundle } from './asset-bundle';
 import type { Connectivity } from './connectivity';
 import type { CryptoPort } from './crypto';
 import type { FileSystem } from './file-system';
+import type { LogPacker } from './log-packer';
 import type { PlatformChannels } from './platform-channel';
 import type { PreferenceStore } from './preferences';
 import type { SecureStore } from './secure-store';
@@ -24,6 +26,9 @@ export interface Platform {
   readonly channels: PlatformChannels;
   readonly crypto: CryptoPort;
   readonly assets: AssetBundle;
+  /** Packs log files for upload off the UI thread. */
+  readonly logPacker: LogPacker;
+  readonly appPackage: AppPackageHost;
 }
 
 let current: Platform | null = null;

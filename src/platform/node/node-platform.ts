@@ -1,9 +1,11 @@
 import type { Platform } from '../platform';
 import { NodeAssetBundle } from './node-asset-bundle';
 import { NodeAppLifecycle } from './node-app-lifecycle';
+import { NodeAppPackage } from './node-app-package';
 import { NodeConnectivity } from './node-connectivity';
 import { NodeCrypto } from './node-crypto';
 import { NodeFileSystem } from './node-file-system';
+import { NodeLogPacker } from './node-log-packer';
 import { NodePlatformChannels } from './node-platform-channels';
 import { NodePreferenceStore } from './node-preferences';
 import { NodeSecureStore } from './node-secure-store';
@@ -15,6 +17,7 @@ export interface NodePlatform extends Platform {
   readonly connectivity: NodeConnectivity;
   readonly lifecycle: NodeAppLifecycle;
   readonly channels: NodePlatformChannels;
+  readonly appPackage: NodeAppPackage;
 }
 
 /**
@@ -36,5 +39,7 @@ export function createNodePlatform(options: { rootDir: string; assetsDir?: strin
     channels: new NodePlatformChannels(),
     crypto: new NodeCrypto(),
     assets: new NodeAssetBundle(options.assetsDir),
+    logPacker: new NodeLogPacker(root),
+    appPackage: new NodeAppPackage(),
   };
 }

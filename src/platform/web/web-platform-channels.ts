@@ -1,16 +1,19 @@
 import { PlatformChannelNotImplemented, type MethodCallHandler, type PlatformChannel, type PlatformChannels } from '../platform-channel';
 
 /**
- * A browser has no native side: every call rejects with `PlatformChannelNotImplemented`. The
- * handlers for calls from the native side are kept so a future native wrapper can reach them.
+ * A browser has no native side: every call rejects with `PlatformChannelNotImplemented`, except
+ * on the channels the browser answers itself (`natives`). The handlers for calls from the native
+ * side are kept so a future native wrapper can reach them.
  */
 export class WebPlatformChannels implements PlatformChannels {
   private readonly channels = new Map<string, WebPlatformChannel>();
 
+  constructor(private readonly natives: Readonly<Record<string, MethodCallHandler>> = {}) {}
+
   channel(name: string): PlatformChannel {
     let c = this.channels.get(name);
     if (!c) {
-      c = new WebPlatformChannel(name);
+      c = new WebPlatformChannel(name, this.natives[name]);
       this.channels.set(name, c);
     }
     return c;
@@ -20,10 +23,14 @@ export class WebPlatformChannels implements PlatformChannels {
 class WebPlatformChannel implements PlatformChannel {
   handler: MethodCallHandler | null = null;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly native: MethodCallHandler | undefined,
+  ) {}
 
-  async invokeMethod(method: string): Promise<unknown> {
-    throw new PlatformChannelNotImplemented(this.name, method);
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    if (this.native === undefined) throw new PlatformChannelNotImplemented(this.name, method);
+    return this.native(method, args);
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

@@ -1,9 +1,12 @@
 import type { Platform } from '../platform';
 import { WebAssetBundle } from './web-asset-bundle';
 import { WebAppLifecycle } from './web-app-lifecycle';
+import { WebAppPackage } from './web-app-package';
+import { appUpdateChannelNatives } from './web-app-update-channel';
 import { WebConnectivity } from './web-connectivity';
 import { WebCrypto } from './web-crypto';
 import { WebFileSystem } from './web-file-system';
+import { WebLogPacker } from './web-log-packer';
 import { WebPlatformChannels } from './web-platform-channels';
 import { WebPreferenceStore } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
@@ -23,8 +26,10 @@ export function createWebPlatform(namespace = 'fentra'): Platform {
     lifecycle: new WebAppLifecycle(),
     tcp: new WebTcpSocketFactory(),
     webSocket: new WebWebSocketFactory(),
-    channels: new WebPlatformChannels(),
+    channels: new WebPlatformChannels(appUpdateChannelNatives),
     crypto: new WebCrypto(),
     assets: new WebAssetBundle(),
+    logPacker: new WebLogPacker(namespace),
+    appPackage: new WebAppPackage(),
   };
 }

@@ -1,0 +1,203 @@
+import { createHash } from 'node:crypto';
+import { errorBody, withUser } from '../auth';
+import type { DevDatabase } from '../database';
+import type { HttpRouter, RequestContext } from '../http-router';
+import { channelKeyOf, imHubFor, type StoredImMessage } from '../im/im-server';
+import { changeMessageExtra } from './im-sync-routes';
+
+type Json = Record<string, unknown>;
+
+function isMap(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function intOf(body: Json, key: string): number | null {
+  const v = body[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+function queryIntOf(ctx: RequestContext, key: string): number | null {
+  const v = ctx.query.get(key);
+  return v !== null && /^\d{1,15}$/.test(v) ? Number(v) : null;
+}
+
+function isMember(db: DevDatabase, groupNo: string, uid: string): boolean {
+  return db.prepare('SELECT 1 FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(groupNo, uid) !== undefined;
+}
+
+/** Person chats with an existing account, groups only as a member. */
+function canUse(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
+  if (channelType === 1) return db.prepare('SELECT 1 FROM users WHERE uid = ?').get(channelID) !== undefined;
+  if (channelType === 2) return isMember(db, channelID, uid);
+  return false;
+}
+
+/** The IM token of the device that made the request, when its session is an app session. */
+function requestImToken(db: DevDatabase, ctx: RequestContext): string | null {
+  if (ctx.token === null) return null;
+  const row = db
+    .prepare('SELECT a.im_token FROM sessions s JOIN app_sessions a ON a.session_id = s.session_id WHERE s.token_hash = ?')
+    .get(createHash('sha256').update(ctx.token).digest('hex')) as { im_token: string } | undefined;
+  return row?.im_token ?? null;
+}
+
+/**
+ * Tells the account's other devices about a change made on this one. Without a known device
+ * none is told: the request's own device must not act on its own change twice.
+ */
+function tellOtherDevices(db: DevDatabase, ctx: RequestContext, uid: string, cmd: string, param: Json, channelID: string, channelType: number): void {
+  const own = requestImToken(db, ctx);
+  if (own === null) return;
+  imHubFor(db).sendCommand(uid, cmd, param, { fromUID: uid, channelID, channelType }, own);
+}
+
+/** Every account that takes part in a channel, each with the channel id as it sees it. */
+function participants(db: DevDatabase, uid: string, channelID: string, channelType: number): { uid: string; channelID: string }[] {
+  if (channelType === 1) return uid === channelID ? [{ uid, channelID }] : [{ uid, channelID }, { uid: channelID, channelID: uid }];
+  return (db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => ({
+    uid: m.uid,
+    channelID,
+  }));
+}
+
+function upsertState(db: DevDatabase, uid: string, channelID: string, channelType: number, set: Partial<Record<'unread_cleared_at' | 'offset_seq' | 'browse_to' | 'draft', number | string>>): void {
+  db.prepare(
+    `INSERT INTO conversation_states (uid, channel_id, channel_type, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (uid, channel_id, channel_type) DO NOTHING`,
+  ).run(uid, channelID, channelType, Date.now());
+  for (const [column, value] of Object.entries(set)) {
+    // The column names come from the fixed keys above, never from the request.
+    db.prepare(`UPDATE conversation_states SET ${column} = ?, updated_at = ? WHERE uid = ? AND channel_id = ? AND channel_type = ?`).run(
+      value,
+      Date.now(),
+      uid,
+      channelID,
+      channelType,
+    );
+  }
+}
+
+export interface ConversationState {
+  unread_cleared_at: number | null;
+  offset_seq: number;
+  browse_to: number | null;
+  draft: string | null;
+}
+
+export function conversationStateOf(db: DevDatabase, uid: string, channelID: string, channelType: number): ConversationState | null {
+  return (
+    (db
+      .prepare('SELECT unread_cleared_at, offset_seq, browse_to, draft FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+      .get(uid, channelID, channelType) as ConversationState | undefined) ?? null
+  );
+}
+
+/** A command to one account's IM sessions, for tests and tools: what another device or the server itself would cause. */
+export function sendImCommand(db: DevDatabase, uid: string, cmd: string, param: Json | null, channel?: { fromUID: string; channelID: string; channelType: number }): number {
+  return imHubFor(db).sendCommand(uid, cmd, param, channel ?? { fromUID: uid, channelID: uid, channelType: 1 });
+}
+
+/**
+ * The message and conversation calls whose effect other clients learn through IM commands:
+ * revoke ("messageRevoke" to every participant), clear-unread, history offset and the
+ * conversation extra (to the account's other devices); and the channel's live state.
+ */
+export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase): void {
+  router.post(
+    '/v1/message/revoke',
+    withUser(db, (ctx, uid) => {
+      const id = ctx.query.get('message_id') ?? '';
+      const channelID = ctx.query.get('channel_id') ?? '';
+      const type = queryIntOf(ctx, 'channel_type');
+      const clientMsgNo = ctx.query.get('client_msg_no') ?? '';
+      if (id === '' || channelID === '' || type === null) return errorBody(400, 'message_id, channel_id and channel_type are required');
+      if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      const key = channelKeyOf(uid, channelID, type);
+      const history = imHubFor(db).history(key, type);
+      // The client sends its client number as the id while the message has no server id yet.
+      const message: StoredImMessage | undefined = history.find((m) => m.messageID === id) ?? history.find((m) => m.clientMsgNo === (clientMsgNo || id));
+      if (message === undefined) return errorBody(404, 'message not found');
+      const role = type === 2 ? ((db.prepare('SELECT role FROM group_members WHERE group_no = ? AND uid = ?').get(channelID, uid) as { role: number } | undefined)?.role ?? 0) : 0;
+      if (message.fromUID !== uid && role !== 1 && role !== 2) return errorBody(403, 'only the sender or a group manager may revoke a message');
+      changeMessageExtra(db, message, { revoke: 1, revoker: uid });
+      for (const p of participants(db, uid, channelID, type)) {
+        const param = { message_id: message.messageID, channel_id: p.channelID, channel_type: type };
+        imHubFor(db).sendCommand(p.uid, 'messageRevoke', param, { fromUID: uid, channelID: type === 1 ? (p.uid === uid ? channelID : p.uid) : channelID, channelType: type });
+      }
+      return { body: { status: 200 } };
+    }),
+  );
+
+  router.put(
+    '/v1/coversation/clearUnread',
+    withUser(db, (ctx, uid) => {
+      const body = isMap(ctx.body) ? ctx.body : null;
+      const channelID = body?.['channel_id'];
+      const type = body === null ? null : intOf(body, 'channel_type');
+      if (typeof channelID !== 'string' || channelID === '' || type === null || body === null || intOf(body, 'unread') !== 0) {
+        return errorBody(400, 'channel_id, channel_type and unread 0 are required');
+      }
+      if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      upsertState(db, uid, channelID, type, { unread_cleared_at: Date.now() });
+      tellOtherDevices(db, ctx, uid, 'unreadClear', { channel_id: channelID, channel_type: type, unread: 0 }, channelID, type);
+      return { body: {} };
+    }),
+  );
+
+  router.post(
+    '/v1/message/offset',
+    withUser(db, (ctx, uid) => {
+      const body = isMap(ctx.body) ? ctx.body : null;
+      const channelID = body?.['channel_id'];
+      const type = body === null ? null : intOf(body, 'channel_type');
+      const seq = body === null ? null : intOf(body, 'message_seq');
+      if (typeof channelID !== 'string' || channelID === '' || type === null || seq === null || seq < 0) {
+        return errorBody(400, 'channel_id, channel_type and message_seq are required');
+      }
+      if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      upsertState(db, uid, channelID, type, { offset_seq: seq, unread_cleared_at: Date.now() });
+      tellOtherDevices(db, ctx, uid, 'conversationDeleted', { channel_id: channelID, channel_type: type }, channelID, type);
+      return { body: {} };
+    }),
+  );
+
+  router.post(
+    '/v1/conversations/:id/:type/extra',
+    withUser(db, (ctx, uid) => {
+      const channelID = ctx.params.id ?? '';
+      const type = /^\d{1,3}$/.test(ctx.params.type ?? '') ? Number(ctx.params.type) : null;
+      const body = isMap(ctx.body) ? ctx.body : null;
+      if (channelID === '' || type === null || body === null) return errorBody(400, 'channel and body are required');
+      const set: Partial<Record<'browse_to' | 'draft', number | string>> = {};
+      if ('browse_to' in body) {
+        const v = intOf(body, 'browse_to');
+        if (v === null || v < 0) return errorBody(400, 'browse_to is invalid');
+        set.browse_to = v;
+      }
+      if ('draft' in body) {
+        const v = body['draft'];
+        if (typeof v !== 'string' || v.length > 10_000) return errorBody(400, 'draft is invalid');
+        set.draft = v;
+      }
+      if (Object.keys(set).length === 0) return errorBody(400, 'browse_to or draft is required');
+      if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      upsertState(db, uid, channelID, type, set);
+      tellOtherDevices(db, ctx, uid, 'syncConversationExtra', { channel_id: channelID, channel_type: type }, channelID, type);
+      return { body: {} };
+    }),
+  );
+
+  router.get(
+    '/v1/channel/state',
+    withUser(db, (ctx, uid) => {
+      const channelID = ctx.query.get('channel_id') ?? '';
+      const type = queryIntOf(ctx, 'channel_type');
+      if (channelID === '' || type === null) return errorBody(400, 'channel_id and channel_type are required');
+      if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      const hub = imHubFor(db);
+      if (type === 1) return { body: { online: hub.online(channelID).length > 0 ? 1 : 0 } };
+      const members = participants(db, uid, channelID, 2).map((p) => p.uid);
+      return { body: { online_count: members.filter((m) => hub.online(m).length > 0).length } };
+    }),
+  );
+}

@@ -1,0 +1,128 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorBody, withUser } from '../auth';
+import type { DevDatabase } from '../database';
+import type { HttpRouter, RequestContext } from '../http-router';
+
+const TICKET_MS = 10 * 60 * 1000;
+const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
+const MAX_PATH = 512;
+const SERVED_AS_IS = /^(image\/(png|jpeg|gif|webp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+
+function digest(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex');
+}
+
+/** "/" + type + "/" and segments that name nothing above or beside themselves. */
+function isUploadPath(type: string, path: string): boolean {
+  if (path.length > MAX_PATH || !path.startsWith(`/${type}/`) || path.includes('\\') || /[\u0000-\u001f]/.test(path)) return false;
+  const segments = path.slice(1).split('/');
+  return segments.length >= 2 && segments.every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+/** A file name as served back: no separators or control characters. */
+function cleanName(name: string): string {
+  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[\\/:*?"<>|]/g, '_').trim().replace(/^\.+/, '');
+  return cleaned === '' ? 'file' : cleaned.slice(0, 200);
+}
+
+async function fileOf(ctx: RequestContext): Promise<File | null> {
+  const type = ctx.headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) return null;
+  try {
+    const form = await new Request('http://devserver.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(ctx.rawBody) }).formData();
+    const file = form.get('file');
+    return file instanceof File ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface StoredUpload {
+  id: string;
+  uid: string;
+  type: string;
+  path: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+}
+
+/** What was uploaded, oldest first (tests). */
+export function storedUploads(db: DevDatabase): StoredUpload[] {
+  return db.prepare('SELECT id, uid, type, path, file_name, content_type, size FROM uploads ORDER BY created_at, rowid').all() as StoredUpload[];
+}
+
+export function uploadFilePath(dataDir: string, id: string): string {
+  return join(dataDir, 'uploads', id);
+}
+
+/**
+ * File uploads: a GET hands out a single-use ticket for one type and path, the multipart POST
+ * with that ticket stores the file, and the file is served back under a random id. The file
+ * name from the client is only data; on disk the file is named by the id alone.
+ */
+export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
+  router.get(
+    '/v1/file/upload',
+    withUser(db, (ctx, uid) => {
+      const type = ctx.query.get('type') ?? '';
+      const path = ctx.query.get('path') ?? '';
+      if (!TYPE.test(type)) return errorBody(400, 'type is invalid');
+      if (!isUploadPath(type, path)) return errorBody(400, 'path is invalid');
+      const ticket = randomBytes(24).toString('base64url');
+      db.prepare('INSERT INTO upload_tickets (ticket_hash, uid, type, path, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(ticket), uid, type, path, Date.now() + TICKET_MS);
+      const host = typeof ctx.headers.host === 'string' && ctx.headers.host !== '' ? ctx.headers.host : 'localhost';
+      const query = new URLSearchParams({ type, path, ticket });
+      return { body: { url: `http://${host}/v1/file/upload?${query.toString()}` } };
+    }),
+  );
+
+  router.post(
+    '/v1/file/upload',
+    withUser(db, async (ctx, uid) => {
+      const ticket = ctx.query.get('ticket') ?? '';
+      const type = ctx.query.get('type') ?? '';
+      const path = ctx.query.get('path') ?? '';
+      const row = db.prepare('SELECT uid, type, path, expires_at, used_at FROM upload_tickets WHERE ticket_hash = ?').get(digest(ticket)) as
+        | { uid: string; type: string; path: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (ticket === '' || row === undefined || row.uid !== uid || row.used_at !== null || row.expires_at <= Date.now() || row.type !== type || row.path !== path) {
+        return errorBody(403, 'upload ticket is invalid');
+      }
+      const file = await fileOf(ctx);
+      if (file === null) return errorBody(400, 'a multipart part "file" is required');
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const id = randomBytes(16).toString('hex');
+      const name = cleanName(file.name);
+      mkdirSync(join(dataDir, 'uploads'), { recursive: true });
+      writeFileSync(uploadFilePath(dataDir, id), bytes);
+      db.transaction(() => {
+        db.prepare('UPDATE upload_tickets SET used_at = ? WHERE ticket_hash = ?').run(Date.now(), digest(ticket));
+        db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+          id,
+          uid,
+          type,
+          path,
+          name,
+          file.type === '' ? 'application/octet-stream' : file.type,
+          bytes.byteLength,
+          Date.now(),
+        );
+      })();
+      return { body: { path: `file/preview/${id}/${encodeURIComponent(name)}` } };
+    }),
+  );
+
+  // Served without a token (an image element cannot send one): the random id is the key.
+  router.get('/v1/file/preview/:id/:name', (ctx) => {
+    const id = ctx.params.id ?? '';
+    if (!/^[0-9a-f]{32}$/.test(id)) return errorBody(404, 'not found');
+    const row = db.prepare('SELECT content_type FROM uploads WHERE id = ?').get(id) as { content_type: string } | undefined;
+    if (row === undefined) return errorBody(404, 'not found');
+    // Only media types are served as what they claim; anything else (HTML included) as plain bytes.
+    const type = SERVED_AS_IS.test(row.content_type) ? row.content_type : 'application/octet-stream';
+    return { bytes: readFileSync(uploadFilePath(dataDir, id)), headers: { 'content-type': type, 'x-content-type-options': 'nosniff' } };
+  });
+}

@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppInitializer } from '../app/app-initializer';
+import type { AppNavigator } from '../app/app-navigator';
+import { AppNavigatorContext } from '../app/navigator-context';
+import { ServiceProvider } from '../app/service-context';
+import { ServiceRegistry } from '../app/service-registry';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { encodeServerCode } from '../net/server-code';
+import { DedicatedServicePage } from './dedicated-service-page';
+import { AuthService } from './auth-service';
+
+const code = encodeServerCode(20_000);
+const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+
+let steps: string[];
+let release: () => void;
+
+beforeEach(() => {
+  // The hub's pulsing dots would re-render it every frame; reduced motion holds them still.
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }));
+  steps = [];
+  const ipSwitch = IpSwitchService.resetInstance();
+  vi.spyOn(ipSwitch, 'setServerCode').mockImplementation(async (c) => {
+    steps.push('code ' + c);
+    await new Promise<void>((resolve) => (release = resolve));
+  });
+  vi.spyOn(AppInitializer.instance, 'logoutAll').mockImplementation(async () => {
+    steps.push('logout');
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function renderPage(signedIn: boolean) {
+  const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
+  const auth = { isSignedIn: signedIn } as unknown as AuthService;
+  const onClose = vi.fn();
+  render(
+    <ServiceProvider registry={new ServiceRegistry().provide(AuthService, auth)}>
+      <AppNavigatorContext.Provider value={navigator}>
+        <DedicatedServicePage onClose={onClose} />
+      </AppNavigatorContext.Provider>
+    </ServiceProvider>,
+  );
+  return { navigator, onClose };
+}
+
+const codeField = () => screen.getByLabelText<HTMLInputElement>('服务标识', { selector: 'input' });
+// Role queries crawl every node; labels and texts reach the same elements directly.
+const openDialog = () => fireEvent.click(screen.getByLabelText('专属服务'));
+const confirm = () => act(async () => fireEvent.click(screen.getByText('确认关联')));
+const backButton = () => screen.queryByLabelText('返回');
+
+describe('DedicatedServicePage', () => {
+  it('keeps the dialog open on a wrong check digit, and the next change clears the message', async () => {
+    renderPage(false);
+    openDialog();
+    fireEvent.change(codeField(), { target: { value: wrong } });
+    await confirm();
+    expect(screen.getByText('服务标识无效，请核对后重试')).toBeTruthy();
+    expect(screen.getByTestId('dedicated-service-link')).toBeTruthy();
+    fireEvent.change(codeField(), { target: { value: wrong.slice(0, 5) } });
+    expect(screen.queryByText('服务标识无效，请核对后重试')).toBeNull();
+    expect(steps).toEqual([]);
+  });
+
+  it('signed out: links the code behind the veil, without a way back, then closes with true', async () => {
+    const { onClose, navigator } = renderPage(false);
+    openDialog();
+    fireEvent.change(codeField(), { target: { value: code } });
+    await confirm();
+    expect(steps).toEqual(['code ' + code]);
+    expect(screen.getByTestId('dedicated-service-veil').textContent).toContain('正在连接专属服务…');
+    expect(backButton()).toBeNull();
+    await act(async () => release());
+    expect(onClose).toHaveBeenCalledWith(true);
+    expect(navigator.go).not.toHaveBeenCalled();
+  });
+
+  it('signed in: signs out before the code is applied and goes to "/login"', async () => {
+    const { onClose, navigator } = renderPage(true);
+    openDialog();
+    fireEvent.change(codeField(), { target: { value: code } });
+    await confirm();
+    expect(steps).toEqual(['logout', 'code ' + code]);
+    await act(async () => release());
+    expect(navigator.go).toHaveBeenCalledWith('/login');
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  it('a failed link lifts the veil and says so', async () => {
+    vi.spyOn(IpSwitchService.instance, 'setServerCode').mockRejectedValue(new Error('line broke'));
+    const { onClose } = renderPage(false);
+    openDialog();
+    fireEvent.change(codeField(), { target: { value: code } });
+    await confirm();
+    expect(await screen.findByText('关联失败，请稍后重试')).toBeTruthy();
+    expect(screen.queryByTestId('dedicated-service-veil')).toBeNull();
+    expect(backButton()).not.toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});

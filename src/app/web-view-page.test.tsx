@@ -1,0 +1,50 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppNavigator } from './app-navigator';
+import { AppNavigatorContext } from './navigator-context';
+import { WebViewRoutePage } from './web-view-page';
+
+afterEach(cleanup);
+
+function renderAt(entry: string | { pathname: string; search?: string; state: unknown }) {
+  const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
+  render(
+    <AppNavigatorContext.Provider value={navigator}>
+      <MemoryRouter initialEntries={[entry]}>
+        <WebViewRoutePage />
+      </MemoryRouter>
+    </AppNavigatorContext.Provider>,
+  );
+  return navigator;
+}
+
+const frame = () => screen.queryByTestId<HTMLIFrameElement>('web-view-frame');
+
+describe('WebViewRoutePage', () => {
+  it('loads the url and shows the title of the query', () => {
+    renderAt('/webview?url=' + encodeURIComponent(' https://example.com/a ') + '&title=b');
+    expect(frame()?.getAttribute('src')).toBe('https://example.com/a');
+    expect(screen.getByTestId('web-view-title').textContent).toBe('b');
+  });
+
+  it('prefers the extra over the query, and shows "加载中..." without a title', () => {
+    renderAt({ pathname: '/webview', search: '?url=https://q.test/', state: { extra: { url: 'https://extra.test/' }, depth: 2 } });
+    expect(frame()?.getAttribute('src')).toBe('https://extra.test/');
+    expect(screen.getByTestId('web-view-title').textContent).toBe('加载中...');
+  });
+
+  it.each([['/webview'], ['/webview?url=' + encodeURIComponent('javascript:alert(1)')], ['/webview?url=' + encodeURIComponent('data:text/html,x')]])(
+    '%s shows the error view and loads nothing',
+    (location) => {
+      const navigator = renderAt(location);
+      expect(frame()).toBeNull();
+      expect(screen.getByText('暂时无法打开')).toBeTruthy();
+      const refresh = screen.getAllByLabelText('刷新').find((el) => el.tagName === 'BUTTON') as HTMLButtonElement;
+      expect(refresh.disabled).toBe(true);
+      expect(screen.getByText('链接无效或已失效，请返回后刷新再试。')).toBeTruthy();
+      fireEvent.click(screen.getByText('返回上一页'));
+      expect(navigator.pop).toHaveBeenCalled();
+    },
+  );
+});

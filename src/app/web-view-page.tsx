@@ -1,0 +1,199 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Portal from '@mui/material/Portal';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { logDebug, logInfo } from '../common/log';
+import { IpSwitchService } from '../net/ip-switch-service';
+import { extraOf } from './app-navigator';
+import { useAppNavigator } from './navigator-context';
+import { webViewArgs } from './route-args';
+import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, WebViewBridge } from './web-view-bridge';
+
+const TAG = 'WebView';
+const LONG_PRESS_MS = 500;
+
+/**
+ * A page pushed on top of the current one without a route of its own, so the sign-in pages
+ * can show pages that the router keeps from signed-out users.
+ */
+export function PushedPageLayer({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    // In a portal: a transformed ancestor (an entrance animation) would otherwise confine it.
+    <Portal>
+      <Box data-testid={testId} sx={{ position: 'fixed', inset: 0, zIndex: 1250, bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Portal>
+  );
+}
+
+export interface WebViewPageProps {
+  url: string;
+  title: string | null;
+  /** Closes the page (back button, the bridge's "quit"). */
+  onClose: () => void;
+  /** Opens a route of the app after the page closed. */
+  onOpenRoute: (route: string) => void;
+}
+
+/** The trusted origins of the bridge: the server line in use. */
+function serverOrigins(): string[] {
+  const origin = originOf(IpSwitchService.instance.currentServerOrigin());
+  return origin === null ? [] : [origin];
+}
+
+/** One web page in a frame, with the "FentraBridge" channel for pages of the app's server. */
+export function WebViewPage({ url, title, onClose, onOpenRoute }: WebViewPageProps) {
+  const accepted = useMemo(() => acceptWebViewUrl(url), [url]);
+  const [loading, setLoading] = useState(accepted !== null);
+  const [titleText, setTitleText] = useState(title ?? '加载中...');
+  const [reloads, setReloads] = useState(0);
+  const [urlShown, setUrlShown] = useState(false);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const close = useRef(onClose);
+  const openRoute = useRef(onOpenRoute);
+  close.current = onClose;
+  openRoute.current = onOpenRoute;
+
+  useEffect(() => {
+    if (accepted === null) return;
+    logInfo('WebView loading URL: ' + accepted, TAG);
+    const bridge = new WebViewBridge({
+      frameWindow: () => frame.current?.contentWindow ?? null,
+      trustedOrigins: serverOrigins,
+      openedUrl: accepted,
+      reply: (target, answer, origin) => (target as Window).postMessage(answer, origin),
+      quit: () => close.current(),
+      openChat: (route) => openRoute.current(route),
+    });
+    const listener = (event: MessageEvent) => bridge.onMessage({ origin: event.origin, source: event.source, data: event.data });
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [accepted]);
+
+  const onLoad = () => {
+    logDebug('WebView onPageFinished: ' + (accepted ?? ''), TAG);
+    setLoading(false);
+    if (title !== null) return;
+    try {
+      // Readable only for a page of the app's own origin; other sites keep their title to themselves.
+      const docTitle = frame.current?.contentDocument?.title ?? '';
+      if (docTitle !== '') setTitleText(docTitle);
+    } catch {
+      // cross-origin
+    }
+  };
+
+  const reload = () => {
+    logDebug('WebView onPageStarted: ' + (accepted ?? ''), TAG);
+    setLoading(true);
+    setReloads((n) => n + 1);
+  };
+
+  const startPress = () => {
+    press.current = setTimeout(() => setUrlShown(true), LONG_PRESS_MS);
+  };
+  const endPress = () => {
+    if (press.current !== null) clearTimeout(press.current);
+    press.current = null;
+  };
+
+  return (
+    <Box data-testid="web-view-page" data-page="WebViewPage" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
+      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5 }}>
+        <IconButton aria-label="返回" onClick={onClose}>
+          <ArrowBackRounded />
+        </IconButton>
+        <Typography
+          variant="h3"
+          component="h1"
+          data-testid="web-view-title"
+          onPointerDown={startPress}
+          onPointerUp={endPress}
+          onPointerLeave={endPress}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            setUrlShown(true);
+          }}
+          sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', userSelect: 'none' }}
+        >
+          {titleText}
+        </Typography>
+        <Tooltip title="刷新">
+          <span>
+            <IconButton aria-label="刷新" disabled={accepted === null} onClick={reload}>
+              <RefreshRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Box sx={{ height: 2, flexShrink: 0 }}>{loading && <LinearProgress data-testid="web-view-progress" sx={{ height: 2, bgcolor: 'transparent' }} />}</Box>
+      {accepted === null ? (
+        <Box data-testid="web-view-error" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}>
+          <LinkOffRounded sx={{ fontSize: 48, color: 'text.secondary' }} />
+          <Typography variant="h3" component="h2">
+            暂时无法打开
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {REFUSED_URL_TEXT}
+          </Typography>
+          <Button variant="contained" onClick={onClose}>
+            返回上一页
+          </Button>
+        </Box>
+      ) : (
+        <iframe
+          key={reloads}
+          ref={frame}
+          src={accepted}
+          title={titleText}
+          data-testid="web-view-frame"
+          onLoad={onLoad}
+          style={{ flex: 1, width: '100%', border: 0, background: '#FFFFFF' }}
+        />
+      )}
+      <Dialog open={urlShown} onClose={() => setUrlShown(false)}>
+        <DialogTitle>当前 URL</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>
+            {url}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setUrlShown(false)}>关闭</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+/** The screen of "/webview": the url and title from the extra, else from the query. */
+export function WebViewRoutePage() {
+  const navigator = useAppNavigator();
+  const location = useLocation();
+  const { url, title } = webViewArgs(extraOf(location.state), new URLSearchParams(location.search));
+  const close = () => (navigator.canPop() ? navigator.pop() : navigator.go('/'));
+  return <WebViewPage url={url} title={title} onClose={close} onOpenRoute={(route) => navigator.push(route)} />;
+}
+
+/** The web view pushed over a sign-in page, which the router keeps the "/webview" route from. */
+export function PushedWebViewPage(props: WebViewPageProps) {
+  return (
+    <PushedPageLayer testId="pushed-web-view">
+      <WebViewPage {...props} />
+    </PushedPageLayer>
+  );
+}
