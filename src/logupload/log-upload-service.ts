@@ -173,6 +173,9 @@ export class LogUploadService extends ChangeNotifier {
 
       const response = await this.api.upload(this.startBase + UPLOAD_PATH, form, {
         cancel: this.cancelHandle!,
+        sendTimeoutMs: 180_000,
+        receiveTimeoutMs: 60_000,
+        noRedirects: true,
         extra: { logUploadToken: this.startToken!, logUploadBase: this.startBase, ...(silent ? { silentLogUpload: true } : {}) },
         onSendProgress: (sent, total) => {
           if (total > 0) this.setStatus(kind, 'uploading', Math.min(1, Math.max(0, sent / total)), '');

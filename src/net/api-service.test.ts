@@ -121,6 +121,7 @@ beforeAll(async () => {
     body: { size: ctx.rawBody.length, type: ctx.headers['content-type'] ?? '', text: ctx.rawBody.toString('latin1').slice(0, 2000) },
   }));
   server.router.post('/v1/t/echo', (ctx) => ({ body: { got: ctx.body } }));
+  server.router.post('/v1/t/moved', () => ({ status: 307, headers: { location: '/v1/t/upload' } }));
   server.router.get('/v1/t/file', () => ({
     bytes: new Uint8Array(300_000).map((_, i) => i % 251),
     headers: { 'content-length': '300000' },
@@ -337,6 +338,27 @@ describe('ApiService upload', () => {
     setTimeout(() => api.setToken('t2'), 50);
     expect((await rejection(log)).message).toBe('请求已取消');
     expect([logCancel.reason, api.trackedLogUploads.size]).toEqual(['账号或服务器已切换', 0]);
+  });
+
+  it('gives up on a stalled upload after its own receive time-out, not the service default', async () => {
+    // Node hands the whole body to the socket buffer at once, so the wait after sending is what stalls.
+    const api = service(stalledReader.origin);
+    const big = new MultipartForm().addFile('file', new Uint8Array(4 << 20), 'big.bin');
+    const started = Date.now();
+    const error = await rejection(api.upload('/file/upload', big, { receiveTimeoutMs: 300, sendTimeoutMs: 300 }));
+    expect(error.message).toBe('接收响应超时');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('answers a redirect as itself when told not to follow it', async () => {
+    const api = service();
+    const form = () => new MultipartForm().addField('a', 'b');
+    const followed = await api.upload('/t/moved', form());
+    expect((followed.data as { size: number }).size).toBeGreaterThan(0);
+    const uploadsBefore = server.requestLog.filter((r) => r.path === '/v1/t/upload').length;
+    const direct = await api.upload('/t/moved', form(), { noRedirects: true });
+    expect(direct.statusCode).toBe(307);
+    expect(server.requestLog.filter((r) => r.path === '/v1/t/upload').length).toBe(uploadsBefore);
   });
 
   it('refuses a log upload whose token is no longer current before sending it', async () => {

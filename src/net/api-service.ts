@@ -48,6 +48,12 @@ export interface RequestOptions {
 
 export interface UploadOptions extends RequestOptions {
   onSendProgress?: (sent: number, total: number) => void;
+  /** Longest pause while sending; none by default. */
+  sendTimeoutMs?: number;
+  /** Replaces the service's receive time-out for this upload. */
+  receiveTimeoutMs?: number;
+  /** Answer a redirect as itself instead of following it (where the platform allows). */
+  noRedirects?: boolean;
 }
 
 export interface DownloadOptions {
@@ -380,7 +386,12 @@ export class ApiService {
         headers: { ...options.headers, 'Content-Type': 'multipart/form-data' },
         extra,
         signal: cancel?.signal,
-        transfer: this.plan({ onSendProgress: options.onSendProgress ?? (() => undefined) }),
+        transfer: this.plan({
+          onSendProgress: options.onSendProgress ?? (() => undefined),
+          ...(options.sendTimeoutMs !== undefined ? { sendTimeoutMs: options.sendTimeoutMs } : {}),
+          ...(options.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: options.receiveTimeoutMs } : {}),
+          ...(options.noRedirects === true ? { maxRedirects: 0 } : {}),
+        }),
       });
     } finally {
       if (tracked) this.trackedLogUploads.delete(cancel);

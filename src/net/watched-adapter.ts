@@ -20,6 +20,10 @@ export interface TransferPlan {
   maxResponseBytes: number;
   /** A multipart upload: sent through the client that reports upload progress (XHR in a browser). */
   onSendProgress?: (sent: number, total: number) => void;
+  /** An upload: the longest pause between two steps of sending; none when absent. */
+  sendTimeoutMs?: number;
+  /** 0: a redirect answers as itself (Node; a browser's XHR always follows them). */
+  maxRedirects?: number;
   /** A download: a successful body goes to `savePath` (through a ".part" file) instead of memory. */
   download?: {
     savePath: string;
@@ -35,7 +39,7 @@ declare module 'axios' {
   }
 }
 
-type TimeoutKind = 'connectionTimeout' | 'receiveTimeout';
+type TimeoutKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout';
 
 const FLUSH_BYTES = 256 * 1024;
 const CLOSED_WHILE_RECEIVING = 'Connection closed while receiving data';
@@ -317,19 +321,21 @@ async function streamed(config: InternalAxiosRequestConfig, plan: TransferPlan, 
   return response;
 }
 
-/** Multipart uploads: through the client that reports upload progress. No clock runs while sending. */
+/** Multipart uploads: through the client that reports upload progress; the send clock, if any, runs while sending. */
 async function upload(config: InternalAxiosRequestConfig, plan: TransferPlan, watch: Watchdog): Promise<AxiosResponse> {
   const base = axios.getAdapter(['xhr', 'http', 'fetch'], config);
   const onSendProgress = plan.onSendProgress!;
   watch.arm(plan.connectTimeoutMs, 'connectionTimeout');
   const head = await base({
     ...innerConfig(config, watch),
+    ...(plan.maxRedirects !== undefined ? { maxRedirects: plan.maxRedirects } : {}),
     responseType: 'arraybuffer',
     maxContentLength: plan.maxResponseBytes,
     onUploadProgress: (event) => {
       const total = event.total ?? -1;
       onSendProgress(event.loaded, total);
       if (total >= 0 && event.loaded >= total) watch.arm(plan.receiveTimeoutMs, 'receiveTimeout');
+      else if (plan.sendTimeoutMs !== undefined) watch.arm(plan.sendTimeoutMs, 'sendTimeout');
       else watch.disarm();
     },
     onDownloadProgress: () => watch.arm(plan.receiveTimeoutMs, 'receiveTimeout'),
@@ -345,6 +351,9 @@ function explain(error: unknown, watch: Watchdog, config: InternalAxiosRequestCo
   const request = requestInfoOf(config);
   if (watch.timedOut === 'connectionTimeout') {
     return new HttpClientFailure('connectionTimeout', { message: `No answer within ${config.transfer?.connectTimeoutMs} ms`, request });
+  }
+  if (watch.timedOut === 'sendTimeout') {
+    return new HttpClientFailure('sendTimeout', { message: `Sending stalled for ${config.transfer?.sendTimeoutMs} ms`, request });
   }
   if (watch.timedOut === 'receiveTimeout') {
     return new HttpClientFailure('receiveTimeout', { message: `Nothing received for ${config.transfer?.receiveTimeoutMs} ms`, request });
