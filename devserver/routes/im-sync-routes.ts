@@ -124,6 +124,14 @@ function canRead(db: DevDatabase, uid: string, channelID: string, channelType: n
   return db.prepare('SELECT 1 FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(channelID, uid) !== undefined;
 }
 
+/** The seq up to which the user deleted the conversation's history ("/message/offset"); 0 when none. */
+function offsetOf(db: DevDatabase, uid: string, channelID: string, channelType: number): number {
+  const row = db
+    .prepare('SELECT offset_seq FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .get(uid, channelID, channelType) as { offset_seq: number } | undefined;
+  return row?.offset_seq ?? 0;
+}
+
 /** Writes a change of a stored message's extra under the channel's next extra version. */
 export function changeMessageExtra(
   db: DevDatabase,
@@ -188,7 +196,8 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       const hub = imHubFor(db);
       const conversations: Json[] = [];
       for (const c of channelsOf(db, uid)) {
-        const history = hub.history(c.channelKey, c.channelType);
+        const offset = offsetOf(db, uid, c.channelID, c.channelType);
+        const history = hub.history(c.channelKey, c.channelType).filter((m) => m.messageSeq > offset);
         const last = history[history.length - 1];
         if (last === undefined) continue;
         const since = known.get(`${c.channelID}:${c.channelType}`) ?? 0;
@@ -239,7 +248,8 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
         return errorBody(400, 'channel_id, channel_type, start_message_seq, end_message_seq, limit and pull_mode are required');
       }
       if (!canRead(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
-      const history = imHubFor(db).history(channelKeyOf(uid, channelID, type), type);
+      const offset = offsetOf(db, uid, channelID, type);
+      const history = imHubFor(db).history(channelKeyOf(uid, channelID, type), type).filter((m) => m.messageSeq > offset);
       const max = Math.max(1, Math.min(limit, CHANNEL_SYNC_MAX));
       let picked: StoredImMessage[];
       let more: boolean;

@@ -6,6 +6,7 @@ import { mintTestToken } from '../auth';
 import { startDevServer, type DevServer } from '../dev-server';
 import { createGroup, upsertGroupMember } from './channel-routes';
 import { addReminder } from './reminder-routes';
+import { imHubFor } from '../im/im-server';
 
 let dir: string;
 let server: DevServer;
@@ -87,5 +88,31 @@ describe('conversation calls', () => {
     ] as const) {
       expect((await call(method, path, method === 'GET' ? undefined : {}, null))[0]).toBe(401);
     }
+  });
+});
+
+describe('history offset', () => {
+  it('hides the deleted history from this account\'s conversation and channel sync, not from others', async () => {
+    const hub = imHubFor(server.db);
+    for (let i = 1; i <= 3; i++) {
+      hub.store({
+        messageID: String(9000 + i), messageSeq: hub.nextMessageSeq(2, 'g_demo_1'), channelKey: 'g_demo_1', channelType: 2, channelID: 'g_demo_1',
+        fromUID: 'u_demo_2', clientMsgNo: `offset-${i}`, header: 0, setting: 0, expire: 0, payload: '{"type":1,"content":"m"}', timestamp: 1_700_000_000 + i,
+      });
+    }
+    const seqs = hub.history('g_demo_1', 2).map((m) => m.messageSeq);
+    const cut = seqs[seqs.length - 2]!;
+    expect((await call('POST', '/v1/message/offset', { channel_id: 'g_demo_1', channel_type: 2, message_seq: cut }))[0]).toBe(200);
+
+    const channelSync = (token: string) =>
+      call('POST', '/v1/message/channel/sync', { channel_id: 'g_demo_1', channel_type: 2, start_message_seq: 0, end_message_seq: 0, limit: 100, pull_mode: 0 }, token);
+    const mine = (await channelSync(demo1))[1] as { messages: { message_seq: number }[] };
+    expect(mine.messages.map((m) => m.message_seq)).toEqual([seqs[seqs.length - 1]]);
+    const theirs = (await channelSync(mintTestToken(server.db, 'demo2')))[1] as { messages: { message_seq: number }[] };
+    expect(theirs.messages.map((m) => m.message_seq)).toEqual(seqs);
+
+    const [, conv] = await call('POST', '/v1/conversation/sync', { last_msg_seqs: '', msg_count: 20, version: 0 });
+    const group = (conv as { conversations: { channel_id: string; unread: number; recents: unknown[] }[] }).conversations.find((c) => c.channel_id === 'g_demo_1')!;
+    expect([group.unread, group.recents.length]).toEqual([1, 1]);
   });
 });
