@@ -275,6 +275,27 @@ const MIGRATIONS: string[] = [
    );
    ALTER TABLE reminders ADD COLUMN publisher TEXT NOT NULL DEFAULT '';
    ALTER TABLE reminders ADD COLUMN is_locate INTEGER NOT NULL DEFAULT 0`,
+  // Profile fields the profile page edits (the account number may be set once and is unique
+  // among those set) and each account's own avatar picture, kept under the data folder's
+  // "avatars" by a random id.
+  `ALTER TABLE users ADD COLUMN sex INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN short_no TEXT;
+   CREATE UNIQUE INDEX users_short_no ON users (short_no) WHERE short_no IS NOT NULL;
+   CREATE TABLE user_avatars (
+     uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+     file_id TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   )`,
+  // Each account's own settings written through "/v1/user/my/setting", one row per key.
+  `CREATE TABLE user_settings (
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     key TEXT NOT NULL,
+     value INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, key)
+   )`,
 ];
 
 export const DEMO_ACCOUNTS = [

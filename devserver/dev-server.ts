@@ -16,7 +16,9 @@ import { registerMessageCommandRoutes } from './routes/message-command-routes';
 import { AppUpdateOffers, appUpdateOfferFromEnv, registerAppUpdateRoutes, type AppUpdateOffer } from './routes/app-update-routes';
 import { registerLogUploadRoutes } from './routes/log-upload-routes';
 import { registerProfileRoutes } from './routes/profile-routes';
+import { registerMeRoutes } from './routes/me-routes';
 import { registerSupportRoutes } from './routes/support-routes';
+import { registerMySettingRoutes } from './routes/my-setting-routes';
 import { handleImConnection } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
@@ -75,7 +77,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerAppUpdateRoutes(router, appUpdates);
   registerLogUploadRoutes(router, db, options.dataDir);
   registerProfileRoutes(router, db);
+  registerMeRoutes(router, db, options.dataDir);
   registerSupportRoutes(router);
+  registerMySettingRoutes(router, db);
 
   const http = createServer((req, res) => {
     router.handle(req, res).catch(() => {

@@ -36,23 +36,53 @@ export interface SignedInSession {
   refreshToken: string;
 }
 
-/** Signs a demo account (or another, given by name) in on devserver, as this device, and returns what the app would store. */
-export async function signInDemo(options: { accessExpiresAt?: number; username?: string; password?: string } = {}): Promise<SignedInSession> {
+export type SignInAnswer = Record<string, string | number | null>;
+
+/** Signs an account in on the devserver at `origin` as a new device: its answer and the device id. */
+export async function signInOn(origin: string, username = 'demo1', password = 'demo123456'): Promise<{ body: SignInAnswer; deviceId: string }> {
   const deviceId = randomBytes(16).toString('hex');
-  const response = await fetch(devserver().origin + '/v1/user/login', {
+  const response = await fetch(origin + '/v1/user/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      username: options.username ?? 'demo1',
-      password: options.password ?? 'demo123456',
+      username,
+      password,
       flag: 0,
       approval_secret: randomBytes(32).toString('hex'),
       device: { device_id: deviceId, device_name: 'Android Device', device_model: 'Android' },
     }),
   });
   if (!response.ok) throw new Error(`demo sign-in failed: HTTP ${response.status}`);
-  const body = (await response.json()) as Record<string, string | number | null>;
-  const user = {
+  return { body: (await response.json()) as SignInAnswer, deviceId };
+}
+
+/** A sign-in's session as the app stores it: the user and token times as preferences, the tokens as secrets. */
+export function storedSession(
+  body: SignInAnswer,
+  deviceId: string,
+  user: Record<string, unknown>,
+  accessExpiresAt = Number(body['access_expires_at']),
+): Pick<SignedInSession, 'prefs' | 'secrets'> {
+  return {
+    prefs: {
+      current_user: { type: 'string', value: JSON.stringify(user) },
+      uid: { type: 'string', value: String(body['uid']) },
+      app_access_expires_at: { type: 'int', value: accessExpiresAt },
+      app_refresh_expires_at: { type: 'int', value: Number(body['refresh_expires_at']) },
+      device_id: { type: 'string', value: deviceId },
+    },
+    secrets: {
+      bv_session_auth_token_secure_v1: String(body['access_token']),
+      bv_session_im_token_secure_v1: String(body['im_token']),
+      bv_session_refresh_token_secure_v1: String(body['refresh_token']),
+      bv_session_id_secure_v1: String(body['session_id']),
+    },
+  };
+}
+
+/** The signed-in user as the app stores it ("current_user"), from a sign-in or registration answer. */
+export function appUserOf(body: SignInAnswer): Record<string, unknown> {
+  return {
     uid: body['uid'],
     name: body['name'],
     avatar: null,
@@ -63,22 +93,15 @@ export async function signInDemo(options: { accessExpiresAt?: number; username?:
     is_member: body['is_member'] ?? 0,
     hide_online_time: body['hide_online_time'] ?? 0,
   };
+}
+
+/** Signs a demo account (or another, given by name) in on devserver, as this device, and returns what the app would store. */
+export async function signInDemo(options: { accessExpiresAt?: number; username?: string; password?: string } = {}): Promise<SignedInSession> {
+  const { body, deviceId } = await signInOn(devserver().origin, options.username, options.password);
   return {
     uid: String(body['uid']),
     refreshToken: String(body['refresh_token']),
-    prefs: {
-      current_user: { type: 'string', value: JSON.stringify(user) },
-      uid: { type: 'string', value: String(body['uid']) },
-      app_access_expires_at: { type: 'int', value: options.accessExpiresAt ?? Number(body['access_expires_at']) },
-      app_refresh_expires_at: { type: 'int', value: Number(body['refresh_expires_at']) },
-      device_id: { type: 'string', value: deviceId },
-    },
-    secrets: {
-      bv_session_auth_token_secure_v1: String(body['access_token']),
-      bv_session_im_token_secure_v1: String(body['im_token']),
-      bv_session_refresh_token_secure_v1: String(body['refresh_token']),
-      bv_session_id_secure_v1: String(body['session_id']),
-    },
+    ...storedSession(body, deviceId, appUserOf(body), options.accessExpiresAt),
   };
 }
 
@@ -124,4 +147,76 @@ export async function seedProfile(page: Page, prefs: Record<string, PreferenceEn
 /** Waits until the splash has gone. */
 export async function waitForSplashToEnd(page: Page, timeout = 15_000): Promise<void> {
   await page.getByTestId('bv-startup-scene').waitFor({ state: 'detached', timeout });
+}
+
+/** The names of the secrets the web secure store holds (their values stay sealed). */
+export async function secureKeyNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('fentra-secure', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('keys');
+        req.result.createObjectStore('values');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const req = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
+
+/** The preference keys the web preference store holds, without its "fentra." prefix. */
+export async function preferenceKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('fentra.'))
+      .map((k) => k.slice('fentra.'.length)),
+  );
+}
+
+export interface RegisteredSession extends SignedInSession {
+  username: string;
+  password: string;
+}
+
+/**
+ * Registers a fresh account on a devserver (the shared one by default) as a new device and
+ * returns what the app would store; for tests that change or remove the account itself.
+ */
+export async function registerFreshAccount(options: { origin?: string; password?: string; name?: string } = {}): Promise<RegisteredSession> {
+  const origin = options.origin ?? devserver().origin;
+  const username = 'e2e' + randomBytes(6).toString('hex');
+  const password = options.password ?? 'fresh123456';
+  const deviceId = randomBytes(16).toString('hex');
+  const response = await fetch(origin + '/v1/user/usernameregister', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username,
+      password,
+      name: options.name ?? '新账号',
+      flag: 0,
+      device: { device_id: deviceId, device_name: 'Android Device', device_model: 'Android' },
+    }),
+  });
+  if (!response.ok) throw new Error(`registration failed: HTTP ${response.status}`);
+  const body = (await response.json()) as SignInAnswer;
+  const user = {
+    uid: body['uid'],
+    name: body['name'],
+    avatar: null,
+    phone: body['phone'] ?? null,
+    zone: body['zone'] ?? null,
+    sex: 0,
+    short_no: null,
+    is_member: body['is_member'] ?? 0,
+    hide_online_time: body['hide_online_time'] ?? 0,
+  };
+  return { username, password, uid: String(body['uid']), refreshToken: String(body['refresh_token']), ...storedSession(body, deviceId, user) };
 }

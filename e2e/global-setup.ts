@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
 import { createServer, preview } from 'vite';
 import { mintTestToken } from '../devserver/auth';
 import { startDevServer } from '../devserver/dev-server';
 import { startEchoServers } from '../devserver/echo-servers';
+import { findChromium } from './chromium-path';
 
 /**
  * Starts what the browser tests talk to: a fresh devserver, the echo servers of the port
@@ -43,6 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_DEVSERVER_ORIGIN'] = dev.origin;
   process.env['E2E_DEVSERVER_IM_PORT'] = String(dev.imPort);
   process.env['E2E_DEVSERVER_TOKEN'] = mintTestToken(dev.db);
+  await warmUpHarness(process.env['E2E_HARNESS_URL']);
 
   return async () => {
     await harness.close();
@@ -51,4 +54,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await dev.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
+}
+
+/**
+ * Loads the harness once before the tests: the dev server transforms its module graph on the
+ * first request, which on a busy machine can outlast a test's wait when several workers ask at once.
+ */
+async function warmUpHarness(url: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
+  } finally {
+    await browser.close();
+  }
 }

@@ -15,6 +15,9 @@ import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 import { FolderManager } from './contacts/folder-manager';
 import { AppUpdateService } from './update/app-update-service';
+import { NotificationService } from './notifications/notification-service';
+import { NotificationSettingsService } from './notifications/notification-settings-service';
+import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -52,8 +55,13 @@ async function main(): Promise<void> {
   const appearance = new AppearanceSettings();
   const imService = new ZPIMService();
   const folders = new FolderManager();
+  const notificationSettings = new NotificationSettingsService();
+  // New messages reach the local notifications; the start-up after consent initialises them.
+  const notifications = NotificationService.instance;
+  imService.messageNotifier = notifications.messageNotifier;
+  SensitiveServicesInitializer.instance.notificationService = notifications;
   // The start-up sequence and the sign-outs reach the IM service through the initializer.
-  AppInitializer.resetInstance({ imService });
+  AppInitializer.resetInstance({ imService, officeReminders: () => notifications });
 
   // The one wait before the first frame; unreadable preferences leave the defaults.
   try {
@@ -71,12 +79,13 @@ async function main(): Promise<void> {
     .provide(AuthService, auth)
     .provide(AppearanceSettings, appearance)
     .provide(ZPIMService, imService)
-    .provide(FolderManager, folders);
+    .provide(FolderManager, folders)
+    .provide(NotificationSettingsService, notificationSettings);
 
   const scale = platformTextScale();
   settleInitialLocation();
   // Local notifications hand their taps to the root (its route handler) once they exist.
-  const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: platform().channels });
+  const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: platform().channels, notifications });
   const report = (error: unknown, info: { componentStack?: string | undefined }) =>
     presentFrameworkError(frameworkErrorDetails(error, info.componentStack ?? null));
   createRoot(document.getElementById('root')!, { onCaughtError: report, onUncaughtError: report }).render(

@@ -24,6 +24,7 @@ import {
   type Packet,
 } from '../../src/im/packets';
 import { fuzzInput, prng } from '../../src/im/fuzz-input';
+import { until as untilWithin } from '../../src/im/im-service-test-kit';
 import { ZPSocket } from '../../src/im/zp-socket';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { platform, setPlatform } from '../../src/platform/platform';
@@ -100,13 +101,7 @@ class TestClient {
   }
 }
 
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (test: () => boolean) => untilWithin(test, 3000);
 
 let dir: string;
 let server: DevServer;

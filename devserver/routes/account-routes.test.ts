@@ -1,35 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createSession, mintTestToken } from '../auth';
-import { startDevServer, type DevServer } from '../dev-server';
+import { callJson, useDevServer } from '../dev-server-test-kit';
 
-let dir: string;
-let server: DevServer;
+const server = useDevServer('account-routes-');
 let token: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'account-routes-'));
-  server = await startDevServer({ dataDir: dir });
+beforeAll(() => {
   token = mintTestToken(server.db);
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.token !== undefined) headers.token = options.token;
-  const res = await fetch(server.origin + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return [res.status, await res.json()] as const;
-}
+const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
 
 describe('account routes', () => {
   it.each([

@@ -1,14 +1,9 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
+import { strOf } from './json-body';
 
 const IP_TEXT = /^[0-9A-Fa-f:.]{2,45}$/;
-
-function text(body: unknown, key: string): string | null {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
-  const value = (body as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : null;
-}
 
 /** Sets a red-dot counter of an account (friend requests raise "friendApply"). */
 export function setRedDot(db: DevDatabase, uid: string, category: string, count: number): void {
@@ -29,9 +24,9 @@ export function registerAccountRoutes(router: HttpRouter, db: DevDatabase): void
   router.post(
     '/v1/user/device_token',
     withUser(db, (ctx, uid) => {
-      const token = text(ctx.body, 'device_token');
-      const type = text(ctx.body, 'device_type');
-      const bundle = text(ctx.body, 'bundle_id');
+      const token = strOf(ctx.body, 'device_token');
+      const type = strOf(ctx.body, 'device_type');
+      const bundle = strOf(ctx.body, 'bundle_id');
       if (token === null || token.trim() === '' || token.length > 4096) return errorBody(400, 'device_token is required');
       if (type === null || type.trim() === '') return errorBody(400, 'device_type is required');
       if (bundle === null) return errorBody(400, 'bundle_id is required');
@@ -48,8 +43,8 @@ export function registerAccountRoutes(router: HttpRouter, db: DevDatabase): void
   router.post(
     '/v1/user/ip/update',
     withUser(db, (ctx, uid) => {
-      const ip = text(ctx.body, 'ip');
-      const region = text(ctx.body, 'ip_region') ?? '';
+      const ip = strOf(ctx.body, 'ip');
+      const region = strOf(ctx.body, 'ip_region') ?? '';
       if (ip === null || !IP_TEXT.test(ip)) return errorBody(400, 'ip is invalid');
       db.prepare(
         `INSERT INTO user_ip (uid, ip, ip_region, updated_at) VALUES (?, ?, ?, ?)

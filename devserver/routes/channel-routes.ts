@@ -92,7 +92,8 @@ function setting(db: DevDatabase, uid: string, channelID: string, channelType: n
   return row ?? NO_SETTING;
 }
 
-function isActiveMember(db: DevDatabase, groupNo: string, uid: string): boolean {
+/** Is the account a current (not removed) member of the group? */
+export function isActiveMember(db: DevDatabase, groupNo: string, uid: string): boolean {
   return db.prepare('SELECT 1 FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(groupNo, uid) !== undefined;
 }
 

@@ -2,17 +2,7 @@ import { withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
 import { channelKeyOf } from '../im/im-server';
-
-type Json = Record<string, unknown>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function intOf(body: Json | null, key: string, fallback: number): number {
-  const v = body?.[key];
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : fallback;
-}
+import { intOf, mapOrNull, payloadOf, type Json } from './json-body';
 
 interface MessageRow {
   message_id: string;
@@ -23,14 +13,6 @@ interface MessageRow {
   timestamp: number;
   setting: number;
   payload: string;
-}
-
-function payloadOf(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }
 
 /** The stored messages of the pins, only from the asking account's own view of the channel. */
@@ -56,50 +38,43 @@ function pinnedBodies(db: DevDatabase, uid: string, channelID: string, channelTy
   }));
 }
 
+/**
+ * The account's rows of a versioned table newer than the body's "version", oldest first, at
+ * most the body's "limit" (1 to `max`, `max` when missing). Table and columns are fixed by the caller.
+ */
+function versionedRows(db: DevDatabase, uid: string, requestBody: unknown, table: string, columns: string, max: number): unknown[] {
+  const body = mapOrNull(requestBody);
+  return db
+    .prepare(`SELECT rowid AS id, ${columns}, version, is_deleted FROM ${table} WHERE uid = ? AND version > ? ORDER BY version LIMIT ?`)
+    .all(uid, intOf(body, 'version') ?? 0, Math.min(Math.max(intOf(body, 'limit') ?? max, 1), max));
+}
+
 /** Pins, folders and folder memberships; every row belongs to the account that asks. */
 export function registerFolderPinnedRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
     '/v1/message/pinned/sync',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const channelID = typeof body?.['channel_id'] === 'string' ? body['channel_id'] : '';
       if (channelID === '') return { status: 400, body: { status: 400, msg: 'channel_id 不能为空' } };
-      const channelType = intOf(body, 'channel_type', 0);
+      const channelType = intOf(body, 'channel_type') ?? 0;
       const rows = db
         .prepare(
           `SELECT message_id, message_seq, channel_id, channel_type, is_deleted, version, created_at, updated_at
              FROM pinned_messages WHERE uid = ? AND channel_id = ? AND channel_type = ? AND version > ? ORDER BY version`,
         )
-        .all(uid, channelID, channelType, intOf(body, 'version', 0)) as { message_id: string }[];
+        .all(uid, channelID, channelType, intOf(body, 'version') ?? 0) as { message_id: string }[];
       return { body: { pinned_messages: rows, messages: pinnedBodies(db, uid, channelID, channelType, rows.map((r) => r.message_id)) } };
     }),
   );
 
   router.post(
     '/v1/conversation/folders/sync',
-    withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
-      const rows = db
-        .prepare(
-          `SELECT rowid AS id, folder_no, name, sort, version, is_deleted FROM conversation_folders
-             WHERE uid = ? AND version > ? ORDER BY version LIMIT ?`,
-        )
-        .all(uid, intOf(body, 'version', 0), Math.min(Math.max(intOf(body, 'limit', 100), 1), 100));
-      return { body: rows };
-    }),
+    withUser(db, (ctx, uid) => ({ body: versionedRows(db, uid, ctx.body, 'conversation_folders', 'folder_no, name, sort', 100) })),
   );
 
   router.post(
     '/v1/conversation/folder/items/sync',
-    withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
-      const rows = db
-        .prepare(
-          `SELECT rowid AS id, folder_no, channel_id, channel_type, version, is_deleted FROM conversation_folder_items
-             WHERE uid = ? AND version > ? ORDER BY version LIMIT ?`,
-        )
-        .all(uid, intOf(body, 'version', 0), Math.min(Math.max(intOf(body, 'limit', 500), 1), 500));
-      return { body: rows };
-    }),
+    withUser(db, (ctx, uid) => ({ body: versionedRows(db, uid, ctx.body, 'conversation_folder_items', 'folder_no, channel_id, channel_type', 500) })),
   );
 }

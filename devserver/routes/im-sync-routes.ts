@@ -2,21 +2,12 @@ import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
 import { channelKeyOf, imHubFor, type StoredImMessage } from '../im/im-server';
+import { isActiveMember } from './channel-routes';
+import { intOf, isMap, mapOrNull, payloadOf, type Json } from './json-body';
 
 /** Most messages one channel-sync answer holds. */
 const CHANNEL_SYNC_MAX = 500;
 const RECENTS_MAX = 500;
-
-type Json = Record<string, unknown>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function intOf(body: Json, key: string): number | null {
-  const v = body[key];
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
-}
 
 /** "id:type:seq|..." as the client's sync key writes it; unreadable items are left out. */
 export function parseSyncKey(key: string): Map<string, number> {
@@ -31,14 +22,6 @@ export function parseSyncKey(key: string): Map<string, number> {
     seqs.set(`${item.slice(0, mid)}:${type}`, seq);
   }
   return seqs;
-}
-
-function payloadOf(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }
 
 /** One stored message as the sync answers carry it, with its extra when it has one. */
@@ -120,8 +103,7 @@ function channelsOf(db: DevDatabase, uid: string): ChannelOfUser[] {
 
 /** May the user read the channel's history? Person chats always, groups only as a member. */
 function canRead(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
-  if (channelType === 1) return true;
-  return db.prepare('SELECT 1 FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(channelID, uid) !== undefined;
+  return channelType === 1 || isActiveMember(db, channelID, uid);
 }
 
 /** The seq up to which the user deleted the conversation's history ("/message/offset"); 0 when none. */
@@ -184,9 +166,9 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
   router.post(
     '/v1/conversation/sync',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const key = body?.['last_msg_seqs'];
-      const count = body === null ? null : intOf(body, 'msg_count');
+      const count = intOf(body, 'msg_count');
       if (body === null || typeof key !== 'string' || count === null || count < 0 || intOf(body, 'version') === null) {
         return errorBody(400, 'last_msg_seqs, msg_count and version are required');
       }
@@ -237,13 +219,13 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
   router.post(
     '/v1/message/channel/sync',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
-      const type = body === null ? null : intOf(body, 'channel_type');
-      const start = body === null ? null : intOf(body, 'start_message_seq');
-      const end = body === null ? null : intOf(body, 'end_message_seq');
-      const limit = body === null ? null : intOf(body, 'limit');
-      const pullMode = body === null ? null : intOf(body, 'pull_mode');
+      const type = intOf(body, 'channel_type');
+      const start = intOf(body, 'start_message_seq');
+      const end = intOf(body, 'end_message_seq');
+      const limit = intOf(body, 'limit');
+      const pullMode = intOf(body, 'pull_mode');
       if (typeof channelID !== 'string' || channelID === '' || type === null || start === null || end === null || limit === null || pullMode === null) {
         return errorBody(400, 'channel_id, channel_type, start_message_seq, end_message_seq, limit and pull_mode are required');
       }
@@ -277,10 +259,10 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
   router.post(
     '/v1/message/edit',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const messageID = body?.['message_id'];
       const channelID = body?.['channel_id'];
-      const type = body === null ? null : intOf(body, 'channel_type');
+      const type = intOf(body, 'channel_type');
       const edit = body?.['content_edit'];
       if (typeof messageID !== 'string' || typeof channelID !== 'string' || type === null || typeof edit !== 'string' || edit === '') {
         return errorBody(400, 'message_id, channel_id, channel_type and content_edit are required');
@@ -298,11 +280,11 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
   router.post(
     '/v1/message/extra/sync',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
-      const type = body === null ? null : intOf(body, 'channel_type');
-      const version = body === null ? null : intOf(body, 'extra_version');
-      const limit = body === null ? null : intOf(body, 'limit');
+      const type = intOf(body, 'channel_type');
+      const version = intOf(body, 'extra_version');
+      const limit = intOf(body, 'limit');
       if (typeof channelID !== 'string' || channelID === '' || type === null || version === null || limit === null) {
         return errorBody(400, 'channel_id, channel_type, extra_version and limit are required');
       }

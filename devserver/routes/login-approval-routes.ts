@@ -4,6 +4,7 @@ import { errorBody } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter, RequestContext } from '../http-router';
 import { imHubFor } from '../im/im-server';
+import { strOf } from './json-body';
 import { openSession, USER_COLUMNS, type Device, type UserRow } from './user-routes';
 
 /** How long a held sign-in waits for its approval. */
@@ -28,15 +29,6 @@ function matches(presented: string | null, storedHash: string | null): boolean {
   const a = Buffer.from(digest(presented), 'hex');
   const b = Buffer.from(storedHash, 'hex');
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function asMap(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
-function str(body: unknown, key: string): string | null {
-  const value = asMap(body)[key];
-  return typeof value === 'string' ? value : null;
 }
 
 interface ApprovalRow {
@@ -137,7 +129,7 @@ function notifySignedInDevices(db: DevDatabase, uid: string): void {
 }
 
 function clientIpOf(ctx: RequestContext): string {
-  const given = str(ctx.body, 'ip');
+  const given = strOf(ctx.body, 'ip');
   if (given !== null && IP_TEXT.test(given)) return given;
   const remote = ctx.req.socket.remoteAddress ?? '';
   return IP_TEXT.test(remote) ? remote : '';
@@ -257,7 +249,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
       if (row === null || row.uid !== caller.uid) return NOT_FOUND();
       if (row.status !== 'pending') return refusalOf(row);
       // The claim proves this session asked the user; a lapsed claim must be taken again.
-      if (row.claim_session !== caller.sessionId || !matches(str(ctx.body, 'claim_token'), row.claim_hash)) {
+      if (row.claim_session !== caller.sessionId || !matches(strOf(ctx.body, 'claim_token'), row.claim_hash)) {
         return errorBody(403, '登录确认凭证无效');
       }
       if ((row.claim_expires_at ?? 0) <= now) return errorBody(409, '登录确认领取已过期，请重试');
@@ -281,7 +273,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
   router.post('/v1/user/login-approvals/:id/exchange', (ctx) => {
     const now = clock();
     const row = load(db, ctx.params.id!, now);
-    if (row === null || !matches(str(ctx.body, 'request_secret'), row.secret_hash)) return NOT_FOUND();
+    if (row === null || !matches(strOf(ctx.body, 'request_secret'), row.secret_hash)) return NOT_FOUND();
     if (row.status !== 'approved') return row.status === 'pending' ? errorBody(409, '登录请求尚未确认') : refusalOf(row);
     if (row.exchanged_at !== null) return errorBody(409, '登录确认已使用，请重新登录');
     if (Math.max(row.expires_at, (row.decided_at ?? 0) + EXCHANGE_GRACE_MS) <= now) return errorBody(409, '登录确认请求已过期');
@@ -297,10 +289,10 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
 
   router.post('/v1/user/login-recovery/submit', (ctx) => {
     const now = clock();
-    const requestId = str(ctx.body, 'approval_id') ?? '';
+    const requestId = strOf(ctx.body, 'approval_id') ?? '';
     const row = requestId === '' ? null : load(db, requestId, now);
-    if (row === null || !matches(str(ctx.body, 'claim_token'), row.secret_hash)) return NOT_FOUND();
-    const reason = (str(ctx.body, 'reason') ?? '').slice(0, 500);
+    if (row === null || !matches(strOf(ctx.body, 'claim_token'), row.secret_hash)) return NOT_FOUND();
+    const reason = (strOf(ctx.body, 'reason') ?? '').slice(0, 500);
     const active = db
       .prepare("SELECT * FROM login_recoveries WHERE approval_id = ? AND status IN ('pending', 'processing') ORDER BY id DESC LIMIT 1")
       .get(row.request_id) as RecoveryRow | undefined;

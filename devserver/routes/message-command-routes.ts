@@ -3,32 +3,19 @@ import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter, RequestContext } from '../http-router';
 import { channelKeyOf, imHubFor, type StoredImMessage } from '../im/im-server';
+import { isActiveMember } from './channel-routes';
 import { changeMessageExtra } from './im-sync-routes';
-
-type Json = Record<string, unknown>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function intOf(body: Json, key: string): number | null {
-  const v = body[key];
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
-}
+import { intOf, mapOrNull, type Json } from './json-body';
 
 function queryIntOf(ctx: RequestContext, key: string): number | null {
   const v = ctx.query.get(key);
   return v !== null && /^\d{1,15}$/.test(v) ? Number(v) : null;
 }
 
-function isMember(db: DevDatabase, groupNo: string, uid: string): boolean {
-  return db.prepare('SELECT 1 FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(groupNo, uid) !== undefined;
-}
-
 /** Person chats with an existing account, groups only as a member. */
 function canUse(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
   if (channelType === 1) return db.prepare('SELECT 1 FROM users WHERE uid = ?').get(channelID) !== undefined;
-  if (channelType === 2) return isMember(db, channelID, uid);
+  if (channelType === 2) return isActiveMember(db, channelID, uid);
   return false;
 }
 
@@ -131,9 +118,9 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
   router.put(
     '/v1/coversation/clearUnread',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
-      const type = body === null ? null : intOf(body, 'channel_type');
+      const type = intOf(body, 'channel_type');
       if (typeof channelID !== 'string' || channelID === '' || type === null || body === null || intOf(body, 'unread') !== 0) {
         return errorBody(400, 'channel_id, channel_type and unread 0 are required');
       }
@@ -147,10 +134,10 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
   router.post(
     '/v1/message/offset',
     withUser(db, (ctx, uid) => {
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
-      const type = body === null ? null : intOf(body, 'channel_type');
-      const seq = body === null ? null : intOf(body, 'message_seq');
+      const type = intOf(body, 'channel_type');
+      const seq = intOf(body, 'message_seq');
       if (typeof channelID !== 'string' || channelID === '' || type === null || seq === null || seq < 0) {
         return errorBody(400, 'channel_id, channel_type and message_seq are required');
       }
@@ -166,7 +153,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
     withUser(db, (ctx, uid) => {
       const channelID = ctx.params.id ?? '';
       const type = /^\d{1,3}$/.test(ctx.params.type ?? '') ? Number(ctx.params.type) : null;
-      const body = isMap(ctx.body) ? ctx.body : null;
+      const body = mapOrNull(ctx.body);
       if (channelID === '' || type === null || body === null) return errorBody(400, 'channel and body are required');
       const set: Partial<Record<'browse_to' | 'draft', number | string>> = {};
       if ('browse_to' in body) {

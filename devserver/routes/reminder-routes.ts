@@ -1,6 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
+import { mapOrNull } from './json-body';
 
 /** Most reminders one sync answer holds. */
 export const REMINDER_SYNC_MAX = 200;
@@ -86,7 +87,7 @@ export function registerReminderRoutes(router: HttpRouter, db: DevDatabase): voi
   router.post(
     '/v1/message/reminder/sync',
     withUser(db, (ctx, uid) => {
-      const body = typeof ctx.body === 'object' && ctx.body !== null && !Array.isArray(ctx.body) ? (ctx.body as Record<string, unknown>) : null;
+      const body = mapOrNull(ctx.body);
       const version = body?.['version'];
       const limit = body?.['limit'];
       const ids = body?.['channel_ids'];

@@ -1,35 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../database';
-import { startDevServer, type DevServer } from '../dev-server';
+import { callJson, useDevServer } from '../dev-server-test-kit';
 import { isValidImToken } from '../im/im-tokens';
 import { ACCESS_TOKEN_TTL_S, REFRESH_TOKEN_TTL_S } from './user-routes';
 
-let dir: string;
-let server: DevServer;
+const server = useDevServer('user-routes-');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'user-routes-'));
-  server = await startDevServer({ dataDir: dir });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.token !== undefined) headers.token = options.token;
-  const res = await fetch(server.origin + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return [res.status, (await res.json()) as Record<string, unknown>] as const;
-}
+const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
 
 const demo = DEMO_ACCOUNTS[0];
 const device = (id = 'a'.repeat(32)) => ({ device_id: id, device_name: 'Android Device', device_model: 'Android' });

@@ -3,6 +3,7 @@ import { errorBody, withUser } from '../auth';
 import { hashPassword, verifyPassword, type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
 import { mintImToken } from '../im/im-tokens';
+import { asMap, strOf } from './json-body';
 import { holdForApproval } from './login-approval-routes';
 
 export const ACCESS_TOKEN_TTL_S = 2 * 60 * 60;
@@ -21,15 +22,6 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function asMap(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
-function str(body: Record<string, unknown>, key: string): string | null {
-  const value = body[key];
-  return typeof value === 'string' ? value : null;
-}
-
 export interface Device {
   id: string;
   name: string;
@@ -38,9 +30,9 @@ export interface Device {
 
 function readDevice(body: Record<string, unknown>): Device | string {
   const device = asMap(body['device']);
-  const id = str(device, 'device_id');
-  const name = str(device, 'device_name') ?? '';
-  const model = str(device, 'device_model') ?? '';
+  const id = strOf(device, 'device_id');
+  const name = strOf(device, 'device_name') ?? '';
+  const model = strOf(device, 'device_model') ?? '';
   if (id === null || id.trim() === '' || id.length > 128) return 'device.device_id is required';
   if (name.length > 100 || model.length > 100) return 'device is invalid';
   return { id, name, model };
@@ -153,8 +145,8 @@ function rotate(db: DevDatabase, refreshToken: string, deviceId: string, now: nu
 export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post('/v1/user/login', (ctx) => {
     const body = asMap(ctx.body);
-    const username = str(body, 'username')?.trim() ?? '';
-    const password = str(body, 'password') ?? '';
+    const username = strOf(body, 'username')?.trim() ?? '';
+    const password = strOf(body, 'password') ?? '';
     if (username === '') return errorBody(400, 'username is required');
     if (password === '') return errorBody(400, 'password is required');
     const secret = body['approval_secret'];
@@ -176,9 +168,9 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
 
   router.post('/v1/user/usernameregister', (ctx) => {
     const body = asMap(ctx.body);
-    const username = str(body, 'username')?.trim() ?? '';
-    const password = str(body, 'password') ?? '';
-    const name = str(body, 'name')?.trim() ?? '';
+    const username = strOf(body, 'username')?.trim() ?? '';
+    const password = strOf(body, 'password') ?? '';
+    const name = strOf(body, 'name')?.trim() ?? '';
     if (!USERNAME.test(username)) return errorBody(400, 'username is invalid');
     if (password.length < MIN_PASSWORD) return errorBody(400, 'password is too short');
     if (name === '' || name.length > 20 || name.includes('@')) return errorBody(400, 'name is invalid');
@@ -200,8 +192,8 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
 
   router.post('/v1/user/token/refresh', (ctx) => {
     const body = asMap(ctx.body);
-    const refreshToken = str(body, 'refresh_token') ?? '';
-    const deviceId = str(body, 'device_id') ?? '';
+    const refreshToken = strOf(body, 'refresh_token') ?? '';
+    const deviceId = strOf(body, 'device_id') ?? '';
     if (refreshToken === '') return errorBody(400, 'refresh_token is required');
     if (deviceId === '') return errorBody(400, 'device_id is required');
     return rotate(db, refreshToken, deviceId, Date.now());

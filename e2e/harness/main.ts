@@ -7,6 +7,7 @@ import { ipListSmoke } from './ip-list-smoke';
 import { renderKit } from './kit-showcase';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
+import { runNotificationContract } from '../../src/platform/contracts/web-notification-env';
 
 const env: ContractEnv = { ...webStorageEnv(), ...webNetworkEnv() };
 
@@ -27,5 +28,5 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit });
+Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit, __runNotificationContract: runNotificationContract });
 document.getElementById('state')!.textContent = 'ready';

@@ -62,6 +62,24 @@ interface SecureSession {
   sessionId: string | null;
 }
 
+/** The profile fields the session store mirrors locally; others only go to the server. */
+function profileFieldChanged(user: CurrentUser, field: string, value: string): CurrentUser | null {
+  switch (field) {
+    case 'name':
+      return user.copyWith({ name: value });
+    case 'sex': {
+      const n = /^\s*-?\d+\s*$/.test(value) ? Number(value) : 0;
+      return user.copyWith({ sex: Number.isSafeInteger(n) ? n : 0 });
+    }
+    case 'short_no':
+      return user.copyWith({ shortNo: value });
+    case 'avatar':
+      return user.copyWith({ avatar: value });
+    default:
+      return null;
+  }
+}
+
 function present(value: string | null): value is string {
   return value !== null && value !== '';
 }
@@ -419,6 +437,47 @@ export class AuthService extends ChangeNotifier {
     } catch (error) {
       logError('刷新用户信息失败', TAG, error);
     }
+  }
+
+  /**
+   * Changes one profile field on the server, then in the stored `CurrentUser` (only the fields
+   * it mirrors). A failed request changes nothing here; a session that changed meanwhile keeps
+   * its own user.
+   */
+  async updateUserInfo(field: string, value: string): Promise<void> {
+    logInfo('更新用户信息: ' + field + '=' + value, TAG);
+    const generation = this.generation;
+    await this.userApi.updateCurrentUser({ [field]: value });
+    const user = this.currentUser;
+    if (user === null || generation !== this.generation) return;
+    const updated = profileFieldChanged(user, field, value);
+    if (updated === null) return;
+    if (!(await this.storeCurrentUser(updated, generation))) return;
+    logInfo('本地用户信息已更新: ' + field + '=' + value, TAG);
+    this.notifyListeners();
+  }
+
+  /** The local mirror of the "hide_online_time" setting, after the server took it. */
+  async setHideOnlineTime(value: boolean): Promise<void> {
+    const user = this.currentUser;
+    if (user === null) return;
+    const updated = user.copyWith({ hideOnlineTime: value ? 1 : 0 });
+    if (!(await this.storeCurrentUser(updated, this.generation))) return;
+    logInfo('本地隐藏在线时间设置已更新: ' + value, TAG);
+    this.notifyListeners();
+  }
+
+  /** Writes the user under "current_user" and makes it current; false when the session moved on first. */
+  private async storeCurrentUser(updated: CurrentUser, generation: number): Promise<boolean> {
+    const prefs = await loadedPreferences();
+    const stored = await this.serial(async () => {
+      if (generation !== this.generation) return false;
+      await prefs.setString(PREF_CURRENT_USER, JSON.stringify(updated.toJson()));
+      return true;
+    });
+    if (!stored || generation !== this.generation) return false;
+    this.currentUser = updated;
+    return true;
   }
 
   // ---- sign-out ------------------------------------------------------------------------------

@@ -1,50 +1,12 @@
-import { logError, logInfo } from '../common/log';
+import { logError } from '../common/log';
 import { errorMessageOf } from '../net/error-mapping';
 import type { AuthService } from './auth-service';
-import { PREF_CURRENT_USER } from './auth-service';
-import type { CurrentUser } from './current-user';
-import { loadedPreferences } from './loaded-preferences';
 
 const TAG = 'CompleteProfilePage';
 
-/** The profile fields the session store mirrors locally; others only go to the server. */
-function locallyChanged(user: CurrentUser, field: string, value: string): CurrentUser | null {
-  switch (field) {
-    case 'name':
-      return user.copyWith({ name: value });
-    case 'sex': {
-      const n = /^\s*-?\d+\s*$/.test(value) ? Number(value) : 0;
-      return user.copyWith({ sex: Number.isSafeInteger(n) ? n : 0 });
-    }
-    case 'short_no':
-      return user.copyWith({ shortNo: value });
-    case 'avatar':
-      return user.copyWith({ avatar: value });
-    default:
-      return null;
-  }
-}
-
-/**
- * Changes one profile field on the server, then in the stored `CurrentUser`. A failed request
- * changes nothing here. When the session changed while the request ran (a sign-out, another
- * account), the user now held is not the one that was updated and is left alone.
- */
-export async function updateUserInfo(auth: AuthService, field: string, value: string): Promise<void> {
-  logInfo('更新用户信息: ' + field + '=' + value, 'AuthService');
-  const generation = auth.sessionGeneration;
-  await auth.userApi.updateCurrentUser({ [field]: value });
-  const user = auth.currentUser;
-  if (user === null || generation !== auth.sessionGeneration) return;
-  const updated = locallyChanged(user, field, value);
-  if (updated === null) return;
-  const prefs = await loadedPreferences();
-  if (generation !== auth.sessionGeneration) return;
-  await prefs.setString(PREF_CURRENT_USER, JSON.stringify(updated.toJson()));
-  if (generation !== auth.sessionGeneration) return;
-  auth.currentUser = updated;
-  logInfo('本地用户信息已更新: ' + field + '=' + value, 'AuthService');
-  auth.notifyListeners();
+/** Changes one profile field on the server, then in the stored `CurrentUser`. */
+export function updateUserInfo(auth: AuthService, field: string, value: string): Promise<void> {
+  return auth.updateUserInfo(field, value);
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

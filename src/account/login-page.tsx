@@ -7,10 +7,10 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { AppInitializer } from '../app/app-initializer';
-import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../app/auth-building-blocks';
+import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink, type AuthTextFieldProps } from '../app/auth-building-blocks';
 import { AuthPageScaffold } from '../app/auth-page-scaffold';
 import { useAppNavigator } from '../app/navigator-context';
 import { useServiceRead } from '../app/service-context';
@@ -37,6 +37,28 @@ export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: (
   );
 }
 
+/** A password field with its own eye button; it starts hidden. */
+export function PasswordField(props: Omit<AuthTextFieldProps, 'icon' | 'obscured' | 'trailing'>) {
+  const [hidden, setHidden] = useState(true);
+  return <AuthTextField {...props} icon={LockOutlined} obscured={hidden} trailing={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />} />;
+}
+
+/** The column form of the sign-in pages; it validates itself, so the browser's checks stay off. */
+export function AuthForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+    >
+      {children}
+    </form>
+  );
+}
+
 /** The remember row's label, shared with registration. */
 export function RememberLabel() {
   const palette = useAppPalette();
@@ -48,7 +70,6 @@ export function RememberLabel() {
   );
 }
 
-/** Fills the form from the remembered login, applying a remembered server code first. */
 /** The remember and agreement rows that the login and register pages share. */
 export function AuthConsentRows(props: { remember: boolean; onRemember: (v: boolean) => void; agreed: boolean; onAgreed: (v: boolean) => void }) {
   const navigator = useAppNavigator();
@@ -83,6 +104,7 @@ export function SupportRow() {
   );
 }
 
+/** Fills the form from the remembered login, applying a remembered server code first. */
 export async function restoreRememberedLogin(
   prefs: LoginPrefService,
   ipSwitch: IpSwitchService,
@@ -111,7 +133,6 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ account: string | null; password: string | null }>({ account: null, password: null });
   const [busy, setBusy] = useState(false);
-  const [hidden, setHidden] = useState(true);
   const [agreed, setAgreed] = useState(false);
   const [remember, setRemember] = useState(true);
   const [message, setMessage] = useState<AuthErrorMessage | null>(null);
@@ -174,32 +195,14 @@ export function LoginPage() {
   return (
     <div data-testid="login-page" data-page="LoginPage" style={{ height: '100%' }}>
       <AuthPageScaffold title="欢迎回来" subtitle="登录后继续高效推进每一项工作">
-        <form
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
-        >
+        <AuthForm onSubmit={() => void submit()}>
           <AuthTextField value={account} onChange={setAccount} label="账号" hint="账号" icon={AccountCircleOutlined} action="next" error={errors.account} />
-          <AuthTextField
-            value={password}
-            onChange={setPassword}
-            label="密码"
-            hint="请输入密码"
-            icon={LockOutlined}
-            action="done"
-            obscured={hidden}
-            trailing={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
-            error={errors.password}
-            onAction={() => void submit()}
-          />
+          <PasswordField value={password} onChange={setPassword} label="密码" hint="请输入密码" action="done" error={errors.password} onAction={() => void submit()} />
           <AuthConsentRows remember={remember} onRemember={setRemember} agreed={agreed} onAgreed={setAgreed} />
           <AuthPrimaryButton label="登录" icon={ArrowForwardRounded} busy={busy} onTap={() => void submit()} />
           <AuthSwitchLink question="还没有账号？" actionLabel="立即注册" icon={PersonAddAltRounded} onAction={() => navigator.push('/register')} />
           <SupportRow />
-        </form>
+        </AuthForm>
       </AuthPageScaffold>
       <AuthErrorBar message={message} durationMs={4000} onClose={() => setMessage(null)} />
       {approval !== null && <LoginApprovalPage state={approval} />}

@@ -75,6 +75,36 @@ export class LoginPrefService {
       logError('保存登录凭证失败', TAG, error);
     }
   }
+
+  /**
+   * After a password change: a remembered login keeps working only with the new password.
+   * Nothing is written while remembering is off. Failures are logged only.
+   */
+  async updateRememberedPassword(password: string): Promise<void> {
+    try {
+      const prefs = await loadedPreferences();
+      if (prefs.getBool(PREF_LOGIN_REMEMBER) !== true) return;
+      const account = prefs.getString(PREF_LOGIN_LAST_ACCOUNT);
+      if (account === null || account === '') return;
+      await platform().secureStore.write(SECURE_LOGIN_PASSWORD, password);
+      logDebug('更新记住的登录密码: ' + account, TAG);
+    } catch (error) {
+      logError('更新记住的登录密码失败', TAG, error);
+    }
+  }
+
+  /** Forgets the remembered account and password (a removed account cannot sign in again). */
+  async clearCredentials(): Promise<void> {
+    try {
+      const prefs = await loadedPreferences();
+      await prefs.remove(PREF_LOGIN_LAST_ACCOUNT);
+      await prefs.remove(PREF_LEGACY_LOGIN_PASSWORD);
+      await platform().secureStore.delete(SECURE_LOGIN_PASSWORD);
+      logDebug('清除记住的登录凭证', TAG);
+    } catch (error) {
+      logError('清除记住的登录凭证失败', TAG, error);
+    }
+  }
 }
 
 /** A remembered account split into an optional six-digit server code and the account name. */

@@ -1,6 +1,5 @@
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import LoginRounded from '@mui/icons-material/LoginRounded';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import { useEffect, useRef, useState } from 'react';
@@ -22,7 +21,7 @@ import {
   validatePassword,
 } from './auth-form-rules';
 import { AuthService } from './auth-service';
-import { AuthConsentRows, PasswordEye, SupportRow } from './login-page';
+import { AuthConsentRows, AuthForm, PasswordField, SupportRow } from './login-page';
 import { LoginPrefService } from './login-pref-service';
 import { register } from './sign-in-flow';
 
@@ -38,8 +37,6 @@ export function RegisterPage() {
   const [busy, setBusy] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [remember, setRemember] = useState(true);
-  const [hidden, setHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [message, setMessage] = useState<AuthErrorMessage | null>(null);
   const shown = useRef(true);
   const running = useRef(false);
@@ -112,36 +109,16 @@ export function RegisterPage() {
   return (
     <div data-testid="register-page" data-page="RegisterPage" style={{ height: '100%' }}>
       <AuthPageScaffold title="创建账号" subtitle="创建账号，开启清晰高效的协作" onBack={back}>
-        <form
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
-        >
+        <AuthForm onSubmit={() => void submit()}>
           <AuthTextField value={values.account} onChange={onAccountChanged} label="账号" hint="账号" icon={AccountCircleOutlined} action="next" maxLength={50} error={errors.account} />
           <AuthTextField value={values.nickname} onChange={set('nickname')} label="昵称" hint="请输入昵称" icon={BadgeOutlined} action="next" maxLength={20} error={errors.nickname} />
-          <AuthTextField
-            value={values.password}
-            onChange={set('password')}
-            label="密码"
-            hint="至少6位"
-            icon={LockOutlined}
-            action="next"
-            obscured={hidden}
-            trailing={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
-            error={errors.password}
-          />
-          <AuthTextField
+          <PasswordField value={values.password} onChange={set('password')} label="密码" hint="至少6位" action="next" error={errors.password} />
+          <PasswordField
             value={values.confirmation}
             onChange={set('confirmation')}
             label="确认密码"
             hint="请再次输入密码"
-            icon={LockOutlined}
             action="done"
-            obscured={confirmHidden}
-            trailing={<PasswordEye hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />}
             error={errors.confirmation}
             onAction={() => void submit()}
           />
@@ -149,7 +126,7 @@ export function RegisterPage() {
           <AuthPrimaryButton label="创建账号" icon={PersonAddAltRounded} busy={busy} onTap={() => void submit()} />
           <AuthSwitchLink question="已有账号？" actionLabel="立即登录" icon={LoginRounded} onAction={() => navigator.go('/login')} />
           <SupportRow />
-        </form>
+        </AuthForm>
       </AuthPageScaffold>
       <AuthErrorBar message={message} durationMs={message?.success === undefined ? 3000 : 2000} onClose={() => setMessage(null)} />
     </div>

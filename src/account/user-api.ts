@@ -1,5 +1,6 @@
-import { logDebug } from '../common/log';
+import { logDebug, logError, logInfo } from '../common/log';
 import type { ApiService } from '../net/api-service';
+import { MultipartForm } from '../net/multipart-form';
 import { updateIp, type IpReportApi } from '../net/ip-region-report';
 import { isJsonMap } from '../net/server-json';
 import { platform } from '../platform/platform';
@@ -88,6 +89,37 @@ export class UserApi implements IpReportApi {
   async updateCurrentUser(body: Record<string, unknown>): Promise<void> {
     logDebug('更新用户信息: ' + JSON.stringify(body), TAG);
     await this.api.put('/user/current', body);
+  }
+
+  /** The server answers "旧密码错误" when the current password does not match. */
+  async changePassword(newPassword: string, password: string): Promise<void> {
+    logDebug('修改登录密码', TAG);
+    await this.api.put('/user/updatepassword', { password, new_password: newPassword });
+  }
+
+  async destroyAccount(password: string): Promise<void> {
+    logDebug('注销账号', TAG);
+    await this.api.post('/user/destroy', { password });
+  }
+
+  /** One per-user server setting, {key: value}. */
+  async updateSetting(key: string, value: number): Promise<void> {
+    logDebug('更新用户设置: ' + key + '=' + value, TAG);
+    await this.api.put('/user/my/setting', { [key]: value });
+  }
+
+  /** The cropped JPEG as the account's avatar; answers false instead of throwing. */
+  async uploadAvatar(jpeg: Uint8Array, uid: string): Promise<boolean> {
+    logDebug('上传头像: uid=' + uid + ', bytes=' + jpeg.byteLength, TAG);
+    try {
+      const form = new MultipartForm().addFile('file', jpeg, 'avatar_' + uid + '.jpg', 'image/jpeg');
+      await this.api.upload('/users/' + encodeURIComponent(uid) + '/avatar', form, { queryParameters: { uuid: Date.now() } });
+      logInfo('头像上传成功', TAG);
+      return true;
+    } catch (error) {
+      logError('头像上传失败', TAG, error);
+      return false;
+    }
   }
 
   // ---- login device approval ----------------------------------------------------------------

@@ -58,6 +58,8 @@ export interface AppInitializerOptions {
   /** The app's IM service, used when the caller of `initialize` passes none. */
   imService?: ImServicePort | null;
   appContentTypes?: readonly AppContentType[];
+  /** Removes the office reminders of the account that signs out; null until local notifications exist. */
+  officeReminders?: (() => { scheduleOfficeReminders(snapshot: null): Promise<void> }) | null;
   /** The pending login-approval check on the signed-in device; the app's own when left out, null for none. */
   approvalCheck?: ((auth: AuthService) => Promise<void>) | null;
   navigatorKey?: NavigatorKey;
@@ -114,6 +116,7 @@ export class AppInitializer {
   private readonly imService: ImServicePort | null;
   private readonly appContentTypes: readonly AppContentType[];
   private readonly approvalCheck: ((auth: AuthService) => Promise<void>) | null;
+  private readonly officeReminders: (() => { scheduleOfficeReminders(snapshot: null): Promise<void> }) | null;
   private readonly sleep: (ms: number) => Promise<void>;
   readonly navigatorKey: NavigatorKey;
 
@@ -129,6 +132,7 @@ export class AppInitializer {
     this.imConnection = options.imConnection ?? (() => ZPIM.shared.connectionManager);
     this.imService = options.imService ?? null;
     this.appContentTypes = options.appContentTypes ?? [];
+    this.officeReminders = options.officeReminders ?? null;
     this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
     if (options.approvalCheck !== undefined) {
       this.approvalCheck = options.approvalCheck;
@@ -352,6 +356,8 @@ export class AppInitializer {
       else if (folders.initialized) return folders.clearLocalData();
       return undefined;
     });
+    // No reminder of this account may fire after it has signed out.
+    await step('NotificationService.scheduleOfficeReminders', () => this.officeReminders?.().scheduleOfficeReminders(null));
     await step('IpSwitchService.resetForLogout', () => ipSwitch.resetForLogout());
     await step('AuthService.logout', () => auth.logout());
     if (failure !== null) throw failure;

@@ -27,6 +27,7 @@ import type { ServiceRegistry } from './service-registry';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { FolderManager } from '../contacts/folder-manager';
+import { NotificationSettingsService } from '../notifications/notification-settings-service';
 
 export const APP_TITLE = 'Brelvix';
 
@@ -165,9 +166,10 @@ export class AppRootState extends ChangeNotifier {
       const api = registry.get(ApiService);
       const auth = registry.get(AuthService);
       const initializer = this.options.initializer ?? AppInitializer.instance;
-      // Notification settings and stickers join once they exist; the IM service comes through the initializer.
+      // Stickers join once they exist; the IM service comes through the initializer.
       const folders = registry.has(FolderManager) ? registry.get(FolderManager) : null;
-      const route: FirstRoute = await initializer.initialize(api, auth, folders, null, null, null);
+      const notificationSettings = registry.has(NotificationSettingsService) ? registry.get(NotificationSettingsService) : null;
+      const route: FirstRoute = await initializer.initialize(api, auth, folders, notificationSettings, null, null);
       if (!this.mounted) return;
       this.ready = true;
       this.changed();

@@ -6,6 +6,14 @@ import { PrivacyConsentPage } from '../account/privacy-consent-page';
 import { RegisterPage } from '../account/register-page';
 import { ErrorFallbackView, ViewErrorBoundary } from '../common/error-fallback-view';
 import { LogUploadPage } from '../logupload/log-upload-page';
+import { AboutPage } from '../me/about-page';
+import { GeneralSettingsPage } from '../me/general-settings-page';
+import { MePage } from '../me/me-page';
+import { ChangePasswordPage } from '../me/change-password-page';
+import { DestroyAccountPage } from '../me/destroy-account-page';
+import { MyInfoPage } from '../me/my-info-page';
+import { SecuritySettingsPage } from '../me/security-settings-page';
+import { NotificationSettingsPage } from '../notifications/notification-settings-page';
 import { extraOf } from './app-navigator';
 import { HomeShell } from './home-shell';
 import { PendingPage } from './pending-page';
@@ -18,8 +26,16 @@ const BUILT_PAGES: Readonly<Record<string, ComponentType>> = {
   LoginPage,
   RegisterPage,
   LogUploadPage,
+  NotificationSettingsPage,
   CompleteProfilePage,
   WebViewPage: WebViewRoutePage,
+  MePage,
+  GeneralSettingsPage,
+  AboutPage,
+  SecuritySettingsPage,
+  ChangePasswordPage,
+  DestroyAccountPage,
+  MyInfoPage,
 };
 
 function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {

@@ -210,7 +210,16 @@ function groupRoutes(): PageRouteDef[] {
 }
 
 /** Pages that other pages push and that are no deep-link targets; tried after the routes above. */
-export const PUSHED_PAGE_ROUTES: readonly PageRouteDef[] = [{ path: '/settings/log-upload', page: 'LogUploadPage', title: '上传应用日志' }];
+export const PUSHED_PAGE_ROUTES: readonly PageRouteDef[] = [
+  { path: '/settings/log-upload', page: 'LogUploadPage', title: '上传应用日志' },
+  { path: '/settings/general', page: 'GeneralSettingsPage', title: '通用' },
+  { path: '/settings/about', page: 'AboutPage', title: '关于Brelvix' },
+  { path: '/settings/my-info', page: 'MyInfoPage', title: '个人信息' },
+  { path: '/settings/notifications', page: 'NotificationSettingsPage', title: '通知设置' },
+  { path: '/settings/security', page: 'SecuritySettingsPage', title: '安全隐私' },
+  { path: '/settings/change-password', page: 'ChangePasswordPage', title: '修改登录密码' },
+  { path: '/settings/favorites', page: 'FavoritesPage', title: '我的收藏' },
+];
 
 /** The four routes of the tab shell, tried after all others. */
 export const SHELL_ROUTES: readonly PageRouteDef[] = [

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,5 +44,45 @@ describe('AppearanceSettings.load', () => {
     expect(settings.themeMode).toBe(mode);
     expect(settings.fontScale).toBe(scale);
     expect(notified).toBe(notifications);
+  });
+});
+
+describe('AppearanceSettings setters', () => {
+  async function stored(): Promise<Record<string, PreferenceEntry>> {
+    return (JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as { entries: Record<string, PreferenceEntry> }).entries;
+  }
+
+  it('applies a new mode before writing its number', async () => {
+    const { settings } = await loadWith({});
+    const seen: string[] = [];
+    settings.addListener(() => seen.push(settings.themeMode));
+    await settings.setThemeMode('dark');
+    expect(seen).toEqual(['dark']);
+    expect((await stored())['theme_mode']).toEqual(int(2));
+    await settings.setThemeMode('system');
+    expect((await stored())['theme_mode']).toEqual(int(0));
+  });
+
+  it('writes and notifies nothing for the current mode or scale', async () => {
+    const { settings } = await loadWith({ theme_mode: int(1), font_scale: double(1.1) });
+    let notified = 0;
+    settings.addListener(() => notified++);
+    await settings.setThemeMode('light');
+    await settings.setFontScale(1.1);
+    expect(notified).toBe(0);
+  });
+
+  it('stores one of the four scales', async () => {
+    const { settings } = await loadWith({});
+    await settings.setFontScale(0.9);
+    expect(settings.fontScale).toBe(0.9);
+    expect((await stored())['font_scale']).toEqual(double(0.9));
+  });
+
+  it.each([1.15, 0.5, 1.3])('refuses the scale %d and changes nothing', async (scale) => {
+    const { settings } = await loadWith({ font_scale: double(1.2) });
+    await expect(settings.setFontScale(scale)).rejects.toThrow('不支持的字体倍率');
+    expect(settings.fontScale).toBe(1.2);
+    expect((await stored())['font_scale']).toEqual(double(1.2));
   });
 });

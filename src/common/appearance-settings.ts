@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { ChangeNotifier } from './change-notifier';
+import { ArgumentError } from './log';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -39,5 +40,22 @@ export class AppearanceSettings extends ChangeNotifier {
       changed = true;
     }
     if (changed) this.notifyListeners();
+  }
+
+  /** Applies the mode at once (listeners re-theme), then stores it; the current mode writes nothing. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    if (mode === this.themeMode) return;
+    this.themeMode = mode;
+    this.notifyListeners();
+    await platform().preferences.setInt(PREF_THEME_MODE, THEME_MODES.indexOf(mode));
+  }
+
+  /** Only the four offered scales are accepted; the current one writes nothing. */
+  async setFontScale(scale: number): Promise<void> {
+    if (validFontScale(scale) === null) throw new ArgumentError('scale: 不支持的字体倍率');
+    if (scale === this.fontScale) return;
+    this.fontScale = scale;
+    this.notifyListeners();
+    await platform().preferences.setDouble(PREF_FONT_SCALE, scale);
   }
 }

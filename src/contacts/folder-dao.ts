@@ -110,6 +110,10 @@ export class FolderItem {
   }
 }
 
+interface StoredRecord {
+  toRow(): Record<string, SqlValue>;
+}
+
 function insertOrReplace(table: string, row: Record<string, SqlValue>): SqlStatement {
   const keys = Object.keys(row);
   return { sql: `INSERT OR REPLACE INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`, params: Object.values(row) };
@@ -158,18 +162,27 @@ export class FolderDao {
     return typeof value === 'number' || typeof value === 'bigint' ? Number(value) : 0;
   }
 
-  async saveFolder(folder: ConversationFolder): Promise<number> {
-    const { sql, params } = insertOrReplace('conversation_folder', folder.toRow());
+  private async store(table: string, record: StoredRecord): Promise<number> {
+    const { sql, params } = insertOrReplace(table, record.toRow());
     return (await this.db().execute(sql, params)).lastInsertRowid;
   }
 
+  /** Runs `before` and stores every record in one transaction: all or nothing. */
+  private async storeAll(table: string, list: readonly StoredRecord[], before: readonly SqlStatement[] = []): Promise<void> {
+    await this.db().batch([...before, ...list.map((r) => insertOrReplace(table, r.toRow()))]);
+  }
+
+  async saveFolder(folder: ConversationFolder): Promise<number> {
+    return this.store('conversation_folder', folder);
+  }
+
   async saveFolders(list: readonly ConversationFolder[]): Promise<void> {
-    await this.db().batch(list.map((f) => insertOrReplace('conversation_folder', f.toRow())));
+    await this.storeAll('conversation_folder', list);
   }
 
   /** Empties the folders and stores `list` in one transaction: all or nothing. */
   async replaceFolders(list: readonly ConversationFolder[]): Promise<void> {
-    await this.db().batch([{ sql: 'DELETE FROM conversation_folder' }, ...list.map((f) => insertOrReplace('conversation_folder', f.toRow()))]);
+    await this.storeAll('conversation_folder', list, [{ sql: 'DELETE FROM conversation_folder' }]);
   }
 
   async updateFolderSort(folderNo: string, sort: number): Promise<void> {
@@ -201,17 +214,16 @@ export class FolderDao {
   }
 
   async saveItem(item: FolderItem): Promise<number> {
-    const { sql, params } = insertOrReplace('conversation_folder_item', item.toRow());
-    return (await this.db().execute(sql, params)).lastInsertRowid;
+    return this.store('conversation_folder_item', item);
   }
 
   async saveItems(list: readonly FolderItem[]): Promise<void> {
-    await this.db().batch(list.map((i) => insertOrReplace('conversation_folder_item', i.toRow())));
+    await this.storeAll('conversation_folder_item', list);
   }
 
   /** Empties the memberships and stores `list` in one transaction: all or nothing. */
   async replaceItems(list: readonly FolderItem[]): Promise<void> {
-    await this.db().batch([{ sql: 'DELETE FROM conversation_folder_item' }, ...list.map((i) => insertOrReplace('conversation_folder_item', i.toRow()))]);
+    await this.storeAll('conversation_folder_item', list, [{ sql: 'DELETE FROM conversation_folder_item' }]);
   }
 
   async removeItem(folderNo: string, channelId: string, channelType: number): Promise<void> {

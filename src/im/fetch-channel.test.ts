@@ -1,48 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { createGroup, setChannelSetting, upsertGroupMember } from '../../devserver/routes/channel-routes';
-import { setConsoleSink } from '../common/log';
-import { ApiService } from '../net/api-service';
 import { fetchChannel, installChannelInfoCallback } from './fetch-channel';
-import { openImTestStore, type ImTestStore } from './im-test-store';
+import { useImTestStore } from './im-test-store';
 import { MsgApi, type ImHttp } from './msg-api';
+import { signedInApi } from './signed-in-api';
 import { ZPChannel } from './zp-channel';
 
-let dir: string;
-let dev: DevServer;
-let store: ImTestStore;
-let lines: string[];
+const dev = useDevServer('fetch-channel-');
+const { store, lines } = useImTestStore('u_demo_1');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'fetch-channel-'));
-  dev = await startDevServer({ dataDir: dir });
+beforeAll(() => {
   createGroup(dev.db, 'g_other', '别的群');
   upsertGroupMember(dev.db, 'g_other', 'u_demo_2', { role: 1 });
 });
-afterAll(async () => {
-  await dev.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  lines = [];
-  setConsoleSink((line) => lines.push(line));
-  store = await openImTestStore('u_demo_1');
-});
-afterEach(async () => {
-  await store.close();
-  setConsoleSink(null);
-});
 
 function devApi(): MsgApi {
-  const api = new ApiService();
-  api.configure();
-  api.updateBaseUrl(dev.origin);
-  api.setToken(mintTestToken(dev.db, 'demo1'));
-  return new MsgApi(api);
+  return new MsgApi(signedInApi(dev));
 }
 
 /** A server that answers every channel request with `answer`. */

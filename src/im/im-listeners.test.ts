@@ -47,15 +47,15 @@ describe('which new message is notified', () => {
     { name: 'content type 15 and up never', batch: [msg({ contentType: 15 }), msg({ contentType: 1000 }), msg({ contentType: 99 })], notified: null },
     { name: 'content type 14 does', batch: [msg({ contentType: 14, tag: 't14' })], notified: 't14' },
     { name: 'system text 0 never', batch: [msg({ contentType: 0 })], notified: null },
-    { name: 'the chat on screen', batch: [msg({ channelID: 'open' })], notified: null, onScreen: 'open' },
-    { name: 'the same id of another type is on screen too', batch: [msg({ channelID: 'open', channelType: 2 })], notified: null, onScreen: 'open' },
+    { name: 'the chat on screen', batch: [msg({ channelID: 'open', tag: 'o' })], notified: null, onScreen: 'open' },
+    { name: 'a group with the id of the person chat on screen', batch: [msg({ channelID: 'open', channelType: 2, tag: 'g' })], notified: 'g', onScreen: 'open' },
     { name: 'another chat on screen', batch: [msg({ tag: 'x' })], notified: 'x', onScreen: 'open' },
     { name: 'a message that does not count as unread', batch: [msg({ countsUnread: false })], notified: null },
     { name: 'a muted channel', batch: [msg({ channelID: 'muted' })], notified: null },
     { name: 'hidden by "visibles"', batch: [msg({ isDeleted: 1 })], notified: null },
     { name: 'a hidden newest leaves the older visible one', batch: [msg({ tag: 'seen' }), msg({ isDeleted: 1, tag: 'hidden' })], notified: 'seen' },
   ])('$name', async ({ batch, notified, onScreen }) => {
-    a.notifier.activeChatChannelId = onScreen ?? null;
+    a.notifier.onScreen = onScreen === undefined ? null : { id: onScreen, type: 1 };
     expect(await a.service.onNewMessagesForNotification(batch)).toBe(notified !== null);
     expect(a.notifier.notices.map((n) => n.message.clientMsgNo)).toEqual(notified === null ? [] : [notified]);
   });

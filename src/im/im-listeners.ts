@@ -119,7 +119,7 @@ export class ImListeners {
     if (msg === null) return false;
     const notifier = this.notifier();
     try {
-      if (notifier.activeChatChannelId !== null && notifier.activeChatChannelId === msg.channelID) return false;
+      if (notifier.isChatOnScreen(msg.channelID, msg.channelType)) return false;
       if (!msg.header.countsUnread) return false;
       const hub = service.hub;
       const generation = service.generation;

@@ -38,7 +38,10 @@ export async function until(test: () => boolean | Promise<boolean>, ms = 4000): 
 
 /** Records the notices instead of showing them. */
 export class RecordingNotifier implements MessageNotifier {
-  activeChatChannelId: string | null = null;
+  onScreen: { id: string; type: number } | null = null;
+  isChatOnScreen(channelID: string, channelType: number): boolean {
+    return this.onScreen !== null && this.onScreen.id === channelID && this.onScreen.type === channelType;
+  }
   readonly notices: NewMessageNotice[] = [];
   notifyNewMessage(notice: NewMessageNotice): Promise<void> {
     this.notices.push(notice);

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { setConsoleSink } from '../common/log';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { setPlatform } from '../platform/platform';
 import type { SqliteDatabase } from '../platform/sqlite';
@@ -31,4 +33,38 @@ export async function openImTestStore(uid = 'u_test'): Promise<ImTestStore> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Registers hooks that give each test of the file a fresh store (as openImTestStore) and collect
+ * the console lines it logs. `store` always reads the running test's store; `lines` is emptied
+ * before each test.
+ */
+export function useImTestStore(uid?: string): { store: ImTestStore; lines: string[] } {
+  let current: ImTestStore | null = null;
+  const lines: string[] = [];
+  beforeEach(async () => {
+    lines.length = 0;
+    setConsoleSink((line) => lines.push(line));
+    current = await openImTestStore(uid);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+    setConsoleSink(null);
+  });
+  const running = (): ImTestStore => {
+    if (current === null) throw new Error('the test store is open only while a test runs');
+    return current;
+  };
+  const store: ImTestStore = {
+    get im() {
+      return running().im;
+    },
+    get db() {
+      return running().db;
+    },
+    close: () => running().close(),
+  };
+  return { store, lines };
 }

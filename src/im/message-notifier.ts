@@ -22,8 +22,8 @@ export interface NewMessageNotice {
  * sound, vibration, detail) and shows it.
  */
 export interface MessageNotifier {
-  /** The channel id of the chat page on screen; the chat page sets it on open and clears it on close. */
-  activeChatChannelId: string | null;
+  /** Is this chat (id and type) the one on screen? */
+  isChatOnScreen(channelID: string, channelType: number): boolean;
   /** Never throws. */
   notifyNewMessage(notice: NewMessageNotice): Promise<void>;
 }
@@ -32,7 +32,9 @@ const TAG = 'ZPIMService';
 
 /** Until local notifications exist: nothing is shown, the hand-over is logged without the message text. */
 export class LoggingMessageNotifier implements MessageNotifier {
-  activeChatChannelId: string | null = null;
+  isChatOnScreen(): boolean {
+    return false;
+  }
 
   notifyNewMessage(notice: NewMessageNotice): Promise<void> {
     logDebug(

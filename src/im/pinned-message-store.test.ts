@@ -1,41 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../../devserver/auth';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
-import { setConsoleSink } from '../common/log';
+import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { ApiService } from '../net/api-service';
-import { openImTestStore, type ImTestStore } from './im-test-store';
+import { useImTestStore } from './im-test-store';
 import { platform } from '../platform/platform';
 import { PINNED_MESSAGE_DDL, PinnedApi, PinnedMessage, PinnedMessageDao, PinnedMessageService, parsePinnedSyncResult } from './pinned-message-store';
 import { ZPMessageExtra } from './zp-message-extra';
 import { MessageHeader, ZPMsg } from './zp-msg';
 
-let dir: string;
-let dev: DevServer;
-let store: ImTestStore;
-let lines: string[];
+const dev = useDevServer('pinned-', { httpPort: 0, imPort: 0 });
+const { store, lines } = useImTestStore('u_demo_1');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinned-'));
-  dev = await startDevServer({ dataDir: dir, httpPort: 0, imPort: 0 });
-});
-afterAll(async () => {
-  await dev.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  lines = [];
-  setConsoleSink((line) => lines.push(line));
-  store = await openImTestStore('u_demo_1');
+beforeEach(() => {
   PinnedMessageService.resetForTests();
   dev.db.prepare('DELETE FROM pinned_messages').run();
   dev.db.prepare("DELETE FROM im_messages WHERE channel_key = 'g1'").run();
-});
-afterEach(async () => {
-  setConsoleSink(null);
-  await store.close();
 });
 
 function api(username = 'demo1'): ApiService {

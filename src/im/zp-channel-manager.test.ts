@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConsoleSink } from '../common/log';
-import { openImTestStore, type ImTestStore } from './im-test-store';
+import { describe, expect, it } from 'vitest';
+import { useImTestStore } from './im-test-store';
 import { ZPChannel } from './zp-channel';
 
-let store: ImTestStore;
-beforeEach(async () => {
-  setConsoleSink(() => {});
-  store = await openImTestStore();
-});
-afterEach(async () => {
-  await store.close();
-  setConsoleSink(null);
-});
+const { store } = useImTestStore();
 
 const channels = () => store.im.channelManager;
 const channel = (id: string, type: number, fields: Partial<ZPChannel> = {}) => Object.assign(new ZPChannel(id, type), fields);

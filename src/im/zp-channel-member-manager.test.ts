@@ -1,40 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { describe, expect, it, vi } from 'vitest';
+import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { createGroup, upsertGroupMember } from '../../devserver/routes/channel-routes';
-import { setConsoleSink } from '../common/log';
-import { ApiService } from '../net/api-service';
 import { GroupApi } from './group-api';
-import { openImTestStore, type ImTestStore } from './im-test-store';
+import { useImTestStore } from './im-test-store';
+import { signedInApi } from './signed-in-api';
 import { syncGroupMembers } from './sync-group-members';
 import { ZPChannel } from './zp-channel';
 import { ZPChannelMember } from './zp-channel-member';
 
-let dir: string;
-let dev: DevServer;
-let store: ImTestStore;
-let lines: string[];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'members-'));
-  dev = await startDevServer({ dataDir: dir });
-});
-afterAll(async () => {
-  await dev.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  lines = [];
-  setConsoleSink((line) => lines.push(line));
-  store = await openImTestStore('u_demo_1');
-});
-afterEach(async () => {
-  await store.close();
-  setConsoleSink(null);
-});
+const dev = useDevServer('members-');
+const { store, lines } = useImTestStore('u_demo_1');
 
 const manager = () => store.im.channelMemberManager;
 const memberDB = () => manager().channelMemberDB;
@@ -53,11 +28,7 @@ function seedGroup(groupNo: string, count: number): void {
 }
 
 function groupApi(): GroupApi {
-  const api = new ApiService();
-  api.configure();
-  api.updateBaseUrl(dev.origin);
-  api.setToken(mintTestToken(dev.db, 'demo1'));
-  return new GroupApi(api);
+  return new GroupApi(signedInApi(dev));
 }
 
 const syncDeps = () => ({ groupApi: groupApi(), members: manager(), memberDB: memberDB() });

@@ -16,6 +16,7 @@ import { platform, setPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { TcpSocketFactory } from '../platform/tcp-socket';
 import { ConnectionSecurity } from './connection-security';
+import { until } from './im-service-test-kit';
 import { ManualClock } from './manual-clock';
 import { PacketFramer } from './packet-framer';
 import {
@@ -223,14 +224,6 @@ function rig({
   };
   rigs.push(r);
   return r;
-}
-
-async function until(test: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

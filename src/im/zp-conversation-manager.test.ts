@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConsoleSink } from '../common/log';
-import { openImTestStore, type ImTestStore } from './im-test-store';
+import { describe, expect, it } from 'vitest';
+import { useImTestStore } from './im-test-store';
 import { ZPChannel } from './zp-channel';
 import type { ZPUIConversation } from './zp-conversation';
 import { unreadIncrementOf } from './zp-conversation-manager';
 import { ZPMsg } from './zp-msg';
 
-let store: ImTestStore;
-beforeEach(async () => {
-  setConsoleSink(() => {});
-  store = await openImTestStore();
-});
-afterEach(async () => {
-  await store.close();
-  setConsoleSink(null);
-});
+const { store } = useImTestStore();
 
 const conversations = () => store.im.conversationManager;
 

@@ -34,7 +34,6 @@ export type DeleteMsgListener = (clientMsgNo: string) => void;
 export type ClearChannelMsgListener = (channelID: string, channelType: number) => void;
 export type MsgInsertedListener = (msg: ZPMsg) => void;
 
-/** Given the message and a completion (success, the uploaded message); may work asynchronously. */
 /** Installed by the app's IM service: fetches a range of a channel's messages and ends with `done` once. */
 export type ChannelSyncCallback = (
   channelID: string,
@@ -57,6 +56,7 @@ interface HistoryPass {
   syncStarted: () => void;
 }
 
+/** Given the message and a completion (success, the uploaded message); may work asynchronously. */
 export type AttachmentUploadCallback = (msg: ZPMsg, complete: (success: boolean, uploaded: ZPMsg) => void) => Promise<unknown> | unknown;
 
 /** A media message whose attachment is being uploaded. */
@@ -115,6 +115,10 @@ function textOrJson(value: unknown): string {
   return '';
 }
 
+function setUnlessEmptyKey<L>(listeners: KeyedListeners<L>, key: string, listener: L): void {
+  if (key !== '') listeners.set(key, listener);
+}
+
 function logListenerError(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
   imError(`消息监听回调异常: ${runtimeTypeName(error)}\n${stack}`);
@@ -126,10 +130,10 @@ function logListenerError(error: unknown): void {
  */
 export class ZPMessageManager {
   private readonly factories = new Map<number, ContentFactory>();
-  private newMsgListeners: KeyedListeners<NewMsgListener> | null = null;
-  private refreshMsgListeners: KeyedListeners<RefreshMsgListener> | null = null;
-  private deleteMsgListeners: KeyedListeners<DeleteMsgListener> | null = null;
-  private clearChannelMsgListeners: KeyedListeners<ClearChannelMsgListener> | null = null;
+  private readonly newMsgListeners = new KeyedListeners<NewMsgListener>();
+  private readonly refreshMsgListeners = new KeyedListeners<RefreshMsgListener>();
+  private readonly deleteMsgListeners = new KeyedListeners<DeleteMsgListener>();
+  private readonly clearChannelMsgListeners = new KeyedListeners<ClearChannelMsgListener>();
   private readonly msgInsertedListeners = new KeyedListeners<MsgInsertedListener>();
   readonly messageDB: MessageDB;
   channelSyncCallback: ChannelSyncCallback | null = null;
@@ -212,33 +216,30 @@ export class ZPMessageManager {
     return (await this.messageDB.maxOrderSeq(channelID, channelType)) + 1;
   }
 
+  /** These four ignore the empty key. */
   addOnNewMsgListener(key: string, listener: NewMsgListener): void {
-    if (key === '') return;
-    (this.newMsgListeners ??= new KeyedListeners()).set(key, listener);
+    setUnlessEmptyKey(this.newMsgListeners, key, listener);
   }
   removeNewMessageListener(key: string): void {
-    this.newMsgListeners?.delete(key);
+    this.newMsgListeners.delete(key);
   }
   addOnRefreshMsgListener(key: string, listener: RefreshMsgListener): void {
-    if (key === '') return;
-    (this.refreshMsgListeners ??= new KeyedListeners()).set(key, listener);
+    setUnlessEmptyKey(this.refreshMsgListeners, key, listener);
   }
   removeOnRefreshMsgListener(key: string): void {
-    this.refreshMsgListeners?.delete(key);
+    this.refreshMsgListeners.delete(key);
   }
   addOnDeleteMsgListener(key: string, listener: DeleteMsgListener): void {
-    if (key === '') return;
-    (this.deleteMsgListeners ??= new KeyedListeners()).set(key, listener);
+    setUnlessEmptyKey(this.deleteMsgListeners, key, listener);
   }
   removeOnDeleteMsgListener(key: string): void {
-    this.deleteMsgListeners?.delete(key);
+    this.deleteMsgListeners.delete(key);
   }
   addOnClearChannelMsgListener(key: string, listener: ClearChannelMsgListener): void {
-    if (key === '') return;
-    (this.clearChannelMsgListeners ??= new KeyedListeners()).set(key, listener);
+    setUnlessEmptyKey(this.clearChannelMsgListeners, key, listener);
   }
   removeOnClearChannelMsgListener(key: string): void {
-    this.clearChannelMsgListeners?.delete(key);
+    this.clearChannelMsgListeners.delete(key);
   }
   /** Takes any key, the empty one included. */
   addOnMsgInsertedListener(key: string, listener: MsgInsertedListener): void {
@@ -250,17 +251,17 @@ export class ZPMessageManager {
 
   /** Received and synchronised messages; a listener's error stops the walk and reaches the caller. */
   notifyNewMessages(messages: ZPMsg[]): void {
-    this.newMsgListeners?.callAll((l) => l(messages));
+    this.newMsgListeners.callAll((l) => l(messages));
   }
   /** A message whose status, ids, order seq, content, extra or reactions changed. */
   notifyRefresh(msg: ZPMsg): void {
-    this.refreshMsgListeners?.callGuarded((l) => l(msg), logListenerError);
+    this.refreshMsgListeners.callGuarded((l) => l(msg), logListenerError);
   }
   notifyDeleted(clientMsgNo: string): void {
-    this.deleteMsgListeners?.callAll((l) => l(clientMsgNo));
+    this.deleteMsgListeners.callAll((l) => l(clientMsgNo));
   }
   notifyChannelCleared(channelID: string, channelType: number): void {
-    this.clearChannelMsgListeners?.callAll((l) => l(channelID, channelType));
+    this.clearChannelMsgListeners.callAll((l) => l(channelID, channelType));
   }
   /** An own message just stored, or stored and then failed. */
   notifyInserted(msg: ZPMsg): void {

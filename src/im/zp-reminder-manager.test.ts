@@ -1,39 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
-import { setConsoleSink } from '../common/log';
-import { ApiService } from '../net/api-service';
-import { openImTestStore, type ImTestStore } from './im-test-store';
+import { describe, expect, it } from 'vitest';
+import { useDevServer } from '../../devserver/dev-server-test-kit';
+import { useImTestStore } from './im-test-store';
 import { MsgApi } from './msg-api';
+import { signedInApi } from './signed-in-api';
 import type { ZPUIConversation } from './zp-conversation';
 import { ZPMessageReaction } from './zp-message-reaction';
 import { ZPReminder } from './zp-reminder';
 
-let dir: string;
-let dev: DevServer;
-let store: ImTestStore;
-let lines: string[];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'reminders-'));
-  dev = await startDevServer({ dataDir: dir });
-});
-afterAll(async () => {
-  await dev.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  lines = [];
-  setConsoleSink((line) => lines.push(line));
-  store = await openImTestStore();
-});
-afterEach(async () => {
-  await store.close();
-  setConsoleSink(null);
-});
+const dev = useDevServer('reminders-');
+const { store, lines } = useImTestStore();
 
 const reminders = () => store.im.reminderManager;
 
@@ -119,10 +94,7 @@ describe('marking reminders done', () => {
     const add = dev.db.prepare("INSERT INTO reminders (uid, channel_id, channel_type, type) VALUES (?, 'g_demo_1', 2, 2)");
     const mine = Number(add.run('u_demo_1').lastInsertRowid);
     const theirs = Number(add.run('u_demo_2').lastInsertRowid);
-    const api = new ApiService();
-    api.configure();
-    api.updateBaseUrl(dev.origin);
-    api.setToken(mintTestToken(dev.db, 'demo1'));
+    const api = signedInApi(dev);
     const before = dev.requestLog.length;
     await new MsgApi(api).markRemindersDone([]);
     expect(dev.requestLog.length).toBe(before);

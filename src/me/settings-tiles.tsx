@@ -51,17 +51,17 @@ function TileTexts({ title, subtitle, isNew = false, titleColor }: { title: stri
   return (
     <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
       <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <span style={{ fontSize: 15, fontWeight: 500, color: titleColor ?? palette.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+        <span style={{ fontSize: '0.9375rem', fontWeight: 500, color: titleColor ?? palette.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
         {isNew ? (
           <span
             data-testid="settings-tile-new"
-            style={{ marginLeft: 8, padding: '1px 6px', borderRadius: 8, background: '#E53935', color: '#FFFFFF', fontSize: 10, fontWeight: 700, lineHeight: '14px' }}
+            style={{ marginLeft: 8, padding: '1px 6px', borderRadius: 8, background: '#E53935', color: '#FFFFFF', fontSize: '0.625rem', fontWeight: 700, lineHeight: '14px' }}
           >
             NEW
           </span>
         ) : null}
       </span>
-      {subtitle ? <span style={{ fontSize: 13, color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{subtitle}</span> : null}
+      {subtitle ? <span style={{ fontSize: '0.8125rem', color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{subtitle}</span> : null}
     </span>
   );
 }
@@ -137,7 +137,7 @@ export function SettingsSectionHeader({ title }: { title: string }) {
     <div
       role="heading"
       aria-level={3}
-      style={{ padding: '8px 24px 10px 24px', color: BRAND_BLUE, fontSize: 14, fontWeight: 700, letterSpacing: 0.4, lineHeight: 1.4 }}
+      style={{ padding: '8px 24px 10px 24px', color: BRAND_BLUE, fontSize: '0.875rem', fontWeight: 700, letterSpacing: 0.4, lineHeight: 1.4 }}
     >
       {title}
     </div>

@@ -1,5 +1,5 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import type { X25519KeyPair } from './crypto';
+import type { CryptoPort, X25519KeyPair } from './crypto';
 
 // CRC-32 (IEEE 802.3, reflected, polynomial 0xEDB88320) table, built once.
 const CRC_TABLE = (() => {
@@ -88,4 +88,28 @@ export function uuidV4From(bytes: Uint8Array): string {
 export function checkAesArgs(key: Uint8Array, iv: Uint8Array): void {
   if (key.length !== 16) throw new Error('aes-128-cbc: key must be 16 bytes');
   if (iv.length !== 16) throw new Error('aes-128-cbc: iv must be 16 bytes');
+}
+
+/**
+ * The part of the crypto port that is the same on every platform: X25519, CRC-32 and strict
+ * Base64 from the code above, over the platform's random source.
+ */
+export abstract class PortableCrypto implements Pick<CryptoPort, 'x25519KeyPair' | 'x25519SharedSecret' | 'crc32' | 'base64Encode' | 'base64Decode'> {
+  abstract randomBytes(length: number): Uint8Array;
+
+  x25519KeyPair(): X25519KeyPair {
+    return x25519KeyPair((n) => this.randomBytes(n));
+  }
+  x25519SharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+    return x25519SharedSecret(privateKey, peerPublicKey);
+  }
+  crc32(data: Uint8Array): number {
+    return crc32(data);
+  }
+  base64Encode(data: Uint8Array): string {
+    return base64Encode(data);
+  }
+  base64Decode(text: string): Uint8Array {
+    return base64Decode(text);
+  }
 }

@@ -4,7 +4,9 @@ import type { AssetBundle } from './asset-bundle';
 import type { Connectivity } from './connectivity';
 import type { CryptoPort } from './crypto';
 import type { FileSystem } from './file-system';
+import type { LocalNotifications, MessageAlerts } from './local-notifications';
 import type { LogPacker } from './log-packer';
+import type { Permissions } from './permissions';
 import type { PlatformChannels } from './platform-channel';
 import type { PreferenceStore } from './preferences';
 import type { SecureStore } from './secure-store';
@@ -29,6 +31,9 @@ export interface Platform {
   /** Packs log files for upload off the UI thread. */
   readonly logPacker: LogPacker;
   readonly appPackage: AppPackageHost;
+  readonly notifications: LocalNotifications;
+  readonly messageAlerts: MessageAlerts;
+  readonly permissions: Permissions;
 }
 
 let current: Platform | null = null;

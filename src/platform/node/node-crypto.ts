@@ -1,17 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { CryptoPort, X25519KeyPair } from '../crypto';
+import type { CryptoPort } from '../crypto';
 import * as shared from '../crypto-shared';
 
 /** Node crypto: OpenSSL for AES and digests, the shared code for X25519, CRC-32 and strict Base64. */
-export class NodeCrypto implements CryptoPort {
+export class NodeCrypto extends shared.PortableCrypto implements CryptoPort {
   randomBytes(length: number): Uint8Array {
     return new Uint8Array(randomBytes(length));
-  }
-  x25519KeyPair(): X25519KeyPair {
-    return shared.x25519KeyPair((n) => this.randomBytes(n));
-  }
-  x25519SharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
-    return shared.x25519SharedSecret(privateKey, peerPublicKey);
   }
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
     shared.checkAesArgs(key, iv);
@@ -28,15 +22,6 @@ export class NodeCrypto implements CryptoPort {
   }
   sha256(data: Uint8Array): Uint8Array {
     return new Uint8Array(createHash('sha256').update(data).digest());
-  }
-  crc32(data: Uint8Array): number {
-    return shared.crc32(data);
-  }
-  base64Encode(data: Uint8Array): string {
-    return shared.base64Encode(data);
-  }
-  base64Decode(text: string): Uint8Array {
-    return shared.base64Decode(text);
   }
   uuidV4(): string {
     return randomUUID();

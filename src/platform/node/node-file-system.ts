@@ -1,6 +1,7 @@
 import { appendFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { FileSystemError, joinPath, type FileEntry, type FileStat, type FileSystem } from '../file-system';
+import { KeyedSerialQueue } from '../keyed-serial-queue';
 
 function errorCode(error: unknown): FileSystemError['code'] {
   switch ((error as NodeJS.ErrnoException).code) {
@@ -15,7 +16,7 @@ function errorCode(error: unknown): FileSystemError['code'] {
 }
 
 /** Changes under one root run one at a time, so appends issued together land in call order. */
-const writeQueues = new Map<string, Promise<unknown>>();
+const writeQueues = new KeyedSerialQueue();
 
 /** The app's directories under one root folder; no path outside it is ever touched. */
 export class NodeFileSystem implements FileSystem {
@@ -49,14 +50,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private mutate<T>(path: string, task: (full: string) => Promise<T>): Promise<T> {
-    const previous = writeQueues.get(this.root) ?? Promise.resolve();
-    const run = previous.then(() => this.at(path, task));
-    const tail = run.catch(() => undefined);
-    writeQueues.set(this.root, tail);
-    void tail.then(() => {
-      if (writeQueues.get(this.root) === tail) writeQueues.delete(this.root);
-    });
-    return run;
+    return writeQueues.run(this.root, () => this.at(path, task));
   }
 
   private async directory(name: string): Promise<string> {

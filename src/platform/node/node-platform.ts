@@ -5,7 +5,9 @@ import { NodeAppPackage } from './node-app-package';
 import { NodeConnectivity } from './node-connectivity';
 import { NodeCrypto } from './node-crypto';
 import { NodeFileSystem } from './node-file-system';
+import { NodeLocalNotifications, NodeMessageAlerts } from './node-local-notifications';
 import { NodeLogPacker } from './node-log-packer';
+import { NodePermissions } from './node-permissions';
 import { NodePlatformChannels } from './node-platform-channels';
 import { NodePreferenceStore } from './node-preferences';
 import { NodeSecureStore } from './node-secure-store';
@@ -18,6 +20,9 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: NodeAppLifecycle;
   readonly channels: NodePlatformChannels;
   readonly appPackage: NodeAppPackage;
+  readonly notifications: NodeLocalNotifications;
+  readonly messageAlerts: NodeMessageAlerts;
+  readonly permissions: NodePermissions;
 }
 
 /**
@@ -41,5 +46,8 @@ export function createNodePlatform(options: { rootDir: string; assetsDir?: strin
     assets: new NodeAssetBundle(options.assetsDir),
     logPacker: new NodeLogPacker(root),
     appPackage: new NodeAppPackage(),
+    notifications: new NodeLocalNotifications(),
+    messageAlerts: new NodeMessageAlerts(),
+    permissions: new NodePermissions(),
   };
 }

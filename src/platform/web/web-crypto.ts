@@ -1,21 +1,15 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { CryptoPort, X25519KeyPair } from '../crypto';
+import type { CryptoPort } from '../crypto';
 import * as shared from '../crypto-shared';
 
 /** Browser crypto: pure implementations (WebCrypto has no MD5 and no synchronous AES) and the browser's random source. */
-export class WebCrypto implements CryptoPort {
+export class WebCrypto extends shared.PortableCrypto implements CryptoPort {
   randomBytes(length: number): Uint8Array {
     const out = new Uint8Array(length);
     for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
     return out;
-  }
-  x25519KeyPair(): X25519KeyPair {
-    return shared.x25519KeyPair((n) => this.randomBytes(n));
-  }
-  x25519SharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
-    return shared.x25519SharedSecret(privateKey, peerPublicKey);
   }
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
     shared.checkAesArgs(key, iv);
@@ -30,15 +24,6 @@ export class WebCrypto implements CryptoPort {
   }
   sha256(data: Uint8Array): Uint8Array {
     return sha256(data);
-  }
-  crc32(data: Uint8Array): number {
-    return shared.crc32(data);
-  }
-  base64Encode(data: Uint8Array): string {
-    return shared.base64Encode(data);
-  }
-  base64Decode(text: string): Uint8Array {
-    return shared.base64Decode(text);
   }
   uuidV4(): string {
     return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : shared.uuidV4From(this.randomBytes(16));

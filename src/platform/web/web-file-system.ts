@@ -1,4 +1,5 @@
 import { FileSystemError, joinPath, type FileEntry, type FileStat, type FileSystem } from '../file-system';
+import { KeyedSerialQueue } from '../keyed-serial-queue';
 
 type Code = FileSystemError['code'];
 
@@ -42,7 +43,7 @@ interface Located {
 type MovableHandle = FileSystemHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /** Write operations of one root run one at a time: OPFS writables work on a copy and the last close wins. */
-const writeQueues = new Map<string, Promise<unknown>>();
+const writeQueues = new KeyedSerialQueue();
 
 /**
  * The app's directories in the origin-private file system, under one folder of the OPFS root.
@@ -93,14 +94,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   private mutate<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const previous = writeQueues.get(this.rootName) ?? Promise.resolve();
-    const run = previous.then(() => this.guard(path, task));
-    const tail = run.catch(() => undefined);
-    writeQueues.set(this.rootName, tail);
-    void tail.then(() => {
-      if (writeQueues.get(this.rootName) === tail) writeQueues.delete(this.rootName);
-    });
-    return run;
+    return writeQueues.run(this.rootName, () => this.guard(path, task));
   }
 
   private async directory(name: string): Promise<string> {

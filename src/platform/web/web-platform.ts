@@ -6,7 +6,9 @@ import { appUpdateChannelNatives } from './web-app-update-channel';
 import { WebConnectivity } from './web-connectivity';
 import { WebCrypto } from './web-crypto';
 import { WebFileSystem } from './web-file-system';
+import { WebLocalNotifications, WebMessageAlerts } from './web-local-notifications';
 import { WebLogPacker } from './web-log-packer';
+import { WebPermissions } from './web-permissions';
 import { WebPlatformChannels } from './web-platform-channels';
 import { WebPreferenceStore } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
@@ -31,5 +33,8 @@ export function createWebPlatform(namespace = 'fentra'): Platform {
     assets: new WebAssetBundle(),
     logPacker: new WebLogPacker(namespace),
     appPackage: new WebAppPackage(),
+    notifications: new WebLocalNotifications(),
+    messageAlerts: new WebMessageAlerts(),
+    permissions: new WebPermissions(),
   };
 }

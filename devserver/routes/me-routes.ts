@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorBody, withUser } from '../auth';
+import { hashPassword, verifyPassword, type DevDatabase } from '../database';
+import type { HttpRouter, RequestContext } from '../http-router';
+import { strOf } from './json-body';
+import { revokeAppSession } from './user-routes';
+
+const MIN_PASSWORD = 6;
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+
+/** The picture type by its first bytes; what the client claims is not trusted. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
+  return null;
+}
+
+async function fileOf(ctx: RequestContext): Promise<File | null> {
+  const type = ctx.headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) return null;
+  try {
+    const form = await new Request('http://devserver.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(ctx.rawBody) }).formData();
+    const file = form.get('file');
+    return file instanceof File ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function avatarPath(dataDir: string, fileId: string): string {
+  return join(dataDir, 'avatars', fileId);
+}
+
+interface ProfileRow {
+  uid: string;
+  username: string;
+  name: string;
+  zone: string;
+  phone: string;
+  sex: number;
+  short_no: string | null;
+  is_member: number;
+  hide_online_time: number;
+}
+
+/** Ends every app session of the account: its access, refresh and IM tokens stop working. */
+function revokeAllSessions(db: DevDatabase, uid: string, now: number): void {
+  const sessions = db.prepare('SELECT session_id FROM app_sessions WHERE uid = ? AND revoked_at IS NULL').all(uid) as { session_id: string }[];
+  for (const row of sessions) revokeAppSession(db, row.session_id, now);
+  db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  db.prepare('DELETE FROM im_tokens WHERE uid = ?').run(uid);
+}
+
+/** The signed-in account's own record, password and removal, and the avatar pictures. */
+export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
+  router.get(
+    '/v1/user/current',
+    withUser(db, (_ctx, uid) => {
+      const row = db
+        .prepare('SELECT uid, username, name, zone, phone, sex, short_no, is_member, hide_online_time FROM users WHERE uid = ?')
+        .get(uid) as ProfileRow | undefined;
+      if (row === undefined) return errorBody(404, 'User not found');
+      return { body: row };
+    }),
+  );
+
+  router.put(
+    '/v1/user/updatepassword',
+    withUser(db, (ctx, uid) => {
+      const password = strOf(ctx.body, 'password') ?? '';
+      const newPassword = strOf(ctx.body, 'new_password') ?? '';
+      if (password === '') return errorBody(400, '请输入当前密码');
+      if (newPassword.length < MIN_PASSWORD) return errorBody(400, '新密码长度不能少于6位');
+      const row = db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as { password_hash: string } | undefined;
+      if (row === undefined) return errorBody(404, 'User not found');
+      if (!verifyPassword(password, row.password_hash)) return errorBody(400, '旧密码错误');
+      if (newPassword === password) return errorBody(400, '新密码不能和旧密码相同');
+      db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(hashPassword(newPassword), uid);
+      return { body: {} };
+    }),
+  );
+
+  router.post(
+    '/v1/user/destroy',
+    withUser(db, (ctx, uid) => {
+      const password = strOf(ctx.body, 'password') ?? '';
+      if (password === '') return errorBody(400, 'password is required');
+      const row = db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as { password_hash: string } | undefined;
+      if (row === undefined) return errorBody(404, 'User not found');
+      if (!verifyPassword(password, row.password_hash)) return errorBody(400, 'Invalid password');
+      const avatar = db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(uid) as { file_id: string } | undefined;
+      db.transaction(() => {
+        revokeAllSessions(db, uid, Date.now());
+        // Everything that names the account by reference goes with it.
+        db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+      })();
+      if (avatar !== undefined) rmSync(avatarPath(dataDir, avatar.file_id), { force: true });
+      return { body: {} };
+    }),
+  );
+
+  router.post(
+    '/v1/users/:uid/avatar',
+    withUser(db, async (ctx, uid) => {
+      if (ctx.params.uid !== uid) return errorBody(403, '只能修改自己的头像');
+      const file = await fileOf(ctx);
+      if (file === null) return errorBody(400, 'a multipart part "file" is required');
+      if (file.size > MAX_AVATAR_BYTES) return errorBody(413, '头像图片不能超过2MB');
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const type = sniffImageType(bytes);
+      if (type === null) return errorBody(415, '头像只能是图片');
+      const fileId = randomBytes(16).toString('hex');
+      mkdirSync(join(dataDir, 'avatars'), { recursive: true });
+      writeFileSync(avatarPath(dataDir, fileId), bytes);
+      const earlier = db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(uid) as { file_id: string } | undefined;
+      db.prepare(
+        `INSERT INTO user_avatars (uid, file_id, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET file_id = excluded.file_id, content_type = excluded.content_type,
+           size = excluded.size, updated_at = excluded.updated_at`,
+      ).run(uid, fileId, type, bytes.byteLength, Date.now());
+      if (earlier !== undefined) rmSync(avatarPath(dataDir, earlier.file_id), { force: true });
+      return { body: {} };
+    }),
+  );
+
+  // Served without a token: an image element cannot send one, and avatars are shown to everyone.
+  router.get('/v1/users/:uid/avatar', (ctx) => {
+    const row = db.prepare('SELECT file_id, content_type FROM user_avatars WHERE uid = ?').get(ctx.params.uid ?? '') as
+      | { file_id: string; content_type: string }
+      | undefined;
+    if (row === undefined) return errorBody(404, 'not found');
+    let bytes: Uint8Array;
+    try {
+      bytes = readFileSync(avatarPath(dataDir, row.file_id));
+    } catch {
+      return errorBody(404, 'not found');
+    }
+    return { bytes, headers: { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' } };
+  });
+}
