@@ -20,6 +20,11 @@ function forwarding<T extends object>(current: () => T): T {
  * file's tests, then close it and remove the folder. The result reads the running server.
  */
 export function useDevServer(prefix: string, options: Omit<DevServerOptions, 'dataDir'> = {}): DevServer {
+  return useDevServerIn(prefix, options).server;
+}
+
+/** As `useDevServer`, with the server's data folder, for tests that look at the files it writes. */
+export function useDevServerIn(prefix: string, options: Omit<DevServerOptions, 'dataDir'> = {}): { server: DevServer; dir: () => string } {
   let dir: string | null = null;
   let current: DevServer | null = null;
   beforeAll(async () => {
@@ -31,10 +36,11 @@ export function useDevServer(prefix: string, options: Omit<DevServerOptions, 'da
     current = null;
     if (dir !== null) rmSync(dir, { recursive: true, force: true });
   });
-  return forwarding(() => {
-    if (current === null) throw new Error("the devserver runs only while the file's tests run");
-    return current;
-  });
+  const running = <T>(value: T | null): T => {
+    if (value === null) throw new Error("the devserver runs only while the file's tests run");
+    return value;
+  };
+  return { server: forwarding(() => running(current)), dir: () => running(dir) };
 }
 
 /** One JSON request to the server; its status and JSON answer. */

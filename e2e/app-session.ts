@@ -38,22 +38,21 @@ export interface SignedInSession {
 
 export type SignInAnswer = Record<string, string | number | null>;
 
-/** Signs an account in on the devserver at `origin` as a new device: its answer and the device id. */
-export async function signInOn(origin: string, username = 'demo1', password = 'demo123456'): Promise<{ body: SignInAnswer; deviceId: string }> {
+/** Posts `fields` to the devserver as a new device: its answer and the device id. */
+async function postAsNewDevice(url: string, fields: Record<string, unknown>, failure: string): Promise<{ body: SignInAnswer; deviceId: string }> {
   const deviceId = randomBytes(16).toString('hex');
-  const response = await fetch(origin + '/v1/user/login', {
+  const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username,
-      password,
-      flag: 0,
-      approval_secret: randomBytes(32).toString('hex'),
-      device: { device_id: deviceId, device_name: 'Android Device', device_model: 'Android' },
-    }),
+    body: JSON.stringify({ ...fields, device: { device_id: deviceId, device_name: 'Android Device', device_model: 'Android' } }),
   });
-  if (!response.ok) throw new Error(`demo sign-in failed: HTTP ${response.status}`);
+  if (!response.ok) throw new Error(`${failure}: HTTP ${response.status}`);
   return { body: (await response.json()) as SignInAnswer, deviceId };
+}
+
+/** Signs an account in on the devserver at `origin` as a new device: its answer and the device id. */
+export function signInOn(origin: string, username = 'demo1', password = 'demo123456'): Promise<{ body: SignInAnswer; deviceId: string }> {
+  return postAsNewDevice(origin + '/v1/user/login', { username, password, flag: 0, approval_secret: randomBytes(32).toString('hex') }, 'demo sign-in failed');
 }
 
 /** A sign-in's session as the app stores it: the user and token times as preferences, the tokens as secrets. */
@@ -98,11 +97,12 @@ export function appUserOf(body: SignInAnswer): Record<string, unknown> {
 /** Signs a demo account (or another, given by name) in on devserver, as this device, and returns what the app would store. */
 export async function signInDemo(options: { accessExpiresAt?: number; username?: string; password?: string } = {}): Promise<SignedInSession> {
   const { body, deviceId } = await signInOn(devserver().origin, options.username, options.password);
-  return {
-    uid: String(body['uid']),
-    refreshToken: String(body['refresh_token']),
-    ...storedSession(body, deviceId, appUserOf(body), options.accessExpiresAt),
-  };
+  return signedInSessionOf(body, deviceId, options.accessExpiresAt);
+}
+
+/** What the app would store for a sign-in or registration answer, with the user it names. */
+function signedInSessionOf(body: SignInAnswer, deviceId: string, accessExpiresAt?: number): SignedInSession {
+  return { uid: String(body['uid']), refreshToken: String(body['refresh_token']), ...storedSession(body, deviceId, appUserOf(body), accessExpiresAt) };
 }
 
 /** Writes the profile on a blank page of the app's origin. */
@@ -193,30 +193,6 @@ export async function registerFreshAccount(options: { origin?: string; password?
   const origin = options.origin ?? devserver().origin;
   const username = 'e2e' + randomBytes(6).toString('hex');
   const password = options.password ?? 'fresh123456';
-  const deviceId = randomBytes(16).toString('hex');
-  const response = await fetch(origin + '/v1/user/usernameregister', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username,
-      password,
-      name: options.name ?? '新账号',
-      flag: 0,
-      device: { device_id: deviceId, device_name: 'Android Device', device_model: 'Android' },
-    }),
-  });
-  if (!response.ok) throw new Error(`registration failed: HTTP ${response.status}`);
-  const body = (await response.json()) as SignInAnswer;
-  const user = {
-    uid: body['uid'],
-    name: body['name'],
-    avatar: null,
-    phone: body['phone'] ?? null,
-    zone: body['zone'] ?? null,
-    sex: 0,
-    short_no: null,
-    is_member: body['is_member'] ?? 0,
-    hide_online_time: body['hide_online_time'] ?? 0,
-  };
-  return { username, password, uid: String(body['uid']), refreshToken: String(body['refresh_token']), ...storedSession(body, deviceId, user) };
+  const { body, deviceId } = await postAsNewDevice(origin + '/v1/user/usernameregister', { username, password, name: options.name ?? '新账号', flag: 0 }, 'registration failed');
+  return { username, password, ...signedInSessionOf(body, deviceId) };
 }

@@ -4,28 +4,13 @@ import { DEMO_ACCOUNTS } from '../devserver/database';
 import { notificationPortContracts } from '../src/platform/contracts/notification-ports.contract';
 import { PacketHeader, PacketType } from '../src/im/packets';
 import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';
+import { browserContractTests } from './browser-contracts';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';
 
 // The page may post notifications, as a user who allowed them.
 test.use({ permissions: ['notifications'] });
 
-for (const suite of notificationPortContracts) {
-  test.describe(`${suite.name} (browser adapter)`, () => {
-    for (const c of suite.cases) {
-      test(c.name, async ({ page }) => {
-        await page.goto(process.env['E2E_HARNESS_URL']!);
-        await expect(page.locator('#state')).toHaveText('ready', { timeout: 20_000 });
-        const outcome = await page.evaluate(
-          ([s, n]) =>
-            (window as unknown as { __runNotificationContract(s: string, n: string): Promise<{ ok: boolean; error?: string }> }).__runNotificationContract(s!, n!),
-          [suite.name, c.name],
-        );
-        expect(outcome.error ?? '').toBe('');
-        expect(outcome.ok).toBe(true);
-      });
-    }
-  });
-}
+browserContractTests(notificationPortContracts, '__runNotificationContract');
 
 let own: OwnDevServer;
 

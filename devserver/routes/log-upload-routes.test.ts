@@ -1,27 +1,18 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../auth';
 import { DEMO_ACCOUNTS } from '../database';
-import { startDevServer, type DevServer } from '../dev-server';
+import { useDevServerIn } from '../dev-server-test-kit';
 import { appLogUploads } from './log-upload-routes';
 
-let dir: string;
-let server: DevServer;
+const { server, dir } = useDevServerIn('log-upload-routes-');
 let token: string;
 const zip = zipSync({ 'log_a.log': new TextEncoder().encode('line\n') });
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'log-upload-routes-'));
-  server = await startDevServer({ dataDir: dir });
+beforeAll(() => {
   token = mintTestToken(server.db);
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function form(parts: { file?: Uint8Array; fileName?: string; logType?: string } = {}): FormData {
@@ -48,8 +39,8 @@ describe('app-log upload endpoint', () => {
     expect(status).toBe(200);
     const path = body['path'] as string;
     expect(path).toMatch(new RegExp(`^app-logs/${DEMO_ACCOUNTS[0].uid}/\\d+-log-[0-9a-f]{12}\\.zip$`));
-    expect(readFileSync(join(dir, path))).toEqual(Buffer.from(zip));
-    expect(existsSync(join(dir, '..', 'escape.zip'))).toBe(false);
+    expect(readFileSync(join(dir(), path))).toEqual(Buffer.from(zip));
+    expect(existsSync(join(dir(), '..', 'escape.zip'))).toBe(false);
     const row = appLogUploads(server.db).at(-1)!;
     expect([row.uid, row.log_type, row.device_info, row.app_version, row.file_name]).toEqual([
       DEMO_ACCOUNTS[0].uid,

@@ -1,23 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mintTestToken } from '../auth';
-import { startDevServer, type DevServer } from '../dev-server';
+import { useDevServer } from '../dev-server-test-kit';
 
-let dir: string;
-let server: DevServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'login-approval-routes-'));
-  server = await startDevServer({ dataDir: dir });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const server = useDevServer('login-approval-routes-');
 
 type Answer = readonly [number, Record<string, unknown> & unknown[]];
 

@@ -189,6 +189,17 @@ function callerOf(db: DevDatabase, ctx: RequestContext, now: number): Caller | H
 
 const NOT_FOUND = () => errorBody(404, '登录确认请求不存在或已失效');
 
+/** The caller and its own pending request named in the path, or the answer that refuses them. */
+function ownPendingRequest(db: DevDatabase, ctx: RequestContext, now: number): { caller: Caller; row: ApprovalRow } | HandlerResult {
+  const caller = callerOf(db, ctx, now);
+  if (!('sessionId' in caller)) return caller;
+  const row = load(db, ctx.params.id!, now);
+  // Another account's request is not even acknowledged.
+  if (row === null || row.uid !== caller.uid) return NOT_FOUND();
+  if (row.status !== 'pending') return refusalOf(row);
+  return { caller, row };
+}
+
 function refusalOf(row: ApprovalRow): HandlerResult {
   switch (row.status) {
     case 'expired':
@@ -220,12 +231,9 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
 
   router.post('/v1/user/login-approvals/:id/claim', (ctx) => {
     const now = clock();
-    const caller = callerOf(db, ctx, now);
-    if (!('sessionId' in caller)) return caller;
-    const row = load(db, ctx.params.id!, now);
-    // Another account's request is not even acknowledged.
-    if (row === null || row.uid !== caller.uid) return NOT_FOUND();
-    if (row.status !== 'pending') return refusalOf(row);
+    const found = ownPendingRequest(db, ctx, now);
+    if (!('row' in found)) return found;
+    const { caller, row } = found;
     if (row.claim_session !== null && row.claim_session !== caller.sessionId && (row.claim_expires_at ?? 0) > now) {
       return errorBody(409, '该登录请求已由其他设备处理');
     }
@@ -243,11 +251,9 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
   for (const decision of ['approve', 'reject'] as const) {
     router.post(`/v1/user/login-approvals/:id/${decision}`, (ctx) => {
       const now = clock();
-      const caller = callerOf(db, ctx, now);
-      if (!('sessionId' in caller)) return caller;
-      const row = load(db, ctx.params.id!, now);
-      if (row === null || row.uid !== caller.uid) return NOT_FOUND();
-      if (row.status !== 'pending') return refusalOf(row);
+      const found = ownPendingRequest(db, ctx, now);
+      if (!('row' in found)) return found;
+      const { caller, row } = found;
       // The claim proves this session asked the user; a lapsed claim must be taken again.
       if (row.claim_session !== caller.sessionId || !matches(strOf(ctx.body, 'claim_token'), row.claim_hash)) {
         return errorBody(403, '登录确认凭证无效');

@@ -1,32 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isValidImToken } from '../im/im-tokens';
-import { startDevServer, type DevServer } from '../dev-server';
+import { callJson, useDevServerIn } from '../dev-server-test-kit';
 import { MAX_AVATAR_BYTES } from './me-routes';
 
-let dir: string;
-let server: DevServer;
+const { server, dir } = useDevServerIn('me-routes-');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'me-routes-'));
-  server = await startDevServer({ dataDir: dir });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.token !== undefined) headers.token = options.token;
-  const res = await fetch(server.origin + path, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
-  const text = await res.text();
-  return [res.status, text === '' ? null : (JSON.parse(text) as Record<string, unknown>)] as const;
-}
+const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
 
 interface Account {
   uid: string;
@@ -111,9 +93,9 @@ describe('POST /v1/user/destroy', () => {
   it('removes the avatar file with the account', async () => {
     const account = await register();
     expect((await uploadAvatar(account.uid, account.token, PNG)).status).toBe(200);
-    expect(readdirSync(join(dir, 'avatars'))).toHaveLength(1);
+    expect(readdirSync(join(dir(), 'avatars'))).toHaveLength(1);
     await call('POST', '/v1/user/destroy', { token: account.token, body: { password: account.password } });
-    expect(readdirSync(join(dir, 'avatars'))).toHaveLength(0);
+    expect(readdirSync(join(dir(), 'avatars'))).toHaveLength(0);
     expect((await fetch(`${server.origin}/v1/users/${account.uid}/avatar`)).status).toBe(404);
   });
 });

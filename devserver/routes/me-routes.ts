@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import { hashPassword, verifyPassword, type DevDatabase } from '../database';
-import type { HttpRouter, RequestContext } from '../http-router';
+import type { HttpRouter } from '../http-router';
+import { formFile } from './form-file';
 import { strOf } from './json-body';
 import { revokeAppSession } from './user-routes';
 
@@ -18,18 +19,6 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   if (starts(0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'image/gif';
   if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
   return null;
-}
-
-async function fileOf(ctx: RequestContext): Promise<File | null> {
-  const type = ctx.headers['content-type'] ?? '';
-  if (!type.startsWith('multipart/form-data')) return null;
-  try {
-    const form = await new Request('http://devserver.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(ctx.rawBody) }).formData();
-    const file = form.get('file');
-    return file instanceof File ? file : null;
-  } catch {
-    return null;
-  }
 }
 
 function avatarPath(dataDir: string, fileId: string): string {
@@ -108,7 +97,7 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
     '/v1/users/:uid/avatar',
     withUser(db, async (ctx, uid) => {
       if (ctx.params.uid !== uid) return errorBody(403, '只能修改自己的头像');
-      const file = await fileOf(ctx);
+      const file = await formFile(ctx);
       if (file === null) return errorBody(400, 'a multipart part "file" is required');
       if (file.size > MAX_AVATAR_BYTES) return errorBody(413, '头像图片不能超过2MB');
       const bytes = new Uint8Array(await file.arrayBuffer());

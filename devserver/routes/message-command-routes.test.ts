@@ -1,20 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../auth';
-import { startDevServer, type DevServer } from '../dev-server';
+import { useDevServer } from '../dev-server-test-kit';
 import { createGroup, upsertGroupMember } from './channel-routes';
 import { addReminder } from './reminder-routes';
 import { imHubFor } from '../im/im-server';
 
-let dir: string;
-let server: DevServer;
+const server = useDevServer('message-command-routes-');
 let demo1: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'message-command-routes-'));
-  server = await startDevServer({ dataDir: dir });
+beforeAll(() => {
   demo1 = mintTestToken(server.db, 'demo1');
   createGroup(server.db, 'g_private', 'p');
   upsertGroupMember(server.db, 'g_private', 'u_demo_2', { role: 1 });
@@ -24,11 +18,7 @@ beforeAll(async () => {
   addReminder(server.db, { uid: 'u_demo_1', channelID: 'g_demo_1', channelType: 2, type: 2, text: 'b' });
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
+// Some answers are JSON arrays, so not `callJson`, whose answer is an object.
 async function call(method: string, path: string, body?: unknown, token: string | null = demo1) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== null) headers.token = token;

@@ -1,6 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
+import { isMap } from './json-body';
 
 /** One account setting the client may write: its value when never written and the values it may take. */
 export interface UserSettingRule {
@@ -45,8 +46,8 @@ export function userSettingsOf(db: DevDatabase, uid: string): Record<string, num
 
 /** The checked entries of a body, or the reason it is refused. */
 function readBody(body: unknown): [string, number][] | string {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'a JSON object is expected';
-  const entries = Object.entries(body as Record<string, unknown>);
+  if (!isMap(body)) return 'a JSON object is expected';
+  const entries = Object.entries(body);
   if (entries.length === 0) return 'no setting given';
   const out: [string, number][] = [];
   for (const [key, value] of entries) {

@@ -1,23 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mintTestToken } from '../auth';
 import { DEMO_ACCOUNTS } from '../database';
-import { startDevServer, type DevServer } from '../dev-server';
+import { useDevServer } from '../dev-server-test-kit';
 
-let dir: string;
-let server: DevServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'profile-routes-'));
-  server = await startDevServer({ dataDir: dir });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const server = useDevServer('profile-routes-');
 
 async function put(body: unknown, token: string | null = mintTestToken(server.db, DEMO_ACCOUNTS[1].username)) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -1,6 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
+import { mapOrNull } from './json-body';
 
 const MAX_NAME = 20;
 const SHORT_NO = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
@@ -18,9 +19,8 @@ export function registerProfileRoutes(router: HttpRouter, db: DevDatabase): void
   router.put(
     '/v1/user/current',
     withUser(db, (ctx, uid) => {
-      const body = ctx.body;
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) return errorBody(400, 'body must be an object');
-      const fields = body as Record<string, unknown>;
+      const fields = mapOrNull(ctx.body);
+      if (fields === null) return errorBody(400, 'body must be an object');
       const keys = Object.keys(fields);
       if (keys.length === 0) return errorBody(400, 'no field to update');
       const unsupported = keys.find((key) => !EDITABLE.has(key));

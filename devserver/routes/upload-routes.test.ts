@@ -1,26 +1,17 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../auth';
-import { startDevServer, type DevServer } from '../dev-server';
+import { useDevServerIn } from '../dev-server-test-kit';
 import { storedUploads } from './upload-routes';
 
-let dir: string;
-let server: DevServer;
+const { server, dir } = useDevServerIn('upload-routes-');
 let demo1: string;
 let demo2: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'upload-routes-'));
-  server = await startDevServer({ dataDir: dir });
+beforeAll(() => {
   demo1 = mintTestToken(server.db, 'demo1');
   demo2 = mintTestToken(server.db, 'demo2');
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function ticket(token: string | null, type: string, path: string): Promise<[number, string]> {
@@ -69,7 +60,7 @@ describe('upload routes', () => {
     expect(decodeURIComponent(served!)).not.toMatch(/[/\\]|^\./);
     expect((await post(demo1, url, bytes))[0]).toBe(403);
     // On disk only the random id names the file.
-    expect(readdirSync(join(dir, 'uploads'))).toEqual([id]);
+    expect(readdirSync(join(dir(), 'uploads'))).toEqual([id]);
   });
 
   it('serves media as what it is, anything else as plain bytes, and nothing for an unknown id', async () => {

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
-import type { HttpRouter, RequestContext } from '../http-router';
+import type { HttpRouter } from '../http-router';
+import { formFile } from './form-file';
 
 const TICKET_MS = 10 * 60 * 1000;
 const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
@@ -25,18 +26,6 @@ function isUploadPath(type: string, path: string): boolean {
 function cleanName(name: string): string {
   const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[\\/:*?"<>|]/g, '_').trim().replace(/^\.+/, '');
   return cleaned === '' ? 'file' : cleaned.slice(0, 200);
-}
-
-async function fileOf(ctx: RequestContext): Promise<File | null> {
-  const type = ctx.headers['content-type'] ?? '';
-  if (!type.startsWith('multipart/form-data')) return null;
-  try {
-    const form = await new Request('http://devserver.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(ctx.rawBody) }).formData();
-    const file = form.get('file');
-    return file instanceof File ? file : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface StoredUpload {
@@ -91,7 +80,7 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
       if (ticket === '' || row === undefined || row.uid !== uid || row.used_at !== null || row.expires_at <= Date.now() || row.type !== type || row.path !== path) {
         return errorBody(403, 'upload ticket is invalid');
       }
-      const file = await fileOf(ctx);
+      const file = await formFile(ctx);
       if (file === null) return errorBody(400, 'a multipart part "file" is required');
       const bytes = new Uint8Array(await file.arrayBuffer());
       const id = randomBytes(16).toString('hex');

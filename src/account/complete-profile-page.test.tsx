@@ -1,45 +1,25 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
-import { ServiceProvider } from '../app/service-context';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../app/service-registry';
+import { renderWithServices, signedInAuth, usePageTestHooks } from '../me/me-page-test-kit';
 import { ApiException } from '../net/api-exception';
-import { ApiService } from '../net/api-service';
-import { IpService } from '../net/ip-region-report';
 import { AuthService } from './auth-service';
 import { CompleteProfilePage } from './complete-profile-page';
-import { CurrentUser } from './current-user';
 
 // The animated brand scene is the scaffold's business; here it only slows every query down.
 vi.mock('../app/auth-brand-scene', () => ({ AuthBrandScene: () => null }));
+
+usePageTestHooks();
 
 let auth: AuthService;
 
 beforeEach(() => {
   Object.defineProperty(window, 'visualViewport', { value: null, configurable: true });
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }));
-  auth = new AuthService(new ApiService(), { ipService: new IpService({ lookups: [] }) });
-  auth.currentUser = new CurrentUser({ uid: 'u1', name: '阿林', avatar: null, phone: null, zone: null, sex: 0, shortNo: null, isMember: 0, hideOnlineTime: 0 });
-  auth.authToken = 't1';
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
+  auth = signedInAuth();
 });
 
 function renderPage() {
-  const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn() } as unknown as AppNavigator;
-  render(
-    <ServiceProvider registry={new ServiceRegistry().provide(AuthService, auth)}>
-      <AppNavigatorContext.Provider value={navigator}>
-        <CompleteProfilePage />
-      </AppNavigatorContext.Provider>
-    </ServiceProvider>,
-  );
-  return navigator;
+  return renderWithServices(<CompleteProfilePage />, new ServiceRegistry().provide(AuthService, auth));
 }
 
 const field = () => screen.getByLabelText<HTMLInputElement>('显示名称', { selector: 'input' });

@@ -5,7 +5,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Snackbar from '@mui/material/Snackbar';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AuthPrimaryButton, AuthTextField } from '../app/auth-building-blocks';
 import { AuthPageScaffold } from '../app/auth-page-scaffold';
 import { useAppNavigator } from '../app/navigator-context';
@@ -16,6 +16,7 @@ import { PulseDot } from '../common/pulse-dot';
 import { StyledLabel } from '../common/styled-label';
 import { SurfaceCard } from '../common/surface-card';
 import { useAppPalette } from '../common/use-app-palette';
+import { useShownRef } from '../common/use-shown-ref';
 import { AuthService } from './auth-service';
 import { profileInitial, saveDisplayName, validateProfileName } from './complete-profile';
 
@@ -73,15 +74,8 @@ export function CompleteProfilePage() {
   const [name, setName] = useState(() => auth.currentUser?.name ?? '');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<ProfileMessage | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const running = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const showMessage = (text: string, isError: boolean) => setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, isError }));
 

@@ -1,39 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../devserver/database';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
-import { setConsoleSink } from '../common/log';
+import { useSessionServer } from '../me/me-test-kit';
 import { platform } from '../platform/platform';
 import { PREF_CURRENT_USER, type AuthService } from './auth-service';
 import { profileInitial, saveDisplayName, updateUserInfo, validateProfileName } from './complete-profile';
 import { LoginResult } from './login-result';
-import { apiOn, authOn, clientPlatform } from './session-test-kit';
+import { apiOn, authOn } from './session-test-kit';
 
-let dir: string;
-let server: DevServer;
-let n = 0;
+const { server, freshClient } = useSessionServer('complete-profile-');
 const demo = DEMO_ACCOUNTS[1];
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'complete-profile-'));
-  server = await startDevServer({ dataDir: join(dir, 'server') });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  setConsoleSink(() => undefined);
-  return () => setConsoleSink(null);
-});
-
 async function signedIn(): Promise<AuthService> {
-  clientPlatform(dir, `client-${++n}`);
-  const auth = authOn(apiOn(server.origin));
+  const auth = freshClient();
   await auth.login(demo.username, demo.password);
   return auth;
 }

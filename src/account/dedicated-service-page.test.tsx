@@ -1,10 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInitializer } from '../app/app-initializer';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
-import { ServiceProvider } from '../app/service-context';
 import { ServiceRegistry } from '../app/service-registry';
+import { renderWithServices, usePageTestHooks } from '../me/me-page-test-kit';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { encodeServerCode } from '../net/server-code';
 import { DedicatedServicePage } from './dedicated-service-page';
@@ -16,9 +14,10 @@ const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
 let steps: string[];
 let release: () => void;
 
+// The hub's pulsing dots would re-render it every frame; reduced motion holds them still.
+usePageTestHooks();
+
 beforeEach(() => {
-  // The hub's pulsing dots would re-render it every frame; reduced motion holds them still.
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }));
   steps = [];
   const ipSwitch = IpSwitchService.resetInstance();
   vi.spyOn(ipSwitch, 'setServerCode').mockImplementation(async (c) => {
@@ -30,23 +29,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
-
 function renderPage(signedIn: boolean) {
-  const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
   const auth = { isSignedIn: signedIn } as unknown as AuthService;
   const onClose = vi.fn();
-  render(
-    <ServiceProvider registry={new ServiceRegistry().provide(AuthService, auth)}>
-      <AppNavigatorContext.Provider value={navigator}>
-        <DedicatedServicePage onClose={onClose} />
-      </AppNavigatorContext.Provider>
-    </ServiceProvider>,
-  );
+  const navigator = renderWithServices(<DedicatedServicePage onClose={onClose} />, new ServiceRegistry().provide(AuthService, auth));
   return { navigator, onClose };
 }
 

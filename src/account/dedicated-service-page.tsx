@@ -12,7 +12,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppInitializer } from '../app/app-initializer';
 import { AuthTextField } from '../app/auth-building-blocks';
 import { useAppNavigator } from '../app/navigator-context';
@@ -26,6 +26,7 @@ import { PressableCard } from '../common/pressable-card';
 import { PulseDot } from '../common/pulse-dot';
 import { SurfaceCard } from '../common/surface-card';
 import { useAppPalette } from '../common/use-app-palette';
+import { useShownRef } from '../common/use-shown-ref';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthService } from './auth-service';
 import { acceptServiceCode, DedicatedServiceLinker, INVALID_SERVICE_CODE, serviceCodeInput } from './dedicated-service';
@@ -192,14 +193,7 @@ export function DedicatedServicePage({ onClose }: { onClose: (linked: boolean) =
   const [dialogOpen, setDialogOpen] = useState(false);
   const [supportOpen, setSupportOpen] = useState(false);
   const [message, setMessage] = useState<HubMessage | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const linkServiceCode = async (code: string) => {
     if (linker.busy) return;

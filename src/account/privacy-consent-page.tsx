@@ -24,6 +24,7 @@ import { StatusChip } from '../common/status-chip';
 import { SurfaceCard } from '../common/surface-card';
 import { useAppPalette } from '../common/use-app-palette';
 import { useReducedMotion } from '../common/use-reduced-motion';
+import { useShownRef } from '../common/use-shown-ref';
 import { ApiService } from '../net/api-service';
 import { AuthService } from './auth-service';
 import { PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL } from './auth-form-rules';
@@ -111,14 +112,8 @@ export function PrivacyConsentPage() {
   const auth = useServiceRead(AuthService);
   const [busy, setBusy] = useState(false);
   const [declining, setDeclining] = useState(false);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const agree = async () => {
     if (running.current) return;

@@ -1,21 +1,14 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSession } from '../../devserver/auth';
 import { channelKeyOf, imHubFor } from '../../devserver/im/im-server';
 import { mintImToken } from '../../devserver/im/im-tokens';
 import { changeMessageExtra } from '../../devserver/routes/im-sync-routes';
 import { conversationStateOf } from '../../devserver/routes/message-command-routes';
 import { ApiException } from '../net/api-exception';
-import { A, B, GROUP, startEnv, storeServerMessage, until, type Client, type Env } from './im-service-test-kit';
+import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from './im-service-test-kit';
 
-let env: Env;
-beforeEach(async () => {
-  env = await startEnv();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await env.close();
-});
+const env = useEnv();
 
 /** The requests devserver received from the given index on, as "METHOD path". */
 function since(from: number): string[] {

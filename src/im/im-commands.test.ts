@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSession } from '../../devserver/auth';
 import { sendImCommand } from '../../devserver/routes/message-command-routes';
 import { FileLogger } from '../common/file-logger';
-import { A, B, GROUP, startEnv, storeServerMessage, until, type Client, type Env } from './im-service-test-kit';
+import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from './im-service-test-kit';
 import { ZPChannel } from './zp-channel';
 import { ZPCmd, ZPCmdManager } from './zp-cmd-manager';
 
-let env: Env;
-beforeEach(async () => {
-  env = await startEnv();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await env.close();
-});
+const env = useEnv();
 
 async function revokeAs(uid: string, messageID: string, channelID: string, channelType: number): Promise<number> {
   const token = createSession(env.dev.db, uid);

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRedDot } from '../../devserver/routes/account-routes';
 import { createGroup, upsertGroupMember } from '../../devserver/routes/channel-routes';
 import { addReminder } from '../../devserver/routes/reminder-routes';
 import { imHubFor } from '../../devserver/im/im-server';
-import { A, B, GROUP, startEnv, storeServerMessage, until, type Client, type Env } from './im-service-test-kit';
+import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from './im-service-test-kit';
 import { ZPChannel } from './zp-channel';
 import { ZPMsg } from './zp-msg';
 import { ZPTextContent } from './zp-built-in-contents';
 import { ZPMentionInfo } from './zp-message-content';
 import { ZPReminder } from './zp-reminder';
 
-let env: Env;
-beforeEach(async () => {
-  env = await startEnv();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await env.close();
-});
+const env = useEnv();
 
 function msg(fields: Partial<Pick<ZPMsg, 'fromUID' | 'channelID' | 'channelType' | 'contentType' | 'isDeleted'>> & { countsUnread?: boolean; tag?: string }): ZPMsg {
   const m = new ZPMsg(fields.tag ?? `c${Math.random()}`);

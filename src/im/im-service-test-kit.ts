@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createSession } from '../../devserver/auth';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { channelKeyOf, imHubFor } from '../../devserver/im/im-server';
@@ -69,6 +70,40 @@ export interface Env {
   /** Requests devserver received whose path is one of these, in arrival order. */
   requests(...paths: string[]): DevServer['requestLog'];
   close(): Promise<void>;
+}
+
+/**
+ * Registers hooks that start a fresh environment before each test and, after it, restore the
+ * mocks and close it. The result reads the current test's environment.
+ */
+export function useEnv(): Env {
+  let current: Env | null = null;
+  beforeEach(async () => {
+    current = await startEnv();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await current?.close();
+    current = null;
+  });
+  const env = (): Env => {
+    if (current === null) throw new Error('the environment runs only while a test runs');
+    return current;
+  };
+  return {
+    get dev() {
+      return env().dev;
+    },
+    get plat() {
+      return env().plat;
+    },
+    get lines() {
+      return env().lines;
+    },
+    client: (uid, deps) => env().client(uid, deps),
+    requests: (...paths) => env().requests(...paths),
+    close: () => env().close(),
+  };
 }
 
 export async function startEnv(): Promise<Env> {

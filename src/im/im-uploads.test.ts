@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedUploads, uploadFilePath } from '../../devserver/routes/upload-routes';
 import { FileLogger } from '../common/file-logger';
 import { redactLogText } from '../common/redact-log-text';
@@ -7,20 +7,15 @@ import type { ApiResponse } from '../net/api-service';
 import { CancelHandle } from '../net/cancel-handle';
 import { joinPath } from '../platform/file-system';
 import { FileApi } from './file-api';
-import { A, B, startEnv, until, type Client, type Env } from './im-service-test-kit';
+import { A, B, until, useEnv, type Client } from './im-service-test-kit';
 import { ZPFileContent, ZPImageContent, ZPVideoContent } from './zp-built-in-contents';
 import { ZPChannel } from './zp-channel';
 import type { ZPMsg } from './zp-msg';
 
-let env: Env;
+const env = useEnv();
 let dataDir: string;
-beforeEach(async () => {
-  env = await startEnv();
+beforeEach(() => {
   dataDir = (env.dev.db as unknown as { name: string }).name.replace(/\/devserver\.db$/, '');
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await env.close();
 });
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251, 252]);

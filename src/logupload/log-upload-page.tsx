@@ -1,14 +1,12 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useAppNavigator } from '../app/navigator-context';
 import { useServiceRead } from '../app/service-context';
+import { PushedPageHeader } from '../common/pushed-page-header';
 import { ApiService } from '../net/api-service';
 import { APP_LOG_KINDS, APP_LOG_LABELS, LogUploadService, type AppLogKind, type LogUploadProgress } from './log-upload-service';
 
@@ -43,7 +41,6 @@ function FamilyCard({ kind, progress }: { kind: AppLogKind; progress: LogUploadP
 /** Sends the last day of run logs and crash records for support; leaving the page cancels. */
 export function LogUploadPage() {
   const api = useServiceRead(ApiService);
-  const navigator = useAppNavigator();
   const [service, setService] = useState<LogUploadService | null>(null);
   const [started, setStarted] = useState(false);
   const [, setVersion] = useState(0);
@@ -73,16 +70,7 @@ export function LogUploadPage() {
 
   return (
     <Box data-page="LogUploadPage" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5, position: 'relative' }}>
-        {navigator.canPop() && (
-          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-        )}
-        <Typography variant="h3" component="h1" sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
-          上传应用日志
-        </Typography>
-      </Box>
+      <PushedPageHeader title="上传应用日志" />
       <Box sx={{ p: '20px' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600 }}>遇到连接、消息或闪退问题时，可上传日志协助排查。</Typography>
         <Typography variant="body2" sx={{ mt: '12px', mb: '24px', color: 'text.secondary' }}>

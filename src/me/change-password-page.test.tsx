@@ -1,43 +1,21 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
-import { CurrentUser } from '../account/current-user';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
-import { ServiceProvider } from '../app/service-context';
 import { ServiceRegistry } from '../app/service-registry';
-import { setConsoleSink } from '../common/log';
 import { ApiException } from '../net/api-exception';
-import { ApiService } from '../net/api-service';
-import { IpService } from '../net/ip-region-report';
 import { ChangePasswordPage } from './change-password-page';
+import { renderWithServices, signedInAuth, usePageTestHooks } from './me-page-test-kit';
+
+usePageTestHooks({ muteConsole: true });
 
 let auth: AuthService;
 
 beforeEach(() => {
-  setConsoleSink(() => undefined);
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }));
-  auth = new AuthService(new ApiService(), { ipService: new IpService({ lookups: [] }) });
-  auth.currentUser = new CurrentUser({ uid: 'u1', name: '阿林', avatar: null, phone: null, zone: null, sex: 0, shortNo: null, isMember: 0, hideOnlineTime: 0 });
-  auth.authToken = 't1';
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  setConsoleSink(null);
+  auth = signedInAuth();
 });
 
 function renderPage(showMessage = vi.fn()) {
-  const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
-  render(
-    <ServiceProvider registry={new ServiceRegistry().provide(AuthService, auth)}>
-      <AppNavigatorContext.Provider value={navigator}>
-        <ChangePasswordPage showMessage={showMessage} />
-      </AppNavigatorContext.Provider>
-    </ServiceProvider>,
-  );
+  const navigator = renderWithServices(<ChangePasswordPage showMessage={showMessage} />, new ServiceRegistry().provide(AuthService, auth));
   return { navigator, showMessage };
 }
 

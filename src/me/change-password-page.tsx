@@ -5,12 +5,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AuthService } from '../account/auth-service';
 import { LoginPrefService } from '../account/login-pref-service';
 import { useAppNavigator } from '../app/navigator-context';
 import { useServiceRead } from '../app/service-context';
 import { useAppPalette } from '../common/use-app-palette';
+import { useShownRef } from '../common/use-shown-ref';
 import { changePassword, formIsValid, validatePasswordForm, type PasswordFormErrors } from './change-password';
 import { rootMessages, type ShowMessage } from './page-messages';
 import { SettingsPageFrame } from './settings-page-frame';
@@ -70,14 +71,7 @@ export function ChangePasswordPage({ showMessage = rootMessages }: { showMessage
   const [errors, setErrors] = useState<PasswordFormErrors>(NO_ERRORS);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const submit = async () => {
     if (busy.current) return;

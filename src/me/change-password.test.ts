@@ -1,41 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../../devserver/database';
 import type { AuthService } from '../account/auth-service';
 import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
-import { apiOn, authOn, clientPlatform } from '../account/session-test-kit';
-import { setConsoleSink } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import { platform } from '../platform/platform';
 import { changePassword, changePasswordFailureText, formIsValid, validatePasswordForm } from './change-password';
+import { useSessionServer } from './me-test-kit';
 
-let dir: string;
-let server: DevServer;
-let n = 0;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'change-password-'));
-  server = await startDevServer({ dataDir: join(dir, 'server') });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  setConsoleSink(() => undefined);
-  return () => setConsoleSink(null);
-});
+const { server, freshClient } = useSessionServer('change-password-');
 
 /** A fresh account signed in on a fresh device, remembered (or not) the way the login page leaves it. */
 async function registered(password: string, remember: boolean): Promise<{ auth: AuthService; prefs: LoginPrefService; username: string }> {
-  clientPlatform(dir, `client-${++n}`);
-  const auth = authOn(apiOn(server.origin));
+  const auth = freshClient();
   const username = 'cp' + randomBytes(5).toString('hex');
   await auth.register(null, '改密测试', password, username);
   const prefs = new LoginPrefService();

@@ -1,50 +1,28 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
-import { CurrentUser } from '../account/current-user';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
-import { ServiceProvider } from '../app/service-context';
 import { ServiceRegistry } from '../app/service-registry';
-import { setConsoleSink } from '../common/log';
 import { FolderManager } from '../contacts/folder-manager';
 import { ZPIMService } from '../im/zp-im-service';
 import { ApiException } from '../net/api-exception';
-import { ApiService } from '../net/api-service';
-import { IpService } from '../net/ip-region-report';
 import { DestroyAccountPage } from './destroy-account-page';
+import { renderWithServices, signedInAuth, usePageTestHooks } from './me-page-test-kit';
+
+usePageTestHooks({ muteConsole: true });
 
 let auth: AuthService;
 
 beforeEach(() => {
-  setConsoleSink(() => undefined);
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }));
-  auth = new AuthService(new ApiService(), { ipService: new IpService({ lookups: [] }) });
-  auth.currentUser = new CurrentUser({ uid: 'u1', name: '阿林', avatar: null, phone: null, zone: null, sex: 0, shortNo: null, isMember: 0, hideOnlineTime: 0 });
-  auth.authToken = 't1';
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  setConsoleSink(null);
+  auth = signedInAuth();
 });
 
 function renderPage(logoutAll = vi.fn(async () => undefined)) {
-  const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
   const showMessage = vi.fn();
   const registry = new ServiceRegistry()
     .provide(AuthService, auth)
     .provide(ZPIMService, {} as ZPIMService)
     .provide(FolderManager, {} as FolderManager);
-  render(
-    <ServiceProvider registry={registry}>
-      <AppNavigatorContext.Provider value={navigator}>
-        <DestroyAccountPage showMessage={showMessage} logoutAll={logoutAll} />
-      </AppNavigatorContext.Provider>
-    </ServiceProvider>,
-  );
+  const navigator = renderWithServices(<DestroyAccountPage showMessage={showMessage} logoutAll={logoutAll} />, registry);
   return { navigator, showMessage, logoutAll };
 }
 

@@ -1,41 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { describe, expect, it, vi } from 'vitest';
 import { PREF_CURRENT_USER, SECURE_AUTH_TOKEN, type AuthService } from '../account/auth-service';
 import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
-import { apiOn, authOn, clientPlatform } from '../account/session-test-kit';
 import { AppInitializer } from '../app/app-initializer';
 import type { ImServicePort } from '../app/service-ports';
-import { setConsoleSink } from '../common/log';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { platform } from '../platform/platform';
 import { destroyAccount, destroyPasswordProblem } from './destroy-account';
+import { useSessionServer } from './me-test-kit';
 
-let dir: string;
-let server: DevServer;
-let n = 0;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'destroy-account-'));
-  server = await startDevServer({ dataDir: join(dir, 'server') });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  setConsoleSink(() => undefined);
-  return () => setConsoleSink(null);
-});
+const { server, freshClient } = useSessionServer('destroy-account-');
 
 async function registered(password: string): Promise<{ auth: AuthService; prefs: LoginPrefService; username: string; uid: string }> {
-  clientPlatform(dir, `client-${++n}`);
-  const auth = authOn(apiOn(server.origin));
+  const auth = freshClient();
   const username = 'da' + randomBytes(5).toString('hex');
   await auth.register(null, '注销测试', password, username);
   const prefs = new LoginPrefService();

@@ -1,37 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { describe, expect, it, vi } from 'vitest';
 import type { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
-import { apiOn, authOn, clientPlatform } from '../account/session-test-kit';
-import { setConsoleSink } from '../common/log';
 import { avatarLetter, canSetShortNo, genderLabel, MyInfoPageState, shownOrUnset, type AvatarChannels } from './my-info';
+import { useSessionServer } from './me-test-kit';
 
-let dir: string;
-let server: DevServer;
-let n = 0;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'my-info-'));
-  server = await startDevServer({ dataDir: join(dir, 'server') });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  setConsoleSink(() => undefined);
-  return () => setConsoleSink(null);
-});
+const { server, freshClient } = useSessionServer('my-info-');
 
 async function signedIn(): Promise<AuthService> {
-  clientPlatform(dir, `client-${++n}`);
-  const auth = authOn(apiOn(server.origin));
+  const auth = freshClient();
   await auth.register(null, '资料测试', 'pass123456', 'mi' + randomBytes(5).toString('hex'));
   return auth;
 }

@@ -1,38 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { describe, expect, it, vi } from 'vitest';
 import { PREF_CURRENT_USER, type AuthService } from '../account/auth-service';
-import { apiOn, authOn, clientPlatform } from '../account/session-test-kit';
-import { setConsoleSink } from '../common/log';
 import { platform } from '../platform/platform';
 import { OBSOLETE_SECURITY_KEYS, SecuritySettingsPageState } from './security-settings';
+import { useSessionServer } from './me-test-kit';
 
-let dir: string;
-let server: DevServer;
-let n = 0;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'security-settings-'));
-  server = await startDevServer({ dataDir: join(dir, 'server') });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  setConsoleSink(() => undefined);
-  return () => setConsoleSink(null);
-});
+const { server, freshClient } = useSessionServer('security-settings-');
 
 /** A fresh account; a member when asked, with the server's record and the stored user agreeing. */
 async function signedIn(member: boolean, hidden = 0): Promise<{ auth: AuthService; uid: string }> {
-  clientPlatform(dir, `client-${++n}`);
-  const auth = authOn(apiOn(server.origin));
+  const auth = freshClient();
   const username = 'ss' + randomBytes(5).toString('hex');
   await auth.register(null, '隐私测试', 'pass123456', username);
   const uid = auth.uid!;

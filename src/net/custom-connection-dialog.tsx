@@ -20,9 +20,10 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, logError } from '../common/log';
+import { useShownRef } from '../common/use-shown-ref';
 import {
   customConnectionOf,
   digitsOnly,
@@ -56,13 +57,7 @@ export function CustomIpDialog({ store, open, onClose, onNotice }: CustomIpDialo
   const [fields, setFields] = useState<CustomConnectionFields>(() => initialCustomConnectionFields(store));
   const [errors, setErrors] = useState<CustomConnectionErrors>({});
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const set = (field: keyof CustomConnectionFields, filter: (text: string) => string = (t) => t) => ({
     value: fields[field],

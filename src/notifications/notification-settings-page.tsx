@@ -1,4 +1,3 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import VibrationRounded from '@mui/icons-material/VibrationRounded';
@@ -6,14 +5,13 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { UserApi } from '../account/user-api';
-import { useAppNavigator } from '../app/navigator-context';
 import { useService, useServiceRead } from '../app/service-context';
 import { withOpacity } from '../common/parse-hex-color';
+import { PushedPageHeader } from '../common/pushed-page-header';
 import { useAppPalette } from '../common/use-app-palette';
 import { SettingsSectionHeader, SettingsSwitchTile } from '../me/settings-tiles';
 import { ApiService } from '../net/api-service';
@@ -51,7 +49,6 @@ export interface NotificationSettingsPageProps {
 export function NotificationSettingsPage({ notifications }: NotificationSettingsPageProps) {
   const settings = useService(NotificationSettingsService);
   const api = useServiceRead(ApiService);
-  const navigator = useAppNavigator();
   const palette = useAppPalette();
   const [message, setMessage] = useState<{ id: number; text: string; durationMs: number } | null>(null);
   const [state, setState] = useState<NotificationSettingsPageState | null>(null);
@@ -77,16 +74,7 @@ export function NotificationSettingsPage({ notifications }: NotificationSettings
 
   return (
     <Box data-page="NotificationSettingsPage" data-syncing={syncing} sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5, position: 'relative' }}>
-        {navigator.canPop() && (
-          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-        )}
-        <Typography variant="h3" component="h1" sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
-          通知与提醒
-        </Typography>
-      </Box>
+      <PushedPageHeader title="通知与提醒" />
       <Box sx={{ flex: 1, overflowY: 'auto', py: '12px' }}>
         <SettingsSectionHeader title="办公提醒" />
         <SettingsSwitchTile
