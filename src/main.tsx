@@ -47,9 +47,8 @@ async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   // Every route and the shell carry the fallback view as their error boundary (app-routes).
 
-  // The app-wide stores, in their order. The IM service, conversation folders, stickers,
-  // notification settings and the project, workbench, workshop and office inbox stores join
-  // here, in that order, once they exist.
+  // The app-wide stores, in their order. Stickers and the project, workbench, workshop and
+  // office inbox stores join here, in that order, once they exist.
   const api = new ApiService();
   const auth = new AuthService(api);
   const appearance = new AppearanceSettings();
@@ -72,7 +71,7 @@ async function main(): Promise<void> {
 
   // The shared objects in their order; the update service is made on its first lookup. Not
   // provided until they exist: the group API (made on first lookup), the project, workbench,
-  // workshop and office inbox stores, the sticker service and the notification settings.
+  // workshop and office inbox stores and the sticker service.
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
     .provideLazy(AppUpdateService, () => new AppUpdateService(api))
@@ -84,7 +83,7 @@ async function main(): Promise<void> {
 
   const scale = platformTextScale();
   settleInitialLocation();
-  // Local notifications hand their taps to the root (its route handler) once they exist.
+  // Local notifications hand their taps to the root, its route handler.
   const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: platform().channels, notifications });
   const report = (error: unknown, info: { componentStack?: string | undefined }) =>
     presentFrameworkError(frameworkErrorDetails(error, info.componentStack ?? null));

@@ -7,6 +7,7 @@ import { IpSwitchService } from '../net/ip-switch-service';
 import { encodeServerCode } from '../net/server-code';
 import { DedicatedServicePage } from './dedicated-service-page';
 import { AuthService } from './auth-service';
+import { FolderManager } from '../contacts/folder-manager';
 
 const code = encodeServerCode(20_000);
 const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
@@ -29,11 +30,14 @@ beforeEach(() => {
   });
 });
 
+const folders = new FolderManager();
+
 function renderPage(signedIn: boolean) {
   const auth = { isSignedIn: signedIn } as unknown as AuthService;
   const onClose = vi.fn();
-  const navigator = renderWithServices(<DedicatedServicePage onClose={onClose} />, new ServiceRegistry().provide(AuthService, auth));
-  return { navigator, onClose };
+  const registry = new ServiceRegistry().provide(AuthService, auth).provide(FolderManager, folders);
+  const navigator = renderWithServices(<DedicatedServicePage onClose={onClose} />, registry);
+  return { navigator, onClose, auth };
 }
 
 const codeField = () => screen.getByLabelText<HTMLInputElement>('服务标识', { selector: 'input' });
@@ -74,6 +78,8 @@ describe('DedicatedServicePage', () => {
     fireEvent.change(codeField(), { target: { value: code } });
     await confirm();
     expect(steps).toEqual(['logout', 'code ' + code]);
+    // The whole sign-out, the account's folders included.
+    expect(vi.mocked(AppInitializer.instance.logoutAll).mock.calls[0]![2]).toBe(folders);
     await act(async () => release());
     expect(navigator.go).toHaveBeenCalledWith('/login');
     expect(onClose).toHaveBeenCalledWith(false);

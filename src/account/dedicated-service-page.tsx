@@ -17,7 +17,8 @@ import { AppInitializer } from '../app/app-initializer';
 import { AuthTextField } from '../app/auth-building-blocks';
 import { useAppNavigator } from '../app/navigator-context';
 import { rootNavigatorKey } from '../app/root-navigator-key';
-import { useServiceRead } from '../app/service-context';
+import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { FolderManager } from '../contacts/folder-manager';
 import { PushedPageLayer, PushedWebViewPage } from '../app/web-view-page';
 import { EntranceTransition } from '../common/entrance-transition';
 import { hapticSelectionClick } from '../common/haptics';
@@ -178,16 +179,18 @@ interface HubMessage {
 export function DedicatedServicePage({ onClose }: { onClose: (linked: boolean) => void }) {
   const navigator = useAppNavigator();
   const auth = useServiceRead(AuthService);
+  const folders = useOptionalServiceRead(FolderManager);
   const palette = useAppPalette();
   const ipSwitch = IpSwitchService.instance;
   const linker = useMemo(
     () =>
       new DedicatedServiceLinker({
         isSignedIn: () => auth.isSignedIn,
-        logoutAll: () => AppInitializer.instance.logoutAll(auth, null, null),
+        // The whole sign-out: the IM service comes through the initializer, the folders from here.
+        logoutAll: () => AppInitializer.instance.logoutAll(auth, null, folders),
         setServerCode: (code) => ipSwitch.setServerCode(code),
       }),
-    [auth, ipSwitch],
+    [auth, folders, ipSwitch],
   );
   const [busy, setBusy] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);

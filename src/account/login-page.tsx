@@ -13,7 +13,8 @@ import { AppInitializer } from '../app/app-initializer';
 import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink, type AuthTextFieldProps } from '../app/auth-building-blocks';
 import { AuthPageScaffold } from '../app/auth-page-scaffold';
 import { useAppNavigator } from '../app/navigator-context';
-import { useServiceRead } from '../app/service-context';
+import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { FolderManager } from '../contacts/folder-manager';
 import { PushedWebViewPage } from '../app/web-view-page';
 import { useAppPalette } from '../common/use-app-palette';
 import { IpSwitchService } from '../net/ip-switch-service';
@@ -128,6 +129,7 @@ export function LoginPage() {
   const locationKey = useLocation().key;
   const [, setLinkedCode] = useState<string | null>(null);
   const auth = useServiceRead(AuthService);
+  const folders = useOptionalServiceRead(FolderManager);
   const ipSwitch = IpSwitchService.instance;
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
@@ -180,6 +182,7 @@ export function LoginPage() {
         auth,
         ipSwitch,
         initializer: AppInitializer.instance,
+        folders,
         awaitApproval: (challenge) => awaitLoginApproval(auth.userApi, challenge, showApproval),
         isShown: () => shown.current,
       });

@@ -13,7 +13,9 @@ import Drawer from '@mui/material/Drawer';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { AppInitializer } from '../app/app-initializer';
 import { useAppNavigator } from '../app/navigator-context';
-import { useServiceRead } from '../app/service-context';
+import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { FolderManager } from '../contacts/folder-manager';
+import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import { PushedWebViewPage } from '../app/web-view-page';
 import { AppLogo } from '../common/app-logo';
 import { EMPHASIZED } from '../common/cubic-bezier';
@@ -110,6 +112,8 @@ export function PrivacyConsentPage() {
   const navigator = useAppNavigator();
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
+  const folders = useOptionalServiceRead(FolderManager);
+  const notificationSettings = useOptionalServiceRead(NotificationSettingsService);
   const [busy, setBusy] = useState(false);
   const [declining, setDeclining] = useState(false);
   const shown = useShownRef();
@@ -122,8 +126,8 @@ export function PrivacyConsentPage() {
     try {
       await PrivacyPolicyService.instance.agree();
       if (!shown.current) return;
-      // Folders, notification settings, stickers and the IM service join once they exist.
-      const route = await AppInitializer.instance.initialize(api, auth, null, null, null, null);
+      // Stickers join once they exist; the IM service comes through the initializer.
+      const route = await AppInitializer.instance.initialize(api, auth, folders, notificationSettings, null, null);
       if (shown.current) navigator.go(route);
     } finally {
       running.current = false;

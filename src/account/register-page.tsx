@@ -8,7 +8,8 @@ import { AuthPrimaryButton, AuthSwitchLink, AuthTextField } from '../app/auth-bu
 import { AuthPageScaffold } from '../app/auth-page-scaffold';
 import { useAppNavigator } from '../app/navigator-context';
 import { rootNavigatorKey } from '../app/root-navigator-key';
-import { useServiceRead } from '../app/service-context';
+import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { FolderManager } from '../contacts/folder-manager';
 import { showCustomConnectionDialog } from '../net/custom-connection-dialog';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
@@ -31,6 +32,7 @@ type Field = 'account' | 'nickname' | 'password' | 'confirmation';
 export function RegisterPage() {
   const navigator = useAppNavigator();
   const auth = useServiceRead(AuthService);
+  const folders = useOptionalServiceRead(FolderManager);
   const ipSwitch = IpSwitchService.instance;
   const [values, setValues] = useState<Record<Field, string>>({ account: '', nickname: '', password: '', confirmation: '' });
   const [errors, setErrors] = useState<Record<Field, string | null>>({ account: null, nickname: null, password: null, confirmation: null });
@@ -89,6 +91,7 @@ export function RegisterPage() {
         auth,
         ipSwitch,
         initializer: AppInitializer.instance,
+        folders,
         isShown: () => shown.current,
       });
       if (!shown.current) return;

@@ -8,6 +8,7 @@ import { LoginApprovalChallenge, LoginApprovalRequired } from './login-approval'
 import type { LoginPrefService } from './login-pref-service';
 import type { LoginResult } from './login-result';
 import { signIn, type SignInDeps } from './sign-in-flow';
+import type { FolderManagerPort } from '../app/service-ports';
 
 const result = { uid: 'u1', token: 't1', imToken: 'im1' } as LoginResult;
 
@@ -26,7 +27,8 @@ function setUp(overrides: { login?: () => Promise<LoginResult>; lineReady?: bool
   const prefs = { saveCredentials: vi.fn(() => Promise.resolve()) } as unknown as LoginPrefService;
   const push = { init: vi.fn(() => Promise.resolve()), register: vi.fn(() => Promise.resolve(false)) } as unknown as PushNotificationService;
   const foreground = { ensureInitialized: vi.fn(() => Promise.resolve()) } as unknown as ForegroundService;
-  const deps: SignInDeps = { auth, ipSwitch, initializer, prefs, push, foreground, isShown: () => true };
+  const folders = { initialized: false } as unknown as FolderManagerPort;
+  const deps: SignInDeps = { auth, ipSwitch, initializer, folders, prefs, push, foreground, isShown: () => true };
   return { deps, auth, ipSwitch, initializer, prefs };
 }
 
@@ -36,7 +38,7 @@ describe('signIn', () => {
     expect(await signIn('123456#x', 'pw1234', false, deps)).toEqual({ kind: 'signed-in', uid: 'u1' });
     expect(ipSwitch.setServerCode).toHaveBeenCalledWith('123456');
     expect(auth.login).toHaveBeenCalledWith('123456#x', 'pw1234');
-    expect(initializer.afterSignIn).toHaveBeenCalledWith(auth);
+    expect(initializer.afterSignIn).toHaveBeenCalledWith(auth, deps.folders);
     expect(prefs.saveCredentials).toHaveBeenCalledWith('123456#x', 'pw1234', false);
     expect(initializer.logoutAll).not.toHaveBeenCalled();
   });
@@ -52,6 +54,8 @@ describe('signIn', () => {
     expect(await signIn('alice', 'pw1234', true, deps)).toEqual({ kind: 'failed', message });
     expect(vi.mocked(auth.login).mock.calls.length > 0).toBe(tried);
     expect(initializer.logoutAll.mock.calls.length > 0).toBe(rolledBack);
+    // The roll-back clears the folders that were handed over too.
+    if (rolledBack) expect(initializer.logoutAll).toHaveBeenCalledWith(auth, null, deps.folders);
     expect(prefs.saveCredentials).not.toHaveBeenCalled();
   });
 });
@@ -72,7 +76,7 @@ describe('signIn held for approval', () => {
     expect(await signIn('demo3', 'pw1234', true, t.deps)).toEqual({ kind: 'signed-in', uid: 'u1' });
     expect(t.deps.awaitApproval).toHaveBeenCalledWith(expect.objectContaining({ requestId: 'r1' }));
     expect(t.save).toHaveBeenCalledWith(result);
-    expect(t.initializer.afterSignIn).toHaveBeenCalledWith(t.auth);
+    expect(t.initializer.afterSignIn).toHaveBeenCalledWith(t.auth, t.deps.folders);
     expect(t.prefs.saveCredentials).toHaveBeenCalledWith('demo3', 'pw1234', true);
   });
 

@@ -2,6 +2,7 @@ import { DeviceTokenApi, PushNotificationService } from '../common/push-notifica
 import { logError, logInfo, logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import type { IpSwitchService } from '../net/ip-switch-service';
+import type { FolderManagerPort } from '../app/service-ports';
 import { ForegroundService } from '../app/foreground-service';
 import type { AuthService } from './auth-service';
 import { LoginApprovalRequired, type LoginApprovalChallenge } from './login-approval';
@@ -13,14 +14,16 @@ const PUSH_BUNDLE_ID = 'com.brelvix.app';
 
 /** What the sign-in needs of the app-wide start-up: the account's IM steps and the full sign-out. */
 export interface SignInInitializer {
-  afterSignIn(auth: AuthService): Promise<void>;
-  logoutAll(auth: AuthService, im: null, folders: null): Promise<void>;
+  afterSignIn(auth: AuthService, folders: FolderManagerPort | null): Promise<void>;
+  logoutAll(auth: AuthService, im: null, folders: FolderManagerPort | null): Promise<void>;
 }
 
 export interface SignInDeps {
   auth: AuthService;
   ipSwitch: IpSwitchService;
   initializer: SignInInitializer;
+  /** The conversation folders of the view tree, when the app has them. */
+  folders?: FolderManagerPort | null;
   prefs?: LoginPrefService;
   push?: PushNotificationService;
   foreground?: ForegroundService;
@@ -82,8 +85,7 @@ export async function signIn(account: string, password: string, remember: boolea
 
 /** The account's services after a sign-in or registration, in their order. */
 export async function startAccountServices(auth: AuthService, deps: SignInDeps, { push }: { push: boolean }): Promise<void> {
-  await deps.initializer.afterSignIn(auth);
-  unavailable('FolderManager', 'folders not opened');
+  await deps.initializer.afterSignIn(auth, deps.folders ?? null);
   unavailable('RTCCallService', 'call service not started');
   unavailable('StickerService', 'sticker cache not readied');
   if (push) {
@@ -96,7 +98,7 @@ export async function startAccountServices(auth: AuthService, deps: SignInDeps, 
 
 async function rollBack(deps: SignInDeps): Promise<void> {
   try {
-    await deps.initializer.logoutAll(deps.auth, null, null);
+    await deps.initializer.logoutAll(deps.auth, null, deps.folders ?? null);
   } catch (error) {
     logError('登录失败后清理会话失败', TAG, error);
   }

@@ -239,6 +239,19 @@ describe('start-up', () => {
     expect(im.calls).toEqual(['setApiService', init, 'setMainCallback', init, 'setMainCallback', 'logout']);
   });
 
+  it('a sign-in opens the folders after the IM service and hands them to it', async () => {
+    await consent(2);
+    await storedSession();
+    const im = new FakeIm();
+    const { app } = initializer({ imService: im });
+    const api = new ApiService();
+    const auth = authOn(api);
+    await app.initialize(api, auth, null, null, null, null);
+    const folders = new FakeFolders();
+    await app.afterSignIn(auth, folders);
+    expect([folders.calls, im.folderManager, im.calls.at(-1)]).toEqual([['setApi', 'init', 'sync'], folders, 'setMainCallback']);
+  });
+
   it('fails the run to "/privacy" when the restored session has no IM token', async () => {
     await consent(2);
     const prefs = await loadedPreferences();

@@ -268,14 +268,7 @@ export class AppInitializer {
       if (entry !== undefined) entry.register();
       else unavailable(`content type ${type}`, 'decoder not registered');
     }
-    if (folders !== null) {
-      folders.setApi(api);
-      await folders.init();
-      if (im !== null) im.folderManager = folders;
-      void folders.sync().catch((error: unknown) => logError('同步分组失败', TAG, error));
-    } else {
-      unavailable('FolderManager', 'folders not opened');
-    }
+    await this.startFolders(api, folders, im);
     if (stickers !== null) await stickers.ensureCacheReady();
     else unavailable('StickerService', 'sticker cache not readied');
     const calls = this.calls?.() ?? null;
@@ -298,13 +291,24 @@ export class AppInitializer {
    * After a successful sign-in: the same IM steps as a restored session, with the IM token of
    * the login result (the access token when it has none, as the session keeps it).
    */
-  async afterSignIn(auth: AuthService): Promise<void> {
+  async afterSignIn(auth: AuthService, folders: FolderManagerPort | null = null): Promise<void> {
+    const im = this.im ?? this.imService;
     const token = auth.imToken;
-    if (token === null || token === '') {
-      logWarn('登录结果没有 IM token，IM 未启动', TAG);
+    if (token === null || token === '') logWarn('登录结果没有 IM token，IM 未启动', TAG);
+    else await this.startIm(auth, im, token, 'IM not started after sign-in');
+    await this.startFolders(auth.api, folders, im);
+  }
+
+  /** Opens the account's folders, hands them to the IM service and syncs them in the background. */
+  private async startFolders(api: ApiService, folders: FolderManagerPort | null, im: ImServicePort | null): Promise<void> {
+    if (folders === null) {
+      unavailable('FolderManager', 'folders not opened');
       return;
     }
-    await this.startIm(auth, this.im ?? this.imService, token, 'IM not started after sign-in');
+    folders.setApi(api);
+    await folders.init();
+    if (im !== null) im.folderManager = folders;
+    void folders.sync().catch((error: unknown) => logError('同步分组失败', TAG, error));
   }
 
   private async checkPendingApprovals(auth: AuthService): Promise<void> {

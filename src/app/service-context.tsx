@@ -19,6 +19,12 @@ export function useServiceRead<T>(type: ServiceType<T>): T {
   return useRegistry().get(type);
 }
 
+/** Like `useServiceRead`, or null while the app provides no object of that type. */
+export function useOptionalServiceRead<T>(type: ServiceType<T>): T | null {
+  const registry = useRegistry();
+  return registry.has(type) ? registry.get(type) : null;
+}
+
 const noSubscribe = () => () => undefined;
 
 /** The shared object of that type; the view rebuilds each time it notifies. */
