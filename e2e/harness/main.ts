@@ -7,6 +7,7 @@ import { ipListSmoke } from './ip-list-smoke';
 import { renderKit } from './kit-showcase';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
+import { permissionSmoke } from './permission-smoke';
 import { runNotificationContract } from '../../src/platform/contracts/web-notification-env';
 
 const env: ContractEnv = { ...webStorageEnv(), ...webNetworkEnv() };
@@ -28,5 +29,5 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit, __runNotificationContract: runNotificationContract });
+Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit, __runNotificationContract: runNotificationContract, __permissionSmoke: permissionSmoke });
 document.getElementById('state')!.textContent = 'ready';
