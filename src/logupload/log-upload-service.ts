@@ -1,6 +1,7 @@
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import { ChangeNotifier } from '../common/change-notifier';
 import { FileLogger } from '../common/file-logger';
+import { MultipartForm } from '../net/multipart-form';
 import { ApiException } from '../net/api-exception';
 import type { ApiService } from '../net/api-service';
 import { CancelHandle } from '../net/cancel-handle';
@@ -10,7 +11,6 @@ import { joinPath, type FileEntry, type FileSystem } from '../platform/file-syst
 import type { LogPacker } from '../platform/log-packer';
 import { platform } from '../platform/platform';
 import { readPackageInfo } from '../update/read-package-info';
-import { OrderedMultipartForm } from './ordered-multipart-form';
 
 /** The two log families, in upload order. */
 export type AppLogKind = 'log' | 'crash';
@@ -163,7 +163,7 @@ export class LogUploadService extends ChangeNotifier {
         return;
       }
       const info = await this.packageInfo();
-      const form = new OrderedMultipartForm()
+      const form = new MultipartForm()
         .addFile('file', await files.readBytes(packed), fileName, 'application/zip')
         .addField('log_type', kind)
         .addField('device_info', 'android ' + this.osVersion())

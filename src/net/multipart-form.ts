@@ -5,32 +5,31 @@ export interface MultipartFile {
   contentType: string;
 }
 
-/** Fields and files of one multipart upload. */
+/** A multipart body; its parts go out in the order they were added, fields and files mixed. */
 export class MultipartForm {
-  readonly fields: [string, string][] = [];
-  readonly files: MultipartFile[] = [];
+  private readonly parts: ({ kind: 'field'; name: string; value: string } | ({ kind: 'file' } & MultipartFile))[] = [];
 
   addField(name: string, value: string): this {
-    this.fields.push([name, value]);
+    this.parts.push({ kind: 'field', name, value });
     return this;
   }
 
   addFile(field: string, bytes: Uint8Array, fileName: string, contentType = 'application/octet-stream'): this {
-    this.files.push({ field, fileName, bytes, contentType });
+    this.parts.push({ kind: 'file', field, fileName, bytes, contentType });
     return this;
   }
 
   /** Total bytes of the files (the fields and the part headers come on top). */
   get fileBytes(): number {
-    return this.files.reduce((sum, f) => sum + f.bytes.byteLength, 0);
+    return this.parts.reduce((sum, p) => sum + (p.kind === 'file' ? p.bytes.byteLength : 0), 0);
   }
 
   /** The standard form object both the browser and Node send as multipart/form-data. */
   toFormData(): FormData {
     const form = new FormData();
-    for (const [name, value] of this.fields) form.append(name, value);
-    for (const f of this.files) {
-      form.append(f.field, new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.contentType }), f.fileName);
+    for (const p of this.parts) {
+      if (p.kind === 'field') form.append(p.name, p.value);
+      else form.append(p.field, new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.fileName);
     }
     return form;
   }
