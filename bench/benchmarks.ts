@@ -1,5 +1,6 @@
 import { redactLogText } from '../src/common/redact-log-text';
 import { imCodecBenchmarks } from './im-codec.bench';
+import { imFramerBenchmarks } from './im-framer.bench';
 import { imMessageBenchmarks } from './im-messages.bench';
 
 export interface BenchResult {
@@ -46,5 +47,6 @@ export const benchmarks: Benchmark[] = [
     },
   },
   ...imCodecBenchmarks,
+  ...imFramerBenchmarks,
   ...imMessageBenchmarks,
 ];

@@ -1,7 +1,10 @@
 import { benchmarks } from './benchmarks';
 
 // Each benchmark measures its figure and its reference in the same run and prints both with their ratio.
+// Words after `npm run bench --` run only the benchmarks whose name contains one of them.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
 for (const bench of benchmarks) {
+  if (only.length > 0 && !only.some((word) => bench.name.toLowerCase().includes(word))) continue;
   const r = await bench.run();
   const ratio = r.reference === 0 ? Infinity : r.figure / r.reference;
   console.log(

@@ -360,6 +360,23 @@ describe('devserver IM on garbage', () => {
   });
 });
 
+describe('devserver IM in small chunks', () => {
+  it('accepts a CONNECT and answers a PING that arrive one byte at a time', () => {
+    const security = new ConnectionSecurity();
+    security.newKeyPair();
+    const codec = new PacketCodec({ protocolVersion: 4 }, security);
+    const connect = codec.encode(new ConnectPacket({ uid: 'u_demo_1', token: token1, clientKey: security.publicKeyBase64() }));
+    const stream = fakeStream();
+    const session = handleImConnection(stream, { db: server.db });
+    for (const byte of [...connect, 0x70]) stream.feed(Uint8Array.of(byte));
+    const answers = stream.written.map((bytes) => codec.decode(bytes));
+    stream.close();
+    expect(session.uid).toBe('u_demo_1');
+    expect(answers.map((p) => p.packetType)).toEqual([PacketType.connack, PacketType.pong]);
+    expect((answers[0] as ConnackPacket).reasonCode).toBe(ConnackReason.accepted);
+  });
+});
+
 function fakeStream(): BridgedStream & { feed(bytes: Uint8Array): void; closed: boolean; written: Uint8Array[] } {
   let onData: ((d: Uint8Array) => void) | null = null;
   const closeListeners: ((e?: Error) => void)[] = [];

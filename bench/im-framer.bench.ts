@@ -1,0 +1,101 @@
+import { createServerCodec } from '../devserver/im/server-codec';
+import { PacketCodec, type SendSealer } from '../src/im/packet-codec';
+import { MAX_REMAINING_LENGTH, PacketFramer } from '../src/im/packet-framer';
+import { PacketHeader, PacketType, RecvPacket } from '../src/im/packets';
+import { microsPerCall, type Benchmark } from './benchmarks';
+
+// The receive path's framer with one RECV of the largest accepted body, fed in the small chunks a
+// slow link delivers, against the same packet arriving in one chunk. A framer that re-copies its
+// buffer per chunk grows with the square of the chunk count here.
+
+const CHUNK = 512;
+const ROUNDS = 20;
+
+function largestRecv(): Uint8Array {
+  const recv = new RecvPacket({
+    header: new PacketHeader(PacketType.recv, false, true),
+    fromUID: 'u_demo_1',
+    channelID: 'u_demo_1',
+    channelType: 1,
+    clientMsgNo: '0123456789abcdef0123456789abcdef5',
+    messageID: 7_300_000_000_000_000_000n,
+    messageSeq: 42,
+    messageTime: 1_700_000_000,
+    msgKey: '0123456789abcdef0123456789abcdef',
+  });
+  const codec = createServerCodec({ protocolVersion: 4 });
+  recv.payload = '';
+  const overhead = codec.encode(recv).length - 1 - 1; // header byte and the one count byte of an empty body
+  recv.payload = 'x'.repeat(MAX_REMAINING_LENGTH - overhead);
+  const bytes = codec.encode(recv);
+  if (bytes.length !== 1 + 4 + MAX_REMAINING_LENGTH) throw new Error(`RECV of ${bytes.length} bytes, not the largest accepted`);
+  return bytes;
+}
+
+const sealer: SendSealer = { encryptPayload: (text) => text, sendMsgKey: () => '' };
+
+/** Milliseconds per packet cut (and with `decode`, decoded as the client does) from `chunks`. */
+function msPerPacket(chunks: Uint8Array[], decode: boolean): number {
+  const codec = new PacketCodec({ protocolVersion: 4 }, sealer);
+  let handed = 0;
+  const framer = new PacketFramer(PacketType.pong, {
+    onSingleByte: () => true,
+    onPacket: (bytes) => {
+      if (decode) {
+        if ((codec.decode(bytes) as RecvPacket).payload.length === 0) throw new Error('empty payload');
+      } else if (bytes[bytes.length - 1] !== 0x78) {
+        throw new Error('packet cut at the wrong place');
+      }
+      handed++;
+      return true;
+    },
+    onBadType: () => {
+      throw new Error('bad packet type');
+    },
+  });
+  const micros = microsPerCall(ROUNDS, () => {
+    for (const chunk of chunks) framer.push(chunk);
+  });
+  // microsPerCall runs five rounds.
+  if (handed !== 5 * ROUNDS || framer.buffered !== 0) throw new Error(`handed over ${handed} packets`);
+  return micros / 1000;
+}
+
+function inChunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.slice(i, i + size));
+  return chunks;
+}
+
+export const imFramerBenchmarks: Benchmark[] = [
+  {
+    name: 'IM framer: 2 MiB RECV in 512-byte chunks, cut and decoded',
+    run() {
+      const packet = largestRecv();
+      const figure = msPerPacket(inChunks(packet, CHUNK), true);
+      const reference = msPerPacket([packet], true);
+      return Promise.resolve({ figure, reference, unit: 'ms/packet', referenceLabel: 'the same packet in one chunk, cut and decoded' });
+    },
+  },
+  {
+    // Without the decode the one-chunk case is a view and costs nothing; the floor for a packet
+    // that arrives in pieces is gathering its bytes once.
+    name: 'IM framer alone: 2 MiB packet in 512-byte chunks',
+    run() {
+      const packet = largestRecv();
+      const chunks = inChunks(packet, CHUNK);
+      const figure = msPerPacket(chunks, false);
+      const reference =
+        microsPerCall(ROUNDS, () => {
+          const whole = new Uint8Array(packet.length);
+          let at = 0;
+          for (const chunk of chunks) {
+            whole.set(chunk, at);
+            at += chunk.length;
+          }
+          return whole[whole.length - 1] === 0x78 ? '' : 'x';
+        }) / 1000;
+      return Promise.resolve({ figure, reference, unit: 'ms/packet', referenceLabel: 'copying the same chunks once into one new array' });
+    },
+  },
+];
