@@ -43,6 +43,19 @@ describe('saving and paging messages', () => {
     expect(new Set(batch.map((m) => m.clientMsgNo)).size).toBe(3);
   });
 
+  it('keeps every message without a client number visible: an empty number repeats nothing', async () => {
+    const db = store.im.messageManager.messageDB;
+    await db.saveMessages([received(1, { clientMsgNo: '' })]);
+    await db.saveMessages([received(2, { clientMsgNo: '' }), received(3, { clientMsgNo: '' }), received(4)]);
+    const rows = await store.db.query('SELECT message_seq, is_deleted, client_msg_no FROM message ORDER BY message_seq');
+    expect(rows.map((r) => [r['message_seq'], r['is_deleted'], r['client_msg_no']])).toEqual([
+      [1, 0, ''],
+      [2, 0, ''],
+      [3, 0, ''],
+      [4, 0, received(4).clientMsgNo],
+    ]);
+  });
+
   it.each([
     ['older, containing', 5000, true, 0, [3, 4, 5]],
     ['older, after', 5000, false, 0, [2, 3, 4]],

@@ -1,7 +1,7 @@
-import type { SqlExecutor, SqliteDatabase, SqlValue } from '../platform/sqlite';
+import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
 import { ChannelDB } from './channel-db';
 import { ChannelMemberDB } from './channel-member-db';
-import { readRowInt, readRowText } from './im-row-readers';
+import { readRowInt, readRowJson, readRowText } from './im-row-readers';
 import { insertStatement, sqlPlaceholders, updateStatement } from './im-sql';
 import { MessageReactionDB } from './message-reaction-db';
 import type { ContentDecoder } from './zp-message-content';
@@ -68,6 +68,52 @@ const JOINED_COLUMNS = `${MESSAGE_SELECT_COLUMNS},${EXTRA_SELECT_COLUMNS}`;
 /** Client message numbers looked up per statement. */
 export const CLIENT_MSG_NO_LOOKUP_GROUP = 200;
 
+/**
+ * The condition of the partial index on client_msg_no. The planner uses that index only when
+ * a query repeats this term word for word, so every look-up by client number carries it (an
+ * empty number never names a message anyway).
+ */
+const HAS_CLIENT_MSG_NO = "client_msg_no <> ''";
+
+/** What the duplicate checks read of a stored row with the same client number. */
+const STORED_COPY_COLUMNS = 'client_seq, client_msg_no, from_uid, is_deleted, order_seq, extra';
+
+/**
+ * Whether an incoming message is the server's copy of an own message the store holds: both the
+ * stored row and the incoming one are from the signed-in uid (the client number is then this
+ * device's own).
+ */
+function isOwnCopy(msg: ZPMsg, row: SqlRow, ownUID: string): boolean {
+  return ownUID !== '' && msg.fromUID === ownUID && readRowText(row, 'from_uid') === ownUID;
+}
+
+/**
+ * Makes the stored row of an own message what the server says it is: sent, with the server's
+ * id, seq, order seq and time (a local deletion and the local extra stay). The conversation's
+ * last seq follows, as with a SENDACK. The record takes the row's clientSeq and local fields.
+ */
+async function reconcile(tx: SqlExecutor, msg: ZPMsg, row: SqlRow): Promise<void> {
+  const clientSeq = readRowInt(row, 'client_seq');
+  const values: Record<string, SqlValue> = { status: 1, message_id: msg.messageID, message_seq: msg.messageSeq, timestamp: msg.timestamp };
+  // Without a server seq the row keeps its place in the channel.
+  msg.orderSeq = msg.messageSeq > 0 ? msg.messageSeq * 1000 : readRowInt(row, 'order_seq');
+  if (msg.messageSeq > 0) values['order_seq'] = msg.orderSeq;
+  const { sql, params } = updateStatement('message', values, 'client_seq=?', [clientSeq]);
+  await tx.execute(sql, params);
+  if (msg.messageSeq > 0) {
+    await tx.execute('UPDATE conversation SET last_msg_seq=? WHERE last_client_msg_no=? AND channel_id=? AND channel_type=?', [
+      msg.messageSeq,
+      msg.clientMsgNo,
+      msg.channelID,
+      msg.channelType,
+    ]);
+  }
+  msg.clientSeq = clientSeq;
+  msg.status = 1;
+  msg.isDeleted = readRowInt(row, 'is_deleted');
+  msg.localExtra = readRowJson(row, 'extra');
+}
+
 /** Says whether the write that asked is still wanted; only an explicit false stops it. */
 export type WriteGuard = () => boolean | null | undefined | void;
 
@@ -116,42 +162,69 @@ export class MessageDB {
    * clientSeq, or 0 when the database stopped being the current one (or the guard said no) at a check.
    */
   async insertOrUpdate(msg: ZPMsg, guard?: WriteGuard): Promise<number> {
+    return (await this.storeOne(msg, guard, '')).clientSeq;
+  }
+
+  /**
+   * A received message, saved as `insertOrUpdate` does, except that the server's copy of an own
+   * message already stored under its client number updates that row (see `reconcile`).
+   */
+  saveIncoming(msg: ZPMsg, ownUID: string): Promise<{ clientSeq: number; reconciled: boolean }> {
+    return this.storeOne(msg, undefined, ownUID);
+  }
+
+  private async storeOne(msg: ZPMsg, guard: WriteGuard | undefined, ownUID: string): Promise<{ clientSeq: number; reconciled: boolean }> {
     const db = this.hub.database;
     const current = () => db !== null && this.hub.database === db && (guard === undefined || guard() !== false);
-    if (db === null || !current()) return 0;
+    const none = { clientSeq: 0, reconciled: false };
+    if (db === null || !current()) return none;
     if (msg.clientSeq !== 0) {
       const { sql, params } = updateStatement('message', ZPMsg.toRow(msg), 'client_seq=?', [msg.clientSeq]);
       await db.execute(sql, params);
-      return msg.clientSeq;
+      return { clientSeq: msg.clientSeq, reconciled: false };
     }
     if (msg.clientMsgNo !== '') {
-      const rows = await db.query('select client_seq from message where client_msg_no=?', [msg.clientMsgNo]);
-      if (!current()) return 0;
-      if (rows.length > 0) {
+      const [row] = await db.query(`select ${STORED_COPY_COLUMNS} from message where client_msg_no=? and ${HAS_CLIENT_MSG_NO}`, [msg.clientMsgNo]);
+      if (!current()) return none;
+      if (row !== undefined) {
+        if (isOwnCopy(msg, row, ownUID)) {
+          await db.transaction(async (tx) => reconcile(tx, msg, row));
+          return { clientSeq: msg.clientSeq, reconciled: true };
+        }
         msg.isDeleted = 1;
         msg.clientMsgNo = newClientMsgNo();
       }
     }
-    if (!current()) return 0;
+    if (!current()) return none;
     const { sql, params } = insertStatement('message', ZPMsg.toRow(msg), 'INSERT OR REPLACE');
-    return (await db.execute(sql, params)).lastInsertRowid;
+    return { clientSeq: (await db.execute(sql, params)).lastInsertRowid, reconciled: false };
   }
 
   /**
    * A batch of received or synchronised messages in one transaction. Repeated client message
    * numbers, within the batch or against the store, are hidden under fresh numbers; the batch
-   * never updates a stored row.
+   * never updates a stored row by clientSeq. With `ownUID`, the server's copy of an own message
+   * already stored updates that row instead (see `saveIncomingBatch`).
    */
-  async saveMessages(list: readonly ZPMsg[]): Promise<boolean> {
-    if (list.length === 0) return true;
+  async saveMessages(list: readonly ZPMsg[], { ownUID = '' }: { ownUID?: string } = {}): Promise<boolean> {
+    await this.saveIncomingBatch(list, ownUID);
+    return true;
+  }
+
+  /** As `saveMessages`; gives the messages that updated an own stored row instead of adding one. */
+  async saveIncomingBatch(list: readonly ZPMsg[], ownUID: string): Promise<ZPMsg[]> {
+    if (list.length === 0) return [];
     if (list.length === 1) {
       const msg = list[0]!;
-      msg.clientSeq = await this.insertOrUpdate(msg);
-      return true;
+      const { clientSeq, reconciled } = await this.storeOne(msg, undefined, ownUID);
+      msg.clientSeq = clientSeq;
+      return reconciled ? [msg] : [];
     }
     const db = this.requireDatabase();
+    // A message without a client number is nobody's copy: only non-empty numbers repeat.
     const seen = new Set<string>();
     for (const msg of list) {
+      if (msg.clientMsgNo === '') continue;
       if (seen.has(msg.clientMsgNo)) {
         msg.isDeleted = 1;
         msg.clientMsgNo = newClientMsgNo();
@@ -159,24 +232,38 @@ export class MessageDB {
       seen.add(msg.clientMsgNo);
     }
     const numbers = distinctNonEmpty(list.map((m) => m.clientMsgNo));
-    const stored = new Set<string>();
+    const stored = new Map<string, SqlRow>();
     for (let i = 0; i < numbers.length; i += CLIENT_MSG_NO_LOOKUP_GROUP) {
-      const found = await this.queryWithClientMsgNos(numbers.slice(i, i + CLIENT_MSG_NO_LOOKUP_GROUP));
-      for (const m of found) if (m.clientMsgNo !== '') stored.add(m.clientMsgNo);
+      const group = numbers.slice(i, i + CLIENT_MSG_NO_LOOKUP_GROUP);
+      const rows = await db.query(
+        `select ${STORED_COPY_COLUMNS} from message where client_msg_no in (${sqlPlaceholders(group.length)}) and ${HAS_CLIENT_MSG_NO}`,
+        group,
+      );
+      for (const row of rows) stored.set(readRowText(row, 'client_msg_no'), row);
     }
+    const copies = new Map<ZPMsg, SqlRow>();
     for (const msg of list) {
-      if (msg.clientMsgNo !== '' && stored.has(msg.clientMsgNo)) {
+      const row = msg.clientMsgNo === '' ? undefined : stored.get(msg.clientMsgNo);
+      if (row === undefined) continue;
+      if (isOwnCopy(msg, row, ownUID)) {
+        copies.set(msg, row);
+      } else {
         msg.isDeleted = 1;
         msg.clientMsgNo = newClientMsgNo();
       }
     }
     await db.transaction(async (tx: SqlExecutor) => {
       for (const msg of list) {
+        const row = copies.get(msg);
+        if (row !== undefined) {
+          await reconcile(tx, msg, row);
+          continue;
+        }
         const { sql, params } = insertStatement('message', ZPMsg.toRow(msg), 'INSERT OR REPLACE');
         msg.clientSeq = (await tx.execute(sql, params)).lastInsertRowid;
       }
     });
-    return true;
+    return [...copies.keys()];
   }
 
   async saveMessageExtras(extras: readonly ZPMessageExtra[]): Promise<boolean> {
@@ -195,7 +282,9 @@ export class MessageDB {
   async queryWithClientMsgNos(clientMsgNos: readonly string[]): Promise<ZPMsg[]> {
     const db = this.hub.database;
     if (db === null || clientMsgNos.length === 0) return [];
-    const rows = await db.query(`select * from message where client_msg_no in (${sqlPlaceholders(clientMsgNos.length)})`, [...clientMsgNos]);
+    const rows = await db.query(`select * from message where client_msg_no in (${sqlPlaceholders(clientMsgNos.length)}) and ${HAS_CLIENT_MSG_NO}`, [
+      ...clientMsgNos,
+    ]);
     return this.rowsToMessages(rows);
   }
 
@@ -455,7 +544,7 @@ export class MessageDB {
   async markDeletedByClientMsgNo(clientMsgNo: string): Promise<number> {
     const db = this.hub.database;
     if (db === null) return 0;
-    return (await db.execute('UPDATE message SET is_deleted=? WHERE client_msg_no=?', [1, clientMsgNo])).changes;
+    return (await db.execute(`UPDATE message SET is_deleted=? WHERE client_msg_no=? AND ${HAS_CLIENT_MSG_NO}`, [1, clientMsgNo])).changes;
   }
 
   async markChannelDeleted(channelID: string, channelType: number): Promise<number> {
@@ -515,7 +604,7 @@ export class MessageDB {
   async getMessageByClientMsgNo(clientMsgNo: string): Promise<ZPMsg | null> {
     const db = this.hub.database;
     if (db === null) return null;
-    const rows = await db.query(`${JOINED_MESSAGE_SELECT} WHERE message.client_msg_no=? AND message.is_deleted=0`, [clientMsgNo]);
+    const rows = await db.query(`${JOINED_MESSAGE_SELECT} WHERE message.client_msg_no=? AND message.${HAS_CLIENT_MSG_NO} AND message.is_deleted=0`, [clientMsgNo]);
     const row = rows[0];
     if (row === undefined) return null;
     const msg = ZPMsg.fromRow(row, this.hub.decodeContent);

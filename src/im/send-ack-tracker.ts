@@ -184,6 +184,18 @@ export class SendAckTracker {
     this.check(false);
   }
 
+  /**
+   * Drops the entry of a message the server is known to hold (its copy came back by sync or
+   * RECV): no further write, no failure, no late status. An entry of another message under
+   * the same client seq stays.
+   */
+  forget(clientSeq: number, clientMsgNo: string): void {
+    const entry = this.pendingAcks.get(clientSeq);
+    if (entry === undefined || entry.message.clientMsgNo !== clientMsgNo) return;
+    this.pendingAcks.delete(clientSeq);
+    if (![...this.pendingAcks.values()].some((e) => e.awaiting)) this.stopChecker();
+  }
+
   /** Forgets every entry and stops the checker; the caller renews the send token. */
   reset(): void {
     this.stopChecker();

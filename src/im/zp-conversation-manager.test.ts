@@ -202,6 +202,29 @@ describe('the conversation sync seam', () => {
     expect(await row('g9', 2)).toMatchObject({ unread_count: 12, version: 8 });
   });
 
+  it('converts each recent message once and announces the stored records', async () => {
+    const commands: string[] = [];
+    store.im.cmdManager.addCmdListener('test', (c) => commands.push(c.cmd));
+    const announced: [number, string][] = [];
+    store.im.messageManager.addOnNewMsgListener('test', (list) => announced.push(...list.map((m): [number, string] => [m.clientSeq, m.clientMsgNo])));
+    let last: ZPMsg | null = null;
+    conversations().addOnRefreshListener('test', (c) => (last = c.lastMessage));
+    const recent = (seq: number, clientMsgNo: string, payload: Record<string, unknown>) => ({
+      channelID: 'u1', channelType: 1, messageID: String(100 + seq), messageSeq: seq, clientMsgNo, fromUID: 'u1', timestamp: 9, voiceStatus: 0,
+      isDeleted: 0, setting: 0, payload, revoke: 0, revoker: '', readedCount: 0, readed: 0, extraVersion: 0, messageExtra: null,
+    });
+    const entry = {
+      channelID: 'u1', channelType: 1, lastClientMsgNo: 'n2', lastMsgSeq: 2, timestamp: 9, unread: 1, version: 8,
+      recents: [recent(2, 'n2', { type: 1, content: '你好' }), recent(1, 'n1', { type: 99, cmd: 'friendAccept' })],
+    };
+    await conversations().applySync({ conversations: [entry] });
+    expect(commands).toEqual(['friendAccept']);
+    const stored = await store.db.query('SELECT client_seq, client_msg_no FROM message ORDER BY message_seq');
+    expect(announced).toEqual(stored.map((r) => [r['client_seq'], r['client_msg_no']]));
+    expect(announced.every(([clientSeq]) => clientSeq > 0)).toBe(true);
+    expect([last!.clientMsgNo, last!.clientSeq]).toEqual(['n2', stored[1]!['client_seq']]);
+  });
+
   it('keeps the stored local extra of a conversation the answer replaces', async () => {
     const extra = JSON.stringify({ auto_delete: 86400, protect_mode: 1, slow_mode: 30, notice: '公告' });
     await insertConversation('g9', 2, { version: 6, extra, unread_count: 1 });

@@ -44,8 +44,10 @@ export type ConversationSyncCallback = (
 
 /** What the sync needs of the message store: reading, saving and announcing synchronised messages. */
 export interface SyncMessageStore {
+  /** Converting an entry hands its command on: each entry is converted once. */
   msgFromSync(entry: ZPSyncMsg): ZPMsg;
-  saveSyncMessages(entries: readonly ZPSyncMsg[]): Promise<boolean>;
+  /** Stores the converted entries; gives the records that updated an own message already stored. */
+  storeSyncedMessages(batch: readonly { readonly entry: ZPSyncMsg; readonly msg: ZPMsg }[]): Promise<ZPMsg[]>;
   notifyNewMessages(messages: ZPMsg[]): void;
 }
 
@@ -264,8 +266,7 @@ export class ZPConversationManager {
     if (withRecents && store === null) throw new Error('message store not available: cannot apply synced messages');
     const rows: ZPConversation[] = [];
     const uis: ZPUIConversation[] = [];
-    const entries: ZPSyncMsg[] = [];
-    const messages: ZPMsg[] = [];
+    const batch: { entry: ZPSyncMsg; msg: ZPMsg }[] = [];
     for (const entry of result.conversations) {
       const conversation = new ZPConversation();
       applyParent(conversation, entry.channelID, entry.channelType, true);
@@ -283,16 +284,18 @@ export class ZPConversationManager {
           conversation.isDeleted = msg.isDeleted;
           ui.lastMessage = msg;
         }
-        entries.push(synced);
-        messages.push(msg);
+        batch.push({ entry: synced, msg });
       }
       rows.push(conversation);
       uis.push(ui);
     }
-    if (entries.length > 0) await store!.saveSyncMessages(entries);
+    // The records themselves are stored, so the listeners get them with their clientSeq.
+    const confirmed = batch.length > 0 ? new Set(await store!.storeSyncedMessages(batch)) : new Set<ZPMsg>();
     await this.conversationDB.saveSynced(rows);
-    if (messages.length > 0 && messages.length < 20) {
-      store!.notifyNewMessages([...messages].sort((a, b) => a.messageSeq - b.messageSeq));
+    if (batch.length > 0 && batch.length < 20) {
+      // Own messages the store already held were announced as refreshed: they are not new here.
+      const fresh = batch.map((b) => b.msg).filter((m) => !confirmed.has(m));
+      if (fresh.length > 0) store!.notifyNewMessages(fresh.sort((a, b) => a.messageSeq - b.messageSeq));
     }
     this.notifyRefresh(uis);
   }

@@ -84,9 +84,18 @@ export interface MessageManagerHub {
   };
   readonly channelManager?: { getChannelById(channelID: string, channelType: number): Promise<ZPChannel | null> };
   readonly cmdManager?: { handleCmd(payload: JsonMap): void };
+  /** The pending sends; a message confirmed by the server is taken out of them. */
+  readonly ackTracker?: { forget(clientSeq: number, clientMsgNo: string): void };
 }
 
-type FullHub = Required<Omit<MessageManagerHub, 'clock'>> & { readonly clock?: ImClock; readonly database: { readonly handle: ImDatabaseHandle | null } };
+/** One sync answer entry with the record made from it. */
+export interface SyncedMessage {
+  readonly entry: ZPSyncMsg;
+  readonly msg: ZPMsg;
+}
+
+type FullHub = Required<Omit<MessageManagerHub, 'clock' | 'ackTracker'>> &
+  Pick<MessageManagerHub, 'clock' | 'ackTracker'> & { readonly database: { readonly handle: ImDatabaseHandle | null } };
 
 function typeAndStack(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -354,7 +363,13 @@ export class ZPMessageManager {
         imDebug(`重复投递的消息，忽略: message_id=${msg.messageID}`);
         return;
       }
-      await this.saveMessage(msg);
+      const { clientSeq, reconciled } = await this.messageDB.saveIncoming(msg, this.hub.options.uid);
+      if (clientSeq > 0) msg.clientSeq = clientSeq;
+      if (reconciled) {
+        // The server's copy of an own message: its row is now the sent message, nothing new to count or announce.
+        this.confirmOwnMessages([msg]);
+        return;
+      }
       const conversation = await h.conversationManager.saveFromMessage(msg, msg.header.countsUnread ? 1 : 0);
       if (conversation !== null) h.conversationManager.notifyRefresh([conversation]);
     }
@@ -610,15 +625,37 @@ export class ZPMessageManager {
   /** A batch of the sync answers: their extras first, then the messages in one transaction. */
   async saveSyncMessages(entries: readonly ZPSyncMsg[]): Promise<boolean> {
     if (entries.length === 0) return true;
-    const messages: ZPMsg[] = [];
+    await this.storeSyncedMessages(entries.map((entry) => ({ entry, msg: this.msgFromSync(entry) })));
+    return true;
+  }
+
+  /**
+   * Stores sync answers already converted (each entry once: the conversion hands commands on).
+   * The server's copies of own messages stored here update their rows; those records are
+   * given back, announced as refreshed, and their pending sends forgotten.
+   */
+  async storeSyncedMessages(batch: readonly SyncedMessage[]): Promise<ZPMsg[]> {
+    if (batch.length === 0) return [];
     const extras: ZPMessageExtra[] = [];
-    for (const entry of entries) {
-      const msg = this.msgFromSync(entry);
-      messages.push(msg);
+    for (const { entry, msg } of batch) {
       if (entry.messageExtra !== null) extras.push(ZPMessageManager.extraFromSync(entry.messageExtra, msg.channelID, msg.channelType));
     }
     if (extras.length > 0) await this.messageDB.saveMessageExtras(extras);
-    return this.messageDB.saveMessages(messages);
+    const confirmed = await this.messageDB.saveIncomingBatch(batch.map((b) => b.msg), this.hub.options.uid);
+    this.confirmOwnMessages(confirmed);
+    return confirmed;
+  }
+
+  /**
+   * Own messages the server is known to hold: a send still waiting for (or failed without) its
+   * acknowledgement is forgotten, so nothing writes it again or marks it failed, and the
+   * pages learn the sent state of those still shown.
+   */
+  private confirmOwnMessages(messages: readonly ZPMsg[]): void {
+    for (const msg of messages) {
+      this.hub.ackTracker?.forget(msg.clientSeq, msg.clientMsgNo);
+      if (msg.isDeleted === 0) this.notifyRefresh(msg);
+    }
   }
 
   /** `ZPMsg.fromSync`: it needs the content registry and the signed-in uid, which the manager holds. */
