@@ -9,6 +9,7 @@ import { ServiceProvider } from './app/service-context';
 import { ServiceRegistry } from './app/service-registry';
 import { AppearanceSettings } from './common/appearance-settings';
 import { logError } from './common/log';
+import { appContentTypes } from './im/register-app-content-types';
 import { ZPIMService } from './im/zp-im-service';
 import { ApiService } from './net/api-service';
 import { platform, setPlatform } from './platform/platform';
@@ -59,8 +60,9 @@ async function main(): Promise<void> {
   const notifications = NotificationService.instance;
   imService.messageNotifier = notifications.messageNotifier;
   SensitiveServicesInitializer.instance.notificationService = notifications;
-  // The start-up sequence and the sign-outs reach the IM service through the initializer.
-  AppInitializer.resetInstance({ imService, officeReminders: () => notifications });
+  // The start-up sequence and the sign-outs reach the IM service through the initializer; it
+  // registers the app's own message contents on the IM service's hub after each IM start.
+  AppInitializer.resetInstance({ imService, appContentTypes: appContentTypes(imService.hub.messageManager), officeReminders: () => notifications });
 
   // The one wait before the first frame; unreadable preferences leave the defaults.
   try {

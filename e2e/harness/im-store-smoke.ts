@@ -14,7 +14,7 @@ export async function imStoreSmoke(): Promise<Record<string, unknown>> {
   const uid = `u_e2e_${run}`;
   const database = new ZPDatabase();
   const opened = await database.open(uid, 'assets/zpim');
-  const level = platform().preferences.getInt(`zp_max_sql_version_${uid}`);
+  const level = (await database.database!.query('PRAGMA user_version'))[0]?.['user_version'];
   const listed = Math.max(...(await platform().assets.loadString('assets/zpim/sql.txt')).split(';').filter((v) => v.trim() !== '').map(Number));
   const tables = (await database.database!.query("SELECT name FROM sqlite_master WHERE type='table' AND name LIKE 'message%' ORDER BY name")).map(
     (r) => r['name'],
@@ -35,6 +35,7 @@ export async function imStoreSmoke(): Promise<Record<string, unknown>> {
   const reopened = await database.open(uid, 'assets/zpim');
   const back = await manager.messageDB.getMessageByClientMsgNo(msg.clientMsgNo);
   const [raw] = await database.database!.query('SELECT setting FROM message WHERE client_seq=?', [clientSeq]);
+  const levelAfterReopen = (await database.database!.query('PRAGMA user_version'))[0]?.['user_version'];
   await database.close();
   await platform().sqlite.deleteDatabase(`zp_${uid}.db`);
   return {
@@ -42,7 +43,7 @@ export async function imStoreSmoke(): Promise<Record<string, unknown>> {
     reopened,
     level,
     listed,
-    levelAfterReopen: platform().preferences.getInt(`zp_max_sql_version_${uid}`),
+    levelAfterReopen,
     tables,
     clientSeq,
     setting: raw?.['setting'],

@@ -14,11 +14,22 @@ import { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { NetworkDiagnostics } from '../net/network-diagnostics';
 import { platform } from '../platform/platform';
+import { NodeConnectivity } from '../platform/node/node-connectivity';
+import { CallResultContent } from '../im/call-result-content';
+import { ConnectionSecurity } from '../im/connection-security';
+import { storeServerMessage, until } from '../im/im-service-test-kit';
+import { ManualClock } from '../im/manual-clock';
+import { MergeForwardContent } from '../im/merge-forward-content';
+import { PacketCodec } from '../im/packet-codec';
+import { appContentTypes } from '../im/register-app-content-types';
+import { StickerContent } from '../im/sticker-content';
+import { ZPIM } from '../im/zp-im';
+import { ZPIMService } from '../im/zp-im-service';
 import { AppInitializer, SNACK_ORANGE, SNACK_RED, type AppInitializerOptions } from './app-initializer';
 import { ForegroundService } from './foreground-service';
 import { NavigatorKey, type RootNavigator } from './root-navigator-key';
 import { SensitiveServicesInitializer } from './sensitive-services-initializer';
-import type { CallServicePort, FolderManagerPort, ImServicePort } from './service-ports';
+import type { AppContentType, CallServicePort, FolderManagerPort, ImServicePort } from './service-ports';
 
 const demo = DEMO_ACCOUNTS[0];
 
@@ -68,13 +79,14 @@ class FakeIm implements ImServicePort {
   folderManager: FolderManagerPort | null = null;
   calls: string[] = [];
   failLogout = false;
+  failInit = false;
   setApiService(): void {
     this.calls.push('setApiService');
   }
   async init(imToken: string, uid: string): Promise<boolean> {
     this.calls.push(`init ${imToken} ${uid}`);
-    this.initialized = true;
-    return true;
+    this.initialized = !this.failInit;
+    return this.initialized;
   }
   setMainCallback(): void {
     this.calls.push('setMainCallback');
@@ -215,10 +227,8 @@ describe('start-up', () => {
     expect(await app.initialize(api, auth, folders, null, null, im)).toBe('/');
     expect(im.calls).toEqual(['setApiService', `init ${auth.imToken} ${demo.uid}`, 'setMainCallback']);
     expect([folders.calls, im.folderManager]).toEqual([['setApi', 'init', 'sync'], folders]);
-    expect(notAvailable().slice(-5)).toEqual([
-      '🟡 WARN: [AppInitializer] content type 12 not available: decoder not registered',
-      '🟡 WARN: [AppInitializer] content type 11 not available: decoder not registered',
-      '🟡 WARN: [AppInitializer] content type 9989 not available: decoder not registered',
+    expect(notAvailable().slice(-3)).toEqual([
+      '🟡 WARN: [SensitiveServicesInitializer] NotificationService not available: local notifications not started',
       '🟡 WARN: [AppInitializer] StickerService not available: sticker cache not readied',
       '🟡 WARN: [AppInitializer] RTCCallService not available: call service not started',
     ]);
@@ -277,6 +287,70 @@ describe('start-up', () => {
     im.initialized = true;
     IpSwitchService.instance.onImReconnect?.();
     expect(closes).toEqual(['close false', 'connect']);
+  });
+});
+
+describe("the app's own message contents", () => {
+  /** Each registration lands in the IM service's call list, so its place among the IM steps shows. */
+  const recordingTypes = (im: FakeIm): AppContentType[] =>
+    [9989, 11, 12].map((contentType) => ({ contentType, register: () => void im.calls.push(`register ${contentType}`) }));
+
+  it.each([
+    ['a restored session', false],
+    ['a restored session whose IM start fails', true],
+    ['a sign-in', false],
+    ['a sign-in whose IM start fails', true],
+  ])('are registered after the IM start of %s: sticker, merged forward, call record', async (path, failInit) => {
+    await consent(2);
+    const signIn = path.startsWith('a sign-in');
+    if (!signIn) await storedSession();
+    const im = new FakeIm();
+    im.failInit = failInit;
+    const { app } = initializer({ imService: im, appContentTypes: recordingTypes(im) });
+    const api = new ApiService();
+    const auth = authOn(api);
+    expect(await app.initialize(api, auth, null, null, null, null)).toBe(signIn ? '/login' : '/');
+    if (signIn) {
+      await auth.login(demo.username, demo.password);
+      await app.afterSignIn(auth);
+    }
+    expect(im.calls.slice(-5)).toEqual([`init ${auth.imToken ?? ''} ${demo.uid}`, 'setMainCallback', 'register 12', 'register 11', 'register 9989']);
+    expect(lines.includes('🟡 WARN: [AppInitializer] IM 服务启动失败，消息暂不可用')).toBe(failInit);
+    expect(notAvailable().filter((l) => l.includes('content type'))).toEqual([]);
+  });
+
+  it('a synced sticker, merged forward and call record decode as those contents after the start-up', async () => {
+    const payloads = [
+      { type: 12, url: 's.png', content: '[开心]' },
+      { type: 11, channel_type: 1, users: [{ uid: 'u_demo_2' }], msgs: [] },
+      { type: 9989, call_type: 1, result_type: 1, second: 75 },
+    ];
+    const sent = payloads.map((payload, i) => storeServerMessage(server, { from: DEMO_ACCOUNTS[1].uid, channelID: demo.uid, channelType: 1, seq: i + 1, payload }));
+    await consent(2);
+    await storedSession();
+    const security = new ConnectionSecurity();
+    const hub = new ZPIM({ clock: new ManualClock(), security, connectivity: new NodeConnectivity() });
+    const im = new ZPIMService({
+      hub: () => hub,
+      line: () => ({ currentImAddress: () => `${server.host}:${server.imPort}`, ipConfigGeneration: () => 1 }),
+      diagnostics: () => ({ startAttempt: (protocol, endpoint) => ({ connectionId: '1', protocol, endpoint, line: null, startMs: 0 }), logResult: () => undefined }),
+      reportIp: () => Promise.resolve(),
+      prepareOptions: (options) => (options.codec = new PacketCodec(options, security)),
+    });
+    // As the entry point wires it: the contents go to the IM service's own hub.
+    const { app } = initializer({ appContentTypes: appContentTypes(hub.messageManager), approvalCheck: null });
+    const api = new ApiService();
+    try {
+      expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/');
+      await until(() => im.status === 6);
+      const stored = await Promise.all(sent.map((m) => hub.messageManager.messageDB.getMessageByClientMsgNo(m.clientMsgNo)));
+      const contents = stored.map((m) => m?.messageContent ?? null);
+      expect(contents.map((c) => c?.constructor)).toEqual([StickerContent, MergeForwardContent, CallResultContent]);
+      expect(contents.map((c) => c?.displayText())).toEqual(['[贴纸]', '[聊天记录]', '[视频通话] 通话时长 01:15']);
+    } finally {
+      im.logout();
+      await hub.database.close();
+    }
   });
 });
 

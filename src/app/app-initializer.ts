@@ -4,6 +4,7 @@ import type { AuthService } from '../account/auth-service';
 import { LoginApprovalCheck } from '../account/login-approval-check';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
+import { appContentTypes } from '../im/register-app-content-types';
 import { ZPIM } from '../im/zp-im';
 import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
@@ -57,6 +58,7 @@ export interface AppInitializerOptions {
   imConnection?: () => ImConnectionPort;
   /** The app's IM service, used when the caller of `initialize` passes none. */
   imService?: ImServicePort | null;
+  /** The app's own message contents; by default on the shared IM hub, the one the IM service uses. */
   appContentTypes?: readonly AppContentType[];
   /** Removes the office reminders of the account that signs out; null until local notifications exist. */
   officeReminders?: (() => { scheduleOfficeReminders(snapshot: null): Promise<void> }) | null;
@@ -131,7 +133,7 @@ export class AppInitializer {
     this.calls = options.calls ?? null;
     this.imConnection = options.imConnection ?? (() => ZPIM.shared.connectionManager);
     this.imService = options.imService ?? null;
-    this.appContentTypes = options.appContentTypes ?? [];
+    this.appContentTypes = options.appContentTypes ?? appContentTypes();
     this.officeReminders = options.officeReminders ?? null;
     this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
     if (options.approvalCheck !== undefined) {
@@ -263,11 +265,7 @@ export class AppInitializer {
     const imToken = auth.imToken;
     if (imToken === null || imToken === '') throw new Error('the restored session has no IM token');
     await this.startIm(auth, im, imToken, 'IM not started for the restored session');
-    for (const type of APP_CONTENT_TYPES) {
-      const entry = this.appContentTypes.find((t) => t.contentType === type);
-      if (entry !== undefined) entry.register();
-      else unavailable(`content type ${type}`, 'decoder not registered');
-    }
+    this.registerAppContentTypes();
     await this.startFolders(api, folders, im);
     if (stickers !== null) await stickers.ensureCacheReady();
     else unavailable('StickerService', 'sticker cache not readied');
@@ -277,14 +275,26 @@ export class AppInitializer {
     await this.foreground().ensureInitialized();
   }
 
-  /** The IM steps of a start for an account; the answer of init is not looked at. */
+  /**
+   * The IM steps of a start for an account. A failed init does not stop the start: the rest
+   * of the app works without messages, and the IM service shows that they are unavailable.
+   */
   private async startIm(auth: AuthService, im: ImServicePort | null, imToken: string, missing: string): Promise<void> {
     if (im === null) {
       unavailable('ZPIMService', missing);
       return;
     }
-    await im.init(imToken, auth.uid ?? '');
+    if (!(await im.init(imToken, auth.uid ?? ''))) logWarn('IM 服务启动失败，消息暂不可用', TAG);
     im.setMainCallback(() => void auth.refreshCurrentUser());
+  }
+
+  /** After every start of the IM service, also a failed one; registering again replaces the same decoders. */
+  private registerAppContentTypes(): void {
+    for (const type of APP_CONTENT_TYPES) {
+      const entry = this.appContentTypes.find((t) => t.contentType === type);
+      if (entry !== undefined) entry.register();
+      else unavailable(`content type ${type}`, 'decoder not registered');
+    }
   }
 
   /**
@@ -296,6 +306,7 @@ export class AppInitializer {
     const token = auth.imToken;
     if (token === null || token === '') logWarn('登录结果没有 IM token，IM 未启动', TAG);
     else await this.startIm(auth, im, token, 'IM not started after sign-in');
+    this.registerAppContentTypes();
     await this.startFolders(auth.api, folders, im);
   }
 

@@ -151,7 +151,10 @@ export class ImSync {
     logInfo('消息扩展上传监听器已设置', TAG);
   }
 
-  /** A failed upload keeps need_upload, so the library's periodic push offers it again. */
+  /**
+   * Never rejects: the library drops the promise. A failed upload keeps need_upload, so the
+   * library's periodic push offers it again.
+   */
   async uploadMessageExtra(extra: ZPMessageExtra): Promise<void> {
     logInfo(`收到消息扩展上传请求: messageID=${extra.messageID}, contentEdit=${extra.contentEdit}`, TAG);
     const api = this.service.msgApi;
@@ -160,13 +163,20 @@ export class ImSync {
       return;
     }
     if (extra.contentEdit === '') return;
-    const manager = this.service.hub.messageManager;
-    const [msg] = await manager.messageDB.queryWithMessageIDs([extra.messageID]);
-    const ok = await api.editMessage(extra.channelID, extra.channelType, extra.contentEdit, extra.messageID, msg?.messageSeq ?? 0);
-    if (!ok) return;
-    extra.needUpload = 0;
-    await manager.applyMessageExtras([extra]);
-    logInfo('消息编辑上传成功: ' + extra.messageID, TAG);
+    try {
+      const manager = this.service.hub.messageManager;
+      const [msg] = await manager.messageDB.queryWithMessageIDs([extra.messageID]);
+      const ok = await api.editMessage(extra.channelID, extra.channelType, extra.contentEdit, extra.messageID, msg?.messageSeq ?? 0);
+      if (!ok) {
+        logError('消息编辑上传失败: ' + extra.messageID, TAG);
+        return;
+      }
+      extra.needUpload = 0;
+      await manager.applyMessageExtras([extra]);
+      logInfo('消息编辑上传成功: ' + extra.messageID, TAG);
+    } catch (error) {
+      logError('消息扩展上传异常', TAG, error);
+    }
   }
 
   /** The server's extras of one channel newer than the stored ones, page after page of 100; never throws. */

@@ -24,7 +24,11 @@ export interface ImStoreDeps {
   assets?: AssetBundle;
 }
 
-/** Preference key of the migration level reached for a user. */
+/**
+ * Preference key under which earlier versions kept a user's migration level. The level now
+ * lives in the database file (user_version), so a lost or emptied file is migrated again;
+ * a preference still found is adopted once for a file that holds tables, then removed.
+ */
 export function sqlVersionKey(uid: string): string {
   return `zp_max_sql_version_${uid}`;
 }
@@ -46,6 +50,15 @@ export function migrationStatements(script: string): string[] {
     .filter((piece) => piece.trim() !== '');
 }
 
+/** user_version is a signed 32-bit field of the file header. */
+const MAX_LEVEL = 0x7fffffff;
+
+/** PRAGMA takes no bound parameters; the level is always a checked integer. */
+function setLevelSql(level: number): string {
+  if (!Number.isInteger(level) || level < 0 || level > MAX_LEVEL) throw new ArgumentError(`migration level out of range: ${level}`);
+  return `PRAGMA user_version = ${level}`;
+}
+
 /** The versions of "sql.txt" in list order; blanks around them are tolerated, empty entries skipped. */
 function parseVersionList(text: string): number[] {
   const versions: number[] = [];
@@ -53,7 +66,7 @@ function parseVersionList(text: string): number[] {
     const trimmed = entry.trim();
     if (trimmed === '') continue;
     // Checked as a whole before anything runs: a broken list changes nothing.
-    if (!/^\d+$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) {
+    if (!/^\d+$/.test(trimmed) || Number(trimmed) > MAX_LEVEL) {
       throw new FormatError(`migration version is not a number: ${JSON.stringify(entry)}`);
     }
     versions.push(Number(trimmed));
@@ -112,36 +125,51 @@ export class ZPDatabase {
   }
 
   /**
-   * Runs the versions listed in sqlDir + "/sql.txt" that lie above the user's stored level, in
-   * list order. Each version runs in one transaction and the level is stored right after its
-   * commit, so a script that fails half-way leaves the database at the previous level.
+   * Runs the versions listed in sqlDir + "/sql.txt" that lie above the file's level, in list
+   * order. Each version runs in one transaction together with the new level, so a script that
+   * fails half-way leaves the file at the previous level.
    */
   async migrate(database: SqliteDatabase, uid: string, sqlDir: string): Promise<boolean> {
     const assets = this.deps.assets ?? platform().assets;
-    const preferences = this.deps.preferences ?? platform().preferences;
-    const key = sqlVersionKey(uid);
     const versions = parseVersionList(await assets.loadString(`${sqlDir}/sql.txt`));
-    const level = preferences.getInt(key) ?? 0;
+    const level = await this.levelOf(database, uid);
     let highest = 0;
     for (const version of versions) {
       if (version <= level) continue;
       const statements = migrationStatements(await assets.loadString(`${sqlDir}/${version}.sql`));
+      highest = Math.max(highest, version);
+      const reached = highest;
       await database.transaction(async (tx) => {
         for (const sql of statements) await tx.execute(sql);
+        await tx.execute(setLevelSql(reached));
       });
-      highest = Math.max(highest, version);
-      await preferences.setInt(key, highest);
     }
     return true;
+  }
+
+  /**
+   * The file's own level. A preference level left by an earlier version counts only while
+   * the file holds tables (it describes that file, not a new or emptied one); it is written
+   * into the file and dropped, so it can never hold back a file that is recreated later.
+   */
+  private async levelOf(database: SqliteDatabase, uid: string): Promise<number> {
+    const preferences = this.deps.preferences ?? platform().preferences;
+    const key = sqlVersionKey(uid);
+    const [row] = await database.query('PRAGMA user_version');
+    const fileLevel = Number(row?.['user_version'] ?? 0);
+    const tables = await database.query("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' LIMIT 1");
+    const stored = preferences.getInt(key);
+    const level = tables.length === 0 ? 0 : Math.max(fileLevel, stored ?? 0);
+    if (level !== fileLevel) await database.execute(setLevelSql(level));
+    if (stored !== null) await preferences.remove(key);
+    return level;
   }
 
   private async openUserDatabase(uid: string, sqlDir: string): Promise<ImDatabaseHandle> {
     const name = imDatabaseFileName(uid);
     const database = await (this.deps.sqlite ?? platform().sqlite).open(name);
     try {
-      // Schema version 1, as the file has always been opened; the tables come from the migrations.
-      const [row] = await database.query('PRAGMA user_version');
-      if (row?.['user_version'] === 0) await database.execute('PRAGMA user_version = 1');
+      // Opening creates no table: all of them come from the migrations.
       await this.migrate(database, uid, sqlDir);
     } catch (error) {
       await database.close().catch(() => {});
