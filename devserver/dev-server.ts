@@ -108,8 +108,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     handleImConnection(stream, { db });
   });
 
-  const httpPort = await listen(http, options.httpPort ?? 0, host);
-  const imPort = await listen(im, options.imPort ?? 0, host);
+  let httpPort: number;
+  let imPort: number;
+  try {
+    httpPort = await listen(http, options.httpPort ?? 0, host);
+    imPort = await listen(im, options.imPort ?? 0, host);
+  } catch (error) {
+    // A start that fails (a port still taken) holds nothing, so a restart on the same ports can try again.
+    realtime.close();
+    await Promise.all([closeServer(http), closeServer(im)]);
+    db.close();
+    throw error;
+  }
 
   return {
     host,

@@ -6,19 +6,27 @@ import { consent, line, signInOn, storedSession, type PreferenceEntry } from './
 
 /** A devserver of one spec file's own, for what the shared one must not be set up with. */
 export interface OwnDevServer {
-  server: DevServer;
+  /** The running server; after `restart` the new one. */
+  readonly server: DevServer;
   dataDir: string;
   /** Consent, the server line and a signed-in demo1 session on this server, as the app stores them. */
   signedInProfile(): Promise<{ prefs: Record<string, PreferenceEntry>; secrets: Record<string, string> }>;
+  /** Takes the server down (an outage): its ports close, its data folder stays. */
+  stop(): Promise<void>;
+  /** Brings a stopped server back on the same host and ports, over the same data (accounts and tokens stay valid). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startOwnDevServer(options: Omit<DevServerOptions, 'dataDir'> = {}): Promise<OwnDevServer> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-own-devserver-'));
   const dataDir = join(dir, 'data');
-  const server = await startDevServer({ ...options, dataDir });
+  let server = await startDevServer({ ...options, dataDir });
+  let running = true;
   return {
-    server,
+    get server() {
+      return server;
+    },
     dataDir,
     async signedInProfile() {
       const { body, deviceId } = await signInOn(server.origin);
@@ -26,8 +34,19 @@ export async function startOwnDevServer(options: Omit<DevServerOptions, 'dataDir
       const session = storedSession(body, deviceId, user);
       return { prefs: { ...consent(), ...line(server.host, server.httpPort, server.imPort), ...session.prefs }, secrets: session.secrets };
     },
-    async close() {
+    async stop() {
+      if (!running) return;
+      running = false;
       await server.close();
+    },
+    async restart() {
+      if (running) throw new Error('the own devserver is running; stop it first');
+      server = await startDevServer({ ...options, dataDir, host: server.host, httpPort: server.httpPort, imPort: server.imPort });
+      running = true;
+    },
+    async close() {
+      if (running) await server.close();
+      running = false;
       rmSync(dir, { recursive: true, force: true });
     },
   };

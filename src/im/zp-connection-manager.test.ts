@@ -32,7 +32,7 @@ import {
   SendackPacket,
   type Packet,
 } from './packets';
-import { ConnectionStatusInfo, type ZPConnectionManager } from './zp-connection-manager';
+import { ConnectionStatusInfo, MAX_AUTO_RETRIES, type ZPConnectionManager } from './zp-connection-manager';
 import { ZPDatabase, type ImDatabaseHandle } from './zp-database';
 import { ZPIM } from './zp-im';
 import { ZPOptions } from './zp-options';
@@ -666,6 +666,62 @@ describe('ZPConnectionManager liveness', () => {
     await until(() => peer.of(PingPacket).length === 1 && r.cm.probeDeadline === null);
     await r.clock.advance(10_000);
     expect([r.breaks(), r.cm.status]).toEqual([[], 6]);
+  });
+});
+
+describe('ZPConnectionManager reconnectNow', () => {
+  /** Connected, then broken by the peer after the automatic tries are used up: nothing is pending. */
+  async function gaveUp(r: Rig): Promise<void> {
+    const peer = await connected(r);
+    r.cm.retryCount = MAX_AUTO_RETRIES;
+    peer.socket.destroy();
+    await until(() => r.breaks().length === 1);
+    expect(r.cm.hasReconnectPending).toBe(false);
+  }
+
+  it('connects at once after the retry limit, and the limit starts over', async () => {
+    const r = rig({ address: here() });
+    await gaveUp(r);
+    expect(r.cm.reconnectNow()).toBe(true);
+    await until(() => r.cm.status === 6);
+    server.last.socket.destroy();
+    await until(() => r.breaks().length === 2);
+    expect([r.cm.hasReconnectPending, r.cm.retryCount]).toEqual([true, 1]);
+  });
+
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ['while connected', async (r) => void (await connected(r))],
+    ['after a close by request', async (r) => {
+      await connected(r);
+      r.cm.close(false);
+    }],
+    ['in the background', async (r) => {
+      await gaveUp(r);
+      r.cm.inBackground = true;
+    }],
+    ['while an attempt is connecting', async (r) => {
+      r.options.addressCallback = () => undefined;
+      r.cm.connect();
+    }],
+  ])('starts no attempt %s', async (_what, setup) => {
+    const r = rig({ address: here() });
+    await setup(r);
+    // A connect would raise the generation and set status 4 before returning.
+    const before = [r.cm.generation, r.statuses().length];
+    expect(r.cm.reconnectNow()).toBe(false);
+    expect([r.cm.generation, r.statuses().length]).toEqual(before);
+  });
+
+  it('leaves a pending reconnect timer to reconnect, with the retry count reset', async () => {
+    const r = rig({ address: here() });
+    const peer = await connected(r);
+    peer.socket.destroy();
+    await until(() => r.cm.hasReconnectPending);
+    expect(r.cm.reconnectNow()).toBe(false);
+    expect(r.cm.retryCount).toBe(0);
+    await r.clock.advance(3000);
+    await until(() => r.cm.status === 6);
+    expect(server.peers).toHaveLength(2);
   });
 });
 

@@ -848,6 +848,23 @@ export class ZPConnectionManager {
   }
 
   /**
+   * The server line works again (the server-line store's recovery nudge): the automatic-retry
+   * limit starts over and, when nothing is under way, a connect starts at once. Gives true when
+   * it started a connect attempt. An attempt, sync, socket or pending reconnect timer is left to
+   * carry on with the fresh retry count; its generation is kept, or it could never finish.
+   */
+  reconnectNow(): boolean {
+    if (this.closedByRequest || this.inBackground) return false;
+    this.networkMissing = false;
+    this.retryCount = 0;
+    if (this.connecting || this.syncing || this.socket !== null) return false;
+    if (this.reconnectTimer !== null) return false;
+    // connect raises the generation, so late steps of the failed attempts stay dropped.
+    this.connect();
+    return this.connecting;
+  }
+
+  /**
    * Connectivity came back (the server-line service's hook). Gives true when it started a
    * connect attempt; an attempt, sync or socket already under way, or a pending reconnect
    * timer, is left to carry on.

@@ -22,6 +22,7 @@ import { ImChat } from './im-chat';
 import { ImCommands } from './im-commands';
 import { ImListeners } from './im-listeners';
 import { ImUploads } from './im-uploads';
+import { ImStartState } from './im-start-state';
 import { LoggingMessageNotifier, type MessageNotifier } from './message-notifier';
 import type { ZPCmd } from './zp-cmd-manager';
 import type { JsonMap } from './zp-message-content';
@@ -36,6 +37,10 @@ const NOTIFICATION_KEY = 'zpim_service_notification';
 export interface ImServiceLine {
   currentImAddress(): string;
   ipConfigGeneration(): number;
+  /** Set by `setApiService`: the line works again after the prober saw it fail. */
+  onLineRecovered?: (() => void) | null;
+  /** Set by `setApiService`: connectivity returned after an offline report. */
+  onNetworkRecovered?: (() => void) | null;
 }
 
 export interface ZPIMServiceDeps {
@@ -76,6 +81,8 @@ function statusName(status: number, loggingOut: boolean): string | null {
  */
 export class ZPIMService implements ImServicePort {
   initialized = false;
+  /** Set when a start for an account failed, cleared by the next one that succeeds. */
+  readonly startState = new ImStartState();
   uid: string | null = null;
   msgApi: MsgApi | null = null;
   groupApi: GroupApi | null = null;
@@ -139,6 +146,10 @@ export class ZPIMService implements ImServicePort {
   }
 
   setApiService(api: ApiService): void {
+    // The library stops after its automatic retries; only these wake it when the line is back.
+    const line = this.lineOf();
+    line.onLineRecovered = () => this.reconnectOnLineRecovered();
+    line.onNetworkRecovered = () => this.reconnectOnNetworkRecovered();
     this.msgApi = new MsgApi(api);
     this.groupApi = new GroupApi(api);
     this.userApi = new UserApi(api);
@@ -165,7 +176,10 @@ export class ZPIMService implements ImServicePort {
       this.prepareOptions?.(options);
       const hub = this.hub;
       const ok = await hub.setup(options);
-      if (!ok) return false;
+      if (!ok) {
+        this.startState.set(true);
+        return false;
+      }
       this.initialized = true;
       this.uid = uid;
       this.generation++;
@@ -185,9 +199,11 @@ export class ZPIMService implements ImServicePort {
       logInfo('新消息通知监听器已设置', TAG);
       this.connect();
       logInfo('ZPIM 初始化成功', TAG);
+      this.startState.set(false);
       return true;
     } catch (error) {
       logError('ZPIM 初始化失败', TAG, error);
+      this.startState.set(true);
       return false;
     }
   }
@@ -203,6 +219,26 @@ export class ZPIMService implements ImServicePort {
 
   connect(): void {
     if (this.initialized) this.hub.connectionManager.connect();
+  }
+
+  private get connectionDown(): boolean {
+    return this.status === ConnectionStatus.disconnected || this.status === ConnectionStatus.noNetwork;
+  }
+
+  /** The prober found the line healthy again: reconnect at once, with the retry limit started over. */
+  reconnectOnLineRecovered(): void {
+    if (!this.initialized || !this.connectionDown) return;
+    logDebug('线路已恢复，IM 立即重连 status=' + this.status, TAG);
+    this.hub.connectionManager.reconnectNow();
+  }
+
+  /** Connectivity is back: the connection manager's own recovery entry decides whether to connect. */
+  reconnectOnNetworkRecovered(): void {
+    if (!this.initialized) return;
+    const connection = this.hub.connectionManager;
+    if (!this.connectionDown && !connection.closedByRequest) return;
+    logDebug('网络已恢复，IM 尝试重连 status=' + this.status, TAG);
+    connection.recoverNetwork();
   }
 
   /** Synchronous: the close and its status 0 happen before it returns. */

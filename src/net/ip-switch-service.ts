@@ -89,6 +89,8 @@ export class IpSwitchService {
   onSwitchApplied: ((event: IpSwitchEvent) => void) | null = null;
   onSwitchConfirmed: ((event: IpSwitchEvent) => void) | null = null;
   onLineRecovered: (() => void) | null = null;
+  /** Run when connectivity returns after an offline report (the IM service reconnects). */
+  onNetworkRecovered: (() => void) | null = null;
 
   ipList: string[] = [];
   ipIndex = 0;
@@ -424,8 +426,14 @@ export class IpSwitchService {
   /** Answers the next was-offline flag. */
   private onConnectivity(kinds: ConnectivityKind[], wasOffline: boolean): boolean {
     const online = isOnline(kinds);
-    if (!online) this.routeProbe.reset({ clearFailures: false });
-    else if (wasOffline) void this.triggerProbe('network_recovered');
+    if (!online) {
+      this.routeProbe.reset({ clearFailures: false });
+    } else if (wasOffline) {
+      // The reset above dropped the prober's retry state, so its recovery may pass without a
+      // nudge: the IM side is told here that the network is back.
+      this.onNetworkRecovered?.();
+      void this.triggerProbe('network_recovered');
+    }
     return !online;
   }
 

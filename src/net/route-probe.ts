@@ -156,6 +156,11 @@ export class RouteProbe {
     return this.seq;
   }
 
+  /** A probe is in flight; signals that arrive now join it. */
+  get isProbing(): boolean {
+    return this.runningProbe !== null;
+  }
+
   /** True only when the probe ended with an accepted switch. */
   async probe(signal: string, options: { generation?: number | null; countFailure?: boolean } = {}): Promise<boolean> {
     const plan = this.planSource();
