@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { DEMO_ACCOUNTS } from '../../devserver/database';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { setConsoleSink } from '../common/log';
 import { ApiException } from '../net/api-exception';
+import { DEFAULT_IP_LOOKUPS, IpService } from '../net/ip-region-report';
 import { NetworkDiagnostics } from '../net/network-diagnostics';
 import { freePort, ManualTime } from '../net/server-line-test-kit';
 import { platform } from '../platform/platform';
@@ -187,6 +188,110 @@ describe('sign-in against devserver', () => {
     const empty = LoginResult.fromJson({ data: { uid: 'u9' } });
     await expect(auth.saveLoginResult(empty)).rejects.toThrow('登录信息异常，请重新登录');
     expect(auth.authToken).toBe(token);
+  });
+});
+
+/**
+ * A public-address lookup that holds every request until `answer` (or answers at once when
+ * given a body up front), read the way the first real lookup is read.
+ */
+async function heldLookup(atOnce: unknown = null) {
+  const held: ServerResponse[] = [];
+  const reply = (res: ServerResponse, body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  const srv = createServer((_req, res) => (atOnce === null ? held.push(res) : reply(res, atOnce)));
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+  return {
+    service: new IpService({ timeoutMs: 60_000, lookups: [{ ...DEFAULT_IP_LOOKUPS[0]!, url: origin + '/json/' }] }),
+    held,
+    answer: (body: unknown) => held.splice(0).forEach((res) => reply(res, body)),
+    close: async () => {
+      held.splice(0).forEach((res) => res.destroy());
+      srv.closeAllConnections();
+      await new Promise<void>((r) => srv.close(() => r()));
+    },
+  };
+}
+
+const address = { ip: '203.0.113.5', region: '', city: '', country: '中国' };
+const reportedOk = '🟢 INFO: [AuthService] 上报IP信息成功';
+
+function ipReportsSince(mark: number) {
+  return server.requestLog.slice(mark).filter((r) => r.path === '/v1/user/ip/update').map((r) => [r.body, r.status]);
+}
+
+describe.each([
+  ['sign-in', '/v1/user/login', (auth: AuthService) => auth.login(demo.username, demo.password)],
+  ['registration', '/v1/user/usernameregister', (auth: AuthService) => auth.register(null, '地址', 'secret1', `addr${n}x${Date.now().toString(36)}`)],
+])('the public address at %s', (_name, path, signIn) => {
+  const sent = (mark: number) => server.requestLog.slice(mark).filter((r) => r.path === path).map((r) => r.body as Record<string, unknown>);
+
+  it('waits at most 1.5 s for a lookup that hangs, then reports the address when it comes', async () => {
+    install();
+    const lookup = await heldLookup();
+    try {
+      const time = new ManualTime();
+      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, timers: time });
+      const mark = server.requestLog.length;
+      const done = signIn(auth);
+      await vi.waitFor(() => expect(lookup.held).toHaveLength(1));
+      expect(sent(mark)).toEqual([]);
+      expect(time.pendingDelays).toEqual([1500]);
+
+      time.advance(1500);
+      await done;
+      expect(sent(mark)).toHaveLength(1);
+      expect(sent(mark)[0]).not.toHaveProperty('ip');
+      expect(lookup.held).toHaveLength(1);
+      expect(ipReportsSince(mark)).toEqual([]);
+
+      lookup.answer(address);
+      await vi.waitFor(() => expect(lines).toContain(reportedOk));
+      expect(ipReportsSince(mark)).toEqual([[{ ip: address.ip, ip_region: '中国' }, 200]]);
+    } finally {
+      await lookup.close();
+    }
+  });
+
+  it('puts the address of a lookup that answers in time into the body, then reports it', async () => {
+    install();
+    const lookup = await heldLookup(address);
+    try {
+      // The manual clock never reaches the cut-off: only the lookup's own answer lets the request go.
+      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, timers: new ManualTime() });
+      const mark = server.requestLog.length;
+      await signIn(auth);
+      expect(sent(mark).map((b) => b['ip'])).toEqual([address.ip]);
+      await vi.waitFor(() => expect(lines).toContain(reportedOk));
+      expect(ipReportsSince(mark)).toEqual([[{ ip: address.ip, ip_region: '中国' }, 200]]);
+    } finally {
+      await lookup.close();
+    }
+  });
+});
+
+describe('a lookup that outlasts its sign-in', () => {
+  it('reports nothing once the session it was begun for has ended', async () => {
+    install();
+    const lookup = await heldLookup();
+    try {
+      const time = new ManualTime();
+      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, timers: time });
+      const report = vi.spyOn(auth.userApi, 'updateIp');
+      const done = auth.login(demo.username, demo.password);
+      await vi.waitFor(() => expect(lookup.held).toHaveLength(1));
+      time.advance(1500);
+      await done;
+      await auth.logout();
+
+      lookup.answer(address);
+      await vi.waitFor(() => expect(lines).toContain('🟢 INFO: [AuthService] 获取IP信息: 203.0.113.5 - 中国'));
+      // The report would start in the same turn as that log line.
+      await new Promise((r) => setImmediate(r));
+      expect(report).not.toHaveBeenCalled();
+    } finally {
+      await lookup.close();
+    }
   });
 });
 

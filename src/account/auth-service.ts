@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../common/change-notifier';
 import { FormatError, logError, logInfo } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import type { ApiService } from '../net/api-service';
-import { ipForSignIn, IpService, reportIpAfterSignIn } from '../net/ip-region-report';
+import { ipForSignIn, IpService, reportIpAfterSignIn, type SignInIp } from '../net/ip-region-report';
 import { isJsonMap, parseServerJson } from '../net/server-json';
 import { realTimers, type Timers } from '../net/timers';
 import { platform } from '../platform/platform';
@@ -213,20 +213,34 @@ export class AuthService extends ChangeNotifier {
 
   async login(username: string, password: string): Promise<LoginResult> {
     logInfo('登录: username=' + username, TAG);
-    const found = await ipForSignIn(this.ipService);
-    const result = await this.userApi.login(username, password, found?.ip ?? null);
+    const ip = await ipForSignIn(this.ipService, this.timers);
+    const result = await this.userApi.login(username, password, ip.found?.ip ?? null);
     await this.saveLoginResult(result);
-    void reportIpAfterSignIn(this.userApi, found);
+    this.reportIp(ip);
     return result;
   }
 
   async register(inviteCode: string | null, name: string, password: string, username: string): Promise<LoginResult> {
     logInfo(`用户名注册: username=${username}, name=${name}, inviteCode=${inviteCode ?? ''}`, TAG);
-    const found = await ipForSignIn(this.ipService);
-    const result = await this.userApi.register(inviteCode, found?.ip ?? null, name, password, username);
+    const ip = await ipForSignIn(this.ipService, this.timers);
+    const result = await this.userApi.register(inviteCode, ip.found?.ip ?? null, name, password, username);
     await this.saveLoginResult(result);
-    void reportIpAfterSignIn(this.userApi, found);
+    this.reportIp(ip);
     return result;
+  }
+
+  /**
+   * The background report of the address, once the session is saved. A lookup that outlasted the
+   * wait reports when it ends, but only for the session it was begun for: after a sign-out the
+   * report would go out without a token (or with the next account's).
+   */
+  private reportIp(ip: SignInIp): void {
+    if (ip.later === null) {
+      void reportIpAfterSignIn(this.userApi, ip.found);
+      return;
+    }
+    const generation = this.generation;
+    void ip.later.then((found) => (generation === this.generation ? reportIpAfterSignIn(this.userApi, found) : undefined));
   }
 
   /** Stores the session and makes it current; a failed store leaves no part of it behind. */

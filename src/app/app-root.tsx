@@ -21,7 +21,7 @@ import { buildDarkTheme, buildLightTheme } from './app-themes';
 import { BACK_HANDLER_CHANNEL, BackHandler, reportNavigation, RootBackHandling } from './back-handler';
 import { AppNavigatorContext } from './navigator-context';
 import { rootNavigatorKey } from './root-navigator-key';
-import { redirectFor } from './route-redirect';
+import { deepLinkOf, DeepLinkRedirect, type RedirectState } from './route-redirect';
 import { useService } from './service-context';
 import type { ServiceRegistry } from './service-registry';
 import { StartupSplash } from './startup-splash';
@@ -77,6 +77,7 @@ export class AppRootState extends ChangeNotifier {
 
   private mounted = false;
   private startup: Promise<void> | null = null;
+  private readonly deepLinks = new DeepLinkRedirect();
   private seenKey: string | null = null;
   private seenPath = '';
   private snackCount = 0;
@@ -104,10 +105,19 @@ export class AppRootState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  redirect(path: string): string | null {
+  private redirectState(): RedirectState {
     const auth = this.options.registry.get(AuthService);
     const privacy = this.options.privacy?.() ?? PrivacyPolicyService.instance;
-    return redirectFor(path, { ready: this.ready, consented: privacy.isAgreed, signedIn: auth.isSignedIn });
+    return { ready: this.ready, consented: privacy.isAgreed, signedIn: auth.isSignedIn };
+  }
+
+  redirect(path: string): string | null {
+    return this.deepLinks.redirect(path, this.redirectState());
+  }
+
+  /** The page the app was opened at, still waiting for sign-in (or consent) to take the user on to it. */
+  get deepLinkWaiting(): string | null {
+    return this.deepLinks.waiting;
   }
 
   onNavigatorDepthChanged(depth: number): void {
@@ -173,9 +183,15 @@ export class AppRootState extends ChangeNotifier {
       if (!this.mounted) return;
       this.ready = true;
       this.changed();
-      const target = this.pendingRoute ?? route;
+      // A location the app was opened at (a reload, a link) is where the user wants to be: it
+      // stays, history entry and all, when the redirect lets it; a notification tap comes first.
+      const { pathname, search } = this.router.state.location;
+      const opened = deepLinkOf(pathname + search);
+      let target: string | null = route;
+      if (this.pendingRoute !== null) target = this.pendingRoute;
+      else if (opened !== null) target = this.deepLinks.redirect(opened, this.redirectState(), true);
       this.pendingRoute = null;
-      this.navigator.go(target);
+      if (target !== null) this.navigator.go(target);
     })();
     return this.startup;
   }

@@ -209,7 +209,10 @@ function groupRoutes(): PageRouteDef[] {
   ];
 }
 
-/** Pages that other pages push and that are no deep-link targets; tried after the routes above. */
+/**
+ * Pages that other pages push; links from outside do not name them, but a reload restores them.
+ * Tried after the routes above.
+ */
 export const PUSHED_PAGE_ROUTES: readonly PageRouteDef[] = [
   { path: '/settings/log-upload', page: 'LogUploadPage', title: '上传应用日志' },
   { path: '/settings/general', page: 'GeneralSettingsPage', title: '通用' },
@@ -228,3 +231,22 @@ export const SHELL_ROUTES: readonly PageRouteDef[] = [
   { path: '/message', page: 'ConversationListPage', title: '消息' },
   { path: '/settings', page: 'MePage', title: '我的' },
 ];
+
+/** Every route, in the order the router tries them. */
+export const ALL_ROUTES: readonly PageRouteDef[] = [...PAGE_ROUTES, ...PUSHED_PAGE_ROUTES, ...SHELL_ROUTES];
+
+const segmentsOf = (path: string): string[] => path.slice(1).replace(/\/$/, '').split('/');
+
+/**
+ * Whether some route matches the whole path the way the router matches it: a parameter takes
+ * one non-empty segment, case and one trailing slash do not count.
+ */
+export function matchesRoute(path: string): boolean {
+  if (!path.startsWith('/')) return false;
+  const parts = path === '/' ? [] : segmentsOf(path);
+  if (parts.some((p) => p === '')) return false;
+  return ALL_ROUTES.some((route) => {
+    const pattern = route.path === '/' ? [] : segmentsOf(route.path);
+    return pattern.length === parts.length && pattern.every((seg, i) => seg.startsWith(':') || seg.toLowerCase() === parts[i]!.toLowerCase());
+  });
+}

@@ -94,6 +94,15 @@ describe('IpService.getIpInfo', () => {
     expect(text).not.toContain('203.0.113.7');
   });
 
+  it('lets a call made while a round runs join it instead of asking again', async () => {
+    answers = [failing, json({ status: 'success', query: '2.2.2.2', regionName: '', city: '', country: '中国' })];
+    const service = localService();
+    const [first, second, forced] = await Promise.all([service.getIpInfo(), service.getIpInfo(), service.getIpInfo(true)]);
+    expect(hits).toEqual([0, 1]);
+    expect(second).toBe(first);
+    expect(forced).toBe(first);
+  });
+
   it('reads each lookup by its own fields', async () => {
     const cases: [number, Answer, [string, string, string]][] = [
       [0, json({ ip: '1.1.1.1', region: 'Ontario', city: 'Toronto', country: 'CA' }), ['1.1.1.1', 'Ontario Toronto', 'CA']],

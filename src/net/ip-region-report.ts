@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { errorText, logDebug, logError, logInfo, logToFile, logWarn } from '../common/log';
 import type { ApiService } from './api-service';
 import { isJsonMap } from './server-json';
+import { realTimers, type Timers } from './timers';
 
 /** The public address and region the app connects from. */
 export class IpInfo {
@@ -108,6 +109,7 @@ export class IpService {
   }
 
   private cached: IpInfo | null = null;
+  private running: Promise<IpInfo | null> | null = null;
   private readonly lookups: IpLookup[];
   private readonly client: AxiosInstance;
 
@@ -127,9 +129,17 @@ export class IpService {
     return this.cached;
   }
 
-  /** Never throws; null when every lookup failed. */
+  /**
+   * Never throws; null when every lookup failed. A call while a lookup runs joins it (that one is
+   * fresh anyway), so sign-in attempts that stopped waiting do not pile up more rounds.
+   */
   async getIpInfo(forceRefresh = false): Promise<IpInfo | null> {
     if (this.cached !== null && !forceRefresh) return this.cached;
+    this.running ??= this.lookUp().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async lookUp(): Promise<IpInfo | null> {
     for (const lookup of this.lookups) {
       const found = await this.ask(lookup);
       if (found === null) continue;
@@ -189,11 +199,44 @@ export async function reportIpInfo(userApi: IpReportApi | null, ipService: IpSer
   }
 }
 
-/** Sign-in and registration: the address for the request body (empty when none is known). */
-export async function ipForSignIn(ipService: IpService = IpService.instance): Promise<IpInfo | null> {
-  const found = await ipService.getIpInfo();
+/** How long sign-in and registration wait for the address before they go on without it. */
+export const SIGN_IN_IP_WAIT_MS = 1500;
+
+/** The address as far as sign-in knows it when its request goes out. */
+export interface SignInIp {
+  /** Known in time for the request body; null when none was found or the lookup still runs. */
+  found: IpInfo | null;
+  /** The lookup still running when the wait ended (its result, logged); null when it ended in time. */
+  later: Promise<IpInfo | null> | null;
+}
+
+function logSignInIp(found: IpInfo | null): void {
   logInfo(`获取IP信息: ${found?.ip ?? ''} - ${found?.displayRegion ?? '未知'}`, 'AuthService');
-  return found;
+}
+
+/**
+ * Sign-in and registration: the address for the request body. Offline, or with the lookups
+ * blocked, a full round takes up to 30 s, so the request waits at most `waitMs` and the round
+ * goes on in the background.
+ */
+export async function ipForSignIn(ipService: IpService = IpService.instance, timers: Timers = realTimers, waitMs = SIGN_IN_IP_WAIT_MS): Promise<SignInIp> {
+  const lookup = ipService.getIpInfo();
+  let timer: unknown = null;
+  const cutOff = new Promise<'late'>((resolve) => (timer = timers.setTimeout(() => resolve('late'), waitMs)));
+  const outcome = await Promise.race([lookup.then((found) => ({ found })), cutOff]);
+  timers.clearTimeout(timer);
+  if (outcome !== 'late') {
+    logSignInIp(outcome.found);
+    return { found: outcome.found, later: null };
+  }
+  logInfo('获取IP信息未完成，先发送请求，查询在后台继续', 'AuthService');
+  return {
+    found: null,
+    later: lookup.then((found) => {
+      logSignInIp(found);
+      return found;
+    }),
+  };
 }
 
 /** After a sign-in or registration has saved its session: report the address in the background. */
