@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -11,10 +11,16 @@ import { findChromium } from './chromium-path';
 /**
  * Starts what the browser tests talk to: a fresh devserver, the echo servers of the port
  * contracts, the built app (vite preview of dist/) and a dev server for the contract harness.
- * Addresses reach the tests through E2E_* variables.
+ * Addresses reach the tests through E2E_* variables, and so does this run's own screenshot
+ * folder (E2E_SCREENSHOT_DIR: the one given, else a fresh one in the temporary folder, kept).
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
+  const given = process.env['E2E_SCREENSHOT_DIR'];
+  const screenshots = given ? resolve(given) : mkdtempSync(join(tmpdir(), 'e2e-screenshots-'));
+  mkdirSync(screenshots, { recursive: true });
+  process.env['E2E_SCREENSHOT_DIR'] = screenshots;
+  console.log(`e2e: screenshots of this run go to ${screenshots}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-devserver-'));
   const dev = await startDevServer({ dataDir });
   const echo = await startEchoServers();

@@ -207,18 +207,18 @@ test.describe('screenshots', () => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.setViewportSize({ width: 600, height: 900 });
       await showKit(page, { section: 'basics', dark });
-      await page.screenshot({ path: `/tmp/kit-basics-${name}.png`, fullPage: true });
+      await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/kit-basics-${name}.png`, fullPage: true });
       await page.setViewportSize({ width: 1100, height: 720 });
       await showKit(page, { section: 'auth-form', dark });
-      await page.screenshot({ path: `/tmp/kit-auth-wide-${name}.png` });
+      await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/kit-auth-wide-${name}.png` });
       await page.setViewportSize({ width: 400, height: 820 });
       await showKit(page, { section: 'auth-form', dark });
-      await page.screenshot({ path: `/tmp/kit-auth-narrow-${name}.png` });
+      await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/kit-auth-narrow-${name}.png` });
       await showKit(page, { section: 'dock', dark, location: '/', projectTitle: '季度规划评审', projectId: '7', userName: '林一' });
-      await page.screenshot({ path: `/tmp/kit-dock-${name}.png` });
+      await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/kit-dock-${name}.png` });
       await page.setViewportSize({ width: 1100, height: 560 });
       await showKit(page, { section: 'painters', dark });
-      await page.screenshot({ path: `/tmp/kit-painters-${name}.png` });
+      await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/kit-painters-${name}.png` });
     });
   }
 });

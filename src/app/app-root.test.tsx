@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
 import { AppearanceSettings } from '../common/appearance-settings';
@@ -36,20 +36,36 @@ class Notifications implements RouteHandlerHost {
   }
 }
 
+// No server stands behind the happy-dom page: the splash's icon request is answered here (the
+// scene is drawn without its card) instead of going out to the page's default origin.
+beforeEach(() => {
+  const fetchFromNetwork = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input instanceof Request ? input.url : input).includes('/assets/icons/')
+      ? Promise.resolve(new Response(null, { status: 404 }))
+      : fetchFromNetwork(input, init),
+  );
+  return () => vi.unstubAllGlobals();
+});
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   setConsoleSink(null);
 });
 
-function setUp({ signedIn }: { signedIn: boolean }) {
+type Entry = string | { pathname: string; state: unknown };
+
+function signIn(auth: AuthService): void {
+  auth.currentUser = new CurrentUser({ uid: 'u1', name: '演示', avatar: null, phone: null, zone: null, sex: 0, shortNo: null, isMember: 0, hideOnlineTime: 0 });
+  auth.authToken = 'token';
+}
+
+function setUp({ signedIn, entries = ['/login'], consented = true }: { signedIn: boolean; entries?: Entry[]; consented?: boolean }) {
   setConsoleSink(() => undefined);
   const api = new ApiService();
   const auth = new AuthService(api);
-  if (signedIn) {
-    auth.currentUser = new CurrentUser({ uid: 'u1', name: '演示', avatar: null, phone: null, zone: null, sex: 0, shortNo: null, isMember: 0, hideOnlineTime: 0 });
-    auth.authToken = 'token';
-  }
+  if (signedIn) signIn(auth);
   const registry = new ServiceRegistry().provide(ApiService, api).provide(AuthService, auth).provide(AppearanceSettings, new AppearanceSettings());
   let finishStartup: (route: FirstRoute) => void = () => undefined;
   const startup = new Promise<FirstRoute>((resolve) => {
@@ -58,13 +74,14 @@ function setUp({ signedIn }: { signedIn: boolean }) {
   const channel = new RecordingChannel('qorp/back_handler');
   const channels: PlatformChannels = { channel: () => channel };
   const notifications = new Notifications();
+  const privacy = { isAgreed: consented };
   const state = new AppRootState({
     registry,
-    createRouter: (routes) => createMemoryRouter(routes, { initialEntries: ['/login'] }),
+    createRouter: (routes) => createMemoryRouter(routes, { initialEntries: entries, initialIndex: entries.length - 1 }),
     channels,
     initializer: { initialize: () => startup },
     notifications,
-    privacy: () => ({ isAgreed: true }),
+    privacy: () => privacy,
   });
   const view = render(
     <ServiceProvider registry={registry}>
@@ -76,10 +93,11 @@ function setUp({ signedIn }: { signedIn: boolean }) {
     await act(async () => finishStartup(route));
     await settle();
   };
-  return { state, channel, notifications, view, settle, finish, path: () => state.router.state.location.pathname };
+  return { state, auth, privacy, channel, notifications, view, settle, finish, path: () => state.router.state.location.pathname };
 }
 
 const lastFlag = (channel: RecordingChannel) => channel.calls.at(-1);
+const shownPage = () => (document.querySelector('[data-page]') as HTMLElement | null)?.dataset['page'] ?? null;
 
 describe('AppRoot', () => {
   it('shows the initial location under the splash and goes to the start-up route once ready', async () => {
@@ -153,5 +171,58 @@ describe('AppRoot', () => {
     act(() => state.navigator.pop());
     await settle();
     expect((document.querySelector('[data-page]') as HTMLElement | null)?.dataset['page']).toBe('WorkbenchHomePage');
+  });
+
+  describe('the location the app was opened at', () => {
+    it.each([
+      ['signed in, a reload of a pushed page stays on it', '/settings/favorites', true, true, '/', '/settings/favorites', 'FavoritesPage'],
+      ['signed in, a chat link stays on its route', '/chat/u_demo_2/1', true, true, '/', '/chat/u_demo_2/1', 'ChatPage'],
+      ['signed out, the link goes to sign-in', '/chat/u_demo_2/1', false, true, '/login', '/login', 'LoginPage'],
+      ['without consent, the link goes to the consent page', '/settings/notifications', true, false, '/privacy', '/privacy', 'PrivacyConsentPage'],
+      ['a location outside the route table takes the start-up route', '/nowhere', true, true, '/', '/', 'WorkbenchHomePage'],
+    ])('%s', async (_name, at, signedIn, consented, firstRoute, expectedPath, expectedPage) => {
+      const { finish, path } = setUp({ signedIn, consented, entries: [at] });
+      await finish(firstRoute as FirstRoute);
+      expect([path(), shownPage()]).toEqual([expectedPath, expectedPage]);
+    });
+
+    it('keeps a reloaded entry as it was, so back leads where it led before', async () => {
+      const { state, finish, settle, path } = setUp({
+        signedIn: true,
+        entries: [
+          { pathname: '/settings', state: { extra: null, depth: 1 } },
+          { pathname: '/settings/notifications', state: { extra: null, depth: 2 } },
+        ],
+      });
+      await finish('/');
+      expect([path(), state.navigatorDepth]).toEqual(['/settings/notifications', 2]);
+      act(() => state.navigator.pop());
+      await settle();
+      expect([path(), state.navigatorDepth]).toEqual(['/settings', 1]);
+    });
+
+    it('gives way to a route tapped during start-up', async () => {
+      const { notifications, finish, path } = setUp({ signedIn: true, entries: ['/settings/notifications'] });
+      act(() => notifications.handler!('/office-inbox'));
+      await finish('/');
+      expect(path()).toBe('/office-inbox');
+    });
+
+    it('is taken up once the user has agreed and signed in, and only once', async () => {
+      const { state, auth, privacy, finish, settle, path } = setUp({ signedIn: false, consented: false, entries: ['/chat/u_demo_2/1'] });
+      await finish('/privacy');
+      expect([path(), state.deepLinkWaiting]).toEqual(['/privacy', '/chat/u_demo_2/1']);
+      privacy.isAgreed = true;
+      act(() => state.navigator.go('/login'));
+      await settle();
+      expect(path()).toBe('/login');
+      signIn(auth);
+      act(() => state.navigator.go('/'));
+      await settle();
+      expect([path(), shownPage(), state.deepLinkWaiting]).toEqual(['/chat/u_demo_2/1', 'ChatPage', null]);
+      act(() => state.navigator.go('/'));
+      await settle();
+      expect(path()).toBe('/');
+    });
   });
 });

@@ -12,14 +12,23 @@ declare module '@mui/material/Button' {
 /** Text sizes are in rem, so the app's text scale (the root font size) scales all text. */
 const rem = (px: number) => `${px / 16}rem`;
 
+/**
+ * The system's own face for Latin text, then the common Chinese faces of each system: macOS and
+ * iOS, Windows, Android and Linux (Noto/Source Han), and the WenQuanYi faces of Linux desktops
+ * (scripts/ensure-deps installs WenQuanYi Zen Hei for the browser tests). index.html's body uses
+ * the same list for anything drawn outside the theme.
+ */
 const FONT_FAMILY = [
   'system-ui',
   '-apple-system',
   '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
   '"Noto Sans CJK SC"',
   '"Noto Sans SC"',
-  '"Microsoft YaHei"',
+  '"Source Han Sans SC"',
   '"WenQuanYi Micro Hei"',
+  '"WenQuanYi Zen Hei"',
   'sans-serif',
 ].join(',');
 

@@ -23,7 +23,15 @@ import {
 } from './ip-switch-service';
 import { NetworkDiagnostics } from './network-diagnostics';
 import { encodeServerCode } from './server-code';
-import { freeCodePortPair, ManualTime, startTcpListener, switchResults, type Listener } from './server-line-test-kit';
+import {
+  freeCodePortPair,
+  LineWork,
+  ManualTime,
+  startTcpListener,
+  stopServerLines,
+  switchResults,
+  type Listener,
+} from './server-line-test-kit';
 import { sleep } from './timers';
 import { wireServerLine } from './wire-server-line';
 import { writeIpListImage } from './write-ip-list-image';
@@ -38,6 +46,9 @@ let imB: Listener & { accepted(): number };
 let out: string[];
 let diag: string[];
 let plat: NodePlatform;
+let work: LineWork;
+/** The stores a test made: stopped, and their running work awaited, before the test ends. */
+let stores: IpSwitchService[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'candidate-list-'));
@@ -47,32 +58,36 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([imA.close(), imB.close()]);
-  await sleep(50); // downloads of the last test settle before their folder goes
   rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   out = [];
   diag = [];
+  work = new LineWork();
+  stores = [];
   setConsoleSink((line) => out.push(line));
   NetworkDiagnostics.resetInstance({ sink: (line) => diag.push(line) });
   plat = createNodePlatform({ rootDir: join(dir, 'client-' + Math.random().toString(36).slice(2)) });
   setPlatform(plat);
   await plat.preferences.load();
-  return () => setConsoleSink(null);
+  return async () => {
+    await stopServerLines(work, stores);
+    setConsoleSink(null);
+  };
 });
 
 const logged = (text: string) => out.some((line) => line.includes(text));
 
-/** Real sockets to the real listeners, each host reached after its own delay (its distance). */
-function distantTcp(delays: Record<string, number>): TcpSocketFactory {
+/** Real sockets to the real listeners, each host reached after its own delay (its distance); counted by the test's work. */
+function distantTcp(delays: Record<string, number>): () => TcpSocketFactory {
   const real = new NodeTcpSocketFactory();
-  return {
+  return work.tcp({
     connect: async (host, port, options) => {
       await sleep(delays[host] ?? 0);
       return real.connect(host, port, options);
     },
-  };
+  });
 }
 
 /** Serves list images by URL; 'hang' holds the request until `release`. */
@@ -112,21 +127,22 @@ async function storeWith(
   }
   const store = new IpSwitchService({
     defaults: { host: '127.0.0.1', httpPort: 1, imPort: imA.port },
-    probe: { recheckDelayMs: 0 },
+    probe: { recheckDelayMs: 0, ...work.probe() },
     ...options,
     candidates: {
-      downloader: new IpListDownloader({ builtInUrls: [LIST_URL], retiredDigests: [], httpClient: http }),
-      tcp: () => distantTcp({}),
+      downloader: new IpListDownloader({ builtInUrls: [LIST_URL], retiredDigests: [], httpClient: work.listHttp(http) }),
+      tcp: distantTcp({}),
       ...options.candidates,
     },
   });
+  stores.push(store);
   await store.initialize();
   return store;
 }
 
 describe('address race', () => {
   it('orders a 40 ms, a 90 ms and a dead listener as second, first, third', async () => {
-    const store = await storeWith({}, new ListHost({}), { candidates: { tcp: () => distantTcp({ [A]: 90, [B]: 40 }) } });
+    const store = await storeWith({}, new ListHost({}), { candidates: { tcp: distantTcp({ [A]: 90, [B]: 40 }) } });
     const acceptedBefore = [imA.accepted(), imB.accepted()];
     expect(await store.raceIps([A, B, DEAD])).toEqual([B, A, DEAD]);
     expect([imA.accepted() - acceptedBefore[0]!, imB.accepted() - acceptedBefore[1]!]).toEqual([1, 1]);
@@ -152,11 +168,17 @@ describe('candidate list', () => {
     const server = await startDevServer({ dataDir: join(dir, 'code-server'), httpPort: port + 2, imPort: port });
     try {
       // The list comes from devserver itself, over real HTTP.
-      const downloader = new IpListDownloader({ builtInUrls: [`${server.origin}/oss/server-list-1.png`], retiredDigests: [] });
+      const downloader = new IpListDownloader({
+        builtInUrls: [`${server.origin}/oss/server-list-1.png`],
+        retiredDigests: [],
+        httpClient: work.listHttp(),
+      });
       const store = new IpSwitchService({
         defaults: { host: '127.0.0.1', httpPort: 1, imPort: 2 },
-        candidates: { downloader },
+        probe: work.probe(),
+        candidates: { downloader, tcp: work.tcp() },
       });
+      stores.push(store);
       const api = new ApiService();
       wireServerLine(store, api);
       await plat.preferences.setString(PREF_INVITE_CODE, encodeServerCode(port));
@@ -173,6 +195,7 @@ describe('candidate list', () => {
       expect(logged('IP列表已就绪: 1 个IP')).toBe(true);
       expect((await api.get('/health')).data).toEqual({ status: 'up' });
     } finally {
+      await stopServerLines(work, stores);
       await server.close();
     }
   });
@@ -186,16 +209,16 @@ describe('candidate list', () => {
     expect([store.currentServerOrigin(), store.ipConfigGeneration()]).toEqual([origin, generation]);
     expect(switchResults(diag).at(-1)).toEqual({ reason: 'oss_list_update', result: 'candidates_updated' });
     await vi.waitFor(() => expect(logged('"signal":"candidate_list_updated"')).toBe(true));
-    store.routeProbe.reset();
   });
 
   it('a race that finishes after the line moved on is stale and changes nothing', async () => {
-    const store = await storeWith({ [PREF_IP_LIST]: A }, new ListHost({}), { candidates: { tcp: () => distantTcp({ [B]: 50 }) } });
+    const store = await storeWith({ [PREF_IP_LIST]: A }, new ListHost({}), { candidates: { tcp: distantTcp({ [B]: 50 }) } });
     const updating = store.updateCandidates([B], true);
     await store.setServerCode(encodeServerCode(5100));
     await updating;
     expect(store.ipList).toEqual([A]);
-    expect(switchResults(diag).at(-1)).toEqual({ reason: 'oss_list_update', result: 'stale' });
+    // The code's own record may finish before or after the race's (its writes take their time).
+    expect(switchResults(diag).filter((r) => r.reason === 'oss_list_update')).toEqual([{ reason: 'oss_list_update', result: 'stale' }]);
   });
 
   it.each([
@@ -252,7 +275,7 @@ describe('candidate list', () => {
     { name: 'a custom connection', stored: { ip_switch_custom_ip: A, [PREF_INVITE_CODE]: encodeServerCode(5100), ...CODE_PORTS } },
     { name: 'no valid server code', stored: { [PREF_IP_LIST]: A } },
   ])('the probe list refresh does nothing with $name', async ({ stored }) => {
-    const downloader = new IpListDownloader({ builtInUrls: [LIST_URL], httpClient: new ListHost({ [LIST_URL]: image([B]) }) });
+    const downloader = new IpListDownloader({ builtInUrls: [LIST_URL], httpClient: work.listHttp(new ListHost({ [LIST_URL]: image([B]) })) });
     const store = await storeWith(stored, new ListHost({}), { candidates: { downloader } });
     const generation = downloader.generation;
     await store.refreshListForProbe();

@@ -156,6 +156,8 @@ describe('IpListDownloader', () => {
     d.startIfIdle();
     expect(logged('所有URL都失败过，清除记录允许重试')).toBe(true);
     await vi.waitFor(() => expect(http.requests).toHaveLength(4));
+    // The run ends (and clears its time limit) before the test does.
+    await vi.waitFor(() => expect(logged('并发下载全部失败，清除记录允许下次重试')).toBe(true));
   });
 
   it.each([
@@ -184,9 +186,13 @@ describe('IpListDownloader', () => {
   });
 
   it('all at once: an image without payload loses to a valid one', async () => {
-    const http = new FakeHttp({ [url('plain')]: ok(tinyPng()), [url('valid')]: ok(OTHER_LIST) });
+    const http = new FakeHttp({ [url('plain')]: ok(tinyPng()), [url('valid')]: 'hang' });
     const d = await downloader({ builtInUrls: [url('plain'), url('valid')], httpClient: http });
-    expect(await nextList(d)).toEqual(['10.9.9.9']);
+    const list = nextList(d);
+    // The valid image answers once the other one has been read (a loser read after the win is not).
+    await vi.waitFor(() => expect(logged(`[并发] 解析 ${url('plain')} 失败`)).toBe(true));
+    http.release(url('valid'), ok(OTHER_LIST));
+    expect(await list).toEqual(['10.9.9.9']);
     expect(logged('首次安装，并发下载所有URL')).toBe(true);
     expect(logged(`并发下载完成，使用 ${url('valid')}`)).toBe(true);
     await vi.waitFor(() => expect([...d.attemptedUrls].sort()).toEqual([url('plain'), url('valid')]));

@@ -90,6 +90,8 @@ export class IpListDownloader {
 
   private ips: string[] = [];
   private listeners: IpListListener[] = [];
+  /** The time limit of the latest concurrent run; a refresh or reset that drops the run clears it. */
+  private runTimer: unknown = null;
   private prefs: PreferenceStore | null = null;
   private readonly builtInUrls: readonly string[];
   private readonly retiredDigests: ReadonlySet<string>;
@@ -162,6 +164,7 @@ export class IpListDownloader {
 
   forceRefresh(): void {
     this.generation += 1;
+    this.clearRunTimer();
     this.listeners = [];
     logToFile('强制刷新IP列表，清除所有缓存', TAG);
     this.clearLists();
@@ -176,6 +179,7 @@ export class IpListDownloader {
   /** At sign-out: forgets everything of this session; no download starts. */
   resetAll(): void {
     this.generation += 1;
+    this.clearRunTimer();
     this.downloading = false;
     this.concurrentRunning = false;
     this.clearLists();
@@ -184,6 +188,12 @@ export class IpListDownloader {
     this.attemptedUrls.clear();
     this.sessionSucceeded = false;
     logDebug('已重置所有状态（包括会话级状态）', TAG);
+  }
+
+  private clearRunTimer(): void {
+    if (this.runTimer === null) return;
+    this.timers.clearTimeout(this.runTimer);
+    this.runTimer = null;
   }
 
   private clearLists(): void {
@@ -433,6 +443,7 @@ export class IpListDownloader {
       this.attemptedUrls.clear();
       this.notifyFailure();
     }, this.limits.concurrentRunMs);
+    this.runTimer = timer;
     const onResult = (url: string, ok: boolean): void => {
       if (generation !== this.generation) return;
       finished += 1;

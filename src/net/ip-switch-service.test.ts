@@ -24,7 +24,15 @@ import {
 } from './ip-switch-service';
 import { NetworkDiagnostics } from './network-diagnostics';
 import { encodeServerCode } from './server-code';
-import { freeCodePortPair, ManualTime, startHttpListener, startTcpListener, switchResults } from './server-line-test-kit';
+import {
+  freeCodePortPair,
+  LineWork,
+  ManualTime,
+  startHttpListener,
+  startTcpListener,
+  stopServerLines,
+  switchResults,
+} from './server-line-test-kit';
 import { wireServerLine } from './wire-server-line';
 
 // Lines are loopback addresses on the same ports: 127.0.0.2 and 127.0.0.4 answer, 127.0.0.3 is dead.
@@ -37,6 +45,9 @@ let lineA: DevServer;
 let lineB: DevServer;
 let out: string[];
 let diag: string[];
+let work: LineWork;
+/** The stores a test made: stopped, and their running work awaited, before the test ends. */
+let stores: IpSwitchService[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ip-switch-'));
@@ -52,9 +63,14 @@ afterAll(async () => {
 beforeEach(() => {
   out = [];
   diag = [];
+  work = new LineWork();
+  stores = [];
   setConsoleSink((line) => out.push(line));
   NetworkDiagnostics.resetInstance({ sink: (line) => diag.push(line) });
-  return () => setConsoleSink(null);
+  return async () => {
+    await stopServerLines(work, stores);
+    setConsoleSink(null);
+  };
 });
 
 type Stored = Record<string, string | number | undefined>;
@@ -75,11 +91,15 @@ async function storeWith(stored: Stored = {}, options: IpSwitchServiceOptions = 
   }
   const store = new IpSwitchService({
     defaults: { host: '127.0.0.1', httpPort: lineA.httpPort, imPort: lineA.imPort },
-    probe: { recheckDelayMs: 0 },
+    probe: { recheckDelayMs: 0, ...work.probe() },
     // The one list URL is dead: no list ever arrives, and a wait for one ends at once.
-    candidates: { downloader: new IpListDownloader({ builtInUrls: [`http://${DEAD}:${lineA.httpPort}/oss/server-list-1.png`] }) },
+    candidates: {
+      downloader: new IpListDownloader({ builtInUrls: [`http://${DEAD}:${lineA.httpPort}/oss/server-list-1.png`], httpClient: work.listHttp() }),
+      tcp: work.tcp(),
+    },
     ...options,
   });
+  stores.push(store);
   const hooks: string[] = [];
   store.onHttpServerChanged = (address, port) => hooks.push(`http ${address} ${port}`);
   store.onSwitchApplied = (event) => hooks.push(`applied ${event.generation}`);

@@ -1,5 +1,10 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { NodeTcpSocketFactory } from '../platform/node/node-tcp-socket';
+import type { TcpSocketFactory } from '../platform/tcp-socket';
+import { fetchIpListHttpClient, type IpListHttpClient } from './ip-list-http-client';
+import type { IpSwitchService } from './ip-switch-service';
+import { fetchProbeHttpClient, type ProbeHttpClientFactory } from './probe-http-client';
 import type { Timers } from './timers';
 
 /** Test time: a clock that moves only when told, and the timers it fires on the way. */
@@ -37,6 +42,86 @@ export class ManualTime implements Timers {
     }
     this.now = target;
   }
+}
+
+/** Turns of the event loop, 5 ms apart, that must pass with nothing counted running or started. */
+const QUIET_TURNS = 5;
+
+/**
+ * Counts what a test's server line has running: TCP connects (races and IM-port checks), line
+ * checks (from the check client's creation to its close) and list downloads. A test hands these
+ * wrappers to the store, and before it returns stops the store and waits with `settled`, so that
+ * no step of it runs, or logs, after the test (or its file) has ended.
+ */
+export class LineWork {
+  private pending = 0;
+  private started = 0;
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.pending += 1;
+    this.started += 1;
+    return work.finally(() => {
+      this.pending -= 1;
+    });
+  }
+
+  /** Sockets through `factory` (by default real ones), each connect counted until it settles. */
+  tcp(factory: TcpSocketFactory = new NodeTcpSocketFactory()): () => TcpSocketFactory {
+    const counted: TcpSocketFactory = { connect: (host, port, options) => this.track(factory.connect(host, port, options)) };
+    return () => counted;
+  }
+
+  /** Line-check clients of `factory`, each counted from its creation until it is closed. */
+  probeHttp(factory: ProbeHttpClientFactory = fetchProbeHttpClient): ProbeHttpClientFactory {
+    return (options) => {
+      const client = factory(options);
+      let close: () => void = () => undefined;
+      void this.track(new Promise<void>((resolve) => (close = resolve)));
+      return {
+        get: (uri) => client.get(uri),
+        close: () => {
+          client.close();
+          close();
+        },
+      };
+    };
+  }
+
+  /** The route prober's sockets and check clients, counted. */
+  probe(): { tcp: () => TcpSocketFactory; httpClient: ProbeHttpClientFactory } {
+    return { tcp: this.tcp(), httpClient: this.probeHttp() };
+  }
+
+  /** List downloads through `client` (by default real HTTP), each counted until it settles. */
+  listHttp(client: IpListHttpClient = fetchIpListHttpClient): IpListHttpClient {
+    return { get: (url, request) => this.track(client.get(url, request)) };
+  }
+
+  /** Resolves once nothing counted runs and nothing new started for a few turns; throws after `limitMs`. */
+  async settled(limitMs = 5000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    let seen = this.started;
+    let quiet = 0;
+    while (quiet < QUIET_TURNS) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (this.pending > 0 || this.started !== seen) {
+        seen = this.started;
+        quiet = 0;
+      } else {
+        quiet += 1;
+      }
+      if (Date.now() > deadline) throw new Error(`server line work still running after ${limitMs} ms: ${this.pending} step(s)`);
+    }
+  }
+}
+
+/**
+ * The end of a test's server lines: each store stops probing, cancels its retry timer and drops
+ * its list listeners (as a sign-out begins), then whatever was still running finishes.
+ */
+export async function stopServerLines(work: LineWork, stores: readonly IpSwitchService[]): Promise<void> {
+  for (const store of stores) store.beginLogout();
+  await work.settled();
 }
 
 export interface Listener {

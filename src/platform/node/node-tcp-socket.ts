@@ -81,9 +81,11 @@ class NodeTcpConnection implements TcpConnection {
   close(): void {
     if (this.closing) return;
     this.closing = true;
+    if (this.closed) return;
     // Flush what was written, then drop the socket without waiting for the peer's end;
     // a peer that stops reading cannot hold it open.
     this.socket.end(() => this.socket.destroy());
-    setTimeout(() => this.socket.destroy(), CLOSE_FLUSH_MS).unref();
+    const flush = setTimeout(() => this.socket.destroy(), CLOSE_FLUSH_MS).unref();
+    this.socket.once('close', () => clearTimeout(flush));
   }
 }
