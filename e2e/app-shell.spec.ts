@@ -100,21 +100,21 @@ test('the home shell takes its layout from the window width', async ({ page }) =
   await expect(bar.getByRole('button', { name: '消息' })).toHaveAttribute('aria-pressed', 'true');
   await expect(shownPage(page)).toHaveAttribute('data-page', 'ConversationListPage');
   await page.waitForTimeout(400); // let the tab animations settle
-  await page.screenshot({ path: '/tmp/shell-mobile.png' });
+  await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/shell-mobile.png` });
 
   await page.setViewportSize({ width: 900, height: 700 });
   await rail.getByRole('button', { name: '工坊' }).click();
   await expect.poll(() => path(page)).toBe('/workshops');
   await expect(rail.getByRole('button', { name: '工坊' })).toHaveAttribute('aria-current', 'page');
   await page.waitForTimeout(400); // let the tab animations settle
-  await page.screenshot({ path: '/tmp/shell-tablet.png' });
+  await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/shell-tablet.png` });
 
   await page.setViewportSize({ width: 1366, height: 800 });
   await side.getByRole('button', { name: '我的' }).click();
   await expect.poll(() => path(page)).toBe('/settings');
   await expect(side.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
   await page.waitForTimeout(400); // let the tab animations settle
-  await page.screenshot({ path: '/tmp/shell-desktop.png' });
+  await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/shell-desktop.png` });
 
   // Off the tab routes the page fills the window alone.
   await browserMoveTo(page, '/contacts/friends');
@@ -217,7 +217,6 @@ test('the native side is told whether back may minimize, by location and depth',
   await expect.poll(lastSync).toBe('[BackHandler] Sync: path=/message, isMainTab=true, depth=1, canMinimize=true');
   await browserMoveTo(page, '/contacts/friends');
   await expect.poll(lastSync).toBe('[BackHandler] Sync: path=/contacts/friends, isMainTab=false, depth=1, canMinimize=false');
-  // Every flag went out over the channel, which a browser has no native side for.
-  expect(refusals.length).toBeGreaterThanOrEqual(4);
-  expect(refusals[0]).toContain('not implemented: qorp/back_handler#setCanMinimize');
+  // A browser has no native side for the channel: the flag is worked out but never sent, so no call fails.
+  expect(refusals).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isValidImToken } from '../im/im-tokens';
@@ -156,6 +156,23 @@ describe('avatars', () => {
     const second = await fetch(`${server.origin}/v1/users/${account.uid}/avatar?key=2`);
     expect(second.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await second.arrayBuffer())).toEqual(jpeg);
+  });
+
+  // An image element asks for it: a JSON error body would be blocked by the browser (ORB).
+  it.each([
+    ['an account that never uploaded one', false],
+    ['an account whose picture file is gone', true],
+  ])('answers a plain 404 without a body for %s', async (_case, uploadedThenLost) => {
+    const account = await register();
+    if (uploadedThenLost) {
+      expect((await uploadAvatar(account.uid, account.token, PNG)).status).toBe(200);
+      const row = server.db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(account.uid) as { file_id: string };
+      rmSync(join(dir(), 'avatars', row.file_id));
+    }
+    const missing = await fetch(`${server.origin}/v1/users/${account.uid}/avatar?key=1`);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-type')).toBeNull();
+    expect((await missing.arrayBuffer()).byteLength).toBe(0);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import { hashPassword, verifyPassword, type DevDatabase } from '../database';
-import type { HttpRouter } from '../http-router';
+import type { HandlerResult, HttpRouter } from '../http-router';
 import { formFile } from './form-file';
 import { strOf } from './json-body';
 import { revokeAppSession } from './user-routes';
@@ -118,16 +118,19 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
   );
 
   // Served without a token: an image element cannot send one, and avatars are shown to everyone.
+  // No picture is a bare 404: a JSON error body to an image request is blocked by the browser
+  // (ORB) and reported as a network failure instead of a missing picture.
+  const noAvatar: HandlerResult = { status: 404, headers: { 'cache-control': 'no-cache' } };
   router.get('/v1/users/:uid/avatar', (ctx) => {
     const row = db.prepare('SELECT file_id, content_type FROM user_avatars WHERE uid = ?').get(ctx.params.uid ?? '') as
       | { file_id: string; content_type: string }
       | undefined;
-    if (row === undefined) return errorBody(404, 'not found');
+    if (row === undefined) return noAvatar;
     let bytes: Uint8Array;
     try {
       bytes = readFileSync(avatarPath(dataDir, row.file_id));
     } catch {
-      return errorBody(404, 'not found');
+      return noAvatar;
     }
     return { bytes, headers: { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' } };
   });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../common/log';
 import { PlatformChannelNotImplemented, type MethodCallHandler, type PlatformChannel } from '../platform/platform-channel';
+import { NodePlatformChannels } from '../platform/node/node-platform-channels';
+import { WebPlatformChannels } from '../platform/web/web-platform-channels';
 import { BACK_HANDLER_CHANNEL, BackHandler, reportNavigation, RootBackHandling, type PoppableNavigator } from './back-handler';
 
 let lines: string[];
@@ -85,6 +87,25 @@ describe('RootBackHandling', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(lines.at(-1)).toBe('[BackHandler] Failed to notify Android: PlatformChannelNotImplemented: not implemented: qorp/back_handler#setCanMinimize');
+  });
+
+  it.each([
+    ['the browser, which has no native side', false, 0],
+    ['a platform whose native side answers', true, 2],
+  ])('on %s a navigation makes %i calls and logs no failure', async (_name, native, calls) => {
+    const channels = new NodePlatformChannels();
+    const received: unknown[] = [];
+    if (native) channels.registerNative(BACK_HANDLER_CHANNEL, (_method, args) => received.push(args));
+    const platformChannels = native ? channels : new WebPlatformChannels();
+    const handling = new RootBackHandling(platformChannels.channel(BACK_HANDLER_CHANNEL), () => '/settings', () => null);
+    handling.setUpBackHandler();
+    // A settled navigation syncs twice: once for the new depth, once for the router's change.
+    handling.onNavigatorDepthChanged(1);
+    handling.syncBackHandler();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(received).toHaveLength(calls);
+    expect(lines.filter((line) => !line.includes('Sync: ') && !line.includes('depth changed'))).toEqual([]);
   });
 
   it.each([

@@ -106,6 +106,8 @@ export class RootBackHandling {
 
   /** Sent on every sync, changed or not; the answer is not awaited. */
   sendCanMinimize(canMinimize: boolean): void {
+    // Without a native side (a browser) there is no one to tell, and the call could only fail.
+    if (this.channel.hasNativeSide === false) return;
     try {
       this.channel.invokeMethod('setCanMinimize', { canMinimize }).catch((error: unknown) => {
         say('Failed to notify Android: ' + errorText(error));

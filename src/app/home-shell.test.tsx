@@ -1,6 +1,7 @@
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
-import { HomeTabBadge } from './home-shell';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeSideBar, HomeTabBadge } from './home-shell';
 
 afterEach(cleanup);
 
@@ -23,4 +24,55 @@ it.each([
     expect(style.minWidth).toBe('18px');
     expect(style.height).toBe('18px');
   }
+});
+
+describe('HomeSideBar tooltips', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  });
+
+  function SideBar() {
+    const [selected, setSelected] = useState(0);
+    return <HomeSideBar selected={selected} onSelect={setSelected} />;
+  }
+
+  const settle = () => act(() => vi.advanceTimersByTime(1000));
+  const tooltip = () => screen.queryByRole('tooltip')?.textContent ?? null;
+
+  it('shows the label on hover and hides it on a click until the pointer comes back', () => {
+    render(<SideBar />);
+    const item = screen.getByRole('button', { name: '我的' });
+    fireEvent.mouseOver(item);
+    settle();
+    expect(tooltip()).toBe('我的');
+
+    fireEvent.click(item);
+    settle();
+    expect(item.getAttribute('aria-current')).toBe('page');
+    expect(tooltip()).toBeNull();
+    // Still over the item: moving across its icon does not bring the label back.
+    fireEvent.mouseOver(item.querySelector('svg')!);
+    settle();
+    expect(tooltip()).toBeNull();
+
+    fireEvent.mouseLeave(item);
+    fireEvent.mouseOver(item);
+    settle();
+    expect(tooltip()).toBe('我的');
+  });
+
+  it('hides the label when the location moves to another tab', () => {
+    const { rerender } = render(<HomeSideBar selected={2} onSelect={() => undefined} />);
+    fireEvent.mouseOver(screen.getByRole('button', { name: '今日' }));
+    settle();
+    expect(tooltip()).toBe('今日');
+    // A back press or a deep link, not a click on the bar, and not to the item under the pointer.
+    rerender(<HomeSideBar selected={3} onSelect={() => undefined} />);
+    settle();
+    expect(tooltip()).toBeNull();
+  });
 });

@@ -25,6 +25,7 @@ import { ZPIM } from '../im/zp-im';
 import { BRAND_BLUE } from './app-palette';
 import { badgeText, HOME_TABS, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
 import { layoutTypeOf, type LayoutType } from './layout-type';
+import { ImUnavailableNotice } from './im-unavailable-notice';
 import { MessageBadge, type BadgeImService } from './message-badge';
 import { useAppNavigator } from './navigator-context';
 import { useService } from './service-context';
@@ -102,6 +103,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
   if (!isTabRootLocation(path)) return <>{children}</>;
   const content = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+      {selected === MESSAGE_TAB && <ImUnavailableNotice />}
       {children}
     </Box>
   );
@@ -170,7 +172,7 @@ export function HomeSideBar({ selected, onSelect }: NavProps) {
       index={index}
       label={HOME_TABS[index]!.label}
       icons={NAV_ICONS[index]!}
-      selected={selected === index}
+      current={selected}
       onSelect={onSelect}
     />
   );
@@ -199,27 +201,51 @@ export function HomeSideBar({ selected, onSelect }: NavProps) {
   );
 }
 
-function HomeSideBarItem(props: { index: number; label: string; icons: TabIcons; selected: boolean; onSelect: (index: number) => void }) {
+function HomeSideBarItem(props: { index: number; label: string; icons: TabIcons; current: number; onSelect: (index: number) => void }) {
   const theme = useTheme();
-  const Icon = props.selected ? props.icons.filled : props.icons.outlined;
+  const selected = props.current === props.index;
+  const Icon = selected ? props.icons.filled : props.icons.outlined;
+  const [tipOpen, setTipOpen] = useState(false);
+  // After a click the label stays hidden until the pointer leaves (or focus moves): the bar
+  // stays put while the page beside it changes, and the pointer is still over the item.
+  const tipHeld = useRef(false);
+  const release = () => {
+    tipHeld.current = false;
+  };
+  // A move to another tab (a click, the back button, a deep link) closes it too.
+  useEffect(() => setTipOpen(false), [props.current]);
   return (
-    <Tooltip title={props.label} placement="right">
+    <Tooltip
+      title={props.label}
+      placement="right"
+      open={tipOpen}
+      onOpen={() => {
+        if (!tipHeld.current) setTipOpen(true);
+      }}
+      onClose={() => setTipOpen(false)}
+    >
       <ButtonBase
         aria-label={props.label}
-        aria-current={props.selected ? 'page' : undefined}
-        onClick={() => props.onSelect(props.index)}
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => {
+          tipHeld.current = true;
+          setTipOpen(false);
+          props.onSelect(props.index);
+        }}
+        onMouseLeave={release}
+        onBlur={release}
         sx={{
           height: 56,
           width: '100%',
           position: 'relative',
-          bgcolor: props.selected ? alpha(BRAND_BLUE, 25 / 255) : 'transparent',
+          bgcolor: selected ? alpha(BRAND_BLUE, 25 / 255) : 'transparent',
           borderLeft: '3px solid',
-          borderLeftColor: props.selected ? BRAND_BLUE : 'transparent',
+          borderLeftColor: selected ? BRAND_BLUE : 'transparent',
           // Keeps the icon centred in the full width despite the bar.
           pr: '3px',
         }}
       >
-        <Icon sx={{ fontSize: 26, color: props.selected ? BRAND_BLUE : alpha(theme.palette.text.primary, 153 / 255) }} />
+        <Icon sx={{ fontSize: 26, color: selected ? BRAND_BLUE : alpha(theme.palette.text.primary, 153 / 255) }} />
       </ButtonBase>
     </Tooltip>
   );

@@ -57,6 +57,20 @@ export function originOf(url: string): string | null {
   }
 }
 
+/**
+ * The sandbox of the frame a page is shown in. Without "allow-top-navigation" nothing inside can
+ * navigate the app's own window; scripts and forms work as the site needs. The page keeps its
+ * own origin (the bridge trusts the server's pages by it) only when that origin is not the app's:
+ * a page of the app's origin with scripts could reach into the app and lift its own sandbox, so
+ * it runs with an opaque origin instead.
+ */
+export function webViewSandbox(url: string, appOrigin: string | null): string {
+  const tokens = ['allow-scripts', 'allow-forms'];
+  const origin = originOf(url);
+  if (origin !== null && appOrigin !== null && origin !== appOrigin) tokens.push('allow-same-origin');
+  return tokens.join(' ');
+}
+
 /** A message as the window delivers it. */
 export interface BridgeEvent {
   origin: string;

@@ -34,6 +34,19 @@ describe('WebViewRoutePage', () => {
     expect(screen.getByTestId('web-view-title').textContent).toBe('加载中...');
   });
 
+  // A page inside must never navigate the app's window; a page of the app's own origin must not
+  // keep that origin, or its scripts could reach the app and lift the sandbox.
+  it.each([
+    ['a third-party site', 'https://example.com/terms', true],
+    ['the app server', 'http://127.0.0.1:8090/v1/invite/confirm', true],
+    ["the app's own origin", '/help.html', false],
+  ])('sandboxes the frame of %s', (_name, url, keepsOrigin) => {
+    const absolute = new URL(url, window.location.href).href;
+    renderAt('/webview?url=' + encodeURIComponent(absolute));
+    const tokens = (frame()?.getAttribute('sandbox') ?? 'missing').split(/\s+/).sort();
+    expect(tokens).toEqual(['allow-forms', 'allow-scripts', ...(keepsOrigin ? ['allow-same-origin'] : [])].sort());
+  });
+
   it.each([['/webview'], ['/webview?url=' + encodeURIComponent('javascript:alert(1)')], ['/webview?url=' + encodeURIComponent('data:text/html,x')]])(
     '%s shows the error view and loads nothing',
     (location) => {

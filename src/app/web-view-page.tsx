@@ -19,7 +19,7 @@ import { IpSwitchService } from '../net/ip-switch-service';
 import { extraOf } from './app-navigator';
 import { useAppNavigator } from './navigator-context';
 import { webViewArgs } from './route-args';
-import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, WebViewBridge } from './web-view-bridge';
+import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, WebViewBridge, webViewSandbox } from './web-view-bridge';
 
 const TAG = 'WebView';
 const LONG_PRESS_MS = 500;
@@ -159,6 +159,7 @@ export function WebViewPage({ url, title, onClose, onOpenRoute }: WebViewPagePro
           key={reloads}
           ref={frame}
           src={accepted}
+          sandbox={webViewSandbox(accepted, originOf(window.location.href))}
           title={titleText}
           data-testid="web-view-frame"
           onLoad={onLoad}

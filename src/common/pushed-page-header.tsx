@@ -5,6 +5,9 @@ import Typography from '@mui/material/Typography';
 import { useAppNavigator } from '../app/navigator-context';
 
 /** The header of a page pushed above others: a centred title, and a back button only when there is a page to go back to. */
+/** The widest the content of a pushed page grows, in logical pixels: rows and fields stay readable on wide windows. */
+export const PAGE_CONTENT_MAX_WIDTH = 720;
+
 export function PushedPageHeader({ title }: { title: string }) {
   const navigator = useAppNavigator();
   return (

@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useServiceRead } from '../app/service-context';
-import { PushedPageHeader } from '../common/pushed-page-header';
+import { PAGE_CONTENT_MAX_WIDTH, PushedPageHeader } from '../common/pushed-page-header';
 import { ApiService } from '../net/api-service';
 import { APP_LOG_KINDS, APP_LOG_LABELS, LogUploadService, type AppLogKind, type LogUploadProgress } from './log-upload-service';
 
@@ -71,7 +71,7 @@ export function LogUploadPage() {
   return (
     <Box data-page="LogUploadPage" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
       <PushedPageHeader title="上传应用日志" />
-      <Box sx={{ p: '20px' }}>
+      <Box sx={{ p: '20px', maxWidth: PAGE_CONTENT_MAX_WIDTH, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600 }}>遇到连接、消息或闪退问题时，可上传日志协助排查。</Typography>
         <Typography variant="body2" sx={{ mt: '12px', mb: '24px', color: 'text.secondary' }}>
           点击上传后，将最近 24 小时的运行日志、崩溃日志，以及系统和应用版本信息发送到当前商户服务器。每类最多 5 MB，优先保留最新内容。

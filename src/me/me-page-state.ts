@@ -41,7 +41,10 @@ export function profileIdLine(user: ProfileUser): string {
  */
 export class MePageState extends ChangeNotifier {
   avatarKey: string;
+  /** The last avatar URL that did not load: asked for again only under a new key. */
+  failedAvatarUrl: string | null = null;
   private attached: AvatarListenerRegistry | null = null;
+  private profileOpened = false;
 
   constructor(
     /** The signed-in uid at the time an avatar update arrives. */
@@ -81,6 +84,21 @@ export class MePageState extends ChangeNotifier {
     this.setKey(String(Math.trunc(this.now())));
   }
 
+  /** The profile page is about to cover the tab. */
+  openingProfile(): void {
+    this.profileOpened = true;
+  }
+
+  /**
+   * The tab's view is being built again. Only a return from the profile page moves the key; any
+   * other visit keeps it, so an unchanged (or missing) picture is not fetched again.
+   */
+  viewShown(): void {
+    if (!this.profileOpened) return;
+    this.profileOpened = false;
+    this.renewAvatarKey();
+  }
+
   private setKey(key: string): void {
     if (this.isDisposed) return;
     this.avatarKey = key;
@@ -91,4 +109,20 @@ export class MePageState extends ChangeNotifier {
     this.detach();
     super.dispose();
   }
+}
+
+const kept = new WeakMap<object, MePageState>();
+
+/**
+ * The Me tab's state, one per session store. A route change unmounts the tab's view, so the
+ * state cannot live in it: a new state per visit would mean a new avatar key, and a new request
+ * for the picture, every time the tab is shown.
+ */
+export function mePageStateOf(owner: object, currentUid: () => string | null): MePageState {
+  let state = kept.get(owner);
+  if (state === undefined) {
+    state = new MePageState(currentUid);
+    kept.set(owner, state);
+  }
+  return state;
 }

@@ -75,7 +75,7 @@ describe('MePage', () => {
     expect(push).toHaveBeenCalledWith(route);
   });
 
-  it('loads the avatar with a new key after returning from the profile page, and follows own IM avatar updates only', () => {
+  it('keeps the avatar key across visits of the tab, renews it after the profile page, and follows own IM avatar updates only', () => {
     const now = vi.spyOn(Date, 'now').mockReturnValue(1000);
     const auth = signedIn({ uid: 'u1', name: 'a', shortNo: null });
     const first = renderPage(auth);
@@ -88,10 +88,32 @@ describe('MePage', () => {
     expect(avatarSrc()).toMatch(/\?key=1000$/);
     fire('u1', 'fresh');
     expect(avatarSrc()).toMatch(/\?key=fresh$/);
-    // The profile page replaces the tab; coming back builds the tab anew.
+    // Any route change unmounts the tab; another visit builds it anew but keeps the key, so the
+    // picture is not asked for again.
     first.view.unmount();
     now.mockReturnValue(2000);
+    const second = renderPage(auth);
+    expect(avatarSrc()).toMatch(/\?key=fresh$/);
+    // Back from the profile page, where the avatar may have changed: a new key.
+    fireEvent.click(screen.getByRole('button', { name: /个人信息/ }));
+    second.view.unmount();
+    now.mockReturnValue(3000);
     renderPage(auth);
-    expect(avatarSrc()).toMatch(/\?key=2000$/);
+    expect(avatarSrc()).toMatch(/\?key=3000$/);
+  });
+
+  it('leaves the letter for a picture that did not load and asks for it again only under a new key', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    const auth = signedIn({ uid: 'u1', name: 'ann', shortNo: null });
+    const first = renderPage(auth);
+    fireEvent.error(screen.getByTestId('me-avatar').querySelector('img')!);
+    expect(avatarSrc()).toBeNull();
+    expect(screen.getByTestId('me-avatar').textContent).toBe('A');
+    first.view.unmount();
+    renderPage(auth);
+    expect(avatarSrc()).toBeNull();
+    const channel = Object.assign(new ZPChannel('u1', 1), { avatarCacheKey: 'new' });
+    act(() => ZPIM.shared.channelManager['avatarListeners'].callAll((l: (c: ZPChannel) => void) => l(channel)));
+    expect(avatarSrc()).toMatch(/\?key=new$/);
   });
 });

@@ -24,7 +24,7 @@ import { StatusChip } from '../common/status-chip';
 import { SurfaceCard } from '../common/surface-card';
 import { useAppPalette } from '../common/use-app-palette';
 import { ZPIM } from '../im/zp-im';
-import { MePageState, profileIdLine, profileLetter, profileName } from './me-page-state';
+import { mePageStateOf, profileIdLine, profileLetter, profileName, type MePageState } from './me-page-state';
 
 /** Where the Me tab's entries lead. */
 export const ME_ROUTES = {
@@ -49,8 +49,13 @@ function useNotifier(state: MePageState): void {
   );
 }
 
-function ProfileAvatar({ letter, url }: { letter: string; url: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
+function ProfileAvatar({ letter, url, state }: { letter: string; url: string | null; state: MePageState }) {
+  // Kept by the state: a visit of the tab does not ask again for a picture that is known missing.
+  const [failed, setFailed] = useState<string | null>(state.failedAvatarUrl);
+  const onFailed = (failedUrl: string) => {
+    state.failedAvatarUrl = failedUrl;
+    setFailed(failedUrl);
+  };
   return (
     <div
       data-testid="me-avatar"
@@ -74,7 +79,7 @@ function ProfileAvatar({ letter, url }: { letter: string; url: string | null }) 
         {letter}
       </span>
       {url !== null && failed !== url ? (
-        <img src={url} alt="" onError={() => setFailed(url)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img src={url} alt="" onError={() => onFailed(url)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : null}
     </div>
   );
@@ -137,7 +142,11 @@ export function MePage() {
   const auth = useService(AuthService);
   const navigator = useAppNavigator();
   const palette = useAppPalette();
-  const [state] = useState(() => new MePageState(() => auth.uid ?? auth.currentUser?.uid ?? null));
+  const [state] = useState(() => {
+    const kept = mePageStateOf(auth, () => auth.uid ?? auth.currentUser?.uid ?? null);
+    kept.viewShown();
+    return kept;
+  });
   useNotifier(state);
 
   useEffect(() => {
@@ -171,9 +180,18 @@ export function MePage() {
           </span>
         </div>
         <div style={{ marginTop: 18 }}>
-          <PressableCard onTap={() => push(ME_ROUTES.myInfo)} radius={20} semanticLabel="个人信息" testId="me-profile-card" style={{ background: 'rgba(255, 255, 255, 0.12)' }}>
+          <PressableCard
+            onTap={() => {
+              state.openingProfile();
+              push(ME_ROUTES.myInfo);
+            }}
+            radius={20}
+            semanticLabel="个人信息"
+            testId="me-profile-card"
+            style={{ background: 'rgba(255, 255, 255, 0.12)' }}
+          >
             <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 14 }}>
-              <ProfileAvatar letter={profileLetter(user)} url={avatarUrl} />
+              <ProfileAvatar letter={profileLetter(user)} url={avatarUrl} state={state} />
               <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
                 <span data-testid="me-name" style={{ fontSize: '1.125rem', fontWeight: 700, ...ellipsis }}>
                   {profileName(user)}

@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { useAppNavigator } from '../app/navigator-context';
 import { AppPageRoute } from '../common/app-page-route';
+import { PAGE_CONTENT_MAX_WIDTH } from '../common/pushed-page-header';
 import { useAppPalette } from '../common/use-app-palette';
 
 /** A settings page pushed above the tabs: the page transition, a back button and a centred title. */
@@ -24,7 +25,12 @@ export function SettingsPageFrame({ page, title, children }: { page: string; tit
               {title}
             </h1>
           </header>
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</div>
+          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            {/* Wide windows: rows and form fields keep a readable width; the scroll area stays full width. */}
+            <div style={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, margin: '0 auto' }}>
+              {children}
+            </div>
+          </div>
         </div>
       </AppPageRoute>
     </div>

@@ -11,7 +11,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { UserApi } from '../account/user-api';
 import { useService, useServiceRead } from '../app/service-context';
 import { withOpacity } from '../common/parse-hex-color';
-import { PushedPageHeader } from '../common/pushed-page-header';
+import { PAGE_CONTENT_MAX_WIDTH, PushedPageHeader } from '../common/pushed-page-header';
 import { useAppPalette } from '../common/use-app-palette';
 import { SettingsSectionHeader, SettingsSwitchTile } from '../me/settings-tiles';
 import { ApiService } from '../net/api-service';
@@ -75,7 +75,8 @@ export function NotificationSettingsPage({ notifications }: NotificationSettings
   return (
     <Box data-page="NotificationSettingsPage" data-syncing={syncing} sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
       <PushedPageHeader title="通知与提醒" />
-      <Box sx={{ flex: 1, overflowY: 'auto', py: '12px' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, mx: 'auto', py: '12px' }}>
         <SettingsSectionHeader title="办公提醒" />
         <SettingsSwitchTile
           testId="switch-office_reminders"
@@ -104,6 +105,7 @@ export function NotificationSettingsPage({ notifications }: NotificationSettings
         <Typography sx={{ mt: '24px', px: '32px', textAlign: 'center', fontSize: 13, color: withOpacity(palette.text, 128 / 255) }}>
           Brelvix会为任务截止、项目日程和新消息提供系统通知；办公提醒与消息功能彼此独立。
         </Typography>
+        </Box>
       </Box>
       <Snackbar key={message?.id} open={message !== null} message={message?.text} autoHideDuration={message?.durationMs ?? null} onClose={() => setMessage(null)} />
     </Box>

@@ -10,6 +10,12 @@ export type MethodCallHandler = (method: string, args: unknown) => Promise<unkno
 
 export interface PlatformChannel {
   readonly name: string;
+  /**
+   * False when nothing answers this channel on the platform (a browser has no native side), so
+   * a call could only reject; callers that merely keep the native side informed skip it then.
+   * Adapters always say; a channel that does not is taken to have one.
+   */
+  readonly hasNativeSide?: boolean;
   /** Calls the native side; rejects with `PlatformChannelNotImplemented` when there is none. */
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
   /** Sets the handler for calls coming from the native side (null removes it). */

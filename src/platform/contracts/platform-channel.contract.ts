@@ -12,6 +12,7 @@ export const platformChannelsContract: ContractSuite<Env> = {
       async run({ channels }) {
         const channel = channels.channel('contract/unimplemented');
         assertEqual(channel.name, 'contract/unimplemented', 'channel name');
+        assertEqual(channel.hasNativeSide, false, 'a channel without a native side says so');
         // Setting and removing a handler for calls from the native side is always allowed.
         channel.setMethodCallHandler(() => 'ignored');
         channel.setMethodCallHandler(null);

@@ -39,6 +39,10 @@ class NodePlatformChannel implements PlatformChannel {
     private readonly native: (name: string) => MethodCallHandler | undefined,
   ) {}
 
+  get hasNativeSide(): boolean {
+    return this.native(this.name) !== undefined;
+  }
+
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     const native = this.native(this.name);
     if (!native) throw new PlatformChannelNotImplemented(this.name, method);

@@ -28,6 +28,10 @@ class WebPlatformChannel implements PlatformChannel {
     private readonly native: MethodCallHandler | undefined,
   ) {}
 
+  get hasNativeSide(): boolean {
+    return this.native !== undefined;
+  }
+
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     if (this.native === undefined) throw new PlatformChannelNotImplemented(this.name, method);
     return this.native(method, args);
