@@ -6,6 +6,7 @@ import { CurrentUser } from '../account/current-user';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
+import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import type { MethodCallHandler, PlatformChannel, PlatformChannels } from '../platform/platform-channel';
 import type { FirstRoute } from './app-initializer';
 import { AppRoot, AppRootState, type RouteHandlerHost } from './app-root';
@@ -66,7 +67,8 @@ function setUp({ signedIn, entries = ['/login'], consented = true }: { signedIn:
   const api = new ApiService();
   const auth = new AuthService(api);
   if (signedIn) signIn(auth);
-  const registry = new ServiceRegistry().provide(ApiService, api).provide(AuthService, auth).provide(AppearanceSettings, new AppearanceSettings());
+  const registry = new ServiceRegistry().provide(ApiService, api).provide(AuthService, auth).provide(AppearanceSettings, new AppearanceSettings())
+    .provide(NotificationSettingsService, new NotificationSettingsService());
   let finishStartup: (route: FirstRoute) => void = () => undefined;
   const startup = new Promise<FirstRoute>((resolve) => {
     finishStartup = resolve;

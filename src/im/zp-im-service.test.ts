@@ -32,6 +32,8 @@ let dev: DevServer;
 let plat: NodePlatform;
 let lines: string[];
 const services: ZPIMService[] = [];
+/** Requests the services started on their own (syncs after a connect); the server outlives them. */
+const inFlight = new Set<Promise<unknown>>();
 
 async function until(test: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
   const end = Date.now() + ms;
@@ -71,6 +73,15 @@ function harness(sessionUid = A): Harness {
     nowMs: () => 1700000000000,
   });
   const api = new ApiService();
+  for (const method of ['post', 'get', 'put', 'delete'] as const) {
+    const call = api[method].bind(api) as (...args: unknown[]) => Promise<unknown>;
+    (api as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      const request = call(...args);
+      inFlight.add(request);
+      void request.catch(() => undefined).finally(() => inFlight.delete(request));
+      return request;
+    };
+  }
   api.updateBaseUrl(dev.origin);
   api.setToken(createSession(dev.db, sessionUid));
   service.setApiService(api);
@@ -116,6 +127,7 @@ afterEach(async () => {
     s.logout();
     await s.hub.database.close();
   }
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
   await dev.close();
   setConsoleSink(null);
   rmSync(dir, { recursive: true, force: true });
