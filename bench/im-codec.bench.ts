@@ -1,8 +1,8 @@
 import { generate, parser, type IPublishPacket, type Packet as MqttPacket } from 'mqtt-packet';
 import { createServerCodec, type IncomingSendPacket } from '../devserver/im/server-codec';
-import { ConnectionSecurity } from '../src/im/connection-security';
-import { PacketCodec, type SendSealer } from '../src/im/packet-codec';
-import { MessageSetting, PacketHeader, PacketType, RecvPacket, SendPacket } from '../src/im/packets';
+import { ConnectionSecurity } from '../src/im/wire/connection-security';
+import { PacketCodec, type SendSealer } from '../src/im/wire/packet-codec';
+import { MessageSetting, PacketHeader, PacketType, RecvPacket, SendPacket } from '../src/im/wire/packets';
 import { NodeCrypto } from '../src/platform/node/node-crypto';
 import { microsPerCall, type Benchmark, type BenchResult } from './benchmarks';
 

@@ -1,7 +1,7 @@
 import { createServerCodec } from '../devserver/im/server-codec';
-import { PacketCodec, type SendSealer } from '../src/im/packet-codec';
-import { MAX_REMAINING_LENGTH, PacketFramer } from '../src/im/packet-framer';
-import { PacketHeader, PacketType, RecvPacket } from '../src/im/packets';
+import { PacketCodec, type SendSealer } from '../src/im/wire/packet-codec';
+import { MAX_REMAINING_LENGTH, PacketFramer } from '../src/im/wire/packet-framer';
+import { PacketHeader, PacketType, RecvPacket } from '../src/im/wire/packets';
 import { microsPerCall, type Benchmark } from './benchmarks';
 
 // The receive path's framer with one RECV of the largest accepted body, fed in the small chunks a

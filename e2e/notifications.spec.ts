@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { imHubFor } from '../devserver/im/im-server';
 import { DEMO_ACCOUNTS } from '../devserver/database';
 import { notificationPortContracts } from '../src/platform/contracts/notification-ports.contract';
-import { PacketHeader, PacketType } from '../src/im/packets';
+import { PacketHeader, PacketType } from '../src/im/wire/packets';
 import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';
 import { browserContractTests } from './browser-contracts';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';

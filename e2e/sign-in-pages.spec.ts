@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/dev-server';
 import { encodeServerCode } from '../src/net/server-code';
-import { freeCodePortPair } from '../src/net/server-line-test-kit';
+import { freeCodePortPair } from '../test-support/server-line-test-kit';
 import { appUrl, consent, devserver, line, seedProfile, signInDemo, waitForSplashToEnd, type PreferenceEntry } from './app-session';
 
 /**

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setConsoleSink } from '../../src/common/log';
-import { ConnectionSecurity } from '../../src/im/connection-security';
-import { PacketCodec } from '../../src/im/packet-codec';
-import { PacketFramer } from '../../src/im/packet-framer';
-import { PacketDecodeError } from '../../src/im/packet-reader';
+import { ConnectionSecurity } from '../../src/im/wire/connection-security';
+import { PacketCodec } from '../../src/im/wire/packet-codec';
+import { PacketFramer } from '../../src/im/wire/packet-framer';
+import { PacketDecodeError } from '../../src/im/wire/packet-reader';
 import {
   ConnackPacket,
   ConnectPacket,
@@ -22,10 +22,10 @@ import {
   SendackPacket,
   SendPacket,
   type Packet,
-} from '../../src/im/packets';
-import { fuzzInput, prng } from '../../src/im/fuzz-input';
-import { until as untilWithin } from '../../src/im/im-service-test-kit';
-import { ZPSocket } from '../../src/im/zp-socket';
+} from '../../src/im/wire/packets';
+import { fuzzInput, prng } from '../../test-support/fuzz-input';
+import { until as untilWithin } from '../../test-support/im-service-test-kit';
+import { ZPSocket } from '../../src/im/wire/zp-socket';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { WebCrypto } from '../../src/platform/web/web-crypto';

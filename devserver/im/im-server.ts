@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { ConnectionSecurity } from '../../src/im/connection-security';
-import { PacketFramer } from '../../src/im/packet-framer';
+import { ConnectionSecurity } from '../../src/im/wire/connection-security';
+import { PacketFramer } from '../../src/im/wire/packet-framer';
 import {
   ConnackPacket,
   DisconnectPacket,
@@ -14,7 +14,7 @@ import {
   type ConnectPacket,
   type Packet,
   type RecvackPacket,
-} from '../../src/im/packets';
+} from '../../src/im/wire/packets';
 import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import type { DevDatabase } from '../database';
 import type { BridgedStream } from '../tcp-ws-bridge';

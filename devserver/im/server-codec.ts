@@ -5,9 +5,9 @@ import {
   type CodecTables,
   type ProtocolVersionSource,
   type SendSealer,
-} from '../../src/im/packet-codec';
-import type { PacketReader } from '../../src/im/packet-reader';
-import { PacketEncodeError, type PacketWriter } from '../../src/im/packet-writer';
+} from '../../src/im/wire/packet-codec';
+import type { PacketReader } from '../../src/im/wire/packet-reader';
+import { PacketEncodeError, type PacketWriter } from '../../src/im/wire/packet-writer';
 import {
   ConnectPacket,
   MessageSetting,
@@ -21,7 +21,7 @@ import {
   type PacketHeader,
   type RecvPacket,
   type SendackPacket,
-} from '../../src/im/packets';
+} from '../../src/im/wire/packets';
 
 // The server's half of the wire format: the mirror of the client's bodies, on the same writer and reader.
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { PacketHeader, PacketType } from '../../src/im/packets';
+import { PacketHeader, PacketType } from '../../src/im/wire/packets';
 import { errorBody } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter, RequestContext } from '../http-router';

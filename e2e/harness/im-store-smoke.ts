@@ -1,8 +1,8 @@
-import { ZPTextContent } from '../../src/im/zp-built-in-contents';
-import { ZPDatabase } from '../../src/im/zp-database';
-import { ZPMessageManager } from '../../src/im/zp-message-manager';
-import { ZPMsg } from '../../src/im/zp-msg';
-import { MessageSetting } from '../../src/im/packets';
+import { ZPTextContent } from '../../src/im/content/zp-built-in-contents';
+import { ZPDatabase } from '../../src/im/store/zp-database';
+import { ZPMessageManager } from '../../src/im/managers/zp-message-manager';
+import { ZPMsg } from '../../src/im/model/zp-msg';
+import { MessageSetting } from '../../src/im/wire/packets';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 

@@ -9,7 +9,7 @@ import { setConsoleSink } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import { DEFAULT_IP_LOOKUPS, IpService } from '../net/ip-region-report';
 import { NetworkDiagnostics } from '../net/network-diagnostics';
-import { freePort, ManualTime } from '../net/server-line-test-kit';
+import { freePort, ManualTime } from '../../test-support/server-line-test-kit';
 import { platform } from '../platform/platform';
 import {
   PREF_ACCESS_EXPIRES_AT,
@@ -27,7 +27,7 @@ import {
 } from './auth-service';
 import { LoginApprovalRequired } from './login-approval';
 import { LoginResult } from './login-result';
-import { apiOn, authOn, clientPlatform, failingWritesOf } from './session-test-kit';
+import { apiOn, authOn, clientPlatform, failingWritesOf } from '../../test-support/session-test-kit';
 
 const demo = DEMO_ACCOUNTS[0];
 const SESSION_PREFS = [PREF_CURRENT_USER, PREF_UID, PREF_ACCESS_EXPIRES_AT, PREF_REFRESH_EXPIRES_AT];

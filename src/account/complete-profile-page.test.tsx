@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../app/service-registry';
-import { renderWithServices, signedInAuth, usePageTestHooks } from '../me/me-page-test-kit';
+import { renderWithServices, signedInAuth, usePageTestHooks } from '../../test-support/me-page-test-kit';
 import { ApiException } from '../net/api-exception';
 import { AuthService } from './auth-service';
 import { CompleteProfilePage } from './complete-profile-page';

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../devserver/database';
-import { useSessionServer } from '../me/me-test-kit';
+import { useSessionServer } from '../../test-support/me-test-kit';
 import { platform } from '../platform/platform';
 import { PREF_CURRENT_USER, type AuthService } from './auth-service';
 import { profileInitial, saveDisplayName, updateUserInfo, validateProfileName } from './complete-profile';
 import { LoginResult } from './login-result';
-import { apiOn, authOn } from './session-test-kit';
+import { apiOn, authOn } from '../../test-support/session-test-kit';
 
 const { server, freshClient } = useSessionServer('complete-profile-');
 const demo = DEMO_ACCOUNTS[1];

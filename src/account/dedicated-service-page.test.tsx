@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInitializer } from '../app/app-initializer';
 import { ServiceRegistry } from '../app/service-registry';
-import { renderWithServices, usePageTestHooks } from '../me/me-page-test-kit';
+import { renderWithServices, usePageTestHooks } from '../../test-support/me-page-test-kit';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { encodeServerCode } from '../net/server-code';
 import { DedicatedServicePage } from './dedicated-service-page';

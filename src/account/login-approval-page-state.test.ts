@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../net/api-exception';
-import { ManualTime } from '../net/server-line-test-kit';
+import { ManualTime } from '../../test-support/server-line-test-kit';
 import { LoginApprovalChallenge, LoginApprovalStatus, PendingLoginApproval } from './login-approval';
 import { LoginApprovalPageState, WAITING_TEXT, type LoginApprovalPageApi } from './login-approval-page-state';
 import { LoginResult } from './login-result';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualTime } from '../net/server-line-test-kit';
+import { ManualTime } from '../../test-support/server-line-test-kit';
 import { LoginApprovalChallenge, LoginApprovalStatus, PendingLoginApproval } from './login-approval';
 import { LoginApprovalPage } from './login-approval-page';
 import { LoginApprovalPageState } from './login-approval-page-state';

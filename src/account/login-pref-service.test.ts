@@ -12,7 +12,7 @@ import {
   PREF_LOGIN_REMEMBER,
   SECURE_LOGIN_PASSWORD,
 } from './login-pref-service';
-import { clientPlatform, failingWritesOf } from './session-test-kit';
+import { clientPlatform, failingWritesOf } from '../../test-support/session-test-kit';
 
 const dir = mkdtempSync(join(tmpdir(), 'login-pref-'));
 let n = 0;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppInitializer } from '../app/app-initializer';
 import { ServiceRegistry } from '../app/service-registry';
 import { FolderManager } from '../contacts/folder-manager';
-import { renderWithServices, signedInAuth, usePageTestHooks } from '../me/me-page-test-kit';
+import { renderWithServices, signedInAuth, usePageTestHooks } from '../../test-support/me-page-test-kit';
 import { ApiService } from '../net/api-service';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import { AuthService } from './auth-service';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ForegroundService } from '../app/foreground-service';
-import type { PushNotificationService } from '../common/push-notification-service';
+import type { PushNotificationService } from '../notifications/push-notification-service';
 import { ApiException } from '../net/api-exception';
 import type { IpSwitchService } from '../net/ip-switch-service';
 import { SessionStateError, type AuthService } from './auth-service';

@@ -1,4 +1,4 @@
-import { DeviceTokenApi, PushNotificationService } from '../common/push-notification-service';
+import { DeviceTokenApi, PushNotificationService } from '../notifications/push-notification-service';
 import { logError, logInfo, logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import type { IpSwitchService } from '../net/ip-switch-service';

@@ -4,7 +4,7 @@ import type { AuthService } from '../account/auth-service';
 import { LoginApprovalCheck } from '../account/login-approval-check';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
-import { appContentTypes } from '../im/register-app-content-types';
+import { appContentTypes } from '../im/service/register-app-content-types';
 import { ZPIM } from '../im/zp-im';
 import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';

@@ -1,6 +1,6 @@
 import Alert from '@mui/material/Alert';
 import { useCallback, useSyncExternalStore } from 'react';
-import { ZPIMService } from '../im/zp-im-service';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { useOptionalServiceRead } from './service-context';
 
 /** A line above the messages while the IM service could not start for the signed-in account. */

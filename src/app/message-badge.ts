@@ -1,4 +1,4 @@
-import type { ZPConversationManager } from '../im/zp-conversation-manager';
+import type { ZPConversationManager } from '../im/managers/zp-conversation-manager';
 
 /** What the message badge uses of the app's IM service. */
 export interface BadgeImService {

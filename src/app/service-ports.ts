@@ -67,7 +67,7 @@ export interface NotificationServicePort {
 }
 
 /** What the IM service hands new-message notifications to; the notification service provides it. */
-export type { MessageNotifier, NewMessageNotice } from '../im/message-notifier';
+export type { MessageNotifier, NewMessageNotice } from '../im/service/message-notifier';
 
 /** One of the app's own message content types and the helper that registers its decoder. */
 export interface AppContentType {

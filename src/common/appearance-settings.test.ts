@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePreferenceStore } from '../platform/node/node-preferences';
 import type { PreferenceEntry } from '../platform/typed-preferences';
 import { AppearanceSettings } from './appearance-settings';
-import { useTestPlatform } from './test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 
 let dir: string;
 beforeEach(() => {

@@ -1,13 +1,18 @@
-import { IpSwitchService } from '../net/ip-switch-service';
-
 export enum AvatarType {
   user = 'user',
   group = 'group',
 }
 
+let avatarOrigin: () => string = () => '';
+
+/** The server line registers where avatars live; the kit itself knows nothing of lines. */
+export function setAvatarOriginSource(source: () => string): void {
+  avatarOrigin = source;
+}
+
 /** The origin of the server line in use, read at each call so a line switch moves every avatar. */
 export function currentAvatarOrigin(): string {
-  return IpSwitchService.instance.currentServerOrigin();
+  return avatarOrigin();
 }
 
 export function userAvatarUrl(uid: string, origin: string = currentAvatarOrigin()): string {

@@ -14,7 +14,7 @@ import {
   parseAppErrorReport,
 } from './file-logger';
 import { setConsoleSink } from './log';
-import { useTestPlatform } from './test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 
 const RULE = '='.repeat(37);
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -16,7 +16,7 @@ import {
   md5HexOf,
   setConsoleSink,
 } from './log';
-import { useTestPlatform } from './test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 
 function captureConsole(): Array<[string, boolean]> {
   const lines: Array<[string, boolean]> = [];

@@ -1,5 +1,5 @@
 import { logError } from '../common/log';
-import type { ImHttp } from '../im/msg-api';
+import type { ImHttp } from '../im/service/msg-api';
 import { isJsonMap } from '../net/server-json';
 import { ConversationFolder, FolderItem } from './folder-dao';
 

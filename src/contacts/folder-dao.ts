@@ -1,7 +1,7 @@
 import { logInfo, logError } from '../common/log';
 import { platform } from '../platform/platform';
 import type { SqliteDatabase, SqliteFactory, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite';
-import { createOnce, lenientInt } from '../im/pinned-message-store';
+import { createOnce, lenientInt } from '../im/service/pinned-message-store';
 
 const TAG = 'FolderDao';
 

@@ -1,6 +1,6 @@
 import { logError, logInfo, logWarn } from '../common/log';
 import type { FolderManagerPort } from '../app/service-ports';
-import type { ImHttp } from '../im/msg-api';
+import type { ImHttp } from '../im/service/msg-api';
 import { FolderApi } from './folder-api';
 import { FolderDao, type FolderItem } from './folder-dao';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../common/log';
-import { ManualClock } from './manual-clock';
-import { ZPDatabase, type ImDatabaseHandle, type ImDatabaseOpener } from './zp-database';
+import { ManualClock } from '../../test-support/manual-clock';
+import { ZPDatabase, type ImDatabaseHandle, type ImDatabaseOpener } from './store/zp-database';
 import { ZPIM } from './zp-im';
 import { ZPOptions } from './zp-options';
 

@@ -1,14 +1,14 @@
-import { ZPChannelManager } from './zp-channel-manager';
-import { ZPChannelMemberManager } from './zp-channel-member-manager';
-import { ZPCmdManager } from './zp-cmd-manager';
-import { ZPConnectionManager, type ConnectionDeps, type ConnectionHub } from './zp-connection-manager';
-import { ZPConversationManager } from './zp-conversation-manager';
-import { ZPDatabase } from './zp-database';
-import { ZPMessageManager } from './zp-message-manager';
+import { ZPChannelManager } from './managers/zp-channel-manager';
+import { ZPChannelMemberManager } from './managers/zp-channel-member-manager';
+import { ZPCmdManager } from './managers/zp-cmd-manager';
+import { ZPConnectionManager, type ConnectionDeps, type ConnectionHub } from './connection/zp-connection-manager';
+import { ZPConversationManager } from './managers/zp-conversation-manager';
+import { ZPDatabase } from './store/zp-database';
+import { ZPMessageManager } from './managers/zp-message-manager';
 import { ZPOptions } from './zp-options';
-import { ZPReminderManager } from './zp-reminder-manager';
+import { ZPReminderManager } from './managers/zp-reminder-manager';
 import { systemClock, type ImClock } from './im-clock';
-import { SendAckTracker } from './send-ack-tracker';
+import { SendAckTracker } from './connection/send-ack-tracker';
 
 export interface ZPIMDeps extends ConnectionDeps {
   database?: ZPDatabase;

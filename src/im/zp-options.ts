@@ -1,4 +1,4 @@
-import { PacketCodec } from './packet-codec';
+import { PacketCodec } from './wire/packet-codec';
 
 /** Asked for the IM server address on every connect; must call `complete` once with "host:port". */
 export type AddressCallback = (complete: (address: string) => void) => void;

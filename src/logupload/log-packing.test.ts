@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppErrorReport, PAINT_DIAGNOSTIC_SENTENCE } from '../common/file-logger';
-import { useTestPlatform } from '../common/test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { packLogFiles, packRunLogFiles } from './log-packing';
 

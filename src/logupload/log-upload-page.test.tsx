@@ -14,7 +14,7 @@ import { ServiceRegistry } from '../app/service-registry';
 import { FileLogger } from '../common/file-logger';
 import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
-import { useTestPlatform } from '../common/test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 import { NodeAppPackage } from '../platform/node/node-app-package';
 import { NodeLogPacker } from '../platform/node/node-log-packer';
 import { LogUploadPage } from './log-upload-page';

@@ -4,7 +4,7 @@ import { AuthService } from '../account/auth-service';
 import { ServiceRegistry } from '../app/service-registry';
 import { ApiException } from '../net/api-exception';
 import { ChangePasswordPage } from './change-password-page';
-import { renderWithServices, signedInAuth, usePageTestHooks } from './me-page-test-kit';
+import { renderWithServices, signedInAuth, usePageTestHooks } from '../../test-support/me-page-test-kit';
 
 usePageTestHooks({ muteConsole: true });
 

@@ -6,7 +6,7 @@ import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from
 import { ApiException } from '../net/api-exception';
 import { platform } from '../platform/platform';
 import { changePassword, changePasswordFailureText, formIsValid, validatePasswordForm } from './change-password';
-import { useSessionServer } from './me-test-kit';
+import { useSessionServer } from '../../test-support/me-test-kit';
 
 const { server, freshClient } = useSessionServer('change-password-');
 

@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
 import { ServiceRegistry } from '../app/service-registry';
 import { FolderManager } from '../contacts/folder-manager';
-import { ZPIMService } from '../im/zp-im-service';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { ApiException } from '../net/api-exception';
 import { DestroyAccountPage } from './destroy-account-page';
-import { renderWithServices, signedInAuth, usePageTestHooks } from './me-page-test-kit';
+import { renderWithServices, signedInAuth, usePageTestHooks } from '../../test-support/me-page-test-kit';
 
 usePageTestHooks({ muteConsole: true });
 

@@ -12,7 +12,7 @@ import { AppInitializer } from '../app/app-initializer';
 import { useAppNavigator } from '../app/navigator-context';
 import { useServiceRead } from '../app/service-context';
 import { FolderManager } from '../contacts/folder-manager';
-import { ZPIMService } from '../im/zp-im-service';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { useAppPalette } from '../common/use-app-palette';
 import { PasswordInput } from './change-password-page';
 import { destroyAccount, destroyPasswordProblem, type DestroyAccountDeps } from './destroy-account';

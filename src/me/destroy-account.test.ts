@@ -7,7 +7,7 @@ import type { ImServicePort } from '../app/service-ports';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { platform } from '../platform/platform';
 import { destroyAccount, destroyPasswordProblem } from './destroy-account';
-import { useSessionServer } from './me-test-kit';
+import { useSessionServer } from '../../test-support/me-test-kit';
 
 const { server, freshClient } = useSessionServer('destroy-account-');
 

@@ -25,7 +25,7 @@ import { useService, useServiceRead } from '../app/service-context';
 import { AppearanceSettings, type ThemeMode } from '../common/appearance-settings';
 import { useAppPalette } from '../common/use-app-palette';
 import { FolderManager } from '../contacts/folder-manager';
-import { ZPIMService } from '../im/zp-im-service';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { openLogUploadPage } from '../logupload/log-upload-page';
 import {
   FONT_SCALE_CHOICES,

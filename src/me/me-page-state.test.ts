@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZPChannel } from '../im/zp-channel';
+import { ZPChannel } from '../im/model/zp-channel';
 import { MePageState, profileIdLine, profileLetter, profileName, SETTINGS_AVATAR_LISTENER, type AvatarListenerRegistry } from './me-page-state';
 
 const user = (fields: { uid?: string; name?: string; shortNo?: string | null }) => ({ uid: fields.uid ?? 'u1', name: fields.name ?? '', shortNo: fields.shortNo ?? null });

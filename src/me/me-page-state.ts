@@ -1,7 +1,7 @@
 import type { CurrentUser } from '../account/current-user';
 import { ChangeNotifier } from '../common/change-notifier';
 import { userAvatarUrl } from '../common/avatar-url';
-import type { ZPChannel } from '../im/zp-channel';
+import type { ZPChannel } from '../im/model/zp-channel';
 
 /** The key the Me tab's avatar listener is registered under with the IM library. */
 export const SETTINGS_AVATAR_LISTENER = 'settings_avatar_obs';

@@ -6,7 +6,7 @@ import type { AppNavigator } from '../app/app-navigator';
 import { AppNavigatorContext } from '../app/navigator-context';
 import { ServiceProvider } from '../app/service-context';
 import { ServiceRegistry } from '../app/service-registry';
-import { ZPChannel } from '../im/zp-channel';
+import { ZPChannel } from '../im/model/zp-channel';
 import { ZPIM } from '../im/zp-im';
 import { ApiService } from '../net/api-service';
 import { MePage } from './me-page';

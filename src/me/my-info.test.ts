@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
 import { avatarLetter, canSetShortNo, genderLabel, MyInfoPageState, shownOrUnset, type AvatarChannels } from './my-info';
-import { useSessionServer } from './me-test-kit';
+import { useSessionServer } from '../../test-support/me-test-kit';
 
 const { server, freshClient } = useSessionServer('my-info-');
 

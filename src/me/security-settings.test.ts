@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PREF_CURRENT_USER, type AuthService } from '../account/auth-service';
 import { platform } from '../platform/platform';
 import { OBSOLETE_SECURITY_KEYS, SecuritySettingsPageState } from './security-settings';
-import { useSessionServer } from './me-test-kit';
+import { useSessionServer } from '../../test-support/me-test-kit';
 
 const { server, freshClient } = useSessionServer('security-settings-');
 

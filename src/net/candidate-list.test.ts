@@ -31,7 +31,7 @@ import {
   stopServerLines,
   switchResults,
   type Listener,
-} from './server-line-test-kit';
+} from '../../test-support/server-line-test-kit';
 import { sleep } from './timers';
 import { wireServerLine } from './wire-server-line';
 import { writeIpListImage } from './write-ip-list-image';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../common/log';
-import { useTestPlatform } from '../common/test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 import { NodeAppLifecycle } from '../platform/node/node-app-lifecycle';
 import { NodeConnectivity } from '../platform/node/node-connectivity';
 import { NodePreferenceStore } from '../platform/node/node-preferences';

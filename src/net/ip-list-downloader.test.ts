@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/node-pla
 import { setPlatform } from '../platform/platform';
 import type { IpListHttpClient, IpListHttpResponse } from './ip-list-http-client';
 import { IpListDownloader, PREF_DOWNLOAD_URL_PATHS, PREF_DOWNLOAD_URLS, type IpListDownloaderOptions } from './ip-list-downloader';
-import { ManualTime } from './server-line-test-kit';
+import { ManualTime } from '../../test-support/server-line-test-kit';
 import { writeIpListImage } from './write-ip-list-image';
 
 let dir: string;

@@ -32,7 +32,7 @@ import {
   startTcpListener,
   stopServerLines,
   switchResults,
-} from './server-line-test-kit';
+} from '../../test-support/server-line-test-kit';
 import { wireServerLine } from './wire-server-line';
 
 // Lines are loopback addresses on the same ports: 127.0.0.2 and 127.0.0.4 answer, 127.0.0.3 is dead.

@@ -1,3 +1,4 @@
+import { setAvatarOriginSource } from '../common/avatar-url';
 import { logDebug, logToFile, runtimeTypeName } from '../common/log';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { isOnline, type ConnectivityKind } from '../platform/connectivity';
@@ -645,3 +646,6 @@ export class IpSwitchService {
     }
   }
 }
+
+// Avatars follow the line in use.
+setAvatarOriginSource(() => IpSwitchService.instance.currentServerOrigin());

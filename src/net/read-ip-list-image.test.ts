@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tinyPng } from '../../devserver/address-list-image';
-import { useTestPlatform } from '../common/test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 import { FileSystemError } from '../platform/file-system';
 import { parseIpListPayload, readIpListImage, StegException, unscrambleIpListPayload } from './read-ip-list-image';
 import { buildIpListPayload, embedIpListPayload, writeIpListImage } from './write-ip-list-image';

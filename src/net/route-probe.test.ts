@@ -8,7 +8,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { setPlatform } from '../platform/platform';
 import { FetchProbeHttpClient } from './probe-http-client';
 import { isHealthy, RouteProbe, type RouteEndpoint, type RouteProbeOptions, type RouteProbePlan } from './route-probe';
-import { freePort, ManualTime, startHttpListener, startTcpListener, type Listener } from './server-line-test-kit';
+import { freePort, ManualTime, startHttpListener, startTcpListener, type Listener } from '../../test-support/server-line-test-kit';
 
 const upBody = '{"status":"up"}';
 

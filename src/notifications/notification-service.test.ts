@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../common/log';
-import type { NewMessageNotice } from '../im/message-notifier';
-import { ZPTextContent } from '../im/zp-built-in-contents';
-import { ZPChannel } from '../im/zp-channel';
-import { ZPMsg } from '../im/zp-msg';
+import type { NewMessageNotice } from '../im/service/message-notifier';
+import { ZPTextContent } from '../im/content/zp-built-in-contents';
+import { ZPChannel } from '../im/model/zp-channel';
+import { ZPMsg } from '../im/model/zp-msg';
 import { NodeLocalNotifications, NodeMessageAlerts } from '../platform/node/node-local-notifications';
 import type { LocalNotifications } from '../platform/local-notifications';
 import { officeReminderId, type ReminderSnapshot } from './office-reminders';

@@ -1,8 +1,8 @@
 import type { NotificationServicePort, NotificationSettingsPort } from '../app/service-ports';
 import { logDebug, logError, logInfo } from '../common/log';
-import type { MessageNotifier, NewMessageNotice } from '../im/message-notifier';
-import type { ZPChannel } from '../im/zp-channel';
-import type { ZPMsg } from '../im/zp-msg';
+import type { MessageNotifier, NewMessageNotice } from '../im/service/message-notifier';
+import type { ZPChannel } from '../im/model/zp-channel';
+import type { ZPMsg } from '../im/model/zp-msg';
 import type { LocalNotifications, MessageAlerts, NotificationChannel } from '../platform/local-notifications';
 import { platform } from '../platform/platform';
 import {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../common/log';
-import { useTestPlatform } from '../common/test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 import { NodePermissions } from '../platform/node/node-permissions';
 import { PermissionPrompts } from './permission-dialogs';
 import { PermissionPromptHost } from './permission-prompt-host';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useTestPlatform } from '../common/test-platform';
+import { useTestPlatform } from '../../test-support/test-platform';
 import { NodePermissions } from '../platform/node/node-permissions';
 import { PermissionService, settingsDialogMessage, rationaleTexts, type AccessChoicePrompt, type PermissionAccessChoice, type PermissionContext, type RationalePrompt } from './permission-service';
 

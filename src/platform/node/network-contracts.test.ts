@@ -3,7 +3,7 @@ import type { ContractSuite } from '../contracts/contract';
 import { connectivityContract } from '../contracts/connectivity.contract';
 import { cryptoContract } from '../contracts/crypto.contract';
 import { lifecycleContract } from '../contracts/lifecycle.contract';
-import { nodeNetworkEnv, type NetworkEnv } from '../contracts/node-network-env';
+import { nodeNetworkEnv, type NetworkEnv } from '../../../test-support/node-network-env';
 import { platformChannelsContract } from '../contracts/platform-channel.contract';
 import { tcpSocketContract } from '../contracts/tcp-socket.contract';
 import { webSocketContract } from '../contracts/websocket.contract';

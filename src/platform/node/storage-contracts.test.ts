@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { fileSystemContract } from '../contracts/file-system.contract';
-import { nodeStorageEnv } from '../contracts/node-storage-env';
+import { nodeStorageEnv } from '../../../test-support/node-storage-env';
 import { preferencesContract } from '../contracts/preferences.contract';
 import { secureStoreContract } from '../contracts/secure-store.contract';
 import { sqliteContract } from '../contracts/sqlite.contract';

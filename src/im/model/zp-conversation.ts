@@ -1,0 +1,97 @@
+import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import { readRowInt, readRowJson, readRowText, rowJsonText } from '../store/im-row-readers';
+import type { ZPChannel } from './zp-channel';
+import type { ZPMsg } from './zp-msg';
+import type { ZPReminder } from './zp-reminder';
+
+/** The per-conversation data of `conversation_extra` that the library keeps. */
+export class ZPConversationExtra {
+  draft = '';
+
+  /** Only the draft is kept of the extra columns (joined or plain). */
+  static fromRow(row: SqlRow): ZPConversationExtra {
+    const extra = new ZPConversationExtra();
+    extra.draft = readRowText(row, 'draft');
+    return extra;
+  }
+}
+
+/** One row of `conversation`: the per-channel summary. */
+export class ZPConversation {
+  channelID = '';
+  channelType = 1;
+  lastClientMsgNo = '';
+  isDeleted = 0;
+  version = 0;
+  /** Seconds. */
+  lastMsgTimestamp = 0;
+  unreadCount = 0;
+  lastMsgSeq = 0;
+  /** JSON value or text; null when absent. */
+  localExtra: unknown = null;
+  conversationExtra = new ZPConversationExtra();
+  parentChannelID = '';
+  parentChannelType = 0;
+
+  /** The written columns; "version" only when asked for, since only the sync sets it. */
+  static toRow(c: ZPConversation, withVersion: boolean): Record<string, SqlValue> {
+    const row: Record<string, SqlValue> = {
+      channel_id: c.channelID,
+      channel_type: c.channelType,
+      last_client_msg_no: c.lastClientMsgNo,
+      last_msg_timestamp: c.lastMsgTimestamp,
+      last_msg_seq: c.lastMsgSeq,
+      unread_count: c.unreadCount,
+      parent_channel_id: c.parentChannelID,
+      parent_channel_type: c.parentChannelType,
+      is_deleted: c.isDeleted,
+      extra: rowJsonText(c.localExtra),
+    };
+    if (withVersion) row['version'] = c.version;
+    return row;
+  }
+
+  static fromRow(row: SqlRow): ZPConversation {
+    const c = new ZPConversation();
+    c.channelID = readRowText(row, 'channel_id');
+    c.channelType = readRowInt(row, 'channel_type');
+    c.lastClientMsgNo = readRowText(row, 'last_client_msg_no');
+    c.isDeleted = readRowInt(row, 'is_deleted');
+    c.version = readRowInt(row, 'version');
+    c.lastMsgTimestamp = readRowInt(row, 'last_msg_timestamp');
+    c.unreadCount = readRowInt(row, 'unread_count');
+    c.lastMsgSeq = readRowInt(row, 'last_msg_seq');
+    c.localExtra = readRowJson(row, 'extra');
+    c.conversationExtra = ZPConversationExtra.fromRow(row);
+    c.parentChannelID = readRowText(row, 'parent_channel_id');
+    c.parentChannelType = readRowInt(row, 'parent_channel_type');
+    return c;
+  }
+}
+
+/** A conversation as the list and the listeners get it. */
+export class ZPUIConversation {
+  lastMsgSeq = 0;
+  lastClientMsgNo = '';
+  channelID = '';
+  channelType = 1;
+  /** Seconds. */
+  lastMsgTimestamp = 0;
+  channel: ZPChannel | null = null;
+  lastMessage: ZPMsg | null = null;
+  unreadCount = 0;
+  conversationExtra = new ZPConversationExtra();
+  reminders: ZPReminder[] | null = null;
+
+  static of(c: ZPConversation): ZPUIConversation {
+    const ui = new ZPUIConversation();
+    ui.lastMsgSeq = c.lastMsgSeq;
+    ui.lastClientMsgNo = c.lastClientMsgNo;
+    ui.channelID = c.channelID;
+    ui.channelType = c.channelType;
+    ui.lastMsgTimestamp = c.lastMsgTimestamp;
+    ui.unreadCount = c.unreadCount;
+    ui.conversationExtra = c.conversationExtra;
+    return ui;
+  }
+}

@@ -1,0 +1,35 @@
+import { logDebug, logError } from '../../common/log';
+import { isJsonMap } from '../../net/server-json';
+import { GroupMember } from './group-member';
+import type { ImHttp } from './msg-api';
+
+const TAG = 'GroupApi';
+
+/** Members asked for per member-sync request; the server sends at most this many. */
+export const MEMBER_SYNC_LIMIT = 1000;
+
+/** The group calls of the IM service. */
+export class GroupApi {
+  constructor(private readonly http: ImHttp) {}
+
+  /**
+   * One page of the group's members changed after `version`, oldest change first; none after a
+   * failure or for an answer that is not a list of member objects.
+   */
+  async syncMembers(groupNo: string, version: number): Promise<GroupMember[] | null> {
+    logDebug(`同步群成员: groupNo=${groupNo}, version=${version}`, TAG);
+    try {
+      const { data } = await this.http.get(`/groups/${encodeURIComponent(groupNo)}/membersync`, {
+        queryParameters: { version, limit: MEMBER_SYNC_LIMIT },
+      });
+      if (!Array.isArray(data)) return null;
+      return data.map((entry: unknown) => {
+        if (!isJsonMap(entry)) throw new TypeError('member entry is not an object');
+        return GroupMember.fromJson(entry);
+      });
+    } catch (error) {
+      logError('同步群成员失败', TAG, error);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,155 @@
+import { logError, logInfo } from '../../common/log';
+import { syncGroupMembers } from './sync-group-members';
+import type { JsonMap } from '../content/zp-message-content';
+import type { ZPIMService } from './zp-im-service';
+
+const TAG = 'ZPIMService';
+
+/** A clear of the unread count the server has not taken yet, with the local count it was meant for. */
+interface PendingUnreadClear {
+  channelID: string;
+  channelType: number;
+  unread: number;
+}
+
+const keyOf = (channelID: string, channelType: number) => `${channelID}:${channelType}`;
+
+/**
+ * Entering and leaving a chat, and deleting a conversation: the channel brought up to date on
+ * entry; on leaving the unread count cleared on both sides, the reading position and draft
+ * stored and the seen mentions completed.
+ */
+export class ImChat {
+  /** Clears the server refused; tried again after the next completed sync. */
+  private readonly pendingClears = new Map<string, PendingUnreadClear>();
+
+  constructor(private readonly service: ZPIMService) {}
+
+  get pendingUnreadClears(): readonly PendingUnreadClear[] {
+    return [...this.pendingClears.values()];
+  }
+
+  /** Channel info (not awaited), extras, members of a group, then the live state, in this order. */
+  async enterChat(channelID: string, channelType: number): Promise<JsonMap | null> {
+    logInfo(`进入聊天页: channelId=${channelID}, type=${channelType}`, TAG);
+    this.service.hub.channelManager.fetchChannelInfo(channelID, channelType);
+    await this.service.sync.syncMessageExtras(channelID, channelType);
+    if (channelType === 2) await this.syncGroupMembers(channelID);
+    return this.getChannelState(channelID, channelType);
+  }
+
+  async getChannelState(channelID: string, channelType: number): Promise<JsonMap | null> {
+    const api = this.service.msgApi;
+    if (api === null) return null;
+    try {
+      const state = await api.getChannelState(channelID, channelType);
+      if (state !== null) logInfo(`获取频道状态: channelId=${channelID}, state=${JSON.stringify(state)}`, TAG);
+      return state;
+    } catch (error) {
+      logError('获取频道状态失败', TAG, error);
+      return null;
+    }
+  }
+
+  syncGroupMembers(groupNo: string): Promise<void> {
+    const hub = this.service.hub;
+    const members = hub.channelMemberManager;
+    return syncGroupMembers({ groupApi: this.service.groupApi, members, memberDB: members.channelMemberDB }, groupNo);
+  }
+
+  /**
+   * The local count goes to 0 only once the server took the clear: a count cleared here while
+   * the server kept it would come back with the next sync. A refused clear is kept and tried
+   * again after the next completed sync, unless new messages changed the count meanwhile.
+   * Without a message API only the local count is cleared.
+   */
+  async clearUnread(channelID: string, channelType: number): Promise<boolean> {
+    const service = this.service;
+    const conversations = service.hub.conversationManager;
+    const api = service.msgApi;
+    const key = keyOf(channelID, channelType);
+    if (api === null) {
+      await conversations.updateUnreadCount(channelID, channelType, 0);
+      return true;
+    }
+    const generation = service.generation;
+    const before = (await conversations.getConversation(channelID, channelType))?.unreadCount ?? 0;
+    const ok = await api.clearUnread(channelID, channelType);
+    if (!service.isCurrent(generation)) return false;
+    if (!ok) {
+      this.pendingClears.set(key, { channelID, channelType, unread: before });
+      logInfo(`清除未读数未被服务器接受，稍后重试: channelId=${channelID}`, TAG);
+      return false;
+    }
+    this.pendingClears.delete(key);
+    await conversations.updateUnreadCount(channelID, channelType, 0);
+    logInfo(`清除未读数已同步服务器: channelId=${channelID}, unread=0`, TAG);
+    return true;
+  }
+
+  /** After a completed sync: the refused clears whose count is still the one the user saw. */
+  async retryPendingClears(): Promise<void> {
+    const conversations = this.service.hub.conversationManager;
+    for (const [key, pending] of [...this.pendingClears]) {
+      const now = (await conversations.getConversation(pending.channelID, pending.channelType))?.unreadCount ?? 0;
+      if (now !== pending.unread) {
+        this.pendingClears.delete(key);
+        continue;
+      }
+      await this.clearUnread(pending.channelID, pending.channelType);
+    }
+  }
+
+  /** A new account starts with nothing pending. */
+  forgetPending(): void {
+    this.pendingClears.clear();
+  }
+
+  async leaveChat(
+    browseTo: number | null,
+    channelID: string,
+    channelType: number,
+    draft: string | null,
+    reminderIDs: readonly number[] | null,
+  ): Promise<void> {
+    logInfo(`离开聊天页: channelId=${channelID}, type=${channelType}`, TAG);
+    await this.clearUnread(channelID, channelType);
+    const api = this.service.msgApi;
+    if (api !== null && (browseTo !== null || draft !== null)) {
+      if (await api.updateConversationExtra(browseTo, channelID, channelType, draft)) {
+        logInfo(`更新会话扩展: browseTo=${browseTo}, draft=${draft}`, TAG);
+      }
+    }
+    if (reminderIDs !== null && reminderIDs.length > 0) await this.completeReminders(reminderIDs);
+  }
+
+  async completeReminders(reminderIDs: readonly number[]): Promise<void> {
+    const api = this.service.msgApi;
+    if (api === null) return;
+    try {
+      if (await api.markRemindersDone(reminderIDs)) logInfo(`完成提醒: ids=${JSON.stringify(reminderIDs)}`, TAG);
+    } catch (error) {
+      logError('完成提醒失败', TAG, error);
+    }
+  }
+
+  /** Store errors reach the caller, which shows "删除会话失败". */
+  async deleteConversation(channelID: string, channelType: number): Promise<void> {
+    const hub = this.service.hub;
+    const conversation = await hub.conversationManager.getConversation(channelID, channelType);
+    const unread = conversation?.unreadCount ?? 0;
+    const maxSeq = await hub.messageManager.messageDB.maxMessageSeq(channelID, channelType);
+    await hub.conversationManager.markDeleted(channelID, channelType);
+    logInfo('删除会话: 已标记会话为删除, channelId=' + channelID, TAG);
+    const api = this.service.msgApi;
+    if (api !== null && maxSeq > 0) {
+      if (await api.setMessageOffset(channelID, channelType, maxSeq)) {
+        logInfo(`删除会话: 已设置消息偏移并清除未读数 messageSeq=${maxSeq}, channelId=${channelID}`, TAG);
+      }
+    } else if (api !== null && unread > 0) {
+      if (await api.clearUnread(channelID, channelType)) logInfo(`删除会话: 已清除未读数（无消息）${unread} -> 0, channelId=${channelID}`, TAG);
+    }
+    await hub.messageManager.deleteChannelMessages(channelID, channelType);
+    logInfo('删除会话: 已清除本地消息, channelId=' + channelID, TAG);
+  }
+}

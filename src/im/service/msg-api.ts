@@ -1,0 +1,177 @@
+import { logDebug, logError, logInfo } from '../../common/log';
+import { isJsonMap } from '../../net/server-json';
+import type { JsonMap } from '../content/zp-message-content';
+
+/** The app's HTTP service as the IM service's API objects use it (`ApiService` fits). */
+export interface ImHttp {
+  get(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<{ data: unknown }>;
+  post(path: string, data?: unknown): Promise<{ data: unknown }>;
+  put?(path: string, data?: unknown): Promise<{ data: unknown }>;
+}
+
+const TAG = 'MsgApi';
+
+/** The message and channel calls of the IM service. Failures are logged here and never raised. */
+export class MsgApi {
+  constructor(private readonly http: ImHttp) {}
+
+  /** The server's record of a channel; none after any failure or for an answer that is not an object. */
+  async getChannel(channelID: string, channelType: number): Promise<JsonMap | null> {
+    try {
+      const { data } = await this.http.get(`/channels/${encodeURIComponent(channelID)}/${channelType}`);
+      if (!isJsonMap(data)) throw new TypeError('channel answer is not an object');
+      return data;
+    } catch (error) {
+      logError(`获取频道信息失败: channelId=${channelID}`, TAG, error);
+      return null;
+    }
+  }
+
+  /** True once the server took them. */
+  async markRemindersDone(reminderIDs: readonly number[]): Promise<boolean> {
+    if (reminderIDs.length === 0) return false;
+    try {
+      await this.http.post('/message/reminder/done', [...reminderIDs]);
+      return true;
+    } catch (error) {
+      logError('完成提醒失败', TAG, error);
+      return false;
+    }
+  }
+  /** The conversation sync; none after any failure or for an answer that is not an object. */
+  async syncConversations(deviceTag: string, lastMsgSeqs: string, msgCount: number, version: number): Promise<JsonMap | null> {
+    logDebug(`同步会话: lastMsgSeqs=${lastMsgSeqs}, version=${version}`, TAG);
+    return this.postForObject('/conversation/sync', { last_msg_seqs: lastMsgSeqs, msg_count: msgCount, version, device_uuid: deviceTag }, '同步会话失败');
+  }
+
+  async ackConversationSync(deviceTag: string): Promise<void> {
+    try {
+      await this.http.post('/conversation/syncack', { device_uuid: deviceTag });
+    } catch (error) {
+      logError('确认会话同步失败', TAG, error);
+    }
+  }
+
+  async syncChannelMessages(
+    channelID: string,
+    channelType: number,
+    deviceTag: string,
+    endSeq: number,
+    limit: number,
+    pullMode: number,
+    startSeq: number,
+  ): Promise<JsonMap | null> {
+    const body = {
+      channel_id: channelID,
+      channel_type: channelType,
+      start_message_seq: startSeq,
+      end_message_seq: endSeq,
+      limit,
+      pull_mode: pullMode,
+      device_uuid: deviceTag,
+    };
+    return this.postForObject('/message/channel/sync', body, '同步频道消息失败');
+  }
+
+  async editMessage(channelID: string, channelType: number, contentEdit: string, messageID: string, messageSeq: number): Promise<boolean> {
+    try {
+      await this.http.post('/message/edit', {
+        message_id: messageID,
+        message_seq: messageSeq,
+        channel_id: channelID,
+        channel_type: channelType,
+        content_edit: contentEdit,
+      });
+      logInfo('编辑消息成功: ' + messageID, TAG);
+      return true;
+    } catch (error) {
+      logError('编辑消息失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** The channel's extras newer than `extraVersion`; none after any failure or for an answer that is not a list. */
+  async syncMessageExtras(channelID: string, channelType: number, extraVersion: number, source: string): Promise<JsonMap[] | null> {
+    const body: Record<string, unknown> = { channel_id: channelID, channel_type: channelType, extra_version: extraVersion, limit: 100 };
+    if (source !== '') body['source'] = source;
+    logDebug(`同步消息扩展请求: channelId=${channelID}, extraVersion=${extraVersion}`, TAG);
+    try {
+      const { data } = await this.http.post('/message/extra/sync', body);
+      return Array.isArray(data) ? data.filter(isJsonMap) : null;
+    } catch (error) {
+      logError('同步消息扩展信息失败', TAG, error);
+      return null;
+    }
+  }
+
+  /** The channel's live state as the server gives it; none after any failure or for an answer that is not an object. */
+  async getChannelState(channelID: string, channelType: number): Promise<JsonMap | null> {
+    try {
+      const { data } = await this.http.get('/channel/state', { queryParameters: { channel_id: channelID, channel_type: channelType } });
+      if (!isJsonMap(data)) throw new TypeError('channel state is not an object');
+      return data;
+    } catch (error) {
+      logError('获取频道状态失败', TAG, error);
+      return null;
+    }
+  }
+
+  /** True once the server took it; a failure is logged and gives false, so the caller can keep it for a retry. */
+  async clearUnread(channelID: string, channelType: number): Promise<boolean> {
+    try {
+      if (this.http.put === undefined) throw new Error('HTTP service without PUT');
+      await this.http.put('/coversation/clearUnread', { channel_id: channelID, channel_type: channelType, unread: 0 });
+      return true;
+    } catch (error) {
+      logError('清除未读数失败', TAG, error);
+      return false;
+    }
+  }
+
+  async setMessageOffset(channelID: string, channelType: number, messageSeq: number): Promise<boolean> {
+    try {
+      await this.http.post('/message/offset', { channel_id: channelID, channel_type: channelType, message_seq: messageSeq });
+      return true;
+    } catch (error) {
+      logError('消息偏移失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** Sends only what is given; with neither there is no request. */
+  async updateConversationExtra(browseTo: number | null, channelID: string, channelType: number, draft: string | null): Promise<boolean> {
+    const body: Record<string, unknown> = {};
+    if (browseTo !== null) body['browse_to'] = browseTo;
+    if (draft !== null) body['draft'] = draft;
+    if (Object.keys(body).length === 0) return false;
+    try {
+      await this.http.post(`/conversations/${encodeURIComponent(channelID)}/${channelType}/extra`, body);
+      return true;
+    } catch (error) {
+      logError('更新会话扩展失败', TAG, error);
+      return false;
+    }
+  }
+
+  /** Reminders of these channels newer than `version`, at most 200; none after any failure or for an answer that is not a list. */
+  async syncReminders(channelIDs: readonly string[], version: number): Promise<JsonMap[] | null> {
+    try {
+      const { data } = await this.http.post('/message/reminder/sync', { version, channel_ids: [...channelIDs], limit: 200 });
+      return Array.isArray(data) ? data.filter(isJsonMap) : null;
+    } catch (error) {
+      logError('同步消息提醒失败', TAG, error);
+      return null;
+    }
+  }
+
+  private async postForObject(path: string, body: unknown, failure: string): Promise<JsonMap | null> {
+    try {
+      const { data } = await this.http.post(path, body);
+      if (!isJsonMap(data)) throw new TypeError('answer is not an object');
+      return data;
+    } catch (error) {
+      logError(failure, TAG, error);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,223 @@
+import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import { imDebug } from '../im-log';
+import { readRowInt, readRowText, rowJsonText } from './im-row-readers';
+import { channelKeysIn, insertStatement, updateStatement, type ChannelKey, type ImStore } from './im-sql';
+import { ZPChannel } from '../model/zp-channel';
+import { ZPConversation, ZPUIConversation } from '../model/zp-conversation';
+
+/** Says whether the write that asked is still wanted; only an explicit false stops it. */
+export type StillValid = () => boolean | null | undefined;
+
+const BY_CHANNEL = 'channel_id=? and channel_type=?';
+/** A stored local extra at least this long is not carried over to the next write. */
+const MAX_KEPT_EXTRA = 1_000_000;
+
+/**
+ * The channel columns joined into the list, each under its own alias, so that the conversation's
+ * columns of the same name (is_deleted, version, extra, parent ...) never stand in for the
+ * channel's and its status comes from the channel row.
+ */
+const JOINED_CHANNEL_COLUMNS = [
+  'channel_id',
+  'channel_name',
+  'channel_remark',
+  'show_nick',
+  'top',
+  'save',
+  'mute',
+  'forbidden',
+  'invite',
+  'status',
+  'follow',
+  'is_deleted',
+  'created_at',
+  'updated_at',
+  'avatar',
+  'version',
+  'extra',
+  'online',
+  'last_offline',
+  'device_flag',
+  'receipt',
+  'robot',
+  'category',
+  'username',
+  'avatar_cache_key',
+  'remote_extra',
+  'parent_channel_id',
+  'parent_channel_type',
+] as const;
+const CHANNEL_ALIAS = 'c_';
+
+const EXTRA_COLUMNS =
+  'IFNULL(conversation_extra.browse_to,0) AS browse_to,IFNULL(conversation_extra.keep_message_seq,0) AS keep_message_seq,' +
+  'IFNULL(conversation_extra.keep_offset_y,0) AS keep_offset_y,IFNULL(conversation_extra.draft,\'\') AS draft,' +
+  'IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at,IFNULL(conversation_extra.version,0) AS extra_version';
+
+const QUERY_ALL =
+  `SELECT conversation.*,${JOINED_CHANNEL_COLUMNS.map((c) => `channel.${c} AS ${CHANNEL_ALIAS}${c}`).join(',')},${EXTRA_COLUMNS} ` +
+  'FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type ' +
+  'LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type ' +
+  'where conversation.is_deleted=0 order by last_msg_timestamp desc';
+
+/**
+ * The channel of a list row, read from the channel's own columns only. Without a channel row
+ * the conversation still gets a channel of its id and type with the defaults of a new one, so
+ * that an unknown channel never reads as unusable (status 0).
+ */
+function joinedChannel(row: SqlRow, conversation: ZPConversation): ZPChannel {
+  if (row[`${CHANNEL_ALIAS}channel_id`] === null || row[`${CHANNEL_ALIAS}channel_id`] === undefined) {
+    return new ZPChannel(conversation.channelID, conversation.channelType);
+  }
+  const channelRow: SqlRow = {};
+  for (const c of JOINED_CHANNEL_COLUMNS) channelRow[c] = row[`${CHANNEL_ALIAS}${c}`] ?? null;
+  channelRow['channel_id'] = conversation.channelID;
+  channelRow['channel_type'] = conversation.channelType;
+  return ZPChannel.fromRow(channelRow);
+}
+
+/** Queries and writes of the table `conversation`, keyed by (channel_id, channel_type). */
+export class ConversationDB {
+  constructor(private readonly store: ImStore) {}
+
+  async get(channelID: string, channelType: number): Promise<ZPConversation | null> {
+    const db = this.store.database;
+    if (db === null) return null;
+    const [row] = await db.query(`SELECT * FROM conversation WHERE ${BY_CHANNEL}`, [channelID, channelType]);
+    return row === undefined ? null : ZPConversation.fromRow(row);
+  }
+
+  /**
+   * Applies a conversation built from one message: an existing row takes its fields (and is no
+   * longer deleted) and adds the increment to its unread count; a new row is inserted with the
+   * increment as its count. Every step first checks that the database it started on is still
+   * the current one and that the caller still wants the write; when not, it stops with none.
+   */
+  async saveOrUpdate(conversation: ZPConversation, isStillValid?: StillValid): Promise<ZPUIConversation | null> {
+    const db = this.store.database;
+    const current = (): boolean => db !== null && this.store.database === db && (isStillValid === undefined || isStillValid() !== false);
+    if (db === null || !current()) return null;
+    const { channelID, channelType } = conversation;
+    const increment = conversation.unreadCount;
+    const existing = await this.get(channelID, channelType);
+    if (!current()) return null;
+
+    if (existing !== null && existing.channelID !== '') {
+      if (conversation.localExtra === null && rowJsonText(existing.localExtra).length < MAX_KEPT_EXTRA) {
+        conversation.localExtra = existing.localExtra;
+      }
+      const row = ZPConversation.toRow(conversation, false);
+      delete row['unread_count'];
+      row['is_deleted'] = 0;
+      const update = updateStatement('conversation', row, BY_CHANNEL, [channelID, channelType]);
+      const { changes } = await db.execute(update.sql, update.params);
+      if (!current()) return null;
+      if (increment > 0) {
+        await db.execute('UPDATE conversation SET unread_count = unread_count + ? WHERE channel_id = ? AND channel_type = ?', [
+          increment,
+          channelID,
+          channelType,
+        ]);
+        if (!current()) return null;
+      }
+      if (changes < 1) return null;
+      const saved = await this.get(channelID, channelType);
+      return saved !== null && current() ? ZPUIConversation.of(saved) : null;
+    }
+
+    const insert = insertStatement('conversation', ZPConversation.toRow(conversation, false), 'INSERT OR REPLACE');
+    const { lastInsertRowid } = await db.execute(insert.sql, insert.params);
+    return lastInsertRowid > 0 && current() ? ZPUIConversation.of(conversation) : null;
+  }
+
+  async update(values: Record<string, SqlValue>, channelID: string, channelType: number): Promise<number> {
+    const db = this.store.database;
+    if (db === null) return 0;
+    const { sql, params } = updateStatement('conversation', values, BY_CHANNEL, [channelID, channelType]);
+    return (await db.execute(sql, params)).changes;
+  }
+
+  async markDeleted(channelID: string, channelType: number): Promise<boolean> {
+    return (await this.update({ is_deleted: 1 }, channelID, channelType)) > 0;
+  }
+
+  async delete(channelID: string, channelType: number): Promise<boolean> {
+    const db = this.store.database;
+    if (db === null) return false;
+    return (await db.execute(`DELETE FROM conversation WHERE ${BY_CHANNEL}`, [channelID, channelType])).changes > 0;
+  }
+
+  /** The rows of these channels, deleted ones included; each channel by its id and type. */
+  async queryByChannelIds(channels: readonly ChannelKey[]): Promise<ZPConversation[]> {
+    const db = this.store.database;
+    if (db === null || channels.length === 0) return [];
+    const { sql, params } = channelKeysIn(channels);
+    return (await db.query(`SELECT * FROM conversation WHERE ${sql}`, params)).map((row) => ZPConversation.fromRow(row));
+  }
+
+  /** The list: conversations not deleted, newest first, each with its channel and draft. */
+  async queryAll(): Promise<ZPUIConversation[]> {
+    const db = this.store.database;
+    if (db === null) {
+      imDebug('ConversationDB.queryAll: 数据库未初始化，返回空列表');
+      return [];
+    }
+    const rows = await db.query(QUERY_ALL);
+    imDebug(`ConversationDB.queryAll: 查询到 ${rows.length} 条记录`);
+    return rows.map((row) => {
+      const conversation = ZPConversation.fromRow(row);
+      const ui = ZPUIConversation.of(conversation);
+      ui.channel = joinedChannel(row, conversation);
+      return ui;
+    });
+  }
+
+  /**
+   * Unread of the conversations not deleted, muted channels left out. A channel is muted by its
+   * id and type together: a muted group leaves a person of the same id counted.
+   */
+  async totalUnread(): Promise<number> {
+    const db = this.store.database;
+    if (db === null) return 0;
+    const [row] = await db.query(
+      'select SUM(unread_count) count from conversation where is_deleted=0 and NOT EXISTS (select 1 from channel where channel.mute=1 ' +
+        'and channel.channel_id=conversation.channel_id and channel.channel_type=conversation.channel_type)',
+    );
+    return row === undefined ? 0 : readRowInt(row, 'count');
+  }
+
+  async maxVersion(): Promise<number> {
+    const db = this.store.database;
+    if (db === null) return 0;
+    const [row] = await db.query('select max(version) version from conversation limit 0, 1');
+    return row === undefined ? 0 : readRowInt(row, 'version');
+  }
+
+  /** "id:type:highest stored seq" of each live conversation that has messages, joined by "|". */
+  async syncKey(): Promise<string> {
+    const db = this.store.database;
+    if (db === null) return '';
+    const [row] = await db.query(
+      "select GROUP_CONCAT(channel_id||':'||channel_type||':'|| last_seq,'|') synckey from (select *,(select max(message_seq) from message where message.channel_id=conversation.channel_id and message.channel_type=conversation.channel_type limit 1) last_seq from conversation) cn where channel_id<>'' AND is_deleted=0",
+    );
+    return row === undefined ? '' : readRowText(row, 'synckey');
+  }
+
+  /** The server's conversations replace the rows, version and unread total included. */
+  async saveSynced(conversations: readonly ZPConversation[]): Promise<void> {
+    const db = this.store.database;
+    if (db === null || conversations.length === 0) return;
+    // The answer carries no local extra: a stored one (auto-delete, protect and slow mode,
+    // notice) stays, where a plain replace would blank it.
+    await db.transaction(async (tx) => {
+      for (const c of conversations) {
+        const row = ZPConversation.toRow(c, true);
+        const { sql, params } = insertStatement('conversation', row);
+        const updates = Object.keys(row)
+          .filter((k) => k !== 'channel_id' && k !== 'channel_type' && k !== 'extra')
+          .map((k) => `${k}=excluded.${k}`);
+        await tx.execute(`${sql} ON CONFLICT(channel_id, channel_type) DO UPDATE SET ${updates.join(', ')}`, params);
+      }
+    });
+  }
+}

@@ -1,0 +1,61 @@
+import type { SqliteDatabase, SqlValue } from '../../platform/sqlite';
+
+/** What every IM table store reads at each operation: the open per-user database, or none. */
+export interface ImStore {
+  readonly database: SqliteDatabase | null;
+}
+
+/** A channel as the tables key it: an id means nothing without its type. */
+export interface ChannelKey {
+  readonly channelID: string;
+  readonly channelType: number;
+}
+
+/** n question marks joined by ", ". */
+export function sqlPlaceholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/** "<verb> INTO table (columns) VALUES (?, ...)" with the row's values in column order. */
+export function insertStatement(table: string, row: Record<string, SqlValue>, verb = 'INSERT'): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(row);
+  return {
+    sql: `${verb} INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
+    params: columns.map((c) => row[c]!),
+  };
+}
+
+/** "UPDATE table SET a=?, ... WHERE <where>" with the values first, then the condition's. */
+export function updateStatement(
+  table: string,
+  values: Record<string, SqlValue>,
+  where: string,
+  whereParams: SqlValue[],
+): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(values);
+  return {
+    sql: `UPDATE ${table} SET ${columns.map((c) => `${c}=?`).join(', ')} WHERE ${where}`,
+    params: [...columns.map((c) => values[c]!), ...whereParams],
+  };
+}
+
+/**
+ * "(channel_id, channel_type) IN (VALUES (?, ?), ...)" (or NOT IN), bound to the channels; the
+ * caller makes sure there is at least one.
+ */
+export function channelKeysIn(channels: readonly ChannelKey[], operator: 'IN' | 'NOT IN' = 'IN'): { sql: string; params: SqlValue[] } {
+  return {
+    sql: `(channel_id, channel_type) ${operator} (VALUES ${channels.map(() => '(?, ?)').join(', ')})`,
+    params: channels.flatMap((c) => [c.channelID, c.channelType]),
+  };
+}
+
+/** The channels of a list in first-seen order, each once. */
+export function distinctChannels(channels: readonly ChannelKey[]): ChannelKey[] {
+  const seen = new Map<string, ChannelKey>();
+  for (const c of channels) {
+    const key = `${c.channelType}:${c.channelID}`;
+    if (!seen.has(key)) seen.set(key, { channelID: c.channelID, channelType: c.channelType });
+  }
+  return [...seen.values()];
+}

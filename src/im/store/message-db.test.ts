@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setConsoleSink } from '../../common/log';
+import { openImTestStore, type ImTestStore } from '../../../test-support/im-test-store';
+import { MessageHeader, ZPMsg } from '../model/zp-msg';
+
+let store: ImTestStore;
+beforeEach(async () => {
+  setConsoleSink(() => {});
+  store = await openImTestStore('u_me');
+});
+afterEach(async () => {
+  await store.close();
+  setConsoleSink(null);
+});
+
+function received(seq: number, { channelID = 'u_peer', clientMsgNo = `${String(seq).padStart(32, '0')}5`, type = 1 } = {}): ZPMsg {
+  const msg = new ZPMsg(clientMsgNo);
+  msg.channelID = channelID;
+  msg.fromUID = channelID;
+  msg.messageID = String(1000 + seq);
+  msg.messageSeq = seq;
+  msg.orderSeq = seq * 1000;
+  msg.status = 1;
+  msg.contentType = type;
+  msg.content = JSON.stringify({ type, content: `m${seq}` });
+  msg.header = new MessageHeader(true);
+  return msg;
+}
+
+describe('saving and paging messages', () => {
+  it('hides a repeated client message number under a fresh one, in a batch and against the store', async () => {
+    const db = store.im.messageManager.messageDB;
+    await db.saveMessages([received(1)]);
+    const batch = [received(2, { clientMsgNo: received(1).clientMsgNo }), received(3), received(4, { clientMsgNo: received(3).clientMsgNo })];
+    await db.saveMessages(batch);
+    const rows = await store.db.query('SELECT message_seq, is_deleted, length(client_msg_no) AS n FROM message ORDER BY message_seq');
+    expect(rows).toEqual([
+      { message_seq: 1, is_deleted: 0, n: 33 },
+      { message_seq: 2, is_deleted: 1, n: 33 },
+      { message_seq: 3, is_deleted: 0, n: 33 },
+      { message_seq: 4, is_deleted: 1, n: 33 },
+    ]);
+    expect(new Set(batch.map((m) => m.clientMsgNo)).size).toBe(3);
+  });
+
+  it('keeps every message without a client number visible: an empty number repeats nothing', async () => {
+    const db = store.im.messageManager.messageDB;
+    await db.saveMessages([received(1, { clientMsgNo: '' })]);
+    await db.saveMessages([received(2, { clientMsgNo: '' }), received(3, { clientMsgNo: '' }), received(4)]);
+    const rows = await store.db.query('SELECT message_seq, is_deleted, client_msg_no FROM message ORDER BY message_seq');
+    expect(rows.map((r) => [r['message_seq'], r['is_deleted'], r['client_msg_no']])).toEqual([
+      [1, 0, ''],
+      [2, 0, ''],
+      [3, 0, ''],
+      [4, 0, received(4).clientMsgNo],
+    ]);
+  });
+
+  it.each([
+    ['older, containing', 5000, true, 0, [3, 4, 5]],
+    ['older, after', 5000, false, 0, [2, 3, 4]],
+    ['newer, containing', 5000, true, 1, [5, 6, 7]],
+    ['newer, after', 5000, false, 1, [6, 7, 8]],
+    ['newest, oldest first', 0, false, 0, [8, 9, 10]],
+    ['newest, newest first', 0, false, 1, [10, 9, 8]],
+  ])('pages %s', async (_what, orderSeq, contain, pullMode, seqs) => {
+    const db = store.im.messageManager.messageDB;
+    await db.saveMessages(Array.from({ length: 10 }, (_, i) => received(i + 1)));
+    // A command and a hidden row never show.
+    await db.saveMessages([received(11, { type: 99 }), Object.assign(received(12), { isDeleted: 1 })]);
+    const page = await db.queryMessages('u_peer', 1, orderSeq, contain, pullMode, 3);
+    expect(page.map((m) => m.messageSeq)).toEqual(seqs);
+  });
+});
+
+describe('local deletion', () => {
+  it('rebuilds the conversation from the newest remaining message when the last one goes, unread unchanged', async () => {
+    const mm = store.im.messageManager;
+    const conversations = store.im.conversationManager;
+    for (const seq of [1, 2]) {
+      const msg = received(seq);
+      await mm.saveMessage(msg);
+      await conversations.saveFromMessage(msg, 1);
+    }
+    const refreshed: [string, number][] = [];
+    const deleted: string[] = [];
+    conversations.addOnRefreshListener('t', (c) => refreshed.push([c.lastClientMsgNo, c.unreadCount]));
+    mm.addOnDeleteMsgListener('t', (no) => deleted.push(no));
+
+    await mm.deleteMessage(received(1).clientMsgNo);
+    expect([deleted, refreshed]).toEqual([[received(1).clientMsgNo], []]);
+
+    await mm.deleteMessage(received(2).clientMsgNo);
+    await mm.deleteMessage('not-stored');
+    expect(deleted).toEqual([received(1).clientMsgNo, received(2).clientMsgNo]);
+    // Nothing visible is left: the conversation stays as it was.
+    expect(refreshed).toEqual([]);
+    expect((await conversations.conversationDB.get('u_peer', 1))!.lastClientMsgNo).toBe(received(2).clientMsgNo);
+  });
+
+  it('makes the previous message the last one when the newest is deleted', async () => {
+    const mm = store.im.messageManager;
+    const conversations = store.im.conversationManager;
+    for (const seq of [1, 2]) {
+      const msg = received(seq);
+      await mm.saveMessage(msg);
+      await conversations.saveFromMessage(msg, 1);
+    }
+    const refreshed: [string, number][] = [];
+    conversations.addOnRefreshListener('t', (c) => refreshed.push([c.lastClientMsgNo, c.unreadCount]));
+    await mm.deleteMessage(received(2).clientMsgNo);
+    expect(refreshed).toEqual([[received(1).clientMsgNo, 2]]);
+    expect(await conversations.conversationDB.get('u_peer', 1)).toMatchObject({ lastClientMsgNo: received(1).clientMsgNo, unreadCount: 2, lastMsgSeq: 1 });
+  });
+});

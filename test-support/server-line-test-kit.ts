@@ -1,0 +1,220 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { NodeTcpSocketFactory } from '../src/platform/node/node-tcp-socket';
+import type { TcpSocketFactory } from '../src/platform/tcp-socket';
+import { fetchIpListHttpClient, type IpListHttpClient } from '../src/net/ip-list-http-client';
+import type { IpSwitchService } from '../src/net/ip-switch-service';
+import { fetchProbeHttpClient, type ProbeHttpClientFactory } from '../src/net/probe-http-client';
+import type { Timers } from '../src/net/timers';
+
+/** Test time: a clock that moves only when told, and the timers it fires on the way. */
+export class ManualTime implements Timers {
+  now = 0;
+  private nextId = 1;
+  private timers: { id: number; at: number; ms: number; fire: () => void }[] = [];
+
+  readonly clock = (): number => this.now;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.now + ms, ms, fire: callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  /** The delays of the timers still pending, in the order they were set. */
+  get pendingDelays(): number[] {
+    return this.timers.map((t) => t.ms);
+  }
+
+  /** Moves the clock forward, firing each timer that falls due, earliest first. */
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.now = due.at;
+      due.fire();
+    }
+    this.now = target;
+  }
+}
+
+/** Turns of the event loop, 5 ms apart, that must pass with nothing counted running or started. */
+const QUIET_TURNS = 5;
+
+/**
+ * Counts what a test's server line has running: TCP connects (races and IM-port checks), line
+ * checks (from the check client's creation to its close) and list downloads. A test hands these
+ * wrappers to the store, and before it returns stops the store and waits with `settled`, so that
+ * no step of it runs, or logs, after the test (or its file) has ended.
+ */
+export class LineWork {
+  private pending = 0;
+  private started = 0;
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.pending += 1;
+    this.started += 1;
+    return work.finally(() => {
+      this.pending -= 1;
+    });
+  }
+
+  /** Sockets through `factory` (by default real ones), each connect counted until it settles. */
+  tcp(factory: TcpSocketFactory = new NodeTcpSocketFactory()): () => TcpSocketFactory {
+    const counted: TcpSocketFactory = { connect: (host, port, options) => this.track(factory.connect(host, port, options)) };
+    return () => counted;
+  }
+
+  /** Line-check clients of `factory`, each counted from its creation until it is closed. */
+  probeHttp(factory: ProbeHttpClientFactory = fetchProbeHttpClient): ProbeHttpClientFactory {
+    return (options) => {
+      const client = factory(options);
+      let close: () => void = () => undefined;
+      void this.track(new Promise<void>((resolve) => (close = resolve)));
+      return {
+        get: (uri) => client.get(uri),
+        close: () => {
+          client.close();
+          close();
+        },
+      };
+    };
+  }
+
+  /** The route prober's sockets and check clients, counted. */
+  probe(): { tcp: () => TcpSocketFactory; httpClient: ProbeHttpClientFactory } {
+    return { tcp: this.tcp(), httpClient: this.probeHttp() };
+  }
+
+  /** List downloads through `client` (by default real HTTP), each counted until it settles. */
+  listHttp(client: IpListHttpClient = fetchIpListHttpClient): IpListHttpClient {
+    return { get: (url, request) => this.track(client.get(url, request)) };
+  }
+
+  /** Resolves once nothing counted runs and nothing new started for a few turns; throws after `limitMs`. */
+  async settled(limitMs = 5000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    let seen = this.started;
+    let quiet = 0;
+    while (quiet < QUIET_TURNS) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (this.pending > 0 || this.started !== seen) {
+        seen = this.started;
+        quiet = 0;
+      } else {
+        quiet += 1;
+      }
+      if (Date.now() > deadline) throw new Error(`server line work still running after ${limitMs} ms: ${this.pending} step(s)`);
+    }
+  }
+}
+
+/**
+ * The end of a test's server lines: each store stops probing, cancels its retry timer and drops
+ * its list listeners (as a sign-out begins), then whatever was still running finishes.
+ */
+export async function stopServerLines(work: LineWork, stores: readonly IpSwitchService[]): Promise<void> {
+  for (const store of stores) store.beginLogout();
+  await work.settled();
+}
+
+export interface Listener {
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function track(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return sockets;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
+function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+}
+
+/** A bare HTTP listener answering each path with its handler (404 otherwise). */
+export async function startHttpListener(
+  routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>,
+  host = '127.0.0.1',
+  port = 0,
+): Promise<Listener & { requests: string[] }> {
+  const requests: string[] = [];
+  const server = createHttpServer((req, res) => {
+    const path = req.url ?? '/';
+    requests.push(path);
+    const handler = routes[path];
+    if (handler === undefined) res.writeHead(404).end();
+    else handler(req, res);
+  });
+  const sockets = track(server);
+  const bound = await listen(server, host, port);
+  return { host, port: bound, requests, close: closer(server, sockets) };
+}
+
+/** A bare TCP listener that accepts and holds connections: an open IM port. */
+export async function startTcpListener(host = '127.0.0.1', port = 0): Promise<Listener & { accepted(): number }> {
+  let accepted = 0;
+  const server = createNetServer((socket) => {
+    accepted += 1;
+    socket.on('error', () => undefined);
+  });
+  const sockets = track(server);
+  const bound = await listen(server, host, port);
+  return { host, port: bound, accepted: () => accepted, close: closer(server, sockets) };
+}
+
+/** A port number that nothing listens on at the moment (bound, then released). */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const l = await startTcpListener(host);
+  await l.close();
+  return l.port;
+}
+
+/** A free port p whose p + 2 is free too: the IM and HTTP ports of a server code. */
+export async function freeCodePortPair(host = '127.0.0.1'): Promise<number> {
+  for (;;) {
+    const im = await startTcpListener(host);
+    try {
+      if (im.port + 2 > 65533) continue;
+      const http = await startTcpListener(host, im.port + 2).catch(() => null);
+      if (http === null) continue;
+      await http.close();
+      return im.port;
+    } finally {
+      await im.close();
+    }
+  }
+}
+
+/** The switch records a diagnostics sink received: reason and result of each finished switch. */
+export function switchResults(lines: readonly string[]): { reason: string; result: string }[] {
+  return lines
+    .filter((l) => l.startsWith('IP切换结果 '))
+    .map((l) => JSON.parse(l.slice('IP切换结果 '.length)) as { reason: string; result: string })
+    .map(({ reason, result }) => ({ reason, result }));
+}
