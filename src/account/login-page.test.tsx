@@ -71,8 +71,9 @@ describe('LoginPage', () => {
   it('restores a remembered account, applying its server code and showing the name alone', async () => {
     await LoginPrefService.instance.saveCredentials('123456#alice', 'secret1', true);
     await renderPage();
+    // The restore reads two stores; on a busy machine it outlasts the render's own wait.
+    await vi.waitFor(() => expect(field('账号').value).toBe('alice'));
     expect(setServerCode).toHaveBeenCalledWith('123456');
-    expect(field('账号').value).toBe('alice');
     expect(field('密码').value).toBe('secret1');
   });
 
@@ -80,8 +81,8 @@ describe('LoginPage', () => {
     IpSwitchService.instance.initialized = false;
     await LoginPrefService.instance.saveCredentials('123456#alice', 'secret1', true);
     await renderPage();
+    await vi.waitFor(() => expect(field('账号').value).toBe('alice'));
     expect(setServerCode).not.toHaveBeenCalled();
-    expect(field('账号').value).toBe('alice');
   });
 
   it('restores nothing when remembering is off', async () => {
