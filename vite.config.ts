@@ -1,6 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+const IM_LIBRARY = /[\\/]src[\\/]im[\\/](?!service[\\/])/;
+
+function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
+  return `assets/${chunk.moduleIds.some((id) => IM_LIBRARY.test(id)) ? 'im-library' : '[name]'}-[hash].js`;
+}
+
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: {
@@ -12,5 +18,13 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // A chunk that holds code of the IM library (src/im but the app's IM service) is named
+      // "im-library", so a route that loads the library shows it by name: the first route must not.
+      output: { entryFileNames: chunkFileName, chunkFileNames: chunkFileName },
+    },
+  },
 });

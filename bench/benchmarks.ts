@@ -1,35 +1,12 @@
 import { redactLogText } from '../src/common/redact-log-text';
+import { microsPerCall, type Benchmark } from './benchmark';
+import { devserverHealthBenchmarks } from './devserver-health.bench';
+import { devserverImBenchmarks } from './devserver-im.bench';
+import { devserverLoginBenchmarks } from './devserver-logins.bench';
+import { firstRouteBenchmarks } from './first-route.bench';
 import { imCodecBenchmarks } from './im-codec.bench';
 import { imFramerBenchmarks } from './im-framer.bench';
 import { imMessageBenchmarks } from './im-messages.bench';
-
-export interface BenchResult {
-  figure: number;
-  reference: number;
-  unit: string;
-  referenceLabel: string;
-}
-
-export interface Benchmark {
-  name: string;
-  run(): Promise<BenchResult>;
-}
-
-/** Microseconds per call of `fn`, best of five rounds of `n` calls. */
-export function microsPerCall(n: number, fn: (i: number) => unknown): number {
-  let best = Infinity;
-  let sink = 0;
-  for (let round = 0; round < 5; round++) {
-    const start = performance.now();
-    for (let i = 0; i < n; i++) {
-      const r = fn(i);
-      if (typeof r === 'string') sink += r.length;
-    }
-    best = Math.min(best, ((performance.now() - start) * 1000) / n);
-  }
-  if (sink < 0) console.log(sink);
-  return best;
-}
 
 const SAMPLE_LINE =
   '[2026-12-21T10:00:00.000] [INFO] [HTTP] POST https://user:pw@api.example.com:8443/v1/user/login?x=1 ' +
@@ -49,4 +26,8 @@ export const benchmarks: Benchmark[] = [
   ...imCodecBenchmarks,
   ...imFramerBenchmarks,
   ...imMessageBenchmarks,
+  ...devserverHealthBenchmarks,
+  ...devserverImBenchmarks,
+  ...devserverLoginBenchmarks,
+  ...firstRouteBenchmarks,
 ];

@@ -4,7 +4,7 @@ import { ConnectionSecurity } from '../src/im/wire/connection-security';
 import { PacketCodec, type SendSealer } from '../src/im/wire/packet-codec';
 import { MessageSetting, PacketHeader, PacketType, RecvPacket, SendPacket } from '../src/im/wire/packets';
 import { NodeCrypto } from '../src/platform/node/node-crypto';
-import { microsPerCall, type Benchmark, type BenchResult } from './benchmarks';
+import { microsPerCall, type Benchmark, type BenchResult } from './benchmark';
 
 // Encode and decode of SEND (client to server) and RECV (server to client) with a 200-byte
 // content, against an MQTT PUBLISH of the same payload size through a widely used codec.

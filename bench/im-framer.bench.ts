@@ -2,7 +2,7 @@ import { createServerCodec } from '../devserver/im/server-codec';
 import { PacketCodec, type SendSealer } from '../src/im/wire/packet-codec';
 import { MAX_REMAINING_LENGTH, PacketFramer } from '../src/im/wire/packet-framer';
 import { PacketHeader, PacketType, RecvPacket } from '../src/im/wire/packets';
-import { microsPerCall, type Benchmark } from './benchmarks';
+import { microsPerCall, type Benchmark } from './benchmark';
 
 // The receive path's framer with one RECV of the largest accepted body, fed in the small chunks a
 // slow link delivers, against the same packet arriving in one chunk. A framer that re-copies its

@@ -16,7 +16,7 @@ import { MessageHeader, ZPMsg } from '../src/im/model/zp-msg';
 import { ZPOptions } from '../src/im/zp-options';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { setPlatform } from '../src/platform/platform';
-import type { Benchmark } from './benchmarks';
+import type { Benchmark } from './benchmark';
 
 // The message store against plain better-sqlite3 doing the same rows, and the send-to-SENDACK
 // round trip through devserver against a bare TCP echo on the same loopback.

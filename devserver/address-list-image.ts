@@ -3,6 +3,7 @@ import { crc32 } from '../src/platform/crypto-shared';
 import { isIpAddress } from '../src/net/ip-address';
 import { writeIpListImage } from '../src/net/write-ip-list-image';
 import type { HttpRouter } from './http-router';
+import { pathParams } from './routes/json-body';
 
 function u32be(value: number): Buffer {
   const b = Buffer.alloc(4);
@@ -31,7 +32,7 @@ export function tinyPng(rgba: readonly [number, number, number, number] = [0x2e,
 export function registerAddressListRoutes(router: HttpRouter, host: string): void {
   // A list holds addresses only; a server bound by name publishes none.
   const image = isIpAddress(host) ? writeIpListImage(tinyPng(), [host]) : null;
-  router.get('/oss/:name', ({ params }) => {
+  router.get('/oss/:name', { params: pathParams(['name']) }, ({ params }) => {
     if (image === null || !/^[\w.-]+\.png$/.test(params['name'] ?? '')) return { status: 404, body: { status: 404, msg: 'not found' } };
     return { bytes: image, headers: { 'content-type': 'image/png', 'cache-control': 'no-store' } };
   });

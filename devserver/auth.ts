@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { DEMO_ACCOUNTS, type DevDatabase } from './database';
-import type { Handler, HandlerResult, RequestContext } from './http-router';
+import { needsToken, type Handler, type HandlerResult, type RequestContext } from './http-router';
 
 const DEFAULT_SESSION_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -34,8 +34,13 @@ export type AuthOutcome = { uid: string; response?: undefined } | { uid?: undefi
 
 /** The signed-in account behind the request's "token" header, or the 401 answer to send instead. */
 export function requireUser(ctx: RequestContext, db: DevDatabase, now = Date.now()): AuthOutcome {
-  if (ctx.token === null) return { response: errorBody(401, 'Invalid token') };
-  const row = db.prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ?').get(digest(ctx.token)) as
+  return userOfToken(db, ctx.token, now);
+}
+
+/** The signed-in account behind an access token, or the 401 answer (also checked before a body is read). */
+export function userOfToken(db: DevDatabase, token: string | null, now = Date.now()): AuthOutcome {
+  if (token === null) return { response: errorBody(401, 'Invalid token') };
+  const row = db.prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ?').get(digest(token)) as
     | { uid: string; expires_at: number }
     | undefined;
   if (row === undefined) return { response: errorBody(401, 'Invalid token') };
@@ -45,11 +50,11 @@ export function requireUser(ctx: RequestContext, db: DevDatabase, now = Date.now
 
 /** A handler that runs only for a signed-in account. */
 export function withUser(db: DevDatabase, handler: (ctx: RequestContext, uid: string) => HandlerResult | Promise<HandlerResult>): Handler {
-  return (ctx) => {
+  return needsToken((ctx) => {
     const auth = requireUser(ctx, db);
     if (auth.response !== undefined) return auth.response;
     return handler(ctx, auth.uid);
-  };
+  });
 }
 
 /** For tests until sign-in exists: a valid token of a demo account (by username). */

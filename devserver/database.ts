@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, scrypt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -296,6 +296,55 @@ const MIGRATIONS: string[] = [
      updated_at INTEGER NOT NULL,
      PRIMARY KEY (uid, key)
    )`,
+  // IM tokens are kept as SHA-256 digests, like the other tokens. The sync reads each channel's
+  // newest messages, its counts and each account's channels off indexes, never off a whole
+  // history: the person chats of an account and the messages per channel and sender are kept
+  // beside the history by triggers (rows written by hand included). Group members by account.
+  // No further index on the history itself: each one makes every stored message cost more.
+  `CREATE TABLE im_token_digests (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE
+   );
+   INSERT INTO im_token_digests (token_hash, uid) SELECT sha256_hex(token), uid FROM im_tokens;
+   DROP TABLE im_tokens;
+   ALTER TABLE im_token_digests RENAME TO im_tokens;
+   CREATE INDEX im_tokens_uid ON im_tokens (uid);
+   CREATE INDEX group_members_uid ON group_members (uid, is_deleted);
+   CREATE TABLE im_person_chats (
+     uid TEXT NOT NULL,
+     peer_uid TEXT NOT NULL,
+     channel_key TEXT NOT NULL,
+     PRIMARY KEY (uid, peer_uid)
+   ) WITHOUT ROWID;
+   CREATE TABLE im_message_counts (
+     channel_key TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     from_uid TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (channel_key, channel_type, from_uid)
+   ) WITHOUT ROWID;
+   CREATE TRIGGER im_messages_counted AFTER INSERT ON im_messages BEGIN
+     INSERT OR IGNORE INTO im_message_counts (channel_key, channel_type, from_uid, count) VALUES (NEW.channel_key, NEW.channel_type, NEW.from_uid, 0);
+     UPDATE im_message_counts SET count = count + 1 WHERE channel_key = NEW.channel_key AND channel_type = NEW.channel_type AND from_uid = NEW.from_uid;
+   END;
+   CREATE TRIGGER im_messages_uncounted AFTER DELETE ON im_messages BEGIN
+     UPDATE im_message_counts SET count = count - 1 WHERE channel_key = OLD.channel_key AND channel_type = OLD.channel_type AND from_uid = OLD.from_uid;
+   END;
+   CREATE TRIGGER im_messages_person_chat AFTER INSERT ON im_messages WHEN NEW.channel_type = 1 BEGIN
+     INSERT OR IGNORE INTO im_person_chats (uid, peer_uid, channel_key) VALUES (NEW.from_uid, NEW.channel_id, NEW.channel_key), (NEW.channel_id, NEW.from_uid, NEW.channel_key);
+   END;
+   INSERT INTO im_message_counts (channel_key, channel_type, from_uid, count)
+     SELECT channel_key, channel_type, from_uid, COUNT(*) FROM im_messages GROUP BY channel_key, channel_type, from_uid;
+   INSERT OR IGNORE INTO im_person_chats (uid, peer_uid, channel_key)
+     SELECT from_uid, channel_id, channel_key FROM im_messages WHERE channel_type = 1
+     UNION SELECT channel_id, from_uid, channel_key FROM im_messages WHERE channel_type = 1`,
+  // Account names are unique whatever their letter case (in an older file a later look-alike is
+  // renamed, by its uid, so the index can be built). A rotated refresh token keeps the pair it
+  // was replaced by, sealed under a key only that token gives, for a replay in the grace window.
+  `UPDATE users SET username = username || '_' || uid
+     WHERE EXISTS (SELECT 1 FROM users o WHERE o.username = users.username COLLATE NOCASE AND o.rowid < users.rowid);
+   CREATE UNIQUE INDEX users_username_nocase ON users (username COLLATE NOCASE);
+   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT`,
 ];
 
 export const DEMO_ACCOUNTS = [
@@ -305,9 +354,14 @@ export const DEMO_ACCOUNTS = [
   { uid: 'u_demo_3', username: 'demo3', name: '演示用户三', password: 'demo123456', loginApproval: true },
 ] as const;
 
+// Stored as "scrypt$salt$hash" (hex) with scrypt's default cost. The synchronous forms block the
+// event loop for the whole derivation: only seeding and tests use them, request handlers the
+// asynchronous ones, which run on the thread pool and read the same hashes.
+const HASH_LENGTH = 32;
+
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32);
+  const hash = scryptSync(password, salt, HASH_LENGTH);
   return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
 }
 
@@ -319,12 +373,35 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(expected, actual);
 }
 
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))));
+}
+
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, HASH_LENGTH);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
+  const [kind, saltHex, hashHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, 'hex');
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  return timingSafeEqual(expected, actual);
+}
+
 /** Opens (or creates) the server's state file in the data folder, migrated and seeded. */
 export function openDevDatabase(dataDir: string): DevDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'devserver.db'));
   db.pragma('journal_mode = WAL');
+  // With the journal, a commit need not wait for the disk: each stored message would otherwise
+  // hold the event loop for a sync (only a power cut can lose the last commits).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // For the step that turns stored IM tokens into digests.
+  db.function('sha256_hex', { deterministic: true }, (text) => createHash('sha256').update(String(text)).digest('hex'));
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;

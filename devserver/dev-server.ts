@@ -1,8 +1,14 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo, Server as NetServer } from 'node:net';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { pino, type DestinationStream, type LevelWithSilent, type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TOKEN_PROTOCOL_PREFIX } from '../src/platform/websocket';
+import { userOfToken } from './auth';
 import { openDevDatabase, type DevDatabase } from './database';
-import { HttpRouter, type LoggedRequest } from './http-router';
+import { HttpRouter, JSON_BODY_LIMIT, redactUrl, type HandlerResult, type LoggedRequest } from './http-router';
 import { registerAccountRoutes } from './routes/account-routes';
 import { registerChannelRoutes } from './routes/channel-routes';
 import { registerAddressListRoutes } from './address-list-image';
@@ -19,7 +25,7 @@ import { registerProfileRoutes } from './routes/profile-routes';
 import { registerMeRoutes } from './routes/me-routes';
 import { registerSupportRoutes } from './routes/support-routes';
 import { registerMySettingRoutes } from './routes/my-setting-routes';
-import { handleImConnection } from './im/im-server';
+import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
 export interface DevServerOptions {
@@ -33,6 +39,16 @@ export interface DevServerOptions {
   allowedOrigins?: string[];
   /** The app update on offer; by default the DEVSERVER_UPDATE_* environment, else none. */
   appUpdate?: AppUpdateOffer | null;
+  /** Time and size limits of IM connections; tests shorten them. */
+  imLimits?: Partial<ImLimits>;
+  /** Log level; DEVSERVER_LOG_LEVEL, else "warn". */
+  logLevel?: LevelWithSilent;
+  /** Where log lines go (standard output by default). */
+  logStream?: DestinationStream;
+  /** Keep secret body fields in `requestLog` as they came, for tests of what a client sends. */
+  requestLogSecrets?: boolean;
+  /** A real-time socket with no traffic for this long is closed; the client pings every 25 s. */
+  realtimeIdleMs?: number;
 }
 
 export interface DevServer {
@@ -43,7 +59,10 @@ export interface DevServer {
   readonly origin: string;
   readonly db: DevDatabase;
   readonly router: HttpRouter;
-  /** Every HTTP request received, oldest first. */
+  /**
+   * The last HTTP requests received (at most `REQUEST_LOG_MAX`), oldest first. Secret body fields
+   * and the authorization, cookie and approval-secret headers are redacted; "token" stays for tests.
+   */
   readonly requestLog: LoggedRequest[];
   /** Open IM connections (raw TCP or through the WebSocket bridge). */
   readonly imConnections: Set<BridgedStream>;
@@ -55,12 +74,50 @@ export interface DevServer {
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+export const REALTIME_PATH = '/v1/activity-realtime';
+/** Larger than any real-time message; a bigger frame is refused from its header. */
+export const REALTIME_MAX_PAYLOAD = 1024 * 1024;
+const REALTIME_IDLE_MS = 60_000;
+const ALLOWED_HEADERS = ['token', 'content-type', 'accept', 'x-requested-with', 'range', 'cache-control', 'pragma', 'x-approval-secret'];
+// Belt and braces: request serializers already leave headers and bodies out of log lines.
+const REDACTED_LOG_PATHS = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-approval-secret"]',
+  'req.headers["sec-websocket-protocol"]',
+  'headers.token',
+  'headers.authorization',
+  'headers.cookie',
+  ...['password', 'new_password', 'token', 'refresh_token', 'access_token', 'im_token', 'device_token', 'secret', 'approval_secret', 'request_secret', 'claim_token'].map(
+    (key) => `body.${key}`,
+  ),
+];
+
+// One standard-output stream for every server of the process (tests start many).
+let stdout: DestinationStream | null = null;
+
+function createLogger(options: DevServerOptions): Logger {
+  const level = options.logLevel ?? (process.env['DEVSERVER_LOG_LEVEL'] as LevelWithSilent | undefined) ?? 'warn';
+  return pino(
+    {
+      level,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '<redacted>' },
+      serializers: {
+        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url ?? ''), remoteAddress: req.ip }),
+      },
+    },
+    options.logStream ?? (stdout ??= pino.destination({ fd: 1, sync: false })),
+  );
+}
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const allowed = new Set(options.allowedOrigins ?? []);
+  const isAllowedOrigin = (origin: string) => LOOPBACK_ORIGIN.test(origin) || allowed.has(origin);
   const db = openDevDatabase(options.dataDir);
-  const router = new HttpRouter((origin) => LOOPBACK_ORIGIN.test(origin) || allowed.has(origin));
+  const authenticate = (token: string | null): HandlerResult | null => userOfToken(db, token).response ?? null;
+  const router = new HttpRouter({ authenticate, keepSecretsInLog: options.requestLogSecrets === true });
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
   registerAccountRoutes(router, db);
@@ -81,42 +138,55 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerSupportRoutes(router);
   registerMySettingRoutes(router, db);
 
-  const http = createServer((req, res) => {
-    router.handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-    });
+  const logger = createLogger(options);
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 2048 },
+    // Bodies are client input checked as sent: no coercion, defaults or dropped fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
+    frameworkErrors: (error, request, reply) => router.refuseUrl(request, reply, error),
+    forceCloseConnections: true,
   });
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && isAllowedOrigin(origin) ? origin : false),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    exposedHeaders: ['content-length', 'content-disposition'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+  // Only routes that ask for it (their `rateLimit` option) are limited.
+  await app.register(rateLimit, { global: false });
+  router.mount(app);
 
   const realtimeSockets = new Set<WebSocket>();
-  const realtime = new WebSocketServer({ noServer: true });
-  http.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== '/v1/activity-realtime') {
-      socket.destroy();
-      return;
-    }
-    realtime.handleUpgrade(req, socket, head, (ws) => {
-      realtimeSockets.add(ws);
-      ws.on('close', () => realtimeSockets.delete(ws));
-    });
+  const realtime = acceptRealtime(app.server, {
+    isAllowedOrigin,
+    authenticate,
+    idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS,
+    log: logger,
+    sockets: realtimeSockets,
   });
 
   const imConnections = new Set<BridgedStream>();
+  const imLimits = { ...DEFAULT_IM_LIMITS, ...options.imLimits };
   const im = createBridgedTcpServer((stream) => {
     imConnections.add(stream);
     stream.onClose(() => imConnections.delete(stream));
-    handleImConnection(stream, { db });
-  });
+    handleImConnection(stream, { db, limits: imLimits });
+  }, { connectTimeoutMs: imLimits.connectTimeoutMs });
 
   let httpPort: number;
   let imPort: number;
   try {
-    httpPort = await listen(http, options.httpPort ?? 0, host);
+    await app.listen({ port: options.httpPort ?? 0, host });
+    httpPort = (app.server.address() as AddressInfo).port;
     imPort = await listen(im, options.imPort ?? 0, host);
   } catch (error) {
     // A start that fails (a port still taken) holds nothing, so a restart on the same ports can try again.
     realtime.close();
-    await Promise.all([closeServer(http), closeServer(im)]);
+    await Promise.all([app.close(), closeServer(im)]);
     db.close();
     throw error;
   }
@@ -136,10 +206,78 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       for (const ws of realtimeSockets) ws.terminate();
       for (const s of imConnections) s.close();
       realtime.close();
-      await Promise.all([closeServer(http), closeServer(im)]);
+      await Promise.all([app.close(), closeServer(im)]);
       db.close();
+      logger.flush();
     },
   };
+}
+
+interface RealtimeOptions {
+  isAllowedOrigin(origin: string): boolean;
+  authenticate(token: string | null): HandlerResult | null;
+  idleMs: number;
+  log: Logger;
+  sockets: Set<WebSocket>;
+}
+
+/** The token of an upgrade: the "token" header, or the subprotocol offer a browser sends in its place. */
+function upgradeToken(req: IncomingMessage): string | null {
+  const header = req.headers['token'];
+  if (typeof header === 'string' && header !== '') return header;
+  const offer = (req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return offer === undefined || offer.length === TOKEN_PROTOCOL_PREFIX.length ? null : offer.slice(TOKEN_PROTOCOL_PREFIX.length);
+}
+
+/** Answers an upgrade it will not take with a plain HTTP response, then drops the connection. */
+function refuseUpgrade(socket: Socket, status: number, reason: string, msg: string): void {
+  const body = JSON.stringify({ status, msg });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+/**
+ * The real-time socket: only on its path, only from the app's own origins (or clients that send
+ * none), only with a valid token. Frames are capped, a bad frame ends that socket alone, and a
+ * socket silent for `idleMs` is closed.
+ */
+function acceptRealtime(http: HttpServer, o: RealtimeOptions): WebSocketServer {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: REALTIME_MAX_PAYLOAD,
+    // A browser that offered its token as a subprotocol expects one of its offers back.
+    handleProtocols: (offers) => [...offers].find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX)) ?? [...offers][0] ?? false,
+  });
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Node drops its own error listener before 'upgrade': a reset now must end this socket, not the process.
+    socket.on('error', () => socket.destroy());
+    const url = req.url ?? '/';
+    const path = url.indexOf('?') < 0 ? url : url.slice(0, url.indexOf('?'));
+    if (path !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found', 'not found');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !o.isAllowedOrigin(origin)) return refuseUpgrade(socket, 403, 'Forbidden', 'origin not allowed');
+    const refusal = o.authenticate(upgradeToken(req));
+    if (refusal !== null) return refuseUpgrade(socket, 401, 'Unauthorized', 'Invalid token');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      o.sockets.add(ws);
+      ws.on('error', (error) => o.log.debug({ err: error }, 'real-time socket failed'));
+      const idle = setTimeout(() => ws.close(1000, 'idle'), o.idleMs);
+      const touch = () => idle.refresh();
+      ws.on('message', touch);
+      ws.on('ping', touch);
+      ws.on('pong', touch);
+      ws.on('close', () => {
+        clearTimeout(idle);
+        o.sockets.delete(ws);
+      });
+    });
+  });
+  return wss;
 }
 
 function listen(server: HttpServer | NetServer, port: number, host: string): Promise<number> {

@@ -1,7 +1,7 @@
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createBridgedTcpServer, type BridgedStream, type BridgedTcpServer } from './tcp-ws-bridge';
+import { createBridgedTcpServer, type BridgedStream, type BridgedTcpServer, type BridgeOptions } from './tcp-ws-bridge';
 
 let servers: BridgedTcpServer[] = [];
 
@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 /** A bridged server that echoes and records every stream; `delayListenMs` registers the data listener late. */
-async function start(delayListenMs = 0): Promise<{ port: number; streams: BridgedStream[]; closes: (Error | undefined)[] }> {
+async function start(delayListenMs = 0, options?: BridgeOptions): Promise<{ port: number; streams: BridgedStream[]; closes: (Error | undefined)[] }> {
   const streams: BridgedStream[] = [];
   const closes: (Error | undefined)[] = [];
   const server = createBridgedTcpServer((stream) => {
@@ -23,7 +23,7 @@ async function start(delayListenMs = 0): Promise<{ port: number; streams: Bridge
     const echo = () => stream.onData((d) => stream.write(d));
     if (delayListenMs > 0) setTimeout(echo, delayListenMs);
     else echo();
-  });
+  }, options);
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return { port: (server.address() as AddressInfo).port, streams, closes };
@@ -163,5 +163,82 @@ describe('createBridgedTcpServer', () => {
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
     await ended;
+  });
+});
+
+const UPGRADE = 'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+function closedOf(socket: Socket): Promise<void> {
+  return new Promise((r) => (socket.destroyed ? r() : socket.once('close', () => r())));
+}
+
+describe('createBridgedTcpServer limits', () => {
+  it.each([
+    ['says nothing', ''],
+    ['stops after "GE"', 'GE'],
+    ['stops in the middle of its upgrade request', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+  ])('drops a connection that %s once the time to become a stream is up, never handing it over', async (_name, bytes) => {
+    const { port, streams } = await start(0, { connectTimeoutMs: 150 });
+    const started = performance.now();
+    const client = await rawClient(port);
+    client.socket.on('error', () => {});
+    if (bytes !== '') client.socket.write(bytes);
+    await closedOf(client.socket);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(130);
+    expect(streams).toEqual([]);
+  });
+
+  it('hands over a stream that became one in time, and the deadline no longer applies to it', async () => {
+    const { port, streams, closes } = await start(0, { connectTimeoutMs: 150 });
+    const raw = await rawClient(port);
+    raw.socket.write('x');
+    const ws = await wsClient(port);
+    await pause(300);
+    raw.socket.write('y');
+    ws.ws.send(Buffer.from('z'));
+    await until(() => raw.received().toString() === 'xy' && ws.received().toString() === 'z', 'echo after the deadline');
+    expect([streams.length, closes]).toEqual([2, []]);
+    for (const s of streams) expect(s.acceptedAt).toBeLessThanOrEqual(performance.now());
+    raw.socket.destroy();
+    ws.ws.close();
+  });
+
+  it('takes a frame of the largest size and closes on a larger one with 1009', async () => {
+    const { port, closes } = await start(0, { maxFrameBytes: 4096 });
+    const c = await wsClient(port);
+    c.ws.send(Buffer.alloc(4096, 1));
+    await until(() => c.received().length === 4096, 'echo of the largest frame');
+    c.ws.send(Buffer.alloc(4097, 2));
+    expect(await c.closed).toBe(1009);
+    await until(() => closes.length === 1, 'onClose');
+    expect(closes[0]).toBeInstanceOf(Error);
+  });
+
+  // A failure of the socket in any phase must end that connection only, never the process.
+  it.each([
+    ['before it speaks', async (s: Socket) => s],
+    ['while it is sniffed', async (s: Socket) => (s.write('GE'), s)],
+    ['in the middle of its upgrade request', async (s: Socket) => (s.write('GET / HTTP/1.1\r\n'), s)],
+    [
+      'after its upgrade',
+      async (s: Socket) => {
+        s.write(UPGRADE);
+        await new Promise((r) => s.once('data', r));
+        return s;
+      },
+    ],
+    ['as a raw stream', async (s: Socket) => (s.write(Buffer.from([0x10, 1, 2])), s)],
+  ])('a reset %s ends only that connection', async (_name, phase) => {
+    const { port, closes, streams } = await start();
+    const client = await rawClient(port);
+    client.socket.on('error', () => {});
+    await pause(20);
+    (await phase(client.socket)).resetAndDestroy();
+    await pause(50);
+    await until(() => closes.length === streams.length, 'the handed-over stream closed');
+    const next = await rawClient(port);
+    next.socket.write('still here');
+    await until(() => next.received().toString() === 'still here', 'echo after the reset');
+    next.socket.destroy();
   });
 });

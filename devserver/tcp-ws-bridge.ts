@@ -1,6 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { MAX_REMAINING_LENGTH } from '../src/im/wire/packet-framer';
 
 /**
  * One client byte stream of a bridged TCP server, whether it arrived as raw TCP or as binary
@@ -10,10 +11,15 @@ export interface BridgedStream {
   /** True when the bytes travel in WebSocket binary frames. */
   readonly bridged: boolean;
   readonly remoteAddress: string;
+  /** `performance.now()` when the TCP connection was accepted, before sniffing and any upgrade. */
+  readonly acceptedAt?: number;
   /** Ignored once the stream has closed. */
   write(data: Uint8Array): void;
   /** Ends the stream; close listeners still fire once. */
   close(): void;
+  /** Stops reading until `resume`: the peer's writes back up (flow control). */
+  pause?(): void;
+  resume?(): void;
   /** Bytes that arrive before the first data listener are kept and handed to it. Returns the unsubscribe. */
   onData(listener: (data: Uint8Array) => void): () => void;
   /** Fires once when the stream ends; `error` is set when it ended by a failure. Returns the unsubscribe. */
@@ -31,33 +37,61 @@ export class BridgedTcpServer extends NetServer {
 
 const HTTP_GET = Buffer.from('GET ');
 
+export interface BridgeOptions {
+  /** How long a connection may take to become a stream (its first bytes, or its whole WebSocket upgrade). */
+  connectTimeoutMs?: number;
+  /** The largest WebSocket frame taken; a larger one closes the connection (1009). */
+  maxFrameBytes?: number;
+}
+
+/** The client writes each packet as one frame, and no packet is longer than this. */
+export const MAX_FRAME_BYTES = 1 + 4 + MAX_REMAINING_LENGTH;
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /**
  * A TCP server that looks at the first bytes of each connection: an HTTP "GET " (a WebSocket
  * upgrade) is carried on as a WebSocket whose binary frames hold the byte stream; anything else
  * is a raw TCP stream. The bridge only ever feeds this server's own handler: there is no
  * forwarding to an address the client names. Clients must speak first (the IM protocol does).
  */
-export function createBridgedTcpServer(onConnection: (stream: BridgedStream) => void): BridgedTcpServer {
-  const wss = new WebSocketServer({ noServer: true });
+export function createBridgedTcpServer(onConnection: (stream: BridgedStream) => void, options: BridgeOptions = {}): BridgedTcpServer {
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
+  const accepted = new WeakMap<Socket, { at: number; deadline: ReturnType<typeof setTimeout> }>();
+  /** The stream takes over: from here its handler keeps the time (from `acceptedAt`). */
+  const handOver = (socket: Socket): number => {
+    const entry = accepted.get(socket);
+    if (entry === undefined) return performance.now();
+    clearTimeout(entry.deadline);
+    return entry.at;
+  };
   const http = createHttpServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain', connection: 'close', upgrade: 'websocket' });
     res.end('WebSocket upgrade required\n');
   });
   http.on('upgrade', (req, socket: Socket, head: Buffer) => {
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(new WsStream(ws, socket.remoteAddress ?? '')));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(new WsStream(ws, socket.remoteAddress ?? '', handOver(socket))));
   });
   http.on('clientError', (_err, socket) => socket.destroy());
 
   const server = new BridgedTcpServer((socket) => {
     server.sockets.add(socket);
-    socket.once('close', () => server.sockets.delete(socket));
+    // Whatever phase the socket is in (sniffing, HTTP, WebSocket, raw), a failure of it only ends it.
+    socket.on('error', () => socket.destroy());
+    // A connection that never says what it is, or never finishes its upgrade, is dropped.
+    const deadline = setTimeout(() => socket.destroy(), connectTimeoutMs);
+    accepted.set(socket, { at: performance.now(), deadline });
+    socket.once('close', () => {
+      clearTimeout(deadline);
+      server.sockets.delete(socket);
+    });
     sniff(socket, (isHttp, head) => {
       if (isHttp) {
         socket.unshift(head);
         http.emit('connection', socket);
         socket.resume();
       } else {
-        onConnection(new RawStream(socket, head));
+        onConnection(new RawStream(socket, head, handOver(socket)));
       }
     });
   });
@@ -92,6 +126,7 @@ function bytesOf(data: Buffer): Uint8Array {
 abstract class StreamBase implements BridgedStream {
   abstract readonly bridged: boolean;
   abstract readonly remoteAddress: string;
+  abstract readonly acceptedAt: number;
   protected ended = false;
   private endError: Error | undefined;
   private readonly dataListeners = new Set<(data: Uint8Array) => void>();
@@ -139,8 +174,13 @@ class RawStream extends StreamBase {
   readonly bridged = false;
   readonly remoteAddress: string;
   private error: Error | undefined;
+  private corked = false;
 
-  constructor(private readonly socket: Socket, head: Buffer) {
+  constructor(
+    private readonly socket: Socket,
+    head: Buffer,
+    readonly acceptedAt: number,
+  ) {
     super();
     this.remoteAddress = socket.remoteAddress ?? '';
     socket.setNoDelay(true);
@@ -155,7 +195,24 @@ class RawStream extends StreamBase {
 
   write(data: Uint8Array): void {
     if (this.ended || this.socket.destroyed || !this.socket.writable) return;
+    // The writes of one turn of the event loop leave in one system call.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
     this.socket.write(data);
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   close(): void {
@@ -172,7 +229,11 @@ class WsStream extends StreamBase {
   readonly bridged = true;
   private error: Error | undefined;
 
-  constructor(private readonly ws: WebSocket, readonly remoteAddress: string) {
+  constructor(
+    private readonly ws: WebSocket,
+    readonly remoteAddress: string,
+    readonly acceptedAt: number,
+  ) {
     super();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (!isBinary) {
@@ -193,6 +254,14 @@ class WsStream extends StreamBase {
   write(data: Uint8Array): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(data, { binary: true });
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
   }
 
   close(): void {

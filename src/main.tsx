@@ -9,8 +9,6 @@ import { ServiceProvider } from './app/service-context';
 import { ServiceRegistry } from './app/service-registry';
 import { AppearanceSettings } from './common/appearance-settings';
 import { logError } from './common/log';
-import { appContentTypes } from './im/service/register-app-content-types';
-import { ZPIMService } from './im/service/zp-im-service';
 import { ApiService } from './net/api-service';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
@@ -19,6 +17,7 @@ import { AppUpdateService } from './update/app-update-service';
 import { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
+import { LazyImService, type LoadedImService } from './app/lazy-im-service';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -53,16 +52,22 @@ async function main(): Promise<void> {
   const api = new ApiService();
   const auth = new AuthService(api);
   const appearance = new AppearanceSettings();
-  const imService = new ZPIMService();
+  // The IM library's code loads on the IM service's first use (see makeImService below).
+  const imService = new LazyImService(() => makeImService());
   const folders = new FolderManager();
   const notificationSettings = new NotificationSettingsService();
   // New messages reach the local notifications; the start-up after consent initialises them.
   const notifications = NotificationService.instance;
-  imService.messageNotifier = notifications.messageNotifier;
   SensitiveServicesInitializer.instance.notificationService = notifications;
   // The start-up sequence and the sign-outs reach the IM service through the initializer; it
-  // registers the app's own message contents on the IM service's hub after each IM start.
-  AppInitializer.resetInstance({ imService, appContentTypes: appContentTypes(imService.hub.messageManager), officeReminders: () => notifications });
+  // registers the app's own message contents (sticker, merged forward, call record) on the IM
+  // service's hub after each IM start.
+  AppInitializer.resetInstance({
+    imService,
+    appContentTypes: imService.contentTypes([12, 11, 9989]),
+    imConnection: () => imService.connection(),
+    officeReminders: () => notifications,
+  });
 
   // The one wait before the first frame; unreadable preferences leave the defaults.
   try {
@@ -79,9 +84,22 @@ async function main(): Promise<void> {
     .provideLazy(AppUpdateService, () => new AppUpdateService(api))
     .provide(AuthService, auth)
     .provide(AppearanceSettings, appearance)
-    .provide(ZPIMService, imService)
+    .provide(LazyImService, imService)
     .provide(FolderManager, folders)
     .provide(NotificationSettingsService, notificationSettings);
+
+  // Made on the IM service's first use, which comes after the first frame, so the registry is
+  // there; the pages that read the IM service wait for it (app-routes).
+  async function makeImService(): Promise<LoadedImService> {
+    const [{ ZPIMService }, { appContentTypes }] = await Promise.all([
+      import('./im/service/zp-im-service'),
+      import('./im/service/register-app-content-types'),
+    ]);
+    const service = new ZPIMService();
+    service.messageNotifier = notifications.messageNotifier;
+    registry.provide(ZPIMService, service);
+    return { service, contentTypes: appContentTypes(service.hub.messageManager), connection: service.hub.connectionManager };
+  }
 
   const scale = platformTextScale();
   settleInitialLocation();

@@ -1,4 +1,4 @@
-import type { ImClock, ImTimer } from '../src/im/im-clock';
+import type { Clock, ClockTimer } from '../src/common/clock';
 
 interface Entry {
   due: number;
@@ -15,7 +15,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
  * A clock for tests that moves only when told to. Timers fire in due order; after each one the
  * event loop gets a turn, so the asynchronous steps a timer starts run before the next fires.
  */
-export class ManualClock implements ImClock {
+export class ManualClock implements Clock {
   private current: number;
   private entries: Entry[] = [];
   private nextOrder = 0;
@@ -28,11 +28,11 @@ export class ManualClock implements ImClock {
     return this.current;
   }
 
-  after(ms: number, fn: () => void): ImTimer {
+  after(ms: number, fn: () => void): ClockTimer {
     return this.add(ms, null, fn);
   }
 
-  every(ms: number, fn: () => void): ImTimer {
+  every(ms: number, fn: () => void): ClockTimer {
     return this.add(ms, ms, fn);
   }
 
@@ -68,7 +68,7 @@ export class ManualClock implements ImClock {
     await settle();
   }
 
-  private add(ms: number, period: number | null, fn: () => void): ImTimer {
+  private add(ms: number, period: number | null, fn: () => void): ClockTimer {
     const entry: Entry = { due: this.current + Math.max(0, ms), period, fn, cancelled: false, order: this.nextOrder++ };
     this.entries.push(entry);
     return {

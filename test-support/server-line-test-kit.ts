@@ -5,24 +5,27 @@ import type { TcpSocketFactory } from '../src/platform/tcp-socket';
 import { fetchIpListHttpClient, type IpListHttpClient } from '../src/net/ip-list-http-client';
 import type { IpSwitchService } from '../src/net/ip-switch-service';
 import { fetchProbeHttpClient, type ProbeHttpClientFactory } from '../src/net/probe-http-client';
-import type { Timers } from '../src/net/timers';
+import type { Clock, ClockTimer } from '../src/common/clock';
 
-/** Test time: a clock that moves only when told, and the timers it fires on the way. */
-export class ManualTime implements Timers {
-  now = 0;
-  private nextId = 1;
-  private timers: { id: number; at: number; ms: number; fire: () => void }[] = [];
+/**
+ * Test time: a clock that moves only when told, and the timers it fires on the way. Unlike
+ * `ManualClock` it fires them all in one synchronous step and starts at 0.
+ */
+export class ManualTime implements Clock {
+  /** The clock's time; setting it moves time without running timers. */
+  current = 0;
+  private timers: { at: number; ms: number; period: number | null; fire: () => void }[] = [];
 
-  readonly clock = (): number => this.now;
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.push({ id, at: this.now + ms, ms, fire: callback });
-    return id;
+  now(): number {
+    return this.current;
   }
 
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== handle);
+  after(ms: number, fn: () => void): ClockTimer {
+    return this.add(ms, null, fn);
+  }
+
+  every(ms: number, fn: () => void): ClockTimer {
+    return this.add(ms, ms, fn);
   }
 
   /** The delays of the timers still pending, in the order they were set. */
@@ -32,15 +35,26 @@ export class ManualTime implements Timers {
 
   /** Moves the clock forward, firing each timer that falls due, earliest first. */
   advance(ms: number): void {
-    const target = this.now + ms;
+    const target = this.current + ms;
     for (;;) {
       const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at)[0];
       if (due === undefined) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.now = due.at;
+      this.current = due.at;
+      if (due.period === null) this.timers = this.timers.filter((t) => t !== due);
+      else due.at += due.period;
       due.fire();
     }
-    this.now = target;
+    this.current = target;
+  }
+
+  private add(ms: number, period: number | null, fire: () => void): ClockTimer {
+    const timer = { at: this.current + ms, ms, period, fire };
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        this.timers = this.timers.filter((t) => t !== timer);
+      },
+    };
   }
 }
 

@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -31,8 +33,8 @@ import { platform, setPlatform } from '../../src/platform/platform';
 import { WebCrypto } from '../../src/platform/web/web-crypto';
 import { startDevServer, type DevServer } from '../dev-server';
 import type { BridgedStream } from '../tcp-ws-bridge';
-import { ConnackReason, handleImConnection, imHubFor, SendackReason, type ImHub } from './im-server';
-import { mintImToken } from './im-tokens';
+import { channelKeyOf, ConnackReason, DEFAULT_IM_LIMITS, handleImConnection, imHubFor, SendackReason, type ImHub } from './im-server';
+import { isValidImToken, mintImToken, revokeImToken } from './im-tokens';
 import { createServerCodec } from './server-codec';
 
 const yes = () => true;
@@ -399,3 +401,286 @@ function fakeStream(): BridgedStream & { feed(bytes: Uint8Array): void; closed: 
   };
   return s;
 }
+
+describe('devserver IM refusals', () => {
+  const text = (clientSeq: number, clientMsgNo: string, channelID: string, channelType: number, content: string) =>
+    new SendPacket({
+      header: new PacketHeader(PacketType.send, false, true),
+      clientSeq,
+      clientMsgNo,
+      channelID,
+      channelType,
+      payload: JSON.stringify({ type: 1, content }),
+    });
+  const storedOf = (clientMsgNo: string) =>
+    server.db.prepare('SELECT channel_key, payload FROM im_messages WHERE from_uid = ? AND client_msg_no = ?').all('u_demo_1', clientMsgNo);
+
+  it.each([0, 3, 255])('refuses a SEND to channel type %i with reason 5 and stores nothing', async (channelType) => {
+    const client = await TestClient.open(server);
+    await client.handshake('u_demo_1', token1);
+    const no = `type${channelType}`.padEnd(32, '0') + '5';
+    client.write(text(7, no, 'u_demo_2', channelType, 'x'));
+    const ack = await client.next(SendackPacket);
+    expect([ack.reasonCode, ack.clientSeq, ack.messageID, ack.messageSeq]).toEqual([SendackReason.badChannelType, 7, '0', 0]);
+    expect(storedOf(no)).toEqual([]);
+  });
+
+  it('answers a client number written again on its channel from the history, and refuses it on another channel', async () => {
+    const client = await TestClient.open(server);
+    await client.handshake('u_demo_1', token1);
+    const no = 'reused'.padEnd(32, '0') + '5';
+    client.write(text(1, no, 'u_demo_2', 1, 'first'));
+    const first = await client.next(SendackPacket);
+    client.write(text(2, no, 'g_demo_1', 2, 'second'));
+    const elsewhere = await client.next(SendackPacket);
+    client.write(text(3, no, 'u_demo_2', 1, 'first'));
+    const again = await client.next(SendackPacket);
+    expect([first.reasonCode, elsewhere.reasonCode, elsewhere.clientSeq, elsewhere.messageID, again.reasonCode]).toEqual([
+      1,
+      SendackReason.clientMsgNoInUse,
+      2,
+      '0',
+      1,
+    ]);
+    expect([again.messageID, again.messageSeq]).toEqual([first.messageID, first.messageSeq]);
+    // The group got nothing, and the first message is as it was sent.
+    expect(storedOf(no)).toEqual([{ channel_key: channelKeyOf('u_demo_1', 'u_demo_2', 1), payload: '{"type":1,"content":"first"}' }]);
+  });
+});
+
+describe('devserver IM tokens', () => {
+  it('keeps only the SHA-256 digest of a token: the token connects, its digest does not, a revoked one no longer does', async () => {
+    const token = mintImToken(server.db, 'u_demo_2');
+    const digest = createHash('sha256').update(token).digest('hex');
+    expect(server.db.prepare('SELECT token_hash FROM im_tokens WHERE token_hash = ? AND uid = ?').get(digest, 'u_demo_2')).toEqual({ token_hash: digest });
+    // Not in the state file nor its journal, in any table or column.
+    for (const file of ['devserver.db', 'devserver.db-wal']) {
+      const bytes = readFileOr(join(dir, 'server', file));
+      expect(bytes.includes(Buffer.from(token)), file).toBe(false);
+    }
+    expect(isValidImToken(server.db, 'u_demo_2', digest)).toBe(false);
+    const withToken = await TestClient.open(server);
+    expect((await withToken.handshake('u_demo_2', token)).reasonCode).toBe(ConnackReason.accepted);
+    const withDigest = await TestClient.open(server);
+    expect((await withDigest.handshake('u_demo_2', digest)).reasonCode).toBe(ConnackReason.authFailed);
+    revokeImToken(server.db, token);
+    expect(isValidImToken(server.db, 'u_demo_2', token)).toBe(false);
+  });
+});
+
+function readFileOr(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+/** One IM connection over raw TCP or the WebSocket bridge, with the packets it received. */
+interface Line {
+  write(bytes: Uint8Array): void;
+  /** Resolves once what was written has left this side. */
+  flushed(): Promise<void>;
+  readonly packets: Packet[];
+  isClosed(): boolean;
+  end(): void;
+}
+
+type LineKind = 'raw' | 'websocket';
+const lineKinds: LineKind[] = ['raw', 'websocket'];
+const lines: Line[] = [];
+
+async function openLine(kind: LineKind, target: DevServer, codec: PacketCodec): Promise<Line> {
+  const packets: Packet[] = [];
+  let closed = false;
+  const framer = new PacketFramer(PacketType.pong, {
+    onSingleByte: (b) => (packets.push(codec.decode(Uint8Array.of(b))), true),
+    onPacket: (bytes) => (packets.push(codec.decode(bytes)), true),
+    onBadType: () => {
+      throw new Error('bad packet type from the server');
+    },
+  });
+  let line: Line;
+  if (kind === 'raw') {
+    const socket = netConnect(target.imPort, target.host);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('error', reject);
+    });
+    // Writes racing the server's close fail; the close is what the tests look at.
+    socket.on('error', () => {});
+    socket.on('close', () => (closed = true));
+    socket.on('data', (d: Buffer) => framer.push(new Uint8Array(d)));
+    line = {
+      write: (bytes) => void (!socket.destroyed && socket.write(bytes)),
+      flushed: () =>
+        new Promise((resolve) => {
+          if (socket.writableLength === 0 || socket.destroyed) return void setTimeout(resolve, 1);
+          const done = () => {
+            socket.off('drain', done);
+            socket.off('close', done);
+            setTimeout(resolve, 1);
+          };
+          socket.once('drain', done);
+          socket.once('close', done);
+        }),
+      packets,
+      isClosed: () => closed,
+      end: () => socket.destroy(),
+    };
+  } else {
+    const ws = new WebSocket(`ws://${target.host}:${target.imPort}/`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => (closed = true));
+    ws.on('message', (d: Buffer) => framer.push(new Uint8Array(d)));
+    line = {
+      write: (bytes) => {
+        if (ws.readyState === ws.OPEN) ws.send(bytes);
+      },
+      flushed: async () => {
+        while (ws.bufferedAmount > 0 && !closed) await new Promise((r) => setTimeout(r, 1));
+        await new Promise((r) => setTimeout(r, 1));
+      },
+      packets,
+      isClosed: () => closed,
+      end: () => ws.terminate(),
+    };
+  }
+  lines.push(line);
+  return line;
+}
+
+/**
+ * A CONNECT whose remaining length says `bodyLength` (a text field holds at most 64 KiB, so the
+ * body is the start of a CONNECT and then padding, never read that far).
+ */
+function declaredConnect(bodyLength: number): Uint8Array {
+  const count: number[] = [];
+  for (let n = bodyLength; ; ) {
+    const byte = n % 128;
+    n = Math.floor(n / 128);
+    count.push(n > 0 ? byte | 0x80 : byte);
+    if (n === 0) break;
+  }
+  const out = new Uint8Array(1 + count.length + bodyLength);
+  out.set([0x10, ...count, 4, 0, 0, 8, ...Buffer.from('u_demo_1')]);
+  return out;
+}
+
+function connectOf(codec: PacketCodec, security: ConnectionSecurity, uid: string, token: string): Uint8Array {
+  security.newKeyPair();
+  return codec.encode(new ConnectPacket({ uid, token, deviceID: 'd'.repeat(32), clientKey: security.publicKeyBase64() }));
+}
+
+describe('devserver IM limits', () => {
+  const limits = { connectTimeoutMs: 1000, idleTimeoutMs: 600 };
+  let limitedDir: string;
+  let limited: DevServer;
+  let token: string;
+  const waitFor = (test: () => boolean) => untilWithin(test, 5000);
+
+  beforeAll(async () => {
+    limitedDir = mkdtempSync(join(tmpdir(), 'im-limits-'));
+    limited = await startDevServer({ dataDir: limitedDir, imLimits: limits });
+    token = mintImToken(limited.db, 'u_demo_1');
+  });
+  afterEach(() => {
+    for (const l of lines.splice(0)) l.end();
+  });
+  afterAll(async () => {
+    await limited.close();
+    rmSync(limitedDir, { recursive: true, force: true });
+  });
+
+  it.each(lineKinds)('%s: a connection that sends nothing is closed once the time for its CONNECT is up', async (kind) => {
+    const started = performance.now();
+    const line = await openLine(kind, limited, new PacketCodec({ protocolVersion: 4 }, new ConnectionSecurity()));
+    await waitFor(() => line.isClosed());
+    expect(performance.now() - started).toBeGreaterThanOrEqual(limits.connectTimeoutMs - 20);
+    expect(line.packets).toEqual([]);
+  });
+
+  it.each(lineKinds)('%s: a 2 MB CONNECT sent in 50-byte frames is cut off once 64 KiB arrived', async (kind) => {
+    const codec = new PacketCodec({ protocolVersion: 4 }, new ConnectionSecurity());
+    const connect = declaredConnect(2_000_000);
+    const line = await openLine(kind, limited, codec);
+    let sent = 0;
+    while (!line.isClosed() && sent < connect.length) {
+      for (let i = 0; i < 100 && sent < connect.length; i++, sent += 50) line.write(connect.subarray(sent, sent + 50));
+      await line.flushed();
+    }
+    await waitFor(() => line.isClosed());
+    // Closed by the byte limit, long before the rest or the time limit: what was sent by then is the
+    // 64 KiB and the frames in flight when the close came.
+    expect(sent).toBeGreaterThanOrEqual(DEFAULT_IM_LIMITS.preConnectBytes);
+    expect(sent).toBeLessThan(4 * DEFAULT_IM_LIMITS.preConnectBytes);
+    expect(line.packets).toEqual([]);
+  });
+
+  it.each(lineKinds)('%s: an accepted connection stays while it pings and is closed once it has been quiet for the idle time', async (kind) => {
+    const security = new ConnectionSecurity();
+    const codec = new PacketCodec({ protocolVersion: 4 }, security);
+    const line = await openLine(kind, limited, codec);
+    line.write(connectOf(codec, security, 'u_demo_1', token));
+    await waitFor(() => line.packets.length > 0);
+    expect((line.packets[0] as ConnackPacket).reasonCode).toBe(ConnackReason.accepted);
+    // Past both the CONNECT time and twice the idle time, a ping every 100 ms keeps it.
+    for (let i = 0; i < 16; i++) {
+      line.write(Uint8Array.of(0x70));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(line.isClosed()).toBe(false);
+    const lastPing = performance.now();
+    await waitFor(() => line.isClosed());
+    expect(performance.now() - lastPing).toBeGreaterThanOrEqual(limits.idleTimeoutMs - 120);
+    expect(line.packets.filter((p) => p instanceof PongPacket).length).toBeGreaterThan(10);
+  });
+});
+
+describe('devserver IM before the CONNECT', () => {
+  const security = new ConnectionSecurity();
+  const codec = new PacketCodec({ protocolVersion: 4 }, security);
+  const limit = DEFAULT_IM_LIMITS.preConnectBytes;
+  const inChunks = (bytes: Uint8Array, size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+  // One that would be accepted, but is over 64 KiB as a whole.
+  const wholeConnect = () => {
+    security.newKeyPair();
+    return codec.encode(new ConnectPacket({ uid: 'u_demo_1', deviceID: 'd'.repeat(65_535), token: token1, clientKey: security.publicKeyBase64() }));
+  };
+
+  it.each([
+    { name: 'a 2 MB CONNECT in 50-byte chunks', chunks: () => inChunks(declaredConnect(2_000_000), 50) },
+    { name: 'a 2 MB CONNECT in one chunk', chunks: () => [declaredConnect(2_000_000)] },
+    { name: 'a whole CONNECT over 64 KiB in one chunk', chunks: () => [wholeConnect()] },
+    { name: '64 KiB of an unfinished packet', chunks: () => [Uint8Array.of(0x10, 0xff, 0xff, 0x7f), new Uint8Array(limit - 4)] },
+  ])('closes on $name with the chunk that reaches 64 KiB', ({ chunks }) => {
+    const stream = fakeStream();
+    const session = handleImConnection(stream, { db: server.db });
+    let fed = 0;
+    let reaching = 0;
+    for (const chunk of chunks()) {
+      if (reaching === 0 && fed + chunk.length >= limit) reaching = fed + chunk.length;
+      if (stream.closed) break;
+      fed += chunk.length;
+      stream.feed(chunk);
+    }
+    expect([stream.closed, session.uid, stream.written]).toEqual([true, null, []]);
+    expect(fed).toBe(reaching);
+  });
+
+  it('reads on past 64 KiB once the CONNECT in front was accepted', () => {
+    const connect = connectOf(codec, security, 'u_demo_1', token1);
+    const pings = new Uint8Array(limit).fill(0x70);
+    const stream = fakeStream();
+    const session = handleImConnection(stream, { db: server.db });
+    stream.feed(Uint8Array.from([...connect, ...pings]));
+    stream.close();
+    expect(session.uid).toBe('u_demo_1');
+    expect(stream.written.length).toBe(1 + limit);
+    expect(stream.written.slice(1).every((b) => b.length === 1 && b[0] === 0x80)).toBe(true);
+  });
+});

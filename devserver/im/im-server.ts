@@ -19,8 +19,11 @@ import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import type { DevDatabase } from '../database';
 import type { BridgedStream } from '../tcp-ws-bridge';
 import { addMentionReminders } from '../routes/reminder-routes';
-import { isValidImToken } from './im-tokens';
+import { ImHistory, type StoredImMessage } from './im-history';
+import { imTokenDigest, isValidImToken } from './im-tokens';
 import { createServerCodec, type IncomingSendPacket } from './server-codec';
+
+export type { StoredImMessage } from './im-history';
 
 /** The body version this server speaks; a client asking for less gets its own. */
 export const SERVER_PROTOCOL_VERSION = 4;
@@ -30,9 +33,42 @@ export const ConnackReason = { accepted: 1, authFailed: 2, badClientKey: 3 } as 
 
 /**
  * SENDACK reason codes: 1 accepts; 2 is the plain send failure (bad message key, unreadable
- * payload); 3 a person that does not exist; 4 a group the sender is not a member of.
+ * payload); 3 a person that does not exist; 4 a group the sender is not a member of; 5 a
+ * channel type other than person or group; 6 a client number the sender already used on
+ * another channel. The client keeps any code but 1 as the message's refused status (0 would
+ * read as a plain failure), so each refusal has its own.
  */
-export const SendackReason = { sent: 1, failed: 2, noSuchUser: 3, notMember: 4 } as const;
+export const SendackReason = { sent: 1, failed: 2, noSuchUser: 3, notMember: 4, badChannelType: 5, clientMsgNoInUse: 6 } as const;
+
+/** The channel types there are: 1 a person chat, 2 a group. */
+export const ChannelType = { person: 1, group: 2 } as const;
+
+export function isChannelType(type: number): boolean {
+  return type === ChannelType.person || type === ChannelType.group;
+}
+
+/** How long and how much a connection may take, so that no client holds a session open for nothing. */
+export interface ImLimits {
+  /** From the moment the connection was accepted until its CONNECT is accepted. */
+  connectTimeoutMs: number;
+  /** Bytes a connection may send before its CONNECT is accepted. */
+  preConnectBytes: number;
+  /** After the CONNECT, the longest time without a whole packet; the client pings every 60 s. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_IM_LIMITS: ImLimits = { connectTimeoutMs: 10_000, preConnectBytes: 65_536, idleTimeoutMs: 150_000 };
+
+/** The test record of what clients sent is cut back to its newest entries beyond this length. */
+const RECEIVED_KEPT = 10_000;
+
+/** Packets a session handles at a time before the others get their turn. */
+const PACKETS_PER_TURN = 4;
+/** Time one round of turns may take before pending I/O is read. */
+const ROUND_MS = 8;
+/** Bytes a session may hold unhandled before its stream stops being read. */
+const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+const EMPTY = new Uint8Array(0);
 
 /**
  * What tests make the server do with a SEND (decrypted already): "deliver" stores, answers and
@@ -40,22 +76,6 @@ export const SendackReason = { sent: 1, failed: 2, noSuchUser: 3, notMember: 4 }
  * a number refuses with that reason code.
  */
 export type SendPolicy = 'deliver' | 'silent' | 'ignore' | number;
-
-/** One stored message of the history. */
-export interface StoredImMessage {
-  messageID: string;
-  messageSeq: number;
-  channelKey: string;
-  channelType: number;
-  channelID: string;
-  fromUID: string;
-  clientMsgNo: string;
-  header: number;
-  setting: number;
-  expire: number;
-  payload: string;
-  timestamp: number;
-}
 
 /** The key a channel's history and seq live under: a person chat's pair is one channel for both sides. */
 export function channelKeyOf(fromUID: string, channelID: string, channelType: number): string {
@@ -65,6 +85,7 @@ export function channelKeyOf(fromUID: string, channelID: string, channelType: nu
 
 export interface ImConnectionDeps {
   db: DevDatabase;
+  limits?: Partial<ImLimits>;
 }
 
 /** What clients sent, for tests: SENDs with their payload decrypted, and RECVACKs. */
@@ -101,10 +122,75 @@ export class ImHub {
   readonly received: ImReceived[] = [];
   /** Asked for each SEND whose key and payload were good; tests replace it. */
   sendPolicy: (uid: string, send: SendPacket) => SendPolicy = () => 'deliver';
+  /** The stored history; none without a database. */
+  readonly messages: ImHistory | null;
   private lastMessageId = 0n;
   private readonly seqs = new Map<string, number>();
+  /** Accepted sessions by uid, so a delivery does not walk every connection. */
+  private readonly byUid = new Map<string, Set<ImSession>>();
 
-  constructor(private readonly db: DevDatabase | null = null) {}
+  constructor(private readonly db: DevDatabase | null = null) {
+    this.messages = db === null ? null : new ImHistory(db);
+    const inTransaction = db?.transaction((work: () => void) => work());
+    this.transaction = inTransaction === undefined ? (work) => work() : (work) => void inTransaction(work);
+  }
+
+  /** Runs the work in one transaction of the state file (a savepoint inside another). */
+  readonly transaction: (work: () => void) => void;
+
+  /** Sessions waiting for their next turn, in the order they came. */
+  private readonly runnable = new Set<ImSession>();
+  private roundPending = false;
+
+  /** The session gets another turn once the I/O that is pending now has been read. */
+  later(session: ImSession): void {
+    this.runnable.add(session);
+    if (this.roundPending) return;
+    this.roundPending = true;
+    setImmediate(() => this.round());
+  }
+
+  /** Turns in order until the round's time is up; the rest go first in the next round. */
+  private round(): void {
+    this.roundPending = false;
+    const deadline = performance.now() + ROUND_MS;
+    for (const session of [...this.runnable]) {
+      if (performance.now() > deadline) break;
+      this.runnable.delete(session);
+      session.takeTurn();
+    }
+    if (this.runnable.size > 0 && !this.roundPending) {
+      this.roundPending = true;
+      setImmediate(() => this.round());
+    }
+  }
+
+  /** Records what a client sent, for tests; a long-running server keeps only the newest. */
+  record(entry: ImReceived): void {
+    this.received.push(entry);
+    if (this.received.length > 2 * RECEIVED_KEPT) this.received.splice(0, this.received.length - RECEIVED_KEPT);
+  }
+
+  /** Called once the session's CONNECT was accepted. */
+  accepted(session: ImSession): void {
+    const uid = session.uid!;
+    let set = this.byUid.get(uid);
+    if (set === undefined) {
+      set = new Set();
+      this.byUid.set(uid, set);
+    }
+    set.add(session);
+  }
+
+  /** Called once when the session ends. */
+  ended(session: ImSession): void {
+    this.sessions.delete(session);
+    this.runnable.delete(session);
+    if (session.uid === null) return;
+    const set = this.byUid.get(session.uid);
+    set?.delete(session);
+    if (set?.size === 0) this.byUid.delete(session.uid);
+  }
 
   /** Time-ordered and above 2^53, so clients must carry them exactly. */
   nextMessageId(): bigint {
@@ -116,50 +202,23 @@ export class ImHub {
   /** The channel's next seq, after both the ones handed out and the stored history's (which outlives a restart). */
   nextMessageSeq(channelType: number, channelKey: string): number {
     const key = `${channelType}:${channelKey}`;
-    const row = this.db?.prepare('SELECT MAX(message_seq) AS seq FROM im_messages WHERE channel_key = ? AND channel_type = ?').get(channelKey, channelType) as
-      | { seq: number | null }
-      | undefined;
-    const seq = Math.max(this.seqs.get(key) ?? 0, row?.seq ?? 0) + 1;
+    const seq = Math.max(this.seqs.get(key) ?? 0, this.messages?.maxSeq(channelKey, channelType) ?? 0) + 1;
     this.seqs.set(key, seq);
     return seq;
   }
 
-  /** The stored message of a sender's client message number: a SEND written again is answered from it. */
+  /** The stored message of a sender's client message number (on any channel): a SEND written again is answered from it. */
   storedByClientMsgNo(fromUID: string, clientMsgNo: string): StoredImMessage | null {
-    const row = this.db?.prepare('SELECT * FROM im_messages WHERE from_uid = ? AND client_msg_no = ?').get(fromUID, clientMsgNo) as
-      | Record<string, unknown>
-      | undefined;
-    return row === undefined ? null : storedOf(row);
+    return this.messages?.bySender(fromUID, clientMsgNo) ?? null;
   }
 
-  /** A channel's history in seq order, for the sync calls. */
+  /** A channel's whole history in seq order, for tests and tools; requests read through `messages`. */
   history(channelKey: string, channelType: number): StoredImMessage[] {
-    if (this.db === null) return [];
-    return (this.db.prepare('SELECT * FROM im_messages WHERE channel_key = ? AND channel_type = ? ORDER BY message_seq').all(channelKey, channelType) as Record<string, unknown>[]).map(
-      storedOf,
-    );
+    return this.messages?.all(channelKey, channelType) ?? [];
   }
 
   store(message: StoredImMessage): void {
-    this.db
-      ?.prepare(
-        `INSERT INTO im_messages (message_id, message_seq, channel_key, channel_type, channel_id, from_uid, client_msg_no, header, setting, expire, payload, timestamp)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        message.messageID,
-        message.messageSeq,
-        message.channelKey,
-        message.channelType,
-        message.channelID,
-        message.fromUID,
-        message.clientMsgNo,
-        message.header,
-        message.setting,
-        message.expire,
-        message.payload,
-        message.timestamp,
-      );
+    this.messages?.insert(message);
   }
 
   /**
@@ -168,19 +227,22 @@ export class ImHub {
    */
   recipients(fromUID: string, channelID: string, channelType: number): string[] | number {
     const db = this.db;
+    if (!isChannelType(channelType)) return SendackReason.badChannelType;
+    const history = this.messages;
     if (channelType === 1) {
-      if (db !== null && db.prepare('SELECT 1 FROM users WHERE uid = ?').get(channelID) === undefined) return SendackReason.noSuchUser;
+      if (history !== null && history.prepared('SELECT 1 FROM users WHERE uid = ?').get(channelID) === undefined) return SendackReason.noSuchUser;
       return channelID === fromUID ? [] : [channelID];
     }
-    if (db === null) return [];
-    const members = (db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => m.uid);
+    if (db === null || history === null) return [];
+    const members = (history.prepared('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => m.uid);
     if (!members.includes(fromUID)) return SendackReason.notMember;
     return members.filter((uid) => uid !== fromUID);
   }
 
   /** Sessions of the uid whose handshake was accepted. */
   online(uid: string): ImSession[] {
-    return [...this.sessions].filter((s) => s.uid === uid);
+    const set = this.byUid.get(uid);
+    return set === undefined ? [] : [...set];
   }
 
   /** Writes the message as a RECV to every accepted session of the uid. */
@@ -205,7 +267,8 @@ export class ImHub {
     channel: { fromUID: string; channelID: string; channelType: number },
     exceptImToken: string | null = null,
   ): number {
-    const sessions = this.online(uid).filter((s) => exceptImToken === null || s.imToken !== exceptImToken);
+    const except = exceptImToken === null ? null : imTokenDigest(exceptImToken);
+    const sessions = this.online(uid).filter((s) => s.imTokenHash !== except);
     const payload = JSON.stringify(param === null ? { type: 99, cmd } : { type: 99, cmd, param });
     for (const s of sessions) {
       s.writeRecv({
@@ -229,23 +292,6 @@ export class ImHub {
   }
 }
 
-function storedOf(row: Record<string, unknown>): StoredImMessage {
-  return {
-    messageID: String(row['message_id']),
-    messageSeq: Number(row['message_seq']),
-    channelKey: String(row['channel_key']),
-    channelType: Number(row['channel_type']),
-    channelID: String(row['channel_id']),
-    fromUID: String(row['from_uid']),
-    clientMsgNo: String(row['client_msg_no']),
-    header: Number(row['header']),
-    setting: Number(row['setting']),
-    expire: Number(row['expire']),
-    payload: String(row['payload']),
-    timestamp: Number(row['timestamp']),
-  };
-}
-
 const hubs = new WeakMap<DevDatabase, ImHub>();
 
 /** The IM hub of the devserver that owns this database. */
@@ -260,7 +306,7 @@ export function imHubFor(db: DevDatabase): ImHub {
 
 /** Serves one IM client stream (raw TCP or through the WebSocket bridge). */
 export function handleImConnection(stream: BridgedStream, deps: ImConnectionDeps): ImSession {
-  return new ImSession(stream, deps.db, imHubFor(deps.db));
+  return new ImSession(stream, deps.db, imHubFor(deps.db), { ...DEFAULT_IM_LIMITS, ...deps.limits });
 }
 
 /**
@@ -271,45 +317,172 @@ export function handleImConnection(stream: BridgedStream, deps: ImConnectionDeps
 export class ImSession {
   /** Set once the CONNECT was accepted. */
   uid: string | null = null;
-  /** The IM token the CONNECT was accepted with: names the device. */
-  imToken: string | null = null;
+  /** The digest of the IM token the CONNECT was accepted with: names the device. */
+  imTokenHash: string | null = null;
   private readonly version = { protocolVersion: SERVER_PROTOCOL_VERSION };
   private readonly security = new ConnectionSecurity(crypto);
   private readonly codec = createServerCodec(this.version);
   private readonly framer: PacketFramer;
   private closed = false;
+  /** Packets this session may still handle in its current turn. */
+  private turnLeft = 0;
+  /** The turn ran out with packets still buffered. */
+  private stoppedEarly = false;
+  /** Waiting for another turn: chunks that arrive meanwhile wait behind the buffered packets. */
+  queued = false;
+  private readonly waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private paused = false;
+  /** The CONNECT deadline until the CONNECT is accepted, then the idle check. */
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastPacketAt = performance.now();
+  private bytesBeforeConnect = 0;
 
   constructor(
     private readonly stream: BridgedStream,
     private readonly db: DevDatabase,
     private readonly hub: ImHub,
+    private readonly limits: ImLimits = DEFAULT_IM_LIMITS,
   ) {
     hub.sessions.add(this);
     this.framer = new PacketFramer(PacketType.ping, {
       onSingleByte: () => {
+        this.lastPacketAt = performance.now();
         if (this.uid === null) this.close();
         else this.write(new PongPacket());
-        return !this.closed;
+        return this.goOn();
       },
       onPacket: (bytes) => {
+        this.lastPacketAt = performance.now();
         this.onPacket(this.codec.decode(bytes));
-        return !this.closed;
+        return this.goOn();
       },
       onBadType: () => this.close(),
     });
+    // The deadline counts from when the connection was accepted, sniffing and upgrade included.
+    // Set before listening: bytes that came before are handed over at once, CONNECT included.
+    const waited = stream.acceptedAt === undefined ? 0 : performance.now() - stream.acceptedAt;
+    this.startTimer(limits.connectTimeoutMs - waited, () => this.close());
+    // Undecodable bytes close the stream: it cannot be trusted to be in step any more.
     stream.onData((chunk) => {
-      if (this.closed) return;
-      try {
-        this.framer.push(chunk);
-      } catch {
-        // Undecodable bytes: the stream cannot be trusted to be in step any more.
-        this.close();
-      }
+      if (!this.closed) this.onData(chunk);
     });
     stream.onClose(() => {
       this.closed = true;
-      hub.sessions.delete(this);
+      this.stopTimer();
+      hub.ended(this);
     });
+  }
+
+  /**
+   * Before the CONNECT is accepted only the first `preConnectBytes` bytes are read: a CONNECT
+   * must fit in them, and a connection whose CONNECT has not come within them is closed.
+   */
+  private onData(chunk: Uint8Array): void {
+    if (this.uid === null) {
+      const room = this.limits.preConnectBytes - this.bytesBeforeConnect;
+      const head = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
+      this.bytesBeforeConnect += head.length;
+      this.feed(head);
+      if (this.closed) return;
+      if (this.uid === null) {
+        if (this.bytesBeforeConnect >= this.limits.preConnectBytes) this.close();
+        return;
+      }
+      if (head.length === chunk.length) return;
+      chunk = chunk.subarray(head.length);
+    }
+    this.feed(chunk);
+  }
+
+  /** After each packet: go on while the turn lasts. */
+  private goOn(): boolean {
+    if (this.closed) return false;
+    if (--this.turnLeft > 0) return true;
+    this.stoppedEarly = true;
+    return false;
+  }
+
+  /**
+   * A chunk is read at once for a few packets; what is left waits for the session's next turn,
+   * after the other sessions' and the pending I/O, so that no connection holds the server up.
+   */
+  private feed(chunk: Uint8Array): void {
+    if (this.queued) {
+      this.waiting.push(chunk);
+      this.waitingBytes += chunk.length;
+      // Beyond a few of the largest packets the client has to wait: the stream stops being read.
+      if (!this.paused && this.waitingBytes + this.framer.buffered > MAX_WAITING_BYTES) {
+        this.paused = true;
+        this.stream.pause?.();
+      }
+      return;
+    }
+    this.turnLeft = PACKETS_PER_TURN;
+    this.inTransaction(() => this.framer.push(chunk));
+    this.afterTurn();
+  }
+
+  /**
+   * The messages stored in one turn share one commit. A packet that cannot be read ends the
+   * session, after those before it were kept (their SENDACKs are already written).
+   */
+  private inTransaction(work: () => void): void {
+    let failed = false;
+    this.hub.transaction(() => {
+      try {
+        work();
+      } catch {
+        failed = true;
+      }
+    });
+    if (failed) this.close();
+  }
+
+  /** The session's next turn, given by the hub. */
+  takeTurn(): void {
+    this.queued = false;
+    if (this.closed) return;
+    this.turnLeft = PACKETS_PER_TURN;
+    this.inTransaction(() => {
+      this.framer.push(EMPTY);
+      while (!this.stoppedEarly && !this.closed && this.waiting.length > 0) {
+        const chunk = this.waiting.shift()!;
+        this.waitingBytes -= chunk.length;
+        this.framer.push(chunk);
+      }
+    });
+    this.afterTurn();
+    if (this.paused && !this.closed && this.waitingBytes + this.framer.buffered <= MAX_WAITING_BYTES / 2) {
+      this.paused = false;
+      this.stream.resume?.();
+    }
+  }
+
+  private afterTurn(): void {
+    if (!this.stoppedEarly || this.closed) return;
+    this.stoppedEarly = false;
+    this.queued = true;
+    this.hub.later(this);
+  }
+
+  private startTimer(ms: number, then: () => void): void {
+    this.stopTimer();
+    this.timer = setTimeout(then, Math.max(0, ms));
+    // A session never keeps the process alive by itself.
+    this.timer.unref?.();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Closes a session that has gone without a whole packet for longer than the idle limit. */
+  private checkIdle(): void {
+    const idle = performance.now() - this.lastPacketAt;
+    if (idle >= this.limits.idleTimeoutMs) this.close();
+    else this.startTimer(this.limits.idleTimeoutMs - idle, () => this.checkIdle());
   }
 
   get protocolVersion(): number {
@@ -329,7 +502,7 @@ export class ImSession {
       this.onSend(packet as IncomingSendPacket);
     } else if (packet.packetType === PacketType.recvack) {
       const ack = packet as RecvackPacket;
-      this.hub.received.push({ kind: 'recvack', uid: this.uid, messageID: ack.messageID, messageSeq: ack.messageSeq });
+      this.hub.record({ kind: 'recvack', uid: this.uid, messageID: ack.messageID, messageSeq: ack.messageSeq });
     }
   }
 
@@ -364,7 +537,10 @@ export class ImSession {
       return;
     }
     this.uid = connect.uid;
-    this.imToken = connect.token;
+    this.imTokenHash = imTokenDigest(connect.token);
+    this.hub.accepted(this);
+    this.lastPacketAt = performance.now();
+    this.startTimer(this.limits.idleTimeoutMs, () => this.checkIdle());
     answer(ConnackReason.accepted, this.security.publicKeyBase64(), iv);
   }
 
@@ -396,7 +572,7 @@ export class ImSession {
     const uid = this.uid!;
     const hub = this.hub;
     const policy = hub.sendPolicy(uid, packet);
-    const record = (messageID: bigint, messageSeq: number) => hub.received.push({ kind: 'send', uid, packet, messageID, messageSeq });
+    const record = (messageID: bigint, messageSeq: number) => hub.record({ kind: 'send', uid, packet, messageID, messageSeq });
     if (policy === 'ignore') {
       record(0n, 0);
       return;
@@ -406,9 +582,22 @@ export class ImSession {
       ack(policy);
       return;
     }
-    // Written again (no SENDACK reached the client): answered from the history, not delivered twice.
+    if (!isChannelType(send.channelType)) {
+      record(0n, 0);
+      ack(SendackReason.badChannelType);
+      return;
+    }
+    const channelKey = channelKeyOf(uid, send.channelID, send.channelType);
+    // A client number names one message of its sender. Written again on the same channel (no
+    // SENDACK reached the client): answered from the history, not delivered twice. On another
+    // channel it is refused, so the client keeps the text as not sent rather than as this one.
     const earlier = send.header.noPersist ? null : hub.storedByClientMsgNo(uid, send.clientMsgNo);
     if (earlier !== null) {
+      if (earlier.channelKey !== channelKey || earlier.channelType !== send.channelType) {
+        record(0n, 0);
+        ack(SendackReason.clientMsgNoInUse);
+        return;
+      }
       record(BigInt(earlier.messageID), earlier.messageSeq);
       if (policy === 'deliver') ack(SendackReason.sent, BigInt(earlier.messageID), earlier.messageSeq);
       return;
@@ -421,7 +610,6 @@ export class ImSession {
     }
     const messageID = hub.nextMessageId();
     const timestamp = Math.floor(Date.now() / 1000);
-    const channelKey = channelKeyOf(uid, send.channelID, send.channelType);
     // Not-stored messages (call signalling) carry no seq.
     const messageSeq = send.header.noPersist ? 0 : hub.nextMessageSeq(send.channelType, channelKey);
     if (!send.header.noPersist) {
@@ -498,8 +686,10 @@ export class ImSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopTimer();
     this.framer.clear();
-    this.hub.sessions.delete(this);
+    this.waiting.length = 0;
+    this.hub.ended(this);
     this.stream.close();
   }
 }

@@ -1,7 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
-import { strOf } from './json-body';
+import { bounded, fields, pathParams, strOf, text } from './json-body';
 
 const IP_TEXT = /^[0-9A-Fa-f:.]{2,45}$/;
 
@@ -23,6 +23,7 @@ export function redDotCount(db: DevDatabase, uid: string, category: string): num
 export function registerAccountRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
     '/v1/user/device_token',
+    { body: fields({ device_token: text(4096), device_type: text(64), bundle_id: text(256) }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const token = strOf(ctx.body, 'device_token');
       const type = strOf(ctx.body, 'device_type');
@@ -42,6 +43,7 @@ export function registerAccountRoutes(router: HttpRouter, db: DevDatabase): void
 
   router.post(
     '/v1/user/ip/update',
+    { body: bounded(16) },
     withUser(db, (ctx, uid) => {
       const ip = strOf(ctx.body, 'ip');
       const region = strOf(ctx.body, 'ip_region') ?? '';
@@ -56,6 +58,7 @@ export function registerAccountRoutes(router: HttpRouter, db: DevDatabase): void
 
   router.get(
     '/v1/user/reddot/:category',
+    { params: pathParams(['category'], 64) },
     withUser(db, (ctx, uid) => {
       const count = redDotCount(db, uid, ctx.params.category!);
       return { body: { count, is_dot: count > 0 ? 1 : 0 } };
@@ -64,6 +67,7 @@ export function registerAccountRoutes(router: HttpRouter, db: DevDatabase): void
 
   router.delete(
     '/v1/user/reddot/:category',
+    { params: pathParams(['category'], 64) },
     withUser(db, (ctx, uid) => {
       setRedDot(db, uid, ctx.params.category!, 0);
       return { body: {} };

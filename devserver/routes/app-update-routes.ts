@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { errorBody } from '../auth';
 import type { HttpRouter } from '../http-router';
+import { pathParams, queryOf } from './json-body';
 
 const DIGEST = /^[a-f0-9]{64}$/;
 
@@ -73,7 +74,7 @@ export function appUpdateOfferFromEnv(env: Record<string, string | undefined>): 
 
 export function registerAppUpdateRoutes(router: HttpRouter, offers: AppUpdateOffers): void {
   // The running version name is part of the path; the answer depends on the package and build.
-  router.get('/v1/common/appversion/android/:version', (ctx) => {
+  router.get('/v1/common/appversion/android/:version', { params: pathParams(['version']), query: queryOf({ package_name: 256, version_code: 16 }) }, (ctx) => {
     const packageName = ctx.query.get('package_name') ?? '';
     const codeText = ctx.query.get('version_code') ?? '';
     if (packageName === '' || !/^\d{1,9}$/.test(codeText)) return errorBody(400, 'package_name and version_code are required');
@@ -95,7 +96,7 @@ export function registerAppUpdateRoutes(router: HttpRouter, offers: AppUpdateOff
     };
   });
 
-  router.get('/v1/common/apk/:sha', (ctx) => {
+  router.get('/v1/common/apk/:sha', { params: pathParams(['sha'], 64) }, (ctx) => {
     const sha = ctx.params['sha'] ?? '';
     const loaded = offers.current;
     if (!DIGEST.test(sha) || loaded === null || loaded.sha256 !== sha) return errorBody(404, 'not found');

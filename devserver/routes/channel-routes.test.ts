@@ -69,6 +69,7 @@ describe('channel routes', () => {
     ['an unknown group', '/v1/channels/g_none/2', 404],
     ['an unknown person', '/v1/channels/nobody/1', 404],
     ['another channel type', '/v1/channels/u_demo_1/9', 400],
+    ['channel type 3', '/v1/channels/g_demo_1/3', 400],
   ])('refuse %s', async (_what, path, status) => {
     expect((await call('GET', path, demo1))[0]).toBe(status);
   });

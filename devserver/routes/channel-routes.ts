@@ -1,6 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
+import { bounded, pathParams, queryOf } from './json-body';
 
 /** Most members one member-sync answer holds. */
 export const MEMBER_SYNC_MAX = 1000;
@@ -118,6 +119,7 @@ function queryInt(value: string | null, fallback: number): number | null {
 export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void {
   router.get(
     '/v1/channels/:id/:type',
+    { params: pathParams(['id', 'type'], 256) },
     withUser(db, (ctx, uid) => {
       const channelID = ctx.params.id!;
       const type = ctx.params.type;
@@ -174,6 +176,7 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
 
   router.get(
     '/v1/groups/:no/membersync',
+    { params: pathParams(['no'], 256), query: queryOf({ version: 16, limit: 16 }) },
     withUser(db, (ctx, uid) => {
       const groupNo = ctx.params.no!;
       const { refusal } = memberGroup(db, groupNo, uid);
@@ -196,6 +199,7 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
 
   router.post(
     '/v1/message/reminder/done',
+    { body: bounded(1000) },
     withUser(db, (ctx, uid) => {
       const ids = ctx.body;
       if (!Array.isArray(ids) || ids.length === 0 || ids.length > REMINDERS_DONE_MAX || !ids.every((id) => Number.isSafeInteger(id))) {

@@ -2,7 +2,9 @@ import { withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
 import { channelKeyOf } from '../im/im-server';
-import { intOf, mapOrNull, payloadOf, type Json } from './json-body';
+import { fields, intOf, mapOrNull, num, payloadOf, text, type Json } from './json-body';
+
+const VERSIONED_SYNC = fields({ version: num, limit: num }, { nullable: true });
 
 interface MessageRow {
   message_id: string;
@@ -53,6 +55,7 @@ function versionedRows(db: DevDatabase, uid: string, requestBody: unknown, table
 export function registerFolderPinnedRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
     '/v1/message/pinned/sync',
+    { body: fields({ channel_id: text(256), channel_type: num, version: num }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const channelID = typeof body?.['channel_id'] === 'string' ? body['channel_id'] : '';
@@ -70,11 +73,13 @@ export function registerFolderPinnedRoutes(router: HttpRouter, db: DevDatabase):
 
   router.post(
     '/v1/conversation/folders/sync',
+    { body: VERSIONED_SYNC },
     withUser(db, (ctx, uid) => ({ body: versionedRows(db, uid, ctx.body, 'conversation_folders', 'folder_no, name, sort', 100) })),
   );
 
   router.post(
     '/v1/conversation/folder/items/sync',
+    { body: VERSIONED_SYNC },
     withUser(db, (ctx, uid) => ({ body: versionedRows(db, uid, ctx.body, 'conversation_folder_items', 'folder_no, channel_id, channel_type', 500) })),
   );
 }

@@ -1,9 +1,10 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
-import type { HttpRouter } from '../http-router';
-import { channelKeyOf, imHubFor, type StoredImMessage } from '../im/im-server';
+import { SYNC_BODY_LIMIT, type HttpRouter } from '../http-router';
+import type { ImHistory } from '../im/im-history';
+import { channelKeyOf, imHubFor, isChannelType, type StoredImMessage } from '../im/im-server';
 import { isActiveMember } from './channel-routes';
-import { intOf, isMap, mapOrNull, payloadOf, type Json } from './json-body';
+import { fields, intOf, isMap, mapOrNull, num, payloadOf, text, type Json } from './json-body';
 
 /** Most messages one channel-sync answer holds. */
 const CHANNEL_SYNC_MAX = 500;
@@ -24,9 +25,19 @@ export function parseSyncKey(key: string): Map<string, number> {
   return seqs;
 }
 
-/** One stored message as the sync answers carry it, with its extra when it has one. */
-function syncMessageOf(db: DevDatabase, m: StoredImMessage, viewerChannelID: string): Json {
-  const json: Json = {
+/** Stored messages as the sync answers carry them, each with its extra when it has one. */
+function syncMessagesOf(db: DevDatabase, messages: StoredImMessage[], viewerChannelID: string): Json[] {
+  const extras = historyOf(db).extrasOf(messages.map((m) => m.messageID));
+  return messages.map((m) => {
+    const json = syncMessageOf(m, viewerChannelID);
+    const extra = extras.get(m.messageID);
+    if (extra !== undefined) json.message_extra = extraJson(extra as unknown as ExtraRow);
+    return json;
+  });
+}
+
+function syncMessageOf(m: StoredImMessage, viewerChannelID: string): Json {
+  return {
     message_id: m.messageID,
     message_seq: m.messageSeq,
     client_msg_no: m.clientMsgNo,
@@ -38,9 +49,6 @@ function syncMessageOf(db: DevDatabase, m: StoredImMessage, viewerChannelID: str
     setting: m.setting,
     payload: payloadOf(m.payload),
   };
-  const extra = messageExtraOf(db, m.messageID);
-  if (extra !== null) json.message_extra = extra;
-  return json;
 }
 
 interface ExtraRow {
@@ -70,46 +78,23 @@ function extraJson(row: ExtraRow): Json {
   };
 }
 
-function messageExtraOf(db: DevDatabase, messageID: string): Json | null {
-  const row = db.prepare('SELECT * FROM im_message_extras WHERE message_id = ?').get(messageID) as ExtraRow | undefined;
-  return row === undefined ? null : extraJson(row);
-}
-
-interface ChannelOfUser {
-  channelKey: string;
-  channelType: number;
-  /** The channel id as this user sees it: the peer in a person chat. */
-  channelID: string;
-}
-
-/** Every channel with history that the user takes part in. */
-function channelsOf(db: DevDatabase, uid: string): ChannelOfUser[] {
-  const rows = db.prepare('SELECT DISTINCT channel_key, channel_type FROM im_messages').all() as { channel_key: string; channel_type: number }[];
-  const groups = new Set(
-    (db.prepare('SELECT group_no FROM group_members WHERE uid = ? AND is_deleted = 0').all(uid) as { group_no: string }[]).map((r) => r.group_no),
-  );
-  const out: ChannelOfUser[] = [];
-  for (const r of rows) {
-    if (r.channel_type === 1) {
-      const pair = r.channel_key.split('@');
-      if (!pair.includes(uid)) continue;
-      out.push({ channelKey: r.channel_key, channelType: 1, channelID: pair.find((p) => p !== uid) ?? uid });
-    } else if (groups.has(r.channel_key)) {
-      out.push({ channelKey: r.channel_key, channelType: r.channel_type, channelID: r.channel_key });
-    }
-  }
-  return out;
-}
-
 /** May the user read the channel's history? Person chats always, groups only as a member. */
 function canRead(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
-  return channelType === 1 || isActiveMember(db, channelID, uid);
+  return channelType === 1 || (channelType === 2 && isActiveMember(db, channelID, uid));
+}
+
+/** The answer to a channel type other than person or group. */
+const unsupportedType = () => errorBody(400, 'unsupported channel type');
+
+/** The history reads of this server's IM side. */
+function historyOf(db: DevDatabase): ImHistory {
+  return imHubFor(db).messages!;
 }
 
 /** The seq up to which the user deleted the conversation's history ("/message/offset"); 0 when none. */
 function offsetOf(db: DevDatabase, uid: string, channelID: string, channelType: number): number {
-  const row = db
-    .prepare('SELECT offset_seq FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+  const row = historyOf(db)
+    .prepared('SELECT offset_seq FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
     .get(uid, channelID, channelType) as { offset_seq: number } | undefined;
   return row?.offset_seq ?? 0;
 }
@@ -132,11 +117,6 @@ export function changeMessageExtra(
   ).run(message.messageID, message.channelKey, message.channelType, next.revoke, next.revoker, next.is_mutual_deleted, next.content_edit, next.edited_at, version);
 }
 
-function storedById(db: DevDatabase, messageID: string): StoredImMessage | null {
-  const row = db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageID) as Record<string, unknown> | undefined;
-  if (row === undefined) return null;
-  return imHubFor(db).history(String(row['channel_key']), Number(row['channel_type'])).find((m) => m.messageID === messageID) ?? null;
-}
 
 /** What the sync routes saw, for tests: each request's user and device with the moment it came. */
 export interface SyncRecord {
@@ -165,6 +145,7 @@ export function syncRecordsOf(db: DevDatabase): SyncRecord[] {
 export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
     '/v1/conversation/sync',
+    { body: fields({ last_msg_seqs: text(SYNC_BODY_LIMIT), msg_count: num, version: num, device_uuid: text(256) }, { nullable: true }), bodyLimit: SYNC_BODY_LIMIT },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const key = body?.['last_msg_seqs'];
@@ -175,26 +156,28 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       const device = typeof body['device_uuid'] === 'string' ? body['device_uuid'] : '';
       syncRecordsOf(db).push({ kind: 'sync', uid, deviceUUID: device });
       const known = parseSyncKey(key);
-      const hub = imHubFor(db);
+      const history = historyOf(db);
       const conversations: Json[] = [];
-      for (const c of channelsOf(db, uid)) {
+      // Per channel: its newest message, at most msg_count of the messages after the client's
+      // seq and their count from others, each read off an index (the deleted history below the
+      // account's offset left out).
+      for (const c of history.channelsOf(uid)) {
         const offset = offsetOf(db, uid, c.channelID, c.channelType);
-        const history = hub.history(c.channelKey, c.channelType).filter((m) => m.messageSeq > offset);
-        const last = history[history.length - 1];
+        const last = history.newest(c.channelKey, c.channelType, offset, null, 1)[0];
         if (last === undefined) continue;
-        const since = known.get(`${c.channelID}:${c.channelType}`) ?? 0;
-        if (known.has(`${c.channelID}:${c.channelType}`) && last.messageSeq <= since) continue;
-        const newer = history.filter((m) => m.messageSeq > since);
-        const recents = newer.slice(-Math.min(count, RECENTS_MAX));
+        const knownSeq = known.get(`${c.channelID}:${c.channelType}`);
+        if (knownSeq !== undefined && last.messageSeq <= knownSeq) continue;
+        const after = Math.max(knownSeq ?? 0, offset);
+        const recents = history.newest(c.channelKey, c.channelType, after, null, Math.min(count, RECENTS_MAX));
         conversations.push({
           channel_id: c.channelID,
           channel_type: c.channelType,
           last_client_msg_no: last.clientMsgNo,
           last_msg_seq: last.messageSeq,
           timestamp: last.timestamp,
-          unread: newer.filter((m) => m.fromUID !== uid).length,
+          unread: history.countFromOthers(c.channelKey, c.channelType, after, uid),
           version: last.timestamp * 1000 + (last.messageSeq % 1000),
-          recents: recents.map((m) => syncMessageOf(db, m, c.channelID)),
+          recents: syncMessagesOf(db, recents, c.channelID),
         });
       }
       const groups = db
@@ -209,6 +192,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
 
   router.post(
     '/v1/conversation/syncack',
+    { body: fields({ device_uuid: text(256) }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const device = isMap(ctx.body) && typeof ctx.body['device_uuid'] === 'string' ? ctx.body['device_uuid'] : '';
       syncRecordsOf(db).push({ kind: 'syncack', uid, deviceUUID: device });
@@ -218,6 +202,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
 
   router.post(
     '/v1/message/channel/sync',
+    { body: fields({ channel_id: text(256), channel_type: num, start_message_seq: num, end_message_seq: num, limit: num, pull_mode: num }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
@@ -229,35 +214,36 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       if (typeof channelID !== 'string' || channelID === '' || type === null || start === null || end === null || limit === null || pullMode === null) {
         return errorBody(400, 'channel_id, channel_type, start_message_seq, end_message_seq, limit and pull_mode are required');
       }
+      if (!isChannelType(type)) return unsupportedType();
       if (!canRead(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       const offset = offsetOf(db, uid, channelID, type);
-      const history = imHubFor(db).history(channelKeyOf(uid, channelID, type), type).filter((m) => m.messageSeq > offset);
+      const history = historyOf(db);
+      const channelKey = channelKeyOf(uid, channelID, type);
       const max = Math.max(1, Math.min(limit, CHANNEL_SYNC_MAX));
+      // One row beyond the page tells whether there is more.
       let picked: StoredImMessage[];
-      let more: boolean;
       if (pullMode === 1) {
         // Newer: from start (exclusive unless 0) up to end (0 = no bound), oldest first.
-        const inRange = history.filter((m) => m.messageSeq > start && (end === 0 || m.messageSeq <= end));
-        picked = inRange.slice(0, max);
-        more = inRange.length > max;
+        picked = history.oldest(channelKey, type, Math.max(start, offset), end === 0 ? null : end, max + 1);
       } else {
         // Older: from start down (0 = the newest) to end (exclusive when not 0).
-        const inRange = history.filter((m) => (start === 0 || m.messageSeq <= start) && m.messageSeq > end);
-        picked = inRange.slice(-max);
-        more = inRange.length > max;
+        picked = history.newest(channelKey, type, Math.max(end, offset), start === 0 ? null : start, max + 1);
       }
+      const more = picked.length > max;
+      if (more) picked = pullMode === 1 ? picked.slice(0, max) : picked.slice(1);
       return {
         body: {
           min_message_seq: picked[0]?.messageSeq ?? 0,
           max_message_seq: picked[picked.length - 1]?.messageSeq ?? 0,
           more: more ? 1 : 0,
-          messages: picked.map((m) => syncMessageOf(db, m, channelID)),
+          messages: syncMessagesOf(db, picked, channelID),
         },
       };
     }),
   );
   router.post(
     '/v1/message/edit',
+    { body: fields({ message_id: text(64), channel_id: text(256), channel_type: num, content_edit: text(100_000) }, { nullable: true }), bodyLimit: 512 * 1024 },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const messageID = body?.['message_id'];
@@ -267,7 +253,10 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       if (typeof messageID !== 'string' || typeof channelID !== 'string' || type === null || typeof edit !== 'string' || edit === '') {
         return errorBody(400, 'message_id, channel_id, channel_type and content_edit are required');
       }
-      const message = storedById(db, messageID);
+      if (!isChannelType(type)) return unsupportedType();
+      // A channel the account may not read answers as if the message did not exist, so the
+      // answer tells nothing about other people's messages.
+      const message = canRead(db, uid, channelID, type) ? historyOf(db).byId(messageID) : null;
       if (message === null || message.channelKey !== channelKeyOf(uid, channelID, type) || message.channelType !== type) {
         return errorBody(404, 'message not found');
       }
@@ -279,6 +268,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
 
   router.post(
     '/v1/message/extra/sync',
+    { body: fields({ channel_id: text(256), channel_type: num, extra_version: num, limit: num }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
@@ -288,6 +278,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       if (typeof channelID !== 'string' || channelID === '' || type === null || version === null || limit === null) {
         return errorBody(400, 'channel_id, channel_type, extra_version and limit are required');
       }
+      if (!isChannelType(type)) return unsupportedType();
       if (!canRead(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       const rows = db
         .prepare('SELECT * FROM im_message_extras WHERE channel_key = ? AND channel_type = ? AND extra_version > ? ORDER BY extra_version LIMIT ?')

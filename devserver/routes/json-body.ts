@@ -37,3 +37,60 @@ export function payloadOf(text: string): unknown {
     return text;
   }
 }
+
+// Route schemas. They bound what a body, query or path may hold (types and sizes) before a
+// handler runs; the handlers keep their own checks and messages for the values themselves.
+
+export type JsonSchema = { readonly [key: string]: unknown };
+
+/** A string of at most `max` characters. */
+export function text(max: number, extra: JsonSchema = {}): JsonSchema {
+  return { type: 'string', maxLength: max, ...extra };
+}
+
+/** Any JSON number (the handler decides which ones it takes). */
+export const num: JsonSchema = { type: 'number' };
+
+/** A list of at most `max` items, each as `items`. */
+export function list(items: JsonSchema, max: number): JsonSchema {
+  return { type: 'array', items, maxItems: max };
+}
+
+/** Fields whose values are free: their shape is the handler's to judge. */
+export const free: JsonSchema = {};
+
+/**
+ * An object whose listed fields, when present, have these shapes; unlisted fields pass (the
+ * client may send more than a route reads), up to `maxProperties`. `nullable` also takes a
+ * missing or non-JSON body, which the handlers read as an empty one.
+ */
+export function fields(
+  properties: Record<string, JsonSchema>,
+  options: { required?: string[]; nullable?: boolean; maxProperties?: number } = {},
+): JsonSchema {
+  return {
+    type: options.nullable === true ? ['object', 'null'] : 'object',
+    properties,
+    maxProperties: options.maxProperties ?? 64,
+    ...(options.required !== undefined && options.required.length > 0 ? { required: options.required } : {}),
+  };
+}
+
+/** Path parameters, each a non-empty string of at most `max` characters. */
+export function pathParams(names: readonly string[], max = 128): JsonSchema {
+  return fields(Object.fromEntries(names.map((n) => [n, text(max, { minLength: 1 })])), { required: [...names] });
+}
+
+/** Query parameters as strings of bounded length; repeated or unlisted keys pass as the handlers read the first. */
+export function queryOf(properties: Record<string, number>): JsonSchema {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(Object.entries(properties).map(([k, max]) => [k, { anyOf: [text(max), list(text(max), 8)] }])),
+    maxProperties: 32,
+  };
+}
+
+/** Any JSON body of at most `max` items or fields: its shape is left to the handler, which answers it with its own message. */
+export function bounded(max: number): JsonSchema {
+  return { type: ['object', 'array', 'null'], maxItems: max, maxProperties: max };
+}

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
-import type { HandlerResult, HttpRouter, RequestContext } from '../http-router';
+import type { HandlerResult, HttpRouter } from '../http-router';
+import { receiveForm } from './form-file';
 
 export const APP_LOG_FOLDER = 'app-logs';
 /** Larger than any archive the app builds (5 MiB of text, compressed). */
@@ -25,54 +25,40 @@ export interface AppLogUploadRow {
   created_at: number;
 }
 
-/** The multipart body as a list of parts in arrival order. */
-async function readForm(ctx: RequestContext): Promise<[string, FormDataEntryValue][] | null> {
-  const type = ctx.headers['content-type'] ?? '';
-  if (!type.startsWith('multipart/form-data')) return null;
-  try {
-    const form = await new Request('http://devserver.local/', {
-      method: 'POST',
-      headers: { 'content-type': type },
-      body: new Uint8Array(ctx.rawBody),
-    }).formData();
-    return [...form.entries()];
-  } catch {
-    return null;
-  }
-}
-
 /** Receives app-log archives; each is kept as a file under the data folder's "app-logs". */
 export function registerLogUploadRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
   router.post(
     '/v1/file/applog/upload',
+    { multipart: MAX_ARCHIVE_BYTES },
     withUser(db, async (ctx, uid): Promise<HandlerResult> => {
-      const parts = await readForm(ctx);
-      if (parts === null) return errorBody(400, 'multipart form expected');
-      const fields = new Map(parts);
-      const file = fields.get('file');
-      const logType = fields.get('log_type');
-      const deviceInfo = fields.get('device_info');
-      const appVersion = fields.get('app_version');
-      if (!(file instanceof File)) return errorBody(400, 'file is required');
-      if (typeof logType !== 'string' || !LOG_TYPES.has(logType)) return errorBody(400, 'log_type is invalid');
-      if (typeof deviceInfo !== 'string' || deviceInfo.length > MAX_FIELD) return errorBody(400, 'device_info is invalid');
-      if (typeof appVersion !== 'string' || appVersion.length > MAX_FIELD) return errorBody(400, 'app_version is invalid');
-      if (file.size === 0 || file.size > MAX_ARCHIVE_BYTES) return errorBody(400, 'file size is invalid');
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (!ZIP_MAGIC.every((b, i) => bytes[i] === b)) return errorBody(400, 'file is not a zip archive');
-
-      // The stored name is the server's own; the client's file name is only recorded.
-      const now = Date.now();
-      const name = `${now}-${logType}-${randomBytes(6).toString('hex')}.zip`;
       const folder = join(dataDir, APP_LOG_FOLDER, uid);
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, name), bytes);
-      const storedPath = `${APP_LOG_FOLDER}/${uid}/${name}`;
-      db.prepare(
-        `INSERT INTO app_log_uploads (uid, log_type, device_info, app_version, file_name, stored_path, size, field_names, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(uid, logType, deviceInfo, appVersion, file.name.slice(0, MAX_FIELD), storedPath, bytes.byteLength, JSON.stringify(parts.map(([n]) => n)), now);
-      return { body: { path: storedPath } };
+      const form = await receiveForm(ctx, folder, MAX_ARCHIVE_BYTES);
+      if (form === null) return errorBody(400, 'multipart form expected');
+      const { file, fields } = form;
+      try {
+        const logType = fields.get('log_type');
+        const deviceInfo = fields.get('device_info');
+        const appVersion = fields.get('app_version');
+        if (file === null) return errorBody(400, 'file is required');
+        if (logType === undefined || !LOG_TYPES.has(logType)) return errorBody(400, 'log_type is invalid');
+        if (deviceInfo === undefined || deviceInfo.length > MAX_FIELD) return errorBody(400, 'device_info is invalid');
+        if (appVersion === undefined || appVersion.length > MAX_FIELD) return errorBody(400, 'app_version is invalid');
+        if (file.size === 0 || file.tooLarge) return errorBody(400, 'file size is invalid');
+        if (!ZIP_MAGIC.every((b, i) => file.head[i] === b)) return errorBody(400, 'file is not a zip archive');
+
+        // The stored name is the server's own; the client's file name is only recorded.
+        const now = Date.now();
+        const name = `${now}-${logType}-${randomBytes(6).toString('hex')}.zip`;
+        file.keep(join(folder, name));
+        const storedPath = `${APP_LOG_FOLDER}/${uid}/${name}`;
+        db.prepare(
+          `INSERT INTO app_log_uploads (uid, log_type, device_info, app_version, file_name, stored_path, size, field_names, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(uid, logType, deviceInfo, appVersion, file.name.slice(0, MAX_FIELD), storedPath, file.size, JSON.stringify(form.names), now);
+        return { body: { path: storedPath } };
+      } finally {
+        file?.drop();
+      }
     }),
   );
 }

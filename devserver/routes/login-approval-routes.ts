@@ -4,8 +4,8 @@ import { errorBody } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter, RequestContext } from '../http-router';
 import { imHubFor } from '../im/im-server';
-import { strOf } from './json-body';
-import { openSession, USER_COLUMNS, type Device, type UserRow } from './user-routes';
+import { openSession, USER_COLUMNS, type Device, type UserRow } from './app-sessions';
+import { fields, pathParams, strOf, text } from './json-body';
 
 /** How long a held sign-in waits for its approval. */
 export const APPROVAL_TTL_MS = 5 * 60 * 1000;
@@ -213,7 +213,7 @@ function refusalOf(row: ApprovalRow): HandlerResult {
 
 /** The pending list, claim, approve and reject of signed-in devices; status, exchange and recovery of the new one. */
 export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase, clock: () => number = Date.now): void {
-  router.get('/v1/user/login-approvals/pending', (ctx) => {
+  router.get('/v1/user/login-approvals/pending', { auth: true }, (ctx) => {
     const now = clock();
     const caller = callerOf(db, ctx, now);
     if (!('sessionId' in caller)) return caller;
@@ -229,7 +229,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
     return { body: rows.map((row) => requestJson(row)) };
   });
 
-  router.post('/v1/user/login-approvals/:id/claim', (ctx) => {
+  router.post('/v1/user/login-approvals/:id/claim', { auth: true, params: pathParams(['id'], 64), body: fields({}, { nullable: true }) }, (ctx) => {
     const now = clock();
     const found = ownPendingRequest(db, ctx, now);
     if (!('row' in found)) return found;
@@ -249,7 +249,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
   });
 
   for (const decision of ['approve', 'reject'] as const) {
-    router.post(`/v1/user/login-approvals/:id/${decision}`, (ctx) => {
+    router.post(`/v1/user/login-approvals/:id/${decision}`, { auth: true, params: pathParams(['id'], 64), body: fields({ claim_token: text(256) }, { nullable: true }) }, (ctx) => {
       const now = clock();
       const found = ownPendingRequest(db, ctx, now);
       if (!('row' in found)) return found;
@@ -267,7 +267,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
     });
   }
 
-  router.get('/v1/user/login-approvals/:id/status', (ctx) => {
+  router.get('/v1/user/login-approvals/:id/status', { params: pathParams(['id'], 64) }, (ctx) => {
     const now = clock();
     const header = ctx.headers['x-approval-secret'];
     const row = load(db, ctx.params.id!, now);
@@ -276,7 +276,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
     return { body: requestJson(row, latestRecovery(db, row.request_id)) };
   });
 
-  router.post('/v1/user/login-approvals/:id/exchange', (ctx) => {
+  router.post('/v1/user/login-approvals/:id/exchange', { params: pathParams(['id'], 64), body: fields({ request_secret: text(256) }, { nullable: true }) }, (ctx) => {
     const now = clock();
     const row = load(db, ctx.params.id!, now);
     if (row === null || !matches(strOf(ctx.body, 'request_secret'), row.secret_hash)) return NOT_FOUND();
@@ -293,7 +293,7 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
     })();
   });
 
-  router.post('/v1/user/login-recovery/submit', (ctx) => {
+  router.post('/v1/user/login-recovery/submit', { body: fields({ approval_id: text(64), claim_token: text(256), reason: text(10_000) }, { nullable: true }) }, (ctx) => {
     const now = clock();
     const requestId = strOf(ctx.body, 'approval_id') ?? '';
     const row = requestId === '' ? null : load(db, requestId, now);

@@ -79,7 +79,8 @@ describe('POST /v1/user/destroy', () => {
     expect((await call('POST', '/v1/user/token/refresh', { body: { refresh_token: account.refreshToken, device_id: account.deviceId } }))[0]).toBe(401);
     expect(isValidImToken(server.db, account.uid, account.imToken)).toBe(false);
     expect(server.db.prepare('SELECT 1 FROM users WHERE uid = ?').get(account.uid)).toBeUndefined();
-    expect((await signIn(account))[1]).toMatchObject({ msg: 'User not found' });
+    // A removed account answers as any unknown one: the same text as a wrong password.
+    expect((await signIn(account))[1]).toMatchObject({ msg: 'Invalid password' });
   });
 
   it('refuses a wrong password, or one with the spaces around it left out, and keeps everything', async () => {

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
-import { hashPassword, verifyPassword, type DevDatabase } from '../database';
+import { hashPasswordAsync, type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
-import { formFile } from './form-file';
-import { strOf } from './json-body';
-import { revokeAppSession } from './user-routes';
+import { guardedPasswordCheck } from '../sign-in-guard';
+import { charCount, MAX_PASSWORD } from './account-fields';
+import { endOtherSessions, revokeAppSession } from './app-sessions';
+import { receiveForm } from './form-file';
+import { fields, pathParams, strOf, text } from './json-body';
 
 const MIN_PASSWORD = 6;
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
@@ -60,28 +62,38 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
 
   router.put(
     '/v1/user/updatepassword',
-    withUser(db, (ctx, uid) => {
+    { body: fields({ password: text(4096), new_password: text(4096) }, { nullable: true }) },
+    withUser(db, async (ctx, uid) => {
       const password = strOf(ctx.body, 'password') ?? '';
       const newPassword = strOf(ctx.body, 'new_password') ?? '';
       if (password === '') return errorBody(400, '请输入当前密码');
       if (newPassword.length < MIN_PASSWORD) return errorBody(400, '新密码长度不能少于6位');
-      const row = db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as { password_hash: string } | undefined;
+      if (charCount(newPassword) > MAX_PASSWORD) return errorBody(400, `新密码长度不能超过${MAX_PASSWORD}位`);
+      const row = db.prepare('SELECT username, password_hash FROM users WHERE uid = ?').get(uid) as { username: string; password_hash: string } | undefined;
       if (row === undefined) return errorBody(404, 'User not found');
-      if (!verifyPassword(password, row.password_hash)) return errorBody(400, '旧密码错误');
+      const refused = await guardedPasswordCheck(db, ctx, row.username, password, row.password_hash, errorBody(400, '旧密码错误'));
+      if (refused !== null) return refused;
       if (newPassword === password) return errorBody(400, '新密码不能和旧密码相同');
-      db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(hashPassword(newPassword), uid);
+      const hash = await hashPasswordAsync(newPassword);
+      // Every other device signed in with the old password is signed out; this one goes on.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(hash, uid);
+        endOtherSessions(db, uid, ctx.token);
+      })();
       return { body: {} };
     }),
   );
 
   router.post(
     '/v1/user/destroy',
-    withUser(db, (ctx, uid) => {
+    { body: fields({ password: text(4096) }, { nullable: true }) },
+    withUser(db, async (ctx, uid) => {
       const password = strOf(ctx.body, 'password') ?? '';
       if (password === '') return errorBody(400, 'password is required');
-      const row = db.prepare('SELECT password_hash FROM users WHERE uid = ?').get(uid) as { password_hash: string } | undefined;
+      const row = db.prepare('SELECT username, password_hash FROM users WHERE uid = ?').get(uid) as { username: string; password_hash: string } | undefined;
       if (row === undefined) return errorBody(404, 'User not found');
-      if (!verifyPassword(password, row.password_hash)) return errorBody(400, 'Invalid password');
+      const refused = await guardedPasswordCheck(db, ctx, row.username, password, row.password_hash, errorBody(400, 'Invalid password'));
+      if (refused !== null) return refused;
       const avatar = db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(uid) as { file_id: string } | undefined;
       db.transaction(() => {
         revokeAllSessions(db, uid, Date.now());
@@ -95,23 +107,24 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
 
   router.post(
     '/v1/users/:uid/avatar',
+    { params: pathParams(['uid']), multipart: MAX_AVATAR_BYTES },
     withUser(db, async (ctx, uid) => {
       if (ctx.params.uid !== uid) return errorBody(403, '只能修改自己的头像');
-      const file = await formFile(ctx);
+      const file = (await receiveForm(ctx, join(dataDir, 'avatars'), MAX_AVATAR_BYTES))?.file ?? null;
       if (file === null) return errorBody(400, 'a multipart part "file" is required');
-      if (file.size > MAX_AVATAR_BYTES) return errorBody(413, '头像图片不能超过2MB');
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const type = sniffImageType(bytes);
-      if (type === null) return errorBody(415, '头像只能是图片');
+      const type = sniffImageType(file.head);
+      if (file.tooLarge || type === null) {
+        file.drop();
+        return file.tooLarge ? errorBody(413, '头像图片不能超过2MB') : errorBody(415, '头像只能是图片');
+      }
       const fileId = randomBytes(16).toString('hex');
-      mkdirSync(join(dataDir, 'avatars'), { recursive: true });
-      writeFileSync(avatarPath(dataDir, fileId), bytes);
+      file.keep(avatarPath(dataDir, fileId));
       const earlier = db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(uid) as { file_id: string } | undefined;
       db.prepare(
         `INSERT INTO user_avatars (uid, file_id, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET file_id = excluded.file_id, content_type = excluded.content_type,
            size = excluded.size, updated_at = excluded.updated_at`,
-      ).run(uid, fileId, type, bytes.byteLength, Date.now());
+      ).run(uid, fileId, type, file.size, Date.now());
       if (earlier !== undefined) rmSync(avatarPath(dataDir, earlier.file_id), { force: true });
       return { body: {} };
     }),
@@ -121,7 +134,7 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
   // No picture is a bare 404: a JSON error body to an image request is blocked by the browser
   // (ORB) and reported as a network failure instead of a missing picture.
   const noAvatar: HandlerResult = { status: 404, headers: { 'cache-control': 'no-cache' } };
-  router.get('/v1/users/:uid/avatar', (ctx) => {
+  router.get('/v1/users/:uid/avatar', { params: pathParams(['uid']) }, (ctx) => {
     const row = db.prepare('SELECT file_id, content_type FROM user_avatars WHERE uid = ?').get(ctx.params.uid ?? '') as
       | { file_id: string; content_type: string }
       | undefined;

@@ -67,6 +67,17 @@ describe('conversation calls', () => {
     expect((await call(method, path, body))[0]).toBe(status);
   });
 
+  // Only person (1) and group (2) channels exist; another type is bad input, not a group.
+  it.each([
+    ['PUT', '/v1/coversation/clearUnread', { channel_id: 'g_demo_1', channel_type: 3, unread: 0 }],
+    ['POST', '/v1/message/offset', { channel_id: 'g_demo_1', channel_type: 3, message_seq: 1 }],
+    ['POST', '/v1/conversations/g_demo_1/3/extra', { draft: 'x' }],
+    ['GET', '/v1/channel/state?channel_id=g_demo_1&channel_type=3', undefined],
+    ['POST', '/v1/message/revoke?message_id=1&channel_id=g_demo_1&channel_type=3', undefined],
+  ] as const)('%s %s refuses channel type 3', async (method, path, body) => {
+    expect(await call(method, path, body)).toEqual([400, { status: 400, msg: 'unsupported channel type' }]);
+  });
+
   it('every call needs a token', async () => {
     for (const [method, path] of [
       ['PUT', '/v1/coversation/clearUnread'],

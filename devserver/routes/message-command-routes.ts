@@ -2,15 +2,18 @@ import { createHash } from 'node:crypto';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter, RequestContext } from '../http-router';
-import { channelKeyOf, imHubFor, type StoredImMessage } from '../im/im-server';
+import { channelKeyOf, imHubFor, isChannelType } from '../im/im-server';
 import { isActiveMember } from './channel-routes';
 import { changeMessageExtra } from './im-sync-routes';
-import { intOf, mapOrNull, type Json } from './json-body';
+import { fields, intOf, mapOrNull, num, pathParams, queryOf, text, type Json } from './json-body';
 
 function queryIntOf(ctx: RequestContext, key: string): number | null {
   const v = ctx.query.get(key);
   return v !== null && /^\d{1,15}$/.test(v) ? Number(v) : null;
 }
+
+/** The answer to a channel type other than person or group. */
+const unsupportedType = () => errorBody(400, 'unsupported channel type');
 
 /** Person chats with an existing account, groups only as a member. */
 function canUse(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
@@ -92,18 +95,21 @@ export function sendImCommand(db: DevDatabase, uid: string, cmd: string, param: 
 export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
     '/v1/message/revoke',
+    { query: queryOf({ message_id: 64, channel_id: 256, channel_type: 16, client_msg_no: 128 }), body: fields({}, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const id = ctx.query.get('message_id') ?? '';
       const channelID = ctx.query.get('channel_id') ?? '';
       const type = queryIntOf(ctx, 'channel_type');
       const clientMsgNo = ctx.query.get('client_msg_no') ?? '';
       if (id === '' || channelID === '' || type === null) return errorBody(400, 'message_id, channel_id and channel_type are required');
+      if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       const key = channelKeyOf(uid, channelID, type);
-      const history = imHubFor(db).history(key, type);
+      const history = imHubFor(db).messages!;
+      const byId = history.byId(id);
       // The client sends its client number as the id while the message has no server id yet.
-      const message: StoredImMessage | undefined = history.find((m) => m.messageID === id) ?? history.find((m) => m.clientMsgNo === (clientMsgNo || id));
-      if (message === undefined) return errorBody(404, 'message not found');
+      const message = byId !== null && byId.channelKey === key && byId.channelType === type ? byId : history.byClientMsgNo(key, type, clientMsgNo || id);
+      if (message === null) return errorBody(404, 'message not found');
       const role = type === 2 ? ((db.prepare('SELECT role FROM group_members WHERE group_no = ? AND uid = ?').get(channelID, uid) as { role: number } | undefined)?.role ?? 0) : 0;
       if (message.fromUID !== uid && role !== 1 && role !== 2) return errorBody(403, 'only the sender or a group manager may revoke a message');
       changeMessageExtra(db, message, { revoke: 1, revoker: uid });
@@ -117,6 +123,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
 
   router.put(
     '/v1/coversation/clearUnread',
+    { body: fields({ channel_id: text(256), channel_type: num, unread: num }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
@@ -124,6 +131,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
       if (typeof channelID !== 'string' || channelID === '' || type === null || body === null || intOf(body, 'unread') !== 0) {
         return errorBody(400, 'channel_id, channel_type and unread 0 are required');
       }
+      if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       upsertState(db, uid, channelID, type, { unread_cleared_at: Date.now() });
       tellOtherDevices(db, ctx, uid, 'unreadClear', { channel_id: channelID, channel_type: type, unread: 0 }, channelID, type);
@@ -133,6 +141,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
 
   router.post(
     '/v1/message/offset',
+    { body: fields({ channel_id: text(256), channel_type: num, message_seq: num }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const channelID = body?.['channel_id'];
@@ -141,6 +150,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
       if (typeof channelID !== 'string' || channelID === '' || type === null || seq === null || seq < 0) {
         return errorBody(400, 'channel_id, channel_type and message_seq are required');
       }
+      if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       upsertState(db, uid, channelID, type, { offset_seq: seq, unread_cleared_at: Date.now() });
       tellOtherDevices(db, ctx, uid, 'conversationDeleted', { channel_id: channelID, channel_type: type }, channelID, type);
@@ -150,6 +160,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
 
   router.post(
     '/v1/conversations/:id/:type/extra',
+    { params: pathParams(['id', 'type'], 256), body: fields({ browse_to: num, draft: text(20_000) }, { nullable: true }) },
     withUser(db, (ctx, uid) => {
       const channelID = ctx.params.id ?? '';
       const type = /^\d{1,3}$/.test(ctx.params.type ?? '') ? Number(ctx.params.type) : null;
@@ -167,6 +178,7 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
         set.draft = v;
       }
       if (Object.keys(set).length === 0) return errorBody(400, 'browse_to or draft is required');
+      if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       upsertState(db, uid, channelID, type, set);
       tellOtherDevices(db, ctx, uid, 'syncConversationExtra', { channel_id: channelID, channel_type: type }, channelID, type);
@@ -176,10 +188,12 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
 
   router.get(
     '/v1/channel/state',
+    { query: queryOf({ channel_id: 256, channel_type: 16 }) },
     withUser(db, (ctx, uid) => {
       const channelID = ctx.query.get('channel_id') ?? '';
       const type = queryIntOf(ctx, 'channel_type');
       if (channelID === '' || type === null) return errorBody(400, 'channel_id and channel_type are required');
+      if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       const hub = imHubFor(db);
       if (type === 1) return { body: { online: hub.online(channelID).length > 0 ? 1 : 0 } };

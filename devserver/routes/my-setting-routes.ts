@@ -1,7 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
-import { isMap } from './json-body';
+import { bounded, isMap } from './json-body';
 
 /** One account setting the client may write: its value when never written and the values it may take. */
 export interface UserSettingRule {
@@ -70,6 +70,7 @@ export function registerMySettingRoutes(router: HttpRouter, db: DevDatabase): vo
   );
   router.put(
     '/v1/user/my/setting',
+    { body: bounded(32) },
     withUser(db, (ctx, uid): HandlerResult => {
       const entries = readBody(ctx.body);
       if (typeof entries === 'string') return errorBody(400, entries);

@@ -1,9 +1,9 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
-import { mapOrNull } from './json-body';
+import { isAcceptableName } from './account-fields';
+import { fields, mapOrNull, text } from './json-body';
 
-const MAX_NAME = 20;
 const SHORT_NO = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
 const UPDATES: Record<string, string> = {
   name: 'UPDATE users SET name = ? WHERE uid = ?',
@@ -18,6 +18,7 @@ export function registerProfileRoutes(router: HttpRouter, db: DevDatabase): void
   // (1 or 2, as text or number) and the account number, which can be set once.
   router.put(
     '/v1/user/current',
+    { body: fields({ name: text(256), sex: { type: ['string', 'number'], maxLength: 4 }, short_no: text(64) }, { nullable: true, maxProperties: 8 }) },
     withUser(db, (ctx, uid) => {
       const fields = mapOrNull(ctx.body);
       if (fields === null) return errorBody(400, 'body must be an object');
@@ -29,7 +30,7 @@ export function registerProfileRoutes(router: HttpRouter, db: DevDatabase): void
       if ('name' in fields) {
         const value = fields['name'];
         const name = typeof value === 'string' ? value.trim() : '';
-        if (name === '' || [...name].length > MAX_NAME) return errorBody(400, 'name is invalid');
+        if (!isAcceptableName(name)) return errorBody(400, 'name is invalid');
         changes.push(['name', name]);
       }
       if ('sex' in fields) {

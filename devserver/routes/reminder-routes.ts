@@ -1,7 +1,7 @@
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
-import type { HttpRouter } from '../http-router';
-import { mapOrNull } from './json-body';
+import { SYNC_BODY_LIMIT, type HttpRouter } from '../http-router';
+import { fields, list, mapOrNull, num, text } from './json-body';
 
 /** Most reminders one sync answer holds. */
 export const REMINDER_SYNC_MAX = 200;
@@ -86,6 +86,10 @@ interface ReminderRow {
 export function registerReminderRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
     '/v1/message/reminder/sync',
+    {
+      body: fields({ version: num, limit: num, channel_ids: list(text(256), MAX_CHANNELS) }, { required: ['version', 'limit', 'channel_ids'] }),
+      bodyLimit: SYNC_BODY_LIMIT,
+    },
     withUser(db, (ctx, uid) => {
       const body = mapOrNull(ctx.body);
       const version = body?.['version'];

@@ -1,14 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
-import { formFile } from './form-file';
+import { receiveForm } from './form-file';
+import { pathParams, queryOf } from './json-body';
 
 const TICKET_MS = 10 * 60 * 1000;
 const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
 const MAX_PATH = 512;
+/** The largest file one upload takes. */
+export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const SERVED_AS_IS = /^(image\/(png|jpeg|gif|webp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
 
 function digest(ticket: string): string {
@@ -55,6 +58,7 @@ export function uploadFilePath(dataDir: string, id: string): string {
 export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
   router.get(
     '/v1/file/upload',
+    { query: queryOf({ type: 32, path: MAX_PATH }) },
     withUser(db, (ctx, uid) => {
       const type = ctx.query.get('type') ?? '';
       const path = ctx.query.get('path') ?? '';
@@ -70,6 +74,7 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
 
   router.post(
     '/v1/file/upload',
+    { query: queryOf({ ticket: 64, type: 32, path: MAX_PATH }), multipart: MAX_UPLOAD_BYTES },
     withUser(db, async (ctx, uid) => {
       const ticket = ctx.query.get('ticket') ?? '';
       const type = ctx.query.get('type') ?? '';
@@ -80,13 +85,16 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
       if (ticket === '' || row === undefined || row.uid !== uid || row.used_at !== null || row.expires_at <= Date.now() || row.type !== type || row.path !== path) {
         return errorBody(403, 'upload ticket is invalid');
       }
-      const file = await formFile(ctx);
+      const folder = join(dataDir, 'uploads');
+      const file = (await receiveForm(ctx, folder, MAX_UPLOAD_BYTES))?.file ?? null;
       if (file === null) return errorBody(400, 'a multipart part "file" is required');
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      if (file.tooLarge) {
+        file.drop();
+        return errorBody(413, 'file is too large');
+      }
       const id = randomBytes(16).toString('hex');
       const name = cleanName(file.name);
-      mkdirSync(join(dataDir, 'uploads'), { recursive: true });
-      writeFileSync(uploadFilePath(dataDir, id), bytes);
+      file.keep(uploadFilePath(dataDir, id));
       db.transaction(() => {
         db.prepare('UPDATE upload_tickets SET used_at = ? WHERE ticket_hash = ?').run(Date.now(), digest(ticket));
         db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
@@ -96,7 +104,7 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
           path,
           name,
           file.type === '' ? 'application/octet-stream' : file.type,
-          bytes.byteLength,
+          file.size,
           Date.now(),
         );
       })();
@@ -105,7 +113,7 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
   );
 
   // Served without a token (an image element cannot send one): the random id is the key.
-  router.get('/v1/file/preview/:id/:name', (ctx) => {
+  router.get('/v1/file/preview/:id/:name', { params: pathParams(['id', 'name'], 2048) }, (ctx) => {
     const id = ctx.params.id ?? '';
     if (!/^[0-9a-f]{32}$/.test(id)) return errorBody(404, 'not found');
     const row = db.prepare('SELECT content_type FROM uploads WHERE id = ?').get(id) as { content_type: string } | undefined;

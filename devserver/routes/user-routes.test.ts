@@ -1,10 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../database';
 import { callJson, useDevServer } from '../dev-server-test-kit';
 import { isValidImToken } from '../im/im-tokens';
-import { ACCESS_TOKEN_TTL_S, REFRESH_TOKEN_TTL_S } from './user-routes';
+import { accountPolicyFor } from '../sign-in-guard';
+import { ACCESS_TOKEN_TTL_S, REFRESH_TOKEN_TTL_S } from './app-sessions';
+import { REFRESH_REPLAY_GRACE_MS } from './user-routes';
 
 const server = useDevServer('user-routes-');
+
+// Each test starts with nothing counted against this address and with the real clock; a test
+// that moves time sets `offset`.
+let offset = 0;
+beforeEach(() => {
+  offset = 0;
+  accountPolicyFor(server.db).clock = () => Date.now() + offset;
+  accountPolicyFor(server.db).throttle.configure({});
+});
+afterEach(() => {
+  accountPolicyFor(server.db).clock = Date.now;
+});
 
 const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
 
@@ -17,6 +32,8 @@ function login(deviceId?: string, password: string = demo.password) {
     body: { username: demo.username, password, flag: 0, approval_secret: secret, device: device(deviceId) },
   });
 }
+
+const refresh = (refresh_token: string, device_id = 'c'.repeat(32)) => call('POST', '/v1/user/token/refresh', { body: { refresh_token, device_id } });
 
 describe('sign-in', () => {
   it('answers a session in the shape the client reads, with a working IM token', async () => {
@@ -36,7 +53,7 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong password', { username: demo.username, password: 'nope123', device: device() }, 'Invalid password'],
-    ['an unknown account', { username: 'nobody', password: 'nope123', device: device() }, 'User not found'],
+    ['an unknown account', { username: 'nobody', password: 'nope123', device: device() }, 'Invalid password'],
     ['no device', { username: demo.username, password: demo.password }, 'device.device_id is required'],
     ['a malformed approval secret', { username: demo.username, password: demo.password, device: device(), approval_secret: 'xyz' }, 'approval_secret is invalid'],
   ])('refuses %s with 400', async (_case, body, msg) => {
@@ -77,9 +94,6 @@ describe('registration', () => {
 });
 
 describe('token rotation', () => {
-  const refresh = (refresh_token: string, device_id = 'c'.repeat(32)) =>
-    call('POST', '/v1/user/token/refresh', { body: { refresh_token, device_id } });
-
   it('rotates both tokens, keeps the session and its IM token', async () => {
     const [, session] = await login('c'.repeat(32));
     const [status, rotated] = await refresh(session['refresh_token'] as string);
@@ -92,13 +106,51 @@ describe('token rotation', () => {
     expect((await refresh(rotated['refresh_token'] as string))[0]).toBe(200);
   });
 
-  it('treats a reused refresh token as stolen: the whole session ends', async () => {
+  it('treats a refresh token reused after the grace as stolen: the whole session ends', async () => {
     const [, session] = await login('c'.repeat(32));
     const [, rotated] = await refresh(session['refresh_token'] as string);
+    offset = REFRESH_REPLAY_GRACE_MS + 1;
     expect(await refresh(session['refresh_token'] as string)).toEqual([401, { status: 401, msg: 'Invalid token' }]);
     expect((await refresh(rotated['refresh_token'] as string))[0]).toBe(401);
     expect((await call('GET', `/v1/users/${demo.uid}`, { token: rotated['access_token'] as string }))[0]).toBe(401);
     expect(isValidImToken(server.db, demo.uid, session['im_token'] as string)).toBe(false);
+  });
+
+  it.each([
+    ['two refreshes that race', (token: string) => Promise.all([refresh(token), refresh(token)])],
+    [
+      'a retry 59 s later, after a lost answer',
+      async (token: string) => {
+        const first = await refresh(token);
+        offset = REFRESH_REPLAY_GRACE_MS - 1000;
+        return [first, await refresh(token)] as const;
+      },
+    ],
+  ])('gives %s the same new pair, which keeps the user signed in', async (_case, twice) => {
+    const [, session] = await login('c'.repeat(32));
+    const [first, second] = await twice(session['refresh_token'] as string);
+    expect(first[0]).toBe(200);
+    expect(second).toEqual(first);
+    expect((await call('GET', `/v1/users/${demo.uid}`, { token: second[1]['access_token'] as string }))[0]).toBe(200);
+    expect(isValidImToken(server.db, demo.uid, session['im_token'] as string)).toBe(true);
+    expect((await refresh(second[1]['refresh_token'] as string))[0]).toBe(200);
+  });
+
+  it('replays only the token just replaced: one whose replacement was rotated in turn ends the session', async () => {
+    const [, session] = await login('c'.repeat(32));
+    const [, rotated] = await refresh(session['refresh_token'] as string);
+    const [, again] = await refresh(rotated['refresh_token'] as string);
+    expect(await refresh(session['refresh_token'] as string)).toEqual([401, { status: 401, msg: 'Invalid token' }]);
+    expect((await call('GET', `/v1/users/${demo.uid}`, { token: again['access_token'] as string }))[0]).toBe(401);
+  });
+
+  it('keeps the pair to replay sealed: the state file holds no usable token', async () => {
+    const [, session] = await login('c'.repeat(32));
+    const [, rotated] = await refresh(session['refresh_token'] as string);
+    const rows = server.db.prepare('SELECT successor FROM refresh_tokens WHERE session_id = ?').all(session['session_id']) as { successor: string | null }[];
+    expect(rows.filter((row) => row.successor !== null)).toHaveLength(1);
+    const stored = JSON.stringify(rows);
+    for (const key of ['access_token', 'refresh_token']) expect(stored).not.toContain(rotated[key] as string);
   });
 
   it.each([
@@ -111,6 +163,108 @@ describe('token rotation', () => {
     if (typeof token === 'function') sent = token();
     if (token === 'expire') server.db.prepare('UPDATE refresh_tokens SET expires_at = 0 WHERE session_id = ?').run(session['session_id']);
     expect(await refresh(sent, deviceId)).toEqual([401, { status: 401, msg }]);
+  });
+});
+
+describe('password guessing', () => {
+  const guess = (username: string, password = 'wrong-guess') => call('POST', '/v1/user/login', { body: { username, password, device: device() } });
+  const wrong = [400, { status: 400, msg: 'Invalid password' }];
+  const throttled = { status: 429, msg: expect.stringMatching(/^登录失败次数过多，请\d+秒后再试$/) as unknown };
+
+  it.each([
+    ['a wrong password', demo.username],
+    ['an unknown account', 'nobody' + randomBytes(4).toString('hex')],
+  ])('answers %s with the same text, and the sixth guess with 429', async (_case, username) => {
+    for (let i = 0; i < 5; i++) expect(await guess(username)).toEqual(wrong);
+    expect(await guess(username)).toEqual([429, throttled]);
+  });
+
+  it('lets one try through once the delay passed, doubling the delay; the right password starts afresh', async () => {
+    for (let i = 0; i < 5; i++) await guess(demo.username);
+    expect(await guess(demo.username, demo.password)).toEqual([429, throttled]);
+    offset = 1000;
+    expect(await guess(demo.username)).toEqual(wrong);
+    offset = 2000;
+    expect((await guess(demo.username))[0]).toBe(429);
+    offset = 3000;
+    expect((await login())[0]).toBe(200);
+    expect(await guess(demo.username)).toEqual(wrong);
+  });
+
+  it('counts guesses sent at once before their answers: five are checked, the others wait', async () => {
+    const answers = await Promise.all(Array.from({ length: 16 }, () => guess(demo.username)));
+    expect(answers.filter(([status]) => status === 400)).toHaveLength(5);
+    expect(answers.filter(([status]) => status === 429)).toHaveLength(11);
+  });
+
+  it('throttles an address that tries many accounts once each', async () => {
+    for (let i = 0; i < 5; i++) expect(await guess('spray' + i)).toEqual(wrong);
+    expect(await guess('spray5')).toEqual([429, throttled]);
+  });
+
+  it('never throttles a person who mistypes and then gets it right', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) expect(await guess(demo.username)).toEqual(wrong);
+      expect((await login())[0]).toBe(200);
+    }
+  });
+});
+
+describe('a password change', () => {
+  it('ends the sessions of the other devices and keeps the one it was made on', async () => {
+    const username = 'pw' + randomBytes(4).toString('hex');
+    const [, here] = await call('POST', '/v1/user/usernameregister', { body: { username, password: 'secret1', name: '改密', flag: 0, device: device('here') } });
+    const [, there] = await call('POST', '/v1/user/login', { body: { username, password: 'secret1', device: device('there') } });
+    const uid = here['uid'] as string;
+    const change = { password: 'secret1', new_password: 'secret2' };
+    expect(await call('PUT', '/v1/user/updatepassword', { token: here['access_token'] as string, body: change })).toEqual([200, {}]);
+    const path = `/v1/users/${uid}`;
+    expect(await call('GET', path, { token: there['access_token'] as string })).toEqual([401, { status: 401, msg: 'Invalid token' }]);
+    expect((await refresh(there['refresh_token'] as string, 'there'))[0]).toBe(401);
+    expect(isValidImToken(server.db, uid, there['im_token'] as string)).toBe(false);
+    expect((await call('GET', path, { token: here['access_token'] as string }))[0]).toBe(200);
+    expect(isValidImToken(server.db, uid, here['im_token'] as string)).toBe(true);
+    expect((await refresh(here['refresh_token'] as string, 'here'))[0]).toBe(200);
+  });
+});
+
+describe('account names', () => {
+  const fresh = () => 'nm' + randomBytes(4).toString('hex');
+  const register = (fields: Record<string, string>) =>
+    call('POST', '/v1/user/usernameregister', { body: { username: fresh(), password: 'secret1', name: '新用户', flag: 0, device: device(), ...fields } });
+
+  const hiddenNames: [string, string][] = [
+    ['a NUL', 'ab\u0000c'],
+    ['a right-to-left override', 'abc\u202Egpj.exe'],
+    ['a zero-width space', 'de\u200Bmo1'],
+    ['a lone surrogate', 'ab\uD800'],
+    ['21 characters', '名'.repeat(21)],
+  ];
+
+  it.each<[string, Record<string, string>, string]>([
+    ...hiddenNames.map(([what, name]): [string, Record<string, string>, string] => [`a name with ${what}`, { name }, 'name is invalid']),
+    ['an account name of 33 characters', { username: 'a'.repeat(33) }, 'username is invalid'],
+    ['an account name with a NUL', { username: 'demo\u00009' }, 'username is invalid'],
+    ['a password of 129 characters', { password: 'p'.repeat(129) }, 'password is too long'],
+  ])('refuses to register %s', async (_case, fields, msg) => {
+    expect(await register(fields)).toEqual([400, { status: 400, msg }]);
+  });
+
+  it.each(hiddenNames)('refuses a rename to a name with %s and keeps the name', async (_case, name) => {
+    const [, account] = await register({});
+    expect((await call('PUT', '/v1/user/current', { token: account['access_token'] as string, body: { name } }))[0]).toBe(400);
+    expect(server.db.prepare('SELECT name FROM users WHERE uid = ?').get(account['uid'])).toEqual({ name: '新用户' });
+  });
+
+  it('takes what the forms allow at their limits', async () => {
+    const atLimits: Record<string, string>[] = [{ name: '名'.repeat(20) }, { name: 'أمل 😀' }, { username: 'a' + '1'.repeat(31) }, { password: '密'.repeat(128) }];
+    for (const fields of atLimits) expect((await register(fields))[0]).toBe(200);
+  });
+
+  it('refuses "Demo1" beside "demo1", whose sign-in takes any letter case', async () => {
+    for (const username of ['Demo1', 'DEMO1']) expect(await register({ username })).toEqual([400, { status: 400, msg: 'User already exists' }]);
+    const [status, body] = await call('POST', '/v1/user/login', { body: { username: 'Demo1', password: demo.password, device: device() } });
+    expect([status, body['uid']]).toEqual([200, demo.uid]);
   });
 });
 

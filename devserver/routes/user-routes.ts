@@ -1,32 +1,32 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { errorBody, withUser } from '../auth';
-import { hashPassword, verifyPassword, type DevDatabase } from '../database';
+import { hashPasswordAsync, type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
-import { mintImToken } from '../im/im-tokens';
-import { asMap, strOf } from './json-body';
+import { accountPolicyFor, guardedPasswordCheck } from '../sign-in-guard';
+import { charCount, isAcceptableName, MAX_PASSWORD, MAX_USERNAME, newPasswordProblem, USERNAME } from './account-fields';
+import {
+  issueTokens,
+  openSession,
+  revokeAppSession,
+  ROTATED_ACCESS_GRACE_MS,
+  tokenDigest,
+  USER_COLUMNS,
+  type Device,
+  type IssuedTokens,
+  type UserRow,
+} from './app-sessions';
+import { asMap, fields, free, pathParams, strOf, text } from './json-body';
 import { holdForApproval } from './login-approval-routes';
 
-export const ACCESS_TOKEN_TTL_S = 2 * 60 * 60;
-export const REFRESH_TOKEN_TTL_S = 30 * 24 * 60 * 60;
-/** Access tokens of a rotated session stay usable this long, for requests already under way. */
-export const ROTATED_ACCESS_GRACE_MS = 60_000;
+/**
+ * A refresh token presented again this soon after it was replaced gets the pair it was replaced
+ * by: two refreshes of one client that raced, or a retry after a lost answer.
+ */
+export const REFRESH_REPLAY_GRACE_MS = 60_000;
 
-const USERNAME = /^[A-Za-z][A-Za-z0-9]{3,31}$/;
 const APPROVAL_SECRET = /^[0-9a-f]{64}$/;
-const MIN_PASSWORD = 6;
-// Verifying against this keeps an unknown account as slow to answer as a wrong password.
-const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'));
-
-/** The digest under which "sessions" keeps an access token (as auth.ts looks it up). */
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-export interface Device {
-  id: string;
-  name: string;
-  model: string;
-}
+// One answer for an unknown account and a wrong password: the client shows it as "密码错误".
+const WRONG_CREDENTIALS = errorBody(400, 'Invalid password');
 
 function readDevice(body: Record<string, unknown>): Device | string {
   const device = asMap(body['device']);
@@ -38,169 +38,147 @@ function readDevice(body: Record<string, unknown>): Device | string {
   return { id, name, model };
 }
 
-export interface UserRow {
+// The pair a refresh token was replaced by is kept encrypted under a key derived from that
+// token, so the state file alone never yields a usable token.
+function sealKey(refreshToken: string): Buffer {
+  return createHmac('sha256', refreshToken).update('refresh successor').digest();
+}
+
+function sealSuccessor(refreshToken: string, tokens: IssuedTokens): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(refreshToken), iv);
+  const text = Buffer.concat([cipher.update(JSON.stringify(tokens), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), text]).toString('base64');
+}
+
+function openSuccessor(refreshToken: string, sealed: string): IssuedTokens | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(refreshToken), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    return JSON.parse(text) as IssuedTokens;
+  } catch {
+    return null;
+  }
+}
+
+interface RefreshRow {
+  session_id: string;
+  expires_at: number;
+  used_at: number | null;
+  successor: string | null;
   uid: string;
-  username: string;
-  name: string;
-  zone: string;
-  phone: string;
-  password_hash: string;
-  is_member: number;
-  hide_online_time: number;
-}
-
-export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time';
-
-/** Ends an app session: its access, refresh and IM tokens stop working at once. */
-export function revokeAppSession(db: DevDatabase, sessionId: string, now = Date.now()): void {
-  const row = db.prepare('SELECT im_token FROM app_sessions WHERE session_id = ?').get(sessionId) as { im_token: string } | undefined;
-  if (row === undefined) return;
-  db.prepare('UPDATE app_sessions SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL').run(now, sessionId);
-  db.prepare('DELETE FROM sessions WHERE session_id = ?').run(sessionId);
-  db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?').run(sessionId);
-  db.prepare('DELETE FROM im_tokens WHERE token = ?').run(row.im_token);
-}
-
-interface IssuedTokens {
-  access_token: string;
-  refresh_token: string;
-  access_expires_at: number;
-  refresh_expires_at: number;
-}
-
-function issueTokens(db: DevDatabase, sessionId: string, uid: string, now: number): IssuedTokens {
-  const access = randomBytes(24).toString('hex');
-  const refresh = randomBytes(32).toString('hex');
-  const accessExpires = now + ACCESS_TOKEN_TTL_S * 1000;
-  const refreshExpires = now + REFRESH_TOKEN_TTL_S * 1000;
-  db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?)').run(
-    digest(access),
-    uid,
-    now,
-    accessExpires,
-    sessionId,
-  );
-  db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)').run(digest(refresh), sessionId, refreshExpires);
-  return {
-    access_token: access,
-    refresh_token: refresh,
-    access_expires_at: Math.floor(accessExpires / 1000),
-    refresh_expires_at: Math.floor(refreshExpires / 1000),
-  };
-}
-
-/** Starts the app session of a sign-in; an earlier session of the same account and device ends. */
-export function openSession(db: DevDatabase, user: UserRow, device: Device, now: number): Record<string, unknown> {
-  return db.transaction(() => {
-    const earlier = db
-      .prepare('SELECT session_id FROM app_sessions WHERE uid = ? AND device_id = ? AND revoked_at IS NULL')
-      .all(user.uid, device.id) as { session_id: string }[];
-    for (const row of earlier) revokeAppSession(db, row.session_id, now);
-    const sessionId = randomBytes(16).toString('hex');
-    const imToken = mintImToken(db, user.uid);
-    db.prepare(
-      `INSERT INTO app_sessions (session_id, uid, device_id, device_name, device_model, im_token, created_at, refreshed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(sessionId, user.uid, device.id, device.name, device.model, imToken, now, now);
-    return {
-      uid: user.uid,
-      username: user.username,
-      name: user.name,
-      zone: user.zone,
-      phone: user.phone,
-      is_member: user.is_member,
-      hide_online_time: user.hide_online_time,
-      session_id: sessionId,
-      im_token: imToken,
-      ...issueTokens(db, sessionId, user.uid, now),
-    };
-  })();
+  device_id: string;
+  im_token: string;
+  revoked_at: number | null;
 }
 
 function rotate(db: DevDatabase, refreshToken: string, deviceId: string, now: number): HandlerResult {
   return db.transaction((): HandlerResult => {
+    const hash = tokenDigest(refreshToken);
     const row = db
       .prepare(
-        `SELECT r.session_id, r.expires_at, r.used_at, s.uid, s.device_id, s.im_token, s.revoked_at
+        `SELECT r.session_id, r.expires_at, r.used_at, r.successor, s.uid, s.device_id, s.im_token, s.revoked_at
          FROM refresh_tokens r JOIN app_sessions s ON s.session_id = r.session_id WHERE r.token_hash = ?`,
       )
-      .get(digest(refreshToken)) as
-      | { session_id: string; expires_at: number; used_at: number | null; uid: string; device_id: string; im_token: string; revoked_at: number | null }
-      | undefined;
+      .get(hash) as RefreshRow | undefined;
     if (row === undefined || row.revoked_at !== null) return errorBody(401, 'Invalid token');
-    // A refresh token used twice, or from another device, may be in someone else's hands.
-    if (row.used_at !== null || row.device_id !== deviceId) {
+    // A refresh token from another device, or used again past the grace, may be in someone else's hands.
+    if (row.device_id !== deviceId) {
+      revokeAppSession(db, row.session_id, now);
+      return errorBody(401, 'Invalid token');
+    }
+    if (row.used_at !== null) {
+      // The box is cleared once its pair is rotated in turn: only the token just replaced replays.
+      const replay = now - row.used_at <= REFRESH_REPLAY_GRACE_MS && row.successor !== null ? openSuccessor(refreshToken, row.successor) : null;
+      if (replay !== null) return { body: { session_id: row.session_id, im_token: row.im_token, ...replay } };
       revokeAppSession(db, row.session_id, now);
       return errorBody(401, 'Invalid token');
     }
     if (row.expires_at <= now) return errorBody(401, 'Token expired');
-    db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, digest(refreshToken));
+    db.prepare('UPDATE refresh_tokens SET successor = NULL WHERE session_id = ? AND successor IS NOT NULL').run(row.session_id);
     db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE session_id = ?').run(now + ROTATED_ACCESS_GRACE_MS, row.session_id);
+    const tokens = issueTokens(db, row.session_id, row.uid, now);
+    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?').run(now, sealSuccessor(refreshToken, tokens), hash);
     db.prepare('UPDATE app_sessions SET refreshed_at = ? WHERE session_id = ?').run(now, row.session_id);
-    return { body: { session_id: row.session_id, im_token: row.im_token, ...issueTokens(db, row.session_id, row.uid, now) } };
+    return { body: { session_id: row.session_id, im_token: row.im_token, ...tokens } };
   })();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** Sign-in, registration, token rotation and user details. */
 export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
-  router.post('/v1/user/login', (ctx) => {
+  const policy = accountPolicyFor(db);
+
+  const deviceFields = fields({ device_id: text(256), device_name: text(256), device_model: text(256) }, { nullable: true });
+  router.post('/v1/user/login', { body: fields({ username: text(256), password: text(1024), approval_secret: free, ip: text(64), device: deviceFields }, { nullable: true }) }, async (ctx) => {
     const body = asMap(ctx.body);
     const username = strOf(body, 'username')?.trim() ?? '';
     const password = strOf(body, 'password') ?? '';
     if (username === '') return errorBody(400, 'username is required');
     if (password === '') return errorBody(400, 'password is required');
+    // No account has a longer name or password; refused before any work is spent on them.
+    if (username.length > MAX_USERNAME) return errorBody(400, 'username is too long');
+    if (charCount(password) > MAX_PASSWORD) return errorBody(400, 'password is too long');
     const secret = body['approval_secret'];
     if (secret !== undefined && (typeof secret !== 'string' || !APPROVAL_SECRET.test(secret))) {
       return errorBody(400, 'approval_secret is invalid');
     }
     const device = readDevice(body);
     if (typeof device === 'string') return errorBody(400, device);
-    const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserRow | undefined;
-    if (user === undefined) {
-      verifyPassword(password, DUMMY_HASH);
-      return errorBody(400, 'User not found');
-    }
-    if (!verifyPassword(password, user.password_hash)) return errorBody(400, 'Invalid password');
-    const held = holdForApproval(db, ctx, user, device, typeof secret === 'string' ? secret : null, Date.now());
+    const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ? COLLATE NOCASE`).get(username) as UserRow | undefined;
+    const refused = await guardedPasswordCheck(db, ctx, username, password, user?.password_hash ?? null, WRONG_CREDENTIALS);
+    if (refused !== null) return refused;
+    if (user === undefined) return WRONG_CREDENTIALS;
+    const held = holdForApproval(db, ctx, user, device, typeof secret === 'string' ? secret : null, policy.clock());
     if (held !== null) return held;
-    return { body: openSession(db, user, device, Date.now()) };
+    return { body: openSession(db, user, device, policy.clock()) };
   });
 
-  router.post('/v1/user/usernameregister', (ctx) => {
+  router.post('/v1/user/usernameregister', { body: fields({ username: text(256), password: text(1024), name: text(256), device: deviceFields }, { nullable: true }) }, async (ctx) => {
     const body = asMap(ctx.body);
     const username = strOf(body, 'username')?.trim() ?? '';
     const password = strOf(body, 'password') ?? '';
     const name = strOf(body, 'name')?.trim() ?? '';
     if (!USERNAME.test(username)) return errorBody(400, 'username is invalid');
-    if (password.length < MIN_PASSWORD) return errorBody(400, 'password is too short');
-    if (name === '' || name.length > 20 || name.includes('@')) return errorBody(400, 'name is invalid');
+    const weak = newPasswordProblem(password);
+    if (weak !== null) return errorBody(400, weak === 'short' ? 'password is too short' : 'password is too long');
+    // The registration form refuses "@" in a nickname; later edits of the name may hold one.
+    if (!isAcceptableName(name) || name.includes('@')) return errorBody(400, 'name is invalid');
     const device = readDevice(body);
     if (typeof device === 'string') return errorBody(400, device);
-    if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined) return errorBody(400, 'User already exists');
+    const taken = () => db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(username) !== undefined;
+    if (taken()) return errorBody(400, 'User already exists');
+    const hash = await hashPasswordAsync(password);
     const uid = 'u_' + randomBytes(8).toString('hex');
-    const now = Date.now();
-    db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      uid,
-      username,
-      name,
-      hashPassword(password),
-      now,
-    );
+    const now = policy.clock();
+    try {
+      db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(uid, username, name, hash, now);
+    } catch (error) {
+      // The same name registered while the password was being hashed.
+      if (isUniqueViolation(error) && taken()) return errorBody(400, 'User already exists');
+      throw error;
+    }
     const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as UserRow;
     return { body: openSession(db, user, device, now) };
   });
 
-  router.post('/v1/user/token/refresh', (ctx) => {
+  router.post('/v1/user/token/refresh', { body: fields({ refresh_token: text(256), device_id: text(256) }, { nullable: true }) }, (ctx) => {
     const body = asMap(ctx.body);
     const refreshToken = strOf(body, 'refresh_token') ?? '';
     const deviceId = strOf(body, 'device_id') ?? '';
     if (refreshToken === '') return errorBody(400, 'refresh_token is required');
     if (deviceId === '') return errorBody(400, 'device_id is required');
-    return rotate(db, refreshToken, deviceId, Date.now());
+    return rotate(db, refreshToken, deviceId, policy.clock());
   });
 
   router.get(
     '/v1/users/:uid',
+    { params: pathParams(['uid']) },
     withUser(db, (ctx) => {
       const row = db.prepare('SELECT uid, name, is_member, hide_online_time FROM users WHERE uid = ?').get(ctx.params.uid!) as
         | Pick<UserRow, 'uid' | 'name' | 'is_member' | 'hide_online_time'>

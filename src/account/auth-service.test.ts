@@ -39,7 +39,8 @@ let n = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'auth-service-'));
-  server = await startDevServer({ dataDir: join(dir, 'server') });
+  // These tests check the secrets a client sends, which the request log otherwise redacts.
+  server = await startDevServer({ dataDir: join(dir, 'server'), requestLogSecrets: true });
 });
 
 afterAll(async () => {
@@ -231,7 +232,7 @@ describe.each([
     const lookup = await heldLookup();
     try {
       const time = new ManualTime();
-      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, timers: time });
+      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, clock: time });
       const mark = server.requestLog.length;
       const done = signIn(auth);
       await vi.waitFor(() => expect(lookup.held).toHaveLength(1));
@@ -258,7 +259,7 @@ describe.each([
     const lookup = await heldLookup(address);
     try {
       // The manual clock never reaches the cut-off: only the lookup's own answer lets the request go.
-      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, timers: new ManualTime() });
+      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, clock: new ManualTime() });
       const mark = server.requestLog.length;
       await signIn(auth);
       expect(sent(mark).map((b) => b['ip'])).toEqual([address.ip]);
@@ -276,7 +277,7 @@ describe('a lookup that outlasts its sign-in', () => {
     const lookup = await heldLookup();
     try {
       const time = new ManualTime();
-      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, timers: time });
+      const auth = authOn(apiOn(server.origin), { ipService: lookup.service, clock: time });
       const report = vi.spyOn(auth.userApi, 'updateIp');
       const done = auth.login(demo.username, demo.password);
       await vi.waitFor(() => expect(lookup.held).toHaveLength(1));
@@ -370,12 +371,12 @@ describe('the stored session', () => {
 /** A signed-in store on a manual clock whose access token expires `expiresIn` s from now. */
 async function signedInOnClock(expiresIn: number, options: { origin?: string } = {}) {
   const time = new ManualTime();
-  time.now = Math.floor(Date.now() / 1000) * 1000;
+  time.current = Math.floor(Date.now() / 1000) * 1000;
   const install_ = install();
   const api = apiOn(options.origin ?? server.origin);
-  const auth = authOn(api, { clock: time.clock, timers: time });
+  const auth = authOn(api, { clock: time });
   const result = await auth.userApi.login(demo.username, demo.password);
-  result.accessExpiresAt = time.now / 1000 + expiresIn;
+  result.accessExpiresAt = time.current / 1000 + expiresIn;
   await auth.saveLoginResult(result);
   return { time, api, auth, ...install_ };
 }
@@ -412,7 +413,7 @@ describe('token rotation', () => {
     expect([disk[SECURE_AUTH_TOKEN], disk[SECURE_REFRESH_TOKEN], disk[PREF_ACCESS_EXPIRES_AT]]).toEqual([
       auth.authToken, auth.refreshToken, auth.accessExpiresAt,
     ]);
-    expect(time.pendingDelays).toEqual([auth.accessExpiresAt * 1000 - 300_000 - time.now]);
+    expect(time.pendingDelays).toEqual([auth.accessExpiresAt * 1000 - 300_000 - time.current]);
   });
 
   it('retries a rotation that failed in transit before the token expires, with no sign-out', async () => {

@@ -1,10 +1,10 @@
 import { ChangeNotifier } from '../common/change-notifier';
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { FormatError, logError, logInfo } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import type { ApiService } from '../net/api-service';
 import { ipForSignIn, IpService, reportIpAfterSignIn, type SignInIp } from '../net/ip-region-report';
 import { isJsonMap, parseServerJson } from '../net/server-json';
-import { realTimers, type Timers } from '../net/timers';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure-store';
@@ -49,10 +49,8 @@ export class SessionStateError extends Error {
 export interface AuthServiceOptions {
   userApi?: UserApi;
   ipService?: IpService;
-  /** Milliseconds since the epoch. */
-  clock?: () => number;
-  /** The rotation timer. */
-  timers?: Timers;
+  /** The time and the rotation timer. */
+  clock?: Clock;
 }
 
 interface SecureSession {
@@ -104,13 +102,12 @@ export class AuthService extends ChangeNotifier {
   accessExpiresAt = 0;
   refreshExpiresAt = 0;
 
-  private refreshTimer: unknown = null;
+  private refreshTimer: ClockTimer | null = null;
   private rotation: object | null = null;
   private generation = 0;
   private storage: Promise<unknown> = Promise.resolve();
   private readonly ipService: IpService;
-  private readonly clock: () => number;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
 
   constructor(
     readonly api: ApiService,
@@ -119,8 +116,7 @@ export class AuthService extends ChangeNotifier {
     super();
     this.userApi = options.userApi ?? new UserApi(api);
     this.ipService = options.ipService ?? IpService.instance;
-    this.clock = options.clock ?? (() => Date.now());
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
   }
 
   get isSignedIn(): boolean {
@@ -213,7 +209,7 @@ export class AuthService extends ChangeNotifier {
 
   async login(username: string, password: string): Promise<LoginResult> {
     logInfo('登录: username=' + username, TAG);
-    const ip = await ipForSignIn(this.ipService, this.timers);
+    const ip = await ipForSignIn(this.ipService, this.clock);
     const result = await this.userApi.login(username, password, ip.found?.ip ?? null);
     await this.saveLoginResult(result);
     this.reportIp(ip);
@@ -222,7 +218,7 @@ export class AuthService extends ChangeNotifier {
 
   async register(inviteCode: string | null, name: string, password: string, username: string): Promise<LoginResult> {
     logInfo(`用户名注册: username=${username}, name=${name}, inviteCode=${inviteCode ?? ''}`, TAG);
-    const ip = await ipForSignIn(this.ipService, this.timers);
+    const ip = await ipForSignIn(this.ipService, this.clock);
     const result = await this.userApi.register(inviteCode, ip.found?.ip ?? null, name, password, username);
     await this.saveLoginResult(result);
     this.reportIp(ip);
@@ -315,7 +311,7 @@ export class AuthService extends ChangeNotifier {
   // ---- rotation ------------------------------------------------------------------------------
 
   private cancelTimer(): void {
-    if (this.refreshTimer !== null) this.timers.clearTimeout(this.refreshTimer);
+    if (this.refreshTimer !== null) this.refreshTimer.cancel();
     this.refreshTimer = null;
   }
 
@@ -323,16 +319,16 @@ export class AuthService extends ChangeNotifier {
     this.cancelTimer();
     if (delayMs > MAX_TIMER_MS) {
       // A longer delay would overflow the timer and fire at once.
-      this.refreshTimer = this.timers.setTimeout(() => {
+      this.refreshTimer = this.clock.after(MAX_TIMER_MS, () => {
         this.refreshTimer = null;
         this.scheduleTokenRefresh();
-      }, MAX_TIMER_MS);
+      });
       return;
     }
-    this.refreshTimer = this.timers.setTimeout(() => {
+    this.refreshTimer = this.clock.after(delayMs, () => {
       this.refreshTimer = null;
       fire();
-    }, delayMs);
+    });
   }
 
   /** Arms the rotation for five minutes before the access token expires. */
@@ -340,7 +336,7 @@ export class AuthService extends ChangeNotifier {
     this.cancelTimer();
     if (!present(this.refreshToken) || this.accessExpiresAt <= 0) return;
     const due = this.accessExpiresAt * 1000 - ROTATE_AHEAD_S * 1000;
-    this.arm(Math.max(0, due - this.clock()), () => void this.refreshTokens({ force: true }));
+    this.arm(Math.max(0, due - this.clock.now()), () => void this.refreshTokens({ force: true }));
   }
 
   /**
@@ -351,7 +347,7 @@ export class AuthService extends ChangeNotifier {
     const refreshToken = this.refreshToken;
     const uid = this.uid;
     if (!present(refreshToken) || uid === null) return true;
-    if (!force && Math.floor(this.clock() / 1000) + ROTATE_AHEAD_S < this.accessExpiresAt) return true;
+    if (!force && Math.floor(this.clock.now() / 1000) + ROTATE_AHEAD_S < this.accessExpiresAt) return true;
     if (this.rotation !== null) return true;
     const run = {};
     this.rotation = run;
@@ -403,7 +399,7 @@ export class AuthService extends ChangeNotifier {
       if (status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429) return;
     }
     if (!present(this.refreshToken)) return;
-    const now = this.clock();
+    const now = this.clock.now();
     if (this.refreshExpiresAt > 0 && now >= this.refreshExpiresAt * 1000) return;
     const left = this.accessExpiresAt * 1000 - now;
     const delay = left > 0 ? Math.min(RETRY_MAX_MS, Math.max(RETRY_MIN_MS, Math.floor(left / 2))) : RETRY_MAX_MS;

@@ -20,7 +20,7 @@ function deferred<T>() {
 
 function setUp(json: Record<string, unknown> = { expires_at: START_S + 300, poll_after: 2 }, api: Partial<LoginApprovalPageApi> = {}) {
   const time = new ManualTime();
-  time.now = START_S * 1000;
+  time.current = START_S * 1000;
   const calls = {
     pollLoginApproval: vi.fn(api.pollLoginApproval ?? (() => Promise.resolve(answer('pending')))),
     exchangeLoginApproval: vi.fn(api.exchangeLoginApproval ?? (() => Promise.resolve(LoginResult.fromJson({ uid: 'u1', token: 't1' })))),
@@ -28,8 +28,7 @@ function setUp(json: Record<string, unknown> = { expires_at: START_S + 300, poll
   };
   const onClose = vi.fn();
   const state = new LoginApprovalPageState(calls, LoginApprovalChallenge.fromJson({ request_id: 'r1', ...json }, 'ab'.repeat(32)), {
-    timers: time,
-    now: time.clock,
+    clock: time,
     onClose,
   });
   const run = async (seconds: number) => {
@@ -79,7 +78,7 @@ describe('LoginApprovalPageState: countdown and polling', () => {
     const t = setUp({ expires_at: START_S + 7200, poll_after: 10 });
     await t.open();
     expect(t.state.remainingSeconds).toBe(3600);
-    t.time.now += 3601 * 1000;
+    t.time.current += 3601 * 1000;
     await t.run(1);
     expect(t.state.remainingSeconds).toBe(3598);
     expect(t.state.countdownText).toBe('请求将在 3598 秒后失效');

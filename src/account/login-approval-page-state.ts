@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../common/change-notifier';
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { ApiException } from '../net/api-exception';
-import { realTimers, type Timers } from '../net/timers';
 import type { LoginApprovalChallenge, LoginApprovalStatus } from './login-approval';
 import type { LoginResult } from './login-result';
 import type { UserApi } from './user-api';
@@ -16,9 +16,8 @@ export type LoginApprovalPageApi = Pick<UserApi, 'pollLoginApproval' | 'exchange
 export interface LoginApprovalPageOptions {
   /** Called once, with the exchanged session or with null when the wait ended without one. */
   onClose?: (result: LoginResult | null) => void;
-  timers?: Timers;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
+  /** The countdown's time, its ticks and the first poll. */
+  clock?: Clock;
 }
 
 /**
@@ -40,10 +39,9 @@ export class LoginApprovalPageState extends ChangeNotifier {
   /** Moves on with every change the view shows. */
   version = 0;
 
-  private ticker: unknown = null;
+  private ticker: ClockTimer | null = null;
   private readonly onClose: (result: LoginResult | null) => void;
-  private readonly timers: Timers;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(
     private readonly api: LoginApprovalPageApi,
@@ -52,8 +50,7 @@ export class LoginApprovalPageState extends ChangeNotifier {
   ) {
     super();
     this.onClose = options.onClose ?? (() => undefined);
-    this.timers = options.timers ?? realTimers;
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
   }
 
   private changed(): void {
@@ -68,24 +65,24 @@ export class LoginApprovalPageState extends ChangeNotifier {
   open(): void {
     this.updateRemaining();
     this.armTicker();
-    this.timers.setTimeout(() => void this.poll(), 0);
+    this.clock.after(0, () => void this.poll());
     this.changed();
   }
 
   private updateRemaining(): void {
-    const left = Math.floor((this.challenge.expiresAt * 1000 - this.now()) / 1000);
+    const left = Math.floor((this.challenge.expiresAt * 1000 - this.clock.now()) / 1000);
     this.remainingSeconds = Math.min(MAX_REMAINING_S, Math.max(0, left));
   }
 
   private armTicker(): void {
-    this.ticker = this.timers.setTimeout(() => {
+    this.ticker = this.clock.after(TICK_MS, () => {
       this.ticker = null;
       this.tick();
-    }, TICK_MS);
+    });
   }
 
   private cancelTicker(): void {
-    if (this.ticker !== null) this.timers.clearTimeout(this.ticker);
+    if (this.ticker !== null) this.ticker.cancel();
     this.ticker = null;
   }
 

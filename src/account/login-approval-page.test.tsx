@@ -12,7 +12,7 @@ afterEach(cleanup);
 
 function openState(poll: () => Promise<PendingLoginApproval>) {
   const time = new ManualTime();
-  time.now = 1_800_000_000_000;
+  time.current = 1_800_000_000_000;
   const onClose = vi.fn();
   const state = new LoginApprovalPageState(
     {
@@ -21,7 +21,7 @@ function openState(poll: () => Promise<PendingLoginApproval>) {
       submitLoginRecovery: () => Promise.resolve(LoginApprovalStatus.fromJson({ id: '1', status: 'pending' })),
     },
     new LoginApprovalChallenge('r1', 'ab'.repeat(32), 1_800_000_120, 2),
-    { timers: time, now: time.clock, onClose },
+    { clock: time, onClose },
   );
   return { state, time, onClose };
 }

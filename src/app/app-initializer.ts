@@ -4,8 +4,6 @@ import type { AuthService } from '../account/auth-service';
 import { LoginApprovalCheck } from '../account/login-approval-check';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
-import { appContentTypes } from '../im/service/register-app-content-types';
-import { ZPIM } from '../im/zp-im';
 import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { IpSwitchLogUpload } from '../logupload/ip-switch-log-upload';
@@ -114,9 +112,11 @@ export class AppInitializer {
   private readonly stickerCache: (() => StickerCachePort) | null;
   private readonly downloads: (() => DownloadManagerPort) | null;
   private readonly calls: (() => CallServicePort) | null;
-  private readonly imConnection: () => ImConnectionPort;
+  /** Null for the shared hub's, looked up when a line change needs it. */
+  private readonly imConnection: (() => ImConnectionPort) | null;
   private readonly imService: ImServicePort | null;
-  private readonly appContentTypes: readonly AppContentType[];
+  /** Null for those on the shared hub, looked up when they are registered. */
+  private readonly appContentTypes: readonly AppContentType[] | null;
   private readonly approvalCheck: ((auth: AuthService) => Promise<void>) | null;
   private readonly officeReminders: (() => { scheduleOfficeReminders(snapshot: null): Promise<void> }) | null;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -131,9 +131,9 @@ export class AppInitializer {
     this.stickerCache = options.stickerCache ?? null;
     this.downloads = options.downloads ?? null;
     this.calls = options.calls ?? null;
-    this.imConnection = options.imConnection ?? (() => ZPIM.shared.connectionManager);
+    this.imConnection = options.imConnection ?? null;
     this.imService = options.imService ?? null;
-    this.appContentTypes = options.appContentTypes ?? appContentTypes();
+    this.appContentTypes = options.appContentTypes ?? null;
     this.officeReminders = options.officeReminders ?? null;
     this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
     if (options.approvalCheck !== undefined) {
@@ -241,9 +241,13 @@ export class AppInitializer {
     ipSwitch.onImReconnect = () => {
       if (im === null || !im.initialized) return;
       logInfo('触发IM重连（IP切换）', 'ZPIMService');
-      const connection = this.imConnection();
-      connection.close(false);
-      connection.connect();
+      const reconnect = (connection: ImConnectionPort) => {
+        connection.close(false);
+        connection.connect();
+      };
+      // The IM library's code is loaded by now: the IM service has started.
+      if (this.imConnection !== null) reconnect(this.imConnection());
+      else void import('../im/zp-im').then(({ ZPIM }) => reconnect(ZPIM.shared.connectionManager));
     };
     ipSwitch.onHttpServerChanged = () => {
       api.updateBaseUrl(ipSwitch.currentServerOrigin());
@@ -265,7 +269,7 @@ export class AppInitializer {
     const imToken = auth.imToken;
     if (imToken === null || imToken === '') throw new Error('the restored session has no IM token');
     await this.startIm(auth, im, imToken, 'IM not started for the restored session');
-    this.registerAppContentTypes();
+    await this.registerAppContentTypes();
     await this.startFolders(api, folders, im);
     if (stickers !== null) await stickers.ensureCacheReady();
     else unavailable('StickerService', 'sticker cache not readied');
@@ -289,9 +293,10 @@ export class AppInitializer {
   }
 
   /** After every start of the IM service, also a failed one; registering again replaces the same decoders. */
-  private registerAppContentTypes(): void {
+  private async registerAppContentTypes(): Promise<void> {
+    const types = this.appContentTypes ?? (await import('../im/service/register-app-content-types')).appContentTypes();
     for (const type of APP_CONTENT_TYPES) {
-      const entry = this.appContentTypes.find((t) => t.contentType === type);
+      const entry = types.find((t) => t.contentType === type);
       if (entry !== undefined) entry.register();
       else unavailable(`content type ${type}`, 'decoder not registered');
     }
@@ -306,7 +311,7 @@ export class AppInitializer {
     const token = auth.imToken;
     if (token === null || token === '') logWarn('登录结果没有 IM token，IM 未启动', TAG);
     else await this.startIm(auth, im, token, 'IM not started after sign-in');
-    this.registerAppContentTypes();
+    await this.registerAppContentTypes();
     await this.startFolders(auth.api, folders, im);
   }
 

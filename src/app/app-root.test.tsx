@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
 import { AppearanceSettings } from '../common/appearance-settings';
@@ -10,6 +10,7 @@ import { NotificationSettingsService } from '../notifications/notification-setti
 import type { MethodCallHandler, PlatformChannel, PlatformChannels } from '../platform/platform-channel';
 import type { FirstRoute } from './app-initializer';
 import { AppRoot, AppRootState, type RouteHandlerHost } from './app-root';
+import { preloadRoutedPages } from './app-routes';
 import { rootNavigatorKey } from './root-navigator-key';
 import { ServiceProvider } from './service-context';
 import { ServiceRegistry } from './service-registry';
@@ -36,6 +37,9 @@ class Notifications implements RouteHandlerHost {
     this.handler = handler;
   }
 }
+
+// The pages' code loads on demand; loaded up front, each page shows on its first frame as these tests expect.
+beforeAll(() => preloadRoutedPages());
 
 // No server stands behind the happy-dom page: the splash's icon request is answered here (the
 // scene is drawn without its card) instead of going out to the page's default origin.

@@ -1,59 +1,107 @@
-import type { ComponentType } from 'react';
+import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { Outlet, redirect, useLocation, useParams, type RouteObject } from 'react-router';
-import { CompleteProfilePage } from '../account/complete-profile-page';
-import { LoginPage } from '../account/login-page';
-import { PrivacyConsentPage } from '../account/privacy-consent-page';
-import { RegisterPage } from '../account/register-page';
 import { ErrorFallbackView, ViewErrorBoundary } from '../common/error-fallback-view';
-import { LogUploadPage } from '../logupload/log-upload-page';
-import { AboutPage } from '../me/about-page';
-import { GeneralSettingsPage } from '../me/general-settings-page';
-import { MePage } from '../me/me-page';
-import { ChangePasswordPage } from '../me/change-password-page';
-import { DestroyAccountPage } from '../me/destroy-account-page';
-import { MyInfoPage } from '../me/my-info-page';
-import { SecuritySettingsPage } from '../me/security-settings-page';
-import { NotificationSettingsPage } from '../notifications/notification-settings-page';
 import { extraOf } from './app-navigator';
-import { HomeShell } from './home-shell';
+import { LazyImService } from './lazy-im-service';
+import { PagePlaceholder } from './page-placeholder';
 import { PendingPage } from './pending-page';
-import { WebViewRoutePage } from './web-view-page';
 import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
+import { useOptionalServiceRead } from './service-context';
 
-/** The pages built so far, by the page name of their route; the others show the placeholder. */
-const BUILT_PAGES: Readonly<Record<string, ComponentType>> = {
-  PrivacyConsentPage,
-  LoginPage,
-  RegisterPage,
-  LogUploadPage,
-  NotificationSettingsPage,
-  CompleteProfilePage,
-  WebViewPage: WebViewRoutePage,
-  MePage,
-  GeneralSettingsPage,
-  AboutPage,
-  SecuritySettingsPage,
-  ChangePasswordPage,
-  DestroyAccountPage,
-  MyInfoPage,
+/**
+ * A view whose code is a chunk of its own, fetched the first time the view shows; from then on
+ * it renders at once, without suspending. A failed fetch reaches the error boundary above and
+ * is tried again on the next showing. A view of a signed-in user also waits for the IM service
+ * to be made, when the app makes it on first use.
+ */
+interface LazyView<P extends object> {
+  readonly View: ComponentType<P>;
+  load(): Promise<void>;
+}
+
+function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, signedIn = false): LazyView<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  function Code(props: P) {
+    const Loaded = loaded ?? use(start());
+    return <Loaded {...props} />;
+  }
+  function AfterImService(props: P) {
+    // Both are fetched at once; a failure shows where `Code` waits for it.
+    if (loaded === null) start().catch(() => undefined);
+    return (
+      <ImServiceMade>
+        <Code {...props} />
+      </ImServiceMade>
+    );
+  }
+  return { View: signedIn ? AfterImService : Code, load: async () => void (await start()) };
+}
+
+/** Holds its content back until the app's IM service is made; without one behind a loader (tests) it holds nothing back. */
+function ImServiceMade({ children }: { children: ReactNode }) {
+  const im = useOptionalServiceRead(LazyImService);
+  if (im !== null && im.service === null) use(im.load());
+  return children;
+}
+
+/** The pages built so far, by the page name of their route, each in a chunk of its own; the others show their pending page. */
+const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
+  PrivacyConsentPage: lazyView(() => import('../account/privacy-consent-page').then((m) => m.PrivacyConsentPage)),
+  LoginPage: lazyView(() => import('../account/login-page').then((m) => m.LoginPage)),
+  RegisterPage: lazyView(() => import('../account/register-page').then((m) => m.RegisterPage)),
+  CompleteProfilePage: lazyView(() => import('../account/complete-profile-page').then((m) => m.CompleteProfilePage)),
+  WebViewPage: lazyView(() => import('./web-view-page').then((m) => m.WebViewRoutePage)),
+  // The pages of a signed-in user find the IM service made, as they did when it was made at start.
+  LogUploadPage: lazyView(() => import('../logupload/log-upload-page').then((m) => m.LogUploadPage), true),
+  NotificationSettingsPage: lazyView(() => import('../notifications/notification-settings-page').then((m) => m.NotificationSettingsPage), true),
+  MePage: lazyView(() => import('../me/me-page').then((m) => m.MePage), true),
+  GeneralSettingsPage: lazyView(() => import('../me/general-settings-page').then((m) => m.GeneralSettingsPage), true),
+  AboutPage: lazyView(() => import('../me/about-page').then((m) => m.AboutPage), true),
+  SecuritySettingsPage: lazyView(() => import('../me/security-settings-page').then((m) => m.SecuritySettingsPage), true),
+  ChangePasswordPage: lazyView(() => import('../me/change-password-page').then((m) => m.ChangePasswordPage), true),
+  DestroyAccountPage: lazyView(() => import('../me/destroy-account-page').then((m) => m.DestroyAccountPage), true),
+  MyInfoPage: lazyView(() => import('../me/my-info-page').then((m) => m.MyInfoPage), true),
 };
+
+const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);
+
+/** Fetches the code of every page and of the shell, so that each renders on its first frame. */
+export async function preloadRoutedPages(): Promise<void> {
+  await Promise.all([...Object.values(BUILT_PAGES), homeShell].map((view) => view.load()));
+}
 
 function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   const params = useParams();
   const location = useLocation();
   // A parameter or extra that does not parse throws here, and the route's fallback shows.
   const args = def.args?.({ params, query: new URLSearchParams(location.search), extra: extraOf(location.state), now }) ?? {};
-  const Page = BUILT_PAGES[def.page];
-  if (Page !== undefined) return <Page />;
+  const Page = BUILT_PAGES[def.page]?.View;
+  if (Page !== undefined)
+    return (
+      <Suspense fallback={<PagePlaceholder />}>
+        <Page />
+      </Suspense>
+    );
   return <PendingPage page={def.page} title={def.title} args={args} />;
 }
 
 function ShellFrame() {
   return (
     <ViewErrorBoundary>
-      <HomeShell>
-        <Outlet />
-      </HomeShell>
+      <Suspense fallback={<PagePlaceholder />}>
+        <homeShell.View>
+          <Outlet />
+        </homeShell.View>
+      </Suspense>
     </ViewErrorBoundary>
   );
 }

@@ -1,7 +1,7 @@
 import type { FileEntry, FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
-import { errorText, printLine, toHex, type LogLevel } from './log';
+import { errorText, printLine, toHex, type LogLevel } from './log-line';
 import { redactLogText } from './redact-log-text';
 
 const MAX_DAY_FILE_BYTES = 5_242_880;

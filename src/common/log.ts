@@ -1,33 +1,9 @@
 import { platform } from '../platform/platform';
 import { FileLogger } from './file-logger';
+import { errorText, printLine, runtimeTypeName, toHex, type LogLevel } from './log-line';
 import { redactLogText } from './redact-log-text';
 
-/** Level of a day-file line; written upper-case ("INFO", "WARNING"). */
-export type LogLevel = 'info' | 'warning';
-
-/** Receives each console line; `isError` lines go to the error stream. */
-export type ConsoleSink = (line: string, isError: boolean) => void;
-
-const defaultSink: ConsoleSink = (line, isError) => {
-  if (isError) console.error(line);
-  else console.log(line);
-};
-
-let sink: ConsoleSink = defaultSink;
-
-/** Replaces the console sink (tests capture lines this way); `null` restores the console. */
-export function setConsoleSink(next: ConsoleSink | null): void {
-  sink = next ?? defaultSink;
-}
-
-/** Prints one line; logging must never take its caller down. */
-export function printLine(line: string, isError = false): void {
-  try {
-    sink(line, isError);
-  } catch {
-    // nothing sensible left to report to
-  }
-}
+export { errorText, printLine, runtimeTypeName, setConsoleSink, toHex, type ConsoleSink, type LogLevel } from './log-line';
 
 /** A text or number that could not be parsed; `offset` points into the input when known. */
 export class FormatError extends Error {
@@ -53,28 +29,6 @@ export class ArgumentError extends Error {
   constructor(message = '') {
     super(message);
     this.name = 'ArgumentError';
-  }
-}
-
-/** The name of a value's runtime type: its constructor's name. */
-export function runtimeTypeName(value: unknown): string {
-  if (value === null) return 'Null';
-  if (value === undefined) return 'Undefined';
-  try {
-    const ctor = (Object(value) as { constructor?: { name?: unknown } }).constructor;
-    if (ctor !== undefined && typeof ctor.name === 'string' && ctor.name.length > 0) return ctor.name;
-  } catch {
-    // a hostile getter; fall through
-  }
-  return 'Object';
-}
-
-/** The text form of any thrown value, without ever throwing itself. */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return `Instance of '${runtimeTypeName(error)}'`;
   }
 }
 
@@ -182,10 +136,4 @@ export function md5Hex(text: string): string {
 /** `md5Hex` of the trimmed text: for values compared later, where stray blanks must not matter. */
 export function md5HexOf(text: string): string {
   return md5Hex(text.trim());
-}
-
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
 }

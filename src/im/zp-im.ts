@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../common/clock';
 import { ZPChannelManager } from './managers/zp-channel-manager';
 import { ZPChannelMemberManager } from './managers/zp-channel-member-manager';
 import { ZPCmdManager } from './managers/zp-cmd-manager';
@@ -7,7 +8,6 @@ import { ZPDatabase } from './store/zp-database';
 import { ZPMessageManager } from './managers/zp-message-manager';
 import { ZPOptions } from './zp-options';
 import { ZPReminderManager } from './managers/zp-reminder-manager';
-import { systemClock, type ImClock } from './im-clock';
 import { SendAckTracker } from './connection/send-ack-tracker';
 
 export interface ZPIMDeps extends ConnectionDeps {
@@ -35,7 +35,7 @@ export class ZPIM implements ConnectionHub {
   readonly channelMemberManager: ZPChannelMemberManager;
   readonly reminderManager: ZPReminderManager;
   readonly cmdManager = new ZPCmdManager();
-  readonly clock: ImClock;
+  readonly clock: Clock;
   readonly ackTracker: SendAckTracker;
 
   constructor(deps: ZPIMDeps = {}) {

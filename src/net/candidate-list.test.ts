@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tinyPng } from '../../devserver/address-list-image';
 import { startDevServer } from '../../devserver/dev-server';
+import { sleep } from '../common/clock';
 import { setConsoleSink } from '../common/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import { NodeTcpSocketFactory } from '../platform/node/node-tcp-socket';
@@ -32,7 +33,6 @@ import {
   switchResults,
   type Listener,
 } from '../../test-support/server-line-test-kit';
-import { sleep } from './timers';
 import { wireServerLine } from './wire-server-line';
 import { writeIpListImage } from './write-ip-list-image';
 
@@ -237,7 +237,7 @@ describe('candidate list', () => {
     const time = new ManualTime();
     const host = new ListHost({ [LIST_URL]: 'hang' });
     const initializing = storeWith({ [PREF_INVITE_CODE]: encodeServerCode(5100), ...CODE_PORTS }, host, {
-      candidates: { timers: time },
+      candidates: { clock: time },
     });
     await vi.waitFor(() => expect(time.pendingDelays).toEqual([2000]));
     time.advance(2000);

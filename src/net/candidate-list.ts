@@ -1,11 +1,10 @@
+import { systemClock, type Clock } from '../common/clock';
 import { describeError, logDebug, logToFile, runtimeTypeName } from '../common/log';
 import { platform } from '../platform/platform';
 import type { TcpSocketFactory } from '../platform/tcp-socket';
 import { bareHost, formatHostPort } from './format-host-port';
 import { IpListDownloader } from './ip-list-downloader';
-import type { IpSwitchService } from './ip-switch-service';
-import { NetworkDiagnostics } from './network-diagnostics';
-import { realTimers, type Timers } from './timers';
+import { NetworkDiagnostics, type IpSwitchRecord } from './network-diagnostics';
 
 const TAG = 'IpSwitchService';
 const RACE_CONNECT_MS = 3000;
@@ -15,9 +14,26 @@ export interface CandidateListOptions {
   /** By default the process-wide downloader. */
   downloader?: IpListDownloader;
   /** The list waits' time-outs. */
-  timers?: Timers;
+  clock?: Clock;
   /** The race's sockets; by default the platform's. */
   tcp?: () => TcpSocketFactory;
+}
+
+/** What the candidate list reads and changes of the server-line store. */
+export interface CandidateLineStore {
+  ipList: string[];
+  ipIndex: number;
+  listWaiterPending: boolean;
+  listWaiterVersion: number;
+  readonly initialized: boolean;
+  readonly loggingOut: boolean;
+  readonly routeProbe: { reset(options: { clearFailures?: boolean }): void };
+  ipConfigGeneration(): number;
+  currentIp(): string | null;
+  effectiveImPort(): number;
+  applyConfig(reason: string, options: { record?: IpSwitchRecord | null }): void;
+  persistState(): Promise<void>;
+  triggerProbe(signal: string): Promise<boolean>;
 }
 
 function withoutDuplicates(list: readonly string[]): string[] {
@@ -37,17 +53,17 @@ function sameSet(a: readonly string[], b: readonly string[]): boolean {
  */
 export class CandidateList {
   readonly downloader: IpListDownloader;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly tcp: () => TcpSocketFactory;
   /** The running fresh-list fetch, shared by every caller while it runs. */
   private refreshInFlight: Promise<string[] | null> | null = null;
 
   constructor(
-    private readonly store: IpSwitchService,
+    private readonly store: CandidateLineStore,
     options: CandidateListOptions = {},
   ) {
     this.downloader = options.downloader ?? IpListDownloader.instance;
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
     this.tcp = options.tcp ?? (() => platform().tcp);
   }
 
@@ -69,14 +85,14 @@ export class CandidateList {
       const answer = (value: boolean): void => {
         if (answered) return;
         answered = true;
-        this.timers.clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       };
-      const timer = this.timers.setTimeout(() => {
+      const timer = this.clock.after(timeoutMs, () => {
         if (answered) return;
         logToFile('等待IP列表超时', TAG, null, 'warning');
         answer(false);
-      }, timeoutMs);
+      });
       this.downloader.addListener((list) => {
         if (version !== store.listWaiterVersion) return answer(false);
         if (list.length === 0) {
@@ -224,13 +240,13 @@ export class CandidateList {
     const delivered = new Promise<string[] | null>((resolve) => (deliver = resolve));
     const listener = (list: string[]) => deliver(list);
     this.downloader.addListener(listener);
-    const timer = this.timers.setTimeout(() => {
+    const timer = this.clock.after(FRESH_LIST_WAIT_MS, () => {
       logToFile('刷新IP列表超时，保留当前线路', TAG, null, 'warning');
       deliver(null);
-    }, FRESH_LIST_WAIT_MS);
+    });
     try {
       const list = await delivered;
-      this.timers.clearTimeout(timer);
+      timer.cancel();
       if (list === null || list.length === 0 || !holds()) return null;
       const raced = await this.raceIps(list);
       if (!holds()) return null;

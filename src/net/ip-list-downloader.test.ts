@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tinyPng } from '../../devserver/address-list-image';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
+import { systemClock } from '../common/clock';
 import { md5Hex, setConsoleSink } from '../common/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import { setPlatform } from '../platform/platform';
@@ -95,7 +96,7 @@ describe('IpListDownloader', () => {
   it('asks with the cache-defeating query and headers, over real HTTP, and keeps the list and its file', async () => {
     const plain = `${dev.origin}/oss/server-list-1.png`;
     const queried = `${dev.origin}/oss/server-list-2.png?v=2`;
-    const d = await downloader({ builtInUrls: [plain, queried], clock: () => 1_700_000_000_123 });
+    const d = await downloader({ builtInUrls: [plain, queried], clock: { ...systemClock, now: () => 1_700_000_000_123 } });
     expect(await nextList(d)).toEqual([dev.host]);
     await vi.waitFor(() => expect(dev.requestLog.filter((r) => r.path.startsWith('/oss/'))).toHaveLength(2));
     const asked = dev.requestLog.filter((r) => r.path.startsWith('/oss/'));
@@ -203,7 +204,7 @@ describe('IpListDownloader', () => {
   it('no answer within 30 s: listeners get an empty list; a late success still sets the list and tells later listeners', async () => {
     const time = new ManualTime();
     const http = new FakeHttp({ [url('slow')]: 'hang' });
-    const d = await downloader({ builtInUrls: [url('slow')], httpClient: http, timers: time, limits: { concurrentMs: 60_000 } });
+    const d = await downloader({ builtInUrls: [url('slow')], httpClient: http, clock: time, limits: { concurrentMs: 60_000 } });
     const first = nextList(d);
     time.advance(30_000);
     expect(await first).toEqual([]);
@@ -218,7 +219,7 @@ describe('IpListDownloader', () => {
 
   it('a request that passes its own time limit counts as failed', async () => {
     const time = new ManualTime();
-    const d = await downloader({ builtInUrls: [url('slow')], httpClient: new FakeHttp({ [url('slow')]: 'hang' }), timers: time });
+    const d = await downloader({ builtInUrls: [url('slow')], httpClient: new FakeHttp({ [url('slow')]: 'hang' }), clock: time });
     const first = nextList(d);
     time.advance(15_000);
     expect(await first).toEqual([]);

@@ -1,3 +1,4 @@
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { errorText, logDebug, logInfo, logToFile, md5Hex } from '../common/log';
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
@@ -5,7 +6,6 @@ import type { PreferenceStore } from '../platform/preferences';
 import { ipListSettings } from './build-settings';
 import { fetchIpListHttpClient, type IpListHttpClient, type IpListHttpResponse } from './ip-list-http-client';
 import { readIpListImage } from './read-ip-list-image';
-import { realTimers, type Timers } from './timers';
 
 const TAG = 'DownloadManager';
 
@@ -35,10 +35,8 @@ export interface IpListDownloaderOptions {
   /** MD5 digests of retired list URLs; by default the build's. */
   retiredDigests?: readonly string[];
   httpClient?: IpListHttpClient;
-  /** Time limits and the concurrent run's timer. */
-  timers?: Timers;
-  /** Milliseconds since the epoch, for the cache-defeating query. */
-  clock?: () => number;
+  /** Time limits, the concurrent run's timer and the time of the cache-defeating query. */
+  clock?: Clock;
   limits?: Partial<IpListDownloadLimits>;
 }
 
@@ -91,21 +89,19 @@ export class IpListDownloader {
   private ips: string[] = [];
   private listeners: IpListListener[] = [];
   /** The time limit of the latest concurrent run; a refresh or reset that drops the run clears it. */
-  private runTimer: unknown = null;
+  private runTimer: ClockTimer | null = null;
   private prefs: PreferenceStore | null = null;
   private readonly builtInUrls: readonly string[];
   private readonly retiredDigests: ReadonlySet<string>;
   private readonly http: IpListHttpClient;
-  private readonly timers: Timers;
-  private readonly clock: () => number;
+  private readonly clock: Clock;
   private readonly limits: IpListDownloadLimits;
 
   constructor(options: IpListDownloaderOptions = {}) {
     this.builtInUrls = [...(options.builtInUrls ?? ipListSettings.urls)];
     this.retiredDigests = new Set(options.retiredDigests ?? ipListSettings.retiredDigests);
     this.http = options.httpClient ?? fetchIpListHttpClient;
-    this.timers = options.timers ?? realTimers;
-    this.clock = options.clock ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.limits };
   }
 
@@ -192,7 +188,7 @@ export class IpListDownloader {
 
   private clearRunTimer(): void {
     if (this.runTimer === null) return;
-    this.timers.clearTimeout(this.runTimer);
+    this.runTimer.cancel();
     this.runTimer = null;
   }
 
@@ -270,18 +266,18 @@ export class IpListDownloader {
 
   private async request(url: string, limitMs: number): Promise<IpListHttpResponse> {
     const controller = new AbortController();
-    let timer: unknown = null;
+    let timer!: ClockTimer;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => {
+      timer = this.clock.after(limitMs, () => {
         const error = new TimeoutException(limitMs);
         controller.abort(error);
         reject(error);
-      }, limitMs);
+      });
     });
     try {
       return await Promise.race([this.http.get(url, { headers: NO_CACHE_HEADERS, signal: controller.signal }), timedOut]);
     } finally {
-      this.timers.clearTimeout(timer);
+      timer.cancel();
     }
   }
 
@@ -345,7 +341,7 @@ export class IpListDownloader {
   async downloadFrom(url: string): Promise<void> {
     const generation = this.generation;
     const stale = () => generation !== this.generation;
-    const requestUrl = cacheDefeatingUrl(url, this.clock());
+    const requestUrl = cacheDefeatingUrl(url, this.clock.now());
     logDebug('尝试从以下地址下载: ' + requestUrl, TAG);
     let path: string | null = null;
     try {
@@ -436,13 +432,13 @@ export class IpListDownloader {
     logToFile('开始并发下载 ' + list.length + ' 个URL', TAG);
     let done = false;
     let finished = 0;
-    const timer = this.timers.setTimeout(() => {
+    const timer = this.clock.after(this.limits.concurrentRunMs, () => {
       if (generation !== this.generation || done || !this.concurrentRunning) return;
       this.concurrentRunning = false;
       logToFile('并发下载超时，清除记录允许下次重试', TAG);
       this.attemptedUrls.clear();
       this.notifyFailure();
-    }, this.limits.concurrentRunMs);
+    });
     this.runTimer = timer;
     const onResult = (url: string, ok: boolean): void => {
       if (generation !== this.generation) return;
@@ -450,11 +446,11 @@ export class IpListDownloader {
       if (ok && !done) {
         done = true;
         this.concurrentRunning = false;
-        this.timers.clearTimeout(timer);
+        timer.cancel();
         logToFile('并发下载完成，使用 ' + url, TAG);
       } else if (finished === list.length && !done) {
         this.concurrentRunning = false;
-        this.timers.clearTimeout(timer);
+        timer.cancel();
         logToFile('并发下载全部失败，清除记录允许下次重试', TAG);
         this.attemptedUrls.clear();
         this.notifyFailure();
@@ -470,7 +466,7 @@ export class IpListDownloader {
       this.attemptedUrls.add(url);
       return;
     }
-    const requestUrl = cacheDefeatingUrl(url, this.clock());
+    const requestUrl = cacheDefeatingUrl(url, this.clock.now());
     logToFile('[并发] 尝试下载: ' + requestUrl, TAG);
     let path: string | null = null;
     try {

@@ -1,8 +1,8 @@
 import axios, { type AxiosInstance } from 'axios';
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { errorText, logDebug, logError, logInfo, logToFile, logWarn } from '../common/log';
 import type { ApiService } from './api-service';
 import { isJsonMap } from './server-json';
-import { realTimers, type Timers } from './timers';
 
 /** The public address and region the app connects from. */
 export class IpInfo {
@@ -219,12 +219,12 @@ function logSignInIp(found: IpInfo | null): void {
  * blocked, a full round takes up to 30 s, so the request waits at most `waitMs` and the round
  * goes on in the background.
  */
-export async function ipForSignIn(ipService: IpService = IpService.instance, timers: Timers = realTimers, waitMs = SIGN_IN_IP_WAIT_MS): Promise<SignInIp> {
+export async function ipForSignIn(ipService: IpService = IpService.instance, clock: Clock = systemClock, waitMs = SIGN_IN_IP_WAIT_MS): Promise<SignInIp> {
   const lookup = ipService.getIpInfo();
-  let timer: unknown = null;
-  const cutOff = new Promise<'late'>((resolve) => (timer = timers.setTimeout(() => resolve('late'), waitMs)));
+  let timer!: ClockTimer;
+  const cutOff = new Promise<'late'>((resolve) => (timer = clock.after(waitMs, () => resolve('late'))));
   const outcome = await Promise.race([lookup.then((found) => ({ found })), cutOff]);
-  timers.clearTimeout(timer);
+  timer.cancel();
   if (outcome !== 'late') {
     logSignInIp(outcome.found);
     return { found: outcome.found, later: null };

@@ -277,7 +277,7 @@ describe('IpSwitchService switch requests', () => {
 
   it('keeps 3 s between switches and allows five in 30 minutes', async () => {
     const time = new ManualTime();
-    const { store } = await storeWith({ [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, { clock: time.clock, timers: time });
+    const { store } = await storeWith({ [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, { clock: time });
     const steps: [atMs: number, result: string][] = [
       [0, 'applied'],
       [2000, 'cooldown'],
@@ -291,7 +291,7 @@ describe('IpSwitchService switch requests', () => {
     ];
     const seen: [number, string][] = [];
     for (const [at, _] of steps) {
-      time.now = at;
+      time.current = at;
       const accepted = await store.handleSwitchRequest(request(store));
       const last = switchResults(diag).at(-1)!;
       expect(last.reason).toBe('probe_confirmed:retry');
@@ -310,7 +310,7 @@ describe('IpSwitchService switch requests', () => {
     { name: 'a target no longer in the list is stale', stored: { [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, change: { targetIp: DEAD }, result: 'stale' },
   ])('$name', async ({ stored, change, result }) => {
     const time = new ManualTime();
-    const { store, hooks } = await storeWith(stored, { clock: time.clock, timers: time });
+    const { store, hooks } = await storeWith(stored, { clock: time });
     const origin = store.currentServerOrigin();
     hooks.length = 0;
     expect(await store.handleSwitchRequest(request(store, change))).toBe(false);
@@ -320,9 +320,9 @@ describe('IpSwitchService switch requests', () => {
 
   it('a request that passed the limits but found its target gone still spends the slot', async () => {
     const time = new ManualTime();
-    const { store } = await storeWith({ [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, { clock: time.clock, timers: time });
+    const { store } = await storeWith({ [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, { clock: time });
     await store.handleSwitchRequest(request(store, { targetIp: DEAD }));
-    time.now = 1000;
+    time.current = 1000;
     await store.handleSwitchRequest(request(store));
     expect(switchResults(diag).map((r) => r.result)).toEqual(['applied', 'stale', 'cooldown']);
     expect(store.switchesInWindow).toBe(1);
@@ -356,7 +356,7 @@ describe('IpSwitchService probing', () => {
 
   it('a current line that answers but keeps failing nudges the IM side and moves to a healthy candidate', async () => {
     const time = new ManualTime();
-    const h = await storeWith({ [PREF_IP_LIST]: `${LINE_B},${LINE_A}` }, { clock: time.clock, timers: time });
+    const h = await storeWith({ [PREF_IP_LIST]: `${LINE_B},${LINE_A}` }, { clock: time });
     const generation = h.store.ipConfigGeneration();
     h.hooks.length = 0;
     expect(await h.store.onImConnectionFailure(generation)).toBe(false);
@@ -371,7 +371,7 @@ describe('IpSwitchService probing', () => {
 
   it('probes when the network comes back, not while it is gone', async () => {
     const time = new ManualTime();
-    const h = await storeWith({}, { clock: time.clock, timers: time });
+    const h = await storeWith({}, { clock: time });
     h.plat.connectivity.simulate(['none']);
     expect(logged('线路探测 {')).toBe(false);
     h.plat.connectivity.simulate(['wifi']);
@@ -414,7 +414,7 @@ describe('IpSwitchService probing', () => {
       const time = new ManualTime();
       const h = await storeWith(
         { [PREF_IP_LIST]: `${DEAD},${LINE_A}` },
-        { defaults: { host: '127.0.0.1', httpPort: gate.port, imPort: im.port }, clock: time.clock, timers: time },
+        { defaults: { host: '127.0.0.1', httpPort: gate.port, imPort: im.port }, clock: time },
       );
       const requested = new Promise<void>((resolve) => (asked = resolve));
       const probing = h.store.triggerProbe('foreground');
@@ -431,7 +431,7 @@ describe('IpSwitchService probing', () => {
 
   it('sign-out stops probing and keeps the line; the reset clears the switch window', async () => {
     const time = new ManualTime();
-    const { store } = await storeWith({ [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, { clock: time.clock, timers: time });
+    const { store } = await storeWith({ [PREF_IP_LIST]: `${LINE_A},${LINE_B}` }, { clock: time });
     await store.handleSwitchRequest({
       targetIp: LINE_B,
       signal: 'retry',

@@ -1,4 +1,5 @@
 import { setAvatarOriginSource } from '../common/avatar-url';
+import { systemClock, type Clock } from '../common/clock';
 import { logDebug, logToFile, runtimeTypeName } from '../common/log';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { isOnline, type ConnectivityKind } from '../platform/connectivity';
@@ -11,7 +12,6 @@ import { IpSwitchReason, IpSwitchRequestQueue, type IpSwitchRequest } from './ip
 import { NetworkDiagnostics, type IpSwitchRecord } from './network-diagnostics';
 import { RouteProbe, type RouteEndpoint, type RouteProbeOptions, type RouteProbePlan } from './route-probe';
 import { decodeServerCode } from './server-code';
-import type { Timers } from './timers';
 
 const TAG = 'IpSwitchService';
 
@@ -48,10 +48,8 @@ export interface IpSwitchEvent {
 export interface IpSwitchServiceOptions {
   /** The default server and ports; by default the build's settings. */
   defaults?: LineDefaults;
-  /** Milliseconds of the local time (switch limits, probe bookkeeping). */
-  clock?: () => number;
-  /** The route prober's retry timers. */
-  timers?: Timers;
+  /** The local time (switch limits, probe bookkeeping) and the route prober's retry timers. */
+  clock?: Clock;
   /** The address-list half: its downloader, wait timers and race sockets. */
   candidates?: CandidateListOptions;
   /** Check settings of the route prober. */
@@ -118,7 +116,7 @@ export class IpSwitchService {
   readonly routeProbe: RouteProbe;
   readonly switchQueue: IpSwitchRequestQueue;
   private readonly candidates: CandidateList;
-  private readonly clock: () => number;
+  private readonly clock: Clock;
   private prefs: PreferenceStore | null = null;
   private initializing: Promise<void> | null = null;
 
@@ -131,7 +129,7 @@ export class IpSwitchService {
     this.defaults = options.defaults ?? buildSettings;
     this.imPort = this.defaults.imPort;
     this.httpPort = this.defaults.httpPort;
-    this.clock = options.clock ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
     this.routeProbe = new RouteProbe({
       ...options.probe,
       planSource: () => this.buildProbePlan(),
@@ -139,7 +137,6 @@ export class IpSwitchService {
       onRecovered: () => this.onLineRecovered?.(),
       refreshList: () => this.refreshListForProbe(),
       clock: this.clock,
-      ...(options.timers === undefined ? {} : { timers: options.timers }),
     });
     this.switchQueue = new IpSwitchRequestQueue(
       () => this.generation,
@@ -464,7 +461,7 @@ export class IpSwitchService {
         diagnostics.finishSwitch(record, 'skipped_fixed_address');
         return false;
       }
-      const now = this.clock();
+      const now = this.clock.now();
       if (this.lastSwitchAt !== null && now - this.lastSwitchAt < SWITCH_COOLDOWN_MS) {
         diagnostics.finishSwitch(record, 'cooldown');
         return false;

@@ -168,7 +168,7 @@ describe('RouteProbe probing', () => {
 
   it('backs off 3, 6, 12, 24, 30, 30 s after consecutive unhealthy probes and refreshes the list at most every 5 minutes', async () => {
     const time = new ManualTime();
-    const p = prober(() => ({ generation: 1, current: deadRoute(), backups: [] }), { clock: time.clock, timers: time });
+    const p = prober(() => ({ generation: 1, current: deadRoute(), backups: [] }), { clock: time });
     await p.probe.probe('foreground');
     const delays: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -186,7 +186,7 @@ describe('RouteProbe probing', () => {
 
   it('a signal 2 s after the last probe started is deferred and runs 3 s later as "retry"', async () => {
     const time = new ManualTime();
-    const p = prober(() => ({ generation: 1, current: devRoute(), backups: [] }), { clock: time.clock, timers: time });
+    const p = prober(() => ({ generation: 1, current: devRoute(), backups: [] }), { clock: time });
     expect(await p.probe.probe('foreground')).toBe(false);
     time.advance(2000);
     expect(await p.probe.probe('network_recovered')).toBe(false);
@@ -201,9 +201,9 @@ describe('RouteProbe probing', () => {
   ])('two IM failures %s', async (_name, gap, failures, backoffUntil) => {
     const time = new ManualTime();
     const current = devRoute();
-    const p = prober(() => ({ generation: 1, current, backups: [] }), { clock: time.clock, timers: time });
+    const p = prober(() => ({ generation: 1, current, backups: [] }), { clock: time });
     await p.probe.probe('im_connection_failure', { countFailure: true });
-    time.now += gap;
+    time.current += gap;
     await p.probe.probe('im_connection_failure', { countFailure: true });
     const [record] = [...p.probe.failureRecords.values()];
     expect([record?.failures, record?.backoffUntil ?? null]).toEqual([failures, backoffUntil === null ? null : backoffUntil]);

@@ -1,3 +1,4 @@
+import { sleep, systemClock, withTimeout, type Clock, type ClockTimer } from '../common/clock';
 import { describeError, logToFile } from '../common/log';
 import { isOnline } from '../platform/connectivity';
 import { platform } from '../platform/platform';
@@ -5,7 +6,6 @@ import type { TcpSocketFactory } from '../platform/tcp-socket';
 import { bareHost, formatHostPort } from './format-host-port';
 import { fetchProbeHttpClient, type ProbeHttpClient, type ProbeHttpClientFactory } from './probe-http-client';
 import { isJsonMap, parseServerJson } from './server-json';
-import { realTimers, sleep, withTimeout, type Timers } from './timers';
 
 const TAG = 'RouteProbe';
 
@@ -65,10 +65,8 @@ export interface RouteProbeOptions {
   refreshList: () => Promise<void>;
   /** Whether the device has a network; by default the platform's connectivity. */
   networkCheck?: () => Promise<boolean>;
-  /** Milliseconds of the local time. */
-  clock?: () => number;
-  /** The retry timer's. */
-  timers?: Timers;
+  /** The local time and the retry timer. */
+  clock?: Clock;
   recheckDelayMs?: number;
   limits?: Partial<ProbeLimits>;
   httpClient?: ProbeHttpClientFactory;
@@ -120,15 +118,14 @@ export class RouteProbe {
   private readonly onRecovered: () => void;
   private readonly refreshList: () => Promise<void>;
   private readonly networkCheck: () => Promise<boolean>;
-  private readonly clock: () => number;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly recheckDelayMs: number;
   private readonly limits: ProbeLimits;
   private readonly httpClient: ProbeHttpClientFactory;
   private readonly tcp: () => TcpSocketFactory;
 
   private runningProbe: Promise<boolean> | null = null;
-  private retryTimer: unknown = null;
+  private retryTimer: ClockTimer | null = null;
   private seq = 0;
   private backoffCount = 0;
   readonly failureRecords = new Map<string, RouteFailureRecord>();
@@ -142,8 +139,7 @@ export class RouteProbe {
     this.requestSwitch = options.requestSwitch;
     this.onRecovered = options.onRecovered;
     this.refreshList = options.refreshList;
-    this.clock = options.clock ?? (() => Date.now());
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
     this.recheckDelayMs = options.recheckDelayMs ?? 300;
     this.limits = { ...DEFAULT_PROBE_LIMITS, ...options.limits };
     this.httpClient = options.httpClient ?? fetchProbeHttpClient;
@@ -175,7 +171,7 @@ export class RouteProbe {
 
     if (this.runningProbe !== null) return this.runningProbe;
 
-    const now = this.clock();
+    const now = this.clock.now();
     if (this.lastProbeAt !== null && now - this.lastProbeAt < MIN_PROBE_GAP_MS) {
       this.deferred = true;
       this.scheduleRetry(MIN_PROBE_GAP_MS);
@@ -229,7 +225,7 @@ export class RouteProbe {
       record = { failures: 0, lastFailureAt: null, backoffUntil: null, lastAlertAt: null };
       this.failureRecords.set(key, record);
     }
-    const now = this.clock();
+    const now = this.clock.now();
     // Failures reported within one second are one failure.
     if (record.lastFailureAt !== null && now - record.lastFailureAt < FAILURE_DEDUP_MS) return;
     record.failures += 1;
@@ -243,7 +239,7 @@ export class RouteProbe {
 
   private isBackedOff(route: RouteEndpoint): boolean {
     const until = this.failureRecords.get(routeKey(route))?.backoffUntil ?? null;
-    return until !== null && until > this.clock();
+    return until !== null && until > this.clock.now();
   }
 
   private isCurrent(plan: RouteProbePlan, seq: number): boolean {
@@ -325,14 +321,14 @@ export class RouteProbe {
   private alert(route: RouteEndpoint): void {
     const record = this.failureRecords.get(routeKey(route));
     if (record === undefined) return;
-    const now = this.clock();
+    const now = this.clock.now();
     if (record.lastAlertAt !== null && now - record.lastAlertAt < ALERT_GAP_MS) return;
     record.lastAlertAt = now;
     this.onRecovered();
   }
 
   private async refreshListIfDue(): Promise<boolean> {
-    const now = this.clock();
+    const now = this.clock.now();
     if (this.lastListRefreshAt !== null && now - this.lastListRefreshAt < LIST_REFRESH_GAP_MS) return false;
     this.lastListRefreshAt = now;
     await this.refreshList();
@@ -351,15 +347,15 @@ export class RouteProbe {
   private scheduleRetry(delayMs: number): void {
     if (this.retryTimer !== null) return;
     const seq = this.seq;
-    this.retryTimer = this.timers.setTimeout(() => {
+    this.retryTimer = this.clock.after(delayMs, () => {
       this.retryTimer = null;
       if (this.seq === seq && (this.needsRetry || this.deferred)) void this.probe('retry');
-    }, delayMs);
+    });
   }
 
   private cancelRetry(): void {
     if (this.retryTimer === null) return;
-    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer.cancel();
     this.retryTimer = null;
   }
 

@@ -1,5 +1,5 @@
+import type { Clock, ClockTimer } from '../../common/clock';
 import { runtimeTypeName } from '../../common/log';
-import type { ImClock, ImTimer } from '../im-clock';
 import { imError, imInfo } from '../im-log';
 import { PacketHeader, PacketType, SendPacket, type Packet, type SendackPacket } from '../wire/packets';
 import type { ZPMsg } from '../model/zp-msg';
@@ -85,11 +85,11 @@ export function sendPacketOf(msg: ZPMsg): SendPacket {
 export class SendAckTracker {
   readonly pendingAcks = new Map<number, PendingAck>();
   nextClientSeq = FIRST_UNSTORED_CLIENT_SEQ;
-  private checker: ImTimer | null = null;
+  private checker: ClockTimer | null = null;
 
   constructor(
     private readonly connection: AckConnection,
-    private readonly clock: ImClock,
+    private readonly clock: Clock,
     private readonly writeStatus: SendStatusWriter,
   ) {}
 

@@ -1,10 +1,10 @@
+import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 import { errorText, FormatError, runtimeTypeName } from '../../common/log';
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity';
 import { platform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { TcpSocketFactory } from '../../platform/tcp-socket';
 import { ConnectionSecurity } from '../wire/connection-security';
-import { systemClock, type ImClock, type ImTimer } from '../im-clock';
 import { imDebug, imError, imInfo } from '../im-log';
 import { PacketFramer } from '../wire/packet-framer';
 import {
@@ -96,7 +96,7 @@ export interface PendingAckTracker {
 }
 
 export interface ConnectionDeps {
-  clock?: ImClock;
+  clock?: Clock;
   /** The platform's ports, looked up at each use when not given. */
   connectivity?: Connectivity;
   preferences?: PreferenceStore;
@@ -135,7 +135,7 @@ function hasInterface(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.some((k) => k !== 'none');
 }
 
-function withTimeout<T>(clock: ImClock, start: () => Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(clock: Clock, start: () => Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.after(ms, () => reject(new Error(`no answer within ${ms} ms`)));
     let pending: Promise<T>;
@@ -197,13 +197,13 @@ export class ZPConnectionManager {
   private stableStatus: number = ConnectionStatus.connected;
   private statusListeners: Map<string, ConnectionStatusListener> | null = null;
   private socket: ZPSocket | null = null;
-  private handshakeTimer: ImTimer | null = null;
-  private syncTimer: ImTimer | null = null;
-  private reconnectTimer: ImTimer | null = null;
-  private heartbeatTimer: ImTimer | null = null;
-  private networkWatchTimer: ImTimer | null = null;
-  private probeTimer: ImTimer | null = null;
-  private readonly clock: ImClock;
+  private handshakeTimer: ClockTimer | null = null;
+  private syncTimer: ClockTimer | null = null;
+  private reconnectTimer: ClockTimer | null = null;
+  private heartbeatTimer: ClockTimer | null = null;
+  private networkWatchTimer: ClockTimer | null = null;
+  private probeTimer: ClockTimer | null = null;
+  private readonly clock: Clock;
   // The options' codec must seal SENDs with this same key material.
   private readonly security: ConnectionSecurity;
   private readonly framer: PacketFramer;

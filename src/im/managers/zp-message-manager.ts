@@ -1,8 +1,8 @@
+import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 import { errorText, runtimeTypeName } from '../../common/log';
 import { isJsonMap, parseServerJson } from '../../net/server-json';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { ChannelMemberDB } from '../store/channel-member-db';
-import { systemClock, type ImClock, type ImTimer } from '../im-clock';
 import { imDebug, imError } from '../im-log';
 import { KeyedListeners } from './keyed-listeners';
 import { MessageDB, type WriteGuard } from '../store/message-db';
@@ -61,7 +61,7 @@ export type AttachmentUploadCallback = (msg: ZPMsg, complete: (success: boolean,
 
 /** A media message whose attachment is being uploaded. */
 export class PendingUpload {
-  timer: ImTimer | null = null;
+  timer: ClockTimer | null = null;
   finished = false;
 
   constructor(
@@ -75,7 +75,7 @@ export class PendingUpload {
 export interface MessageManagerHub {
   readonly options: { readonly uid: string };
   readonly database: { readonly database: SqliteDatabase | null; readonly handle?: ImDatabaseHandle | null };
-  readonly clock?: ImClock;
+  readonly clock?: Clock;
   readonly connectionManager?: { readonly sendToken: object; sendMessage(msg: ZPMsg, snapshot: ZPSession): Promise<void> };
   readonly conversationManager?: {
     saveFromMessage(msg: ZPMsg, unreadIncrement: number, isStillValid?: WriteGuard): Promise<ZPUIConversation | null>;
@@ -148,7 +148,7 @@ export class ZPMessageManager {
   channelSyncCallback: ChannelSyncCallback | null = null;
   /** Uploads one local edit; on success it applies the extra again with needUpload 0. */
   messageExtraUploadCallback: ((extra: ZPMessageExtra) => unknown) | null = null;
-  private extraUploadTimer: ImTimer | null = null;
+  private extraUploadTimer: ClockTimer | null = null;
   readonly messageReactionDB: MessageReactionDB;
   private readonly memberDB: ChannelMemberDB;
   /** Client message number to its upload in progress; at most one each. */
@@ -187,7 +187,7 @@ export class ZPMessageManager {
     return h as FullHub;
   }
 
-  private get clock(): ImClock {
+  private get clock(): Clock {
     return this.hub.clock ?? systemClock;
   }
 

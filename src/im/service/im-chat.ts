@@ -1,7 +1,7 @@
 import { logError, logInfo } from '../../common/log';
 import { syncGroupMembers } from './sync-group-members';
 import type { JsonMap } from '../content/zp-message-content';
-import type { ZPIMService } from './zp-im-service';
+import type { ImServiceHost } from './im-service-host';
 
 const TAG = 'ZPIMService';
 
@@ -23,7 +23,7 @@ export class ImChat {
   /** Clears the server refused; tried again after the next completed sync. */
   private readonly pendingClears = new Map<string, PendingUnreadClear>();
 
-  constructor(private readonly service: ZPIMService) {}
+  constructor(private readonly service: ImServiceHost) {}
 
   get pendingUnreadClears(): readonly PendingUnreadClear[] {
     return [...this.pendingClears.values()];

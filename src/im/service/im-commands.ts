@@ -1,7 +1,7 @@
 import { logDebug, logError, logInfo, logWarn } from '../../common/log';
 import { isJsonMap } from '../../net/server-json';
 import type { ZPCmd } from '../managers/zp-cmd-manager';
-import type { ZPIMService } from './zp-im-service';
+import type { ImServiceHost } from './im-service-host';
 import { jsonText, type JsonMap } from '../content/zp-message-content';
 
 const TAG = 'ZPIMService';
@@ -26,7 +26,7 @@ function int(param: JsonMap, key: string): number {
  * failures are logged here by command name only, so a parameter never ends in a crash record.
  */
 export class ImCommands {
-  constructor(private readonly service: ZPIMService) {}
+  constructor(private readonly service: ImServiceHost) {}
 
   private get hub() {
     return this.service.hub;

@@ -1,7 +1,7 @@
 import { logDebug, logError, logInfo } from '../../common/log';
 import type { MessageNotifier } from './message-notifier';
 import { jsonText, type JsonMap } from '../content/zp-message-content';
-import type { ZPIMService } from './zp-im-service';
+import type { ImServiceHost } from './im-service-host';
 import type { ZPMsg } from '../model/zp-msg';
 import { ZPReminder } from '../model/zp-reminder';
 
@@ -55,7 +55,7 @@ export function newestNotifiable(messages: readonly ZPMsg[], uid: string | null)
  */
 export class ImListeners {
   constructor(
-    private readonly service: ZPIMService,
+    private readonly service: ImServiceHost,
     private readonly notifier: () => MessageNotifier,
   ) {}
 

@@ -10,11 +10,9 @@ import { ApiService } from '../../net/api-service';
 import { IpListDownloader } from '../../net/ip-list-downloader';
 import { IpSwitchService, PREF_CUSTOM_HTTP_PORT, PREF_CUSTOM_IP, PREF_CUSTOM_TCP_PORT } from '../../net/ip-switch-service';
 import { NetworkDiagnostics } from '../../net/network-diagnostics';
-import type { Timers } from '../../net/timers';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { setPlatform } from '../../platform/platform';
 import { ConnectionSecurity } from '../wire/connection-security';
-import type { ImTimer } from '../im-clock';
 import { A, until } from '../../../test-support/im-service-test-kit';
 import { ManualClock } from '../../../test-support/manual-clock';
 import { PacketCodec } from '../wire/packet-codec';
@@ -47,13 +45,6 @@ let dataDir: string;
 let rig: Rig | null = null;
 let lines: string[];
 
-function timersOn(clock: ManualClock): Timers {
-  return {
-    setTimeout: (callback, ms) => clock.after(ms, callback),
-    clearTimeout: (handle) => (handle as ImTimer).cancel(),
-  };
-}
-
 async function startRig(): Promise<Rig> {
   const dev = await startDevServer({ dataDir });
   try {
@@ -76,10 +67,9 @@ async function wireRig(dev: DevServer): Promise<Rig> {
 
   const clock = new ManualClock();
   const store = new IpSwitchService({
-    clock: () => clock.now(),
-    timers: timersOn(clock),
+    clock,
     probe: { recheckDelayMs: 0 },
-    candidates: { downloader: new IpListDownloader({ builtInUrls: [`http://${dev.host}:${dev.httpPort}/no-list.png`], timers: timersOn(clock) }) },
+    candidates: { downloader: new IpListDownloader({ builtInUrls: [`http://${dev.host}:${dev.httpPort}/no-list.png`], clock }) },
   });
   const checks: Rig['checks'] = [];
   const check = store.routeProbe.checkRoute.bind(store.routeProbe);

@@ -4,7 +4,7 @@ import { ZPMessageExtra } from '../model/zp-message-extra';
 import { ZPChannel } from '../model/zp-channel';
 import { stringifyForServer } from '../../net/server-json';
 import { parseChannelMessageSyncResult, parseSyncConversations, type ZPSyncChannelMessageResult } from './parse-sync-answers';
-import type { ZPIMService } from './zp-im-service';
+import type { ImServiceHost } from './im-service-host';
 import type { SyncCompletion } from '../managers/zp-conversation-manager';
 
 const TAG = 'ZPIMService';
@@ -15,7 +15,7 @@ const TAG = 'ZPIMService';
  * on to another account (its generation changed).
  */
 export class ImSync {
-  constructor(private readonly service: ZPIMService) {}
+  constructor(private readonly service: ImServiceHost) {}
 
   setChannelMessageSyncCallback(): void {
     logInfo('设置同步频道消息监听器', TAG);

@@ -3,7 +3,7 @@ import { CancelHandle } from '../../net/cancel-handle';
 import { baseName } from '../../platform/file-system';
 import type { FileApi } from './file-api';
 import { ZPFileContent, ZPImageContent, ZPVideoContent, ZPVoiceContent } from '../content/zp-built-in-contents';
-import type { ZPIMService } from './zp-im-service';
+import type { ImServiceHost } from './im-service-host';
 import type { ZPMediaContent } from '../content/zp-message-content';
 import type { ZPMsg } from '../model/zp-msg';
 
@@ -43,7 +43,7 @@ export class ImUploads {
   /** Requests in flight, cancelled at logout. */
   private readonly inFlight = new Set<CancelHandle>();
 
-  constructor(private readonly service: ZPIMService) {}
+  constructor(private readonly service: ImServiceHost) {}
 
   setAttachmentUploadCallback(): void {
     const fileApi = this.service.fileApi;

@@ -22,6 +22,7 @@ import { ImChat } from './im-chat';
 import { ImCommands } from './im-commands';
 import { ImListeners } from './im-listeners';
 import { ImUploads } from './im-uploads';
+import type { ImServiceHost } from './im-service-host';
 import { ImStartState } from './im-start-state';
 import { LoggingMessageNotifier, type MessageNotifier } from './message-notifier';
 import type { ZPCmd } from '../managers/zp-cmd-manager';
@@ -79,7 +80,7 @@ function statusName(status: number, loggingOut: boolean): string | null {
  * The app's IM service: binds the IM library to the signed-in account, follows the app's
  * foreground and background, and turns connection statuses into diagnostics and app hooks.
  */
-export class ZPIMService implements ImServicePort {
+export class ZPIMService implements ImServicePort, ImServiceHost {
   initialized = false;
   /** Set when a start for an account failed, cleared by the next one that succeeds. */
   readonly startState = new ImStartState();

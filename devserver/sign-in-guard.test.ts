@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { SignInThrottle, type ThrottleSettings } from './sign-in-guard';
+
+// A step: a try of `account` from `address` at `at` ms, and the wait it must get (0: let through);
+// or the success of the try just let through.
+type Step = readonly [account: string, address: string, at: number, wait: number] | 'ok';
+
+function fails(account: string, address: string, times: number, at = 0): Step[] {
+  return Array.from({ length: times }, () => [account, address, at, 0] as const);
+}
+
+const cases: [string, Partial<ThrottleSettings> | false, Step[]][] = [
+  ['lets five failures through, then makes the sixth try wait', {}, [...fails('ann', 'a1', 5), ['ann', 'a1', 0, 1000], ['ann', 'a1', 999, 1]]],
+  [
+    'doubles the wait with each failure after the free ones, up to the cap',
+    { maxDelayMs: 3000 },
+    [...fails('ann', 'a1', 5), ['ann', 'a1', 1000, 0], ['ann', 'a1', 1000, 2000], ['ann', 'a1', 3000, 0], ['ann', 'a1', 3000, 3000], ['ann', 'a1', 6000, 0], ['ann', 'a1', 6000, 3000]],
+  ],
+  ['throttles an account tried from many addresses', {}, [...['a1', 'a2', 'a3', 'a4', 'a5'].flatMap((address) => fails('ann', address, 1)), ['ann', 'a6', 0, 1000]]],
+  ['throttles an address trying many accounts', {}, [...['ann', 'bob', 'cy', 'di', 'ed'].flatMap((account) => fails(account, 'a1', 1)), ['fay', 'a1', 0, 1000]]],
+  ['forgives the failures of an account that then signs in', {}, [...fails('ann', 'a1', 4), ['ann', 'a1', 0, 0], 'ok', ...fails('ann', 'a1', 5), ['ann', 'a1', 0, 1000]]],
+  [
+    "does not forgive an address's failures against other accounts when its own account signs in",
+    {},
+    [...['bob', 'cy', 'di', 'ed'].flatMap((account) => fails(account, 'a1', 1)), ['me', 'a1', 0, 0], 'ok', ...fails('fay', 'a1', 1), ['gus', 'a1', 0, 1000]],
+  ],
+  ['forgets a key with no failure for a while', { forgetAfterMs: 10_000 }, [...fails('ann', 'a1', 5), ['ann', 'a1', 10_000, 0], ['ann', 'a1', 10_000, 0]]],
+  ['keeps at most `maxKeys` keys, dropping the one that failed longest ago', { maxKeys: 2 }, [...fails('ann', 'a1', 5), ...fails('bob', 'a2', 1), ...fails('cy', 'a3', 1), ['ann', 'a4', 0, 0]]],
+  ['lets every try through when turned off', false, fails('ann', 'a1', 20)],
+];
+
+describe('SignInThrottle', () => {
+  it.each(cases)('%s', (_case, settings, steps) => {
+    const throttle = new SignInThrottle(settings);
+    let last: readonly [string, string] | null = null;
+    steps.forEach((step, i) => {
+      if (step === 'ok') {
+        throttle.succeeded(...last!);
+        return;
+      }
+      const [account, address, at, wait] = step;
+      expect(throttle.take(account, address, at), `step ${i}`).toBe(wait);
+      last = [account, address];
+    });
+  });
+
+  it('forgets what it counted when given new settings', () => {
+    const throttle = new SignInThrottle();
+    for (let i = 0; i < 5; i++) throttle.take('ann', 'a1', 0);
+    throttle.configure({ freeFailures: 6 });
+    for (let i = 0; i < 6; i++) expect(throttle.take('ann', 'a1', 0)).toBe(0);
+    expect(throttle.take('ann', 'a1', 0)).toBe(1000);
+  });
+});

@@ -1,0 +1,5 @@
+import type { A } from './type-cycle-a'; // ✗ import/no-cycle
+
+export interface B {
+  a: A | null;
+}

@@ -1,0 +1,5 @@
+// Their tests neither.
+import { WebCrypto } from '../web/web-crypto'; // ✗ adapters-apart
+import { createNodePlatform } from './node-platform';
+
+export const nodeFixtureTest = [WebCrypto, createNodePlatform];
