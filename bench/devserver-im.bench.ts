@@ -154,6 +154,8 @@ type ChildReport =
 
 async function childMain(): Promise<void> {
   setConsoleSink(() => {});
+  // Never outlive the benchmark that started it.
+  process.on('disconnect', () => process.exit(0));
   const report = (r: ChildReport) => process.send!(r);
   let clients: BenchClient[] = [];
   let loadConfig: Extract<ChildCommand, { kind: 'load' }> | null = null;
@@ -394,13 +396,14 @@ async function measureHealthUnderFlood(): Promise<BenchResult> {
     const { child, next } = startChild();
     let flood: Extract<ChildReport, { kind: 'flooded' }> | null = null;
     try {
+      // The flood is under way before the first sample and goes on until the last.
+      const started = next('flooding');
+      child.send({ kind: 'flood', host: server.host, port: server.imPort, bytes: 2_000_000 } satisfies ChildCommand);
+      await started;
       const load = await healthLatencyUnder(
         server.origin,
         async (signal) => {
-          const started = next('flooding');
-          child.send({ kind: 'flood', host: server.host, port: server.imPort, bytes: 2_000_000 } satisfies ChildCommand);
-          await started;
-          await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+          if (!signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
           const flooded = next('flooded') as Promise<Extract<ChildReport, { kind: 'flooded' }>>;
           child.send({ kind: 'stop' } satisfies ChildCommand);
           flood = await flooded;

@@ -379,7 +379,7 @@ describe('devserver IM in small chunks', () => {
   });
 });
 
-function fakeStream(): BridgedStream & { feed(bytes: Uint8Array): void; closed: boolean; written: Uint8Array[] } {
+function fakeStream(): BridgedStream & { feed(bytes: Uint8Array): void; closed: boolean; written: Uint8Array[]; flow: string[] } {
   let onData: ((d: Uint8Array) => void) | null = null;
   const closeListeners: ((e?: Error) => void)[] = [];
   const s = {
@@ -387,6 +387,9 @@ function fakeStream(): BridgedStream & { feed(bytes: Uint8Array): void; closed: 
     remoteAddress: '',
     closed: false,
     written: [] as Uint8Array[],
+    flow: [] as string[],
+    pause: () => void s.flow.push('pause'),
+    resume: () => void s.flow.push('resume'),
     write: (d: Uint8Array) => void s.written.push(d),
     close: () => {
       if (s.closed) return;
@@ -672,15 +675,47 @@ describe('devserver IM before the CONNECT', () => {
     expect(fed).toBe(reaching);
   });
 
-  it('reads on past 64 KiB once the CONNECT in front was accepted', () => {
+  it('reads on past 64 KiB once the CONNECT in front was accepted', async () => {
     const connect = connectOf(codec, security, 'u_demo_1', token1);
     const pings = new Uint8Array(limit).fill(0x70);
     const stream = fakeStream();
     const session = handleImConnection(stream, { db: server.db });
     stream.feed(Uint8Array.from([...connect, ...pings]));
+    await untilWithin(() => stream.written.length === 1 + limit, 5000);
     stream.close();
     expect(session.uid).toBe('u_demo_1');
-    expect(stream.written.length).toBe(1 + limit);
     expect(stream.written.slice(1).every((b) => b.length === 1 && b[0] === 0x80)).toBe(true);
+  });
+});
+
+describe('devserver IM turns', () => {
+  const security = new ConnectionSecurity();
+  const codec = new PacketCodec({ protocolVersion: 4 }, security);
+  const pongsOf = (s: { written: Uint8Array[] }) => s.written.filter((b) => b.length === 1 && b[0] === 0x80).length;
+
+  it("answers one connection's PING while another still has thousands of packets to go, and answers all of those in the end", async () => {
+    const busy = fakeStream();
+    const quiet = fakeStream();
+    handleImConnection(busy, { db: server.db });
+    handleImConnection(quiet, { db: server.db });
+    busy.feed(Uint8Array.from([...connectOf(codec, security, 'u_demo_1', token1), ...new Uint8Array(20_000).fill(0x70)]));
+    quiet.feed(connectOf(codec, security, 'u_demo_2', token2));
+    quiet.feed(Uint8Array.of(0x70));
+    expect(pongsOf(quiet)).toBe(1);
+    expect(pongsOf(busy)).toBeLessThan(100);
+    await untilWithin(() => pongsOf(busy) === 20_000, 5000);
+    busy.close();
+    quiet.close();
+  });
+
+  it('stops reading a connection that has too much waiting, and reads on once it caught up', async () => {
+    const stream = fakeStream();
+    handleImConnection(stream, { db: server.db, limits: { waitingBytes: 1024 } });
+    stream.feed(Uint8Array.from([...connectOf(codec, security, 'u_demo_1', token1), ...new Uint8Array(100).fill(0x70)]));
+    for (let i = 0; i < 4; i++) stream.feed(new Uint8Array(512).fill(0x70));
+    expect(stream.flow).toEqual(['pause']);
+    await untilWithin(() => pongsOf(stream) === 100 + 4 * 512, 5000);
+    expect(stream.flow).toEqual(['pause', 'resume']);
+    stream.close();
   });
 });

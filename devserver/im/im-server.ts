@@ -55,9 +55,11 @@ export interface ImLimits {
   preConnectBytes: number;
   /** After the CONNECT, the longest time without a whole packet; the client pings every 60 s. */
   idleTimeoutMs: number;
+  /** Bytes a session may hold unhandled before its stream stops being read (a few of the largest packets). */
+  waitingBytes: number;
 }
 
-export const DEFAULT_IM_LIMITS: ImLimits = { connectTimeoutMs: 10_000, preConnectBytes: 65_536, idleTimeoutMs: 150_000 };
+export const DEFAULT_IM_LIMITS: ImLimits = { connectTimeoutMs: 10_000, preConnectBytes: 65_536, idleTimeoutMs: 150_000, waitingBytes: 8 * 1024 * 1024 };
 
 /** The test record of what clients sent is cut back to its newest entries beyond this length. */
 const RECEIVED_KEPT = 10_000;
@@ -66,8 +68,6 @@ const RECEIVED_KEPT = 10_000;
 const PACKETS_PER_TURN = 4;
 /** Time one round of turns may take before pending I/O is read. */
 const ROUND_MS = 8;
-/** Bytes a session may hold unhandled before its stream stops being read. */
-const MAX_WAITING_BYTES = 8 * 1024 * 1024;
 const EMPTY = new Uint8Array(0);
 
 /**
@@ -330,7 +330,9 @@ export class ImSession {
   private stoppedEarly = false;
   /** Waiting for another turn: chunks that arrive meanwhile wait behind the buffered packets. */
   queued = false;
-  private readonly waiting: Uint8Array[] = [];
+  /** Chunks from `waitingAt` on are still to be read. */
+  private waiting: Uint8Array[] = [];
+  private waitingAt = 0;
   private waitingBytes = 0;
   private paused = false;
   /** The CONNECT deadline until the CONNECT is accepted, then the idle check. */
@@ -363,7 +365,6 @@ export class ImSession {
     // Set before listening: bytes that came before are handed over at once, CONNECT included.
     const waited = stream.acceptedAt === undefined ? 0 : performance.now() - stream.acceptedAt;
     this.startTimer(limits.connectTimeoutMs - waited, () => this.close());
-    // Undecodable bytes close the stream: it cannot be trusted to be in step any more.
     stream.onData((chunk) => {
       if (!this.closed) this.onData(chunk);
     });
@@ -411,8 +412,8 @@ export class ImSession {
     if (this.queued) {
       this.waiting.push(chunk);
       this.waitingBytes += chunk.length;
-      // Beyond a few of the largest packets the client has to wait: the stream stops being read.
-      if (!this.paused && this.waitingBytes + this.framer.buffered > MAX_WAITING_BYTES) {
+      // Beyond the limit the client has to wait: the stream stops being read.
+      if (!this.paused && this.waitingBytes + this.framer.buffered > this.limits.waitingBytes) {
         this.paused = true;
         this.stream.pause?.();
       }
@@ -425,7 +426,8 @@ export class ImSession {
 
   /**
    * The messages stored in one turn share one commit. A packet that cannot be read ends the
-   * session, after those before it were kept (their SENDACKs are already written).
+   * session (the stream cannot be trusted to be in step any more), after those before it were
+   * kept: their SENDACKs are already written.
    */
   private inTransaction(work: () => void): void {
     let failed = false;
@@ -446,14 +448,18 @@ export class ImSession {
     this.turnLeft = PACKETS_PER_TURN;
     this.inTransaction(() => {
       this.framer.push(EMPTY);
-      while (!this.stoppedEarly && !this.closed && this.waiting.length > 0) {
-        const chunk = this.waiting.shift()!;
+      while (!this.stoppedEarly && !this.closed && this.waitingAt < this.waiting.length) {
+        const chunk = this.waiting[this.waitingAt++]!;
         this.waitingBytes -= chunk.length;
         this.framer.push(chunk);
       }
+      if (this.waitingAt === this.waiting.length) {
+        this.waiting = [];
+        this.waitingAt = 0;
+      }
     });
     this.afterTurn();
-    if (this.paused && !this.closed && this.waitingBytes + this.framer.buffered <= MAX_WAITING_BYTES / 2) {
+    if (this.paused && !this.closed && this.waitingBytes + this.framer.buffered <= this.limits.waitingBytes / 2) {
       this.paused = false;
       this.stream.resume?.();
     }
@@ -688,7 +694,8 @@ export class ImSession {
     this.closed = true;
     this.stopTimer();
     this.framer.clear();
-    this.waiting.length = 0;
+    this.waiting = [];
+    this.waitingAt = 0;
     this.hub.ended(this);
     this.stream.close();
   }
