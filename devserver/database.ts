@@ -5,6 +5,20 @@ import { join } from 'node:path';
 
 export type DevDatabase = Database.Database;
 
+/**
+ * App sessions keep their IM token as a digest (for look-ups and revocation) and sealed under
+ * the session's current refresh token (for the refresh to answer it), never in clear: "im_token"
+ * stays empty. A row of an older file keeps the digest alone, since its token can be sealed only
+ * with a refresh token the file does not hold; a row written with a clear token (by an older
+ * tool) is turned into its digest as it is written.
+ */
+const SESSION_IM_TOKEN_DIGESTS = `ALTER TABLE app_sessions ADD COLUMN im_token_hash TEXT;
+   ALTER TABLE app_sessions ADD COLUMN im_token_sealed TEXT;
+   UPDATE app_sessions SET im_token_hash = sha256_hex(im_token), im_token = '' WHERE im_token <> '';
+   CREATE TRIGGER app_sessions_im_token_digest AFTER INSERT ON app_sessions WHEN NEW.im_token <> '' BEGIN
+     UPDATE app_sessions SET im_token_hash = sha256_hex(NEW.im_token), im_token = '' WHERE session_id = NEW.session_id;
+   END`;
+
 /** Schema steps, applied in order once each; later features append their own. */
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
@@ -345,7 +359,11 @@ const MIGRATIONS: string[] = [
      WHERE EXISTS (SELECT 1 FROM users o WHERE o.username = users.username COLLATE NOCASE AND o.rowid < users.rowid);
    CREATE UNIQUE INDEX users_username_nocase ON users (username COLLATE NOCASE);
    ALTER TABLE refresh_tokens ADD COLUMN successor TEXT`,
+  SESSION_IM_TOKEN_DIGESTS,
 ];
+
+/** The schema version of a file whose app sessions still hold their IM tokens in clear. */
+export const CLEAR_SESSION_IM_TOKENS_VERSION = MIGRATIONS.indexOf(SESSION_IM_TOKEN_DIGESTS);
 
 export const DEMO_ACCOUNTS = [
   { uid: 'u_demo_1', username: 'demo1', name: '演示用户一', password: 'demo123456' },
@@ -400,17 +418,27 @@ export function openDevDatabase(dataDir: string): DevDatabase {
   // hold the event loop for a sync (only a power cut can lose the last commits).
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // For the step that turns stored IM tokens into digests.
+  // The bytes of a rewritten or deleted row are zeroed in their page, so a token turned into its
+  // digest leaves no copy behind (at no extra I/O).
+  db.pragma('secure_delete = FAST');
+  // For the steps (and the trigger) that turn stored IM tokens into digests.
   db.function('sha256_hex', { deterministic: true }, (text) => createHash('sha256').update(String(text)).digest('hex'));
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  const from = version;
   const migrate = db.transaction(() => {
     for (; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
     db.prepare('UPDATE schema_version SET version = ?').run(version);
   });
   migrate();
+  // An older file held IM tokens in clear: rebuilt, so that no free page or old journal frame
+  // keeps a copy of one.
+  if (from > 0 && from <= CLEAR_SESSION_IM_TOKENS_VERSION) {
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
   seed(db);
   return db;
 }

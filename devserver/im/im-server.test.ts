@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,9 +32,13 @@ import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { WebCrypto } from '../../src/platform/web/web-crypto';
 import { startDevServer, type DevServer } from '../dev-server';
+import { callJson } from '../dev-server-test-kit';
+import { REVOKED_KICK } from '../routes/app-sessions';
+import { REFRESH_REPLAY_GRACE_MS } from '../routes/user-routes';
+import { accountPolicyFor } from '../sign-in-guard';
 import type { BridgedStream } from '../tcp-ws-bridge';
 import { channelKeyOf, ConnackReason, DEFAULT_IM_LIMITS, handleImConnection, imHubFor, SendackReason, type ImHub } from './im-server';
-import { isValidImToken, mintImToken, revokeImToken } from './im-tokens';
+import { imTokenDigest, isValidImToken, mintImToken, revokeImToken } from './im-tokens';
 import { createServerCodec } from './server-codec';
 
 const yes = () => true;
@@ -717,5 +721,147 @@ describe('devserver IM turns', () => {
     await untilWithin(() => pongsOf(stream) === 100 + 4 * 512, 5000);
     expect(stream.flow).toEqual(['pause', 'resume']);
     stream.close();
+  });
+});
+
+describe('devserver IM connections of app sessions', () => {
+  const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
+  const device = (id: string) => ({ device_id: id, device_name: 'Node', device_model: 'test' });
+  const password = 'secret1';
+  const waitFor = (test: () => boolean) => untilWithin(test, 5000);
+
+  interface Signed {
+    uid: string;
+    username: string;
+    deviceId: string;
+    access: string;
+    refresh: string;
+    im: string;
+  }
+
+  const signedOf = (username: string, deviceId: string, body: Record<string, unknown>): Signed => ({
+    uid: String(body['uid']),
+    username,
+    deviceId,
+    access: String(body['access_token']),
+    refresh: String(body['refresh_token']),
+    im: String(body['im_token']),
+  });
+
+  async function signIn(username: string, deviceId: string): Promise<Signed> {
+    const [status, body] = await call('POST', '/v1/user/login', { body: { username, password, device: device(deviceId) } });
+    expect(status).toBe(200);
+    return signedOf(username, deviceId, body);
+  }
+
+  /** A fresh account signed in on device A (by its registration) and on device B. */
+  async function twoDevices(): Promise<{ a: Signed; b: Signed }> {
+    const username = 'rv' + randomBytes(6).toString('hex');
+    const [status, body] = await call('POST', '/v1/user/usernameregister', { body: { username, password, name: '撤销', flag: 0, device: device('device-a') } });
+    expect(status).toBe(200);
+    return { a: signedOf(username, 'device-a', body), b: await signIn(username, 'device-b') };
+  }
+
+  const refresh = (s: Signed, token = s.refresh) => call('POST', '/v1/user/token/refresh', { body: { refresh_token: token, device_id: s.deviceId } });
+
+  /** An IM line of the kind with its CONNECT written; resolves with the CONNACK. */
+  async function connectLine(kind: LineKind, uid: string, token: string) {
+    const security = new ConnectionSecurity();
+    const codec = new PacketCodec({ protocolVersion: 4 }, security);
+    const line = await openLine(kind, server, codec);
+    line.write(connectOf(codec, security, uid, token));
+    await waitFor(() => line.packets.length > 0);
+    const connack = line.packets[0] as ConnackPacket;
+    if (connack.reasonCode === ConnackReason.accepted) security.deriveSessionKey(connack.serverKey, connack.iv);
+    return { line, security, reasonCode: connack.reasonCode };
+  }
+
+  /** Still served: a PING written now is answered. */
+  async function answersPing(line: Line): Promise<boolean> {
+    const before = line.packets.length;
+    line.write(Uint8Array.of(0x70));
+    await waitFor(() => line.packets.length > before || line.isClosed());
+    return line.packets[before] instanceof PongPacket;
+  }
+
+  afterEach(() => {
+    accountPolicyFor(server.db).clock = Date.now;
+    for (const l of lines.splice(0)) l.end();
+  });
+
+  it('answers the sign-in\'s IM token at every refresh, and it still connects', async () => {
+    const { b } = await twoDevices();
+    const [status, rotated] = await refresh(b);
+    const [, again] = await refresh(b, String(rotated['refresh_token']));
+    expect([status, rotated['im_token'], again['im_token']]).toEqual([200, b.im, b.im]);
+    // Replayed in the grace window, from the pair that replaced the refresh token.
+    expect((await refresh(b, String(rotated['refresh_token'])))[1]).toEqual(again);
+    expect((await connectLine('raw', b.uid, String(again['im_token']))).reasonCode).toBe(ConnackReason.accepted);
+  });
+
+  it('tells a change made on one device to the account\'s other devices only', async () => {
+    const { a, b } = await twoDevices();
+    const onA = await connectLine('raw', a.uid, a.im);
+    const onB = await connectLine('raw', b.uid, b.im);
+    const body = { channel_id: 'u_demo_2', channel_type: 1, unread: 0 };
+    expect(await call('PUT', '/v1/coversation/clearUnread', { token: a.access, body })).toEqual([200, {}]);
+    await waitFor(() => onB.line.packets.length > 1);
+    const recv = onB.line.packets[1] as RecvPacket;
+    expect(onB.security.openRecv(recv)).toBe(true);
+    expect(JSON.parse(recv.payload)).toMatchObject({ type: 99, cmd: 'unreadClear' });
+    // Written to every other session before the answer: A, answering a later PING, got none.
+    expect(await answersPing(onA.line)).toBe(true);
+    expect(onA.line.packets.filter((p) => p instanceof RecvPacket)).toEqual([]);
+  });
+
+  const revocations: { name: string; endsA: boolean; revoke: (a: Signed, b: Signed) => Promise<void> }[] = [
+    {
+      name: "a password change on device A ends B's session",
+      endsA: false,
+      revoke: async (a) => {
+        expect(await call('PUT', '/v1/user/updatepassword', { token: a.access, body: { password, new_password: 'secret2' } })).toEqual([200, {}]);
+      },
+    },
+    {
+      name: "a sign-in again on device B ends B's earlier session",
+      endsA: false,
+      revoke: async (_a, b) => void (await signIn(b.username, b.deviceId)),
+    },
+    {
+      name: "B's refresh token used again past the grace ends B's session",
+      endsA: false,
+      revoke: async (_a, b) => {
+        expect((await refresh(b))[0]).toBe(200);
+        accountPolicyFor(server.db).clock = () => Date.now() + REFRESH_REPLAY_GRACE_MS + 1;
+        expect((await refresh(b))[0]).toBe(401);
+      },
+    },
+    {
+      name: 'the removal of the account ends every session',
+      endsA: true,
+      revoke: async (a) => {
+        expect(await call('POST', '/v1/user/destroy', { token: a.access, body: { password } })).toEqual([200, {}]);
+      },
+    },
+  ];
+
+  describe.each(lineKinds)('%s', (kind) => {
+    it.each(revocations)('$name: its IM connection gets a DISCONNECT and is closed, its IM token is refused', async ({ endsA, revoke }) => {
+      const { a, b } = await twoDevices();
+      const onA = await connectLine(kind, a.uid, a.im);
+      const onB = await connectLine(kind, b.uid, b.im);
+      expect([onA.reasonCode, onB.reasonCode]).toEqual([ConnackReason.accepted, ConnackReason.accepted]);
+      await revoke(a, b);
+      await waitFor(() => onB.line.isClosed());
+      const kicked = onB.line.packets.slice(1);
+      expect(kicked).toHaveLength(1);
+      expect(kicked[0]).toBeInstanceOf(DisconnectPacket);
+      expect((kicked[0] as DisconnectPacket).reasonCode).toBe(REVOKED_KICK.reasonCode);
+      expect((await connectLine(kind, b.uid, b.im)).reasonCode).toBe(ConnackReason.authFailed);
+      // The sessions of one revocation end together: what is still online once B was closed stays.
+      expect(hub.online(a.uid).map((s) => s.imTokenHash)).toEqual(endsA ? [] : [imTokenDigest(a.im)]);
+      if (endsA) await waitFor(() => onA.line.isClosed());
+      else expect(await answersPing(onA.line)).toBe(true);
+    });
   });
 });

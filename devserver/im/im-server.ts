@@ -256,19 +256,18 @@ export class ImHub {
 
   /**
    * Writes a command message (content type 99, not stored, not counted as unread) to the uid's
-   * accepted sessions, except the one signed in with `exceptImToken` (the device that caused
-   * it). `channel` is the channel the RECV names, as the receiver sees it for a person chat
-   * written by `fromUID`. Gives the number of sessions written to.
+   * accepted sessions, except the one signed in with the IM token of digest `exceptImTokenHash`
+   * (the device that caused it). `channel` is the channel the RECV names, as the receiver sees
+   * it for a person chat written by `fromUID`. Gives the number of sessions written to.
    */
   sendCommand(
     uid: string,
     cmd: string,
     param: Record<string, unknown> | null,
     channel: { fromUID: string; channelID: string; channelType: number },
-    exceptImToken: string | null = null,
+    exceptImTokenHash: string | null = null,
   ): number {
-    const except = exceptImToken === null ? null : imTokenDigest(exceptImToken);
-    const sessions = this.online(uid).filter((s) => s.imTokenHash !== except);
+    const sessions = this.online(uid).filter((s) => s.imTokenHash !== exceptImTokenHash);
     const payload = JSON.stringify(param === null ? { type: 99, cmd } : { type: 99, cmd, param });
     for (const s of sessions) {
       s.writeRecv({
@@ -287,6 +286,13 @@ export class ImHub {
   /** Sends a DISCONNECT to every accepted session of the uid and closes them. */
   disconnect(uid: string, reasonCode: number, reason: string): number {
     const sessions = this.online(uid);
+    for (const s of sessions) s.kick(reasonCode, reason);
+    return sessions.length;
+  }
+
+  /** As `disconnect`, for the sessions accepted with the IM token of this digest (a revoked one). */
+  endToken(tokenHash: string, reasonCode: number, reason: string): number {
+    const sessions = [...this.sessions].filter((s) => s.imTokenHash === tokenHash);
     for (const s of sessions) s.kick(reasonCode, reason);
     return sessions.length;
   }

@@ -20,5 +20,14 @@ export function isValidImToken(db: DevDatabase, uid: string, token: string): boo
 
 /** The token stops working for new connections; open ones are the caller's to end. */
 export function revokeImToken(db: DevDatabase, token: string): void {
-  db.prepare('DELETE FROM im_tokens WHERE token_hash = ?').run(imTokenDigest(token));
+  revokeImTokenHash(db, imTokenDigest(token));
+}
+
+/** As `revokeImToken`, by the digest (all an app session keeps of its token). */
+export function revokeImTokenHash(db: DevDatabase, tokenHash: string): void {
+  db.prepare('DELETE FROM im_tokens WHERE token_hash = ?').run(tokenHash);
+}
+
+export function hasImTokenHash(db: DevDatabase, tokenHash: string): boolean {
+  return db.prepare('SELECT 1 FROM im_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
 }

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { DevDatabase } from '../database';
-import { mintImToken, revokeImToken } from '../im/im-tokens';
+import { imHubFor } from '../im/im-server';
+import { hasImTokenHash, imTokenDigest, mintImToken, revokeImTokenHash } from '../im/im-tokens';
 
 // App sessions, shared by the sign-in routes and the device-approval routes: one session per
 // account and device, its access tokens rows of "sessions", its refresh tokens rotating.
@@ -34,14 +35,64 @@ export interface UserRow {
 
 export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time';
 
-/** Ends an app session: its access, refresh and IM tokens stop working at once. */
+/**
+ * What a refresh token hands on (the pair that replaced it, the session's IM token) is kept
+ * encrypted under a key derived from that token, so the state file alone never yields a usable
+ * token. Each purpose has its own key.
+ */
+export type SealPurpose = 'refresh successor' | 'session im token';
+
+function sealKey(refreshToken: string, purpose: SealPurpose): Buffer {
+  return createHmac('sha256', refreshToken).update(purpose).digest();
+}
+
+export function sealUnder(refreshToken: string, purpose: SealPurpose, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(refreshToken, purpose), iv);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+/** The text sealed under this refresh token, or null (another token, or not a seal). */
+export function openSealed(refreshToken: string, purpose: SealPurpose, sealed: string): string | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(refreshToken, purpose), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the IM connection of a revoked session is told before it is closed: a kick, on which
+ * the client signs out without reconnecting. A bare close would have it reconnect, be refused
+ * at CONNECT and keep trying, still signed in.
+ */
+export const REVOKED_KICK = { reasonCode: 1, reason: '当前设备登录已失效' } as const;
+
+/**
+ * Closes the IM connections made with the token once the revocation is committed (the callers
+ * revoke inside their transactions): one rolled back leaves the token, and them, as they were.
+ */
+function endImConnections(db: DevDatabase, tokenHash: string): void {
+  queueMicrotask(() => {
+    if (!db.open || hasImTokenHash(db, tokenHash)) return;
+    imHubFor(db).endToken(tokenHash, REVOKED_KICK.reasonCode, REVOKED_KICK.reason);
+  });
+}
+
+/** Ends an app session: its access, refresh and IM tokens stop working at once, its IM connections close. */
 export function revokeAppSession(db: DevDatabase, sessionId: string, now = Date.now()): void {
-  const row = db.prepare('SELECT im_token FROM app_sessions WHERE session_id = ?').get(sessionId) as { im_token: string } | undefined;
+  const row = db.prepare('SELECT im_token_hash FROM app_sessions WHERE session_id = ?').get(sessionId) as { im_token_hash: string | null } | undefined;
   if (row === undefined) return;
   db.prepare('UPDATE app_sessions SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL').run(now, sessionId);
   db.prepare('DELETE FROM sessions WHERE session_id = ?').run(sessionId);
   db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?').run(sessionId);
-  revokeImToken(db, row.im_token);
+  if (row.im_token_hash === null) return;
+  revokeImTokenHash(db, row.im_token_hash);
+  endImConnections(db, row.im_token_hash);
 }
 
 /**
@@ -102,10 +153,13 @@ export function openSession(db: DevDatabase, user: UserRow, device: Device, now:
     for (const row of earlier) revokeAppSession(db, row.session_id, now);
     const sessionId = randomBytes(16).toString('hex');
     const imToken = mintImToken(db, user.uid);
+    // Only the digest, and the token sealed under the refresh token for the refresh to answer.
     db.prepare(
-      `INSERT INTO app_sessions (session_id, uid, device_id, device_name, device_model, im_token, created_at, refreshed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(sessionId, user.uid, device.id, device.name, device.model, imToken, now, now);
+      `INSERT INTO app_sessions (session_id, uid, device_id, device_name, device_model, im_token, im_token_hash, created_at, refreshed_at)
+       VALUES (?, ?, ?, ?, ?, '', ?, ?, ?)`,
+    ).run(sessionId, user.uid, device.id, device.name, device.model, imTokenDigest(imToken), now, now);
+    const tokens = issueTokens(db, sessionId, user.uid, now);
+    db.prepare('UPDATE app_sessions SET im_token_sealed = ? WHERE session_id = ?').run(sealUnder(tokens.refresh_token, 'session im token', imToken), sessionId);
     return {
       uid: user.uid,
       username: user.username,
@@ -116,7 +170,7 @@ export function openSession(db: DevDatabase, user: UserRow, device: Device, now:
       hide_online_time: user.hide_online_time,
       session_id: sessionId,
       im_token: imToken,
-      ...issueTokens(db, sessionId, user.uid, now),
+      ...tokens,
     };
   })();
 }

@@ -22,13 +22,13 @@ function canUse(db: DevDatabase, uid: string, channelID: string, channelType: nu
   return false;
 }
 
-/** The IM token of the device that made the request, when its session is an app session. */
-function requestImToken(db: DevDatabase, ctx: RequestContext): string | null {
+/** The IM token digest of the device that made the request, when its session is an app session. */
+function requestImTokenHash(db: DevDatabase, ctx: RequestContext): string | null {
   if (ctx.token === null) return null;
   const row = db
-    .prepare('SELECT a.im_token FROM sessions s JOIN app_sessions a ON a.session_id = s.session_id WHERE s.token_hash = ?')
-    .get(createHash('sha256').update(ctx.token).digest('hex')) as { im_token: string } | undefined;
-  return row?.im_token ?? null;
+    .prepare('SELECT a.im_token_hash FROM sessions s JOIN app_sessions a ON a.session_id = s.session_id WHERE s.token_hash = ?')
+    .get(createHash('sha256').update(ctx.token).digest('hex')) as { im_token_hash: string | null } | undefined;
+  return row?.im_token_hash ?? null;
 }
 
 /**
@@ -36,7 +36,7 @@ function requestImToken(db: DevDatabase, ctx: RequestContext): string | null {
  * none is told: the request's own device must not act on its own change twice.
  */
 function tellOtherDevices(db: DevDatabase, ctx: RequestContext, uid: string, cmd: string, param: Json, channelID: string, channelType: number): void {
-  const own = requestImToken(db, ctx);
+  const own = requestImTokenHash(db, ctx);
   if (own === null) return;
   imHubFor(db).sendCommand(uid, cmd, param, { fromUID: uid, channelID, channelType }, own);
 }

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../database';
-import { callJson, useDevServer } from '../dev-server-test-kit';
-import { isValidImToken } from '../im/im-tokens';
+import { CLEAR_SESSION_IM_TOKENS_VERSION, DEMO_ACCOUNTS, openDevDatabase } from '../database';
+import { startDevServer } from '../dev-server';
+import { callJson, useDevServerIn } from '../dev-server-test-kit';
+import { imTokenDigest, isValidImToken, mintImToken } from '../im/im-tokens';
 import { accountPolicyFor } from '../sign-in-guard';
-import { ACCESS_TOKEN_TTL_S, REFRESH_TOKEN_TTL_S } from './app-sessions';
+import { ACCESS_TOKEN_TTL_S, REFRESH_TOKEN_TTL_S, tokenDigest } from './app-sessions';
 import { REFRESH_REPLAY_GRACE_MS } from './user-routes';
 
-const server = useDevServer('user-routes-');
+const { server, dir } = useDevServerIn('user-routes-');
 
 // Each test starts with nothing counted against this address and with the real clock; a test
 // that moves time sets `offset`.
@@ -163,6 +167,81 @@ describe('token rotation', () => {
     if (typeof token === 'function') sent = token();
     if (token === 'expire') server.db.prepare('UPDATE refresh_tokens SET expires_at = 0 WHERE session_id = ?').run(session['session_id']);
     expect(await refresh(sent, deviceId)).toEqual([401, { status: 401, msg }]);
+  });
+});
+
+describe('IM tokens at rest', () => {
+  /** Whether the state file or its journal holds the text anywhere, in any table or column. */
+  const fileHolds = (folder: string, text: string) =>
+    ['devserver.db', 'devserver.db-wal'].some((name) => {
+      const path = join(folder, name);
+      return existsSync(path) && readFileSync(path).includes(Buffer.from(text));
+    });
+  const sessionRow = (sessionId: unknown) => server.db.prepare('SELECT im_token, im_token_hash FROM app_sessions WHERE session_id = ?').get(sessionId);
+
+  it('holds no IM token after a sign-in nor after refreshes, which still answer it', async () => {
+    const [, session] = await login('c'.repeat(32));
+    const imToken = session['im_token'] as string;
+    expect(fileHolds(dir(), imToken)).toBe(false);
+    const [, rotated] = await refresh(session['refresh_token'] as string);
+    const [, again] = await refresh(rotated['refresh_token'] as string);
+    expect([rotated['im_token'], again['im_token']]).toEqual([imToken, imToken]);
+    expect(fileHolds(dir(), imToken)).toBe(false);
+    // What is kept is the digest, and it is in the file: the search finds what was written.
+    expect(sessionRow(session['session_id'])).toEqual({ im_token: '', im_token_hash: imTokenDigest(imToken) });
+    expect(fileHolds(dir(), imTokenDigest(imToken))).toBe(true);
+  });
+
+  it('turns a session row written with a clear IM token (by an older tool) into its digest', () => {
+    const imToken = mintImToken(server.db, demo.uid);
+    server.db
+      .prepare(
+        `INSERT INTO app_sessions (session_id, uid, device_id, device_name, device_model, im_token, created_at, refreshed_at)
+         VALUES ('by-hand', ?, 'by-hand', 'n', 'm', ?, 0, 0)`,
+      )
+      .run(demo.uid, imToken);
+    expect(sessionRow('by-hand')).toEqual({ im_token: '', im_token_hash: imTokenDigest(imToken) });
+    expect(fileHolds(dir(), imToken)).toBe(false);
+    expect(isValidImToken(server.db, demo.uid, imToken)).toBe(true);
+  });
+
+  it("moves an older data folder's sessions to the digest: the token leaves the file and stays valid, the refresh leaves it out", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'user-routes-old-'));
+    try {
+      // A file as it was before: the session's IM token in clear beside its refresh token's digest.
+      const old = openDevDatabase(folder);
+      old.exec(`DROP TRIGGER app_sessions_im_token_digest;
+        ALTER TABLE app_sessions DROP COLUMN im_token_sealed;
+        ALTER TABLE app_sessions DROP COLUMN im_token_hash`);
+      old.prepare('UPDATE schema_version SET version = ?').run(CLEAR_SESSION_IM_TOKENS_VERSION);
+      const imToken = mintImToken(old, demo.uid);
+      const refreshToken = randomBytes(32).toString('hex');
+      const deviceId = 'o'.repeat(32);
+      old
+        .prepare(
+          `INSERT INTO app_sessions (session_id, uid, device_id, device_name, device_model, im_token, created_at, refreshed_at)
+           VALUES ('old', ?, ?, 'n', 'm', ?, 0, 0)`,
+        )
+        .run(demo.uid, deviceId, imToken);
+      old.prepare("INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, 'old', ?)").run(tokenDigest(refreshToken), Date.now() + 60_000);
+      old.close();
+      expect(fileHolds(folder, imToken)).toBe(true);
+
+      const migrated = await startDevServer({ dataDir: folder });
+      try {
+        expect(fileHolds(folder, imToken)).toBe(false);
+        expect(isValidImToken(migrated.db, demo.uid, imToken)).toBe(true);
+        const refreshOld = (token: string) => callJson(migrated, 'POST', '/v1/user/token/refresh', { body: { refresh_token: token, device_id: deviceId } });
+        const [status, rotated] = await refreshOld(refreshToken);
+        expect([status, rotated['session_id'], 'im_token' in rotated]).toEqual([200, 'old', false]);
+        expect((await refreshOld(rotated['refresh_token'] as string))[0]).toBe(200);
+        expect(isValidImToken(migrated.db, demo.uid, imToken)).toBe(true);
+      } finally {
+        await migrated.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

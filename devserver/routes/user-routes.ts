@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { errorBody, withUser } from '../auth';
 import { hashPasswordAsync, type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
@@ -6,9 +6,11 @@ import { accountPolicyFor, guardedPasswordCheck } from '../sign-in-guard';
 import { charCount, isAcceptableName, MAX_PASSWORD, MAX_USERNAME, newPasswordProblem, USERNAME } from './account-fields';
 import {
   issueTokens,
+  openSealed,
   openSession,
   revokeAppSession,
   ROTATED_ACCESS_GRACE_MS,
+  sealUnder,
   tokenDigest,
   USER_COLUMNS,
   type Device,
@@ -38,29 +40,17 @@ function readDevice(body: Record<string, unknown>): Device | string {
   return { id, name, model };
 }
 
-// The pair a refresh token was replaced by is kept encrypted under a key derived from that
-// token, so the state file alone never yields a usable token.
-function sealKey(refreshToken: string): Buffer {
-  return createHmac('sha256', refreshToken).update('refresh successor').digest();
+/** What a replaced refresh token replays: its successor pair and, when known, the IM token. */
+type Successor = IssuedTokens & { im_token?: string };
+
+// The pair a refresh token was replaced by is kept sealed under that token.
+function sealSuccessor(refreshToken: string, successor: Successor): string {
+  return sealUnder(refreshToken, 'refresh successor', JSON.stringify(successor));
 }
 
-function sealSuccessor(refreshToken: string, tokens: IssuedTokens): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', sealKey(refreshToken), iv);
-  const text = Buffer.concat([cipher.update(JSON.stringify(tokens), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), text]).toString('base64');
-}
-
-function openSuccessor(refreshToken: string, sealed: string): IssuedTokens | null {
-  try {
-    const bytes = Buffer.from(sealed, 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', sealKey(refreshToken), bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-    return JSON.parse(text) as IssuedTokens;
-  } catch {
-    return null;
-  }
+function openSuccessor(refreshToken: string, sealed: string): Successor | null {
+  const text = openSealed(refreshToken, 'refresh successor', sealed);
+  return text === null ? null : (JSON.parse(text) as Successor);
 }
 
 interface RefreshRow {
@@ -70,7 +60,7 @@ interface RefreshRow {
   successor: string | null;
   uid: string;
   device_id: string;
-  im_token: string;
+  im_token_sealed: string | null;
   revoked_at: number | null;
 }
 
@@ -79,7 +69,7 @@ function rotate(db: DevDatabase, refreshToken: string, deviceId: string, now: nu
     const hash = tokenDigest(refreshToken);
     const row = db
       .prepare(
-        `SELECT r.session_id, r.expires_at, r.used_at, r.successor, s.uid, s.device_id, s.im_token, s.revoked_at
+        `SELECT r.session_id, r.expires_at, r.used_at, r.successor, s.uid, s.device_id, s.im_token_sealed, s.revoked_at
          FROM refresh_tokens r JOIN app_sessions s ON s.session_id = r.session_id WHERE r.token_hash = ?`,
       )
       .get(hash) as RefreshRow | undefined;
@@ -92,17 +82,26 @@ function rotate(db: DevDatabase, refreshToken: string, deviceId: string, now: nu
     if (row.used_at !== null) {
       // The box is cleared once its pair is rotated in turn: only the token just replaced replays.
       const replay = now - row.used_at <= REFRESH_REPLAY_GRACE_MS && row.successor !== null ? openSuccessor(refreshToken, row.successor) : null;
-      if (replay !== null) return { body: { session_id: row.session_id, im_token: row.im_token, ...replay } };
+      if (replay !== null) return { body: { session_id: row.session_id, ...replay } };
       revokeAppSession(db, row.session_id, now);
       return errorBody(401, 'Invalid token');
     }
     if (row.expires_at <= now) return errorBody(401, 'Token expired');
+    // The IM token is sealed under the current refresh token only. A session from before it was
+    // (an older data folder) has its digest alone: the answer leaves "im_token" out, and the
+    // client keeps the one it holds, which stays valid for the whole session.
+    const imToken = row.im_token_sealed === null ? null : openSealed(refreshToken, 'session im token', row.im_token_sealed);
     db.prepare('UPDATE refresh_tokens SET successor = NULL WHERE session_id = ? AND successor IS NOT NULL').run(row.session_id);
     db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE session_id = ?').run(now + ROTATED_ACCESS_GRACE_MS, row.session_id);
     const tokens = issueTokens(db, row.session_id, row.uid, now);
-    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?').run(now, sealSuccessor(refreshToken, tokens), hash);
-    db.prepare('UPDATE app_sessions SET refreshed_at = ? WHERE session_id = ?').run(now, row.session_id);
-    return { body: { session_id: row.session_id, im_token: row.im_token, ...tokens } };
+    const answer: Successor = imToken === null ? tokens : { ...tokens, im_token: imToken };
+    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?').run(now, sealSuccessor(refreshToken, answer), hash);
+    db.prepare('UPDATE app_sessions SET refreshed_at = ?, im_token_sealed = ? WHERE session_id = ?').run(
+      now,
+      imToken === null ? null : sealUnder(tokens.refresh_token, 'session im token', imToken),
+      row.session_id,
+    );
+    return { body: { session_id: row.session_id, ...answer } };
   })();
 }
 
