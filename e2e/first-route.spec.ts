@@ -8,6 +8,29 @@ const shownPage = (page: Page) => page.locator('[data-page]');
 /** The chunks of the IM library and of the app's IM service. */
 const IM_CHUNKS = ['im-library', 'zp-im-service', 'register-app-content-types'];
 
+/**
+ * The chunks of what only runs once the user has agreed: the crypto primitives, the platform
+ * adapters nothing before consent uses, the services that start after consent.
+ */
+const CONSENTED_CHUNKS = [
+  'web-crypto',
+  'web-sqlite',
+  'web-file-system',
+  'web-tcp-socket',
+  'web-websocket',
+  'web-asset-bundle',
+  'web-log-packer',
+  'web-local-notifications',
+  'web-permissions',
+  'notification-service',
+  'app-update-gate',
+  'app-update-service',
+  'ip-switch-log-upload',
+];
+
+/** The chunks of the views the sign-in pages open on demand (a tap, a sign-in awaiting approval). */
+const ON_DEMAND_CHUNKS = ['web-view-page', 'dedicated-service-page', 'login-approval-page'];
+
 /** The chunks of the shell and of the signed-in pages built so far. */
 const SIGNED_IN_PAGE_CHUNKS = [
   'home-shell',
@@ -49,7 +72,7 @@ const locationOf = (def: PageRouteDef) => def.path.replace(/:[^/]+/g, '1');
 /** The chunk of a built page, named after its module: "MyInfoPage" is in "my-info-page". */
 const chunkOf = (pageName: string) => pageName.replace(/(?<!^)([A-Z])/g, '-$1').toLowerCase();
 
-test('the consent page loads the first route only; the IM library comes once the user agrees', async ({ page }) => {
+test('the consent page loads the first route only; the IM library and the code after consent come once the user agrees', async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await seedProfile(page, line());
   const scripts = scriptRequests(page);
@@ -58,13 +81,24 @@ test('the consent page loads the first route only; the IM library comes once the
   await expect(shownPage(page)).toHaveAttribute('data-page', 'PrivacyConsentPage');
   const firstRoute = scripts();
   expect(firstRoute).toEqual(expect.arrayContaining(['index', 'privacy-consent-page']));
-  expect(firstRoute.filter((name) => [...IM_CHUNKS, ...SIGNED_IN_PAGE_CHUNKS, 'login-page'].includes(name))).toEqual([]);
+  expect(firstRoute.filter((name) => [...IM_CHUNKS, ...CONSENTED_CHUNKS, ...ON_DEMAND_CHUNKS, ...SIGNED_IN_PAGE_CHUNKS, 'login-page'].includes(name))).toEqual([]);
 
   await page.getByRole('button', { name: '同意并开始使用' }).click();
   await expect.poll(() => path(page), { timeout: 15_000 }).toBe('/login');
   await expect(shownPage(page)).toHaveAttribute('data-page', 'LoginPage');
-  expect(scripts()).toEqual(expect.arrayContaining([...IM_CHUNKS, 'login-page']));
-  expect(scripts().filter((name) => SIGNED_IN_PAGE_CHUNKS.includes(name))).toEqual([]);
+  expect(scripts()).toEqual(expect.arrayContaining([...IM_CHUNKS, ...CONSENTED_CHUNKS, 'login-page']));
+  expect(scripts().filter((name) => [...ON_DEMAND_CHUNKS, ...SIGNED_IN_PAGE_CHUNKS].includes(name))).toEqual([]);
+});
+
+test('a first visit to the address builds the sign-in page under the splash and shows the consent page, without the code after consent', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await seedProfile(page, line());
+  const scripts = scriptRequests(page);
+  await page.goto(appUrl('/'));
+  await waitForSplashToEnd(page);
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'PrivacyConsentPage');
+  expect(scripts()).toEqual(expect.arrayContaining(['index', 'login-page', 'privacy-consent-page']));
+  expect(scripts().filter((name) => [...IM_CHUNKS, ...CONSENTED_CHUNKS, ...ON_DEMAND_CHUNKS, ...SIGNED_IN_PAGE_CHUNKS].includes(name))).toEqual([]);
 });
 
 test('signed out, the sign-in and registration pages open', async ({ page }) => {

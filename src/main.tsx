@@ -3,18 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserRouter } from 'react-router';
 import { AuthService } from './account/auth-service';
 import { AppInitializer } from './app/app-initializer';
-import { AppRoot, AppRootState } from './app/app-root';
+import { AppRoot, AppRootState, type RouteHandlerHost } from './app/app-root';
 import { frameworkErrorDetails, handleUncaughtError, presentFrameworkError } from './app/error-capture';
 import { ServiceProvider } from './app/service-context';
 import { ServiceRegistry } from './app/service-registry';
 import { AppearanceSettings } from './common/appearance-settings';
 import { logError } from './common/log';
 import { ApiService } from './net/api-service';
-import { platform, setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web/web-platform';
+import { setPlatform } from './platform/platform';
+import { createWebAppPlatform } from './platform/web/web-app-platform';
 import { FolderManager } from './contacts/folder-manager';
-import { AppUpdateService } from './update/app-update-service';
-import { NotificationService } from './notifications/notification-service';
+import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 import { LazyImService, type LoadedImService } from './app/lazy-im-service';
@@ -44,7 +43,8 @@ async function main(): Promise<void> {
     const reason: unknown = event.reason;
     handleUncaughtError(reason, reason instanceof Error ? (reason.stack ?? null) : null);
   });
-  setPlatform(createWebPlatform());
+  const web = createWebAppPlatform();
+  setPlatform(web);
   // Every route and the shell carry the fallback view as their error boundary (app-routes).
 
   // The app-wide stores, in their order. Stickers and the project, workbench, workshop and
@@ -56,17 +56,27 @@ async function main(): Promise<void> {
   const imService = new LazyImService(() => makeImService());
   const folders = new FolderManager();
   const notificationSettings = new NotificationSettingsService();
-  // New messages reach the local notifications; the start-up after consent initialises them.
-  const notifications = NotificationService.instance;
-  SensitiveServicesInitializer.instance.notificationService = notifications;
+  // New messages reach the local notifications, whose service loads with the code after consent
+  // (below); the start-up after consent initialises it. Taps on them reach the root's route
+  // handler, handed on once the service is there.
+  let routeHandler: ((route: string) => void) | null = null;
+  let notifications: NotificationService | null = null;
+  const notificationTaps: RouteHandlerHost = {
+    setRouteHandler(handler) {
+      routeHandler = handler;
+      notifications?.setRouteHandler(handler);
+    },
+  };
   // The start-up sequence and the sign-outs reach the IM service through the initializer; it
   // registers the app's own message contents (sticker, merged forward, call record) on the IM
   // service's hub after each IM start.
   AppInitializer.resetInstance({
+    afterConsent: async () => void (await loadConsentedCode()),
     imService,
     appContentTypes: imService.contentTypes([12, 11, 9989]),
     imConnection: () => imService.connection(),
-    officeReminders: () => notifications,
+    // Signed in means consented, so the service is there by the time an account signs out.
+    officeReminders: () => ({ scheduleOfficeReminders: async (snapshot) => (await loadConsentedCode()).notifications.scheduleOfficeReminders(snapshot) }),
   });
 
   // The one wait before the first frame; unreadable preferences leave the defaults.
@@ -76,27 +86,57 @@ async function main(): Promise<void> {
     logError('外观设置读取失败', 'AppearanceSettings', error);
   }
 
-  // The shared objects in their order; the update service is made on its first lookup. Not
+  // The shared objects in their order; the update service joins after consent (below). Not
   // provided until they exist: the group API (made on first lookup), the project, workbench,
   // workshop and office inbox stores and the sticker service.
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
-    .provideLazy(AppUpdateService, () => new AppUpdateService(api))
     .provide(AuthService, auth)
     .provide(AppearanceSettings, appearance)
     .provide(LazyImService, imService)
     .provide(FolderManager, folders)
     .provide(NotificationSettingsService, notificationSettings);
 
+  // The code that only runs once the user has agreed, loaded by the start-up right after its
+  // consent check: the crypto primitives, the local notifications' service, and the update
+  // service (made on its first lookup) with its gate. Once; after a failed load the next
+  // start-up tries again.
+  let consentedCode: Promise<{ notifications: NotificationService }> | null = null;
+  function loadConsentedCode(): Promise<{ notifications: NotificationService }> {
+    consentedCode ??= Promise.all([web.loadDeferred(), loadNotifications(), loadUpdates()]).then(
+      ([, service]) => ({ notifications: service }),
+      (error: unknown) => {
+        consentedCode = null;
+        throw error;
+      },
+    );
+    return consentedCode;
+  }
+  async function loadNotifications(): Promise<NotificationService> {
+    const service = (await import('./notifications/notification-service')).NotificationService.instance;
+    SensitiveServicesInitializer.instance.notificationService = service;
+    notifications = service;
+    service.setRouteHandler(routeHandler);
+    return service;
+  }
+  async function loadUpdates(): Promise<void> {
+    const [{ AppUpdateService }, { AppUpdateGate }] = await Promise.all([import('./update/app-update-service'), import('./update/app-update-gate')]);
+    if (!registry.has(AppUpdateService)) registry.provideLazy(AppUpdateService, () => new AppUpdateService(api));
+    state.showUpdateGate(AppUpdateGate);
+  }
+
   // Made on the IM service's first use, which comes after the first frame, so the registry is
   // there; the pages that read the IM service wait for it (app-routes).
   async function makeImService(): Promise<LoadedImService> {
-    const [{ ZPIMService }, { appContentTypes }] = await Promise.all([
+    const [{ ZPIMService }, { appContentTypes }, consented] = await Promise.all([
       import('./im/service/zp-im-service'),
       import('./im/service/register-app-content-types'),
+      // Loaded after consent already; a signed-in page that makes the service under the splash
+      // waits here, and so finds the update service too.
+      loadConsentedCode(),
     ]);
     const service = new ZPIMService();
-    service.messageNotifier = notifications.messageNotifier;
+    service.messageNotifier = consented.notifications.messageNotifier;
     registry.provide(ZPIMService, service);
     return { service, contentTypes: appContentTypes(service.hub.messageManager), connection: service.hub.connectionManager };
   }
@@ -104,7 +144,7 @@ async function main(): Promise<void> {
   const scale = platformTextScale();
   settleInitialLocation();
   // Local notifications hand their taps to the root, its route handler.
-  const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: platform().channels, notifications });
+  const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: web.channels, notifications: notificationTaps });
   const report = (error: unknown, info: { componentStack?: string | undefined }) =>
     presentFrameworkError(frameworkErrorDetails(error, info.componentStack ?? null));
   createRoot(document.getElementById('root')!, { onCaughtError: report, onUncaughtError: report }).render(

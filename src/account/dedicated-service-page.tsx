@@ -19,7 +19,7 @@ import { useAppNavigator } from '../app/navigator-context';
 import { rootNavigatorKey } from '../app/root-navigator-key';
 import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
 import { FolderManager } from '../contacts/folder-manager';
-import { PushedPageLayer, PushedWebViewPage } from '../app/web-view-page';
+import { PushedPageLayer, PushedWebViewPage } from '../app/pushed-web-view-page';
 import { EntranceTransition } from '../common/entrance-transition';
 import { hapticSelectionClick } from '../common/haptics';
 import { withOpacity } from '../common/parse-hex-color';

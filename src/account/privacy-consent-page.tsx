@@ -16,7 +16,7 @@ import { useAppNavigator } from '../app/navigator-context';
 import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
 import { FolderManager } from '../contacts/folder-manager';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
-import { PushedWebViewPage } from '../app/web-view-page';
+import { PushedWebViewPage } from '../app/pushed-web-view-page';
 import { AppLogo } from '../common/app-logo';
 import { EMPHASIZED } from '../common/cubic-bezier';
 import { EntranceTransition } from '../common/entrance-transition';

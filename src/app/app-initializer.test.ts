@@ -191,6 +191,42 @@ describe('start-up', () => {
     expect(await app.initialize(api, auth, null, null, null, im)).toBe('/');
   });
 
+  it('loads the code of the run after consent before its first step, and not before consent', async () => {
+    const steps: string[] = [];
+    const { app } = initializer({
+      afterConsent: async () => void steps.push('code loaded'),
+      fileLogger: () => ({
+        initialized: true,
+        init: async () => void steps.push('file logger'),
+      }),
+    });
+    const api = new ApiService();
+    expect(await app.initialize(api, authOn(api), null, null, null, new FakeIm())).toBe('/privacy');
+    expect(steps).toEqual([]);
+
+    await consent(2);
+    expect(await app.initialize(api, authOn(api), null, null, null, new FakeIm())).toBe('/login');
+    expect(steps).toEqual(['code loaded', 'file logger']);
+  });
+
+  it('gives "/privacy" when the code of the run after consent does not load, and loads it on the next run', async () => {
+    await consent(2);
+    let fail = true;
+    const { app } = initializer({
+      afterConsent: async () => {
+        if (fail) throw new Error('chunk not fetched');
+      },
+    });
+    const api = new ApiService();
+    const im = new FakeIm();
+    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/privacy');
+    expect([im.calls, IpSwitchService.instance.initialized, app.initialized]).toEqual([[], false, false]);
+    expect(lines.some((l) => l.includes('[AppInitializer] 初始化失败'))).toBe(true);
+
+    fail = false;
+    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/login');
+  });
+
   it('with consent and no session starts logger and line and gives "/login"', async () => {
     await consent(2);
     const { app } = initializer();

@@ -6,7 +6,7 @@ import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
-import { IpSwitchLogUpload } from '../logupload/ip-switch-log-upload';
+import type { IpSwitchLogUpload } from '../logupload/ip-switch-log-upload';
 import { wireServerLine } from '../net/wire-server-line';
 import { ForegroundService } from './foreground-service';
 import { rootNavigatorKey, type NavigatorKey } from './root-navigator-key';
@@ -42,6 +42,12 @@ export interface StartupFileLogger {
 }
 
 export interface AppInitializerOptions {
+  /**
+   * Loads the code that only the steps after consent use (the crypto primitives, the services
+   * that start after consent); awaited right after the consent check, and a failure fails the
+   * run. Null when it is all there from the start.
+   */
+  afterConsent?: (() => Promise<void>) | null;
   ipSwitch?: () => IpSwitchService;
   privacy?: () => PrivacyPolicyService;
   fileLogger?: () => StartupFileLogger;
@@ -104,6 +110,7 @@ export class AppInitializer {
   private folders: FolderManagerPort | null = null;
   private switchLogUpload: IpSwitchLogUpload | null = null;
 
+  private readonly afterConsent: (() => Promise<void>) | null;
   private readonly ipSwitch: () => IpSwitchService;
   private readonly privacy: () => PrivacyPolicyService;
   private readonly fileLogger: () => StartupFileLogger;
@@ -123,6 +130,7 @@ export class AppInitializer {
   readonly navigatorKey: NavigatorKey;
 
   constructor(options: AppInitializerOptions = {}) {
+    this.afterConsent = options.afterConsent ?? null;
     this.ipSwitch = options.ipSwitch ?? (() => IpSwitchService.instance);
     this.privacy = options.privacy ?? (() => PrivacyPolicyService.instance);
     this.fileLogger = options.fileLogger ?? (() => FileLogger.instance);
@@ -165,6 +173,8 @@ export class AppInitializer {
       const privacy = this.privacy();
       await privacy.load();
       if (!privacy.isAgreed) return '/privacy';
+      // Code that only the run after consent uses, so the consent page need not carry it.
+      const [{ IpSwitchLogUpload: LogUpload }] = await Promise.all([import('../logupload/ip-switch-log-upload'), this.afterConsent?.()]);
       this.auth = auth;
       this.im = im;
       this.folders = folders;
@@ -177,7 +187,7 @@ export class AppInitializer {
       } else {
         unavailable('ZPIMService', 'HTTP service not bound, IM hooks not installed');
       }
-      this.installLineHooks(ipSwitch, api, im);
+      this.installLineHooks(ipSwitch, api, im, LogUpload);
       await ipSwitch.initialize();
 
       if (notificationSettings !== null) await notificationSettings.load();
@@ -230,11 +240,11 @@ export class AppInitializer {
     im.onSessionRevoked = (reason) => void this.onSessionRevoked(reason);
   }
 
-  private installLineHooks(ipSwitch: IpSwitchService, api: ApiService, im: ImServicePort | null): void {
+  private installLineHooks(ipSwitch: IpSwitchService, api: ApiService, im: ImServicePort | null, LogUpload: typeof IpSwitchLogUpload): void {
     wireServerLine(ipSwitch, api);
     // One silent log upload per HTTP service: after a switch it sends the run logs to the new line.
     this.switchLogUpload?.dispose();
-    const logUpload = new IpSwitchLogUpload(api);
+    const logUpload = new LogUpload(api);
     this.switchLogUpload = logUpload;
     ipSwitch.onSwitchApplied = (event) => logUpload.onSwitchApplied(event);
     ipSwitch.onSwitchConfirmed = (event) => void logUpload.uploadAfterSwitch(event);

@@ -1,13 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { RouterProvider, type createBrowserRouter, type RouteObject } from 'react-router';
 import { AuthService } from '../account/auth-service';
 import { LoginApprovalPrompt } from '../account/login-approval-prompt';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
-import { AppUpdateGate } from '../update/app-update-gate';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { ChangeNotifier } from '../common/change-notifier';
 import { ApiService } from '../net/api-service';
@@ -52,6 +51,9 @@ export interface AppRootOptions {
   privacy?: () => { readonly isAgreed: boolean };
 }
 
+/** The update gate's view (automatic update checks, the update dialog), whose code loads after consent. */
+export type UpdateGateView = ComponentType<{ ready: boolean; children: ReactNode }>;
+
 export interface SnackMessage {
   id: number;
   message: string;
@@ -72,6 +74,8 @@ export class AppRootState extends ChangeNotifier {
   ready = false;
   pendingRoute: string | null = null;
   snack: SnackMessage | null = null;
+  /** Null until its code has loaded: before consent nothing can be updated. */
+  updateGate: UpdateGateView | null = null;
   /** Moves on with every change the view shows. */
   version = 0;
 
@@ -203,6 +207,12 @@ export class AppRootState extends ChangeNotifier {
     else this.pendingRoute = route;
   }
 
+  showUpdateGate(gate: UpdateGateView): void {
+    if (this.updateGate === gate) return;
+    this.updateGate = gate;
+    this.changed();
+  }
+
   showSnackBar(message: string, background: string, durationMs: number): void {
     this.snack = { id: ++this.snackCount, message, background, durationMs };
     this.changed();
@@ -285,16 +295,17 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
   const brightness: Brightness = appearance.themeMode === 'system' ? system : appearance.themeMode;
   const theme = useMemo(() => (brightness === 'dark' ? buildDarkTheme() : buildLightTheme()), [brightness]);
   useDocumentChrome(brightness, effectiveTextScale(platformTextScale, appearance.fontScale));
+  const UpdateGate = state.updateGate;
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <AppNavigatorContext.Provider value={state.navigator}>
-        <AppUpdateGate ready={state.ready}>
-          <StartupSplash ready={state.ready}>
-            <RouterProvider router={state.router} />
-          </StartupSplash>
-        </AppUpdateGate>
+        <StartupSplash ready={state.ready}>
+          <RouterProvider router={state.router} />
+        </StartupSplash>
+        {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
+        {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
       </AppNavigatorContext.Provider>
       <SnackHost state={state} />
       <LoginApprovalPrompt host={LoginApprovalPromptHost.instance} />

@@ -9,10 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Portal from '@mui/material/Portal';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { logDebug, logInfo } from '../common/log';
 import { IpSwitchService } from '../net/ip-switch-service';
@@ -23,21 +22,6 @@ import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, WebViewBridge, webViewSan
 
 const TAG = 'WebView';
 const LONG_PRESS_MS = 500;
-
-/**
- * A page pushed on top of the current one without a route of its own, so the sign-in pages
- * can show pages that the router keeps from signed-out users.
- */
-export function PushedPageLayer({ children, testId }: { children: ReactNode; testId?: string }) {
-  return (
-    // In a portal: a transformed ancestor (an entrance animation) would otherwise confine it.
-    <Portal>
-      <Box data-testid={testId} sx={{ position: 'fixed', inset: 0, zIndex: 1250, bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </Portal>
-  );
-}
 
 export interface WebViewPageProps {
   url: string;
@@ -188,13 +172,4 @@ export function WebViewRoutePage() {
   const { url, title } = webViewArgs(extraOf(location.state), new URLSearchParams(location.search));
   const close = () => (navigator.canPop() ? navigator.pop() : navigator.go('/'));
   return <WebViewPage url={url} title={title} onClose={close} onOpenRoute={(route) => navigator.push(route)} />;
-}
-
-/** The web view pushed over a sign-in page, which the router keeps the "/webview" route from. */
-export function PushedWebViewPage(props: WebViewPageProps) {
-  return (
-    <PushedPageLayer testId="pushed-web-view">
-      <WebViewPage {...props} />
-    </PushedPageLayer>
-  );
 }

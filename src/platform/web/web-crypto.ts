@@ -3,13 +3,12 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { CryptoPort } from '../crypto';
 import * as shared from '../crypto-shared';
+import { webRandomBytes } from './web-random';
 
 /** Browser crypto: pure implementations (WebCrypto has no MD5 and no synchronous AES) and the browser's random source. */
 export class WebCrypto extends shared.PortableCrypto implements CryptoPort {
   randomBytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
-    return out;
+    return webRandomBytes(length);
   }
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
     shared.checkAesArgs(key, iv);
