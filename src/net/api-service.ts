@@ -1,14 +1,9 @@
-import axios, {
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosAdapter, AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { ApiException } from './api-exception';
-import { apiResponseOf, requestInfoOf, toClientFailure } from './axios-failure';
+import { apiResponseOf, loadAxios, loadedAxios, requestInfoOf, toClientFailure } from './axios-failure';
 import { CancelHandle } from './cancel-handle';
 import { isTransportFailure, mapTransportError, serverMessageOf, statusText, translateServerMessage } from './error-mapping';
 import { HttpClientFailure, type ApiResponse, type RequestExtra } from './http-client-failure';
@@ -16,13 +11,21 @@ import { logHttpExchange, redactForLog, responseBodyForLog } from './log-http-ex
 import { MultipartForm } from './multipart-form';
 import { NetworkDiagnostics, normalizeHttpEndpoint } from './network-diagnostics';
 import { isJsonMap, stringifyForServer } from './server-json';
-import { watchedAdapter, type TransferPlan } from './watched-adapter';
+import type { TransferPlan } from './watched-adapter';
 
 export type { ApiResponse, RequestExtra } from './http-client-failure';
 
 const TAG = 'API';
 const SWITCHED = '账号或服务器已切换';
 const UNAUTHORIZED_GUARD_MS = 2000;
+
+// The client library and the adapter are loaded on the first request, not at start-up.
+let adapter: AxiosAdapter | null = null;
+
+async function loadClient(): Promise<void> {
+  const [, watched] = await Promise.all([loadAxios(), import('./watched-adapter')]);
+  adapter = watched.watchedAdapter;
+}
 
 /** Base URL while no server line is known; the readiness gate keeps requests from going there. */
 export const PLACEHOLDER_BASE_URL = 'http://0.0.0.0/v1';
@@ -131,6 +134,8 @@ export class ApiService {
   routeProbe: RouteProbeHook | null = null;
 
   private client: AxiosInstance | null = null;
+  /** The client's base URL, kept here so it can be read before the client exists; null until configured. */
+  private base: string | null = null;
   private line: ServerLine | null = null;
   /** The origin last given to updateBaseUrl; the line until the server-line store is installed. */
   private origin = '';
@@ -168,19 +173,28 @@ export class ApiService {
   }
 
   get baseUrl(): string {
-    return this.http.defaults.baseURL ?? PLACEHOLDER_BASE_URL;
+    if (this.base === null) this.configure();
+    return this.base!;
   }
 
+  /** The client, built on the first request once the library is loaded. */
   private get http(): AxiosInstance {
-    if (this.client === null) this.configure();
-    return this.client!;
+    if (this.base === null) this.configure();
+    this.client ??= this.build();
+    return this.client;
+  }
+
+  /** Takes the base URL from the server line; the next request builds a fresh client with it. */
+  configure(): void {
+    const origin = stripSlash(this.serverLine.currentServerOrigin());
+    this.base = origin === '' ? PLACEHOLDER_BASE_URL : origin + '/v1';
+    this.client = null;
   }
 
   /** Builds the client and installs the interceptors. */
-  configure(): void {
-    const origin = stripSlash(this.serverLine.currentServerOrigin());
-    const client = axios.create({
-      baseURL: origin === '' ? PLACEHOLDER_BASE_URL : origin + '/v1',
+  private build(): AxiosInstance {
+    const client = loadedAxios().default.create({
+      baseURL: this.base ?? PLACEHOLDER_BASE_URL,
       headers: { 'Content-Type': 'application/json' },
       timeout: 0,
       validateStatus: (status) => status < 500,
@@ -188,7 +202,7 @@ export class ApiService {
       decompress: false,
       transformRequest: [encodeBody],
       transformResponse: [(data: unknown) => data],
-      adapter: watchedAdapter,
+      adapter: adapter!,
     });
     // Axios runs request interceptors last-registered first: the readiness gate goes in last so it runs first.
     client.interceptors.request.use((config) => this.requestStep(config));
@@ -197,7 +211,7 @@ export class ApiService {
       (response) => this.responseStep(response),
       (error: unknown) => this.errorStep(error),
     );
-    this.client = client;
+    return client;
   }
 
   private readinessGate(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -322,6 +336,8 @@ export class ApiService {
   private async send(config: AxiosRequestConfig): Promise<ApiResponse> {
     let raw: AxiosResponse;
     try {
+      // Once loaded, no extra wait: requests start as promptly as before.
+      if (adapter === null) await loadClient();
       raw = await this.http.request(config);
     } catch (error) {
       const failure = toClientFailure(error);
@@ -429,7 +445,8 @@ export class ApiService {
     const next = clean + '/v1';
     if (next !== this.baseUrl) this.cancelTrackedLogUploads(SWITCHED);
     this.origin = clean;
-    this.http.defaults.baseURL = next;
+    this.base = next;
+    if (this.client !== null) this.client.defaults.baseURL = next;
     logInfo('ApiService baseUrl 已更新: ' + clean, TAG);
   }
 

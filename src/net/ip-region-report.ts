@@ -1,7 +1,8 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { errorText, logDebug, logError, logInfo, logToFile, logWarn } from '../common/log';
 import type { ApiService } from './api-service';
+import { isAxiosLoaded, loadAxios, loadedAxios } from './axios-failure';
 import { isJsonMap } from './server-json';
 
 /** The public address and region the app connects from. */
@@ -111,18 +112,25 @@ export class IpService {
   private cached: IpInfo | null = null;
   private running: Promise<IpInfo | null> | null = null;
   private readonly lookups: IpLookup[];
-  private readonly client: AxiosInstance;
+  private readonly timeoutMs: number;
+  private plainClient: AxiosInstance | null = null;
 
   constructor(options: IpServiceOptions = {}) {
     this.lookups = options.lookups ?? DEFAULT_IP_LOOKUPS;
+    this.timeoutMs = options.timeoutMs ?? 5000;
+  }
+
+  /** Built on the first lookup, when the library is loaded. */
+  private get client(): AxiosInstance {
     // A plain client: no token, no base URL, none of the app's interceptors.
-    this.client = axios.create({
-      timeout: options.timeoutMs ?? 5000,
+    this.plainClient ??= loadedAxios().default.create({
+      timeout: this.timeoutMs,
       proxy: false,
       responseType: 'arraybuffer',
       validateStatus: () => true,
       transformResponse: [(data: unknown) => data],
     });
+    return this.plainClient;
   }
 
   get cachedInfo(): IpInfo | null {
@@ -153,6 +161,7 @@ export class IpService {
 
   private async ask(lookup: IpLookup): Promise<IpInfo | null> {
     try {
+      if (!isAxiosLoaded()) await loadAxios();
       const response = await this.client.get<ArrayBuffer>(lookup.url);
       if (response.status !== 200) return null;
       const bytes = new Uint8Array(response.data);

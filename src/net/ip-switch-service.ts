@@ -6,7 +6,7 @@ import { isOnline, type ConnectivityKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import { buildSettings, type LineDefaults } from './build-settings';
-import { CandidateList, type CandidateListOptions } from './candidate-list';
+import type { CandidateList, CandidateListOptions } from './candidate-list';
 import { bareHost, formatHostPort, httpOriginOf } from './format-host-port';
 import { IpSwitchReason, IpSwitchRequestQueue, type IpSwitchRequest } from './ip-switch-request-queue';
 import { NetworkDiagnostics, type IpSwitchRecord } from './network-diagnostics';
@@ -115,7 +115,10 @@ export class IpSwitchService {
   readonly defaults: LineDefaults;
   readonly routeProbe: RouteProbe;
   readonly switchQueue: IpSwitchRequestQueue;
-  private readonly candidates: CandidateList;
+  /** Built on first use (start-up, after consent): the list downloader stays out of the first route. */
+  private candidateList: CandidateList | null = null;
+  private candidatesLoading: Promise<CandidateList> | null = null;
+  private readonly candidateOptions: CandidateListOptions | undefined;
   private readonly clock: Clock;
   private prefs: PreferenceStore | null = null;
   private initializing: Promise<void> | null = null;
@@ -142,7 +145,7 @@ export class IpSwitchService {
       () => this.generation,
       (request) => this.handleSwitchRequest(request),
     );
-    this.candidates = new CandidateList(this, options.candidates);
+    this.candidateOptions = options.candidates;
     NetworkDiagnostics.instance.setServerLineProvider(this);
   }
 
@@ -202,7 +205,7 @@ export class IpSwitchService {
     await prefs.load();
     this.prefs = prefs;
     this.loadPersistedState();
-    await this.candidates.init();
+    await this.withCandidates((candidates) => candidates.init());
 
     if (this.currentIp() === null) {
       logToFile('无可用IP配置，等待下载（最多2秒）...', TAG);
@@ -328,36 +331,46 @@ export class IpSwitchService {
 
   // ---- candidate list (the address-list half) ----------------------------------------------
 
+  /** Runs at once when the list is built, else after building it. */
+  private withCandidates<T>(use: (candidates: CandidateList) => Promise<T>): Promise<T> {
+    if (this.candidateList !== null) return use(this.candidateList);
+    this.candidatesLoading ??= import('./candidate-list').then(({ CandidateList }) => {
+      this.candidateList ??= new CandidateList(this, this.candidateOptions);
+      return this.candidateList;
+    });
+    return this.candidatesLoading.then(use);
+  }
+
   /** True when an address is in use or a list arrives in time. */
   async waitForIpList(timeoutMs = LIST_WAIT_MS): Promise<boolean> {
     if (this.currentIp() !== null) return true;
-    return this.candidates.waitForIpList(timeoutMs);
+    return this.withCandidates((candidates) => candidates.waitForIpList(timeoutMs));
   }
 
   startBackgroundUpdate(): Promise<void> {
-    return this.candidates.startBackgroundUpdate();
+    return this.withCandidates((candidates) => candidates.startBackgroundUpdate());
   }
 
   reloadList(): Promise<boolean> {
-    return this.candidates.reloadList();
+    return this.withCandidates((candidates) => candidates.reloadList());
   }
 
   updateCandidates(list: readonly string[], resetIndex: boolean, options: { reason?: string } = {}): Promise<void> {
-    return this.candidates.updateCandidates(list, resetIndex, options.reason);
+    return this.withCandidates((candidates) => candidates.updateCandidates(list, resetIndex, options.reason));
   }
 
   raceIps(list: readonly string[]): Promise<string[]> {
-    return this.candidates.raceIps(list);
+    return this.withCandidates((candidates) => candidates.raceIps(list));
   }
 
   fetchFreshList(): Promise<string[] | null> {
-    return this.candidates.fetchFreshList();
+    return this.withCandidates((candidates) => candidates.fetchFreshList());
   }
 
   /** Only while a valid server code is set and no custom connection exists. */
   async refreshListForProbe(): Promise<void> {
     if (this.customIp !== null || !this.hasServerCode) return;
-    await this.candidates.refreshListForProbe();
+    await this.withCandidates((candidates) => candidates.refreshListForProbe());
   }
 
   // ---- probing -----------------------------------------------------------------------------
@@ -634,7 +647,8 @@ export class IpSwitchService {
       this.switchWindowStart = null;
       this.switchesInWindow = 0;
       this.loggingOut = false;
-      this.candidates.resetAll();
+      // Not built yet: no list was ever fetched through it, so there is nothing to reset.
+      this.candidateList?.resetAll();
       diagnostics.finishSwitch(record, 'unchanged');
       logToFile('IpSwitchService 会话状态已重置，保留当前连接配置', TAG);
     } catch (error) {

@@ -1,12 +1,6 @@
-import axios, {
-  AxiosError,
-  CanceledError,
-  type AxiosAdapter,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { dirName, type FileSystem } from '../platform/file-system';
-import { requestInfoOf } from './axios-failure';
+import { isAxiosLoaded, loadAxios, loadedAxios, requestInfoOf } from './axios-failure';
 import { HttpClientFailure } from './http-client-failure';
 import { parseServerJson } from './server-json';
 
@@ -281,6 +275,7 @@ async function saveBody(
 function settleStatus(config: InternalAxiosRequestConfig, response: AxiosResponse): void {
   const validate = config.validateStatus;
   if (!response.status || !validate || validate(response.status)) return;
+  const { AxiosError } = loadedAxios();
   throw new AxiosError(
     'Request failed with status code ' + response.status,
     response.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
@@ -306,7 +301,7 @@ function innerConfig(config: InternalAxiosRequestConfig, watch: Watchdog): Inter
 
 /** JSON verbs and downloads: answered as a stream so that the headers and every chunk are seen. */
 async function streamed(config: InternalAxiosRequestConfig, plan: TransferPlan, watch: Watchdog): Promise<AxiosResponse> {
-  const base = axios.getAdapter(['http', 'fetch'], config);
+  const base = loadedAxios().default.getAdapter(['http', 'fetch'], config);
   watch.arm(plan.connectTimeoutMs, 'connectionTimeout');
   const head = await base({ ...innerConfig(config, watch), responseType: 'stream' });
   watch.arm(plan.receiveTimeoutMs, 'receiveTimeout');
@@ -323,7 +318,7 @@ async function streamed(config: InternalAxiosRequestConfig, plan: TransferPlan, 
 
 /** Multipart uploads: through the client that reports upload progress; the send clock, if any, runs while sending. */
 async function upload(config: InternalAxiosRequestConfig, plan: TransferPlan, watch: Watchdog): Promise<AxiosResponse> {
-  const base = axios.getAdapter(['xhr', 'http', 'fetch'], config);
+  const base = loadedAxios().default.getAdapter(['xhr', 'http', 'fetch'], config);
   const onSendProgress = plan.onSendProgress!;
   watch.arm(plan.connectTimeoutMs, 'connectionTimeout');
   const head = await base({
@@ -358,6 +353,7 @@ function explain(error: unknown, watch: Watchdog, config: InternalAxiosRequestCo
   if (watch.timedOut === 'receiveTimeout') {
     return new HttpClientFailure('receiveTimeout', { message: `Nothing received for ${config.transfer?.receiveTimeoutMs} ms`, request });
   }
+  const { AxiosError, CanceledError } = loadedAxios();
   if (watch.cancelledFromOutside) return error instanceof CanceledError ? error : new CanceledError(undefined, config);
   if (error instanceof AxiosError || error instanceof HttpClientFailure) return error;
   // A broken body, or a file that could not be written: still a failure of this request.
@@ -369,6 +365,8 @@ function explain(error: unknown, watch: Watchdog, config: InternalAxiosRequestCo
 export const watchedAdapter: AxiosAdapter = async (config) => {
   const plan = config.transfer;
   if (plan === undefined) throw new Error('request without a transfer plan');
+  // A client built from its own import of the library may come first: make the library reachable here.
+  if (!isAxiosLoaded()) await loadAxios();
   const watch = new Watchdog(config.signal as AbortSignal | undefined);
   try {
     return plan.onSendProgress !== undefined ? await upload(config, plan, watch) : await streamed(config, plan, watch);
