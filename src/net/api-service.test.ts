@@ -55,6 +55,9 @@ function startRawServer(behave: (path: string, socket: Socket) => void, readRequ
   });
 }
 
+/** Resets the socket of the last "/v1/reset-held" request: a test does it once the client has read a part of the body. */
+let resetHeld: (() => void) | null = null;
+
 const misbehave = (path: string, socket: Socket): void => {
   const head = (length: number, type = 'application/json') =>
     `HTTP/1.1 200 OK\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
@@ -72,6 +75,10 @@ const misbehave = (path: string, socket: Socket): void => {
       return;
     case '/v1/big':
       socket.end(head(4096) + '"' + 'x'.repeat(4094) + '"');
+      return;
+    case '/v1/reset-held':
+      socket.write(head(1000) + '{"a":"');
+      resetHeld = () => socket.resetAndDestroy();
       return;
     case '/v1/file-stall':
       socket.write(head(1 << 20, 'application/octet-stream') + 'x'.repeat(64 * 1024));
@@ -387,7 +394,7 @@ describe('ApiService download', () => {
 
   it.each([
     ['cancelled mid-body', '/file-stall', true, '请求已取消'],
-    ['reset mid-body', '/reset-body', false, '网络连接失败，请检查网络'],
+    ['reset mid-body', '/reset-held', false, '网络连接失败，请检查网络'],
   ])('%s leaves no file claimed complete', async (_name, path, cancelOnData, message) => {
     const api = service(raw.origin);
     const docs = await plat.files.documentsDirectory();
@@ -395,8 +402,11 @@ describe('ApiService download', () => {
     const cancel = new CancelHandle();
     let during: Promise<boolean[]> | null = null;
     const onReceiveProgress = () => {
-      during ??= Promise.all([plat.files.exists(target), plat.files.exists(target + '.part')]);
+      if (during !== null) return;
+      during = Promise.all([plat.files.exists(target), plat.files.exists(target + '.part')]);
+      // The break comes only after the client has read a part of the body, however busy the machine.
       if (cancelOnData) cancel.cancel();
+      else void during.then(() => resetHeld?.());
     };
     const pending = api.download(path, target, { cancel, onReceiveProgress });
     expect((await rejection(pending)).message).toBe(message);
