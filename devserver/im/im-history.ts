@@ -119,24 +119,27 @@ export class ImHistory {
 
   /** At most `limit` of the newest messages with a seq in (after, upTo], oldest first; null bounds are open. */
   newest(channelKey: string, channelType: number, after: number | null, upTo: number | null, limit: number): StoredImMessage[] {
-    if (limit <= 0) return [];
-    return this.list(
-      `SELECT * FROM im_messages WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND message_seq <= ?
-       ORDER BY message_seq DESC LIMIT ?`,
-      channelKey,
-      channelType,
-      after ?? BELOW_ALL,
-      upTo ?? ABOVE_ALL,
-      limit,
-    ).reverse();
+    return this.inRange('DESC', channelKey, channelType, after, upTo, limit).reverse();
   }
 
   /** At most `limit` of the oldest messages with a seq in (after, upTo], oldest first; null bounds are open. */
   oldest(channelKey: string, channelType: number, after: number | null, upTo: number | null, limit: number): StoredImMessage[] {
+    return this.inRange('ASC', channelKey, channelType, after, upTo, limit);
+  }
+
+  /** At most `limit` messages with a seq in (after, upTo], taken from the given end. */
+  private inRange(
+    order: 'ASC' | 'DESC',
+    channelKey: string,
+    channelType: number,
+    after: number | null,
+    upTo: number | null,
+    limit: number,
+  ): StoredImMessage[] {
     if (limit <= 0) return [];
     return this.list(
       `SELECT * FROM im_messages WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND message_seq <= ?
-       ORDER BY message_seq ASC LIMIT ?`,
+       ORDER BY message_seq ${order} LIMIT ?`,
       channelKey,
       channelType,
       after ?? BELOW_ALL,
