@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { mintTestToken } from '../devserver/auth';
+import { makeFriends } from '../devserver/routes/relations';
 import { startDevServer, type DevServer } from '../devserver/dev-server';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
 import { mintImToken } from '../devserver/im/im-tokens';
@@ -344,6 +345,8 @@ async function canaryRun(): Promise<BenchResult> {
   return withServer('bench-devserver-im-', async (server) => {
     const accounts = Array.from({ length: LOAD_CONNECTIONS }, (_, i) => `u_load_${i}`);
     for (const uid of [...accounts, 'u_canary']) addUser(server, uid);
+    // Only friends may write to each other.
+    accounts.forEach((uid, i) => makeFriends(server.db, uid, accounts[(i + 1) % accounts.length]!));
     const tokens = [...accounts, 'u_canary'].map((uid) => mintImToken(server.db, uid));
     const { child, next } = startChild();
     const canary = await BenchClient.open(server.host, server.imPort, 'u_canary', tokens[LOAD_CONNECTIONS]!);

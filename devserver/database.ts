@@ -19,6 +19,57 @@ const SESSION_IM_TOKEN_DIGESTS = `ALTER TABLE app_sessions ADD COLUMN im_token_h
      UPDATE app_sessions SET im_token_hash = sha256_hex(NEW.im_token), im_token = '' WHERE session_id = NEW.session_id;
    END`;
 
+/**
+ * Who may write to whom. Friends follow each other (channel_settings.follow of the person
+ * channel, the demo accounts all befriended); a blacklist entry blocks both directions; a
+ * removed account leaves its uid behind (nothing else of it) so its chats can say so. Each
+ * account's own receipt switch per channel; the disappearing-message time of a person chat
+ * (by its pair key) and a group's settings. Read receipts, one per message and reader, with
+ * the counts kept on the message's extra. The per-sender counts learn the time of the
+ * sender's newest stored message, which the slow mode of a group asks for on every SEND.
+ */
+const RELATIONS_AND_READS = `ALTER TABLE channel_settings ADD COLUMN receipt INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE user_blacklists (
+     uid TEXT NOT NULL,
+     blocked_uid TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, blocked_uid)
+   ) WITHOUT ROWID;
+   CREATE TABLE destroyed_users (
+     uid TEXT PRIMARY KEY,
+     destroyed_at INTEGER NOT NULL
+   );
+   CREATE TABLE person_chat_settings (
+     channel_key TEXT PRIMARY KEY,
+     msg_auto_delete INTEGER NOT NULL DEFAULT 0
+   );
+   ALTER TABLE im_groups ADD COLUMN msg_auto_delete INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_groups ADD COLUMN slow_mode_interval INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_groups ADD COLUMN hide_member_count INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_groups ADD COLUMN protect_mode INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_message_extras ADD COLUMN readed_count INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_message_extras ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE im_message_reads (
+     message_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     read_at INTEGER NOT NULL,
+     PRIMARY KEY (message_id, uid)
+   ) WITHOUT ROWID;
+   ALTER TABLE im_message_counts ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
+   DROP TRIGGER im_messages_counted;
+   CREATE TRIGGER im_messages_counted AFTER INSERT ON im_messages BEGIN
+     INSERT OR IGNORE INTO im_message_counts (channel_key, channel_type, from_uid, count) VALUES (NEW.channel_key, NEW.channel_type, NEW.from_uid, 0);
+     UPDATE im_message_counts SET count = count + 1, last_at = MAX(last_at, NEW.timestamp)
+       WHERE channel_key = NEW.channel_key AND channel_type = NEW.channel_type AND from_uid = NEW.from_uid;
+   END;
+   UPDATE im_message_counts SET last_at = IFNULL((SELECT MAX(m.timestamp) FROM im_messages m
+     WHERE m.channel_key = im_message_counts.channel_key AND m.channel_type = im_message_counts.channel_type AND m.from_uid = im_message_counts.from_uid), 0);
+   INSERT INTO channel_settings (uid, channel_id, channel_type, follow) VALUES
+     ('u_demo_1', 'u_demo_2', 1, 1), ('u_demo_1', 'u_demo_3', 1, 1),
+     ('u_demo_2', 'u_demo_1', 1, 1), ('u_demo_2', 'u_demo_3', 1, 1),
+     ('u_demo_3', 'u_demo_1', 1, 1), ('u_demo_3', 'u_demo_2', 1, 1)
+     ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET follow = 1`;
+
 /** Schema steps, applied in order once each; later features append their own. */
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
@@ -360,10 +411,13 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX users_username_nocase ON users (username COLLATE NOCASE);
    ALTER TABLE refresh_tokens ADD COLUMN successor TEXT`,
   SESSION_IM_TOKEN_DIGESTS,
+  RELATIONS_AND_READS,
 ];
 
 /** The schema version of a file whose app sessions still hold their IM tokens in clear. */
 export const CLEAR_SESSION_IM_TOKENS_VERSION = MIGRATIONS.indexOf(SESSION_IM_TOKEN_DIGESTS);
+/** The schema version of a file from before friends, blacklists, group settings and read receipts. */
+export const BEFORE_RELATIONS_VERSION = MIGRATIONS.indexOf(RELATIONS_AND_READS);
 
 export const DEMO_ACCOUNTS = [
   { uid: 'u_demo_1', username: 'demo1', name: '演示用户一', password: 'demo123456' },
@@ -409,8 +463,11 @@ export async function verifyPasswordAsync(password: string, stored: string): Pro
   return timingSafeEqual(expected, actual);
 }
 
-/** Opens (or creates) the server's state file in the data folder, migrated and seeded. */
-export function openDevDatabase(dataDir: string): DevDatabase {
+/**
+ * Opens (or creates) the server's state file in the data folder, migrated and seeded. Tests of
+ * upgrades write an older file by stopping at its version (`upTo`).
+ */
+export function openDevDatabase(dataDir: string, options: { upTo?: number } = {}): DevDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'devserver.db'));
   db.pragma('journal_mode = WAL');
@@ -429,7 +486,8 @@ export function openDevDatabase(dataDir: string): DevDatabase {
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
   const from = version;
   const migrate = db.transaction(() => {
-    for (; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
+    const last = Math.min(options.upTo ?? MIGRATIONS.length, MIGRATIONS.length);
+    for (; version < last; version++) db.exec(MIGRATIONS[version]!);
     db.prepare('UPDATE schema_version SET version = ?').run(version);
   });
   migrate();

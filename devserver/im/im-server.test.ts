@@ -35,8 +35,11 @@ import { startDevServer, type DevServer } from '../dev-server';
 import { callJson } from '../dev-server-test-kit';
 import { REVOKED_KICK } from '../routes/app-sessions';
 import { REFRESH_REPLAY_GRACE_MS } from '../routes/user-routes';
+import { createGroup, setGroupSettings, setMemberMute, setMemberStatus, upsertGroupMember } from '../routes/channel-routes';
+import { makeFriends, recordDestroyedAccount, setBlacklisted, setFollow } from '../routes/relations';
 import { accountPolicyFor } from '../sign-in-guard';
 import type { BridgedStream } from '../tcp-ws-bridge';
+import type { DevDatabase } from '../database';
 import { channelKeyOf, ConnackReason, DEFAULT_IM_LIMITS, handleImConnection, imHubFor, SendackReason, type ImHub } from './im-server';
 import { imTokenDigest, isValidImToken, mintImToken, revokeImToken } from './im-tokens';
 import { createServerCodec } from './server-codec';
@@ -151,6 +154,7 @@ describe('devserver IM over TCP', () => {
     server.db
       .prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(channelID, channelID, channelID, 'x', 0);
+    makeFriends(server.db, 'u_demo_1', channelID);
     const content = '{"type":1,"content":"你好"}';
     const sends = [1, 2].map(
       (n) =>
@@ -452,6 +456,136 @@ describe('devserver IM refusals', () => {
     expect([again.messageID, again.messageSeq]).toEqual([first.messageID, first.messageSeq]);
     // The group got nothing, and the first message is as it was sent.
     expect(storedOf(no)).toEqual([{ channel_key: channelKeyOf('u_demo_1', 'u_demo_2', 1), payload: '{"type":1,"content":"first"}' }]);
+  });
+});
+
+describe('devserver IM send rules', () => {
+  let n = 0;
+  const addUser = (uid: string) => server.db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(uid, uid, uid, 'x');
+  const stored = new PacketHeader(PacketType.send, false, true);
+
+  /** One text SEND as the uid on a connection of its own: the SENDACK's code, and whether the message was kept. */
+  async function sendAs(uid: string, channelID: string, channelType: number, header = stored): Promise<{ code: number; kept: boolean }> {
+    const client = await TestClient.open(server);
+    expect((await client.handshake(uid, mintImToken(server.db, uid))).reasonCode).toBe(ConnackReason.accepted);
+    const clientMsgNo = randomBytes(16).toString('hex') + '5';
+    client.write(new SendPacket({ header, clientSeq: 1, clientMsgNo, channelID, channelType, payload: '{"type":1,"content":"x"}' }));
+    const ack = await client.next(SendackPacket);
+    const kept = server.db.prepare('SELECT 1 FROM im_messages WHERE from_uid = ? AND client_msg_no = ?').get(uid, clientMsgNo) !== undefined;
+    return { code: ack.reasonCode, kept };
+  }
+
+  /** Fresh accounts "me" (the sender) and "peer", and a group of both: the peer owns it, "me" is a plain member. */
+  interface Fixture {
+    db: DevDatabase;
+    me: string;
+    peer: string;
+    group: string;
+  }
+  function fixture(): Fixture {
+    const id = `${++n}_${randomBytes(3).toString('hex')}`;
+    const f = { db: server.db, me: `u_me_${id}`, peer: `u_peer_${id}`, group: `g_rules_${id}` };
+    addUser(f.me);
+    addUser(f.peer);
+    createGroup(f.db, f.group, 'rules');
+    upsertGroupMember(f.db, f.group, f.peer, { role: 1 });
+    upsertGroupMember(f.db, f.group, f.me);
+    return f;
+  }
+  const inHours = (hours: number) => Math.floor(Date.now() / 1000) + hours * 3600;
+  const { sent, noRelation, blacklisted, muted, groupBanned } = SendackReason;
+
+  it.each<{ name: string; to: (f: Fixture) => [string, number]; setup: (f: Fixture) => void; code: number }>([
+    { name: 'friends both ways', to: (f) => [f.peer, 1], setup: (f) => makeFriends(f.db, f.me, f.peer), code: sent },
+    { name: 'only the sender follows', to: (f) => [f.peer, 1], setup: (f) => setFollow(f.db, f.me, f.peer, true), code: noRelation },
+    { name: 'only the peer follows', to: (f) => [f.peer, 1], setup: (f) => setFollow(f.db, f.peer, f.me, true), code: noRelation },
+    { name: 'a person that does not exist', to: (f) => [`${f.peer}_none`, 1], setup: () => {}, code: noRelation },
+    { name: 'oneself, following nobody', to: (f) => [f.me, 1], setup: () => {}, code: sent },
+    {
+      name: 'friends, the sender blacklisted the peer',
+      to: (f) => [f.peer, 1],
+      setup: (f) => (makeFriends(f.db, f.me, f.peer), setBlacklisted(f.db, f.me, f.peer, true)),
+      code: blacklisted,
+    },
+    {
+      name: 'friends, the peer blacklisted the sender',
+      to: (f) => [f.peer, 1],
+      setup: (f) => (makeFriends(f.db, f.me, f.peer), setBlacklisted(f.db, f.peer, f.me, true)),
+      code: blacklisted,
+    },
+    {
+      name: 'friends, a blacklist entry taken back',
+      to: (f) => [f.peer, 1],
+      setup: (f) => (makeFriends(f.db, f.me, f.peer), setBlacklisted(f.db, f.peer, f.me, true), setBlacklisted(f.db, f.peer, f.me, false)),
+      code: sent,
+    },
+    {
+      name: 'friends, the peer removed its account',
+      to: (f) => [f.peer, 1],
+      setup: (f) => {
+        makeFriends(f.db, f.me, f.peer);
+        f.db.prepare('DELETE FROM users WHERE uid = ?').run(f.peer);
+        recordDestroyedAccount(f.db, f.peer);
+      },
+      code: noRelation,
+    },
+    { name: 'a plain member', to: (f) => [f.group, 2], setup: () => {}, code: sent },
+    { name: 'a member who left', to: (f) => [f.group, 2], setup: (f) => upsertGroupMember(f.db, f.group, f.me, { isDeleted: 1 }), code: noRelation },
+    { name: 'a group that does not exist', to: (f) => [`${f.group}_none`, 2], setup: () => {}, code: noRelation },
+    { name: "a member on the group's blacklist", to: (f) => [f.group, 2], setup: (f) => setMemberStatus(f.db, f.group, f.me, 2), code: blacklisted },
+    { name: 'a banned group', to: (f) => [f.group, 2], setup: (f) => setGroupSettings(f.db, f.group, { status: 0 }), code: groupBanned },
+    { name: 'the owner of a banned group', to: (f) => [f.group, 2], setup: (f) => (setGroupSettings(f.db, f.group, { status: 0 }), upsertGroupMember(f.db, f.group, f.me, { role: 1 })), code: groupBanned },
+    { name: 'a plain member under a group mute', to: (f) => [f.group, 2], setup: (f) => setGroupSettings(f.db, f.group, { forbidden: 1 }), code: muted },
+    { name: 'the owner under a group mute', to: (f) => [f.group, 2], setup: (f) => (setGroupSettings(f.db, f.group, { forbidden: 1 }), upsertGroupMember(f.db, f.group, f.me, { role: 1 })), code: sent },
+    { name: 'an admin under a group mute', to: (f) => [f.group, 2], setup: (f) => (setGroupSettings(f.db, f.group, { forbidden: 1 }), upsertGroupMember(f.db, f.group, f.me, { role: 2 })), code: sent },
+    {
+      name: 'an admin muted itself under a group mute',
+      to: (f) => [f.group, 2],
+      setup: (f) => (setGroupSettings(f.db, f.group, { forbidden: 1 }), upsertGroupMember(f.db, f.group, f.me, { role: 2 }), setMemberMute(f.db, f.group, f.me, inHours(1))),
+      code: muted,
+    },
+    {
+      name: 'an admin whose own mute ended, under a group mute',
+      to: (f) => [f.group, 2],
+      setup: (f) => (setGroupSettings(f.db, f.group, { forbidden: 1 }), upsertGroupMember(f.db, f.group, f.me, { role: 2 }), setMemberMute(f.db, f.group, f.me, inHours(-1))),
+      code: sent,
+    },
+    { name: 'a plain member muted', to: (f) => [f.group, 2], setup: (f) => setMemberMute(f.db, f.group, f.me, inHours(1)), code: muted },
+    { name: 'a plain member whose mute ended', to: (f) => [f.group, 2], setup: (f) => setMemberMute(f.db, f.group, f.me, inHours(-1)), code: sent },
+    { name: 'an admin muted', to: (f) => [f.group, 2], setup: (f) => (upsertGroupMember(f.db, f.group, f.me, { role: 2 }), setMemberMute(f.db, f.group, f.me, inHours(1))), code: muted },
+    { name: 'the owner muted', to: (f) => [f.group, 2], setup: (f) => (upsertGroupMember(f.db, f.group, f.me, { role: 1 }), setMemberMute(f.db, f.group, f.me, inHours(1))), code: sent },
+  ])('$name: SENDACK $code', async ({ to, setup, code }) => {
+    const f = fixture();
+    setup(f);
+    const [channelID, channelType] = to(f);
+    expect(await sendAs(f.me, channelID, channelType)).toEqual({ code, kept: code === sent });
+  });
+
+  it("slow mode holds a plain member's next stored message for the interval; admins, other members and unstored messages pass", async () => {
+    const f = fixture();
+    const other = `${f.me}_other`;
+    const admin = `${f.me}_admin`;
+    for (const uid of [other, admin]) addUser(uid);
+    upsertGroupMember(f.db, f.group, other);
+    upsertGroupMember(f.db, f.group, admin, { role: 2 });
+    setGroupSettings(f.db, f.group, { slow_mode_interval: 30 });
+    const base = Date.now();
+    const at = (ms: number) => (hub.clock = () => base + ms);
+    const code = async (uid: string, header = stored) => (await sendAs(uid, f.group, 2, header)).code;
+    try {
+      at(0);
+      expect(await code(f.me)).toBe(sent);
+      expect(await code(f.me)).toBe(SendackReason.slowMode);
+      expect(await code(f.me, new PacketHeader(PacketType.send, true, false))).toBe(sent);
+      expect([await code(other), await code(admin), await code(admin)]).toEqual([sent, sent, sent]);
+      at(29_000);
+      expect(await code(f.me)).toBe(SendackReason.slowMode);
+      at(30_000);
+      expect(await code(f.me)).toBe(sent);
+      expect(await code(f.me)).toBe(SendackReason.slowMode);
+    } finally {
+      hub.clock = Date.now;
+    }
   });
 });
 

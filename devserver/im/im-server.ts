@@ -19,6 +19,7 @@ import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import type { DevDatabase } from '../database';
 import type { BridgedStream } from '../tcp-ws-bridge';
 import { addMentionReminders } from '../routes/reminder-routes';
+import { relationOf } from '../routes/relations';
 import { ImHistory, type StoredImMessage } from './im-history';
 import { imTokenDigest, isValidImToken } from './im-tokens';
 import { createServerCodec, type IncomingSendPacket } from './server-codec';
@@ -33,12 +34,30 @@ export const ConnackReason = { accepted: 1, authFailed: 2, badClientKey: 3 } as 
 
 /**
  * SENDACK reason codes: 1 accepts; 2 is the plain send failure (bad message key, unreadable
- * payload); 3 a person that does not exist; 4 a group the sender is not a member of; 5 a
- * channel type other than person or group; 6 a client number the sender already used on
- * another channel. The client keeps any code but 1 as the message's refused status (0 would
- * read as a plain failure), so each refusal has its own.
+ * payload); 3 no relation that allows it (an unknown or removed person, not friends both ways,
+ * not a member of the group); 4 a blacklist (either person's, or the group's for the member);
+ * 5 a channel type other than person or group; 6 a client number the sender already used on
+ * another channel; 7 the sender is muted in the group; 8 the group's slow mode; 9 a banned
+ * group. The client keeps any code but 1 as the message's refused status (0 would read as a
+ * plain failure), so each refusal has its own.
  */
-export const SendackReason = { sent: 1, failed: 2, noSuchUser: 3, notMember: 4, badChannelType: 5, clientMsgNoInUse: 6 } as const;
+export const SendackReason = {
+  sent: 1,
+  failed: 2,
+  noRelation: 3,
+  blacklisted: 4,
+  badChannelType: 5,
+  clientMsgNoInUse: 6,
+  muted: 7,
+  slowMode: 8,
+  groupBanned: 9,
+} as const;
+
+/** Group roles of group_members.role. */
+const GroupRole = { member: 0, owner: 1, admin: 2 } as const;
+
+/** group_members.status of a member on the group's blacklist. */
+const MEMBER_BLACKLISTED = 2;
 
 /** The channel types there are: 1 a person chat, 2 a group. */
 export const ChannelType = { person: 1, group: 2 } as const;
@@ -122,6 +141,8 @@ export class ImHub {
   readonly received: ImReceived[] = [];
   /** Asked for each SEND whose key and payload were good; tests replace it. */
   sendPolicy: (uid: string, send: SendPacket) => SendPolicy = () => 'deliver';
+  /** Milliseconds since 1970: the time of stored messages, mutes and slow mode; tests move it. */
+  clock: () => number = Date.now;
   /** The stored history; none without a database. */
   readonly messages: ImHistory | null;
   private lastMessageId = 0n;
@@ -223,20 +244,55 @@ export class ImHub {
 
   /**
    * Who gets a message besides the sender: the other person, or the group's other members; a
-   * refusal code instead when the person does not exist or the sender is not a member.
+   * refusal code instead when the sender may not write there. `stored` is false for a message
+   * the server does not keep (call signalling), which the slow mode lets through.
    */
-  recipients(fromUID: string, channelID: string, channelType: number): string[] | number {
-    const db = this.db;
+  recipients(fromUID: string, channelID: string, channelType: number, stored = true): string[] | number {
     if (!isChannelType(channelType)) return SendackReason.badChannelType;
+    const db = this.db;
     const history = this.messages;
-    if (channelType === 1) {
-      if (history !== null && history.prepared('SELECT 1 FROM users WHERE uid = ?').get(channelID) === undefined) return SendackReason.noSuchUser;
-      return channelID === fromUID ? [] : [channelID];
+    if (db === null || history === null) return channelType === ChannelType.person && channelID !== fromUID ? [channelID] : [];
+    if (channelType === ChannelType.person) {
+      const relation = relationOf(db, fromUID, channelID);
+      if (!relation.exists && !relation.destroyed) return SendackReason.noRelation;
+      if (channelID === fromUID) return [];
+      if (relation.blocks || relation.blockedBy) return SendackReason.blacklisted;
+      if (relation.destroyed || !relation.follows || !relation.followedBy) return SendackReason.noRelation;
+      return [channelID];
     }
-    if (db === null || history === null) return [];
-    const members = (history.prepared('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => m.uid);
-    if (!members.includes(fromUID)) return SendackReason.notMember;
-    return members.filter((uid) => uid !== fromUID);
+    const refusal = this.groupRefusal(history, fromUID, channelID, stored);
+    if (refusal !== null) return refusal;
+    const members = history.prepared('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[];
+    return members.map((m) => m.uid).filter((uid) => uid !== fromUID);
+  }
+
+  /** Why the member may not write to the group now; null when it may. */
+  private groupRefusal(history: ImHistory, fromUID: string, groupNo: string, stored: boolean): number | null {
+    const row = history
+      .prepared(
+        `SELECT g.status AS group_status, g.forbidden, g.slow_mode_interval, m.role, m.status, m.forbidden_expir_time
+         FROM group_members m JOIN im_groups g ON g.group_no = m.group_no WHERE m.group_no = ? AND m.uid = ? AND m.is_deleted = 0`,
+      )
+      .get(groupNo, fromUID) as
+      | { group_status: number; forbidden: number; slow_mode_interval: number; role: number; status: number; forbidden_expir_time: number }
+      | undefined;
+    if (row === undefined) return SendackReason.noRelation;
+    if (row.status === MEMBER_BLACKLISTED) return SendackReason.blacklisted;
+    if (row.group_status === 0) return SendackReason.groupBanned;
+    if (row.role === GroupRole.owner) return null;
+    const now = Math.floor(this.clock() / 1000);
+    const mutedHere = row.forbidden_expir_time > now;
+    // Under a group-wide mute an admin still writes unless muted itself; plain members do not.
+    if (mutedHere || (row.forbidden === 1 && row.role !== GroupRole.admin)) return SendackReason.muted;
+    if (stored && row.slow_mode_interval > 0 && row.role !== GroupRole.admin) {
+      // The time of the sender's newest stored message here, kept beside the history by the
+      // counting trigger: one key look-up, whatever the length of the chat.
+      const last = history
+        .prepared('SELECT last_at FROM im_message_counts WHERE channel_key = ? AND channel_type = 2 AND from_uid = ?')
+        .get(groupNo, fromUID) as { last_at: number } | undefined;
+      if (last !== undefined && now - last.last_at < row.slow_mode_interval) return SendackReason.slowMode;
+    }
+    return null;
   }
 
   /** Sessions of the uid whose handshake was accepted. */
@@ -614,14 +670,14 @@ export class ImSession {
       if (policy === 'deliver') ack(SendackReason.sent, BigInt(earlier.messageID), earlier.messageSeq);
       return;
     }
-    const recipients = hub.recipients(uid, send.channelID, send.channelType);
+    const recipients = hub.recipients(uid, send.channelID, send.channelType, !send.header.noPersist);
     if (typeof recipients === 'number') {
       record(0n, 0);
       ack(recipients);
       return;
     }
     const messageID = hub.nextMessageId();
-    const timestamp = Math.floor(Date.now() / 1000);
+    const timestamp = Math.floor(hub.clock() / 1000);
     // Not-stored messages (call signalling) carry no seq.
     const messageSeq = send.header.noPersist ? 0 : hub.nextMessageSeq(send.channelType, channelKey);
     if (!send.header.noPersist) {

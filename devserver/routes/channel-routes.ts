@@ -2,6 +2,7 @@ import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
 import { bounded, pathParams, queryOf } from './json-body';
+import { personAutoDeleteOf, relationOf } from './relations';
 
 /** Most members one member-sync answer holds. */
 export const MEMBER_SYNC_MAX = 1000;
@@ -12,25 +13,46 @@ interface UserRow {
   name: string;
 }
 
-interface GroupRow {
+/** A group's own settings, which its channel answer carries in "extra". */
+export interface GroupSettings {
+  /** Seconds after which the group's messages disappear; 0 for never. */
+  msg_auto_delete: number;
+  /** Seconds a plain member waits between two messages; 0 for no slow mode. */
+  slow_mode_interval: number;
+  hide_member_count: number;
+  protect_mode: number;
+}
+
+const GROUP_SETTING_KEYS = ['msg_auto_delete', 'slow_mode_interval', 'hide_member_count', 'protect_mode'] as const satisfies readonly (keyof GroupSettings)[];
+
+interface GroupRow extends GroupSettings {
   group_no: string;
   name: string;
   logo: string;
   notice: string;
+  /** 1 normal, 0 banned: nobody sends. */
   status: number;
+  /** 1 when everyone but the owner (and admins not muted themselves) is muted. */
   forbidden: number;
   invite: number;
   receipt: number;
 }
+
+/** What `setGroupSettings` changes: the settings in "extra" and the group-wide switches. */
+export type GroupFields = Partial<GroupSettings & Pick<GroupRow, 'status' | 'forbidden' | 'invite' | 'receipt'>>;
+
+const GROUP_FIELD_KEYS = [...GROUP_SETTING_KEYS, 'status', 'forbidden', 'invite', 'receipt'] as const satisfies readonly (keyof GroupFields)[];
 
 interface SettingRow {
   remark: string;
   stick: number;
   mute: number;
   follow: number;
+  /** The account's own read-receipt switch for the channel. */
+  receipt: number;
 }
 
-const NO_SETTING: SettingRow = { remark: '', stick: 0, mute: 0, follow: 0 };
+const NO_SETTING: SettingRow = { remark: '', stick: 0, mute: 0, follow: 0, receipt: 0 };
 
 function nowText(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
@@ -75,20 +97,53 @@ export function upsertGroupMember(db: DevDatabase, groupNo: string, uid: string,
   ).run(groupNo, uid, fields.remark ?? '', fields.role ?? 0, fields.isDeleted ?? 0, groupNo, fields.createdAt ?? now, now);
 }
 
-/** The account's own view of a channel: remark, pinned ("stick"), muted, followed. */
+/**
+ * A change of a member row other than `upsertGroupMember`'s fields; it takes the group's next
+ * member version like any other, so the member sync sees it. False when there is no such member.
+ */
+function changeMember(db: DevDatabase, groupNo: string, uid: string, column: 'forbidden_expir_time' | 'status', value: number): boolean {
+  // The column name is one of the two fixed above, never from a request.
+  const changed = db
+    .prepare(
+      `UPDATE group_members SET ${column} = ?, version = (SELECT IFNULL(MAX(version), 0) + 1 FROM group_members WHERE group_no = ?), updated_at = ?
+       WHERE group_no = ? AND uid = ?`,
+    )
+    .run(value, groupNo, nowText(), groupNo, uid);
+  return changed.changes > 0;
+}
+
+/** Mutes the member until that time (seconds since 1970); a time passed (0) lifts the mute. */
+export function setMemberMute(db: DevDatabase, groupNo: string, uid: string, untilSeconds: number): boolean {
+  return changeMember(db, groupNo, uid, 'forbidden_expir_time', untilSeconds);
+}
+
+/** The member's status in the group: 1 normal, 2 on the group's blacklist. */
+export function setMemberStatus(db: DevDatabase, groupNo: string, uid: string, status: number): boolean {
+  return changeMember(db, groupNo, uid, 'status', status);
+}
+
+/** Changes the given settings and switches of a group; the others stay. */
+export function setGroupSettings(db: DevDatabase, groupNo: string, fields: GroupFields): void {
+  const keys = GROUP_FIELD_KEYS.filter((key) => fields[key] !== undefined);
+  if (keys.length === 0) return;
+  // The column names are the fixed keys above, never from a request.
+  db.prepare(`UPDATE im_groups SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE group_no = ?`).run(...keys.map((key) => fields[key]), groupNo);
+}
+
+/** The account's own view of a channel: remark, pinned ("stick"), muted, followed, receipts. */
 export function setChannelSetting(db: DevDatabase, uid: string, channelID: string, channelType: number, fields: Partial<SettingRow>): void {
   const current = setting(db, uid, channelID, channelType);
   const next = { ...current, ...fields };
   db.prepare(
-    `INSERT INTO channel_settings (uid, channel_id, channel_type, remark, stick, mute, follow) VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO channel_settings (uid, channel_id, channel_type, remark, stick, mute, follow, receipt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET remark = excluded.remark, stick = excluded.stick,
-       mute = excluded.mute, follow = excluded.follow`,
-  ).run(uid, channelID, channelType, next.remark, next.stick, next.mute, next.follow);
+       mute = excluded.mute, follow = excluded.follow, receipt = excluded.receipt`,
+  ).run(uid, channelID, channelType, next.remark, next.stick, next.mute, next.follow, next.receipt);
 }
 
 function setting(db: DevDatabase, uid: string, channelID: string, channelType: number): SettingRow {
   const row = db
-    .prepare('SELECT remark, stick, mute, follow FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .prepare('SELECT remark, stick, mute, follow, receipt FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
     .get(uid, channelID, channelType) as SettingRow | undefined;
   return row ?? NO_SETTING;
 }
@@ -101,7 +156,10 @@ export function isActiveMember(db: DevDatabase, groupNo: string, uid: string): b
 /** The group, or the answer to give instead: 404 unknown, 403 when the account is not a member. */
 function memberGroup(db: DevDatabase, groupNo: string, uid: string): { group: GroupRow; refusal?: undefined } | { group?: undefined; refusal: HandlerResult } {
   const group = db
-    .prepare('SELECT group_no, name, logo, notice, status, forbidden, invite, receipt FROM im_groups WHERE group_no = ?')
+    .prepare(
+      `SELECT group_no, name, logo, notice, status, forbidden, invite, receipt, msg_auto_delete, slow_mode_interval, hide_member_count, protect_mode
+       FROM im_groups WHERE group_no = ?`,
+    )
     .get(groupNo) as GroupRow | undefined;
   if (group === undefined) return { refusal: errorBody(404, 'group not found') };
   if (!isActiveMember(db, groupNo, uid)) return { refusal: errorBody(403, 'not a member of this group') };
@@ -125,24 +183,33 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
       const type = ctx.params.type;
       if (type === '1') {
         const user = db.prepare('SELECT uid, name FROM users WHERE uid = ?').get(channelID) as UserRow | undefined;
-        if (user === undefined) return errorBody(404, 'channel not found');
+        const relation = relationOf(db, uid, channelID);
+        if (user === undefined && !relation.destroyed) return errorBody(404, 'channel not found');
         const own = setting(db, uid, channelID, 1);
+        const self = channelID === uid;
+        // A removed account keeps nothing but its uid: no name, and no side of the relation.
+        const destroyed = user === undefined;
+        const follows = self || own.follow === 1;
         return {
           body: {
-            channel: { channel_id: user.uid, channel_type: 1 },
-            name: user.name,
+            channel: { channel_id: channelID, channel_type: 1 },
+            name: user?.name ?? '',
             logo: '',
             remark: own.remark,
-            status: 1,
+            status: relation.blocks && !self ? 2 : 1,
             online: 0,
             last_offline: 0,
-            receipt: 0,
+            receipt: own.receipt,
             robot: 0,
             mute: own.mute,
-            follow: user.uid === uid ? 1 : own.follow,
+            follow: follows ? 1 : 0,
             stick: own.stick,
             category: '',
-            extra: {},
+            extra: { msg_auto_delete: personAutoDeleteOf(db, uid, channelID), is_destroy: destroyed ? 1 : 0 },
+            // Always given, so that a relation that came back reads 0 rather than leaving an
+            // earlier 1 in place.
+            be_deleted: follows && !self && !destroyed && !relation.followedBy ? 1 : 0,
+            be_blacklist: relation.blockedBy && !self && !destroyed ? 1 : 0,
           },
         };
       }
@@ -166,7 +233,7 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
             follow: own.follow,
             stick: own.stick,
             category: '',
-            extra: {},
+            extra: Object.fromEntries(GROUP_SETTING_KEYS.map((key) => [key, group[key]])),
           },
         };
       }

@@ -25,15 +25,25 @@ export function parseSyncKey(key: string): Map<string, number> {
   return seqs;
 }
 
-/** Stored messages as the sync answers carry them, each with its extra when it has one. */
-function syncMessagesOf(db: DevDatabase, messages: StoredImMessage[], viewerChannelID: string): Json[] {
+/** Stored messages as the sync answers carry them to `uid`, each with its extra when it has one. */
+function syncMessagesOf(db: DevDatabase, uid: string, messages: StoredImMessage[], viewerChannelID: string): Json[] {
   const extras = historyOf(db).extrasOf(messages.map((m) => m.messageID));
+  const read = readByOf(db, uid, [...extras.keys()]);
   return messages.map((m) => {
     const json = syncMessageOf(m, viewerChannelID);
     const extra = extras.get(m.messageID);
-    if (extra !== undefined) json.message_extra = extraJson(extra as unknown as ExtraRow);
+    if (extra !== undefined) json.message_extra = extraJson(extra as unknown as ExtraRow, read.has(m.messageID));
     return json;
   });
+}
+
+/** Those of the messages the account has recorded a read of. */
+function readByOf(db: DevDatabase, uid: string, messageIDs: readonly string[]): Set<string> {
+  if (messageIDs.length === 0) return new Set();
+  const rows = historyOf(db)
+    .prepared('SELECT message_id FROM im_message_reads WHERE uid = ? AND message_id IN (SELECT value FROM json_each(?))')
+    .all(uid, JSON.stringify(messageIDs)) as { message_id: string }[];
+  return new Set(rows.map((r) => r.message_id));
 }
 
 function syncMessageOf(m: StoredImMessage, viewerChannelID: string): Json {
@@ -60,10 +70,14 @@ interface ExtraRow {
   is_mutual_deleted: number;
   content_edit: string;
   edited_at: number;
+  readed_count: number;
+  /** The recipients that have not read it, as counted at the last read. */
+  unread_count: number;
   extra_version: number;
 }
 
-function extraJson(row: ExtraRow): Json {
+/** A message's extra as `readByCaller`'s account sees it: "readed" is its own read. */
+function extraJson(row: ExtraRow, readByCaller: boolean): Json {
   return {
     message_id: row.message_id,
     message_id_str: row.message_id,
@@ -73,13 +87,14 @@ function extraJson(row: ExtraRow): Json {
     content_edit: row.content_edit === '' ? null : row.content_edit,
     edited_at: row.edited_at,
     extra_version: row.extra_version,
-    readed: 0,
-    readed_count: 0,
+    readed: readByCaller ? 1 : 0,
+    readed_count: row.readed_count,
+    unread_count: row.unread_count,
   };
 }
 
 /** May the user read the channel's history? Person chats always, groups only as a member. */
-function canRead(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
+export function canRead(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
   return channelType === 1 || (channelType === 2 && isActiveMember(db, channelID, uid));
 }
 
@@ -103,18 +118,38 @@ function offsetOf(db: DevDatabase, uid: string, channelID: string, channelType: 
 export function changeMessageExtra(
   db: DevDatabase,
   message: StoredImMessage,
-  change: Partial<Pick<ExtraRow, 'revoke' | 'revoker' | 'is_mutual_deleted' | 'content_edit' | 'edited_at'>>,
+  change: Partial<Pick<ExtraRow, 'revoke' | 'revoker' | 'is_mutual_deleted' | 'content_edit' | 'edited_at' | 'readed_count' | 'unread_count'>>,
 ): void {
   const row = db
     .prepare('SELECT MAX(extra_version) AS v FROM im_message_extras WHERE channel_key = ? AND channel_type = ?')
     .get(message.channelKey, message.channelType) as { v: number | null };
   const version = (row.v ?? 0) + 1;
   const old = db.prepare('SELECT * FROM im_message_extras WHERE message_id = ?').get(message.messageID) as ExtraRow | undefined;
-  const next = { revoke: 0, revoker: '', is_mutual_deleted: 0, content_edit: '', edited_at: 0, ...old, ...change };
+  const next = { revoke: 0, revoker: '', is_mutual_deleted: 0, content_edit: '', edited_at: 0, readed_count: 0, unread_count: 0, ...old, ...change };
   db.prepare(
-    `INSERT OR REPLACE INTO im_message_extras (message_id, channel_key, channel_type, revoke, revoker, is_mutual_deleted, content_edit, edited_at, extra_version)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(message.messageID, message.channelKey, message.channelType, next.revoke, next.revoker, next.is_mutual_deleted, next.content_edit, next.edited_at, version);
+    `INSERT OR REPLACE INTO im_message_extras (message_id, channel_key, channel_type, revoke, revoker, is_mutual_deleted, content_edit, edited_at,
+       readed_count, unread_count, extra_version)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    message.messageID,
+    message.channelKey,
+    message.channelType,
+    next.revoke,
+    next.revoker,
+    next.is_mutual_deleted,
+    next.content_edit,
+    next.edited_at,
+    next.readed_count,
+    next.unread_count,
+    version,
+  );
+}
+
+/** One more read of the message, which `recipients` accounts got: its counts under the next extra version. */
+export function countMessageRead(db: DevDatabase, message: StoredImMessage, recipients: number): void {
+  const row = db.prepare('SELECT readed_count FROM im_message_extras WHERE message_id = ?').get(message.messageID) as { readed_count: number } | undefined;
+  const readed = (row?.readed_count ?? 0) + 1;
+  changeMessageExtra(db, message, { readed_count: readed, unread_count: Math.max(0, recipients - readed) });
 }
 
 
@@ -177,7 +212,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
           timestamp: last.timestamp,
           unread: history.countFromOthers(c.channelKey, c.channelType, after, uid),
           version: last.timestamp * 1000 + (last.messageSeq % 1000),
-          recents: syncMessagesOf(db, recents, c.channelID),
+          recents: syncMessagesOf(db, uid, recents, c.channelID),
         });
       }
       const groups = db
@@ -236,7 +271,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
           min_message_seq: picked[0]?.messageSeq ?? 0,
           max_message_seq: picked[picked.length - 1]?.messageSeq ?? 0,
           more: more ? 1 : 0,
-          messages: syncMessagesOf(db, picked, channelID),
+          messages: syncMessagesOf(db, uid, picked, channelID),
         },
       };
     }),
@@ -283,7 +318,8 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       const rows = db
         .prepare('SELECT * FROM im_message_extras WHERE channel_key = ? AND channel_type = ? AND extra_version > ? ORDER BY extra_version LIMIT ?')
         .all(channelKeyOf(uid, channelID, type), type, version, Math.max(1, Math.min(limit, 100))) as ExtraRow[];
-      return { body: rows.map(extraJson) };
+      const read = readByOf(db, uid, rows.map((r) => r.message_id));
+      return { body: rows.map((row) => extraJson(row, read.has(row.message_id))) };
     }),
   );
 }

@@ -9,6 +9,7 @@ import { charCount, MAX_PASSWORD } from './account-fields';
 import { endOtherSessions, revokeAppSession } from './app-sessions';
 import { receiveForm } from './form-file';
 import { fields, pathParams, strOf, text } from './json-body';
+import { recordDestroyedAccount } from './relations';
 
 const MIN_PASSWORD = 6;
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
@@ -97,8 +98,10 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
       const avatar = db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(uid) as { file_id: string } | undefined;
       db.transaction(() => {
         revokeAllSessions(db, uid, Date.now());
-        // Everything that names the account by reference goes with it.
+        // Everything that names the account by reference goes with it; the uid alone stays, so
+        // its chats show a removed account rather than an unknown one.
         db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+        recordDestroyedAccount(db, uid);
       })();
       if (avatar !== undefined) rmSync(avatarPath(dataDir, avatar.file_id), { force: true });
       return { body: {} };

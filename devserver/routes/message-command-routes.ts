@@ -2,10 +2,16 @@ import { createHash } from 'node:crypto';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter, RequestContext } from '../http-router';
+import { MessageSetting } from '../../src/im/wire/packets';
 import { channelKeyOf, imHubFor, isChannelType } from '../im/im-server';
 import { isActiveMember } from './channel-routes';
-import { changeMessageExtra } from './im-sync-routes';
-import { fields, intOf, mapOrNull, num, pathParams, queryOf, text, type Json } from './json-body';
+import { canRead, changeMessageExtra, countMessageRead } from './im-sync-routes';
+import { fields, intOf, list, mapOrNull, num, pathParams, queryOf, text, type Json } from './json-body';
+
+/** Most message ids one read report holds. */
+export const READ_IDS_MAX = 1000;
+/** A message id as the client reports it: the decimal text of an unsigned 64-bit number. */
+const MESSAGE_ID = /^\d{1,20}$/;
 
 function queryIntOf(ctx: RequestContext, key: string): number | null {
   const v = ctx.query.get(key);
@@ -82,6 +88,38 @@ export function conversationStateOf(db: DevDatabase, uid: string, channelID: str
   );
 }
 
+/**
+ * Records the account's reads of those of the messages that ask for a receipt in the channel
+ * (as the account sees it) and were sent by someone else; each read once. Gives the senders
+ * whose messages got a new read.
+ */
+function recordReads(db: DevDatabase, uid: string, channelID: string, channelType: number, messageIDs: readonly string[]): Set<string> {
+  const history = imHubFor(db).messages!;
+  const channelKey = channelKeyOf(uid, channelID, channelType);
+  const insert = db.prepare('INSERT OR IGNORE INTO im_message_reads (message_id, uid, read_at) VALUES (?, ?, ?)');
+  const othersIn = db.prepare('SELECT COUNT(*) AS n FROM group_members WHERE group_no = ? AND is_deleted = 0 AND uid <> ?');
+  const senders = new Set<string>();
+  // Recipients per sender, counted once per report: the members there are now.
+  const recipients = new Map<string, number>();
+  const now = Date.now();
+  db.transaction(() => {
+    for (const id of new Set(messageIDs)) {
+      const message = history.byId(id);
+      if (message === null || message.channelKey !== channelKey || message.channelType !== channelType || message.fromUID === uid) continue;
+      if (MessageSetting.fromByte(message.setting).receipt !== 1) continue;
+      if (insert.run(id, uid, now).changes === 0) continue;
+      let count = recipients.get(message.fromUID);
+      if (count === undefined) {
+        count = channelType === 1 ? 1 : (othersIn.get(channelID, message.fromUID) as { n: number }).n;
+        recipients.set(message.fromUID, count);
+      }
+      countMessageRead(db, message, count);
+      senders.add(message.fromUID);
+    }
+  })();
+  return senders;
+}
+
 /** A command to one account's IM sessions, for tests and tools: what another device or the server itself would cause. */
 export function sendImCommand(db: DevDatabase, uid: string, cmd: string, param: Json | null, channel?: { fromUID: string; channelID: string; channelType: number }): number {
   return imHubFor(db).sendCommand(uid, cmd, param, channel ?? { fromUID: uid, channelID: uid, channelType: 1 });
@@ -89,8 +127,9 @@ export function sendImCommand(db: DevDatabase, uid: string, cmd: string, param: 
 
 /**
  * The message and conversation calls whose effect other clients learn through IM commands:
- * revoke ("messageRevoke" to every participant), clear-unread, history offset and the
- * conversation extra (to the account's other devices); and the channel's live state.
+ * revoke ("messageRevoke" to every participant), read reports ("syncMessageExtra" to the
+ * senders), clear-unread, history offset and the conversation extra (to the account's other
+ * devices); and the channel's live state.
  */
 export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
@@ -118,6 +157,40 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
         imHubFor(db).sendCommand(p.uid, 'messageRevoke', param, { fromUID: uid, channelID: type === 1 ? (p.uid === uid ? channelID : p.uid) : channelID, channelType: type });
       }
       return { body: { status: 200 } };
+    }),
+  );
+
+  router.post(
+    '/v1/message/readed',
+    {
+      body: fields(
+        { channel_id: text(256), channel_type: num, message_ids: list(text(20, { pattern: MESSAGE_ID.source }), READ_IDS_MAX) },
+        { nullable: true },
+      ),
+    },
+    withUser(db, (ctx, uid) => {
+      const body = mapOrNull(ctx.body);
+      const channelID = body?.['channel_id'];
+      const type = intOf(body, 'channel_type');
+      const ids = body?.['message_ids'];
+      if (
+        typeof channelID !== 'string' ||
+        channelID === '' ||
+        type === null ||
+        !Array.isArray(ids) ||
+        ids.length > READ_IDS_MAX ||
+        !ids.every((id) => typeof id === 'string' && MESSAGE_ID.test(id))
+      ) {
+        return errorBody(400, 'channel_id, channel_type and message_ids (decimal texts) are required');
+      }
+      if (!isChannelType(type)) return unsupportedType();
+      if (!canRead(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      // Each sender fetches the new counts of its messages, in the channel as it sees it.
+      for (const sender of recordReads(db, uid, channelID, type, ids as string[])) {
+        const seenAs = type === 1 ? uid : channelID;
+        imHubFor(db).sendCommand(sender, 'syncMessageExtra', { channel_id: seenAs, channel_type: type }, { fromUID: uid, channelID: type === 1 ? sender : channelID, channelType: type });
+      }
+      return { body: {} };
     }),
   );
 

@@ -209,11 +209,7 @@ describe('IM tokens at rest', () => {
     const folder = mkdtempSync(join(tmpdir(), 'user-routes-old-'));
     try {
       // A file as it was before: the session's IM token in clear beside its refresh token's digest.
-      const old = openDevDatabase(folder);
-      old.exec(`DROP TRIGGER app_sessions_im_token_digest;
-        ALTER TABLE app_sessions DROP COLUMN im_token_sealed;
-        ALTER TABLE app_sessions DROP COLUMN im_token_hash`);
-      old.prepare('UPDATE schema_version SET version = ?').run(CLEAR_SESSION_IM_TOKENS_VERSION);
+      const old = openDevDatabase(folder, { upTo: CLEAR_SESSION_IM_TOKENS_VERSION });
       const imToken = mintImToken(old, demo.uid);
       const refreshToken = randomBytes(32).toString('hex');
       const deviceId = 'o'.repeat(32);

@@ -523,7 +523,9 @@ export class ZPMessageManager {
     let needed = false;
     if (p.pullMode === 0) {
       if (startSeq === 1) {
-        p.completion([]);
+        // Nothing lies before seq 1; a page that includes its start still holds that message.
+        if (p.contain) finish();
+        else p.completion([]);
         return;
       }
       if (maxSeq !== 0 && startSeq !== 0 && startSeq - maxSeq > 1) {

@@ -38,6 +38,23 @@ export class MsgApi {
       return false;
     }
   }
+
+  /**
+   * Reports messages of a channel as read by the user; true once the server took them. An
+   * empty list makes no request and gives false, so the caller marks nothing.
+   */
+  async readed(channelID: string, channelType: number, messageIDs: readonly string[]): Promise<boolean> {
+    if (messageIDs.length === 0) return false;
+    try {
+      await this.http.post('/message/readed', { channel_id: channelID, channel_type: channelType, message_ids: [...messageIDs] });
+      logInfo('上报已读成功: ' + messageIDs.length + ' 条消息', TAG);
+      return true;
+    } catch (error) {
+      logError('上报消息已读失败', TAG, error);
+      return false;
+    }
+  }
+
   /** The conversation sync; none after any failure or for an answer that is not an object. */
   async syncConversations(deviceTag: string, lastMsgSeqs: string, msgCount: number, version: number): Promise<JsonMap | null> {
     logDebug(`同步会话: lastMsgSeqs=${lastMsgSeqs}, version=${version}`, TAG);

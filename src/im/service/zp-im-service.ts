@@ -7,7 +7,8 @@ import { NetworkDiagnostics, type NetworkAttempt } from '../../net/network-diagn
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { platform } from '../../platform/platform';
 import type { FolderManagerPort, ImServicePort } from '../../app/service-ports';
-import { installChannelInfoCallback } from './fetch-channel';
+import { fetchChannel, installChannelInfoCallback } from './fetch-channel';
+import type { ZPChannel } from '../model/zp-channel';
 import { GroupApi } from './group-api';
 import { KeyedListeners } from '../managers/keyed-listeners';
 import { MsgApi } from './msg-api';
@@ -407,6 +408,10 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
   enterChat(channelID: string, channelType: number): Promise<JsonMap | null> {
     return this.chat.enterChat(channelID, channelType);
   }
+  /** The server's record of a channel, stored and announced; none without an API or after a failure. */
+  fetchChannel(channelID: string, channelType: number): Promise<ZPChannel | null> {
+    return fetchChannel(this.msgApi, this.hub.channelManager, channelID, channelType);
+  }
   getChannelState(channelID: string, channelType: number): Promise<JsonMap | null> {
     return this.chat.getChannelState(channelID, channelType);
   }
@@ -474,6 +479,31 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
       return true;
     } catch (error) {
       logError('清除好友申请红点失败', TAG, error);
+      return false;
+    }
+  }
+
+  /**
+   * Reports messages the user has seen; true once the server took them. Only then are they
+   * marked read here: a mark the server never got would hide the messages from the next report.
+   */
+  async reportRead(channelID: string, channelType: number, messageIDs: readonly string[]): Promise<boolean> {
+    const api = this.msgApi;
+    if (api === null || messageIDs.length === 0) return false;
+    const generation = this.generation;
+    try {
+      if (!(await api.readed(channelID, channelType, messageIDs))) return false;
+      logInfo(`上报已读: channelId=${channelID}, count=${messageIDs.length}`, TAG);
+      if (!this.isCurrent(generation)) return true;
+      try {
+        const count = await this.hub.messageManager.messageDB.markReaded(channelID, channelType, messageIDs);
+        logInfo('已更新本地已读状态: ' + count + ' 条消息', TAG);
+      } catch (error) {
+        logError('更新本地已读状态失败', TAG, error);
+      }
+      return true;
+    } catch (error) {
+      logError('上报已读失败', TAG, error);
       return false;
     }
   }

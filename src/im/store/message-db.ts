@@ -278,6 +278,27 @@ export class MessageDB {
     return true;
   }
 
+  /**
+   * Marks messages read by the user, in one transaction. Only `readed` changes on a stored
+   * extra: a whole-row replace would wipe a revoke, an edit or the counts the extra sync left.
+   * A message without an extra gets a row with the other columns at their defaults. Gives the
+   * number of distinct ids marked.
+   */
+  async markReaded(channelID: string, channelType: number, messageIDs: readonly string[]): Promise<number> {
+    const ids = distinctNonEmpty(messageIDs);
+    if (ids.length === 0) return 0;
+    const db = this.requireDatabase();
+    await db.transaction(async (tx) => {
+      for (const id of ids) {
+        await tx.execute(
+          'INSERT INTO message_extra (message_id, channel_id, channel_type, readed) VALUES (?, ?, ?, 1) ON CONFLICT(message_id) DO UPDATE SET readed=1',
+          [id, channelID, channelType],
+        );
+      }
+    });
+    return ids.length;
+  }
+
   /** Rows of `message` only; the extra fields stay at their defaults. */
   async queryWithClientMsgNos(clientMsgNos: readonly string[]): Promise<ZPMsg[]> {
     const db = this.hub.database;

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BEFORE_RELATIONS_VERSION, DEMO_ACCOUNTS, openDevDatabase, type DevDatabase } from './database';
+import { relationOf } from './routes/relations';
+
+const folders: string[] = [];
+const opened: DevDatabase[] = [];
+
+function open(folder: string, options: { upTo?: number } = {}): DevDatabase {
+  const db = openDevDatabase(folder, options);
+  opened.push(db);
+  return db;
+}
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'database-'));
+  folders.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every pair of demo accounts, each way, is friends. */
+function demoFriendships(db: DevDatabase): boolean[] {
+  const uids = DEMO_ACCOUNTS.map((a) => a.uid);
+  return uids.flatMap((a) => uids.filter((b) => b !== a).map((b) => ((r) => r.follows && r.followedBy)(relationOf(db, a, b))));
+}
+
+describe('the state file', () => {
+  it('starts with the demo accounts as friends of each other', () => {
+    expect(demoFriendships(open(folder()))).toEqual(Array(6).fill(true));
+  });
+
+  it('upgrades a file from before relations: friends seeded, own settings kept, the senders learn the time of their newest message', () => {
+    const dir = folder();
+    const old = open(dir, { upTo: BEFORE_RELATIONS_VERSION });
+    old.prepare("INSERT INTO channel_settings (uid, channel_id, channel_type, remark, follow) VALUES ('u_demo_1', 'u_demo_2', 1, '老二', 0)").run();
+    const insert = old.prepare(
+      `INSERT INTO im_messages (message_id, message_seq, channel_key, channel_type, channel_id, from_uid, client_msg_no, header, setting, payload, timestamp)
+       VALUES (?, ?, 'g_demo_1', 2, 'g_demo_1', 'u_demo_2', ?, 0, 0, '{}', ?)`,
+    );
+    insert.run('1', 1, 'c1', 1_700_000_100);
+    insert.run('2', 2, 'c2', 1_700_000_050);
+    old.prepare("INSERT INTO im_message_extras (message_id, channel_key, channel_type, revoke, extra_version) VALUES ('1', 'g_demo_1', 2, 1, 1)").run();
+    old.close();
+
+    const db = open(dir);
+    expect(demoFriendships(db)).toEqual(Array(6).fill(true));
+    expect(db.prepare("SELECT remark FROM channel_settings WHERE uid = 'u_demo_1' AND channel_id = 'u_demo_2'").get()).toEqual({ remark: '老二' });
+    expect(db.prepare("SELECT count, last_at FROM im_message_counts WHERE channel_key = 'g_demo_1' AND from_uid = 'u_demo_2'").get()).toEqual({
+      count: 2,
+      last_at: 1_700_000_100,
+    });
+    expect(db.prepare("SELECT revoke, readed_count, unread_count FROM im_message_extras WHERE message_id = '1'").get()).toEqual({
+      revoke: 1,
+      readed_count: 0,
+      unread_count: 0,
+    });
+  });
+});

@@ -1,0 +1,341 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConsoleSink } from '../common/log';
+import { platform } from '../platform/platform';
+import { ManualClock } from '../../test-support/manual-clock';
+import { openImTestStore, type ImTestStore } from '../../test-support/im-test-store';
+import { ZPChannel } from '../im/model/zp-channel';
+import { ZPChannelMember } from '../im/model/zp-channel-member';
+import type { ZPMsg } from '../im/model/zp-msg';
+import type { ChatMessage } from './chat-message';
+import { ChatPageState, type ChatImService, type ChatPageHost, type ChatStickerSource } from './chat-page-state';
+import { muteRemainingText } from './chat-send-rules';
+import { toChatMessage, type AdapterContext } from './message-adapter';
+
+// The chat page's rules and sends over a real IM store, with the IM service and the screen
+// stood in for.
+
+const ME = 'u_me';
+const PEER = 'u_peer';
+const GROUP = 'g1';
+
+let store: ImTestStore;
+let clock: ManualClock;
+let pages: ChatPageState[];
+let sent: ZPMsg[];
+
+class Service implements ChatImService {
+  uid = ME;
+  fetches = 0;
+  /** What the server answers for the channel; none for a failure. */
+  answer: ZPChannel | null = null;
+  leaves: unknown[][] = [];
+  private readonly relationship = new Map<string, () => void>();
+  async fetchChannel(): Promise<ZPChannel | null> {
+    this.fetches++;
+    if (this.answer !== null) store.im.channelManager.saveOrUpdateChannel(this.answer);
+    return this.answer;
+  }
+  enterChat = () => Promise.resolve(null);
+  clearUnread = () => Promise.resolve(true);
+  async leaveChat(...args: unknown[]): Promise<void> {
+    this.leaves.push(args);
+  }
+  reportRead = () => Promise.resolve(true);
+  addRelationshipListener(key: string, l: () => void): void {
+    this.relationship.set(key, l);
+  }
+  removeRelationshipListener(key: string): void {
+    this.relationship.delete(key);
+  }
+  addConnectionStatusListener(): void {}
+  removeConnectionStatusListener(): void {}
+  addConversationDeletedListener(): void {}
+  removeConversationDeletedListener(): void {}
+}
+
+class Host implements ChatPageHost {
+  refusals: string[] = [];
+  infos: string[] = [];
+  current = true;
+  showRefusal(text: string): void {
+    this.refusals.push(text);
+  }
+  showInfo(text: string): void {
+    this.infos.push(text);
+  }
+  closeInputPanels(): void {}
+  isCurrentRoute(): boolean {
+    return this.current;
+  }
+  afterFrame(): Promise<void> {
+    return Promise.resolve();
+  }
+  leaveToMessageTab(): void {}
+}
+
+let service: Service;
+let host: Host;
+
+beforeEach(async () => {
+  setConsoleSink(() => {});
+  store = await openImTestStore(ME);
+  clock = new ManualClock();
+  pages = [];
+  sent = [];
+  service = new Service();
+  host = new Host();
+  store.im.messageManager.addOnMsgInsertedListener('test', (msg) => sent.push(msg));
+});
+afterEach(async () => {
+  for (const p of pages) p.dispose();
+  // Preference writes queue one after another: this one ends after the pages' own.
+  await platform().preferences.setInt('test_teardown', 1);
+  await store.close();
+  setConsoleSink(null);
+});
+
+const adapter: AdapterContext = { origin: () => 'http://127.0.0.1:1', nowSeconds: () => Math.floor(clock.now() / 1000), myUid: () => ME };
+
+function page(channelId: string, channelType: number, stickers: ChatStickerSource | null = null): ChatPageState {
+  const p = new ChatPageState({ channelId, channelType }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, stickers, adapter });
+  pages.push(p);
+  return p;
+}
+
+function friend(fields: Partial<ZPChannel> = {}): ZPChannel {
+  return Object.assign(new ZPChannel(PEER, 1), { channelName: 'Peer', follow: 1, status: 1 }, fields);
+}
+
+async function group(extra: Record<string, unknown>, member: Partial<ZPChannelMember>, fields: Partial<ZPChannel> = {}): Promise<void> {
+  store.im.channelManager.saveOrUpdateChannel(Object.assign(new ZPChannel(GROUP, 2), { channelName: '群', remoteExtra: extra }, fields));
+  const record = Object.assign(new ZPChannelMember(), { channelID: GROUP, channelType: 2, memberUID: ME, status: 1, ...member });
+  await store.im.channelMemberManager.channelMemberDB.saveMembers([record]);
+}
+
+async function opened(channelId: string, channelType: number, stickers: ChatStickerSource | null = null): Promise<ChatPageState> {
+  const p = page(channelId, channelType, stickers);
+  await p.initChat();
+  await clock.advance(0);
+  return p;
+}
+
+const payloadOf = (msg: ZPMsg) => JSON.parse(msg.content) as Record<string, unknown>;
+
+describe('person chat rules', () => {
+  it('a peer that cannot be read keeps the chat refused', async () => {
+    const p = await opened(PEER, 1);
+    expect(p.sendRestriction).toBe('暂时无法确认聊天状态，请稍后重试');
+    expect(await p.sendInputText('hi')).toBe(false);
+    expect([host.refusals, sent.length]).toEqual([['暂时无法确认聊天状态，请稍后重试'], 0]);
+  });
+
+  it.each([
+    { name: 'deleted by the peer', fields: { localExtra: { be_deleted: 1 } }, text: '对方已将你删除，重新添加好友后才能发送消息' },
+    { name: 'blacklisted by the caller, also by the peer', fields: { status: 2, remoteExtra: { be_blacklist: 1 } }, text: '你已将对方加入黑名单，解除后才能发送消息' },
+    { name: 'destroyed with a blank remark', fields: { channelRemark: '  ', channelName: 'Li', remoteExtra: { is_destroy: '1' } }, text: 'Li账号已注销' },
+    { name: 'not friends', fields: { follow: 0 }, text: '你们还不是好友，添加好友后才能发送消息' },
+    { name: 'a system account', fields: { follow: 0, category: 'system' }, text: null },
+    { name: 'friends', fields: {}, text: null },
+  ])('$name', async ({ fields, text }) => {
+    service.answer = friend(fields);
+    const p = await opened(PEER, 1);
+    expect(p.sendRestriction).toBe(text);
+  });
+
+  it('three relationship events within 100 ms lead to one fetch, 200 ms after the last', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    const before = service.fetches;
+    p.onRelationshipChanged();
+    await clock.advance(50);
+    p.onRelationshipChanged();
+    await clock.advance(50);
+    p.onRelationshipChanged();
+    await clock.advance(199);
+    expect(service.fetches).toBe(before);
+    await clock.advance(1);
+    expect(service.fetches).toBe(before + 1);
+  });
+
+  it.each([
+    { type: 1, status: 3, restriction: '你们还不是好友，添加好友后才能发送消息', refusal: null, notice: true },
+    { type: 1, status: 4, restriction: '对方已将你加入黑名单，无法发送消息', refusal: '您已被对方拉黑', notice: false },
+    { type: 1, status: 2, restriction: null, refusal: '消息发送失败', notice: false },
+    { type: 2, status: 3, restriction: null, refusal: '您不在该群内', notice: false },
+    { type: 2, status: 4, restriction: null, refusal: '您在群内黑名单中', notice: false },
+    { type: 2, status: 13, restriction: null, refusal: '对方已非好友', notice: false },
+  ])('a send that fails with $status in a chat of type $type', async ({ type, status, restriction, refusal, notice }) => {
+    service.answer = friend();
+    if (type === 2) await group({}, { role: 0 });
+    const p = await opened(type === 1 ? PEER : GROUP, type);
+    p.onSendFailed(status);
+    await clock.advance(0);
+    expect(p.sendRestriction).toBe(restriction);
+    expect(host.refusals).toEqual(refusal === null ? [] : [refusal]);
+    const notices = p.controller!.messages.filter((m) => m.metadata['type'] === 'no_relation');
+    expect(notices.length).toBe(notice ? 1 : 0);
+    if (notice) {
+      p.onSendFailed(status);
+      await clock.advance(0);
+      expect(p.controller!.messages.filter((m) => m.metadata['type'] === 'no_relation').length).toBe(1);
+    }
+  });
+});
+
+describe('sending', () => {
+  const smile = '😀';
+  const stickers: ChatStickerSource = { emojiStickerFor: (t) => (t === smile ? { url: 's/smile.tgs', category: 'emoji', placeholder: 'p' } : null) };
+
+  it.each([
+    { input: ` ${smile} `, type: 12 },
+    { input: `a${smile}`, type: 1 },
+    { input: smile.repeat(9), type: 1 },
+  ])('"$input" goes out as content type $type', async ({ input, type }) => {
+    service.answer = friend();
+    const p = await opened(PEER, 1, stickers);
+    expect(await p.sendInputText(input)).toBe(true);
+    expect(sent.map((m) => m.contentType)).toEqual([type]);
+    if (type === 1) expect(payloadOf(sent[0]!)['content']).toBe(input.trim());
+  });
+
+  it('an input of blanks sends nothing', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    expect(await p.sendInputText('   ')).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('mentions are sent where they still stand in the trimmed text, and only there', async () => {
+    await group({}, { role: 0 });
+    const p = await opened(GROUP, 2);
+    p.mentionState.addMention('u_bob', 'Bob', 2);
+    p.mentionState.addMention('u_amy', 'Amy', 12);
+    // "Amy" was edited to "Am" after it was picked.
+    expect(await p.sendInputText('  @Bob hi, @Am x ')).toBe(true);
+    const payload = payloadOf(sent[0]!);
+    expect(payload['entities']).toEqual([{ offset: 0, length: 5, type: 'mention', value: 'u_bob' }]);
+    expect(payload['mention']).toEqual({ all: 0, uids: ['u_bob'] });
+    expect(p.mentionState.isEmpty).toBe(true);
+  });
+
+  it('a reply to a message the server has not numbered goes out as plain text', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    p.replyTarget = { kind: 'text', id: 'c1', authorId: PEER, createdAt: 0, failedAt: null, sentAt: null, text: 'x', metadata: { zp_client_msg_no: 'c1', zp_msg_id: '', message_id: '' } };
+    expect(await p.sendInputText('ok')).toBe(true);
+    expect(payloadOf(sent[0]!)['reply']).toBeUndefined();
+    expect(p.replyTarget).toBeNull();
+  });
+
+  it('the expiry follows "msg_auto_delete", also as text', async () => {
+    service.answer = friend({ remoteExtra: { msg_auto_delete: '30' } });
+    const p = await opened(PEER, 1);
+    await p.sendInputText('bye');
+    expect(sent[0]!.expire).toBe(30);
+  });
+
+  it('an edit to the same words sends nothing and leaves edit mode; a change is stored', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    const edit = vi.spyOn(store.im.messageManager, 'saveContentEdit').mockResolvedValue();
+    const target: ChatMessage = { kind: 'text', id: '55', authorId: ME, createdAt: 0, failedAt: null, sentAt: null, text: 'old', metadata: { zp_msg_id: '55', zp_content_edit: '{"type":1,"content":"newer"}' } };
+    p.startEdit(target);
+    p.inputText = ' newer ';
+    expect(await p.submitEdit()).toBe(true);
+    expect([edit.mock.calls.length, p.editTarget]).toEqual([0, null]);
+    p.startEdit(target);
+    p.inputText = 'newest';
+    expect(await p.submitEdit()).toBe(true);
+    expect(edit.mock.calls).toEqual([['55', PEER, 1, { type: 1, content: 'newest' }]]);
+    expect(host.infos).toEqual(['编辑成功']);
+  });
+});
+
+describe('group rules', () => {
+  it('slow mode: a send starts the wait, and reopening 10 s later shows 20 s left', async () => {
+    await group({ slow_mode_interval: '30' }, { role: 0 });
+    const first = await opened(GROUP, 2);
+    expect(await first.sendInputText('hi')).toBe(true);
+    expect(first.countdown).toBe(30);
+    first.dispose();
+    await clock.advance(10_000);
+    const again = await opened(GROUP, 2);
+    expect(again.countdown).toBe(20);
+    await clock.advance(20_000);
+    expect(again.countdown).toBe(0);
+  });
+
+  it('an admin never waits in slow mode, and its stored wait is forgotten', async () => {
+    await group({ slow_mode_interval: 30 }, { role: 2 });
+    await platform().preferences.setInt(`slow_mode_last_send_${ME}_${GROUP}`, Math.floor(clock.now() / 1000));
+    const p = await opened(GROUP, 2);
+    await p.sendInputText('hi');
+    expect([p.countdown, p.slowModeInterval]).toEqual([0, 0]);
+  });
+
+  it.each([
+    { name: 'a mute that ended a minute ago', forbidden: 0, role: 0, end: -60, muted: false },
+    { name: 'a member during a group mute', forbidden: 1, role: 0, end: 0, muted: true },
+    { name: 'an admin during a group mute', forbidden: 1, role: 2, end: 0, muted: false },
+    { name: 'an admin muted personally during a group mute', forbidden: 1, role: 2, end: 3600, muted: true },
+    { name: 'the owner muted personally', forbidden: 0, role: 1, end: 3600, muted: false },
+  ])('$name', async ({ forbidden, role, end, muted }) => {
+    const now = Math.floor(clock.now() / 1000);
+    await group({}, { role, forbiddenExpirationTime: end === 0 ? 0 : now + end }, { forbidden });
+    const p = await opened(GROUP, 2);
+    expect(p.groupMuted).toBe(muted);
+    if (!muted) {
+      expect(await p.sendInputText('hi')).toBe(true);
+      expect(sent.length).toBe(1);
+    }
+  });
+
+  it('a personal mute of two hours shows its time and lifts by itself when it ends', async () => {
+    const now = Math.floor(clock.now() / 1000);
+    await group({}, { role: 0, forbiddenExpirationTime: now + 2 * 3600 + 30 });
+    const p = await opened(GROUP, 2);
+    expect([p.groupMuted, muteRemainingText(p.muteEndSeconds, now)]).toEqual([true, '禁言中，约2小时后解禁']);
+    await clock.advance(2 * 3600 * 1000 + 30_000);
+    expect(p.groupMuted).toBe(false);
+  });
+
+  it('a hidden member count is hidden from members only', async () => {
+    await group({ hide_member_count: 1 }, { role: 0 });
+    expect((await opened(GROUP, 2)).hideMemberCount).toBe(true);
+    await group({ hide_member_count: 1 }, { role: 1 });
+    expect((await opened(GROUP, 2)).hideMemberCount).toBe(false);
+  });
+});
+
+describe('leaving', () => {
+  it('leaves with the reading position and the typed draft', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    p.noteSeen(7);
+    p.inputText = 'half a thought';
+    p.dispose();
+    await clock.advance(0);
+    expect(service.leaves).toEqual([[7, PEER, 1, 'half a thought', null]]);
+  });
+
+  it('an empty input leaves no draft', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    p.inputText = '  ';
+    p.dispose();
+    await clock.advance(0);
+    expect(service.leaves).toEqual([[null, PEER, 1, null, null]]);
+  });
+});
+
+// toChatMessage is the adapter the window uses; the sends above store what it reads back.
+describe('round trip', () => {
+  it('a sent text reads back as a text row under its client number', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    await p.sendInputText('hello');
+    const item = toChatMessage(sent[0]!, adapter);
+    expect([item.kind, item.text, item.id]).toEqual(['text', 'hello', sent[0]!.clientMsgNo]);
+    expect(p.controller!.messages.map((m) => m.id)).toEqual([sent[0]!.clientMsgNo]);
+  });
+});

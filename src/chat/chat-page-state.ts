@@ -1,0 +1,879 @@
+import { ChangeNotifier } from '../common/change-notifier';
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import { errorText, logDebug, logError, logInfo, logWarn } from '../common/log';
+import type { PreferenceStore } from '../platform/preferences';
+import { platform } from '../platform/platform';
+import { ZPIM } from '../im/zp-im';
+import type { ZPChannel } from '../im/model/zp-channel';
+import type { ZPChannelMember } from '../im/model/zp-channel-member';
+import type { ZPMsg } from '../im/model/zp-msg';
+import type { JsonMap } from '../im/content/zp-message-content';
+import { metaText, type ChatMessage } from './chat-message';
+import { ChatController } from './chat-controller';
+import { ChatReadReporter } from './chat-read-reporter';
+import type { AdapterContext } from './message-adapter';
+import { MentionState, mentionBlocksFor } from './mention-state';
+import {
+  BLACKLISTED_BY_PEER,
+  CANNOT_CONFIRM_STATE,
+  NOT_FRIENDS,
+  channelSetting,
+  epochSeconds,
+  groupMuteOf,
+  intSettingOf,
+  isGroupManager,
+  personChannelSendBlockReason,
+  remoteSettingsOf,
+} from './chat-send-rules';
+
+const TAG = 'ChatPage';
+const RELATIONSHIP_DEBOUNCE_MS = 200;
+const MEMBER_COUNT_DEBOUNCE_MS = 300;
+export const HIGHLIGHT_MS = 2500;
+const NO_RELATION = 'no_relation';
+
+let pageCounter = 0;
+
+/** The chat's bottom panel. */
+export enum ChatPanelType {
+  none = 'none',
+  keyboard = 'keyboard',
+  sticker = 'sticker',
+  tool = 'tool',
+  voice = 'voice',
+}
+
+/** What the screen does for the page's logic. */
+export interface ChatPageHost {
+  /** A refused send: a floating red message for 3 s. */
+  showRefusal(text: string): void;
+  /** A bottom message for 4 s. */
+  showInfo(text: string): void;
+  /** Takes the focus from the input and closes its panels. */
+  closeInputPanels(): void;
+  /** Whether the chat is the page on top. */
+  isCurrentRoute(): boolean;
+  /** Resolves once the next frame has been drawn. */
+  afterFrame(): Promise<void>;
+  /** The chat's conversation went away: back to the message tab. */
+  leaveToMessageTab(): void;
+}
+
+/** The IM service as the chat page uses it (`ZPIMService` fits). */
+export interface ChatImService {
+  readonly uid: string | null;
+  fetchChannel(channelID: string, channelType: number): Promise<ZPChannel | null>;
+  enterChat(channelID: string, channelType: number): Promise<JsonMap | null>;
+  clearUnread(channelID: string, channelType: number): Promise<boolean>;
+  leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void>;
+  reportRead(channelID: string, channelType: number, ids: readonly string[]): Promise<boolean>;
+  addRelationshipListener(key: string, listener: () => void): void;
+  removeRelationshipListener(key: string): void;
+  addConnectionStatusListener(key: string, listener: (status: number, reasonCode: number | null) => void): void;
+  removeConnectionStatusListener(key: string): void;
+  addConversationDeletedListener(key: string, listener: (channelID: string, channelType: number) => void): void;
+  removeConversationDeletedListener(key: string): void;
+}
+
+/** A sticker the emoji index gives for an emoji text. */
+export interface EmojiSticker {
+  url: string;
+  category: string;
+  placeholder: string;
+}
+
+/** The sticker service as the chat sends through it. */
+export interface ChatStickerSource {
+  emojiStickerFor(text: string): EmojiSticker | null;
+}
+
+export interface ChatPageArgs {
+  channelId: string;
+  channelType: number;
+  channelName?: string;
+  tipMsgSeq?: number;
+}
+
+export interface ChatPageDeps {
+  service: ChatImService;
+  host: ChatPageHost;
+  /** The signed-in user's uid and name. */
+  me: () => { uid: string; name: string };
+  im?: ZPIM;
+  clock?: Clock;
+  prefs?: PreferenceStore;
+  stickers?: ChatStickerSource | null;
+  adapter?: AdapterContext;
+}
+
+/** Code points 33–126: a text with any of them is typed words, not an emoji. */
+function isEmojiCandidate(text: string): boolean {
+  const points = [...text];
+  if (points.length < 1 || points.length > 8) return false;
+  return points.every((p) => {
+    const code = p.codePointAt(0)!;
+    return code < 33 || code > 126;
+  });
+}
+
+/**
+ * The state of one open chat screen apart from its views: the message window and its read
+ * reports, the chat's send rules (relationship, group mute, slow mode, member-count hiding,
+ * protect mode), the sends the input calls, and entering and leaving the chat.
+ */
+export class ChatPageState extends ChangeNotifier {
+  readonly channelId: string;
+  readonly channelType: number;
+  readonly tipMsgSeq: number;
+  readonly pageKey: string;
+
+  controller: ChatController | null = null;
+  readReporter: ChatReadReporter | null = null;
+  started = false;
+  initialLoaded = false;
+  closed = false;
+
+  title: string;
+  onlineCount = 0;
+  memberCount = 0;
+  myRole = 0;
+  protectMode = false;
+  chatMuted = false;
+  autoDeleteSeconds = 0;
+  groupBanned = false;
+
+  sendRestriction: string | null = null;
+  private refreshRunning = false;
+  private refreshAgain = false;
+  groupMuted = false;
+  /** The caller's own mute end (seconds); 0 while `groupMuted` means the whole group. */
+  muteEndSeconds = 0;
+  slowModeInterval = 0;
+  /** Seconds before the next send is allowed. */
+  countdown = 0;
+  hideMemberCount = false;
+  lastNotice: string | null = null;
+
+  /** The highest message seq whose row was shown. */
+  browseTo = 0;
+  reminderIds: number[] = [];
+  replyTarget: ChatMessage | null = null;
+  replyName = '';
+  editTarget: ChatMessage | null = null;
+  highlightedMessageId: string | null = null;
+  readonly mentionState = new MentionState();
+  /** The input's text, kept by the input bar; left as the draft. */
+  inputText = '';
+  panelType = ChatPanelType.none;
+  /** Hands a new group notice to the notice dialog; set by the screen. */
+  onGroupNotice: ((groupNo: string, notice: string) => void) | null = null;
+
+  private readonly service: ChatImService;
+  private readonly host: ChatPageHost;
+  private readonly me: () => { uid: string; name: string };
+  private readonly im: ZPIM;
+  private readonly clock: Clock;
+  private readonly prefs: PreferenceStore;
+  private readonly stickers: ChatStickerSource | null;
+  private readonly adapter: AdapterContext | undefined;
+  private relationshipTimer: ClockTimer | null = null;
+  private memberCountTimer: ClockTimer | null = null;
+  private countdownTimer: ClockTimer | null = null;
+  private muteEndTimer: ClockTimer | null = null;
+  private highlightTimer: ClockTimer | null = null;
+  private connectionListening = false;
+  /** The leave that `dispose` started; it runs on after the page is gone. */
+  leaving: Promise<void> | null = null;
+
+  constructor(args: ChatPageArgs, deps: ChatPageDeps) {
+    super();
+    this.channelId = args.channelId;
+    this.channelType = args.channelType;
+    this.tipMsgSeq = args.tipMsgSeq ?? 0;
+    this.title = args.channelName ?? '';
+    this.pageKey = `chat_page_${pageCounter++}`;
+    this.service = deps.service;
+    this.host = deps.host;
+    this.me = deps.me;
+    this.im = deps.im ?? ZPIM.shared;
+    this.clock = deps.clock ?? systemClock;
+    this.prefs = deps.prefs ?? platform().preferences;
+    this.stickers = deps.stickers ?? null;
+    this.adapter = deps.adapter;
+    if (this.isPerson) this.sendRestriction = CANNOT_CONFIRM_STATE;
+  }
+
+  get isPerson(): boolean {
+    return this.channelType === 1;
+  }
+  get isGroup(): boolean {
+    return this.channelType === 2;
+  }
+
+  private changed(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  // ---- start ----------------------------------------------------------------------------
+
+  /** The page's start; each step after a wait stops when the page has closed. */
+  async initChat(): Promise<void> {
+    this.im.conversationManager.clearDeletedMark(this.channelId, this.channelType);
+    if (this.closed) return;
+    const controller = new ChatController(this.channelId, this.channelType, this.service.uid ?? '', { im: this.im, clock: this.clock, adapter: this.adapter });
+    controller.onSendFailed = (status) => this.onSendFailed(status);
+    controller.showSendBlocked = (text) => this.showSendBlocked(text);
+    controller.sendRestriction = () => this.sendRestriction;
+    this.controller = controller;
+    this.readReporter = new ChatReadReporter(this.channelId, this.channelType, this.service, this.clock);
+    this.started = true;
+    this.registerImListeners();
+    await this.refreshChatState();
+    if (this.closed) return;
+    if (this.isGroup) {
+      await this.loadGroupProtectAndRole();
+      if (this.closed) return;
+    }
+    await controller.loadInitialMessages();
+    if (this.closed) return;
+    this.readReporter.start();
+    this.service.addConnectionStatusListener(this.pageKey, (status) => this.onConnectionStatus(status));
+    this.connectionListening = true;
+    this.initialLoaded = true;
+    this.changed();
+    if (this.tipMsgSeq > 0) void this.handleTipMsgJump(this.tipMsgSeq);
+    void this.enterChat();
+  }
+
+  private registerImListeners(): void {
+    const key = this.pageKey;
+    this.im.channelManager.addOnRefreshListener(`${key}_channel`, (channel) => {
+      if (channel.channelID !== this.channelId || channel.channelType !== this.channelType) return;
+      void this.applyChannelInfo(channel, false);
+    });
+    if (this.isPerson) this.service.addRelationshipListener(`${key}_relationship`, () => this.onRelationshipChanged());
+    if (this.isGroup) {
+      const members = this.im.channelMemberManager;
+      members.addOnRefreshMemberListener(`${key}_member`, (member) => this.onMemberRefreshed(member));
+      const onMembers = (list: readonly ZPChannelMember[]) => {
+        if (list.some((m) => m.channelID === this.channelId)) this.scheduleMemberCount();
+      };
+      members.addOnNewMembersListener(`${key}_member_new`, onMembers);
+      members.addOnDeletedMembersListener(`${key}_member_del`, onMembers);
+    }
+    this.service.addConversationDeletedListener(key, (channelID, channelType) => {
+      if (!this.closed && channelID === this.channelId && channelType === this.channelType) this.host.leaveToMessageTab();
+    });
+  }
+
+  private onMemberRefreshed(member: ZPChannelMember): void {
+    if (this.closed || member.channelID !== this.channelId) return;
+    this.scheduleMemberCount();
+    if (member.memberUID !== this.me().uid) return;
+    this.myRole = member.role;
+    if (this.controller !== null) this.controller.myGroupRole = member.role;
+    void this.reapplyGroupMute();
+  }
+
+  private scheduleMemberCount(): void {
+    this.memberCountTimer?.cancel();
+    this.memberCountTimer = this.clock.after(MEMBER_COUNT_DEBOUNCE_MS, () => void this.refreshMemberCount());
+  }
+
+  private onConnectionStatus(status: number): void {
+    if (this.closed || status !== 6) return;
+    this.onRelationshipChanged();
+    logInfo('网络恢复，重新加载消息', TAG);
+    void this.controller?.syncNewerMessages();
+  }
+
+  async enterChat(): Promise<void> {
+    const state = await this.service.enterChat(this.channelId, this.channelType);
+    if (this.closed) return;
+    const online = state?.['online_count'];
+    if (typeof online === 'number' && Number.isInteger(online) && online > 0) {
+      this.onlineCount = online;
+      this.changed();
+    }
+    void this.service.clearUnread(this.channelId, this.channelType);
+    await this.reloadChannelInfo();
+    if (this.closed) return;
+    await this.refreshMemberCount();
+    if (this.closed) return;
+    void this.loadReminderIds();
+  }
+
+  async reloadChannelInfo(): Promise<void> {
+    const channel = await this.im.channelManager.getChannelById(this.channelId, this.channelType);
+    if (channel !== null && !this.closed) await this.applyChannelInfo(channel, true);
+  }
+
+  async refreshMemberCount(): Promise<void> {
+    if (!this.isGroup) return;
+    const count = await this.im.channelMemberManager.channelMemberDB.countMembers(this.channelId, 2);
+    if (this.closed || count === this.memberCount) return;
+    this.memberCount = count;
+    this.changed();
+  }
+
+  async loadReminderIds(): Promise<void> {
+    const reminders = await this.im.reminderManager.getChannelReminders(this.channelId, this.channelType);
+    if (this.closed || reminders.length === 0) return;
+    this.reminderIds = reminders.map((r) => r.reminderID);
+  }
+
+  /** A shown row raises the reading position. */
+  noteSeen(messageSeq: number): void {
+    if (messageSeq > this.browseTo) this.browseTo = messageSeq;
+  }
+
+  // ---- the chat's rules -----------------------------------------------------------------
+
+  private async myMember(): Promise<ZPChannelMember | null> {
+    const uid = this.me().uid;
+    if (!this.isGroup || uid === '') return null;
+    return this.im.channelMemberManager.channelMemberDB.getMember(this.channelId, 2, uid);
+  }
+
+  /** Person chats: the peer's channel from the server (else the stored one) re-applied; one at a time. */
+  async refreshChatState(): Promise<void> {
+    if (this.closed || !this.isPerson) return;
+    if (this.refreshRunning) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshRunning = true;
+    try {
+      let channel = await this.service.fetchChannel(this.channelId, 1);
+      channel ??= await this.im.channelManager.getChannelById(this.channelId, 1);
+      if (this.closed) return;
+      if (channel === null) this.setSendRestriction(CANNOT_CONFIRM_STATE);
+      else await this.applyChannelInfo(channel, false);
+    } finally {
+      this.refreshRunning = false;
+      if (this.refreshAgain) {
+        this.refreshAgain = false;
+        this.onRelationshipChanged();
+      }
+    }
+  }
+
+  /** Bursts of relationship events lead to one refresh, 200 ms after the last. */
+  onRelationshipChanged(): void {
+    if (this.closed || !this.isPerson) return;
+    this.relationshipTimer?.cancel();
+    this.relationshipTimer = this.clock.after(RELATIONSHIP_DEBOUNCE_MS, () => {
+      this.relationshipTimer = null;
+      this.refreshChatState().catch((error: unknown) => logError('刷新聊天状态失败', TAG, error));
+    });
+  }
+
+  async applyChannelInfo(channel: ZPChannel, fillOnlyEmptyTitle: boolean): Promise<void> {
+    const candidate = channel.channelRemark !== '' ? channel.channelRemark : channel.channelName;
+    const settings = remoteSettingsOf(channel);
+    const autoDelete = settings === null ? 0 : intSettingOf(settings['msg_auto_delete']);
+    const slowMode = settings === null ? 0 : intSettingOf(settings['slow_mode_interval']);
+    const hideCount = settings === null ? 0 : intSettingOf(settings['hide_member_count']);
+    if (settings !== null) this.protectMode = intSettingOf(settings['protect_mode']) === 1;
+    let notice: string | null = null;
+    if (this.isGroup) {
+      const remote = settings?.['notice'];
+      notice = remote === undefined || remote === null || String(remote) === '' ? null : String(remote);
+      if (notice === null && channel.localExtra !== null && typeof channel.localExtra === 'object') {
+        const local = (channel.localExtra as Record<string, unknown>)['notice'];
+        if (local !== undefined && local !== null && String(local) !== '') notice = String(local);
+      }
+    }
+    if (this.closed) return;
+    this.setSendRestriction(personChannelSendBlockReason(channel, this.service.uid ?? ''));
+    const banned = this.isGroup && channel.status === 0;
+    const muted = channel.mute === 1;
+    const titleChanges = fillOnlyEmptyTitle ? this.title === '' && candidate !== '' : candidate !== '' && candidate !== this.title;
+    if (titleChanges || banned !== this.groupBanned || muted !== this.chatMuted || autoDelete !== this.autoDeleteSeconds) {
+      if (titleChanges) this.title = candidate;
+      this.groupBanned = banned;
+      this.chatMuted = muted;
+      this.autoDeleteSeconds = autoDelete;
+      this.changed();
+    }
+    await this.applySlowMode(slowMode);
+    await this.applyHideMemberCount(hideCount);
+    await this.applyGroupMuteState(channel.forbidden === 1);
+    this.showGroupNotice(notice);
+  }
+
+  private showGroupNotice(notice: string | null): void {
+    if (notice === null || notice === '' || notice === this.lastNotice) return;
+    this.lastNotice = notice;
+    void this.host.afterFrame().then(() => {
+      if (!this.closed) this.onGroupNotice?.(this.channelId, notice);
+    });
+  }
+
+  setSendRestriction(text: string | null): void {
+    if (this.closed || text === this.sendRestriction) return;
+    if (text !== null && text !== '') {
+      this.host.closeInputPanels();
+      this.panelType = ChatPanelType.none;
+    }
+    this.sendRestriction = text;
+    this.changed();
+  }
+
+  /** A refused send; person chats also keep it as the input's banner. */
+  showSendBlocked(text: string): void {
+    if (this.closed) return;
+    if (this.isPerson) this.setSendRestriction(text);
+    this.host.showRefusal(text);
+  }
+
+  /** An own message went from sending to a failure or a refusal code of the server. */
+  onSendFailed(status: number): void {
+    if (this.closed) return;
+    if (this.isPerson) {
+      if (status === 3 || status === 13) this.setSendRestriction(NOT_FRIENDS);
+      else if (status === 4) this.setSendRestriction(BLACKLISTED_BY_PEER);
+      this.onRelationshipChanged();
+    }
+    if (!this.host.isCurrentRoute()) return;
+    if (this.isPerson && (status === 3 || status === 13)) {
+      void this.addNoRelationNotice();
+      return;
+    }
+    let text = '消息发送失败';
+    if (status === 3) text = this.isGroup ? '您不在该群内' : '对方已非好友';
+    else if (status === 4) text = this.isGroup ? '您在群内黑名单中' : '您已被对方拉黑';
+    else if (status === 13) text = '对方已非好友';
+    this.host.showRefusal(text);
+  }
+
+  /** Once per chat, the tip that the two are not friends. */
+  async addNoRelationNotice(): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    const exists = controller.messages.some(
+      (m) => m.kind === 'system' && metaText(m, 'type') === NO_RELATION && metaText(m, 'channel_id') === this.channelId,
+    );
+    if (exists) return;
+    const channel = await this.im.channelManager.getChannelById(this.channelId, this.channelType);
+    if (this.closed) return;
+    const name = channel === null ? '' : channel.channelRemark !== '' ? channel.channelRemark : channel.channelName;
+    const now = this.clock.now();
+    controller.appendItem({
+      kind: 'system',
+      id: `${NO_RELATION}_${now}`,
+      authorId: 'system',
+      createdAt: now,
+      failedAt: null,
+      sentAt: null,
+      text: '',
+      metadata: { type: NO_RELATION, channel_id: this.channelId, channel_type: this.channelType, show_name: name !== '' ? name : this.channelId },
+    });
+  }
+
+  async applyGroupMuteState(groupForbidden: boolean): Promise<void> {
+    this.muteEndTimer?.cancel();
+    this.muteEndTimer = null;
+    if (!this.isGroup) {
+      this.clearMute();
+      return;
+    }
+    const member = await this.myMember();
+    if (this.closed || member === null) return;
+    const now = epochSeconds(this.clock.now());
+    const state = groupMuteOf(groupForbidden, member, now);
+    if (!state.muted) {
+      this.clearMute();
+      return;
+    }
+    if (!this.groupMuted || this.muteEndSeconds !== state.untilSeconds) {
+      this.groupMuted = true;
+      this.muteEndSeconds = state.untilSeconds;
+      this.changed();
+    }
+    // A personal mute lifts by itself when its time comes.
+    if (state.untilSeconds > now) {
+      this.muteEndTimer = this.clock.after((state.untilSeconds - now) * 1000, () => void this.reapplyGroupMute());
+    }
+  }
+
+  private clearMute(): void {
+    if (!this.groupMuted && this.muteEndSeconds === 0) return;
+    this.groupMuted = false;
+    this.muteEndSeconds = 0;
+    this.changed();
+  }
+
+  async reapplyGroupMute(): Promise<void> {
+    if (!this.isGroup || this.closed) return;
+    const channel = await this.im.channelManager.getChannelById(this.channelId, 2);
+    if (this.closed) return;
+    await this.applyGroupMuteState(channel?.forbidden === 1);
+  }
+
+  async applyHideMemberCount(value: number): Promise<void> {
+    let hidden = false;
+    if (this.isGroup && value === 1) {
+      const member = await this.myMember();
+      if (this.closed) return;
+      hidden = !isGroupManager(member?.role ?? 0);
+    }
+    if (hidden === this.hideMemberCount) return;
+    this.hideMemberCount = hidden;
+    this.changed();
+  }
+
+  private get slowModeKey(): string {
+    return `slow_mode_last_send_${this.me().uid}_${this.channelId}`;
+  }
+
+  async applySlowMode(interval: number): Promise<void> {
+    if (this.isGroup) {
+      const member = await this.myMember();
+      if (this.closed) return;
+      this.myRole = member?.role ?? 0;
+      if (this.controller !== null) this.controller.myGroupRole = this.myRole;
+      if (!isGroupManager(this.myRole)) {
+        this.slowModeInterval = interval;
+        if (interval > 0) this.restoreSlowModeWait();
+        else {
+          this.stopSlowModeCountdown();
+          this.setCountdown(0);
+        }
+        return;
+      }
+    }
+    if (this.slowModeInterval !== 0) {
+      this.slowModeInterval = 0;
+      this.setCountdown(0);
+      this.stopSlowModeCountdown();
+    }
+  }
+
+  restoreSlowModeWait(): void {
+    if (this.slowModeInterval <= 0) return;
+    const last = this.prefs.getInt(this.slowModeKey) ?? 0;
+    if (last <= 0) return;
+    const wait = this.slowModeInterval + last - epochSeconds(this.clock.now());
+    if (wait > 0) this.startSlowModeCountdown(wait);
+  }
+
+  recordSlowModeSend(): void {
+    if (this.slowModeInterval <= 0) return;
+    void this.prefs.setInt(this.slowModeKey, epochSeconds(this.clock.now()));
+    this.startSlowModeCountdown(this.slowModeInterval);
+  }
+
+  clearSlowModeRecord(): void {
+    void this.prefs.remove(this.slowModeKey);
+  }
+
+  private setCountdown(seconds: number): void {
+    if (seconds === this.countdown) return;
+    this.countdown = seconds;
+    this.changed();
+  }
+
+  startSlowModeCountdown(seconds: number): void {
+    this.countdownTimer?.cancel();
+    this.host.closeInputPanels();
+    this.setCountdown(seconds);
+    const timer = this.clock.every(1000, () => {
+      if (this.closed || this.countdown <= 1) {
+        timer.cancel();
+        if (this.countdownTimer === timer) this.countdownTimer = null;
+        this.setCountdown(0);
+        return;
+      }
+      this.setCountdown(this.countdown - 1);
+    });
+    this.countdownTimer = timer;
+  }
+
+  stopSlowModeCountdown(): void {
+    this.countdownTimer?.cancel();
+    this.countdownTimer = null;
+    this.clearSlowModeRecord();
+  }
+
+  async loadGroupProtectAndRole(): Promise<void> {
+    if (!this.isGroup) return;
+    const channel = await this.im.channelManager.getChannelById(this.channelId, 2);
+    const member = await this.myMember();
+    if (this.closed) return;
+    this.protectMode = channelSetting(channel, 'protect_mode') === 1;
+    this.myRole = member?.role ?? 0;
+    if (this.controller !== null) this.controller.myGroupRole = this.myRole;
+    this.changed();
+  }
+
+  // ---- sending --------------------------------------------------------------------------
+
+  /**
+   * The input's text (as typed: the mention offsets count from its start). Gives true when it
+   * went out; the input bar then empties itself.
+   */
+  async sendInputText(input: string): Promise<boolean> {
+    const text = input.trim();
+    if (text === '' || this.controller === null) return false;
+    if (this.sendRestriction !== null) {
+      this.showSendBlocked(this.sendRestriction);
+      return false;
+    }
+    if (this.stickers !== null && isEmojiCandidate(text)) {
+      const sticker = this.stickers.emojiStickerFor(text);
+      if (sticker !== null) {
+        if (!(await this.sendSticker(sticker)) || this.closed) return false;
+        this.afterTextSent();
+        return true;
+      }
+    }
+    const shift = input.length - input.trimStart().length;
+    const blocks = this.isGroup && !this.mentionState.isEmpty ? mentionBlocksFor(text, this.mentionState.mentions, shift) : null;
+    const me = this.me();
+    const sent = await this.controller.sendText(text, me.uid, me.name, blocks?.entities ?? null, blocks?.mention ?? null, this.replyTarget);
+    if (!sent || this.closed) return sent;
+    this.afterTextSent();
+    this.recordSlowModeSend();
+    return true;
+  }
+
+  private afterTextSent(): void {
+    this.replyTarget = null;
+    this.replyName = '';
+    this.mentionState.clear();
+    this.changed();
+  }
+
+  /** A finished recording; dropped silently while the chat refuses sends. */
+  async sendVoice(localPath: string, seconds: number, waveform: string): Promise<void> {
+    if (this.closed || this.sendRestriction !== null || this.controller === null) return;
+    const sent = await this.controller.sendVoice(seconds, localPath, waveform);
+    if (!sent || this.closed) return;
+    this.panelType = ChatPanelType.keyboard;
+    this.recordSlowModeSend();
+    this.changed();
+  }
+
+  async sendSticker(sticker: EmojiSticker): Promise<boolean> {
+    if (this.sendRestriction !== null) {
+      this.showSendBlocked(this.sendRestriction);
+      return false;
+    }
+    if (this.controller === null) return false;
+    const sent = await this.controller.sendSticker(sticker.url, sticker.category, sticker.placeholder);
+    if (!sent || this.closed) return false;
+    this.recordSlowModeSend();
+    return true;
+  }
+
+  startEdit(item: ChatMessage): void {
+    this.editTarget = item;
+    this.changed();
+  }
+
+  endEdit(): void {
+    this.editTarget = null;
+    this.inputText = '';
+    this.changed();
+  }
+
+  /** The send button while a sent text is being edited. */
+  async submitEdit(): Promise<boolean> {
+    const target = this.editTarget;
+    if (target === null || this.controller === null) return false;
+    if (this.sendRestriction !== null) {
+      this.showSendBlocked(this.sendRestriction);
+      return false;
+    }
+    if (!(await this.controller.checkCanSend()) || this.closed) return false;
+    const text = this.inputText.trim();
+    if (text === '') return false;
+    const messageId = metaText(target, 'zp_msg_id');
+    if (messageId === '') {
+      this.host.showInfo('编辑失败：消息ID无效');
+      return false;
+    }
+    if (text === currentTextOf(target)) {
+      this.endEdit();
+      return true;
+    }
+    await this.im.messageManager.saveContentEdit(messageId, this.channelId, this.channelType, { type: 1, content: text });
+    if (this.closed) return true;
+    this.host.showInfo('编辑成功');
+    this.endEdit();
+    return true;
+  }
+
+  /** The retry of a failed message. */
+  async resendMessage(item: ChatMessage): Promise<void> {
+    const clientMsgNo = metaText(item, 'zp_client_msg_no');
+    if (clientMsgNo === '') {
+      this.host.showInfo('无法重发此消息');
+      return;
+    }
+    const controller = this.controller;
+    if (controller === null) return;
+    try {
+      if (!(await controller.checkCanSend())) return;
+      const stored: ZPMsg | null = await this.im.messageManager.getMessageByClientMsgNo(clientMsgNo);
+      if (stored === null) {
+        this.host.showInfo('消息不存在');
+        return;
+      }
+      if (stored.messageContent === null) return;
+      if (!(await controller.checkCanSend()) || this.closed) return;
+      await this.im.messageManager.resendMessage(stored);
+    } catch (error) {
+      logError(`重发消息失败: ${errorText(error)}`, TAG);
+      if (!this.closed) this.host.showInfo('重发失败');
+    }
+  }
+
+  // ---- jumps ----------------------------------------------------------------------------
+
+  /** The list's hook for a scroll target it does not hold. */
+  async handleMessageNotFound(messageId: string): Promise<boolean> {
+    const controller = this.controller;
+    if (controller === null || !(await controller.loadMessagesAroundId(messageId))) return false;
+    await this.host.afterFrame();
+    return true;
+  }
+
+  /** The list's hook before it jumps to its newest end. */
+  async handleLoadLatestBeforeScroll(): Promise<void> {
+    logDebug('_handleLoadLatestBeforeScroll', TAG);
+    await this.controller?.loadLatestMessages();
+  }
+
+  private highlight(messageId: string | null): void {
+    this.highlightTimer?.cancel();
+    this.highlightTimer = null;
+    this.highlightedMessageId = messageId;
+    this.changed();
+  }
+
+  private keepHighlight(messageId: string): void {
+    this.highlightTimer?.cancel();
+    this.highlightTimer = this.clock.after(HIGHLIGHT_MS, () => {
+      this.highlightTimer = null;
+      if (!this.closed && this.highlightedMessageId === messageId) this.highlight(null);
+    });
+  }
+
+  /** A reply quote was tapped. */
+  async jumpToMessageById(messageId: string): Promise<boolean> {
+    return this.jump(messageId, true);
+  }
+
+  /** A pinned message was tapped. */
+  async jumpToMessage(msg: ZPMsg): Promise<boolean> {
+    if (msg.messageID === '') {
+      logDebug('_jumpToMessage: 消息没有有效的 messageID', TAG);
+      return false;
+    }
+    return this.jump(msg.messageID, false);
+  }
+
+  private async jump(messageId: string, tellFailure: boolean): Promise<boolean> {
+    const controller = this.controller;
+    if (controller === null) return false;
+    this.highlight(messageId);
+    const found = await controller.scrollToMessage(messageId);
+    if (this.closed) return found;
+    if (found) {
+      this.keepHighlight(messageId);
+      return true;
+    }
+    this.highlight(null);
+    if (tellFailure) this.host.showInfo('无法定位到该消息');
+    return false;
+  }
+
+  /** A search hit or a mention reminder opens the chat at a message seq. */
+  async handleTipMsgJump(messageSeq: number): Promise<boolean> {
+    const msg = await this.im.messageManager.messageDB.getMessageBySeq(this.channelId, this.channelType, messageSeq);
+    if (this.closed) return false;
+    if (msg === null) {
+      logDebug(`未找到 seq=${messageSeq} 的消息`, TAG);
+      return false;
+    }
+    if (msg.messageID === '') {
+      logDebug('消息没有有效的 messageID', TAG);
+      return false;
+    }
+    const found = await this.jump(msg.messageID, false);
+    if (found) this.onTipJumped?.(messageSeq);
+    return found;
+  }
+
+  /** After a jump to a message seq succeeded (the screen consumes that seq's mention reminder). */
+  onTipJumped: ((messageSeq: number) => void) | null = null;
+
+  // ---- leaving --------------------------------------------------------------------------
+
+  /** Reports what was seen, then tells the IM service the chat was left. */
+  async leaveChat(): Promise<void> {
+    const reporter = this.readReporter;
+    if (reporter !== null) {
+      reporter.pause();
+      try {
+        await reporter.flush();
+      } catch (error) {
+        logWarn(`离开聊天时上报已读失败: ${errorText(error)}`, TAG);
+      }
+    }
+    const draft = this.inputText.trim() === '' ? null : this.inputText;
+    await this.service.leaveChat(
+      this.browseTo >= 1 ? this.browseTo : null,
+      this.channelId,
+      this.channelType,
+      draft,
+      this.reminderIds.length > 0 ? [...this.reminderIds] : null,
+    );
+  }
+
+  /** Closes the page; the leave runs on without waiting, and nothing of the page runs afterwards. */
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.relationshipTimer?.cancel();
+    const key = this.pageKey;
+    if (this.isPerson) this.service.removeRelationshipListener(`${key}_relationship`);
+    if (this.connectionListening) this.service.removeConnectionStatusListener(key);
+    this.im.channelManager.removeOnRefreshListener(`${key}_channel`);
+    if (this.isGroup) {
+      const members = this.im.channelMemberManager;
+      members.removeOnRefreshMemberListener(`${key}_member`);
+      members.removeOnNewMembersListener(`${key}_member_new`);
+      members.removeOnDeletedMembersListener(`${key}_member_del`);
+    }
+    this.service.removeConversationDeletedListener(key);
+    // The leave takes the reporter's held ids with it before the reporter is emptied below.
+    if (this.started) this.leaving = this.leaveChat().catch((error: unknown) => logError('离开聊天失败', TAG, error));
+    this.countdownTimer?.cancel();
+    this.memberCountTimer?.cancel();
+    this.highlightTimer?.cancel();
+    this.muteEndTimer?.cancel();
+    this.readReporter?.dispose();
+    this.controller?.dispose();
+    super.dispose();
+  }
+}
+
+/** The text a message shows now: its stored edit when there is one. */
+export function currentTextOf(item: ChatMessage): string {
+  const edit = metaText(item, 'zp_content_edit');
+  if (edit !== '') {
+    try {
+      const parsed: unknown = JSON.parse(edit);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && 'content' in parsed) {
+        const content = (parsed as Record<string, unknown>)['content'];
+        if (content !== undefined && content !== null && String(content) !== '') return String(content);
+      }
+    } catch {
+      // Unreadable edits are ignored.
+    }
+  }
+  return item.text ?? '';
+}

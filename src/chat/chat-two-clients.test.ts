@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setChannelSetting } from '../../devserver/routes/channel-routes';
+import { ManualClock } from '../../test-support/manual-clock';
+import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
+import { metaInt, metaText, type ChatMessage } from './chat-message';
+import type { ChatListOp } from './chat-list-op';
+import { ChatPageState, type ChatPageHost } from './chat-page-state';
+
+// Two signed-in clients of one devserver, each with the chat open on the other.
+
+const env = useEnv();
+const pages: ChatPageState[] = [];
+
+afterEach(async () => {
+  const closing = pages.splice(0);
+  for (const p of closing) p.dispose();
+  await Promise.all(closing.map((p) => p.leaving));
+});
+
+const host: ChatPageHost = {
+  showRefusal: () => undefined,
+  showInfo: () => undefined,
+  closeInputPanels: () => undefined,
+  isCurrentRoute: () => true,
+  afterFrame: () => Promise.resolve(),
+  leaveToMessageTab: () => undefined,
+};
+
+async function openChat(client: Client, peer: string): Promise<{ page: ChatPageState; ops: ChatListOp[] }> {
+  const page = new ChatPageState(
+    { channelId: peer, channelType: 1 },
+    { service: client.service, host, me: () => ({ uid: client.uid, name: client.uid }), im: client.im, clock: new ManualClock() },
+  );
+  pages.push(page);
+  await page.initChat();
+  const ops: ChatListOp[] = [];
+  page.controller!.operations.listen((op) => ops.push(op));
+  return { page, ops };
+}
+
+describe('a conversation between two clients', () => {
+  it("A's text reaches B's window as an insert, and B's read report shows on A's row", async () => {
+    setChannelSetting(env.dev.db, A, B, 1, { receipt: 1 });
+    const a = env.client(A);
+    const b = env.client(B);
+    await a.start();
+    await b.start();
+    const chatA = await openChat(a, B);
+    const chatB = await openChat(b, A);
+    expect([chatA.page.sendRestriction, chatB.page.sendRestriction]).toEqual([null, null]);
+
+    expect(await chatA.page.sendInputText('你好')).toBe(true);
+    let received: ChatMessage | undefined;
+    await until(() => {
+      received = chatB.ops.flatMap((op) => (op.kind === 'insert' ? [op.item] : [])).find((m) => m.text === '你好');
+      return received !== undefined;
+    });
+    expect([received!.authorId, metaInt(received!, 'zp_receipt'), metaInt(received!, 'zp_readed')]).toEqual([A, 1, 0]);
+    const messageId = metaText(received!, 'message_id');
+
+    chatB.page.readReporter!.collect(messageId);
+    await chatB.page.readReporter!.flush();
+    const [row] = await b.rows('SELECT readed FROM message_extra WHERE message_id = ?', [messageId]);
+    expect(row?.['readed']).toBe(1);
+
+    await until(() => chatA.page.controller!.messages.some((m) => m.id === messageId && metaInt(m, 'zp_readed_count') === 1));
+    expect(chatA.ops.some((op) => op.kind === 'update' && op.item.id === messageId && metaInt(op.item, 'zp_readed_count') === 1)).toBe(true);
+  });
+});
