@@ -1,5 +1,6 @@
 import { redactLogText } from '../src/common/redact-log-text';
 import { microsPerCall, type Benchmark } from './benchmark';
+import { chatWindowBenchmarks } from './chat-window.bench';
 import { devserverHealthBenchmarks } from './devserver-health.bench';
 import { devserverImBenchmarks } from './devserver-im.bench';
 import { devserverLoginBenchmarks } from './devserver-logins.bench';
@@ -26,6 +27,7 @@ export const benchmarks: Benchmark[] = [
   ...imCodecBenchmarks,
   ...imFramerBenchmarks,
   ...imMessageBenchmarks,
+  ...chatWindowBenchmarks,
   ...devserverHealthBenchmarks,
   ...devserverImBenchmarks,
   ...devserverLoginBenchmarks,

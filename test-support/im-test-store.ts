@@ -25,6 +25,8 @@ export async function openImTestStore(uid = 'u_test'): Promise<ImTestStore> {
   const database = new ZPDatabase({ sqlite: platform.sqlite, preferences: platform.preferences, assets: platform.assets });
   if (!(await database.open(uid, 'assets/zpim'))) throw new Error('test database did not open');
   const im = new ZPIM({ clock: new ManualClock(), database });
+  // As the hub's setup does, so stored contents read back as their kinds.
+  im.messageManager.registerBuiltInContentTypes();
   return {
     im,
     db: database.database!,
