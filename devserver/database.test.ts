@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BEFORE_RELATIONS_VERSION, DEMO_ACCOUNTS, openDevDatabase, type DevDatabase } from './database';
+import { BEFORE_GROUP_INVITES_VERSION, BEFORE_RELATIONS_VERSION, DEMO_ACCOUNTS, openDevDatabase, type DevDatabase } from './database';
+import { createGroupInvite } from './routes/group-invite-routes';
 import { relationOf } from './routes/relations';
 
 const folders: string[] = [];
@@ -61,5 +62,27 @@ describe('the state file', () => {
       readed_count: 0,
       unread_count: 0,
     });
+  });
+
+  it.each([
+    ['a fresh file', undefined],
+    ['a file from before group invitations', BEFORE_GROUP_INVITES_VERSION],
+  ])('%s keeps join invitations, pending when stored', (_what, upTo) => {
+    const dir = folder();
+    if (upTo !== undefined) {
+      const old = open(dir, { upTo });
+      expect(old.prepare("SELECT name FROM sqlite_master WHERE name = 'group_invites'").get()).toBeUndefined();
+      old.close();
+    }
+    const db = open(dir);
+    createGroupInvite(db, { inviteNo: 'i1', groupNo: 'g_demo_1', inviterUid: 'u_demo_2', uids: ['u_a', 'u_b'] });
+    expect(db.prepare("SELECT group_no, inviter_uid, uids, status FROM group_invites WHERE invite_no = 'i1'").get()).toEqual({
+      group_no: 'g_demo_1',
+      inviter_uid: 'u_demo_2',
+      uids: '["u_a","u_b"]',
+      status: 0,
+    });
+    // An invitation belongs to a group that exists.
+    expect(() => createGroupInvite(db, { inviteNo: 'i2', groupNo: 'g_none', inviterUid: 'u_demo_2', uids: [] })).toThrow(/FOREIGN KEY/);
   });
 });

@@ -70,6 +70,19 @@ const RELATIONS_AND_READS = `ALTER TABLE channel_settings ADD COLUMN receipt INT
      ('u_demo_3', 'u_demo_1', 1, 1), ('u_demo_3', 'u_demo_2', 1, 1)
      ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET follow = 1`;
 
+/**
+ * Invitations into a group that wait for its owner or an admin: who invited whom (the uids as a
+ * JSON list), pending (0) or approved (1).
+ */
+const GROUP_INVITES = `CREATE TABLE group_invites (
+     invite_no TEXT PRIMARY KEY,
+     group_no TEXT NOT NULL REFERENCES im_groups(group_no) ON DELETE CASCADE,
+     inviter_uid TEXT NOT NULL,
+     uids TEXT NOT NULL DEFAULT '[]',
+     status INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   )`;
+
 /** Schema steps, applied in order once each; later features append their own. */
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
@@ -412,12 +425,15 @@ const MIGRATIONS: string[] = [
    ALTER TABLE refresh_tokens ADD COLUMN successor TEXT`,
   SESSION_IM_TOKEN_DIGESTS,
   RELATIONS_AND_READS,
+  GROUP_INVITES,
 ];
 
 /** The schema version of a file whose app sessions still hold their IM tokens in clear. */
 export const CLEAR_SESSION_IM_TOKENS_VERSION = MIGRATIONS.indexOf(SESSION_IM_TOKEN_DIGESTS);
 /** The schema version of a file from before friends, blacklists, group settings and read receipts. */
 export const BEFORE_RELATIONS_VERSION = MIGRATIONS.indexOf(RELATIONS_AND_READS);
+/** The schema version of a file from before group join invitations. */
+export const BEFORE_GROUP_INVITES_VERSION = MIGRATIONS.indexOf(GROUP_INVITES);
 
 export const DEMO_ACCOUNTS = [
   { uid: 'u_demo_1', username: 'demo1', name: '演示用户一', password: 'demo123456' },

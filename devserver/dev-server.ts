@@ -25,6 +25,8 @@ import { registerProfileRoutes } from './routes/profile-routes';
 import { registerMeRoutes } from './routes/me-routes';
 import { registerSupportRoutes } from './routes/support-routes';
 import { registerMySettingRoutes } from './routes/my-setting-routes';
+import { registerChannelSettingRoutes } from './routes/channel-setting-routes';
+import { registerGroupInviteRoutes } from './routes/group-invite-routes';
 import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 
@@ -137,6 +139,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerMeRoutes(router, db, options.dataDir);
   registerSupportRoutes(router);
   registerMySettingRoutes(router, db);
+  registerChannelSettingRoutes(router, db);
+  registerGroupInviteRoutes(router, db);
 
   const logger = createLogger(options);
   const app = Fastify({

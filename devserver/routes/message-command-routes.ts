@@ -29,7 +29,7 @@ function canUse(db: DevDatabase, uid: string, channelID: string, channelType: nu
 }
 
 /** The IM token digest of the device that made the request, when its session is an app session. */
-function requestImTokenHash(db: DevDatabase, ctx: RequestContext): string | null {
+export function requestImTokenHash(db: DevDatabase, ctx: RequestContext): string | null {
   if (ctx.token === null) return null;
   const row = db
     .prepare('SELECT a.im_token_hash FROM sessions s JOIN app_sessions a ON a.session_id = s.session_id WHERE s.token_hash = ?')

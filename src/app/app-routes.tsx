@@ -70,6 +70,7 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   ChangePasswordPage: lazyView(() => import('../me/change-password-page').then((m) => m.ChangePasswordPage), true),
   DestroyAccountPage: lazyView(() => import('../me/destroy-account-page').then((m) => m.DestroyAccountPage), true),
   MyInfoPage: lazyView(() => import('../me/my-info-page').then((m) => m.MyInfoPage), true),
+  ChatPage: lazyView(() => import('../chat/views/chat-page').then((m) => m.ChatPage), true),
 };
 
 const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);

@@ -23,7 +23,7 @@ import { useLocation } from 'react-router';
 import { AuthService } from '../account/auth-service';
 import { ZPIM } from '../im/zp-im';
 import { BRAND_BLUE } from './app-palette';
-import { badgeText, HOME_TABS, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
+import { badgeText, HOME_TABS, isChatLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
 import { layoutTypeOf, type LayoutType } from './layout-type';
 import { ImUnavailableNotice } from './im-unavailable-notice';
 import { MessageBadge, type BadgeImService } from './message-badge';
@@ -100,8 +100,18 @@ export function HomeShell({ children }: { children: ReactNode }) {
     if (route !== null) navigator.go(route);
   };
 
-  if (!isTabRootLocation(path)) return <>{children}</>;
-  const content = (
+  // A chat on a wide window keeps the navigation, with the message list beside it.
+  const wideChat = layout !== 'mobile' && isChatLocation(path);
+  if (!isTabRootLocation(path) && !wideChat) return <>{children}</>;
+  const content = wideChat ? (
+    <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
+      <Box sx={{ width: 320, flexShrink: 0, overflow: 'auto' }}>
+        <MessagePaneTitle />
+      </Box>
+      <VerticalDivider />
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>{children}</Box>
+    </Box>
+  ) : (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto', position: 'relative' }}>
       {selected === MESSAGE_TAB && <ImUnavailableNotice />}
       {children}
@@ -454,6 +464,15 @@ export function AdaptiveLayout({ children }: { children: ReactNode }) {
       <Box sx={{ width: 320, flexShrink: 0, overflow: 'auto' }}>{children}</Box>
       <VerticalDivider />
       <EmptyConversationPane />
+    </Box>
+  );
+}
+
+/** The head of the message list beside an open chat. */
+function MessagePaneTitle() {
+  return (
+    <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', px: 2, fontSize: 18, fontWeight: 600 }}>
+      消息
     </Box>
   );
 }

@@ -23,7 +23,7 @@ describe('tabs', () => {
     ['/message-search/1/1', 2, false],
     ['/settings', 3, true],
     ['/settings/destroy-account', 3, false],
-    ['/chat/1/1', 0, false],
+    ['/chat/1/1', 2, false],
   ])('%s selects tab %i, navigation shown: %s', (path, index, root) => {
     expect(tabIndexOf(path)).toBe(index);
     expect(isTabRootLocation(path)).toBe(root);

@@ -11,9 +11,14 @@ export const MESSAGE_TAB = 2;
 /** The tab a location belongs to: a deeper path under a tab's route selects that tab. */
 export function tabIndexOf(path: string): number {
   if (path.startsWith('/settings')) return 3;
-  if (path.startsWith('/message')) return 2;
+  if (path.startsWith('/message') || isChatLocation(path)) return 2;
   if (path.startsWith('/workshops')) return 1;
   return 0;
+}
+
+/** A chat screen: on wide windows it stands beside the message tab's list. */
+export function isChatLocation(path: string): boolean {
+  return path.startsWith('/chat/');
 }
 
 /** Only at a tab's own route does the shell show its navigation. */

@@ -5,7 +5,8 @@ import { ManualClock } from '../../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../../test-support/im-test-store';
 import { ZPChannel } from '../im/model/zp-channel';
 import { ZPChannelMember } from '../im/model/zp-channel-member';
-import type { ZPMsg } from '../im/model/zp-msg';
+import { ZPMsg } from '../im/model/zp-msg';
+import { ZPReminder } from '../im/model/zp-reminder';
 import type { ChatMessage } from './chat-message';
 import { ChatPageState, type ChatImService, type ChatPageHost, type ChatStickerSource } from './chat-page-state';
 import { muteRemainingText } from './chat-send-rules';
@@ -71,6 +72,11 @@ class Host implements ChatPageHost {
     return Promise.resolve();
   }
   leaveToMessageTab(): void {}
+  pushed: [string, unknown][] = [];
+  push(path: string, extra?: Record<string, unknown>): Promise<unknown> {
+    this.pushed.push([path, extra]);
+    return Promise.resolve(null);
+  }
 }
 
 let service: Service;
@@ -337,5 +343,108 @@ describe('round trip', () => {
     const item = toChatMessage(sent[0]!, adapter);
     expect([item.kind, item.text, item.id]).toEqual(['text', 'hello', sent[0]!.clientMsgNo]);
     expect(p.controller!.messages.map((m) => m.id)).toEqual([sent[0]!.clientMsgNo]);
+  });
+});
+
+describe('page operations', () => {
+  it('a group notice shows once per text: read notices and a second page of the group show none', async () => {
+    await group({ notice: '明天开会' }, { role: 0 });
+    const first = await opened(GROUP, 2);
+    await first.enterChat();
+    await clock.advance(0);
+    expect(first.groupNotice?.notice).toBe('明天开会');
+    const second = await opened(GROUP, 2);
+    await second.enterChat();
+    await clock.advance(0);
+    expect(second.groupNotice).toBeNull();
+    await first.confirmGroupNotice();
+    expect(first.groupNotice).toBeNull();
+    // The same words with a blank line added count as read.
+    await group({ notice: '明天开会\n' }, { role: 0 });
+    const third = await opened(GROUP, 2);
+    await third.enterChat();
+    await clock.advance(0);
+    expect(third.groupNotice).toBeNull();
+  });
+
+  it('the @ chip jumps to the oldest mention and marks the mentions done', async () => {
+    await group({}, { role: 0 });
+    const stored = Object.assign(new ZPMsg('cm'), {
+      channelID: GROUP, channelType: 2, fromUID: 'u_bob', contentType: 1, content: '{"type":1,"content":"@我 看"}', status: 1, messageSeq: 4, orderSeq: 4000, messageID: '8004', timestamp: 1_700_000_000,
+    });
+    await store.im.messageManager.messageDB.insertMessage(stored);
+    const reminder = Object.assign(new ZPReminder(), { reminderID: 7, channelID: GROUP, channelType: 2, messageSeq: 4, type: 1, publisher: 'u_bob', messageID: '8004' });
+    await store.im.reminderManager.saveReminders([reminder]);
+    const done = vi.spyOn(store.im.reminderManager, 'markDoneByTypes');
+    const p = await opened(GROUP, 2);
+    expect(p.mentionBanner.map((r) => r.reminderID)).toEqual([7]);
+    p.controller!.attachList(() => Promise.resolve(true), null);
+    await p.openMentionReminder();
+    expect([p.mentionBanner.length, p.highlightedMessageId]).toEqual([0, '8004']);
+    expect(done).toHaveBeenCalledWith(GROUP, 2, [1]);
+  });
+
+  it.each([
+    { role: 1, marked: true },
+    { role: 0, marked: false },
+  ])('join requests are completed on opening for role $role: $marked', async ({ role, marked }) => {
+    await group({}, { role });
+    await store.im.reminderManager.saveReminders([Object.assign(new ZPReminder(), { reminderID: 9, channelID: GROUP, channelType: 2, messageSeq: 2, type: 2 })]);
+    const posts: unknown[] = [];
+    const http = { get: () => Promise.resolve({ data: {} }), post: (path: string, body: unknown) => (posts.push([path, body]), Promise.resolve({ data: {} })), put: () => Promise.resolve({ data: {} }) };
+    const p = new ChatPageState({ channelId: GROUP, channelType: 2 }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, adapter, http });
+    pages.push(p);
+    await p.initChat();
+    expect(posts).toEqual(marked ? [['/message/reminder/done', [9]]] : []);
+  });
+
+  it.each([
+    { fails: false, info: '已设为免打扰', muted: true },
+    { fails: true, info: '操作失败', muted: false },
+  ])('mute with the server failing: $fails', async ({ fails, info, muted }) => {
+    service.answer = friend();
+    const puts: unknown[] = [];
+    const http = {
+      get: () => Promise.resolve({ data: {} }),
+      post: () => Promise.resolve({ data: {} }),
+      put: (path: string, body: unknown) => (puts.push([path, body]), fails ? Promise.reject(new Error('down')) : Promise.resolve({ data: {} })),
+    };
+    const p = new ChatPageState({ channelId: PEER, channelType: 1 }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, adapter, http });
+    pages.push(p);
+    await p.initChat();
+    await p.toggleMute();
+    expect(puts).toEqual([[`/users/${PEER}/setting`, { mute: 1 }]]);
+    expect([host.infos, p.chatMuted, p.muteBusy]).toEqual([[info], muted, false]);
+    expect((await store.im.channelManager.getChannelById(PEER, 1))?.mute).toBe(muted ? 1 : 0);
+  });
+
+  it.each([
+    { fields: { follow: 0 }, text: '对方不是你好友' },
+    { fields: { status: 2, remoteExtra: { be_blacklist: 1 } }, text: '无法对拉黑者进行任何操作' },
+    { fields: { remoteExtra: { be_blacklist: '1' } }, text: '对方已把你拉黑' },
+    { fields: {}, text: '通话服务未初始化' },
+  ])('a call to a peer with $fields says "$text"', async ({ fields, text }) => {
+    service.answer = friend(fields);
+    const p = await opened(PEER, 1);
+    await p.startCall('audio');
+    expect(host.infos).toEqual([text]);
+  });
+
+  it('protect mode keeps a member from other members’ profiles; the owner opens them with the group', async () => {
+    await group({ protect_mode: 1 }, { role: 0 });
+    const member = await opened(GROUP, 2);
+    await member.openUserProfile('u_bob');
+    expect(host.pushed).toEqual([]);
+    await group({ protect_mode: 1 }, { role: 1 });
+    const owner = await opened(GROUP, 2);
+    await owner.openUserProfile('u_bob');
+    expect(host.pushed).toEqual([['/contacts/user/u_bob', { groupId: GROUP }]]);
+  });
+
+  it('a reply to a sender who is not stored is to "用户"', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    await p.startReply({ kind: 'text', id: '1', authorId: 'u_x', createdAt: 0, failedAt: null, sentAt: null, text: 't', metadata: { zp_from_uid: 'u_x', message_id: '1' } });
+    expect([p.replyName, p.replyTarget?.id]).toEqual(['用户', '1']);
   });
 });

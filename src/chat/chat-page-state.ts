@@ -4,17 +4,22 @@ import { errorText, logDebug, logError, logInfo, logWarn } from '../common/log';
 import type { PreferenceStore } from '../platform/preferences';
 import { platform } from '../platform/platform';
 import { ZPIM } from '../im/zp-im';
-import type { ZPChannel } from '../im/model/zp-channel';
+import { ZPChannel } from '../im/model/zp-channel';
 import type { ZPChannelMember } from '../im/model/zp-channel-member';
 import type { ZPMsg } from '../im/model/zp-msg';
 import type { JsonMap } from '../im/content/zp-message-content';
+import type { ZPReminder } from '../im/model/zp-reminder';
+import { GroupApi } from '../im/service/group-api';
+import { MsgApi, type ImHttp } from '../im/service/msg-api';
+import { md5HexOf } from '../common/log';
 import { metaText, type ChatMessage } from './chat-message';
 import { ChatController } from './chat-controller';
 import { ChatReadReporter } from './chat-read-reporter';
-import type { AdapterContext } from './message-adapter';
+import { defaultAdapterContext, type AdapterContext } from './message-adapter';
 import { MentionState, mentionBlocksFor } from './mention-state';
 import {
   BLACKLISTED_BY_PEER,
+  callBlockedReason,
   CANNOT_CONFIRM_STATE,
   NOT_FRIENDS,
   channelSetting,
@@ -57,6 +62,23 @@ export interface ChatPageHost {
   afterFrame(): Promise<void>;
   /** The chat's conversation went away: back to the message tab. */
   leaveToMessageTab(): void;
+  /** Pushes a route; resolves when that page closes. */
+  push(path: string, extra?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The HTTP service as the page calls it (`ApiService` fits). */
+export interface ChatHttp extends ImHttp {
+  put(path: string, data?: unknown): Promise<{ data: unknown }>;
+}
+
+/** What the page needs of calls; none until the call service runs. */
+export interface ChatCalls {
+  readonly initialized: boolean;
+  readonly busy: boolean;
+  readonly lastError: string | null;
+  requestCallPermissions(): Promise<boolean>;
+  startCall(type: 'audio' | 'video', peerUid: string, peerName: string): Promise<boolean>;
+  openCallPage(): void;
 }
 
 /** The IM service as the chat page uses it (`ZPIMService` fits). */
@@ -104,6 +126,23 @@ export interface ChatPageDeps {
   prefs?: PreferenceStore;
   stickers?: ChatStickerSource | null;
   adapter?: AdapterContext;
+  http?: ChatHttp | null;
+  calls?: ChatCalls | null;
+  /** Moves a stored server URL to the current line. */
+  rewriteUrl?: (url: string) => string;
+}
+
+/** Groups whose notice dialog is showing or being decided, app-wide: one dialog per group. */
+export const shownGroupNotices = new Set<string>();
+
+export function groupNoticeReadKey(groupNo: string): string {
+  return `group_notice_read_${groupNo}`;
+}
+
+/** A user of this chat as the list shows its senders. */
+export interface ChatUser {
+  id: string;
+  name: string;
 }
 
 /** Code points 33–126: a text with any of them is typed words, not an emoji. */
@@ -165,8 +204,21 @@ export class ChatPageState extends ChangeNotifier {
   /** The input's text, kept by the input bar; left as the draft. */
   inputText = '';
   panelType = ChatPanelType.none;
-  /** Hands a new group notice to the notice dialog; set by the screen. */
-  onGroupNotice: ((groupNo: string, notice: string) => void) | null = null;
+  /** The notice dialog on screen, or none. */
+  groupNotice: { groupNo: string; notice: string } | null = null;
+  /** The group's open mentions of the caller, oldest first: the @ chip. */
+  mentionBanner: ZPReminder[] = [];
+  readonly consumedReminderIds = new Set<number>();
+  pinnedMessageIds: ReadonlySet<string> = new Set();
+  muteBusy = false;
+  /** The cursor in the input, kept by the input bar. */
+  inputCursor = -1;
+  /** Bumped when the input should take the focus. */
+  focusRequests = 0;
+  private readonly users = new Map<string, ChatUser>();
+  private readonly http: ChatHttp | null;
+  private readonly calls: ChatCalls | null;
+  private readonly rewriteUrl: (url: string) => string;
 
   private readonly service: ChatImService;
   private readonly host: ChatPageHost;
@@ -200,7 +252,16 @@ export class ChatPageState extends ChangeNotifier {
     this.prefs = deps.prefs ?? platform().preferences;
     this.stickers = deps.stickers ?? null;
     this.adapter = deps.adapter;
+    this.http = deps.http ?? null;
+    this.calls = deps.calls ?? null;
+    this.rewriteUrl = deps.rewriteUrl ?? ((url) => url);
     if (this.isPerson) this.sendRestriction = CANNOT_CONFIRM_STATE;
+  }
+
+  /** The signed-in user: known from sign-in on, before the IM service has started. */
+  get myUid(): string {
+    const uid = this.me().uid;
+    return uid !== '' ? uid : (this.service.uid ?? '');
   }
 
   get isPerson(): boolean {
@@ -220,7 +281,8 @@ export class ChatPageState extends ChangeNotifier {
   async initChat(): Promise<void> {
     this.im.conversationManager.clearDeletedMark(this.channelId, this.channelType);
     if (this.closed) return;
-    const controller = new ChatController(this.channelId, this.channelType, this.service.uid ?? '', { im: this.im, clock: this.clock, adapter: this.adapter });
+    const adapter = this.adapter ?? { ...defaultAdapterContext, myUid: () => this.myUid };
+    const controller = new ChatController(this.channelId, this.channelType, this.myUid, { im: this.im, clock: this.clock, adapter });
     controller.onSendFailed = (status) => this.onSendFailed(status);
     controller.showSendBlocked = (text) => this.showSendBlocked(text);
     controller.sendRestriction = () => this.sendRestriction;
@@ -241,6 +303,12 @@ export class ChatPageState extends ChangeNotifier {
     this.connectionListening = true;
     this.initialLoaded = true;
     this.changed();
+    if (this.isGroup) {
+      await this.loadMentionReminders();
+      if (this.closed) return;
+      await this.completeJoinRequestReminders();
+      if (this.closed) return;
+    }
     if (this.tipMsgSeq > 0) void this.handleTipMsgJump(this.tipMsgSeq);
     void this.enterChat();
   }
@@ -254,7 +322,9 @@ export class ChatPageState extends ChangeNotifier {
     if (this.isPerson) this.service.addRelationshipListener(`${key}_relationship`, () => this.onRelationshipChanged());
     if (this.isGroup) {
       const members = this.im.channelMemberManager;
-      members.addOnRefreshMemberListener(`${key}_member`, (member) => this.onMemberRefreshed(member));
+      members.addOnRefreshMemberListener(`${key}_member`, (member, isLast) => {
+        if (isLast) this.onMemberRefreshed(member);
+      });
       const onMembers = (list: readonly ZPChannelMember[]) => {
         if (list.some((m) => m.channelID === this.channelId)) this.scheduleMemberCount();
       };
@@ -385,7 +455,7 @@ export class ChatPageState extends ChangeNotifier {
       }
     }
     if (this.closed) return;
-    this.setSendRestriction(personChannelSendBlockReason(channel, this.service.uid ?? ''));
+    this.setSendRestriction(personChannelSendBlockReason(channel, this.myUid));
     const banned = this.isGroup && channel.status === 0;
     const muted = channel.mute === 1;
     const titleChanges = fillOnlyEmptyTitle ? this.title === '' && candidate !== '' : candidate !== '' && candidate !== this.title;
@@ -406,8 +476,42 @@ export class ChatPageState extends ChangeNotifier {
     if (notice === null || notice === '' || notice === this.lastNotice) return;
     this.lastNotice = notice;
     void this.host.afterFrame().then(() => {
-      if (!this.closed) this.onGroupNotice?.(this.channelId, notice);
+      if (!this.closed) void this.showGroupNoticeOnce(this.channelId, notice);
     });
+  }
+
+  isGroupNoticeRead(groupNo: string, notice: string): boolean {
+    return this.prefs.getString(groupNoticeReadKey(groupNo)) === md5HexOf(notice);
+  }
+
+  /** Opens the notice dialog unless the notice is blank, already read, or showing for this group. */
+  async showGroupNoticeOnce(groupNo: string, notice: string): Promise<void> {
+    if (notice.trim() === '' || shownGroupNotices.has(groupNo)) return;
+    if (this.isGroupNoticeRead(groupNo, notice)) return;
+    shownGroupNotices.add(groupNo);
+    if (this.closed) {
+      shownGroupNotices.delete(groupNo);
+      return;
+    }
+    this.groupNotice = { groupNo, notice };
+    this.changed();
+  }
+
+  /** "我已阅读": the marker first; a failed write leaves the dialog open. */
+  async confirmGroupNotice(): Promise<void> {
+    const shown = this.groupNotice;
+    if (shown === null) return;
+    await this.prefs.setString(groupNoticeReadKey(shown.groupNo), md5HexOf(shown.notice));
+    this.closeGroupNotice();
+  }
+
+  /** The dialog went away, read or not. */
+  closeGroupNotice(): void {
+    const shown = this.groupNotice;
+    if (shown === null) return;
+    shownGroupNotices.delete(shown.groupNo);
+    this.groupNotice = null;
+    this.changed();
   }
 
   setSendRestriction(text: string | null): void {
@@ -803,12 +907,284 @@ export class ChatPageState extends ChangeNotifier {
       return false;
     }
     const found = await this.jump(msg.messageID, false);
-    if (found) this.onTipJumped?.(messageSeq);
+    if (found && !this.closed) this.consumeMentionReminder(messageSeq);
     return found;
   }
 
-  /** After a jump to a message seq succeeded (the screen consumes that seq's mention reminder). */
-  onTipJumped: ((messageSeq: number) => void) | null = null;
+  // ---- reminders ------------------------------------------------------------------------
+
+  async loadMentionReminders(): Promise<void> {
+    try {
+      const uid = this.me().uid;
+      const reminders = await this.im.reminderManager.getChannelReminders(this.channelId, this.channelType);
+      const open = reminders.filter((r) => r.type === 1 && r.done === 0 && r.publisher !== uid).sort((a, b) => a.messageSeq - b.messageSeq);
+      if (this.closed || open.length === 0) return;
+      this.mentionBanner = open;
+      this.changed();
+    } catch (error) {
+      logError(`加载 @ 提醒失败: ${errorText(error)}`, TAG);
+    }
+  }
+
+  /** A tap on the @ chip: to the oldest mention, then all of them done. */
+  async openMentionReminder(): Promise<void> {
+    const first = this.mentionBanner[0];
+    if (first === undefined) return;
+    this.consumedReminderIds.add(first.reminderID);
+    this.mentionBanner = this.mentionBanner.slice(1);
+    this.changed();
+    await this.handleTipMsgJump(first.messageSeq);
+    await this.markMentionRemindersDone();
+  }
+
+  async dismissMentionReminders(): Promise<void> {
+    try {
+      await this.im.reminderManager.markDoneByTypes(this.channelId, this.channelType, [1]);
+      if (this.closed) return;
+      this.mentionBanner = [];
+      this.changed();
+    } catch (error) {
+      logError(`标记 @ 提醒失败: ${errorText(error)}`, TAG);
+    }
+  }
+
+  async markMentionRemindersDone(): Promise<void> {
+    try {
+      await this.im.reminderManager.markDoneByTypes(this.channelId, this.channelType, [1]);
+    } catch (error) {
+      logError(`标记 @ 提醒失败: ${errorText(error)}`, TAG);
+    }
+  }
+
+  consumeMentionReminder(messageSeq: number): void {
+    const reminder = this.mentionBanner.find((r) => r.messageSeq === messageSeq);
+    if (reminder === undefined) return;
+    this.consumedReminderIds.add(reminder.reminderID);
+    this.mentionBanner = this.mentionBanner.filter((r) => r !== reminder);
+    this.changed();
+    void this.markMentionRemindersDone();
+  }
+
+  /** Owners and admins opening the group complete its open join requests once. */
+  async completeJoinRequestReminders(): Promise<void> {
+    try {
+      const member = await this.myMember();
+      if (member === null || !isGroupManager(member.role) || this.http === null) return;
+      const open = (await this.im.reminderManager.getChannelReminders(this.channelId, this.channelType)).filter((r) => r.type === 2 && r.done === 0);
+      if (open.length === 0 || this.closed) return;
+      await new MsgApi(this.http).markRemindersDone(open.map((r) => r.reminderID));
+      for (const r of open) r.done = 1;
+      await this.im.reminderManager.saveReminders(open);
+      logInfo(`标记入群申请提醒为已完成: ${open.length} 条`, TAG);
+    } catch (error) {
+      logError(`标记入群申请提醒失败: ${errorText(error)}`, TAG);
+    }
+  }
+
+  // ---- input, replies and people ----------------------------------------------------------
+
+  /** The input bar reports its text and cursor. */
+  setInput(text: string, cursor: number): void {
+    this.inputText = text;
+    this.inputCursor = cursor;
+  }
+
+  private requestFocus(): void {
+    this.focusRequests++;
+    this.changed();
+  }
+
+  /** Inserts "@" + name + " " at the cursor (the end without one) and gives its offset. */
+  insertMentionAtCursor(name: string): number {
+    const at = this.inputCursor >= 0 && this.inputCursor <= this.inputText.length ? this.inputCursor : this.inputText.length;
+    const tag = `@${name} `;
+    this.inputText = this.inputText.slice(0, at) + tag + this.inputText.slice(at);
+    this.inputCursor = at + tag.length;
+    return at;
+  }
+
+  /** Puts text in at the cursor (or in place of the input without one). */
+  insertAtCursor(text: string): void {
+    if (this.inputCursor < 0) {
+      this.inputText = text;
+      this.inputCursor = text.length;
+    } else {
+      const at = Math.min(this.inputCursor, this.inputText.length);
+      this.inputText = this.inputText.slice(0, at) + text + this.inputText.slice(at);
+      this.inputCursor = at + text.length;
+    }
+    this.requestFocus();
+  }
+
+  async startReply(item: ChatMessage): Promise<void> {
+    if (this.sendRestriction !== null) {
+      this.showSendBlocked(this.sendRestriction);
+      return;
+    }
+    let name = '用户';
+    const fromUid = metaText(item, 'zp_from_uid');
+    if (fromUid !== '') {
+      const person = await this.im.channelManager.getChannelById(fromUid, 1);
+      if (person !== null) name = person.channelRemark !== '' ? person.channelRemark : person.channelName;
+      if (name === '') name = '用户';
+    }
+    if (this.closed) return;
+    if (this.isGroup && fromUid !== '' && fromUid !== this.me().uid) {
+      const member = await this.im.channelMemberManager.channelMemberDB.getMember(this.channelId, 2, fromUid);
+      if (this.closed) return;
+      const mentionName = member === null ? name : [member.channelRemark, member.memberRemark, member.memberName].find((n) => n !== '') ?? name;
+      this.mentionState.clear();
+      this.inputText = `@${mentionName} `;
+      this.inputCursor = this.inputText.length;
+      this.mentionState.addMention(fromUid, mentionName, 0);
+    }
+    this.replyTarget = item;
+    this.replyName = name;
+    this.requestFocus();
+  }
+
+  async startReplyById(messageId: string): Promise<void> {
+    const msg = await this.im.messageManager.getMessageByMessageID(messageId);
+    if (msg !== null && !this.closed && this.controller !== null) await this.startReply(this.controller.toChatMessage(msg));
+  }
+
+  clearReply(): void {
+    this.replyTarget = null;
+    this.replyName = '';
+    this.changed();
+  }
+
+  /** "重新编辑" of an own revoked text: its reply restored, the text back into the input. */
+  async reEdit(text: string, reply: Record<string, unknown> | null): Promise<void> {
+    const replied = reply === null ? '' : metaValueText(reply['message_id']);
+    if (replied !== '') await this.startReplyById(replied);
+    if (this.closed) return;
+    this.insertAtCursor(text);
+  }
+
+  /** A long press on a group member's avatar. */
+  async mentionMember(uid: string): Promise<void> {
+    if (uid === '' || uid === this.me().uid || this.groupMuted) return;
+    const member = await this.im.channelMemberManager.channelMemberDB.getMember(this.channelId, this.channelType, uid);
+    let name = member === null ? '' : member.memberRemark !== '' ? member.memberRemark : member.memberName;
+    if (member === null) {
+      const person = await this.im.channelManager.getChannelById(uid, 1);
+      name = person !== null && person.channelName !== '' ? person.channelName : uid;
+    }
+    if (this.closed) return;
+    const offset = this.insertMentionAtCursor(name);
+    this.mentionState.addMention(uid, name, offset);
+    this.requestFocus();
+  }
+
+  /** A tap on an avatar; protect mode keeps members from each other's profiles. */
+  async openUserProfile(uid: string): Promise<void> {
+    if (uid === '') return;
+    if (this.isGroup && this.protectMode && this.myRole === 0 && uid !== this.me().uid) return;
+    await this.host.push(`/contacts/user/${encodeURIComponent(uid)}`, this.isGroup ? { groupId: this.channelId } : undefined);
+    if (!this.closed) this.onRelationshipChanged();
+  }
+
+  /** Senders' names for the list: remark, name, the member's names, else the uid; cached for the page. */
+  async resolveUser(uid: string): Promise<ChatUser> {
+    const cached = this.users.get(uid);
+    if (cached !== undefined) return cached;
+    let name = '';
+    const person = await this.im.channelManager.getChannelById(uid, 1);
+    if (person !== null) name = person.channelRemark !== '' ? person.channelRemark : person.channelName;
+    else {
+      if (this.isGroup) {
+        const member = await this.im.channelMemberManager.channelMemberDB.getMember(this.channelId, 2, uid);
+        if (member !== null) name = member.memberRemark !== '' ? member.memberRemark : member.memberName;
+      }
+      this.im.channelManager.fetchChannelInfo(uid, 1);
+    }
+    const user = { id: uid, name: name !== '' ? name : uid };
+    this.users.set(uid, user);
+    return user;
+  }
+
+  /** The name the list has for a sender now; resolved in the background the first time. */
+  displayNameOf(uid: string): string {
+    const cached = this.users.get(uid);
+    if (cached !== undefined) return cached.name;
+    void this.resolveUser(uid).then(() => this.changed());
+    return uid;
+  }
+
+  // ---- app bar ----------------------------------------------------------------------------
+
+  async openChatInfo(): Promise<void> {
+    if (this.isPerson) {
+      await this.host.push(`/chat-info/${encodeURIComponent(this.channelId)}`);
+      if (!this.closed) this.onRelationshipChanged();
+      return;
+    }
+    void this.host.push(`/group/${encodeURIComponent(this.channelId)}`);
+  }
+
+  async startCall(type: 'audio' | 'video'): Promise<void> {
+    const channel = await this.im.channelManager.getChannelById(this.channelId, 1);
+    if (this.closed) return;
+    const blocked = callBlockedReason(channel);
+    if (blocked !== null) {
+      this.host.showInfo(blocked);
+      return;
+    }
+    const calls = this.calls;
+    if (calls !== null && !(await calls.requestCallPermissions())) return;
+    if (calls === null || !calls.initialized) {
+      this.host.showInfo('通话服务未初始化');
+      return;
+    }
+    if (calls.busy) {
+      this.host.showInfo('当前正在通话中');
+      return;
+    }
+    const started = await calls.startCall(type, this.channelId, this.title);
+    if (started) calls.openCallPage();
+    else this.host.showInfo(calls.lastError ?? '发起通话失败');
+  }
+
+  async toggleMute(): Promise<void> {
+    if (this.muteBusy || this.http === null) return;
+    const target = !this.chatMuted;
+    this.muteBusy = true;
+    this.changed();
+    try {
+      const path = this.isPerson ? `/users/${encodeURIComponent(this.channelId)}/setting` : `/groups/${encodeURIComponent(this.channelId)}/setting`;
+      await this.http.put(path, { mute: target ? 1 : 0 });
+      const channel = (await this.im.channelManager.getChannelById(this.channelId, this.channelType)) ?? new ZPChannel(this.channelId, this.channelType);
+      channel.mute = target ? 1 : 0;
+      this.im.channelManager.saveOrUpdateChannel(channel);
+      if (!this.closed) {
+        this.chatMuted = target;
+        this.host.showInfo(target ? '已设为免打扰' : '已取消免打扰');
+      }
+    } catch (error) {
+      logError('设置免打扰失败', TAG, error);
+      if (!this.closed) this.host.showInfo('操作失败');
+    } finally {
+      if (!this.closed) {
+        this.muteBusy = false;
+        this.changed();
+      }
+    }
+  }
+
+  async openGroupInviteConfirm(groupNo: string, inviteNo: string): Promise<void> {
+    if (groupNo === '' || inviteNo === '') {
+      this.host.showInfo('邀请信息无效');
+      return;
+    }
+    const url = this.http === null ? null : await new GroupApi(this.http).getInviteConfirmUrl(groupNo, inviteNo, this.rewriteUrl);
+    if (this.closed) return;
+    if (url === null) {
+      this.host.showInfo('获取确认页面失败');
+      return;
+    }
+    void this.host.push('/webview', { url, title: '邀请确认' });
+  }
 
   // ---- leaving --------------------------------------------------------------------------
 
@@ -857,6 +1233,7 @@ export class ChatPageState extends ChangeNotifier {
     this.muteEndTimer?.cancel();
     this.readReporter?.dispose();
     this.controller?.dispose();
+    if (this.groupNotice !== null) shownGroupNotices.delete(this.groupNotice.groupNo);
     super.dispose();
   }
 }
@@ -876,4 +1253,8 @@ export function currentTextOf(item: ChatMessage): string {
     }
   }
   return item.text ?? '';
+}
+
+function metaValueText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }

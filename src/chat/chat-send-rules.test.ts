@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expireSecondsOf, intSettingOf, muteRemainingText } from './chat-send-rules';
+import { chatSubtitle, expireSecondsOf, intSettingOf, muteRemainingText } from './chat-send-rules';
 import { ZPChannel } from '../im/model/zp-channel';
 
 describe('muteRemainingText', () => {
@@ -33,5 +33,17 @@ describe('channel settings', () => {
   it('a remote extra that is not an object counts as no settings', () => {
     expect(expireSecondsOf(Object.assign(new ZPChannel('u', 1), { remoteExtra: '{"msg_auto_delete":30}' }))).toBe(0);
     expect(intSettingOf(true)).toBe(0);
+  });
+});
+
+describe('chatSubtitle', () => {
+  it.each([
+    { isGroup: false, hideMemberCount: false, memberCount: 12, onlineCount: 3, text: '私聊' },
+    { isGroup: true, hideMemberCount: false, memberCount: 12, onlineCount: 3, text: '12 人，3 在线' },
+    { isGroup: true, hideMemberCount: false, memberCount: 12, onlineCount: 0, text: '12 人' },
+    { isGroup: true, hideMemberCount: false, memberCount: 0, onlineCount: 0, text: '群聊' },
+    { isGroup: true, hideMemberCount: true, memberCount: 12, onlineCount: 3, text: '群聊' },
+  ])('$text', ({ text, ...chat }) => {
+    expect(chatSubtitle(chat)).toBe(text);
   });
 });

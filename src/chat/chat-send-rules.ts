@@ -92,3 +92,22 @@ export function groupMuteOf(groupForbidden: boolean, member: Pick<ZPChannelMembe
 export function isGroupManager(role: number): boolean {
   return role === 1 || role === 2;
 }
+
+/** Why a call to the person cannot start: blacklisted either way, or not friends. */
+export function callBlockedReason(channel: ZPChannel | null): string | null {
+  if (channel !== null && channel.status === 2) return '无法对拉黑者进行任何操作';
+  const extra = remoteSettingsOf(channel);
+  if (extra !== null && intSettingOf(extra['be_blacklist']) === 1) return '对方已把你拉黑';
+  if (channel === null || channel.follow !== 1) return '对方不是你好友';
+  return null;
+}
+
+/** The app bar's second line: "私聊"; a group's members and who is online, or "群聊". */
+export function chatSubtitle(chat: { isGroup: boolean; hideMemberCount: boolean; memberCount: number; onlineCount: number }): string {
+  if (!chat.isGroup) return '私聊';
+  if (chat.hideMemberCount) return '群聊';
+  const parts: string[] = [];
+  if (chat.memberCount > 0) parts.push(`${chat.memberCount} 人`);
+  if (chat.onlineCount > 0) parts.push(`${chat.onlineCount} 在线`);
+  return parts.length === 0 ? '群聊' : parts.join('，');
+}

@@ -24,6 +24,7 @@ const host: ChatPageHost = {
   isCurrentRoute: () => true,
   afterFrame: () => Promise.resolve(),
   leaveToMessageTab: () => undefined,
+  push: () => Promise.resolve(null),
 };
 
 async function openChat(client: Client, peer: string): Promise<{ page: ChatPageState; ops: ChatListOp[] }> {

@@ -32,4 +32,16 @@ export class GroupApi {
       return null;
     }
   }
+
+  /** The confirm page of a join invitation, moved to the current line; none after a failure. */
+  async getInviteConfirmUrl(groupNo: string, inviteNo: string, rewrite: (url: string) => string): Promise<string | null> {
+    try {
+      const { data } = await this.http.get(`/groups/${encodeURIComponent(groupNo)}/member/h5confirm`, { queryParameters: { invite_no: inviteNo } });
+      const url = isJsonMap(data) && typeof data['url'] === 'string' ? data['url'] : '';
+      return url === '' ? null : rewrite(url);
+    } catch (error) {
+      logError('获取邀请确认URL失败', TAG, error);
+      return null;
+    }
+  }
 }

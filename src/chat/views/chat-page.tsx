@@ -1,0 +1,490 @@
+import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import BlockRounded from '@mui/icons-material/BlockRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import VideocamRounded from '@mui/icons-material/VideocamRounded';
+import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLocation, useParams } from 'react-router';
+import { AuthService } from '../../account/auth-service';
+import { HomeShell, useLayoutType } from '../../app/home-shell';
+import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
+import { extraInt, extraText } from '../../app/route-args';
+import { useOptionalServiceRead, useServiceRead } from '../../app/service-context';
+import { ZPIMService } from '../../im/service/zp-im-service';
+import { ApiService } from '../../net/api-service';
+import { NotificationService } from '../../notifications/notification-service';
+import type { ChatMessage } from '../chat-message';
+import type { ChatRowActions, RowPlacement } from '../chat-row-actions';
+import { ChatPageState, type ChatPageHost } from '../chat-page-state';
+import { chatSubtitle, muteRemainingText } from '../chat-send-rules';
+import { seenMarkOf } from '../message-row-logic';
+import { ChatList } from './chat-list';
+import { ChatInputRow } from './chat-input-row';
+import { ChatRowContext } from './chat-row-context';
+import { GroupNoticeDialog } from './group-notice-dialog';
+import { MessageRow } from './message-row';
+
+const REFUSAL_RED = '#D32F2F';
+
+interface Notice {
+  id: number;
+  text: string;
+}
+
+/** Rebuilds with every change of the page state. */
+function useStateVersion(state: ChatPageState | null): number {
+  const version = useRef(0);
+  return useSyncExternalStore(
+    (onChange) =>
+      state === null
+        ? () => undefined
+        : state.addListener(() => {
+            version.current++;
+            onChange();
+          }),
+    () => version.current,
+  );
+}
+
+let readyCounter = 0;
+
+/**
+ * Signed in and the IM service started for the account: a chat opened by a link waits for the
+ * start-up to finish (its session, its server line) before it asks anything.
+ */
+function useChatReady(service: ZPIMService | null, auth: AuthService): boolean {
+  const key = useMemo(() => `chat_ready_${readyCounter++}`, []);
+  return useSyncExternalStore(
+    (onChange) => {
+      const stopAuth = auth.addListener(onChange);
+      service?.addConnectionStatusListener(key, () => onChange());
+      return () => {
+        stopAuth();
+        service?.removeConnectionStatusListener(key);
+      };
+    },
+    () => auth.isSignedIn && service !== null && service.initialized && service.uid !== null,
+  );
+}
+
+/** The route's page: one screen per chat; another chat is a new screen. */
+export function ChatPage() {
+  const service = useOptionalServiceRead(ZPIMService);
+  const auth = useServiceRead(AuthService);
+  const ready = useChatReady(service, auth);
+  const params = useParams();
+  const extra = useRouteExtra();
+  const layout = useLayoutType();
+  const screen = ready ? null : (
+    <Box data-page="ChatPage" sx={{ height: '100%', display: 'flex' }}>
+      <CenteredProgress />
+    </Box>
+  );
+  if (screen !== null) return layout === 'mobile' ? screen : <HomeShell>{screen}</HomeShell>;
+  const channelId = params['channelId'] ?? '';
+  const typeText = params['channelType'];
+  const channelType = typeText === undefined || !/^\d+$/.test(typeText) ? 1 : Number(typeText);
+  const chat = (
+    <ChatScreen
+      key={`${channelId}:${channelType}`}
+      channelId={channelId}
+      channelType={channelType}
+      channelName={extraText(extra, 'channelName') ?? ''}
+      tipMsgSeq={extraInt(extra, 'tipMsgSeq') ?? 0}
+    />
+  );
+  // On wide windows the chat keeps the app's navigation and stands beside the message list.
+  return layout === 'mobile' ? chat : <HomeShell>{chat}</HomeShell>;
+}
+
+interface ChatScreenProps {
+  channelId: string;
+  channelType: number;
+  channelName: string;
+  tipMsgSeq: number;
+}
+
+export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: ChatScreenProps) {
+  const service = useServiceRead(ZPIMService);
+  const api = useServiceRead(ApiService);
+  const auth = useServiceRead(AuthService);
+  const navigator = useAppNavigator();
+  const location = useLocation();
+  const layout = useLayoutType();
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const chatPath = location.pathname;
+  const [state, setState] = useState<ChatPageState | null>(null);
+  const [info, setInfo] = useState<Notice | null>(null);
+  const [refusal, setRefusal] = useState<Notice | null>(null);
+  const [selection] = useState<ReadonlySet<string>>(() => new Set());
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const returns = useRef<(() => void)[]>([]);
+  const onTop = useRef(true);
+  const pathRef = useRef(chatPath);
+  pathRef.current = chatPath;
+  onTop.current = location.pathname === chatPath;
+
+  // A pushed page that closes brings the chat's path back: whoever waited for it goes on.
+  useEffect(() => {
+    const waiting = returns.current.splice(0);
+    for (const resolve of waiting) resolve();
+  }, [location.key]);
+
+  useEffect(() => {
+    const host: ChatPageHost = {
+      showRefusal: (text) => setRefusal({ id: Date.now(), text }),
+      showInfo: (text) => setInfo({ id: Date.now(), text }),
+      closeInputPanels: () => input.current?.blur(),
+      isCurrentRoute: () => onTop.current,
+      afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      leaveToMessageTab: () => navigator.go('/message'),
+      push: (path, extra) =>
+        new Promise((resolve) => {
+          returns.current.push(() => resolve(null));
+          navigator.push(path, extra ?? null);
+        }),
+    };
+    const made = new ChatPageState(
+      { channelId, channelType, channelName, tipMsgSeq },
+      {
+        service,
+        host,
+        me: () => ({ uid: auth.currentUser?.uid ?? service.uid ?? '', name: auth.currentUser?.name ?? '' }),
+        http: api,
+        rewriteUrl: (url) => api.rewriteToCurrentServer(url),
+      },
+    );
+    setState(made);
+    const leaveScreen = NotificationService.instance.enterChat(channelId, channelType);
+    void made.initChat();
+    return () => {
+      leaveScreen();
+      made.dispose();
+    };
+  }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator]);
+
+  useStateVersion(state);
+
+  const rowActions = useRowActions(state, selection, navigator);
+  const renderRow = useCallback((message: ChatMessage, index: number, placement: RowPlacement) => <MessageRow message={message} index={index} placement={placement} />, []);
+
+  if (state === null) return <CenteredProgress />;
+  const controller = state.controller;
+  const mobile = layout === 'mobile';
+
+  const body: ReactNode =
+    !state.initialLoaded || controller === null ? (
+      <CenteredProgress />
+    ) : (
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ChatBackground dark={dark} />
+        {rowActions !== null && (
+          <ChatRowContext.Provider value={rowActions}>
+            <ChatList
+              controller={controller}
+              renderRow={renderRow}
+              onLoadLatest={() => state.handleLoadLatestBeforeScroll()}
+              onMessageNotFound={(id) => state.handleMessageNotFound(id)}
+              onTapList={() => input.current?.blur()}
+            />
+          </ChatRowContext.Provider>
+        )}
+        {state.mentionBanner.length > 0 && <ReminderChip state={state} />}
+      </Box>
+    );
+
+  return (
+    <Box
+      data-page="ChatPage"
+      data-channel={`${channelId}:${channelType}`}
+      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
+    >
+      <ChatAppBar state={state} mobile={mobile} onBack={() => navigator.go('/message')} />
+      {body}
+      <BottomArea state={state} inputRef={input} dark={dark} />
+      {state.groupNotice !== null && (
+        <GroupNoticeDialog notice={state.groupNotice.notice} onConfirm={() => state.confirmGroupNotice()} onClose={() => state.closeGroupNotice()} />
+      )}
+      <Snackbar
+        key={info?.id}
+        open={info !== null}
+        autoHideDuration={4000}
+        onClose={() => setInfo(null)}
+        message={info?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+      <Snackbar
+        key={`r${refusal?.id ?? 0}`}
+        open={refusal !== null}
+        autoHideDuration={3000}
+        onClose={() => setRefusal(null)}
+        message={refusal?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ m: '16px', '& .MuiSnackbarContent-root': { bgcolor: REFUSAL_RED, color: '#FFFFFF' } }}
+        data-refusal=""
+      />
+    </Box>
+  );
+}
+
+function useRowActions(state: ChatPageState | null, selection: ReadonlySet<string>, navigator: ReturnType<typeof useAppNavigator>): ChatRowActions | null {
+  const version = useStateVersion(state);
+  return useMemo(() => {
+    if (state === null) return null;
+    void version;
+    return {
+      myUid: state.controller?.myUid ?? '',
+      channelId: state.channelId,
+      channelType: state.channelType,
+      myRole: state.myRole,
+      protectMode: state.protectMode,
+      pinnedMessageIds: state.pinnedMessageIds,
+      highlightedMessageId: state.highlightedMessageId,
+      multiSelect: false,
+      selectedIds: selection,
+      now: () => Date.now(),
+      markSeen: (message) => {
+        const mark = seenMarkOf(message);
+        if (mark.reportId !== '') state.readReporter?.collect(mark.reportId);
+        state.noteSeen(mark.messageSeq);
+      },
+      resend: (message) => void state.resendMessage(message),
+      jumpToMessageById: (id) => void state.jumpToMessageById(id),
+      openMemberProfile: (uid) => void state.openUserProfile(uid),
+      openUserProfile: (uid) => void state.openUserProfile(uid),
+      mentionMember: (uid) => void state.mentionMember(uid),
+      openUser: (uid, extra) => navigator.push(`/contacts/user/${encodeURIComponent(uid)}`, extra ?? null),
+      openGroupInvite: (groupNo, inviteNo) => void state.openGroupInviteConfirm(groupNo, inviteNo),
+      reEdit: (text, reply) => void state.reEdit(text, reply),
+      toggleSelection: () => undefined,
+      openVideo: () => undefined,
+      openMerged: () => undefined,
+      displayNameOf: (uid) => state.displayNameOf(uid),
+      showInfo: () => undefined,
+    };
+  }, [state, version, selection, navigator]);
+}
+
+function CenteredProgress() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 120 }}>
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+/** Dark: a plain grey of 18/255; light: a soft wash so the bubbles stand out. */
+function ChatBackground({ dark }: { dark: boolean }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        background: dark ? 'rgb(18, 18, 18)' : 'linear-gradient(180deg, #EEF2F8 0%, #E8EDF4 100%)',
+      }}
+    />
+  );
+}
+
+function ChatAppBar({ state, mobile, onBack }: { state: ChatPageState; mobile: boolean; onBack: () => void }) {
+  const [callAnchor, setCallAnchor] = useState<HTMLElement | null>(null);
+  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
+  const title = state.title !== '' ? state.title : state.channelId;
+  return (
+    <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+      {mobile && (
+        <IconButton aria-label="返回" onClick={onBack}>
+          <ArrowBackRounded />
+        </IconButton>
+      )}
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="聊天信息"
+        onClick={() => void state.openChatInfo()}
+        onKeyDown={(e) => e.key === 'Enter' && void state.openChatInfo()}
+        sx={{ flex: 1, minWidth: 0, cursor: 'pointer', pl: mobile ? 0 : 1.5 }}
+      >
+        <Box data-chat-title="" sx={{ fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {title}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 12, color: 'text.secondary' }}>
+          <span data-chat-subtitle="">{chatSubtitle(state)}</span>
+          {state.autoDeleteSeconds > 0 && <TimerOutlined aria-label="定时清理" sx={{ fontSize: 14, ml: '6px' }} />}
+        </Box>
+      </Box>
+      {state.isPerson && (
+        <>
+          <Tooltip title="发起通话">
+            <IconButton aria-label="发起通话" onClick={(e) => setCallAnchor(e.currentTarget)}>
+              <PhoneRounded />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={callAnchor} open={callAnchor !== null} onClose={() => setCallAnchor(null)} slotProps={{ paper: { sx: { borderRadius: '8px' } } }}>
+            {(
+              [
+                ['audio', '语音通话', <PhoneRounded key="a" fontSize="small" />],
+                ['video', '视频通话', <VideocamRounded key="v" fontSize="small" />],
+              ] as const
+            ).map(([type, label, icon]) => (
+              <MenuItem
+                key={type}
+                onClick={() => {
+                  setCallAnchor(null);
+                  void state.startCall(type);
+                }}
+              >
+                <ListItemIcon>{icon}</ListItemIcon>
+                {label}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      )}
+      <IconButton aria-label="更多" onClick={(e) => setMoreAnchor(e.currentTarget)}>
+        <MoreVertRounded />
+      </IconButton>
+      <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)} slotProps={{ paper: { sx: { borderRadius: '8px' } } }}>
+        <MenuItem
+          disabled={state.muteBusy}
+          onClick={() => {
+            setMoreAnchor(null);
+            void state.toggleMute();
+          }}
+        >
+          <ListItemIcon>{state.chatMuted ? <NotificationsOutlined fontSize="small" /> : <NotificationsOffOutlined fontSize="small" />}</ListItemIcon>
+          {state.chatMuted ? '取消免打扰' : '免打扰'}
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+function ReminderChip({ state }: { state: ChatPageState }) {
+  const [asking, setAsking] = useState(false);
+  const count = state.mentionBanner.length;
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  return (
+    <>
+      <Box
+        role="button"
+        aria-label="@ 提醒"
+        onClick={() => void state.openMentionReminder()}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          setAsking(true);
+        }}
+        onPointerDown={() => (press.current = setTimeout(() => setAsking(true), 500))}
+        onPointerUp={() => press.current !== null && clearTimeout(press.current)}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 112,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1.5,
+          py: 0.75,
+          bgcolor: '#FFFFFF',
+          color: '#78A8FF',
+          borderRadius: '24px',
+          boxShadow: 4,
+          cursor: 'pointer',
+        }}
+      >
+        <AlternateEmailRounded sx={{ fontSize: 20 }} />
+        <Box component="span" sx={{ fontWeight: 700, fontSize: 14 }}>
+          {count > 99 ? '99+' : count}
+        </Box>
+      </Box>
+      <Dialog open={asking} onClose={() => setAsking(false)}>
+        <DialogTitle>清除所有提醒</DialogTitle>
+        <DialogContent>{`确定要清除所有 ${count} 条 @ 提醒吗？`}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>取消</Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              void state.dismissMentionReminders();
+            }}
+          >
+            确定
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+function StatusBar({ icon, text, red }: { icon: ReactNode; text: string; red?: boolean }) {
+  return (
+    <Box
+      data-chat-bar=""
+      sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', color: red ? REFUSAL_RED : 'text.secondary', fontSize: 14 }}
+    >
+      {icon}
+      <span>{text}</span>
+    </Box>
+  );
+}
+
+function PreviewBar({ label, text, onClose, icon }: { label: string; text: string; onClose: () => void; icon: ReactNode }) {
+  return (
+    <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 12, color: 'primary.main', fontWeight: 600 }}>{label}</Box>
+        <Box sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</Box>
+      </Box>
+      <IconButton size="small" aria-label="关闭" onClick={onClose}>
+        <CloseRounded fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function previewOf(message: ChatMessage): string {
+  if (message.kind === 'text') return message.text ?? '';
+  const display = message.metadata['display_text'];
+  return typeof display === 'string' && display !== '' ? display : '[消息]';
+}
+
+function BottomArea({ state, inputRef, dark }: { state: ChatPageState; inputRef: React.RefObject<HTMLTextAreaElement | null>; dark: boolean }) {
+  const now = Math.floor(Date.now() / 1000);
+  if (state.groupBanned) return <StatusBar icon={<BlockRounded fontSize="small" />} text="此群已被封禁" red />;
+  if (state.groupMuted)
+    return <StatusBar icon={<VolumeOffRounded fontSize="small" />} text={state.muteEndSeconds < 1 ? '全员禁言中' : muteRemainingText(state.muteEndSeconds, now)} />;
+  const free = state.sendRestriction === null;
+  return (
+    <>
+      {free && state.replyTarget !== null && (
+        <PreviewBar label={`回复 ${state.replyName}`} text={previewOf(state.replyTarget)} onClose={() => state.clearReply()} icon={<AlternateEmailRounded fontSize="small" color="primary" />} />
+      )}
+      {free && state.editTarget !== null && <PreviewBar label="编辑消息" text={previewOf(state.editTarget)} onClose={() => state.endEdit()} icon={<EditRounded fontSize="small" color="primary" />} />}
+      <ChatInputRow state={state} inputRef={inputRef} dark={dark} />
+    </>
+  );
+}
