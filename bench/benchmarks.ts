@@ -1,6 +1,7 @@
 import { redactLogText } from '../src/common/redact-log-text';
 import { microsPerCall, type Benchmark } from './benchmark';
 import { chatWindowBenchmarks } from './chat-window.bench';
+import { conversationListBenchmarks } from './conversation-list.bench';
 import { devserverHealthBenchmarks } from './devserver-health.bench';
 import { devserverImBenchmarks } from './devserver-im.bench';
 import { devserverLoginBenchmarks } from './devserver-logins.bench';
@@ -28,6 +29,7 @@ export const benchmarks: Benchmark[] = [
   ...imFramerBenchmarks,
   ...imMessageBenchmarks,
   ...chatWindowBenchmarks,
+  ...conversationListBenchmarks,
   ...devserverHealthBenchmarks,
   ...devserverImBenchmarks,
   ...devserverLoginBenchmarks,

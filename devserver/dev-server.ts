@@ -16,6 +16,7 @@ import { registerUserRoutes } from './routes/user-routes';
 import { registerLoginApprovalRoutes } from './routes/login-approval-routes';
 import { registerImSyncRoutes } from './routes/im-sync-routes';
 import { registerFolderPinnedRoutes } from './routes/folder-pinned-routes';
+import { registerFolderRoutes } from './routes/folder-routes';
 import { registerUploadRoutes } from './routes/upload-routes';
 import { registerReminderRoutes } from './routes/reminder-routes';
 import { registerMessageCommandRoutes } from './routes/message-command-routes';
@@ -27,8 +28,12 @@ import { registerSupportRoutes } from './routes/support-routes';
 import { registerMySettingRoutes } from './routes/my-setting-routes';
 import { registerChannelSettingRoutes } from './routes/channel-setting-routes';
 import { registerGroupInviteRoutes } from './routes/group-invite-routes';
+import { registerTypingRoutes } from './routes/typing-routes';
+import { registerGroupMemberRoutes } from './routes/group-member-routes';
 import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
+import { registerRtcRoutes } from './routes/rtc-routes';
+import { startIceService, turnSettingsFromEnv, type IceService, type TurnSettings } from './turn-server';
 
 export interface DevServerOptions {
   /** Folder of the server's state; a fresh folder is a fresh server. */
@@ -51,6 +56,8 @@ export interface DevServerOptions {
   requestLogSecrets?: boolean;
   /** A real-time socket with no traffic for this long is closed; the client pings every 25 s. */
   realtimeIdleMs?: number;
+  /** The TURN relay of calls (coturn, when enabled and installed); by default the DEVSERVER_TURN* environment, else STUN only. */
+  turn?: Partial<TurnSettings>;
 }
 
 export interface DevServer {
@@ -72,6 +79,8 @@ export interface DevServer {
   readonly realtimeSockets: Set<WebSocket>;
   /** The app update on offer; tests may change it. */
   readonly appUpdates: AppUpdateOffers;
+  /** The STUN (and TURN) server that "/rtc/config" names. */
+  readonly ice: IceService;
   close(): Promise<void>;
 }
 
@@ -129,6 +138,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerLoginApprovalRoutes(router, db);
   registerImSyncRoutes(router, db);
   registerFolderPinnedRoutes(router, db);
+  registerFolderRoutes(router, db);
   registerUploadRoutes(router, db, options.dataDir);
   registerReminderRoutes(router, db);
   registerMessageCommandRoutes(router, db);
@@ -141,8 +151,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerMySettingRoutes(router, db);
   registerChannelSettingRoutes(router, db);
   registerGroupInviteRoutes(router, db);
+  let ice: IceService | null = null;
+  registerRtcRoutes(router, db, () => ice);
+  registerTypingRoutes(router, db);
+  registerGroupMemberRoutes(router, db);
 
   const logger = createLogger(options);
+  ice = await startIceService(options.turn ?? turnSettingsFromEnv(process.env), options.dataDir, (reason) => logger.warn(reason));
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: JSON_BODY_LIMIT,
@@ -156,7 +171,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     origin: (origin, done) => done(null, origin !== undefined && isAllowedOrigin(origin) ? origin : false),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
-    exposedHeaders: ['content-length', 'content-disposition'],
+    exposedHeaders: ['content-length', 'content-disposition', 'content-range', 'accept-ranges'],
     maxAge: 600,
     strictPreflight: false,
   });
@@ -190,7 +205,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   } catch (error) {
     // A start that fails (a port still taken) holds nothing, so a restart on the same ports can try again.
     realtime.close();
-    await Promise.all([app.close(), closeServer(im)]);
+    await Promise.all([app.close(), closeServer(im), ice.close()]);
     db.close();
     throw error;
   }
@@ -206,11 +221,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     imConnections,
     realtimeSockets,
     appUpdates,
+    ice,
     async close() {
       for (const ws of realtimeSockets) ws.terminate();
       for (const s of imConnections) s.close();
       realtime.close();
-      await Promise.all([app.close(), closeServer(im)]);
+      await Promise.all([app.close(), closeServer(im), ice!.close()]);
       db.close();
       logger.flush();
     },

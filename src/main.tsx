@@ -17,6 +17,7 @@ import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 import { LazyImService, type LoadedImService } from './app/lazy-im-service';
+import type { CallServicePort } from './app/service-ports';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -67,6 +68,27 @@ async function main(): Promise<void> {
       notifications?.setRouteHandler(handler);
     },
   };
+  // The call service loads on the account's first start, after the IM library it runs on; a
+  // sign-out before that has no call to end.
+  let callService: { signOut(): Promise<void> } | null = null;
+  const calls: CallServicePort = {
+    init: async (api, uid, navigatorKey) => {
+      const service = (await import('./calls/rtc-call-service')).RTCCallService.instance;
+      callService = service;
+      return service.init(api, uid, navigatorKey);
+    },
+    dispose: () => callService?.signOut(),
+  };
+  // The download manager's code loads when the start-up needs it, after consent.
+  const loadDownloads = () => import('./media/download-manager').then((m) => m.DownloadManager.instance);
+  const downloads = {
+    ensureInitialized: async () => (await loadDownloads()).ensureInitialized(),
+    rebuildSwitchedTasks: () => {
+      loadDownloads()
+        .then((manager) => manager.rebuildSwitchedTasks())
+        .catch((error: unknown) => logError('迁移下载任务失败', 'DownloadManager', error));
+    },
+  };
   // The start-up sequence and the sign-outs reach the IM service through the initializer; it
   // registers the app's own message contents (sticker, merged forward, call record) on the IM
   // service's hub after each IM start.
@@ -75,6 +97,8 @@ async function main(): Promise<void> {
     imService,
     appContentTypes: imService.contentTypes([12, 11, 9989]),
     imConnection: () => imService.connection(),
+    calls: () => calls,
+    downloads: () => downloads,
     // Signed in means consented, so the service is there by the time an account signs out.
     officeReminders: () => ({ scheduleOfficeReminders: async (snapshot) => (await loadConsentedCode()).notifications.scheduleOfficeReminders(snapshot) }),
   });

@@ -1,18 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
 import { receiveForm } from './form-file';
-import { pathParams, queryOf } from './json-body';
+import { queryOf } from './json-body';
+import { registerMediaRoutes } from './media-routes';
 
 const TICKET_MS = 10 * 60 * 1000;
 const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
 const MAX_PATH = 512;
 /** The largest file one upload takes. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
-const SERVED_AS_IS = /^(image\/(png|jpeg|gif|webp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
 
 function digest(ticket: string): string {
   return createHash('sha256').update(ticket).digest('hex');
@@ -52,8 +51,8 @@ export function uploadFilePath(dataDir: string, id: string): string {
 
 /**
  * File uploads: a GET hands out a single-use ticket for one type and path, the multipart POST
- * with that ticket stores the file, and the file is served back under a random id. The file
- * name from the client is only data; on disk the file is named by the id alone.
+ * with that ticket stores the file, and the file is served back under a random id (media-routes.ts).
+ * The file name from the client is only data; on disk the file is named by the id alone.
  */
 export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
   router.get(
@@ -112,14 +111,5 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
     }),
   );
 
-  // Served without a token (an image element cannot send one): the random id is the key.
-  router.get('/v1/file/preview/:id/:name', { params: pathParams(['id', 'name'], 2048) }, (ctx) => {
-    const id = ctx.params.id ?? '';
-    if (!/^[0-9a-f]{32}$/.test(id)) return errorBody(404, 'not found');
-    const row = db.prepare('SELECT content_type FROM uploads WHERE id = ?').get(id) as { content_type: string } | undefined;
-    if (row === undefined) return errorBody(404, 'not found');
-    // Only media types are served as what they claim; anything else (HTML included) as plain bytes.
-    const type = SERVED_AS_IS.test(row.content_type) ? row.content_type : 'application/octet-stream';
-    return { bytes: readFileSync(uploadFilePath(dataDir, id)), headers: { 'content-type': type, 'x-content-type-options': 'nosniff' } };
-  });
+  registerMediaRoutes(router, db, dataDir);
 }

@@ -9,8 +9,18 @@ import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
 import { permissionSmoke } from './permission-smoke';
 import { runNotificationContract } from '../../src/platform/contracts/web-notification-env';
+import { runCaptureContract } from '../../src/platform/contracts/web-capture-env';
+import { runWebRtcContract, runWebRtcRelayCheck } from '../../src/platform/contracts/web-webrtc-env';
+import { runDownloaderAudioContract } from '../../src/platform/contracts/web-downloader-audio-env';
+import { WebAudioRecorder } from '../../src/platform/web/web-audio-recorder';
+import { WebFileSystem } from '../../src/platform/web/web-file-system';
 
-const env: ContractEnv = { ...webStorageEnv(), ...webNetworkEnv() };
+const recordings = new WebFileSystem(`contract-recordings-${crypto.randomUUID()}`);
+const env: ContractEnv = {
+  ...webStorageEnv(),
+  ...webNetworkEnv(),
+  audioRecorder: { newRecorder: () => new WebAudioRecorder(recordings), files: recordings, letTimePass: (ms) => new Promise((r) => setTimeout(r, ms)) },
+};
 
 export interface ContractOutcome {
   ok: boolean;
@@ -30,4 +40,7 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
 }
 
 Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit, __runNotificationContract: runNotificationContract, __permissionSmoke: permissionSmoke });
+Object.assign(window, { __runDownloaderAudioContract: runDownloaderAudioContract });
+Object.assign(window, { __runWebRtcContract: runWebRtcContract, __webRtcRelayCheck: runWebRtcRelayCheck });
+Object.assign(window, { __runCaptureContract: runCaptureContract });
 document.getElementById('state')!.textContent = 'ready';

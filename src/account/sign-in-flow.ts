@@ -15,6 +15,8 @@ const PUSH_BUNDLE_ID = 'com.brelvix.app';
 /** What the sign-in needs of the app-wide start-up: the account's IM steps and the full sign-out. */
 export interface SignInInitializer {
   afterSignIn(auth: AuthService, folders: FolderManagerPort | null): Promise<void>;
+  /** The account's call service; without it calls stay off. */
+  startCallsAfterSignIn?(auth: AuthService): Promise<void>;
   logoutAll(auth: AuthService, im: null, folders: FolderManagerPort | null): Promise<void>;
 }
 
@@ -86,7 +88,8 @@ export async function signIn(account: string, password: string, remember: boolea
 /** The account's services after a sign-in or registration, in their order. */
 export async function startAccountServices(auth: AuthService, deps: SignInDeps, { push }: { push: boolean }): Promise<void> {
   await deps.initializer.afterSignIn(auth, deps.folders ?? null);
-  unavailable('RTCCallService', 'call service not started');
+  if (deps.initializer.startCallsAfterSignIn !== undefined) await deps.initializer.startCallsAfterSignIn(auth);
+  else unavailable('RTCCallService', 'call service not started');
   unavailable('StickerService', 'sticker cache not readied');
   if (push) {
     const service = deps.push ?? PushNotificationService.instance;

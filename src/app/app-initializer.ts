@@ -283,10 +283,20 @@ export class AppInitializer {
     await this.startFolders(api, folders, im);
     if (stickers !== null) await stickers.ensureCacheReady();
     else unavailable('StickerService', 'sticker cache not readied');
+    await this.startCalls(api, uid);
+    await this.foreground().ensureInitialized();
+  }
+
+  /** The call service of the account; its init gives false without a call configuration, which only leaves calls off. */
+  private async startCalls(api: ApiService, uid: string): Promise<void> {
     const calls = this.calls?.() ?? null;
     if (calls !== null) await calls.init(api, uid, this.navigatorKey);
     else unavailable('RTCCallService', 'call service not started');
-    await this.foreground().ensureInitialized();
+  }
+
+  /** After a successful sign-in, once the IM steps ran. */
+  startCallsAfterSignIn(auth: AuthService): Promise<void> {
+    return this.startCalls(auth.api, auth.uid ?? '');
   }
 
   /**
@@ -370,10 +380,12 @@ export class AppInitializer {
     };
     await step('IpSwitchService.beginLogout', () => ipSwitch.beginLogout());
     await step('ForegroundService.stop', () => this.foreground().stop());
+    // A call under way is hung up first, so the peer is not left in a dead call.
     await step('RTCCallService.dispose', () => {
       const calls = this.calls?.() ?? null;
-      if (calls !== null) calls.dispose();
-      else unavailable('RTCCallService', 'nothing to dispose');
+      if (calls !== null) return calls.dispose();
+      unavailable('RTCCallService', 'nothing to dispose');
+      return undefined;
     });
     // The IM logout is not awaited; the pause lets its connection close before the folders go.
     await step('ZPIMService.logout', () => {

@@ -44,6 +44,9 @@ describe('route table', () => {
     ['/message', 'ConversationListPage'],
     ['/settings', 'MePage'],
     ['/settings/destroy-account', 'DestroyAccountPage'],
+    ['/media/image-viewer', 'ImageViewerPage'],
+    ['/media/video-player', 'VideoPlayerPage'],
+    ['/media/camera', 'VideoRecordPage'],
   ])('%s opens %s', (location, page) => {
     expect(open(location)?.page).toBe(page);
   });

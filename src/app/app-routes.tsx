@@ -71,6 +71,11 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   DestroyAccountPage: lazyView(() => import('../me/destroy-account-page').then((m) => m.DestroyAccountPage), true),
   MyInfoPage: lazyView(() => import('../me/my-info-page').then((m) => m.MyInfoPage), true),
   ChatPage: lazyView(() => import('../chat/views/chat-page').then((m) => m.ChatPage), true),
+  ImageViewerPage: lazyView(() => import('../media/views/image-viewer-page').then((m) => m.ImageViewerRoutePage), true),
+  VideoPlayerPage: lazyView(() => import('../media/views/video-player-page').then((m) => m.VideoPlayerRoutePage), true),
+  VideoRecordPage: lazyView(() => import('../media/views/camera-page').then((m) => m.VideoRecordRoutePage), true),
+  ConversationListPage: lazyView(() => import('../contacts/views/conversation-list-page').then((m) => m.ConversationListPage), true),
+  FolderManagePage: lazyView(() => import('../contacts/views/folder-manage-page').then((m) => m.FolderManagePage), true),
 };
 
 const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);

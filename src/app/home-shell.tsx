@@ -21,6 +21,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { AuthService } from '../account/auth-service';
+import { ConversationListPane, type OpenChannel } from '../contacts/views/conversation-list-pane';
 import { ZPIM } from '../im/zp-im';
 import { BRAND_BLUE } from './app-palette';
 import { badgeText, HOME_TABS, isChatLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
@@ -106,7 +107,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
   const content = wideChat ? (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Box sx={{ width: 320, flexShrink: 0, overflow: 'auto' }}>
-        <MessagePaneTitle />
+        <ConversationListPane openChannel={openChannelOf(path)} />
       </Box>
       <VerticalDivider />
       <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>{children}</Box>
@@ -468,13 +469,17 @@ export function AdaptiveLayout({ children }: { children: ReactNode }) {
   );
 }
 
-/** The head of the message list beside an open chat. */
-function MessagePaneTitle() {
-  return (
-    <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', px: 2, fontSize: 18, fontWeight: 600 }}>
-      消息
-    </Box>
-  );
+/** The chat of a chat path, whose row the list beside it marks. */
+function openChannelOf(path: string): OpenChannel | null {
+  const [, , id, type] = path.split('/');
+  if (id === undefined || id === '') return null;
+  let channelId = id;
+  try {
+    channelId = decodeURIComponent(id);
+  } catch {
+    // A malformed escape: the route shows its own error; the list marks nothing.
+  }
+  return { channelId, channelType: type !== undefined && /^\d+$/.test(type) ? Number(type) : 1 };
 }
 
 export function EmptyConversationPane() {

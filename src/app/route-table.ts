@@ -222,6 +222,11 @@ export const PUSHED_PAGE_ROUTES: readonly PageRouteDef[] = [
   { path: '/settings/security', page: 'SecuritySettingsPage', title: '安全隐私' },
   { path: '/settings/change-password', page: 'ChangePasswordPage', title: '修改登录密码' },
   { path: '/settings/favorites', page: 'FavoritesPage', title: '我的收藏' },
+  // The media pages: their inputs come in the extra ({"images", "initialIndex"}; {"url", "coverUrl"}; {"maxDuration", "requestKey"}).
+  { path: '/media/image-viewer', page: 'ImageViewerPage', title: '图片' },
+  { path: '/media/video-player', page: 'VideoPlayerPage', title: '视频' },
+  { path: '/media/camera', page: 'VideoRecordPage', title: '拍摄' },
+  { path: '/message/folders', page: 'FolderManagePage', title: '管理分组' },
 ];
 
 /** The four routes of the tab shell, tried after all others. */

@@ -42,7 +42,8 @@ export interface ImConnectionPort {
 /** The app-wide call service. */
 export interface CallServicePort {
   init(api: ApiService, uid: string, navigatorKey: NavigatorKey): Promise<boolean>;
-  dispose(): void;
+  /** At sign-out: may hang up a call under way first, which the sign-out waits for. */
+  dispose(): void | Promise<void>;
 }
 
 export interface StickerServicePort {

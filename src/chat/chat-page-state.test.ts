@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConsoleSink } from '../common/log';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDevServer } from '../../devserver/dev-server-test-kit';
+import { createGroup, upsertGroupMember } from '../../devserver/routes/channel-routes';
+import { signedInApi } from '../../test-support/signed-in-api';
+import { md5Hex, setConsoleSink } from '../common/log';
 import { platform } from '../platform/platform';
 import { ManualClock } from '../../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../../test-support/im-test-store';
@@ -8,8 +11,9 @@ import { ZPChannelMember } from '../im/model/zp-channel-member';
 import { ZPMsg } from '../im/model/zp-msg';
 import { ZPReminder } from '../im/model/zp-reminder';
 import type { ChatMessage } from './chat-message';
-import { ChatPageState, type ChatImService, type ChatPageHost, type ChatStickerSource } from './chat-page-state';
+import { ChatPageState, ChatPanelType, type ChatImService, type ChatPageHost, type ChatStickerSource } from './chat-page-state';
 import { muteRemainingText } from './chat-send-rules';
+import { MemberPickerModel, mentionPickerRules } from './mention-state';
 import { toChatMessage, type AdapterContext } from './message-adapter';
 
 // The chat page's rules and sends over a real IM store, with the IM service and the screen
@@ -446,5 +450,207 @@ describe('page operations', () => {
     const p = await opened(PEER, 1);
     await p.startReply({ kind: 'text', id: '1', authorId: 'u_x', createdAt: 0, failedAt: null, sentAt: null, text: 't', metadata: { zp_from_uid: 'u_x', message_id: '1' } });
     expect([p.replyName, p.replyTarget?.id]).toEqual(['用户', '1']);
+  });
+});
+
+describe('composer', () => {
+  const dev = useDevServer('chat-composer-');
+  beforeAll(() => {
+    dev.db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run('u_zs', 'u_zs', '张三', 'x');
+    createGroup(dev.db, GROUP, '群');
+    upsertGroupMember(dev.db, GROUP, 'u_demo_1', { role: 1 });
+    upsertGroupMember(dev.db, GROUP, 'u_zs');
+  });
+
+  async function groupPage(): Promise<ChatPageState> {
+    await group({}, { role: 0 });
+    const p = new ChatPageState({ channelId: GROUP, channelType: 2 }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, adapter, http: signedInApi(dev) });
+    pages.push(p);
+    await p.initChat();
+    await clock.advance(0);
+    return p;
+  }
+
+  /** Types `text` one character at a time at the end of the input, as a keyboard does. */
+  function type(p: ChatPageState, text: string): void {
+    for (const ch of text) p.setInput(p.inputText + ch, p.inputText.length + ch.length);
+  }
+
+  const searches = () => dev.requestLog.filter((r) => r.method === 'GET' && r.path === `/v1/groups/${GROUP}/members`).map((r) => r.query);
+
+  it('"hi @zh" searches the server 300 ms after the last letter, and the pick becomes "hi @张三 " with its mention', async () => {
+    const p = await groupPage();
+    type(p, 'hi @');
+    expect([p.mentionPickerOpen, p.mentionQuery]).toEqual([true, '']);
+    const picker = new MemberPickerModel(p.memberDirectory, mentionPickerRules(2));
+    try {
+      await picker.start(p.mentionQuery);
+      const before = searches().length;
+      type(p, 'zh');
+      picker.setQuery(p.mentionQuery);
+      await clock.advance(299);
+      expect(searches().length).toBe(before);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(picker.loading).toBe(false));
+      expect(searches().slice(before)).toEqual(['?keyword=zh&page=1&limit=100']);
+      expect(picker.candidates).toEqual([]);
+      // The same search by name finds the member.
+      picker.setQuery('张');
+      await clock.advance(300);
+      await vi.waitFor(() => expect(picker.candidates.map((c) => c.uid)).toEqual(['u_zs']));
+    } finally {
+      picker.dispose();
+    }
+    p.onMentionSelected('u_zs', '张三');
+    expect([p.inputText, p.inputCursor, p.mentionPickerOpen]).toEqual(['hi @张三 ', 7, false]);
+    expect(p.mentionState.toEntities().map((e) => e.toJson())).toEqual([{ offset: 3, length: 4, type: 'mention', value: 'u_zs' }]);
+  });
+
+  it('a mention moves with text typed before it and is sent where it then stands', async () => {
+    const p = await groupPage();
+    type(p, 'hi @');
+    p.onMentionSelected('u_zs', '张三');
+    type(p, '你好');
+    p.setInput(`嗯，${p.inputText}`, 2);
+    expect(p.mentionState.mentions.map((m) => m.offset)).toEqual([5]);
+    expect(await p.sendInputText(p.inputText)).toBe(true);
+    const payload = payloadOf(sent[0]!);
+    expect([payload['content'], payload['entities'], payload['mention']]).toEqual(['嗯，hi @张三 你好', [{ offset: 5, length: 4, type: 'mention', value: 'u_zs' }], { all: 0, uids: ['u_zs'] }]);
+  });
+
+  it('a deleted "@name" no longer sends its uid, even when the name is typed back', async () => {
+    const p = await groupPage();
+    type(p, '@');
+    p.onMentionSelected('u_zs', '张三');
+    type(p, 'ok');
+    // Backspace over the "三", then type it again.
+    p.setInput('@张 ok', 2);
+    p.setInput('@张三 ok', 3);
+    expect(p.mentionState.isEmpty).toBe(true);
+    await p.sendInputText(p.inputText);
+    expect([payloadOf(sent[0]!)['entities'], payloadOf(sent[0]!)['mention']]).toEqual([undefined, undefined]);
+  });
+
+  it('"所有人" is sent as the mention-all flag', async () => {
+    const p = await groupPage();
+    type(p, '@');
+    p.onMentionSelected('-1', '所有人');
+    type(p, '开会');
+    await p.sendInputText(p.inputText);
+    expect(payloadOf(sent[0]!)['mention']).toEqual({ all: 1 });
+  });
+
+  it('a pick without a running "@" inserts nothing, and a person chat never opens the picker', async () => {
+    const g = await groupPage();
+    type(g, 'a@');
+    g.onMentionSelected('u_zs', '张三');
+    expect([g.inputText, g.mentionState.isEmpty, g.focusRequests > 0]).toEqual(['a@', true, true]);
+    service.answer = friend();
+    const person = await opened(PEER, 1);
+    type(person, '@');
+    expect(person.mentionPickerOpen).toBe(false);
+  });
+
+  it('an emoji goes in at the cursor and moves the mention after it; without a cursor it is appended', async () => {
+    const p = await groupPage();
+    type(p, 'x @');
+    p.onMentionSelected('u_zs', '张三');
+    p.setInput(p.inputText, 1);
+    p.insertAtCursor('😀');
+    expect([p.inputText, p.inputCursor, p.mentionState.mentions[0]!.offset]).toEqual(['x😀 @张三 ', 3, 4]);
+    p.setInput(p.inputText, -1);
+    p.insertAtCursor('👍');
+    expect(p.inputText).toBe('x😀 @张三 👍');
+  });
+
+  it('a panel opened from the keyboard waits one frame; from another panel it comes at once; its own button goes back to the keyboard', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    let drawn: () => void = () => undefined;
+    host.afterFrame = () => new Promise<void>((resolve) => (drawn = resolve));
+    p.switchPanel(ChatPanelType.keyboard);
+    p.toggleToolPanel();
+    expect([p.panelOpen, p.panelType]).toEqual([true, ChatPanelType.keyboard]);
+    drawn();
+    await clock.advance(0);
+    expect(p.panelType).toBe(ChatPanelType.tool);
+    p.toggleStickerPanel();
+    expect(p.panelType).toBe(ChatPanelType.sticker);
+    const focus = p.focusRequests;
+    p.toggleStickerPanel();
+    expect([p.panelOpen, p.panelType, p.focusRequests]).toEqual([false, ChatPanelType.keyboard, focus + 1]);
+    p.toggleVoicePanel();
+    p.onInputTap();
+    drawn();
+    await clock.advance(0);
+    // The tap came before the frame: the voice panel never shows.
+    expect([p.panelOpen, p.panelType]).toEqual([false, ChatPanelType.keyboard]);
+  });
+
+  it('a restriction text and a slow-mode wait close the panels', async () => {
+    await group({ slow_mode_interval: 30 }, { role: 0 });
+    const p = await opened(GROUP, 2);
+    p.toggleToolPanel();
+    await clock.advance(0);
+    expect(p.panelType).toBe(ChatPanelType.tool);
+    expect(await p.sendInputText('hi')).toBe(true);
+    expect([p.countdown, p.panelOpen, p.panelType]).toEqual([30, false, ChatPanelType.none]);
+    p.toggleStickerPanel();
+    await clock.advance(0);
+    p.setSendRestriction('不能发');
+    expect([p.panelOpen, p.panelType]).toEqual([false, ChatPanelType.none]);
+  });
+
+  it('"我已阅读" stores the MD5 of the trimmed notice for the group, and reopening the chat shows no dialog', async () => {
+    await group({ notice: ' 周五团建 ' }, { role: 0 });
+    const first = await opened(GROUP, 2);
+    await first.enterChat();
+    expect(first.groupNotice?.notice).toBe(' 周五团建 ');
+    await first.confirmGroupNotice();
+    expect([first.groupNotice, platform().preferences.getString(`group_notice_read_${GROUP}`)]).toEqual([null, md5Hex('周五团建')]);
+    first.dispose();
+    const again = await opened(GROUP, 2);
+    await again.enterChat();
+    await clock.advance(0);
+    expect(again.groupNotice).toBeNull();
+  });
+
+  it('editing puts the text into the input and leaving edit mode empties it', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    p.startEdit({ kind: 'text', id: '55', authorId: ME, createdAt: 0, failedAt: null, sentAt: null, text: 'old', metadata: { zp_msg_id: '55', zp_content_edit: '{"type":1,"content":"newer"}' } });
+    expect([p.inputText, p.inputCursor]).toEqual(['newer', 5]);
+    p.endEdit();
+    expect([p.inputText, p.editTarget]).toEqual(['', null]);
+  });
+});
+
+describe('opening a video', () => {
+  const video = (metadata: Record<string, unknown>): ChatMessage => ({
+    kind: 'video',
+    id: 'v1',
+    authorId: ME,
+    createdAt: 0,
+    failedAt: null,
+    sentAt: null,
+    source: 'http://127.0.0.1:1/v1/file/preview/a/clip.webm',
+    metadata,
+  });
+
+  it('plays the own files while they are there, else the source and the stored cover', async () => {
+    const files = platform().files;
+    const local = `${await files.documentsDirectory()}/clip.webm`;
+    const cover = `${await files.documentsDirectory()}/cover.jpg`;
+    await files.writeBytes(local, new Uint8Array([1]));
+    await files.writeBytes(cover, new Uint8Array([2]));
+    const p = page(PEER, 1);
+    await p.openVideo(video({ local_path: local, cover_local_path: cover, cover: 'http://127.0.0.1:1/v1/file/c.jpg' }));
+    await files.delete(local);
+    await files.delete(cover);
+    await p.openVideo(video({ local_path: local, cover_local_path: cover, cover: 'http://127.0.0.1:1/v1/file/c.jpg' }));
+    expect(host.pushed).toEqual([
+      ['/media/video-player', { url: local, coverUrl: cover }],
+      ['/media/video-player', { url: 'http://127.0.0.1:1/v1/file/preview/a/clip.webm', coverUrl: 'http://127.0.0.1:1/v1/file/c.jpg' }],
+    ]);
   });
 });

@@ -12,11 +12,14 @@ import type { ZPReminder } from '../im/model/zp-reminder';
 import { GroupApi } from '../im/service/group-api';
 import { MsgApi, type ImHttp } from '../im/service/msg-api';
 import { md5HexOf } from '../common/log';
+import { localFileExists } from '../media/media-box';
+import { VIDEO_PLAYER_ROUTE } from '../media/video-player-page-state';
 import { metaText, type ChatMessage } from './chat-message';
 import { ChatController } from './chat-controller';
 import { ChatReadReporter } from './chat-read-reporter';
 import { defaultAdapterContext, type AdapterContext } from './message-adapter';
-import { MentionState, mentionBlocksFor } from './mention-state';
+import { MentionState, memberDirectoryOf, mentionBlocksFor, type MemberDirectory } from './mention-state';
+import { completeMention, detectMention, insertAtCursor, isEmojiShortcut, replaceAll, textEditBetween, type TextEdit, type TextWrite } from './mention-tracking';
 import {
   BLACKLISTED_BY_PEER,
   callBlockedReason,
@@ -35,6 +38,7 @@ const TAG = 'ChatPage';
 const RELATIONSHIP_DEBOUNCE_MS = 200;
 const MEMBER_COUNT_DEBOUNCE_MS = 300;
 export const HIGHLIGHT_MS = 2500;
+const DEFAULT_PANEL_HEIGHT = 300;
 const NO_RELATION = 'no_relation';
 
 let pageCounter = 0;
@@ -145,16 +149,6 @@ export interface ChatUser {
   name: string;
 }
 
-/** Code points 33–126: a text with any of them is typed words, not an emoji. */
-function isEmojiCandidate(text: string): boolean {
-  const points = [...text];
-  if (points.length < 1 || points.length > 8) return false;
-  return points.every((p) => {
-    const code = p.codePointAt(0)!;
-    return code < 33 || code > 126;
-  });
-}
-
 /**
  * The state of one open chat screen apart from its views: the message window and its read
  * reports, the chat's send rules (relationship, group mute, slow mode, member-count hiding,
@@ -204,6 +198,17 @@ export class ChatPageState extends ChangeNotifier {
   /** The input's text, kept by the input bar; left as the draft. */
   inputText = '';
   panelType = ChatPanelType.none;
+  /** A sticker, tool or voice panel is open or opening (set a frame before `panelType` on a switch from the keyboard). */
+  panelOpen = false;
+  /** The inline mention picker is shown (group chats only), with what was typed after the "@". */
+  mentionPickerOpen = false;
+  mentionQuery = '';
+  /** Offset of the "@" being completed; -1 when none. */
+  mentionStart = -1;
+  /** The input's length at its previous change: a text that got shorter starts no mention. */
+  lastTextLength = 0;
+  private panelGeneration = 0;
+  private directory: MemberDirectory | null = null;
   /** The notice dialog on screen, or none. */
   groupNotice: { groupNo: string; notice: string } | null = null;
   /** The group's open mentions of the caller, oldest first: the @ chip. */
@@ -215,6 +220,8 @@ export class ChatPageState extends ChangeNotifier {
   inputCursor = -1;
   /** Bumped when the input should take the focus. */
   focusRequests = 0;
+  /** Bumped each time the page writes the input's text itself. */
+  inputWrites = 0;
   private readonly users = new Map<string, ChatUser>();
   private readonly http: ChatHttp | null;
   private readonly calls: ChatCalls | null;
@@ -370,6 +377,9 @@ export class ChatPageState extends ChangeNotifier {
     if (this.closed) return;
     await this.refreshMemberCount();
     if (this.closed) return;
+    // On a first visit the caller's member record only arrives with the entry's member sync.
+    if (this.isGroup) await this.completeJoinRequestReminders();
+    if (this.closed) return;
     void this.loadReminderIds();
   }
 
@@ -516,10 +526,7 @@ export class ChatPageState extends ChangeNotifier {
 
   setSendRestriction(text: string | null): void {
     if (this.closed || text === this.sendRestriction) return;
-    if (text !== null && text !== '') {
-      this.host.closeInputPanels();
-      this.panelType = ChatPanelType.none;
-    }
+    if (text !== null && text !== '') this.closeInputPanels();
     this.sendRestriction = text;
     this.changed();
   }
@@ -680,7 +687,7 @@ export class ChatPageState extends ChangeNotifier {
 
   startSlowModeCountdown(seconds: number): void {
     this.countdownTimer?.cancel();
-    this.host.closeInputPanels();
+    this.closeInputPanels();
     this.setCountdown(seconds);
     const timer = this.clock.every(1000, () => {
       if (this.closed || this.countdown <= 1) {
@@ -724,7 +731,7 @@ export class ChatPageState extends ChangeNotifier {
       this.showSendBlocked(this.sendRestriction);
       return false;
     }
-    if (this.stickers !== null && isEmojiCandidate(text)) {
+    if (this.stickers !== null && isEmojiShortcut(text)) {
       const sticker = this.stickers.emojiStickerFor(text);
       if (sticker !== null) {
         if (!(await this.sendSticker(sticker)) || this.closed) return false;
@@ -754,9 +761,8 @@ export class ChatPageState extends ChangeNotifier {
     if (this.closed || this.sendRestriction !== null || this.controller === null) return;
     const sent = await this.controller.sendVoice(seconds, localPath, waveform);
     if (!sent || this.closed) return;
-    this.panelType = ChatPanelType.keyboard;
+    this.switchPanel(ChatPanelType.keyboard);
     this.recordSlowModeSend();
-    this.changed();
   }
 
   async sendSticker(sticker: EmojiSticker): Promise<boolean> {
@@ -771,14 +777,17 @@ export class ChatPageState extends ChangeNotifier {
     return true;
   }
 
+  /** Edit mode for an own sent text: its current words in the input, the cursor behind them. */
   startEdit(item: ChatMessage): void {
     this.editTarget = item;
-    this.changed();
+    this.writeInput(replaceAll(this.inputText, currentTextOf(item)));
+    this.requestFocus();
   }
 
+  /** Leaves edit mode with an empty input. */
   endEdit(): void {
     this.editTarget = null;
-    this.inputText = '';
+    this.writeInput(replaceAll(this.inputText, ''));
     this.changed();
   }
 
@@ -983,10 +992,34 @@ export class ChatPageState extends ChangeNotifier {
 
   // ---- input, replies and people ----------------------------------------------------------
 
-  /** The input bar reports its text and cursor. */
+  /**
+   * The input bar reports the text and cursor after each change the user made (typing, pasting,
+   * moving the cursor). The recorded mentions follow the edit; in group chats an "@" being typed
+   * opens the mention picker with what follows it.
+   */
   setInput(text: string, cursor: number): void {
+    this.applyInput(text, cursor, textEditBetween(this.inputText, text, cursor));
+  }
+
+  /** A text the page writes itself (a mention, an emoji, a reply, an edit). */
+  private writeInput(write: TextWrite): void {
+    this.inputWrites++;
+    this.applyInput(write.text, write.cursor, write.edit);
+  }
+
+  private applyInput(text: string, cursor: number, edit: TextEdit | null): void {
+    if (edit !== null) this.mentionState.applyEdit(edit);
     this.inputText = text;
     this.inputCursor = cursor;
+    if (this.isGroup) {
+      const trigger = detectMention(text, cursor, this.mentionStart, this.lastTextLength);
+      if (trigger !== null) {
+        this.mentionStart = trigger.start;
+        if (trigger.query !== null) this.showMentionPicker(trigger.query);
+        else this.hideMentionPicker();
+      }
+    }
+    this.lastTextLength = text.length;
   }
 
   private requestFocus(): void {
@@ -996,24 +1029,133 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Inserts "@" + name + " " at the cursor (the end without one) and gives its offset. */
   insertMentionAtCursor(name: string): number {
-    const at = this.inputCursor >= 0 && this.inputCursor <= this.inputText.length ? this.inputCursor : this.inputText.length;
-    const tag = `@${name} `;
-    this.inputText = this.inputText.slice(0, at) + tag + this.inputText.slice(at);
-    this.inputCursor = at + tag.length;
-    return at;
+    const write = insertAtCursor(this.inputText, this.inputCursor, `@${name} `);
+    this.writeInput(write);
+    return write.edit.start;
   }
 
-  /** Puts text in at the cursor (or in place of the input without one). */
+  /** Puts text in at the cursor (a selected range stays), or at the end without one; the sticker panel's emoji. */
   insertAtCursor(text: string): void {
-    if (this.inputCursor < 0) {
-      this.inputText = text;
-      this.inputCursor = text.length;
-    } else {
-      const at = Math.min(this.inputCursor, this.inputText.length);
-      this.inputText = this.inputText.slice(0, at) + text + this.inputText.slice(at);
-      this.inputCursor = at + text.length;
-    }
+    this.writeInput(insertAtCursor(this.inputText, this.inputCursor, text));
     this.requestFocus();
+  }
+
+  /** Group chats: the picker under the "@" being typed, filtered by `query`. */
+  showMentionPicker(query: string): void {
+    if (!this.isGroup || (this.mentionPickerOpen && this.mentionQuery === query)) return;
+    this.mentionPickerOpen = true;
+    this.mentionQuery = query;
+    this.changed();
+  }
+
+  hideMentionPicker(): void {
+    if (!this.mentionPickerOpen) return;
+    this.mentionPickerOpen = false;
+    this.mentionQuery = '';
+    this.changed();
+  }
+
+  /**
+   * A member picked in the mention picker ("-1" for "所有人"): the "@" and the query become
+   * "@" + name + " " and the mention is recorded at that offset; without a running "@" nothing is
+   * inserted. Either way the picker closes and the input takes the focus.
+   */
+  onMentionSelected(uid: string, name: string): void {
+    const write = this.completeMention(name);
+    if (write !== null) this.mentionState.addMention(uid, name, write.edit.start);
+    this.hideMentionPicker();
+    this.requestFocus();
+  }
+
+  /** The running "@" completed with `name`; null when none runs. */
+  completeMention(name: string): TextWrite | null {
+    const write = completeMention(this.inputText, this.inputCursor, this.mentionStart, name);
+    this.mentionStart = -1;
+    if (write !== null) this.writeInput(write);
+    return write;
+  }
+
+  /** Where the member pickers of this chat read the group's members. */
+  get memberDirectory(): MemberDirectory {
+    if (this.directory === null) {
+      const api = this.http === null ? null : new GroupApi(this.http);
+      this.directory = memberDirectoryOf(this.im, api, this.channelId, this.channelType, this.myUid, this.clock);
+    }
+    return this.directory;
+  }
+
+  /** A short message under the chat (4 s). */
+  showComposerMessage(text: string): void {
+    if (!this.closed) this.host.showInfo(text);
+  }
+
+  /** Height of the sticker, tool and voice panels: no keyboard height is measured in the browser. */
+  get panelHeight(): number {
+    return DEFAULT_PANEL_HEIGHT;
+  }
+
+  /**
+   * Switches what is under the input. The keyboard comes at once with the focus in the field. A
+   * panel opened from the keyboard shows a frame after the input laid itself out for it; from
+   * another panel it shows at once.
+   */
+  switchPanel(type: ChatPanelType): void {
+    if (this.closed) return;
+    if (type === ChatPanelType.none) {
+      this.closeInputPanels();
+      return;
+    }
+    const generation = ++this.panelGeneration;
+    if (type === ChatPanelType.keyboard) {
+      this.panelOpen = false;
+      this.panelType = ChatPanelType.keyboard;
+      this.requestFocus();
+      return;
+    }
+    const wasOpen = this.panelOpen;
+    this.panelOpen = true;
+    if (wasOpen) {
+      this.panelType = type;
+      this.changed();
+      return;
+    }
+    this.changed();
+    void this.host.afterFrame().then(() => {
+      if (this.closed || generation !== this.panelGeneration) return;
+      this.panelType = type;
+      this.changed();
+    });
+  }
+
+  private togglePanel(type: ChatPanelType): void {
+    this.switchPanel(this.panelType === type ? ChatPanelType.keyboard : type);
+  }
+
+  toggleStickerPanel(): void {
+    this.togglePanel(ChatPanelType.sticker);
+  }
+
+  toggleToolPanel(): void {
+    this.togglePanel(ChatPanelType.tool);
+  }
+
+  toggleVoicePanel(): void {
+    this.togglePanel(ChatPanelType.voice);
+  }
+
+  /** A touch on the field while a panel is open brings the keyboard back. */
+  onInputTap(): void {
+    if (this.panelOpen) this.switchPanel(ChatPanelType.keyboard);
+  }
+
+  /** Nothing under the input: a tap on the list, a new restriction text, a slow-mode wait. */
+  closeInputPanels(): void {
+    this.host.closeInputPanels();
+    this.panelGeneration++;
+    if (!this.panelOpen && this.panelType === ChatPanelType.none) return;
+    this.panelOpen = false;
+    this.panelType = ChatPanelType.none;
+    this.changed();
   }
 
   async startReply(item: ChatMessage): Promise<void> {
@@ -1034,8 +1176,9 @@ export class ChatPageState extends ChangeNotifier {
       if (this.closed) return;
       const mentionName = member === null ? name : [member.channelRemark, member.memberRemark, member.memberName].find((n) => n !== '') ?? name;
       this.mentionState.clear();
-      this.inputText = `@${mentionName} `;
-      this.inputCursor = this.inputText.length;
+      this.mentionStart = -1;
+      this.hideMentionPicker();
+      this.writeInput(replaceAll(this.inputText, `@${mentionName} `));
       this.mentionState.addMention(fromUid, mentionName, 0);
     }
     this.replyTarget = item;
@@ -1184,6 +1327,15 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     void this.host.push('/webview', { url, title: '邀请确认' });
+  }
+
+  /** A tap on a video bubble: the player with the video's own file while it is there, else its source. */
+  async openVideo(item: ChatMessage): Promise<void> {
+    const local = metaText(item, 'local_path');
+    const coverLocal = metaText(item, 'cover_local_path');
+    const [hasLocal, hasCover] = await Promise.all([localFileExists(local), localFileExists(coverLocal)]);
+    if (this.closed) return;
+    void this.host.push(VIDEO_PLAYER_ROUTE, { url: hasLocal ? local : (item.source ?? ''), coverUrl: hasCover ? coverLocal : metaText(item, 'cover') });
   }
 
   // ---- leaving --------------------------------------------------------------------------

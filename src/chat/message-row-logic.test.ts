@@ -24,12 +24,12 @@ const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo 
 
 describe('formatBubbleTime', () => {
   it.each([
-    [0, 7, '12:07'],
-    [1, 0, '1:00'],
-    [11, 59, '11:59'],
-    [12, 0, '12:00'],
-    [13, 5, '1:05'],
-    [23, 59, '11:59'],
+    [0, 7, '12:07 AM'],
+    [1, 0, '1:00 AM'],
+    [11, 59, '11:59 AM'],
+    [12, 0, '12:00 PM'],
+    [13, 5, '1:05 PM'],
+    [23, 59, '11:59 PM'],
   ])('%i:%i -> %s', (h, m, text) => expect(formatBubbleTime(at(2024, 3, 9, h, m))).toBe(text));
 });
 
@@ -103,7 +103,7 @@ describe('custom dispatch', () => {
 
   it.each([
     [msg('text'), true],
-    [msg('custom', { type: 'card' }), true],
+    [msg('custom', { type: 'card' }), false],
     [msg('custom', { type: 'sticker' }), false],
     [msg('custom', { type: 'emoji_sticker' }), false],
     [msg('image'), false],
@@ -118,7 +118,7 @@ describe('the row frame', () => {
     ['the top of a run', { isLastInRun: false }, { leading: 'spacer', trailingSpacer: true, showName: true, align: 'start' }],
     ['the middle of a run', { isFirstInRun: false, isLastInRun: false }, { leading: 'spacer', trailingSpacer: true, showName: false, align: 'start' }],
     ['the bottom of a run', { isFirstInRun: false }, { leading: 'avatar', trailingSpacer: true, showName: false, align: 'start' }],
-    ['an image of another member', { bubble: false }, { leading: 'avatar', trailingSpacer: true, showName: false, align: 'start' }],
+    ['an image of another member', { bubble: false }, { leading: 'avatar', trailingSpacer: true, showName: true, align: 'start' }],
     ['an own message in a group', { isSentByMe: true }, { leading: 'spacer', trailingSpacer: false, showName: false, align: 'end' }],
     ['a system row in a group', { isSystem: true, bubble: false }, { leading: 'none', trailingSpacer: false, showName: false, align: 'center' }],
     ['another person in a person chat', { channelType: 1 }, { leading: 'none', trailingSpacer: false, showName: false, align: 'start' }],

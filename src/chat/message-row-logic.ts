@@ -26,10 +26,12 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** The time inside the custom bubbles: a 12-hour dial without AM/PM ("1:05" for 13:05, "12:07" for 00:07). */
+/** The 12-hour time with " AM" / " PM", as every bubble of the chat shows it. */
 export function formatBubbleTime(createdAt: number): string {
   const time = new Date(createdAt);
-  const hour = time.getHours() % 12;
-  return `${hour === 0 ? 12 : hour}:${two(time.getMinutes())}`;
+  const hours = time.getHours();
+  const hour = hours % 12;
+  return `${hour === 0 ? 12 : hour}:${two(time.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 /** The date pill above the first row of a day: "今天", "昨天", "M月d日" within this year, else "yyyy年M月d日". */
@@ -76,12 +78,12 @@ export function marksSeen(message: ChatMessage, myUid: string): boolean {
 
 // ---- the row frame --------------------------------------------------------------------
 
-/** Text rows and custom rows sit in a bubble; stickers, media and system rows stand alone. */
+/**
+ * Only text rows sit in the bubble shell: every custom row (card, call record, file, error,
+ * fallback, typing) draws its own card, and a shell around it would frame it twice.
+ */
 export function usesBubble(message: ChatMessage): boolean {
-  if (message.kind === 'text') return true;
-  if (message.kind !== 'custom') return false;
-  const type = metaText(message, 'type');
-  return type !== 'sticker' && type !== 'emoji_sticker';
+  return message.kind === 'text';
 }
 
 export type RowAlign = 'start' | 'end' | 'center';
@@ -113,7 +115,7 @@ export function rowFrameOf(input: RowFrameInput): RowFrame {
   return {
     leading: input.isLastInRun ? 'avatar' : 'spacer',
     trailingSpacer: true,
-    showName: input.bubble && input.isFirstInRun,
+    showName: input.isFirstInRun,
     align,
   };
 }

@@ -189,6 +189,11 @@ export class FolderDao {
     await this.db().execute('UPDATE conversation_folder SET sort = ? WHERE folder_no = ?', [sort, folderNo]);
   }
 
+  /** Writes a whole order in one transaction, so a failure leaves the previous order whole. */
+  async updateFolderSorts(entries: readonly { folderNo: string; sort: number }[]): Promise<void> {
+    await this.db().batch(entries.map((e) => ({ sql: 'UPDATE conversation_folder SET sort = ? WHERE folder_no = ?', params: [e.sort, e.folderNo] })));
+  }
+
   async deleteFolder(folderNo: string): Promise<void> {
     await this.db().batch([
       { sql: 'DELETE FROM conversation_folder WHERE folder_no = ?', params: [folderNo] },

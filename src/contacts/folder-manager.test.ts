@@ -185,7 +185,8 @@ describe('FolderManager', () => {
   it('keeps the previous rows when an answer holds a malformed element', async () => {
     const manager = new FolderManager();
     manager.setApi({
-      get: async () => ({ data: null }),
+      put: async () => ({ data: null }),
+      delete: async () => ({ data: null }),
       post: async (path: string) => ({ data: path.includes('items') ? [{ folder_no: 'f2', channel_id: 'g', channel_type: '2' }] : [{ folder_no: 'f2', name: 'n', sort: 1 }] }),
     });
     await manager.init();
@@ -218,5 +219,227 @@ describe('FolderManager', () => {
     expect(await manager.dao.queryFolders()).toEqual([]);
     expect(await manager.dao.queryAllItems()).toEqual([]);
     expect(manager.foldersOfChannel('g1', 2)).toEqual([]);
+  });
+});
+
+async function ready(service: ApiService | null = api()): Promise<FolderManager> {
+  const manager = new FolderManager();
+  if (service !== null) manager.setApi(service);
+  await manager.init();
+  lines.length = 0;
+  return manager;
+}
+
+/** Every change-listener and current-folder-listener call, in order. */
+function record(manager: FolderManager): string[] {
+  const calls: string[] = [];
+  manager.addListener('t', () => calls.push('changed'));
+  manager.addCurrentFolderListener('t', (no) => calls.push(`current:${no}`));
+  return calls;
+}
+
+const serverRows = (sql: string) => dev.db.prepare(sql).all('u_demo_1');
+
+describe('FolderManager folder changes', () => {
+  it('creates folders last in the order; after a reorder the next one follows the new sorts', async () => {
+    const manager = await ready();
+    const calls = record(manager);
+    const a = (await manager.createFolder('A'))!;
+    expect([a.sort, a.version, a.folderNo]).toEqual([1, 1, expect.stringMatching(/^[0-9a-f]{16}$/)]);
+    const b = (await manager.createFolder('B'))!;
+    const c = (await manager.createFolder('C'))!;
+    expect(calls).toEqual(['changed', 'changed', 'changed']);
+    expect(lines).toContain(`🟢 INFO: [FolderManager] 创建分组成功: ${a.folderNo}`);
+
+    const before = dev.requestLog.length;
+    expect(await manager.updateSort([b, c, a])).toBe(true);
+    expect(dev.requestLog.slice(before).map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/v1/conversation/folders/sort', { folders: [{ folder_no: b.folderNo, sort: 0 }, { folder_no: c.folderNo, sort: 1 }, { folder_no: a.folderNo, sort: 2 }] }],
+    ]);
+    const stored = (await manager.getFolders()).map((f) => [f.name, f.sort]);
+    expect(stored).toEqual([
+      ['B', 0],
+      ['C', 1],
+      ['A', 2],
+    ]);
+    expect(serverRows('SELECT name, sort FROM conversation_folders WHERE uid = ? ORDER BY sort').map((r) => Object.values(r as object))).toEqual(stored);
+    expect((await manager.createFolder('D'))!.sort).toBe(3);
+  });
+
+  it('asks the server for a new order first: a refused one leaves the stored order and calls no listener', async () => {
+    const manager = await ready();
+    const a = (await manager.createFolder('A'))!;
+    // Known here only: the server refuses an order that names it.
+    await manager.dao.saveFolder(folder('local', 2, 'L'));
+    const calls = record(manager);
+    const list = await manager.getFolders();
+    await expect(manager.updateSort([list[1]!, list[0]!])).rejects.toMatchObject({ message: '分组不存在' });
+    expect((await manager.getFolders()).map((f) => [f.folderNo, f.sort])).toEqual([
+      [a.folderNo, 1],
+      ['local', 2],
+    ]);
+    expect(calls).toEqual([]);
+    expect(lines).toContain('🔴 ERROR: [FolderApi] 更新分组排序失败');
+    expect(lines).toContain('🔴 ERROR: [FolderManager] 更新分组排序失败');
+  });
+
+  it('renames a stored folder and announces it; one missing here is renamed on the server only', async () => {
+    const manager = await ready();
+    const a = (await manager.createFolder('A'))!;
+    serverFolder('elsewhere', '别处', 5);
+    const calls = record(manager);
+    expect(await manager.renameFolder(a.folderNo, '工作')).toBe(true);
+    expect(await manager.renameFolder('elsewhere', '新名')).toBe(true);
+    expect(calls).toEqual(['changed']);
+    expect(await storedNames(manager.dao)).toEqual(['工作']);
+    expect(serverRows('SELECT name FROM conversation_folders WHERE uid = ? ORDER BY sort')).toEqual([{ name: '工作' }, { name: '新名' }]);
+  });
+
+  it('deletes a folder with its members; the selected one turns the selection to "全部" before the change listeners', async () => {
+    const manager = await ready();
+    const work = (await manager.createFolder('工作'))!;
+    const other = (await manager.createFolder('其他'))!;
+    await manager.addConversation(work.folderNo, 'g_demo_1', 2);
+    await manager.addConversation(other.folderNo, 'u_demo_2', 1);
+    manager.setCurrentFolder(work.folderNo);
+    const calls = record(manager);
+    expect(await manager.deleteFolder(work.folderNo)).toBe(true);
+    expect(calls).toEqual(['current:', 'changed']);
+    expect(manager.currentFolderNo).toBe('');
+    expect(await storedNames(manager.dao)).toEqual(['其他']);
+    expect(await manager.getFolderItems(work.folderNo)).toEqual([]);
+    expect([manager.isInAnyFolder('g_demo_1', 2), manager.isInFolder(work.folderNo, 'g_demo_1', 2), manager.isInAnyFolder('u_demo_2', 1)]).toEqual([false, false, true]);
+    // Deleting another folder leaves the selection alone.
+    calls.length = 0;
+    await manager.deleteFolder(other.folderNo);
+    expect(calls).toEqual(['changed']);
+  });
+
+  it.each<[string, (m: FolderManager, no: string) => Promise<unknown>, string]>([
+    ['create', (m) => m.createFolder(' '), '创建分组失败'],
+    ['rename', (m, no) => m.renameFolder(no, '一'.repeat(21)), '更新分组失败'],
+    ['delete', (m) => m.deleteFolder('nope'), '删除分组失败'],
+    ['add', (m, no) => m.addConversation(no, 'g_none', 2), '添加会话到分组失败'],
+    ['remove', (m) => m.removeConversation('nope', 'g_demo_1', 2), '从分组移除会话失败'],
+  ])('a refused %s raises, is logged under both tags and changes nothing here', async (_what, run, failure) => {
+    const manager = await ready();
+    const a = (await manager.createFolder('A'))!;
+    const calls = record(manager);
+    await expect(run(manager, a.folderNo)).rejects.toThrow();
+    expect(calls).toEqual([]);
+    expect(await storedNames(manager.dao)).toEqual(['A']);
+    expect(await manager.dao.queryAllItems()).toEqual([]);
+    expect(lines).toContain(`🔴 ERROR: [FolderApi] ${failure}`);
+    expect(lines).toContain(`🔴 ERROR: [FolderManager] ${failure}`);
+  });
+
+  it('takes an answer without a folder number as a failed create', async () => {
+    const manager = await ready(null);
+    manager.setApi({ post: async () => ({ data: { version: 3 } }), put: async () => ({ data: {} }), delete: async () => ({ data: {} }) });
+    await expect(manager.createFolder('A')).rejects.toThrow();
+    expect(await manager.getFolders()).toEqual([]);
+    expect(lines).toContain('🔴 ERROR: [FolderManager] 创建分组失败');
+  });
+
+  it('without an API warns and changes nothing', async () => {
+    const manager = await ready(null);
+    await manager.dao.saveFolders([folder('f1', 1)]);
+    const calls = record(manager);
+    expect(await manager.createFolder('A')).toBeNull();
+    expect(
+      await Promise.all([
+        manager.renameFolder('f1', 'x'),
+        manager.deleteFolder('f1'),
+        manager.updateSort(await manager.getFolders()),
+        manager.addConversation('f1', 'g1', 2),
+        manager.removeConversation('f1', 'g1', 2),
+      ]),
+    ).toEqual([false, false, false, false, false]);
+    expect(calls).toEqual([]);
+    expect(await storedNames(manager.dao)).toEqual(['f1']);
+    expect(lines).toEqual(Array(6).fill('🟡 WARN: [FolderManager] FolderApi 未设置'));
+  });
+});
+
+describe('FolderManager memberships', () => {
+  it("puts a conversation in its folder's items and takes it out again", async () => {
+    const manager = await ready();
+    const work = (await manager.createFolder('工作'))!;
+    const other = (await manager.createFolder('其他'))!;
+    const calls = record(manager);
+    expect(await manager.addConversation(work.folderNo, 'g_demo_1', 2)).toBe(true);
+    expect(await manager.addConversation(work.folderNo, 'g_demo_1', 2)).toBe(true);
+    expect(await manager.addConversation(other.folderNo, 'g_demo_1', 2)).toBe(true);
+    expect(calls).toEqual(['changed', 'changed', 'changed']);
+    expect((await manager.getFolderItems(work.folderNo)).map(String)).toEqual([`FolderItem(folderNo: ${work.folderNo}, channelId: g_demo_1, channelType: 2)`]);
+    expect((await manager.getFoldersOfChannel('g_demo_1', 2)).sort()).toEqual([work.folderNo, other.folderNo].sort());
+    expect([manager.isInFolder(work.folderNo, 'g_demo_1', 2), manager.isInFolder(work.folderNo, 'g_demo_1', 1), manager.isInAnyFolder('g_demo_1', 2)]).toEqual([true, false, true]);
+    expect(lines).toContain(`🟢 INFO: [FolderManager] 添加会话到分组成功: g_demo_1 -> ${work.folderNo}`);
+
+    await manager.removeConversation(work.folderNo, 'g_demo_1', 2);
+    expect([manager.isInFolder(work.folderNo, 'g_demo_1', 2), manager.isInAnyFolder('g_demo_1', 2)]).toEqual([false, true]);
+    await manager.removeConversation(other.folderNo, 'g_demo_1', 2);
+    expect(manager.isInAnyFolder('g_demo_1', 2)).toBe(false);
+    expect(await manager.getFolderItems(work.folderNo)).toEqual([]);
+    expect(lines).toContain(`🟢 INFO: [FolderManager] 从分组移除会话成功: g_demo_1 <- ${other.folderNo}`);
+    // What the server holds matches: the next full sync keeps it so.
+    await manager.addConversation(other.folderNo, 'u_demo_2', 1);
+    expect(await manager.sync()).toBe(true);
+    expect((await manager.dao.queryAllItems()).map((i) => [i.folderNo, i.channelId])).toEqual([[other.folderNo, 'u_demo_2']]);
+  });
+});
+
+describe('FolderManager before init and its listeners', () => {
+  it('reads as no folders before init; changes raise the state error', async () => {
+    const manager = new FolderManager();
+    expect(await manager.getFolders()).toEqual([]);
+    expect(await manager.getFolderItems('f1')).toEqual([]);
+    expect(await manager.getFoldersOfChannel('g1', 2)).toEqual([]);
+    expect([manager.isInFolder('f1', 'g1', 2), manager.isInAnyFolder('g1', 2)]).toEqual([false, false]);
+    await expect(manager.createFolder('A')).rejects.toThrow('FolderManager 未初始化，请先调用 init()');
+    await expect(manager.addConversation('f1', 'g1', 2)).rejects.toThrow('FolderManager 未初始化，请先调用 init()');
+  });
+
+  it('tells its listeners once the store is open, so views shown earlier read again', async () => {
+    const manager = new FolderManager();
+    const calls = record(manager);
+    await manager.init();
+    await manager.init();
+    expect(calls).toEqual(['changed']);
+  });
+
+  it('calls the current-folder listeners on a changed selection only; a keyless one is the list page\'s', async () => {
+    const manager = new FolderManager();
+    const seen: string[] = [];
+    manager.addCurrentFolderListener((no) => seen.push(`page:${no}`));
+    manager.addCurrentFolderListener('conversation_page', (no) => seen.push(`replaced:${no}`));
+    manager.setCurrentFolder('f1');
+    manager.setCurrentFolder('f1');
+    manager.setCurrentFolder('');
+    expect(seen).toEqual(['replaced:f1', 'replaced:']);
+  });
+
+  it('removes a listener only when it is the one registered, and keeps calling the others when one throws', () => {
+    const manager = new FolderManager();
+    const calls: string[] = [];
+    const first = () => calls.push('first');
+    manager.addListener('a', () => {
+      throw new Error('boom');
+    });
+    manager.addListener('k', first);
+    manager.addListener('k', () => calls.push('second'));
+    manager.removeListener('k', first);
+    manager.notifyListeners();
+    expect(calls).toEqual(['second']);
+    expect(lines).toContain('🔴 ERROR: [FolderManager] 分组监听器失败: a');
+  });
+
+  it('forgets the selection and the cache at sign-out', async () => {
+    const manager = await ready();
+    const work = (await manager.createFolder('工作'))!;
+    await manager.addConversation(work.folderNo, 'g_demo_1', 2);
+    manager.setCurrentFolder(work.folderNo);
+    await manager.clearLocalData();
+    expect([manager.currentFolderNo, manager.isInAnyFolder('g_demo_1', 2)]).toEqual(['', false]);
   });
 });

@@ -8,6 +8,8 @@ import type { FileSystem } from '../platform/file-system';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { fontScaleSubtitle, GeneralSettingsPageState, themeModeName, type AppearancePort } from './general-settings-page-state';
 import { IMAGE_CACHE_FOLDER } from './image-cache';
+import { ServerImageCache } from '../media/server-image-cache';
+import { useTestPlatform } from '../../test-support/test-platform';
 
 describe('row subtitles', () => {
   it.each([
@@ -59,7 +61,9 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function makeState(overrides: { signOut?: () => Promise<void>; isSignedIn?: () => boolean; files?: () => FileSystem } = {}) {
+function makeState(
+  overrides: { signOut?: () => Promise<void>; isSignedIn?: () => boolean; files?: () => FileSystem; imageMemory?: () => { clearMemory(): void } } = {},
+) {
   const appearance = new FakeAppearance();
   const messages: string[] = [];
   const goToLogin = vi.fn();
@@ -70,6 +74,7 @@ function makeState(overrides: { signOut?: () => Promise<void>; isSignedIn?: () =
     goToLogin,
     showMessage: (text) => messages.push(text),
     files: overrides.files ?? (() => files),
+    ...(overrides.imageMemory !== undefined ? { imageMemory: overrides.imageMemory } : {}),
   });
   return { state, appearance, messages, goToLogin };
 }
@@ -157,6 +162,28 @@ describe('image cache', () => {
     expect(state.cacheSizeText).toBe('1.50KB');
     expect(messages).toEqual(['清除失败: disk busy']);
     expect(lines.some((l) => l.includes('清除缓存失败'))).toBe(true);
+  });
+
+  it('measures what the server images stored, and clearing empties their memory too, so the next view fetches again', async () => {
+    useTestPlatform(dir);
+    let fetches = 0;
+    const cache = new ServerImageCache({
+      files: () => files,
+      fetch: async () => {
+        fetches += 1;
+        return new Uint8Array(2048).fill(7);
+      },
+    });
+    expect((await cache.load('http://10.0.0.1:8090/v1/a.png', '/v1/a.png')).length).toBe(2048);
+    const { state, messages } = makeState({ imageMemory: () => cache });
+    await state.loadCacheSize();
+    expect(state.cacheSizeText).toBe('2.00KB');
+    await state.clearImageCache(yes);
+    expect([messages, cache.memorySize]).toEqual([['缓存清除成功'], 0]);
+    await state.loadCacheSize();
+    expect(state.cacheSizeText).toBe('0B');
+    await cache.load('http://10.0.0.1:8090/v1/a.png', '/v1/a.png');
+    expect(fetches).toBe(2);
   });
 
   it('a clearing that ends after the page closed shows nothing', async () => {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../common/change-notifier';
 import { errorText, logError, logInfo } from '../common/log';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/platform';
+import { ServerImageCache } from '../media/server-image-cache';
 import { clearDirectoryEntries, computeDirectorySize, formatCacheSize, imageCacheDirectory } from './image-cache';
 
 const TAG = 'GeneralSettings';
@@ -65,6 +66,8 @@ export interface GeneralSettingsPageOptions {
   /** A short message for 4 s. */
   showMessage: (text: string) => void;
   files?: () => FileSystem;
+  /** The images held in memory beside the cache folder; the server images' cache by default. */
+  imageMemory?: () => { clearMemory(): void };
 }
 
 /**
@@ -75,10 +78,12 @@ export class GeneralSettingsPageState extends ChangeNotifier {
   cacheSizeText = CACHE_SIZE_PENDING;
   closed = false;
   private readonly files: () => FileSystem;
+  private readonly imageMemory: () => { clearMemory(): void };
 
   constructor(private readonly options: GeneralSettingsPageOptions) {
     super();
     this.files = options.files ?? (() => platform().files);
+    this.imageMemory = options.imageMemory ?? (() => ServerImageCache.instance);
   }
 
   private setCacheSizeText(text: string): void {
@@ -104,6 +109,8 @@ export class GeneralSettingsPageState extends ChangeNotifier {
     if ((await confirm()) !== true) return;
     try {
       const files = this.files();
+      // Memory first: a load still on its way then keeps its image out of the emptied folder.
+      this.imageMemory().clearMemory();
       await clearDirectoryEntries(files, await imageCacheDirectory(files));
     } catch (error) {
       logError('清除缓存失败', TAG, error);

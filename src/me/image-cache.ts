@@ -1,19 +1,15 @@
 import { logWarn } from '../common/log';
-import { joinPath, type FileSystem } from '../platform/file-system';
+import type { FileSystem } from '../platform/file-system';
 
 const TAG = 'GeneralSettings';
 
 /**
- * The folder of the temporary directory that holds the app's cached image files. Only this
- * folder is measured and emptied by the general settings page: the rest of the temporary
- * directory holds files other features still need (office previews and exports, voice
- * downloads, log archives being packed, CSV exports, the downloaded address list).
+ * The cache the general settings page measures and empties is the server images' cache: its
+ * folder of the temporary directory holds their files and nothing else. The rest of the
+ * temporary directory holds files other features still need (office previews and exports,
+ * voice downloads, log archives being packed, CSV exports, the downloaded address list).
  */
-export const IMAGE_CACHE_FOLDER = 'image_cache';
-
-export async function imageCacheDirectory(files: FileSystem): Promise<string> {
-  return joinPath(await files.temporaryDirectory(), IMAGE_CACHE_FOLDER);
-}
+export { IMAGE_CACHE_FOLDER, imageCacheDirectory } from '../media/server-image-cache';
 
 /**
  * The bytes of all files below the folder; a missing folder is 0. A failure while walking ends

@@ -63,4 +63,16 @@ describe('permission prompts', () => {
     expect(await result).toBe(false);
     expect(perms.requests).toEqual([]);
   });
+  it('a tap outside the settings dialog answers no; one outside the explanation leaves it open', async () => {
+    perms.statuses.camera = 'permanentlyDenied';
+    const result = PermissionService.requestCamera(host, '拍照');
+    await screen.findByText('为了拍照，需要获取您的相机权限。');
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(screen.getByText('继续')).toBeTruthy();
+    fireEvent.click(screen.getByText('继续'));
+    await screen.findByText('需要权限');
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(await result).toBe(false);
+    expect(perms.settingsOpened).toBe(0);
+  });
 });

@@ -210,3 +210,61 @@ describe('prompt texts', () => {
     expect(PermissionService.displayNames(['camera', 'microphone', 'photos', 'storage', 'notification', 'videos'])).toEqual(['相机', '麦克风', '相册', '存储', '通知', '相关']);
   });
 });
+
+describe('requestRecordingPermissions', () => {
+  it('both granted already: true without a prompt', async () => {
+    perms.statuses.microphone = 'granted';
+    perms.statuses.camera = 'granted';
+    expect(await PermissionService.requestRecordingPermissions(page)).toBe(true);
+    expect(page.shown).toEqual([]);
+  });
+
+  it.each([
+    { name: 'granted on request', answers: {}, result: true, last: 'rationale:麦克风和相机:录制视频和拍照', settings: 0 },
+    { name: 'the camera refused', answers: { camera: 'denied' }, result: false, last: 'snack:需要相机权限才能录制视频和拍照', settings: 0 },
+    // Limited and restricted are refusals here, named like any denied one.
+    { name: 'limited and restricted', answers: { microphone: 'restricted', camera: 'limited' }, result: false, last: 'snack:需要麦克风和相机权限才能录制视频和拍照', settings: 0 },
+    { name: 'the camera refused for good in the answer', answers: { camera: 'permanentlyDenied' }, result: false, last: 'settings:录制视频和拍照需要相机权限，请在系统设置中开启。', settings: 1 },
+  ] as const)('explains, asks for the missing ones at once: $name', async ({ answers, result, last, settings }) => {
+    perms.answers = { ...answers };
+    page.settingsAnswer = true;
+    expect(await PermissionService.requestRecordingPermissions(page)).toBe(result);
+    expect(perms.requests).toEqual([['microphone', 'camera']]);
+    expect(page.shown[0]).toBe('rationale:麦克风和相机:录制视频和拍照');
+    expect(page.shown.at(-1)).toBe(last);
+    expect(perms.settingsOpened).toBe(settings);
+  });
+
+  it('a microphone refused for good before asking: the settings dialog, nothing asked; "取消" keeps the settings closed', async () => {
+    perms.statuses.microphone = 'permanentlyDenied';
+    page.settingsAnswer = false;
+    expect(await PermissionService.requestRecordingPermissions(page)).toBe(false);
+    expect(perms.requests).toEqual([]);
+    expect(page.shown).toEqual(['rationale:麦克风和相机:录制视频和拍照', 'settings:录制视频和拍照需要麦克风权限，请在系统设置中开启。']);
+    expect(perms.settingsOpened).toBe(0);
+  });
+
+  it('a cancelled explanation, or a page gone during it, asks nothing', async () => {
+    page.rationaleAnswer = false;
+    expect(await PermissionService.requestRecordingPermissions(page)).toBe(false);
+    page.rationaleAnswer = true;
+    page.leaveOn = 'rationale';
+    expect(await PermissionService.requestRecordingPermissions(page)).toBe(false);
+    expect(perms.requests).toEqual([]);
+  });
+});
+
+describe('splitRefused', () => {
+  it('keeps the order and counts anything but granted and permanently denied as denied', () => {
+    expect(
+      PermissionService.splitRefused([
+        ['camera', 'limited'],
+        ['microphone', 'permanentlyDenied'],
+        ['photos', 'granted'],
+        ['storage', 'restricted'],
+        ['notification', 'provisional'],
+        ['videos', 'permanentlyDenied'],
+      ]),
+    ).toEqual({ permanentlyDenied: ['microphone', 'videos'], denied: ['camera', 'storage', 'notification'] });
+  });
+});

@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 
 const TAG = 'PermissionService';
 const CALL_PURPOSE = '进行音视频通话';
+const RECORDING_PURPOSE = '录制视频和拍照';
 const FALLBACK_SDK_LEVEL = 32;
 
 export type PermissionAccessChoice = 'whileUsingApp' | 'once' | 'denied';
@@ -145,14 +146,27 @@ export class PermissionService {
     return false;
   }
 
-  static async requestCallPermissions(context: PermissionContext): Promise<boolean> {
+  static requestCallPermissions(context: PermissionContext): Promise<boolean> {
+    return PermissionService.requestMicrophoneAndCamera(context, CALL_PURPOSE);
+  }
+
+  /** The camera page: a video with sound, and photos. */
+  static requestRecordingPermissions(context: PermissionContext): Promise<boolean> {
+    return PermissionService.requestMicrophoneAndCamera(context, RECORDING_PURPOSE);
+  }
+
+  /**
+   * Microphone and camera together: one explanation, one request for the missing ones, and the
+   * settings dialog when any is refused for good (found before asking or in the answer).
+   */
+  private static async requestMicrophoneAndCamera(context: PermissionContext, purpose: string): Promise<boolean> {
     const permissions = platform().permissions;
     const mic = await permissions.status('microphone');
     const camera = await permissions.status('camera');
     logDebug('麦克风权限状态: ' + mic, TAG);
     logDebug('摄像头权限状态: ' + camera, TAG);
     if (granted(mic) && granted(camera)) return true;
-    if (!(await PermissionService.showRationaleDialog(context, 'videocam', '麦克风和相机', CALL_PURPOSE))) return false;
+    if (!(await PermissionService.showRationaleDialog(context, 'videocam', '麦克风和相机', purpose))) return false;
     if (!context.mounted) return false;
     const missing = ([['microphone', mic], ['camera', camera]] as const).filter(([, s]) => !granted(s)).map(([p]) => p as AppPermission);
     const before: AppPermission[] = [];
@@ -168,12 +182,12 @@ export class PermissionService {
       const split = PermissionService.splitRefused(statuses);
       if (split.permanentlyDenied.length === 0) {
         if (split.denied.length === 0) return true;
-        PermissionService.showDeniedSnack(context, `需要${PermissionService.displayNames(split.denied).join('和')}权限才能${CALL_PURPOSE}`);
+        PermissionService.showDeniedSnack(context, `需要${PermissionService.displayNames(split.denied).join('和')}权限才能${purpose}`);
         return false;
       }
       forGood = split.permanentlyDenied;
     }
-    if (await PermissionService.showSettingsDialog(context, PermissionService.displayNames(forGood), CALL_PURPOSE)) await PermissionService.openAppSettings();
+    if (await PermissionService.showSettingsDialog(context, PermissionService.displayNames(forGood), purpose)) await PermissionService.openAppSettings();
     return false;
   }
 

@@ -1,8 +1,6 @@
 import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BlockRounded from '@mui/icons-material/BlockRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
@@ -31,18 +29,27 @@ import { HomeShell, useLayoutType } from '../../app/home-shell';
 import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
 import { extraInt, extraText } from '../../app/route-args';
 import { useOptionalServiceRead, useServiceRead } from '../../app/service-context';
+import { chatCallsOf } from '../../calls/chat-calls';
+import { RTCCallService } from '../../calls/rtc-call-service';
 import { ZPIMService } from '../../im/service/zp-im-service';
 import { ApiService } from '../../net/api-service';
 import { NotificationService } from '../../notifications/notification-service';
 import type { ChatMessage } from '../chat-message';
 import type { ChatRowActions, RowPlacement } from '../chat-row-actions';
-import { ChatPageState, type ChatPageHost } from '../chat-page-state';
+import { ChatPageState, ChatPanelType, currentTextOf, type ChatPageHost } from '../chat-page-state';
 import { chatSubtitle, muteRemainingText } from '../chat-send-rules';
 import { seenMarkOf } from '../message-row-logic';
 import { ChatList } from './chat-list';
-import { ChatInputRow } from './chat-input-row';
+import { ChatBottomPanel, ChatInputBar } from './chat-input-bar';
+import type { AttachmentKind } from './attachment-panel';
+import { ChatAttachmentHandler } from '../chat-attachments';
+import { ChatController } from '../chat-controller';
+import { UserApi } from '../../account/user-api';
+import { usePermissionContext } from '../../notifications/permission-dialogs';
+import { EditPreviewBar, ReplyPreviewBar } from './composer-bars';
 import { ChatRowContext } from './chat-row-context';
 import { GroupNoticeDialog } from './group-notice-dialog';
+import { MentionMemberPicker } from './mention-picker';
 import { MessageRow } from './message-row';
 
 const REFUSAL_RED = '#D32F2F';
@@ -136,6 +143,8 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
   const dark = theme.palette.mode === 'dark';
   const chatPath = location.pathname;
   const [state, setState] = useState<ChatPageState | null>(null);
+  const [permissions, prompts] = usePermissionContext();
+  const attachments = useRef<ChatAttachmentHandler | null>(null);
   const [info, setInfo] = useState<Notice | null>(null);
   const [refusal, setRefusal] = useState<Notice | null>(null);
   const [selection] = useState<ReadonlySet<string>>(() => new Set());
@@ -173,17 +182,32 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
         host,
         me: () => ({ uid: auth.currentUser?.uid ?? service.uid ?? '', name: auth.currentUser?.name ?? '' }),
         http: api,
+        calls: chatCallsOf(RTCCallService.instance),
         rewriteUrl: (url) => api.rewriteToCurrentServer(url),
       },
     );
     setState(made);
+    attachments.current = new ChatAttachmentHandler(
+      () => (made.controller !== null && !made.controller.isDisposed ? made.controller : null),
+      {
+        closeInputPanels: () => made.closeInputPanels(),
+        showMessage: (text) => host.showInfo(text),
+        context: () => (made.closed ? null : { permissions, push: (path, extra) => host.push(path, extra) }),
+        recordSlowModeSend: () => made.recordSlowModeSend(),
+      },
+      {
+        // The camera page closes the chat page; what it brings back goes out through a controller of its own.
+        detachedSender: () => new ChatController(channelId, channelType, made.myUid),
+        userDetail: (uid) => new UserApi(api).getUserDetail(uid),
+      },
+    );
     const leaveScreen = NotificationService.instance.enterChat(channelId, channelType);
     void made.initChat();
     return () => {
       leaveScreen();
       made.dispose();
     };
-  }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator]);
+  }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator, permissions]);
 
   useStateVersion(state);
 
@@ -223,7 +247,8 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
     >
       <ChatAppBar state={state} mobile={mobile} onBack={() => navigator.go('/message')} />
       {body}
-      <BottomArea state={state} inputRef={input} dark={dark} />
+      <BottomArea state={state} inputRef={input} dark={dark} onAttachment={(kind) => void attachments.current?.handleAttachment(kind)} />
+      {prompts}
       {state.groupNotice !== null && (
         <GroupNoticeDialog notice={state.groupNotice.notice} onConfirm={() => state.confirmGroupNotice()} onClose={() => state.closeGroupNotice()} />
       )}
@@ -279,7 +304,7 @@ function useRowActions(state: ChatPageState | null, selection: ReadonlySet<strin
       openGroupInvite: (groupNo, inviteNo) => void state.openGroupInviteConfirm(groupNo, inviteNo),
       reEdit: (text, reply) => void state.reEdit(text, reply),
       toggleSelection: () => undefined,
-      openVideo: () => undefined,
+      openVideo: (message) => void state.openVideo(message),
       openMerged: () => undefined,
       displayNameOf: (uid) => state.displayNameOf(uid),
       showInfo: () => undefined,
@@ -451,40 +476,64 @@ function StatusBar({ icon, text, red }: { icon: ReactNode; text: string; red?: b
   );
 }
 
-function PreviewBar({ label, text, onClose, icon }: { label: string; text: string; onClose: () => void; icon: ReactNode }) {
-  return (
-    <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
-      {icon}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 12, color: 'primary.main', fontWeight: 600 }}>{label}</Box>
-        <Box sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</Box>
-      </Box>
-      <IconButton size="small" aria-label="关闭" onClick={onClose}>
-        <CloseRounded fontSize="small" />
-      </IconButton>
-    </Box>
-  );
-}
-
-function previewOf(message: ChatMessage): string {
-  if (message.kind === 'text') return message.text ?? '';
-  const display = message.metadata['display_text'];
-  return typeof display === 'string' && display !== '' ? display : '[消息]';
-}
-
-function BottomArea({ state, inputRef, dark }: { state: ChatPageState; inputRef: React.RefObject<HTMLTextAreaElement | null>; dark: boolean }) {
+function BottomArea({
+  state,
+  inputRef,
+  onAttachment,
+}: {
+  state: ChatPageState;
+  inputRef: React.RefObject<HTMLTextAreaElement | null>;
+  dark: boolean;
+  onAttachment: (kind: AttachmentKind) => void;
+}) {
   const now = Math.floor(Date.now() / 1000);
   if (state.groupBanned) return <StatusBar icon={<BlockRounded fontSize="small" />} text="此群已被封禁" red />;
   if (state.groupMuted)
     return <StatusBar icon={<VolumeOffRounded fontSize="small" />} text={state.muteEndSeconds < 1 ? '全员禁言中' : muteRemainingText(state.muteEndSeconds, now)} />;
   const free = state.sendRestriction === null;
+  const slowMode = state.slowModeInterval >= 1;
+  // The field, its panel and the mention picker stand only while a message can be typed.
+  const typing = free && !(slowMode && state.countdown >= 1);
   return (
-    <>
-      {free && state.replyTarget !== null && (
-        <PreviewBar label={`回复 ${state.replyName}`} text={previewOf(state.replyTarget)} onClose={() => state.clearReply()} icon={<AlternateEmailRounded fontSize="small" color="primary" />} />
+    <Box sx={{ flexShrink: 0, position: 'relative' }}>
+      {typing && state.isGroup && state.mentionPickerOpen && (
+        <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: '100%', mb: '4px', zIndex: 2 }}>
+          <MentionMemberPicker directory={state.memberDirectory} query={state.mentionQuery} onSelect={(uid, name) => state.onMentionSelected(uid, name)} />
+        </Box>
       )}
-      {free && state.editTarget !== null && <PreviewBar label="编辑消息" text={previewOf(state.editTarget)} onClose={() => state.endEdit()} icon={<EditRounded fontSize="small" color="primary" />} />}
-      <ChatInputRow state={state} inputRef={inputRef} dark={dark} />
-    </>
+      {free && state.replyTarget !== null && <ReplyPreviewBar repliedMessage={state.replyTarget} senderName={state.replyName} onCancel={() => state.clearReply()} />}
+      {free && state.editTarget !== null && <EditPreviewBar originalText={currentTextOf(state.editTarget)} onCancel={() => state.endEdit()} />}
+      <ChatInputBar
+        text={state.inputText}
+        cursor={state.inputCursor}
+        textVersion={state.inputWrites}
+        onTextChanged={(text, cursor) => state.setInput(text, cursor)}
+        focusRequests={state.focusRequests}
+        onSend={(text) => (state.editTarget !== null ? state.submitEdit() : state.sendInputText(text))}
+        onMessage={(text) => state.showComposerMessage(text)}
+        restrictionText={state.sendRestriction}
+        onRecheckChatState={() => state.onRelationshipChanged()}
+        onToggleSticker={() => state.toggleStickerPanel()}
+        onToggleAttachments={() => state.toggleToolPanel()}
+        onToggleVoice={() => state.toggleVoicePanel()}
+        panelOpen={state.panelOpen}
+        onInputTap={() => state.onInputTap()}
+        stickerOpen={state.panelType === ChatPanelType.sticker}
+        attachmentsOpen={state.panelType === ChatPanelType.tool}
+        voiceOpen={state.panelType === ChatPanelType.voice}
+        slowModeEnabled={slowMode}
+        slowModeRemaining={state.countdown}
+        inputRef={inputRef}
+      />
+      {typing && (
+        <ChatBottomPanel
+          type={state.panelType}
+          height={state.panelHeight}
+          onAttachment={onAttachment}
+          onRecorded={(localPath, seconds, waveform) => void state.sendVoice(localPath, seconds, waveform)}
+          restricted={state.sendRestriction}
+        />
+      )}
+    </Box>
   );
 }

@@ -54,7 +54,7 @@ describe('CallRecordBubble', () => {
     render(<CallRecordBubble message={custom({ type: 'p2p_call', ...fields })} isSentByMe={own} status={own ? MessageSendStatus.read : null} />);
     const bubble = screen.getByTestId('call-record');
     expect(bubble.getAttribute('data-result')).toBe(result);
-    expect(bubble.textContent).toBe(`${title}${text}12:07`);
+    expect(bubble.textContent).toBe(`${title}${text}12:07 AM`);
     expect(within(bubble).queryByTestId('send-status-read') !== null).toBe(own);
   });
 });
@@ -65,7 +65,7 @@ describe('StickerBubble', () => {
     render(<StickerBubble message={custom({ type: 'sticker', url: 'sticker/a.webp' })} isSentByMe status={MessageSendStatus.sending} />);
     const sticker = screen.getByTestId('sticker-bubble');
     expect(within(sticker).getByRole('img').getAttribute('src')).toBe('http://line.test/v1/sticker/a.webp');
-    expect(sticker.textContent).toBe('12:07');
+    expect(sticker.textContent).toBe('12:07 AM');
     expect(within(sticker).getByTestId('send-status-sending')).toBeTruthy();
   });
 });

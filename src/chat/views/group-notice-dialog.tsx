@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import { alpha, useTheme } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
 import { useState } from 'react';
+import { logError } from '../../common/log';
 
 /** A group's notice, shown until "我已阅读"; a tap outside does not close it. */
 export function GroupNoticeDialog({ notice, onConfirm, onClose }: { notice: string; onConfirm: () => Promise<void>; onClose: () => void }) {
@@ -19,12 +20,15 @@ export function GroupNoticeDialog({ notice, onConfirm, onClose }: { notice: stri
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') onClose();
       }}
-      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', m: '24px 32px', maxWidth: 400, width: '100%', overflow: 'visible' } } }}
+      aria-labelledby="group-notice-title"
+      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', m: '24px 32px', maxWidth: 400, maxHeight: 'calc(100% - 48px)', width: '100%', overflow: 'visible' } } }}
     >
       <Box
         data-group-notice=""
         sx={{
+          // On a short screen the card shrinks to it, and only the notice scrolls.
           maxHeight: 500,
+          minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
           borderRadius: '16px',
@@ -33,13 +37,15 @@ export function GroupNoticeDialog({ notice, onConfirm, onClose }: { notice: stri
           overflow: 'hidden',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '20px', py: '16px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '20px', py: '16px', flexShrink: 0 }}>
           <Box sx={{ width: 36, height: 36, borderRadius: '10px', bgcolor: alpha(primary, (dark ? 40 : 25) / 255), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CampaignRounded sx={{ fontSize: 20, color: primary }} />
           </Box>
-          <Box sx={{ fontSize: 18, fontWeight: 600, color: dark ? '#FFFFFF' : grey[900] }}>群公告</Box>
+          <Box id="group-notice-title" sx={{ fontSize: 18, fontWeight: 600, color: dark ? '#FFFFFF' : grey[900] }}>
+            群公告
+          </Box>
         </Box>
-        <Box sx={{ height: '1px', bgcolor: divider }} />
+        <Box sx={{ height: '1px', flexShrink: 0, bgcolor: divider }} />
         <Box sx={{ px: '20px', py: '16px', overflowY: 'auto', minHeight: 0 }}>
           <Box
             sx={{
@@ -58,8 +64,8 @@ export function GroupNoticeDialog({ notice, onConfirm, onClose }: { notice: stri
             {notice}
           </Box>
         </Box>
-        <Box sx={{ height: '1px', bgcolor: divider }} />
-        <Box sx={{ p: '16px' }}>
+        <Box sx={{ height: '1px', flexShrink: 0, bgcolor: divider }} />
+        <Box sx={{ p: '16px', flexShrink: 0 }}>
           <Button
             fullWidth
             variant="contained"
@@ -67,7 +73,10 @@ export function GroupNoticeDialog({ notice, onConfirm, onClose }: { notice: stri
             disabled={busy}
             onClick={() => {
               setBusy(true);
-              onConfirm().finally(() => setBusy(false));
+              // A failed write leaves the dialog open, so that the button can be pressed again.
+              onConfirm()
+                .catch((error: unknown) => logError('保存群公告已读失败', 'GroupNoticeDialog', error))
+                .finally(() => setBusy(false));
             }}
             sx={{ height: 48, borderRadius: '12px', fontSize: 16, fontWeight: 600 }}
           >

@@ -160,6 +160,11 @@ export function MessageFrame({ message, placement, isSentByMe, bubble, children 
       {frame.showName ? <SenderName uid={author} name={chat.displayNameOf(author)} /> : null}
       {children}
     </BubbleContainer>
+  ) : frame.showName ? (
+    <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+      <SenderName uid={author} name={chat.displayNameOf(author)} />
+      {children}
+    </span>
   ) : (
     children
   );

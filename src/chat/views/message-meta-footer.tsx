@@ -127,15 +127,16 @@ function StatusIcon(props: Omit<MetaLineProps, 'timeText' | 'isPinned'>) {
       return (
         <CircularProgress
           data-testid="meta-status-sending"
+          aria-label="发送中"
           size={look.spinnerSize}
           thickness={(1.5 * 44) / look.spinnerSize}
           style={{ color: look.tickColour, display: 'block' }}
         />
       );
     case MessageSendStatus.sent:
-      return <DoneIcon data-testid="meta-status-sent" style={{ ...iconStyle, color: look.tickColour }} />;
+      return <DoneIcon data-testid="meta-status-sent" aria-hidden={false} role="img" aria-label="已发送" style={{ ...iconStyle, color: look.tickColour }} />;
     case MessageSendStatus.read:
-      return <DoneAllIcon data-testid="meta-status-read" style={{ ...iconStyle, color: look.readColour }} />;
+      return <DoneAllIcon data-testid="meta-status-read" aria-hidden={false} role="img" aria-label="已读" style={{ ...iconStyle, color: look.readColour }} />;
     case MessageSendStatus.failed:
       return <FailureMark size={look.iconSize} failReason={props.failReason} channelType={props.channelType} onResend={props.onResend} />;
     default:

@@ -1,5 +1,11 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NodeAudioPlayerFactory } from '../../platform/node/node-audio-player';
+import { NodeFileSystem } from '../../platform/node/node-file-system';
+import { useTestPlatform } from '../../../test-support/test-platform';
 import type { ChatMessage, ChatMessageKind } from '../chat-message';
 import type { ChatRowActions, RowPlacement } from '../chat-row-actions';
 import { ChatRowContext } from './chat-row-context';
@@ -83,11 +89,9 @@ describe('custom dispatch', () => {
     ['a decrypt error without text', msg('custom', { type: 'decrypt_error' }), 'error-bubble', '解密失败，暂无法查看该消息'],
     ['a format error without text', msg('custom', { type: 'format_error' }), 'error-bubble', '消息内容格式错误'],
     ['a decrypt error with its own text', msg('custom', { type: 'decrypt_error', display_text: '密钥已过期' }), 'error-bubble', '密钥已过期'],
-    ['an image', msg('image', {}, { source: 'http://x/a.png' }), 'fallback-bubble', '[图片]'],
-    ['a voice message', msg('audio'), 'fallback-bubble', '[语音]'],
-    ['a file', msg('custom', { type: 'file', name: '预算.xlsx' }), 'fallback-bubble', '[文件] 预算.xlsx'],
+    ['an image whose file is gone', msg('image', {}, { source: '/nowhere/a.png' }), 'image-bubble', '图片不存在1:05 PM'],
     ['a merged record', msg('custom', { type: 'merge' }), 'fallback-bubble', '[聊天记录]'],
-    ['a call record', msg('custom', { type: 'p2p_call', result_type: 2 }), 'call-record', '语音通话未接听1:05'],
+    ['a call record', msg('custom', { type: 'p2p_call', result_type: 2 }), 'call-record', '语音通话未接听1:05 PM'],
     ['a typing notice', msg('custom', { type: 'typing' }), 'typing-bubble', ''],
   ])('%s', (_, message, testId, text) => {
     renderRow(message);
@@ -104,7 +108,8 @@ describe('custom dispatch', () => {
   });
 
   it.each([
-    ['a contact card', true, msg('custom', { type: 'card', uid: 'u3', name: '阿明' })],
+    ['a text', true, msg('text')],
+    ['a contact card', false, msg('custom', { type: 'card', uid: 'u3', name: '阿明' })],
     ['a sticker', false, msg('custom', { type: 'sticker', url: 'https://cdn.example/s.webp' })],
     ['an image', false, msg('image')],
   ])('%s has a bubble: %s', (_, bubble, message) => {
@@ -145,7 +150,7 @@ describe('contact cards', () => {
     renderRow(msg('custom', { type: 'card', uid: 'u3' }));
     const card = screen.getByTestId('contact-card');
     expect(screen.getByTestId('contact-card-name').textContent).toBe('未知用户');
-    expect(card.textContent).toMatch(/个人名片1:05$/);
+    expect(card.textContent).toMatch(/个人名片1:05 PM$/);
   });
 });
 
@@ -197,7 +202,7 @@ describe('delivery marks of own custom rows', () => {
 });
 
 describe('the frame', () => {
-  it('puts the sender name in the first bubble and the avatar beside the last of a run in a group', () => {
+  it('puts the sender name over the first row and the avatar beside the last of a run in a group', () => {
     const chat = fakeChat({ channelType: 2 });
     const card = msg('custom', { type: 'card', uid: 'u3' });
     const { view } = renderRow(card, chat, { isFirstInRun: true, isLastInRun: false, showDateHeader: false });
@@ -285,4 +290,22 @@ it('wires the system row to the page: re-edit of an own revoked text', () => {
   expect(screen.getByTestId('system-row').textContent).toBe('你撤回了一条消息 重新编辑');
   fireEvent.click(screen.getByRole('button', { name: '重新编辑' }));
   expect(chat.calls).toEqual([['reEdit', '晚上见', reply]]);
+});
+
+describe('voice and file rows', () => {
+  it('a voice message draws the voice bubble and a file message the file card', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'message-row-media-'));
+    try {
+      const files = new NodeFileSystem(dir);
+      useTestPlatform(dir, { files, audioPlayers: new NodeAudioPlayerFactory(files) });
+      renderRow(msg('audio', {}, { source: 'http://127.0.0.1/v1/a.m4a', duration: 7 }));
+      expect(screen.getByTestId('voice-length').textContent).toBe('00:07');
+      renderRow(msg('custom', { type: 'file', name: '预算.xlsx', size: 1536, url: 'http://127.0.0.1/v1/f/x.xlsx' }));
+      expect([screen.getByTestId('file-name').textContent, screen.getByTestId('file-status').textContent]).toEqual(['预算.xlsx', '1.5 KB']);
+      expect(screen.queryByTestId('fallback-bubble')).toBeNull();
+    } finally {
+      cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

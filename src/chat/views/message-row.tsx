@@ -19,6 +19,10 @@ import { CallRecordBubble, ContactCardBubble, ErrorBubble, FallbackBubble, Stick
 import { MessageFrame } from './message-frame';
 import { SystemMessageRow } from './system-message-row';
 import { TextBubble } from './text-bubble';
+import { FileCard } from './file-card';
+import { VoiceBubble } from './voice-bubble';
+import { ChatImageRow } from './image-bubble';
+import { ChatVideoMessage } from './video-bubble';
 
 const GROUP_CHANNEL = 2;
 
@@ -72,6 +76,47 @@ function buildFallback({ message }: MessageBuilderArgs): ReactNode {
   return <FallbackBubble text={fallbackTextOf(message)} />;
 }
 
+/** Pictures and videos draw their own rounded box with the time laid over it. */
+function mediaProps(args: MessageBuilderArgs) {
+  const { message, isSentByMe, chat } = args;
+  const status = statusOf(args);
+  const failed = status === MessageSendStatus.failed;
+  return {
+    message,
+    isSentByMe,
+    createdAt: message.createdAt,
+    status,
+    failReason: failed ? failReasonOf(message) : null,
+    channelType: chat.channelType,
+    onResend: failed ? () => chat.resend(message) : null,
+  };
+}
+
+function buildImage(args: MessageBuilderArgs): ReactNode {
+  const rowId = rowMessageIdOf(args.message);
+  return <ChatImageRow {...mediaProps(args)} isPinned={rowId !== null && args.chat.pinnedMessageIds.has(rowId)} />;
+}
+
+function buildVideo(args: MessageBuilderArgs): ReactNode {
+  return <ChatVideoMessage {...mediaProps(args)} onOpen={() => args.chat.openVideo(args.message)} />;
+}
+
+function buildAudio(args: MessageBuilderArgs): ReactNode {
+  const { message, isSentByMe, chat } = args;
+  const status = statusOf(args);
+  const failed = status === MessageSendStatus.failed;
+  return (
+    <VoiceBubble
+      message={message}
+      isSentByMe={isSentByMe}
+      status={status}
+      failReason={failed ? failReasonOf(message) : null}
+      channelType={chat.channelType}
+      onResend={failed ? () => chat.resend(message) : null}
+    />
+  );
+}
+
 function buildSystem({ message, chat }: MessageBuilderArgs): ReactNode {
   return (
     <SystemMessageRow
@@ -101,6 +146,7 @@ function buildCustom(args: MessageBuilderArgs): ReactNode {
     case 'typing':
       return <TypingBubble />;
     case 'file':
+      return <FileCard message={message} isSentByMe={isSentByMe} status={status} />;
     case 'merge':
     case 'fallback':
       return buildFallback(args);
@@ -110,9 +156,9 @@ function buildCustom(args: MessageBuilderArgs): ReactNode {
 /** The content of a row by its kind; the frame around it is `MessageFrame`'s. */
 export const ChatMessageBuilders: Readonly<Record<ChatMessageKind, (args: MessageBuilderArgs) => ReactNode>> = {
   text: buildText,
-  image: buildFallback,
-  video: buildFallback,
-  audio: buildFallback,
+  image: buildImage,
+  video: buildVideo,
+  audio: buildAudio,
   system: buildSystem,
   custom: buildCustom,
 };

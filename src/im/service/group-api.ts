@@ -7,6 +7,8 @@ const TAG = 'GroupApi';
 
 /** Members asked for per member-sync request; the server sends at most this many. */
 export const MEMBER_SYNC_LIMIT = 1000;
+/** Members asked for per member search: one page, no paging. */
+export const MEMBER_SEARCH_LIMIT = 100;
 
 /** The group calls of the IM service. */
 export class GroupApi {
@@ -29,6 +31,27 @@ export class GroupApi {
       });
     } catch (error) {
       logError('同步群成员失败', TAG, error);
+      return null;
+    }
+  }
+
+  /**
+   * The server's members of the group whose name or remark holds `keyword`, in its order; none
+   * after a failure, for an answer that is not a list, or for an element that cannot be read.
+   */
+  async searchMembers(groupNo: string, keyword: string): Promise<GroupMember[] | null> {
+    logDebug(`搜索群成员: groupNo=${groupNo}, keyword=${keyword}`, TAG);
+    try {
+      const { data } = await this.http.get(`/groups/${encodeURIComponent(groupNo)}/members`, {
+        queryParameters: { keyword, page: 1, limit: MEMBER_SEARCH_LIMIT },
+      });
+      if (!Array.isArray(data)) return null;
+      return data.map((entry: unknown) => {
+        if (!isJsonMap(entry)) throw new TypeError('member entry is not an object');
+        return GroupMember.fromJson(entry);
+      });
+    } catch (error) {
+      logError('搜索群成员失败', TAG, error);
       return null;
     }
   }

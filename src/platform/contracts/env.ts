@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleState } from '../app-lifecycle';
+import type { AudioRecorder } from '../audio-recorder';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { CryptoPort } from '../crypto';
 import type { FileSystem } from '../file-system';
@@ -35,4 +36,9 @@ export interface ContractEnv {
    * a subprotocol) and the accepted subprotocol.
    */
   wsEchoUrl: string;
+  /**
+   * Fresh recorders, writing through `files`, where the microphone is allowed; `letTimePass`
+   * lets recording time go by.
+   */
+  audioRecorder: { newRecorder(): AudioRecorder; files: FileSystem; letTimePass(ms: number): Promise<void> };
 }

@@ -1,3 +1,4 @@
+import { audioRecorderContract } from './audio-recorder-contract';
 import type { ContractSuite } from './contract';
 import type { ContractEnv } from './env';
 import { connectivityContract } from './connectivity.contract';
@@ -23,4 +24,5 @@ export const allContracts: ContractSuite<ContractEnv>[] = [
   webSocketContract,
   platformChannelsContract,
   cryptoContract,
+  audioRecorderContract,
 ];

@@ -1,6 +1,9 @@
+import type { AudioRecorder } from '../audio-recorder';
+import type { DownloadUpdate, Downloader } from '../downloader';
 import type { Platform } from '../platform';
 import { WebDeferredCrypto } from './web-deferred-crypto';
 import { webDeferredPort } from './web-deferred-port';
+import { WebAudioPlayerFactory } from './web-audio-player';
 import { createWebEagerPorts } from './web-ports';
 
 /** The browser platform of the app, whose first page loads only the code it needs. */
@@ -56,7 +59,51 @@ export function createWebAppPlatform(namespace = 'fentra'): WebAppPlatform {
     hasGalleryAccess: true,
     requestGalleryAccess: true,
   });
-  const deferred = [sqlite, files, tcp, webSocket, assets, logPacker, notifications, messageAlerts, permissions];
+  // Each recorder fetches the recorder's code on its first call; a voice panel is far from the first page.
+  const newRecorder = (): AudioRecorder =>
+    webDeferredPort(async () => new (await import('./web-audio-recorder')).WebAudioRecorder(files.port), {
+      hasPermission: true,
+      start: true,
+      stop: true,
+      currentLevel: true,
+      release: true,
+    }).port;
+  const webrtc = webDeferredPort(async () => new (await import('./web-webrtc')).WebWebRtcEngine(), { getUserMedia: true, createPeerConnection: true });
+  // The media ports fetch their code on first use: the chat's attachments and media pages.
+  const camera = webDeferredPort(async () => new (await import('./web-camera')).WebCamera(files.port), { availableCameras: true, createController: true });
+  const mediaPicker = webDeferredPort(async () => new (await import('./web-media-picker')).WebMediaPicker(files.port), {
+    pickImage: true,
+    pickVideo: true,
+    pickFiles: true,
+    saveToAlbum: true,
+  });
+  const mediaTools = webDeferredPort(async () => new (await import('./web-media-tools')).WebMediaTools(files.port), {
+    imageSize: true,
+    videoMetadata: true,
+    videoThumbnail: true,
+    localFileUrl: true,
+    releaseLocalFileUrl: true,
+  });
+  // The downloader's code comes with its first call; listeners wait here until then.
+  const downloadListeners = new Set<(update: DownloadUpdate) => void>();
+  const downloaderCode = webDeferredPort<Omit<Downloader, 'onUpdate'>>(
+    async () => {
+      const made = new (await import('./web-downloader')).WebDownloader(files.port);
+      made.onUpdate((update) => {
+        for (const listener of [...downloadListeners]) listener(update);
+      });
+      return made;
+    },
+    { start: true, enqueue: true, cancel: true, pause: true, resume: true, records: true, record: true, deleteRecords: true, filePath: true },
+  );
+  const downloader: Downloader = {
+    ...downloaderCode.port,
+    onUpdate: (listener) => {
+      downloadListeners.add(listener);
+      return () => downloadListeners.delete(listener);
+    },
+  };
+  const deferred = [sqlite, files, tcp, webSocket, assets, logPacker, notifications, messageAlerts, permissions, webrtc];
   return {
     ...createWebEagerPorts(namespace),
     sqlite: sqlite.port,
@@ -69,6 +116,13 @@ export function createWebAppPlatform(namespace = 'fentra'): WebAppPlatform {
     notifications: notifications.port,
     messageAlerts: messageAlerts.port,
     permissions: permissions.port,
+    camera: camera.port,
+    mediaPicker: mediaPicker.port,
+    mediaTools: mediaTools.port,
+    audioRecorders: { create: newRecorder },
+    webrtc: webrtc.port,
+    downloader,
+    audioPlayers: new WebAudioPlayerFactory(files.port),
     loadDeferred: async () => void (await Promise.all([crypto.load(), ...deferred.map((d) => d.load())])),
   };
 }

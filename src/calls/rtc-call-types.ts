@@ -1,0 +1,71 @@
+/** The kind of a call; each member carries its wire value ("call_type"). */
+export class RTCCallType {
+  static readonly audio = new RTCCallType('audio', 0);
+  static readonly video = new RTCCallType('video', 1);
+
+  private constructor(
+    readonly name: 'audio' | 'video',
+    readonly value: number,
+  ) {}
+
+  /** 1 is video; any other number is audio. */
+  static fromWire(value: number): RTCCallType {
+    return value === RTCCallType.video.value ? RTCCallType.video : RTCCallType.audio;
+  }
+
+  toString(): string {
+    return `RTCCallType.${this.name}`;
+  }
+}
+
+/** How a call ended. */
+export class RTCResultType {
+  static readonly normal = new RTCResultType('normal', 1);
+  static readonly cancelled = new RTCResultType('cancelled', 2);
+  static readonly refused = new RTCResultType('refused', 3);
+
+  private constructor(
+    readonly name: 'normal' | 'cancelled' | 'refused',
+    readonly value: number,
+  ) {}
+
+  toString(): string {
+    return `RTCResultType.${this.name}`;
+  }
+}
+
+/** The states of a call, in their order: screens compare them by `index`. */
+export class RTCCallState {
+  static readonly idle = new RTCCallState('idle', 0);
+  static readonly inviting = new RTCCallState('inviting', 1);
+  static readonly ringing = new RTCCallState('ringing', 2);
+  static readonly connecting = new RTCCallState('connecting', 3);
+  static readonly connected = new RTCCallState('connected', 4);
+  static readonly ended = new RTCCallState('ended', 5);
+
+  private constructor(
+    readonly name: 'idle' | 'inviting' | 'ringing' | 'connecting' | 'connected' | 'ended',
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `RTCCallState.${this.name}`;
+  }
+}
+
+/** The current call, owned by the call manager; screens hold it by reference. */
+export class RTCCallSession {
+  state = RTCCallState.idle;
+  /** Seconds; counted while connected, replaced by the peer's count when the peer hangs up. */
+  second = 0;
+
+  constructor(
+    /** The other user's uid, which is also the id of their person channel. */
+    readonly peerId: string,
+    /** Given by the caller side; empty for an incoming call. */
+    readonly peerName: string,
+    /** Changes only when this side agrees to switch to video. */
+    public callType: RTCCallType,
+    readonly isCaller: boolean,
+  ) {}
+}

@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { imHubFor } from '../../devserver/im/im-server';
+import { sendImCommand } from '../../devserver/routes/message-command-routes';
+import { rtcCallsFor } from '../../devserver/routes/rtc-routes';
+import { ManualClock } from '../../test-support/manual-clock';
+import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
+import type { RTCCallCallback } from './rtc-call-manager';
+import { RTCCallService } from './rtc-call-service';
+import { RTCCallState, RTCCallType, type RTCCallSession } from './rtc-call-types';
+
+// Two (or three) signed-in clients of one in-process devserver, each with its own call
+// service on its own IM hub; their media go through the Node WebRTC engine they share.
+
+const C = 'u_demo_3';
+const env = useEnv();
+const services: RTCCallService[] = [];
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+interface CallEnd {
+  client: Client;
+  service: RTCCallService;
+  clock: ManualClock;
+  events: string[];
+  incoming: RTCCallSession[];
+}
+
+/** The callbacks a call screen would get, written down as text. */
+function recorder(events: string[]): RTCCallCallback {
+  return {
+    onStateChanged: (s) => events.push('state ' + s.name),
+    onCallEnded: (r, s) => events.push(`ended ${r.name} ${s}`),
+    onError: (t) => events.push('error ' + t),
+    onAccepted: () => events.push('accepted'),
+    onConnected: () => events.push('connected'),
+    onSwitchVideoRequest: (p) => events.push('switch request ' + p),
+    onCallTypeChanged: (t) => events.push('type ' + t.name),
+  };
+}
+
+async function callEnd(uid: string): Promise<CallEnd> {
+  const client = env.client(uid);
+  await client.start();
+  const clock = new ManualClock();
+  const service = new RTCCallService({ hub: () => client.im, clock, engine: () => env.plat.webrtc });
+  services.push(service);
+  expect(await service.init(client.api, uid)).toBe(true);
+  const events: string[] = [];
+  const incoming: RTCCallSession[] = [];
+  service.incomingCallHook = (call) => incoming.push(call);
+  service.manager!.addCallback('call_page', recorder(events));
+  return { client, service, clock, events, incoming };
+}
+
+const stateOf = (end: CallEnd) => end.service.currentSession?.state ?? null;
+const posts = (path: string) => env.requests(path).map((r) => r.body);
+
+/** The call signalling messages a user sent, as their 9994 texts. */
+function signalTexts(from: string): string[] {
+  return imHubFor(env.dev.db)
+    .received.flatMap((r) => (r.kind === 'send' && r.uid === from ? [JSON.parse(r.packet.payload) as Record<string, unknown>] : []))
+    .filter((p) => p['type'] === 9994)
+    .map((p) => p['content'] as string);
+}
+
+async function ringing(a: CallEnd, b: CallEnd, type = RTCCallType.audio): Promise<void> {
+  expect(await a.service.startCall(type, b.client.uid, '演示用户二')).toBe(true);
+  await until(() => stateOf(b) === RTCCallState.ringing);
+}
+
+async function connected(a: CallEnd, b: CallEnd): Promise<void> {
+  await ringing(a, b);
+  await b.service.acceptCall();
+  await until(() => stateOf(a) === RTCCallState.connected && stateOf(b) === RTCCallState.connected);
+}
+
+async function audioBytes(end: CallEnd): Promise<number> {
+  return (await end.service.manager!.peerConnection!.engineConnection!.stats()).audioBytesReceived;
+}
+
+describe('a call between two clients', () => {
+  it('rings, is accepted, connects with audio both ways and leaves one record in both chats at the hang-up', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await ringing(a, b, RTCCallType.video);
+    expect(posts('/v1/rtc/p2p/invoke')).toEqual([{ call_type: 1, to_uid: B }]);
+    expect(env.requests('/v1/rtc/p2p/invoke')[0]!.headers['token']).toBe(a.client.api.token);
+    expect(b.incoming.map((c) => [c.peerId, c.peerName, c.callType.name, c.isCaller, c.state.name])).toEqual([[A, '', 'video', false, 'ringing']]);
+
+    await b.service.acceptCall();
+    await until(() => stateOf(a) === RTCCallState.connected && stateOf(b) === RTCCallState.connected);
+    expect(a.events).toEqual(['state inviting', 'state connecting', 'accepted', 'state connected', 'connected']);
+    expect(b.events).toEqual(['state ringing', 'state connecting', 'state connected', 'connected']);
+    await until(async () => (await audioBytes(a)) > 0 && (await audioBytes(b)) > 0);
+    expect(a.service.remoteStream!.getVideoTracks()).toHaveLength(1);
+
+    // The callee offers; its texts keep the envelope's key order.
+    const offer = signalTexts(B)[0]!;
+    expect(offer).toMatch(/^\{"type":"chat-signal","data":\{"type":"offer","sdp":"v=0\\r\\n.+"\}\}$/);
+    expect(signalTexts(A)[0]).toMatch(/^\{"type":"chat-signal","data":\{"type":"answer","sdp":"v=0/);
+    const candidate = signalTexts(B).find((t) => t.includes('"candidates"'))!;
+    expect(candidate).toMatch(/^\{"type":"chat-signal","data":\{"type":"candidates","candidate":"candidate:[^"]+","sdpMid":"0","sdpMLineIndex":0\}\}$/);
+
+    await a.clock.advance(5000);
+    await a.service.hangup();
+    await until(() => b.events.some((e) => e.startsWith('ended')));
+    expect(posts('/v1/rtc/p2p/hangup')).toEqual([{ uid: B, second: 5, call_type: 1, is_caller: 1 }]);
+    expect([a.events.at(-1), b.events.at(-1)]).toEqual(['ended normal 5', 'ended normal 5']);
+    for (const end of [a, b]) {
+      const peer = end === a ? B : A;
+      await until(async () => (await end.client.rows('SELECT 1 FROM message WHERE type = 9989')).length > 0);
+      const rows = await end.client.rows('SELECT channel_id, from_uid, content FROM message WHERE type = 9989');
+      expect(rows).toEqual([{ channel_id: peer, from_uid: A, content: JSON.stringify({ type: 9989, call_type: 1, result_type: 1, second: 5 }) }]);
+    }
+    expect(env.plat.webrtc.openConnections).toBe(0);
+  });
+
+  it('an invitation announced by command and by message rings once and is not refused', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    let announced = 0;
+    b.service.signaling!.addInviteListener('test', () => announced++);
+    await ringing(a, b);
+    await until(() => announced === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([stateOf(b), b.incoming.length, posts('/v1/rtc/p2p/refuse')]).toEqual([RTCCallState.ringing, 1, []]);
+    expect(stateOf(a)).toBe(RTCCallState.inviting);
+  });
+
+  it('an invitation while busy is refused with call type 0 and leaves the ringing call alone', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    const c = await callEnd(C);
+    await ringing(a, b);
+    expect(await c.service.startCall(RTCCallType.video, B, '')).toBe(true);
+    await until(() => c.events.some((e) => e.startsWith('ended')));
+    // Both announcements of C's invitation arrived by now; the second is not refused again.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(posts('/v1/rtc/p2p/refuse')).toEqual([{ call_type: 0, uid: C }]);
+    expect(c.events.at(-1)).toBe('ended refused 0');
+    expect([stateOf(b), b.service.currentSession!.peerId, stateOf(a)]).toEqual([RTCCallState.ringing, A, RTCCallState.inviting]);
+  });
+
+  it('60 s without an answer cancel the call on both sides, recorded as not answered', async () => {
+    const hub = imHubFor(env.dev.db);
+    let serverNow = Date.now();
+    hub.clock = () => serverNow;
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await ringing(a, b);
+    await a.clock.advance(59_999);
+    expect(posts('/v1/rtc/p2p/cancel')).toEqual([]);
+    serverNow += 60_000;
+    await a.clock.advance(1);
+    await until(() => b.events.some((e) => e.startsWith('ended')));
+    expect(posts('/v1/rtc/p2p/cancel')).toEqual([{ call_type: 0, uid: B }]);
+    expect([a.events.at(-1), b.events.at(-1)]).toEqual(['ended cancelled 0', 'ended cancelled 0']);
+    await until(async () => (await b.client.rows('SELECT 1 FROM message WHERE type = 9989')).length > 0);
+    const [row] = await b.client.rows('SELECT content FROM message WHERE type = 9989');
+    expect(JSON.parse(row!['content'] as string)).toMatchObject({ result_type: 2, second: 0 });
+  });
+
+  it("the peer's hang-up ends the call with the peer's count and sends no request", async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await connected(a, b);
+    await a.clock.advance(75_000);
+    expect(a.service.currentSession!.second).toBe(75);
+    sendImCommand(env.dev.db, A, 'rtc.p2p.hangup', { uid: B, second: 73 }, { fromUID: B, channelID: A, channelType: 1 });
+    await until(() => a.events.some((e) => e.startsWith('ended')));
+    expect(a.events.at(-1)).toBe('ended normal 73');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(posts('/v1/rtc/p2p/hangup')).toEqual([]);
+  });
+
+  it('a repeated accept does not rewind a connected call', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await connected(a, b);
+    const before = [...a.events];
+    sendImCommand(env.dev.db, A, 'rtc.p2p.accept', { from_uid: B, call_type: 0 }, { fromUID: B, channelID: A, channelType: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect([stateOf(a), a.events]).toEqual([RTCCallState.connected, before]);
+  });
+
+  it('an accept the server does not take ends the call with an error and tells the caller', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await ringing(a, b);
+    // The server forgot the call (a restart): the accept finds nothing to accept.
+    const calls = rtcCallsFor(env.dev.db);
+    calls.end(calls.between(A, B)!);
+    await b.service.acceptCall();
+    expect(b.events.slice(-2)).toEqual(['ended refused 0', 'error 接听失败']);
+    expect([b.service.isBusy, b.service.manager!.peerConnection]).toEqual([false, null]);
+    await until(() => posts('/v1/rtc/p2p/refuse').length > 0);
+    expect(posts('/v1/rtc/p2p/refuse')).toEqual([{ call_type: 0, uid: A }]);
+  });
+
+  it('a sign-out hangs up a live call before it lets go, so the peer ends too', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await connected(a, b);
+    await a.service.signOut();
+    expect(posts('/v1/rtc/p2p/hangup')).toEqual([{ uid: B, second: 0, call_type: 0, is_caller: 1 }]);
+    expect([a.service.isInitialised, a.service.manager]).toEqual([false, null]);
+    await until(() => b.events.some((e) => e.startsWith('ended')));
+    expect(b.events.at(-1)).toBe('ended normal 0');
+  });
+
+  it('switches to video on request and back to audio, renegotiating each time', async () => {
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await connected(a, b);
+    await a.service.manager!.requestSwitchToVideo();
+    await until(() => b.events.includes('switch request ' + A));
+    expect(b.service.pendingSwitchRequest).toBe(A);
+    await b.service.manager!.answerSwitchToVideo(true);
+    await until(() => a.events.includes('type video'));
+    expect([b.service.currentSession!.callType, a.service.currentSession!.callType]).toEqual([RTCCallType.video, RTCCallType.audio]);
+    await until(() => a.service.remoteStream!.getVideoTracks().length === 1 && b.service.remoteStream!.getVideoTracks().length === 1);
+    const camera = a.service.localStream!.getVideoTracks()[0]!;
+
+    await a.service.manager!.switchToAudio();
+    await until(() => b.events.includes('type audio'));
+    expect([camera.enabled, a.service.localStream!.getVideoTracks()]).toEqual([false, [camera]]);
+    expect([stateOf(a), stateOf(b)]).toEqual([RTCCallState.connected, RTCCallState.connected]);
+  });
+});

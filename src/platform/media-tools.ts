@@ -1,0 +1,32 @@
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface VideoMetadata {
+  width: number;
+  height: number;
+  durationMs: number;
+}
+
+export interface VideoThumbnailOptions {
+  /** The thumbnail is at most this wide; its height follows the video's aspect. */
+  maxWidth: number;
+  /** Where in the video the frame is taken. */
+  timeMs: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/** What the app learns from media files, and how views load a local one. */
+export interface MediaTools {
+  /** The size of an encoded image; rejects when the bytes are no image. */
+  imageSize(bytes: Uint8Array): Promise<ImageSize>;
+  /** Rejects when the file is no readable video. */
+  videoMetadata(path: string): Promise<VideoMetadata>;
+  /** A JPEG frame of the video written into the temporary directory; its path. */
+  videoThumbnail(path: string, options: VideoThumbnailOptions): Promise<string>;
+  /** A URL under which an image or video element loads the local file; release it when done. */
+  localFileUrl(path: string): Promise<string>;
+  releaseLocalFileUrl(url: string): Promise<void>;
+}
