@@ -654,3 +654,28 @@ describe('opening a video', () => {
     ]);
   });
 });
+
+describe('typing notices', () => {
+  it('typing tells the others at most every 5 s; deleting tells no one', async () => {
+    service.answer = friend();
+    const posts: unknown[] = [];
+    const http = { get: () => Promise.resolve({ data: {} }), post: (path: string, body: unknown) => (posts.push([path, body]), Promise.resolve({ data: {} })), put: () => Promise.resolve({ data: {} }) };
+    const p = new ChatPageState({ channelId: PEER, channelType: 1 }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, adapter, http });
+    pages.push(p);
+    await p.initChat();
+    const typed = () => posts.filter((entry) => (entry as [string])[0] === '/message/typing').length;
+    p.setInput('h', 1);
+    p.setInput('hi', 2);
+    await clock.advance(4000);
+    p.setInput('hi!', 3);
+    expect(typed()).toBe(1);
+    await clock.advance(1000);
+    p.setInput('hi', 2);
+    expect(typed()).toBe(1);
+    p.setInput('hi?', 3);
+    expect(posts.filter((entry) => (entry as [string])[0] === '/message/typing')).toEqual([
+      ['/message/typing', { channel_id: PEER, channel_type: 1 }],
+      ['/message/typing', { channel_id: PEER, channel_type: 1 }],
+    ]);
+  });
+});

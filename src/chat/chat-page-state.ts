@@ -38,6 +38,8 @@ const TAG = 'ChatPage';
 const RELATIONSHIP_DEBOUNCE_MS = 200;
 const MEMBER_COUNT_DEBOUNCE_MS = 300;
 export const HIGHLIGHT_MS = 2500;
+/** The peers' typing marks last 8 s: a notice every 5 s keeps them on while the user types. */
+const TYPING_NOTICE_MS = 5000;
 const DEFAULT_PANEL_HEIGHT = 300;
 const NO_RELATION = 'no_relation';
 
@@ -998,7 +1000,19 @@ export class ChatPageState extends ChangeNotifier {
    * opens the mention picker with what follows it.
    */
   setInput(text: string, cursor: number): void {
+    const grew = text.length > this.inputText.length;
     this.applyInput(text, cursor, textEditBetween(this.inputText, text, cursor));
+    if (grew) this.noteTyping();
+  }
+
+  private lastTypingAt = -Infinity;
+
+  /** Tells the others that the user is typing, at most every 5 s; a lost notice matters to no one. */
+  private noteTyping(): void {
+    const now = this.clock.now();
+    if (this.http === null || now - this.lastTypingAt < TYPING_NOTICE_MS) return;
+    this.lastTypingAt = now;
+    this.http.post('/message/typing', { channel_id: this.channelId, channel_type: this.channelType }).catch(() => undefined);
   }
 
   /** A text the page writes itself (a mention, an emoji, a reply, an edit). */
