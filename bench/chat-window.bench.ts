@@ -1,13 +1,11 @@
-import Database from 'better-sqlite3';
-import { setConsoleSink } from '../src/common/log';
 import { ChatController, PAGE_SIZE } from '../src/chat/chat-controller';
 import type { ChatListOp } from '../src/chat/chat-list-op';
 import type { ChatMessage } from '../src/chat/chat-message';
 import type { AdapterContext } from '../src/chat/message-adapter';
 import { EXTRA_SELECT_COLUMNS, MESSAGE_SELECT_COLUMNS } from '../src/im/store/message-db';
-import { MessageHeader, ZPMsg } from '../src/im/model/zp-msg';
 import { ManualClock } from '../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../test-support/im-test-store';
+import { interleaved, plainConnection, receivedMsg, withQuietLog } from './bench-kit';
 import type { Benchmark } from './benchmark';
 
 // Opening a chat and jumping inside it, over a large channel in the real store, against plain
@@ -24,20 +22,6 @@ const WARM_UP = 20;
 
 const adapter: AdapterContext = { origin: () => 'http://127.0.0.1:1', nowSeconds: () => 1_700_000_000, myUid: () => ME };
 
-function receivedMsg(seq: number, channelID: string): ZPMsg {
-  const msg = new ZPMsg(`${seq.toString(16).padStart(32, '0')}5`);
-  msg.channelID = channelID;
-  msg.fromUID = channelID;
-  msg.messageID = String(10n ** 17n + BigInt(seq));
-  msg.messageSeq = seq;
-  msg.orderSeq = seq * 1000;
-  msg.timestamp = 1_700_000_000 + seq;
-  msg.status = 1;
-  msg.contentType = 1;
-  msg.content = JSON.stringify({ type: 1, content: `消息 ${seq}` });
-  msg.header = new MessageHeader(true);
-  return msg;
-}
 
 async function saveChannel(store: ImTestStore, from: number, count: number, channelID: string): Promise<void> {
   const db = store.im.messageManager.messageDB;
@@ -54,13 +38,6 @@ async function filledStore(): Promise<ImTestStore> {
   return store;
 }
 
-/** A plain better-sqlite3 connection on the store's own file: the same rows, schema and indexes. */
-async function plainConnection(store: ImTestStore): Promise<Database.Database> {
-  const [main] = (await store.db.query('PRAGMA database_list')).filter((row) => row['name'] === 'main');
-  const file = main?.['file'];
-  if (typeof file !== 'string' || file === '') throw new Error('the store has no database file');
-  return new Database(file, { readonly: true });
-}
 
 /** The page select of the message store, with the bound it adds for a page around an order seq. */
 function pageSql(bound: string, direction: 'asc' | 'desc'): string {
@@ -71,19 +48,7 @@ function pageSql(bound: string, direction: 'asc' | 'desc'): string {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-async function withQuietLog<T>(run: () => Promise<T>): Promise<T> {
-  setConsoleSink(() => {});
-  try {
-    return await run();
-  } finally {
-    setConsoleSink(null);
-  }
-}
 
 /** Resolves with the items of the controller's next 'set' op. */
 function nextSet(controller: ChatController): Promise<readonly ChatMessage[]> {
@@ -103,28 +68,10 @@ function checkNoTimerLeft(clock: ManualClock): void {
   if (clock.pending !== 0) throw new Error(`${clock.pending} load timers left pending`);
 }
 
-/**
- * Medians of the figure and the reference, measured in turns within each round (which goes
- * first alternates), so that both see the same machine load and cache pressure.
- */
-async function interleaved(figureRound: (i: number) => Promise<number>, referenceRound: (i: number) => number): Promise<{ figure: number; reference: number }> {
-  const figures: number[] = [];
-  const references: number[] = [];
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    let figure: number;
-    let reference: number;
-    if (i % 2 === 0) {
-      figure = await figureRound(i);
-      reference = referenceRound(i);
-    } else {
-      reference = referenceRound(i);
-      figure = await figureRound(i);
-    }
-    if (i < WARM_UP) continue;
-    figures.push(figure);
-    references.push(reference);
-  }
-  return { figure: median(figures) * 1000, reference: median(references) * 1000 };
+
+/** The rounds are timed in milliseconds; these figures are in microseconds. */
+function inMicros(r: { figure: number; reference: number }): { figure: number; reference: number } {
+  return { figure: r.figure * 1000, reference: r.reference * 1000 };
 }
 
 /** Targets spread over the middle half of the channel, each with a full window on both sides. */
@@ -164,8 +111,10 @@ export const chatWindowBenchmarks: Benchmark[] = [
               if (rows.length !== PAGE_SIZE) throw new Error('short page');
               return elapsed;
             },
+            ROUNDS,
+            WARM_UP,
           );
-          return { ...result, unit: 'µs (median)', referenceLabel: `the newest ${PAGE_SIZE} rows by the same select on plain better-sqlite3` };
+          return { ...inMicros(result), unit: 'µs (median)', referenceLabel: `the newest ${PAGE_SIZE} rows by the same select on plain better-sqlite3` };
         } finally {
           plain.close();
           await store.close();
@@ -206,9 +155,11 @@ export const chatWindowBenchmarks: Benchmark[] = [
               if (n !== 2 * PAGE_SIZE) throw new Error('short window');
               return elapsed;
             },
+            ROUNDS,
+            WARM_UP,
           );
           return {
-            ...result,
+            ...inMicros(result),
             unit: 'µs (median)',
             referenceLabel: `the same two selects (${PAGE_SIZE} older including the target, ${PAGE_SIZE} newer) on plain better-sqlite3`,
           };

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { setConsoleSink } from '../src/common/log';
 import { ConversationListPageState, type ConversationListFolders, type ConversationListImService } from '../src/contacts/conversation-list-page-state';
 import { ZPChannel } from '../src/im/model/zp-channel';
 import { ZPConversation } from '../src/im/model/zp-conversation';
@@ -7,6 +6,7 @@ import { MessageHeader, ZPMsg } from '../src/im/model/zp-msg';
 import { JOINED_MESSAGE_SELECT } from '../src/im/store/message-db';
 import { ManualClock } from '../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../test-support/im-test-store';
+import { interleaved, plainConnection, withQuietLog } from './bench-kit';
 import type { Benchmark } from './benchmark';
 
 // The message tab over a store of 10,000 conversations: loading the list until its rows show,
@@ -68,13 +68,6 @@ async function filledStore(): Promise<ImTestStore> {
   return store;
 }
 
-/** A plain better-sqlite3 connection on the store's own file: the same rows, schema and indexes. */
-async function plainConnection(store: ImTestStore): Promise<Database.Database> {
-  const [main] = (await store.db.query('PRAGMA database_list')).filter((row) => row['name'] === 'main');
-  const file = main?.['file'];
-  if (typeof file !== 'string' || file === '') throw new Error('the store has no database file');
-  return new Database(file, { readonly: true });
-}
 
 /** The columns the store's list query reads of each conversation's channel, each under its own alias. */
 const CHANNEL_COLUMNS = [
@@ -159,45 +152,8 @@ async function detailsLoaded(state: ConversationListPageState): Promise<void> {
   while (state.items.length === 0 || state.items.some((r) => r.lastMessage === null)) await new Promise((r) => setTimeout(r, 5));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-async function withQuietLog<T>(run: () => Promise<T>): Promise<T> {
-  setConsoleSink(() => {});
-  try {
-    return await run();
-  } finally {
-    setConsoleSink(null);
-  }
-}
 
-/** Medians of both sides, measured in turns within each round (which goes first alternates). */
-async function interleaved(
-  figureRound: (i: number) => Promise<number>,
-  referenceRound: (i: number) => number,
-  rounds = ROUNDS,
-  warmUp = WARM_UP,
-): Promise<{ figure: number; reference: number }> {
-  const figures: number[] = [];
-  const references: number[] = [];
-  for (let i = 0; i < warmUp + rounds; i++) {
-    let figure: number;
-    let reference: number;
-    if (i % 2 === 0) {
-      figure = await figureRound(i);
-      reference = referenceRound(i);
-    } else {
-      reference = referenceRound(i);
-      figure = await figureRound(i);
-    }
-    if (i < warmUp) continue;
-    figures.push(figure);
-    references.push(reference);
-  }
-  return { figure: median(figures), reference: median(references) };
-}
 
 export const conversationListBenchmarks: Benchmark[] = [
   {
@@ -227,6 +183,8 @@ export const conversationListBenchmarks: Benchmark[] = [
               if (rows.length !== CONVERSATIONS) throw new Error('short list');
               return elapsed;
             },
+            ROUNDS,
+            WARM_UP,
           );
           return { ...result, unit: 'ms (median, until the rows show)', referenceLabel: 'the same rows with their channels by one select on plain better-sqlite3' };
         } finally {
@@ -318,6 +276,8 @@ export const conversationListBenchmarks: Benchmark[] = [
               if (!found) throw new Error('message missing');
               return elapsed;
             },
+            ROUNDS,
+            WARM_UP,
           );
           return {
             figure: result.figure * 1000,

@@ -16,6 +16,7 @@ import { PacketFramer } from '../src/im/wire/packet-framer';
 import { ConnackPacket, ConnectPacket, MessageSetting, PacketHeader, PacketType, SendackPacket, SendPacket, type Packet } from '../src/im/wire/packets';
 import { setConsoleSink } from '../src/common/log';
 import { NodeCrypto } from '../src/platform/node/node-crypto';
+import { median } from './bench-kit';
 import type { Benchmark, BenchResult } from './benchmark';
 import { healthLatency, healthLatencyUnder } from './devserver-health.bench';
 
@@ -34,10 +35,6 @@ const PONG_AIM_MS = 200;
 const HEALTH_SAMPLES = 500;
 const CHILD_FLAG = 'DEVSERVER_IM_BENCH_CHILD';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

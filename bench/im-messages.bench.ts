@@ -5,17 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/dev-server';
 import { mintImToken } from '../devserver/im/im-tokens';
-import { setConsoleSink } from '../src/common/log';
 import { openImTestStore } from '../test-support/im-test-store';
 import { EXTRA_SELECT_COLUMNS, MESSAGE_SELECT_COLUMNS } from '../src/im/store/message-db';
 import { ZPTextContent } from '../src/im/content/zp-built-in-contents';
 import { ZPChannel } from '../src/im/model/zp-channel';
 import { ZPDatabase } from '../src/im/store/zp-database';
 import { ZPIM } from '../src/im/zp-im';
-import { MessageHeader, ZPMsg } from '../src/im/model/zp-msg';
+import { ZPMsg } from '../src/im/model/zp-msg';
 import { ZPOptions } from '../src/im/zp-options';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { setPlatform } from '../src/platform/platform';
+import { median, receivedMsg, withQuietLog } from './bench-kit';
 import type { Benchmark } from './benchmark';
 
 // The message store against plain better-sqlite3 doing the same rows, and the send-to-SENDACK
@@ -27,20 +27,6 @@ const PAGE_CHANNEL_SIZE = 100_000;
 const PAGE_SIZE = 30;
 const ROUND_TRIPS = 200;
 
-function receivedMsg(seq: number, channelID = 'u_peer'): ZPMsg {
-  const msg = new ZPMsg(`${seq.toString(16).padStart(32, '0')}5`);
-  msg.channelID = channelID;
-  msg.fromUID = channelID;
-  msg.messageID = String(10n ** 17n + BigInt(seq));
-  msg.messageSeq = seq;
-  msg.orderSeq = seq * 1000;
-  msg.timestamp = 1_700_000_000 + seq;
-  msg.status = 1;
-  msg.contentType = 1;
-  msg.content = JSON.stringify({ type: 1, content: `消息 ${seq}` });
-  msg.header = new MessageHeader(true);
-  return msg;
-}
 
 /** A plain better-sqlite3 file with the shipped message table, and its row inserter. */
 function plainStore(dir: string): { db: Database.Database; insert: (msgs: ZPMsg[]) => void } {
@@ -70,19 +56,7 @@ function batches(from: number, count: number, size: number, channelID?: string):
   return out;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-async function withQuietLog<T>(run: () => Promise<T>): Promise<T> {
-  setConsoleSink(() => {});
-  try {
-    return await run();
-  } finally {
-    setConsoleSink(null);
-  }
-}
 
 export const imMessageBenchmarks: Benchmark[] = [
   {

@@ -1,16 +1,9 @@
-import { connect, type Socket } from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConsoleSink } from '../../src/common/log';
-import { ConnectionSecurity } from '../../src/im/wire/connection-security';
-import { PacketCodec } from '../../src/im/wire/packet-codec';
-import { PacketFramer } from '../../src/im/wire/packet-framer';
-import { ConnackPacket, ConnectPacket, MessageSetting, PacketType, PongPacket, RecvPacket, type Packet } from '../../src/im/wire/packets';
-import { NodeCrypto } from '../../src/platform/node/node-crypto';
-import { until } from '../../test-support/im-service-test-kit';
+import { describe, expect, it, beforeAll } from 'vitest';
+import { MessageSetting } from '../../src/im/wire/packets';
 import { mintTestToken } from '../auth';
 import { callJson, useDevServer } from '../dev-server-test-kit';
 import { channelKeyOf, imHubFor } from '../im/im-server';
-import { mintImToken } from '../im/im-tokens';
+import { useImLines } from '../im-line-test-kit';
 import { createGroup, upsertGroupMember } from './channel-routes';
 import { READ_IDS_MAX } from './message-command-routes';
 
@@ -21,58 +14,7 @@ const C = 'u_demo_3';
 const RECEIPT = new MessageSetting(1).toByte();
 const tokens: Record<string, string> = {};
 
-/** An IM connection of the uid, with the commands it received (payloads decrypted). */
-interface ImLine {
-  commands(): Record<string, unknown>[];
-  /** Resolves once a PING written now is answered: whatever was written to the line before has arrived. */
-  roundTrip(): Promise<void>;
-}
-const sockets: Socket[] = [];
-
-async function imLine(uid: string): Promise<ImLine> {
-  const security = new ConnectionSecurity(new NodeCrypto());
-  const codec = new PacketCodec({ protocolVersion: 4 }, security);
-  const packets: Packet[] = [];
-  const framer = new PacketFramer(PacketType.pong, {
-    onSingleByte: (b) => (packets.push(codec.decode(Uint8Array.of(b))), true),
-    onPacket: (bytes) => (packets.push(codec.decode(bytes)), true),
-    onBadType: () => {
-      throw new Error('bad packet type from the server');
-    },
-  });
-  const socket = connect(server.imPort, server.host);
-  sockets.push(socket);
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  socket.on('data', (d: Buffer) => framer.push(new Uint8Array(d)));
-  security.newKeyPair();
-  socket.write(codec.encode(new ConnectPacket({ uid, token: mintImToken(server.db, uid), deviceID: 'r'.repeat(32), clientKey: security.publicKeyBase64() })));
-  await until(() => packets.length > 0, 3000);
-  const connack = packets.shift() as ConnackPacket;
-  expect(connack.reasonCode).toBe(1);
-  security.deriveSessionKey(connack.serverKey, connack.iv);
-  const commands: Record<string, unknown>[] = [];
-  const take = () => {
-    for (const p of packets.splice(0)) {
-      if (p instanceof RecvPacket && security.openRecv(p)) commands.push({ ...(JSON.parse(p.payload) as Record<string, unknown>), from: p.fromUID, channel: p.channelID });
-    }
-  };
-  return {
-    commands: () => (take(), commands),
-    async roundTrip() {
-      const pongs = () => packets.filter((p) => p instanceof PongPacket).length;
-      const before = pongs();
-      socket.write(Uint8Array.of(0x70));
-      await until(() => pongs() > before, 3000);
-    },
-  };
-}
-
-// The client codec's debug lines.
-beforeEach(() => setConsoleSink(() => {}));
-afterEach(() => {
-  for (const s of sockets.splice(0)) s.destroy();
-  setConsoleSink(null);
-});
+const imLine = useImLines(server);
 
 let id = 9_100_000_000_000_000_000n;
 /** Stores a message (a decimal id, as the server gives them) and gives its id. */
@@ -137,8 +79,8 @@ describe('POST /v1/message/readed', () => {
     expect(await report(A, { channel_id: B, channel_type: 1, message_ids: [fromB] })).toEqual([200, {}]);
     expect(await extraOf(B, A, 1, fromB)).toMatchObject({ readed_count: 1, extra_version: version });
     await Promise.all([senderB.roundTrip(), senderC.roundTrip()]);
-    expect(senderB.commands()).toEqual([{ type: 99, cmd: 'syncMessageExtra', param: { channel_id: A, channel_type: 1 }, from: A, channel: B }]);
-    expect(senderC.commands()).toEqual([]);
+    expect(senderB.received()).toEqual([{ type: 99, cmd: 'syncMessageExtra', param: { channel_id: A, channel_type: 1 }, from: A, channel: B }]);
+    expect(senderC.received()).toEqual([]);
   });
 
   it('counts the unread in a group from its other members, and tells each sender once for all its messages', async () => {
@@ -155,11 +97,11 @@ describe('POST /v1/message/readed', () => {
     expect(await extraOf(C, 'g_demo_1', 2, second)).toMatchObject({ readed: 0, readed_count: 1, unread_count: 1 });
     await Promise.all([senderB.roundTrip(), senderC.roundTrip()]);
     const told = { type: 99, cmd: 'syncMessageExtra', param: { channel_id: 'g_demo_1', channel_type: 2 }, channel: 'g_demo_1' };
-    expect(senderB.commands()).toEqual([
+    expect(senderB.received()).toEqual([
       { ...told, from: A },
       { ...told, from: C },
     ]);
-    expect(senderC.commands()).toEqual([{ ...told, from: A }]);
+    expect(senderC.received()).toEqual([{ ...told, from: A }]);
   });
 
   it('refuses a group the account is not a member of, and records nothing', async () => {

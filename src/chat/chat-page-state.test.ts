@@ -679,3 +679,18 @@ describe('typing notices', () => {
     ]);
   });
 });
+
+describe('sender names', () => {
+  it('rows of one unknown sender share one lookup, and show the name once it is known', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    const fetch = vi.spyOn(store.im.channelManager, 'fetchChannelInfo').mockImplementation(() => undefined);
+    expect([p.displayNameOf('u_x'), p.displayNameOf('u_x'), p.displayNameOf('u_x')]).toEqual(['u_x', 'u_x', 'u_x']);
+    await clock.advance(0);
+    expect(fetch.mock.calls).toEqual([['u_x', 1]]);
+    store.im.channelManager.saveOrUpdateChannel(Object.assign(new ZPChannel('u_y', 1), { channelName: '小于' }));
+    p.displayNameOf('u_y');
+    await clock.advance(0);
+    expect(p.displayNameOf('u_y')).toBe('小于');
+  });
+});

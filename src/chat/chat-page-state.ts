@@ -224,7 +224,8 @@ export class ChatPageState extends ChangeNotifier {
   focusRequests = 0;
   /** Bumped each time the page writes the input's text itself. */
   inputWrites = 0;
-  private readonly users = new Map<string, ChatUser>();
+  private readonly users = new Map<string, Promise<ChatUser>>();
+  private readonly userNames = new Map<string, string>();
   private readonly http: ChatHttp | null;
   private readonly calls: ChatCalls | null;
   private readonly rewriteUrl: (url: string) => string;
@@ -1243,9 +1244,16 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   /** Senders' names for the list: remark, name, the member's names, else the uid; cached for the page. */
-  async resolveUser(uid: string): Promise<ChatUser> {
-    const cached = this.users.get(uid);
-    if (cached !== undefined) return cached;
+  resolveUser(uid: string): Promise<ChatUser> {
+    const known = this.users.get(uid);
+    if (known !== undefined) return known;
+    // Every row of a sender asks while the first answer is on its way: they share it.
+    const resolving = this.readUser(uid);
+    this.users.set(uid, resolving);
+    return resolving;
+  }
+
+  private async readUser(uid: string): Promise<ChatUser> {
     let name = '';
     const person = await this.im.channelManager.getChannelById(uid, 1);
     if (person !== null) name = person.channelRemark !== '' ? person.channelRemark : person.channelName;
@@ -1257,15 +1265,15 @@ export class ChatPageState extends ChangeNotifier {
       this.im.channelManager.fetchChannelInfo(uid, 1);
     }
     const user = { id: uid, name: name !== '' ? name : uid };
-    this.users.set(uid, user);
+    this.userNames.set(uid, user.name);
     return user;
   }
 
   /** The name the list has for a sender now; resolved in the background the first time. */
   displayNameOf(uid: string): string {
-    const cached = this.users.get(uid);
-    if (cached !== undefined) return cached.name;
-    void this.resolveUser(uid).then(() => this.changed());
+    const name = this.userNames.get(uid);
+    if (name !== undefined) return name;
+    if (!this.users.has(uid)) void this.resolveUser(uid).then(() => this.changed());
     return uid;
   }
 

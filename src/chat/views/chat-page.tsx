@@ -209,9 +209,9 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
     };
   }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator, permissions]);
 
-  useStateVersion(state);
+  const version = useStateVersion(state);
 
-  const rowActions = useRowActions(state, selection, navigator);
+  const rowActions = useRowActions(state, version, selection, navigator, setInfo);
   const renderRow = useCallback((message: ChatMessage, index: number, placement: RowPlacement) => <MessageRow message={message} index={index} placement={placement} />, []);
 
   if (state === null) return <CenteredProgress />;
@@ -274,8 +274,13 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
   );
 }
 
-function useRowActions(state: ChatPageState | null, selection: ReadonlySet<string>, navigator: ReturnType<typeof useAppNavigator>): ChatRowActions | null {
-  const version = useStateVersion(state);
+function useRowActions(
+  state: ChatPageState | null,
+  version: number,
+  selection: ReadonlySet<string>,
+  navigator: ReturnType<typeof useAppNavigator>,
+  setInfo: (notice: Notice) => void,
+): ChatRowActions | null {
   return useMemo(() => {
     if (state === null) return null;
     void version;
@@ -307,9 +312,9 @@ function useRowActions(state: ChatPageState | null, selection: ReadonlySet<strin
       openVideo: (message) => void state.openVideo(message),
       openMerged: () => undefined,
       displayNameOf: (uid) => state.displayNameOf(uid),
-      showInfo: () => undefined,
+      showInfo: (text) => setInfo({ id: Date.now(), text }),
     };
-  }, [state, version, selection, navigator]);
+  }, [state, version, selection, navigator, setInfo]);
 }
 
 function CenteredProgress() {
