@@ -165,15 +165,31 @@ test('reaching the top pages older messages in front without moving the rows on 
   expect(await call(page, (api) => api.win().olderRequests)).toBe(1);
 });
 
+/** Waits until the list's scroll position holds still over 150 ms. */
+async function scrollSettled(page: Page): Promise<void> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await call(page, (api) => api.scrollTop());
+      const still = now === last;
+      last = now;
+      return still;
+    }, { intervals: [150] })
+    .toBe(true);
+}
+
 test('new messages are followed at the bottom, not while reading above; one of my own always brings the view down', async ({ page }) => {
   await openList(page, 100, 100);
   await expectAtNewest(page, 'm100');
   await expect(button(page)).toHaveCount(0);
   const peer = await call(page, (api) => api.win().append('peer'));
   await expectAtNewest(page, peer);
+  // The follow glides; the user scrolls up once it has come to rest.
+  await scrollSettled(page);
 
   await call(page, (api) => api.scrollBy(-1500));
   await expect(button(page)).toBeVisible();
+  await scrollSettled(page);
   const reading = await call(page, (api) => api.scrollTop());
   await call(page, (api) => api.win().append('peer'));
   await page.waitForTimeout(400);

@@ -693,4 +693,17 @@ describe('sender names', () => {
     await clock.advance(0);
     expect(p.displayNameOf('u_y')).toBe('小于');
   });
+
+  it('a sender shown as its uid gets its name once its channel arrives', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    vi.spyOn(store.im.channelManager, 'fetchChannelInfo').mockImplementation(() => undefined);
+    p.displayNameOf('u_z');
+    await clock.advance(0);
+    expect(p.displayNameOf('u_z')).toBe('u_z');
+    store.im.channelManager.saveOrUpdateChannel(Object.assign(new ZPChannel('u_z', 1), { channelName: '小张' }));
+    p.displayNameOf('u_z');
+    await clock.advance(0);
+    expect(p.displayNameOf('u_z')).toBe('小张');
+  });
 });

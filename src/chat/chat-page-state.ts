@@ -326,6 +326,7 @@ export class ChatPageState extends ChangeNotifier {
   private registerImListeners(): void {
     const key = this.pageKey;
     this.im.channelManager.addOnRefreshListener(`${key}_channel`, (channel) => {
+      if (channel.channelType === 1) this.forgetUnnamed(channel.channelID);
       if (channel.channelID !== this.channelId || channel.channelType !== this.channelType) return;
       void this.applyChannelInfo(channel, false);
     });
@@ -333,10 +334,13 @@ export class ChatPageState extends ChangeNotifier {
     if (this.isGroup) {
       const members = this.im.channelMemberManager;
       members.addOnRefreshMemberListener(`${key}_member`, (member, isLast) => {
+        if (member.channelID === this.channelId) this.forgetUnnamed(member.memberUID);
         if (isLast) this.onMemberRefreshed(member);
       });
       const onMembers = (list: readonly ZPChannelMember[]) => {
-        if (list.some((m) => m.channelID === this.channelId)) this.scheduleMemberCount();
+        const here = list.filter((m) => m.channelID === this.channelId);
+        for (const m of here) this.forgetUnnamed(m.memberUID);
+        if (here.length > 0) this.scheduleMemberCount();
       };
       members.addOnNewMembersListener(`${key}_member_new`, onMembers);
       members.addOnDeletedMembersListener(`${key}_member_del`, onMembers);
@@ -1267,6 +1271,17 @@ export class ChatPageState extends ChangeNotifier {
     const user = { id: uid, name: name !== '' ? name : uid };
     this.userNames.set(uid, user.name);
     return user;
+  }
+
+  /**
+   * A sender that no store could name yet shows as its uid; once its person channel or member
+   * record arrives it is read again, so the rows do not keep the uid for the life of the page.
+   */
+  private forgetUnnamed(uid: string): void {
+    if (this.closed || this.userNames.get(uid) !== uid) return;
+    this.userNames.delete(uid);
+    this.users.delete(uid);
+    this.changed();
   }
 
   /** The name the list has for a sender now; resolved in the background the first time. */
