@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { setConsoleSink } from '../src/common/log';
-import { MessageHeader, ZPMsg } from '../src/im/model/zp-msg';
 import type { ImTestStore } from '../test-support/im-test-store';
+import { spreadOf, type Spread } from './benchmark';
 
 // What several benchmarks share: their measuring and their fixtures.
 
@@ -20,21 +20,7 @@ export async function withQuietLog<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A received text message of the peer `channelID`, numbered by `seq`. */
-export function receivedMsg(seq: number, channelID = 'u_peer'): ZPMsg {
-  const msg = new ZPMsg(`${seq.toString(16).padStart(32, '0')}5`);
-  msg.channelID = channelID;
-  msg.fromUID = channelID;
-  msg.messageID = String(10n ** 17n + BigInt(seq));
-  msg.messageSeq = seq;
-  msg.orderSeq = seq * 1000;
-  msg.timestamp = 1_700_000_000 + seq;
-  msg.status = 1;
-  msg.contentType = 1;
-  msg.content = JSON.stringify({ type: 1, content: `消息 ${seq}` });
-  msg.header = new MessageHeader(true);
-  return msg;
-}
+export { receivedMsg } from './store-figures';
 
 /** A plain read-only better-sqlite3 connection on the store's own file: the same rows, schema and indexes. */
 export async function plainConnection(store: ImTestStore): Promise<Database.Database> {
@@ -45,15 +31,16 @@ export async function plainConnection(store: ImTestStore): Promise<Database.Data
 }
 
 /**
- * Medians of the figure and the reference, measured in turns within each round (which goes
- * first alternates), so that both see the same machine load and cache pressure.
+ * The figure and the reference measured in turns within each round (which goes first
+ * alternates), so that both see the same machine load and cache pressure; the medians, and
+ * with `spreads` the least and greatest round too. Warm-up rounds are not counted.
  */
 export async function interleaved(
   figureRound: (i: number) => Promise<number>,
-  referenceRound: (i: number) => number,
+  referenceRound: (i: number) => number | Promise<number>,
   rounds: number,
   warmUp: number,
-): Promise<{ figure: number; reference: number }> {
+): Promise<{ figure: number; reference: number; spreads: { figure: Spread; reference: Spread } }> {
   const figures: number[] = [];
   const references: number[] = [];
   for (let i = 0; i < warmUp + rounds; i++) {
@@ -61,14 +48,15 @@ export async function interleaved(
     let reference: number;
     if (i % 2 === 0) {
       figure = await figureRound(i);
-      reference = referenceRound(i);
+      reference = await referenceRound(i);
     } else {
-      reference = referenceRound(i);
+      reference = await referenceRound(i);
       figure = await figureRound(i);
     }
     if (i < warmUp) continue;
     figures.push(figure);
     references.push(reference);
   }
-  return { figure: median(figures), reference: median(references) };
+  const spreads = { figure: spreadOf(figures), reference: spreadOf(references) };
+  return { figure: spreads.figure.median, reference: spreads.reference.median, spreads };
 }

@@ -1,5 +1,6 @@
 import { redactLogText } from '../src/common/redact-log-text';
-import { microsPerCall, type Benchmark } from './benchmark';
+import { pairedMicrosPerCall, resultOf, type Benchmark } from './benchmark';
+import { browserStoreBenchmarks } from './browser-store.bench';
 import { chatWindowBenchmarks } from './chat-window.bench';
 import { conversationListBenchmarks } from './conversation-list.bench';
 import { devserverHealthBenchmarks } from './devserver-health.bench';
@@ -20,14 +21,14 @@ export const benchmarks: Benchmark[] = [
     // The logger redacts every entry on the UI thread as it is queued; compare with encoding the same entry as JSON.
     name: 'log line redaction',
     async run() {
-      const figure = microsPerCall(20000, (i) => redactLogText(SAMPLE_LINE + i));
-      const reference = microsPerCall(20000, (i) => JSON.stringify({ line: SAMPLE_LINE + i }));
-      return { figure, reference, unit: 'µs/line', referenceLabel: 'JSON.stringify of the same line' };
+      const r = pairedMicrosPerCall(20000, (i) => redactLogText(SAMPLE_LINE + i), (i) => JSON.stringify({ line: SAMPLE_LINE + i }));
+      return resultOf(r.figure, r.reference, 'µs/line', 'JSON.stringify of the same line');
     },
   },
   ...imCodecBenchmarks,
   ...imFramerBenchmarks,
   ...imMessageBenchmarks,
+  ...browserStoreBenchmarks,
   ...chatWindowBenchmarks,
   ...conversationListBenchmarks,
   ...devserverHealthBenchmarks,

@@ -6,7 +6,7 @@ import { EXTRA_SELECT_COLUMNS, MESSAGE_SELECT_COLUMNS } from '../src/im/store/me
 import { ManualClock } from '../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../test-support/im-test-store';
 import { interleaved, plainConnection, receivedMsg, withQuietLog } from './bench-kit';
-import type { Benchmark } from './benchmark';
+import { scaleSpread, type Benchmark, type BenchResult, type Spread } from './benchmark';
 
 // Opening a chat and jumping inside it, over a large channel in the real store, against plain
 // better-sqlite3 reading the same rows from the same file.
@@ -70,8 +70,11 @@ function checkNoTimerLeft(clock: ManualClock): void {
 
 
 /** The rounds are timed in milliseconds; these figures are in microseconds. */
-function inMicros(r: { figure: number; reference: number }): { figure: number; reference: number } {
-  return { figure: r.figure * 1000, reference: r.reference * 1000 };
+function inMicros(r: { spreads: { figure: Spread; reference: Spread } }): Omit<BenchResult, 'unit' | 'referenceLabel'> {
+  const micros = (v: number) => v * 1000;
+  const figureSpread = scaleSpread(r.spreads.figure, micros);
+  const referenceSpread = scaleSpread(r.spreads.reference, micros);
+  return { figure: figureSpread.median, reference: referenceSpread.median, figureSpread, referenceSpread };
 }
 
 /** Targets spread over the middle half of the channel, each with a full window on both sides. */

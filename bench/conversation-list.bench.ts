@@ -7,7 +7,7 @@ import { JOINED_MESSAGE_SELECT } from '../src/im/store/message-db';
 import { ManualClock } from '../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../test-support/im-test-store';
 import { interleaved, plainConnection, withQuietLog } from './bench-kit';
-import type { Benchmark } from './benchmark';
+import { resultOf, scaleSpread, type Benchmark } from './benchmark';
 
 // The message tab over a store of 10,000 conversations: loading the list until its rows show,
 // and one new message reaching its row, against plain better-sqlite3 reading the same rows from
@@ -186,7 +186,7 @@ export const conversationListBenchmarks: Benchmark[] = [
             ROUNDS,
             WARM_UP,
           );
-          return { ...result, unit: 'ms (median, until the rows show)', referenceLabel: 'the same rows with their channels by one select on plain better-sqlite3' };
+          return resultOf(result.spreads.figure, result.spreads.reference, 'ms (median, until the rows show)', 'the same rows with their channels by one select on plain better-sqlite3');
         } finally {
           plain.close();
           await store.close();
@@ -225,7 +225,7 @@ export const conversationListBenchmarks: Benchmark[] = [
             DETAIL_ROUNDS,
             2,
           );
-          return { ...result, unit: 'ms (median)', referenceLabel: 'the same message, sender and reminder selects per row on plain better-sqlite3' };
+          return resultOf(result.spreads.figure, result.spreads.reference, 'ms (median)', 'the same message, sender and reminder selects per row on plain better-sqlite3');
         } finally {
           plain.close();
           await store.close();
@@ -279,12 +279,13 @@ export const conversationListBenchmarks: Benchmark[] = [
             ROUNDS,
             WARM_UP,
           );
-          return {
-            figure: result.figure * 1000,
-            reference: result.reference * 1000,
-            unit: 'µs (median, until the rebuild)',
-            referenceLabel: 'the same message, sender and reminder selects on plain better-sqlite3',
-          };
+          const micros = (v: number) => v * 1000;
+          return resultOf(
+            scaleSpread(result.spreads.figure, micros),
+            scaleSpread(result.spreads.reference, micros),
+            'µs (median, until the rebuild)',
+            'the same message, sender and reminder selects on plain better-sqlite3',
+          );
         } finally {
           state.dispose();
           plain.close();

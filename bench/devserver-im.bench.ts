@@ -1,24 +1,22 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { memoryUsage } from 'node:process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { mintTestToken } from '../devserver/auth';
 import { makeFriends } from '../devserver/routes/relations';
 import { startDevServer, type DevServer } from '../devserver/dev-server';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
 import { mintImToken } from '../devserver/im/im-tokens';
-import { ConnectionSecurity } from '../src/im/wire/connection-security';
-import { PacketCodec } from '../src/im/wire/packet-codec';
-import { PacketFramer } from '../src/im/wire/packet-framer';
-import { ConnackPacket, ConnectPacket, MessageSetting, PacketHeader, PacketType, SendackPacket, SendPacket, type Packet } from '../src/im/wire/packets';
 import { setConsoleSink } from '../src/common/log';
-import { NodeCrypto } from '../src/platform/node/node-crypto';
 import { median } from './bench-kit';
 import type { Benchmark, BenchResult } from './benchmark';
 import { healthLatency, healthLatencyUnder } from './devserver-health.bench';
+import { BenchClient } from './im-bench-client';
 
 // devserver's IM side under the loads a reachable server meets: a conversation sync against a
 // chat of 100,000 messages beside one against a chat of 100 (the cost must not grow with the
@@ -56,99 +54,22 @@ function addUser(server: DevServer, uid: string): void {
   server.db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(uid, uid, uid, 'x');
 }
 
-/** One IM client connection over raw TCP: handshake, PING timing, SENDs and their acknowledgements. */
-class BenchClient {
-  private readonly version = { protocolVersion: 4 };
-  private readonly security = new ConnectionSecurity(new NodeCrypto());
-  private readonly codec = new PacketCodec(this.version, this.security);
-  private readonly waiting: ((p: Packet) => boolean)[] = [];
-  readonly acks = new Map<number, number>();
-  pongs = 0;
-  private readonly framer = new PacketFramer(PacketType.pong, {
-    onSingleByte: (b) => this.deliver(this.codec.decode(Uint8Array.of(b))),
-    onPacket: (bytes) => this.deliver(this.codec.decode(bytes)),
-    onBadType: () => {
-      throw new Error('bad packet type from the server');
-    },
-  });
-
-  private constructor(private readonly socket: Socket) {
-    socket.setNoDelay(true);
-    socket.on('data', (d: Buffer) => this.framer.push(new Uint8Array(d.buffer, d.byteOffset, d.byteLength)));
-    socket.on('error', () => {});
-  }
-
-  static async open(host: string, port: number, uid: string, token: string): Promise<BenchClient> {
-    const socket = connect(port, host);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('error', reject);
-    });
-    const client = new BenchClient(socket);
-    client.security.newKeyPair();
-    const connack = client.next((p) => p instanceof ConnackPacket) as Promise<ConnackPacket>;
-    socket.write(client.codec.encode(new ConnectPacket({ uid, token, deviceID: 'b'.repeat(32), clientTimestamp: BigInt(Date.now()), clientKey: client.security.publicKeyBase64() })));
-    const answer = await connack;
-    if (answer.reasonCode !== 1) throw new Error(`CONNACK ${answer.reasonCode} for ${uid}`);
-    client.version.protocolVersion = answer.serverVersion;
-    client.security.deriveSessionKey(answer.serverKey, answer.iv);
-    return client;
-  }
-
-  private deliver(packet: Packet): boolean {
-    if (packet instanceof SendackPacket) this.acks.set(packet.clientSeq, (this.acks.get(packet.clientSeq) ?? 0) + 1);
-    if (packet.packetType === PacketType.pong) this.pongs++;
-    const i = this.waiting.findIndex((w) => w(packet));
-    if (i >= 0) this.waiting.splice(i, 1);
-    return true;
-  }
-
-  next(match: (p: Packet) => boolean): Promise<Packet> {
-    return new Promise((resolve) => this.waiting.push((p) => match(p) && (resolve(p), true)));
-  }
-
-  /** Milliseconds from the PING written to its PONG read. */
-  async ping(): Promise<number> {
-    const start = performance.now();
-    const pong = this.next((p) => p.packetType === PacketType.pong);
-    this.socket.write(Uint8Array.of(0x70));
-    await pong;
-    return performance.now() - start;
-  }
-
-  sendTexts(to: string, count: number, tag: string): void {
-    for (let n = 1; n <= count; n++) {
-      const send = new SendPacket({
-        header: new PacketHeader(PacketType.send, false, true),
-        setting: new MessageSetting(),
-        clientSeq: n,
-        clientMsgNo: `${tag}-${n}`.padEnd(32, '0') + '5',
-        channelID: to,
-        channelType: 1,
-        payload: JSON.stringify({ type: 1, content: `负载 ${tag} ${n}` }),
-      });
-      this.socket.write(this.codec.encode(send));
-    }
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-}
-
 // ---- the child process: the load ----
 
 type ChildCommand =
   | { kind: 'load'; host: string; port: number; accounts: { uid: string; token: string; to: string }[]; sends: number }
   | { kind: 'flood'; host: string; port: number; bytes: number }
   | { kind: 'go' }
+  | { kind: 'stream'; each: number; window: number; progressEvery: number }
   | { kind: 'stop' };
 
 type ChildReport =
   | { kind: 'ready' }
   | { kind: 'flooding' }
   | { kind: 'done'; ackedOnce: number; missing: number; repeated: number; ms: number }
-  | { kind: 'flooded'; connects: number; cut: number; sentBytes: number };
+  | { kind: 'flooded'; connects: number; cut: number; sentBytes: number }
+  | { kind: 'progress'; acked: number; ms: number }
+  | { kind: 'streamed'; acked: number; ms: number };
 
 async function childMain(): Promise<void> {
   setConsoleSink(() => {});
@@ -167,6 +88,16 @@ async function childMain(): Promise<void> {
           clients.push(...(await Promise.all(batch.map((a) => BenchClient.open(command.host, command.port, a.uid, a.token)))));
         }
         report({ kind: 'ready' });
+      } else if (command.kind === 'stream' && loadConfig !== null) {
+        const config = loadConfig;
+        const start = performance.now();
+        let acked = 0;
+        const onAck = () => {
+          acked++;
+          if (acked % command.progressEvery === 0) report({ kind: 'progress', acked, ms: performance.now() - start });
+        };
+        await Promise.all(clients.map((c, i) => c.streamTexts(config.accounts[i]!.to, command.each, command.window, `${config.accounts[i]!.uid}-s`, onAck)));
+        report({ kind: 'streamed', acked, ms: performance.now() - start });
       } else if (command.kind === 'go' && loadConfig !== null) {
         const config = loadConfig;
         const start = performance.now();
@@ -424,7 +355,92 @@ async function measureHealthUnderFlood(): Promise<BenchResult> {
   });
 }
 
+const SENDERS = 100;
+const STREAMED = 100_000;
+const MEMORY_SAMPLES = 10;
+
+interface StreamFigures {
+  perSecond: number;
+  /** Server heap after a collection, MB, at each tenth of the messages. */
+  heap: number[];
+}
+
+/** The heap in MB after a full collection. */
+const heapAfterGc: () => number = (() => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  return () => {
+    gc();
+    return memoryUsage().heapUsed / 2 ** 20;
+  };
+})();
+
+/**
+ * 100 connections each send 1,000 texts to the next one, 20 in flight each, through a server
+ * in this process; its heap is sampled at every tenth of the messages.
+ */
+async function measureStream(): Promise<StreamFigures> {
+  setConsoleSink(() => {});
+  try {
+    return await withServer('bench-devserver-stream-', async (server) => {
+      const accounts = Array.from({ length: SENDERS }, (_, i) => `u_stream_${i}`);
+      for (const uid of accounts) addUser(server, uid);
+      accounts.forEach((uid, i) => makeFriends(server.db, uid, accounts[(i + 1) % accounts.length]!));
+      const { child, next } = startChild();
+      try {
+        child.send({
+          kind: 'load',
+          host: server.host,
+          port: server.imPort,
+          sends: 0,
+          accounts: accounts.map((uid, i) => ({ uid, token: mintImToken(server.db, uid), to: accounts[(i + 1) % accounts.length]! })),
+        } satisfies ChildCommand);
+        await next('ready');
+        const heap: number[] = [heapAfterGc()];
+        const onProgress = (r: ChildReport) => {
+          if (r.kind === 'progress') heap.push(heapAfterGc());
+        };
+        child.on('message', onProgress);
+        const streamed = next('streamed') as Promise<Extract<ChildReport, { kind: 'streamed' }>>;
+        child.send({ kind: 'stream', each: STREAMED / SENDERS, window: 20, progressEvery: STREAMED / MEMORY_SAMPLES } satisfies ChildCommand);
+        const done = await streamed;
+        child.off('message', onProgress);
+        child.send({ kind: 'stop' } satisfies ChildCommand);
+        if (done.acked !== STREAMED) throw new Error(`${done.acked} of ${STREAMED} SENDs acknowledged`);
+        return { perSecond: (STREAMED * 1000) / done.ms, heap };
+      } finally {
+        if (child.exitCode === null) child.kill();
+      }
+    });
+  } finally {
+    setConsoleSink(null);
+  }
+}
+
+let stream: Promise<StreamFigures> | null = null;
+const streamFigures = () => (stream ??= measureStream());
+
 export const devserverImBenchmarks: Benchmark[] = [
+  {
+    name: `devserver IM: ${STREAMED.toLocaleString('en')} messages from ${SENDERS} senders`,
+    async run() {
+      const s = await streamFigures();
+      return { figure: s.perSecond, reference: 5000, unit: 'messages/s', referenceLabel: 'the aim' };
+    },
+  },
+  {
+    name: `devserver IM heap after ${STREAMED.toLocaleString('en')} messages`,
+    async run() {
+      const s = await streamFigures();
+      const first = s.heap[1]!;
+      return {
+        figure: s.heap[s.heap.length - 1]!,
+        reference: first,
+        unit: 'MB',
+        referenceLabel: `the heap after the first ${(STREAMED / MEMORY_SAMPLES).toLocaleString('en')} (at each tenth: ${s.heap.map((h) => h.toFixed(0)).join(', ')} MB; flat is a ratio near 1)`,
+      };
+    },
+  },
   {
     name: `devserver conversation sync, new device: chat of ${LONG_CHAT.toLocaleString('en')} messages`,
     async run() {

@@ -1,4 +1,10 @@
+import type { Spread } from './benchmark';
 import { benchmarks } from './benchmarks';
+
+/** A median figure is printed with the least and greatest of its rounds. */
+function spreadText(s: Spread | undefined): string {
+  return s === undefined ? '' : ` [min ${s.min.toFixed(3)}, max ${s.max.toFixed(3)}]`;
+}
 
 // Each benchmark measures its figure and its reference in the same run and prints both with their ratio.
 // Words after `npm run bench --` run only the benchmarks whose name contains one of them.
@@ -8,6 +14,7 @@ for (const bench of benchmarks) {
   const r = await bench.run();
   const ratio = r.reference === 0 ? Infinity : r.figure / r.reference;
   console.log(
-    `${bench.name}: ${r.figure.toFixed(3)} ${r.unit} (reference ${r.reference.toFixed(3)} ${r.unit}: ${r.referenceLabel}) ratio ${ratio.toFixed(2)}`,
+    `${bench.name}: ${r.figure.toFixed(3)}${spreadText(r.figureSpread)} ${r.unit} ` +
+      `(reference ${r.reference.toFixed(3)}${spreadText(r.referenceSpread)} ${r.unit}: ${r.referenceLabel}) ratio ${ratio.toFixed(2)}`,
   );
 }

@@ -75,7 +75,8 @@ export function setMessageEdit(db: DevDatabase, messageID: string, text: string,
   changeMessageExtra(db, message, { content_edit: JSON.stringify({ type: 1, content: text }), edited_at: editedAtSeconds });
 }
 
-function nameOf(db: DevDatabase, uid: string): string {
+/** The account's name; its uid when there is no such account. */
+export function nameOf(db: DevDatabase, uid: string): string {
   return (db.prepare('SELECT name FROM users WHERE uid = ?').get(uid) as { name: string } | undefined)?.name ?? uid;
 }
 

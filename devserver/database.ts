@@ -83,6 +83,90 @@ const GROUP_INVITES = `CREATE TABLE group_invites (
      created_at INTEGER NOT NULL
    )`;
 
+/** The sticker packs each account has added, and each account's own favourite stickers. */
+const STICKERS = `CREATE TABLE sticker_user_packs (
+     uid TEXT NOT NULL,
+     category TEXT NOT NULL,
+     added_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, category)
+   ) WITHOUT ROWID;
+   CREATE TABLE sticker_favorites (
+     uid TEXT NOT NULL,
+     path TEXT NOT NULL,
+     category TEXT NOT NULL DEFAULT '',
+     title TEXT NOT NULL DEFAULT '',
+     placeholder TEXT NOT NULL DEFAULT '',
+     format TEXT NOT NULL DEFAULT '',
+     width INTEGER NOT NULL DEFAULT 0,
+     height INTEGER NOT NULL DEFAULT 0,
+     sort_num INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, path)
+   ) WITHOUT ROWID`;
+
+/**
+ * Friends as the client syncs them: each account's changes to a relation (follow, remark,
+ * blacklist, the peer's side) take the account's next friend version. Friend requests with the
+ * token that accepts them (only the account asked may use it), the verification code that a
+ * request must carry (found through the user search or a QR code), and the extra demo accounts
+ * as friends of the first one.
+ */
+const FRIENDS = `CREATE TABLE friend_versions (
+     uid TEXT NOT NULL,
+     peer_uid TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     PRIMARY KEY (uid, peer_uid)
+   ) WITHOUT ROWID;
+   CREATE INDEX friend_versions_uid ON friend_versions (uid, version);
+   CREATE TABLE friend_applies (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     to_uid TEXT NOT NULL,
+     remark TEXT NOT NULL DEFAULT '',
+     status INTEGER NOT NULL DEFAULT 0,
+     token TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX friend_applies_to ON friend_applies (to_uid, id);
+   CREATE TABLE user_vercodes (
+     uid TEXT PRIMARY KEY,
+     vercode TEXT NOT NULL
+   );
+   INSERT INTO channel_settings (uid, channel_id, channel_type, follow) VALUES
+     ('u_demo_1', 'u_demo_4', 1, 1), ('u_demo_4', 'u_demo_1', 1, 1),
+     ('u_demo_1', 'u_demo_5', 1, 1), ('u_demo_5', 'u_demo_1', 1, 1),
+     ('u_demo_1', 'u_demo_6', 1, 1), ('u_demo_6', 'u_demo_1', 1, 1),
+     ('u_demo_1', 'u_demo_7', 1, 1), ('u_demo_7', 'u_demo_1', 1, 1)
+     ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET follow = 1;
+   INSERT INTO friend_versions (uid, peer_uid, version)
+     SELECT uid, channel_id, ROW_NUMBER() OVER (PARTITION BY uid ORDER BY channel_id) FROM channel_settings WHERE channel_type = 1 AND follow = 1`;
+
+/**
+ * Each account's saved messages (one per message: the key is the server message id) and the
+ * reports of chats sent from the report page.
+ */
+const FAVORITES_AND_REPORTS = `CREATE TABLE favorites (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     favorite_no TEXT NOT NULL UNIQUE,
+     type INTEGER NOT NULL,
+     unique_key TEXT NOT NULL,
+     author_uid TEXT NOT NULL DEFAULT '',
+     author_name TEXT NOT NULL DEFAULT '',
+     payload TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     UNIQUE (uid, unique_key)
+   );
+   CREATE INDEX favorites_uid ON favorites (uid, id);
+   CREATE TABLE chat_reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     channel_id TEXT NOT NULL,
+     channel_type INTEGER NOT NULL,
+     reason TEXT NOT NULL,
+     remark TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL
+   )`;
+
 /** Schema steps, applied in order once each; later features append their own. */
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
@@ -426,6 +510,9 @@ const MIGRATIONS: string[] = [
   SESSION_IM_TOKEN_DIGESTS,
   RELATIONS_AND_READS,
   GROUP_INVITES,
+  STICKERS,
+  FAVORITES_AND_REPORTS,
+  FRIENDS,
 ];
 
 /** The schema version of a file whose app sessions still hold their IM tokens in clear. */
@@ -440,6 +527,14 @@ export const DEMO_ACCOUNTS = [
   { uid: 'u_demo_2', username: 'demo2', name: '演示用户二', password: 'demo123456' },
   // A new device of this account needs the approval of one already signed in.
   { uid: 'u_demo_3', username: 'demo3', name: '演示用户三', password: 'demo123456', loginApproval: true },
+] as const;
+
+/** Friends of the first demo account with Chinese names, for the contact index and search. */
+export const CONTACT_DEMO_ACCOUNTS = [
+  { uid: 'u_demo_4', username: 'demo4', name: '张三', password: 'demo123456' },
+  { uid: 'u_demo_5', username: 'demo5', name: '李四', password: 'demo123456' },
+  { uid: 'u_demo_6', username: 'demo6', name: '王五', password: 'demo123456' },
+  { uid: 'u_demo_7', username: 'demo7', name: '赵六', password: 'demo123456' },
 ] as const;
 
 // Stored as "scrypt$salt$hash" (hex) with scrypt's default cost. The synchronous forms block the
@@ -522,9 +617,16 @@ function seed(db: DevDatabase): void {
     'INSERT OR IGNORE INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const exists = db.prepare('SELECT 1 FROM users WHERE uid = ?');
+  // The contact accounts share one password: hashed once, each hash costs a scrypt run.
+  let contactHash: string | null = null;
   for (const account of DEMO_ACCOUNTS) {
     if (exists.get(account.uid)) continue;
     insert.run(account.uid, account.username, account.name, hashPassword(account.password), Date.now());
     if ('loginApproval' in account) db.prepare('UPDATE users SET login_approval = 1 WHERE uid = ?').run(account.uid);
+  }
+  for (const account of CONTACT_DEMO_ACCOUNTS) {
+    if (exists.get(account.uid)) continue;
+    contactHash ??= hashPassword(account.password);
+    insert.run(account.uid, account.username, account.name, contactHash, Date.now());
   }
 }

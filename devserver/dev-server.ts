@@ -30,6 +30,13 @@ import { registerChannelSettingRoutes } from './routes/channel-setting-routes';
 import { registerGroupInviteRoutes } from './routes/group-invite-routes';
 import { registerTypingRoutes } from './routes/typing-routes';
 import { registerGroupMemberRoutes } from './routes/group-member-routes';
+import { registerPinnedRoutes } from './routes/pinned-routes';
+import { registerFavoriteRoutes } from './routes/favorite-routes';
+import { registerReportRoutes } from './routes/report-routes';
+import { registerFriendRoutes } from './routes/friend-routes';
+import { registerGroupCreateRoutes } from './routes/group-create-routes';
+import { registerQrCodeRoutes } from './routes/qrcode-routes';
+import { registerStickerRoutes } from './routes/sticker-routes';
 import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
 import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
 import { registerRtcRoutes } from './routes/rtc-routes';
@@ -155,6 +162,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerRtcRoutes(router, db, () => ice);
   registerTypingRoutes(router, db);
   registerGroupMemberRoutes(router, db);
+  registerPinnedRoutes(router, db);
+  registerFavoriteRoutes(router, db);
+  registerReportRoutes(router, db);
+  registerFriendRoutes(router, db);
+  registerGroupCreateRoutes(router, db);
+  registerQrCodeRoutes(router, db);
+  registerStickerRoutes(router, db);
 
   const logger = createLogger(options);
   ice = await startIceService(options.turn ?? turnSettingsFromEnv(process.env), options.dataDir, (reason) => logger.warn(reason));

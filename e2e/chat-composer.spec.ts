@@ -110,7 +110,7 @@ test('the sticker panel keeps the caret in the field, an attachment entry closes
   const page = await openGroup('demo1');
   await input(page).click();
   await page.getByRole('button', { name: '表情' }).click();
-  await expect(page.getByText('表情面板加载中...')).toBeVisible();
+  await expect(page.locator('[data-chat-panel="sticker"] [data-sticker-panel]')).toBeVisible();
   await expect(input(page)).toBeFocused();
 
   await page.getByRole('button', { name: '更多功能' }).click();

@@ -18,6 +18,9 @@ import { NotificationSettingsService } from './notifications/notification-settin
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 import { LazyImService, type LoadedImService } from './app/lazy-im-service';
 import type { CallServicePort } from './app/service-ports';
+import { StickerService } from './media/stickers/sticker-service';
+import { StickerCache } from './media/stickers/sticker-cache';
+import { setChatStickerService } from './chat/chat-sticker-link';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -48,14 +51,17 @@ async function main(): Promise<void> {
   setPlatform(web);
   // Every route and the shell carry the fallback view as their error boundary (app-routes).
 
-  // The app-wide stores, in their order. Stickers and the project, workbench, workshop and
-  // office inbox stores join here, in that order, once they exist.
+  // The app-wide stores, in their order. The project, workbench, workshop and office inbox
+  // stores join here, in that order, once they exist.
   const api = new ApiService();
   const auth = new AuthService(api);
   const appearance = new AppearanceSettings();
   // The IM library's code loads on the IM service's first use (see makeImService below).
   const imService = new LazyImService(() => makeImService());
   const folders = new FolderManager();
+  // The account's stickers; it empties itself when the signed-in account changes.
+  const stickers = new StickerService(api, { session: auth });
+  setChatStickerService(stickers);
   const notificationSettings = new NotificationSettingsService();
   // New messages reach the local notifications, whose service loads with the code after consent
   // (below); the start-up after consent initialises it. Taps on them reach the root's route
@@ -99,6 +105,7 @@ async function main(): Promise<void> {
     imConnection: () => imService.connection(),
     calls: () => calls,
     downloads: () => downloads,
+    stickerCache: () => StickerCache.instance,
     // Signed in means consented, so the service is there by the time an account signs out.
     officeReminders: () => ({ scheduleOfficeReminders: async (snapshot) => (await loadConsentedCode()).notifications.scheduleOfficeReminders(snapshot) }),
   });
@@ -112,13 +119,14 @@ async function main(): Promise<void> {
 
   // The shared objects in their order; the update service joins after consent (below). Not
   // provided until they exist: the group API (made on first lookup), the project, workbench,
-  // workshop and office inbox stores and the sticker service.
+  // workshop and office inbox stores.
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
     .provide(AuthService, auth)
     .provide(AppearanceSettings, appearance)
     .provide(LazyImService, imService)
     .provide(FolderManager, folders)
+    .provide(StickerService, stickers)
     .provide(NotificationSettingsService, notificationSettings);
 
   // The code that only runs once the user has agreed, loaded by the start-up right after its

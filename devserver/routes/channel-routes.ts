@@ -54,7 +54,7 @@ interface SettingRow {
 
 const NO_SETTING: SettingRow = { remark: '', stick: 0, mute: 0, follow: 0, receipt: 0 };
 
-function nowText(): string {
+export function nowText(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -167,7 +167,7 @@ function memberGroup(db: DevDatabase, groupNo: string, uid: string): { group: Gr
 }
 
 /** A non-negative integer query value; the default when absent, null when malformed. */
-function queryInt(value: string | null, fallback: number): number | null {
+export function queryInt(value: string | null, fallback: number): number | null {
   if (value === null || value === '') return fallback;
   if (!/^\d{1,15}$/.test(value)) return null;
   return Number(value);

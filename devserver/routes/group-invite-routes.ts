@@ -34,7 +34,7 @@ export function createGroupInvite(db: DevDatabase, invite: GroupInviteFields): v
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** "http://host:port" as the request reached this server: its Host header, else the socket's own address. */
-function originOf(ctx: RequestContext): string {
+export function originOf(ctx: RequestContext): string {
   const host = ctx.headers.host;
   if (typeof host === 'string' && HOST.test(host)) return `http://${host}`;
   const { localAddress, localPort } = ctx.req.socket;

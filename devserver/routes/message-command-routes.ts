@@ -22,7 +22,7 @@ function queryIntOf(ctx: RequestContext, key: string): number | null {
 const unsupportedType = () => errorBody(400, 'unsupported channel type');
 
 /** Person chats with an existing account, groups only as a member. */
-function canUse(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
+export function canUse(db: DevDatabase, uid: string, channelID: string, channelType: number): boolean {
   if (channelType === 1) return db.prepare('SELECT 1 FROM users WHERE uid = ?').get(channelID) !== undefined;
   if (channelType === 2) return isActiveMember(db, channelID, uid);
   return false;
@@ -48,7 +48,7 @@ function tellOtherDevices(db: DevDatabase, ctx: RequestContext, uid: string, cmd
 }
 
 /** Every account that takes part in a channel, each with the channel id as it sees it. */
-function participants(db: DevDatabase, uid: string, channelID: string, channelType: number): { uid: string; channelID: string }[] {
+export function participants(db: DevDatabase, uid: string, channelID: string, channelType: number): { uid: string; channelID: string }[] {
   if (channelType === 1) return uid === channelID ? [{ uid, channelID }] : [{ uid, channelID }, { uid: channelID, channelID: uid }];
   return (db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => ({
     uid: m.uid,

@@ -58,6 +58,18 @@ export function relationOf(db: DevDatabase, uid: string, peerUid: string): Relat
   };
 }
 
+/**
+ * The account's record of the peer changed (follow, remark, blacklist, or the peer's side of
+ * it): it takes the account's next friend version, so the friend sync hands it out again.
+ */
+export function touchFriendVersion(db: DevDatabase, uid: string, peerUid: string): void {
+  prepared(
+    db,
+    `INSERT INTO friend_versions (uid, peer_uid, version) VALUES (@uid, @peer, (SELECT IFNULL(MAX(version), 0) + 1 FROM friend_versions WHERE uid = @uid))
+     ON CONFLICT (uid, peer_uid) DO UPDATE SET version = excluded.version`,
+  ).run({ uid, peer: peerUid });
+}
+
 /** The account follows the peer (`on`) or stops following it; its other channel settings stay. */
 export function setFollow(db: DevDatabase, uid: string, peerUid: string, on: boolean): void {
   prepared(
@@ -65,6 +77,8 @@ export function setFollow(db: DevDatabase, uid: string, peerUid: string, on: boo
     `INSERT INTO channel_settings (uid, channel_id, channel_type, follow) VALUES (?, ?, 1, ?)
      ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET follow = excluded.follow`,
   ).run(uid, peerUid, on ? 1 : 0);
+  touchFriendVersion(db, uid, peerUid);
+  touchFriendVersion(db, peerUid, uid);
 }
 
 /** Both accounts follow each other. */
@@ -80,6 +94,8 @@ export function setBlacklisted(db: DevDatabase, uid: string, blockedUid: string,
   } else {
     prepared(db, 'DELETE FROM user_blacklists WHERE uid = ? AND blocked_uid = ?').run(uid, blockedUid);
   }
+  touchFriendVersion(db, uid, blockedUid);
+  touchFriendVersion(db, blockedUid, uid);
 }
 
 /** Keeps the uid of a removed account, so that its peers learn it is gone rather than unknown. */

@@ -17,7 +17,8 @@ import {
   type IssuedTokens,
   type UserRow,
 } from './app-sessions';
-import { asMap, fields, free, pathParams, strOf, text } from './json-body';
+import { asMap, fields, free, pathParams, queryOf, strOf, text } from './json-body';
+import { userDetailFields } from './friend-routes';
 import { holdForApproval } from './login-approval-routes';
 
 /**
@@ -177,13 +178,15 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
 
   router.get(
     '/v1/users/:uid',
-    { params: pathParams(['uid']) },
-    withUser(db, (ctx) => {
+    { params: pathParams(['uid']), query: queryOf({ group_no: 256 }) },
+    withUser(db, (ctx, viewer) => {
       const row = db.prepare('SELECT uid, name, is_member, hide_online_time FROM users WHERE uid = ?').get(ctx.params.uid!) as
         | Pick<UserRow, 'uid' | 'name' | 'is_member' | 'hide_online_time'>
         | undefined;
       if (row === undefined) return errorBody(404, 'User not found');
-      return { body: row };
+      // The account's own record is its profile; another's carries the viewer's relation to it.
+      if (row.uid === viewer) return { body: row };
+      return { body: { ...row, ...userDetailFields(db, viewer, row.uid, ctx.query.get('group_no')) } };
     }),
   );
 }

@@ -29,6 +29,24 @@ function approvalPath(requestId: string, action: string): string {
   return '/user/login-approvals/' + encodeURIComponent(requestId) + '/' + action;
 }
 
+/** One blacklisted user. */
+export class BlacklistUser {
+  constructor(
+    readonly uid: string,
+    readonly name: string,
+    readonly remark: string,
+  ) {}
+
+  static fromJson(m: Record<string, unknown>): BlacklistUser {
+    const text = (key: string) => (typeof m[key] === 'string' ? (m[key] as string) : '');
+    return new BlacklistUser(text('uid'), text('name'), text('remark'));
+  }
+
+  get displayName(): string {
+    return this.remark !== '' ? this.remark : this.name;
+  }
+}
+
 /** The account calls of the HTTP API: sign-in, registration, token rotation, user details. */
 export class UserApi implements IpReportApi {
   constructor(readonly api: ApiService) {}
@@ -120,6 +138,32 @@ export class UserApi implements IpReportApi {
       logError('头像上传失败', TAG, error);
       return false;
     }
+  }
+
+  // ---- blacklist and friend remark ----------------------------------------------------------
+
+  /** The users the signed-in user blacklisted; an absent body gives none. */
+  async getBlacklist(): Promise<BlacklistUser[]> {
+    logDebug('获取黑名单列表', TAG);
+    const { data } = await this.api.get('/user/blacklists');
+    if (data === null || data === undefined || data === '') return [];
+    if (!Array.isArray(data)) throw new TypeError('blacklist answer is not a list');
+    return data.map((entry: unknown) => BlacklistUser.fromJson(asMap(entry)));
+  }
+
+  async addToBlacklist(uid: string): Promise<void> {
+    logDebug('加入黑名单: uid=' + uid, TAG);
+    await this.api.post('/user/blacklist/' + encodeURIComponent(uid));
+  }
+
+  async removeFromBlacklist(uid: string): Promise<void> {
+    logDebug('移出黑名单: uid=' + uid, TAG);
+    await this.api.delete('/user/blacklist/' + encodeURIComponent(uid));
+  }
+
+  async updateFriendRemark(uid: string, remark: string): Promise<void> {
+    logDebug('更新用户备注: uid=' + uid + ', remark=' + remark, TAG);
+    await this.api.put('/friend/remark', { uid, remark });
   }
 
   // ---- login device approval ----------------------------------------------------------------

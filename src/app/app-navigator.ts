@@ -3,6 +3,8 @@ export interface RouterPort {
   readonly state: { readonly location: { readonly pathname: string; readonly state: unknown } };
   /** A location text, or a number of history entries to move (negative: back). */
   navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
+  /** Called after every change of location; lets a page that went away by back answer none. */
+  subscribe?(listener: () => void): () => void;
 }
 
 /** What each history entry carries: the navigation's extra and the page depth it stands at. */
@@ -31,7 +33,20 @@ export function extraOf(state: unknown): unknown {
  * forward restore it along with the page.
  */
 export class AppNavigator {
-  constructor(private readonly router: RouterPort) {}
+  /** Pages pushed for a result, by the depth they stand at, with whoever waits for it. */
+  private readonly awaiting = new Map<number, (result: unknown) => void>();
+
+  private shownDepth: number;
+
+  constructor(private readonly router: RouterPort) {
+    this.shownDepth = this.depth;
+    // Only a stack that shrank lets pages go; a navigation under way still shows the old depth.
+    router.subscribe?.(() => {
+      const depth = this.depth;
+      if (depth < this.shownDepth) this.settleAbove(depth);
+      this.shownDepth = depth;
+    });
+  }
 
   get depth(): number {
     return depthOf(this.router.state.location.state);
@@ -47,6 +62,48 @@ export class AppNavigator {
 
   push(location: string, extra: unknown = null): void {
     void this.router.navigate(location, { state: { extra, depth: this.depth + 1 } satisfies EntryState });
+  }
+
+  /** Puts the current page's place to another page: the stack keeps its depth. */
+  replace(location: string, extra: unknown = null): void {
+    const depth = this.depth;
+    const waiting = this.awaiting.get(depth);
+    // A page replaced gives no result; one that replaces it may.
+    if (waiting !== undefined) {
+      this.awaiting.delete(depth);
+      waiting(null);
+    }
+    void this.router.navigate(location, { replace: true, state: { extra, depth } satisfies EntryState });
+  }
+
+  /**
+   * Pushes a page and resolves with what it gives back through `popWith`; with null when it
+   * goes another way (back, replaced, the stack cut below it).
+   */
+  pushForResult(location: string, extra: unknown = null): Promise<unknown> {
+    const depth = this.depth + 1;
+    this.settleAbove(depth - 1);
+    return new Promise((resolve) => {
+      this.awaiting.set(depth, resolve);
+      this.push(location, extra);
+    });
+  }
+
+  /** Closes the current page with its result for the page that pushed it. */
+  popWith(result: unknown): void {
+    const depth = this.depth;
+    const waiting = this.awaiting.get(depth);
+    this.awaiting.delete(depth);
+    waiting?.(result);
+    this.pop();
+  }
+
+  private settleAbove(depth: number): void {
+    for (const [at, resolve] of [...this.awaiting]) {
+      if (at <= depth) continue;
+      this.awaiting.delete(at);
+      resolve(null);
+    }
   }
 
   canPop(): boolean {

@@ -26,6 +26,8 @@ import type { ServiceRegistry } from './service-registry';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { FolderManager } from '../contacts/folder-manager';
+import { StickerService } from '../media/stickers/sticker-service';
+import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 
 export const APP_TITLE = 'Brelvix';
@@ -135,9 +137,10 @@ export class AppRootState extends ChangeNotifier {
       popToFirst: () => this.navigator.popToFirst(),
       showSnackBar: (message, background, durationMs) => this.showSnackBar(message, background, durationMs),
       go: (route) => this.navigator.go(route),
+      pushForResult: (route, extra) => this.navigator.pushForResult(route, extra),
     };
     this.options.notifications?.setRouteHandler((route) => this.openRoute(route));
-    // The incoming-call hook and the floating call window attach here once calls exist.
+    // The incoming-call hook and the floating call window attach with the call screens (CallOverlaySlot).
     const stopBackHandling = this.setUpBackHandler();
     void this.runStartup();
     return () => {
@@ -180,10 +183,11 @@ export class AppRootState extends ChangeNotifier {
       const api = registry.get(ApiService);
       const auth = registry.get(AuthService);
       const initializer = this.options.initializer ?? AppInitializer.instance;
-      // Stickers join once they exist; the IM service comes through the initializer.
+      // The IM service comes through the initializer.
       const folders = registry.has(FolderManager) ? registry.get(FolderManager) : null;
       const notificationSettings = registry.has(NotificationSettingsService) ? registry.get(NotificationSettingsService) : null;
-      const route: FirstRoute = await initializer.initialize(api, auth, folders, notificationSettings, null, null);
+      const stickers = registry.has(StickerService) ? registry.get(StickerService) : null;
+      const route: FirstRoute = await initializer.initialize(api, auth, folders, notificationSettings, stickers, null);
       if (!this.mounted) return;
       this.ready = true;
       this.changed();
@@ -307,6 +311,8 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
         {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
         {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
       </AppNavigatorContext.Provider>
+      {/* The call screens stand over every page, once start-up is through. */}
+      {state.ready && <CallOverlaySlot />}
       <SnackHost state={state} />
       <LoginApprovalPrompt host={LoginApprovalPromptHost.instance} />
     </ThemeProvider>

@@ -70,12 +70,23 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   ChangePasswordPage: lazyView(() => import('../me/change-password-page').then((m) => m.ChangePasswordPage), true),
   DestroyAccountPage: lazyView(() => import('../me/destroy-account-page').then((m) => m.DestroyAccountPage), true),
   MyInfoPage: lazyView(() => import('../me/my-info-page').then((m) => m.MyInfoPage), true),
+  FavoritesPage: lazyView(() => import('../me/favorites-page').then((m) => m.FavoritesPage), true),
   ChatPage: lazyView(() => import('../chat/views/chat-page').then((m) => m.ChatPage), true),
   ImageViewerPage: lazyView(() => import('../media/views/image-viewer-page').then((m) => m.ImageViewerRoutePage), true),
   VideoPlayerPage: lazyView(() => import('../media/views/video-player-page').then((m) => m.VideoPlayerRoutePage), true),
   VideoRecordPage: lazyView(() => import('../media/views/camera-page').then((m) => m.VideoRecordRoutePage), true),
   ConversationListPage: lazyView(() => import('../contacts/views/conversation-list-page').then((m) => m.ConversationListPage), true),
   FolderManagePage: lazyView(() => import('../contacts/views/folder-manage-page').then((m) => m.FolderManagePage), true),
+  ContactsPage: lazyView(() => import('../contacts/views/contacts-page').then((m) => m.ContactsPage), true),
+  ContactSearchPage: lazyView(() => import('../contacts/views/contacts-page').then((m) => m.ContactSearchPage), true),
+  GroupListPage: lazyView(() => import('../contacts/views/contacts-page').then((m) => m.GroupListPage), true),
+  NewFriendsPage: lazyView(() => import('../contacts/views/new-friends-page').then((m) => m.NewFriendsPage), true),
+  AddContactPage: lazyView(() => import('../contacts/views/new-friends-page').then((m) => m.AddContactPage), true),
+  SearchUserPage: lazyView(() => import('../contacts/views/new-friends-page').then((m) => m.SearchUserPage), true),
+  ChooseContactsPage: lazyView(() => import('../contacts/views/choose-contacts-page').then((m) => m.ChooseContactsPage), true),
+  UserDetailPage: lazyView(() => import('../contacts/views/user-detail-page').then((m) => m.UserDetailPage), true),
+  BlacklistPage: lazyView(() => import('../contacts/views/user-detail-page').then((m) => m.BlacklistPage), true),
+  ScanPage: lazyView(() => import('../contacts/scan-page').then((m) => m.ScanPage), true),
 };
 
 const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);

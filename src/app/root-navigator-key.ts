@@ -5,6 +5,8 @@ export interface RootNavigator {
   /** `background` is a "#RRGGBB" colour. */
   showSnackBar(message: string, background: string, durationMs: number): void;
   go(route: string): void;
+  /** Pushes a page and resolves with what it closes with; null when it gives nothing. */
+  pushForResult?(route: string, extra: unknown): Promise<unknown>;
 }
 
 /** Holds the root navigator while its view is mounted; null otherwise. */

@@ -129,3 +129,42 @@ describe('WebViewBridge', () => {
     expect(answers()).toEqual([{ err_code: 200 }]);
   });
 });
+
+describe('WebViewBridge getToken', () => {
+  function withToken(token: (() => string | null) | undefined) {
+    const frame = { name: 'frame' };
+    const replies: { answer: unknown; origin: string }[] = [];
+    const bridge = new WebViewBridge({
+      frameWindow: () => frame,
+      trustedOrigins: () => [TRUSTED],
+      openedUrl: TRUSTED + '/web/report.html?channel_id=u2&channel_type=1',
+      reply: (_target, answer, origin) => replies.push({ answer, origin }),
+      quit: () => undefined,
+      openChat: () => undefined,
+      ...(token === undefined ? {} : { accessToken: token }),
+    });
+    const post = (origin = TRUSTED, fromFrame = true) =>
+      bridge.onMessage({ origin, source: fromFrame ? frame : { name: 'popup' }, data: { channel: BRIDGE_CHANNEL, message: JSON.stringify({ method: 'getToken' }), callbackId: 'r1' } });
+    const answers = () => replies.map((r) => [r.origin, JSON.parse((r.answer as { response: string }).response) as unknown]);
+    return { post, answers };
+  }
+
+  it.each<[string, (() => string | null) | undefined, unknown]>([
+    ['a page opened to act for the account', () => 'tok-1', { err_code: 200, token: 'tok-1' }],
+    ['a page opened without it', undefined, { err_code: 403 }],
+    ['while signed out', () => null, { err_code: 403 }],
+  ])('answers %s, at the trusted origin only', (_case, token, answer) => {
+    const { post, answers } = withToken(token);
+    post();
+    expect(answers()).toEqual([[TRUSTED, answer]]);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.test', true],
+    ['another window', TRUSTED, false],
+  ])('gives nothing to %s', (_case, origin, fromFrame) => {
+    const { post, answers } = withToken(() => 'tok-1');
+    post(origin, fromFrame);
+    expect(answers()).toEqual([]);
+  });
+});

@@ -103,6 +103,11 @@ export interface WebViewBridgeHost {
   reply: (target: unknown, answer: unknown, origin: string) => void;
   quit: () => void;
   openChat: (route: string) => void;
+  /**
+   * The signed-in account's access token, for a page the app opened to act for the account
+   * (the report page); left out, "getToken" gets no token.
+   */
+  accessToken?: () => string | null;
   /** 100 ms after the page closed; tests pass a quicker one. */
   delay?: (ms: number) => Promise<void>;
 }
@@ -157,6 +162,12 @@ export class WebViewBridge {
       case 'quit':
         this.host.quit();
         return;
+      case 'getToken': {
+        // Only the trusted frame gets here, and the answer goes to its origin only.
+        const token = this.host.accessToken?.() ?? null;
+        this.answer(envelope, event, token === null || token === '' ? { err_code: 403 } : { err_code: 200, token });
+        return;
+      }
       case 'showConversation': {
         const id = params['channel_id'];
         const channelId = id === undefined || id === null ? '' : typeof id === 'object' ? JSON.stringify(id) : String(id);

@@ -17,6 +17,8 @@ import { logDebug, logInfo } from '../common/log';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { extraOf } from './app-navigator';
 import { useAppNavigator } from './navigator-context';
+import { ApiService } from '../net/api-service';
+import { useOptionalServiceRead } from './service-context';
 import { webViewArgs } from './route-args';
 import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, WebViewBridge, webViewSandbox } from './web-view-bridge';
 
@@ -30,6 +32,8 @@ export interface WebViewPageProps {
   onClose: () => void;
   /** Opens a route of the app after the page closed. */
   onOpenRoute: (route: string) => void;
+  /** Given when the page acts for the signed-in account: the bridge hands it the access token. */
+  accessToken?: () => string | null;
 }
 
 /** The trusted origins of the bridge: the server line in use. */
@@ -39,7 +43,7 @@ function serverOrigins(): string[] {
 }
 
 /** One web page in a frame, with the "FentraBridge" channel for pages of the app's server. */
-export function WebViewPage({ url, title, onClose, onOpenRoute }: WebViewPageProps) {
+export function WebViewPage({ url, title, onClose, onOpenRoute, accessToken }: WebViewPageProps) {
   const accepted = useMemo(() => acceptWebViewUrl(url), [url]);
   const [loading, setLoading] = useState(accepted !== null);
   const [titleText, setTitleText] = useState(title ?? '加载中...');
@@ -49,6 +53,8 @@ export function WebViewPage({ url, title, onClose, onOpenRoute }: WebViewPagePro
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const close = useRef(onClose);
   const openRoute = useRef(onOpenRoute);
+  const token = useRef(accessToken);
+  token.current = accessToken;
   close.current = onClose;
   openRoute.current = onOpenRoute;
 
@@ -62,6 +68,7 @@ export function WebViewPage({ url, title, onClose, onOpenRoute }: WebViewPagePro
       reply: (target, answer, origin) => (target as Window).postMessage(answer, origin),
       quit: () => close.current(),
       openChat: (route) => openRoute.current(route),
+      accessToken: () => token.current?.() ?? null,
     });
     const listener = (event: MessageEvent) => bridge.onMessage({ origin: event.origin, source: event.source, data: event.data });
     window.addEventListener('message', listener);
@@ -169,7 +176,17 @@ export function WebViewPage({ url, title, onClose, onOpenRoute }: WebViewPagePro
 export function WebViewRoutePage() {
   const navigator = useAppNavigator();
   const location = useLocation();
-  const { url, title } = webViewArgs(extraOf(location.state), new URLSearchParams(location.search));
+  const extra = extraOf(location.state);
+  const { url, title } = webViewArgs(extra, new URLSearchParams(location.search));
   const close = () => (navigator.canPop() ? navigator.pop() : navigator.go('/'));
-  return <WebViewPage url={url} title={title} onClose={close} onOpenRoute={(route) => navigator.push(route)} />;
+  // Only a page opened with "sendToken" (from the app itself, never from the address bar) may ask for it.
+  const sendsToken = extra !== null && typeof extra === 'object' && (extra as Record<string, unknown>)['sendToken'] === true;
+  const props: WebViewPageProps = { url, title, onClose: close, onOpenRoute: (route) => navigator.push(route) };
+  return sendsToken ? <AccountWebViewPage {...props} /> : <WebViewPage {...props} />;
+}
+
+/** A page that acts for the signed-in account: the bridge can hand it the current access token. */
+function AccountWebViewPage(props: WebViewPageProps) {
+  const api = useOptionalServiceRead(ApiService);
+  return <WebViewPage {...props} accessToken={api === null ? undefined : () => api.token} />;
 }

@@ -1,6 +1,7 @@
 import { logDebug } from '../common/log';
 import type { AppPermission } from '../platform/permissions';
 import { platform } from '../platform/platform';
+import { callNavigatorKey } from './call-navigator';
 import type { RTCCallService } from './rtc-call-service';
 import type { RTCCallSession } from './rtc-call-types';
 import { RTCCallType } from './rtc-call-types';
@@ -36,7 +37,12 @@ async function requestBothDevices(): Promise<boolean> {
 export function chatCallsOf(service: RTCCallService, options: ChatCallsOptions = {}): ChatCallsPort {
   const open =
     options.openCallPage ??
-    ((call: RTCCallSession) => logDebug('通话页面尚未提供: peerId=' + call.peerId, 'RTCCallService'));
+    ((call: RTCCallSession) => {
+      const navigator = callNavigatorKey.current;
+      const manager = service.manager;
+      if (navigator === null || manager === null) logDebug('无法打开通话页面: peerId=' + call.peerId, 'RTCCallService');
+      else navigator.push({ kind: 'call', manager, call });
+    });
   return {
     get initialized() {
       return service.isInitialised;

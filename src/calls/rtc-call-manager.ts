@@ -2,7 +2,7 @@ import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { errorText, logDebug, logError, logInfo, logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import { platform } from '../platform/platform';
-import type { IceCandidateInit, IceConnectionState, MediaStreamHandle, SessionDescription, WebRtcEngine } from '../platform/webrtc';
+import type { IceCandidateInit, IceConnectionState, MediaStreamHandle, SessionDescription, VideoRenderer, WebRtcEngine } from '../platform/webrtc';
 import { buildIceServers, type IceServer } from './rtc-config';
 import { RTCCallSession, RTCCallState, RTCCallType, RTCResultType } from './rtc-call-types';
 import { RTCPeerConnection, type RTCPeerConnectionHost } from './rtc-peer-connection';
@@ -56,6 +56,8 @@ export class RTCCallManager implements RTCPeerConnectionHost {
   peerConnection: RTCPeerConnection | null = null;
   busy = false;
   lastError: string | null = null;
+  /** Where the call audio goes. Kept here rather than on a page, so every page of the call shows the route in use. */
+  speakerOn = true;
   private readonly callbacks = new Map<string, RTCCallCallback>();
   private ringTimer: ClockTimer | null = null;
   private durationTimer: ClockTimer | null = null;
@@ -107,6 +109,11 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     this.callbacks.set(key, callback);
   }
 
+  /** The callback registered under the key now, if any. */
+  callbackOf(key: string): RTCCallCallback | undefined {
+    return this.callbacks.get(key);
+  }
+
   removeCallback(key: string): void {
     logDebug('removeCallback: key=' + key, TAG);
     this.callbacks.delete(key);
@@ -141,6 +148,7 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     this.busy = true;
     const call = new RTCCallSession(peerId, peerName, callType, true);
     this.currentCall = call;
+    this.routeAudio(true);
     this.setCallState(RTCCallState.inviting);
     let invited: boolean;
     try {
@@ -190,6 +198,7 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     this.busy = true;
     const call = new RTCCallSession(peerUid, '', callType, false);
     this.currentCall = call;
+    this.routeAudio(true);
     this.setCallState(RTCCallState.ringing);
     this.notify((c) => c.onIncomingCall?.(call));
     this.startRingTimer();
@@ -413,8 +422,11 @@ export class RTCCallManager implements RTCPeerConnectionHost {
   }
 
   private onSwitchVideoResponse(peerUid: string, status: number): void {
-    if (this.currentCall?.peerId !== peerUid) return;
+    const call = this.currentCall;
+    if (call?.peerId !== peerUid) return;
     if (status === 1) {
+      // The record follows, so a page opened later (the floating window's) shows the video call.
+      call.callType = RTCCallType.video;
       this.notify((c) => c.onCallTypeChanged?.(RTCCallType.video));
       logInfo('对方同意切换视频', TAG);
     } else {
@@ -428,11 +440,14 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     if (call === null) return;
     await this.signaling.sendSwitchToAudio(call.peerId);
     await this.peerConnection?.disableVideo();
+    call.callType = RTCCallType.audio;
     this.notify((c) => c.onCallTypeChanged?.(RTCCallType.audio));
   }
 
   private onSwitchToAudio(peerUid: string): void {
-    if (this.currentCall?.peerId !== peerUid) return;
+    const call = this.currentCall;
+    if (call?.peerId !== peerUid) return;
+    call.callType = RTCCallType.audio;
     void this.peerConnection?.disableVideo();
     this.notify((c) => c.onCallTypeChanged?.(RTCCallType.audio));
     logInfo('对方切换到音频', TAG);
@@ -456,5 +471,33 @@ export class RTCCallManager implements RTCPeerConnectionHost {
   /** Stops (or resumes) sending the camera's picture without renegotiating. */
   setVideoEnabled(enabled: boolean): void {
     for (const t of this.localStream?.getVideoTracks() ?? []) t.enabled = enabled;
+  }
+
+  /** Turns the camera of the first local video track to its other lens. */
+  async switchCamera(): Promise<void> {
+    const track = this.localStream?.getVideoTracks()[0];
+    if (track === undefined) return;
+    try {
+      if (!(await this.engine().switchCamera(track))) logDebug('切换摄像头失败：设备没有另一侧的摄像头', TAG);
+    } catch (error) {
+      logError('切换摄像头失败', TAG, error);
+    }
+  }
+
+  /** The loudspeaker (true) or the earpiece (false) for the call audio. */
+  setSpeakerOn(on: boolean): void {
+    this.routeAudio(on);
+  }
+
+  /** The flag and the engine's route move together; a new call starts on the loudspeaker. */
+  private routeAudio(on: boolean): void {
+    this.speakerOn = on;
+    this.engine()
+      .setSpeakerphoneOn(on)
+      .catch((error: unknown) => logError('切换扬声器失败', TAG, error));
+  }
+
+  createVideoRenderer(): Promise<VideoRenderer> {
+    return this.engine().createVideoRenderer();
   }
 }

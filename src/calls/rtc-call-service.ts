@@ -103,7 +103,7 @@ export class RTCCallService extends ChangeNotifier implements RTCCallCallback {
     this.manager?.dispose();
     this.manager = null;
     this.signaling = null;
-    this.incomingCallHook = null;
+    // The incoming-call hook stays: it is the app shell's, set once, and the next sign-in needs it.
     this.switchToVideoHandler = null;
     this.pendingSwitchRequest = null;
     this.uid = '';
@@ -173,6 +173,10 @@ export class RTCCallService extends ChangeNotifier implements RTCCallCallback {
 
   setVideoEnabled(enabled: boolean): void {
     this.manager?.setVideoEnabled(enabled);
+  }
+
+  switchCamera(): Promise<void> {
+    return this.manager?.switchCamera() ?? Promise.resolve();
   }
 
   /** Without a notification. */

@@ -64,7 +64,7 @@ export class RTCCallSession {
     readonly peerId: string,
     /** Given by the caller side; empty for an incoming call. */
     readonly peerName: string,
-    /** Changes only when this side agrees to switch to video. */
+    /** Changes when a switch to video is agreed (either side) and when either side goes back to audio. */
     public callType: RTCCallType,
     readonly isCaller: boolean,
   ) {}

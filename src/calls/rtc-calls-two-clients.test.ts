@@ -219,13 +219,15 @@ describe('a call between two clients', () => {
     expect(b.service.pendingSwitchRequest).toBe(A);
     await b.service.manager!.answerSwitchToVideo(true);
     await until(() => a.events.includes('type video'));
-    expect([b.service.currentSession!.callType, a.service.currentSession!.callType]).toEqual([RTCCallType.video, RTCCallType.audio]);
+    // Both records follow the agreed switch, so a page opened later on either side shows the video call.
+    expect([b.service.currentSession!.callType, a.service.currentSession!.callType]).toEqual([RTCCallType.video, RTCCallType.video]);
     await until(() => a.service.remoteStream!.getVideoTracks().length === 1 && b.service.remoteStream!.getVideoTracks().length === 1);
     const camera = a.service.localStream!.getVideoTracks()[0]!;
 
     await a.service.manager!.switchToAudio();
     await until(() => b.events.includes('type audio'));
     expect([camera.enabled, a.service.localStream!.getVideoTracks()]).toEqual([false, [camera]]);
+    expect([a.service.currentSession!.callType, b.service.currentSession!.callType]).toEqual([RTCCallType.audio, RTCCallType.audio]);
     expect([stateOf(a), stateOf(b)]).toEqual([RTCCallState.connected, RTCCallState.connected]);
   });
 });

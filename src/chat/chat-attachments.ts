@@ -7,6 +7,7 @@ import type { FileSystem } from '../platform/file-system';
 import type { MediaPicker } from '../platform/media-picker';
 import type { ImageSize, MediaTools } from '../platform/media-tools';
 import { platform } from '../platform/platform';
+import { rootNavigatorKey } from '../app/root-navigator-key';
 
 const TAG = 'ChatAttachmentHandler';
 /** From this SDK level on the gallery asks for photos or videos instead of storage. */
@@ -261,7 +262,10 @@ export class ChatAttachmentHandler {
     const context = this.begin();
     if (context === null) return;
     try {
-      const chosen = await context.push('/contacts/choose', { type: 'select' });
+      // The chooser hands its picks back through the root navigator; the chat's own push only waits.
+      const root = rootNavigatorKey.current;
+      const extra = { type: 'select' };
+      const chosen = await (root?.pushForResult !== undefined ? root.pushForResult('/contacts/choose', extra) : context.push('/contacts/choose', extra));
       const uid = Array.isArray(chosen) && typeof chosen[0] === 'string' ? chosen[0] : '';
       if (uid === '') return;
       const channel = await this.personChannel(uid);

@@ -18,8 +18,14 @@ import { metaText, type ChatMessage } from './chat-message';
 import { ChatController } from './chat-controller';
 import { ChatReadReporter } from './chat-read-reporter';
 import { defaultAdapterContext, type AdapterContext } from './message-adapter';
+import { PinnedMessageService } from '../im/service/pinned-message-store';
+import { FavoriteApi } from '../me/favorite-api';
+import { favoritePayloadOf, favoriteTypeOf, favoriteUniqueKeyOf, reportUrlOf } from './message-actions';
+import { MessagePopupMenu } from './message-menu';
+import { pinnedBarImOf, type PinnedBarIm } from './pinned-message-bar-state';
 import { MentionState, memberDirectoryOf, mentionBlocksFor, type MemberDirectory } from './mention-state';
 import { completeMention, detectMention, insertAtCursor, isEmojiShortcut, replaceAll, textEditBetween, type TextEdit, type TextWrite } from './mention-tracking';
+import { linkChatPage } from './chat-sticker-link';
 import {
   BLACKLISTED_BY_PEER,
   callBlockedReason,
@@ -136,6 +142,14 @@ export interface ChatPageDeps {
   calls?: ChatCalls | null;
   /** Moves a stored server URL to the current line. */
   rewriteUrl?: (url: string) => string;
+  /** The current server line's HTTP origin, without "/v1". */
+  origin?: () => string;
+}
+
+/** What the view gives the message menu: the clipboard and the menu's own 1 s messages. */
+export interface MessageMenuView {
+  copyText(text: string): Promise<void>;
+  showSnack(text: string): void;
 }
 
 /** Groups whose notice dialog is showing or being decided, app-wide: one dialog per group. */
@@ -229,6 +243,14 @@ export class ChatPageState extends ChangeNotifier {
   private readonly http: ChatHttp | null;
   private readonly calls: ChatCalls | null;
   private readonly rewriteUrl: (url: string) => string;
+  private readonly origin: () => string;
+  /** Multi-select mode and the chosen row ids; the bars that act on them come with forwarding. */
+  multiSelect = false;
+  selectedIds: ReadonlySet<string> = new Set();
+  /** The forward of one or of the selected messages; none until forwarding is wired in. */
+  forwardHook: ((messages: readonly ChatMessage[]) => void) | null = null;
+  private pinnedService: PinnedMessageService | null = null;
+  private pinnedListening = false;
 
   private readonly service: ChatImService;
   private readonly host: ChatPageHost;
@@ -260,11 +282,12 @@ export class ChatPageState extends ChangeNotifier {
     this.im = deps.im ?? ZPIM.shared;
     this.clock = deps.clock ?? systemClock;
     this.prefs = deps.prefs ?? platform().preferences;
-    this.stickers = deps.stickers ?? null;
+    this.stickers = deps.stickers ?? linkChatPage(this);
     this.adapter = deps.adapter;
     this.http = deps.http ?? null;
     this.calls = deps.calls ?? null;
     this.rewriteUrl = deps.rewriteUrl ?? ((url) => url);
+    this.origin = deps.origin ?? defaultAdapterContext.origin;
     if (this.isPerson) this.sendRestriction = CANNOT_CONFIRM_STATE;
   }
 
@@ -320,6 +343,7 @@ export class ChatPageState extends ChangeNotifier {
       if (this.closed) return;
     }
     if (this.tipMsgSeq > 0) void this.handleTipMsgJump(this.tipMsgSeq);
+    void this.initPinnedMessages();
     void this.enterChat();
   }
 
@@ -786,6 +810,10 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Edit mode for an own sent text: its current words in the input, the cursor behind them. */
   startEdit(item: ChatMessage): void {
+    if (this.sendRestriction !== null) {
+      this.showSendBlocked(this.sendRestriction);
+      return;
+    }
     this.editTarget = item;
     this.writeInput(replaceAll(this.inputText, currentTextOf(item)));
     this.requestFocus();
@@ -1375,6 +1403,156 @@ export class ChatPageState extends ChangeNotifier {
     void this.host.push(VIDEO_PLAYER_ROUTE, { url: hasLocal ? local : (item.source ?? ''), coverUrl: hasCover ? coverLocal : metaText(item, 'cover') });
   }
 
+  // ---- message actions --------------------------------------------------------------------
+
+  private pinnedImOf: PinnedBarIm | null = null;
+
+  /** The IM side of the pinned service and bar; one object for the page. */
+  get pinnedIm(): PinnedBarIm {
+    this.pinnedImOf ??= pinnedBarImOf(this.im);
+    return this.pinnedImOf;
+  }
+
+  /** The app's pinned-message service; none without an HTTP service. */
+  get pinned(): PinnedMessageService | null {
+    if (this.pinnedService === null && this.http !== null) this.pinnedService = PinnedMessageService.instance(this.http);
+    return this.pinnedService;
+  }
+
+  async initPinnedMessages(): Promise<void> {
+    const service = this.pinned;
+    if (service === null || this.myUid === '') return;
+    try {
+      await service.init(this.myUid);
+      if (this.closed) return;
+      await this.loadPinnedMessages();
+      if (this.closed) return;
+      service.addListener(`${this.pageKey}_pinned`, (channelId, channelType) => {
+        if (!this.closed && channelId === this.channelId && channelType === this.channelType) void this.loadPinnedMessages();
+      });
+      this.pinnedListening = true;
+    } catch (error) {
+      logError('初始化置顶消息失败', TAG, error);
+    }
+  }
+
+  async loadPinnedMessages(): Promise<void> {
+    const service = this.pinned;
+    if (service === null) return;
+    const list = await service.loadPinnedMessages(this.channelId, this.channelType, this.pinnedIm.lookup);
+    if (this.closed) return;
+    this.pinnedMessageIds = new Set(list.map((m) => m.messageID).filter((id) => id !== ''));
+    this.changed();
+  }
+
+  /** The long-press menu of a row, with the page's side of every entry. */
+  messageMenu(message: ChatMessage, view: MessageMenuView, dark: boolean): MessagePopupMenu {
+    const http = this.http;
+    return new MessagePopupMenu({
+      message,
+      channelId: this.channelId,
+      channelType: this.channelType,
+      myUid: this.myUid,
+      myRole: this.myRole,
+      callbacks: {
+        onCopy: () => undefined,
+        onReply: (m) => void this.startReply(m),
+        onForward: (m) => this.forwardMessages([m]),
+        onMultiSelect: (m) => this.startMultiSelect(m),
+        onDelete: (m) => this.removeMessage(m),
+        onRevoked: () => undefined,
+        onFavorite: (m) => void this.addFavorite(m),
+        onPinChanged: (pinned) => logDebug('消息置顶状态变更: isPinned=' + pinned, TAG),
+        onEdit: (m) => this.startEdit(m),
+        onReport: () => void this.openReportPage(dark),
+      },
+      deps: {
+        memberRole: async () => {
+          const member = await this.im.channelMemberManager.channelMemberDB.getMember(this.channelId, this.channelType, this.myUid);
+          return member?.role ?? null;
+        },
+        isPinned: (id) => this.pinned?.isPinned(id) ?? Promise.resolve(false),
+        togglePin: (id, seq) => {
+          const service = this.pinned;
+          if (service === null) return Promise.resolve({ ok: false, error: null });
+          return service.togglePin(this.channelId, this.channelType, id, seq, this.pinnedIm);
+        },
+        revoke: (channelId, channelType, clientMsgNo, messageId) =>
+          http === null ? Promise.resolve(false) : new MsgApi(http).revoke(channelId, channelType, clientMsgNo, messageId),
+        deleteLocal: (clientMsgNo) => this.im.messageManager.deleteMessage(clientMsgNo),
+        copyText: (text) => view.copyText(text),
+        showSnack: (text) => view.showSnack(text),
+        mounted: () => !this.closed,
+        nowSeconds: () => epochSeconds(this.clock.now()),
+      },
+    });
+  }
+
+  /** A long press: the menu, or while selecting a toggle of the row; system rows do nothing. */
+  longPressAction(message: ChatMessage): 'menu' | 'toggle' | 'none' {
+    if (message.kind === 'system') return 'none';
+    if (this.multiSelect) {
+      this.toggleSelection(message.id);
+      return 'toggle';
+    }
+    return 'menu';
+  }
+
+  forwardMessages(messages: readonly ChatMessage[]): void {
+    if (this.forwardHook !== null) this.forwardHook(messages);
+    else logDebug('转发: ' + messages.length + ' 条消息', TAG);
+  }
+
+  startMultiSelect(item: ChatMessage): void {
+    this.multiSelect = true;
+    this.selectedIds = new Set([item.id]);
+    this.changed();
+  }
+
+  toggleSelection(id: string): void {
+    const next = new Set(this.selectedIds);
+    if (!next.delete(id)) next.add(id);
+    this.selectedIds = next;
+    this.changed();
+  }
+
+  exitMultiSelect(): void {
+    this.multiSelect = false;
+    this.selectedIds = new Set();
+    this.changed();
+  }
+
+  /** The row goes from the window; the local deletion itself is the menu's. */
+  removeMessage(item: ChatMessage): void {
+    this.controller?.removeItem(item);
+  }
+
+  /** "收藏": the message saved under its server id, with its author's name from the IM store. */
+  async addFavorite(item: ChatMessage): Promise<void> {
+    if (this.http === null) return;
+    try {
+      const authorUid = metaText(item, 'zp_from_uid');
+      let authorName = '用户';
+      if (authorUid !== '') {
+        const person = await this.im.channelManager.getChannelById(authorUid, 1);
+        if (person !== null) authorName = person.channelRemark !== '' ? person.channelRemark : person.channelName;
+        if (authorName === '') authorName = '用户';
+      }
+      const ok = await new FavoriteApi(this.http).addFavorite(favoriteTypeOf(item), favoriteUniqueKeyOf(item), authorUid, authorName, favoritePayloadOf(item));
+      if (this.closed) return;
+      if (ok) this.host.showInfo('已添加到收藏');
+      else this.host.showRefusal('收藏失败，请重试');
+    } catch (error) {
+      if (!this.closed) this.host.showRefusal('收藏失败: ' + errorText(error));
+    }
+  }
+
+  /** The server's report page of this chat; the web view hands the access token to it itself. */
+  async openReportPage(dark: boolean): Promise<void> {
+    const url = reportUrlOf(this.origin(), this.myUid, dark, this.channelType, this.channelId);
+    await this.host.push('/webview', { url, title: '举报', sendToken: true });
+  }
+
   // ---- leaving --------------------------------------------------------------------------
 
   /** Reports what was seen, then tells the IM service the chat was left. */
@@ -1414,6 +1592,7 @@ export class ChatPageState extends ChangeNotifier {
       members.removeOnDeletedMembersListener(`${key}_member_del`);
     }
     this.service.removeConversationDeletedListener(key);
+    if (this.pinnedListening) this.pinnedService?.removeListener(`${key}_pinned`);
     // The leave takes the reporter's held ids with it before the reporter is emptied below.
     if (this.started) this.leaving = this.leaveChat().catch((error: unknown) => logError('离开聊天失败', TAG, error));
     this.countdownTimer?.cancel();

@@ -63,6 +63,8 @@ export interface ChatRowActions {
   openVideo(message: ChatMessage): void;
   /** A merged chat record's detail. */
   openMerged(message: ChatMessage): void;
+  /** A long press (or a right click) on a row, at that point of the window. */
+  openMessageMenu?(message: ChatMessage, x: number, y: number): void;
   /** The display name of a sender in this chat. */
   displayNameOf(uid: string): string;
   showInfo(text: string): void;

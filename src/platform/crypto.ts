@@ -18,6 +18,10 @@ export interface CryptoPort {
   base64Encode(data: Uint8Array): string;
   /** Throws on text that is not Base64. */
   base64Decode(text: string): Uint8Array;
+  /** UTF-8 of a text, lone surrogates as U+FFFD; a platform whose own encoder beats TextEncoder gives it. */
+  utf8Encode?(text: string): Uint8Array;
+  /** Text of UTF-8 bytes, malformed sequences as U+FFFD and a leading BOM kept; as utf8Encode. */
+  utf8Decode?(bytes: Uint8Array): string;
   uuidV4(): string;
   randomBytes(length: number): Uint8Array;
 }

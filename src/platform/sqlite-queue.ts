@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqliteDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sqlite';
+import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sqlite';
 
 /**
  * The queueing and transaction rules shared by the Node and browser SQLite adapters. An adapter
@@ -9,6 +9,12 @@ import type { SqlExecutor, SqliteDatabase, SqlRow, SqlRunResult, SqlStatement, S
 export interface SqlConnection {
   execute(sql: string, params: SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows>;
+  /**
+   * Runs one statement per parameter row. With `ownTransaction` the rows run inside
+   * BEGIN IMMEDIATE/COMMIT, rolled back on a failure; the browser does that in one worker call.
+   */
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[], ownTransaction: boolean): Promise<SqlRunResult[]>;
   executeScript(sql: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -61,6 +67,16 @@ class TransactionExecutor implements SqlExecutor {
     this.check();
     return this.connection.query(sql, params);
   }
+
+  async queryArrays(sql: string, params: SqlValue[] = []): Promise<SqlArrayRows> {
+    this.check();
+    return this.connection.queryArrays(sql, params);
+  }
+
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
+    this.check();
+    return this.connection.executeMany(sql, rows, false);
+  }
 }
 
 /**
@@ -89,6 +105,14 @@ class QueuedDatabase implements SqliteDatabase {
 
   query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
     return this.enqueue((c) => c.query(sql, params));
+  }
+
+  queryArrays(sql: string, params: SqlValue[] = []): Promise<SqlArrayRows> {
+    return this.enqueue((c) => c.queryArrays(sql, params));
+  }
+
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
+    return this.enqueue((c) => c.executeMany(sql, rows, true));
   }
 
   executeScript(sql: string): Promise<void> {

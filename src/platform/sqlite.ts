@@ -16,10 +16,24 @@ export interface SqlRunResult {
   lastInsertRowid: number;
 }
 
+/** Rows as arrays, each value at the index of its column name; the values as `query` gives them. */
+export interface SqlArrayRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 /** Operations available inside a transaction (they run on the transaction's connection only). */
 export interface SqlExecutor {
   execute(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** The rows of one statement as arrays: no object per row. */
+  queryArrays(sql: string, params?: SqlValue[]): Promise<SqlArrayRows>;
+  /**
+   * One statement, prepared once and run for each parameter row in order. Called on the
+   * database it runs in a transaction of its own (all rows or none); inside a transaction it is
+   * part of that one.
+   */
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]>;
 }
 
 export interface SqliteDatabase extends SqlExecutor {

@@ -82,9 +82,24 @@ export interface EnginePeerConnection extends PeerConnectionEvents {
   close(): Promise<void>;
 }
 
-/** The platform's WebRTC engine: media capture and peer connections. */
+/** Draws one stream in a video view; a view takes `viewSource` (a MediaStream in the browser, null elsewhere). */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  /** The stream drawn; null draws nothing. */
+  srcObject: MediaStreamHandle | null;
+  readonly viewSource: unknown;
+  /** Lets go of the stream; later calls do nothing. */
+  dispose(): Promise<void>;
+}
+
+/** The platform's WebRTC engine: media capture, peer connections, video renderers and the call audio route. */
 export interface WebRtcEngine {
   /** Rejects when a device is missing or refused, or the constraints ask for nothing. */
   getUserMedia(constraints: RtcConstraints): Promise<MediaStreamHandle>;
   createPeerConnection(config: PeerConnectionConfig, constraints: RtcConstraints): Promise<EnginePeerConnection>;
+  createVideoRenderer(): Promise<VideoRenderer>;
+  /** Routes the call audio to the loudspeaker (true) or the earpiece (false). */
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** Turns a local camera track to the other lens (front and back); false when the device cannot. */
+  switchCamera(track: MediaTrack): Promise<boolean>;
 }

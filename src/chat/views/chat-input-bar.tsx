@@ -20,6 +20,7 @@ import { SendInterruptedError } from '../../im/model/zp-send-options';
 import { ChatPanelType } from '../chat-page-state';
 import { AttachmentPanel, buildAttachmentActions, type AttachmentKind } from './attachment-panel';
 import { VoiceRecordPanel } from './voice-record-panel';
+import { ChatStickerPanel } from './sticker-panel';
 
 const TAG = 'ChatInputBar';
 const ACCENT = '#78A8FF';
@@ -339,8 +340,8 @@ export function ChatBottomPanel({
   }
   if (type === ChatPanelType.sticker) {
     return (
-      <Box data-chat-panel="sticker" sx={{ ...sx, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, color: 'text.secondary' }}>
-        表情面板加载中...
+      <Box data-chat-panel="sticker" sx={{ ...sx, overflowY: 'hidden' }}>
+        <ChatStickerPanel height={height} />
       </Box>
     );
   }

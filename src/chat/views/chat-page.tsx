@@ -51,6 +51,11 @@ import { ChatRowContext } from './chat-row-context';
 import { GroupNoticeDialog } from './group-notice-dialog';
 import { MentionMemberPicker } from './mention-picker';
 import { MessageRow } from './message-row';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import CloseRounded from '@mui/icons-material/Close';
+import { DeleteMessageDialog, MessageMenuPopup, type OpenMessageMenu } from './message-menu';
+import type { MessagePopupMenu } from '../message-menu';
+import { PinnedMessageBar } from './pinned-message-bar';
 
 const REFUSAL_RED = '#D32F2F';
 
@@ -147,7 +152,9 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
   const attachments = useRef<ChatAttachmentHandler | null>(null);
   const [info, setInfo] = useState<Notice | null>(null);
   const [refusal, setRefusal] = useState<Notice | null>(null);
-  const [selection] = useState<ReadonlySet<string>>(() => new Set());
+  const [menu, setMenu] = useState<OpenMessageMenu | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<MessagePopupMenu | null>(null);
+  const [menuSnack, setMenuSnack] = useState<Notice | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const returns = useRef<(() => void)[]>([]);
   const onTop = useRef(true);
@@ -211,7 +218,24 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
 
   const version = useStateVersion(state);
 
-  const rowActions = useRowActions(state, version, selection, navigator, setInfo);
+  const openMessageMenu = useCallback(
+    (message: ChatMessage, x: number, y: number) => {
+      if (state === null || state.longPressAction(message) !== 'menu') return;
+      const made = state.messageMenu(
+        message,
+        {
+          copyText: (text) => window.navigator.clipboard.writeText(text),
+          showSnack: (text) => setMenuSnack({ id: Date.now(), text }),
+        },
+        dark,
+      );
+      void made.buildEntries().then((entries) => {
+        if (entries.length > 0 && !state.closed) setMenu({ menu: made, entries, x, y });
+      });
+    },
+    [state, dark],
+  );
+  const rowActions = useRowActions(state, version, openMessageMenu, navigator, setInfo);
   const renderRow = useCallback((message: ChatMessage, index: number, placement: RowPlacement) => <MessageRow message={message} index={index} placement={placement} />, []);
 
   if (state === null) return <CenteredProgress />;
@@ -245,10 +269,50 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
       data-channel={`${channelId}:${channelType}`}
       sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
     >
-      <ChatAppBar state={state} mobile={mobile} onBack={() => navigator.go('/message')} />
+      <ChatAppBar state={state} mobile={mobile} dark={dark} onBack={() => navigator.go('/message')} />
+      {state.initialLoaded && state.pinned !== null && (
+        <PinnedMessageBar
+          channelId={channelId}
+          channelType={channelType}
+          uid={state.myUid}
+          myRole={state.myRole}
+          service={state.pinned}
+          im={state.pinnedIm}
+          onJump={(message) => void state.jumpToMessage(message)}
+        />
+      )}
       {body}
       <BottomArea state={state} inputRef={input} dark={dark} onAttachment={(kind) => void attachments.current?.handleAttachment(kind)} />
       {prompts}
+      {menu !== null && (
+        <MessageMenuPopup
+          open={menu}
+          dark={dark}
+          nowSeconds={() => Math.floor(Date.now() / 1000)}
+          onClose={() => setMenu(null)}
+          onChoose={(entry) => {
+            if (entry.kind === 'delete') setPendingDelete(menu.menu);
+            else void menu.menu.run(entry);
+          }}
+        />
+      )}
+      {pendingDelete !== null && (
+        <DeleteMessageDialog
+          onCancel={() => setPendingDelete(null)}
+          onDelete={() => {
+            setPendingDelete(null);
+            pendingDelete.deleteMessage();
+          }}
+        />
+      )}
+      <Snackbar
+        key={`m${menuSnack?.id ?? 0}`}
+        open={menuSnack !== null}
+        autoHideDuration={1000}
+        onClose={() => setMenuSnack(null)}
+        message={menuSnack?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
       {state.groupNotice !== null && (
         <GroupNoticeDialog notice={state.groupNotice.notice} onConfirm={() => state.confirmGroupNotice()} onClose={() => state.closeGroupNotice()} />
       )}
@@ -277,7 +341,7 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
 function useRowActions(
   state: ChatPageState | null,
   version: number,
-  selection: ReadonlySet<string>,
+  openMessageMenu: (message: ChatMessage, x: number, y: number) => void,
   navigator: ReturnType<typeof useAppNavigator>,
   setInfo: (notice: Notice) => void,
 ): ChatRowActions | null {
@@ -292,8 +356,8 @@ function useRowActions(
       protectMode: state.protectMode,
       pinnedMessageIds: state.pinnedMessageIds,
       highlightedMessageId: state.highlightedMessageId,
-      multiSelect: false,
-      selectedIds: selection,
+      multiSelect: state.multiSelect,
+      selectedIds: state.selectedIds,
       now: () => Date.now(),
       markSeen: (message) => {
         const mark = seenMarkOf(message);
@@ -308,13 +372,14 @@ function useRowActions(
       openUser: (uid, extra) => navigator.push(`/contacts/user/${encodeURIComponent(uid)}`, extra ?? null),
       openGroupInvite: (groupNo, inviteNo) => void state.openGroupInviteConfirm(groupNo, inviteNo),
       reEdit: (text, reply) => void state.reEdit(text, reply),
-      toggleSelection: () => undefined,
+      toggleSelection: (id) => state.toggleSelection(id),
+      openMessageMenu,
       openVideo: (message) => void state.openVideo(message),
       openMerged: () => undefined,
       displayNameOf: (uid) => state.displayNameOf(uid),
       showInfo: (text) => setInfo({ id: Date.now(), text }),
     };
-  }, [state, version, selection, navigator, setInfo]);
+  }, [state, version, openMessageMenu, navigator, setInfo]);
 }
 
 function CenteredProgress() {
@@ -339,10 +404,21 @@ function ChatBackground({ dark }: { dark: boolean }) {
   );
 }
 
-function ChatAppBar({ state, mobile, onBack }: { state: ChatPageState; mobile: boolean; onBack: () => void }) {
+function ChatAppBar({ state, mobile, dark, onBack }: { state: ChatPageState; mobile: boolean; dark: boolean; onBack: () => void }) {
   const [callAnchor, setCallAnchor] = useState<HTMLElement | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const title = state.title !== '' ? state.title : state.channelId;
+  if (state.multiSelect) {
+    // The selection's own bars (forward, delete, select all) come with forwarding.
+    return (
+      <Box component="header" data-testid="multi-select-bar" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+        <IconButton aria-label="取消多选" onClick={() => state.exitMultiSelect()}>
+          <CloseRounded />
+        </IconButton>
+        <Box sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{`已选择 ${state.selectedIds.size} 条`}</Box>
+      </Box>
+    );
+  }
   return (
     <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
       {mobile && (
@@ -407,6 +483,17 @@ function ChatAppBar({ state, mobile, onBack }: { state: ChatPageState; mobile: b
         >
           <ListItemIcon>{state.chatMuted ? <NotificationsOutlined fontSize="small" /> : <NotificationsOffOutlined fontSize="small" />}</ListItemIcon>
           {state.chatMuted ? '取消免打扰' : '免打扰'}
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMoreAnchor(null);
+            void state.openReportPage(dark);
+          }}
+        >
+          <ListItemIcon>
+            <FlagOutlined fontSize="small" />
+          </ListItemIcon>
+          举报
         </MenuItem>
       </Menu>
     </Box>

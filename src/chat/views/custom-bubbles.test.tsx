@@ -4,6 +4,7 @@ import { setAvatarOriginSource } from '../../common/avatar-url';
 import type { ChatMessage } from '../chat-message';
 import { MessageSendStatus } from '../message-status';
 import { CallRecordBubble, StickerBubble, sendStatusIcon } from './custom-bubbles';
+import { StickerCache } from '../../media/stickers/sticker-cache';
 
 afterEach(() => {
   cleanup();
@@ -61,7 +62,7 @@ describe('CallRecordBubble', () => {
 
 describe('StickerBubble', () => {
   it('loads a server path from the current line and puts time and mark on the chip', () => {
-    setAvatarOriginSource(() => 'http://line.test');
+    StickerCache.resetInstance({ origin: () => 'http://line.test' });
     render(<StickerBubble message={custom({ type: 'sticker', url: 'sticker/a.webp' })} isSentByMe status={MessageSendStatus.sending} />);
     const sticker = screen.getByTestId('sticker-bubble');
     expect(within(sticker).getByRole('img').getAttribute('src')).toBe('http://line.test/v1/sticker/a.webp');

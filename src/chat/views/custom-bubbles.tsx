@@ -14,8 +14,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { BRAND_BLUE } from '../../common/app-palette';
-import { absoluteFileUrl } from '../message-adapter';
-import { currentAvatarOrigin, AvatarType } from '../../common/avatar-url';
+import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
 import { withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -23,6 +22,7 @@ import { useReducedMotion } from '../../common/use-reduced-motion';
 import type { ChatMessage } from '../chat-message';
 import { MessageSendStatus } from '../message-status';
 import { callRecordOf, contactCardOf, formatBubbleTime, stickerOf, type CallResult } from '../message-row-logic';
+import { StickerView } from '../../media/stickers/views/sticker-view';
 
 const READ_BLUE = '#78A8FF';
 const RED = '#F44336';
@@ -30,6 +30,7 @@ const ORANGE = '#FF9800';
 const GREY = '#9E9E9E';
 const ON_DARK_MUTED = 'rgba(255, 255, 255, 0.7)';
 const STICKER_SIZE = 160;
+const STICKER_AUTOPLAY_MS = 4000;
 
 /** The delivery mark of an own custom row; `onDark` for the chip drawn over a sticker. */
 export function sendStatusIcon(status: MessageSendStatus | null | undefined, onDark = false): ReactNode {
@@ -247,17 +248,12 @@ export function CallRecordBubble({ message, isSentByMe, status }: CustomBubblePr
 /** A sticker as a plain picture; no bubble, the time on a small dark chip in its corner. */
 export function StickerBubble({ message, isSentByMe, status }: CustomBubbleProps) {
   const sticker = stickerOf(message);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (sticker.url === '' || failedUrl === sticker.url) return <FallbackBubble text={sticker.placeholder} />;
+  // A new message plays at once, decided when its row first shows, so it stays on its last frame.
+  const [autoplay] = useState(() => status === MessageSendStatus.sending || Date.now() - message.createdAt < STICKER_AUTOPLAY_MS);
+  if (sticker.url === '') return <FallbackBubble text={sticker.placeholder} />;
   return (
     <div data-testid="sticker-bubble" style={{ position: 'relative', width: STICKER_SIZE, height: STICKER_SIZE }}>
-      <img
-        src={absoluteFileUrl(sticker.url, currentAvatarOrigin())}
-        alt={sticker.placeholder}
-        draggable={false}
-        onError={() => setFailedUrl(sticker.url)}
-        style={{ width: STICKER_SIZE, height: STICKER_SIZE, objectFit: 'contain', display: 'block' }}
-      />
+      <StickerView path={sticker.url} size={STICKER_SIZE} autoplay={autoplay} label={sticker.placeholder} />
       <span
         style={{
           position: 'absolute',

@@ -12,6 +12,7 @@ import { dateHeaderText, rowFrameOf, rowMessageIdOf, senderNameColorOf } from '.
 import { BubbleContainer } from './bubble-container';
 import { useChatRow } from './chat-row-context';
 import { SenderAvatar } from './sender-avatar';
+import { useLongPress } from './message-press';
 
 const SIDE_SLOT = 44;
 const SELECTED_BLUE = '#78A8FF';
@@ -154,6 +155,9 @@ export function MessageFrame({ message, placement, isSentByMe, bubble, children 
   const highlighted = rowId !== null && chat.highlightedMessageId === rowId;
   const selected = chat.selectedIds.has(message.id);
   const author = message.authorId;
+  // While selecting, a press is a tap like any other; system rows have no menu.
+  const openMenu = chat.openMessageMenu;
+  const press = useLongPress(isSystem || chat.multiSelect || openMenu === undefined ? null : (x, y) => openMenu.call(chat, message, x, y));
 
   const content = bubble ? (
     <BubbleContainer isSentByMe={isSentByMe} position={position}>
@@ -210,6 +214,8 @@ export function MessageFrame({ message, placement, isSentByMe, bubble, children 
           <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: justify, alignItems: 'flex-end' }}>
             {leading}
             <div
+              data-testid="message-press"
+              {...press}
               style={{
                 minWidth: 0,
                 maxWidth: isSystem ? '100%' : 'min(100%, 560px)',

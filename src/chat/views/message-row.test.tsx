@@ -98,13 +98,14 @@ describe('custom dispatch', () => {
     expect(screen.getByTestId(testId).textContent).toBe(text);
   });
 
-  it('draws a sticker with a url as a 160 px picture outside any bubble, and its placeholder once the picture fails', () => {
+  it('draws a sticker with a url as a 160 px picture outside any bubble, and the broken-picture square once the picture fails', () => {
     renderRow(msg('custom', { type: 'sticker', url: 'https://cdn.example/s.webp', placeholder: '[耶]' }));
-    const picture = within(screen.getByTestId('sticker-bubble')).getByRole('img');
+    const bubble = screen.getByTestId('sticker-bubble');
+    const picture = within(bubble).getByRole('img', { name: '[耶]' });
     expect([picture.getAttribute('src'), picture.style.width]).toEqual(['https://cdn.example/s.webp', '160px']);
     expect(screen.queryByTestId('bubble-container')).toBeNull();
     fireEvent.error(picture);
-    expect(screen.getByTestId('fallback-bubble').textContent).toBe('[耶]');
+    expect(bubble.querySelector('[data-sticker-square="error"]')).not.toBeNull();
   });
 
   it.each([

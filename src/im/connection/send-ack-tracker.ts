@@ -147,10 +147,19 @@ export class SendAckTracker {
     }
   }
 
+  /** Whether any entry still waits for its SENDACK; a walk of the map without copying it. */
+  private anyAwaiting(): boolean {
+    for (const entry of this.pendingAcks.values()) if (entry.awaiting) return true;
+    return false;
+  }
+
   check(resend: boolean): void {
     const now = this.clock.now();
     const generation = this.connection.generation;
-    for (const entry of [...this.pendingAcks.values()]) {
+    // Only the awaiting entries are gathered first: a write below may change the map.
+    const awaiting: PendingAck[] = [];
+    for (const entry of this.pendingAcks.values()) if (entry.awaiting) awaiting.push(entry);
+    for (const entry of awaiting) {
       if (!this.isCurrent(entry) || !entry.awaiting) continue;
       if (now >= entry.deadline) {
         this.fail(entry, 'ack_timeout');
@@ -167,7 +176,7 @@ export class SendAckTracker {
       }
     }
     this.prune();
-    if (![...this.pendingAcks.values()].some((e) => e.awaiting)) this.stopChecker();
+    if (!this.anyAwaiting()) this.stopChecker();
   }
 
   onSendack(sendack: SendackPacket, generation: number): void {
@@ -193,7 +202,7 @@ export class SendAckTracker {
     const entry = this.pendingAcks.get(clientSeq);
     if (entry === undefined || entry.message.clientMsgNo !== clientMsgNo) return;
     this.pendingAcks.delete(clientSeq);
-    if (![...this.pendingAcks.values()].some((e) => e.awaiting)) this.stopChecker();
+    if (!this.anyAwaiting()) this.stopChecker();
   }
 
   /** Forgets every entry and stops the checker; the caller renews the send token. */
@@ -226,18 +235,29 @@ export class SendAckTracker {
       });
   }
 
+  /**
+   * Walks the map in place (deleting the entry being visited is safe for a Map): no copy of up
+   * to 512 kept entries at every send and acknowledgement.
+   */
   private prune(): void {
     const cutoff = this.clock.now() - FINISHED_ACK_KEEP_MS;
-    for (const [seq, entry] of [...this.pendingAcks]) {
+    let finished = 0;
+    for (const [seq, entry] of this.pendingAcks) {
       if (!entry.snapshot.isCurrent) {
         this.pendingAcks.delete(seq);
         continue;
       }
       if (entry.awaiting || entry.pendingCompletions > 0) continue;
       if (entry.completedAt !== null && entry.completedAt < cutoff) this.pendingAcks.delete(seq);
+      else finished++;
     }
-    const finished = [...this.pendingAcks].filter(([, e]) => !e.awaiting && e.pendingCompletions === 0);
-    for (let i = 0; finished.length - i > FINISHED_ACK_MAX; i++) this.pendingAcks.delete(finished[i]![0]);
+    if (finished <= FINISHED_ACK_MAX) return;
+    for (const [seq, entry] of this.pendingAcks) {
+      if (finished <= FINISHED_ACK_MAX) break;
+      if (entry.awaiting || entry.pendingCompletions > 0) continue;
+      this.pendingAcks.delete(seq);
+      finished--;
+    }
   }
 
   private startChecker(): void {

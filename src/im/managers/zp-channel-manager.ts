@@ -90,6 +90,11 @@ export class ZPChannelManager {
     this.channelDB.saveChannels(channels).catch((e: unknown) => imError(`保存频道失败: ${errorText(e)}`));
   }
 
+  /** The user's friends as stored: person channels followed, of status 1, not deleted, in table order. */
+  queryFriendChannels(): Promise<ZPChannel[]> {
+    return this.channelDB.queryFollowChannels();
+  }
+
   /** Asks the app for the channel; the answer arrives through the refresh listeners. */
   fetchChannelInfo(channelID: string, channelType: number): void {
     this.channelInfoCallback?.(channelID, channelType, (channel) => this.saveOrUpdateChannel(channel));

@@ -5,8 +5,9 @@ import type { JsonMap } from '../content/zp-message-content';
 /** The app's HTTP service as the IM service's API objects use it (`ApiService` fits). */
 export interface ImHttp {
   get(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<{ data: unknown }>;
-  post(path: string, data?: unknown): Promise<{ data: unknown }>;
+  post(path: string, data?: unknown, options?: { queryParameters?: Record<string, unknown> }): Promise<{ data: unknown }>;
   put?(path: string, data?: unknown): Promise<{ data: unknown }>;
+  delete?(path: string, data?: unknown): Promise<{ data: unknown }>;
 }
 
 const TAG = 'MsgApi';
@@ -24,6 +25,25 @@ export class MsgApi {
     } catch (error) {
       logError(`获取频道信息失败: channelId=${channelID}`, TAG, error);
       return null;
+    }
+  }
+
+  /**
+   * Takes a message back for everyone: the ids go in the query, with no body. A message the
+   * server has not numbered yet is named by its client number.
+   */
+  async revoke(channelID: string, channelType: number, clientMsgNo: string, messageID: string): Promise<boolean> {
+    const query: Record<string, unknown> = { message_id: messageID, channel_id: channelID, channel_type: channelType };
+    if (clientMsgNo !== '') query['client_msg_no'] = clientMsgNo;
+    try {
+      const { data } = await this.http.post('/message/revoke', undefined, { queryParameters: query });
+      if (!isJsonMap(data)) return true;
+      const status = data['status'];
+      if (status === 200 || status === 1) return true;
+      throw new Error(`revoke answered status ${String(status)}`);
+    } catch (error) {
+      logError('撤回消息失败', TAG, error);
+      return false;
     }
   }
 

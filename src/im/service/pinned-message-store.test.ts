@@ -4,7 +4,7 @@ import { useDevServer } from '../../../devserver/dev-server-test-kit';
 import { ApiService } from '../../net/api-service';
 import { useImTestStore } from '../../../test-support/im-test-store';
 import { platform } from '../../platform/platform';
-import { PINNED_MESSAGE_DDL, PinnedApi, PinnedMessage, PinnedMessageDao, PinnedMessageService, parsePinnedSyncResult } from './pinned-message-store';
+import { PINNED_MESSAGE_DDL, PinnedApi, PinnedMessage, PinnedMessageDao, PinnedMessageService, parsePinnedSyncMessage, parsePinnedSyncResult } from './pinned-message-store';
 import { ZPMessageExtra } from '../model/zp-message-extra';
 import { MessageHeader, ZPMsg } from '../model/zp-msg';
 
@@ -191,5 +191,30 @@ describe('loadPinnedMessages', () => {
     await service.dao.savePinned([pin('m5', 1), pin('m9', 2), pin('m3', 3), pin('m4', 4), pin('m2', 5), pin('m1', 6, { isDeleted: 1 })]);
     const found = await service.loadPinnedMessages('g1', 2, lookup);
     expect(found.map((m) => m.messageID)).toEqual(['m2', 'm5']);
+  });
+});
+
+describe('the pinned service around the store', () => {
+  it('reads the message bodies of the answer leniently and drops one it cannot read', () => {
+    const read = parsePinnedSyncMessage({ message_id: 'm1', message_seq: '7', channel_type: 2.9, timestamp: '1700000000', payload: '{"type":1}', message_extra: { revoke: '1', message_id_str: 'm1' } });
+    expect(read).toMatchObject({ messageID: 'm1', messageSeq: 7, channelType: 2, timestamp: 1700000000, payload: { type: 1 }, revoke: 1, clientMsgNo: '' });
+    expect(read!.messageExtra).toMatchObject({ messageIdStr: 'm1', revoke: 1 });
+    expect(parsePinnedSyncMessage({ message_id: 'm2', payload: '{not json' })).toBeNull();
+    expect(lines).toContain('🔴 ERROR: [PinnedMessageService] 解析 ZPSyncMsg 失败');
+  });
+
+  it('tells every listener in order even when one throws, and forgets a removed one', () => {
+    const service = PinnedMessageService.instance(api());
+    const heard: string[] = [];
+    service.addListener('a', (id) => heard.push('a ' + id));
+    service.addListener('b', () => {
+      throw new Error('boom');
+    });
+    service.addListener('c', (id, type) => heard.push(`c ${id} ${type}`));
+    service.notifyListeners('g1', 2);
+    service.removeListener('a');
+    service.notifyListeners('g2', 2);
+    expect(heard).toEqual(['a g1', 'c g1 2', 'c g2 2']);
+    expect(lines.filter((l) => l.includes('通知置顶消息监听器失败'))).toHaveLength(2);
   });
 });

@@ -5,9 +5,12 @@ import type { SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from '../../plat
 import type { ImHttp } from './msg-api';
 import type { JsonMap } from '../content/zp-message-content';
 import type { ZPMsg } from '../model/zp-msg';
+import type { ZPSyncMsg } from '../model/zp-sync-msg';
+import { errorMessageOf } from '../../net/error-mapping';
 
 const DAO_TAG = 'PinnedMessageDao';
 const API_TAG = 'PinnedApi';
+const SERVICE_TAG = 'PinnedMessageService';
 
 export const PINNED_MESSAGE_DDL: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS pinned_message (
@@ -148,8 +151,28 @@ export class PinnedMessageDao {
 
   constructor(private readonly sqlite: () => SqliteFactory = () => platform().sqlite) {}
 
-  /** Opens the account's file once; a different account closes the previous one first. */
+  private opening: Promise<void> | null = null;
+  private openingUid = '';
+
+  /**
+   * Opens the account's file once; a different account closes the previous one first. Calls
+   * that overlap (the chat page and its pinned bar start together) share one opening: a file
+   * opened twice at once is refused by the browser's storage.
+   */
   async init(uid: string): Promise<void> {
+    if (this.initialised && this.uid === uid) return;
+    if (this.opening !== null && this.openingUid === uid) return this.opening;
+    const run = (this.opening ?? Promise.resolve()).catch(() => undefined).then(() => this.open(uid));
+    this.opening = run;
+    this.openingUid = uid;
+    try {
+      await run;
+    } finally {
+      if (this.opening === run) this.opening = null;
+    }
+  }
+
+  private async open(uid: string): Promise<void> {
     if (this.initialised && this.uid === uid) return;
     try {
       const name = pinnedMessageFileName(uid);
@@ -237,8 +260,39 @@ export class PinnedMessageDao {
   }
 }
 
+/** The outcome of a pin or unpin: the refusal's text when it failed. */
+export interface PinResult {
+  ok: boolean;
+  error: string | null;
+}
+
 export class PinnedApi {
   constructor(private readonly http: ImHttp) {}
+
+  /** The same request pins an unpinned message and unpins a pinned one. */
+  async pin(channelID: string, channelType: number, messageID: string, messageSeq: number): Promise<PinResult> {
+    logDebug(`置顶消息请求: messageId=${messageID}, messageSeq=${messageSeq}, channelId=${channelID}, channelType=${channelType}`, API_TAG);
+    try {
+      await this.http.post('/message/pinned', { message_id: messageID, message_seq: messageSeq, channel_id: channelID, channel_type: channelType });
+      logInfo('置顶消息成功: messageId=' + messageID, API_TAG);
+      return { ok: true, error: null };
+    } catch (error) {
+      const text = errorMessageOf(error);
+      logError(`置顶消息失败: messageId=${messageID}, error=${text}`, API_TAG);
+      return { ok: false, error: text };
+    }
+  }
+
+  async clear(channelID: string, channelType: number): Promise<boolean> {
+    try {
+      await this.http.post('/message/pinned/clear', { channel_id: channelID, channel_type: channelType });
+      logInfo('清空置顶消息成功: channelId=' + channelID, API_TAG);
+      return true;
+    } catch (error) {
+      logError('清空置顶消息失败', API_TAG, error);
+      return false;
+    }
+  }
 
   /** Never raises: any failure, or data that is not an object, gives none. */
   async syncPinned(channelID: string, channelType: number, version: number): Promise<PinnedSyncResult | null> {
@@ -254,6 +308,67 @@ export class PinnedApi {
 
 /** Looks stored IM messages up by message id (`MessageDB.queryWithMessageIDs` fits). */
 export type StoredMessageLookup = (messageIDs: readonly string[]) => Promise<ZPMsg[]>;
+
+/** What the service needs of the IM store of the signed-in account. */
+export interface PinnedMessageIm {
+  lookup: StoredMessageLookup;
+  /** `ZPMessageManager.saveSyncMessages` fits. */
+  saveSyncMessages(entries: readonly ZPSyncMsg[]): Promise<unknown>;
+}
+
+function lenientText(map: JsonMap, key: string): string {
+  return jsonTextOf(map, key);
+}
+
+/** One message body of the pinned sync answer, its numbers read leniently; none when it cannot be read. */
+export function parsePinnedSyncMessage(map: JsonMap): ZPSyncMsg | null {
+  try {
+    const payload = map['payload'];
+    const msg: ZPSyncMsg = {
+      channelID: lenientText(map, 'channel_id'),
+      channelType: lenientInt(map['channel_type']),
+      messageID: lenientText(map, 'message_id'),
+      messageSeq: lenientInt(map['message_seq']),
+      clientMsgNo: lenientText(map, 'client_msg_no'),
+      fromUID: lenientText(map, 'from_uid'),
+      timestamp: lenientInt(map['timestamp']),
+      voiceStatus: 0,
+      isDeleted: lenientInt(map['is_deleted']),
+      setting: lenientInt(map['setting']),
+      payload: payload === undefined || payload === null ? null : isJsonMap(payload) ? payload : (JSON.parse(String(payload)) as Record<string, unknown>),
+      revoke: 0,
+      revoker: '',
+      readedCount: 0,
+      readed: 0,
+      extraVersion: 0,
+      messageExtra: null,
+    };
+    const extra = map['message_extra'];
+    if (isJsonMap(extra)) {
+      msg.messageExtra = {
+        messageIdStr: lenientText(extra, 'message_id_str'),
+        revoke: lenientInt(extra['revoke']),
+        readed: lenientInt(extra['readed']),
+        readedCount: lenientInt(extra['readed_count']),
+        isMutualDeleted: lenientInt(extra['is_mutual_deleted']),
+        extraVersion: lenientInt(extra['extra_version']),
+        editedAt: lenientInt(extra['edited_at']),
+        revoker: lenientText(extra, 'revoker'),
+        contentEdit: extra['content_edit'],
+      };
+      msg.revoke = msg.messageExtra.revoke;
+      msg.revoker = msg.messageExtra.revoker;
+      msg.readed = msg.messageExtra.readed;
+      msg.readedCount = msg.messageExtra.readedCount;
+      msg.extraVersion = msg.messageExtra.extraVersion;
+    }
+    if (msg.payload !== null && !isJsonMap(msg.payload)) throw new TypeError('payload is not an object');
+    return msg;
+  } catch (error) {
+    logError('解析 ZPSyncMsg 失败', SERVICE_TAG, error);
+    return null;
+  }
+}
 
 export type PinnedChangeListener = (channelID: string, channelType: number) => void;
 
@@ -283,6 +398,76 @@ export class PinnedMessageService {
     this.listeners.set(key, callback);
   }
 
+  removeListener(key: string): void {
+    this.listeners.delete(key);
+  }
+
+  /** Every listener in registration order; one that throws does not stop the others. */
+  notifyListeners(channelID: string, channelType: number): void {
+    for (const callback of [...this.listeners.values()]) {
+      try {
+        callback(channelID, channelType);
+      } catch (error) {
+        logError('通知置顶消息监听器失败', SERVICE_TAG, error);
+      }
+    }
+  }
+
+  /** A pin of that message exists and is not marked deleted. */
+  async isPinned(messageID: string): Promise<boolean> {
+    if (messageID === '') return false;
+    const row = await this.dao.getByMessageID(messageID);
+    return row !== null && row.isDeleted === 0;
+  }
+
+  /**
+   * Brings the channel's pins up to date from the highest version held, tells the listeners,
+   * and keeps the pinned messages' bodies in the IM store. Gives the first live pin's message
+   * id of the answer; none when there is none or the request failed.
+   */
+  async syncPinned(channelID: string, channelType: number, im: PinnedMessageIm): Promise<string | null> {
+    const version = await this.dao.maxVersion(channelID, channelType);
+    const answer = await this.api.syncPinned(channelID, channelType, version);
+    if (answer === null) return null;
+    let result: string | null = null;
+    if (answer.pinned.length > 0) {
+      await this.dao.savePinned(answer.pinned);
+      result = answer.pinned.find((p) => p.isDeleted === 0)?.messageID ?? null;
+      this.notifyListeners(channelID, channelType);
+    }
+    if (answer.messages.length > 0) {
+      const parsed = answer.messages.map(parsePinnedSyncMessage).filter((m): m is ZPSyncMsg => m !== null);
+      // Bodies already stored stay as they are: saved again, a copy would only be kept as a deleted duplicate.
+      const stored = new Set((await im.lookup(parsed.map((m) => m.messageID).filter((id) => id !== ''))).map((m) => m.messageID));
+      const missing = parsed.filter((m) => !stored.has(m.messageID));
+      if (missing.length > 0) {
+        await im.saveSyncMessages(missing);
+        logInfo('保存置顶消息内容到SDK: count=' + missing.length, SERVICE_TAG);
+      }
+    }
+    logInfo(`同步置顶消息完成: channelId=${channelID}, pinnedCount=${answer.pinned.length}, messagesCount=${answer.messages.length}`, SERVICE_TAG);
+    return result;
+  }
+
+  /** Pins or unpins; after the server took it the channel is synchronised before the answer. */
+  async togglePin(channelID: string, channelType: number, messageID: string, messageSeq: number, im: PinnedMessageIm): Promise<PinResult> {
+    const result = await this.api.pin(channelID, channelType, messageID, messageSeq);
+    if (result.ok) {
+      logInfo(`置顶消息操作成功: messageId=${messageID}，开始同步`, SERVICE_TAG);
+      await this.syncPinned(channelID, channelType, im);
+    }
+    return result;
+  }
+
+  async clearAll(channelID: string, channelType: number): Promise<boolean> {
+    const ok = await this.api.clear(channelID, channelType);
+    if (ok) {
+      await this.dao.deleteChannel(channelID, channelType);
+      this.notifyListeners(channelID, channelType);
+    }
+    return ok;
+  }
+
   /** Opens the store of the signed-in account. */
   init(uid: string): Promise<void> {
     return this.dao.init(uid);
@@ -300,7 +485,12 @@ export class PinnedMessageService {
   async loadPinnedMessages(channelID: string, channelType: number, lookup: StoredMessageLookup): Promise<ZPMsg[]> {
     const rows = await this.dao.queryChannel(channelID, channelType);
     if (rows.length === 0) return [];
-    const byID = new Map((await lookup(rows.map((r) => r.messageID))).map((m) => [m.messageID, m]));
+    // A message id may have more than one stored row (a repeated copy is kept as deleted): a visible one wins.
+    const byID = new Map<string, ZPMsg>();
+    for (const m of await lookup(rows.map((r) => r.messageID))) {
+      const known = byID.get(m.messageID);
+      if (known === undefined || (known.isDeleted !== 0 && m.isDeleted === 0)) byID.set(m.messageID, m);
+    }
     const found: ZPMsg[] = [];
     for (const row of rows) {
       const msg = byID.get(row.messageID);

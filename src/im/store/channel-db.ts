@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite';
-import { insertStatement, sqlPlaceholders, type ImStore } from './im-sql';
+import { insertRows, insertStatement, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPChannel } from '../model/zp-channel';
 
 /** Queries and writes of the table `channel`, keyed by (channel_id, channel_type). */
@@ -24,10 +24,8 @@ export class ChannelDB {
   async saveChannels(channels: readonly ZPChannel[]): Promise<void> {
     const db = this.store.database;
     if (db === null) return;
-    const statements = channels
-      .filter((c) => c.channelID !== '')
-      .map((c) => insertStatement('channel', ZPChannel.toRow(c), 'INSERT OR REPLACE'));
-    if (statements.length > 0) await db.batch(statements);
+    const rows = channels.filter((c) => c.channelID !== '').map((c) => ZPChannel.toRow(c));
+    await insertRows(db, 'channel', rows, 'INSERT OR REPLACE');
   }
 
   /** Muted channels of every type. */

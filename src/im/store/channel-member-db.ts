@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite';
 import { readRowInt } from './im-row-readers';
-import { insertStatement, sqlPlaceholders, type ImStore } from './im-sql';
+import { insertRows, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPChannelMember } from '../model/zp-channel-member';
 
 /** Members with their person channel, whose name, avatar and the user's remark come along. */
@@ -86,12 +86,7 @@ export class ChannelMemberDB {
   async saveMembers(members: readonly ZPChannelMember[]): Promise<void> {
     const db = this.store.database;
     if (db === null || members.length === 0) return;
-    await db.transaction(async (tx) => {
-      for (const m of members) {
-        const { sql, params } = insertStatement('channel_members', ZPChannelMember.toRow(m), 'INSERT OR REPLACE');
-        await tx.execute(sql, params);
-      }
-    });
+    await insertRows(db, 'channel_members', members.map((m) => ZPChannelMember.toRow(m)), 'INSERT OR REPLACE');
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<ZPChannelMember[]> {

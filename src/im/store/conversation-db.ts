@@ -61,16 +61,38 @@ const QUERY_ALL =
   'where conversation.is_deleted=0 order by last_msg_timestamp desc';
 
 /**
+ * Where a list row's values sit: the conversation's own columns (and the extra's) by name, and
+ * the channel's aliased columns by index. Found once per read from the column names, so a row
+ * costs no string work.
+ */
+interface ListLayout {
+  own: [string, number][];
+  channel: [string, number][];
+  channelIdAt: number;
+}
+
+function listLayout(columns: readonly string[]): ListLayout {
+  const aliased = new Map<string, string>(JOINED_CHANNEL_COLUMNS.map((c) => [`${CHANNEL_ALIAS}${c}`, c]));
+  const own: [string, number][] = [];
+  const channel: [string, number][] = [];
+  columns.forEach((name, i) => {
+    const column = aliased.get(name);
+    if (column === undefined) own.push([name, i]);
+    else channel.push([column, i]);
+  });
+  return { own, channel, channelIdAt: columns.indexOf(`${CHANNEL_ALIAS}channel_id`) };
+}
+
+/**
  * The channel of a list row, read from the channel's own columns only. Without a channel row
  * the conversation still gets a channel of its id and type with the defaults of a new one, so
  * that an unknown channel never reads as unusable (status 0).
  */
-function joinedChannel(row: SqlRow, conversation: ZPConversation): ZPChannel {
-  if (row[`${CHANNEL_ALIAS}channel_id`] === null || row[`${CHANNEL_ALIAS}channel_id`] === undefined) {
-    return new ZPChannel(conversation.channelID, conversation.channelType);
-  }
+function joinedChannel(values: readonly SqlValue[], layout: ListLayout, conversation: ZPConversation): ZPChannel {
+  const id = layout.channelIdAt < 0 ? null : values[layout.channelIdAt];
+  if (id === null || id === undefined) return new ZPChannel(conversation.channelID, conversation.channelType);
   const channelRow: SqlRow = {};
-  for (const c of JOINED_CHANNEL_COLUMNS) channelRow[c] = row[`${CHANNEL_ALIAS}${c}`] ?? null;
+  for (const [column, i] of layout.channel) channelRow[column] = values[i] ?? null;
   channelRow['channel_id'] = conversation.channelID;
   channelRow['channel_type'] = conversation.channelType;
   return ZPChannel.fromRow(channelRow);
@@ -162,12 +184,16 @@ export class ConversationDB {
       imDebug('ConversationDB.queryAll: 数据库未初始化，返回空列表');
       return [];
     }
-    const rows = await db.query(QUERY_ALL);
+    const { columns, rows } = await db.queryArrays(QUERY_ALL);
     imDebug(`ConversationDB.queryAll: 查询到 ${rows.length} 条记录`);
-    return rows.map((row) => {
+    const layout = listLayout(columns);
+    // One object carries each row's own columns in turn; the records copy what they read.
+    const row: SqlRow = {};
+    return rows.map((values) => {
+      for (const [name, i] of layout.own) row[name] = values[i]!;
       const conversation = ZPConversation.fromRow(row);
       const ui = ZPUIConversation.of(conversation);
-      ui.channel = joinedChannel(row, conversation);
+      ui.channel = joinedChannel(values, layout, conversation);
       return ui;
     });
   }
@@ -198,7 +224,8 @@ export class ConversationDB {
     const db = this.store.database;
     if (db === null) return '';
     const [row] = await db.query(
-      "select GROUP_CONCAT(channel_id||':'||channel_type||':'|| last_seq,'|') synckey from (select *,(select max(message_seq) from message where message.channel_id=conversation.channel_id and message.channel_type=conversation.channel_type limit 1) last_seq from conversation) cn where channel_id<>'' AND is_deleted=0",
+      // The channel's highest seq is one seek of its (channel, seq) index, not a walk of its messages.
+      "select GROUP_CONCAT(channel_id||':'||channel_type||':'|| last_seq,'|') synckey from (select channel_id,channel_type,is_deleted,(select max(message_seq) from message where message.channel_id=conversation.channel_id and message.channel_type=conversation.channel_type) last_seq from conversation) cn where channel_id<>'' AND is_deleted=0",
     );
     return row === undefined ? '' : readRowText(row, 'synckey');
   }
@@ -209,15 +236,14 @@ export class ConversationDB {
     if (db === null || conversations.length === 0) return;
     // The answer carries no local extra: a stored one (auto-delete, protect and slow mode,
     // notice) stays, where a plain replace would blank it.
-    await db.transaction(async (tx) => {
-      for (const c of conversations) {
-        const row = ZPConversation.toRow(c, true);
-        const { sql, params } = insertStatement('conversation', row);
-        const updates = Object.keys(row)
-          .filter((k) => k !== 'channel_id' && k !== 'channel_type' && k !== 'extra')
-          .map((k) => `${k}=excluded.${k}`);
-        await tx.execute(`${sql} ON CONFLICT(channel_id, channel_type) DO UPDATE SET ${updates.join(', ')}`, params);
-      }
-    });
+    // Every row has the same columns: one statement for all of them, in one transaction.
+    const rows = conversations.map((c) => ZPConversation.toRow(c, true));
+    const columns = Object.keys(rows[0]!);
+    const { sql } = insertStatement('conversation', rows[0]!);
+    const updates = columns.filter((k) => k !== 'channel_id' && k !== 'channel_type' && k !== 'extra').map((k) => `${k}=excluded.${k}`);
+    await db.executeMany(
+      `${sql} ON CONFLICT(channel_id, channel_type) DO UPDATE SET ${updates.join(', ')}`,
+      rows.map((row) => columns.map((c) => row[c]!)),
+    );
   }
 }

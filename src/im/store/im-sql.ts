@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqlValue } from '../../platform/sqlite';
+import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
 
 /** What every IM table store reads at each operation: the open per-user database, or none. */
 export interface ImStore {
@@ -23,6 +23,42 @@ export function insertStatement(table: string, row: Record<string, SqlValue>, ve
     sql: `${verb} INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
     params: columns.map((c) => row[c]!),
   };
+}
+
+/**
+ * The rows of a select, read as arrays, each handed to `build` as an object of its columns. One
+ * object carries every row in turn (a fresh object per row would cost more than the read), so
+ * `build` must copy what it needs and never keep the row itself.
+ */
+export async function queryMapped<T>(db: SqlExecutor, sql: string, params: SqlValue[], build: (row: Readonly<SqlRow>) => T): Promise<T[]> {
+  return mapRows(await db.queryArrays(sql, params), build);
+}
+
+export function mapRows<T>({ columns, rows }: SqlArrayRows, build: (row: Readonly<SqlRow>) => T): T[] {
+  const out = new Array<T>(rows.length);
+  const n = columns.length;
+  const row: SqlRow = {};
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    for (let i = 0; i < n; i++) row[columns[i]!] = values[i]!;
+    out[r] = build(row);
+  }
+  return out;
+}
+
+/**
+ * One insert statement for many rows of the same columns, run in one call: the SQL is built
+ * once from the first row's columns and every row gives its values in that order.
+ */
+export async function insertRows(db: SqlExecutor, table: string, rows: readonly Record<string, SqlValue>[], verb = 'INSERT'): Promise<number[]> {
+  if (rows.length === 0) return [];
+  const { sql } = insertStatement(table, rows[0]!, verb);
+  const columns = Object.keys(rows[0]!);
+  const results = await db.executeMany(
+    sql,
+    rows.map((row) => columns.map((c) => row[c]!)),
+  );
+  return results.map((r) => r.lastInsertRowid);
 }
 
 /** "UPDATE table SET a=?, ... WHERE <where>" with the values first, then the condition's. */

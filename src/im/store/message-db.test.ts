@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../../common/log';
 import { openImTestStore, type ImTestStore } from '../../../test-support/im-test-store';
+import { ZPConversation } from '../model/zp-conversation';
 import { MessageHeader, ZPMsg } from '../model/zp-msg';
 
 let store: ImTestStore;
@@ -111,5 +112,42 @@ describe('local deletion', () => {
     await mm.deleteMessage(received(2).clientMsgNo);
     expect(refreshed).toEqual([[received(1).clientMsgNo, 2]]);
     expect(await conversations.conversationDB.get('u_peer', 1)).toMatchObject({ lastClientMsgNo: received(1).clientMsgNo, unreadCount: 2, lastMsgSeq: 1 });
+  });
+});
+
+describe('the newest order seq and the sync key', () => {
+  it.each([
+    ['no messages', [], 0],
+    ['the newest visible message', [[1], [2]], 2000],
+    ['a newest message deleted, of type 0 or of type 99 left out', [[1], [2, { deleted: true }], [3, { type: 0 }], [4, { type: 99 }]], 1000],
+    ['nothing visible', [[1, { deleted: true }]], 0],
+  ] as [string, [number, { deleted?: boolean; type?: number }?][], number][])('maxOrderSeq with %s', async (_what, messages, expected) => {
+    const db = store.im.messageManager.messageDB;
+    const list = messages.map(([seq, { deleted = false, type = 1 } = {}]) => {
+      const msg = received(seq, { type });
+      msg.isDeleted = deleted ? 1 : 0;
+      return msg;
+    });
+    // Another channel's newer messages never count.
+    await db.saveMessages([...list, received(9, { channelID: 'u_other' })]);
+    expect(await db.maxOrderSeq('u_peer', 1)).toBe(expected);
+  });
+
+  it('gives each live conversation with messages its highest stored seq, deleted rows included, and reads it from an index', async () => {
+    const im = store.im;
+    await im.messageManager.messageDB.saveMessages([received(3), received(7, { type: 99 }), received(5), received(2, { channelID: 'u_b' })]);
+    await store.db.execute('UPDATE message SET is_deleted=1 WHERE message_seq=5');
+    const conversation = (channelID: string, isDeleted = 0) => Object.assign(new ZPConversation(), { channelID, channelType: 1, isDeleted });
+    await im.conversationManager.conversationDB.saveSynced([conversation('u_peer'), conversation('u_b'), conversation('u_none'), conversation('u_gone', 1)]);
+    await im.messageManager.messageDB.saveMessages([received(4, { channelID: 'u_gone' })]);
+    const asked: string[] = [];
+    const query = store.db.query.bind(store.db);
+    store.db.query = (sql, params) => (asked.push(sql), query(sql, params));
+    expect((await im.conversationManager.conversationDB.syncKey()).split('|').sort()).toEqual(['u_b:1:2', 'u_peer:1:7']);
+    store.db.query = query;
+
+    const plan = (await store.db.query(`EXPLAIN QUERY PLAN ${asked[0]!}`)).map((r) => String(r['detail']));
+    expect(plan.some((line) => /SEARCH message USING COVERING INDEX message_channel_seq/.test(line))).toBe(true);
+    expect(plan.filter((line) => /SCAN message\b/.test(line))).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
-import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
+import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
 import { ChannelDB } from './channel-db';
 import { ChannelMemberDB } from './channel-member-db';
 import { readRowInt, readRowJson, readRowText } from './im-row-readers';
-import { insertStatement, sqlPlaceholders, updateStatement } from './im-sql';
+import { insertRows, insertStatement, mapRows, queryMapped, sqlPlaceholders, updateStatement } from './im-sql';
 import { MessageReactionDB } from './message-reaction-db';
 import type { ContentDecoder } from '../content/zp-message-content';
 import { ZPMessageExtra } from '../model/zp-message-extra';
@@ -151,8 +151,11 @@ export class MessageDB {
   }
 
   private rowsToMessages(rows: readonly Record<string, SqlValue>[]): ZPMsg[] {
-    return rows.map((row) => ZPMsg.fromRow(row, this.hub.decodeContent));
+    return rows.map(this.toMessage);
   }
+
+  /** A message record of a row; keeps nothing of the row (it may be reused for the next). */
+  private readonly toMessage = (row: Readonly<SqlRow>): ZPMsg => ZPMsg.fromRow(row, this.hub.decodeContent);
 
   // ---- saving ----------------------------------------------------------------------------------
 
@@ -253,15 +256,25 @@ export class MessageDB {
       }
     }
     await db.transaction(async (tx: SqlExecutor) => {
+      // Runs of new rows go in one call each; a reconciled copy keeps its place between them.
+      let run: ZPMsg[] = [];
+      const flush = async () => {
+        if (run.length === 0) return;
+        const inserted = run;
+        run = [];
+        const seqs = await insertRows(tx, 'message', inserted.map((m) => ZPMsg.toRow(m)), 'INSERT OR REPLACE');
+        inserted.forEach((m, i) => (m.clientSeq = seqs[i]!));
+      };
       for (const msg of list) {
         const row = copies.get(msg);
-        if (row !== undefined) {
-          await reconcile(tx, msg, row);
+        if (row === undefined) {
+          run.push(msg);
           continue;
         }
-        const { sql, params } = insertStatement('message', ZPMsg.toRow(msg), 'INSERT OR REPLACE');
-        msg.clientSeq = (await tx.execute(sql, params)).lastInsertRowid;
+        await flush();
+        await reconcile(tx, msg, row);
       }
+      await flush();
     });
     return [...copies.keys()];
   }
@@ -269,12 +282,7 @@ export class MessageDB {
   async saveMessageExtras(extras: readonly ZPMessageExtra[]): Promise<boolean> {
     if (extras.length === 0) return true;
     const db = this.requireDatabase();
-    await db.transaction(async (tx) => {
-      for (const extra of extras) {
-        const { sql, params } = insertStatement('message_extra', ZPMessageExtra.toRow(extra), 'INSERT OR REPLACE');
-        await tx.execute(sql, params);
-      }
-    });
+    await db.transaction((tx) => insertRows(tx, 'message_extra', extras.map((e) => ZPMessageExtra.toRow(e)), 'INSERT OR REPLACE'));
     return true;
   }
 
@@ -288,14 +296,10 @@ export class MessageDB {
     const ids = distinctNonEmpty(messageIDs);
     if (ids.length === 0) return 0;
     const db = this.requireDatabase();
-    await db.transaction(async (tx) => {
-      for (const id of ids) {
-        await tx.execute(
-          'INSERT INTO message_extra (message_id, channel_id, channel_type, readed) VALUES (?, ?, ?, 1) ON CONFLICT(message_id) DO UPDATE SET readed=1',
-          [id, channelID, channelType],
-        );
-      }
-    });
+    await db.executeMany(
+      'INSERT INTO message_extra (message_id, channel_id, channel_type, readed) VALUES (?, ?, ?, 1) ON CONFLICT(message_id) DO UPDATE SET readed=1',
+      ids.map((id) => [id, channelID, channelType]),
+    );
     return ids.length;
   }
 
@@ -388,17 +392,18 @@ export class MessageDB {
       params.push(orderSeq);
     }
     params.push(limit);
-    const rows = await db.query(
+    const read = await queryMapped(
+      db,
       `SELECT * FROM (SELECT ${JOINED_COLUMNS} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ` +
         `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound}) ` +
         `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,?`,
       params,
+      this.toMessage,
     );
     const list: ZPMsg[] = [];
     const ids: string[] = [];
     const replied: string[] = [];
-    for (const row of rows) {
-      const msg = ZPMsg.fromRow(row, this.hub.decodeContent);
+    for (const msg of read) {
       if (msg.messageID !== '') ids.push(msg.messageID);
       const replyID = msg.messageContent?.reply?.messageID ?? '';
       if (replyID !== '') replied.push(replyID);
@@ -463,7 +468,7 @@ export class MessageDB {
       where += ' and message.from_uid=?';
       params.push(fromUID);
     }
-    const rows = await db.query(
+    const rows = await db.queryArrays(
       `select * from (select ${JOINED_COLUMNS} from message left join message_extra on message.message_id=message_extra.message_id where ${where}) ` +
         'where is_deleted=0 and revoke=0 order by order_seq desc limit 0,20',
       params,
@@ -489,7 +494,7 @@ export class MessageDB {
       conditions = 'message.searchable_word like ? and message.channel_id=? and message.channel_type=?';
       params = [`%${keyword}%`, channelID, channelType];
     }
-    const rows = await db.query(
+    const rows = await db.queryArrays(
       `select * from (select ${JOINED_COLUMNS} from message left join message_extra on message.message_id= message_extra.message_id where ${conditions}) ` +
         `where is_deleted=0 and revoke=0${ordering}`,
       params,
@@ -497,9 +502,9 @@ export class MessageDB {
     return this.finishListing(rows, channelID, channelType);
   }
 
-  private async finishListing(rows: readonly Record<string, SqlValue>[], channelID: string, channelType: number): Promise<ZPMsg[]> {
+  private async finishListing(rows: SqlArrayRows, channelID: string, channelType: number): Promise<ZPMsg[]> {
     await this.hub.touchChannel?.(channelID, channelType);
-    const list = this.rowsToMessages(rows);
+    const list = mapRows(rows, this.toMessage);
     if (list.length > 0) await this.attachSenders(list, channelID, channelType, false);
     return list;
   }
@@ -509,8 +514,7 @@ export class MessageDB {
   async queryWithMessageIDs(messageIDs: readonly string[]): Promise<ZPMsg[]> {
     const db = this.hub.database;
     if (db === null || messageIDs.length === 0) return [];
-    const rows = await db.query(`${JOINED_MESSAGE_SELECT} WHERE message.message_id in (${sqlPlaceholders(messageIDs.length)})`, [...messageIDs]);
-    return this.rowsToMessages(rows);
+    return queryMapped(db, `${JOINED_MESSAGE_SELECT} WHERE message.message_id in (${sqlPlaceholders(messageIDs.length)})`, [...messageIDs], this.toMessage);
   }
 
   async getMessageBySeq(channelID: string, channelType: number, messageSeq: number): Promise<ZPMsg | null> {
@@ -598,8 +602,10 @@ export class MessageDB {
   async maxOrderSeq(channelID: string, channelType: number): Promise<number> {
     const db = this.hub.database;
     if (db === null) return 0;
+    // Walks the channel's order index from its end to the first visible row: a max() with these
+    // conditions would read every message of the channel at each send.
     const rows = await db.query(
-      'select max(order_seq) order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0',
+      'select order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0 order by order_seq desc limit 1',
       [channelID, channelType],
     );
     return rows[0] === undefined ? 0 : readRowInt(rows[0], 'order_seq');

@@ -99,21 +99,32 @@ export class ConnectionSecurity {
     return { key: this.key, iv: this.iv };
   }
 
+  // The platform's own UTF-8 where it has a faster one (Node), else the standard coders.
+  private utf8(text: string): Uint8Array {
+    const crypto = this.crypto;
+    return crypto.utf8Encode === undefined ? utf8Encoder.encode(text) : crypto.utf8Encode(text);
+  }
+
+  private text(bytes: Uint8Array): string {
+    const crypto = this.crypto;
+    return crypto.utf8Decode === undefined ? utf8Decoder.decode(bytes) : crypto.utf8Decode(bytes);
+  }
+
   /** Base64 of the AES-128-CBC ciphertext of the text's UTF-8 bytes. */
   encryptPayload(text: string): string {
     const { key, iv } = this.material();
-    return this.crypto.base64Encode(this.crypto.aesCbcEncrypt(key, iv, utf8Encoder.encode(text)));
+    return this.crypto.base64Encode(this.crypto.aesCbcEncrypt(key, iv, this.utf8(text)));
   }
 
   /** Fails on text that is not Base64 or does not decrypt to well-padded data. */
   decryptPayload(text: string): string {
     const { key, iv } = this.material();
-    return utf8Decoder.decode(this.crypto.aesCbcDecrypt(key, iv, this.crypto.base64Decode(text)));
+    return this.text(this.crypto.aesCbcDecrypt(key, iv, this.crypto.base64Decode(text)));
   }
 
   /** MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits. */
   packetMd5Hex(text: string): string {
-    return toHex(this.crypto.md5(utf8Encoder.encode(text)));
+    return toHex(this.crypto.md5(this.utf8(text)));
   }
 
   /**

@@ -47,6 +47,8 @@ export interface CodecTables {
 }
 
 const EXTENSION_BIT = 0x04;
+/** Encoded packets are cut from slabs of this size; larger ones get their own array. */
+const SLAB_SIZE = 64 * 1024;
 const TOPIC_BIT = 0x08;
 
 export function encodeConnect(packet: Packet, w: PacketWriter): void {
@@ -178,9 +180,28 @@ export class PacketCodec {
     body.reset();
     encoder(packet, body, { version: this.options.protocolVersion, sealer: this.sealer });
     const size = body.length;
-    const out = new Uint8Array(1 + remainingLengthSize(size) + size);
+    const out = this.take(1 + remainingLengthSize(size) + size);
     out[0] = header.toByte();
     out.set(body.view(), writeRemainingLength(out, 1, size));
+    return out;
+  }
+
+  private slab = new Uint8Array(0);
+  private slabUsed = 0;
+
+  /**
+   * A fresh stretch of a shared slab: an encoded packet may be kept (a socket queues its
+   * writes), so no stretch is handed out twice; a full slab is left to the packets that hold it.
+   */
+  private take(n: number): Uint8Array {
+    if (n > SLAB_SIZE / 4) return new Uint8Array(n);
+    if (this.slabUsed + n > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_SIZE);
+      this.slabUsed = 0;
+    }
+    const out = this.slab.subarray(this.slabUsed, this.slabUsed + n);
+    // Stretches start at multiples of 8, as a new array would be aligned.
+    this.slabUsed += (n + 7) & ~7;
     return out;
   }
 

@@ -123,6 +123,51 @@ export const cryptoContract: ContractSuite<Env> = {
       },
     },
     {
+      name: 'UTF-8 of the port, where it has one, is that of TextEncoder and TextDecoder',
+      async run({ crypto }) {
+        const { utf8Encode, utf8Decode } = crypto;
+        if (utf8Encode === undefined || utf8Decode === undefined) {
+          assertTrue(utf8Encode === utf8Decode, 'both coders or neither');
+          return;
+        }
+        const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+        for (const text of ['', 'abc', 'Grüße, 你好 🙂', '\ufeffBOM kept', 'lone \ud800 surrogate', 'lone \udc00 low']) {
+          assertEqual(utf8Encode.call(crypto, text), utf8(text), `encode ${JSON.stringify(text)}`);
+        }
+        const malformed: number[][] = [
+          [0xff],
+          [0x61, 0xc3],
+          [0xe4, 0xbd, 0x61],
+          [0xf0, 0x9f, 0x99],
+          [0xed, 0xa0, 0x80],
+          [0xc0, 0x80],
+          [0xef, 0xbb, 0xbf, 0x61],
+          [0xf4, 0x90, 0x80, 0x80],
+        ];
+        for (const bytes of malformed) {
+          const data = Uint8Array.from(bytes);
+          assertEqual(utf8Decode.call(crypto, data), decoder.decode(data), `decode ${toHex(data)}`);
+        }
+      },
+    },
+    {
+      name: 'AES-128-CBC keys used in turn, and a key changed in place, each encrypt with their own bytes',
+      async run({ crypto }) {
+        const other = Uint8Array.from(AES_KEY, (b) => b ^ 0x5a);
+        const plain = NIST_PLAIN.subarray(0, 16);
+        const first = toHex(crypto.aesCbcEncrypt(AES_KEY, AES_IV, plain));
+        const second = toHex(crypto.aesCbcEncrypt(other, AES_IV, plain));
+        assertTrue(first !== second, 'two keys give two cipher texts');
+        assertEqual(first, '7649abac8119b246cee98e9b12e9197d8964e0b149c10b7b682e6e39aaeb731c', 'the first key again');
+        assertEqual(toHex(crypto.aesCbcEncrypt(AES_KEY, AES_IV, plain)), first, 'the first key once more');
+        const changing = AES_KEY.slice();
+        crypto.aesCbcEncrypt(changing, AES_IV, plain);
+        changing.set(other);
+        assertEqual(toHex(crypto.aesCbcEncrypt(changing, AES_IV, plain)), second, 'a key array changed in place');
+        assertEqual(crypto.aesCbcDecrypt(changing, AES_IV, hex(second)), plain, 'decrypt under the changed key');
+      },
+    },
+    {
       name: 'UUID v4 shape and random bytes',
       async run({ crypto }) {
         const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -229,6 +229,67 @@ export const sqliteContract: ContractSuite<ContractEnv> = {
       },
     },
     {
+      name: 'executeMany runs one statement for each row, all rows or none',
+      async run(env) {
+        const db = await withTable(env.newSqlite());
+        const insert = 'INSERT INTO item (name, qty) VALUES (?, ?)';
+        const results = await db.executeMany(insert, [['a', 1], ['b', 2n], ['c', null]]);
+        assertEqual(results, [{ changes: 1, lastInsertRowid: 1 }, { changes: 1, lastInsertRowid: 2 }, { changes: 1, lastInsertRowid: 3 }], 'one result per row');
+        assertEqual(await db.executeMany('UPDATE item SET qty = ? WHERE name = ?', [[5, 'a'], [6, 'nobody']]), [{ changes: 1, lastInsertRowid: 3 }, { changes: 0, lastInsertRowid: 3 }], 'changes per row');
+        await assertRejects(db.executeMany(insert, [['d', 4], ['a', 9]]), 'a row that breaks the unique name');
+        await assertRejects(db.executeMany(insert, [['e', 5], ['f']]), 'a row with too few parameters');
+        await assertRejects(db.executeMany(`${insert}; DELETE FROM item`, [['g', 1]]), 'two statements in one call');
+        assertEqual(await db.query('SELECT name, qty FROM item ORDER BY id'), [{ name: 'a', qty: 5 }, { name: 'b', qty: 2 }, { name: 'c', qty: null }], 'rows after the failed calls');
+        assertEqual(await db.executeMany(insert, []), [], 'no rows');
+
+        // Inside a transaction the rows are part of it: they go when it rolls back.
+        await assertRejects(
+          db.transaction(async (tx) => {
+            assertEqual((await tx.executeMany(insert, [['h', 1], ['i', 2]])).length, 2, 'rows in the transaction');
+            assertEqual(await tx.query('SELECT count(*) AS n FROM item'), [{ n: 5 }], 'seen inside the transaction');
+            throw new Error('undo');
+          }),
+          'failing transaction',
+        );
+        await db.transaction(async (tx) => {
+          await tx.executeMany(insert, [['j', 1]]);
+        });
+        assertEqual(await names(db), ['a', 'b', 'c', 'j'], 'rows after the transactions');
+        await db.close();
+      },
+    },
+    {
+      name: 'queryArrays gives the column names and each row as an array, typed as query gives them',
+      async run(env) {
+        const db = await env.newSqlite().open('arrays.db');
+        await db.execute('CREATE TABLE v (id INTEGER PRIMARY KEY, t TEXT, i INTEGER, r REAL, b BLOB)');
+        const blob = new Uint8Array([0, 1, 255]);
+        await db.executeMany('INSERT INTO v (t, i, r, b) VALUES (?, ?, ?, ?)', [
+          ['18446744073709551615', 42, 1.5, blob],
+          [null, null, 1e20, null],
+        ]);
+        const read = await db.queryArrays('SELECT t, i, r, b FROM v WHERE id >= ? ORDER BY id', [1]);
+        assertEqual(read.columns, ['t', 'i', 'r', 'b'], 'columns');
+        assertEqual(read.rows, [['18446744073709551615', 42, 1.5, blob], [null, null, 1e20, null]], 'rows');
+        assertTrue(read.rows[0]![3] instanceof Uint8Array, 'blob reads as Uint8Array');
+        assertEqual(await db.queryArrays('SELECT t FROM v WHERE id = ?', [99]), { columns: ['t'], rows: [] }, 'no rows');
+
+        // Integers beyond the exact range of a number still come back as bigint, never rounded.
+        await db.executeMany('INSERT INTO v (i) VALUES (?)', [[9007199254740993n], [-9223372036854775808n], [9007199254740991]]);
+        const ints = await db.queryArrays('SELECT i, r FROM v WHERE id > 2 ORDER BY id');
+        assertEqual(ints.rows, [[9007199254740993n, null], [-9223372036854775808n, null], [9007199254740991, null]], 'wide integers');
+
+        // A statement that writes and returns rows runs once.
+        const returned = await db.queryArrays('INSERT INTO v (t) VALUES (?) RETURNING id, t', ['once']);
+        assertEqual(returned, { columns: ['id', 't'], rows: [[6, 'once']] }, 'RETURNING rows');
+        assertEqual(await db.query('SELECT count(*) AS n FROM v WHERE t = ?', ['once']), [{ n: 1 }], 'written once');
+        const inTx = await db.transaction((tx) => tx.queryArrays('SELECT count(*) AS n FROM v'));
+        assertEqual(inTx, { columns: ['n'], rows: [[6]] }, 'inside a transaction');
+        await assertRejects(db.queryArrays('SELEC 1'), 'syntax error');
+        await db.close();
+      },
+    },
+    {
       name: 'two databases are independent and do not wait for each other',
       async run(env) {
         const factory = env.newSqlite();

@@ -172,6 +172,30 @@ export const webRtcContract: ContractSuite<WebRtcContractEnv> = {
       },
     },
     {
+      name: 'a renderer holds the stream it draws until released; the audio route and the camera switch answer',
+      async run({ engine }) {
+        const camera = await engine.getUserMedia({ audio: true, video: true });
+        const renderer = await engine.createVideoRenderer();
+        try {
+          await renderer.initialize();
+          assertEqual(renderer.srcObject, null, 'a new renderer draws nothing');
+          renderer.srcObject = camera;
+          assertEqual(renderer.srcObject, camera, 'the bound stream');
+          await renderer.dispose();
+          await renderer.dispose();
+          assertEqual(renderer.srcObject, null, 'a released renderer draws nothing');
+          await engine.setSpeakerphoneOn(false);
+          await engine.setSpeakerphoneOn(true);
+          const switched = await engine.switchCamera(camera.getVideoTracks()[0]!);
+          assertEqual(typeof switched, 'boolean', 'a camera switch answers');
+          assertEqual(await engine.switchCamera(camera.getAudioTracks()[0]!), false, 'a microphone has no lens');
+        } finally {
+          for (const t of [...camera.getAudioTracks(), ...camera.getVideoTracks()]) await t.stop();
+          await camera.release();
+        }
+      },
+    },
+    {
       name: 'a closed connection reports nothing more and may be closed again',
       async run({ engine }) {
         const { a, b, micA, micB } = await connectedPair(engine);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { checkDatabaseName, ConnectionRegistry, normalizeInteger, type SqlConnection } from '../sqlite-queue';
 
 type Db = Database.Database;
@@ -34,11 +34,37 @@ function readRow(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
+/**
+ * Array rows are read without safe integers, which is what makes them cheap; a number beyond
+ * 2^53 may then be a rounded integer, so such a result is read again with safe integers.
+ * Blobs become plain Uint8Arrays in place. Gives false when the rows must be read again.
+ */
+function settleArrayRows(rows: unknown[][]): boolean {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const value = row[i];
+      if (typeof value === 'number') {
+        if (value > Number.MAX_SAFE_INTEGER || value < Number.MIN_SAFE_INTEGER) return false;
+      } else if (value !== null && typeof value === 'object' && Buffer.isBuffer(value)) {
+        row[i] = new Uint8Array(value);
+      }
+    }
+  }
+  return true;
+}
+
+function safeArrayRows(rows: unknown[][]): SqlValue[][] {
+  for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = readValue(row[i]);
+  return rows as SqlValue[][];
+}
+
 const STATEMENT_CACHE_SIZE = 64;
 
 class NodeConnection implements SqlConnection {
   /** Recently used statements, oldest first. */
   private readonly statements = new Map<string, Database.Statement>();
+  /** The result columns of a cached statement, asked for once. */
+  private readonly columnNames = new WeakMap<Database.Statement, string[]>();
 
   constructor(private readonly db: Db) {}
 
@@ -73,6 +99,55 @@ class NodeConnection implements SqlConnection {
     return (statement.all(...bound) as Record<string, unknown>[]).map(readRow);
   }
 
+  async queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows> {
+    const statement = this.prepare(sql);
+    const bound = params.map(bindValue);
+    if (!statement.reader) {
+      statement.run(...bound);
+      return { columns: [], rows: [] };
+    }
+    let columns = this.columnNames.get(statement);
+    if (columns === undefined) {
+      columns = statement.columns().map((c) => c.name);
+      this.columnNames.set(statement, columns);
+    }
+    statement.raw(true);
+    try {
+      // Reading twice is only safe for a statement that writes nothing.
+      if (statement.readonly) {
+        statement.safeIntegers(false);
+        try {
+          const rows = statement.all(...bound) as unknown[][];
+          if (settleArrayRows(rows)) return { columns: [...columns], rows: rows as SqlValue[][] };
+        } finally {
+          statement.safeIntegers(true);
+        }
+      }
+      return { columns: [...columns], rows: safeArrayRows(statement.all(...bound) as unknown[][]) };
+    } finally {
+      statement.raw(false);
+    }
+  }
+
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[], ownTransaction: boolean): Promise<SqlRunResult[]> {
+    const statement = this.prepare(sql);
+    const run = () =>
+      rows.map((params) => {
+        const info = statement.run(...params.map(bindValue));
+        return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+      });
+    if (!ownTransaction || rows.length === 0) return run();
+    this.prepare('BEGIN IMMEDIATE').run();
+    try {
+      const results = run();
+      this.prepare('COMMIT').run();
+      return results;
+    } catch (error) {
+      if (this.db.inTransaction) this.prepare('ROLLBACK').run();
+      throw error;
+    }
+  }
+
   async executeScript(sql: string): Promise<void> {
     this.db.exec(sql);
   }
@@ -88,6 +163,9 @@ export class NodeSqliteFactory implements SqliteFactory {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
+      // With the journal, a commit need not wait for the disk (only a power cut can lose the
+      // last commits, never the file): each sent message would otherwise wait for three syncs.
+      db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
     } catch (error) {
       db.close();

@@ -9,6 +9,7 @@ import type {
   PeerConnectionStats,
   RtcConstraints,
   SessionDescription,
+  VideoRenderer,
   WebRtcEngine,
 } from '../webrtc';
 
@@ -35,6 +36,8 @@ class FakeTrack implements MediaTrack {
   readonly id = randomUUID();
   private on = true;
   ended = false;
+  /** The lens of a camera track. */
+  facing: 'front' | 'back' = 'front';
 
   constructor(
     private readonly engine: NodeWebRtcEngine,
@@ -416,8 +419,29 @@ class FakePeerConnection implements EnginePeerConnection {
  * The Node engine. Two clients of one process that share an engine can call each other; a
  * test can take away the camera or the microphone.
  */
+/** Nothing to draw on in Node: a renderer only holds its stream. */
+class FakeVideoRenderer implements VideoRenderer {
+  srcObject: MediaStreamHandle | null = null;
+  initialized = false;
+  disposed = false;
+  readonly viewSource = null;
+
+  initialize(): Promise<void> {
+    this.initialized = true;
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    this.disposed = true;
+    this.srcObject = null;
+    return Promise.resolve();
+  }
+}
+
 export class NodeWebRtcEngine implements WebRtcEngine {
   readonly devices = { microphone: true, camera: true };
+  /** The audio route last set; the loudspeaker until one is set. */
+  speakerphoneOn = true;
+  readonly renderers: FakeVideoRenderer[] = [];
   private readonly network = new Map<string, FakePeerConnection>();
   private readonly localTracks = new Map<string, FakeTrack>();
   private readonly connections = new Set<FakePeerConnection>();
@@ -446,6 +470,23 @@ export class NodeWebRtcEngine implements WebRtcEngine {
       stream.addTrack(track);
     }
     return Promise.resolve(stream);
+  }
+
+  createVideoRenderer(): Promise<VideoRenderer> {
+    const renderer = new FakeVideoRenderer();
+    this.renderers.push(renderer);
+    return Promise.resolve(renderer);
+  }
+
+  setSpeakerphoneOn(on: boolean): Promise<void> {
+    this.speakerphoneOn = on;
+    return Promise.resolve();
+  }
+
+  switchCamera(track: MediaTrack): Promise<boolean> {
+    if (!(track instanceof FakeTrack) || track.kind !== 'video' || track.ended) return Promise.resolve(false);
+    track.facing = track.facing === 'front' ? 'back' : 'front';
+    return Promise.resolve(true);
   }
 
   createPeerConnection(config: PeerConnectionConfig, _constraints: RtcConstraints = {}): Promise<EnginePeerConnection> {

@@ -4,12 +4,13 @@
  * transactions are the caller's (src/platform/sqlite-queue.ts).
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { hasTrailingStatement } from '../sqlite-queue';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open' | 'close' | 'delete' | 'exists'; path: string }
-  | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'execute' | 'query' | 'arrays'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'many'; path: string; sql: string; rows: readonly (readonly SqlValue[])[]; ownTransaction: boolean }
   | { id: number; op: 'script'; path: string; sql: string };
 
 export type SqliteWorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
@@ -40,18 +41,22 @@ function database(path: string): Database {
   return db;
 }
 
-/** Prepares exactly one statement with its parameters, as better-sqlite3 insists on in Node. */
-function prepare({ sqlite3 }: Engine, db: Database, sql: string, params: SqlValue[]): PreparedStatement {
+function bindChecked(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+  if (params.length !== stmt.parameterCount) {
+    throw new Error(`the statement takes ${stmt.parameterCount} parameters, ${params.length} given`);
+  }
+  if (params.length > 0) stmt.bind(params as SqlValue[]);
+}
+
+/** Prepares exactly one statement with its parameters (none bound when null), as better-sqlite3 insists on in Node. */
+function prepare({ sqlite3 }: Engine, db: Database, sql: string, params: readonly SqlValue[] | null): PreparedStatement {
   const stmt = db.prepare(sql);
   try {
     const compiled = sqlite3.capi.sqlite3_sql(stmt.pointer!);
     if (sql.startsWith(compiled) && hasTrailingStatement(sql.slice(compiled.length))) {
       throw new Error('the SQL text holds more than one statement');
     }
-    if (params.length !== stmt.parameterCount) {
-      throw new Error(`the statement takes ${stmt.parameterCount} parameters, ${params.length} given`);
-    }
-    if (params.length > 0) stmt.bind(params);
+    if (params !== null) bindChecked(stmt, params);
     return stmt;
   } catch (error) {
     stmt.finalize();
@@ -59,16 +64,12 @@ function prepare({ sqlite3 }: Engine, db: Database, sql: string, params: SqlValu
   }
 }
 
-function execute(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRunResult {
+/** Steps a bound statement to its end and gives what it changed. */
+function runBound(e: Engine, db: Database, stmt: PreparedStatement): SqlRunResult {
   const capi = e.sqlite3.capi;
   const before = capi.sqlite3_total_changes(db.pointer!);
-  const stmt = prepare(e, db, sql, params);
-  try {
-    while (stmt.step()) {
-      // Rows of a RETURNING clause are not wanted here.
-    }
-  } finally {
-    stmt.finalize();
+  while (stmt.step()) {
+    // Rows of a RETURNING clause are not wanted here.
   }
   // Like better-sqlite3: a statement that changed nothing reports 0, not the previous count.
   const changed = capi.sqlite3_total_changes(db.pointer!) !== before;
@@ -76,6 +77,54 @@ function execute(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlR
     changes: changed ? capi.sqlite3_changes(db.pointer!) : 0,
     lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db.pointer!)),
   };
+}
+
+function execute(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRunResult {
+  const stmt = prepare(e, db, sql, params);
+  try {
+    return runBound(e, db, stmt);
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** One prepared statement for every row, reset and bound again between them. */
+function executeMany(e: Engine, db: Database, sql: string, rows: readonly (readonly SqlValue[])[], ownTransaction: boolean): SqlRunResult[] {
+  // With no rows the text is still checked, as better-sqlite3 does when it prepares it.
+  const stmt = prepare(e, db, sql, rows.length === 0 ? null : rows[0]!);
+  const own = ownTransaction && rows.length > 0;
+  try {
+    if (own) db.exec('BEGIN IMMEDIATE');
+    try {
+      const results: SqlRunResult[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0) {
+          stmt.reset(true);
+          bindChecked(stmt, rows[i]!);
+        }
+        results.push(runBound(e, db, stmt));
+      }
+      if (own) db.exec('COMMIT');
+      return results;
+    } catch (error) {
+      if (own && !e.sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlArrayRows {
+  const stmt = prepare(e, db, sql, params);
+  try {
+    const columns = stmt.getColumnNames();
+    const rows: SqlValue[][] = [];
+    while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+    return { columns, rows };
+  } finally {
+    stmt.finalize();
+  }
 }
 
 function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow[] {
@@ -117,6 +166,10 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return execute(e, database(request.path), request.sql, request.params);
     case 'query':
       return query(e, database(request.path), request.sql, request.params);
+    case 'arrays':
+      return queryArrays(e, database(request.path), request.sql, request.params);
+    case 'many':
+      return executeMany(e, database(request.path), request.sql, request.rows, request.ownTransaction);
     case 'script':
       database(request.path).exec(request.sql);
       return undefined;

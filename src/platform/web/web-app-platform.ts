@@ -68,7 +68,7 @@ export function createWebAppPlatform(namespace = 'fentra'): WebAppPlatform {
       currentLevel: true,
       release: true,
     }).port;
-  const webrtc = webDeferredPort(async () => new (await import('./web-webrtc')).WebWebRtcEngine(), { getUserMedia: true, createPeerConnection: true });
+  const webrtc = webDeferredPort(async () => new (await import('./web-webrtc')).WebWebRtcEngine(), { getUserMedia: true, createPeerConnection: true, createVideoRenderer: true, setSpeakerphoneOn: true, switchCamera: true });
   // The media ports fetch their code on first use: the chat's attachments and media pages.
   const camera = webDeferredPort(async () => new (await import('./web-camera')).WebCamera(files.port), { availableCameras: true, createController: true });
   const mediaPicker = webDeferredPort(async () => new (await import('./web-media-picker')).WebMediaPicker(files.port), {

@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { checkDatabaseName, ConnectionRegistry, type SqlConnection } from '../sqlite-queue';
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite-worker';
 
@@ -54,6 +54,12 @@ class WorkerConnection implements SqlConnection {
   }
   async query(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
     return (await worker().call({ op: 'query', path: this.path, sql, params })) as SqlRow[];
+  }
+  async queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows> {
+    return (await worker().call({ op: 'arrays', path: this.path, sql, params })) as SqlArrayRows;
+  }
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[], ownTransaction: boolean): Promise<SqlRunResult[]> {
+    return (await worker().call({ op: 'many', path: this.path, sql, rows, ownTransaction })) as SqlRunResult[];
   }
   async executeScript(sql: string): Promise<void> {
     await worker().call({ op: 'script', path: this.path, sql });

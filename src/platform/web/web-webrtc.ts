@@ -8,6 +8,7 @@ import type {
   PeerConnectionStats,
   RtcConstraints,
   SessionDescription,
+  VideoRenderer,
   WebRtcEngine,
 } from '../webrtc';
 
@@ -174,8 +175,48 @@ class WebPeerConnection implements EnginePeerConnection {
   }
 }
 
+/** A video element draws the renderer's MediaStream. */
+class WebVideoRenderer implements VideoRenderer {
+  srcObject: MediaStreamHandle | null = null;
+
+  get viewSource(): MediaStream | null {
+    return this.srcObject === null ? null : nativeMediaStream(this.srcObject);
+  }
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    this.srcObject = null;
+    return Promise.resolve();
+  }
+}
+
+const OTHER_LENS: Readonly<Record<string, string>> = { user: 'environment', environment: 'user' };
+
 /** The browser's own WebRTC: getUserMedia and RTCPeerConnection. */
 export class WebWebRtcEngine implements WebRtcEngine {
+  createVideoRenderer(): Promise<VideoRenderer> {
+    return Promise.resolve(new WebVideoRenderer());
+  }
+
+  /** A page plays through the output the system chose: there is no earpiece to route to. */
+  setSpeakerphoneOn(_on: boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async switchCamera(track: MediaTrack): Promise<boolean> {
+    const native = nativeTrack(track);
+    if (native.kind !== 'video' || native.readyState === 'ended') return false;
+    const facing = OTHER_LENS[native.getSettings().facingMode ?? 'user'] ?? 'environment';
+    try {
+      await native.applyConstraints({ facingMode: { exact: facing } });
+      return true;
+    } catch {
+      // A device with one lens (a laptop, the fake camera) has no other side.
+      return false;
+    }
+  }
+
   async getUserMedia(constraints: RtcConstraints): Promise<MediaStreamHandle> {
     const media = navigator.mediaDevices as MediaDevices | undefined;
     if (media === undefined) throw new Error('media capture is not available on this page');

@@ -1,0 +1,189 @@
+import { ZPChannel } from '../src/im/model/zp-channel';
+import { ZPConversation } from '../src/im/model/zp-conversation';
+import { MessageHeader, ZPMsg } from '../src/im/model/zp-msg';
+import type { ZPIM } from '../src/im/zp-im';
+import { spreadOf, type Spread } from './benchmark';
+
+// The store's own figures, written once for Node and for Chromium: each opens its stores through
+// the platform it runs on (better-sqlite3 or sqlite-wasm on OPFS) and times the same calls.
+
+/** A store of the library on a fresh user database, and its end. */
+export interface OpenedStore {
+  im: ZPIM;
+  close(): Promise<void>;
+}
+
+export type StoreOpener = (uid: string) => Promise<OpenedStore>;
+
+export const SAVE_BATCH = 500;
+export const WINDOW_CHANNEL_SIZE = 100_000;
+export const WINDOW_SIZE = 30;
+export const LIST_SIZE = 10_000;
+
+/** A received text message of the peer `channelID`, numbered by `seq`. */
+export function receivedMsg(seq: number, channelID = 'u_peer'): ZPMsg {
+  const msg = new ZPMsg(`${seq.toString(16).padStart(32, '0')}5`);
+  msg.channelID = channelID;
+  msg.fromUID = channelID;
+  msg.messageID = String(10n ** 17n + BigInt(seq));
+  msg.messageSeq = seq;
+  msg.orderSeq = seq * 1000;
+  msg.timestamp = 1_700_000_000 + seq;
+  msg.status = 1;
+  msg.contentType = 1;
+  msg.content = JSON.stringify({ type: 1, content: `消息 ${seq}` });
+  msg.header = new MessageHeader(true);
+  return msg;
+}
+
+/** `count` messages from seq `from`, in batches, spread over `channels` peers in turn (or all of `channelID`). */
+export function messageBatches(from: number, count: number, size: number, channels: number | string = 1): ZPMsg[][] {
+  const channelOf = (seq: number) => (typeof channels === 'string' ? channels : channels === 1 ? undefined : `u_peer_${seq % channels}`);
+  const out: ZPMsg[][] = [];
+  for (let i = 0; i < count; i += size) {
+    out.push(Array.from({ length: Math.min(size, count - i) }, (_, j) => receivedMsg(from + i + j, channelOf(from + i + j))));
+  }
+  return out;
+}
+
+/** Milliseconds to save `count` received messages in batches of 500, each round into a fresh store. */
+export async function savingFigure(open: StoreOpener, count: number, channels: number, rounds: number, warmUp: number): Promise<Spread> {
+  const times: number[] = [];
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const store = await open(`u_bench_save_${count}_${round}`);
+    try {
+      const db = store.im.messageManager.messageDB;
+      const batches = messageBatches(1, count, SAVE_BATCH, channels);
+      const start = performance.now();
+      for (const batch of batches) await db.saveMessages(batch);
+      if (round >= warmUp) times.push(performance.now() - start);
+    } finally {
+      await store.close();
+    }
+  }
+  return spreadOf(times);
+}
+
+/** The window's order seq of round `i`: spread over the channel, a full window on both sides. */
+export const windowTarget = (i: number) => (((i * 7919) % (WINDOW_CHANNEL_SIZE - 100)) + 50) * 1000;
+
+/** A store with the window's channel of 100,000 messages and a second one of 20,000. */
+export async function windowStore(open: StoreOpener): Promise<OpenedStore> {
+  const store = await open('u_bench_window');
+  const db = store.im.messageManager.messageDB;
+  for (const batch of messageBatches(1, WINDOW_CHANNEL_SIZE, 5000)) await db.saveMessages(batch);
+  for (const batch of messageBatches(WINDOW_CHANNEL_SIZE + 1, 20_000, 5000, 'u_other')) await db.saveMessages(batch);
+  return store;
+}
+
+/** µs of one window of 30 around a seq (15 older including it, 15 newer), as the chat reads it. */
+export async function windowRound(store: OpenedStore, i: number): Promise<number> {
+  const db = store.im.messageManager.messageDB;
+  const start = performance.now();
+  const older = await db.queryMessages('u_peer', 1, windowTarget(i), true, 0, WINDOW_SIZE / 2);
+  const newer = await db.queryMessages('u_peer', 1, windowTarget(i), false, 1, WINDOW_SIZE / 2);
+  const elapsed = performance.now() - start;
+  if (older.length + newer.length !== WINDOW_SIZE) throw new Error('short window');
+  return elapsed * 1000;
+}
+
+export async function windowFigure(store: OpenedStore, rounds: number, warmUp: number): Promise<Spread> {
+  const times: number[] = [];
+  for (let i = 0; i < warmUp + rounds; i++) {
+    const t = await windowRound(store, i);
+    if (i >= warmUp) times.push(t);
+  }
+  return spreadOf(times);
+}
+
+/** A store of 10,000 conversations with their channels and last messages; one in ten a group. */
+export async function listStore(open: StoreOpener): Promise<OpenedStore> {
+  const store = await open('u_bench_list');
+  const im = store.im;
+  for (let from = 0; from < LIST_SIZE; from += 1000) {
+    const channels: ZPChannel[] = [];
+    const messages: ZPMsg[] = [];
+    const conversations: ZPConversation[] = [];
+    for (let i = from; i < from + 1000; i++) {
+      const id = i % 10 === 0 ? `g_${i}` : `u_${i}`;
+      const type = i % 10 === 0 ? 2 : 1;
+      const channel = new ZPChannel(id, type);
+      channel.channelName = `会话 ${i}`;
+      channels.push(channel);
+      const msg = receivedMsg(i + 1, id);
+      msg.channelType = type;
+      messages.push(msg);
+      const c = new ZPConversation();
+      Object.assign(c, { channelID: id, channelType: type, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: msg.timestamp, lastMsgSeq: msg.messageSeq, unreadCount: i % 3 });
+      conversations.push(c);
+    }
+    await im.channelManager.channelDB.saveChannels(channels);
+    await im.messageManager.messageDB.saveMessages(messages);
+    await im.conversationManager.conversationDB.saveSynced(conversations);
+  }
+  return store;
+}
+
+/** ms of reading the conversation list with its channels, as the message tab loads it. */
+export async function listRound(store: OpenedStore): Promise<number> {
+  const start = performance.now();
+  const rows = await store.im.conversationManager.conversationDB.queryAll();
+  const elapsed = performance.now() - start;
+  if (rows.length !== LIST_SIZE || rows.some((r) => r.channel === null)) throw new Error('short list');
+  return elapsed;
+}
+
+export async function listFigure(store: OpenedStore, rounds: number, warmUp: number): Promise<Spread> {
+  const times: number[] = [];
+  for (let i = 0; i < warmUp + rounds; i++) {
+    const t = await listRound(store);
+    if (i >= warmUp) times.push(t);
+  }
+  return spreadOf(times);
+}
+
+/** The store figures compared across the two platforms, by name. */
+export const STORE_FIGURES = {
+  save10k: { name: 'saving 10000 received messages of one channel in batches of 500', unit: 'ms' },
+  save100k: { name: 'saving 100000 received messages of 1000 channels in batches of 500', unit: 'ms' },
+  window: { name: `a window of ${WINDOW_SIZE} messages around a seq in a channel of ${WINDOW_CHANNEL_SIZE}`, unit: 'µs' },
+  list: { name: `reading the list of ${LIST_SIZE} conversations with their channels`, unit: 'ms' },
+} as const;
+
+export type StoreFigureKey = keyof typeof STORE_FIGURES;
+
+/** Every store figure, measured on the platform `open` belongs to. */
+/** Rounds of each figure: the browser's are fewer, its saves take several times as long. */
+export interface StoreRounds {
+  save10k: number;
+  save100k: number;
+}
+
+export async function allStoreFigures(
+  open: StoreOpener,
+  rounds: StoreRounds,
+  progress: (step: string) => void = () => {},
+): Promise<Record<StoreFigureKey, Spread>> {
+  progress('saving 10,000');
+  const save10k = await savingFigure(open, 10_000, 1, rounds.save10k, 1);
+  // The 10,000 before were its warm-up.
+  progress('saving 100,000');
+  const save100k = await savingFigure(open, 100_000, 1000, rounds.save100k, 0);
+  progress('window');
+  const w = await windowStore(open);
+  let window: Spread;
+  try {
+    window = await windowFigure(w, 200, 30);
+  } finally {
+    await w.close();
+  }
+  progress('list');
+  const l = await listStore(open);
+  let list: Spread;
+  try {
+    list = await listFigure(l, 10, 3);
+  } finally {
+    await l.close();
+  }
+  return { save10k, save100k, window, list };
+}

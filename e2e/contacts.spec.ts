@@ -1,0 +1,156 @@
+import { writeFileSync } from 'node:fs';
+import { test as base, expect, type Page } from '@playwright/test';
+import { imHubFor } from '../devserver/im/im-server';
+import { setFollow } from '../devserver/routes/relations';
+import { chatReady, closeAll, openAs, requestsTo, type ChatClient } from './chat-session';
+import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+
+// The contacts pages of signed-in browsers on a devserver of each test's own: friend requests
+// between demo1 and demo2, the contact list of demo1 with its Chinese-named friends, and the
+// choice of contacts for a new group and for a contact card.
+
+const ONE = 'u_demo_1';
+const TWO = 'u_demo_2';
+
+const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
+  own: async ({}, use) => {
+    const own = await startOwnDevServer();
+    try {
+      await use(own);
+    } finally {
+      await own.close();
+    }
+  },
+  clients: async ({}, use, testInfo) => {
+    const clients: ChatClient[] = [];
+    try {
+      await use(clients);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        for (const [i, c] of clients.entries()) writeFileSync(testInfo.outputPath(`console-${i}.txt`), c.console.join('\n'));
+      }
+      await closeAll(...clients);
+    }
+  },
+});
+
+const contactRow = (page: Page, name: string) => page.getByTestId('contact-row').filter({ hasText: name });
+
+async function contactsOf(page: Page): Promise<string[]> {
+  await expect(page.locator('[data-page="ContactsPage"]')).toBeVisible({ timeout: 15_000 });
+  return page.getByTestId('contact-name').allInnerTexts();
+}
+
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).click();
+
+/** From the contacts page to the user search: 新的朋友, its add-friend action, 搜索. */
+async function toUserSearch(page: Page): Promise<void> {
+  await page.getByText('新的朋友').click();
+  await page.getByRole('button', { name: '添加好友' }).first().click();
+  await page.getByText('搜索Brelvix号/账号').click();
+  await expect(page.locator('[data-page="SearchUserPage"]')).toBeVisible();
+}
+
+test('a friend request from demo1 reaches demo2, is accepted, and both see each other in contacts', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const db = own.server.db;
+  setFollow(db, ONE, TWO, false);
+  setFollow(db, TWO, ONE, false);
+
+  const one = await openAs(browser, own.server, 'demo1', '/contacts/friends');
+  clients.push(one);
+  await expect(contactRow(one.page, '张三')).toBeVisible({ timeout: 15_000 });
+  await expect(contactRow(one.page, '演示用户二')).toHaveCount(0);
+  await toUserSearch(one.page);
+  await one.page.getByLabel('搜索关键字').fill('demo2');
+  await one.page.getByRole('button', { name: '搜索', exact: true }).click();
+  await one.page.getByTestId('user-result').click();
+  await expect(one.page.getByTestId('user-display-name')).toHaveText('演示用户二', { timeout: 15_000 });
+  await one.page.getByRole('button', { name: '添加好友' }).click();
+  await expect(one.page.getByText('已发送好友申请，等待对方确认')).toBeVisible();
+
+  const two = await openAs(browser, own.server, 'demo2', '/contacts/friends');
+  clients.push(two);
+  await expect(two.page.getByTestId('friend-request-badge')).toHaveText('1', { timeout: 15_000 });
+  await two.page.getByText('新的朋友').click();
+  const request = two.page.getByTestId('friend-request-row').filter({ hasText: '演示用户一' });
+  await expect(request).toBeVisible({ timeout: 15_000 });
+  await request.getByRole('button', { name: '同意' }).click();
+  await expect(request.getByText('已添加')).toBeVisible();
+  expect(requestsTo(own.server, 'POST', /^\/v1\/friend\/sure$/)).toHaveLength(1);
+  // Opening the page cleared the server's red dot.
+  expect(requestsTo(own.server, 'DELETE', /^\/v1\/user\/reddot\/friendApply$/).length).toBeGreaterThanOrEqual(1);
+  await back(two.page);
+  await expect(contactRow(two.page, '演示用户一')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('friend-request-badge')).toHaveCount(0);
+
+  // Back on demo1's contacts page, which syncs again as it opens.
+  for (let i = 0; i < 4; i++) await back(one.page);
+  await expect(one.page.locator('[data-page="ContactsPage"]')).toBeVisible();
+  await expect(contactRow(one.page, '演示用户二')).toBeVisible({ timeout: 15_000 });
+});
+
+test('demo1\'s contacts sort by pinyin under their letters and the search finds 张三 by its initials', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', '/contacts/friends');
+  clients.push(one);
+  await expect(contactRow(one.page, '赵六')).toBeVisible({ timeout: 15_000 });
+  expect(await contactsOf(one.page)).toEqual(['李四', '王五', '演示用户二', '演示用户三', '张三', '赵六']);
+  await expect(one.page.getByText('6 位联系人')).toBeVisible();
+  // Not a member: no group creation above the list.
+  await expect(one.page.getByText('发起群聊')).toHaveCount(0);
+  const syncs = requestsTo(own.server, 'GET', /^\/v1\/friend\/sync$/).map((r) => new URLSearchParams(r.query).get('version'));
+  expect(syncs[0]).toBe('0');
+
+  await one.page.getByRole('button', { name: '搜索' }).click();
+  await one.page.getByLabel('搜索联系人').fill('zs');
+  await expect(one.page.getByTestId('contact-name')).toHaveText(['张三']);
+  await one.page.getByLabel('搜索联系人').fill('zzz');
+  await expect(one.page.getByText('未找到相关联系人')).toBeVisible();
+});
+
+test('the group search refuses an id with a letter; four picks make a group named by the first three in list order and open its chat', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  own.server.db.prepare('UPDATE users SET is_member = 1 WHERE uid = ?').run(ONE);
+  const one = await openAs(browser, own.server, 'demo1', '/contacts/friends');
+  clients.push(one);
+  await expect(contactRow(one.page, '赵六')).toBeVisible({ timeout: 15_000 });
+  await toUserSearch(one.page);
+  await one.page.getByRole('button', { name: '群聊' }).click();
+  await one.page.getByLabel('搜索关键字').fill('12a');
+  await one.page.getByRole('button', { name: '搜索', exact: true }).click();
+  await expect(one.page.getByText('请输入正确的群ID（纯数字）')).toBeVisible();
+  expect(requestsTo(own.server, 'GET', /^\/v1\/group\/search$/)).toHaveLength(0);
+
+  for (let i = 0; i < 3; i++) await back(one.page);
+  await one.page.getByText('发起群聊').click();
+  await expect(one.page.getByTestId('choose-row')).toHaveCount(6, { timeout: 15_000 });
+  for (const uid of ['u_demo_4', 'u_demo_5', 'u_demo_6', 'u_demo_7']) await one.page.locator(`[data-testid="choose-row"][data-uid="${uid}"]`).click();
+  await one.page.getByRole('button', { name: '完成(4)' }).click();
+  await expect(one.page).toHaveURL(/\/chat\/\d+\/2$/, { timeout: 15_000 });
+  const [create] = requestsTo(own.server, 'POST', /^\/v1\/group\/create$/);
+  expect(create?.body).toEqual({ name: '李四、王五、张三', members: ['u_demo_4', 'u_demo_5', 'u_demo_6', 'u_demo_7'] });
+  const groupNo = /\/chat\/(\d+)\/2$/.exec(one.page.url())![1]!;
+  await chatReady(one.page, `${groupNo}:2`);
+  expect(imHubFor(own.server.db).history(groupNo, 2)).toHaveLength(1);
+});
+
+test('the chat\'s contact card picks a friend on the choose page and sends its card', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', '/contacts/friends');
+  clients.push(one);
+  await contactRow(one.page, '演示用户二').click();
+  await one.page.getByRole('button', { name: '发消息' }).click();
+  await chatReady(one.page, `${TWO}:1`);
+  await expect(one.page.locator('[data-chat-input]')).toBeVisible({ timeout: 15_000 });
+  await one.page.getByRole('button', { name: '更多功能' }).click();
+  await one.page.locator('[data-attachment-panel]').getByText('名片', { exact: true }).click();
+  await expect(one.page.locator('[data-page="ChooseContactsPage"]')).toBeVisible({ timeout: 15_000 });
+  await expect(one.page.getByRole('heading', { name: '选择联系人' })).toBeVisible();
+  await one.page.locator('[data-testid="choose-row"][data-uid="u_demo_4"]').click();
+  await one.page.getByRole('button', { name: '完成(1)' }).click();
+  await chatReady(one.page, `${TWO}:1`);
+  await expect
+    .poll(() => imHubFor(own.server.db).history([ONE, TWO].sort().join('@'), 1).map((m) => JSON.parse(m.payload) as Record<string, unknown>).filter((p) => p['type'] === 7).map((p) => p['uid']), { timeout: 15_000 })
+    .toEqual(['u_demo_4']);
+});

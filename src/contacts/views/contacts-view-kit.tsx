@@ -1,0 +1,159 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useAppNavigator } from '../../app/navigator-context';
+import { ZPIMService } from '../../im/service/zp-im-service';
+import { useOptionalServiceRead } from '../../app/service-context';
+import { AppPageRoute } from '../../common/app-page-route';
+import { PAGE_CONTENT_MAX_WIDTH } from '../../common/pushed-page-header';
+import { useAppPalette } from '../../common/use-app-palette';
+import { showFolderMessage, useDialogHost } from './folder-view-kit';
+
+export const DANGER = '#F44336';
+
+/** The contact pages' short message (4 s); it outlives the page that showed it. */
+export const showContactsMessage = showFolderMessage;
+
+/** A pushed contacts page: back, a centred title (or a title view) and actions. */
+export function ContactsPageFrame({
+  page,
+  title,
+  actions,
+  children,
+  dark = false,
+}: {
+  page: string;
+  title: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+  dark?: boolean;
+}) {
+  const navigator = useAppNavigator();
+  const palette = useAppPalette();
+  const fg = dark ? '#FFFFFF' : palette.text;
+  return (
+    <div data-page={page} style={{ position: 'relative', height: '100%', minHeight: '100dvh', background: dark ? '#000000' : palette.page, color: fg }}>
+      <AppPageRoute>
+        <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+          <header style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 4px', gap: 4, position: 'relative' }}>
+            {/* Opened directly (a typed address), back leads to the message tab. */}
+            <IconButton aria-label="返回" onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go('/message'))} sx={{ color: fg }}>
+              <ArrowBackRounded />
+            </IconButton>
+            {typeof title === 'string' ? (
+              <h1 style={{ position: 'absolute', left: 56, right: 56, margin: 0, textAlign: 'center', fontSize: '1.125rem', fontWeight: 600, pointerEvents: 'none' }}>{title}</h1>
+            ) : (
+              <div style={{ flex: 1, minWidth: 0 }}>{title}</div>
+            )}
+            <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</div>
+          </header>
+          <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</div>
+        </div>
+      </AppPageRoute>
+    </div>
+  );
+}
+
+/** A scrolling column of the page's width. */
+export function PageColumn({ children, onScrollRef }: { children: ReactNode; onScrollRef?: (el: HTMLDivElement | null) => void }) {
+  return (
+    <div ref={onScrollRef} style={{ height: '100%', overflowY: 'auto' }}>
+      <div style={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, margin: '0 auto' }}>{children}</div>
+    </div>
+  );
+}
+
+export function CenteredProgress({ color }: { color?: string }) {
+  return (
+    <Box sx={{ height: '100%', minHeight: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color }} />
+    </Box>
+  );
+}
+
+/** An icon above a grey text, and an optional button, in the middle of the page. */
+export function EmptyView({ icon, text, action }: { icon: ReactNode; text: string; action?: ReactNode }) {
+  const palette = useAppPalette();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 10, color: palette.muted }}>
+      <Box sx={{ fontSize: 64, display: 'flex', '& svg': { fontSize: 64 } }}>{icon}</Box>
+      <Box component="span" sx={{ fontSize: 16 }}>
+        {text}
+      </Box>
+      {action}
+    </Box>
+  );
+}
+
+/** Dialogs of the contact pages as promises of their answers. */
+export function useContactsDialogs(): { confirm: (title: string, text: string, confirmLabel: string, danger: boolean) => Promise<boolean>; dialog: ReactNode; open: ReturnType<typeof useDialogHost>[0] } {
+  const [open, dialog] = useDialogHost();
+  const confirm = useMemo(
+    () => (title: string, text: string, confirmLabel: string, danger: boolean) =>
+      open<boolean>(
+        (answer) => (
+          <Dialog open onClose={() => answer(false)} aria-labelledby="contacts-confirm-title">
+            <DialogTitle id="contacts-confirm-title">{title}</DialogTitle>
+            <DialogContent>{text}</DialogContent>
+            <DialogActions>
+              <Button onClick={() => answer(false)}>取消</Button>
+              <Button onClick={() => answer(true)} sx={danger ? { color: DANGER } : undefined}>
+                {confirmLabel}
+              </Button>
+            </DialogActions>
+          </Dialog>
+        ),
+        false,
+      ),
+    [open],
+  );
+  return { confirm, dialog, open };
+}
+
+let startWatchers = 0;
+
+/**
+ * The IM service once it has started for the signed-in account: a page opened first (a link, a
+ * reload) mounts under the splash, before the session is back, and its requests would go out
+ * without a token.
+ */
+export function useImService(): ZPIMService | null {
+  const im = useOptionalServiceRead(ZPIMService);
+  const isStarted = (s: ZPIMService | null): s is ZPIMService => s !== null && s.initialized && s.uid !== null;
+  const [started, setStarted] = useState(() => isStarted(im));
+  useEffect(() => {
+    if (im === null || started) return;
+    const check = () => {
+      if (isStarted(im)) setStarted(true);
+    };
+    const key = 'contacts_start_' + startWatchers++;
+    im.addConnectionStatusListener(key, check);
+    // The status may have moved before the listener was there.
+    const timer = setInterval(check, 250);
+    check();
+    return () => {
+      im.removeConnectionStatusListener(key);
+      clearInterval(timer);
+    };
+  }, [im, started]);
+  return started && isStarted(im) ? im : null;
+}
+
+/** Rebuilds with every notification of a state that may not exist yet. */
+export function useNotifiedState(state: { addListener(listener: () => void): () => void } | null): void {
+  const [, bump] = useState(0);
+  useEffect(() => {
+    if (state === null) return;
+    const off = state.addListener(() => bump((n) => n + 1));
+    // What changed between the state's making and this subscription is drawn now.
+    bump((n) => n + 1);
+    return off;
+  }, [state]);
+}
