@@ -90,6 +90,8 @@ test('a message from demo2 puts its row on top of demo1\'s list with a badge of 
   await expect(top.getByTestId('unread-badge')).toHaveText('1');
   await expect(top.getByTestId('conversation-preview')).toHaveText('你好，一号');
   await expect(top.getByTestId('typing-indicator')).toHaveCount(0);
+  // The message tab counts every unread message of the account.
+  await expect(one.page.getByTestId('home-tab-badge')).toHaveText('2');
   // The group's channel came with the sync, after the list had read its rows.
   await expect(rowOf(one.page, `${GROUP}:2`).getByTestId('conversation-name')).toHaveText('演示群');
   await shot(one.page, 'conversation-list-400');
@@ -110,6 +112,8 @@ test('a message from demo2 puts its row on top of demo1\'s list with a badge of 
   await expect(opened).toHaveAttribute('aria-current', 'true');
   await expect(opened.getByTestId('unread-badge')).toHaveCount(0, { timeout: 10_000 });
   await expect(rows(one.page)).toHaveCount(3);
+  // Only the phone-sized layout shows the tab badge.
+  await expect(one.page.getByTestId('home-tab-badge')).toHaveCount(0);
 
   await one.page.setViewportSize({ width: 1400, height: 800 });
   await expect(one.page.getByTestId('home-side-bar')).toBeVisible();
@@ -122,6 +126,7 @@ test('a message from demo2 puts its row on top of demo1\'s list with a badge of 
   await one.page.goBack();
   await expect(one.page.locator('[data-page="ConversationListPage"]')).toBeVisible();
   await expect(rowOf(one.page, `${TWO}:1`).getByTestId('unread-badge')).toHaveCount(0);
+  await expect(one.page.getByTestId('home-tab-badge')).toHaveText('1');
   // The row opened last stays marked on the tab.
   await expect(rowOf(one.page, `${TWO}:1`)).toHaveAttribute('aria-current', 'true');
 });

@@ -18,10 +18,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { AuthService } from '../account/auth-service';
 import { ConversationListPane, type OpenChannel } from '../contacts/views/conversation-list-pane';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { ZPIM } from '../im/zp-im';
 import { BRAND_BLUE } from './app-palette';
 import { badgeText, HOME_TABS, isChatLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
@@ -29,7 +30,7 @@ import { layoutTypeOf, type LayoutType } from './layout-type';
 import { ImUnavailableNotice } from './im-unavailable-notice';
 import { MessageBadge, type BadgeImService } from './message-badge';
 import { useAppNavigator } from './navigator-context';
-import { useService } from './service-context';
+import { useOptionalServiceRead, useService } from './service-context';
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -62,12 +63,23 @@ const BAR_ICONS: readonly TabIcons[] = [
   { outlined: PersonOutlineRounded, filled: PersonRounded },
 ];
 
+let badgeListenerCounter = 0;
+
 /**
- * The app's IM service, once it is one of the shared objects; until then there is nothing to
- * count and the badge stays hidden.
+ * The app's IM service once it is one of the shared objects and set up for the account; until
+ * then there is nothing to count and the badge stays hidden.
  */
 function useBadgeImService(): BadgeImService | null {
-  return null;
+  const service = useOptionalServiceRead(ZPIMService);
+  const key = useMemo(() => `home_badge_${badgeListenerCounter++}`, []);
+  const ready = useSyncExternalStore(
+    (onChange) => {
+      service?.addConnectionStatusListener(key, () => onChange());
+      return () => service?.removeConnectionStatusListener(key);
+    },
+    () => service !== null && service.initialized,
+  );
+  return ready ? service : null;
 }
 
 /** The frame around the four tabs: side bar, rail or bottom bar by window width. */
@@ -82,18 +94,17 @@ export function HomeShell({ children }: { children: ReactNode }) {
   const [chosen, setChosen] = useState<{ index: number; from: string } | null>(null);
   const selected = chosen !== null && chosen.from === path ? chosen.index : tabIndexOf(path);
 
-  const badge = useRef<MessageBadge | null>(null);
+  // One badge per signed-in service: a sign-out drops its listeners and its count.
+  const signedIn = auth.isSignedIn;
   useEffect(() => {
+    if (!signedIn || im === null) return;
     const made = new MessageBadge(() => ZPIM.shared.conversationManager, setBadgeCount);
-    badge.current = made;
+    made.registerBadgeListeners(im);
     return () => {
       made.dispose();
-      badge.current = null;
+      setBadgeCount(0);
     };
-  }, []);
-  useEffect(() => {
-    if (auth.isSignedIn) badge.current?.registerBadgeListeners(im);
-  });
+  }, [signedIn, im]);
 
   const selectTab = (index: number) => {
     setChosen({ index, from: path });
