@@ -34,6 +34,8 @@ const CONTENT_TYPES: Record<string, string> = {
   webp: 'image/webp',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
+  // What the browser's recorder writes.
+  webm: 'video/webm',
   m4a: 'audio/mp4',
   aac: 'audio/aac',
   mp3: 'audio/mpeg',
