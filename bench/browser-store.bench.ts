@@ -5,13 +5,16 @@ import { findChromium } from '../e2e/chromium-path';
 import { openImTestStore } from '../test-support/im-test-store';
 import { withQuietLog } from './bench-kit';
 import { resultOf, type Benchmark, type Spread } from './benchmark';
-import { allStoreFigures, STORE_FIGURES, type StoreFigureKey } from './store-figures';
+import { allStoreFigures, storeFigureNames, storePlan } from './store-figures';
 
 // The store figures in Chromium, on sqlite-wasm in its worker with the "opfs-sahpool" VFS, each
 // beside the same figure measured on Node in this run. The page is served by a local Vite
 // server and the browser is the system's Chromium: nothing comes from the network.
 
-type Figures = Record<StoreFigureKey, Spread>;
+type Figures = Spread[];
+
+/** BENCH_BROWSER_FULL=1 adds the 100,000 save and the window in a channel of 100,000 (some ten minutes in Chromium). */
+const FULL = process.env['BENCH_BROWSER_FULL'] === '1';
 
 async function browserFigures(): Promise<Figures> {
   const root = resolve(import.meta.dirname, '..');
@@ -37,7 +40,7 @@ async function browserFigures(): Promise<Figures> {
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.error(`[chromium ${((performance.now() - started) / 1000).toFixed(0)} s] ${m.text()}`));
     await page.goto(`${url.replace(/\/$/, '')}/bench/browser/index.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
-    const figures = await page.evaluate(() => (window as unknown as { __storeFigures: () => Promise<Figures> }).__storeFigures());
+    const figures = await page.evaluate((full) => (window as unknown as { __storeFigures: (full: boolean) => Promise<Figures> }).__storeFigures(full), FULL);
     if (failures.length > 0) throw new Error(`the bench page failed: ${failures.join('; ')}`);
     return figures;
   } finally {
@@ -61,16 +64,16 @@ function measured(): Promise<Both> {
     const node = await allStoreFigures(async (uid) => {
       const store = await openImTestStore(uid);
       return { im: store.im, close: () => store.close() };
-    }, { save10k: 5, save100k: 2 }, verbose ? (step) => console.error(`[node ${((performance.now() - started) / 1000).toFixed(0)} s] store bench: ${step}`) : undefined);
+    }, storePlan(FULL, false), verbose ? (step) => console.error(`[node ${((performance.now() - started) / 1000).toFixed(0)} s] store bench: ${step}`) : undefined);
     return { node, browser: await browserFigures() };
   });
   return both;
 }
 
-export const browserStoreBenchmarks: Benchmark[] = (Object.keys(STORE_FIGURES) as StoreFigureKey[]).map((key) => ({
-  name: `Chromium sqlite-wasm (opfs-sahpool): ${STORE_FIGURES[key].name}`,
+export const browserStoreBenchmarks: Benchmark[] = storeFigureNames(storePlan(FULL, true)).map(({ name, unit }, i) => ({
+  name: `Chromium sqlite-wasm (opfs-sahpool): ${name}`,
   async run() {
     const { node, browser } = await measured();
-    return resultOf(browser[key], node[key], STORE_FIGURES[key].unit, 'the same calls on Node (better-sqlite3) in this run; aim within 2×');
+    return resultOf(browser[i]!, node[i]!, unit, 'the same calls on Node (better-sqlite3) in this run; aim within 2×');
   },
 }));

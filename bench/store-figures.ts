@@ -64,33 +64,33 @@ export async function savingFigure(open: StoreOpener, count: number, channels: n
   return spreadOf(times);
 }
 
-/** The window's order seq of round `i`: spread over the channel, a full window on both sides. */
-export const windowTarget = (i: number) => (((i * 7919) % (WINDOW_CHANNEL_SIZE - 100)) + 50) * 1000;
+/** The window's order seq of round `i`: spread over a channel of `size`, a full window on both sides. */
+export const windowTarget = (i: number, size = WINDOW_CHANNEL_SIZE) => (((i * 7919) % (size - 100)) + 50) * 1000;
 
-/** A store with the window's channel of 100,000 messages and a second one of 20,000. */
-export async function windowStore(open: StoreOpener): Promise<OpenedStore> {
+/** A store with the window's channel of `size` messages and a second one a fifth of it. */
+export async function windowStore(open: StoreOpener, size = WINDOW_CHANNEL_SIZE): Promise<OpenedStore> {
   const store = await open('u_bench_window');
   const db = store.im.messageManager.messageDB;
-  for (const batch of messageBatches(1, WINDOW_CHANNEL_SIZE, 5000)) await db.saveMessages(batch);
-  for (const batch of messageBatches(WINDOW_CHANNEL_SIZE + 1, 20_000, 5000, 'u_other')) await db.saveMessages(batch);
+  for (const batch of messageBatches(1, size, 5000)) await db.saveMessages(batch);
+  for (const batch of messageBatches(size + 1, size / 5, 5000, 'u_other')) await db.saveMessages(batch);
   return store;
 }
 
 /** µs of one window of 30 around a seq (15 older including it, 15 newer), as the chat reads it. */
-export async function windowRound(store: OpenedStore, i: number): Promise<number> {
+export async function windowRound(store: OpenedStore, i: number, size = WINDOW_CHANNEL_SIZE): Promise<number> {
   const db = store.im.messageManager.messageDB;
   const start = performance.now();
-  const older = await db.queryMessages('u_peer', 1, windowTarget(i), true, 0, WINDOW_SIZE / 2);
-  const newer = await db.queryMessages('u_peer', 1, windowTarget(i), false, 1, WINDOW_SIZE / 2);
+  const older = await db.queryMessages('u_peer', 1, windowTarget(i, size), true, 0, WINDOW_SIZE / 2);
+  const newer = await db.queryMessages('u_peer', 1, windowTarget(i, size), false, 1, WINDOW_SIZE / 2);
   const elapsed = performance.now() - start;
   if (older.length + newer.length !== WINDOW_SIZE) throw new Error('short window');
   return elapsed * 1000;
 }
 
-export async function windowFigure(store: OpenedStore, rounds: number, warmUp: number): Promise<Spread> {
+export async function windowFigure(store: OpenedStore, rounds: number, warmUp: number, size = WINDOW_CHANNEL_SIZE): Promise<Spread> {
   const times: number[] = [];
   for (let i = 0; i < warmUp + rounds; i++) {
-    const t = await windowRound(store, i);
+    const t = await windowRound(store, i, size);
     if (i >= warmUp) times.push(t);
   }
   return spreadOf(times);
@@ -142,48 +142,65 @@ export async function listFigure(store: OpenedStore, rounds: number, warmUp: num
   return spreadOf(times);
 }
 
-/** The store figures compared across the two platforms, by name. */
-export const STORE_FIGURES = {
-  save10k: { name: 'saving 10000 received messages of one channel in batches of 500', unit: 'ms' },
-  save100k: { name: 'saving 100000 received messages of 1000 channels in batches of 500', unit: 'ms' },
-  window: { name: `a window of ${WINDOW_SIZE} messages around a seq in a channel of ${WINDOW_CHANNEL_SIZE}`, unit: 'µs' },
-  list: { name: `reading the list of ${LIST_SIZE} conversations with their channels`, unit: 'ms' },
-} as const;
-
-export type StoreFigureKey = keyof typeof STORE_FIGURES;
-
-/** Every store figure, measured on the platform `open` belongs to. */
-/** Rounds of each figure: the browser's are fewer, its saves take several times as long. */
-export interface StoreRounds {
-  save10k: number;
-  save100k: number;
+/**
+ * What the cross-platform run measures. In Chromium the saves cost tens of times what they cost
+ * on Node, so the full plan (100,000 saved, a window in a channel of 100,000) takes some ten
+ * minutes there; the default plan leaves the 100,000 save out and reads the window in a channel
+ * of 20,000.
+ */
+export interface StorePlan {
+  save10kRounds: number;
+  /** 0 leaves the figure out. */
+  save100kRounds: number;
+  windowChannel: number;
 }
 
-export async function allStoreFigures(
-  open: StoreOpener,
-  rounds: StoreRounds,
-  progress: (step: string) => void = () => {},
-): Promise<Record<StoreFigureKey, Spread>> {
+export function storePlan(full: boolean, browser: boolean): StorePlan {
+  return {
+    save10kRounds: browser ? 3 : 5,
+    save100kRounds: full ? (browser ? 1 : 2) : 0,
+    windowChannel: full ? WINDOW_CHANNEL_SIZE : 20_000,
+  };
+}
+
+export interface StoreFigure {
+  name: string;
+  unit: string;
+}
+
+/** The figures of a plan, in the order they are measured. */
+export function storeFigureNames(plan: StorePlan): StoreFigure[] {
+  return [
+    { name: 'saving 10000 received messages of one channel in batches of 500', unit: 'ms' },
+    ...(plan.save100kRounds > 0 ? [{ name: 'saving 100000 received messages of 1000 channels in batches of 500', unit: 'ms' }] : []),
+    { name: `a window of ${WINDOW_SIZE} messages around a seq in a channel of ${plan.windowChannel}`, unit: 'µs' },
+    { name: `reading the list of ${LIST_SIZE} conversations with their channels`, unit: 'ms' },
+  ];
+}
+
+/** Every store figure of the plan, measured on the platform `open` belongs to; spreads in the order of `storeFigureNames`. */
+export async function allStoreFigures(open: StoreOpener, plan: StorePlan, progress: (step: string) => void = () => {}): Promise<Spread[]> {
+  const out: Spread[] = [];
   progress('saving 10,000');
-  const save10k = await savingFigure(open, 10_000, 1, rounds.save10k, 1);
-  // The 10,000 before were its warm-up.
-  progress('saving 100,000');
-  const save100k = await savingFigure(open, 100_000, 1000, rounds.save100k, 0);
+  out.push(await savingFigure(open, 10_000, 1, plan.save10kRounds, 1));
+  if (plan.save100kRounds > 0) {
+    // The 10,000 before were its warm-up.
+    progress('saving 100,000');
+    out.push(await savingFigure(open, 100_000, 1000, plan.save100kRounds, 0));
+  }
   progress('window');
-  const w = await windowStore(open);
-  let window: Spread;
+  const w = await windowStore(open, plan.windowChannel);
   try {
-    window = await windowFigure(w, 200, 30);
+    out.push(await windowFigure(w, 200, 30, plan.windowChannel));
   } finally {
     await w.close();
   }
   progress('list');
   const l = await listStore(open);
-  let list: Spread;
   try {
-    list = await listFigure(l, 10, 3);
+    out.push(await listFigure(l, 10, 3));
   } finally {
     await l.close();
   }
-  return { save10k, save100k, window, list };
+  return out;
 }

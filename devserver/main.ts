@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEMO_ACCOUNTS } from './database';
+import { CONTACT_DEMO_ACCOUNTS, DEMO_ACCOUNTS } from './database';
 import { startDevServer } from './dev-server';
 
 function arg(name: string, fallback: string): string {
@@ -15,6 +15,7 @@ const server = await startDevServer({
 
 console.log(`devserver: HTTP ${server.origin}/v1  IM ${server.host}:${server.imPort}`);
 console.log(`devserver: demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`);
+console.log(`devserver: friends of demo1: ${CONTACT_DEMO_ACCOUNTS.map((a) => `${a.username} (${a.name}) / ${a.password}`).join(', ')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

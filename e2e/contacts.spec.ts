@@ -97,10 +97,20 @@ test('demo1\'s contacts sort by pinyin under their letters and the search finds 
   await expect(contactRow(one.page, '赵六')).toBeVisible({ timeout: 15_000 });
   expect(await contactsOf(one.page)).toEqual(['李四', '王五', '演示用户二', '演示用户三', '张三', '赵六']);
   await expect(one.page.getByText('6 位联系人')).toBeVisible();
+  await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/contacts-list.png` });
   // Not a member: no group creation above the list.
   await expect(one.page.getByText('发起群聊')).toHaveCount(0);
-  const syncs = requestsTo(own.server, 'GET', /^\/v1\/friend\/sync$/).map((r) => new URLSearchParams(r.query).get('version'));
-  expect(syncs[0]).toBe('0');
+  const syncs = () => requestsTo(own.server, 'GET', /^\/v1\/friend\/sync$/).map((r) => new URLSearchParams(r.query).get('version'));
+  expect(syncs()[0]).toBe('0');
+  // A pull down at the top of the list syncs again, from the version the first sync stored.
+  const before = syncs().length;
+  const column = (await one.page.getByTestId('page-column').boundingBox())!;
+  await one.page.mouse.move(column.x + 150, column.y + 20);
+  await one.page.mouse.down();
+  await one.page.mouse.move(column.x + 150, column.y + 110, { steps: 6 });
+  await one.page.mouse.up();
+  await expect.poll(() => syncs().length, { timeout: 10_000 }).toBeGreaterThan(before);
+  expect(syncs().at(-1)).not.toBe('0');
 
   await one.page.getByRole('button', { name: '搜索' }).click();
   await one.page.getByLabel('搜索联系人').fill('zs');

@@ -83,6 +83,7 @@ test('a foreign "/qrcode/" address opens in the web view without the token; a pi
   const foreign = await startForeignSite();
   try {
     const page = await openScanner(clients, own, browser);
+    await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/scan-page.png` });
     await scanPicture(page, null);
     await expect(page.getByText('未识别到二维码')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: '从相册选择' })).toBeEnabled();

@@ -4,7 +4,7 @@ import { ZPIM } from '../../src/im/zp-im';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { ManualClock } from '../../test-support/manual-clock';
-import { allStoreFigures, type StoreOpener } from '../store-figures';
+import { allStoreFigures, storePlan, type StoreOpener } from '../store-figures';
 
 // The store figures in Chromium: the same calls on sqlite-wasm in its worker, on OPFS.
 
@@ -26,9 +26,9 @@ const open: StoreOpener = async (uid) => {
   };
 };
 
-(window as unknown as { __storeFigures: () => Promise<unknown> }).__storeFigures = async () => {
+(window as unknown as { __storeFigures: (full: boolean) => Promise<unknown> }).__storeFigures = async (full) => {
   await platform().preferences.load();
   // Straight to the console: the driver shows how far the page got when it runs long.
-  return allStoreFigures(open, { save10k: 3, save100k: 1 }, (step) => console.info(`store bench: ${step}`));
+  return allStoreFigures(open, storePlan(full, true), (step) => console.info(`store bench: ${step}`));
 };
 document.getElementById('state')!.textContent = 'ready';

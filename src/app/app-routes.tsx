@@ -72,6 +72,7 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   MyInfoPage: lazyView(() => import('../me/my-info-page').then((m) => m.MyInfoPage), true),
   FavoritesPage: lazyView(() => import('../me/favorites-page').then((m) => m.FavoritesPage), true),
   ChatPage: lazyView(() => import('../chat/views/chat-page').then((m) => m.ChatPage), true),
+  MessageSearchPage: lazyView(() => import('../chat/views/message-search-page').then((m) => m.MessageSearchPage), true),
   ImageViewerPage: lazyView(() => import('../media/views/image-viewer-page').then((m) => m.ImageViewerRoutePage), true),
   VideoPlayerPage: lazyView(() => import('../media/views/video-player-page').then((m) => m.VideoPlayerRoutePage), true),
   VideoRecordPage: lazyView(() => import('../media/views/camera-page').then((m) => m.VideoRecordRoutePage), true),

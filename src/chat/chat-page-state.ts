@@ -26,6 +26,8 @@ import { pinnedBarImOf, type PinnedBarIm } from './pinned-message-bar-state';
 import { MentionState, memberDirectoryOf, mentionBlocksFor, type MemberDirectory } from './mention-state';
 import { completeMention, detectMention, insertAtCursor, isEmojiShortcut, replaceAll, textEditBetween, type TextEdit, type TextWrite } from './mention-tracking';
 import { linkChatPage } from './chat-sticker-link';
+import { ForwardType } from './forward-handler';
+import { selectedMessagesOf } from './multi-select';
 import {
   BLACKLISTED_BY_PEER,
   callBlockedReason,
@@ -152,6 +154,23 @@ export interface MessageMenuView {
   showSnack(text: string): void;
 }
 
+/** A forward waiting for its targets. */
+export interface ForwardRequest {
+  messages: readonly ChatMessage[];
+  mode: ForwardType;
+  /** From the selection bar (source chat and sender go with it), not from the menu. */
+  fromSelection: boolean;
+}
+
+/** A forward running in the progress dialog. */
+export interface ForwardRun extends ForwardRequest {
+  targets: readonly ZPChannel[];
+  sourceChannelId: string | null;
+  sourceChannelType: number | null;
+  myUid: string | null;
+  myName: string | null;
+}
+
 /** Groups whose notice dialog is showing or being decided, app-wide: one dialog per group. */
 export const shownGroupNotices = new Set<string>();
 
@@ -244,11 +263,19 @@ export class ChatPageState extends ChangeNotifier {
   private readonly calls: ChatCalls | null;
   private readonly rewriteUrl: (url: string) => string;
   private readonly origin: () => string;
-  /** Multi-select mode and the chosen row ids; the bars that act on them come with forwarding. */
+  /** Multi-select mode and the chosen row ids. */
   multiSelect = false;
   selectedIds: ReadonlySet<string> = new Set();
-  /** The forward of one or of the selected messages; none until forwarding is wired in. */
-  forwardHook: ((messages: readonly ChatMessage[]) => void) | null = null;
+  /** The selection waiting for the delete confirmation, while it shows. */
+  deleteConfirm: readonly ChatMessage[] | null = null;
+  /** The messages of the forward-mode sheet, while it shows. */
+  forwardModeMessages: readonly ChatMessage[] | null = null;
+  /** The target sheet, while it shows. */
+  forwardRequest: ForwardRequest | null = null;
+  /** The progress dialog, while it shows. */
+  forwardRun: ForwardRun | null = null;
+  /** Bumped at each forward that ended well: the "转发完成" snack. */
+  forwardDoneNotices = 0;
   private pinnedService: PinnedMessageService | null = null;
   private pinnedListening = false;
 
@@ -1457,7 +1484,7 @@ export class ChatPageState extends ChangeNotifier {
       callbacks: {
         onCopy: () => undefined,
         onReply: (m) => void this.startReply(m),
-        onForward: (m) => this.forwardMessages([m]),
+        onForward: (m) => this.forwardOne(m),
         onMultiSelect: (m) => this.startMultiSelect(m),
         onDelete: (m) => this.removeMessage(m),
         onRevoked: () => undefined,
@@ -1498,9 +1525,93 @@ export class ChatPageState extends ChangeNotifier {
     return 'menu';
   }
 
-  forwardMessages(messages: readonly ChatMessage[]): void {
-    if (this.forwardHook !== null) this.forwardHook(messages);
-    else logDebug('转发: ' + messages.length + ' 条消息', TAG);
+  /** The selected messages in the window's order (oldest first). */
+  get selectedMessages(): ChatMessage[] {
+    return selectedMessagesOf(this.controller?.messages ?? [], this.selectedIds);
+  }
+
+  /** "删除" of the selection bar: the confirmation, with the selection as it is now. */
+  confirmDeleteSelected(): void {
+    const list = this.selectedMessages;
+    if (list.length === 0) return;
+    this.deleteConfirm = list;
+    this.changed();
+  }
+
+  cancelDeleteSelected(): void {
+    this.deleteConfirm = null;
+    this.changed();
+  }
+
+  /** The confirmed deletion: each message out of the store (when it has a client number) and out of the window. */
+  deleteSelected(): void {
+    const list = this.deleteConfirm ?? [];
+    this.deleteConfirm = null;
+    for (const item of list) {
+      const clientMsgNo = metaText(item, 'zp_client_msg_no');
+      if (clientMsgNo !== '') {
+        void this.im.messageManager.deleteMessage(clientMsgNo).catch((error: unknown) => logError('删除消息失败', TAG, error));
+      }
+      this.controller?.removeItem(item);
+    }
+    this.exitMultiSelect();
+  }
+
+  /** "转发" of the selection bar: one message goes one by one at once; more ask for the mode. */
+  forwardSelected(): void {
+    const list = this.selectedMessages;
+    if (list.length === 0) return;
+    if (list.length === 1) this.forwardMessages(list, ForwardType.individual);
+    else this.showForwardModeSheet(list);
+  }
+
+  showForwardModeSheet(messages: readonly ChatMessage[]): void {
+    this.forwardModeMessages = messages;
+    this.changed();
+  }
+
+  /** The sheet's choice; none only closes it. */
+  chooseForwardMode(mode: ForwardType | null): void {
+    const messages = this.forwardModeMessages;
+    this.forwardModeMessages = null;
+    this.changed();
+    if (mode !== null && messages !== null) this.forwardMessages(messages, mode);
+  }
+
+  /** The selection's forward: the target sheet, then the progress dialog with the source chat and the sender. */
+  forwardMessages(messages: readonly ChatMessage[], mode: ForwardType): void {
+    if (messages.length === 0) return;
+    this.forwardRequest = { messages, mode, fromSelection: true };
+    this.changed();
+  }
+
+  /** The menu's "转发": one message, one by one, without source chat; multi-select stays as it is. */
+  forwardOne(item: ChatMessage): void {
+    this.forwardRequest = { messages: [item], mode: ForwardType.individual, fromSelection: false };
+    this.changed();
+  }
+
+  /** The target sheet closed; with targets the forward runs in the progress dialog. */
+  onForwardTargets(targets: readonly ZPChannel[] | null): void {
+    const request = this.forwardRequest;
+    this.forwardRequest = null;
+    if (request === null || targets === null || targets.length === 0) {
+      this.changed();
+      return;
+    }
+    const me = this.me();
+    this.forwardRun = request.fromSelection
+      ? { ...request, targets, sourceChannelId: this.channelId, sourceChannelType: this.channelType, myUid: me.uid !== '' ? me.uid : this.myUid, myName: me.name }
+      : { ...request, targets, sourceChannelId: null, sourceChannelType: null, myUid: null, myName: null };
+    if (request.fromSelection) this.exitMultiSelect();
+    else this.changed();
+  }
+
+  /** The progress dialog closed; `done` when the forward ended well (it may come after the close). */
+  onForwardFinished(done: boolean): void {
+    this.forwardRun = null;
+    if (done && !this.closed) this.forwardDoneNotices++;
+    this.changed();
   }
 
   startMultiSelect(item: ChatMessage): void {
@@ -1513,6 +1624,14 @@ export class ChatPageState extends ChangeNotifier {
     const next = new Set(this.selectedIds);
     if (!next.delete(id)) next.add(id);
     this.selectedIds = next;
+    this.changed();
+  }
+
+  /** The app bar's "全选" / "取消全选" over the messages of the window. */
+  toggleSelectAll(): void {
+    const window = this.controller?.messages ?? [];
+    const all = window.length > 0 && window.every((m) => this.selectedIds.has(m.id));
+    this.selectedIds = all ? new Set() : new Set(window.map((m) => m.id));
     this.changed();
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { platform, setPlatform } from '../platform/platform';
 import type { ApiService } from '../net/api-service';
@@ -89,9 +89,8 @@ describe('NewFriendsPageState', () => {
       [1, 0],
     ]);
     expect(h.messages).toEqual(['已添加好友']);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(i.told).toContain('friends changed'));
     expect(calls.some((c) => c.path === '/friend/sync')).toBe(true);
-    expect(i.told).toContain('friends changed');
   });
 
   it.each([

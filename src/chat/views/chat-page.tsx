@@ -52,10 +52,14 @@ import { GroupNoticeDialog } from './group-notice-dialog';
 import { MentionMemberPicker } from './mention-picker';
 import { MessageRow } from './message-row';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
-import CloseRounded from '@mui/icons-material/Close';
 import { DeleteMessageDialog, MessageMenuPopup, type OpenMessageMenu } from './message-menu';
 import type { MessagePopupMenu } from '../message-menu';
 import { PinnedMessageBar } from './pinned-message-bar';
+import { ForwardDialog } from './forward-dialog';
+import { canOpenMerged, mergePayloadOf, type MergeForwardPayload } from '../merged-forward';
+import { MergeForwardDetailPage } from './merged-forward-detail-page';
+import { ForwardProgressDialog } from './forward-progress-dialog';
+import { DeleteSelectedDialog, ForwardModeSheet, MultiSelectActionBar, MultiSelectAppBar } from './multi-select-bars';
 
 const REFUSAL_RED = '#D32F2F';
 
@@ -235,7 +239,16 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
     },
     [state, dark],
   );
-  const rowActions = useRowActions(state, version, openMessageMenu, navigator, setInfo);
+  const [merged, setMerged] = useState<MergeForwardPayload | null>(null);
+  const rowActions = useRowActions(state, version, openMessageMenu, navigator, setInfo, setMerged);
+  const [forwardDoneShown, setForwardDoneShown] = useState(-1);
+  const onForwardClosed = useCallback(
+    (done: boolean) => {
+      state?.onForwardFinished(done);
+      if (done && state !== null) setForwardDoneShown(state.forwardDoneNotices);
+    },
+    [state],
+  );
   const renderRow = useCallback((message: ChatMessage, index: number, placement: RowPlacement) => <MessageRow message={message} index={index} placement={placement} />, []);
 
   if (state === null) return <CenteredProgress />;
@@ -282,8 +295,27 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
         />
       )}
       {body}
-      <BottomArea state={state} inputRef={input} dark={dark} onAttachment={(kind) => void attachments.current?.handleAttachment(kind)} />
+      {state.multiSelect ? (
+        <MultiSelectActionBar state={state} />
+      ) : (
+        <BottomArea state={state} inputRef={input} dark={dark} onAttachment={(kind) => void attachments.current?.handleAttachment(kind)} />
+      )}
       {prompts}
+      {state.deleteConfirm !== null && (
+        <DeleteSelectedDialog count={state.deleteConfirm.length} onCancel={() => state.cancelDeleteSelected()} onDelete={() => state.deleteSelected()} />
+      )}
+      {state.forwardModeMessages !== null && <ForwardModeSheet count={state.forwardModeMessages.length} onChoose={(mode) => state.chooseForwardMode(mode)} />}
+      {state.forwardRequest !== null && <ForwardDialog messageCount={state.forwardRequest.messages.length} onClose={(targets) => state.onForwardTargets(targets)} />}
+      {merged !== null && <MergeForwardDetailPage payload={merged} onClose={() => setMerged(null)} />}
+      {state.forwardRun !== null && <ForwardProgressDialog run={state.forwardRun} onClosed={onForwardClosed} />}
+      <Snackbar
+        key={`f${state.forwardDoneNotices}`}
+        open={forwardDoneShown === state.forwardDoneNotices && state.forwardDoneNotices > 0}
+        autoHideDuration={2000}
+        onClose={() => setForwardDoneShown(-1)}
+        message="转发完成"
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
       {menu !== null && (
         <MessageMenuPopup
           open={menu}
@@ -344,6 +376,7 @@ function useRowActions(
   openMessageMenu: (message: ChatMessage, x: number, y: number) => void,
   navigator: ReturnType<typeof useAppNavigator>,
   setInfo: (notice: Notice) => void,
+  openMerged: (payload: MergeForwardPayload) => void,
 ): ChatRowActions | null {
   return useMemo(() => {
     if (state === null) return null;
@@ -375,11 +408,14 @@ function useRowActions(
       toggleSelection: (id) => state.toggleSelection(id),
       openMessageMenu,
       openVideo: (message) => void state.openVideo(message),
-      openMerged: () => undefined,
+      openMerged: (message) => {
+        if (!canOpenMerged(message)) setInfo({ id: Date.now(), text: '无法查看该消息' });
+        else openMerged(mergePayloadOf(message));
+      },
       displayNameOf: (uid) => state.displayNameOf(uid),
       showInfo: (text) => setInfo({ id: Date.now(), text }),
     };
-  }, [state, version, openMessageMenu, navigator, setInfo]);
+  }, [state, version, openMessageMenu, navigator, setInfo, openMerged]);
 }
 
 function CenteredProgress() {
@@ -408,17 +444,7 @@ function ChatAppBar({ state, mobile, dark, onBack }: { state: ChatPageState; mob
   const [callAnchor, setCallAnchor] = useState<HTMLElement | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const title = state.title !== '' ? state.title : state.channelId;
-  if (state.multiSelect) {
-    // The selection's own bars (forward, delete, select all) come with forwarding.
-    return (
-      <Box component="header" data-testid="multi-select-bar" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
-        <IconButton aria-label="取消多选" onClick={() => state.exitMultiSelect()}>
-          <CloseRounded />
-        </IconButton>
-        <Box sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{`已选择 ${state.selectedIds.size} 条`}</Box>
-      </Box>
-    );
-  }
+  if (state.multiSelect) return <MultiSelectAppBar state={state} />;
   return (
     <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
       {mobile && (

@@ -1,4 +1,5 @@
 import type { SvgIconComponent } from '@mui/icons-material';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import DoneRounded from '@mui/icons-material/DoneRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -19,7 +20,8 @@ import { ChannelAvatar } from '../../common/channel-avatar';
 import { withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
 import { useReducedMotion } from '../../common/use-reduced-motion';
-import type { ChatMessage } from '../chat-message';
+import { metaInt, type ChatMessage } from '../chat-message';
+import { clockTimeOf, mergeCardPreview, mergeCardTitle } from '../merged-forward';
 import { MessageSendStatus } from '../message-status';
 import { callRecordOf, contactCardOf, formatBubbleTime, stickerOf, type CallResult } from '../message-row-logic';
 import { StickerView } from '../../media/stickers/views/sticker-view';
@@ -272,4 +274,74 @@ export function StickerBubble({ message, isSentByMe, status }: CustomBubbleProps
       </span>
     </div>
   );
+}
+
+export interface MergeForwardCardProps extends CustomBubbleProps {
+  onTap: () => void;
+}
+
+/** The chat-record card: title, up to three preview lines, the count, time and the own send state. */
+export function MergeForwardCard({ message, isSentByMe, status, onTap }: MergeForwardCardProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const meta = message.metadata;
+  const lines = mergeCardPreview(meta['msgs'], meta['users']);
+  const timeColor = dark ? ON_DARK_MUTED : GREY;
+  return (
+    <div
+      data-testid="merge-forward-card"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+      style={{
+        width: 240,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        padding: 12,
+        borderRadius: 12,
+        background: dark ? '#2C3E50' : '#FFFFFF',
+        border: `0.8px solid ${dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.12)'}`,
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <ChatBubbleOutline style={{ fontSize: 18, color: READ_BLUE, flex: 'none' }} />
+        <span data-testid="merge-card-title" style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {mergeCardTitle(meta['channel_type'], meta['users'])}
+        </span>
+      </div>
+      {lines.map((line, i) => (
+        <div key={i} data-testid="merge-card-line" style={{ fontSize: 12, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 4 }}>
+          {line}
+        </div>
+      ))}
+      <div style={{ height: 1, background: dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.12)', margin: '8px 0' }} />
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span style={{ fontSize: 11, color: GREY, flex: 1 }}>{`共 ${metaInt(message, 'msg_count')} 条消息`}</span>
+        <span style={{ fontSize: 11, color: timeColor }}>{clockTimeOf(Math.floor(message.createdAt / 1000))}</span>
+        {isSentByMe && <span style={{ marginLeft: 4, display: 'inline-flex' }}>{mergeStatusMark(status, timeColor)}</span>}
+      </div>
+    </div>
+  );
+}
+
+function mergeStatusMark(status: MessageSendStatus | null, timeColor: string): ReactNode {
+  switch (status) {
+    case MessageSendStatus.sending:
+      return <CircularProgress data-testid="send-status-sending" size={12} thickness={5.5} style={{ color: timeColor }} />;
+    case MessageSendStatus.read:
+      return <DoneAllRounded data-testid="send-status-read" style={{ fontSize: 14, color: READ_BLUE }} />;
+    case MessageSendStatus.failed:
+      return <ErrorOutlineRounded data-testid="send-status-failed" style={{ fontSize: 14, color: RED }} />;
+    case MessageSendStatus.sent:
+      return <DoneRounded data-testid="send-status-sent" style={{ fontSize: 14, color: timeColor }} />;
+    default:
+      return null;
+  }
 }

@@ -90,7 +90,7 @@ describe('custom dispatch', () => {
     ['a format error without text', msg('custom', { type: 'format_error' }), 'error-bubble', '消息内容格式错误'],
     ['a decrypt error with its own text', msg('custom', { type: 'decrypt_error', display_text: '密钥已过期' }), 'error-bubble', '密钥已过期'],
     ['an image whose file is gone', msg('image', {}, { source: '/nowhere/a.png' }), 'image-bubble', '图片不存在1:05 PM'],
-    ['a merged record', msg('custom', { type: 'merge' }), 'fallback-bubble', '[聊天记录]'],
+    ['a merged record', msg('custom', { type: 'merge' }), 'merge-card-title', '聊天记录'],
     ['a call record', msg('custom', { type: 'p2p_call', result_type: 2 }), 'call-record', '语音通话未接听1:05 PM'],
     ['a typing notice', msg('custom', { type: 'typing' }), 'typing-bubble', ''],
   ])('%s', (_, message, testId, text) => {

@@ -15,7 +15,7 @@ import {
   usesBubble,
 } from '../message-row-logic';
 import { useChatRow } from './chat-row-context';
-import { CallRecordBubble, ContactCardBubble, ErrorBubble, FallbackBubble, StickerBubble, TypingBubble } from './custom-bubbles';
+import { CallRecordBubble, ContactCardBubble, ErrorBubble, FallbackBubble, MergeForwardCard, StickerBubble, TypingBubble } from './custom-bubbles';
 import { MessageFrame } from './message-frame';
 import { SystemMessageRow } from './system-message-row';
 import { TextBubble } from './text-bubble';
@@ -148,6 +148,7 @@ function buildCustom(args: MessageBuilderArgs): ReactNode {
     case 'file':
       return <FileCard message={message} isSentByMe={isSentByMe} status={status} />;
     case 'merge':
+      return <MergeForwardCard message={message} isSentByMe={isSentByMe} status={status} onTap={() => args.chat.openMerged(message)} />;
     case 'fallback':
       return buildFallback(args);
   }

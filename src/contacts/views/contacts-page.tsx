@@ -7,7 +7,6 @@ import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -175,7 +174,6 @@ export function ContactsPage() {
   const palette = useAppPalette();
   const [state, setState] = useState<ContactsPageState | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [pulling, setPulling] = useState(false);
   useEffect(() => {
     if (im === null) return;
     const made = new ContactsPageState(im, new FriendApi(api));
@@ -186,30 +184,20 @@ export function ContactsPage() {
   useNotifiedState(state);
   if (state === null) return <ContactsPageFrame page="ContactsPage" title="联系人"><CenteredProgress /></ContactsPageFrame>;
   const sections = sectionsOf(state.rows);
-  const refresh = async () => {
-    setPulling(true);
-    await state.refresh();
-    setPulling(false);
-  };
   return (
     <ContactsPageFrame
       page="ContactsPage"
       title="联系人"
       actions={
-        <>
-          <IconButton aria-label="刷新" onClick={() => void refresh()} disabled={pulling}>
-            <RefreshRounded />
-          </IconButton>
-          <IconButton aria-label="搜索" onClick={() => navigator.push('/contacts/search')}>
-            <SearchRounded />
-          </IconButton>
-        </>
+        <IconButton aria-label="搜索" onClick={() => navigator.push('/contacts/search')}>
+          <SearchRounded />
+        </IconButton>
       }
     >
       {state.loading ? (
         <CenteredProgress />
       ) : (
-        <PageColumn onScrollRef={(el) => void (scroller.current = el)}>
+        <PageColumn onScrollRef={(el) => void (scroller.current = el)} onRefresh={() => state.refresh()}>
           <ContactsHeader
             count={state.requestCount}
             onNewFriends={() => navigator.push('/contacts/new-friends')}
@@ -335,7 +323,7 @@ export function GroupListPage() {
     );
   const sections = sectionsOf(state.groups);
   return (
-    <ContactsPageFrame page="GroupListPage" title="群聊" actions={<IconButton aria-label="刷新" onClick={() => void state.loadGroups()}><RefreshRounded /></IconButton>}>
+    <ContactsPageFrame page="GroupListPage" title="群聊">
       {state.loading ? (
         <CenteredProgress />
       ) : state.groups.length === 0 ? (
@@ -350,7 +338,7 @@ export function GroupListPage() {
         />
       ) : (
         <>
-          <PageColumn onScrollRef={(el) => void (scroller.current = el)}>
+          <PageColumn onScrollRef={(el) => void (scroller.current = el)} onRefresh={() => state.loadGroups()}>
             {sections.map((s) => (
               <Fragment key={s.letter}>
                 <SectionHeader letter={s.letter} />

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppNavigator } from '../../app/navigator-context';
 import { ZPIMService } from '../../im/service/zp-im-service';
 import { useOptionalServiceRead } from '../../app/service-context';
@@ -61,10 +61,60 @@ export function ContactsPageFrame({
   );
 }
 
-/** A scrolling column of the page's width. */
-export function PageColumn({ children, onScrollRef }: { children: ReactNode; onScrollRef?: (el: HTMLDivElement | null) => void }) {
+/** How far a pull at the top of a list must go before it refreshes. */
+const PULL_DISTANCE = 40;
+
+/**
+ * A scrolling column of the page's width; with `onRefresh`, pulling it down at its top by more
+ * than 40 pixels refreshes it, with a ring shown until the refresh ends.
+ */
+export function PageColumn({ children, onScrollRef, onRefresh }: { children: ReactNode; onScrollRef?: (el: HTMLDivElement | null) => void; onRefresh?: () => Promise<void> }) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<{ id: number; y: number } | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
+  // A pull is no tap: the click that ends it does not reach the row under the finger.
+  const pulledAway = useRef(false);
+  const end = () => {
+    const pulled = pull;
+    pulledAway.current = pulled > 8;
+    start.current = null;
+    setPull(0);
+    if (onRefresh === undefined || refreshing || pulled < PULL_DISTANCE) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
   return (
-    <div ref={onScrollRef} style={{ height: '100%', overflowY: 'auto' }}>
+    <div
+      ref={(el) => {
+        box.current = el;
+        onScrollRef?.(el);
+      }}
+      data-testid="page-column"
+      onPointerDown={(e) => {
+        if (onRefresh !== undefined && (box.current?.scrollTop ?? 0) <= 0) start.current = { id: e.pointerId, y: e.clientY };
+      }}
+      onPointerMove={(e) => {
+        if (start.current?.id === e.pointerId) setPull(Math.max(0, Math.min(80, e.clientY - start.current.y)));
+      }}
+      onPointerUp={end}
+      onClickCapture={(e) => {
+        if (!pulledAway.current) return;
+        pulledAway.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+        setPull(0);
+      }}
+      style={{ height: '100%', overflowY: 'auto', touchAction: onRefresh === undefined ? undefined : 'pan-x pan-down' }}
+    >
+      {(refreshing || pull > 0) && (
+        <Box sx={{ height: refreshing ? PULL_DISTANCE : pull, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+          <CircularProgress data-testid="pull-refresh" size={20} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_DISTANCE) * 100)} />
+        </Box>
+      )}
       <div style={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, margin: '0 auto' }}>{children}</div>
     </div>
   );

@@ -5,7 +5,6 @@ import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import Avatar from '@mui/material/Avatar';
@@ -109,16 +108,9 @@ export function NewFriendsPage() {
       page="NewFriendsPage"
       title="新的朋友"
       actions={
-        <>
-          {state !== null && state.requests.length > 0 && (
-            <IconButton aria-label="刷新" onClick={() => void state.loadApplies()}>
-              <RefreshRounded />
-            </IconButton>
-          )}
-          <IconButton aria-label="添加好友" onClick={() => navigator.push('/contacts/add')}>
-            <PersonAddAlt1Rounded />
-          </IconButton>
-        </>
+        <IconButton aria-label="添加好友" onClick={() => navigator.push('/contacts/add')}>
+          <PersonAddAlt1Rounded />
+        </IconButton>
       }
     >
       {state === null || state.loading ? (
@@ -134,7 +126,7 @@ export function NewFriendsPage() {
           }
         />
       ) : (
-        <PageColumn>
+        <PageColumn onRefresh={() => state.loadApplies()}>
           {state.requests.map((r) => (
             <SwipeToDelete key={r.id} onSwiped={() => void state.removeApply(r)}>
               <ListLine

@@ -260,7 +260,7 @@ export function BlacklistPage() {
       ) : state.rows.length === 0 ? (
         <EmptyView icon={<PersonOffOutlined />} text="黑名单为空" />
       ) : (
-        <PageColumn>
+        <PageColumn onRefresh={() => state.loadBlacklist()}>
           {state.rows.map((u) => (
             <Box
               key={u.uid}

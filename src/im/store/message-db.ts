@@ -502,6 +502,44 @@ export class MessageDB {
     return this.finishListing(rows, channelID, channelType);
   }
 
+  /**
+   * One page of a chat's search, newest first by order seq, before `beforeOrderSeq` when it is
+   * above 0: the keyword as a literal part of the searchable words ("%", "_" and the backslash
+   * match themselves), the sender and the content types, each when given.
+   */
+  async searchPage(
+    channelID: string,
+    channelType: number,
+    query: { keyword: string; fromUID: string; contentTypes: readonly number[]; beforeOrderSeq: number; limit: number },
+  ): Promise<ZPMsg[]> {
+    const db = this.requireDatabase();
+    const params: SqlValue[] = [channelID, channelType];
+    let where = 'message.channel_id=? and message.channel_type=?';
+    if (query.beforeOrderSeq > 0) {
+      where += ' and message.order_seq<?';
+      params.push(query.beforeOrderSeq);
+    }
+    if (query.keyword !== '') {
+      where += " and message.searchable_word like ? escape '\\'";
+      params.push(`%${query.keyword.replace(/[\\%_]/g, '\\$&')}%`);
+    }
+    if (query.fromUID !== '') {
+      where += ' and message.from_uid=?';
+      params.push(query.fromUID);
+    }
+    if (query.contentTypes.length > 0) {
+      where += ` and message.type<>0 and message.type<>99 and message.type in (${sqlPlaceholders(query.contentTypes.length)})`;
+      params.push(...query.contentTypes);
+    }
+    params.push(query.limit);
+    const rows = await db.queryArrays(
+      `select * from (select ${JOINED_COLUMNS} from message left join message_extra on message.message_id=message_extra.message_id where ${where}) ` +
+        'where is_deleted=0 and revoke=0 order by order_seq desc limit ?',
+      params,
+    );
+    return this.finishListing(rows, channelID, channelType);
+  }
+
   private async finishListing(rows: SqlArrayRows, channelID: string, channelType: number): Promise<ZPMsg[]> {
     await this.hub.touchChannel?.(channelID, channelType);
     const list = mapRows(rows, this.toMessage);
