@@ -2,7 +2,7 @@ import { createServerCodec } from '../devserver/im/server-codec';
 import { PacketCodec, type SendSealer } from '../src/im/wire/packet-codec';
 import { MAX_REMAINING_LENGTH, PacketFramer } from '../src/im/wire/packet-framer';
 import { PacketHeader, PacketType, RecvPacket } from '../src/im/wire/packets';
-import { microsPerCall, type Benchmark } from './benchmark';
+import { pairedMicrosPerCall, resultOf, scaleSpread, type Benchmark, type Spread } from './benchmark';
 
 // The receive path's framer with one RECV of the largest accepted body, fed in the small chunks a
 // slow link delivers, against the same packet arriving in one chunk. A framer that re-copies its
@@ -34,8 +34,15 @@ function largestRecv(): Uint8Array {
 
 const sealer: SendSealer = { encryptPayload: (text) => text, sendMsgKey: () => '' };
 
-/** Milliseconds per packet cut (and with `decode`, decoded as the client does) from `chunks`. */
-function msPerPacket(chunks: Uint8Array[], decode: boolean): number {
+/** Rounds of the paired measurement, warm-up included, each of ROUNDS packets. */
+const WARM_UP = 2;
+const TIMED = 9;
+
+/**
+ * A feeder of `chunks` into a framer that cuts (and with `decode`, decodes as the client does)
+ * each packet, and the check that every round handed over all its packets.
+ */
+function feeder(chunks: Uint8Array[], decode: boolean): { feed: () => void; check: () => void } {
   const codec = new PacketCodec({ protocolVersion: 4 }, sealer);
   let handed = 0;
   const framer = new PacketFramer(PacketType.pong, {
@@ -53,12 +60,21 @@ function msPerPacket(chunks: Uint8Array[], decode: boolean): number {
       throw new Error('bad packet type');
     },
   });
-  const micros = microsPerCall(ROUNDS, () => {
-    for (const chunk of chunks) framer.push(chunk);
-  });
-  // microsPerCall runs five rounds.
-  if (handed !== 5 * ROUNDS || framer.buffered !== 0) throw new Error(`handed over ${handed} packets`);
-  return micros / 1000;
+  return {
+    feed: () => {
+      for (const chunk of chunks) framer.push(chunk);
+    },
+    check: () => {
+      if (handed !== (WARM_UP + TIMED) * ROUNDS || framer.buffered !== 0) throw new Error(`handed over ${handed} packets`);
+    },
+  };
+}
+
+/** ms per packet of the figure and the reference, in turns. */
+function paired(figure: () => unknown, reference: () => unknown): { figure: Spread; reference: Spread } {
+  const r = pairedMicrosPerCall(ROUNDS, figure, reference, TIMED, WARM_UP);
+  const ms = (v: number) => v / 1000;
+  return { figure: scaleSpread(r.figure, ms), reference: scaleSpread(r.reference, ms) };
 }
 
 function inChunks(bytes: Uint8Array, size: number): Uint8Array[] {
@@ -72,9 +88,12 @@ export const imFramerBenchmarks: Benchmark[] = [
     name: 'IM framer: 2 MiB RECV in 512-byte chunks, cut and decoded',
     run() {
       const packet = largestRecv();
-      const figure = msPerPacket(inChunks(packet, CHUNK), true);
-      const reference = msPerPacket([packet], true);
-      return Promise.resolve({ figure, reference, unit: 'ms/packet', referenceLabel: 'the same packet in one chunk, cut and decoded' });
+      const chunked = feeder(inChunks(packet, CHUNK), true);
+      const whole = feeder([packet], true);
+      const r = paired(chunked.feed, whole.feed);
+      chunked.check();
+      whole.check();
+      return Promise.resolve(resultOf(r.figure, r.reference, 'ms/packet', 'the same packet in one chunk, cut and decoded'));
     },
   },
   {
@@ -84,18 +103,18 @@ export const imFramerBenchmarks: Benchmark[] = [
     run() {
       const packet = largestRecv();
       const chunks = inChunks(packet, CHUNK);
-      const figure = msPerPacket(chunks, false);
-      const reference =
-        microsPerCall(ROUNDS, () => {
-          const whole = new Uint8Array(packet.length);
-          let at = 0;
-          for (const chunk of chunks) {
-            whole.set(chunk, at);
-            at += chunk.length;
-          }
-          return whole[whole.length - 1] === 0x78 ? '' : 'x';
-        }) / 1000;
-      return Promise.resolve({ figure, reference, unit: 'ms/packet', referenceLabel: 'copying the same chunks once into one new array' });
+      const chunked = feeder(chunks, false);
+      const r = paired(chunked.feed, () => {
+        const whole = new Uint8Array(packet.length);
+        let at = 0;
+        for (const chunk of chunks) {
+          whole.set(chunk, at);
+          at += chunk.length;
+        }
+        return whole[whole.length - 1] === 0x78 ? '' : 'x';
+      });
+      chunked.check();
+      return Promise.resolve(resultOf(r.figure, r.reference, 'ms/packet', 'copying the same chunks once into one new array'));
     },
   },
 ];

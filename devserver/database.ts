@@ -168,6 +168,15 @@ const FAVORITES_AND_REPORTS = `CREATE TABLE favorites (
    )`;
 
 /** Schema steps, applied in order once each; later features append their own. */
+// Each group's own avatar picture, kept under the data folder's "group-avatars" by a random id.
+const GROUP_AVATARS = `CREATE TABLE group_avatars (
+     group_no TEXT PRIMARY KEY REFERENCES im_groups(group_no) ON DELETE CASCADE,
+     file_id TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   )`;
+
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      uid TEXT PRIMARY KEY,
@@ -513,6 +522,7 @@ const MIGRATIONS: string[] = [
   STICKERS,
   FAVORITES_AND_REPORTS,
   FRIENDS,
+  GROUP_AVATARS,
 ];
 
 /** The schema version of a file whose app sessions still hold their IM tokens in clear. */

@@ -35,6 +35,7 @@ import { registerFavoriteRoutes } from './routes/favorite-routes';
 import { registerReportRoutes } from './routes/report-routes';
 import { registerFriendRoutes } from './routes/friend-routes';
 import { registerGroupCreateRoutes } from './routes/group-create-routes';
+import { registerGroupRoutes } from './routes/group-routes';
 import { registerQrCodeRoutes } from './routes/qrcode-routes';
 import { registerStickerRoutes } from './routes/sticker-routes';
 import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
@@ -167,6 +168,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerReportRoutes(router, db);
   registerFriendRoutes(router, db);
   registerGroupCreateRoutes(router, db);
+  registerGroupRoutes(router, db, options.dataDir);
   registerQrCodeRoutes(router, db);
   registerStickerRoutes(router, db);
 

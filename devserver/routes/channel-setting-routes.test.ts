@@ -28,7 +28,7 @@ describe('PUT /v1/users/:uid/setting and /v1/groups/:no/setting', () => {
     ['a person: mute', '/v1/users/u_demo_2/setting', { mute: 1 }, 200],
     ['a person: all three', '/v1/users/u_demo_2/setting', { mute: 0, top: 1, receipt: 1 }, 200],
     ['a group: mute and top', '/v1/groups/g_demo_1/setting', { mute: 1, top: 0 }, 200],
-    ['a group: receipt, which is the group\'s own', '/v1/groups/g_demo_1/setting', { receipt: 1 }, 400],
+    ['a group: receipt, the group\'s own, set by its owner', '/v1/groups/g_demo_1/setting', { receipt: 1 }, 200],
     ['an unknown key', '/v1/users/u_demo_2/setting', { mute: 1, remark: 'x' }, 400],
     ['a value of 2', '/v1/users/u_demo_2/setting', { top: 2 }, 400],
     ['a value as text', '/v1/users/u_demo_2/setting', { mute: '1' }, 400],

@@ -3,6 +3,7 @@ import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter, RequestContext } from '../http-router';
 import { imHubFor } from '../im/im-server';
 import { isActiveMember, setChannelSetting } from './channel-routes';
+import { applyGroupSetting } from './group-routes';
 import { fields, isMap, num, pathParams } from './json-body';
 import { requestImTokenHash } from './message-command-routes';
 
@@ -68,6 +69,9 @@ export function registerChannelSettingRoutes(router: HttpRouter, db: DevDatabase
     '/v1/groups/:no/setting',
     { params: pathParams(['no'], 256), body: schemaOf(GROUP_SWITCHES) },
     withUser(db, (ctx, uid) => {
+      // The remark and the group-wide settings (roles checked there) are the group routes'.
+      const other = applyGroupSetting(db, ctx.params.no!, uid, ctx.body);
+      if (other !== null) return other;
       const switches = readSwitches(ctx.body, GROUP_SWITCHES);
       if (typeof switches === 'string') return errorBody(400, switches);
       const groupNo = ctx.params.no!;

@@ -11,12 +11,12 @@ import { relationOf } from './relations';
 
 /** Most accounts one create, add or invite names. */
 export const GROUP_MEMBERS_MAX = 200;
-const GROUP_NAME_MAX = 64;
-const UID_MAX = 128;
-const GROUP_NO_MAX = 32;
+export const GROUP_NAME_MAX = 64;
+export const UID_MAX = 128;
+export const GROUP_NO_MAX = 32;
 
-const ROLE_OWNER = 1;
-const ROLE_ADMIN = 2;
+export const ROLE_OWNER = 1;
+export const ROLE_ADMIN = 2;
 
 /** The mute durations a manager picks from: key and label; the key's seconds below. */
 export const FORBIDDEN_TIMES = [
@@ -28,7 +28,7 @@ export const FORBIDDEN_TIMES = [
 ] as const;
 
 /** A group number of digits only, as the group search takes them. */
-function newGroupNo(db: DevDatabase): string {
+export function newGroupNo(db: DevDatabase): string {
   for (;;) {
     const no = String(randomInt(100_000_000, 1_000_000_000));
     if (db.prepare('SELECT 1 FROM im_groups WHERE group_no = ?').get(no) === undefined) return no;
@@ -40,15 +40,22 @@ function newGroupNo(db: DevDatabase): string {
  * online, as a live message would reach them; their apps sync the members on it.
  */
 export function postMembersJoined(db: DevDatabase, groupNo: string, inviter: string, uids: readonly string[]): void {
-  const people = [inviter, ...uids].map((uid) => ({ uid, name: nameOf(db, uid) }));
   const content = '{0} 邀请 ' + uids.map((_u, i) => `{${i + 1}}`).join('、') + ' 加入群聊';
-  const payload = { type: 1002, content, extra: people };
-  const stored = storeChatMessage(db, { from: inviter, channelID: groupNo, channelType: 2, payload });
+  postGroupSystemMessage(db, groupNo, inviter, 1002, content, [inviter, ...uids]);
+}
+
+/**
+ * Stores a system message of `type` in the group, its placeholders {0}, {1}... naming `people`,
+ * and writes it to every current member online.
+ */
+export function postGroupSystemMessage(db: DevDatabase, groupNo: string, from: string, type: number, content: string, people: readonly string[]): void {
+  const payload = { type, content, extra: people.map((uid) => ({ uid, name: nameOf(db, uid) })) };
+  const stored = storeChatMessage(db, { from, channelID: groupNo, channelType: 2, payload });
   const members = db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(groupNo) as { uid: string }[];
   const hub = imHubFor(db);
   for (const m of members) {
     hub.deliverRecv(m.uid, {
-      fromUID: inviter,
+      fromUID: from,
       channelID: groupNo,
       channelType: 2,
       payload: JSON.stringify(payload),
@@ -70,7 +77,8 @@ function accountsOf(db: DevDatabase, value: unknown, caller: string): string[] |
   return uids;
 }
 
-function roleOf(db: DevDatabase, groupNo: string, uid: string): number | null {
+/** The account's role in the group (1 owner, 2 admin, 0 member); null when it is no member. */
+export function roleOf(db: DevDatabase, groupNo: string, uid: string): number | null {
   const row = db.prepare('SELECT role FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(groupNo, uid) as { role: number } | undefined;
   return row?.role ?? null;
 }

@@ -88,6 +88,16 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   UserDetailPage: lazyView(() => import('../contacts/views/user-detail-page').then((m) => m.UserDetailPage), true),
   BlacklistPage: lazyView(() => import('../contacts/views/user-detail-page').then((m) => m.BlacklistPage), true),
   ScanPage: lazyView(() => import('../contacts/scan-page').then((m) => m.ScanPage), true),
+  GroupDetailPage: lazyView(() => import('../contacts/groups/views/group-info-page').then((m) => m.GroupDetailPage), true),
+  GroupMembersPage: lazyView(() => import('../contacts/groups/views/group-members-page').then((m) => m.GroupMembersPage), true),
+  GroupRemoveMembersPage: lazyView(() => import('../contacts/groups/views/group-remove-members-page').then((m) => m.GroupRemoveMembersPage), true),
+  GroupPreviewPage: lazyView(() => import('../contacts/groups/views/group-card-page').then((m) => m.GroupPreviewPage), true),
+  GroupOutMembersPage: lazyView(() => import('../contacts/groups/views/group-card-page').then((m) => m.GroupOutMembersPage), true),
+  GroupNameEditPage: lazyView(() => import('../contacts/groups/views/group-edit-pages').then((m) => m.GroupNameEditPage), true),
+  GroupRemarkEditPage: lazyView(() => import('../contacts/groups/views/group-edit-pages').then((m) => m.GroupRemarkEditPage), true),
+  GroupNicknameEditPage: lazyView(() => import('../contacts/groups/views/group-edit-pages').then((m) => m.GroupNicknameEditPage), true),
+  GroupNoticePage: lazyView(() => import('../contacts/groups/views/group-notice-page').then((m) => m.GroupNoticePage), true),
+  GroupAvatarPage: lazyView(() => import('../contacts/groups/views/group-avatar-page').then((m) => m.GroupAvatarPage), true),
 };
 
 const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);

@@ -100,11 +100,6 @@ export class ForwardHandler {
     complete?.();
   }
 
-  /** A forward is ticking somewhere in the app. */
-  static get running(): boolean {
-    return ForwardHandler.tickTimer !== null;
-  }
-
   async sendBlockReason(channelId: string, channelType: number, channel: ZPChannel | null): Promise<string | null> {
     if (channelType !== 1) return null;
     const stored = (await this.im.channelManager.getChannelById(channelId, 1)) ?? channel;
@@ -182,11 +177,7 @@ export class ForwardHandler {
         return {
           name,
           // Each target gets a content object of its own, so no send can change another's.
-          send: () =>
-            this.sendContent(mergeContentOf(record), new ZPChannel(target.channelID, target.channelType)).catch((error: unknown) => {
-              logError(`合并转发到 ${name} 失败`, TAG, error);
-              return false;
-            }),
+          send: () => this.sendContent(mergeContentOf(record), new ZPChannel(target.channelID, target.channelType), `合并转发到 ${name} 失败`),
         };
       });
     } catch (error) {
@@ -275,11 +266,11 @@ export class ForwardHandler {
       logWarn(`无法转发消息，无法获取消息内容: ${describeMessage(message)}`, TAG);
       return false;
     }
-    return this.sendContent(content, new ZPChannel(target.channelID, target.channelType));
+    return this.sendContent(content, new ZPChannel(target.channelID, target.channelType), '转发单条消息失败');
   }
 
-  /** Sends with default options; resolves with the send's outcome (sent, or failed or refused). */
-  sendContent(content: ZPMessageContent, channel: ZPChannel): Promise<boolean> {
+  /** Sends with default options; resolves with the send's outcome (sent, or failed or refused), never rejects. */
+  sendContent(content: ZPMessageContent, channel: ZPChannel, failureLine = '转发发送失败'): Promise<boolean> {
     this.listen();
     return new Promise<boolean>((resolve) => {
       const timer = this.clock.after(OUTCOME_WAIT_MS, () => watch.settle(false));
@@ -300,7 +291,7 @@ export class ForwardHandler {
           else if (watch.msg.status !== 0) watch.settle(watch.msg.status === 1);
         },
         (error: unknown) => {
-          logError('转发发送失败', TAG, error);
+          logError(failureLine, TAG, error);
           watch.settle(false);
         },
       );

@@ -22,15 +22,8 @@ afterEach(async () => {
   await Promise.all(all.map((c) => c.leaving));
 });
 
-const host: ChatPageHost = {
-  showRefusal: () => undefined,
-  showInfo: () => undefined,
-  closeInputPanels: () => undefined,
-  isCurrentRoute: () => true,
-  afterFrame: () => Promise.resolve(),
-  leaveToMessageTab: () => undefined,
-  push: () => Promise.resolve(null),
-};
+const ignore = () => undefined;
+const host: ChatPageHost = { showRefusal: ignore, showInfo: ignore, closeInputPanels: ignore, leaveToMessageTab: ignore, isCurrentRoute: () => true, afterFrame: () => Promise.resolve(), push: () => Promise.resolve(null) };
 
 function friend(uid: string, name: string): ZPChannel {
   const channel = new ZPChannel(uid, 1);
@@ -40,7 +33,7 @@ function friend(uid: string, name: string): ZPChannel {
 }
 
 /** demo1 signed in with its chat with demo3 open, holding demo3's texts m1..m(count). */
-async function sourceChat(count: number): Promise<{ a: Client; window: readonly ChatMessage[] }> {
+async function sourceChat(count: number): Promise<{ a: Client; window: readonly ChatMessage[]; page: ChatPageState }> {
   for (let seq = 1; seq <= count; seq++) storeServerMessage(env.dev, { from: C, channelID: A, channelType: 1, seq, payload: { type: 1, content: `m${seq}` } });
   const a = env.client(A);
   await a.start();
@@ -49,7 +42,7 @@ async function sourceChat(count: number): Promise<{ a: Client; window: readonly 
   closing.push(page);
   await page.initChat();
   await until(() => page.controller!.messages.length === count);
-  return { a, window: page.controller!.messages };
+  return { a, window: page.controller!.messages, page };
 }
 
 /** What demo2's client hears, in arrival order, as channel:text. */
@@ -176,4 +169,42 @@ describe('forwarding against the server', () => {
     const after = await a.rows('SELECT client_msg_no, content FROM message ORDER BY client_seq');
     expect(after.slice(0, before.length)).toEqual(before);
   });
+
+  it('the selection forwards and deletes oldest first; one message skips the mode sheet; a dismissed target sheet keeps the selection', async () => {
+    const { a, window, page } = await sourceChat(3);
+    const [m1, m2, m3] = window;
+    page.startMultiSelect(m3!);
+    page.toggleSelection(m1!.id);
+    expect(page.selectedMessages.map((m) => m.text)).toEqual(['m1', 'm3']);
+    page.forwardSelected();
+    expect([page.forwardModeMessages?.length, page.forwardRequest]).toEqual([2, null]);
+    page.chooseForwardMode(ForwardType.merge);
+    expect([page.forwardModeMessages, page.forwardRequest?.mode, page.forwardRequest?.messages.map((m) => m.text)]).toEqual([null, ForwardType.merge, ['m1', 'm3']]);
+    page.onForwardTargets(null);
+    expect([page.forwardRequest, page.multiSelect, page.selectedIds.size]).toEqual([null, true, 2]);
+
+    page.toggleSelection(m3!.id);
+    page.forwardSelected();
+    expect([page.forwardModeMessages, page.forwardRequest?.mode]).toEqual([null, ForwardType.individual]);
+    const targets = [friend(B, '演示用户二')];
+    page.onForwardTargets(targets);
+    expect([page.multiSelect, page.forwardRun?.sourceChannelId, page.forwardRun?.sourceChannelType, page.forwardRun?.myUid, page.forwardRun?.myName]).toEqual([false, C, 1, A, '我']);
+    page.onForwardFinished(false);
+    page.onForwardFinished(true);
+    expect([page.forwardRun, page.forwardDoneNotices]).toEqual([null, 1]);
+
+    // The menu's forward leaves the selection alone and names no source chat.
+    page.startMultiSelect(m2!);
+    page.forwardOne(m1!);
+    page.onForwardTargets(targets);
+    expect([page.multiSelect, page.forwardRun?.messages, page.forwardRun?.sourceChannelId, page.forwardRun?.myUid]).toEqual([true, [m1], null, null]);
+
+    page.toggleSelection(m3!.id);
+    page.confirmDeleteSelected();
+    expect(page.deleteConfirm?.map((m) => m.text)).toEqual(['m2', 'm3']);
+    page.deleteSelected();
+    expect([page.multiSelect, page.controller!.messages.map((m) => m.text)]).toEqual([false, ['m1']]);
+    await until(async () => (await a.rows('SELECT count(*) AS n FROM message WHERE is_deleted = 1'))[0]!['n'] === 2);
+  });
 });
+

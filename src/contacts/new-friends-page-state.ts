@@ -122,8 +122,12 @@ export class SearchUserPageState extends ChangeNotifier {
   }
 
   close(): void {
-    this.closed = true;
     this.dispose();
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    super.dispose();
   }
 
   setMode(mode: SearchUserMode): void {

@@ -29,6 +29,7 @@ import { FavoritesPageState, previewText, thumbnailUrl, timeLabel } from './favo
 import { rootMessages } from './page-messages';
 import { SettingsPageFrame } from './settings-page-frame';
 import { useNotifierVersion } from './use-notifier-version';
+import { useOwnedState } from '../app/use-owned-state';
 
 const ACCENT = '#245FD6';
 const PULL_DISTANCE = 64;
@@ -88,19 +89,16 @@ export function FavoritesPage() {
   const api = useServiceRead(ApiService);
   const origin = api.serverLine.currentServerOrigin();
   const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new FavoritesPageState(new FavoriteApi(api), {
         showMessage: (text, failure) => rootMessages(text, failure ? 'error' : 'info'),
         confirmDelete: () => new Promise<boolean>((resolve) => setAsking(() => resolve)),
         now: () => new Date(),
       }),
+    (made) => void made.loadFavorites(),
   );
   useNotifierVersion(state);
-  useEffect(() => {
-    void state.loadFavorites();
-    return () => state.dispose();
-  }, [state]);
   const [actionsFor, setActionsFor] = useState<Favorite | null>(null);
   const [detail, setDetail] = useState<Favorite | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -1,20 +1,16 @@
-import { useEffect, useState } from 'react';
 import { useNotifier } from '../../media/views/use-notifier';
 import { CallPageWrapperState } from '../call-page-state';
 import type { RTCCallService } from '../rtc-call-service';
 import { SwitchVideoDialog } from './call-page';
 import { useCallScreenDeps } from './call-screen-deps';
 import { CALL_GREEN, CallScreenView } from './call-screen-view';
+import { useOwnedState } from '../../app/use-owned-state';
 
 /** The page of an answered incoming call, following the call service. */
 export function CallPageWrapper({ service, onClose }: { service: RTCCallService; onClose: () => void }) {
   const deps = useCallScreenDeps(onClose);
-  const [state] = useState(() => new CallPageWrapperState(service, deps));
+  const state = useOwnedState(() => new CallPageWrapperState(service, deps), (made) => made.init());
   useNotifier(state);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
   return (
     <CallScreenView state={state} pageName="CallPageWrapper" gradientTop={CALL_GREEN} name={state.shownName} endLabel={state.endLabel} showsSpinner={state.showsSpinner}>
       {state.dialogOpen && <SwitchVideoDialog onAnswer={(agree) => state.answerSwitchDialog(agree)} onOutside={null} />}

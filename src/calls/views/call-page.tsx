@@ -3,13 +3,13 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useState } from 'react';
 import { useNotifier } from '../../media/views/use-notifier';
 import { CallPageState } from '../call-page-state';
 import type { RTCCallManager } from '../rtc-call-manager';
 import type { RTCCallSession } from '../rtc-call-types';
 import { useCallScreenDeps } from './call-screen-deps';
 import { CALL_BLUE, CallScreenView } from './call-screen-view';
+import { useOwnedState } from '../../app/use-owned-state';
 
 /** The switch-to-video question; `onOutside` is the tap beside it (null where the page does not allow one). */
 export function SwitchVideoDialog({ onAnswer, onOutside }: { onAnswer: (agree: boolean) => void; onOutside: (() => void) | null }) {
@@ -28,12 +28,8 @@ export function SwitchVideoDialog({ onAnswer, onOutside }: { onAnswer: (agree: b
 /** The full-screen page of the running call. */
 export function CallPage({ manager, call, onClose }: { manager: RTCCallManager; call: RTCCallSession; onClose: () => void }) {
   const deps = useCallScreenDeps(onClose);
-  const [state] = useState(() => new CallPageState(manager, call, deps));
+  const state = useOwnedState(() => new CallPageState(manager, call, deps), (made) => made.init());
   useNotifier(state);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
   return (
     <CallScreenView
       state={state}

@@ -1,27 +1,25 @@
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useRef, type PointerEvent } from 'react';
 import { formatCallDuration } from '../../common/format-call-duration';
 import { useNotifier } from '../../media/views/use-notifier';
 import { FLOATING_WIDTH, FloatingCallWindowState, type FloatingCallManager, type FloatingEntry } from '../floating-call-manager';
 import { CallVideoView } from './call-video-view';
+import { useOwnedState } from '../../app/use-owned-state';
 
 /** A press that moves less than this is a tap. */
 const TAP_SLOP_PX = 6;
 
 /** The small draggable window of a shrunk call; a tap brings the call page back. */
 export function FloatingCallWindow({ entry, floating }: { entry: FloatingEntry; floating: FloatingCallManager }) {
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new FloatingCallWindowState(entry.manager, entry.call, {
         onTap: () => floating.onFloatingWindowTap(entry.manager, entry.call),
         onClose: () => floating.hide(),
       }),
+    (made) => made.init(),
   );
   useNotifier(state);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
   const press = useRef<{ x: number; y: number; moved: number } | null>(null);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {

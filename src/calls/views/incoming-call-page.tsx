@@ -3,7 +3,7 @@ import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useRepeatingValue } from '../../common/use-animation-clock';
 import { useReducedMotion } from '../../common/use-reduced-motion';
 import { useNotifier } from '../../media/views/use-notifier';
@@ -15,6 +15,7 @@ import type { RTCCallSession } from '../rtc-call-types';
 import { findPeerChannel } from './call-screen-deps';
 import { CALL_BLUE, CALL_GREEN } from './call-screen-view';
 import { CallAvatar } from './call-video-view';
+import { useOwnedState } from '../../app/use-owned-state';
 
 /** One breath forward and back takes 3 s: 1.5 s each way. */
 const PULSE_MS = 1500;
@@ -78,12 +79,8 @@ export function IncomingCallPage({
     }),
     [permissions, onClose, onAccepted],
   );
-  const [state] = useState(() => new IncomingCallPageState(call, service, deps));
+  const state = useOwnedState(() => new IncomingCallPageState(call, service, deps), (made) => made.init());
   useNotifier(state);
-  useEffect(() => {
-    state.init();
-    return () => state.dispose();
-  }, [state]);
   const video = state.isVideo;
   return (
     <div

@@ -24,6 +24,7 @@ import { ApiService } from '../../net/api-service';
 import { FriendApi, type FriendApply } from '../friend-api';
 import { NewFriendsPageState, SearchUserPageState } from '../new-friends-page-state';
 import { CenteredProgress, ContactsPageFrame, DANGER, EmptyView, PageColumn, showContactsMessage, useContactsDialogs, useImService, useNotifiedState } from './contacts-view-kit';
+import { useOwnedState } from '../../app/use-owned-state';
 
 function ListLine({ leading, title, subtitle, end, onClick, testId }: { leading: ReactNode; title: ReactNode; subtitle?: ReactNode; end?: ReactNode; onClick?: () => void; testId?: string }) {
   const palette = useAppPalette();
@@ -171,17 +172,14 @@ export function SearchUserPage() {
   const api = useServiceRead(ApiService);
   const navigator = useAppNavigator();
   const palette = useAppPalette();
-  const [state] = useState(() => new SearchUserPageState(new FriendApi(api), new GroupApi(api), { showMessage: showContactsMessage }));
+  const state = useOwnedState(() => new SearchUserPageState(new FriendApi(api), new GroupApi(api), { showMessage: showContactsMessage }));
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement | null>(null);
   useNotifiedState(state);
   useEffect(() => {
     const frame = requestAnimationFrame(() => field.current?.focus());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.close();
-    };
-  }, [state]);
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const search = () => void state.search(text);
   const chip = (mode: 'user' | 'group', label: string, icon: ReactNode) => {
     const on = state.mode === mode;

@@ -5,7 +5,7 @@ import type { JsonMap } from '../content/zp-message-content';
 /** The app's HTTP service as the IM service's API objects use it (`ApiService` fits). */
 export interface ImHttp {
   get(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<{ data: unknown }>;
-  post(path: string, data?: unknown, options?: { queryParameters?: Record<string, unknown> }): Promise<{ data: unknown }>;
+  post(path: string, data?: unknown, options?: { queryParameters?: Record<string, unknown>; headers?: Record<string, string> }): Promise<{ data: unknown }>;
   put?(path: string, data?: unknown): Promise<{ data: unknown }>;
   delete?(path: string, data?: unknown): Promise<{ data: unknown }>;
 }

@@ -616,6 +616,13 @@ export class MessageDB {
     return (await db.execute('UPDATE message SET is_deleted=? WHERE channel_id=? and channel_type=?', [1, channelID, channelType])).changes;
   }
 
+  /** Removes the channel's rows for good (leaving a group); the count removed. */
+  async deleteChannelRows(channelID: string, channelType: number): Promise<number> {
+    const db = this.hub.database;
+    if (db === null) return 0;
+    return (await db.execute('DELETE FROM message WHERE channel_id=? AND channel_type=?', [channelID, channelType])).changes;
+  }
+
   /** Client message numbers of one sender's visible messages in a channel, oldest first. */
   async clientMsgNosOfSender(channelID: string, channelType: number, fromUID: string): Promise<string[]> {
     const db = this.hub.database;

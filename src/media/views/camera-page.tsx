@@ -14,6 +14,7 @@ import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { platform } from '../../platform/platform';
 import { MAX_RECORDING_MS, videoRecordRequest, VideoRecordPageState, type VideoRecordOptions, type VideoRecordResult } from '../camera-page-state';
 import { LocalPicture, WhiteSpinner } from './image-viewer-images';
+import { useOwnedState } from '../../app/use-owned-state';
 
 const ACCENT = '#245FD6';
 const CONFIRM_GREEN = '#34C759';
@@ -188,13 +189,11 @@ export function VideoRecordPage({ options, onClose }: VideoRecordPageProps) {
   const [permissions, prompts] = usePermissionContext();
   const close = useRef(onClose);
   close.current = onClose;
-  const [state] = useState(() => new VideoRecordPageState(options, { permissions, close: (result) => close.current(result) }));
+  const state = useOwnedState(
+    () => new VideoRecordPageState(options, { permissions, close: (result) => close.current(result) }),
+    (made) => made.attach(),
+  );
   useVersion(state);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
 
   const ready = state.initialized && state.controller !== null;
   const idle = state.initialized && !state.recording;

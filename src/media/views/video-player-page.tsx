@@ -20,6 +20,7 @@ import { isHttpUrl, resolveServerUrl } from '../media-urls';
 import { filePathOfAddress, VideoPlayerPageState } from '../video-player-page-state';
 import { CachedPicture, LocalPicture, useLocalFileUrl, WhiteSpinner } from './image-viewer-images';
 import { MediaActionSheet, MediaSnackBar } from './image-viewer-page';
+import { useOwnedState } from '../../app/use-owned-state';
 
 const LONG_PRESS_MS = 500;
 /** The played part and handle of the seek bar. */
@@ -124,15 +125,10 @@ export interface VideoPlayerPageProps {
 export function VideoPlayerPage({ url, coverUrl, onClose }: VideoPlayerPageProps) {
   const [permissions, prompts] = usePermissionContext();
   const [snacks] = useState(() => new MediaSnackQueue());
-  const [state] = useState(() => new VideoPlayerPageState(url, coverUrl, permissions, snacks));
+  const state = useOwnedState(() => new VideoPlayerPageState(url, coverUrl, permissions, snacks), (made) => void made.initPlayer());
   const [sheet, setSheet] = useState(false);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   useVersion(state);
-
-  useEffect(() => {
-    void state.initPlayer();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => () => void (press.current !== null && clearTimeout(press.current)), []);
 
   const clearPress = () => {

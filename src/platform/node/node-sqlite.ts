@@ -163,9 +163,6 @@ export class NodeSqliteFactory implements SqliteFactory {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
-      // With the journal, a commit need not wait for the disk (only a power cut can lose the
-      // last commits, never the file): each sent message would otherwise wait for three syncs.
-      db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
     } catch (error) {
       db.close();

@@ -48,20 +48,66 @@ function bindChecked(stmt: PreparedStatement, params: readonly SqlValue[]): void
   if (params.length > 0) stmt.bind(params as SqlValue[]);
 }
 
-/** Prepares exactly one statement with its parameters (none bound when null), as better-sqlite3 insists on in Node. */
-function prepare({ sqlite3 }: Engine, db: Database, sql: string, params: readonly SqlValue[] | null): PreparedStatement {
+const STATEMENT_CACHE_SIZE = 64;
+/**
+ * Prepared statements of each open database by their text, least recently used first: compiling
+ * a joined select costs more in WebAssembly than running it, as better-sqlite3's cache shows in Node.
+ */
+const statements = new Map<Database, Map<string, PreparedStatement>>();
+
+/** The one statement of the text, compiled once; a text of more than one statement is refused. */
+function compiled({ sqlite3 }: Engine, db: Database, sql: string): PreparedStatement {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  const cached = cache.get(sql);
+  if (cached !== undefined) {
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
   const stmt = db.prepare(sql);
   try {
-    const compiled = sqlite3.capi.sqlite3_sql(stmt.pointer!);
-    if (sql.startsWith(compiled) && hasTrailingStatement(sql.slice(compiled.length))) {
+    const text = sqlite3.capi.sqlite3_sql(stmt.pointer!);
+    if (sql.startsWith(text) && hasTrailingStatement(sql.slice(text.length))) {
       throw new Error('the SQL text holds more than one statement');
     }
-    if (params !== null) bindChecked(stmt, params);
-    return stmt;
   } catch (error) {
     stmt.finalize();
     throw error;
   }
+  if (cache.size >= STATEMENT_CACHE_SIZE) {
+    const [oldest, old] = cache.entries().next().value!;
+    cache.delete(oldest);
+    old.finalize();
+  }
+  cache.set(sql, stmt);
+  return stmt;
+}
+
+/** Prepares exactly one statement with its parameters (none bound when null), as better-sqlite3 insists on in Node. */
+function prepare(e: Engine, db: Database, sql: string, params: readonly SqlValue[] | null): PreparedStatement {
+  const stmt = compiled(e, db, sql);
+  try {
+    if (params !== null) bindChecked(stmt, params);
+    return stmt;
+  } catch (error) {
+    release(stmt);
+    throw error;
+  }
+}
+
+/** Back to the cache: reset (so it holds no lock or rows) and its parameters cleared. */
+function release(stmt: PreparedStatement): void {
+  stmt.resetNoThrow(true);
+}
+
+function forgetStatements(db: Database | undefined): void {
+  if (db === undefined) return;
+  for (const stmt of statements.get(db)?.values() ?? []) stmt.finalize();
+  statements.delete(db);
 }
 
 /** Steps a bound statement to its end and gives what it changed. */
@@ -84,7 +130,7 @@ function execute(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlR
   try {
     return runBound(e, db, stmt);
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
 }
 
@@ -111,7 +157,7 @@ function executeMany(e: Engine, db: Database, sql: string, rows: readonly (reado
       throw error;
     }
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
 }
 
@@ -123,7 +169,7 @@ function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): 
     while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
     return { columns, rows };
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
 }
 
@@ -134,7 +180,7 @@ function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow
     while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
     return rows;
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
 }
 
@@ -158,6 +204,7 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'open':
       return open(e, request.path);
     case 'close': {
+      forgetStatements(databases.get(request.path));
       databases.get(request.path)?.close();
       databases.delete(request.path);
       return undefined;
