@@ -1,3 +1,4 @@
+import { groupAvatarUrl } from '../../common/avatar-url';
 import { ChangeNotifier } from '../../common/change-notifier';
 import { logError } from '../../common/log';
 import type { ZPChannel } from '../../im/model/zp-channel';
@@ -58,6 +59,11 @@ export class GroupAvatarPageState extends ChangeNotifier {
 
   get isOwner(): boolean {
     return this.myMember?.role === ROLE_OWNER;
+  }
+
+  /** The picture as shown: a new key makes it load again. */
+  get pictureUrl(): string {
+    return `${groupAvatarUrl(this.groupNo)}?key=${this.cacheKey}`;
   }
 
   get groupName(): string {

@@ -133,6 +133,7 @@ describe('the avatar page', () => {
     const file = (form as MultipartForm).toFormData().get('file') as File;
     expect([file.name, file.size]).toEqual(['group_avatar_g1.jpg', 4]);
     expect(state.cacheKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(state.pictureUrl).toBe(`/v1/groups/g1/avatar?key=${state.cacheKey}`);
     expect((await store.im.channelManager.getChannelById(GROUP, 2))?.avatarCacheKey).toBe(state.cacheKey);
     expect([h.messages, state.uploading]).toEqual([['群头像修改成功'], false]);
   });

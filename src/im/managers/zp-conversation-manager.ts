@@ -1,4 +1,5 @@
 import { errorText } from '../../common/log';
+import type { SqlExecutor } from '../../platform/sqlite';
 import { ConversationDB, type StillValid } from '../store/conversation-db';
 import { imError } from '../im-log';
 import type { ImStore } from '../store/im-sql';
@@ -108,9 +109,9 @@ export class ZPConversationManager {
   /**
    * Updates the message's conversation; the caller hands a result to `notifyRefresh`. A
    * conversation deleted on this device stays away until a restoring system message or the
-   * chat page clears its mark.
+   * chat page clears its mark. With `tx` the write joins that transaction of the open database.
    */
-  async saveFromMessage(msg: ZPMsg, unreadIncrement: number, isStillValid?: StillValid): Promise<ZPUIConversation | null> {
+  async saveFromMessage(msg: ZPMsg, unreadIncrement: number, isStillValid?: StillValid, tx?: SqlExecutor): Promise<ZPUIConversation | null> {
     if (isStillValid !== undefined && isStillValid() !== true) return null;
     if (RESTORING_CONTENT_TYPES.has(msg.contentType)) this.clearDeletedMark(msg.channelID, msg.channelType);
     if (this.isLocallyDeleted(msg.channelID, msg.channelType)) return null;
@@ -122,7 +123,7 @@ export class ZPConversationManager {
     conversation.lastClientMsgNo = msg.clientMsgNo;
     conversation.lastMsgSeq = msg.messageSeq;
     conversation.unreadCount = unreadIncrement;
-    return this.conversationDB.saveOrUpdate(conversation, isStillValid);
+    return this.conversationDB.saveOrUpdate(conversation, isStillValid, tx);
   }
 
   notifyRefresh(conversations: ZPUIConversation[]): void {

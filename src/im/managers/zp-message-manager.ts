@@ -1,7 +1,7 @@
 import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 import { errorText, runtimeTypeName } from '../../common/log';
 import { isJsonMap, parseServerJson } from '../../net/server-json';
-import type { SqliteDatabase } from '../../platform/sqlite';
+import type { SqlExecutor, SqliteDatabase } from '../../platform/sqlite';
 import { ChannelMemberDB } from '../store/channel-member-db';
 import { imDebug, imError } from '../im-log';
 import { KeyedListeners } from './keyed-listeners';
@@ -78,7 +78,7 @@ export interface MessageManagerHub {
   readonly clock?: Clock;
   readonly connectionManager?: { readonly sendToken: object; sendMessage(msg: ZPMsg, snapshot: ZPSession): Promise<void> };
   readonly conversationManager?: {
-    saveFromMessage(msg: ZPMsg, unreadIncrement: number, isStillValid?: WriteGuard): Promise<ZPUIConversation | null>;
+    saveFromMessage(msg: ZPMsg, unreadIncrement: number, isStillValid?: WriteGuard, tx?: SqlExecutor): Promise<ZPUIConversation | null>;
     notifyRefresh(conversations: ZPUIConversation[]): void;
     readonly conversationDB: { get(channelID: string, channelType: number): Promise<{ lastClientMsgNo: string } | null> };
   };
@@ -279,9 +279,9 @@ export class ZPMessageManager {
 
   // ---- saving ----------------------------------------------------------------------------------
 
-  /** Stores the record (see `MessageDB.insertOrUpdate`) and gives its clientSeq, 0 when nothing was stored. */
-  async saveMessage(msg: ZPMsg, { guard }: { guard?: WriteGuard } = {}): Promise<number> {
-    const clientSeq = await this.messageDB.insertOrUpdate(msg, guard);
+  /** Stores the record (see `MessageDB.insertOrUpdate`, `tx` included) and gives its clientSeq, 0 when nothing was stored. */
+  async saveMessage(msg: ZPMsg, { guard, tx }: { guard?: WriteGuard; tx?: SqlExecutor } = {}): Promise<number> {
+    const clientSeq = await this.messageDB.insertOrUpdate(msg, guard, tx);
     if (clientSeq > 0) msg.clientSeq = clientSeq;
     return clientSeq;
   }
@@ -797,14 +797,12 @@ export class ZPMessageManager {
     let stored = false;
     try {
       if (!msg.header.noPersist) {
-        msg.orderSeq = (await this.messageDB.maxOrderSeq(msg.channelID, msg.channelType)) + 1;
-        if (!snapshot.isCurrent) return;
-        const clientSeq = await this.saveMessage(msg, { guard: () => snapshot.isCurrent });
-        if (!snapshot.isCurrent) return;
+        const saved = await this.storeOwnMessage(msg, snapshot, h.conversationManager);
+        if (saved === null) return;
+        const { clientSeq, conversation, failure } = saved;
         stored = clientSeq >= 1;
+        if (failure !== undefined) throw failure.error;
         if (clientSeq > 0) {
-          const conversation = await h.conversationManager.saveFromMessage(msg, 0, () => snapshot.isCurrent);
-          if (!snapshot.isCurrent) return;
           this.notifyInserted(msg);
           if (conversation !== null) {
             try {
@@ -830,6 +828,42 @@ export class ZPMessageManager {
         this.notifyRefresh(msg);
         throw new SendInterruptedError(msg.clientMsgNo, error);
       }
+    }
+  }
+
+  /**
+   * The writes of a send before its hand-over: order seq, the single save and the conversation,
+   * in one transaction (one commit instead of one per write). A session that moves on stops the
+   * steps, with what was written kept, and gives null. A failing conversation write does not undo
+   * the stored message: it comes back as `failure`, so the send marks that message failed.
+   */
+  private async storeOwnMessage(
+    msg: ZPMsg,
+    snapshot: ZPSession,
+    conversations: FullHub['conversationManager'],
+  ): Promise<{ clientSeq: number; conversation: ZPUIConversation | null; failure?: { error: unknown } } | null> {
+    const steps = async (tx?: SqlExecutor) => {
+      msg.orderSeq = (await this.messageDB.maxOrderSeq(msg.channelID, msg.channelType, tx)) + 1;
+      if (!snapshot.isCurrent) return null;
+      const clientSeq = await this.saveMessage(msg, { guard: () => snapshot.isCurrent, tx });
+      if (!snapshot.isCurrent) return null;
+      if (clientSeq <= 0) return { clientSeq, conversation: null };
+      try {
+        return { clientSeq, conversation: await conversations.saveFromMessage(msg, 0, () => snapshot.isCurrent, tx) };
+      } catch (error) {
+        return { clientSeq, conversation: null, failure: { error } };
+      }
+    };
+    // The database the message store writes to.
+    const db = this.hub.database.database;
+    if (db === null) return steps();
+    try {
+      const saved = await db.transaction(steps);
+      return snapshot.isCurrent ? saved : null;
+    } catch (error) {
+      // Rolled back: the record names no row.
+      msg.clientSeq = 0;
+      throw error;
     }
   }
 

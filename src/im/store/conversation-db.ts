@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../../platform/sqlite';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite';
 import { imDebug } from '../im-log';
 import { readRowInt, readRowText, rowJsonText } from './im-row-readers';
 import { channelKeysIn, insertStatement, updateStatement, type ChannelKey, type ImStore } from './im-sql';
@@ -102,10 +102,10 @@ function joinedChannel(values: readonly SqlValue[], layout: ListLayout, conversa
 export class ConversationDB {
   constructor(private readonly store: ImStore) {}
 
-  async get(channelID: string, channelType: number): Promise<ZPConversation | null> {
+  async get(channelID: string, channelType: number, tx?: SqlExecutor): Promise<ZPConversation | null> {
     const db = this.store.database;
     if (db === null) return null;
-    const [row] = await db.query(`SELECT * FROM conversation WHERE ${BY_CHANNEL}`, [channelID, channelType]);
+    const [row] = await (tx ?? db).query(`SELECT * FROM conversation WHERE ${BY_CHANNEL}`, [channelID, channelType]);
     return row === undefined ? null : ZPConversation.fromRow(row);
   }
 
@@ -114,14 +114,16 @@ export class ConversationDB {
    * longer deleted) and adds the increment to its unread count; a new row is inserted with the
    * increment as its count. Every step first checks that the database it started on is still
    * the current one and that the caller still wants the write; when not, it stops with none.
+   * With `tx` its statements join that transaction of the open database.
    */
-  async saveOrUpdate(conversation: ZPConversation, isStillValid?: StillValid): Promise<ZPUIConversation | null> {
+  async saveOrUpdate(conversation: ZPConversation, isStillValid?: StillValid, tx?: SqlExecutor): Promise<ZPUIConversation | null> {
     const db = this.store.database;
     const current = (): boolean => db !== null && this.store.database === db && (isStillValid === undefined || isStillValid() !== false);
     if (db === null || !current()) return null;
+    const run: SqlExecutor = tx ?? db;
     const { channelID, channelType } = conversation;
     const increment = conversation.unreadCount;
-    const existing = await this.get(channelID, channelType);
+    const existing = await this.get(channelID, channelType, tx);
     if (!current()) return null;
 
     if (existing !== null && existing.channelID !== '') {
@@ -132,10 +134,10 @@ export class ConversationDB {
       delete row['unread_count'];
       row['is_deleted'] = 0;
       const update = updateStatement('conversation', row, BY_CHANNEL, [channelID, channelType]);
-      const { changes } = await db.execute(update.sql, update.params);
+      const { changes } = await run.execute(update.sql, update.params);
       if (!current()) return null;
       if (increment > 0) {
-        await db.execute('UPDATE conversation SET unread_count = unread_count + ? WHERE channel_id = ? AND channel_type = ?', [
+        await run.execute('UPDATE conversation SET unread_count = unread_count + ? WHERE channel_id = ? AND channel_type = ?', [
           increment,
           channelID,
           channelType,
@@ -143,12 +145,12 @@ export class ConversationDB {
         if (!current()) return null;
       }
       if (changes < 1) return null;
-      const saved = await this.get(channelID, channelType);
+      const saved = await this.get(channelID, channelType, tx);
       return saved !== null && current() ? ZPUIConversation.of(saved) : null;
     }
 
     const insert = insertStatement('conversation', ZPConversation.toRow(conversation, false), 'INSERT OR REPLACE');
-    const { lastInsertRowid } = await db.execute(insert.sql, insert.params);
+    const { lastInsertRowid } = await run.execute(insert.sql, insert.params);
     return lastInsertRowid > 0 && current() ? ZPUIConversation.of(conversation) : null;
   }
 

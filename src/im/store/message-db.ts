@@ -163,9 +163,10 @@ export class MessageDB {
    * The single save: an update by clientSeq for a stored record, else an insert; a client
    * message number already stored makes the new row hidden under a fresh number. Gives the
    * clientSeq, or 0 when the database stopped being the current one (or the guard said no) at a check.
+   * With `tx` its statements join that transaction of the open database.
    */
-  async insertOrUpdate(msg: ZPMsg, guard?: WriteGuard): Promise<number> {
-    return (await this.storeOne(msg, guard, '')).clientSeq;
+  async insertOrUpdate(msg: ZPMsg, guard?: WriteGuard, tx?: SqlExecutor): Promise<number> {
+    return (await this.storeOne(msg, guard, '', tx)).clientSeq;
   }
 
   /**
@@ -176,22 +177,29 @@ export class MessageDB {
     return this.storeOne(msg, undefined, ownUID);
   }
 
-  private async storeOne(msg: ZPMsg, guard: WriteGuard | undefined, ownUID: string): Promise<{ clientSeq: number; reconciled: boolean }> {
+  private async storeOne(
+    msg: ZPMsg,
+    guard: WriteGuard | undefined,
+    ownUID: string,
+    tx?: SqlExecutor,
+  ): Promise<{ clientSeq: number; reconciled: boolean }> {
     const db = this.hub.database;
     const current = () => db !== null && this.hub.database === db && (guard === undefined || guard() !== false);
     const none = { clientSeq: 0, reconciled: false };
     if (db === null || !current()) return none;
+    const run: SqlExecutor = tx ?? db;
     if (msg.clientSeq !== 0) {
       const { sql, params } = updateStatement('message', ZPMsg.toRow(msg), 'client_seq=?', [msg.clientSeq]);
-      await db.execute(sql, params);
+      await run.execute(sql, params);
       return { clientSeq: msg.clientSeq, reconciled: false };
     }
     if (msg.clientMsgNo !== '') {
-      const [row] = await db.query(`select ${STORED_COPY_COLUMNS} from message where client_msg_no=? and ${HAS_CLIENT_MSG_NO}`, [msg.clientMsgNo]);
+      const [row] = await run.query(`select ${STORED_COPY_COLUMNS} from message where client_msg_no=? and ${HAS_CLIENT_MSG_NO}`, [msg.clientMsgNo]);
       if (!current()) return none;
       if (row !== undefined) {
         if (isOwnCopy(msg, row, ownUID)) {
-          await db.transaction(async (tx) => reconcile(tx, msg, row));
+          if (tx !== undefined) await reconcile(tx, msg, row);
+          else await db.transaction(async (own) => reconcile(own, msg, row));
           return { clientSeq: msg.clientSeq, reconciled: true };
         }
         msg.isDeleted = 1;
@@ -200,7 +208,7 @@ export class MessageDB {
     }
     if (!current()) return none;
     const { sql, params } = insertStatement('message', ZPMsg.toRow(msg), 'INSERT OR REPLACE');
-    return { clientSeq: (await db.execute(sql, params)).lastInsertRowid, reconciled: false };
+    return { clientSeq: (await run.execute(sql, params)).lastInsertRowid, reconciled: false };
   }
 
   /**
@@ -643,13 +651,13 @@ export class MessageDB {
     return row === undefined ? 0 : readRowInt(row, 'message_seq');
   }
 
-  /** The largest order seq of the channel's visible messages, content types 0 and 99 left out; 0 when none. */
-  async maxOrderSeq(channelID: string, channelType: number): Promise<number> {
+  /** The largest order seq of the channel's visible messages, content types 0 and 99 left out; 0 when none. `tx` as in `insertOrUpdate`. */
+  async maxOrderSeq(channelID: string, channelType: number, tx?: SqlExecutor): Promise<number> {
     const db = this.hub.database;
     if (db === null) return 0;
     // Walks the channel's order index from its end to the first visible row: a max() with these
     // conditions would read every message of the channel at each send.
-    const rows = await db.query(
+    const rows = await (tx ?? db).query(
       'select order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0 order by order_seq desc limit 1',
       [channelID, channelType],
     );

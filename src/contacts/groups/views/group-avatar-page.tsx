@@ -17,7 +17,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { useServiceRead } from '../../../app/service-context';
-import { groupAvatarUrl } from '../../../common/avatar-url';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';
 import { ensurePhotoPermission } from '../../../me/my-info';
@@ -140,7 +139,7 @@ export function GroupAvatarPage() {
       ),
     (s) => void s.load(),
   );
-  const src = state === null ? '' : `${groupAvatarUrl(groupNo)}?key=${state.cacheKey}`;
+  const src = state?.pictureUrl ?? '';
   useEffect(() => setLoaded('loading'), [src]);
   shown.current = { failed: loaded === 'failed', name: state?.groupName ?? '群聊' };
   const entry = (label: string, icon: ReactNode, run: () => void) => (
@@ -174,10 +173,10 @@ export function GroupAvatarPage() {
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
           <Box sx={{ background: palette.page, width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             {loaded === 'failed' ? (
-              <>
+              <Box data-testid="group-avatar-fallback" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
                 <GroupsRounded sx={{ fontSize: 120, color: palette.muted }} />
                 <Box>{state.groupName}</Box>
-              </>
+              </Box>
             ) : (
               <>
                 {loaded === 'loading' && <CircularProgress />}
