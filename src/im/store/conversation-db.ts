@@ -103,10 +103,15 @@ export class ConversationDB {
   constructor(private readonly store: ImStore) {}
 
   async get(channelID: string, channelType: number, tx?: SqlExecutor): Promise<ZPConversation | null> {
+    const row = await this.getRow(channelID, channelType, tx);
+    return row === null ? null : ZPConversation.fromRow(row);
+  }
+
+  private async getRow(channelID: string, channelType: number, tx?: SqlExecutor): Promise<SqlRow | null> {
     const db = this.store.database;
     if (db === null) return null;
     const [row] = await (tx ?? db).query(`SELECT * FROM conversation WHERE ${BY_CHANNEL}`, [channelID, channelType]);
-    return row === undefined ? null : ZPConversation.fromRow(row);
+    return row ?? null;
   }
 
   /**
@@ -123,7 +128,8 @@ export class ConversationDB {
     const run: SqlExecutor = tx ?? db;
     const { channelID, channelType } = conversation;
     const increment = conversation.unreadCount;
-    const existing = await this.get(channelID, channelType, tx);
+    const existingRow = await this.getRow(channelID, channelType, tx);
+    const existing = existingRow === null ? null : ZPConversation.fromRow(existingRow);
     if (!current()) return null;
 
     if (existing !== null && existing.channelID !== '') {
@@ -145,7 +151,9 @@ export class ConversationDB {
         if (!current()) return null;
       }
       if (changes < 1) return null;
-      const saved = await this.get(channelID, channelType, tx);
+      // Inside the transaction nothing else wrote the row since it was read: without an unread
+      // step it is the read row with the written columns, and reading it again would only repeat that.
+      const saved = tx !== undefined && increment <= 0 ? ZPConversation.fromRow({ ...existingRow, ...row }) : await this.get(channelID, channelType, tx);
       return saved !== null && current() ? ZPUIConversation.of(saved) : null;
     }
 

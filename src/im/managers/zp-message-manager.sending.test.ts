@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { useImTestStore } from '../../../test-support/im-test-store';
+import { ZPTextContent } from '../content/zp-built-in-contents';
+import { ZPChannel } from '../model/zp-channel';
+import { ZPUIConversation } from '../model/zp-conversation';
+import { SendInterruptedError } from '../model/zp-send-options';
+import { ZPOptions } from '../zp-options';
+
+// A send's own writes on real SQLite, without a connection: the message fails once it reaches
+// the connection, which leaves its stored row and conversation as the send wrote them.
+
+const { store } = useImTestStore('u_me');
+
+const PEER = 'u_peer';
+
+function text(t: string): ZPTextContent {
+  const content = new ZPTextContent();
+  content.content = t;
+  return content;
+}
+
+async function insertConversation(fields: Record<string, number | string>): Promise<void> {
+  const values = { channel_id: PEER, channel_type: 1, ...fields };
+  const columns = Object.keys(values);
+  await store.db.execute(`INSERT INTO conversation (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`, Object.values(values));
+}
+
+describe('the writes of a send', () => {
+  it.each([
+    ['with unread, version, parent and a local extra', { unread_count: 3, version: 7, extra: '{"a":1}', parent_channel_id: 'g', parent_channel_type: 4 }],
+    ['marked deleted', { is_deleted: 1, unread_count: 2, last_msg_seq: 9 }],
+    ['with a text extra', { extra: 'plain' }],
+  ])('hand the conversation listeners what the stored conversation reads as: existing row %s', async (_name, fields) => {
+    const im = store.im;
+    im.options = new ZPOptions('u_me', '');
+    await insertConversation({ last_client_msg_no: 'old', last_msg_timestamp: 5, ...fields });
+    const heard: ZPUIConversation[] = [];
+    im.conversationManager.addOnRefreshListListener('test', (list) => heard.push(...list));
+    await im.messageManager.sendMessage(text('hi'), new ZPChannel(PEER, 1));
+    const stored = await im.conversationManager.conversationDB.get(PEER, 1);
+    expect(heard).toEqual([ZPUIConversation.of(stored!)]);
+    expect(heard[0]!.lastClientMsgNo).not.toBe('old');
+  });
+
+  it('keep the message stored and mark it failed when its conversation cannot be written', async () => {
+    const im = store.im;
+    im.options = new ZPOptions('u_me', '');
+    await insertConversation({ last_client_msg_no: 'old', unread_count: 1 });
+    await store.db.execute("CREATE TRIGGER refuse BEFORE UPDATE ON conversation BEGIN SELECT RAISE(ABORT, 'conversation refused'); END");
+    const events: string[] = [];
+    im.messageManager.addOnMsgInsertedListener('test', (m) => events.push(`inserted ${m.status}`));
+    im.messageManager.addOnRefreshMsgListener('test', (m) => events.push(`refresh ${m.status}`));
+    im.conversationManager.addOnRefreshListListener('test', () => events.push('conversation'));
+
+    const sending = im.messageManager.sendMessage(text('hi'), new ZPChannel(PEER, 1));
+    await expect(sending).rejects.toBeInstanceOf(SendInterruptedError);
+
+    const rows = await store.db.query('SELECT client_msg_no, status, is_deleted FROM message WHERE channel_id=?', [PEER]);
+    expect(rows).toEqual([{ client_msg_no: expect.stringMatching(/^[0-9a-f]{32}5$/), status: 2, is_deleted: 0 }]);
+    expect(await store.db.query('SELECT last_client_msg_no, unread_count FROM conversation WHERE channel_id=?', [PEER])).toEqual([
+      { last_client_msg_no: 'old', unread_count: 1 },
+    ]);
+    expect(events).toEqual(['refresh 2', 'inserted 2', 'refresh 2']);
+  });
+});
