@@ -177,6 +177,16 @@ const GROUP_AVATARS = `CREATE TABLE group_avatars (
      updated_at INTEGER NOT NULL
    )`;
 
+/**
+ * The group rules the management page switches that had no column yet (the revoke notice is on
+ * unless turned off), and each account's own screenshot and revoke notices of a person chat.
+ */
+const GROUP_RULES = `ALTER TABLE im_groups ADD COLUMN hide_member_list INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_groups ADD COLUMN allow_view_history_msg INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_groups ADD COLUMN revoke_remind INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE channel_settings ADD COLUMN screenshot INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE channel_settings ADD COLUMN revoke_remind INTEGER NOT NULL DEFAULT 0`;
+
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      uid TEXT PRIMARY KEY,
@@ -523,6 +533,7 @@ const MIGRATIONS: string[] = [
   FAVORITES_AND_REPORTS,
   FRIENDS,
   GROUP_AVATARS,
+  GROUP_RULES,
 ];
 
 /** The schema version of a file whose app sessions still hold their IM tokens in clear. */

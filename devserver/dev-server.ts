@@ -36,6 +36,7 @@ import { registerReportRoutes } from './routes/report-routes';
 import { registerFriendRoutes } from './routes/friend-routes';
 import { registerGroupCreateRoutes } from './routes/group-create-routes';
 import { registerGroupRoutes } from './routes/group-routes';
+import { registerGroupManageRoutes } from './routes/group-manage-routes';
 import { registerQrCodeRoutes } from './routes/qrcode-routes';
 import { registerStickerRoutes } from './routes/sticker-routes';
 import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
@@ -169,6 +170,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerFriendRoutes(router, db);
   registerGroupCreateRoutes(router, db);
   registerGroupRoutes(router, db, options.dataDir);
+  registerGroupManageRoutes(router, db);
   registerQrCodeRoutes(router, db);
   registerStickerRoutes(router, db);
 

@@ -19,7 +19,7 @@ import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import type { DevDatabase } from '../database';
 import type { BridgedStream } from '../tcp-ws-bridge';
 import { addMentionReminders } from '../routes/reminder-routes';
-import { relationOf } from '../routes/relations';
+import { personAutoDeleteOf, relationOf } from '../routes/relations';
 import { ImHistory, type StoredImMessage } from './im-history';
 import { imTokenDigest, isValidImToken } from './im-tokens';
 import { createServerCodec, type IncomingSendPacket } from './server-codec';
@@ -240,6 +240,18 @@ export class ImHub {
 
   store(message: StoredImMessage): void {
     this.messages?.insert(message);
+  }
+
+  /**
+   * Seconds the channel's messages live, as its auto-delete setting holds; 0 for ever. A client
+   * that leaves its message's expiry out still has it cleaned up.
+   */
+  autoDeleteOf(fromUID: string, channelID: string, channelType: number): number {
+    const history = this.messages;
+    if (this.db === null || history === null) return 0;
+    if (channelType === ChannelType.person) return personAutoDeleteOf(this.db, fromUID, channelID);
+    const row = history.prepared('SELECT msg_auto_delete FROM im_groups WHERE group_no = ?').get(channelID) as { msg_auto_delete: number } | undefined;
+    return row?.msg_auto_delete ?? 0;
   }
 
   /**
@@ -680,6 +692,7 @@ export class ImSession {
     const timestamp = Math.floor(hub.clock() / 1000);
     // Not-stored messages (call signalling) carry no seq.
     const messageSeq = send.header.noPersist ? 0 : hub.nextMessageSeq(send.channelType, channelKey);
+    const expire = send.expire > 0 || send.header.noPersist ? send.expire : hub.autoDeleteOf(uid, send.channelID, send.channelType);
     if (!send.header.noPersist) {
       hub.store({
         messageID: messageID.toString(),
@@ -691,7 +704,7 @@ export class ImSession {
         clientMsgNo: send.clientMsgNo,
         header: send.header.toByte(),
         setting: send.setting.toByte(),
-        expire: send.expire,
+        expire,
         payload: content,
         timestamp,
       });
@@ -715,7 +728,7 @@ export class ImSession {
           messageSeq,
           messageTime: timestamp,
           topic: send.topic,
-          expire: send.expire,
+          expire,
           payload: content,
         });
       }

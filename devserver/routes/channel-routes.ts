@@ -21,9 +21,23 @@ export interface GroupSettings {
   slow_mode_interval: number;
   hide_member_count: number;
   protect_mode: number;
+  /** 1 when plain members see only the owner and admins in the member list. */
+  hide_member_list: number;
+  /** 1 when new members read the messages from before they joined. */
+  allow_view_history_msg: number;
+  /** 1 (the default) when a revoked message leaves a notice in the group. */
+  revoke_remind: number;
 }
 
-const GROUP_SETTING_KEYS = ['msg_auto_delete', 'slow_mode_interval', 'hide_member_count', 'protect_mode'] as const satisfies readonly (keyof GroupSettings)[];
+const GROUP_SETTING_KEYS = [
+  'msg_auto_delete',
+  'slow_mode_interval',
+  'hide_member_count',
+  'protect_mode',
+  'hide_member_list',
+  'allow_view_history_msg',
+  'revoke_remind',
+] as const satisfies readonly (keyof GroupSettings)[];
 
 interface GroupRow extends GroupSettings {
   group_no: string;
@@ -50,9 +64,12 @@ interface SettingRow {
   follow: number;
   /** The account's own read-receipt switch for the channel. */
   receipt: number;
+  /** The account's own notices of a person chat: the peer took a screenshot, revoked a message. */
+  screenshot: number;
+  revoke_remind: number;
 }
 
-const NO_SETTING: SettingRow = { remark: '', stick: 0, mute: 0, follow: 0, receipt: 0 };
+const NO_SETTING: SettingRow = { remark: '', stick: 0, mute: 0, follow: 0, receipt: 0, screenshot: 0, revoke_remind: 0 };
 
 export function nowText(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
@@ -135,15 +152,16 @@ export function setChannelSetting(db: DevDatabase, uid: string, channelID: strin
   const current = setting(db, uid, channelID, channelType);
   const next = { ...current, ...fields };
   db.prepare(
-    `INSERT INTO channel_settings (uid, channel_id, channel_type, remark, stick, mute, follow, receipt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO channel_settings (uid, channel_id, channel_type, remark, stick, mute, follow, receipt, screenshot, revoke_remind) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET remark = excluded.remark, stick = excluded.stick,
-       mute = excluded.mute, follow = excluded.follow, receipt = excluded.receipt`,
-  ).run(uid, channelID, channelType, next.remark, next.stick, next.mute, next.follow, next.receipt);
+       mute = excluded.mute, follow = excluded.follow, receipt = excluded.receipt, screenshot = excluded.screenshot,
+       revoke_remind = excluded.revoke_remind`,
+  ).run(uid, channelID, channelType, next.remark, next.stick, next.mute, next.follow, next.receipt, next.screenshot, next.revoke_remind);
 }
 
 function setting(db: DevDatabase, uid: string, channelID: string, channelType: number): SettingRow {
   const row = db
-    .prepare('SELECT remark, stick, mute, follow, receipt FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .prepare('SELECT remark, stick, mute, follow, receipt, screenshot, revoke_remind FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
     .get(uid, channelID, channelType) as SettingRow | undefined;
   return row ?? NO_SETTING;
 }
@@ -157,7 +175,7 @@ export function isActiveMember(db: DevDatabase, groupNo: string, uid: string): b
 function memberGroup(db: DevDatabase, groupNo: string, uid: string): { group: GroupRow; refusal?: undefined } | { group?: undefined; refusal: HandlerResult } {
   const group = db
     .prepare(
-      `SELECT group_no, name, logo, notice, status, forbidden, invite, receipt, msg_auto_delete, slow_mode_interval, hide_member_count, protect_mode
+      `SELECT group_no, name, logo, notice, status, forbidden, invite, receipt, ${GROUP_SETTING_KEYS.join(', ')}
        FROM im_groups WHERE group_no = ?`,
     )
     .get(groupNo) as GroupRow | undefined;
@@ -205,7 +223,13 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
             follow: follows ? 1 : 0,
             stick: own.stick,
             category: '',
-            extra: { msg_auto_delete: personAutoDeleteOf(db, uid, channelID), is_destroy: destroyed ? 1 : 0 },
+            // The account's own notices only when on: an absent one reads as off.
+            extra: {
+              msg_auto_delete: personAutoDeleteOf(db, uid, channelID),
+              is_destroy: destroyed ? 1 : 0,
+              ...(own.screenshot === 1 ? { screenshot: 1 } : {}),
+              ...(own.revoke_remind === 1 ? { revoke_remind: 1 } : {}),
+            },
             // Always given, so that a relation that came back reads 0 rather than leaving an
             // earlier 1 in place.
             be_deleted: follows && !self && !destroyed && !relation.followedBy ? 1 : 0,

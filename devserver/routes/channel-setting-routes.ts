@@ -8,10 +8,10 @@ import { fields, isMap, num, pathParams } from './json-body';
 import { requestImTokenHash } from './message-command-routes';
 
 /** The channel_settings columns these routes write. */
-type SwitchColumn = 'mute' | 'stick' | 'receipt';
+type SwitchColumn = 'mute' | 'stick' | 'receipt' | 'screenshot' | 'revoke_remind';
 
 /** Body key to column, per channel type: "top" is the pinned switch; the receipt switch is a person chat's only. */
-const PERSON_SWITCHES: Readonly<Record<string, SwitchColumn>> = { mute: 'mute', top: 'stick', receipt: 'receipt' };
+const PERSON_SWITCHES: Readonly<Record<string, SwitchColumn>> = { mute: 'mute', top: 'stick', receipt: 'receipt', screenshot: 'screenshot', revoke_remind: 'revoke_remind' };
 const GROUP_SWITCHES: Readonly<Record<string, SwitchColumn>> = { mute: 'mute', top: 'stick' };
 
 type Switches = Partial<Record<SwitchColumn, 0 | 1>>;
@@ -41,7 +41,7 @@ function schemaOf(keys: Readonly<Record<string, SwitchColumn>>) {
  */
 function apply(db: DevDatabase, ctx: RequestContext, uid: string, channelID: string, channelType: number, switches: Switches): HandlerResult {
   const current = db
-    .prepare('SELECT mute, stick, receipt FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .prepare('SELECT mute, stick, receipt, screenshot, revoke_remind FROM channel_settings WHERE uid = ? AND channel_id = ? AND channel_type = ?')
     .get(uid, channelID, channelType) as Record<SwitchColumn, number> | undefined;
   const changed = Object.entries(switches).some(([column, value]) => (current?.[column as SwitchColumn] ?? 0) !== value);
   if (!changed) return { body: {} };

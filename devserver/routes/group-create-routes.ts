@@ -170,6 +170,9 @@ export function registerGroupCreateRoutes(router: HttpRouter, db: DevDatabase): 
       if (rows.some((r) => r.row !== undefined && (r.row.role === ROLE_OWNER || (role === ROLE_ADMIN && r.row.role === ROLE_ADMIN)))) {
         return errorBody(403, 'not allowed to remove this member');
       }
+      const removed = rows.filter((r) => r.row !== undefined).map((r) => r.uid);
+      // Told while the removed are still members, so their apps learn it as well as the others'.
+      if (removed.length > 0) postGroupSystemMessage(db, groupNo, uid, 1003, '{0} 将 ' + removed.map((_u, i) => `{${i + 1}}`).join('、') + ' 移出了群聊', [uid, ...removed]);
       db.transaction(() => {
         for (const r of rows) if (r.row !== undefined) upsertGroupMember(db, groupNo, r.uid, { role: r.row.role, remark: r.row.remark, isDeleted: 1 });
       })();
@@ -193,14 +196,21 @@ export function registerGroupCreateRoutes(router: HttpRouter, db: DevDatabase): 
       if (targetRole === null) return errorBody(404, 'member not found');
       if (targetRole === ROLE_OWNER || (role === ROLE_ADMIN && targetRole === ROLE_ADMIN)) return errorBody(403, 'not allowed to mute this member');
       const action = intOf(body, 'action');
+      // The members' apps read the members again, so the muted one's input shows it at once.
+      const tell = () => {
+        const hub = imHubFor(db);
+        const members = db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(groupNo) as { uid: string }[];
+        for (const m of members) hub.sendCommand(m.uid, 'memberUpdate', { group_no: groupNo }, { fromUID: uid, channelID: groupNo, channelType: 2 });
+        return { body: {} };
+      };
       if (action === 0) {
         setMemberMute(db, groupNo, member, 0);
-        return { body: {} };
+        return tell();
       }
       const option = FORBIDDEN_TIMES.find((t) => t.key === intOf(body, 'key'));
       if (action !== 1 || option === undefined) return errorBody(400, 'action or key is invalid');
       setMemberMute(db, groupNo, member, Math.floor(Date.now() / 1000) + option.seconds);
-      return { body: {} };
+      return tell();
     }),
   );
 

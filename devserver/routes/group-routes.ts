@@ -33,6 +33,9 @@ const GROUP_WIDE: Readonly<Record<string, { column: keyof GroupFields; max: numb
   forbidden: { column: 'forbidden', max: 1 },
   protect_mode: { column: 'protect_mode', max: 1 },
   hide_member_count: { column: 'hide_member_count', max: 1 },
+  hide_member_list: { column: 'hide_member_list', max: 1 },
+  allow_view_history_msg: { column: 'allow_view_history_msg', max: 1 },
+  revoke_remind: { column: 'revoke_remind', max: 1 },
   slow_mode_interval: { column: 'slow_mode_interval', max: SETTING_SECONDS_MAX },
   msg_auto_delete: { column: 'msg_auto_delete', max: SETTING_SECONDS_MAX },
 };
@@ -44,7 +47,7 @@ function groupExists(db: DevDatabase, groupNo: string): boolean {
 }
 
 /** The caller's role, or the answer to give instead: 404 for no group, 403 for no member. */
-function callerRole(db: DevDatabase, groupNo: string, uid: string): number | HandlerResult {
+export function callerRole(db: DevDatabase, groupNo: string, uid: string): number | HandlerResult {
   if (!groupExists(db, groupNo)) return errorBody(404, 'group not found');
   const role = roleOf(db, groupNo, uid);
   return role === null ? errorBody(403, 'not a member of this group') : role;
@@ -55,7 +58,7 @@ function activeMembers(db: DevDatabase, groupNo: string): { uid: string; role: n
 }
 
 /** Tells every current member's apps to read the group's members (and channel) again. */
-function tellMembers(db: DevDatabase, groupNo: string, from: string, cmd: string, param: Record<string, unknown>): void {
+export function tellMembers(db: DevDatabase, groupNo: string, from: string, cmd: string, param: Record<string, unknown>): void {
   const hub = imHubFor(db);
   for (const m of activeMembers(db, groupNo)) hub.sendCommand(m.uid, cmd, param, { fromUID: from, channelID: groupNo, channelType: 2 });
 }

@@ -25,8 +25,14 @@ export function parseSyncKey(key: string): Map<string, number> {
   return seqs;
 }
 
-/** Stored messages as the sync answers carry them to `uid`, each with its extra when it has one. */
-function syncMessagesOf(db: DevDatabase, uid: string, messages: StoredImMessage[], viewerChannelID: string): Json[] {
+/** Whether a message's auto-delete time has passed: it is gone for everyone. */
+export function isExpired(m: StoredImMessage, nowSeconds = Math.floor(Date.now() / 1000)): boolean {
+  return m.expire > 0 && m.timestamp + m.expire <= nowSeconds;
+}
+
+/** Stored messages as the sync answers carry them to `uid`, each with its extra when it has one; expired ones are left out. */
+function syncMessagesOf(db: DevDatabase, uid: string, all: StoredImMessage[], viewerChannelID: string): Json[] {
+  const messages = all.filter((m) => !isExpired(m));
   const extras = historyOf(db).extrasOf(messages.map((m) => m.messageID));
   const read = readByOf(db, uid, [...extras.keys()]);
   return messages.map((m) => {

@@ -98,6 +98,11 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   GroupNicknameEditPage: lazyView(() => import('../contacts/groups/views/group-edit-pages').then((m) => m.GroupNicknameEditPage), true),
   GroupNoticePage: lazyView(() => import('../contacts/groups/views/group-notice-page').then((m) => m.GroupNoticePage), true),
   GroupAvatarPage: lazyView(() => import('../contacts/groups/views/group-avatar-page').then((m) => m.GroupAvatarPage), true),
+  GroupManagePage: lazyView(() => import('../contacts/groups/views/group-manage-page').then((m) => m.GroupManagePage), true),
+  GroupChooseMembersPage: lazyView(() => import('../contacts/groups/views/group-choose-members-page').then((m) => m.GroupChooseMembersPage), true),
+  GroupBlacklistPage: lazyView(() => import('../contacts/groups/views/group-blacklist-pages').then((m) => m.GroupBlacklistPage), true),
+  GroupMuteTimePage: lazyView(() => import('../contacts/groups/views/group-blacklist-pages').then((m) => m.GroupMuteTimePage), true),
+  ChatPersonalInfoPage: lazyView(() => import('../contacts/chat-info/chat-personal-info-page').then((m) => m.ChatPersonalInfoPage), true),
 };
 
 const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);

@@ -112,6 +112,17 @@ describe('GroupDetailPageState clearing and leaving', () => {
     expect([await rows(), offsets, host.messages]).toEqual([[1, 1, 1], [[GROUP, 2, 3]], ['聊天记录已清空']]);
   });
 
+  it('a refused offset keeps the messages and says "清空失败"', async () => {
+    await withMessages(2);
+    const host = { messages: [] as string[] };
+    const h: GroupDetailHost = { showMessage: (t) => host.messages.push(t), push: () => Promise.resolve(null), go: () => undefined, copyText: () => Promise.resolve() };
+    const refusing = { setMessageOffset: () => Promise.resolve(false) };
+    const state = new GroupDetailPageState(GROUP, store.im, new GroupApi(recordingHttp().http), refusing, h, () => ME, () => 'http://server.test');
+    await state.load();
+    await state.clearHistory();
+    expect([await rows(), host.messages]).toEqual([[0, 0], ['清空失败']]);
+  });
+
   it('leaving sends POST "/groups/g1/exit", removes the message rows and the conversation, and goes to "/message"', async () => {
     await withMessages(2);
     const cleared: string[] = [];

@@ -230,14 +230,18 @@ export class GroupDetailPageState extends ChangeNotifier {
   }
 
   /**
-   * Hides the group's messages here and moves the server's offset past them, as a person chat's
-   * clearing does, so the next sync does not bring them back.
+   * Moves the server's offset past the group's messages, then hides them here, as a person
+   * chat's clearing does. A refused offset stops it: rows hidden only here would come back with
+   * the next sync.
    */
   async clearHistory(): Promise<void> {
     const messages = this.im.messageManager;
     const maxSeq = await messages.messageDB.maxMessageSeq(this.groupNo, GROUP_CHANNEL);
+    if (maxSeq > 0 && this.msgApi !== null && !(await this.msgApi.setMessageOffset(this.groupNo, GROUP_CHANNEL, maxSeq))) {
+      this.message('清空失败');
+      return;
+    }
     await messages.deleteChannelMessages(this.groupNo, GROUP_CHANNEL);
-    if (maxSeq > 0 && this.msgApi !== null) await this.msgApi.setMessageOffset(this.groupNo, GROUP_CHANNEL, maxSeq);
     this.message('聊天记录已清空');
   }
 

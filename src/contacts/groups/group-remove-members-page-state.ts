@@ -45,9 +45,21 @@ export class GroupRemoveMembersPageState extends ChangeNotifier {
   }
 
   async start(): Promise<void> {
-    const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.ownUid);
-    this.myRole = me?.role ?? 0;
+    this.loading = true;
+    this.changed();
+    try {
+      const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.ownUid);
+      this.myRole = me?.role ?? 0;
+    } catch {
+      this.loading = false;
+      this.changed();
+      return;
+    }
     await this.loadPage(1);
+  }
+
+  get emptyText(): string {
+    return this.text !== '' ? '未找到匹配的成员' : '没有可删除的成员';
   }
 
   async loadPage(page: number): Promise<void> {
@@ -99,7 +111,8 @@ export class GroupRemoveMembersPageState extends ChangeNotifier {
     this.loading = true;
     this.changed();
     const result = await this.groupApi.searchMembers(this.groupNo, keyword);
-    if (this.closed || !this.searching) return;
+    // A result after the search was cleared (or overtaken by a newer one) is dropped.
+    if (this.closed || !this.searching || this.text.trim() !== keyword) return;
     this.candidates = this.offered((result ?? []).map((m) => ({ uid: m.uid, name: m.name, remark: m.remark ?? '', role: m.role })));
     this.hasMore = false;
     this.loading = false;
@@ -112,15 +125,21 @@ export class GroupRemoveMembersPageState extends ChangeNotifier {
     this.changed();
   }
 
+  /** After the dialog's "删除"; on success the page closes with true, still marked as deleting. */
   async submit(): Promise<void> {
     if (this.selected.size === 0 || this.submitting) return;
+    const count = this.selected.size;
     this.submitting = true;
     this.changed();
     const ok = await this.groupApi.removeMembers(this.groupNo, [...this.selected]);
     if (this.closed) return;
+    if (ok) {
+      this.host.showMessage(`已移除 ${count} 位成员`);
+      this.host.close(true);
+      return;
+    }
     this.submitting = false;
     this.changed();
-    if (ok) this.host.close(true);
-    else this.host.showMessage('删除失败');
+    this.host.showMessage('删除失败，请重试');
   }
 }

@@ -175,6 +175,18 @@ export class MsgApi {
     }
   }
 
+  /** The chat's auto-delete time in seconds (0 off); true once the server took it. */
+  async setAutoDelete(channelID: string, channelType: number, seconds: number): Promise<boolean> {
+    try {
+      await this.http.post(`/channels/${encodeURIComponent(channelID)}/${channelType}/message/autodelete`, { msg_auto_delete: seconds });
+      logInfo(`设置定时清理成功: channelId=${channelID}, seconds=${seconds}`, TAG);
+      return true;
+    } catch (error) {
+      logError('设置定时清理失败', TAG, error);
+      return false;
+    }
+  }
+
   /** Sends only what is given; with neither there is no request. */
   async updateConversationExtra(browseTo: number | null, channelID: string, channelType: number, draft: string | null): Promise<boolean> {
     const body: Record<string, unknown> = {};

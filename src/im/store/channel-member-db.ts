@@ -50,6 +50,14 @@ export class ChannelMemberDB {
     );
   }
 
+  /** Members on the group's blacklist (status 2, not deleted), in member order. */
+  queryBlacklistMembers(groupID: string): Promise<ZPChannelMember[]> {
+    return this.select(
+      `${JOINED_SELECT} WHERE channel_members.channel_id=? and channel_members.channel_type=? and channel_members.is_deleted=0 and channel_members.status=2 ${MEMBER_ORDER}`,
+      [groupID, 2],
+    );
+  }
+
   /** For the page "退群成员". */
   queryLeftGroupMembers(groupID: string): Promise<ZPChannelMember[]> {
     return this.queryLeftMembers(groupID);

@@ -19,7 +19,8 @@ import { CenteredProgress, ContactsPageFrame, DANGER, PageColumn, showContactsMe
 import { GroupDetailPageState, tileName, type GridTile } from '../group-info-page-state';
 import { GroupEntry, RoleTag, useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
 
-function SquareTile({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+/** A dashed square with an icon and a label under it: the grid's "添加" and "删除". */
+export function SquareTile({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   const palette = useAppPalette();
   return (
     <Box role="button" aria-label={label} onClick={onTap} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, cursor: 'pointer' }}>

@@ -1,38 +1,46 @@
-import CheckBoxOutlineBlankRounded from '@mui/icons-material/CheckBoxOutlineBlankRounded';
-import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useAppNavigator } from '../../../app/navigator-context';
 import { useServiceRead } from '../../../app/service-context';
+import { AvatarType } from '../../../common/avatar-url';
+import { ChannelAvatar } from '../../../common/channel-avatar';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';
 import { ApiService } from '../../../net/api-service';
-import { CenteredProgress, ContactsPageFrame, DANGER, showContactsMessage } from '../../views/contacts-view-kit';
+import { CenteredProgress, ContactsPageFrame, DANGER, showContactsMessage, useContactsDialogs } from '../../views/contacts-view-kit';
 import { GroupRemoveMembersPageState } from '../group-remove-members-page-state';
-import { MemberRow, MemberSearchField } from './group-members-page';
+import { memberDisplayName } from '../group-rules';
+import { MemberSearchField } from './group-members-page';
 import { useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
 
-/** "移除成员" ("/group/delete-members/:groupId"); closes with true once members were removed. */
+/** "删除成员" ("/group/delete-members/:groupId"); closes with true once members were removed. */
 export function GroupRemoveMembersPage() {
   const groupNo = useGroupNo();
   const api = useServiceRead(ApiService);
   const navigator = useAppNavigator();
   const palette = useAppPalette();
+  const { confirm, dialog } = useContactsDialogs();
   const myUid = useMyUid();
   const state = useGroupPageState(
     (im) => new GroupRemoveMembersPageState(groupNo, im.hub, new GroupApi(api), { showMessage: showContactsMessage, close: (removed) => navigator.popWith(removed) }, myUid(im)()),
     (s) => void s.start(),
   );
   const count = state?.selected.size ?? 0;
+  const remove = async () => {
+    if (state === null || count === 0 || state.submitting) return;
+    if (await confirm('确认删除', `确定要将选中的 ${count} 位成员移出群聊吗？`, '删除', true)) await state.submit();
+  };
   return (
     <ContactsPageFrame
       page="GroupRemoveMembersPage"
-      title="移除成员"
+      title="删除成员"
       actions={
         count > 0 && (
-          <Button onClick={() => void state?.submit()} disabled={state?.submitting} sx={{ color: DANGER, fontWeight: 700 }}>
-            {state?.submitting ? <CircularProgress size={16} /> : `删除(${count})`}
+          <Button onClick={() => void remove()} sx={{ color: DANGER, fontWeight: 700 }}>
+            {`删除 (${count})`}
           </Button>
         )
       }
@@ -47,7 +55,7 @@ export function GroupRemoveMembersPage() {
           {state.loading ? (
             <CenteredProgress />
           ) : state.candidates.length === 0 ? (
-            <Box sx={{ textAlign: 'center', color: palette.muted, py: 8 }}>{state.text !== '' ? '未找到匹配的成员' : '暂无可移除的成员'}</Box>
+            <Box sx={{ textAlign: 'center', color: palette.muted, py: 8 }}>{state.emptyText}</Box>
           ) : (
             <Box
               onScroll={(e) => {
@@ -56,18 +64,40 @@ export function GroupRemoveMembersPage() {
               }}
               sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
             >
-              {state.candidates.map((row) => (
-                <MemberRow
-                  key={row.uid}
-                  row={row}
-                  onTap={() => state.toggle(row.uid)}
-                  leading={state.selected.has(row.uid) ? <CheckBoxRounded sx={{ color: palette.accent }} /> : <CheckBoxOutlineBlankRounded sx={{ color: palette.muted }} />}
-                />
-              ))}
+              {state.candidates.map((row) => {
+                const on = state.selected.has(row.uid);
+                return (
+                  <Box key={row.uid} role="button" data-testid="group-member-row" onClick={() => state.toggle(row.uid)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, cursor: 'pointer' }}>
+                    <Box sx={{ position: 'relative' }}>
+                      <ChannelAvatar id={row.uid} type={AvatarType.user} name={row.name} size={22} />
+                      {on && <CheckCircleRounded sx={{ position: 'absolute', bottom: -4, right: -4, fontSize: 16, color: DANGER, background: palette.card, borderRadius: '50%' }} />}
+                    </Box>
+                    <Box component="span" sx={{ flex: 1, minWidth: 0, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                      {memberDisplayName({ memberRemark: row.remark, memberName: row.name })}
+                    </Box>
+                    <Checkbox
+                      checked={on}
+                      onClick={(e) => e.stopPropagation()}
+                      onChange={() => state.toggle(row.uid)}
+                      sx={{ color: DANGER, '&.Mui-checked': { color: DANGER } }}
+                      slotProps={{ input: { 'aria-label': '选择 ' + row.name } }}
+                    />
+                  </Box>
+                );
+              })}
+              {state.hasMore && <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 24 }}>{state.loadingMore && <CircularProgress size={18} />}</Box>}
+            </Box>
+          )}
+          {count > 0 && !state.loading && (
+            <Box sx={{ p: 2 }}>
+              <Button fullWidth variant="contained" onClick={() => void remove()} sx={{ background: DANGER, '&:hover': { background: DANGER } }}>
+                {state.submitting ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : `删除选中的 ${count} 位成员`}
+              </Button>
             </Box>
           )}
         </Box>
       )}
+      {dialog}
     </ContactsPageFrame>
   );
 }

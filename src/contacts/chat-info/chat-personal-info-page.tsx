@@ -1,0 +1,98 @@
+import AddRounded from '@mui/icons-material/AddRounded';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Switch from '@mui/material/Switch';
+import { useParams } from 'react-router';
+import { useAppNavigator } from '../../app/navigator-context';
+import { useServiceRead } from '../../app/service-context';
+import { AvatarType } from '../../common/avatar-url';
+import { ChannelAvatar } from '../../common/channel-avatar';
+import { useAppPalette } from '../../common/use-app-palette';
+import { ApiService } from '../../net/api-service';
+import { IpSwitchService } from '../../net/ip-switch-service';
+import { FriendApi } from '../friend-api';
+import { AUTO_DELETE_OPTIONS, formatAutoDeleteDuration } from '../groups/chat-rule-options';
+import { durationChoiceDialog } from '../groups/views/duration-choice-dialog';
+import { GroupEntry, useGroupPageState, useMyUid } from '../groups/views/group-view-kit';
+import { CenteredProgress, ContactsPageFrame, PageColumn, showContactsMessage, useContactsDialogs } from '../views/contacts-view-kit';
+import { CHAT_SWITCHES, ChatPersonalInfoPageState } from './chat-personal-info-page-state';
+
+/** "聊天信息" of a person chat ("/chat-info/:channelId"). */
+export function ChatPersonalInfoPage() {
+  const { channelId = '' } = useParams();
+  const api = useServiceRead(ApiService);
+  const navigator = useAppNavigator();
+  const palette = useAppPalette();
+  const { confirm, dialog, open } = useContactsDialogs();
+  const myUid = useMyUid();
+  const state = useGroupPageState(
+    (im) =>
+      new ChatPersonalInfoPageState(
+        channelId,
+        im.hub,
+        new FriendApi(api),
+        im.msgApi,
+        { showMessage: showContactsMessage, push: (route, extra) => navigator.pushForResult(route, extra ?? null), close: () => navigator.pop() },
+        myUid(im),
+        () => IpSwitchService.instance.currentServerOrigin(),
+      ),
+    (s) => s.start(),
+  );
+  if (state === null || state.loading)
+    return (
+      <ContactsPageFrame page="ChatPersonalInfoPage" title="聊天信息">
+        <CenteredProgress />
+      </ContactsPageFrame>
+    );
+  const name = state.displayName;
+  const chooseAutoDelete = async () => {
+    const seconds = await open(durationChoiceDialog('定时清理', AUTO_DELETE_OPTIONS, state.autoDeleteSeconds, 'radio'), null);
+    if (seconds !== null) await state.setAutoDelete(seconds);
+  };
+  const clear = async () => {
+    if (await confirm('清空聊天记录', `确定要清空与"${name}"的聊天记录吗？`, '清空', true)) await state.clearHistory();
+  };
+  const divider = <Divider sx={{ borderColor: palette.border }} />;
+  return (
+    <ContactsPageFrame page="ChatPersonalInfoPage" title="聊天信息">
+      <PageColumn>
+        <Box sx={{ display: 'flex', gap: 3, px: 2, py: 2, background: palette.card }}>
+          <Box role="button" aria-label={name} onClick={() => void state.openUser()} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, cursor: 'pointer', maxWidth: 64 }}>
+            <ChannelAvatar id={channelId} type={AvatarType.user} name={name} size={24} />
+            <Box component="span" sx={{ fontSize: 12, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {name}
+            </Box>
+          </Box>
+          <Box role="button" aria-label="发起群聊" onClick={() => void state.startGroupChat()} sx={{ width: 48, height: 48, borderRadius: 1, border: `1px dashed ${palette.muted}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: palette.muted, cursor: 'pointer' }}>
+            <AddRounded />
+          </Box>
+        </Box>
+        <Box sx={{ height: 8 }} />
+        <GroupEntry label="查找聊天记录" onTap={() => void state.openSearch()} />
+        <Box sx={{ height: 8 }} />
+        {CHAT_SWITCHES.map((s) => (
+          <Box key={s.key}>
+            <GroupEntry
+              label={s.title}
+              subtitle={s.hint}
+              trailing={<Switch checked={state.switches[s.key]} onChange={(_e, on) => void state.updateSetting(s.key, on)} slotProps={{ input: { 'aria-label': s.title } }} />}
+            />
+            {divider}
+          </Box>
+        ))}
+        <GroupEntry
+          label="定时清理"
+          subtitle="开启后，聊天记录将在设定时间后自动删除"
+          value={<Box component="span" sx={{ color: state.autoDeleteSeconds >= 1 ? palette.accent : palette.muted }}>{formatAutoDeleteDuration(state.autoDeleteSeconds)}</Box>}
+          testId="auto-delete-entry"
+          onTap={() => void chooseAutoDelete()}
+        />
+        <Box sx={{ height: 8 }} />
+        <GroupEntry label="投诉" onTap={() => void state.openReport(palette.isDark)} />
+        {divider}
+        <GroupEntry label="清空聊天记录" onTap={() => void clear()} chevron={false} />
+      </PageColumn>
+      {dialog}
+    </ContactsPageFrame>
+  );
+}

@@ -1,0 +1,204 @@
+import { ChangeNotifier } from '../../common/change-notifier';
+import type { ZPChannel } from '../../im/model/zp-channel';
+import type { ZPChannelMember } from '../../im/model/zp-channel-member';
+import type { GroupApi } from '../../im/service/group-api';
+import type { MsgApi } from '../../im/service/msg-api';
+import type { ZPIM } from '../../im/zp-im';
+import { isJsonMap } from '../../net/server-json';
+import { autoDeleteOf, withAutoDelete } from './chat-rule-options';
+import { GROUP_CHANNEL, isManagerRole, ROLE_OWNER } from './group-rules';
+
+/** The seven rule switches with the setting key each one sends. */
+export const RULE_SWITCHES = [
+  { key: 'invite', title: '邀请确认', hint: '开启后，群成员邀请新成员需管理员同意' },
+  { key: 'forbidden', title: '全员禁言', hint: '开启后，只有群主和管理员可以发言' },
+  { key: 'allow_view_history_msg', title: '新成员查看历史消息', hint: '开启后，新成员可以查看入群前的消息' },
+  { key: 'revoke_remind', title: '撤回通知', hint: '开启后，成员撤回消息时会通知群内' },
+  { key: 'protect_mode', title: '保护模式', hint: '开启后，普通成员无法通过群内任何方式查看成员资料和添加好友' },
+  { key: 'hide_member_list', title: '隐藏成员列表', hint: '开启后，普通成员无法查看群成员列表' },
+  { key: 'hide_member_count', title: '隐藏人数', hint: '开启后，普通成员无法看到群人数' },
+] as const;
+
+export type RuleKey = (typeof RULE_SWITCHES)[number]['key'];
+
+export interface GroupManageHost {
+  showMessage(text: string): void;
+  push(route: string, extra?: unknown): Promise<unknown>;
+  /** Replaces the navigation stack. */
+  go(route: string): void;
+}
+
+export const manageChannelKey = (groupNo: string) => 'group_manage_page_' + groupNo;
+export const manageMemberKey = (groupNo: string) => 'group_manage_page_member_' + groupNo;
+
+/** The owner first; everyone else keeps the store's order. */
+export const compareManagers = (a: ZPChannelMember, b: ZPChannelMember): number => (b.role === ROLE_OWNER ? 1 : 0) - (a.role === ROLE_OWNER ? 1 : 0);
+
+/** The management page of one group: managers, rules, slow mode, timed cleanup, transfer, copy. */
+export class GroupManagePageState extends ChangeNotifier {
+  channel: ZPChannel | null = null;
+  managers: ZPChannelMember[] = [];
+  myRole = 0;
+  loading = true;
+  rules: Record<RuleKey, boolean> = {
+    invite: false,
+    forbidden: false,
+    allow_view_history_msg: false,
+    revoke_remind: true,
+    protect_mode: false,
+    hide_member_list: false,
+    hide_member_count: false,
+  };
+  slowModeSeconds = 0;
+  autoDeleteSeconds = 0;
+  private closed = false;
+
+  constructor(
+    readonly groupNo: string,
+    private readonly im: ZPIM,
+    private readonly groupApi: Pick<GroupApi, 'updateSetting' | 'removeManagers' | 'copyGroup'>,
+    private readonly msgApi: Pick<MsgApi, 'setAutoDelete'> | null,
+    private readonly host: GroupManageHost,
+    private readonly myUid: () => string,
+  ) {
+    super();
+  }
+
+  private changed(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  private message(text: string): void {
+    if (!this.closed) this.host.showMessage(text);
+  }
+
+  get isOwner(): boolean {
+    return this.myRole === ROLE_OWNER;
+  }
+
+  start(): void {
+    void this.load();
+    this.im.channelManager.addOnRefreshListener(manageChannelKey(this.groupNo), (c) => {
+      if (c.channelID !== this.groupNo || c.channelType !== GROUP_CHANNEL) return;
+      this.channel = c;
+      this.readSettings();
+      this.changed();
+    });
+    this.im.channelMemberManager.addOnRefreshMemberListener(manageMemberKey(this.groupNo), (m, isLast) => {
+      if (isLast && m.channelID === this.groupNo) void this.loadManagers();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.im.channelManager.removeOnRefreshListener(manageChannelKey(this.groupNo));
+    this.im.channelMemberManager.removeOnRefreshMemberListener(manageMemberKey(this.groupNo));
+    this.dispose();
+  }
+
+  /** The rules as the channel holds them; a remote extra that is no object leaves its rows as they were. */
+  readSettings(): void {
+    const channel = this.channel;
+    if (channel === null) return;
+    this.rules.invite = channel.invite === 1;
+    this.rules.forbidden = channel.forbidden === 1;
+    const extra = channel.remoteExtra;
+    if (!isJsonMap(extra)) return;
+    for (const key of ['allow_view_history_msg', 'protect_mode', 'hide_member_list', 'hide_member_count'] as const) this.rules[key] = extra[key] === 1;
+    const revoke = extra['revoke_remind'];
+    this.rules.revoke_remind = !(typeof revoke === 'number' && Number.isInteger(revoke)) || revoke !== 0;
+    const slow = extra['slow_mode_interval'];
+    this.slowModeSeconds = typeof slow === 'number' && Number.isInteger(slow) ? slow : 0;
+    this.autoDeleteSeconds = autoDeleteOf(extra['msg_auto_delete']) ?? 0;
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.changed();
+    try {
+      this.channel = await this.im.channelManager.getChannelById(this.groupNo, GROUP_CHANNEL);
+      this.readSettings();
+      const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
+      this.myRole = me?.role ?? 0;
+      await this.loadManagers();
+    } finally {
+      this.loading = false;
+      this.changed();
+    }
+  }
+
+  async loadManagers(): Promise<void> {
+    const members = await this.im.channelMemberManager.channelMemberDB.queryActiveMembers(this.groupNo);
+    if (this.closed) return;
+    this.managers = members.filter((m) => isManagerRole(m.role)).sort(compareManagers);
+    // A transfer made from here changes the user's own role too.
+    const me = members.find((m) => m.memberUID === this.myUid());
+    if (me !== undefined) this.myRole = me.role;
+    this.changed();
+  }
+
+  /** Shown at once; the channel refresh after success decides, a refusal only says so. */
+  async setRule(key: RuleKey, on: boolean): Promise<void> {
+    this.rules[key] = on;
+    this.changed();
+    await this.save(key, on ? 1 : 0);
+  }
+
+  /** Sent even when the interval is the current one. */
+  async setSlowMode(seconds: number): Promise<void> {
+    this.slowModeSeconds = seconds;
+    this.changed();
+    await this.save('slow_mode_interval', seconds);
+  }
+
+  private async save(key: string, value: number): Promise<void> {
+    if (await this.groupApi.updateSetting(this.groupNo, key, value)) this.im.channelManager.fetchChannelInfo(this.groupNo, GROUP_CHANNEL);
+    else this.message('设置失败');
+  }
+
+  async setAutoDelete(seconds: number): Promise<void> {
+    if (seconds === this.autoDeleteSeconds) return;
+    const before = this.autoDeleteSeconds;
+    this.autoDeleteSeconds = seconds;
+    this.changed();
+    const ok = this.msgApi !== null && (await this.msgApi.setAutoDelete(this.groupNo, GROUP_CHANNEL, seconds));
+    if (!ok) {
+      if (this.closed) return;
+      this.autoDeleteSeconds = before;
+      this.changed();
+      this.message('设置失败');
+      return;
+    }
+    const channel = this.channel;
+    const extra = channel === null ? null : withAutoDelete(channel.remoteExtra, seconds);
+    if (channel === null || extra === null) return;
+    channel.remoteExtra = extra;
+    this.im.channelManager.saveOrUpdateChannel(channel);
+  }
+
+  /** After the dialog's "移除". */
+  async removeManager(member: ZPChannelMember): Promise<void> {
+    if (!(await this.groupApi.removeManagers(this.groupNo, [member.memberUID]))) {
+      this.message('移除失败');
+      return;
+    }
+    this.im.channelManager.fetchChannelInfo(this.groupNo, GROUP_CHANNEL);
+    await this.loadManagers();
+  }
+
+  /** After the dialog's "确定". */
+  async copyGroup(): Promise<void> {
+    const copy = await this.groupApi.copyGroup(this.groupNo);
+    if (this.closed) return;
+    if (copy === null) {
+      this.message('复制失败');
+      return;
+    }
+    this.message('复制成功');
+    this.host.go(`/chat/${copy}/2`);
+  }
+
+  openChooser(type: 0 | 2): Promise<unknown> {
+    return this.host.push(`/group/${this.groupNo}/choose-normal-members`, { type });
+  }
+}
