@@ -144,7 +144,7 @@ describe('RTCCallManager', () => {
     const answering = manager.answerSwitchToVideo(true).then(() => (done = true));
     await clock.advance(10_000);
     await answering;
-    expect([done, sent.filter((t) => t.includes('9991')), manager.currentCall!.callType, events.at(-1)]).toEqual([true, ['{"status":1,"type":9991}'], RTCCallType.video, 'type video']);
+    expect([done, sent.filter((t) => t.includes('"type":9991')), manager.currentCall!.callType, events.at(-1)]).toEqual([true, ['{"status":1,"type":9991}'], RTCCallType.video, 'type video']);
   });
 
   it('a refused switch falls back to audio without changing the call type', async () => {

@@ -62,6 +62,16 @@ describe('GroupDetailPageState members grid', () => {
     expect(host.pushed).toEqual([['/contacts/user/' + ME, { groupId: GROUP }]]);
   });
 
+  it('the own record arriving with a later member sync gives the manager tiles', async () => {
+    await seedGroup(store.im, 3, { myRole: null });
+    const { state } = page();
+    await state.load();
+    expect(extraTiles(state)).toEqual(['add']);
+    await store.im.channelMemberManager.channelMemberDB.saveMembers([member(ME, 1, 3)]);
+    await state.loadMembers();
+    expect([extraTiles(state), state.leaveTitle]).toEqual([['add', 'remove'], '解散群聊']);
+  });
+
   it('a manager sees "解散群聊" only as owner', async () => {
     await seedGroup(store.im, 3, { myRole: 2 });
     const { state } = page();

@@ -173,6 +173,12 @@ export class GroupDetailPageState extends ChangeNotifier {
     const members = await this.im.channelMemberManager.channelMemberDB.queryActiveMembers(this.groupNo);
     if (this.closed) return;
     this.members = members ?? [];
+    // The own record may arrive with a later member sync than the first load read.
+    const me = this.members.find((m) => m.memberUID === this.myUid());
+    if (me !== undefined && me.role !== this.myRole) {
+      this.myRole = me.role;
+      this.derive();
+    }
     this.changed();
   }
 
