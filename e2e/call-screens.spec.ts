@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { callServicesStarted, expectVideoPlaying, moveInApp, openCallClient, startCallFromChat, TWO, type CallClient, type CallClientOptions } from './call-session';
 import { chatReady } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { openFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 const SHOTS = '/tmp/callshots';
 
@@ -12,29 +12,8 @@ interface Fixtures {
 }
 
 const test = base.extend<Fixtures>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  open: async ({ browser, own }, use, testInfo) => {
-    const opened: CallClient[] = [];
-    try {
-      await use(async (username, path, options) => {
-        const client = await openCallClient(browser, own.server, username, path, options);
-        opened.push(client);
-        return client;
-      });
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of opened.entries()) writeFileSync(testInfo.outputPath(`console-${i}-${c.uid}.txt`), c.console.join('\n'));
-      }
-      await Promise.allSettled(opened.map((c) => c.context.close()));
-    }
-  },
+  own: ownDevServerFixture,
+  open: openFixture(openCallClient),
 });
 
 async function shot(page: Page, name: string): Promise<void> {

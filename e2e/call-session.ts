@@ -1,23 +1,15 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
-import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';
-import { profileOn, requestsTo } from './chat-session';
+import { appUrl } from './app-session';
+import { openAs, requestsTo, type ChatClient, type OpenOptions } from './chat-session';
 
 export const ONE = 'u_demo_1';
 export const TWO = 'u_demo_2';
 
 /** One signed-in browser of a call test. */
-export interface CallClient {
-  context: BrowserContext;
-  page: Page;
-  uid: string;
-  console: string[];
-}
+export type CallClient = ChatClient;
 
-export interface CallClientOptions {
-  viewport?: { width: number; height: number };
-  /** The page's timers run on Playwright's clock, which a test may pause and move on. */
-  clock?: boolean;
+export interface CallClientOptions extends Pick<OpenOptions, 'viewport' | 'clock'> {
   /** The browser blocks the camera for good, as a user sets it in the site settings. */
   blockCamera?: boolean;
 }
@@ -27,9 +19,8 @@ export interface CallClientOptions {
  * blocked, the camera) allowed, and opens `path`. Every peer connection the page makes is
  * kept on `window.__callPeerConnections`, so a test can read its ICE state and statistics.
  */
-export async function openCallClient(browser: Browser, server: DevServer, username: string, path: string, options: CallClientOptions = {}): Promise<CallClient> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 400, height: 800 }, timezoneId: 'UTC', colorScheme: 'light', reducedMotion: 'reduce' });
-  try {
+export function openCallClient(browser: Browser, server: DevServer, username: string, path: string, options: CallClientOptions = {}): Promise<CallClient> {
+  const setUp = async (context: BrowserContext, page: Page): Promise<void> => {
     const origin = new URL(appUrl('/')).origin;
     await context.grantPermissions(options.blockCamera === true ? ['microphone'] : ['microphone', 'camera'], { origin });
     await context.addInitScript(() => {
@@ -43,26 +34,14 @@ export async function openCallClient(browser: Browser, server: DevServer, userna
         }
       };
     });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
     if (options.blockCamera === true) {
       const cdp = await context.newCDPSession(page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
       await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin, browserContextId: targetInfo.browserContextId });
       await cdp.detach();
     }
-    const profile = await profileOn(server, username);
-    await seedProfile(page, profile.prefs, profile.secrets);
-    if (options.clock === true) await page.clock.install();
-    await page.goto(appUrl(path));
-    await waitForSplashToEnd(page);
-    return { context, page, uid: profile.uid, console: lines };
-  } catch (error) {
-    await context.close();
-    throw error;
-  }
+  };
+  return openAs(browser, server, username, path, { viewport: options.viewport, clock: options.clock, setUp });
 }
 
 /** Waits until `count` clients have fetched the call configuration, which their call services do last at start-up. */

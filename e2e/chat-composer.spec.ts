@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
-import { appUrl, appUserOf, consent, line, seedProfile, signInOn, storedSession, waitForSplashToEnd } from './app-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';
+import { profileOn } from './chat-session';
+import { ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // The chat's composer in Chromium against a devserver of the test's own: the mention picker over
 // the group's stored members and the server's member search, the mention as the receiver sees
@@ -22,9 +23,8 @@ async function signedInPage(browser: Browser, server: DevServer, username: strin
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId: 'UTC', reducedMotion: 'reduce' });
   try {
     const page = await context.newPage();
-    const { body, deviceId } = await signInOn(server.origin, username);
-    const session = storedSession(body, deviceId, appUserOf(body));
-    await seedProfile(page, { ...consent(), ...line(server.host, server.httpPort, server.imPort), ...session.prefs }, session.secrets);
+    const profile = await profileOn(server, username);
+    await seedProfile(page, profile.prefs, profile.secrets);
     return { context, page };
   } catch (error) {
     await context.close();
@@ -33,14 +33,7 @@ async function signedInPage(browser: Browser, server: DevServer, username: strin
 }
 
 const test = base.extend<Fixtures>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
+  own: ownDevServerFixture,
   openGroup: async ({ browser, own }, use) => {
     const contexts: BrowserContext[] = [];
     try {

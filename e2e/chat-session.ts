@@ -23,6 +23,10 @@ export interface OpenOptions extends Pick<BrowserContextOptions, 'timezoneId' | 
   viewport?: { width: number; height: number };
   /** More preferences, such as the display mode. */
   prefs?: Record<string, PreferenceEntry>;
+  /** The page's timers run on Playwright's clock, which a test may pause and move on. */
+  clock?: boolean;
+  /** Sets the new context and its page up (permissions, init scripts) before the app's origin is first loaded. */
+  setUp?: (context: BrowserContext, page: Page) => Promise<void>;
 }
 
 /** Signs `username` in on `server` in a new context and opens `path` there, past the splash. */
@@ -38,8 +42,10 @@ export async function openAs(browser: Browser, server: DevServer, username: stri
     const lines: string[] = [];
     page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    await options.setUp?.(context, page);
     const profile = await profileOn(server, username);
     await seedProfile(page, { ...profile.prefs, ...options.prefs }, profile.secrets);
+    if (options.clock === true) await page.clock.install();
     await page.goto(appUrl(path));
     await waitForSplashToEnd(page);
     return { context, page, uid: profile.uid, console: lines };

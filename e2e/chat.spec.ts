@@ -7,7 +7,7 @@ import { conversationStateOf, sendImCommand } from '../devserver/routes/message-
 import { addReminder } from '../devserver/routes/reminder-routes';
 import type { DevDatabase } from '../devserver/database';
 import { chatReady, closeAll, openAs, requestsTo, rows, sendText, textRow, type ChatClient, type OpenOptions } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { openFixture, ownDevServerFixture, startOwnDevServer, type OwnDevServer } from './own-devserver';
 
 const ONE = 'u_demo_1';
 const TWO = 'u_demo_2';
@@ -21,29 +21,8 @@ interface Fixtures {
 }
 
 const test = base.extend<Fixtures>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  open: async ({ browser, own }, use, testInfo) => {
-    const opened: ChatClient[] = [];
-    try {
-      await use(async (username, path, options) => {
-        const client = await openAs(browser, own.server, username, path, options);
-        opened.push(client);
-        return client;
-      });
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of opened.entries()) writeFileSync(testInfo.outputPath(`console-${i}-${c.uid}.txt`), c.console.join('\n'));
-      }
-      await closeAll(...opened);
-    }
-  },
+  own: ownDevServerFixture,
+  open: openFixture(openAs),
 });
 
 /** The chat screen with its input, which a person chat shows only once the peer's channel confirmed that sending is allowed. */

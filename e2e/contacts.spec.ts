@@ -1,9 +1,8 @@
-import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { imHubFor } from '../devserver/im/im-server';
 import { setFollow } from '../devserver/routes/relations';
-import { chatReady, closeAll, openAs, requestsTo, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { chatReady, openAs, requestsTo, type ChatClient } from './chat-session';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // The contacts pages of signed-in browsers on a devserver of each test's own: friend requests
 // between demo1 and demo2, the contact list of demo1 with its Chinese-named friends, and the
@@ -13,25 +12,8 @@ const ONE = 'u_demo_1';
 const TWO = 'u_demo_2';
 
 const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  clients: async ({}, use, testInfo) => {
-    const clients: ChatClient[] = [];
-    try {
-      await use(clients);
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of clients.entries()) writeFileSync(testInfo.outputPath(`console-${i}.txt`), c.console.join('\n'));
-      }
-      await closeAll(...clients);
-    }
-  },
+  own: ownDevServerFixture,
+  clients: clientsFixture,
 });
 
 const contactRow = (page: Page, name: string) => page.getByTestId('contact-row').filter({ hasText: name });

@@ -1,32 +1,14 @@
-import { writeFileSync } from 'node:fs';
 import { test as base, expect } from '@playwright/test';
-import { chatReady, closeAll, openAs, requestsTo, sendText, textRow, type ChatClient } from './chat-session';
+import { chatReady, openAs, requestsTo, sendText, textRow, type ChatClient } from './chat-session';
 import { upsertGroupMember } from '../devserver/routes/channel-routes';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // Group management and the person chat's info page, in signed-in browsers on a devserver of
 // each test's own: demo1 owns the demo group, demo2 is a plain member of it.
 
 const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  clients: async ({}, use, testInfo) => {
-    const clients: ChatClient[] = [];
-    try {
-      await use(clients);
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of clients.entries()) writeFileSync(testInfo.outputPath(`console-${i}.txt`), c.console.join('\n'));
-      }
-      await closeAll(...clients);
-    }
-  },
+  own: ownDevServerFixture,
+  clients: clientsFixture,
 });
 
 const GROUP = 'g_demo_1';

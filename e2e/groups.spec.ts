@@ -1,32 +1,14 @@
-import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
-import { chatReady, closeAll, openAs, requestsTo, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { chatReady, openAs, requestsTo, type ChatClient } from './chat-session';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // The group pages of signed-in browsers on a devserver of each test's own: demo1 makes a group
 // with demo2 and 张三 (demo4), renames it on the group info page, and the other two see the
 // new name and the system message of the change.
 
 const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  clients: async ({}, use, testInfo) => {
-    const clients: ChatClient[] = [];
-    try {
-      await use(clients);
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of clients.entries()) writeFileSync(testInfo.outputPath(`console-${i}.txt`), c.console.join('\n'));
-      }
-      await closeAll(...clients);
-    }
-  },
+  own: ownDevServerFixture,
+  clients: clientsFixture,
 });
 
 const title = (page: Page) => page.locator('[data-chat-title]');

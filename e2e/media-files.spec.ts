@@ -4,19 +4,12 @@ import { mintTestToken } from '../devserver/auth';
 import { storeChatMessage } from '../devserver/chat-seed';
 import { wavFixture } from '../src/platform/contracts/audio-player.contract';
 import { chatReady, closeAll, openAs, requestsTo, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 const ONE = 'u_demo_1';
 
 const test = base.extend<{ own: OwnDevServer }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
+  own: ownDevServerFixture,
 });
 
 /** Uploads a file as demo1 through the upload routes; its absolute URL on the server. */

@@ -3,20 +3,13 @@ import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
 import { storedUploads } from '../devserver/routes/upload-routes';
 import { chatReady, closeAll, openAs, rows, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 const ONE = 'u_demo_1';
 const TWO = 'u_demo_2';
 
 const test = base.extend<{ own: OwnDevServer }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
+  own: ownDevServerFixture,
 });
 
 /** A PNG of w × h in two colours, so its picture can be told apart from a blank box. */

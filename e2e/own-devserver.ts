@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, BrowserContext, TestInfo } from '@playwright/test';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver/dev-server';
 import { consent, line, signInOn, storedSession, type PreferenceEntry } from './app-session';
 
@@ -50,4 +51,55 @@ export async function startOwnDevServer(options: Omit<DevServerOptions, 'dataDir
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Fixtures for the specs whose tests each get a devserver of their own. Playwright reads a
+// fixture's dependencies from its first parameter, so each keeps its destructuring pattern.
+
+/** The `own` fixture: a devserver of the test's own, closed after it. */
+export async function ownDevServerFixture({}: object, use: (own: OwnDevServer) => Promise<void>): Promise<void> {
+  const own = await startOwnDevServer();
+  try {
+    await use(own);
+  } finally {
+    await own.close();
+  }
+}
+
+/** A browser a test opened: its own context, and the page's console for a failing test's report. */
+export interface OpenedClient {
+  context: BrowserContext;
+  uid: string;
+  console: string[];
+}
+
+/** The `clients` fixture: the test pushes what it opens; all are closed after it, their consoles kept when it failed. */
+export async function clientsFixture<C extends OpenedClient>({}: object, use: (clients: C[]) => Promise<void>, testInfo: TestInfo): Promise<void> {
+  const clients: C[] = [];
+  try {
+    await use(clients);
+  } finally {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const [i, c] of clients.entries()) writeFileSync(testInfo.outputPath(`console-${i}-${c.uid}.txt`), c.console.join('\n'));
+    }
+    await Promise.allSettled(clients.map((c) => c.context.close()));
+  }
+}
+
+export type OpenClient<C, O> = (browser: Browser, server: DevServer, username: string, path: string, options?: O) => Promise<C>;
+export type Open<C, O> = (username: string, path: string, options?: O) => Promise<C>;
+
+/** An `open` fixture over `own`: opens a signed-in client with `openClient`, kept and closed as `clientsFixture` does. */
+export function openFixture<C extends OpenedClient, O>(openClient: OpenClient<C, O>) {
+  return ({ browser, own }: { browser: Browser; own: OwnDevServer }, use: (open: Open<C, O>) => Promise<void>, testInfo: TestInfo): Promise<void> =>
+    clientsFixture<C>(
+      {},
+      (opened) =>
+        use(async (username, path, options) => {
+          const client = await openClient(browser, own.server, username, path, options);
+          opened.push(client);
+          return client;
+        }),
+      testInfo,
+    );
 }

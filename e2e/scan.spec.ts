@@ -4,8 +4,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { createGroup, upsertGroupMember } from '../devserver/routes/channel-routes';
 import { issueGroupQrCode, issuePcLogin, pcLoginConfirmedBy } from '../devserver/routes/qrcode-routes';
-import { closeAll, openAs, requestsTo, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { openAs, requestsTo, type ChatClient } from './chat-session';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // The scan page reads QR codes that a real encoder made, from a picture of the gallery (the
 // browser's file chooser); what a code holds decides where the page leads.
@@ -26,22 +26,8 @@ async function startForeignSite(): Promise<{ origin: string; requests: { url: st
 }
 
 const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  clients: async ({}, use) => {
-    const clients: ChatClient[] = [];
-    try {
-      await use(clients);
-    } finally {
-      await closeAll(...clients);
-    }
-  },
+  own: ownDevServerFixture,
+  clients: clientsFixture,
 });
 
 async function openScanner(clients: ChatClient[], own: OwnDevServer, browser: Parameters<typeof openAs>[0], username = 'demo2'): Promise<Page> {

@@ -1,8 +1,7 @@
-import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { DevDatabase } from '../devserver/database';
-import { chatReady, closeAll, openAs, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { chatReady, openAs, type ChatClient } from './chat-session';
+import { openFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // The chat's sticker panel in Chromium against a devserver of the test's own: the built-in emoji,
 // the store and a pack's page with an animated sticker, a pack that fails to load, and a sticker
@@ -17,29 +16,8 @@ interface Fixtures {
 }
 
 const test = base.extend<Fixtures>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  open: async ({ browser, own }, use, testInfo) => {
-    const opened: ChatClient[] = [];
-    try {
-      await use(async (username, path) => {
-        const client = await openAs(browser, own.server, username, path);
-        opened.push(client);
-        return client;
-      });
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of opened.entries()) writeFileSync(testInfo.outputPath(`console-${i}-${c.uid}.txt`), c.console.join('\n'));
-      }
-      await closeAll(...opened);
-    }
-  },
+  own: ownDevServerFixture,
+  open: openFixture(openAs),
 });
 
 function addPack(db: DevDatabase, uid: string, category: string): void {

@@ -1,37 +1,16 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
 import { storedUploads, uploadFilePath } from '../devserver/routes/upload-routes';
-import { chatReady, closeAll, openAs, rows, type ChatClient } from './chat-session';
-import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { chatReady, openAs, rows, type ChatClient } from './chat-session';
+import { openFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 const ONE = 'u_demo_1';
 const TWO = 'u_demo_2';
 
 const test = base.extend<{ own: OwnDevServer; open: (username: string, path: string) => Promise<ChatClient> }>({
-  own: async ({}, use) => {
-    const own = await startOwnDevServer();
-    try {
-      await use(own);
-    } finally {
-      await own.close();
-    }
-  },
-  open: async ({ browser, own }, use, testInfo) => {
-    const opened: ChatClient[] = [];
-    try {
-      await use(async (username, path) => {
-        const client = await openAs(browser, own.server, username, path);
-        opened.push(client);
-        return client;
-      });
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        for (const [i, c] of opened.entries()) writeFileSync(testInfo.outputPath(`console-${i}-${c.uid}.txt`), c.console.join('\n'));
-      }
-      await closeAll(...opened);
-    }
-  },
+  own: ownDevServerFixture,
+  open: openFixture(openAs),
 });
 
 /** Puts the mouse on the microphone button and holds it down. */

@@ -1,16 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
-import type { HandlerResult, HttpRouter } from '../http-router';
+import type { Handler, HandlerResult, HttpRouter, RequestContext } from '../http-router';
 import { imHubFor } from '../im/im-server';
 import { createGroup, setGroupSettings, setMemberStatus, upsertGroupMember, type GroupFields } from './channel-routes';
 import { charCount } from './account-fields';
-import { receiveForm } from './form-file';
 import { GROUP_MEMBERS_MAX, GROUP_NAME_MAX, GROUP_NO_MAX, newGroupNo, postGroupSystemMessage, postMembersJoined, ROLE_ADMIN, ROLE_OWNER, roleOf, UID_MAX } from './group-create-routes';
 import { asMap, fields, isMap, list, pathParams, strOf, text } from './json-body';
-import { MAX_AVATAR_BYTES, sniffImageType } from './me-routes';
+import { MAX_AVATAR_BYTES, receiveAvatar } from './avatar-upload';
 
 /** Longest notice, in characters. */
 export const GROUP_NOTICE_MAX = 500;
@@ -51,6 +49,16 @@ export function callerRole(db: DevDatabase, groupNo: string, uid: string): numbe
   if (!groupExists(db, groupNo)) return errorBody(404, 'group not found');
   const role = roleOf(db, groupNo, uid);
   return role === null ? errorBody(403, 'not a member of this group') : role;
+}
+
+/** A route of one group ("/v1/groups/:no…") for its members only: others get callerRole's answer. */
+function withMember(db: DevDatabase, handler: (caller: { ctx: RequestContext; uid: string; groupNo: string; role: number }) => HandlerResult | Promise<HandlerResult>): Handler {
+  return withUser(db, (ctx, uid) => {
+    const groupNo = ctx.params.no!;
+    const role = callerRole(db, groupNo, uid);
+    if (typeof role !== 'number') return role;
+    return handler({ ctx, uid, groupNo, role });
+  });
 }
 
 function activeMembers(db: DevDatabase, groupNo: string): { uid: string; role: number }[] {
@@ -127,10 +135,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.get(
     '/v1/groups/:no',
     groupParams,
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ groupNo }) => {
       const group = db.prepare('SELECT group_no, name, notice, status FROM im_groups WHERE group_no = ?').get(groupNo) as Record<string, unknown>;
       return { body: { ...group, member_count: activeMembers(db, groupNo).length } };
     }),
@@ -139,10 +144,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.put(
     '/v1/groups/:no',
     { ...groupParams, body: fields({ name: text(GROUP_NAME_MAX * 4), notice: text(GROUP_NOTICE_MAX * 4) }, { nullable: true }) },
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ ctx, uid, groupNo, role }) => {
       if (!isManager(role)) return errorBody(403, 'only the group owner or an admin may change the group');
       const body = asMap(ctx.body);
       const name = strOf(body, 'name')?.trim() ?? null;
@@ -160,10 +162,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.put(
     '/v1/groups/:no/members/:uid',
     { params: pathParams(['no', 'uid'], UID_MAX), body: fields({ remark: text(MEMBER_REMARK_MAX * 4) }, { required: ['remark'] }) },
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ ctx, uid, groupNo, role }) => {
       // The nickname is the member's own.
       if (ctx.params.uid !== uid) return errorBody(403, 'only your own nickname may be changed');
       const remark = (strOf(ctx.body, 'remark') ?? '').trim();
@@ -177,26 +176,17 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.post(
     '/v1/groups/:no/avatar',
     { ...groupParams, multipart: MAX_AVATAR_BYTES },
-    withUser(db, async (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, async ({ ctx, uid, groupNo, role }) => {
       if (role !== ROLE_OWNER) return errorBody(403, '只有群主可以修改群头像');
-      const file = (await receiveForm(ctx, join(dataDir, 'group-avatars'), MAX_AVATAR_BYTES))?.file ?? null;
-      if (file === null) return errorBody(400, 'a multipart part "file" is required');
-      const type = sniffImageType(file.head);
-      if (file.tooLarge || type === null) {
-        file.drop();
-        return file.tooLarge ? errorBody(413, '头像图片不能超过2MB') : errorBody(415, '头像只能是图片');
-      }
-      const fileId = randomBytes(16).toString('hex');
-      file.keep(avatarPath(dataDir, fileId));
+      const received = await receiveAvatar(ctx, join(dataDir, 'group-avatars'));
+      if ('refused' in received) return received.refused;
+      const { fileId, contentType, size } = received.kept;
       const earlier = db.prepare('SELECT file_id FROM group_avatars WHERE group_no = ?').get(groupNo) as { file_id: string } | undefined;
       db.prepare(
         `INSERT INTO group_avatars (group_no, file_id, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (group_no) DO UPDATE SET file_id = excluded.file_id, content_type = excluded.content_type,
            size = excluded.size, updated_at = excluded.updated_at`,
-      ).run(groupNo, fileId, type, file.size, Date.now());
+      ).run(groupNo, fileId, contentType, size, Date.now());
       if (earlier !== undefined) rmSync(avatarPath(dataDir, earlier.file_id), { force: true });
       tellMembers(db, groupNo, uid, 'groupAvatarUpdate', { group_no: groupNo });
       return { body: {} };
@@ -219,10 +209,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.post(
     '/v1/groups/:no/exit',
     groupParams,
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ uid, groupNo, role }) => {
       const members = activeMembers(db, groupNo);
       // The owner leaving dissolves the group: everyone is out.
       const leaving = role === ROLE_OWNER ? members : members.filter((m) => m.uid === uid);
@@ -241,10 +228,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.post(
     '/v1/groups/:no/transfer/:uid',
     { params: pathParams(['no', 'uid'], UID_MAX) },
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ ctx, uid, groupNo, role }) => {
       if (role !== ROLE_OWNER) return errorBody(403, 'only the group owner may hand the group over');
       const to = ctx.params.uid!;
       if (to === uid || roleOf(db, groupNo, to) === null) return errorBody(400, 'the new owner must be another member');
@@ -282,10 +266,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   );
 
   const managers = (promote: boolean) =>
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ ctx, uid, groupNo, role }) => {
       if (role !== ROLE_OWNER) return errorBody(403, 'only the group owner may name admins');
       const uids = uidsOf(ctx.body);
       if (typeof uids === 'string') return errorBody(400, uids);
@@ -305,10 +286,7 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.post(
     '/v1/groups/:no/copy',
     groupParams,
-    withUser(db, (ctx, uid) => {
-      const groupNo = ctx.params.no!;
-      const role = callerRole(db, groupNo, uid);
-      if (typeof role !== 'number') return role;
+    withMember(db, ({ uid, groupNo, role }) => {
       if (!isManager(role)) return errorBody(403, 'only the group owner or an admin may copy the group');
       const group = db.prepare('SELECT name FROM im_groups WHERE group_no = ?').get(groupNo) as { name: string };
       const others = activeMembers(db, groupNo)

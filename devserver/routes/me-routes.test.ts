@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isValidImToken } from '../im/im-tokens';
 import { callJson, useDevServerIn } from '../dev-server-test-kit';
-import { MAX_AVATAR_BYTES } from './me-routes';
+import { MAX_AVATAR_BYTES } from './avatar-upload';
 
 const { server, dir } = useDevServerIn('me-routes-');
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../auth';
@@ -6,23 +5,12 @@ import { hashPasswordAsync, type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../http-router';
 import { guardedPasswordCheck } from '../sign-in-guard';
 import { charCount, MAX_PASSWORD } from './account-fields';
+import { MAX_AVATAR_BYTES, receiveAvatar } from './avatar-upload';
 import { endOtherSessions, revokeAppSession } from './app-sessions';
-import { receiveForm } from './form-file';
 import { fields, pathParams, strOf, text } from './json-body';
 import { recordDestroyedAccount } from './relations';
 
 const MIN_PASSWORD = 6;
-export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
-
-/** The picture type by its first bytes; what the client claims is not trusted. */
-export function sniffImageType(bytes: Uint8Array): string | null {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
-  return null;
-}
 
 function avatarPath(dataDir: string, fileId: string): string {
   return join(dataDir, 'avatars', fileId);
@@ -113,21 +101,15 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
     { params: pathParams(['uid']), multipart: MAX_AVATAR_BYTES },
     withUser(db, async (ctx, uid) => {
       if (ctx.params.uid !== uid) return errorBody(403, '只能修改自己的头像');
-      const file = (await receiveForm(ctx, join(dataDir, 'avatars'), MAX_AVATAR_BYTES))?.file ?? null;
-      if (file === null) return errorBody(400, 'a multipart part "file" is required');
-      const type = sniffImageType(file.head);
-      if (file.tooLarge || type === null) {
-        file.drop();
-        return file.tooLarge ? errorBody(413, '头像图片不能超过2MB') : errorBody(415, '头像只能是图片');
-      }
-      const fileId = randomBytes(16).toString('hex');
-      file.keep(avatarPath(dataDir, fileId));
+      const received = await receiveAvatar(ctx, join(dataDir, 'avatars'));
+      if ('refused' in received) return received.refused;
+      const { fileId, contentType, size } = received.kept;
       const earlier = db.prepare('SELECT file_id FROM user_avatars WHERE uid = ?').get(uid) as { file_id: string } | undefined;
       db.prepare(
         `INSERT INTO user_avatars (uid, file_id, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET file_id = excluded.file_id, content_type = excluded.content_type,
            size = excluded.size, updated_at = excluded.updated_at`,
-      ).run(uid, fileId, type, file.size, Date.now());
+      ).run(uid, fileId, contentType, size, Date.now());
       if (earlier !== undefined) rmSync(avatarPath(dataDir, earlier.file_id), { force: true });
       return { body: {} };
     }),

@@ -68,6 +68,13 @@ interface SendWatch {
 
 let listenerCounter = 0;
 
+/** No message or no target: done at once, with nothing sent and nothing failed. */
+function nothingToForward(messages: readonly ChatMessage[], targets: readonly ZPChannel[], callbacks: ForwardCallbacks): boolean {
+  if (messages.length > 0 && targets.length > 0) return false;
+  callbacks.onDone({ total: 0, failed: 0 });
+  return true;
+}
+
 /**
  * Sends chosen chat messages again, one by one or packed into one chat record. One forward
  * ticks at a time in the whole app: the timer and the completion it waits on are shared, and a
@@ -116,20 +123,27 @@ export class ForwardHandler {
     return null;
   }
 
-  async forwardOneByOne(messages: readonly ChatMessage[], targets: readonly ZPChannel[], callbacks: ForwardCallbacks): Promise<void> {
-    if (messages.length === 0 || targets.length === 0) {
-      callbacks.onDone({ total: 0, failed: 0 });
-      return;
+  /**
+   * Cancels what is pending and checks the targets: the new generation, or null when a newer
+   * forward overtook this one or a target refused (said through onError).
+   */
+  private async begin(targets: readonly ZPChannel[], callbacks: ForwardCallbacks): Promise<number | null> {
+    ForwardHandler.cancelPending();
+    const generation = ForwardHandler.generation;
+    const refusal = await this.firstRefusal(targets);
+    if (generation !== ForwardHandler.generation) return null;
+    if (refusal !== null) {
+      callbacks.onError(refusal);
+      return null;
     }
+    return generation;
+  }
+
+  async forwardOneByOne(messages: readonly ChatMessage[], targets: readonly ZPChannel[], callbacks: ForwardCallbacks): Promise<void> {
+    if (nothingToForward(messages, targets, callbacks)) return;
     try {
-      ForwardHandler.cancelPending();
-      const generation = ForwardHandler.generation;
-      const refusal = await this.firstRefusal(targets);
-      if (generation !== ForwardHandler.generation) return;
-      if (refusal !== null) {
-        callbacks.onError(refusal);
-        return;
-      }
+      const generation = await this.begin(targets, callbacks);
+      if (generation === null) return;
       const jobs: ForwardJob[] = targets.flatMap((target) => messages.map((message) => ({ message, target })));
       await this.tick(jobs.length, callbacks, (i) => {
         const job = jobs[i]!;
@@ -156,19 +170,10 @@ export class ForwardHandler {
     targets: readonly ZPChannel[],
     callbacks: ForwardCallbacks,
   ): Promise<void> {
-    if (messages.length === 0 || targets.length === 0) {
-      callbacks.onDone({ total: 0, failed: 0 });
-      return;
-    }
+    if (nothingToForward(messages, targets, callbacks)) return;
     try {
-      ForwardHandler.cancelPending();
-      const generation = ForwardHandler.generation;
-      const refusal = await this.firstRefusal(targets);
-      if (generation !== ForwardHandler.generation) return;
-      if (refusal !== null) {
-        callbacks.onError(refusal);
-        return;
-      }
+      const generation = await this.begin(targets, callbacks);
+      if (generation === null) return;
       const record = await this.buildMergeRecord(sourceChannelType, myUid, myName, messages);
       if (generation !== ForwardHandler.generation) return;
       await this.tick(targets.length, callbacks, (i) => {

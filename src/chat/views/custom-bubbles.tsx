@@ -13,7 +13,7 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { BRAND_BLUE } from '../../common/app-palette';
 import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
@@ -142,6 +142,24 @@ export function TypingBubble() {
   );
 }
 
+/** A tappable card reached by keyboard too: Enter and Space tap it like a click. */
+function cardButtonProps(onTap: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: onTap,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTap();
+      }
+    },
+  };
+}
+
+/** The size and padding both cards share. */
+const CARD_BOX = { width: 240, maxWidth: '100%', boxSizing: 'border-box', padding: 12, borderRadius: 12 } as const;
+
 export interface ContactCardBubbleProps extends CustomBubbleProps {
   onTap: () => void;
 }
@@ -152,21 +170,9 @@ export function ContactCardBubble({ message, isSentByMe, status, onTap }: Contac
   return (
     <div
       data-testid="contact-card"
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
+      {...cardButtonProps(onTap)}
       style={{
-        width: 240,
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        padding: 12,
-        borderRadius: 12,
+        ...CARD_BOX,
         background: palette.card,
         border: `1px solid ${palette.border}`,
         cursor: 'pointer',
@@ -290,21 +296,9 @@ export function MergeForwardCard({ message, isSentByMe, status, onTap }: MergeFo
   return (
     <div
       data-testid="merge-forward-card"
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
+      {...cardButtonProps(onTap)}
       style={{
-        width: 240,
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        padding: 12,
-        borderRadius: 12,
+        ...CARD_BOX,
         background: dark ? '#2C3E50' : '#FFFFFF',
         border: `0.8px solid ${dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.12)'}`,
         cursor: 'pointer',

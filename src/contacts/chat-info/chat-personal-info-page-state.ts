@@ -1,12 +1,11 @@
-import { ChangeNotifier } from '../../common/change-notifier';
 import { errorText, logDebug, logError } from '../../common/log';
 import { reportUrlOf } from '../../chat/message-actions';
-import type { ZPChannel } from '../../im/model/zp-channel';
 import type { MsgApi } from '../../im/service/msg-api';
 import type { ZPIM } from '../../im/zp-im';
 import { isJsonMap } from '../../net/server-json';
 import type { FriendApi } from '../friend-api';
-import { autoDeleteOf, withAutoDelete } from '../groups/chat-rule-options';
+import { AutoDeletePageState } from '../groups/auto-delete-page-state';
+import { autoDeleteOf } from '../groups/chat-rule-options';
 import { isSameOrigin } from '../scan-api';
 
 const TAG = 'ChatPersonalInfoPage';
@@ -32,31 +31,20 @@ export interface ChatInfoHost {
 }
 
 /** The settings of one person chat: the peer, five switches, timed cleanup, clearing, a new group. */
-export class ChatPersonalInfoPageState extends ChangeNotifier {
-  channel: ZPChannel | null = null;
+export class ChatPersonalInfoPageState extends AutoDeletePageState {
   loading = true;
   switches: Record<ChatSwitchKey, boolean> = { mute: false, top: false, receipt: false, screenshot: false, revoke_remind: false };
-  autoDeleteSeconds = 0;
-  private closed = false;
 
   constructor(
     readonly channelId: string,
-    private readonly im: ZPIM,
+    im: ZPIM,
     private readonly friendApi: Pick<FriendApi, 'updateUserSetting'>,
     private readonly msgApi: Pick<MsgApi, 'setAutoDelete' | 'setMessageOffset'> | null,
     private readonly host: ChatInfoHost,
     private readonly myUid: () => string,
     private readonly serverOrigin: () => string,
   ) {
-    super();
-  }
-
-  private changed(): void {
-    if (!this.closed) this.notifyListeners();
-  }
-
-  private message(text: string): void {
-    if (!this.closed) this.host.showMessage(text);
+    super(host, im, msgApi, channelId, PERSON);
   }
 
   start(): void {
@@ -69,10 +57,9 @@ export class ChatPersonalInfoPageState extends ChangeNotifier {
     });
   }
 
-  close(): void {
-    this.closed = true;
+  override close(): void {
     this.im.channelManager.removeOnRefreshListener(CHAT_INFO_LISTENER);
-    this.dispose();
+    super.close();
   }
 
   /** The remark when set, else the name; empty without a channel. */
@@ -128,26 +115,6 @@ export class ChatPersonalInfoPageState extends ChangeNotifier {
       const extra = isJsonMap(channel.remoteExtra) ? channel.remoteExtra : {};
       channel.remoteExtra = { ...extra, [key]: value };
     }
-    this.im.channelManager.saveOrUpdateChannel(channel);
-  }
-
-  async setAutoDelete(seconds: number): Promise<void> {
-    if (seconds === this.autoDeleteSeconds) return;
-    const before = this.autoDeleteSeconds;
-    this.autoDeleteSeconds = seconds;
-    this.changed();
-    const ok = this.msgApi !== null && (await this.msgApi.setAutoDelete(this.channelId, PERSON, seconds));
-    if (!ok) {
-      if (this.closed) return;
-      this.autoDeleteSeconds = before;
-      this.changed();
-      this.message('设置失败');
-      return;
-    }
-    const channel = this.channel;
-    const extra = channel === null ? null : withAutoDelete(channel.remoteExtra, seconds);
-    if (channel === null || extra === null) return;
-    channel.remoteExtra = extra;
     this.im.channelManager.saveOrUpdateChannel(channel);
   }
 

@@ -1,7 +1,6 @@
 import AddRounded from '@mui/icons-material/AddRounded';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import Switch from '@mui/material/Switch';
 import { useParams } from 'react-router';
 import { useAppNavigator } from '../../app/navigator-context';
 import { useServiceRead } from '../../app/service-context';
@@ -11,9 +10,9 @@ import { useAppPalette } from '../../common/use-app-palette';
 import { ApiService } from '../../net/api-service';
 import { IpSwitchService } from '../../net/ip-switch-service';
 import { FriendApi } from '../friend-api';
-import { AUTO_DELETE_OPTIONS, formatAutoDeleteDuration } from '../groups/chat-rule-options';
-import { durationChoiceDialog } from '../groups/views/duration-choice-dialog';
+import { AutoDeleteEntry } from '../groups/views/auto-delete-entry';
 import { GroupEntry, useGroupPageState, useMyUid } from '../groups/views/group-view-kit';
+import { SwitchEntries } from '../groups/views/switch-entries';
 import { CenteredProgress, ContactsPageFrame, PageColumn, showContactsMessage, useContactsDialogs } from '../views/contacts-view-kit';
 import { CHAT_SWITCHES, ChatPersonalInfoPageState } from './chat-personal-info-page-state';
 
@@ -45,10 +44,6 @@ export function ChatPersonalInfoPage() {
       </ContactsPageFrame>
     );
   const name = state.displayName;
-  const chooseAutoDelete = async () => {
-    const seconds = await open(durationChoiceDialog('定时清理', AUTO_DELETE_OPTIONS, state.autoDeleteSeconds, 'radio'), null);
-    if (seconds !== null) await state.setAutoDelete(seconds);
-  };
   const clear = async () => {
     if (await confirm('清空聊天记录', `确定要清空与"${name}"的聊天记录吗？`, '清空', true)) await state.clearHistory();
   };
@@ -70,23 +65,8 @@ export function ChatPersonalInfoPage() {
         <Box sx={{ height: 8 }} />
         <GroupEntry label="查找聊天记录" onTap={() => void state.openSearch()} />
         <Box sx={{ height: 8 }} />
-        {CHAT_SWITCHES.map((s) => (
-          <Box key={s.key}>
-            <GroupEntry
-              label={s.title}
-              subtitle={s.hint}
-              trailing={<Switch checked={state.switches[s.key]} onChange={(_e, on) => void state.updateSetting(s.key, on)} slotProps={{ input: { 'aria-label': s.title } }} />}
-            />
-            {divider}
-          </Box>
-        ))}
-        <GroupEntry
-          label="定时清理"
-          subtitle="开启后，聊天记录将在设定时间后自动删除"
-          value={<Box component="span" sx={{ color: state.autoDeleteSeconds >= 1 ? palette.accent : palette.muted }}>{formatAutoDeleteDuration(state.autoDeleteSeconds)}</Box>}
-          testId="auto-delete-entry"
-          onTap={() => void chooseAutoDelete()}
-        />
+        <SwitchEntries items={CHAT_SWITCHES} checked={(key) => state.switches[key]} onChange={(key, on) => void state.updateSetting(key, on)} />
+        <AutoDeleteEntry state={state} open={open} />
         <Box sx={{ height: 8 }} />
         <GroupEntry label="投诉" onTap={() => void state.openReport(palette.isDark)} />
         {divider}

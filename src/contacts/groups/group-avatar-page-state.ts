@@ -1,11 +1,11 @@
 import { groupAvatarUrl } from '../../common/avatar-url';
-import { ChangeNotifier } from '../../common/change-notifier';
 import { logError } from '../../common/log';
 import type { ZPChannel } from '../../im/model/zp-channel';
 import type { ZPChannelMember } from '../../im/model/zp-channel-member';
 import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
 import { platform } from '../../platform/platform';
+import { ClosablePageState } from './closable-page-state';
 import { GROUP_CHANNEL, ROLE_OWNER } from './group-rules';
 
 const TAG = 'GroupAvatarPage';
@@ -37,13 +37,12 @@ export interface GroupAvatarHost {
 }
 
 /** A group's avatar: shown to all, saved to the album by anyone, replaced by the owner. */
-export class GroupAvatarPageState extends ChangeNotifier {
+export class GroupAvatarPageState extends ClosablePageState {
   channel: ZPChannel | null = null;
   myMember: ZPChannelMember | null = null;
   loading = true;
   uploading = false;
   cacheKey: string;
-  private closed = false;
 
   constructor(
     readonly groupNo: string,
@@ -53,7 +52,7 @@ export class GroupAvatarPageState extends ChangeNotifier {
     private readonly myUid: () => string,
     private readonly now: () => number = Date.now,
   ) {
-    super();
+    super(host);
     this.cacheKey = String(Math.trunc(now()));
   }
 
@@ -68,19 +67,6 @@ export class GroupAvatarPageState extends ChangeNotifier {
 
   get groupName(): string {
     return this.channel?.channelName ?? '群聊';
-  }
-
-  private changed(): void {
-    if (!this.closed) this.notifyListeners();
-  }
-
-  private message(text: string): void {
-    if (!this.closed) this.host.showMessage(text);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.dispose();
   }
 
   async load(): Promise<void> {

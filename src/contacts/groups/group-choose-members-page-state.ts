@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../common/change-notifier';
 import type { ZPChannelMember } from '../../im/model/zp-channel-member';
 import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
+import { ClosablePageState } from './closable-page-state';
 import { GROUP_CHANNEL, ROLE_MANAGER } from './group-rules';
 
 export const CHOOSE_TITLES: Readonly<Record<number, string>> = { 0: '添加管理员', 1: '加入黑名单', 2: '选择新群主' };
@@ -21,7 +21,7 @@ export function isOffered(type: number, myRole: number, member: ZPChannelMember,
 }
 
 /** Picks group members to make managers (0), to blacklist (1) or to hand the group to (2). */
-export class GroupChooseMembersPageState extends ChangeNotifier {
+export class GroupChooseMembersPageState extends ClosablePageState {
   myRole = 0;
   all: ZPChannelMember[] = [];
   shown: ZPChannelMember[] = [];
@@ -30,7 +30,6 @@ export class GroupChooseMembersPageState extends ChangeNotifier {
   loading = true;
   submitting = false;
   text = '';
-  private closed = false;
 
   constructor(
     readonly groupNo: string,
@@ -40,7 +39,7 @@ export class GroupChooseMembersPageState extends ChangeNotifier {
     private readonly host: ChooseMembersHost,
     private readonly myUid: () => string,
   ) {
-    super();
+    super(host);
   }
 
   get title(): string {
@@ -50,19 +49,6 @@ export class GroupChooseMembersPageState extends ChangeNotifier {
   /** Several picks confirmed in the app bar; type 2 picks one through a dialog. */
   get multiple(): boolean {
     return this.type !== 2;
-  }
-
-  private changed(): void {
-    if (!this.closed) this.notifyListeners();
-  }
-
-  private message(text: string): void {
-    if (!this.closed) this.host.showMessage(text);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.dispose();
   }
 
   async load(): Promise<void> {

@@ -1,11 +1,10 @@
-import { ChangeNotifier } from '../../common/change-notifier';
-import type { ZPChannel } from '../../im/model/zp-channel';
 import type { ZPChannelMember } from '../../im/model/zp-channel-member';
 import type { GroupApi } from '../../im/service/group-api';
 import type { MsgApi } from '../../im/service/msg-api';
 import type { ZPIM } from '../../im/zp-im';
 import { isJsonMap } from '../../net/server-json';
-import { autoDeleteOf, withAutoDelete } from './chat-rule-options';
+import { AutoDeletePageState } from './auto-delete-page-state';
+import { autoDeleteOf } from './chat-rule-options';
 import { GROUP_CHANNEL, isManagerRole, ROLE_OWNER } from './group-rules';
 
 /** The seven rule switches with the setting key each one sends. */
@@ -35,8 +34,7 @@ export const manageMemberKey = (groupNo: string) => 'group_manage_page_member_' 
 export const compareManagers = (a: ZPChannelMember, b: ZPChannelMember): number => (b.role === ROLE_OWNER ? 1 : 0) - (a.role === ROLE_OWNER ? 1 : 0);
 
 /** The management page of one group: managers, rules, slow mode, timed cleanup, transfer, copy. */
-export class GroupManagePageState extends ChangeNotifier {
-  channel: ZPChannel | null = null;
+export class GroupManagePageState extends AutoDeletePageState {
   managers: ZPChannelMember[] = [];
   myRole = 0;
   loading = true;
@@ -50,26 +48,16 @@ export class GroupManagePageState extends ChangeNotifier {
     hide_member_count: false,
   };
   slowModeSeconds = 0;
-  autoDeleteSeconds = 0;
-  private closed = false;
 
   constructor(
     readonly groupNo: string,
-    private readonly im: ZPIM,
+    im: ZPIM,
     private readonly groupApi: Pick<GroupApi, 'updateSetting' | 'removeManagers' | 'copyGroup'>,
-    private readonly msgApi: Pick<MsgApi, 'setAutoDelete'> | null,
+    msgApi: Pick<MsgApi, 'setAutoDelete'> | null,
     private readonly host: GroupManageHost,
     private readonly myUid: () => string,
   ) {
-    super();
-  }
-
-  private changed(): void {
-    if (!this.closed) this.notifyListeners();
-  }
-
-  private message(text: string): void {
-    if (!this.closed) this.host.showMessage(text);
+    super(host, im, msgApi, groupNo, GROUP_CHANNEL);
   }
 
   get isOwner(): boolean {
@@ -89,11 +77,10 @@ export class GroupManagePageState extends ChangeNotifier {
     });
   }
 
-  close(): void {
-    this.closed = true;
+  override close(): void {
     this.im.channelManager.removeOnRefreshListener(manageChannelKey(this.groupNo));
     this.im.channelMemberManager.removeOnRefreshMemberListener(manageMemberKey(this.groupNo));
-    this.dispose();
+    super.close();
   }
 
   /** The rules as the channel holds them; a remote extra that is no object leaves its rows as they were. */
@@ -154,26 +141,6 @@ export class GroupManagePageState extends ChangeNotifier {
   private async save(key: string, value: number): Promise<void> {
     if (await this.groupApi.updateSetting(this.groupNo, key, value)) this.im.channelManager.fetchChannelInfo(this.groupNo, GROUP_CHANNEL);
     else this.message('设置失败');
-  }
-
-  async setAutoDelete(seconds: number): Promise<void> {
-    if (seconds === this.autoDeleteSeconds) return;
-    const before = this.autoDeleteSeconds;
-    this.autoDeleteSeconds = seconds;
-    this.changed();
-    const ok = this.msgApi !== null && (await this.msgApi.setAutoDelete(this.groupNo, GROUP_CHANNEL, seconds));
-    if (!ok) {
-      if (this.closed) return;
-      this.autoDeleteSeconds = before;
-      this.changed();
-      this.message('设置失败');
-      return;
-    }
-    const channel = this.channel;
-    const extra = channel === null ? null : withAutoDelete(channel.remoteExtra, seconds);
-    if (channel === null || extra === null) return;
-    channel.remoteExtra = extra;
-    this.im.channelManager.saveOrUpdateChannel(channel);
   }
 
   /** After the dialog's "移除". */

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
 import { extraInt, extraText } from '../../app/route-args';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
@@ -15,22 +15,11 @@ import { platform } from '../../platform/platform';
 import { MAX_RECORDING_MS, videoRecordRequest, VideoRecordPageState, type VideoRecordOptions, type VideoRecordResult } from '../camera-page-state';
 import { LocalPicture, WhiteSpinner } from './image-viewer-images';
 import { useOwnedState } from '../../app/use-owned-state';
+import { useNotifier } from './use-notifier';
 
 const ACCENT = '#245FD6';
 const CONFIRM_GREEN = '#34C759';
 const LONG_PRESS_MS = 500;
-
-function useVersion(state: VideoRecordPageState): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) =>
-      state.addListener(() => {
-        version.current++;
-        onChange();
-      }),
-    () => version.current,
-  );
-}
 
 /** The route's page: {"maxDuration", "requestKey"}; the callbacks come with the request that pushed it. */
 export function VideoRecordRoutePage() {
@@ -193,7 +182,7 @@ export function VideoRecordPage({ options, onClose }: VideoRecordPageProps) {
     () => new VideoRecordPageState(options, { permissions, close: (result) => close.current(result) }),
     (made) => made.attach(),
   );
-  useVersion(state);
+  useNotifier(state);
 
   const ready = state.initialized && state.controller !== null;
   const idle = state.initialized && !state.recording;

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
 import { extraText } from '../../app/route-args';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
@@ -21,22 +21,11 @@ import { filePathOfAddress, VideoPlayerPageState } from '../video-player-page-st
 import { CachedPicture, LocalPicture, useLocalFileUrl, WhiteSpinner } from './image-viewer-images';
 import { MediaActionSheet, MediaSnackBar } from './image-viewer-page';
 import { useOwnedState } from '../../app/use-owned-state';
+import { useNotifier } from './use-notifier';
 
 const LONG_PRESS_MS = 500;
 /** The played part and handle of the seek bar. */
 const PLAYED_BLUE = '#78A8FF';
-
-function useVersion(state: VideoPlayerPageState): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) =>
-      state.addListener(() => {
-        version.current++;
-        onChange();
-      }),
-    () => version.current,
-  );
-}
 
 /** The route's page: {"url", "coverUrl"}. */
 export function VideoPlayerRoutePage() {
@@ -128,7 +117,7 @@ export function VideoPlayerPage({ url, coverUrl, onClose }: VideoPlayerPageProps
   const state = useOwnedState(() => new VideoPlayerPageState(url, coverUrl, permissions, snacks), (made) => void made.initPlayer());
   const [sheet, setSheet] = useState(false);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useVersion(state);
+  useNotifier(state);
   useEffect(() => () => void (press.current !== null && clearTimeout(press.current)), []);
 
   const clearPress = () => {

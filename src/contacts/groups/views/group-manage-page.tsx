@@ -2,7 +2,6 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import RemoveCircleRounded from '@mui/icons-material/RemoveCircleRounded';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import Switch from '@mui/material/Switch';
 import { useAppNavigator } from '../../../app/navigator-context';
 import { useServiceRead } from '../../../app/service-context';
 import { AvatarType } from '../../../common/avatar-url';
@@ -12,13 +11,15 @@ import type { ZPChannelMember } from '../../../im/model/zp-channel-member';
 import { GroupApi } from '../../../im/service/group-api';
 import { ApiService } from '../../../net/api-service';
 import { CenteredProgress, ContactsPageFrame, DANGER, PageColumn, showContactsMessage, useContactsDialogs } from '../../views/contacts-view-kit';
-import { AUTO_DELETE_OPTIONS, formatAutoDeleteDuration, SLOW_MODE_OPTIONS, slowModeLabel } from '../chat-rule-options';
+import { SLOW_MODE_OPTIONS, slowModeLabel } from '../chat-rule-options';
 import { tileName } from '../group-info-page-state';
 import { GroupManagePageState, RULE_SWITCHES } from '../group-manage-page-state';
 import { ROLE_OWNER } from '../group-rules';
+import { AutoDeleteEntry } from './auto-delete-entry';
 import { durationChoiceDialog } from './duration-choice-dialog';
 import { SquareTile } from './group-info-page';
 import { GroupEntry, RoleTag, useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
+import { SwitchEntries } from './switch-entries';
 
 function ManagerTile({ member, removable, onRemove }: { member: ZPChannelMember; removable: boolean; onRemove: () => void }) {
   return (
@@ -80,10 +81,6 @@ export function GroupManagePage() {
     const seconds = await open(durationChoiceDialog('慢速模式', SLOW_MODE_OPTIONS, state.slowModeSeconds, 'tick'), null);
     if (seconds !== null) await state.setSlowMode(seconds);
   };
-  const chooseAutoDelete = async () => {
-    const seconds = await open(durationChoiceDialog('定时清理', AUTO_DELETE_OPTIONS, state.autoDeleteSeconds, 'radio'), null);
-    if (seconds !== null) await state.setAutoDelete(seconds);
-  };
   const divider = <Divider sx={{ borderColor: palette.border }} />;
   return (
     <ContactsPageFrame page="GroupManagePage" title="群管理">
@@ -98,25 +95,10 @@ export function GroupManagePage() {
           </Box>
         </Box>
         <Box sx={{ height: 8 }} />
-        {RULE_SWITCHES.map((r) => (
-          <Box key={r.key}>
-            <GroupEntry
-              label={r.title}
-              subtitle={r.hint}
-              trailing={<Switch checked={state.rules[r.key]} onChange={(_e, on) => void state.setRule(r.key, on)} slotProps={{ input: { 'aria-label': r.title } }} />}
-            />
-            {divider}
-          </Box>
-        ))}
+        <SwitchEntries items={RULE_SWITCHES} checked={(key) => state.rules[key]} onChange={(key, on) => void state.setRule(key, on)} />
         <GroupEntry label="慢速模式" subtitle="限制成员发言频率" value={slowModeLabel(state.slowModeSeconds)} testId="slow-mode-entry" onTap={() => void chooseSlowMode()} />
         {divider}
-        <GroupEntry
-          label="定时清理"
-          subtitle="开启后，聊天记录将在设定时间后自动删除"
-          value={<Box component="span" sx={{ color: state.autoDeleteSeconds >= 1 ? palette.accent : palette.muted }}>{formatAutoDeleteDuration(state.autoDeleteSeconds)}</Box>}
-          testId="auto-delete-entry"
-          onTap={() => void chooseAutoDelete()}
-        />
+        <AutoDeleteEntry state={state} open={open} />
         <Box sx={{ height: 8 }} />
         {owner && (
           <>

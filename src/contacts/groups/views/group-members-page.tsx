@@ -14,6 +14,7 @@ import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';
 import { ApiService } from '../../../net/api-service';
 import { CenteredProgress, ContactsPageFrame } from '../../views/contacts-view-kit';
+import type { GroupMemberListState } from '../group-member-list-state';
 import { GroupMembersPageState } from '../group-members-page-state';
 import type { GroupMemberRow } from '../group-rules';
 import { RoleTag, useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
@@ -71,12 +72,54 @@ export function MemberRow({ row, onTap, leading, subtitle }: { row: GroupMemberR
   );
 }
 
+/**
+ * A member list's column: the search field, then a spinner, the empty text or the rows (read
+ * further on scrolling, with a spinner while the next page loads), then the footer.
+ */
+export function MemberListColumn({
+  state,
+  listTestId,
+  renderRow,
+  footer,
+}: {
+  state: GroupMemberListState<Pick<GroupApi, 'searchMembers'>>;
+  listTestId?: string;
+  renderRow: (row: GroupMemberRow) => ReactNode;
+  footer?: ReactNode;
+}) {
+  const palette = useAppPalette();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ px: 2, py: 1 }}>
+        <MemberSearchField text={state.text} onText={(t) => state.onTextChanged(t)} />
+      </Box>
+      {state.loading ? (
+        <CenteredProgress />
+      ) : state.rows.length === 0 ? (
+        <Box sx={{ textAlign: 'center', color: palette.muted, py: 8 }}>{state.emptyText}</Box>
+      ) : (
+        <Box
+          data-testid={listTestId}
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            state.onScroll(el.scrollHeight - el.scrollTop - el.clientHeight);
+          }}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        >
+          {state.rows.map((row) => renderRow(row))}
+          {state.hasMore && <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 24 }}>{state.loadingMore && <CircularProgress size={18} />}</Box>}
+        </Box>
+      )}
+      {footer}
+    </Box>
+  );
+}
+
 /** "群成员 (N)" ("/group/all-members/:groupId"). */
 export function GroupMembersPage() {
   const groupNo = useGroupNo();
   const api = useServiceRead(ApiService);
   const navigator = useAppNavigator();
-  const palette = useAppPalette();
   const myUid = useMyUid();
   const state = useGroupPageState(
     (im) => new GroupMembersPageState(groupNo, im.hub, new GroupApi(api), myUid(im)),
@@ -90,36 +133,19 @@ export function GroupMembersPage() {
     );
   return (
     <ContactsPageFrame page="GroupMembersPage" title={state.title}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ px: 2, py: 1 }}>
-          <MemberSearchField text={state.text} onText={(t) => state.onTextChanged(t)} />
-        </Box>
-        {state.loading ? (
-          <CenteredProgress />
-        ) : state.rows.length === 0 ? (
-          <Box sx={{ textAlign: 'center', color: palette.muted, py: 8 }}>{state.emptyText}</Box>
-        ) : (
-          <Box
-            data-testid="group-members-list"
-            onScroll={(e) => {
-              const el = e.currentTarget;
-              state.onScroll(el.scrollHeight - el.scrollTop - el.clientHeight);
+      <MemberListColumn
+        state={state}
+        listTestId="group-members-list"
+        renderRow={(row) => (
+          <MemberRow
+            key={row.uid}
+            row={row}
+            onTap={() => {
+              if (state.mayOpen(row)) navigator.push('/contacts/user/' + row.uid, { groupId: groupNo });
             }}
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-          >
-            {state.rows.map((row) => (
-              <MemberRow
-                key={row.uid}
-                row={row}
-                onTap={() => {
-                  if (state.mayOpen(row)) navigator.push('/contacts/user/' + row.uid, { groupId: groupNo });
-                }}
-              />
-            ))}
-            {state.hasMore && <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 24 }}>{state.loadingMore && <CircularProgress size={18} />}</Box>}
-          </Box>
+          />
         )}
-      </Box>
+      />
     </ContactsPageFrame>
   );
 }

@@ -13,7 +13,7 @@ import { ApiService } from '../../../net/api-service';
 import { CenteredProgress, ContactsPageFrame, DANGER, showContactsMessage, useContactsDialogs } from '../../views/contacts-view-kit';
 import { GroupRemoveMembersPageState } from '../group-remove-members-page-state';
 import { memberDisplayName } from '../group-rules';
-import { MemberSearchField } from './group-members-page';
+import { MemberListColumn } from './group-members-page';
 import { useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
 
 /** "删除成员" ("/group/delete-members/:groupId"); closes with true once members were removed. */
@@ -48,54 +48,40 @@ export function GroupRemoveMembersPage() {
       {state === null ? (
         <CenteredProgress />
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <Box sx={{ px: 2, py: 1 }}>
-            <MemberSearchField text={state.text} onText={(t) => state.onTextChanged(t)} />
-          </Box>
-          {state.loading ? (
-            <CenteredProgress />
-          ) : state.candidates.length === 0 ? (
-            <Box sx={{ textAlign: 'center', color: palette.muted, py: 8 }}>{state.emptyText}</Box>
-          ) : (
-            <Box
-              onScroll={(e) => {
-                const el = e.currentTarget;
-                state.onScroll(el.scrollHeight - el.scrollTop - el.clientHeight);
-              }}
-              sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-            >
-              {state.candidates.map((row) => {
-                const on = state.selected.has(row.uid);
-                return (
-                  <Box key={row.uid} role="button" data-testid="group-member-row" onClick={() => state.toggle(row.uid)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, cursor: 'pointer' }}>
-                    <Box sx={{ position: 'relative' }}>
-                      <ChannelAvatar id={row.uid} type={AvatarType.user} name={row.name} size={22} />
-                      {on && <CheckCircleRounded sx={{ position: 'absolute', bottom: -4, right: -4, fontSize: 16, color: DANGER, background: palette.card, borderRadius: '50%' }} />}
-                    </Box>
-                    <Box component="span" sx={{ flex: 1, minWidth: 0, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                      {memberDisplayName({ memberRemark: row.remark, memberName: row.name })}
-                    </Box>
-                    <Checkbox
-                      checked={on}
-                      onClick={(e) => e.stopPropagation()}
-                      onChange={() => state.toggle(row.uid)}
-                      sx={{ color: DANGER, '&.Mui-checked': { color: DANGER } }}
-                      slotProps={{ input: { 'aria-label': '选择 ' + row.name } }}
-                    />
-                  </Box>
-                );
-              })}
-              {state.hasMore && <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 24 }}>{state.loadingMore && <CircularProgress size={18} />}</Box>}
-            </Box>
-          )}
-          {count > 0 && !state.loading && (
-            <Box sx={{ p: 2 }}>
-              <Button fullWidth variant="contained" onClick={() => void remove()} sx={{ background: DANGER, '&:hover': { background: DANGER } }}>
-                {state.submitting ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : `删除选中的 ${count} 位成员`}
-              </Button>
-            </Box>
-          )}
-        </Box>
+        <MemberListColumn
+          state={state}
+          renderRow={(row) => {
+            const on = state.selected.has(row.uid);
+            return (
+              <Box key={row.uid} role="button" data-testid="group-member-row" onClick={() => state.toggle(row.uid)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, cursor: 'pointer' }}>
+                <Box sx={{ position: 'relative' }}>
+                  <ChannelAvatar id={row.uid} type={AvatarType.user} name={row.name} size={22} />
+                  {on && <CheckCircleRounded sx={{ position: 'absolute', bottom: -4, right: -4, fontSize: 16, color: DANGER, background: palette.card, borderRadius: '50%' }} />}
+                </Box>
+                <Box component="span" sx={{ flex: 1, minWidth: 0, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  {memberDisplayName({ memberRemark: row.remark, memberName: row.name })}
+                </Box>
+                <Checkbox
+                  checked={on}
+                  onClick={(e) => e.stopPropagation()}
+                  onChange={() => state.toggle(row.uid)}
+                  sx={{ color: DANGER, '&.Mui-checked': { color: DANGER } }}
+                  slotProps={{ input: { 'aria-label': '选择 ' + row.name } }}
+                />
+              </Box>
+            );
+          }}
+          footer={
+            count > 0 &&
+            !state.loading && (
+              <Box sx={{ p: 2 }}>
+                <Button fullWidth variant="contained" onClick={() => void remove()} sx={{ background: DANGER, '&:hover': { background: DANGER } }}>
+                  {state.submitting ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : `删除选中的 ${count} 位成员`}
+                </Button>
+              </Box>
+            )
+          }
+        />
       )}
       {dialog}
     </ContactsPageFrame>
