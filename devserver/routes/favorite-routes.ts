@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
-import type { HttpRouter, RequestContext } from '../http-router';
+import type { HttpRouter } from '../http-router';
 import { imHubFor } from '../im/im-server';
-import { isActiveMember } from './channel-routes';
+import { isActiveMember, queryInt } from './channel-routes';
 import { fields, free, isMap, num, pathParams, payloadOf, queryOf, text } from './json-body';
 
 /** Most bytes of one favorite's saved copy. */
@@ -20,13 +20,6 @@ interface FavoriteRow {
   created_at: string;
 }
 
-/** Missing gives the default; present, it must be a whole number (else none). */
-function queryInt(ctx: RequestContext, key: string, fallback: number): number | null {
-  const v = ctx.query.get(key);
-  if (v === null) return fallback;
-  return /^\d{1,9}$/.test(v) ? Number(v) : null;
-}
-
 /** A stored message the account may read: one of its person chats, or a group it is in. */
 function readableMessage(db: DevDatabase, uid: string, messageID: string): boolean {
   const message = imHubFor(db).messages!.byId(messageID);
@@ -41,8 +34,8 @@ export function registerFavoriteRoutes(router: HttpRouter, db: DevDatabase): voi
     '/v1/favorite/my',
     { query: queryOf({ page_index: 9, page_size: 9 }) },
     withUser(db, (ctx, uid) => {
-      const index = queryInt(ctx, 'page_index', 1);
-      const size = queryInt(ctx, 'page_size', 20);
+      const index = queryInt(ctx.query.get('page_index'), 1);
+      const size = queryInt(ctx.query.get('page_size'), 20);
       if (index === null || size === null || index < 1 || size < 1 || size > PAGE_SIZE_MAX) return errorBody(400, 'page_index and page_size (1 to 100) are invalid');
       const rows = db
         .prepare('SELECT favorite_no, type, unique_key, author_uid, author_name, payload, created_at FROM favorites WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?')

@@ -2,16 +2,9 @@ import { errorBody, withUser } from '../auth';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../http-router';
 import { channelKeyOf, imHubFor, isChannelType } from '../im/im-server';
+import { ROLE_ADMIN, ROLE_OWNER, roleOf } from './group-create-routes';
 import { fields, intOf, mapOrNull, num, text } from './json-body';
 import { canUse, participants } from './message-command-routes';
-
-/** group_members.role of those who pin in a group: the owner and the admins. */
-const MANAGER_ROLES = new Set([1, 2]);
-
-function roleIn(db: DevDatabase, groupNo: string, uid: string): number {
-  const row = db.prepare('SELECT role FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 0').get(groupNo, uid) as { role: number } | undefined;
-  return row?.role ?? 0;
-}
 
 /** One version for every row a change writes: higher than any the clients hold. */
 function nextVersion(db: DevDatabase): number {
@@ -28,7 +21,10 @@ function refusal(db: DevDatabase, uid: string, channelID: string, channelType: n
   if (channelID === '' || channelType === null) return errorBody(400, 'channel_id and channel_type are required');
   if (!isChannelType(channelType)) return errorBody(400, 'unsupported channel type');
   if (!canUse(db, uid, channelID, channelType)) return errorBody(403, 'not a member of this channel');
-  if (channelType === 2 && !MANAGER_ROLES.has(roleIn(db, channelID, uid))) return errorBody(403, 'only the group owner or an admin may change pinned messages');
+  if (channelType === 2) {
+    const role = roleOf(db, channelID, uid);
+    if (role !== ROLE_OWNER && role !== ROLE_ADMIN) return errorBody(403, 'only the group owner or an admin may change pinned messages');
+  }
   return null;
 }
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../auth';
 import { callJson, useDevServer } from '../dev-server-test-kit';
 import { createGroup, setGroupSettings, upsertGroupMember } from './channel-routes';
-import { issueGroupQrCode, issuePcLogin, pcLoginConfirmedBy } from './qrcode-routes';
+import { issueGroupQrCode, issuePcLogin, pcLoginConfirmedBy, QR_CODES_MAX } from './qrcode-routes';
 
 const server = useDevServer('qrcode-routes-');
 const tokens: Record<string, string> = {};
@@ -43,5 +43,14 @@ describe('QR codes', () => {
     expect(await call('demo2', 'POST', '/v1/user/pc-login/confirm', { auth_code: login.authCode })).toEqual([200, {}]);
     expect(pcLoginConfirmedBy(server.db, login.authCode)).toBe('u_demo_2');
     expect((await call('demo3', 'POST', '/v1/user/pc-login/confirm', { auth_code: login.authCode }))[1]).toEqual({ status: 400, msg: '登录二维码已失效' });
+  });
+
+  it('keeps a bounded number of codes, dropping the oldest', async () => {
+    createGroup(server.db, '500004', '满码群');
+    const first = issueGroupQrCode(server.db, '500004');
+    let last = first;
+    for (let i = 0; i < QR_CODES_MAX; i++) last = issueGroupQrCode(server.db, '500004');
+    expect((await call('demo5', 'GET', `/v1/qrcode/${first}`))[0]).toBe(404);
+    expect((await call('demo5', 'GET', `/v1/qrcode/${last}`))[0]).toBe(200);
   });
 });

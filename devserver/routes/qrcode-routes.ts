@@ -13,6 +13,8 @@ export const QR_CODE_TTL_MS = 7 * 24 * 3600 * 1000;
 /** How long a PC sign-in waits for the phone's confirmation. */
 export const PC_LOGIN_TTL_MS = 5 * 60 * 1000;
 const CODE = /^[0-9a-f]{32}$/;
+/** Codes kept at most: any member or user may ask for new ones at will; the oldest go first. */
+export const QR_CODES_MAX = 10_000;
 
 type QrEntry =
   | { kind: 'group'; groupNo: string; expiresAt: number }
@@ -33,10 +35,16 @@ function newCode(): string {
   return randomBytes(16).toString('hex');
 }
 
+function remember(db: DevDatabase, code: string, entry: QrEntry): void {
+  const map = codesOf(db);
+  map.set(code, entry);
+  while (map.size > QR_CODES_MAX) map.delete(map.keys().next().value!);
+}
+
 /** A code that opens the group (for tests and tools; the group's own QR page hands out the same). */
 export function issueGroupQrCode(db: DevDatabase, groupNo: string, now = Date.now()): string {
   const code = newCode();
-  codesOf(db).set(code, { kind: 'group', groupNo, expiresAt: now + QR_CODE_TTL_MS });
+  remember(db, code, { kind: 'group', groupNo, expiresAt: now + QR_CODE_TTL_MS });
   return code;
 }
 
@@ -44,7 +52,7 @@ export function issueGroupQrCode(db: DevDatabase, groupNo: string, now = Date.no
 export function issuePcLogin(db: DevDatabase, now = Date.now()): { code: string; authCode: string } {
   const code = newCode();
   const authCode = randomBytes(16).toString('hex');
-  codesOf(db).set(code, { kind: 'login', authCode, expiresAt: now + PC_LOGIN_TTL_MS, confirmedBy: null });
+  remember(db, code, { kind: 'login', authCode, expiresAt: now + PC_LOGIN_TTL_MS, confirmedBy: null });
   return { code, authCode };
 }
 
@@ -82,7 +90,7 @@ export function registerQrCodeRoutes(router: HttpRouter, db: DevDatabase): void 
     {},
     withUser(db, (ctx, uid) => {
       const code = newCode();
-      codesOf(db).set(code, { kind: 'user', uid, expiresAt: Date.now() + QR_CODE_TTL_MS });
+      remember(db, code, { kind: 'user', uid, expiresAt: Date.now() + QR_CODE_TTL_MS });
       return { body: { qrcode: `${originOf(ctx)}/v1/qrcode/${code}` } };
     }),
   );

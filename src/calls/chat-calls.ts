@@ -1,3 +1,4 @@
+import type { ChatCalls } from '../chat/chat-page-state';
 import { logDebug } from '../common/log';
 import type { AppPermission } from '../platform/permissions';
 import { platform } from '../platform/platform';
@@ -5,16 +6,6 @@ import { callNavigatorKey } from './call-navigator';
 import type { RTCCallService } from './rtc-call-service';
 import type { RTCCallSession } from './rtc-call-types';
 import { RTCCallType } from './rtc-call-types';
-
-/** The chat page's view of calls (its `ChatCalls`). */
-export interface ChatCallsPort {
-  readonly initialized: boolean;
-  readonly busy: boolean;
-  readonly lastError: string | null;
-  requestCallPermissions(): Promise<boolean>;
-  startCall(type: 'audio' | 'video', peerUid: string, peerName: string): Promise<boolean>;
-  openCallPage(): void;
-}
 
 export interface ChatCallsOptions {
   /** The page's permission flow (its dialogs); by default the platform's request of both devices. */
@@ -34,7 +25,7 @@ async function requestBothDevices(): Promise<boolean> {
 }
 
 /** The chat page's calls over the call service. */
-export function chatCallsOf(service: RTCCallService, options: ChatCallsOptions = {}): ChatCallsPort {
+export function chatCallsOf(service: RTCCallService, options: ChatCallsOptions = {}): ChatCalls {
   const open =
     options.openCallPage ??
     ((call: RTCCallSession) => {

@@ -11,11 +11,8 @@ export const RTC_SWITCH_VIDEO_RESPONSE_CONTENT_TYPE = 9991;
 /** The server's invitation message: only received, never registered (read from its raw JSON). */
 export const RTC_CALL_INVITE_CONTENT_TYPE = 9996;
 
-/** The peer switched the call back to audio. */
-export class RTCSwitchAudioContent extends ZPMessageContent {
-  constructor() {
-    super(RTC_SWITCH_AUDIO_CONTENT_TYPE);
-  }
+/** A call signal that is only its type: no fields, no text. */
+abstract class RTCBareContent extends ZPMessageContent {
   decodeJson(): this {
     return this;
   }
@@ -27,19 +24,17 @@ export class RTCSwitchAudioContent extends ZPMessageContent {
   }
 }
 
+/** The peer switched the call back to audio. */
+export class RTCSwitchAudioContent extends RTCBareContent {
+  constructor() {
+    super(RTC_SWITCH_AUDIO_CONTENT_TYPE);
+  }
+}
+
 /** The peer asks to switch the call to video. */
-export class RTCSwitchVideoRequestContent extends ZPMessageContent {
+export class RTCSwitchVideoRequestContent extends RTCBareContent {
   constructor() {
     super(RTC_SWITCH_VIDEO_REQUEST_CONTENT_TYPE);
-  }
-  decodeJson(): this {
-    return this;
-  }
-  encodeJson(): JsonMap {
-    return {};
-  }
-  displayText(): string {
-    return '';
   }
 }
 

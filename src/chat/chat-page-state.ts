@@ -309,7 +309,7 @@ export class ChatPageState extends ChangeNotifier {
     this.im = deps.im ?? ZPIM.shared;
     this.clock = deps.clock ?? systemClock;
     this.prefs = deps.prefs ?? platform().preferences;
-    this.stickers = deps.stickers ?? linkChatPage(this);
+    this.stickers = deps.stickers ?? linkChatPage();
     this.adapter = deps.adapter;
     this.http = deps.http ?? null;
     this.calls = deps.calls ?? null;

@@ -1,9 +1,8 @@
 import { logError } from '../common/log';
 import type { StickerService } from '../media/stickers/sticker-service';
 
-// Between the open chat pages and the app's sticker service: a chat page made anywhere finds the
-// emoji index through it, and the sticker panel under the input finds the page it sends
-// through (the newest chat page still open, the one on top).
+// Between the chat pages and the app's sticker service: a chat page made anywhere finds the
+// emoji index through it. The sticker panel gets its page through the views.
 
 /** A sticker as the chat sends it. */
 export interface LinkedSticker {
@@ -14,13 +13,11 @@ export interface LinkedSticker {
 
 /** What the sticker panel uses of its chat page. */
 export interface StickerPanelPage {
-  readonly closed: boolean;
   sendSticker(sticker: LinkedSticker): Promise<boolean>;
   insertAtCursor(text: string): void;
 }
 
 let service: StickerService | null = null;
-let pages: StickerPanelPage[] = [];
 
 /** Installed at start-up, once the sticker service exists. */
 export function setChatStickerService(stickers: StickerService | null): void {
@@ -32,12 +29,10 @@ export function chatStickerService(): StickerService | null {
 }
 
 /**
- * Registers a chat page as it opens (readying the sticker cache for it) and gives it the emoji
- * index: exact emoji text to the sticker it stands for, or null.
+ * Called as a chat page opens (readying the sticker cache for it); gives it the emoji index:
+ * exact emoji text to the sticker it stands for, or null.
  */
-export function linkChatPage(page: StickerPanelPage): { emojiStickerFor(text: string): LinkedSticker | null } {
-  pages = pages.filter((p) => !p.closed);
-  pages.push(page);
+export function linkChatPage(): { emojiStickerFor(text: string): LinkedSticker | null } {
   service?.ensureCacheReady().catch((error: unknown) => logError('StickerCache init failed', 'ChatPage', error));
   return {
     emojiStickerFor(text) {
@@ -45,10 +40,4 @@ export function linkChatPage(page: StickerPanelPage): { emojiStickerFor(text: st
       return sticker === null ? null : { url: sticker.path, category: sticker.category, placeholder: sticker.placeholder };
     },
   };
-}
-
-/** The chat page the sticker panel works for: the newest one still open. */
-export function currentChatPage(): StickerPanelPage | null {
-  pages = pages.filter((p) => !p.closed);
-  return pages[pages.length - 1] ?? null;
 }

@@ -18,6 +18,12 @@ export interface VideoThumbnailOptions {
   quality: number;
 }
 
+/** The size of a thumbnail at most `maxWidth` wide that keeps the video's aspect. */
+export function thumbnailSize(video: ImageSize, maxWidth: number): ImageSize {
+  const width = Math.min(video.width, maxWidth);
+  return { width, height: Math.max(1, Math.round((video.height * width) / video.width)) };
+}
+
 /** What the app learns from media files, and how views load a local one. */
 export interface MediaTools {
   /** The size of an encoded image; rejects when the bytes are no image. */

@@ -30,6 +30,13 @@ export function parseContentRange(value: string | null | undefined): { start: nu
   return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
 }
 
+/** A Content-Length header as a byte count; null when absent or not a plain safe integer. */
+export function parseContentLength(value: string | string[] | null | undefined): number | null {
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return null;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** A plain GET without the app's headers; `offset` > 0 asks for the bytes from there on. */
 export type RangeFetch = (url: string, offset: number, signal: AbortSignal) => Promise<RangeResponse>;
 

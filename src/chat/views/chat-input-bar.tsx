@@ -18,6 +18,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefO
 import { logToFile, runtimeTypeName } from '../../common/log';
 import { SendInterruptedError } from '../../im/model/zp-send-options';
 import { ChatPanelType } from '../chat-page-state';
+import type { StickerPanelPage } from '../chat-sticker-link';
 import { AttachmentPanel, buildAttachmentActions, type AttachmentKind } from './attachment-panel';
 import { VoiceRecordPanel } from './voice-record-panel';
 import { ChatStickerPanel } from './sticker-panel';
@@ -321,12 +322,15 @@ export function ChatBottomPanel({
   onAttachment,
   onRecorded,
   restricted,
+  stickerPage,
 }: {
   type: ChatPanelType;
   height: number;
   onAttachment: (kind: AttachmentKind) => void;
   onRecorded: (localPath: string, seconds: number, waveform: string) => void;
   restricted: string | null;
+  /** Where the sticker panel sends its stickers and emoji. */
+  stickerPage: StickerPanelPage;
 }) {
   const dark = useTheme().palette.mode === 'dark';
   if (type !== ChatPanelType.tool && type !== ChatPanelType.sticker && type !== ChatPanelType.voice) return null;
@@ -341,7 +345,7 @@ export function ChatBottomPanel({
   if (type === ChatPanelType.sticker) {
     return (
       <Box data-chat-panel="sticker" sx={{ ...sx, overflowY: 'hidden' }}>
-        <ChatStickerPanel height={height} />
+        <ChatStickerPanel height={height} page={stickerPage} />
       </Box>
     );
   }

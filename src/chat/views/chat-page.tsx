@@ -32,6 +32,7 @@ import { useOptionalServiceRead, useServiceRead } from '../../app/service-contex
 import { chatCallsOf } from '../../calls/chat-calls';
 import { RTCCallService } from '../../calls/rtc-call-service';
 import { ZPIMService } from '../../im/service/zp-im-service';
+import { useNotifier } from '../../media/views/use-notifier';
 import { ApiService } from '../../net/api-service';
 import { NotificationService } from '../../notifications/notification-service';
 import type { ChatMessage } from '../chat-message';
@@ -66,21 +67,6 @@ const REFUSAL_RED = '#D32F2F';
 interface Notice {
   id: number;
   text: string;
-}
-
-/** Rebuilds with every change of the page state. */
-function useStateVersion(state: ChatPageState | null): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) =>
-      state === null
-        ? () => undefined
-        : state.addListener(() => {
-            version.current++;
-            onChange();
-          }),
-    () => version.current,
-  );
 }
 
 let readyCounter = 0;
@@ -220,7 +206,7 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
     };
   }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator, permissions]);
 
-  const version = useStateVersion(state);
+  const version = useNotifier(state);
 
   const openMessageMenu = useCallback(
     (message: ChatMessage, x: number, y: number) => {
@@ -650,6 +636,7 @@ function BottomArea({
           onAttachment={onAttachment}
           onRecorded={(localPath, seconds, waveform) => void state.sendVoice(localPath, seconds, waveform)}
           restricted={state.sendRestriction}
+          stickerPage={state}
         />
       )}
     </Box>

@@ -2,9 +2,10 @@ import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type UIEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
+import { useNotifier } from '../../media/views/use-notifier';
 import {
   MENTION_ALL_UID,
   MemberPickerModel,
@@ -20,21 +21,6 @@ export const MENTION_PICKER_MAX_HEIGHT = 180;
 /** How near the end of the list (px) the next local page is asked for. */
 const MENTION_LOAD_MORE_PX = 100;
 
-/** Rebuilds with every change of the model. */
-function useModelVersion(model: MemberPickerModel | null): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) =>
-      model === null || model.isDisposed
-        ? () => undefined
-        : model.addListener(() => {
-            version.current++;
-            onChange();
-          }),
-    () => version.current,
-  );
-}
-
 /** A picker's list for as long as the view is shown; `rules` must stay the same object. */
 export function useMemberPicker(directory: MemberDirectory, rules: MemberPickerRules, initialQuery: string): MemberPickerModel | null {
   const [model, setModel] = useState<MemberPickerModel | null>(null);
@@ -45,7 +31,7 @@ export function useMemberPicker(directory: MemberDirectory, rules: MemberPickerR
     void made.start(initial.current);
     return () => made.dispose();
   }, [directory, rules]);
-  useModelVersion(model);
+  useNotifier(model);
   return model;
 }
 

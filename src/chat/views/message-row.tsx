@@ -46,18 +46,11 @@ function openContactCard({ message, chat }: MessageBuilderArgs): void {
 }
 
 function buildText(args: MessageBuilderArgs): ReactNode {
-  const { message, isSentByMe, chat } = args;
-  const status = statusOf(args);
-  const failed = status === MessageSendStatus.failed;
+  const { message, chat } = args;
   const rowId = rowMessageIdOf(message);
   return (
     <TextBubble
-      message={message}
-      isSentByMe={isSentByMe}
-      status={status}
-      failReason={failed ? failReasonOf(message) : null}
-      channelType={chat.channelType}
-      onResend={failed ? () => chat.resend(message) : null}
+      {...bubbleProps(args)}
       edited={metaInt(message, 'zp_edited_at') > 0}
       pinned={rowId !== null && chat.pinnedMessageIds.has(rowId)}
       onJumpToReply={(messageId) => chat.jumpToMessageById(messageId)}
@@ -76,20 +69,24 @@ function buildFallback({ message }: MessageBuilderArgs): ReactNode {
   return <FallbackBubble text={fallbackTextOf(message)} />;
 }
 
-/** Pictures and videos draw their own rounded box with the time laid over it. */
-function mediaProps(args: MessageBuilderArgs) {
+/** What every sent-message bubble takes: its message, side and send state. */
+function bubbleProps(args: MessageBuilderArgs) {
   const { message, isSentByMe, chat } = args;
   const status = statusOf(args);
   const failed = status === MessageSendStatus.failed;
   return {
     message,
     isSentByMe,
-    createdAt: message.createdAt,
     status,
     failReason: failed ? failReasonOf(message) : null,
     channelType: chat.channelType,
     onResend: failed ? () => chat.resend(message) : null,
   };
+}
+
+/** Pictures and videos draw their own rounded box with the time laid over it. */
+function mediaProps(args: MessageBuilderArgs) {
+  return { ...bubbleProps(args), createdAt: args.message.createdAt };
 }
 
 function buildImage(args: MessageBuilderArgs): ReactNode {
@@ -102,19 +99,7 @@ function buildVideo(args: MessageBuilderArgs): ReactNode {
 }
 
 function buildAudio(args: MessageBuilderArgs): ReactNode {
-  const { message, isSentByMe, chat } = args;
-  const status = statusOf(args);
-  const failed = status === MessageSendStatus.failed;
-  return (
-    <VoiceBubble
-      message={message}
-      isSentByMe={isSentByMe}
-      status={status}
-      failReason={failed ? failReasonOf(message) : null}
-      channelType={chat.channelType}
-      onResend={failed ? () => chat.resend(message) : null}
-    />
-  );
+  return <VoiceBubble {...bubbleProps(args)} />;
 }
 
 function buildSystem({ message, chat }: MessageBuilderArgs): ReactNode {

@@ -8,8 +8,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ZPMsg } from '../../im/model/zp-msg';
+import { useNotifier } from '../../media/views/use-notifier';
 import { PinnedMessageBarState, type PinnedMessageBarArgs } from '../pinned-message-bar-state';
 import { digestOf, PinnedListSheet } from './pinned-list-sheet';
 
@@ -30,18 +31,6 @@ function Indicator({ index, count, color }: { index: number; count: number; colo
         <Box key={j} sx={{ position: 'absolute', left: 0, top: s.top, width: 3, height: s.height, borderRadius: '1.5px', bgcolor: j === index ? color : alpha(color, 0.3) }} />
       ))}
     </Box>
-  );
-}
-
-function useBar(state: PinnedMessageBarState): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) =>
-      state.addListener(() => {
-        version.current++;
-        onChange();
-      }),
-    () => version.current,
   );
 }
 
@@ -67,7 +56,7 @@ export function PinnedMessageBar(props: PinnedMessageBarProps) {
 }
 
 function PinnedBarView({ state }: { state: PinnedMessageBarState }) {
-  useBar(state);
+  useNotifier(state);
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const primary = theme.palette.primary.main;

@@ -21,7 +21,7 @@ import { StickerStorePage } from '../../media/stickers/views/sticker-store-page'
 import { LazyStickerTabPage, StickerTabIcon, StickerTabLoader } from '../../media/stickers/views/sticker-tab-pieces';
 import { StickerView } from '../../media/stickers/views/sticker-view';
 import { useNotifier } from '../../media/views/use-notifier';
-import { currentChatPage } from '../chat-sticker-link';
+import type { StickerPanelPage } from '../chat-sticker-link';
 import { EMOJI_CATEGORIES } from '../emoji-categories';
 import { StickerPanelMode, StickerPickerState, StickerTabKind, type EmojiGridRow, type StickerTab } from '../sticker-picker-state';
 
@@ -220,11 +220,11 @@ export function StickerPanel({ stickerService, onStickerSelected, onEmojiSelecte
 }
 
 /**
- * The sticker panel under the chat input: it works for the open chat page (sends through the
+ * The sticker panel under the chat input: it works for its chat page (sends through the
  * page's sticker send, inserts emoji at its cursor); "表情面板加载中..." until the app's sticker
  * service exists.
  */
-export function ChatStickerPanel({ height }: { height: number }) {
+export function ChatStickerPanel({ height, page }: { height: number; page: StickerPanelPage }) {
   const service = useOptionalServiceRead(StickerService);
   if (service === null) {
     return <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, color: 'text.secondary' }}>表情面板加载中...</Box>;
@@ -233,8 +233,8 @@ export function ChatStickerPanel({ height }: { height: number }) {
     <StickerPanel
       stickerService={service}
       panelHeight={height}
-      onStickerSelected={(sticker) => void currentChatPage()?.sendSticker({ url: sticker.path, category: sticker.category, placeholder: sticker.placeholder })}
-      onEmojiSelected={(emoji) => currentChatPage()?.insertAtCursor(emoji)}
+      onStickerSelected={(sticker) => void page.sendSticker({ url: sticker.path, category: sticker.category, placeholder: sticker.placeholder })}
+      onEmojiSelected={(emoji) => page.insertAtCursor(emoji)}
     />
   );
 }

@@ -17,7 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppNavigator } from '../../app/navigator-context';
 import { useOptionalServiceRead } from '../../app/service-context';
@@ -30,6 +30,7 @@ import { ConversationListPageState } from '../conversation-list-page-state';
 import { FolderManager } from '../folder-manager';
 import { FolderSelectDialog } from './folder-select-dialog';
 import { FolderTabs } from './folder-tabs';
+import { useNotified } from './folder-view-kit';
 import { ConnectionChip } from './conversation-connection-chip';
 import { ConversationRow } from './conversation-row';
 import { DeleteConversationDialog, RowMenuSheet, SwipeableRow } from './conversation-row-actions';
@@ -49,21 +50,6 @@ let noticeCount = 0;
  * page is made anew on return; the highlight stays with the tab all the same.
  */
 let lastOpenedChannelId: string | null = null;
-
-/** Rebuilds with every change of the state; the number of changes so far. */
-function useStateVersion(state: ConversationListPageState | null): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) =>
-      state === null
-        ? () => undefined
-        : state.addListener(() => {
-            version.current++;
-            onChange();
-          }),
-    () => version.current,
-  );
-}
 
 /** The message tab's state for as long as the view shows; it starts after the first frame. */
 export function useConversationListState(): { state: ConversationListPageState | null; notice: Notice | null; closeNotice: (id: number) => void } {
@@ -94,7 +80,7 @@ export function useConversationListState(): { state: ConversationListPageState |
     void made.init();
     return () => made.dispose();
   }, [service, api, folders, navigator]);
-  useStateVersion(state);
+  // No redraw here on the state's changes: ConversationListView follows them itself.
   return { state, notice, closeNotice: (id) => setNotice((n) => (n?.id === id ? null : n)) };
 }
 
@@ -128,7 +114,7 @@ export interface ConversationListViewProps {
 
 /** App bar, search entry, folder tabs, friend-request banner and the rows. */
 export function ConversationListView({ state, notice, closeNotice, openChannel = null }: ConversationListViewProps) {
-  const version = useStateVersion(state);
+  const version = useNotified(state);
   const navigator = useAppNavigator();
   const palette = useAppPalette();
   const reduced = useReducedMotion();

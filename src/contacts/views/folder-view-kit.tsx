@@ -10,10 +10,10 @@ export function showFolderMessage(text: string): void {
   rootNavigatorKey.current?.showSnackBar(text, MESSAGE_COLOUR, MESSAGE_MS);
 }
 
-/** Rebuilds with every notification of the state. */
-export function useNotified(state: ChangeNotifier): void {
+/** Rebuilds with every notification of the state; the number of notifications so far. */
+export function useNotified(state: ChangeNotifier): number {
   const version = useRef(0);
-  useSyncExternalStore(
+  return useSyncExternalStore(
     (onChange) =>
       state.addListener(() => {
         version.current++;

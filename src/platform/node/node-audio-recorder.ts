@@ -1,5 +1,6 @@
 import { AudioRecorderError, SILENCE_DBFS, type AudioRecordConfig, type AudioRecorder, type AudioRecorderFactory, type RecordedFile } from '../audio-recorder';
 import type { FileSystem } from '../file-system';
+import { SerialQueue } from '../serial-queue';
 
 /** What the recorder writes: 16-bit PCM in an MP4 audio file. */
 export const NODE_RECORDING_MIME = 'audio/mp4;codecs=ipcm';
@@ -120,7 +121,8 @@ export class NodeAudioRecorder implements AudioRecorder {
   private readonly permission: () => Promise<boolean>;
   private running: Running | null = null;
   private released = false;
-  private tail: Promise<unknown> = Promise.resolve();
+  /** One call at a time, in call order. */
+  private readonly calls = new SerialQueue();
 
   constructor(
     private readonly files: FileSystem,
@@ -134,26 +136,19 @@ export class NodeAudioRecorder implements AudioRecorder {
     return this.running !== null;
   }
 
-  /** One call at a time, in call order; a failed call does not hold up the next. */
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-
   private checkOpen(): void {
     if (this.released) throw new AudioRecorderError('the recorder was released', 'released');
   }
 
   hasPermission(): Promise<boolean> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       return this.permission();
     });
   }
 
   start(config: AudioRecordConfig, path: string): Promise<void> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       if (this.running !== null) throw new AudioRecorderError('a recording is running', 'busy');
       // An empty file at once, as a device recorder creates its output: a missing folder fails here.
@@ -163,7 +158,7 @@ export class NodeAudioRecorder implements AudioRecorder {
   }
 
   stop(): Promise<RecordedFile | null> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       return this.finish();
     });
@@ -184,7 +179,7 @@ export class NodeAudioRecorder implements AudioRecorder {
   }
 
   currentLevel(): Promise<number> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       const running = this.running;
       if (running === null) throw new AudioRecorderError('no recording is running', 'not_recording');
@@ -197,7 +192,7 @@ export class NodeAudioRecorder implements AudioRecorder {
   }
 
   release(): Promise<void> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       if (this.released) return;
       this.released = true;
       await this.finish();

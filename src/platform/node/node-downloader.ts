@@ -1,17 +1,11 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { FileSystem } from '../file-system';
-import { parseContentRange, StoredTaskDownloader, type RangeFetch, type RangeResponse, type StoredTaskDownloaderOptions } from '../stored-task-downloader';
+import { parseContentLength, parseContentRange, StoredTaskDownloader, type RangeFetch, type RangeResponse, type StoredTaskDownloaderOptions } from '../stored-task-downloader';
 
 const MAX_REDIRECTS = 5;
 /** Until the answer's headers, and between two chunks of its body. */
 const IDLE_TIMEOUT_MS = 30_000;
-
-function headerNumber(value: string | string[] | undefined): number | null {
-  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return null;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 function get(url: URL, offset: number, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -45,7 +39,7 @@ export const nodeRangeFetch: RangeFetch = async (url, offset, signal) => {
       status,
       rangeStart: range?.start ?? null,
       totalSize: range?.total ?? null,
-      contentLength: headerNumber(res.headers['content-length']),
+      contentLength: parseContentLength(res.headers['content-length']),
       body: (async function* () {
         for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
         // A body cut short by the server ends the stream without an error on some versions.

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { ImageSize, MediaTools, VideoMetadata, VideoThumbnailOptions } from '../media-tools';
+import { thumbnailSize, type ImageSize, type MediaTools, type VideoMetadata, type VideoThumbnailOptions } from '../media-tools';
 import { joinPath, type FileSystem } from '../file-system';
 import { greyJpeg, imageSizeOf, webmMetadata } from './node-media-formats';
 
@@ -27,8 +27,7 @@ export class NodeMediaTools implements MediaTools {
 
   async videoThumbnail(path: string, options: VideoThumbnailOptions): Promise<string> {
     const meta = await this.videoMetadata(path);
-    const width = Math.min(meta.width, options.maxWidth);
-    const height = Math.max(1, Math.round((meta.height * width) / meta.width));
+    const { width, height } = thumbnailSize(meta, options.maxWidth);
     const out = joinPath(await this.files.temporaryDirectory(), `thumb_${Date.now()}_${thumbnailCounter++}.jpg`);
     await this.files.writeBytes(out, greyJpeg(width, height));
     return out;

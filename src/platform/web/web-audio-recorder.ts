@@ -1,5 +1,6 @@
 import { AudioRecorderError, SILENCE_DBFS, type AudioRecordConfig, type AudioRecorder, type AudioRecorderFactory, type RecordedFile } from '../audio-recorder';
 import type { FileSystem } from '../file-system';
+import { SerialQueue } from '../serial-queue';
 
 /**
  * Containers and codecs in the order wanted: AAC in MP4 where the browser encodes it, else Opus
@@ -42,23 +43,17 @@ function peakDbfs(samples: Float32Array): number {
 export class WebAudioRecorder implements AudioRecorder {
   private running: Running | null = null;
   private released = false;
-  private tail: Promise<unknown> = Promise.resolve();
+  /** One call at a time, in call order. */
+  private readonly calls = new SerialQueue();
 
   constructor(private readonly files: FileSystem) {}
-
-  /** One call at a time, in call order; a failed call does not hold up the next. */
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
 
   private checkOpen(): void {
     if (this.released) throw new AudioRecorderError('the recorder was released', 'released');
   }
 
   hasPermission(): Promise<boolean> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       if (typeof navigator.mediaDevices?.getUserMedia !== 'function' || typeof MediaRecorder !== 'function') return false;
       try {
@@ -78,7 +73,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   start(config: AudioRecordConfig, path: string): Promise<void> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       if (this.running !== null) throw new AudioRecorderError('a recording is running', 'busy');
       if (typeof navigator.mediaDevices?.getUserMedia !== 'function') throw new AudioRecorderError('this browser has no microphone access', 'no_microphone');
@@ -136,7 +131,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   stop(): Promise<RecordedFile | null> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       return this.finish();
     });
@@ -159,7 +154,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   currentLevel(): Promise<number> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       this.checkOpen();
       const running = this.running;
       if (running === null) throw new AudioRecorderError('no recording is running', 'not_recording');
@@ -169,7 +164,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   release(): Promise<void> {
-    return this.serial(async () => {
+    return this.calls.run(async () => {
       if (this.released) return;
       this.released = true;
       await this.finish();

@@ -1,14 +1,8 @@
 import type { FileSystem } from '../file-system';
-import { parseContentRange, StoredTaskDownloader, type RangeFetch, type StoredTaskDownloaderOptions } from '../stored-task-downloader';
+import { parseContentLength, parseContentRange, StoredTaskDownloader, type RangeFetch, type StoredTaskDownloaderOptions } from '../stored-task-downloader';
 
 /** Between two chunks of a body. */
 const STALL_TIMEOUT_MS = 30_000;
-
-function headerNumber(value: string | null): number | null {
-  if (value === null || !/^\d+$/.test(value.trim())) return null;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /**
  * fetch with a streamed body. A cross-origin answer hides Content-Range unless the server
@@ -20,7 +14,7 @@ export const webRangeFetch: RangeFetch = async (url, offset, signal) => {
   const res = await fetch(url, { method: 'GET', headers, signal, cache: 'no-store', credentials: 'omit' });
   const range = parseContentRange(res.headers.get('content-range'));
   const reader = res.body?.getReader() ?? null;
-  const contentLength = headerNumber(res.headers.get('content-length'));
+  const contentLength = parseContentLength(res.headers.get('content-length'));
   return {
     status: res.status,
     rangeStart: range?.start ?? null,

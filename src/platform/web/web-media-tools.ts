@@ -1,5 +1,5 @@
 import type { FileSystem } from '../file-system';
-import type { ImageSize, MediaTools, VideoMetadata, VideoThumbnailOptions } from '../media-tools';
+import { thumbnailSize, type ImageSize, type MediaTools, type VideoMetadata, type VideoThumbnailOptions } from '../media-tools';
 import { blobOf, jpegOf, nextEvent, temporaryFile, writeBlob } from './web-media-files';
 
 const LOAD_MS = 15_000;
@@ -76,8 +76,7 @@ export class WebMediaTools implements MediaTools {
         video.currentTime = options.timeMs / 1000;
         await seeked;
       }
-      const width = Math.min(video.videoWidth, options.maxWidth);
-      const height = Math.max(1, Math.round((video.videoHeight * width) / video.videoWidth));
+      const { width, height } = thumbnailSize({ width: video.videoWidth, height: video.videoHeight }, options.maxWidth);
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
