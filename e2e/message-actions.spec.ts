@@ -107,3 +107,16 @@ test('on a wide window a right click opens the menu at the row; a pin shows the 
   await expect(report.getByRole('status')).toHaveText('举报已提交', { timeout: 10_000 });
   expect(own.server.db.prepare('SELECT uid, channel_id, channel_type, reason FROM chat_reports').all()).toEqual([{ uid: ONE, channel_id: TWO, channel_type: 1, reason: '诈骗' }]);
 });
+
+test('a favorite from the menu shows on "/settings/favorites" opened by a reload', async ({ chats: { own, open } }) => {
+  storeChatMessage(own.server.db, { from: TWO, channelID: ONE, channelType: 1, payload: { type: 1, content: '请收藏这条' } });
+  const { page } = await open('demo1', `/chat/${TWO}/1`, { viewport: { width: 1280, height: 800 } });
+  await inputReady(page, `${TWO}:1`);
+  await textRow(page, '请收藏这条').getByTestId('message-press').click({ button: 'right' });
+  await page.getByTestId('message-menu').getByRole('menuitem', { name: '收藏' }).click();
+  await expect.poll(() => requestsTo(own.server, 'POST', /^\/v1\/favorites$/).length, { timeout: 10_000 }).toBe(1);
+
+  // A page opened first waits for the restored session before it asks the server.
+  await page.goto(new URL('/settings/favorites', page.url()).href);
+  await expect(page.getByTestId('favorite-preview')).toHaveText(['请收藏这条'], { timeout: 15_000 });
+});

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../app/service-registry';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { ApiException } from '../net/api-exception';
 import { ApiService } from '../net/api-service';
 import { renderWithServices, usePageTestHooks } from '../../test-support/me-page-test-kit';
@@ -18,7 +19,9 @@ function api(answers: (unknown[] | Error)[]): ApiService {
   return service;
 }
 
-const render = (service: ApiService) => renderWithServices(<FavoritesPage />, new ServiceRegistry().provide(ApiService, service));
+// The page waits for the account's IM service; here it has started.
+const startedIm = { initialized: true, uid: 'u_me', addConnectionStatusListener: () => undefined, removeConnectionStatusListener: () => undefined } as unknown as ZPIMService;
+const render = (service: ApiService) => renderWithServices(<FavoritesPage />, new ServiceRegistry().provide(ApiService, service).provide(ZPIMService, startedIm));
 
 it('shows the rows with their preview, author, badge and thumbnail; a refused refresh keeps them and offers "重试"', async () => {
   const service = api([

@@ -28,6 +28,7 @@ import { FavoriteItemView } from './favorite-item-view';
 import { FavoritesPageState, previewText, thumbnailUrl, timeLabel } from './favorites-page-state';
 import { rootMessages } from './page-messages';
 import { SettingsPageFrame } from './settings-page-frame';
+import { useImService } from '../app/use-started-im-service';
 import { useNotifierVersion } from './use-notifier-version';
 import { useOwnedState } from '../app/use-owned-state';
 
@@ -84,8 +85,26 @@ function MoreRow({ onShown }: { onShown: () => void }) {
   );
 }
 
-/** "我的收藏": the saved messages, twenty at a time; a tap shows one, a long press offers deletion. */
+/**
+ * "我的收藏": the saved messages, twenty at a time; a tap shows one, a long press offers deletion.
+ * Opened first (a link, a reload), it waits for the account's IM service, as its requests need the
+ * restored session.
+ */
 export function FavoritesPage() {
+  const im = useImService();
+  if (im === null) {
+    return (
+      <SettingsPageFrame page="FavoritesPage" title="我的收藏">
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+          <CircularProgress />
+        </Box>
+      </SettingsPageFrame>
+    );
+  }
+  return <FavoritesList />;
+}
+
+function FavoritesList() {
   const api = useServiceRead(ApiService);
   const origin = api.serverLine.currentServerOrigin();
   const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);

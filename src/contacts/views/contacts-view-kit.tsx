@@ -9,8 +9,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppNavigator } from '../../app/navigator-context';
-import { ZPIMService } from '../../im/service/zp-im-service';
-import { useOptionalServiceRead } from '../../app/service-context';
 import { AppPageRoute } from '../../common/app-page-route';
 import { PAGE_CONTENT_MAX_WIDTH } from '../../common/pushed-page-header';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -167,34 +165,7 @@ export function useContactsDialogs(): { confirm: (title: string, text: string, c
   return { confirm, dialog, open };
 }
 
-let startWatchers = 0;
-
-/**
- * The IM service once it has started for the signed-in account: a page opened first (a link, a
- * reload) mounts under the splash, before the session is back, and its requests would go out
- * without a token.
- */
-export function useImService(): ZPIMService | null {
-  const im = useOptionalServiceRead(ZPIMService);
-  const isStarted = (s: ZPIMService | null): s is ZPIMService => s !== null && s.initialized && s.uid !== null;
-  const [started, setStarted] = useState(() => isStarted(im));
-  useEffect(() => {
-    if (im === null || started) return;
-    const check = () => {
-      if (isStarted(im)) setStarted(true);
-    };
-    const key = 'contacts_start_' + startWatchers++;
-    im.addConnectionStatusListener(key, check);
-    // The status may have moved before the listener was there.
-    const timer = setInterval(check, 250);
-    check();
-    return () => {
-      im.removeConnectionStatusListener(key);
-      clearInterval(timer);
-    };
-  }, [im, started]);
-  return started && isStarted(im) ? im : null;
-}
+export { useImService } from '../../app/use-started-im-service';
 
 /** Rebuilds with every notification of a state that may not exist yet. */
 export function useNotifiedState(state: { addListener(listener: () => void): () => void } | null): void {
