@@ -1,5 +1,5 @@
-import { DEMO_ACCOUNTS } from '../devserver/database';
-import { accountPolicyFor } from '../devserver/sign-in-guard';
+import { DEMO_ACCOUNTS } from '../devserver/accounts/demo-accounts';
+import { accountPolicyFor } from '../devserver/accounts/sign-in-guard';
 import type { Benchmark, BenchResult } from './benchmark';
 import { healthLatency, healthLatencyUnder, withBenchServer, type HealthLatency } from './devserver-health.bench';
 

@@ -1,15 +1,26 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BEFORE_GROUP_INVITES_VERSION, BEFORE_RELATIONS_VERSION, DEMO_ACCOUNTS, openDevDatabase, type DevDatabase } from './database';
-import { createGroupInvite } from './routes/group-invite-routes';
-import { relationOf } from './routes/relations';
+import {
+  BEFORE_GROUP_INVITES_VERSION,
+  BEFORE_RELATIONS_VERSION,
+  openDevDatabase,
+  ROOM_SCHEMAS,
+  SINGLE_COUNTER_STEPS,
+  type DevDatabase,
+  type RoomVersions,
+} from './database';
+import { DEMO_ACCOUNTS } from './accounts/demo-accounts';
+import { createGroupInvite } from './contacts/group-invite-routes';
+import { relationOf } from './contacts/relations';
 
 const folders: string[] = [];
 const opened: DevDatabase[] = [];
 
-function open(folder: string, options: { upTo?: number } = {}): DevDatabase {
+function open(folder: string, options: { upTo?: number | RoomVersions } = {}): DevDatabase {
   const db = openDevDatabase(folder, options);
   opened.push(db);
   return db;
@@ -84,5 +95,58 @@ describe('the state file', () => {
     });
     // An invitation belongs to a group that exists.
     expect(() => createGroupInvite(db, { inviteNo: 'i2', groupNo: 'g_none', inviterUid: 'u_demo_2', uids: [] })).toThrow(/FOREIGN KEY/);
+  });
+});
+
+/** Every table, index and trigger of the file with its SQL, the version table left out. */
+function schemaOf(db: DevDatabase): unknown[] {
+  return db.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name <> 'schema_rooms' ORDER BY name").all();
+}
+
+function roomVersionsOf(db: DevDatabase): unknown[] {
+  return db.prepare('SELECT room, version FROM schema_rooms ORDER BY room').all();
+}
+
+/**
+ * A file as the one-counter bookkeeping of older servers left it at `n`: the rooms' steps run
+ * interleaved in the order they were released, the counter in "schema_version".
+ */
+function writeSingleCounterFile(dir: string, n: number): void {
+  const db = new Database(join(dir, 'devserver.db'));
+  db.function('sha256_hex', { deterministic: true }, (text) => createHash('sha256').update(String(text)).digest('hex'));
+  const steps = new Map(ROOM_SCHEMAS.map((s) => [s.room, [...s.steps]]));
+  for (const rooms of SINGLE_COUNTER_STEPS.slice(0, n)) for (const room of rooms) db.exec(steps.get(room)!.shift()!);
+  db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+  db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(n);
+  db.close();
+}
+
+describe('the rooms of the state file', () => {
+  let fresh: { schema: unknown[]; versions: unknown[] } | null = null;
+  const freshFile = () => {
+    if (fresh === null) {
+      const db = open(folder());
+      fresh = { schema: schemaOf(db), versions: roomVersionsOf(db) };
+    }
+    return fresh;
+  };
+
+  it.each([0, 1, 5, 8, 11, 14, 16, 17, SINGLE_COUNTER_STEPS.length])('a file kept under one counter at %i opens as a fresh one', (n) => {
+    const dir = folder();
+    writeSingleCounterFile(dir, n);
+    const db = open(dir);
+    expect([schemaOf(db), roomVersionsOf(db)]).toEqual([freshFile().schema, freshFile().versions]);
+    db.close();
+    expect(schemaOf(open(dir))).toEqual(freshFile().schema);
+  });
+
+  it('stops the rooms that upTo names at their versions and runs the others to the end', () => {
+    const dir = folder();
+    const old = open(dir, { upTo: { contacts: 0 } });
+    const tables = (db: DevDatabase) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
+    expect(tables(old)).toEqual(expect.arrayContaining(['users', 'im_messages', 'sticker_favorites']));
+    expect(tables(old)).not.toContain('im_groups');
+    old.close();
+    expect(schemaOf(open(dir))).toEqual(freshFile().schema);
   });
 });

@@ -1,72 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { connect, type Socket } from 'node:net';
-import { mintTestToken } from './auth';
-import { REALTIME_MAX_PAYLOAD, REALTIME_PATH, startDevServer, type DevServer } from './dev-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from './dev-server';
 
 let dir: string;
 let server: DevServer;
-
-/** The code and reason the socket closes with; `close` closes it from this side first. */
-function closing(ws: WebSocket, close = true): Promise<[number, string]> {
-  return new Promise((resolve) => {
-    ws.once('close', (code, reason) => resolve([code, reason.toString()]));
-    if (close) ws.close();
-  });
-}
-
-/** The HTTP status an upgrade gets: 101 when it is taken. */
-async function upgradeStatus(o: { path?: string; token?: string; protocols?: string[]; origin?: string }): Promise<number> {
-  const headers: Record<string, string> = {};
-  if (o.token !== undefined) headers.token = o.token;
-  if (o.origin !== undefined) headers.origin = o.origin;
-  const ws = new WebSocket(`ws://${server.host}:${server.httpPort}${o.path ?? REALTIME_PATH}`, o.protocols ?? [], { headers });
-  return new Promise((resolve) => {
-    ws.once('open', () => {
-      ws.once('close', () => resolve(101));
-      ws.close();
-    });
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', () => undefined);
-  });
-}
-
-/** A raw socket through the real-time upgrade, for frames no WebSocket client would send. */
-function rawRealtime(token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(server.httpPort, server.host, () => {
-      socket.write(
-        `GET ${REALTIME_PATH} HTTP/1.1\r\nHost: ${server.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString('base64')}\r\nSec-WebSocket-Version: 13\r\ntoken: ${token}\r\n\r\n`,
-      );
-    });
-    let head = '';
-    const onData = (chunk: Buffer) => {
-      head += chunk.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      socket.off('data', onData);
-      if (head.startsWith('HTTP/1.1 101')) resolve(socket);
-      else reject(new Error(head.split('\r\n')[0]));
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-  });
-}
-
-/** A masked frame header that announces `length` payload bytes. */
-function maskedHeader(length: number): Buffer {
-  const header = Buffer.alloc(14);
-  header[0] = 0x82;
-  header[1] = 0x80 | 127;
-  header.writeBigUInt64BE(BigInt(length), 2);
-  return header;
-}
 
 describe('devserver', () => {
   beforeAll(async () => {
@@ -103,18 +42,6 @@ describe('devserver', () => {
     expect(await res.json()).toMatchObject({ status: 404 });
   });
 
-  it('accepts the real-time socket only on its path', async () => {
-    const token = mintTestToken(server.db);
-    const ok = new WebSocket(`ws://${server.host}:${server.httpPort}${REALTIME_PATH}`, { headers: { token } });
-    await new Promise<void>((resolve, reject) => {
-      ok.once('open', () => resolve());
-      ok.once('error', reject);
-    });
-    expect(server.realtimeSockets.size).toBe(1);
-    await closing(ok);
-    expect(await upgradeStatus({ path: '/v1/other', token })).toBe(404);
-  });
-
   it('keeps its state in the data folder across restarts', async () => {
     const second = await startDevServer({ dataDir: dir + '-2' });
     second.db.prepare("UPDATE users SET name = '改名' WHERE username = 'demo1'").run();
@@ -124,78 +51,5 @@ describe('devserver', () => {
     await third.close();
     rmSync(dir + '-2', { recursive: true, force: true });
     expect(row.name).toBe('改名');
-  });
-});
-
-describe('the real-time socket', () => {
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'devserver-realtime-'));
-    server = await startDevServer({ dataDir: dir, realtimeIdleMs: 300 });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['a "token" header', 101, { token: 'valid' }],
-    ['the token offered as a subprotocol', 101, { protocols: ['token.valid'] }],
-    ['the app\'s origin', 101, { token: 'valid', origin: 'http://127.0.0.1:5173' }],
-    ['no token', 401, {}],
-    ['an unknown token', 401, { token: 'nope' }],
-    ['an empty subprotocol token', 401, { protocols: ['token.'] }],
-    ['another web page', 403, { token: 'valid', origin: 'http://evil.example' }],
-    ['another path', 404, { token: 'valid', path: '/v1/activity-realtime/x' }],
-  ])('upgrading with %s answers %i', async (_case, status, given: { token?: string; protocols?: string[]; origin?: string; path?: string }) => {
-    const token = mintTestToken(server.db);
-    const real = (t: string) => (t === 'valid' ? token : t);
-    expect(
-      await upgradeStatus({
-        ...given,
-        ...(given.token !== undefined ? { token: real(given.token) } : {}),
-        ...(given.protocols !== undefined ? { protocols: given.protocols.map((p) => (p === 'token.valid' ? `token.${token}` : p)) } : {}),
-      }),
-    ).toBe(status);
-  });
-
-  it('answers a browser with the token offer it made', async () => {
-    const token = mintTestToken(server.db);
-    const ws = new WebSocket(`ws://${server.host}:${server.httpPort}${REALTIME_PATH}`, ['app.v1', `token.${token}`]);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    expect(ws.protocol).toBe(`token.${token}`);
-    await closing(ws);
-  });
-
-  it.each([
-    ['two unmasked bytes', Buffer.from([0x81, 0x00])],
-    ['a frame header announcing 101 MB', maskedHeader(101 * 1024 * 1024)],
-    ['a frame header one byte over the limit', maskedHeader(REALTIME_MAX_PAYLOAD + 1)],
-  ])('%s end that socket only; the server goes on answering', async (_case, frame) => {
-    const socket = await rawRealtime(mintTestToken(server.db));
-    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    socket.on('error', () => undefined);
-    socket.write(frame);
-    await ended;
-    const health = await fetch(`${server.origin}/v1/health`);
-    expect([health.status, await health.json()]).toEqual([200, { status: 'up' }]);
-    await vi.waitFor(() => expect(server.realtimeSockets.size).toBe(0));
-  });
-
-  it('closes a socket that stays silent past the idle window, not one that keeps talking', async () => {
-    const token = mintTestToken(server.db);
-    const open = () => {
-      const ws = new WebSocket(`ws://${server.host}:${server.httpPort}${REALTIME_PATH}`, { headers: { token } });
-      return new Promise<WebSocket>((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
-    };
-    const [silent, talking] = await Promise.all([open(), open()]);
-    const silentClosed = closing(silent, false);
-    const pings = setInterval(() => talking.ping(), 50);
-    try {
-      expect(await silentClosed).toEqual([1000, 'idle']);
-      expect(talking.readyState).toBe(WebSocket.OPEN);
-    } finally {
-      clearInterval(pings);
-    }
-    expect(await closing(talking)).toEqual([1005, '']);
   });
 });

@@ -1,48 +1,49 @@
-import type { IncomingMessage, Server as HttpServer } from 'node:http';
-import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import type { Server as HttpServer } from 'node:http';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { pino, type DestinationStream, type LevelWithSilent, type Logger } from 'pino';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { TOKEN_PROTOCOL_PREFIX } from '../src/platform/websocket';
-import { userOfToken } from './auth';
+import type { WebSocket } from 'ws';
+import { userOfToken } from './shared/auth';
 import { openDevDatabase, type DevDatabase } from './database';
-import { HttpRouter, JSON_BODY_LIMIT, redactUrl, type HandlerResult, type LoggedRequest } from './http-router';
-import { registerAccountRoutes } from './routes/account-routes';
-import { registerChannelRoutes } from './routes/channel-routes';
-import { registerAddressListRoutes } from './address-list-image';
-import { registerUserRoutes } from './routes/user-routes';
-import { registerLoginApprovalRoutes } from './routes/login-approval-routes';
-import { registerImSyncRoutes } from './routes/im-sync-routes';
-import { registerFolderPinnedRoutes } from './routes/folder-pinned-routes';
-import { registerFolderRoutes } from './routes/folder-routes';
-import { registerUploadRoutes } from './routes/upload-routes';
-import { registerReminderRoutes } from './routes/reminder-routes';
-import { registerMessageCommandRoutes } from './routes/message-command-routes';
-import { AppUpdateOffers, appUpdateOfferFromEnv, registerAppUpdateRoutes, type AppUpdateOffer } from './routes/app-update-routes';
-import { registerLogUploadRoutes } from './routes/log-upload-routes';
-import { registerProfileRoutes } from './routes/profile-routes';
-import { registerMeRoutes } from './routes/me-routes';
-import { registerSupportRoutes } from './routes/support-routes';
-import { registerMySettingRoutes } from './routes/my-setting-routes';
-import { registerChannelSettingRoutes } from './routes/channel-setting-routes';
-import { registerGroupInviteRoutes } from './routes/group-invite-routes';
-import { registerTypingRoutes } from './routes/typing-routes';
-import { registerGroupMemberRoutes } from './routes/group-member-routes';
-import { registerPinnedRoutes } from './routes/pinned-routes';
-import { registerFavoriteRoutes } from './routes/favorite-routes';
-import { registerReportRoutes } from './routes/report-routes';
-import { registerFriendRoutes } from './routes/friend-routes';
-import { registerGroupCreateRoutes } from './routes/group-create-routes';
-import { registerGroupRoutes } from './routes/group-routes';
-import { registerGroupManageRoutes } from './routes/group-manage-routes';
-import { registerQrCodeRoutes } from './routes/qrcode-routes';
-import { registerStickerRoutes } from './routes/sticker-routes';
+import { HttpRouter, JSON_BODY_LIMIT, redactUrl, type HandlerResult, type LoggedRequest } from './shared/http-router';
+import { registerAccountRoutes } from './accounts/account-routes';
+import { registerChannelRoutes } from './contacts/channel-routes';
+import { registerAddressListRoutes } from './media/address-list-image';
+import { registerUserRoutes } from './accounts/user-routes';
+import { registerLoginApprovalRoutes } from './accounts/login-approval-routes';
+import { registerImSyncRoutes } from './im/im-sync-routes';
+import { registerFolderPinnedRoutes } from './contacts/folder-pinned-routes';
+import { registerFolderRoutes } from './contacts/folder-routes';
+import { registerUploadRoutes } from './media/upload-routes';
+import { registerReminderRoutes } from './im/reminder-routes';
+import { registerMessageCommandRoutes } from './im/message-command-routes';
+import { AppUpdateOffers, appUpdateOfferFromEnv, registerAppUpdateRoutes, type AppUpdateOffer } from './accounts/app-update-routes';
+import { registerLogUploadRoutes } from './accounts/log-upload-routes';
+import { registerProfileRoutes } from './accounts/profile-routes';
+import { registerMeRoutes } from './accounts/me-routes';
+import { registerSupportRoutes } from './accounts/support-routes';
+import { registerMySettingRoutes } from './accounts/my-setting-routes';
+import { registerChannelSettingRoutes } from './contacts/channel-setting-routes';
+import { registerGroupInviteRoutes } from './contacts/group-invite-routes';
+import { registerTypingRoutes } from './im/typing-routes';
+import { registerGroupMemberRoutes } from './contacts/group-member-routes';
+import { registerPinnedRoutes } from './im/pinned-routes';
+import { registerFavoriteRoutes } from './contacts/favorite-routes';
+import { registerReportRoutes } from './contacts/report-routes';
+import { registerFriendRoutes } from './contacts/friend-routes';
+import { registerGroupCreateRoutes } from './contacts/group-create-routes';
+import { registerGroupRoutes } from './contacts/group-routes';
+import { registerGroupManageRoutes } from './contacts/group-manage-routes';
+import { registerQrCodeRoutes } from './contacts/qrcode-routes';
+import { registerStickerRoutes } from './media/sticker-routes';
 import { DEFAULT_IM_LIMITS, handleImConnection, type ImLimits } from './im/im-server';
-import { createBridgedTcpServer, type BridgedStream } from './tcp-ws-bridge';
-import { registerRtcRoutes } from './routes/rtc-routes';
-import { startIceService, turnSettingsFromEnv, type IceService, type TurnSettings } from './turn-server';
+import { createBridgedTcpServer, type BridgedStream } from './im/tcp-ws-bridge';
+import { registerRtcRoutes } from './calls/rtc-routes';
+import { startIceService, turnSettingsFromEnv, type IceService, type TurnSettings } from './calls/turn-server';
+import { registerOfficeRoutes } from './office/office-routes';
+import { REALTIME_IDLE_MS, RealtimeHub } from './office/realtime-hub';
 
 export interface DevServerOptions {
   /** Folder of the server's state; a fresh folder is a fresh server. */
@@ -94,10 +95,6 @@ export interface DevServer {
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
-export const REALTIME_PATH = '/v1/activity-realtime';
-/** Larger than any real-time message; a bigger frame is refused from its header. */
-export const REALTIME_MAX_PAYLOAD = 1024 * 1024;
-const REALTIME_IDLE_MS = 60_000;
 const ALLOWED_HEADERS = ['token', 'content-type', 'accept', 'x-requested-with', 'range', 'cache-control', 'pragma', 'x-approval-secret'];
 // Belt and braces: request serializers already leave headers and bodies out of log lines.
 const REDACTED_LOG_PATHS = [
@@ -138,6 +135,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const db = openDevDatabase(options.dataDir);
   const authenticate = (token: string | null): HandlerResult | null => userOfToken(db, token).response ?? null;
   const router = new HttpRouter({ authenticate, keepSecretsInLog: options.requestLogSecrets === true });
+  const logger = createLogger(options);
+  const realtime = new RealtimeHub({ isAllowedOrigin, authenticate, idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS, log: logger });
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
   registerAccountRoutes(router, db);
@@ -173,8 +172,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerGroupManageRoutes(router, db);
   registerQrCodeRoutes(router, db);
   registerStickerRoutes(router, db);
+  registerOfficeRoutes(router, db, { dataDir: options.dataDir, realtime });
 
-  const logger = createLogger(options);
   ice = await startIceService(options.turn ?? turnSettingsFromEnv(process.env), options.dataDir, (reason) => logger.warn(reason));
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
@@ -196,15 +195,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   // Only routes that ask for it (their `rateLimit` option) are limited.
   await app.register(rateLimit, { global: false });
   router.mount(app);
-
-  const realtimeSockets = new Set<WebSocket>();
-  const realtime = acceptRealtime(app.server, {
-    isAllowedOrigin,
-    authenticate,
-    idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS,
-    log: logger,
-    sockets: realtimeSockets,
-  });
+  realtime.attach(app.server);
 
   const imConnections = new Set<BridgedStream>();
   const imLimits = { ...DEFAULT_IM_LIMITS, ...options.imLimits };
@@ -237,85 +228,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     router,
     requestLog: router.requestLog,
     imConnections,
-    realtimeSockets,
+    realtimeSockets: realtime.sockets,
     appUpdates,
     ice,
     async close() {
-      for (const ws of realtimeSockets) ws.terminate();
-      for (const s of imConnections) s.close();
       realtime.close();
+      for (const s of imConnections) s.close();
       await Promise.all([app.close(), closeServer(im), ice!.close()]);
       db.close();
       logger.flush();
     },
   };
-}
-
-interface RealtimeOptions {
-  isAllowedOrigin(origin: string): boolean;
-  authenticate(token: string | null): HandlerResult | null;
-  idleMs: number;
-  log: Logger;
-  sockets: Set<WebSocket>;
-}
-
-/** The token of an upgrade: the "token" header, or the subprotocol offer a browser sends in its place. */
-function upgradeToken(req: IncomingMessage): string | null {
-  const header = req.headers['token'];
-  if (typeof header === 'string' && header !== '') return header;
-  const offer = (req.headers['sec-websocket-protocol'] ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
-  return offer === undefined || offer.length === TOKEN_PROTOCOL_PREFIX.length ? null : offer.slice(TOKEN_PROTOCOL_PREFIX.length);
-}
-
-/** Answers an upgrade it will not take with a plain HTTP response, then drops the connection. */
-function refuseUpgrade(socket: Socket, status: number, reason: string, msg: string): void {
-  const body = JSON.stringify({ status, msg });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    () => socket.destroy(),
-  );
-}
-
-/**
- * The real-time socket: only on its path, only from the app's own origins (or clients that send
- * none), only with a valid token. Frames are capped, a bad frame ends that socket alone, and a
- * socket silent for `idleMs` is closed.
- */
-function acceptRealtime(http: HttpServer, o: RealtimeOptions): WebSocketServer {
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: REALTIME_MAX_PAYLOAD,
-    // A browser that offered its token as a subprotocol expects one of its offers back.
-    handleProtocols: (offers) => [...offers].find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX)) ?? [...offers][0] ?? false,
-  });
-  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    // Node drops its own error listener before 'upgrade': a reset now must end this socket, not the process.
-    socket.on('error', () => socket.destroy());
-    const url = req.url ?? '/';
-    const path = url.indexOf('?') < 0 ? url : url.slice(0, url.indexOf('?'));
-    if (path !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found', 'not found');
-    const origin = req.headers.origin;
-    if (origin !== undefined && !o.isAllowedOrigin(origin)) return refuseUpgrade(socket, 403, 'Forbidden', 'origin not allowed');
-    const refusal = o.authenticate(upgradeToken(req));
-    if (refusal !== null) return refuseUpgrade(socket, 401, 'Unauthorized', 'Invalid token');
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      o.sockets.add(ws);
-      ws.on('error', (error) => o.log.debug({ err: error }, 'real-time socket failed'));
-      const idle = setTimeout(() => ws.close(1000, 'idle'), o.idleMs);
-      const touch = () => idle.refresh();
-      ws.on('message', touch);
-      ws.on('ping', touch);
-      ws.on('pong', touch);
-      ws.on('close', () => {
-        clearTimeout(idle);
-        o.sockets.delete(ws);
-      });
-    });
-  });
-  return wss;
 }
 
 function listen(server: HttpServer | NetServer, port: number, host: string): Promise<number> {

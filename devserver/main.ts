@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { CONTACT_DEMO_ACCOUNTS, DEMO_ACCOUNTS } from './database';
+import { CONTACT_DEMO_ACCOUNTS, DEMO_ACCOUNTS } from './accounts/demo-accounts';
 import { startDevServer } from './dev-server';
 
 function arg(name: string, fallback: string): string {

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { mintTestToken } from '../devserver/auth';
+import { mintTestToken } from '../devserver/shared/auth';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
-import { CALL_RECORD_CONTENT_TYPE } from '../devserver/routes/rtc-routes';
+import { CALL_RECORD_CONTENT_TYPE } from '../devserver/calls/rtc-routes';
 import { buildIceServers } from '../src/calls/rtc-config';
 import { webRtcContracts } from '../src/platform/contracts/webrtc.contract';
 import type { RelayOutcome } from '../src/platform/contracts/web-webrtc-env';

@@ -1,6 +1,6 @@
 import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
-import type { LoggedRequest } from '../devserver/http-router';
+import type { LoggedRequest } from '../devserver/shared/http-router';
 import { appUrl, appUserOf, consent, line, seedProfile, signInOn, storedSession, waitForSplashToEnd, type PreferenceEntry } from './app-session';
 
 /** One signed-in browser of a conversation test: its own context, so its own store and IM connection. */

@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
-import { seedDemoConversation, setMessageEdit, storeChatMessage } from '../devserver/chat-seed';
+import { seedDemoConversation, setMessageEdit, storeChatMessage } from '../devserver/im/chat-seed';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
-import { setChannelSetting, setMemberStatus } from '../devserver/routes/channel-routes';
-import { conversationStateOf, sendImCommand } from '../devserver/routes/message-command-routes';
-import { addReminder } from '../devserver/routes/reminder-routes';
+import { setChannelSetting, setMemberStatus } from '../devserver/contacts/channel-routes';
+import { conversationStateOf, sendImCommand } from '../devserver/im/message-command-routes';
+import { addReminder } from '../devserver/im/reminder-routes';
 import type { DevDatabase } from '../devserver/database';
 import { chatReady, closeAll, openAs, requestsTo, rows, sendText, textRow, type ChatClient, type OpenOptions } from './chat-session';
 import { openFixture, ownDevServerFixture, startOwnDevServer, type OwnDevServer } from './own-devserver';

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { imHubFor } from '../devserver/im/im-server';
-import { setFollow } from '../devserver/routes/relations';
+import { setFollow } from '../devserver/contacts/relations';
 import { chatReady, openAs, requestsTo, type ChatClient } from './chat-session';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 

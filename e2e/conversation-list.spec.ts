@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mintTestToken } from '../devserver/auth';
-import { storeChatMessage } from '../devserver/chat-seed';
+import { mintTestToken } from '../devserver/shared/auth';
+import { storeChatMessage } from '../devserver/im/chat-seed';
 import type { DevServer } from '../devserver/dev-server';
 import { appUrl, appUserOf, consent, line, seedProfile, signInOn, storedSession, waitForSplashToEnd } from './app-session';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';

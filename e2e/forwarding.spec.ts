@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
-import { storeChatMessage } from '../devserver/chat-seed';
+import { storeChatMessage } from '../devserver/im/chat-seed';
 import { chatReady, closeAll, openAs, rows, textRow, type ChatClient, type OpenOptions } from './chat-session';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';
 

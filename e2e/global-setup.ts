@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer, preview } from 'vite';
-import { mintTestToken } from '../devserver/auth';
+import { mintTestToken } from '../devserver/shared/auth';
 import { startDevServer } from '../devserver/dev-server';
-import { startEchoServers } from '../devserver/echo-servers';
+import { startEchoServers } from '../devserver/shared/echo-servers';
 import { findChromium } from './chromium-path';
 
 /**

@@ -1,6 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { chatReady, openAs, requestsTo, sendText, textRow, type ChatClient } from './chat-session';
-import { upsertGroupMember } from '../devserver/routes/channel-routes';
+import { upsertGroupMember } from '../devserver/contacts/channel-routes';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // Group management and the person chat's info page, in signed-in browsers on a devserver of

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import { appLogUploads } from '../devserver/routes/log-upload-routes';
+import { appLogUploads } from '../devserver/accounts/log-upload-routes';
 import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { test as base, expect } from '@playwright/test';
-import { mintTestToken } from '../devserver/auth';
-import { storeChatMessage } from '../devserver/chat-seed';
+import { mintTestToken } from '../devserver/shared/auth';
+import { storeChatMessage } from '../devserver/im/chat-seed';
 import { wavFixture } from '../src/platform/contracts/audio-player.contract';
 import { chatReady, closeAll, openAs, requestsTo, type ChatClient } from './chat-session';
 import { ownDevServerFixture, type OwnDevServer } from './own-devserver';

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
-import { storedUploads } from '../devserver/routes/upload-routes';
+import { storedUploads } from '../devserver/media/upload-routes';
 import { chatReady, closeAll, openAs, rows, type ChatClient } from './chat-session';
 import { ownDevServerFixture, type OwnDevServer } from './own-devserver';
 

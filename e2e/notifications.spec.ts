@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { imHubFor } from '../devserver/im/im-server';
-import { DEMO_ACCOUNTS } from '../devserver/database';
+import { DEMO_ACCOUNTS } from '../devserver/accounts/demo-accounts';
 import { notificationPortContracts } from '../src/platform/contracts/notification-ports.contract';
 import { PacketHeader, PacketType } from '../src/im/wire/packets';
 import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';

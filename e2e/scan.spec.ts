@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { createGroup, upsertGroupMember } from '../devserver/routes/channel-routes';
-import { issueGroupQrCode, issuePcLogin, pcLoginConfirmedBy } from '../devserver/routes/qrcode-routes';
+import { createGroup, upsertGroupMember } from '../devserver/contacts/channel-routes';
+import { issueGroupQrCode, issuePcLogin, pcLoginConfirmedBy } from '../devserver/contacts/qrcode-routes';
 import { openAs, requestsTo, type ChatClient } from './chat-session';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
-import { storedUploads, uploadFilePath } from '../devserver/routes/upload-routes';
+import { storedUploads, uploadFilePath } from '../devserver/media/upload-routes';
 import { chatReady, openAs, rows, type ChatClient } from './chat-session';
 import { openFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 

@@ -24,6 +24,10 @@ const RULES = [
   'common-alone',
   'adapters-apart',
   'devserver-no-views',
+  'root-alone',
+  'kit-below-features',
+  'office-rooms-apart',
+  'page-engine-pure',
   'import/no-cycle',
 ];
 

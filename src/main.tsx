@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter } from 'react-router';
+import { AccountLifecycle } from './account/account-lifecycle';
 import { AuthService } from './account/auth-service';
 import { AppInitializer } from './app/app-initializer';
 import { AppRoot, AppRootState, type RouteHandlerHost } from './app/app-root';
 import { frameworkErrorDetails, handleUncaughtError, presentFrameworkError } from './app/error-capture';
-import { ServiceProvider } from './app/service-context';
-import { ServiceRegistry } from './app/service-registry';
+import { ServiceProvider } from './app-kit/service-context';
+import { ServiceRegistry } from './app-kit/service-registry';
 import { AppearanceSettings } from './common/appearance-settings';
 import { logError } from './common/log';
 import { ApiService } from './net/api-service';
@@ -17,7 +18,7 @@ import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 import { LazyImService, type LoadedImService } from './app/lazy-im-service';
-import type { CallServicePort } from './app/service-ports';
+import type { CallServicePort } from './app-kit/service-ports';
 import { StickerService } from './media/stickers/sticker-service';
 import { StickerCache } from './media/stickers/sticker-cache';
 import { setChatStickerService } from './chat/chat-sticker-link';
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
   // The start-up sequence and the sign-outs reach the IM service through the initializer; it
   // registers the app's own message contents (sticker, merged forward, call record) on the IM
   // service's hub after each IM start.
-  AppInitializer.resetInstance({
+  const initializer = AppInitializer.resetInstance({
     afterConsent: async () => void (await loadConsentedCode()),
     imService,
     appContentTypes: imService.contentTypes([12, 11, 9989]),
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
     .provide(AuthService, auth)
+    // The consent, sign-in and settings pages run the start-up's steps through it.
+    .provide(AccountLifecycle, initializer)
     .provide(AppearanceSettings, appearance)
     .provide(LazyImService, imService)
     .provide(FolderManager, folders)

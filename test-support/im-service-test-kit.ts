@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createSession } from '../devserver/auth';
+import { createSession } from '../devserver/shared/auth';
 import { startDevServer, type DevServer } from '../devserver/dev-server';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
 import { mintImToken } from '../devserver/im/im-tokens';

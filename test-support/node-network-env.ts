@@ -1,4 +1,4 @@
-import { startEchoServers } from '../devserver/echo-servers';
+import { startEchoServers } from '../devserver/shared/echo-servers';
 import { NodeAppLifecycle } from '../src/platform/node/node-app-lifecycle';
 import { NodeConnectivity } from '../src/platform/node/node-connectivity';
 import { NodeCrypto } from '../src/platform/node/node-crypto';

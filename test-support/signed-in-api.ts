@@ -1,4 +1,4 @@
-import { mintTestToken } from '../devserver/auth';
+import { mintTestToken } from '../devserver/shared/auth';
 import type { DevServer } from '../devserver/dev-server';
 import { ApiService } from '../src/net/api-service';
 

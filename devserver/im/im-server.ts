@@ -17,9 +17,9 @@ import {
 } from '../../src/im/wire/packets';
 import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import type { DevDatabase } from '../database';
-import type { BridgedStream } from '../tcp-ws-bridge';
-import { addMentionReminders } from '../routes/reminder-routes';
-import { personAutoDeleteOf, relationOf } from '../routes/relations';
+import type { BridgedStream } from './tcp-ws-bridge';
+import { addMentionReminders } from './reminder-routes';
+import { personAutoDeleteOf, relationOf } from '../contacts/relations';
 import { ImHistory, type StoredImMessage } from './im-history';
 import { imTokenDigest, isValidImToken } from './im-tokens';
 import { createServerCodec, type IncomingSendPacket } from './server-codec';

@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNTS } from '../../devserver/database';
+import { DEMO_ACCOUNTS } from '../../devserver/accounts/demo-accounts';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { setConsoleSink } from '../common/log';
 import { ApiException } from '../net/api-exception';

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { renderWithServices, signedInAuth, usePageTestHooks } from '../../test-support/me-page-test-kit';
 import { ApiException } from '../net/api-exception';
 import { AuthService } from './auth-service';
 import { CompleteProfilePage } from './complete-profile-page';
 
 // The animated brand scene is the scaffold's business; here it only slows every query down.
-vi.mock('../app/auth-brand-scene', () => ({ AuthBrandScene: () => null }));
+vi.mock('../app-kit/auth-brand-scene', () => ({ AuthBrandScene: () => null }));
 
 usePageTestHooks();
 

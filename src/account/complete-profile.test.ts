@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNTS } from '../../devserver/database';
+import { DEMO_ACCOUNTS } from '../../devserver/accounts/demo-accounts';
 import { useSessionServer } from '../../test-support/me-test-kit';
 import { platform } from '../platform/platform';
 import { PREF_CURRENT_USER, type AuthService } from './auth-service';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppInitializer } from '../app/app-initializer';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { renderWithServices, usePageTestHooks } from '../../test-support/me-page-test-kit';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { encodeServerCode } from '../net/server-code';
+import { AccountLifecycle } from './account-lifecycle';
 import { DedicatedServicePage } from './dedicated-service-page';
 import { AuthService } from './auth-service';
 import { FolderManager } from '../contacts/folder-manager';
@@ -14,6 +14,7 @@ const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
 
 let steps: string[];
 let release: () => void;
+let lifecycle: AccountLifecycle;
 
 // The hub's pulsing dots would re-render it every frame; reduced motion holds them still.
 usePageTestHooks();
@@ -25,9 +26,10 @@ beforeEach(() => {
     steps.push('code ' + c);
     await new Promise<void>((resolve) => (release = resolve));
   });
-  vi.spyOn(AppInitializer.instance, 'logoutAll').mockImplementation(async () => {
+  const logoutAll = vi.fn(async () => {
     steps.push('logout');
   });
+  lifecycle = { logoutAll } as Partial<AccountLifecycle> as AccountLifecycle;
 });
 
 const folders = new FolderManager();
@@ -35,7 +37,7 @@ const folders = new FolderManager();
 function renderPage(signedIn: boolean) {
   const auth = { isSignedIn: signedIn } as unknown as AuthService;
   const onClose = vi.fn();
-  const registry = new ServiceRegistry().provide(AuthService, auth).provide(FolderManager, folders);
+  const registry = new ServiceRegistry().provide(AuthService, auth).provide(FolderManager, folders).provide(AccountLifecycle, lifecycle);
   const navigator = renderWithServices(<DedicatedServicePage onClose={onClose} />, registry);
   return { navigator, onClose, auth };
 }
@@ -79,7 +81,7 @@ describe('DedicatedServicePage', () => {
     await confirm();
     expect(steps).toEqual(['logout', 'code ' + code]);
     // The whole sign-out, the account's folders included.
-    expect(vi.mocked(AppInitializer.instance.logoutAll).mock.calls[0]![2]).toBe(folders);
+    expect(vi.mocked(lifecycle.logoutAll).mock.calls[0]![2]).toBe(folders);
     await act(async () => release());
     expect(navigator.go).toHaveBeenCalledWith('/login');
     expect(onClose).toHaveBeenCalledWith(false);

@@ -13,13 +13,12 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
-import { AppInitializer } from '../app/app-initializer';
-import { AuthTextField } from '../app/auth-building-blocks';
-import { useAppNavigator } from '../app/navigator-context';
-import { rootNavigatorKey } from '../app/root-navigator-key';
-import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { AuthTextField } from '../app-kit/auth-building-blocks';
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
+import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { FolderManager } from '../contacts/folder-manager';
-import { PushedPageLayer, PushedWebViewPage } from '../app/pushed-web-view-page';
+import { PushedPageLayer, PushedWebViewPage } from '../app-kit/pushed-web-view-page';
 import { EntranceTransition } from '../common/entrance-transition';
 import { hapticSelectionClick } from '../common/haptics';
 import { withOpacity } from '../common/parse-hex-color';
@@ -29,6 +28,7 @@ import { SurfaceCard } from '../common/surface-card';
 import { useAppPalette } from '../common/use-app-palette';
 import { useShownRef } from '../common/use-shown-ref';
 import { IpSwitchService } from '../net/ip-switch-service';
+import { AccountLifecycle } from './account-lifecycle';
 import { AuthService } from './auth-service';
 import { acceptServiceCode, DedicatedServiceLinker, INVALID_SERVICE_CODE, serviceCodeInput } from './dedicated-service';
 
@@ -179,6 +179,7 @@ interface HubMessage {
 export function DedicatedServicePage({ onClose }: { onClose: (linked: boolean) => void }) {
   const navigator = useAppNavigator();
   const auth = useServiceRead(AuthService);
+  const lifecycle = useServiceLookup(AccountLifecycle);
   const folders = useOptionalServiceRead(FolderManager);
   const palette = useAppPalette();
   const ipSwitch = IpSwitchService.instance;
@@ -187,10 +188,10 @@ export function DedicatedServicePage({ onClose }: { onClose: (linked: boolean) =
       new DedicatedServiceLinker({
         isSignedIn: () => auth.isSignedIn,
         // The whole sign-out: the IM service comes through the initializer, the folders from here.
-        logoutAll: () => AppInitializer.instance.logoutAll(auth, null, folders),
+        logoutAll: () => lifecycle().logoutAll(auth, null, folders),
         setServerCode: (code) => ipSwitch.setServerCode(code),
       }),
-    [auth, folders, ipSwitch],
+    [auth, folders, ipSwitch, lifecycle],
   );
   const [busy, setBusy] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
-import type { ForegroundService } from '../app/foreground-service';
+import type { ForegroundService } from '../app-kit/foreground-service';
 import type { PushNotificationService } from '../notifications/push-notification-service';
 import { ApiService } from '../net/api-service';
 import { IpService } from '../net/ip-region-report';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorKey } from '../app/root-navigator-key';
+import { NavigatorKey } from '../app-kit/root-navigator-key';
 import { ChangeNotifier } from '../common/change-notifier';
 import { ApiException } from '../net/api-exception';
 import { LoginApprovalClaim, PendingLoginApproval } from './login-approval';

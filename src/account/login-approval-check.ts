@@ -1,5 +1,5 @@
 import { ApiException } from '../net/api-exception';
-import type { NavigatorKey } from '../app/root-navigator-key';
+import type { NavigatorKey } from '../app-kit/root-navigator-key';
 import type { PendingLoginApproval } from './login-approval';
 import type { UserApi } from './user-api';
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
-import { ServiceProvider } from '../app/service-context';
-import { ServiceRegistry } from '../app/service-registry';
+import type { AppNavigator } from '../app-kit/app-navigator';
+import { AppNavigatorContext } from '../app-kit/navigator-context';
+import { ServiceProvider } from '../app-kit/service-context';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthService } from './auth-service';
 import { LoginPage } from './login-page';
@@ -19,7 +19,7 @@ import { NodeSecureStore } from '../platform/node/node-secure-store';
 import { setPlatform, type Platform } from '../platform/platform';
 
 // The animated brand scene is the scaffold's business; here it only slows every query down.
-vi.mock('../app/auth-brand-scene', () => ({ AuthBrandScene: () => null }));
+vi.mock('../app-kit/auth-brand-scene', () => ({ AuthBrandScene: () => null }));
 
 const dir = mkdtempSync(join(tmpdir(), 'login-page-'));
 let n = 0;

@@ -9,19 +9,19 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { AppInitializer } from '../app/app-initializer';
-import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink, type AuthTextFieldProps } from '../app/auth-building-blocks';
-import { AuthPageScaffold } from '../app/auth-page-scaffold';
-import { useAppNavigator } from '../app/navigator-context';
-import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink, type AuthTextFieldProps } from '../app-kit/auth-building-blocks';
+import { AuthPageScaffold } from '../app-kit/auth-page-scaffold';
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { FolderManager } from '../contacts/folder-manager';
-import { LazyDedicatedServicePage as DedicatedServicePage } from '../app/lazy-dedicated-service-page';
-import { LazyLoginApprovalPage as LoginApprovalPage } from '../app/lazy-login-approval-page';
-import { PushedWebViewPage } from '../app/pushed-web-view-page';
+import { LazyDedicatedServicePage as DedicatedServicePage } from './lazy-dedicated-service-page';
+import { LazyLoginApprovalPage as LoginApprovalPage } from './lazy-login-approval-page';
+import { PushedWebViewPage } from '../app-kit/pushed-web-view-page';
 import { useAppPalette } from '../common/use-app-palette';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
 import { AGREEMENT_REQUIRED, PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL, validateAccount, validatePassword } from './auth-form-rules';
+import { AccountLifecycle } from './account-lifecycle';
 import { AuthService } from './auth-service';
 import { awaitLoginApproval, type LoginApprovalPageState } from './login-approval-page-state';
 import { LoginAccountInput, LoginPrefService } from './login-pref-service';
@@ -129,6 +129,7 @@ export function LoginPage() {
   const locationKey = useLocation().key;
   const [, setLinkedCode] = useState<string | null>(null);
   const auth = useServiceRead(AuthService);
+  const lifecycle = useServiceLookup(AccountLifecycle);
   const folders = useOptionalServiceRead(FolderManager);
   const ipSwitch = IpSwitchService.instance;
   const [account, setAccount] = useState('');
@@ -181,7 +182,7 @@ export function LoginPage() {
       const outcome = await signIn(account.trim(), password, remember, {
         auth,
         ipSwitch,
-        initializer: AppInitializer.instance,
+        initializer: lifecycle(),
         folders,
         awaitApproval: (challenge) => awaitLoginApproval(auth.userApi, challenge, showApproval),
         isShown: () => shown.current,

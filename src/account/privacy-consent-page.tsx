@@ -11,12 +11,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { AppInitializer } from '../app/app-initializer';
-import { useAppNavigator } from '../app/navigator-context';
-import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { FolderManager } from '../contacts/folder-manager';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
-import { PushedWebViewPage } from '../app/pushed-web-view-page';
+import { PushedWebViewPage } from '../app-kit/pushed-web-view-page';
 import { AppLogo } from '../common/app-logo';
 import { EMPHASIZED } from '../common/cubic-bezier';
 import { EntranceTransition } from '../common/entrance-transition';
@@ -28,6 +27,7 @@ import { useAppPalette } from '../common/use-app-palette';
 import { useReducedMotion } from '../common/use-reduced-motion';
 import { useShownRef } from '../common/use-shown-ref';
 import { ApiService } from '../net/api-service';
+import { AccountLifecycle } from './account-lifecycle';
 import { AuthService } from './auth-service';
 import { PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL } from './auth-form-rules';
 import { PrivacyPolicyService } from './privacy-policy-service';
@@ -114,6 +114,7 @@ export function PrivacyConsentPage() {
   const auth = useServiceRead(AuthService);
   const folders = useOptionalServiceRead(FolderManager);
   const notificationSettings = useOptionalServiceRead(NotificationSettingsService);
+  const lifecycle = useServiceLookup(AccountLifecycle);
   const [busy, setBusy] = useState(false);
   const [declining, setDeclining] = useState(false);
   const shown = useShownRef();
@@ -127,7 +128,7 @@ export function PrivacyConsentPage() {
       await PrivacyPolicyService.instance.agree();
       if (!shown.current) return;
       // Stickers join once they exist; the IM service comes through the initializer.
-      const route = await AppInitializer.instance.initialize(api, auth, folders, notificationSettings, null, null);
+      const route = await lifecycle().initialize(api, auth, folders, notificationSettings, null, null);
       if (shown.current) navigator.go(route);
     } finally {
       running.current = false;

@@ -3,12 +3,11 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import LoginRounded from '@mui/icons-material/LoginRounded';
 import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import { useEffect, useRef, useState } from 'react';
-import { AppInitializer } from '../app/app-initializer';
-import { AuthPrimaryButton, AuthSwitchLink, AuthTextField } from '../app/auth-building-blocks';
-import { AuthPageScaffold } from '../app/auth-page-scaffold';
-import { useAppNavigator } from '../app/navigator-context';
-import { rootNavigatorKey } from '../app/root-navigator-key';
-import { useOptionalServiceRead, useServiceRead } from '../app/service-context';
+import { AuthPrimaryButton, AuthSwitchLink, AuthTextField } from '../app-kit/auth-building-blocks';
+import { AuthPageScaffold } from '../app-kit/auth-page-scaffold';
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
+import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { FolderManager } from '../contacts/folder-manager';
 import { showCustomConnectionDialog } from '../net/custom-connection-dialog';
 import { IpSwitchService } from '../net/ip-switch-service';
@@ -21,6 +20,7 @@ import {
   validateNickname,
   validatePassword,
 } from './auth-form-rules';
+import { AccountLifecycle } from './account-lifecycle';
 import { AuthService } from './auth-service';
 import { AuthConsentRows, AuthForm, PasswordField, SupportRow } from './login-page';
 import { LoginPrefService } from './login-pref-service';
@@ -32,6 +32,7 @@ type Field = 'account' | 'nickname' | 'password' | 'confirmation';
 export function RegisterPage() {
   const navigator = useAppNavigator();
   const auth = useServiceRead(AuthService);
+  const lifecycle = useServiceLookup(AccountLifecycle);
   const folders = useOptionalServiceRead(FolderManager);
   const ipSwitch = IpSwitchService.instance;
   const [values, setValues] = useState<Record<Field, string>>({ account: '', nickname: '', password: '', confirmation: '' });
@@ -90,7 +91,7 @@ export function RegisterPage() {
       const outcome = await register(values.account.trim(), values.nickname.trim(), values.password, remember, {
         auth,
         ipSwitch,
-        initializer: AppInitializer.instance,
+        initializer: lifecycle(),
         folders,
         isShown: () => shown.current,
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ForegroundService } from '../app/foreground-service';
+import type { ForegroundService } from '../app-kit/foreground-service';
 import type { PushNotificationService } from '../notifications/push-notification-service';
 import { ApiException } from '../net/api-exception';
 import type { IpSwitchService } from '../net/ip-switch-service';
@@ -8,7 +8,7 @@ import { LoginApprovalChallenge, LoginApprovalRequired } from './login-approval'
 import type { LoginPrefService } from './login-pref-service';
 import type { LoginResult } from './login-result';
 import { signIn, type SignInDeps } from './sign-in-flow';
-import type { FolderManagerPort } from '../app/service-ports';
+import type { FolderManagerPort } from '../app-kit/service-ports';
 
 const result = { uid: 'u1', token: 't1', imToken: 'im1' } as LoginResult;
 

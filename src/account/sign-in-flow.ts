@@ -2,8 +2,8 @@ import { DeviceTokenApi, PushNotificationService } from '../notifications/push-n
 import { logError, logInfo, logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import type { IpSwitchService } from '../net/ip-switch-service';
-import type { FolderManagerPort } from '../app/service-ports';
-import { ForegroundService } from '../app/foreground-service';
+import type { FolderManagerPort } from '../app-kit/service-ports';
+import { ForegroundService } from '../app-kit/foreground-service';
 import type { AuthService } from './auth-service';
 import { LoginApprovalRequired, type LoginApprovalChallenge } from './login-approval';
 import type { LoginResult } from './login-result';

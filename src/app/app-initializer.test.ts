@@ -1,16 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, hashPassword } from '../../devserver/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../devserver/accounts/demo-accounts';
+import { hashPassword } from '../../devserver/accounts/passwords';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { SECURE_AUTH_TOKEN, SECURE_SESSION_KEYS, PREF_CURRENT_USER, PREF_UID, type AuthService } from '../account/auth-service';
 import { loadedPreferences } from '../account/loaded-preferences';
+import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import { apiOn, authOn, clientPlatform } from '../../test-support/session-test-kit';
 import { FileLogger } from '../common/file-logger';
 import { logToFile, setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
+import { destroyAccount } from '../me/destroy-account';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { NetworkDiagnostics } from '../net/network-diagnostics';
 import { platform } from '../platform/platform';
@@ -26,10 +30,10 @@ import { StickerContent } from '../im/service/sticker-content';
 import { ZPIM } from '../im/zp-im';
 import { ZPIMService } from '../im/service/zp-im-service';
 import { AppInitializer, SNACK_ORANGE, SNACK_RED, type AppInitializerOptions } from './app-initializer';
-import { ForegroundService } from './foreground-service';
-import { NavigatorKey, type RootNavigator } from './root-navigator-key';
+import { ForegroundService } from '../app-kit/foreground-service';
+import { NavigatorKey, type RootNavigator } from '../app-kit/root-navigator-key';
 import { SensitiveServicesInitializer } from './sensitive-services-initializer';
-import type { AppContentType, CallServicePort, FolderManagerPort, ImServicePort } from './service-ports';
+import type { AppContentType, CallServicePort, FolderManagerPort, ImServicePort } from '../app-kit/service-ports';
 
 const demo = DEMO_ACCOUNTS[0];
 
@@ -517,5 +521,40 @@ describe('sign-out', () => {
     expect(prefs.containsKey('workbench_today_v1_')).toBe(true);
     expect(await storedSecrets()).toEqual([null, null, null, null]);
     expect(lines.some((l) => l.includes('已清理当前账号办公缓存'))).toBe(false);
+  });
+});
+
+// The account removal of the Me tab ends in this sign-out.
+describe('destroyAccount', () => {
+  async function registered(password: string): Promise<{ auth: AuthService; prefs: LoginPrefService; uid: string }> {
+    const auth = authOn(apiOn(server.origin));
+    const username = 'da' + randomBytes(5).toString('hex');
+    await auth.register(null, '注销测试', password, username);
+    const prefs = new LoginPrefService();
+    await prefs.saveCredentials(username, password, true);
+    return { auth, prefs, uid: auth.uid! };
+  }
+
+  const accountExists = (uid: string) => server.db.prepare('SELECT 1 FROM users WHERE uid = ?').get(uid) !== undefined;
+
+  it('removes the account with the password as typed, forgets the remembered login and runs the whole sign-out', async () => {
+    const { auth, prefs, uid } = await registered('  spaced pass  ');
+    const destroy = vi.spyOn(auth.userApi, 'destroyAccount');
+    const im = { logout: vi.fn() } as unknown as ImServicePort;
+    const ipSwitch = { beginLogout: vi.fn(), resetForLogout: vi.fn(async () => undefined) } as unknown as IpSwitchService;
+    const initializer = new AppInitializer({ ipSwitch: () => ipSwitch, sleep: async () => undefined });
+    const outcome = await destroyAccount({ userApi: auth.userApi, loginPrefs: prefs, logoutAll: () => initializer.logoutAll(auth, im, null) }, '  spaced pass  ');
+    expect(outcome).toEqual({ ok: true });
+    expect(destroy).toHaveBeenCalledWith('  spaced pass  ');
+    expect(accountExists(uid)).toBe(false);
+    expect(ipSwitch.beginLogout).toHaveBeenCalled();
+    expect(im.logout).toHaveBeenCalled();
+    expect(ipSwitch.resetForLogout).toHaveBeenCalled();
+    expect(auth.isSignedIn).toBe(false);
+    expect(await platform().secureStore.read(SECURE_AUTH_TOKEN)).toBeNull();
+    expect(platform().preferences.getString(PREF_CURRENT_USER)).toBeNull();
+    expect(platform().preferences.getString(PREF_LOGIN_LAST_ACCOUNT)).toBeNull();
+    expect(await platform().secureStore.read(SECURE_LOGIN_PASSWORD)).toBeNull();
+    expect(await prefs.loadCredentials()).toEqual({ account: null, password: null });
   });
 });

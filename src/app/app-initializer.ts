@@ -1,5 +1,6 @@
 import { FileLogger } from '../common/file-logger';
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
+import type { AccountLifecycle, FirstRoute } from '../account/account-lifecycle';
 import type { AuthService } from '../account/auth-service';
 import { LoginApprovalCheck } from '../account/login-approval-check';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
@@ -8,8 +9,8 @@ import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
 import type { IpSwitchLogUpload } from '../logupload/ip-switch-log-upload';
 import { wireServerLine } from '../net/wire-server-line';
-import { ForegroundService } from './foreground-service';
-import { rootNavigatorKey, type NavigatorKey } from './root-navigator-key';
+import { ForegroundService } from '../app-kit/foreground-service';
+import { rootNavigatorKey, type NavigatorKey } from '../app-kit/root-navigator-key';
 import { SensitiveServicesInitializer } from './sensitive-services-initializer';
 import type {
   AppContentType,
@@ -21,7 +22,7 @@ import type {
   NotificationSettingsPort,
   StickerCachePort,
   StickerServicePort,
-} from './service-ports';
+} from '../app-kit/service-ports';
 
 const TAG = 'AppInitializer';
 export const SNACK_ORANGE = '#FF9800';
@@ -32,8 +33,6 @@ const KICK_BANNED = 19;
 /** The app's own content types, registered in this order: sticker, merged forward, call record. */
 const APP_CONTENT_TYPES = [12, 11, 9989] as const;
 const LOGOUT_IM_CLOSE_MS = 100;
-
-export type FirstRoute = '/privacy' | '/login' | '/';
 
 /** What a file logger must offer the start-up: its init never throws, so success is read back. */
 export interface StartupFileLogger {
@@ -86,7 +85,7 @@ function stackOf(error: unknown): string | null {
  * installs the hooks through which a lost session or a changed line reach the shell, and runs
  * the forced sign-out, one at a time.
  */
-export class AppInitializer {
+export class AppInitializer implements AccountLifecycle {
   private static current: AppInitializer | null = null;
 
   static get instance(): AppInitializer {

@@ -8,15 +8,15 @@ import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import type { MethodCallHandler, PlatformChannel, PlatformChannels } from '../platform/platform-channel';
-import type { FirstRoute } from './app-initializer';
+import type { FirstRoute } from '../account/account-lifecycle';
 import { AppRoot, AppRootState, type RouteHandlerHost } from './app-root';
 import { preloadRoutedPages } from './app-routes';
-import { rootNavigatorKey } from './root-navigator-key';
-import { ServiceProvider } from './service-context';
-import { ServiceRegistry } from './service-registry';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
+import { ServiceProvider } from '../app-kit/service-context';
+import { ServiceRegistry } from '../app-kit/service-registry';
 
 // The animated brand scene of the sign-in pages is slow under happy-dom and not what these tests look at.
-vi.mock('./auth-brand-scene', () => ({ AuthBrandScene: () => null }));
+vi.mock('../app-kit/auth-brand-scene', () => ({ AuthBrandScene: () => null }));
 
 class RecordingChannel implements PlatformChannel {
   readonly calls: unknown[] = [];

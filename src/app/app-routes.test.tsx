@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { matchRoutes } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { buildRoutes } from './app-routes';
-import { PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
+import { FOLDER_MANAGE_ROUTE } from '../contacts/folder-manage-page-state';
+import { ALL_ROUTES, PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 
 const routes = buildRoutes(() => null);
 
@@ -80,4 +81,8 @@ describe('route table', () => {
   ])('%s with %j does not build', (location, extra) => {
     expect(() => open(location, extra)).toThrow();
   });
+});
+
+it('pushes the manage page by a route of the route table', () => {
+  expect(ALL_ROUTES.filter((r) => r.path === FOLDER_MANAGE_ROUTE).map((r) => r.page)).toEqual(['FolderManagePage']);
 });

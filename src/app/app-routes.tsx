@@ -1,12 +1,13 @@
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { Outlet, redirect, useLocation, useParams, type RouteObject } from 'react-router';
 import { ErrorFallbackView, ViewErrorBoundary } from '../common/error-fallback-view';
-import { extraOf } from './app-navigator';
+import { extraOf } from '../app-kit/app-navigator';
+import { HomeFrameContext } from '../app-kit/home-frame';
 import { LazyImService } from './lazy-im-service';
 import { PagePlaceholder } from './page-placeholder';
 import { PendingPage } from './pending-page';
 import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
-import { useOptionalServiceRead } from './service-context';
+import { useOptionalServiceRead } from '../app-kit/service-context';
 
 /**
  * A view whose code is a chunk of its own, fetched the first time the view shows; from then on
@@ -53,13 +54,16 @@ function ImServiceMade({ children }: { children: ReactNode }) {
   return children;
 }
 
+/** The frame of the tab pages, which a chat on a wide window stands inside too (`HomeFrame`). */
+const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);
+
 /** The pages built so far, by the page name of their route, each in a chunk of its own; the others show their pending page. */
 const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   PrivacyConsentPage: lazyView(() => import('../account/privacy-consent-page').then((m) => m.PrivacyConsentPage)),
   LoginPage: lazyView(() => import('../account/login-page').then((m) => m.LoginPage)),
   RegisterPage: lazyView(() => import('../account/register-page').then((m) => m.RegisterPage)),
   CompleteProfilePage: lazyView(() => import('../account/complete-profile-page').then((m) => m.CompleteProfilePage)),
-  WebViewPage: lazyView(() => import('./web-view-page').then((m) => m.WebViewRoutePage)),
+  WebViewPage: lazyView(() => import('../app-kit/web-view-page').then((m) => m.WebViewRoutePage)),
   // The pages of a signed-in user find the IM service made, as they did when it was made at start.
   LogUploadPage: lazyView(() => import('../logupload/log-upload-page').then((m) => m.LogUploadPage), true),
   NotificationSettingsPage: lazyView(() => import('../notifications/notification-settings-page').then((m) => m.NotificationSettingsPage), true),
@@ -71,7 +75,8 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   DestroyAccountPage: lazyView(() => import('../me/destroy-account-page').then((m) => m.DestroyAccountPage), true),
   MyInfoPage: lazyView(() => import('../me/my-info-page').then((m) => m.MyInfoPage), true),
   FavoritesPage: lazyView(() => import('../me/favorites-page').then((m) => m.FavoritesPage), true),
-  ChatPage: lazyView(() => import('../chat/views/chat-page').then((m) => m.ChatPage), true),
+  // With the shell it stands in on wide windows, so neither waits for the other.
+  ChatPage: lazyView(() => Promise.all([import('../chat/views/chat-page'), homeShell.load()]).then(([m]) => m.ChatPage), true),
   MessageSearchPage: lazyView(() => import('../chat/views/message-search-page').then((m) => m.MessageSearchPage), true),
   ImageViewerPage: lazyView(() => import('../media/views/image-viewer-page').then((m) => m.ImageViewerRoutePage), true),
   VideoPlayerPage: lazyView(() => import('../media/views/video-player-page').then((m) => m.VideoPlayerRoutePage), true),
@@ -105,8 +110,6 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   ChatPersonalInfoPage: lazyView(() => import('../contacts/chat-info/chat-personal-info-page').then((m) => m.ChatPersonalInfoPage), true),
 };
 
-const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);
-
 /** Fetches the code of every page and of the shell, so that each renders on its first frame. */
 export async function preloadRoutedPages(): Promise<void> {
   await Promise.all([...Object.values(BUILT_PAGES), homeShell].map((view) => view.load()));
@@ -120,9 +123,11 @@ function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   const Page = BUILT_PAGES[def.page]?.View;
   if (Page !== undefined)
     return (
-      <Suspense fallback={<PagePlaceholder />}>
-        <Page />
-      </Suspense>
+      <HomeFrameContext.Provider value={homeShell.View}>
+        <Suspense fallback={<PagePlaceholder />}>
+          <Page />
+        </Suspense>
+      </HomeFrameContext.Provider>
     );
   return <PendingPage page={def.page} title={def.title} args={args} />;
 }

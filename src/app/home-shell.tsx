@@ -25,22 +25,14 @@ import { ConversationListPane, type OpenChannel } from '../contacts/views/conver
 import { ZPIMService } from '../im/service/zp-im-service';
 import { ZPIM } from '../im/zp-im';
 import { BRAND_BLUE } from './app-palette';
-import { badgeText, HOME_TABS, isChatLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
-import { layoutTypeOf, type LayoutType } from './layout-type';
+import { VerticalDivider } from '../app-kit/adaptive-layout';
+import { badgeText } from '../app-kit/badge-text';
+import { HOME_TABS, isChatLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
 import { ImUnavailableNotice } from './im-unavailable-notice';
 import { MessageBadge, type BadgeImService } from './message-badge';
-import { useAppNavigator } from './navigator-context';
-import { useOptionalServiceRead, useService } from './service-context';
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The size class of the window; views rebuild when a resize crosses a threshold. */
-export function useLayoutType(): LayoutType {
-  return useSyncExternalStore(subscribeResize, () => layoutTypeOf(window.innerWidth));
-}
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { useOptionalServiceRead, useService } from '../app-kit/service-context';
+import { useLayoutType } from '../app-kit/use-layout-type';
 
 interface TabIcons {
   outlined: SvgIconComponent;
@@ -153,10 +145,6 @@ export function HomeShell({ children }: { children: ReactNode }) {
       <HomeBottomBar selected={selected} onSelect={selectTab} badgeCount={badgeCount} />
     </Box>
   );
-}
-
-function VerticalDivider() {
-  return <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flexShrink: 0, bgcolor: 'divider' }} />;
 }
 
 /** The round brand emblem at the head of the side bar and the rail; decoration only. */
@@ -467,19 +455,6 @@ export function HomeTabBadge({ count }: { count: number }) {
   );
 }
 
-/** The message tab's frame: on wide windows the list sits beside an empty conversation pane. */
-export function AdaptiveLayout({ children }: { children: ReactNode }) {
-  const layout = useLayoutType();
-  if (layout === 'mobile') return <>{children}</>;
-  return (
-    <Box sx={{ display: 'flex', height: '100%' }}>
-      <Box sx={{ width: 320, flexShrink: 0, overflow: 'auto' }}>{children}</Box>
-      <VerticalDivider />
-      <EmptyConversationPane />
-    </Box>
-  );
-}
-
 /** The chat of a chat path, whose row the list beside it marks. */
 function openChannelOf(path: string): OpenChannel | null {
   const [, , id, type] = path.split('/');
@@ -491,28 +466,4 @@ function openChannelOf(path: string): OpenChannel | null {
     // A malformed escape: the route shows its own error; the list marks nothing.
   }
   return { channelId, channelType: type !== undefined && /^\d+$/.test(type) ? Number(type) : 1 };
-}
-
-export function EmptyConversationPane() {
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
-  const onSurface = theme.palette.text.primary;
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        bgcolor: dark ? '#121212' : '#F5F5F5',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
-      <ChatBubbleOutline sx={{ fontSize: 64, color: alpha(onSurface, 77 / 255) }} />
-      <Box component="span" sx={{ fontSize: '1rem', color: alpha(onSurface, 128 / 255) }}>
-        选择一个会话开始聊天
-      </Box>
-    </Box>
-  );
 }

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, isTabRootLocation, tabIndexOf, tabRoute } from './home-tabs';
-import { layoutTypeOf } from './layout-type';
+import { isTabRootLocation, tabIndexOf, tabRoute } from './home-tabs';
 import { effectiveTextScale } from './text-scale';
-
-describe('layoutTypeOf', () => {
-  it.each([
-    [320, 'mobile'],
-    [599, 'mobile'],
-    [600, 'tablet'],
-    [1199, 'tablet'],
-    [1200, 'desktop'],
-    [2560, 'desktop'],
-  ])('%i is %s', (width, type) => expect(layoutTypeOf(width)).toBe(type));
-});
 
 describe('tabs', () => {
   it.each([
@@ -32,17 +20,6 @@ describe('tabs', () => {
   it('a choice outside the four tabs goes nowhere', () => {
     expect([0, 1, 2, 3, 4, -1].map(tabRoute)).toEqual(['/', '/workshops', '/message', '/settings', null, null]);
   });
-
-  it.each([
-    [0, null],
-    [-3, null],
-    [1, '1'],
-    [9, '9'],
-    [10, '10'],
-    [99, '99'],
-    [100, '99+'],
-    [12345, '99+'],
-  ])('badge for %i reads %s', (count, text) => expect(badgeText(count)).toBe(text));
 });
 
 describe('effectiveTextScale', () => {

@@ -30,9 +30,3 @@ export function isTabRootLocation(path: string): boolean {
 export function tabRoute(index: number): string | null {
   return HOME_TABS[index]?.route ?? null;
 }
-
-/** The badge text; none below 1. */
-export function badgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count < 100 ? String(count) : '99+';
-}

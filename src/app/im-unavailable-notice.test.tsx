@@ -6,11 +6,11 @@ import { setConsoleSink } from '../common/log';
 import { ZPDatabase } from '../im/store/zp-database';
 import { ZPIM } from '../im/zp-im';
 import { ZPIMService } from '../im/service/zp-im-service';
-import type { AppNavigator } from './app-navigator';
+import type { AppNavigator } from '../app-kit/app-navigator';
 import { HomeShell } from './home-shell';
-import { AppNavigatorContext } from './navigator-context';
-import { ServiceProvider } from './service-context';
-import { ServiceRegistry } from './service-registry';
+import { AppNavigatorContext } from '../app-kit/navigator-context';
+import { ServiceProvider } from '../app-kit/service-context';
+import { ServiceRegistry } from '../app-kit/service-registry';
 
 let lines: string[];
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import Alert from '@mui/material/Alert';
 import { useCallback, useSyncExternalStore } from 'react';
 import { ZPIMService } from '../im/service/zp-im-service';
-import { useOptionalServiceRead } from './service-context';
+import { useOptionalServiceRead } from '../app-kit/service-context';
 
 /** A line above the messages while the IM service could not start for the signed-in account. */
 export function ImUnavailableNotice() {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../common/log';
 import type { ApiService } from '../net/api-service';
 import { LazyImService, type LoadedImService } from './lazy-im-service';
-import type { FolderManagerPort, ImServicePort } from './service-ports';
+import type { FolderManagerPort, ImServicePort } from '../app-kit/service-ports';
 
 class FakeIm implements ImServicePort {
   initialized = false;

@@ -1,6 +1,6 @@
 import { logError } from '../common/log';
 import type { ApiService } from '../net/api-service';
-import type { AppContentType, FolderManagerPort, ImConnectionPort, ImServicePort } from './service-ports';
+import type { AppContentType, FolderManagerPort, ImConnectionPort, ImServicePort } from '../app-kit/service-ports';
 
 const TAG = 'ZPIMService';
 

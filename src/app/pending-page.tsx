@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useLocation } from 'react-router';
-import { depthOf } from './app-navigator';
-import { useAppNavigator } from './navigator-context';
+import { depthOf } from '../app-kit/app-navigator';
+import { useAppNavigator } from '../app-kit/navigator-context';
 
 function argsText(args: Record<string, unknown>): string {
   return JSON.stringify(args, (_key, value: unknown) => (value instanceof Date ? value.toISOString() : value));

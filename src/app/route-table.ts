@@ -9,7 +9,7 @@ import {
   parseIntParam,
   placeholderCheckinSession,
   webViewArgs,
-} from './route-args';
+} from '../app-kit/route-args';
 
 /** What a route's builder makes its page from. */
 export interface RouteArgs {

@@ -1,5 +1,5 @@
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
-import type { NotificationServicePort, NotificationSettingsPort } from './service-ports';
+import type { NotificationServicePort, NotificationSettingsPort } from '../app-kit/service-ports';
 
 const TAG = 'SensitiveServicesInitializer';
 

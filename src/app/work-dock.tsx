@@ -21,7 +21,7 @@ import { PressableCard } from '../common/pressable-card';
 import { StatusDot } from '../common/status-dot';
 import { useAppPalette } from '../common/use-app-palette';
 import { initialOf } from '../common/avatar-url';
-import { AppNavigatorContext } from './navigator-context';
+import { AppNavigatorContext } from '../app-kit/navigator-context';
 import { dockUserName, isDockRouteActive, navigateFromDock, showsContinueCard, WORK_DOCK_GROUPS } from './work-dock-routes';
 
 const ICONS: Record<string, SvgIconComponent> = {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { imHubFor } from '../../devserver/im/im-server';
-import { sendImCommand } from '../../devserver/routes/message-command-routes';
-import { rtcCallsFor } from '../../devserver/routes/rtc-routes';
+import { sendImCommand } from '../../devserver/im/message-command-routes';
+import { rtcCallsFor } from '../../devserver/calls/rtc-routes';
 import { ManualClock } from '../../test-support/manual-clock';
 import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import type { RTCCallCallback } from './rtc-call-manager';

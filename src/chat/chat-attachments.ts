@@ -7,7 +7,7 @@ import type { FileSystem } from '../platform/file-system';
 import type { MediaPicker } from '../platform/media-picker';
 import type { ImageSize, MediaTools } from '../platform/media-tools';
 import { platform } from '../platform/platform';
-import { rootNavigatorKey } from '../app/root-navigator-key';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 
 const TAG = 'ChatAttachmentHandler';
 /** From this SDK level on the gallery asks for photos or videos instead of storage. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevServer } from '../../devserver/dev-server-test-kit';
-import { createGroup, upsertGroupMember } from '../../devserver/routes/channel-routes';
+import { createGroup, upsertGroupMember } from '../../devserver/contacts/channel-routes';
 import { signedInApi } from '../../test-support/signed-in-api';
 import { md5Hex, setConsoleSink } from '../common/log';
 import { platform } from '../platform/platform';

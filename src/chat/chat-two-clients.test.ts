@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setChannelSetting } from '../../devserver/routes/channel-routes';
+import { setChannelSetting } from '../../devserver/contacts/channel-routes';
 import { ManualClock } from '../../test-support/manual-clock';
 import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { metaInt, metaText, type ChatMessage } from './chat-message';

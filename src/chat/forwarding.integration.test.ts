@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setBlacklisted } from '../../devserver/routes/relations';
+import { setBlacklisted } from '../../devserver/contacts/relations';
 import { ManualClock } from '../../test-support/manual-clock';
 import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { ZPChannel } from '../im/model/zp-channel';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../../devserver/auth';
-import { sendImCommand } from '../../devserver/routes/message-command-routes';
+import { createSession } from '../../devserver/shared/auth';
+import { sendImCommand } from '../../devserver/im/message-command-routes';
 import { A, B, storeServerMessage, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { PinnedMessageService } from '../im/service/pinned-message-store';
 import { FavoriteApi } from '../me/favorite-api';

@@ -1,4 +1,4 @@
-import type { ChooseContactsType } from '../app/route-args';
+import type { ChooseContactsType } from '../app-kit/route-args';
 import { ChangeNotifier } from '../common/change-notifier';
 import { errorText, logError } from '../common/log';
 import { ZPChannel } from '../im/model/zp-channel';
@@ -7,7 +7,7 @@ import type { GroupApi } from '../im/service/group-api';
 import { errorMessageOf } from '../net/error-mapping';
 import { ContactItem, contactRowsOf } from './contact-item';
 
-export type { ChooseContactsType } from '../app/route-args';
+export type { ChooseContactsType } from '../app-kit/route-args';
 
 /** What the page was opened with. */
 export interface ChooseContactsInput {

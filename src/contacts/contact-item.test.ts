@@ -35,6 +35,20 @@ describe('index keys', () => {
     expect(indexKeyOf(name)).toBe(key);
   });
 
+  // Polyphonic characters whose phrase reading differs from their first reading, in both scripts.
+  it.each([
+    ['银行', '銀行', 'YINHANG'],
+    ['重庆', '重慶', 'CHONGQING'],
+    ['音乐', '音樂', 'YINYUE'],
+    ['行长', '行長', 'HANGZHANG'],
+    ['重复', '重複', 'CHONGFU'],
+    ['长城', '長城', 'CHANGCHENG'],
+    ['张😀三', '張😀三', 'ZHANG😀SAN'],
+  ])('%s and %s both give %s', (simplified, traditional, key) => {
+    expect(indexKeyOf(simplified)).toBe(key);
+    expect(indexKeyOf(traditional)).toBe(key);
+  });
+
   it.each([
     ['ZHANGSAN', 'Z'],
     ['3HAO', '#'],
@@ -84,9 +98,10 @@ describe('contact rows', () => {
     expect(rows.filter((r) => contactMatches(r, keyword)).map((r) => r.uid)).toContain(uid);
   });
 
-  it('initials leave digits and symbols out', () => {
+  it('initials leave digits and symbols out; traditional characters have them too', () => {
     expect(pinyinInitials('3号')).toBe('H');
     expect(pinyinInitials('张三 Tom!')).toBe('ZSTOM');
+    expect(pinyinInitials('陳綠')).toBe('CL');
   });
 
   it('a channel change makes a row of the new display name', () => {

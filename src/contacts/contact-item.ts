@@ -1,4 +1,5 @@
-import { pinyin } from 'pinyin-pro';
+import { addTraditionalDict, pinyin } from 'pinyin-pro';
+import traditionalForms from '@pinyin-pro/data/traditional';
 import type { ZPChannel } from '../im/model/zp-channel';
 
 /** The section of names that do not start with a Latin letter, always last. */
@@ -10,9 +11,12 @@ const isAsciiLetter = (c: string) => /^[A-Za-z]$/.test(c);
 const isDigit = (c: string) => /^[0-9]$/.test(c);
 const isHan = (c: string) => /^[\u4e00-\u9fa5]$/.test(c);
 
+// Traditional characters are looked up by their simplified forms, so 銀行 takes the phrase reading of 银行.
+addTraditionalDict(traditionalForms);
+
 /** Pinyin without tones, "ü" as "v", nothing between syllables; other characters stay. */
 function pinyinOf(text: string): string {
-  return pinyin(text, { toneType: 'none', separator: '', v: true, nonZh: 'consecutive' });
+  return pinyin(text, { toneType: 'none', separator: '', v: true, nonZh: 'consecutive', traditional: true });
 }
 
 /** The whole name in upper-case pinyin: 张三 gives ZHANGSAN; an empty name or result gives "#". */

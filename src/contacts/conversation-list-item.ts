@@ -30,6 +30,13 @@ export class ConversationListItem {
   typingName = '';
   /** Epoch seconds of the last typing notice; 0 for none. */
   typingTime = 0;
+  /**
+   * The pin flag and time the row's place in the list was worked out with. A channel object can
+   * be shared with the channel cache and change under the row, so a moved row is placed among
+   * these, never among values that may have changed without a move.
+   */
+  placedPinned = false;
+  placedTime = 0;
 
   constructor(
     readonly conversation: ZPUIConversation,
@@ -116,14 +123,59 @@ export class ConversationListItem {
   }
 }
 
-/** Pinned rows first, each group newest first; in place. */
+function markPlaced(row: ConversationListItem): void {
+  row.placedPinned = row.pinned;
+  row.placedTime = row.conversation.lastMsgTimestamp;
+}
+
+/** Pinned rows first, each group newest first; rows of equal time keep their order. In place. */
 export function sortPinnedFirst(rows: ConversationListItem[]): void {
-  rows.sort((a, b) => b.conversation.lastMsgTimestamp - a.conversation.lastMsgTimestamp);
-  const pinned = rows.filter((r) => r.pinned);
+  for (const row of rows) markPlaced(row);
+  rows.sort((a, b) => b.placedTime - a.placedTime);
+  const pinned = rows.filter((r) => r.placedPinned);
   if (pinned.length === 0 || pinned.length === rows.length) return;
-  const rest = rows.filter((r) => !r.pinned);
+  const rest = rows.filter((r) => !r.placedPinned);
   rows.length = 0;
   rows.push(...pinned, ...rest);
+}
+
+/** Whether a row of this pin flag and time goes before the placed row `other`. */
+function goesBefore(pinned: boolean, time: number, other: ConversationListItem): boolean {
+  return pinned !== other.placedPinned ? pinned : time > other.placedTime;
+}
+
+/**
+ * Moves the row at `index` to where `sortPinnedFirst` would put it, the other rows being in
+ * their order: rows of its pin flag and time that stood before it stay before it, the others
+ * after. Binary search and one splice out and in, instead of sorting every row. Gives the new
+ * index.
+ */
+export function moveIntoPlace(rows: ConversationListItem[], index: number): number {
+  const [row] = rows.splice(index, 1);
+  if (row === undefined) return -1;
+  markPlaced(row);
+  const pinned = row.placedPinned;
+  const time = row.placedTime;
+  // The first row that does not go before the moved one: where the rows equal to it begin.
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const other = rows[mid]!;
+    if (goesBefore(other.placedPinned, other.placedTime, row)) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  // The first row the moved one goes before: where the rows equal to it end.
+  hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (goesBefore(pinned, time, rows[mid]!)) hi = mid;
+    else lo = mid + 1;
+  }
+  const at = Math.min(Math.max(index, first), lo);
+  rows.splice(at, 0, row);
+  return at;
 }
 
 /** The small label after the name, by the channel's category. */

@@ -9,7 +9,7 @@ import type { ZPMsg } from '../im/model/zp-msg';
 import type { ZPReminder } from '../im/model/zp-reminder';
 import type { ZPIM } from '../im/zp-im';
 import { isJsonMap } from '../net/server-json';
-import { ConversationListItem, channelRequestKey, epochSecondsOf, sortPinnedFirst, TYPING_SHOWN_SECONDS } from './conversation-list-item';
+import { ConversationListItem, channelRequestKey, epochSecondsOf, moveIntoPlace, sortPinnedFirst, TYPING_SHOWN_SECONDS } from './conversation-list-item';
 
 const TAG = 'ConversationListPage';
 /** The one key every listener of the message tab is registered under. */
@@ -99,6 +99,9 @@ export class ConversationListPageState extends ChangeNotifier {
   folderBadges: Record<string, boolean> = {};
   friendRequestCount = 0;
 
+  /** The rows of `items` by channel key, the first row of a key winning; rebuilt when `items` is replaced. */
+  private readonly rowsByKey = new Map<string, ConversationListItem>();
+  private indexedItems: ConversationListItem[] | null = null;
   private typingTimer: ClockTimer | null = null;
   private channelRebuildTimer: ClockTimer | null = null;
   private shown = false;
@@ -397,7 +400,38 @@ export class ConversationListPageState extends ChangeNotifier {
   // ---- listeners -----------------------------------------------------------------------------
 
   private rowOf(channelId: string, channelType: number): ConversationListItem | undefined {
-    return this.items.find((r) => r.is(channelId, channelType));
+    if (this.indexedItems !== this.items) {
+      this.rowsByKey.clear();
+      for (const row of this.items) {
+        const key = channelRequestKey(row.channelId, row.channelType);
+        if (!this.rowsByKey.has(key)) this.rowsByKey.set(key, row);
+      }
+      this.indexedItems = this.items;
+    }
+    return this.rowsByKey.get(channelRequestKey(channelId, channelType));
+  }
+
+  private appendRow(row: ConversationListItem): void {
+    const key = channelRequestKey(row.channelId, row.channelType);
+    if (this.indexedItems === this.items && !this.rowsByKey.has(key)) this.rowsByKey.set(key, row);
+    this.items.push(row);
+  }
+
+  /**
+   * Puts rows whose time or pin flag changed where the full sort would. One row, the case of
+   * every new message, moves alone; several are sorted with the rest, as the order of rows of
+   * equal time depends on where each of them stood.
+   */
+  private placeRows(changed: ReadonlySet<ConversationListItem>): void {
+    if (changed.size > 1) {
+      sortPinnedFirst(this.items);
+      return;
+    }
+    for (const row of changed) {
+      // A load may have replaced the rows meanwhile; its rows are in order.
+      const index = this.items.indexOf(row);
+      if (index >= 0) moveIntoPlace(this.items, index);
+    }
   }
 
   onConnectionStatus(status: number): void {
@@ -421,6 +455,7 @@ export class ConversationListPageState extends ChangeNotifier {
       target.unreadCount = q.unreadCount;
       target.lastClientMsgNo = q.lastClientMsgNo;
     };
+    const changed = new Set<ConversationListItem>();
     for (const q of list) {
       const row = this.rowOf(q.channelID, q.channelType);
       if (row !== undefined) {
@@ -429,6 +464,7 @@ export class ConversationListPageState extends ChangeNotifier {
           row.typingTime = 0;
         }
         copyInto(row.conversation, q);
+        changed.add(row);
         row.lastMessage = await this.lastMessageOf(q);
         await this.loadSenderInfo(row);
         row.reminders = [...((await this.remindersOf(q)) ?? [])];
@@ -446,20 +482,24 @@ export class ConversationListPageState extends ChangeNotifier {
         meanwhile.lastMessage = made.lastMessage;
         meanwhile.reminders = made.reminders;
         copyInto(meanwhile.conversation, q);
+        changed.add(meanwhile);
       } else {
-        this.items.push(made);
+        this.appendRow(made);
+        changed.add(made);
         this.requestChannelInfo(made);
       }
     }
-    sortPinnedFirst(this.items);
+    this.placeRows(changed);
     if (this.shown) this.rebuild();
   }
 
   onConversationDeleted(channelId: string, channelType: number): void {
     if (!this.shown) return;
-    const index = this.items.findIndex((r) => r.is(channelId, channelType));
-    if (index < 0) return;
-    this.items.splice(index, 1);
+    const row = this.rowOf(channelId, channelType);
+    if (row === undefined) return;
+    this.items.splice(this.items.indexOf(row), 1);
+    // Another row of the same key, if any, takes its place in the index.
+    this.indexedItems = null;
     this.rebuild();
   }
 
@@ -471,9 +511,9 @@ export class ConversationListPageState extends ChangeNotifier {
     this.requestedChannelKeys.delete(key);
     const row = this.rowOf(channel.channelID, channel.channelType);
     if (row === undefined) return;
-    const wasPinned = row.pinned;
     row.channel = channel;
-    if (row.pinned !== wasPinned) sortPinnedFirst(this.items);
+    // Against the flag the row was placed with: the old channel may be the cached object this one was copied into.
+    if (row.pinned !== row.placedPinned) this.placeRows(new Set([row]));
     this.pendingChannelKeys.add(key);
     this.scheduleChannelRebuild();
   }
@@ -602,7 +642,7 @@ export class ConversationListPageState extends ChangeNotifier {
         channel.top = value;
         this.im.channelManager.saveOrUpdateChannel(channel);
         if (this.shown) {
-          sortPinnedFirst(this.items);
+          this.placeRows(new Set([row]));
           this.rebuild();
         }
       }

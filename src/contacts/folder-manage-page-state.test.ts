@@ -8,8 +8,7 @@ import { setConsoleSink } from '../common/log';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { setPlatform } from '../platform/platform';
 import { ConversationFolder } from './folder-dao';
-import { ALL_ROUTES } from '../app/route-table';
-import { clampFolderName, folderDeleteMessage, FOLDER_MANAGE_ROUTE, FolderManagePageState, submittedFolderName } from './folder-manage-page-state';
+import { clampFolderName, folderDeleteMessage, FolderManagePageState, submittedFolderName } from './folder-manage-page-state';
 import { FolderManager } from './folder-manager';
 
 let dir: string;
@@ -180,8 +179,4 @@ describe('folder names', () => {
   it('asks before deleting in the words of the dialog', () => {
     expect(folderDeleteMessage('工作')).toBe('确定删除分组"工作"吗？\n该分组内的会话将移至"全部"。');
   });
-});
-
-it('pushes the manage page by a route of the route table', () => {
-  expect(ALL_ROUTES.filter((r) => r.path === FOLDER_MANAGE_ROUTE).map((r) => r.page)).toEqual(['FolderManagePage']);
 });

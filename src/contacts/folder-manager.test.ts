@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
+import { mintTestToken } from '../../devserver/shared/auth';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';

@@ -1,5 +1,5 @@
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
-import type { FolderManagerPort } from '../app/service-ports';
+import type { FolderManagerPort } from '../app-kit/service-ports';
 import { FolderApi, type FolderHttp } from './folder-api';
 import { ConversationFolder, FolderDao, FolderItem } from './folder-dao';
 

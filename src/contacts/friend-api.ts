@@ -2,7 +2,7 @@ import { logDebug, logError } from '../common/log';
 import { jsonInt, jsonMap, type JsonMap } from '../common/json-read';
 import type { ApiService } from '../net/api-service';
 import { isJsonMap } from '../net/server-json';
-import { clearFriendApplyRedDot, getFriendApplyRedDot, type RedDot } from './friend-apply-red-dot';
+import { clearFriendApplyRedDot, getFriendApplyRedDot, type RedDot } from '../im/service/friend-apply-red-dot';
 
 const TAG = 'FriendApi';
 /** Friends asked for per sync page. */

@@ -5,8 +5,8 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useServiceRead } from '../app/service-context';
-import { PAGE_CONTENT_MAX_WIDTH, PushedPageHeader } from '../common/pushed-page-header';
+import { useServiceRead } from '../app-kit/service-context';
+import { PAGE_CONTENT_MAX_WIDTH, PushedPageHeader } from '../app-kit/pushed-page-header';
 import { ApiService } from '../net/api-service';
 import { APP_LOG_KINDS, APP_LOG_LABELS, LogUploadService, type AppLogKind, type LogUploadProgress } from './log-upload-service';
 

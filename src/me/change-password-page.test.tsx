@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { ApiException } from '../net/api-exception';
 import { ChangePasswordPage } from './change-password-page';
 import { renderWithServices, signedInAuth, usePageTestHooks } from '../../test-support/me-page-test-kit';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { verifyPassword } from '../../devserver/database';
+import { verifyPassword } from '../../devserver/accounts/passwords';
 import type { AuthService } from '../account/auth-service';
 import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
 import { ApiException } from '../net/api-exception';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { FolderManager } from '../contacts/folder-manager';
 import { ZPIMService } from '../im/service/zp-im-service';
 import { ApiException } from '../net/api-exception';

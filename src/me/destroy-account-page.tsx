@@ -6,11 +6,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useRef, useState } from 'react';
+import { AccountLifecycle } from '../account/account-lifecycle';
 import { AuthService } from '../account/auth-service';
 import { LoginPrefService } from '../account/login-pref-service';
-import { AppInitializer } from '../app/app-initializer';
-import { useAppNavigator } from '../app/navigator-context';
-import { useServiceRead } from '../app/service-context';
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { FolderManager } from '../contacts/folder-manager';
 import { ZPIMService } from '../im/service/zp-im-service';
 import { useAppPalette } from '../common/use-app-palette';
@@ -48,6 +48,7 @@ function LastConfirmation({ open, onAnswer }: { open: boolean; onAnswer: (sure: 
 /** "注销账号": the login password and a last confirmation remove the account, then the app signs out. */
 export function DestroyAccountPage({ showMessage = rootMessages, logoutAll }: DestroyAccountPageProps) {
   const auth = useServiceRead(AuthService);
+  const lifecycle = useServiceLookup(AccountLifecycle);
   const im = useServiceRead(ZPIMService);
   const folders = useServiceRead(FolderManager);
   const navigator = useAppNavigator();
@@ -94,7 +95,7 @@ export function DestroyAccountPage({ showMessage = rootMessages, logoutAll }: De
       const deps: DestroyAccountDeps = {
         userApi: auth.userApi,
         loginPrefs: LoginPrefService.instance,
-        logoutAll: logoutAll ?? (() => AppInitializer.instance.logoutAll(auth, im, folders)),
+        logoutAll: logoutAll ?? (() => lifecycle().logoutAll(auth, im, folders)),
       };
       const outcome = await destroyAccount(deps, password);
       if (outcome.ok) {

@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { PREF_CURRENT_USER, SECURE_AUTH_TOKEN, type AuthService } from '../account/auth-service';
-import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
-import { AppInitializer } from '../app/app-initializer';
-import type { ImServicePort } from '../app/service-ports';
-import { IpSwitchService } from '../net/ip-switch-service';
+import type { AuthService } from '../account/auth-service';
+import { LoginPrefService, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
 import { platform } from '../platform/platform';
 import { destroyAccount, destroyPasswordProblem } from './destroy-account';
 import { useSessionServer } from '../../test-support/me-test-kit';
@@ -37,27 +34,6 @@ describe('destroyPasswordProblem', () => {
 });
 
 describe('destroyAccount', () => {
-  it('removes the account with the password as typed, forgets the remembered login and runs the whole sign-out', async () => {
-    const { auth, prefs, uid } = await registered('  spaced pass  ');
-    const destroy = vi.spyOn(auth.userApi, 'destroyAccount');
-    const im = { logout: vi.fn() } as unknown as ImServicePort;
-    const ipSwitch = { beginLogout: vi.fn(), resetForLogout: vi.fn(async () => undefined) } as unknown as IpSwitchService;
-    const initializer = new AppInitializer({ ipSwitch: () => ipSwitch, sleep: async () => undefined });
-    const outcome = await destroyAccount({ userApi: auth.userApi, loginPrefs: prefs, logoutAll: () => initializer.logoutAll(auth, im, null) }, '  spaced pass  ');
-    expect(outcome).toEqual({ ok: true });
-    expect(destroy).toHaveBeenCalledWith('  spaced pass  ');
-    expect(accountExists(uid)).toBe(false);
-    expect(ipSwitch.beginLogout).toHaveBeenCalled();
-    expect(im.logout).toHaveBeenCalled();
-    expect(ipSwitch.resetForLogout).toHaveBeenCalled();
-    expect(auth.isSignedIn).toBe(false);
-    expect(await platform().secureStore.read(SECURE_AUTH_TOKEN)).toBeNull();
-    expect(platform().preferences.getString(PREF_CURRENT_USER)).toBeNull();
-    expect(platform().preferences.getString(PREF_LOGIN_LAST_ACCOUNT)).toBeNull();
-    expect(await platform().secureStore.read(SECURE_LOGIN_PASSWORD)).toBeNull();
-    expect(await prefs.loadCredentials()).toEqual({ account: null, password: null });
-  });
-
   it('a failing sign-out step still leaves the account removed and the login forgotten', async () => {
     const { auth, prefs, uid } = await registered('first123');
     const outcome = await destroyAccount({ userApi: auth.userApi, loginPrefs: prefs, logoutAll: () => Promise.reject(new Error('IM store closed')) }, 'first123');

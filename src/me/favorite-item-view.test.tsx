@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { renderWithServices, usePageTestHooks } from '../../test-support/me-page-test-kit';
 import type { Favorite } from './favorite-api';
 import { FavoriteItemView } from './favorite-item-view';

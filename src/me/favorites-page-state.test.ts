@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
+import { mintTestToken } from '../../devserver/shared/auth';
 import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { ApiService } from '../net/api-service';
 import { FavoriteApi, favoriteFromJson, type Favorite, type FavoriteHttp } from './favorite-api';

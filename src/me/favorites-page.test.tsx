@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { ZPIMService } from '../im/service/zp-im-service';
 import { ApiException } from '../net/api-exception';
 import { ApiService } from '../net/api-service';

@@ -21,16 +21,17 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { useServiceRead } from '../app/service-context';
+import { useServiceRead } from '../app-kit/service-context';
 import { ApiService } from '../net/api-service';
 import { FavoriteApi, type Favorite } from './favorite-api';
 import { FavoriteItemView } from './favorite-item-view';
 import { FavoritesPageState, previewText, thumbnailUrl, timeLabel } from './favorites-page-state';
 import { rootMessages } from './page-messages';
 import { SettingsPageFrame } from './settings-page-frame';
-import { useImService } from '../app/use-started-im-service';
+import { useStartedImService } from '../app-kit/use-started-im-service';
+import { ZPIMService } from '../im/service/zp-im-service';
 import { useNotifierVersion } from './use-notifier-version';
-import { useOwnedState } from '../app/use-owned-state';
+import { useOwnedState } from '../app-kit/use-owned-state';
 
 const ACCENT = '#245FD6';
 const PULL_DISTANCE = 64;
@@ -91,7 +92,7 @@ function MoreRow({ onShown }: { onShown: () => void }) {
  * restored session.
  */
 export function FavoritesPage() {
-  const im = useImService();
+  const im = useStartedImService(ZPIMService);
   if (im === null) {
     return (
       <SettingsPageFrame page="FavoritesPage" title="我的收藏">

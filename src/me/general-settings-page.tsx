@@ -17,11 +17,11 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AccountLifecycle } from '../account/account-lifecycle';
 import { AuthService } from '../account/auth-service';
-import { AppInitializer } from '../app/app-initializer';
-import { useAppNavigator } from '../app/navigator-context';
-import { rootNavigatorKey } from '../app/root-navigator-key';
-import { useService, useServiceRead } from '../app/service-context';
+import { useAppNavigator } from '../app-kit/navigator-context';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
+import { useService, useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { AppearanceSettings, type ThemeMode } from '../common/appearance-settings';
 import { useAppPalette } from '../common/use-app-palette';
 import { FolderManager } from '../contacts/folder-manager';
@@ -104,6 +104,7 @@ function ChoiceDialog({ title, answer, children }: { title: string; answer: (val
 export function GeneralSettingsPage() {
   const appearance = useService(AppearanceSettings);
   const auth = useServiceRead(AuthService);
+  const lifecycle = useServiceLookup(AccountLifecycle);
   const im = useServiceRead(ZPIMService);
   const folders = useServiceRead(FolderManager);
   const navigator = useAppNavigator();
@@ -115,7 +116,7 @@ export function GeneralSettingsPage() {
     () =>
       new GeneralSettingsPageState({
         appearance,
-        signOut: () => AppInitializer.instance.logoutAll(auth, im, folders),
+        signOut: () => lifecycle().logoutAll(auth, im, folders),
         isSignedIn: () => auth.isSignedIn,
         goToLogin: () => navigator.go('/login'),
         showMessage: (text) => rootNavigatorKey.current?.showSnackBar(text, MESSAGE_COLOUR, MESSAGE_MS),

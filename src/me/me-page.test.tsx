@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
-import { ServiceProvider } from '../app/service-context';
-import { ServiceRegistry } from '../app/service-registry';
+import type { AppNavigator } from '../app-kit/app-navigator';
+import { AppNavigatorContext } from '../app-kit/navigator-context';
+import { ServiceProvider } from '../app-kit/service-context';
+import { ServiceRegistry } from '../app-kit/service-registry';
 import { ZPChannel } from '../im/model/zp-channel';
 import { ZPIM } from '../im/zp-im';
 import { ApiService } from '../net/api-service';

@@ -1,4 +1,4 @@
-import { rootNavigatorKey } from '../app/root-navigator-key';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 
 export type MessageTone = 'info' | 'success' | 'error';
 

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { AppNavigator } from '../app/app-navigator';
-import { AppNavigatorContext } from '../app/navigator-context';
+import type { AppNavigator } from '../app-kit/app-navigator';
+import { AppNavigatorContext } from '../app-kit/navigator-context';
 import { SettingsPageFrame } from './settings-page-frame';
 
 afterEach(cleanup);

@@ -1,9 +1,9 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useAppNavigator } from '../app/navigator-context';
+import { useAppNavigator } from '../app-kit/navigator-context';
 import { AppPageRoute } from '../common/app-page-route';
-import { PAGE_CONTENT_MAX_WIDTH } from '../common/pushed-page-header';
+import { PAGE_CONTENT_MAX_WIDTH } from '../app-kit/pushed-page-header';
 import { useAppPalette } from '../common/use-app-palette';
 
 /** A settings page pushed above the tabs: the page transition, a back button and a centred title. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tinyPng } from '../../devserver/address-list-image';
+import { tinyPng } from '../../devserver/media/address-list-image';
 import { startDevServer } from '../../devserver/dev-server';
 import { sleep } from '../common/clock';
 import { setConsoleSink } from '../common/log';

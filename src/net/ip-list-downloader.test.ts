@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tinyPng } from '../../devserver/address-list-image';
+import { tinyPng } from '../../devserver/media/address-list-image';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { systemClock } from '../common/clock';
 import { md5Hex, setConsoleSink } from '../common/log';

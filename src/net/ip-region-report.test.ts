@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
+import { mintTestToken } from '../../devserver/shared/auth';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { FileLogger } from '../common/file-logger';
 import { setConsoleSink } from '../common/log';

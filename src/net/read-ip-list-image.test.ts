@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tinyPng } from '../../devserver/address-list-image';
+import { tinyPng } from '../../devserver/media/address-list-image';
 import { useTestPlatform } from '../../test-support/test-platform';
 import { FileSystemError } from '../platform/file-system';
 import { parseIpListPayload, readIpListImage, StegException, unscrambleIpListPayload } from './read-ip-list-image';

@@ -1,4 +1,4 @@
-import type { NotificationServicePort, NotificationSettingsPort } from '../app/service-ports';
+import type { NotificationServicePort, NotificationSettingsPort } from '../app-kit/service-ports';
 import { logDebug, logError, logInfo } from '../common/log';
 import type { MessageNotifier, NewMessageNotice } from '../im/service/message-notifier';
 import type { ZPChannel } from '../im/model/zp-channel';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthService } from '../account/auth-service';
-import { useServiceRead } from '../app/service-context';
-import type { ServiceType } from '../app/service-registry';
+import { useServiceRead } from '../app-kit/service-context';
+import type { ServiceType } from '../app-kit/service-registry';
 import { platform } from '../platform/platform';
 import { AppUpdateDialog } from './app-update-dialog';
 import { AppUpdateGateState } from './app-update-gate-state';

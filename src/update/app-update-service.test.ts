@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintTestToken } from '../../devserver/auth';
+import { mintTestToken } from '../../devserver/shared/auth';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
-import type { AppUpdateOffer } from '../../devserver/routes/app-update-routes';
+import type { AppUpdateOffer } from '../../devserver/accounts/app-update-routes';
 import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';

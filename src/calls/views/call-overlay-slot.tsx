@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { AuthService } from '../../account/auth-service';
-import { useService } from '../../app/service-context';
+import { useService } from '../../app-kit/service-context';
 
 // The call screens' code comes with the first signed-in screen, as the call service's does.
 const CallOverlay = lazy(() => import('./call-overlay').then((m) => ({ default: m.CallOverlay })));

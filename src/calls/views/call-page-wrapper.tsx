@@ -4,7 +4,7 @@ import type { RTCCallService } from '../rtc-call-service';
 import { SwitchVideoDialog } from './call-page';
 import { useCallScreenDeps } from './call-screen-deps';
 import { CALL_GREEN, CallScreenView } from './call-screen-view';
-import { useOwnedState } from '../../app/use-owned-state';
+import { useOwnedState } from '../../app-kit/use-owned-state';
 
 /** The page of an answered incoming call, following the call service. */
 export function CallPageWrapper({ service, onClose }: { service: RTCCallService; onClose: () => void }) {

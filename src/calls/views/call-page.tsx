@@ -9,7 +9,7 @@ import type { RTCCallManager } from '../rtc-call-manager';
 import type { RTCCallSession } from '../rtc-call-types';
 import { useCallScreenDeps } from './call-screen-deps';
 import { CALL_BLUE, CallScreenView } from './call-screen-view';
-import { useOwnedState } from '../../app/use-owned-state';
+import { useOwnedState } from '../../app-kit/use-owned-state';
 
 /** The switch-to-video question; `onOutside` is the tap beside it (null where the page does not allow one). */
 export function SwitchVideoDialog({ onAnswer, onOutside }: { onAnswer: (agree: boolean) => void; onOutside: (() => void) | null }) {

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { rootNavigatorKey } from '../../app/root-navigator-key';
+import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { ZPIM } from '../../im/zp-im';
 import type { CallScreenDeps, PeerChannel } from '../call-page-state';
 import { FloatingCallManager } from '../floating-call-manager';

@@ -4,7 +4,7 @@ import { formatCallDuration } from '../../common/format-call-duration';
 import { useNotifier } from '../../media/views/use-notifier';
 import { FLOATING_WIDTH, FloatingCallWindowState, type FloatingCallManager, type FloatingEntry } from '../floating-call-manager';
 import { CallVideoView } from './call-video-view';
-import { useOwnedState } from '../../app/use-owned-state';
+import { useOwnedState } from '../../app-kit/use-owned-state';
 
 /** A press that moves less than this is a tap. */
 const TAP_SLOP_PX = 6;

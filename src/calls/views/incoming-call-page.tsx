@@ -15,7 +15,7 @@ import type { RTCCallSession } from '../rtc-call-types';
 import { findPeerChannel } from './call-screen-deps';
 import { CALL_BLUE, CALL_GREEN } from './call-screen-view';
 import { CallAvatar } from './call-video-view';
-import { useOwnedState } from '../../app/use-owned-state';
+import { useOwnedState } from '../../app-kit/use-owned-state';
 
 /** One breath forward and back takes 3 s: 1.5 s each way. */
 const PULSE_MS = 1500;

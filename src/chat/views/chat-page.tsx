@@ -25,10 +25,11 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
-import { HomeShell, useLayoutType } from '../../app/home-shell';
-import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
-import { extraInt, extraText } from '../../app/route-args';
-import { useOptionalServiceRead, useServiceRead } from '../../app/service-context';
+import { HomeFrame } from '../../app-kit/home-frame';
+import { useLayoutType } from '../../app-kit/use-layout-type';
+import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
+import { extraInt, extraText } from '../../app-kit/route-args';
+import { useOptionalServiceRead, useServiceRead } from '../../app-kit/service-context';
 import { chatCallsOf } from '../../calls/chat-calls';
 import { RTCCallService } from '../../calls/rtc-call-service';
 import { ZPIMService } from '../../im/service/zp-im-service';
@@ -103,7 +104,7 @@ export function ChatPage() {
       <CenteredProgress />
     </Box>
   );
-  if (screen !== null) return layout === 'mobile' ? screen : <HomeShell>{screen}</HomeShell>;
+  if (screen !== null) return layout === 'mobile' ? screen : <HomeFrame>{screen}</HomeFrame>;
   const channelId = params['channelId'] ?? '';
   const typeText = params['channelType'];
   const channelType = typeText === undefined || !/^\d+$/.test(typeText) ? 1 : Number(typeText);
@@ -117,7 +118,7 @@ export function ChatPage() {
     />
   );
   // On wide windows the chat keeps the app's navigation and stands beside the message list.
-  return layout === 'mobile' ? chat : <HomeShell>{chat}</HomeShell>;
+  return layout === 'mobile' ? chat : <HomeFrame>{chat}</HomeFrame>;
 }
 
 interface ChatScreenProps {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { AppNavigatorContext } from '../../app/navigator-context';
+import { AppNavigatorContext } from '../../app-kit/navigator-context';
 import { IMAGE_BOX_MIN, isLocalMediaSource, localFileExists, localPathOf, mediaBoxSize, resolveMediaPath } from '../../media/media-box';
 import { IMAGE_VIEWER_ROUTE, type ImageViewerItem } from '../../media/image-viewer-state';
 import { CachedPicture, LocalPicture } from '../../media/views/image-viewer-images';

@@ -12,7 +12,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { useOptionalServiceRead } from '../../app/service-context';
+import { useOptionalServiceRead } from '../../app-kit/service-context';
 import { BRAND_BLUE } from '../../common/app-palette';
 import type { Sticker } from '../../media/stickers/sticker-models';
 import { StickerService } from '../../media/stickers/sticker-service';

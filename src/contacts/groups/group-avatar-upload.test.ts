@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useDevServer } from '../../../devserver/dev-server-test-kit';
-import { createGroup, upsertGroupMember } from '../../../devserver/routes/channel-routes';
+import { createGroup, upsertGroupMember } from '../../../devserver/contacts/channel-routes';
 import { useImTestStore } from '../../../test-support/im-test-store';
 import { signedInApi } from '../../../test-support/signed-in-api';
 import { GroupApi } from '../../im/service/group-api';

@@ -8,10 +8,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useAppNavigator } from '../../app/navigator-context';
+import { useAppNavigator } from '../../app-kit/navigator-context';
+import { useStartedImService } from '../../app-kit/use-started-im-service';
 import { AppPageRoute } from '../../common/app-page-route';
-import { PAGE_CONTENT_MAX_WIDTH } from '../../common/pushed-page-header';
+import { PAGE_CONTENT_MAX_WIDTH } from '../../app-kit/pushed-page-header';
 import { useAppPalette } from '../../common/use-app-palette';
+import { ZPIMService } from '../../im/service/zp-im-service';
 import { showFolderMessage, useDialogHost } from './folder-view-kit';
 
 export const DANGER = '#F44336';
@@ -165,7 +167,10 @@ export function useContactsDialogs(): { confirm: (title: string, text: string, c
   return { confirm, dialog, open };
 }
 
-export { useImService } from '../../app/use-started-im-service';
+/** The app's IM service once it has started for the signed-in account. */
+export function useImService(): ZPIMService | null {
+  return useStartedImService(ZPIMService);
+}
 
 /** Rebuilds with every notification of a state that may not exist yet. */
 export function useNotifiedState(state: { addListener(listener: () => void): () => void } | null): void {

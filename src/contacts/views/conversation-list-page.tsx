@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { AdaptiveLayout } from '../../app/home-shell';
+import { AdaptiveLayout } from '../../app-kit/adaptive-layout';
 import { ConversationListView, useConversationListState } from './conversation-list-pane';
 
 /** The message tab ("/message"); on wide windows the list stands beside the empty chat pane. */

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
-import type { AppNavigator } from '../../app/app-navigator';
-import { AppNavigatorContext } from '../../app/navigator-context';
-import { ServiceProvider } from '../../app/service-context';
-import { ServiceRegistry } from '../../app/service-registry';
+import type { AppNavigator } from '../../app-kit/app-navigator';
+import { AppNavigatorContext } from '../../app-kit/navigator-context';
+import { ServiceProvider } from '../../app-kit/service-context';
+import { ServiceRegistry } from '../../app-kit/service-registry';
 import { setConsoleSink } from '../../common/log';
 import { ZPTextContent } from '../../im/content/zp-built-in-contents';
 import { ZPChannel } from '../../im/model/zp-channel';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { rootNavigatorKey } from '../../app/root-navigator-key';
+import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import type { ChangeNotifier } from '../../common/change-notifier';
 
 const MESSAGE_MS = 4000;

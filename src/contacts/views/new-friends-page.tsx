@@ -14,8 +14,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthService } from '../../account/auth-service';
-import { useAppNavigator } from '../../app/navigator-context';
-import { useOptionalServiceRead, useServiceRead } from '../../app/service-context';
+import { useAppNavigator } from '../../app-kit/navigator-context';
+import { useOptionalServiceRead, useServiceRead } from '../../app-kit/service-context';
 import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -24,7 +24,7 @@ import { ApiService } from '../../net/api-service';
 import { FriendApi, type FriendApply } from '../friend-api';
 import { NewFriendsPageState, SearchUserPageState } from '../new-friends-page-state';
 import { CenteredProgress, ContactsPageFrame, DANGER, EmptyView, PageColumn, showContactsMessage, useContactsDialogs, useImService, useNotifiedState } from './contacts-view-kit';
-import { useOwnedState } from '../../app/use-owned-state';
+import { useOwnedState } from '../../app-kit/use-owned-state';
 
 function ListLine({ leading, title, subtitle, end, onClick, testId }: { leading: ReactNode; title: ReactNode; subtitle?: ReactNode; end?: ReactNode; onClick?: () => void; testId?: string }) {
   const palette = useAppPalette();

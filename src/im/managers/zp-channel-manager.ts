@@ -10,13 +10,19 @@ export type ChannelListener = (channel: ZPChannel) => void;
 /** Installed by the app's IM service: asks the server for a channel and hands it to `done`. */
 export type ChannelInfoCallback = (channelID: string, channelType: number, done: (channel: ZPChannel) => void) => void;
 
+/** The cache key of a channel: its type first, so no id can make two channels share a key. */
+function cacheKey(channelID: string, channelType: number): string {
+  return `${channelType}:${channelID}`;
+}
+
 /**
  * The channels the user has seen: the table `channel` with an in-memory cache in front, one
  * entry per (id, type), and the listeners told of every change.
  */
 export class ZPChannelManager {
   readonly channelDB: ChannelDB;
-  private cache: ZPChannel[] = [];
+  /** Keyed by id and type: the list and its rows look a channel up per row, so a scan would cost per row. */
+  private readonly cache = new Map<string, ZPChannel>();
   private readonly refreshListeners = new KeyedListeners<ChannelListener>();
   private readonly avatarListeners = new KeyedListeners<ChannelListener>();
   channelInfoCallback: ChannelInfoCallback | null = null;
@@ -26,7 +32,7 @@ export class ZPChannelManager {
   }
 
   private cached(channelID: string, channelType: number): ZPChannel | undefined {
-    return this.cache.find((c) => c.channelID === channelID && c.channelType === channelType);
+    return this.cache.get(cacheKey(channelID, channelType));
   }
 
   /** The cached entry, else the stored row (which then joins the cache); none when neither exists. */
@@ -38,7 +44,7 @@ export class ZPChannelManager {
     // Another lookup or a save may have filled the entry while the row was read.
     const meanwhile = this.cached(channelID, channelType);
     if (meanwhile !== undefined) return meanwhile;
-    this.cache.push(stored);
+    this.cache.set(cacheKey(channelID, channelType), stored);
     return stored;
   }
 
@@ -53,7 +59,7 @@ export class ZPChannelManager {
   updateCache(channel: ZPChannel): void {
     const entry = this.cached(channel.channelID, channel.channelType);
     if (entry === undefined) {
-      this.cache.push(channel);
+      this.cache.set(cacheKey(channel.channelID, channel.channelType), channel);
       return;
     }
     if (entry === channel) return;
@@ -111,7 +117,7 @@ export class ZPChannelManager {
   }
 
   clearCache(): void {
-    this.cache = [];
+    this.cache.clear();
   }
 
   notifyRefresh(channel: ZPChannel): void {

@@ -93,6 +93,9 @@ export class ZPConversationManager {
   private readonly totalUnreadListeners = new KeyedListeners<TotalUnreadListener>();
   private cachedTotalUnread = 0;
   private totalValid = false;
+  /** Moves at every change of the unread counts; a count taken before the last change is not kept as valid. */
+  private unreadGeneration = 0;
+  private recountScheduled = false;
   /** Deleted on this device since the last login; not persisted. */
   private readonly locallyDeleted = new Set<string>();
   conversationSyncCallback: ConversationSyncCallback | null = null;
@@ -127,7 +130,7 @@ export class ZPConversationManager {
   }
 
   notifyRefresh(conversations: ZPUIConversation[]): void {
-    this.totalValid = false;
+    this.invalidateTotal();
     this.refreshListListeners.callAll((l) => l(conversations));
     conversations.forEach((c, i) => {
       const isLast = i === conversations.length - 1;
@@ -137,23 +140,34 @@ export class ZPConversationManager {
   }
 
   notifyDeleted(channelID: string, channelType: number): void {
-    this.totalValid = false;
+    this.invalidateTotal();
     this.startTotalRecompute();
     this.deletedListeners.callAll((l) => l(channelID, channelType));
   }
 
   async getTotalUnread(): Promise<number> {
     if (this.totalValid) return this.cachedTotalUnread;
-    this.cachedTotalUnread = await this.conversationDB.totalUnread();
-    this.totalValid = true;
-    return this.cachedTotalUnread;
+    return this.countTotal();
   }
 
   async recomputeTotalUnread(): Promise<void> {
-    this.cachedTotalUnread = await this.conversationDB.totalUnread();
-    this.totalValid = true;
-    const total = this.cachedTotalUnread;
+    const total = await this.countTotal();
     this.totalUnreadListeners.callAll((l) => l(total));
+  }
+
+  private async countTotal(): Promise<number> {
+    const generation = this.unreadGeneration;
+    const total = await this.conversationDB.totalUnread();
+    if (generation === this.unreadGeneration) {
+      this.cachedTotalUnread = total;
+      this.totalValid = true;
+    }
+    return total;
+  }
+
+  private invalidateTotal(): void {
+    this.totalValid = false;
+    this.unreadGeneration++;
   }
 
   getAll(): Promise<ZPUIConversation[]> {
@@ -223,8 +237,17 @@ export class ZPConversationManager {
     this.totalUnreadListeners.delete(key);
   }
 
+  /**
+   * On a later turn, once for a burst of changes: the store reads that the listeners of the same
+   * change start (the list reading a row's new message) go first instead of waiting behind it.
+   */
   private startTotalRecompute(): void {
-    this.recomputeTotalUnread().catch((e: unknown) => imError(`计算未读总数失败: ${errorText(e)}`));
+    if (this.recountScheduled) return;
+    this.recountScheduled = true;
+    setTimeout(() => {
+      this.recountScheduled = false;
+      this.recomputeTotalUnread().catch((e: unknown) => imError(`计算未读总数失败: ${errorText(e)}`));
+    }, 0);
   }
 
   // ---- sync ----------------------------------------------------------------------------------

@@ -156,6 +156,12 @@ export class ZPMessageManager {
   /** Set by the app's IM service. */
   attachmentUploadCallback: AttachmentUploadCallback | null = null;
   private receiveQueue: Promise<void> = Promise.resolve();
+  /**
+   * Sends whose packet left before the send was announced: a status written for them (the
+   * SENDACK, a failure) waits until the inserted and conversation listeners have run, and is
+   * dropped when the gate opens with false.
+   */
+  private readonly heldOutcomes = new Map<ZPMsg, Promise<boolean>>();
 
   constructor(private readonly hub: MessageManagerHub) {
     // Read at each use: the hub sets its database holder after making this manager.
@@ -797,12 +803,25 @@ export class ZPMessageManager {
     let stored = false;
     try {
       if (!msg.header.noPersist) {
-        const saved = await this.storeOwnMessage(msg, snapshot, h.conversationManager);
-        if (saved === null) return;
-        const { clientSeq, conversation, failure } = saved;
+        const clientSeq = await this.storeOwnRow(msg, snapshot);
+        if (clientSeq === null) return;
         stored = clientSeq >= 1;
-        if (failure !== undefined) throw failure.error;
         if (clientSeq > 0) {
+          // The packet leaves once its row is committed; the conversation write, the listeners
+          // and the unread recount follow while it travels. A media message first waits for its upload.
+          const early = msg.messageContent instanceof ZPMediaContent ? null : this.handOverHeld(msg, snapshot);
+          let conversation: ZPUIConversation | null;
+          try {
+            conversation = await this.storeOwnConversation(msg, snapshot, h.conversationManager);
+          } catch (error) {
+            // Marked failed below: whatever the connection does with it no longer counts.
+            early?.drop();
+            throw error;
+          }
+          if (!snapshot.isCurrent) {
+            early?.drop();
+            return;
+          }
           this.notifyInserted(msg);
           if (conversation !== null) {
             try {
@@ -810,6 +829,10 @@ export class ZPMessageManager {
             } catch (error) {
               imError(`发送时刷新会话异常: ${typeAndStack(error)}`);
             }
+          }
+          if (early !== null) {
+            await early.release();
+            return;
           }
         }
       }
@@ -832,27 +855,15 @@ export class ZPMessageManager {
   }
 
   /**
-   * The writes of a send before its hand-over: order seq, the single save and the conversation,
-   * in one transaction (one commit instead of one per write). A session that moves on stops the
-   * steps, with what was written kept, and gives null. A failing conversation write does not undo
-   * the stored message: it comes back as `failure`, so the send marks that message failed.
+   * The writes of a send before its hand-over: order seq and the single save, in one
+   * transaction. Gives the clientSeq, or null once the session moved on (what was written stays).
    */
-  private async storeOwnMessage(
-    msg: ZPMsg,
-    snapshot: ZPSession,
-    conversations: FullHub['conversationManager'],
-  ): Promise<{ clientSeq: number; conversation: ZPUIConversation | null; failure?: { error: unknown } } | null> {
+  private async storeOwnRow(msg: ZPMsg, snapshot: ZPSession): Promise<number | null> {
     const steps = async (tx?: SqlExecutor) => {
       msg.orderSeq = (await this.messageDB.maxOrderSeq(msg.channelID, msg.channelType, tx)) + 1;
       if (!snapshot.isCurrent) return null;
       const clientSeq = await this.saveMessage(msg, { guard: () => snapshot.isCurrent, tx });
-      if (!snapshot.isCurrent) return null;
-      if (clientSeq <= 0) return { clientSeq, conversation: null };
-      try {
-        return { clientSeq, conversation: await conversations.saveFromMessage(msg, 0, () => snapshot.isCurrent, tx) };
-      } catch (error) {
-        return { clientSeq, conversation: null, failure: { error } };
-      }
+      return snapshot.isCurrent ? clientSeq : null;
     };
     // The database the message store writes to.
     const db = this.hub.database.database;
@@ -865,6 +876,47 @@ export class ZPMessageManager {
       msg.clientSeq = 0;
       throw error;
     }
+  }
+
+  /** The conversation of a stored own message, in a transaction of its own (one commit). */
+  private storeOwnConversation(msg: ZPMsg, snapshot: ZPSession, conversations: FullHub['conversationManager']): Promise<ZPUIConversation | null> {
+    const guard = () => snapshot.isCurrent;
+    const db = this.hub.database.database;
+    if (db === null) return conversations.saveFromMessage(msg, 0, guard);
+    return db.transaction((tx) => conversations.saveFromMessage(msg, 0, guard, tx));
+  }
+
+  /**
+   * Hands a stored message to the connection before its send is announced. Its outcomes wait
+   * for `release`, which then waits for the hand-over and raises what it raised; `drop` forgets
+   * the pending acknowledgement (no further write, no late status) and discards held outcomes.
+   */
+  private handOverHeld(msg: ZPMsg, snapshot: ZPSession): { release(): Promise<void>; drop(): void } {
+    let open: (go: boolean) => void = () => undefined;
+    const gate = new Promise<boolean>((resolve) => (open = resolve));
+    this.heldOutcomes.set(msg, gate);
+    const end = (go: boolean) => {
+      if (this.heldOutcomes.get(msg) === gate) this.heldOutcomes.delete(msg);
+      open(go);
+    };
+    // Settles with the hand-over's error, so that nothing is left unhandled while the send goes on.
+    const handedOver: Promise<{ error: unknown } | null> = snapshot.isCurrent
+      ? this.full.connectionManager.sendMessage(msg, snapshot).then(
+          () => null,
+          (error: unknown) => ({ error }),
+        )
+      : Promise.resolve(null);
+    return {
+      release: async () => {
+        end(true);
+        const failure = await handedOver;
+        if (failure !== null) throw failure.error;
+      },
+      drop: () => {
+        this.hub.ackTracker?.forget(msg.clientSeq, msg.clientMsgNo);
+        end(false);
+      },
+    };
   }
 
   /** A media content goes to the upload callback first; anything else straight to the connection. */
@@ -976,6 +1028,8 @@ export class ZPMessageManager {
     status: number,
     { sendack = null, guard }: { sendack?: SendackPacket | null; guard?: () => boolean | null | undefined } = {},
   ): Promise<boolean> {
+    const held = this.heldOutcomes.get(msg);
+    if (held !== undefined && !(await held)) return false;
     const checks = () => snapshot.isCurrent && (guard === undefined || guard() !== false);
     if (!checks() || msg.fromUID !== snapshot.uid || (status !== 1 && msg.status === 1)) return false;
     if (status === 1 && (sendack === null || sendack.reasonCode !== 1)) return false;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../../devserver/dev-server-test-kit';
-import { createGroup, setChannelSetting, upsertGroupMember } from '../../../devserver/routes/channel-routes';
+import { createGroup, setChannelSetting, upsertGroupMember } from '../../../devserver/contacts/channel-routes';
 import { fetchChannel, installChannelInfoCallback } from './fetch-channel';
 import { useImTestStore } from '../../../test-support/im-test-store';
 import { MsgApi, type ImHttp } from './msg-api';

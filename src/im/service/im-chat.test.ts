@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createSession } from '../../../devserver/auth';
+import { createSession } from '../../../devserver/shared/auth';
 import { channelKeyOf, imHubFor } from '../../../devserver/im/im-server';
 import { mintImToken } from '../../../devserver/im/im-tokens';
-import { changeMessageExtra } from '../../../devserver/routes/im-sync-routes';
-import { conversationStateOf } from '../../../devserver/routes/message-command-routes';
+import { changeMessageExtra } from '../../../devserver/im/im-sync-routes';
+import { conversationStateOf } from '../../../devserver/im/message-command-routes';
 import { ApiException } from '../../net/api-exception';
 import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from '../../../test-support/im-service-test-kit';
 

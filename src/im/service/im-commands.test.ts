@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSession } from '../../../devserver/auth';
-import { sendImCommand } from '../../../devserver/routes/message-command-routes';
+import { createSession } from '../../../devserver/shared/auth';
+import { sendImCommand } from '../../../devserver/im/message-command-routes';
 import { FileLogger } from '../../common/file-logger';
 import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from '../../../test-support/im-service-test-kit';
 import { ZPChannel } from '../model/zp-channel';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRedDot } from '../../../devserver/routes/account-routes';
-import { createGroup, upsertGroupMember } from '../../../devserver/routes/channel-routes';
-import { addReminder } from '../../../devserver/routes/reminder-routes';
+import { setRedDot } from '../../../devserver/accounts/account-routes';
+import { createGroup, upsertGroupMember } from '../../../devserver/contacts/channel-routes';
+import { addReminder } from '../../../devserver/im/reminder-routes';
 import { imHubFor } from '../../../devserver/im/im-server';
 import { A, B, GROUP, storeServerMessage, until, useEnv, type Client } from '../../../test-support/im-service-test-kit';
 import { ZPChannel } from '../model/zp-channel';

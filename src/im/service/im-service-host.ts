@@ -1,4 +1,4 @@
-import type { FolderManagerPort } from '../../app/service-ports';
+import type { FolderManagerPort } from '../../app-kit/service-ports';
 import type { ZPIM } from '../zp-im';
 import type { FileApi } from './file-api';
 import type { GroupApi } from './group-api';

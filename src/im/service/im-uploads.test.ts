@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { storedUploads, uploadFilePath } from '../../../devserver/routes/upload-routes';
+import { storedUploads, uploadFilePath } from '../../../devserver/media/upload-routes';
 import { FileLogger } from '../../common/file-logger';
 import { redactLogText } from '../../common/redact-log-text';
 import type { ApiResponse } from '../../net/api-service';

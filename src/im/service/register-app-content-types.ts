@@ -1,4 +1,4 @@
-import type { AppContentType } from '../../app/service-ports';
+import type { AppContentType } from '../../app-kit/service-ports';
 import { CALL_RESULT_CONTENT_TYPE, registerCallResultContent } from './call-result-content';
 import { MERGE_FORWARD_CONTENT_TYPE, registerMergeForwardContent } from './merge-forward-content';
 import { registerStickerContent, STICKER_CONTENT_TYPE } from './sticker-content';

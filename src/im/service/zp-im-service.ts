@@ -6,7 +6,7 @@ import { IpSwitchService } from '../../net/ip-switch-service';
 import { NetworkDiagnostics, type NetworkAttempt } from '../../net/network-diagnostics';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { platform } from '../../platform/platform';
-import type { FolderManagerPort, ImServicePort } from '../../app/service-ports';
+import type { FolderManagerPort, ImServicePort } from '../../app-kit/service-ports';
 import { fetchChannel, installChannelInfoCallback } from './fetch-channel';
 import type { ZPChannel } from '../model/zp-channel';
 import { GroupApi } from './group-api';
@@ -17,7 +17,7 @@ import type { ConversationDeletedListener } from '../managers/zp-conversation-ma
 import { ZPIM } from '../zp-im';
 import { ZPOptions } from '../zp-options';
 import { ImSync } from './im-sync';
-import { friendRedDotApi, type FriendRedDotApi } from '../../contacts/friend-apply-red-dot';
+import { friendRedDotApi, type FriendRedDotApi } from './friend-apply-red-dot';
 import { FileApi, type FileApiDeps } from './file-api';
 import { ImChat } from './im-chat';
 import { ImCommands } from './im-commands';

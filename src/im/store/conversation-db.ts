@@ -215,9 +215,12 @@ export class ConversationDB {
   async totalUnread(): Promise<number> {
     const db = this.store.database;
     if (db === null) return 0;
+    // All unread less that of the muted channels: a walk of the conversations and a few seeks,
+    // where a test of each conversation against the muted channels costs a lookup per row.
     const [row] = await db.query(
-      'select SUM(unread_count) count from conversation where is_deleted=0 and NOT EXISTS (select 1 from channel where channel.mute=1 ' +
-        'and channel.channel_id=conversation.channel_id and channel.channel_type=conversation.channel_type)',
+      'select (select IFNULL(SUM(unread_count),0) from conversation where is_deleted=0) - ' +
+        '(select IFNULL(SUM(conversation.unread_count),0) from channel join conversation on conversation.channel_id=channel.channel_id ' +
+        'and conversation.channel_type=channel.channel_type where channel.mute=1 and conversation.is_deleted=0) count',
     );
     return row === undefined ? 0 : readRowInt(row, 'count');
   }

@@ -8,13 +8,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
-import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
-import { extraInt, extraText } from '../../app/route-args';
+import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
+import { extraInt, extraText } from '../../app-kit/route-args';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { platform } from '../../platform/platform';
 import { MAX_RECORDING_MS, videoRecordRequest, VideoRecordPageState, type VideoRecordOptions, type VideoRecordResult } from '../camera-page-state';
 import { LocalPicture, WhiteSpinner } from './image-viewer-images';
-import { useOwnedState } from '../../app/use-owned-state';
+import { useOwnedState } from '../../app-kit/use-owned-state';
 import { useNotifier } from './use-notifier';
 
 const ACCENT = '#245FD6';

@@ -9,8 +9,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { useAppNavigator, useRouteExtra } from '../../app/navigator-context';
-import { extraMap } from '../../app/route-args';
+import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
+import { extraMap } from '../../app-kit/route-args';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
 import {
   clampPan,

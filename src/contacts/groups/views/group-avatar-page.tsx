@@ -16,7 +16,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
-import { useServiceRead } from '../../../app/service-context';
+import { useServiceRead } from '../../../app-kit/service-context';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';
 import { ensurePhotoPermission } from '../../../me/my-info';

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import { useAppNavigator, useRouteExtra } from '../../../app/navigator-context';
-import { extraInt, extraText } from '../../../app/route-args';
-import { useServiceRead } from '../../../app/service-context';
+import { useAppNavigator, useRouteExtra } from '../../../app-kit/navigator-context';
+import { extraInt, extraText } from '../../../app-kit/route-args';
+import { useServiceRead } from '../../../app-kit/service-context';
 import { groupAvatarUrl } from '../../../common/avatar-url';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';

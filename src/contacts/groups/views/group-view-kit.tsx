@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../../account/auth-service';
-import { useOptionalServiceRead } from '../../../app/service-context';
+import { useOptionalServiceRead } from '../../../app-kit/service-context';
 import { useAppPalette } from '../../../common/use-app-palette';
 import type { ZPIMService } from '../../../im/service/zp-im-service';
 import { useImService, useNotifiedState } from '../../views/contacts-view-kit';

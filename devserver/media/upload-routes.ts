@@ -1,0 +1,115 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { errorBody, withUser } from '../shared/auth';
+import type { DevDatabase } from '../database';
+import type { HttpRouter } from '../shared/http-router';
+import { receiveForm } from '../shared/form-file';
+import { queryOf } from '../shared/json-body';
+import { registerMediaRoutes } from './media-routes';
+
+const TICKET_MS = 10 * 60 * 1000;
+const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
+const MAX_PATH = 512;
+/** The largest file one upload takes. */
+export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+
+function digest(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex');
+}
+
+/** "/" + type + "/" and segments that name nothing above or beside themselves. */
+function isUploadPath(type: string, path: string): boolean {
+  if (path.length > MAX_PATH || !path.startsWith(`/${type}/`) || path.includes('\\') || /[\u0000-\u001f]/.test(path)) return false;
+  const segments = path.slice(1).split('/');
+  return segments.length >= 2 && segments.every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+/** A file name as served back: no separators or control characters. */
+function cleanName(name: string): string {
+  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[\\/:*?"<>|]/g, '_').trim().replace(/^\.+/, '');
+  return cleaned === '' ? 'file' : cleaned.slice(0, 200);
+}
+
+export interface StoredUpload {
+  id: string;
+  uid: string;
+  type: string;
+  path: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+}
+
+/** What was uploaded, oldest first (tests). */
+export function storedUploads(db: DevDatabase): StoredUpload[] {
+  return db.prepare('SELECT id, uid, type, path, file_name, content_type, size FROM uploads ORDER BY created_at, rowid').all() as StoredUpload[];
+}
+
+export function uploadFilePath(dataDir: string, id: string): string {
+  return join(dataDir, 'uploads', id);
+}
+
+/**
+ * File uploads: a GET hands out a single-use ticket for one type and path, the multipart POST
+ * with that ticket stores the file, and the file is served back under a random id (media-routes.ts).
+ * The file name from the client is only data; on disk the file is named by the id alone.
+ */
+export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
+  router.get(
+    '/v1/file/upload',
+    { query: queryOf({ type: 32, path: MAX_PATH }) },
+    withUser(db, (ctx, uid) => {
+      const type = ctx.query.get('type') ?? '';
+      const path = ctx.query.get('path') ?? '';
+      if (!TYPE.test(type)) return errorBody(400, 'type is invalid');
+      if (!isUploadPath(type, path)) return errorBody(400, 'path is invalid');
+      const ticket = randomBytes(24).toString('base64url');
+      db.prepare('INSERT INTO upload_tickets (ticket_hash, uid, type, path, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(ticket), uid, type, path, Date.now() + TICKET_MS);
+      const host = typeof ctx.headers.host === 'string' && ctx.headers.host !== '' ? ctx.headers.host : 'localhost';
+      const query = new URLSearchParams({ type, path, ticket });
+      return { body: { url: `http://${host}/v1/file/upload?${query.toString()}` } };
+    }),
+  );
+
+  router.post(
+    '/v1/file/upload',
+    { query: queryOf({ ticket: 64, type: 32, path: MAX_PATH }), multipart: MAX_UPLOAD_BYTES },
+    withUser(db, async (ctx, uid) => {
+      const ticket = ctx.query.get('ticket') ?? '';
+      const type = ctx.query.get('type') ?? '';
+      const path = ctx.query.get('path') ?? '';
+      const row = db.prepare('SELECT uid, type, path, expires_at, used_at FROM upload_tickets WHERE ticket_hash = ?').get(digest(ticket)) as
+        | { uid: string; type: string; path: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (ticket === '' || row === undefined || row.uid !== uid || row.used_at !== null || row.expires_at <= Date.now() || row.type !== type || row.path !== path) {
+        return errorBody(403, 'upload ticket is invalid');
+      }
+      const folder = join(dataDir, 'uploads');
+      const file = (await receiveForm(ctx, folder, MAX_UPLOAD_BYTES))?.file ?? null;
+      if (file === null) return errorBody(400, 'a multipart part "file" is required');
+      if (file.tooLarge) {
+        file.drop();
+        return errorBody(413, 'file is too large');
+      }
+      const id = randomBytes(16).toString('hex');
+      const name = cleanName(file.name);
+      file.keep(uploadFilePath(dataDir, id));
+      db.transaction(() => {
+        db.prepare('UPDATE upload_tickets SET used_at = ? WHERE ticket_hash = ?').run(Date.now(), digest(ticket));
+        db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+          id,
+          uid,
+          type,
+          path,
+          name,
+          file.type === '' ? 'application/octet-stream' : file.type,
+          file.size,
+          Date.now(),
+        );
+      })();
+      return { body: { path: `file/preview/${id}/${encodeURIComponent(name)}` } };
+    }),
+  );
+
+  registerMediaRoutes(router, db, dataDir);
+}

@@ -1,0 +1,1 @@
+export const blockTree = (): number => 0;
