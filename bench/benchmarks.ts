@@ -1,5 +1,6 @@
 import { redactLogText } from '../src/common/redact-log-text';
 import { pairedMicrosPerCall, resultOf, type Benchmark } from './benchmark';
+import { activityHubBenchmarks } from './activity-hub.bench';
 import { browserStoreBenchmarks } from './browser-store.bench';
 import { chatWindowBenchmarks } from './chat-window.bench';
 import { conversationListBenchmarks } from './conversation-list.bench';
@@ -10,6 +11,7 @@ import { firstRouteBenchmarks } from './first-route.bench';
 import { imCodecBenchmarks } from './im-codec.bench';
 import { imFramerBenchmarks } from './im-framer.bench';
 import { imMessageBenchmarks } from './im-messages.bench';
+import { pageEngineBenchmarks } from './page-engine.bench';
 
 const SAMPLE_LINE =
   '[2026-12-21T10:00:00.000] [INFO] [HTTP] POST https://user:pw@api.example.com:8443/v1/user/login?x=1 ' +
@@ -35,4 +37,6 @@ export const benchmarks: Benchmark[] = [
   ...devserverImBenchmarks,
   ...devserverLoginBenchmarks,
   ...firstRouteBenchmarks,
+  ...activityHubBenchmarks,
+  ...pageEngineBenchmarks,
 ];

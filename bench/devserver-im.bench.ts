@@ -41,7 +41,8 @@ function quantile(values: number[], q: number): number {
 
 async function withServer<T>(prefix: string, work: (server: DevServer) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  const server = await startDevServer({ dataDir: dir });
+  // The loads send far past one account's send budget on purpose.
+  const server = await startDevServer({ dataDir: dir, imLimits: { sendsPerSecond: 0 } });
   try {
     return await work(server);
   } finally {

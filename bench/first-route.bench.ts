@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { build, type Manifest } from 'vite';
+import type { Manifest } from 'vite';
 import type { Benchmark, BenchResult } from './benchmark';
 
 // The JavaScript a first visit loads before its page shows: the entry chunk with its static
@@ -28,10 +30,24 @@ function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string>
   return seen;
 }
 
+/**
+ * The production build, in a process of its own: the build bundles React's development code when
+ * NODE_ENV says "development", which a Vite dev server started by an earlier benchmark of the run
+ * leaves behind in this one.
+ */
+async function buildForProduction(outDir: string): Promise<void> {
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
 async function firstRouteKb(): Promise<number> {
   const outDir = mkdtempSync(join(tmpdir(), 'first-route-'));
   try {
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } });
+    await buildForProduction(outDir);
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
     const gzipped = (key: string) => gzipSync(readFileSync(join(outDir, manifest[key]!.file))).length;
     return [...staticClosure(manifest, ['index.html', ...LANDING_PAGES])].reduce((sum, key) => sum + gzipped(key), 0) / 1000;

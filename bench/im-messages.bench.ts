@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../devserver/dev-server';
 import { mintImToken } from '../devserver/im/im-tokens';
 import { openImTestStore, type ImTestStore } from '../test-support/im-test-store';
@@ -22,7 +24,9 @@ import { BenchClient } from './im-bench-client';
 
 // The message store against plain better-sqlite3 doing the same rows on the same schema, and the
 // send-to-SENDACK round trip of the client library against a minimal protocol client, both
-// through the same devserver and paced alike.
+// through the same devserver and paced alike. That devserver runs in a process of its own, as a
+// server does for a real device: on the clients' thread it would take turns with them, and work
+// a client does while its packet travels would count as if it came before the write.
 
 const PAGE_CHANNEL_SIZE = 100_000;
 const PAGE_SIZE = 30;
@@ -146,17 +150,75 @@ async function paging(): Promise<BenchResult> {
 
 const pause = () => new Promise((r) => setTimeout(r, ROUND_PAUSE_MS));
 
+/** Set in the environment of the child process that runs devserver for the round trips. */
+const SERVER_CHILD_FLAG = 'IM_MESSAGES_BENCH_SERVER';
+const SERVER_DIR_VARIABLE = 'IM_MESSAGES_BENCH_SERVER_DIR';
+
+interface ServerReady {
+  host: string;
+  imPort: number;
+  tokens: { sender: string; minimal: string };
+}
+
+/** In the child: devserver and the two senders' tokens; it closes when the parent asks or goes away. */
+async function serverChildMain(): Promise<void> {
+  // The round trips send far past one account's send budget on purpose.
+  const dev = await startDevServer({ dataDir: process.env[SERVER_DIR_VARIABLE]!, imLimits: { sendsPerSecond: 0 } });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void dev.close().finally(() => process.exit(0));
+  };
+  process.once('message', stop);
+  process.once('disconnect', stop);
+  const ready: ServerReady = {
+    host: dev.host,
+    imPort: dev.imPort,
+    tokens: { sender: mintImToken(dev.db, 'u_demo_1'), minimal: mintImToken(dev.db, 'u_demo_3') },
+  };
+  process.send!(ready);
+}
+
+if (process.env[SERVER_CHILD_FLAG] === '1') {
+  serverChildMain().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+/** devserver in a child process; `stop` closes it and waits for the process to end. */
+async function startServerProcess(dataDir: string): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, [SERVER_CHILD_FLAG]: '1', [SERVER_DIR_VARIABLE]: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = await new Promise<ServerReady>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ServerReady));
+    void ended.then(() => reject(new Error('the devserver process ended before it was ready')));
+  });
+  return {
+    ready,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.send('stop');
+      await ended;
+    },
+  };
+}
+
 async function sendToAck(): Promise<BenchResult> {
   return withQuietLog(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-rtt-'));
     const platform = createNodePlatform({ rootDir: join(dir, 'client') });
     setPlatform(platform);
     await platform.preferences.load();
-    const dev = await startDevServer({ dataDir: join(dir, 'server') });
+    const server = await startServerProcess(join(dir, 'server'));
+    const dev = server.ready;
     const im = new ZPIM({ database: new ZPDatabase() });
     let minimal: BenchClient | null = null;
     try {
-      const options = new ZPOptions('u_demo_1', mintImToken(dev.db, 'u_demo_1'));
+      const options = new ZPOptions('u_demo_1', dev.tokens.sender);
       options.sqlDir = 'assets/zpim';
       options.addressCallback = (complete) => complete(`${dev.host}:${dev.imPort}`);
       await im.setup(options);
@@ -164,7 +226,7 @@ async function sendToAck(): Promise<BenchResult> {
       im.connectionManager.connect();
       while (im.connectionManager.status !== 6) await new Promise((r) => setTimeout(r, 5));
       // Another friend of the same peer, so that the server does the same work for both.
-      minimal = await BenchClient.open(dev.host, dev.imPort, 'u_demo_3', mintImToken(dev.db, 'u_demo_3'));
+      minimal = await BenchClient.open(dev.host, dev.imPort, 'u_demo_3', dev.tokens.minimal);
       const client = minimal;
       const channel = new ZPChannel('u_demo_2', 1);
       const result = await interleaved(
@@ -197,13 +259,13 @@ async function sendToAck(): Promise<BenchResult> {
         result.spreads.figure,
         result.spreads.reference,
         'µs',
-        `a minimal protocol client (handshake, cipher, message key, no store) through the same devserver, each round after ${ROUND_PAUSE_MS} ms idle; ` +
+        `a minimal protocol client (handshake, cipher, message key, no store) through the same devserver in its own process, each round after ${ROUND_PAUSE_MS} ms idle; ` +
           `a bare TCP echo of 120 bytes after the same pause takes ${echo.toFixed(0)} µs`,
       );
     } finally {
       minimal?.close();
       im.connectionManager.close(true, { notify: false });
-      await dev.close();
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -136,7 +136,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const authenticate = (token: string | null): HandlerResult | null => userOfToken(db, token).response ?? null;
   const router = new HttpRouter({ authenticate, keepSecretsInLog: options.requestLogSecrets === true });
   const logger = createLogger(options);
-  const realtime = new RealtimeHub({ isAllowedOrigin, authenticate, idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS, log: logger });
+  const realtime = new RealtimeHub({ isAllowedOrigin, authenticate: (token) => userOfToken(db, token), idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS, log: logger });
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
   registerAccountRoutes(router, db);

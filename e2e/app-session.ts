@@ -88,7 +88,7 @@ export function appUserOf(body: SignInAnswer): Record<string, unknown> {
     phone: body['phone'] ?? null,
     zone: body['zone'] ?? null,
     sex: 0,
-    short_no: null,
+    short_no: body['short_no'] ?? null,
     is_member: body['is_member'] ?? 0,
     hide_online_time: body['hide_online_time'] ?? 0,
   };

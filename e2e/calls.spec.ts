@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { mintTestToken } from '../devserver/shared/auth';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
 import { CALL_RECORD_CONTENT_TYPE } from '../devserver/calls/rtc-routes';
@@ -9,7 +9,7 @@ import type { RelayOutcome } from '../src/platform/contracts/web-webrtc-env';
 import type { IceServerConfig } from '../src/platform/webrtc';
 import { browserContractTests } from './browser-contracts';
 import { callServicesStarted, lastConnection, ONE, openCallClient, startCallFromChat, TWO, type CallClient } from './call-session';
-import { chatReady } from './chat-session';
+import { chatReady, requestsTo } from './chat-session';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';
 
 // The WebRTC port's contract against Chromium's engine, with its fake microphone and camera.
@@ -104,5 +104,88 @@ test.describe('a call between two users of the app', () => {
       .history(channelKeyOf(ONE, TWO, 1), 1)
       .filter((m) => (JSON.parse(m.payload) as { type?: unknown }).type === CALL_RECORD_CONTENT_TYPE);
     expect(stored).toHaveLength(1);
+  });
+  /** demo1 and demo2 each in their chat with the other, their call services started; demo1's page on Playwright's clock when asked. */
+  async function openPair(browser: Browser, clock = false): Promise<[CallClient, CallClient]> {
+    const [one, two] = await Promise.all([
+      openCallClient(browser, own.server, 'demo1', `/chat/${TWO}/1`, { clock }),
+      openCallClient(browser, own.server, 'demo2', `/chat/${ONE}/1`, { clock }),
+    ]);
+    opened.push(one, two);
+    await Promise.all([chatReady(one.page, `${TWO}:1`), chatReady(two.page, `${ONE}:1`)]);
+    await callServicesStarted(own.server, 2);
+    return [one, two];
+  }
+
+  /** demo1 calls demo2 by voice; demo2's ringing page shows. */
+  async function ring(one: CallClient, two: CallClient): Promise<void> {
+    await startCallFromChat(one.page, '语音通话');
+    await expect(one.page.locator('[data-page="CallPage"]')).toBeVisible();
+    await expect(two.page.locator('[data-page="IncomingCallPage"]')).toBeVisible({ timeout: 15_000 });
+  }
+
+  /** The call records stored in the two users' chat, as their result and duration. */
+  function storedRecords(): { result_type: number; second: number }[] {
+    return imHubFor(own.server.db)
+      .history(channelKeyOf(ONE, TWO, 1), 1)
+      .map((m) => JSON.parse(m.payload) as { type?: unknown; result_type: number; second: number })
+      .filter((p) => p.type === CALL_RECORD_CONTENT_TYPE)
+      .map(({ result_type, second }) => ({ result_type, second }));
+  }
+
+  const recordText = (client: CallClient) => client.page.getByTestId('chat-list').getByTestId('call-record-text');
+
+  test('a reload mid-call ends the call on the other side at once, with one record of the real talk time', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const [one, two] = await openPair(browser);
+    await ring(one, two);
+    await two.page.getByRole('button', { name: '接听' }).click();
+    const accepted = two.page.locator('[data-page="CallPageWrapper"]');
+    await expect(accepted).toHaveAttribute('data-call-state', 'connected', { timeout: 20_000 });
+    await expect(one.page.locator('[data-page="CallPage"]')).toHaveAttribute('data-call-state', 'connected', { timeout: 20_000 });
+    await expect(accepted.getByTestId('call-duration')).toHaveText('00:02', { timeout: 10_000 });
+
+    await one.page.reload();
+    // Well before any connection bound could have ended it: the reload's own hang-up did.
+    await expect(accepted).toHaveCount(0, { timeout: 5000 });
+    await chatReady(one.page, `${TWO}:1`);
+    await expect(one.page.locator('[data-page="CallPage"]')).toHaveCount(0);
+    await expect.poll(storedRecords).toHaveLength(1);
+    const [record] = storedRecords();
+    expect(record!.result_type).toBe(1);
+    expect(record!.second).toBeGreaterThanOrEqual(2);
+    expect(record!.second).toBeLessThan(10);
+    for (const client of [one, two]) await expect(recordText(client)).toHaveText(/^通话时长：00:0\d$/, { timeout: 15_000 });
+  });
+
+  test('a reload of the caller while it rings stops the ringing at once, recorded as cancelled', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const [one, two] = await openPair(browser);
+    await ring(one, two);
+    await one.page.reload();
+    await expect(two.page.locator('[data-page="IncomingCallPage"]')).toHaveCount(0, { timeout: 5000 });
+    await chatReady(one.page, `${TWO}:1`);
+    expect(storedRecords()).toEqual([{ result_type: 0, second: 0 }]);
+    await expect(recordText(two)).toHaveText('未接听，对方已取消', { timeout: 15_000 });
+    await expect(recordText(one)).toHaveText('已取消', { timeout: 15_000 });
+  });
+
+  test('a call nobody answers for 60 s reads as not answered on both sides, the callee not refusing first', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const [one, two] = await openPair(browser, true);
+    await ring(one, two);
+    // The server's ring time passes with the pages' clocks; the callee's clock first, as it
+    // started ringing before the caller's timer ran.
+    const hub = imHubFor(own.server.db);
+    hub.clock = () => Date.now() + 60_000;
+    await two.page.clock.fastForward(60_000);
+    await expect(two.page.locator('[data-page="IncomingCallPage"]')).toBeVisible();
+    await one.page.clock.fastForward(60_000);
+    await expect(one.page.getByText('通话已取消')).toBeVisible({ timeout: 10_000 });
+    await expect(two.page.locator('[data-page="IncomingCallPage"]')).toHaveCount(0, { timeout: 10_000 });
+    expect(requestsTo(own.server, 'POST', /^\/v1\/rtc\/p2p\/refuse$/)).toEqual([]);
+    expect(storedRecords()).toEqual([{ result_type: 2, second: 0 }]);
+    await expect(recordText(one)).toHaveText('对方未接听', { timeout: 15_000 });
+    await expect(recordText(two)).toHaveText('未接听', { timeout: 15_000 });
   });
 });

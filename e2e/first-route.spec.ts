@@ -26,6 +26,7 @@ const CONSENTED_CHUNKS = [
   'app-update-gate',
   'app-update-service',
   'ip-switch-log-upload',
+  'account-stores',
 ];
 
 /** The chunks of the views the sign-in pages open on demand (a tap, a sign-in awaiting approval). */
@@ -43,6 +44,8 @@ const SIGNED_IN_PAGE_CHUNKS = [
   'my-info-page',
   'notification-settings-page',
   'log-upload-page',
+  'project-home-page',
+  'project-route-guard',
 ];
 
 /** The routes that keep a signed-in user away; they open signed out. */
@@ -66,8 +69,11 @@ async function browserMoveTo(page: Page, location: string): Promise<void> {
   }, location);
 }
 
-/** A location of the route: every parameter is "1", which each route's inputs accept. */
-const locationOf = (def: PageRouteDef) => def.path.replace(/:[^/]+/g, '1');
+/**
+ * A location of the route: every parameter is "1", which each route's inputs accept, but the
+ * project, which is the seeded demo project demo1 owns: its module pages load it before they open.
+ */
+const locationOf = (def: PageRouteDef) => def.path.replace(':activityId', 'act_demo_1').replace(/:[^/]+/g, '1');
 
 /** The chunk of a built page, named after its module: "MyInfoPage" is in "my-info-page". */
 const chunkOf = (pageName: string) => pageName.replace(/(?<!^)([A-Z])/g, '-$1').toLowerCase();

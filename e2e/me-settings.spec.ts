@@ -60,8 +60,10 @@ test('the Me tab shows who is signed in, with the id line', async ({ page }) => 
   const avatarRequest = page.waitForRequest((r) => new URL(r.url()).pathname === `/v1/users/${session.uid}/avatar`);
   await openMeTab(page);
   await expect(page.locator('[data-page="MePage"]')).toBeVisible();
-  // The demo accounts have no short number: the line carries the uid.
-  await expect(page.getByTestId('me-id-line')).toHaveText(`Brelvix号  ${session.uid}`, { useInnerText: true });
+  // Every account has the short number devserver gave it, and the line carries it.
+  const shortNo = (JSON.parse(String(session.prefs['current_user']!.value)) as { short_no: string | null }).short_no;
+  expect(shortNo).toMatch(/^\d{8}$/);
+  await expect(page.getByTestId('me-id-line')).toHaveText(`Brelvix号  ${shortNo}`, { useInnerText: true });
   expect(new URL((await avatarRequest).url()).searchParams.get('key')).toMatch(/^\d+$/);
   // A picture that does not load leaves the letter.
   await expect(page.getByTestId('me-avatar')).toHaveText(/^\S$/);

@@ -59,12 +59,10 @@ test('demo2 plays the voice message and downloads the PDF that demo1 sent, with 
     const card = page.getByTestId('file-card');
     await expect(page.getByTestId('file-name')).toHaveText('季度报告.pdf');
     await expect(page.getByTestId('file-status')).toHaveText(`${PDF.length} B`);
+    // One tap: the file comes down, then its choice of view or share shows.
     await card.click();
-    await expect(page.getByTestId('file-badge')).toHaveText('PDF', { timeout: 15_000 });
+    await expect(page.getByTestId('pdf-actions')).toBeVisible({ timeout: 15_000 });
     expect(requestsTo(own.server, 'GET', new RegExp(`^${pdfPath}$`))).toHaveLength(1);
-
-    await card.click();
-    await expect(page.getByTestId('pdf-actions')).toBeVisible();
     const tab = page.context().waitForEvent('page');
     await page.getByText('查看文档').click();
     const opened = await tab;

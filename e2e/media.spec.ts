@@ -107,12 +107,10 @@ test('demo1 sends a picture and a camera video; demo2 sees both, views the pictu
     await two.page.getByRole('button', { name: '返回' }).click();
     await chatReady(two.page, `${ONE}:1`);
 
-    // The video: a first tap downloads it, the next one plays it.
+    // The video: one tap starts its download and plays it.
     const bubble = videoRows(two.page).last().getByTestId('video-bubble');
     await expect(bubble.getByTestId('video-length')).toHaveText(/^00:0[23]$/);
     await expect(bubble.getByTestId('video-centre')).toHaveAttribute('data-state', 'download', { timeout: 15_000 });
-    await bubble.click();
-    await expect(bubble.getByTestId('video-centre')).toHaveAttribute('data-state', 'play', { timeout: 20_000 });
     await bubble.click();
     await expect(two.page.locator('[data-page="VideoPlayerPage"]')).toBeVisible();
     const player = two.page.getByTestId('video-player');
@@ -120,6 +118,10 @@ test('demo1 sends a picture and a camera video; demo2 sees both, views the pictu
     await player.evaluate((v: HTMLVideoElement) => (v.paused ? v.play() : undefined));
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
     expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth > 0, v.videoHeight > 0])).toEqual([true, true]);
+    // Meanwhile the file came down: back in the chat, the bubble plays it from the device.
+    await two.page.getByRole('button', { name: '返回' }).click();
+    await chatReady(two.page, `${ONE}:1`);
+    await expect(videoRows(two.page).last().getByTestId('video-centre')).toHaveAttribute('data-state', 'play', { timeout: 20_000 });
   } finally {
     if (testInfo.status !== testInfo.expectedStatus) {
       for (const [i, c] of clients.entries()) writeFileSync(testInfo.outputPath(`console-${i}-${c.uid}.txt`), c.console.join('\n'));

@@ -31,7 +31,7 @@ export async function startOwnDevServer(options: Omit<DevServerOptions, 'dataDir
     dataDir,
     async signedInProfile() {
       const { body, deviceId } = await signInOn(server.origin);
-      const user = { uid: body['uid'], name: body['name'], avatar: null, phone: null, zone: null, sex: 0, short_no: null, is_member: 0, hide_online_time: 0 };
+      const user = { uid: body['uid'], name: body['name'], avatar: null, phone: null, zone: null, sex: 0, short_no: body['short_no'] ?? null, is_member: 0, hide_online_time: 0 };
       const session = storedSession(body, deviceId, user);
       return { prefs: { ...consent(), ...line(server.host, server.httpPort, server.imPort), ...session.prefs }, secrets: session.secrets };
     },

@@ -14,13 +14,23 @@ test.afterAll(async () => {
   await own.close();
 });
 
-/** A fresh account on this file's server, optionally a member in the server and in the stored user. */
-async function freshAccount(options: { member?: boolean } = {}): Promise<RegisteredSession> {
+/**
+ * A fresh account on this file's server, optionally a member, or one without a short number (as
+ * an account of an older server has), in the server and in the stored user.
+ */
+async function freshAccount(options: { member?: boolean; withoutShortNo?: boolean } = {}): Promise<RegisteredSession> {
   const session = await registerFreshAccount({ origin: own.server.origin });
+  const stored = (change: Record<string, unknown>) => {
+    const user = JSON.parse(String(session.prefs['current_user']!.value)) as Record<string, unknown>;
+    session.prefs['current_user'] = { type: 'string', value: JSON.stringify({ ...user, ...change }) };
+  };
   if (options.member === true) {
     own.server.db.prepare('UPDATE users SET is_member = 1 WHERE uid = ?').run(session.uid);
-    const user = JSON.parse(String(session.prefs['current_user']!.value)) as Record<string, unknown>;
-    session.prefs['current_user'] = { type: 'string', value: JSON.stringify({ ...user, is_member: 1 }) };
+    stored({ is_member: 1 });
+  }
+  if (options.withoutShortNo === true) {
+    own.server.db.prepare('UPDATE users SET short_no = NULL WHERE uid = ?').run(session.uid);
+    stored({ short_no: null });
   }
   return session;
 }
@@ -65,8 +75,16 @@ async function canSignIn(session: RegisteredSession, password: string): Promise<
   return response.ok;
 }
 
-test('the profile page shows the account number row as unset, and once set shows it without an action', async ({ page }) => {
+test('the profile page shows the short number a new account was given, without an action', async ({ page }) => {
   const session = await freshAccount();
+  await openMyInfo(page, session);
+  const { short_no: given } = own.server.db.prepare('SELECT short_no FROM users WHERE uid = ?').get(session.uid) as { short_no: string };
+  await expect(page.getByTestId('my-info-short-no-value')).toHaveText(given);
+  await expect(page.getByTestId('my-info-short-no')).toBeDisabled();
+});
+
+test('the profile page shows the account number row as unset, and once set shows it without an action', async ({ page }) => {
+  const session = await freshAccount({ withoutShortNo: true });
   await openMyInfo(page, session);
   const row = page.getByTestId('my-info-short-no');
   await expect(row).toContainText('Brelvix号');

@@ -42,7 +42,8 @@ test('a fresh profile agrees, signs in as demo1 and lands on the home shell', as
   await page.getByText('查看隐私政策').click();
   await expect(page.getByTestId('web-view-title')).toHaveText('隐私政策');
   expect(path(page)).toBe('/privacy');
-  await page.getByTestId('web-view-page').getByRole('button', { name: '返回' }).click();
+  // The site is out of reach here: its error view offers "返回上一页" beside the bar's back button.
+  await page.getByTestId('web-view-page').getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByTestId('web-view-page')).toHaveCount(0);
   await agreeToConsent(page);
   await fillLogin(page, 'demo1', 'demo123456');

@@ -13,15 +13,12 @@ import { logError } from './common/log';
 import { ApiService } from './net/api-service';
 import { setPlatform } from './platform/platform';
 import { createWebAppPlatform } from './platform/web/web-app-platform';
-import { FolderManager } from './contacts/folder-manager';
 import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 import { LazyImService, type LoadedImService } from './app/lazy-im-service';
 import type { CallServicePort } from './app-kit/service-ports';
-import { StickerService } from './media/stickers/sticker-service';
-import { StickerCache } from './media/stickers/sticker-cache';
-import { setChatStickerService } from './chat/chat-sticker-link';
+import type { AccountStores } from './app/account-stores';
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -52,18 +49,16 @@ async function main(): Promise<void> {
   setPlatform(web);
   // Every route and the shell carry the fallback view as their error boundary (app-routes).
 
-  // The app-wide stores, in their order. The project, workbench, workshop and office inbox
-  // stores join here, in that order, once they exist.
+  // The app-wide stores, in their order. The account's own (the folders, the stickers, the
+  // office stores) follow with the code after consent (below).
   const api = new ApiService();
   const auth = new AuthService(api);
   const appearance = new AppearanceSettings();
   // The IM library's code loads on the IM service's first use (see makeImService below).
   const imService = new LazyImService(() => makeImService());
-  const folders = new FolderManager();
-  // The account's stickers; it empties itself when the signed-in account changes.
-  const stickers = new StickerService(api, { session: auth });
-  setChatStickerService(stickers);
   const notificationSettings = new NotificationSettingsService();
+  // Made with the code after consent.
+  let accountStores: AccountStores | null = null;
   // New messages reach the local notifications, whose service loads with the code after consent
   // (below); the start-up after consent initialises it. Taps on them reach the root's route
   // handler, handed on once the service is there.
@@ -106,7 +101,9 @@ async function main(): Promise<void> {
     imConnection: () => imService.connection(),
     calls: () => calls,
     downloads: () => downloads,
-    stickerCache: () => StickerCache.instance,
+    stickerCache: () => accountStores?.stickerCache ?? null,
+    folders: () => accountStores?.folders ?? null,
+    stickers: () => accountStores?.stickers ?? null,
     // Signed in means consented, so the service is there by the time an account signs out.
     officeReminders: () => ({ scheduleOfficeReminders: async (snapshot) => (await loadConsentedCode()).notifications.scheduleOfficeReminders(snapshot) }),
   });
@@ -119,8 +116,8 @@ async function main(): Promise<void> {
   }
 
   // The shared objects in their order; the update service joins after consent (below). Not
-  // provided until they exist: the group API (made on first lookup), the project, workbench,
-  // workshop and office inbox stores.
+  // provided until they exist: the group API (made on first lookup), the account's stores (after
+  // consent), the workbench, workshop and office inbox stores.
   const registry = new ServiceRegistry()
     .provide(ApiService, api)
     .provide(AuthService, auth)
@@ -128,17 +125,16 @@ async function main(): Promise<void> {
     .provide(AccountLifecycle, initializer)
     .provide(AppearanceSettings, appearance)
     .provide(LazyImService, imService)
-    .provide(FolderManager, folders)
-    .provide(StickerService, stickers)
     .provide(NotificationSettingsService, notificationSettings);
 
   // The code that only runs once the user has agreed, loaded by the start-up right after its
-  // consent check: the crypto primitives, the local notifications' service, and the update
-  // service (made on its first lookup) with its gate. Once; after a failed load the next
-  // start-up tries again.
+  // consent check: the crypto primitives, the local notifications' service, the update service
+  // (made on its first lookup) with its gate, and the account's stores. Once; after a failed
+  // load the next start-up tries again. Every page that reads the account's stores waits for
+  // it: the signed-in pages wait for the IM service, which waits for this.
   let consentedCode: Promise<{ notifications: NotificationService }> | null = null;
   function loadConsentedCode(): Promise<{ notifications: NotificationService }> {
-    consentedCode ??= Promise.all([web.loadDeferred(), loadNotifications(), loadUpdates()]).then(
+    consentedCode ??= Promise.all([web.loadDeferred(), loadNotifications(), loadUpdates(), loadAccountStores()]).then(
       ([, service]) => ({ notifications: service }),
       (error: unknown) => {
         consentedCode = null;
@@ -153,6 +149,10 @@ async function main(): Promise<void> {
     notifications = service;
     service.setRouteHandler(routeHandler);
     return service;
+  }
+  async function loadAccountStores(): Promise<void> {
+    const { provideAccountStores } = await import('./app/account-stores');
+    accountStores ??= provideAccountStores(registry, api, auth);
   }
   async function loadUpdates(): Promise<void> {
     const [{ AppUpdateService }, { AppUpdateGate }] = await Promise.all([import('./update/app-update-service'), import('./update/app-update-gate')]);
@@ -179,7 +179,13 @@ async function main(): Promise<void> {
   const scale = platformTextScale();
   settleInitialLocation();
   // Local notifications hand their taps to the root, its route handler.
-  const state = new AppRootState({ registry, createRouter: (routes) => createBrowserRouter(routes), channels: web.channels, notifications: notificationTaps });
+  const state = new AppRootState({
+    registry,
+    createRouter: (routes) => createBrowserRouter(routes),
+    channels: web.channels,
+    notifications: notificationTaps,
+    historyOverlays: true,
+  });
   const report = (error: unknown, info: { componentStack?: string | undefined }) =>
     presentFrameworkError(frameworkErrorDetails(error, info.componentStack ?? null));
   createRoot(document.getElementById('root')!, { onCaughtError: report, onUncaughtError: report }).render(

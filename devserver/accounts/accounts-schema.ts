@@ -1,5 +1,6 @@
 import type { RoomSchema } from '../shared/room-schema';
 import { seedDemoAccounts } from './demo-accounts';
+import { giveMissingShortNumbers } from './short-numbers';
 
 /**
  * App sessions keep their IM token as a digest (for look-ups and revocation) and sealed under
@@ -159,5 +160,8 @@ export const ACCOUNTS_SCHEMA: RoomSchema = {
     SESSION_IM_TOKEN_DIGESTS,
   ],
   scrubs: [SESSION_IM_TOKEN_DIGESTS],
-  seed: seedDemoAccounts,
+  seed: (db) => {
+    seedDemoAccounts(db);
+    giveMissingShortNumbers(db);
+  },
 };

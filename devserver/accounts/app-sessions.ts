@@ -31,9 +31,10 @@ export interface UserRow {
   password_hash: string;
   is_member: number;
   hide_online_time: number;
+  short_no: string | null;
 }
 
-export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time';
+export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time, short_no';
 
 /**
  * What a refresh token hands on (the pair that replaced it, the session's IM token) is kept
@@ -166,6 +167,7 @@ export function openSession(db: DevDatabase, user: UserRow, device: Device, now:
       name: user.name,
       zone: user.zone,
       phone: user.phone,
+      short_no: user.short_no,
       is_member: user.is_member,
       hide_online_time: user.hide_online_time,
       session_id: sessionId,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { errorBody } from '../shared/auth';
+import { downloadSlotsFor, fileAnswer } from '../shared/file-answer';
 import type { HttpRouter } from '../shared/http-router';
 import { pathParams, queryOf } from '../shared/json-body';
 
@@ -27,6 +28,19 @@ interface LoadedOffer {
   size: number;
 }
 
+/** The SHA-256 and size of a file, read a piece at a time. */
+function digestOf(path: string): { sha256: string; size: number } {
+  const fd = openSync(path, 'r');
+  try {
+    const hash = createHash('sha256');
+    const chunk = Buffer.alloc(1024 * 1024);
+    for (let n = readSync(fd, chunk); n > 0; n = readSync(fd, chunk)) hash.update(chunk.subarray(0, n));
+    return { sha256: hash.digest('hex'), size: fstatSync(fd).size };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The offer devserver answers with; none by default, so the app starts without an update dialog. */
 export class AppUpdateOffers {
   private loaded: LoadedOffer | null = null;
@@ -40,12 +54,8 @@ export class AppUpdateOffers {
       this.loaded = null;
       return;
     }
-    const bytes = readFileSync(offer.packageFile);
-    this.loaded = {
-      offer,
-      sha256: offer.announcedSha256 ?? createHash('sha256').update(bytes).digest('hex'),
-      size: offer.announcedSize ?? bytes.byteLength,
-    };
+    const file = digestOf(offer.packageFile);
+    this.loaded = { offer, sha256: offer.announcedSha256 ?? file.sha256, size: offer.announcedSize ?? file.size };
   }
 
   get current(): LoadedOffer | null {
@@ -100,9 +110,7 @@ export function registerAppUpdateRoutes(router: HttpRouter, offers: AppUpdateOff
     const sha = ctx.params['sha'] ?? '';
     const loaded = offers.current;
     if (!DIGEST.test(sha) || loaded === null || loaded.sha256 !== sha) return errorBody(404, 'not found');
-    return {
-      bytes: readFileSync(loaded.offer.packageFile),
-      headers: { 'content-type': 'application/vnd.android.package-archive' },
-    };
+    const headers = { 'content-type': 'application/vnd.android.package-archive' };
+    return fileAnswer(ctx, downloadSlotsFor(router), loaded.offer.packageFile, headers, { ranges: true }) ?? errorBody(404, 'not found');
   });
 }

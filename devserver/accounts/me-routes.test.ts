@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openDevDatabase, type DevDatabase } from '../database';
 import { isValidImToken } from '../im/im-tokens';
 import { callJson, useDevServerIn } from '../dev-server-test-kit';
 import { MAX_AVATAR_BYTES } from '../media/avatar-upload';
@@ -18,6 +20,7 @@ interface Account {
   refreshToken: string;
   imToken: string;
   deviceId: string;
+  shortNo: string | null;
 }
 
 const device = (id: string) => ({ device_id: id, device_name: 'Android Device', device_model: 'Android' });
@@ -35,6 +38,7 @@ async function register(password = 'pass123456'): Promise<Account> {
     refreshToken: String(body!['refresh_token']),
     imToken: String(body!['im_token']),
     deviceId,
+    shortNo: (body!['short_no'] as string | null | undefined) ?? null,
   };
 }
 
@@ -102,18 +106,51 @@ describe('POST /v1/user/destroy', () => {
 });
 
 describe('GET and PUT /v1/user/current', () => {
+  const profile = async (account: Account) => (await call('GET', '/v1/user/current', { token: account.token }))[1];
+
   it('reads the own profile with the fields the profile page edits', async () => {
     const account = await register();
-    expect(await call('PUT', '/v1/user/current', { token: account.token, body: { sex: '2', short_no: 'brel_001' + account.uid.slice(-4) } })).toEqual([200, {}]);
+    expect(await call('PUT', '/v1/user/current', { token: account.token, body: { sex: '2' } })).toEqual([200, {}]);
     const [status, body] = await call('GET', '/v1/user/current', { token: account.token });
     expect(status).toBe(200);
-    expect(body).toMatchObject({ uid: account.uid, username: account.username, name: '测试', sex: 2, short_no: 'brel_001' + account.uid.slice(-4) });
+    expect(body).toMatchObject({ uid: account.uid, username: account.username, name: '测试', sex: 2, short_no: account.shortNo });
     expect(body).not.toHaveProperty('password_hash');
   });
 
-  it('sets the account number once, and only one not taken', async () => {
+  it('gives each new account a short number of its own at once, which the sign-in answers too', async () => {
+    const accounts = await Promise.all([register(), register(), register()]);
+    const numbers = accounts.map((a) => a.shortNo);
+    expect(numbers.every((n) => /^[1-9]\d{7}$/.test(n ?? ''))).toBe(true);
+    expect(new Set(numbers).size).toBe(3);
+    const [, signedIn] = await call('POST', '/v1/user/login', { body: { username: accounts[0]!.username, password: accounts[0]!.password, flag: 0, device: device('other') } });
+    expect(signedIn['short_no']).toBe(numbers[0]);
+  });
+
+  it('gives the demo accounts theirs, and an account of an older file its own when the file is opened', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'short-numbers-'));
+    try {
+      const numbersOf = (db: DevDatabase) => db.prepare('SELECT uid, short_no FROM users ORDER BY uid').all() as { uid: string; short_no: string | null }[];
+      const first = openDevDatabase(folder);
+      const given = numbersOf(first);
+      expect(given.length).toBeGreaterThan(0);
+      expect(given.every((u) => /^\d{8}$/.test(u.short_no ?? ''))).toBe(true);
+      first.prepare('UPDATE users SET short_no = NULL WHERE uid = ?').run('u_demo_2');
+      first.close();
+      const again = openDevDatabase(folder);
+      const after = numbersOf(again);
+      again.close();
+      expect(after.filter((u) => u.uid !== 'u_demo_2')).toEqual(given.filter((u) => u.uid !== 'u_demo_2'));
+      expect(after.find((u) => u.uid === 'u_demo_2')?.short_no).toMatch(/^\d{8}$/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('sets the account number once, for an account without one, and only one not taken', async () => {
     const one = await register();
     const two = await register();
+    expect(await call('PUT', '/v1/user/current', { token: two.token, body: { short_no: 'bv' + randomBytes(4).toString('hex') } })).toEqual([400, { status: 400, msg: 'Brelvix号设置后无法修改' }]);
+    server.db.prepare('UPDATE users SET short_no = NULL WHERE uid IN (?, ?)').run(one.uid, two.uid);
     const number = 'bv' + randomBytes(4).toString('hex');
     expect((await call('PUT', '/v1/user/current', { token: one.token, body: { short_no: number } }))[0]).toBe(200);
     expect(await call('PUT', '/v1/user/current', { token: one.token, body: { short_no: number + 'x' } })).toEqual([400, { status: 400, msg: 'Brelvix号设置后无法修改' }]);
@@ -126,8 +163,9 @@ describe('GET and PUT /v1/user/current', () => {
     ['an account number of 5 characters', { short_no: 'abcde' }],
   ])('refuses %s', async (_case, body) => {
     const account = await register();
+    server.db.prepare('UPDATE users SET short_no = NULL WHERE uid = ?').run(account.uid);
     expect((await call('PUT', '/v1/user/current', { token: account.token, body }))[0]).toBe(400);
-    expect((await call('GET', '/v1/user/current', { token: account.token }))[1]).toMatchObject({ sex: 0, short_no: null });
+    expect(await profile(account)).toMatchObject({ sex: 0, short_no: null });
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../shared/auth';
 import { hashPasswordAsync } from './passwords';
@@ -7,6 +7,7 @@ import type { HandlerResult, HttpRouter } from '../shared/http-router';
 import { guardedPasswordCheck } from './sign-in-guard';
 import { charCount, MAX_PASSWORD } from './account-fields';
 import { MAX_AVATAR_BYTES, receiveAvatar } from '../media/avatar-upload';
+import { downloadSlotsFor, fileAnswer } from '../shared/file-answer';
 import { endOtherSessions, revokeAppSession } from './app-sessions';
 import { fields, pathParams, strOf, text } from '../shared/json-body';
 import { recordDestroyedAccount } from '../contacts/relations';
@@ -125,12 +126,7 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
       | { file_id: string; content_type: string }
       | undefined;
     if (row === undefined) return noAvatar;
-    let bytes: Uint8Array;
-    try {
-      bytes = readFileSync(avatarPath(dataDir, row.file_id));
-    } catch {
-      return noAvatar;
-    }
-    return { bytes, headers: { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' } };
+    const headers = { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
+    return fileAnswer(ctx, downloadSlotsFor(router), avatarPath(dataDir, row.file_id), headers) ?? noAvatar;
   });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +28,22 @@ afterEach(() => {
 });
 
 const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
+
+/** A sign-in sent from another loopback address than the tests' own (all of 127/8 reaches the server). */
+function loginFrom(localAddress: string, body: unknown): Promise<[number, Record<string, unknown>]> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: server.host, port: server.httpPort, path: '/v1/user/login', method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve([res.statusCode ?? 0, JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>]));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
 
 const demo = DEMO_ACCOUNTS[0];
 const device = (id = 'a'.repeat(32)) => ({ device_id: id, device_name: 'Android Device', device_model: 'Android' });
@@ -274,8 +291,17 @@ describe('password guessing', () => {
   });
 
   it('throttles an address that tries many accounts once each', async () => {
+    accountPolicyFor(server.db).throttle.configure({ addressFreeFailures: 5 });
     for (let i = 0; i < 5; i++) expect(await guess('spray' + i)).toEqual(wrong);
     expect(await guess('spray5')).toEqual([429, throttled]);
+  });
+
+  it("slows only the guessing address: the owner still signs in from another one", async () => {
+    const fromOther = (password: string) => loginFrom('127.0.0.2', { username: demo.username, password, flag: 0, approval_secret: secret, device: device() });
+    for (let i = 0; i < 5; i++) expect(await fromOther('wrong-guess')).toEqual(wrong);
+    expect(await fromOther(demo.password)).toEqual([429, throttled]);
+    expect((await login())[0]).toBe(200);
+    expect((await fromOther(demo.password))[0]).toBe(429);
   });
 
   it('never throttles a person who mistypes and then gets it right', async () => {

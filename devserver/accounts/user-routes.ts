@@ -4,6 +4,7 @@ import { hashPasswordAsync } from './passwords';
 import { type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../shared/http-router';
 import { accountPolicyFor, guardedPasswordCheck } from './sign-in-guard';
+import { giveShortNumber } from './short-numbers';
 import { charCount, isAcceptableName, MAX_PASSWORD, MAX_USERNAME, newPasswordProblem, USERNAME } from './account-fields';
 import {
   issueTokens,
@@ -158,7 +159,10 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
     const uid = 'u_' + randomBytes(8).toString('hex');
     const now = policy.clock();
     try {
-      db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(uid, username, name, hash, now);
+      db.transaction(() => {
+        db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(uid, username, name, hash, now);
+        giveShortNumber(db, uid);
+      })();
     } catch (error) {
       // The same name registered while the password was being hashed.
       if (isUniqueViolation(error) && taken()) return errorBody(400, 'User already exists');

@@ -5,6 +5,7 @@ import type { HandlerResult, HttpRouter, RequestContext } from '../shared/http-r
 import { imHubFor } from '../im/im-server';
 import { fields, intOf, list, mapOrNull, num, pathParams, strOf, text } from '../shared/json-body';
 import { requestImTokenHash } from '../im/message-command-routes';
+import { nameProblem } from '../shared/names';
 
 /** Live folders per account: the client's folder sync reads 100 to a page. */
 export const FOLDER_MAX = 100;
@@ -50,8 +51,10 @@ const noFolder = () => errorBody(404, '分组不存在');
 /** The trimmed name of a body, or the refusal. */
 function nameOf(body: unknown): string | HandlerResult {
   const name = strOf(body, 'name')?.trim() ?? '';
-  if (name === '') return errorBody(400, '分组名称不能为空');
-  if (Array.from(name).length > FOLDER_NAME_MAX) return errorBody(400, `分组名称不能超过${FOLDER_NAME_MAX}个字符`);
+  const problem = nameProblem(name, FOLDER_NAME_MAX);
+  if (problem === 'empty') return errorBody(400, '分组名称不能为空');
+  if (problem === 'long') return errorBody(400, `分组名称不能超过${FOLDER_NAME_MAX}个字符`);
+  if (problem === 'hidden') return errorBody(400, '分组名称不能包含不可见字符');
   return name;
 }
 

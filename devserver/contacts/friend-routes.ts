@@ -6,6 +6,7 @@ import { imHubFor } from '../im/im-server';
 import { redDotCount, setRedDot } from '../accounts/account-routes';
 import { nowText, queryInt, setChannelSetting } from './channel-routes';
 import { asMap, fields, pathParams, queryOf, strOf, text } from '../shared/json-body';
+import { hasHiddenCharacters } from '../shared/names';
 import { makeFriends, relationOf, setBlacklisted, setFollow, touchFriendVersion } from './relations';
 
 /** Most entries one friend-sync answer holds. */
@@ -223,6 +224,7 @@ export function registerFriendRoutes(router: HttpRouter, db: DevDatabase): void 
       if (peer === '') return errorBody(400, 'uid is required');
       if (remark === null) return errorBody(400, 'remark is required');
       if ([...remark].length > FRIEND_REMARK_MAX) return errorBody(400, 'remark is too long');
+      if (hasHiddenCharacters(remark)) return errorBody(400, 'remark holds hidden characters');
       if (!relationOf(db, uid, peer).exists) return errorBody(404, 'User not found');
       setChannelSetting(db, uid, peer, 1, { remark });
       touchFriendVersion(db, uid, peer);

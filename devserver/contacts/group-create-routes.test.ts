@@ -3,6 +3,8 @@ import { mintTestToken } from '../shared/auth';
 import { callJson, useDevServer } from '../dev-server-test-kit';
 import { imHubFor } from '../im/im-server';
 import { createGroup, setGroupSettings, upsertGroupMember } from './channel-routes';
+import { ADD_BLOCKED, ADD_NEEDS_FRIEND } from './group-create-routes';
+import { makeFriends, setBlacklisted, setFollow } from './relations';
 
 const server = useDevServer('group-create-routes-');
 const tokens: Record<string, string> = {};
@@ -75,6 +77,60 @@ describe('adding and inviting members', () => {
     expect((await call('demo2', 'DELETE', '/v1/groups/500002/members', { members: ['u_demo_1'] }))[0]).toBe(403);
     expect((await call('demo2', 'DELETE', '/v1/groups/500002/members', { members: ['u_demo_3'] }))[0]).toBe(200);
     expect(members('500002').map((m) => m[0])).toEqual(['u_demo_1', 'u_demo_2']);
+  });
+});
+
+describe('who may be put into a group', () => {
+  let n = 0;
+  /** A fresh adder owning a group, and beside it a friend, a stranger, a one-way follow and a friend who blacklisted it. */
+  function fixture() {
+    const id = `${++n}`;
+    const uid = (role: string) => `u_${role}_${id}`;
+    for (const role of ['adder', 'friend', 'stranger', 'follower', 'blocker']) {
+      server.db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, 0)').run(uid(role), uid(role), role, 'x');
+    }
+    makeFriends(server.db, uid('adder'), uid('friend'));
+    setFollow(server.db, uid('adder'), uid('follower'), true);
+    makeFriends(server.db, uid('adder'), uid('blocker'));
+    setBlacklisted(server.db, uid('blocker'), uid('adder'), true);
+    const group = `5100${id}`;
+    createGroup(server.db, group, '加人群');
+    upsertGroupMember(server.db, group, uid('adder'), { role: 1 });
+    tokens[uid('adder')] = mintTestToken(server.db, uid('adder'));
+    return { uid, group };
+  }
+  const joinedNotices = (group: string) => imHubFor(server.db).history(group, 2).filter((m) => JSON.parse(m.payload).type === 1002).length;
+
+  it.each([
+    ['a friend', 'friend', [200, {}]],
+    ['a stranger', 'stranger', [400, { status: 400, msg: ADD_NEEDS_FRIEND }]],
+    ['someone the adder follows who does not follow back', 'follower', [400, { status: 400, msg: ADD_NEEDS_FRIEND }]],
+    ['a friend who blacklisted the adder', 'blocker', [400, { status: 400, msg: ADD_BLOCKED }]],
+  ])('adding %s directly: %j; only an added one is a member and told', async (_case, role, answer) => {
+    const { uid, group } = fixture();
+    expect(await call(uid('adder'), 'POST', `/v1/groups/${group}/members`, { members: [uid('friend'), uid(role)] })).toEqual(answer);
+    const added = answer[0] === 200;
+    expect(members(group).map((m) => m[0])).toEqual(added ? [uid('adder'), uid('friend')] : [uid('adder')]);
+    expect(joinedNotices(group)).toBe(added ? 1 : 0);
+  });
+
+  it.each([
+    ['a stranger', 'stranger', ADD_NEEDS_FRIEND],
+    ['a friend who blacklisted the creator', 'blocker', ADD_BLOCKED],
+  ])('a new group with %s is refused and not made', async (_case, role, msg) => {
+    const { uid } = fixture();
+    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM im_groups').get() as { n: number }).n;
+    expect(await call(uid('adder'), 'POST', '/v1/group/create', { name: 'x', members: [uid('friend'), uid(role)] })).toEqual([400, { status: 400, msg }]);
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM im_groups').get() as { n: number }).n).toBe(before);
+  });
+
+  it('invites a stranger for the managers to confirm, but never one who blacklisted the inviter', async () => {
+    const { uid, group } = fixture();
+    expect(await call(uid('adder'), 'POST', `/v1/groups/${group}/member/invite`, { uids: [uid('stranger')], remark: '' })).toEqual([200, {}]);
+    expect((await call(uid('adder'), 'POST', `/v1/groups/${group}/member/invite`, { uids: [uid('stranger'), uid('blocker')], remark: '' }))[0]).toBe(400);
+    const invites = server.db.prepare('SELECT uids FROM group_invites WHERE group_no = ?').all(group);
+    expect(invites).toEqual([{ uids: JSON.stringify([uid('stranger')]) }]);
+    expect(members(group).map((m) => m[0])).toEqual([uid('adder')]);
   });
 });
 

@@ -7,11 +7,16 @@ import { imHubFor } from '../im/im-server';
 import { createGroup, isActiveMember, setMemberMute, upsertGroupMember } from './channel-routes';
 import { createGroupInvite } from './group-invite-routes';
 import { asMap, fields, intOf, list, pathParams, queryOf, strOf, text } from '../shared/json-body';
-import { relationOf } from './relations';
+import { mayAddToGroup, relationOf } from './relations';
+import { hasHiddenCharacters } from '../shared/names';
 
 /** Most accounts one create, add or invite names. */
 export const GROUP_MEMBERS_MAX = 200;
 export const GROUP_NAME_MAX = 64;
+export const GROUP_NAME_HIDDEN = '群名称不能包含不可见字符';
+/** Why a direct add is refused: only friends go in without consent; others are invited. */
+export const ADD_NEEDS_FRIEND = '只能直接添加好友，其他人请邀请入群';
+export const ADD_BLOCKED = '对方已将你加入黑名单，无法添加';
 export const UID_MAX = 128;
 export const GROUP_NO_MAX = 32;
 
@@ -45,11 +50,21 @@ export function postMembersJoined(db: DevDatabase, groupNo: string, inviter: str
 }
 
 /**
- * Stores a system message of `type` in the group, its placeholders {0}, {1}... naming `people`,
- * and writes it to every current member online.
+ * Stores a system message of `type` in the group, its placeholders {0}, {1}... naming `people`
+ * and then `texts` (a group name, say: user text never goes into `content` itself, where a "{1}"
+ * in it would be filled), and writes it to every current member online.
  */
-export function postGroupSystemMessage(db: DevDatabase, groupNo: string, from: string, type: number, content: string, people: readonly string[]): void {
-  const payload = { type, content, extra: people.map((uid) => ({ uid, name: nameOf(db, uid) })) };
+export function postGroupSystemMessage(
+  db: DevDatabase,
+  groupNo: string,
+  from: string,
+  type: number,
+  content: string,
+  people: readonly string[],
+  texts: readonly string[] = [],
+): void {
+  const extra = [...people.map((uid) => ({ uid, name: nameOf(db, uid) })), ...texts.map((name) => ({ uid: '', name }))];
+  const payload = { type, content, extra };
   const stored = storeChatMessage(db, { from, channelID: groupNo, channelType: 2, payload });
   const members = db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(groupNo) as { uid: string }[];
   const hub = imHubFor(db);
@@ -65,6 +80,15 @@ export function postGroupSystemMessage(db: DevDatabase, groupNo: string, from: s
       messageTime: Math.floor(hub.clock() / 1000),
     });
   }
+}
+
+/** Why the caller may not put these accounts into a group without their consent; null when it may. */
+function directAddRefusal(db: DevDatabase, caller: string, members: readonly string[]): string | null {
+  for (const m of members) {
+    const refusal = mayAddToGroup(db, caller, m);
+    if (refusal !== null) return refusal === 'blocked' ? ADD_BLOCKED : ADD_NEEDS_FRIEND;
+  }
+  return null;
 }
 
 /** A list of distinct uids of existing accounts, without the caller; the refusal text otherwise. */
@@ -95,9 +119,11 @@ export function registerGroupCreateRoutes(router: HttpRouter, db: DevDatabase): 
       const body = asMap(ctx.body);
       const members = accountsOf(db, body['members'], uid);
       if (typeof members === 'string') return errorBody(400, members);
-      // Only friends are put into a group without their consent.
-      if (!members.every((m) => ((r) => r.follows && r.followedBy)(relationOf(db, uid, m)))) return errorBody(400, 'members must be friends');
+      const refused = directAddRefusal(db, uid, members);
+      if (refused !== null) return errorBody(400, refused);
       const given = (strOf(body, 'name') ?? '').trim();
+      // A long name is cut to length below; hidden characters are refused as in every name.
+      if (hasHiddenCharacters(given)) return errorBody(400, GROUP_NAME_HIDDEN);
       const name = [...(given === '' ? members.slice(0, 3).map((m) => nameOf(db, m)).join('、') : given)].slice(0, GROUP_NAME_MAX).join('');
       const groupNo = newGroupNo(db);
       db.transaction(() => {
@@ -129,6 +155,9 @@ export function registerGroupCreateRoutes(router: HttpRouter, db: DevDatabase): 
       if (typeof members === 'string') return errorBody(400, members);
       const fresh = members.filter((m) => !isActiveMember(db, groupNo, m));
       if (fresh.length === 0) return { body: {} };
+      // The same bar as a new group's: others come in through an invitation the managers confirm.
+      const refused = directAddRefusal(db, uid, fresh);
+      if (refused !== null) return errorBody(400, refused);
       db.transaction(() => {
         const invited = db.prepare('UPDATE group_members SET invite_uid = ? WHERE group_no = ? AND uid = ?');
         for (const m of fresh) {
@@ -150,6 +179,8 @@ export function registerGroupCreateRoutes(router: HttpRouter, db: DevDatabase): 
       if (roleOf(db, groupNo, uid) === null) return errorBody(403, 'not a member of this group');
       const uids = accountsOf(db, asMap(ctx.body)['uids'], uid);
       if (typeof uids === 'string') return errorBody(400, uids);
+      // Anyone may be invited, but never by someone they blacklisted.
+      if (uids.some((m) => relationOf(db, uid, m).blockedBy)) return errorBody(400, '对方已将你加入黑名单，无法邀请');
       createGroupInvite(db, { inviteNo: randomUUID().replaceAll('-', ''), groupNo, inviterUid: uid, uids });
       return { body: {} };
     }),

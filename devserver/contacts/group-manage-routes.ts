@@ -6,13 +6,13 @@ import { setGroupSettings } from './channel-routes';
 import { ROLE_ADMIN, ROLE_OWNER } from './group-create-routes';
 import { callerRole, tellMembers } from './group-routes';
 import { fields, intOf, mapOrNull, num, pathParams } from '../shared/json-body';
-import { relationOf, setPersonAutoDelete } from './relations';
+import { arePeers, relationOf, setPersonAutoDelete } from './relations';
 
 /** Longest auto-delete time, in seconds: a week. */
 export const AUTO_DELETE_MAX = 7 * 86_400;
 
 /**
- * The auto-delete time of a chat: either side of a person chat sets it for both; a group's only
+ * The auto-delete time of a chat: either side of a person chat of friends sets it for both; a group's only
  * its owner or an admin. Both sides (all members) are told to read the channel again; the IM
  * server stamps the time on the messages sent afterwards and the syncs leave the expired out.
  */
@@ -28,6 +28,8 @@ export function registerGroupManageRoutes(router: HttpRouter, db: DevDatabase): 
       if (ctx.params.type === '1') {
         const relation = relationOf(db, uid, channelID);
         if (channelID === uid || !relation.exists || relation.destroyed) return errorBody(404, 'channel not found');
+        // It changes the other side's chat too: only between friends, as a message would.
+        if (!arePeers(db, uid, channelID)) return errorBody(403, 'only friends may set the auto-delete time of their chat');
         setPersonAutoDelete(db, uid, channelID, seconds);
         const hub = imHubFor(db);
         hub.sendCommand(uid, 'channelUpdate', param(channelID, 1), { fromUID: uid, channelID, channelType: 1 });

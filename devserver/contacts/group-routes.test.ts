@@ -3,6 +3,7 @@ import { mintTestToken } from '../shared/auth';
 import { callJson, useDevServer } from '../dev-server-test-kit';
 import { imHubFor } from '../im/im-server';
 import { createGroup, upsertGroupMember } from './channel-routes';
+import { setBlacklisted } from './relations';
 
 const server = useDevServer('group-routes-');
 const tokens: Record<string, string> = {};
@@ -42,7 +43,7 @@ describe('the group record, its name and notice', () => {
     expect((await call('demo1', 'PUT', `/v1/groups/${no}`, { notice: 'x'.repeat(501) }))[0]).toBe(400);
     expect((await call('demo3', 'GET', `/v1/channels/${no}/2`))[1]).toMatchObject({ name: '新名字', notice: '明天开会' });
     expect(systemTexts(no)).toEqual([
-      { type: 1005, content: '{0} 修改群名为「新名字」', extra: [{ uid: 'u_demo_2', name: expect.any(String) }] },
+      { type: 1005, content: '{0} 修改群名为「{1}」', extra: [{ uid: 'u_demo_2', name: expect.any(String) }, { uid: '', name: '新名字' }] },
       { type: 1005, content: '{0} 更新了群公告', extra: [{ uid: 'u_demo_1', name: expect.any(String) }] },
     ]);
   });
@@ -95,6 +96,15 @@ describe('roles: owner, admins and the blacklist', () => {
     expect(copy).toMatch(/^\d+$/);
     expect(row(copy, 'u_demo_2')).toMatchObject({ role: 1 });
     expect(row(copy, 'u_demo_3')).toMatchObject({ role: 0 });
+  });
+
+  it('leaves out of the copy a member who blacklisted the copier', async () => {
+    const no = group('600016');
+    setBlacklisted(server.db, 'u_demo_3', 'u_demo_2', true);
+    const [, body] = await call('demo2', 'POST', `/v1/groups/${no}/copy`);
+    const copy = body['group_no'] as string;
+    expect([row(copy, 'u_demo_1'), row(copy, 'u_demo_3')]).toEqual([expect.objectContaining({ role: 0 }), undefined]);
+    expect(body['member_count']).toBe(2);
   });
 });
 

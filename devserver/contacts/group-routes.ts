@@ -1,13 +1,15 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../shared/auth';
 import type { DevDatabase } from '../database';
 import type { Handler, HandlerResult, HttpRouter, RequestContext } from '../shared/http-router';
 import { imHubFor } from '../im/im-server';
 import { createGroup, setGroupSettings, setMemberStatus, upsertGroupMember, type GroupFields } from './channel-routes';
-import { charCount } from '../accounts/account-fields';
-import { GROUP_MEMBERS_MAX, GROUP_NAME_MAX, GROUP_NO_MAX, newGroupNo, postGroupSystemMessage, postMembersJoined, ROLE_ADMIN, ROLE_OWNER, roleOf, UID_MAX } from './group-create-routes';
+import { charCount, nameProblem } from '../shared/names';
+import { GROUP_MEMBERS_MAX, GROUP_NAME_HIDDEN, GROUP_NAME_MAX, GROUP_NO_MAX, newGroupNo, postGroupSystemMessage, postMembersJoined, ROLE_ADMIN, ROLE_OWNER, roleOf, UID_MAX } from './group-create-routes';
 import { asMap, fields, isMap, list, pathParams, strOf, text } from '../shared/json-body';
+import { relationOf } from './relations';
+import { downloadSlotsFor, fileAnswer } from '../shared/file-answer';
 import { MAX_AVATAR_BYTES, receiveAvatar } from '../media/avatar-upload';
 
 /** Longest notice, in characters. */
@@ -105,13 +107,14 @@ export function applyGroupSetting(db: DevDatabase, groupNo: string, uid: string,
   const role = callerRole(db, groupNo, uid);
   if (typeof role !== 'number') return role;
   if (remark) {
-    const text = strOf(body, 'remark');
+    const text = strOf(body, 'remark')?.trim() ?? null;
     if (text === null || charCount(text) > GROUP_REMARK_MAX) return errorBody(400, `remark must be text of at most ${GROUP_REMARK_MAX} characters`);
+    if (nameProblem(text, GROUP_REMARK_MAX, true) !== null) return errorBody(400, 'remark holds hidden characters');
     if (wide.length > 0) return errorBody(400, 'settings of different kinds go one at a time');
     db.prepare(
       `INSERT INTO channel_settings (uid, channel_id, channel_type, remark) VALUES (?, ?, 2, ?)
        ON CONFLICT (uid, channel_id, channel_type) DO UPDATE SET remark = excluded.remark`,
-    ).run(uid, groupNo, text.trim());
+    ).run(uid, groupNo, text);
     imHubFor(db).sendCommand(uid, 'channelUpdate', { channel_id: groupNo, channel_type: 2 }, { fromUID: uid, channelID: groupNo, channelType: 2 });
     return { body: {} };
   }
@@ -149,11 +152,14 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
       const body = asMap(ctx.body);
       const name = strOf(body, 'name')?.trim() ?? null;
       const notice = strOf(body, 'notice')?.trim() ?? null;
-      if (name !== null && (name === '' || charCount(name) > GROUP_NAME_MAX)) return errorBody(400, '群名称不能为空且不超过' + GROUP_NAME_MAX + '个字');
+      const nameRefused = name === null ? null : nameProblem(name, GROUP_NAME_MAX);
+      if (nameRefused === 'hidden') return errorBody(400, GROUP_NAME_HIDDEN);
+      if (nameRefused !== null) return errorBody(400, '群名称不能为空且不超过' + GROUP_NAME_MAX + '个字');
       if (notice !== null && charCount(notice) > GROUP_NOTICE_MAX) return errorBody(400, '群公告不能超过' + GROUP_NOTICE_MAX + '个字');
       if (name !== null) db.prepare('UPDATE im_groups SET name = ? WHERE group_no = ?').run(name, groupNo);
       if (notice !== null) db.prepare('UPDATE im_groups SET notice = ? WHERE group_no = ?').run(notice, groupNo);
-      if (name !== null) postGroupSystemMessage(db, groupNo, uid, GROUP_UPDATED, `{0} 修改群名为「${name}」`, [uid]);
+      // The name fills a placeholder of its own: one that holds "{0}" stays as written.
+      if (name !== null) postGroupSystemMessage(db, groupNo, uid, GROUP_UPDATED, '{0} 修改群名为「{1}」', [uid], [name]);
       if (notice !== null) postGroupSystemMessage(db, groupNo, uid, GROUP_UPDATED, notice === '' ? '{0} 清空了群公告' : '{0} 更新了群公告', [uid]);
       return { body: {} };
     }),
@@ -166,7 +172,9 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
       // The nickname is the member's own.
       if (ctx.params.uid !== uid) return errorBody(403, 'only your own nickname may be changed');
       const remark = (strOf(ctx.body, 'remark') ?? '').trim();
-      if (charCount(remark) > MEMBER_REMARK_MAX) return errorBody(400, `remark must be at most ${MEMBER_REMARK_MAX} characters`);
+      const refused = nameProblem(remark, MEMBER_REMARK_MAX, true);
+      if (refused === 'long') return errorBody(400, `remark must be at most ${MEMBER_REMARK_MAX} characters`);
+      if (refused !== null) return errorBody(400, 'remark holds hidden characters');
       upsertGroupMember(db, groupNo, uid, { role, remark });
       tellMembers(db, groupNo, uid, 'memberUpdate', { group_no: groupNo });
       return { body: {} };
@@ -198,12 +206,8 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   router.get('/v1/groups/:no/avatar', groupParams, (ctx) => {
     const row = db.prepare('SELECT file_id, content_type FROM group_avatars WHERE group_no = ?').get(ctx.params.no ?? '') as { file_id: string; content_type: string } | undefined;
     if (row === undefined) return noAvatar;
-    try {
-      const bytes = readFileSync(avatarPath(dataDir, row.file_id));
-      return { bytes, headers: { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' } };
-    } catch {
-      return noAvatar;
-    }
+    const headers = { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
+    return fileAnswer(ctx, downloadSlotsFor(router), avatarPath(dataDir, row.file_id), headers) ?? noAvatar;
   });
 
   router.post(
@@ -289,9 +293,10 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
     withMember(db, ({ uid, groupNo, role }) => {
       if (!isManager(role)) return errorBody(403, 'only the group owner or an admin may copy the group');
       const group = db.prepare('SELECT name FROM im_groups WHERE group_no = ?').get(groupNo) as { name: string };
+      // The same members, but never one who blacklisted the copier: that one is left out.
       const others = activeMembers(db, groupNo)
         .map((m) => m.uid)
-        .filter((m) => m !== uid);
+        .filter((m) => m !== uid && !relationOf(db, uid, m).blockedBy);
       const copy = newGroupNo(db);
       db.transaction(() => {
         createGroup(db, copy, group.name);

@@ -59,6 +59,25 @@ export function relationOf(db: DevDatabase, uid: string, peerUid: string): Relat
 }
 
 /**
+ * Why the account may not put the peer into a group without the peer's consent, or null: only
+ * a friend both ways who has not blacklisted it (nor been blacklisted by it) goes in directly.
+ */
+export function mayAddToGroup(db: DevDatabase, uid: string, peerUid: string): 'blocked' | 'not friends' | null {
+  const r = relationOf(db, uid, peerUid);
+  if (r.blocks || r.blockedBy) return 'blocked';
+  return r.exists && r.follows && r.followedBy ? null : 'not friends';
+}
+
+/**
+ * The account of `uid` and the peer may reach each other in their person chat (messages,
+ * settings that both sides see, online state): friends both ways, neither blacklisting the other.
+ */
+export function arePeers(db: DevDatabase, uid: string, peerUid: string): boolean {
+  const r = relationOf(db, uid, peerUid);
+  return r.exists && r.follows && r.followedBy && !r.blocks && !r.blockedBy;
+}
+
+/**
  * The account's record of the peer changed (follow, remark, blacklist, or the peer's side of
  * it): it takes the account's next friend version, so the friend sync hands it out again.
  */

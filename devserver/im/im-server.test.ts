@@ -436,6 +436,16 @@ describe('devserver IM refusals', () => {
     expect(storedOf(no)).toEqual([]);
   });
 
+  it('refuses a SEND whose payload nests deeper than a sync answer can be written, and stores nothing', async () => {
+    const client = await TestClient.open(server);
+    await client.handshake('u_demo_1', token1);
+    const no = 'deep'.padEnd(32, '0') + '5';
+    const payload = `{"type":1,"content":"x","extra":${'['.repeat(4500)}${']'.repeat(4500)}}`;
+    client.write(new SendPacket({ header: new PacketHeader(PacketType.send, false, true), clientSeq: 3, clientMsgNo: no, channelID: 'u_demo_1', channelType: 1, payload }));
+    expect((await client.next(SendackPacket)).reasonCode).toBe(SendackReason.failed);
+    expect(storedOf(no)).toEqual([]);
+  });
+
   it('answers a client number written again on its channel from the history, and refuses it on another channel', async () => {
     const client = await TestClient.open(server);
     await client.handshake('u_demo_1', token1);
@@ -561,7 +571,7 @@ describe('devserver IM send rules', () => {
     expect(await sendAs(f.me, channelID, channelType)).toEqual({ code, kept: code === sent });
   });
 
-  it("slow mode holds a plain member's next stored message for the interval; admins, other members and unstored messages pass", async () => {
+  it("slow mode holds a plain member's next message for the interval, stored or not; admins and other members pass", async () => {
     const f = fixture();
     const other = `${f.me}_other`;
     const admin = `${f.me}_admin`;
@@ -571,18 +581,55 @@ describe('devserver IM send rules', () => {
     setGroupSettings(f.db, f.group, { slow_mode_interval: 30 });
     const base = Date.now();
     const at = (ms: number) => (hub.clock = () => base + ms);
+    const unstored = new PacketHeader(PacketType.send, true, false);
     const code = async (uid: string, header = stored) => (await sendAs(uid, f.group, 2, header)).code;
     try {
       at(0);
       expect(await code(f.me)).toBe(sent);
       expect(await code(f.me)).toBe(SendackReason.slowMode);
-      expect(await code(f.me, new PacketHeader(PacketType.send, true, false))).toBe(sent);
-      expect([await code(other), await code(admin), await code(admin)]).toEqual([sent, sent, sent]);
+      expect(await code(f.me, unstored)).toBe(SendackReason.slowMode);
+      expect([await code(other), await code(admin), await code(admin, unstored), await code(admin)]).toEqual([sent, sent, sent, sent]);
       at(29_000);
       expect(await code(f.me)).toBe(SendackReason.slowMode);
+      // An unstored message that passes starts the interval as a stored one does.
       at(30_000);
-      expect(await code(f.me)).toBe(sent);
+      expect(await code(f.me, unstored)).toBe(sent);
       expect(await code(f.me)).toBe(SendackReason.slowMode);
+      at(60_000);
+      expect(await code(f.me)).toBe(sent);
+      expect(await code(f.me, unstored)).toBe(SendackReason.slowMode);
+    } finally {
+      hub.clock = Date.now;
+    }
+  });
+
+  it("refuses SENDs past the sender's budget with reason 10, from all its devices, and earns them back with time", async () => {
+    const f = fixture();
+    const { sendBurst, sendsPerSecond } = DEFAULT_IM_LIMITS;
+    const base = Date.now();
+    hub.clock = () => base;
+    const open = async () => {
+      const client = await TestClient.open(server);
+      expect((await client.handshake(f.me, mintImToken(server.db, f.me))).reasonCode).toBe(ConnackReason.accepted);
+      return client;
+    };
+    const burst = async (client: TestClient, count: number, from: number) => {
+      for (let i = 0; i < count; i++) {
+        const clientMsgNo = `budget${from + i}`.padEnd(32, '0') + '5';
+        client.write(new SendPacket({ header: stored, clientSeq: from + i, clientMsgNo, channelID: f.me, channelType: 1, payload: '{"type":1,"content":"x"}' }));
+      }
+      const codes: number[] = [];
+      for (let i = 0; i < count; i++) codes.push((await client.next(SendackPacket)).reasonCode);
+      return codes;
+    };
+    try {
+      const [phone, desk] = [await open(), await open()];
+      const first = await burst(phone, sendBurst - 1, 0);
+      const second = await burst(desk, 3, sendBurst);
+      expect([first.every((c) => c === sent), second]).toEqual([true, [sent, SendackReason.rateLimited, SendackReason.rateLimited]]);
+      hub.clock = () => base + 1000;
+      const later = await burst(phone, sendsPerSecond + 1, 2 * sendBurst);
+      expect([later.filter((c) => c === sent).length, later.at(-1)]).toEqual([sendsPerSecond, SendackReason.rateLimited]);
     } finally {
       hub.clock = Date.now;
     }

@@ -23,6 +23,7 @@ import { personAutoDeleteOf, relationOf } from '../contacts/relations';
 import { ImHistory, type StoredImMessage } from './im-history';
 import { imTokenDigest, isValidImToken } from './im-tokens';
 import { createServerCodec, type IncomingSendPacket } from './server-codec';
+import { jsonNestsDeeper } from '../shared/json-body';
 
 export type { StoredImMessage } from './im-history';
 
@@ -38,7 +39,8 @@ export const ConnackReason = { accepted: 1, authFailed: 2, badClientKey: 3 } as 
  * not a member of the group); 4 a blacklist (either person's, or the group's for the member);
  * 5 a channel type other than person or group; 6 a client number the sender already used on
  * another channel; 7 the sender is muted in the group; 8 the group's slow mode; 9 a banned
- * group. The client keeps any code but 1 as the message's refused status (0 would read as a
+ * group; 10 the sender's send budget is spent (too many SENDs in a short time, from all its
+ * devices). The client keeps any code but 1 as the message's refused status (0 would read as a
  * plain failure), so each refusal has its own.
  */
 export const SendackReason = {
@@ -51,6 +53,7 @@ export const SendackReason = {
   muted: 7,
   slowMode: 8,
   groupBanned: 9,
+  rateLimited: 10,
 } as const;
 
 /** Group roles of group_members.role. */
@@ -76,12 +79,28 @@ export interface ImLimits {
   idleTimeoutMs: number;
   /** Bytes a session may hold unhandled before its stream stops being read (a few of the largest packets). */
   waitingBytes: number;
+  /**
+   * SENDs one account may make at once, from all its devices, and how many it earns back each
+   * second; the ones past it are refused. A person types far below it, a forward sends 8 a
+   * second, a call's set-up a short burst. 0 per second turns the budget off.
+   */
+  sendBurst: number;
+  sendsPerSecond: number;
 }
 
-export const DEFAULT_IM_LIMITS: ImLimits = { connectTimeoutMs: 10_000, preConnectBytes: 65_536, idleTimeoutMs: 150_000, waitingBytes: 8 * 1024 * 1024 };
+export const DEFAULT_IM_LIMITS: ImLimits = {
+  connectTimeoutMs: 10_000,
+  preConnectBytes: 65_536,
+  idleTimeoutMs: 150_000,
+  waitingBytes: 8 * 1024 * 1024,
+  sendBurst: 200,
+  sendsPerSecond: 50,
+};
 
 /** The test record of what clients sent is cut back to its newest entries beyond this length. */
 const RECEIVED_KEPT = 10_000;
+/** Senders whose send budget or last unstored group message is remembered; the oldest go first. */
+const SENDERS_KEPT = 100_000;
 
 /** Packets a session handles at a time before the others get their turn. */
 const PACKETS_PER_TURN = 4;
@@ -149,6 +168,13 @@ export class ImHub {
   private readonly seqs = new Map<string, number>();
   /** Accepted sessions by uid, so a delivery does not walk every connection. */
   private readonly byUid = new Map<string, Set<ImSession>>();
+  /** Each sender's send budget: SENDs left and when it was last topped up (ms of `clock`). */
+  private readonly budgets = new Map<string, { left: number; at: number }>();
+  /**
+   * When (s of `clock`) each member last wrote an unstored message to a group: the slow mode
+   * counts those too, and the history has no row of them. Keyed by group and uid.
+   */
+  private readonly unstoredAt = new Map<string, number>();
 
   constructor(private readonly db: DevDatabase | null = null) {
     this.messages = db === null ? null : new ImHistory(db);
@@ -213,6 +239,24 @@ export class ImHub {
     if (set?.size === 0) this.byUid.delete(session.uid);
   }
 
+  /** Takes one SEND from the sender's budget; false when it is spent. */
+  takeSend(uid: string, limits: Pick<ImLimits, 'sendBurst' | 'sendsPerSecond'>): boolean {
+    if (limits.sendsPerSecond <= 0) return true;
+    const now = this.clock();
+    const budget = this.budgets.get(uid) ?? { left: limits.sendBurst, at: now };
+    budget.left = Math.min(limits.sendBurst, budget.left + (Math.max(0, now - budget.at) * limits.sendsPerSecond) / 1000);
+    budget.at = now;
+    remember(this.budgets, uid, budget);
+    if (budget.left < 1) return false;
+    budget.left -= 1;
+    return true;
+  }
+
+  /** The member wrote an unstored message to the group now: the slow mode holds its next one. */
+  noteUnstoredGroupSend(groupNo: string, uid: string): void {
+    remember(this.unstoredAt, JSON.stringify([groupNo, uid]), Math.floor(this.clock() / 1000));
+  }
+
   /** Time-ordered and above 2^53, so clients must carry them exactly. */
   nextMessageId(): bigint {
     const fromTime = BigInt(Date.now()) << 22n;
@@ -256,10 +300,11 @@ export class ImHub {
 
   /**
    * Who gets a message besides the sender: the other person, or the group's other members; a
-   * refusal code instead when the sender may not write there. `stored` is false for a message
-   * the server does not keep (call signalling), which the slow mode lets through.
+   * refusal code instead when the sender may not write there. `slowMode` is false for what is
+   * no message at all (a typing notice), which the slow mode lets through; every SEND obeys it,
+   * stored or not.
    */
-  recipients(fromUID: string, channelID: string, channelType: number, stored = true): string[] | number {
+  recipients(fromUID: string, channelID: string, channelType: number, slowMode = true): string[] | number {
     if (!isChannelType(channelType)) return SendackReason.badChannelType;
     const db = this.db;
     const history = this.messages;
@@ -272,14 +317,14 @@ export class ImHub {
       if (relation.destroyed || !relation.follows || !relation.followedBy) return SendackReason.noRelation;
       return [channelID];
     }
-    const refusal = this.groupRefusal(history, fromUID, channelID, stored);
+    const refusal = this.groupRefusal(history, fromUID, channelID, slowMode);
     if (refusal !== null) return refusal;
     const members = history.prepared('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[];
     return members.map((m) => m.uid).filter((uid) => uid !== fromUID);
   }
 
   /** Why the member may not write to the group now; null when it may. */
-  private groupRefusal(history: ImHistory, fromUID: string, groupNo: string, stored: boolean): number | null {
+  private groupRefusal(history: ImHistory, fromUID: string, groupNo: string, slowMode: boolean): number | null {
     const row = history
       .prepared(
         `SELECT g.status AS group_status, g.forbidden, g.slow_mode_interval, m.role, m.status, m.forbidden_expir_time
@@ -296,13 +341,15 @@ export class ImHub {
     const mutedHere = row.forbidden_expir_time > now;
     // Under a group-wide mute an admin still writes unless muted itself; plain members do not.
     if (mutedHere || (row.forbidden === 1 && row.role !== GroupRole.admin)) return SendackReason.muted;
-    if (stored && row.slow_mode_interval > 0 && row.role !== GroupRole.admin) {
+    if (slowMode && row.slow_mode_interval > 0 && row.role !== GroupRole.admin) {
       // The time of the sender's newest stored message here, kept beside the history by the
-      // counting trigger: one key look-up, whatever the length of the chat.
-      const last = history
+      // counting trigger: one key look-up, whatever the length of the chat; and of its newest
+      // unstored one, which only this server remembers.
+      const stored = history
         .prepared('SELECT last_at FROM im_message_counts WHERE channel_key = ? AND channel_type = 2 AND from_uid = ?')
         .get(groupNo, fromUID) as { last_at: number } | undefined;
-      if (last !== undefined && now - last.last_at < row.slow_mode_interval) return SendackReason.slowMode;
+      const last = Math.max(stored?.last_at ?? -Infinity, this.unstoredAt.get(JSON.stringify([groupNo, fromUID])) ?? -Infinity);
+      if (now - last < row.slow_mode_interval) return SendackReason.slowMode;
     }
     return null;
   }
@@ -364,6 +411,13 @@ export class ImHub {
     for (const s of sessions) s.kick(reasonCode, reason);
     return sessions.length;
   }
+}
+
+/** Sets the key's value as the newest of the map, dropping the oldest beyond `SENDERS_KEPT`. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > SENDERS_KEPT) map.delete(map.keys().next().value!);
 }
 
 const hubs = new WeakMap<DevDatabase, ImHub>();
@@ -627,6 +681,11 @@ export class ImSession {
   private onSend(send: IncomingSendPacket): void {
     const ack = (reasonCode: number, messageID = 0n, messageSeq = 0) =>
       this.write(new SendackPacket({ messageID: messageID.toString(), clientSeq: send.clientSeq, messageSeq, reasonCode }));
+    // Before any work on it: a flood costs the server one look-up per packet.
+    if (!this.hub.takeSend(this.uid!, this.limits)) {
+      ack(SendackReason.rateLimited);
+      return;
+    }
     if (this.security.sendMsgKey(send, send.payload) !== send.msgKey) {
       ack(SendackReason.failed);
       return;
@@ -635,6 +694,11 @@ export class ImSession {
     try {
       content = this.security.decryptPayload(send.payload);
     } catch {
+      ack(SendackReason.failed);
+      return;
+    }
+    // Stored and handed out in the syncs' JSON answers, which could not be written.
+    if (jsonNestsDeeper(content)) {
       ack(SendackReason.failed);
       return;
     }
@@ -682,12 +746,13 @@ export class ImSession {
       if (policy === 'deliver') ack(SendackReason.sent, BigInt(earlier.messageID), earlier.messageSeq);
       return;
     }
-    const recipients = hub.recipients(uid, send.channelID, send.channelType, !send.header.noPersist);
+    const recipients = hub.recipients(uid, send.channelID, send.channelType);
     if (typeof recipients === 'number') {
       record(0n, 0);
       ack(recipients);
       return;
     }
+    if (send.header.noPersist && send.channelType === ChannelType.group) hub.noteUnstoredGroupSend(send.channelID, uid);
     const messageID = hub.nextMessageId();
     const timestamp = Math.floor(hub.clock() / 1000);
     // Not-stored messages (call signalling) carry no seq.

@@ -283,31 +283,6 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
     }),
   );
   router.post(
-    '/v1/message/edit',
-    { body: fields({ message_id: text(64), channel_id: text(256), channel_type: num, content_edit: text(100_000) }, { nullable: true }), bodyLimit: 512 * 1024 },
-    withUser(db, (ctx, uid) => {
-      const body = mapOrNull(ctx.body);
-      const messageID = body?.['message_id'];
-      const channelID = body?.['channel_id'];
-      const type = intOf(body, 'channel_type');
-      const edit = body?.['content_edit'];
-      if (typeof messageID !== 'string' || typeof channelID !== 'string' || type === null || typeof edit !== 'string' || edit === '') {
-        return errorBody(400, 'message_id, channel_id, channel_type and content_edit are required');
-      }
-      if (!isChannelType(type)) return unsupportedType();
-      // A channel the account may not read answers as if the message did not exist, so the
-      // answer tells nothing about other people's messages.
-      const message = canRead(db, uid, channelID, type) ? historyOf(db).byId(messageID) : null;
-      if (message === null || message.channelKey !== channelKeyOf(uid, channelID, type) || message.channelType !== type) {
-        return errorBody(404, 'message not found');
-      }
-      if (message.fromUID !== uid) return errorBody(403, 'only the sender may edit a message');
-      changeMessageExtra(db, message, { content_edit: edit, edited_at: Math.floor(Date.now() / 1000) });
-      return { body: {} };
-    }),
-  );
-
-  router.post(
     '/v1/message/extra/sync',
     { body: fields({ channel_id: text(256), channel_type: num, extra_version: num, limit: num }, { nullable: true }) },
     withUser(db, (ctx, uid) => {

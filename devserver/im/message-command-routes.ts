@@ -5,13 +5,16 @@ import type { HttpRouter, RequestContext } from '../shared/http-router';
 import { MessageSetting } from '../../src/im/wire/packets';
 import { channelKeyOf, imHubFor, isChannelType } from './im-server';
 import { isActiveMember } from '../contacts/channel-routes';
-import { canRead, changeMessageExtra, countMessageRead } from './im-sync-routes';
-import { fields, intOf, list, mapOrNull, num, pathParams, queryOf, text, type Json } from '../shared/json-body';
+import { arePeers } from '../contacts/relations';
+import { canRead, changeMessageExtra, countMessageRead, isExpired } from './im-sync-routes';
+import { fields, intOf, isMap, list, mapOrNull, num, pathParams, payloadOf, queryOf, text, type Json } from '../shared/json-body';
 
 /** Most message ids one read report holds. */
 export const READ_IDS_MAX = 1000;
 /** A message id as the client reports it: the decimal text of an unsigned 64-bit number. */
 const MESSAGE_ID = /^\d{1,20}$/;
+/** Longest text an edit may give a message, in characters. */
+export const EDIT_TEXT_MAX = 100_000;
 
 function queryIntOf(ctx: RequestContext, key: string): number | null {
   const v = ctx.query.get(key);
@@ -127,11 +130,60 @@ export function sendImCommand(db: DevDatabase, uid: string, cmd: string, param: 
 
 /**
  * The message and conversation calls whose effect other clients learn through IM commands:
- * revoke ("messageRevoke" to every participant), read reports ("syncMessageExtra" to the
- * senders), clear-unread, history offset and the conversation extra (to the account's other
- * devices); and the channel's live state.
+ * revoke ("messageRevoke" to every participant), edits ("syncMessageExtra" to every
+ * participant but the editing device), read reports ("syncMessageExtra" to the senders),
+ * clear-unread, history offset and the conversation extra (to the account's other devices);
+ * and the channel's live state.
  */
 export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase): void {
+  router.post(
+    '/v1/message/edit',
+    {
+      body: fields({ message_id: text(64), message_seq: num, channel_id: text(256), channel_type: num, content_edit: text(EDIT_TEXT_MAX * 6 + 64) }, { nullable: true }),
+      // The edit travels as JSON text inside the JSON body: escaped twice at worst.
+      bodyLimit: 2 * 1024 * 1024,
+    },
+    withUser(db, (ctx, uid) => {
+      const body = mapOrNull(ctx.body);
+      const messageID = body?.['message_id'];
+      const channelID = body?.['channel_id'];
+      const type = intOf(body, 'channel_type');
+      const edit = body?.['content_edit'];
+      if (typeof messageID !== 'string' || typeof channelID !== 'string' || type === null || typeof edit !== 'string' || edit === '') {
+        return errorBody(400, 'message_id, channel_id, channel_type and content_edit are required');
+      }
+      if (!isChannelType(type)) return unsupportedType();
+      const content = payloadOf(edit);
+      const editedText = isMap(content) ? content['content'] : undefined;
+      if (!isMap(content) || content['type'] !== 1 || typeof editedText !== 'string' || editedText.trim() === '' || editedText.length > EDIT_TEXT_MAX) {
+        return errorBody(400, 'content_edit must be a text content {"type": 1, "content": text}');
+      }
+      // A channel the account may not read answers as if the message did not exist, so the
+      // answer tells nothing about other people's messages.
+      const message = canRead(db, uid, channelID, type) ? imHubFor(db).messages!.byId(messageID) : null;
+      if (message === null || message.channelKey !== channelKeyOf(uid, channelID, type) || message.channelType !== type || isExpired(message)) {
+        return errorBody(404, 'message not found');
+      }
+      if (message.fromUID !== uid) return errorBody(403, 'only the sender may edit a message');
+      const sent = payloadOf(message.payload);
+      if (!isMap(sent) || sent['type'] !== 1) return errorBody(400, 'only a text message can be edited');
+      const extra = db.prepare('SELECT revoke, is_mutual_deleted FROM im_message_extras WHERE message_id = ?').get(message.messageID) as
+        | { revoke: number; is_mutual_deleted: number }
+        | undefined;
+      if (extra !== undefined && (extra.revoke !== 0 || extra.is_mutual_deleted !== 0)) return errorBody(409, 'the message was taken back');
+      changeMessageExtra(db, message, { content_edit: JSON.stringify({ type: 1, content: editedText }), edited_at: Math.floor(Date.now() / 1000) });
+      // Everyone in the chat fetches the new extra; the editing device already shows it.
+      const ownDevice = requestImTokenHash(db, ctx);
+      for (const p of participants(db, uid, channelID, type)) {
+        if (p.uid === uid && ownDevice === null) continue;
+        const param = { channel_id: p.channelID, channel_type: type };
+        const channel = { fromUID: uid, channelID: type === 1 ? (p.uid === uid ? channelID : p.uid) : channelID, channelType: type };
+        imHubFor(db).sendCommand(p.uid, 'syncMessageExtra', param, channel, p.uid === uid ? ownDevice : null);
+      }
+      return { body: {} };
+    }),
+  );
+
   router.post(
     '/v1/message/revoke',
     { query: queryOf({ message_id: 64, channel_id: 256, channel_type: 16, client_msg_no: 128 }), body: fields({}, { nullable: true }) },
@@ -269,6 +321,8 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
       if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
       const hub = imHubFor(db);
+      // Whether a person is online is for its friends to see.
+      if (type === 1 && channelID !== uid && !arePeers(db, uid, channelID)) return errorBody(403, 'only friends may see whether this user is online');
       if (type === 1) return { body: { online: hub.online(channelID).length > 0 ? 1 : 0 } };
       const members = participants(db, uid, channelID, 2).map((p) => p.uid);
       return { body: { online_count: members.filter((m) => hub.online(m).length > 0).length } };

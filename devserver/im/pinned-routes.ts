@@ -5,6 +5,7 @@ import { channelKeyOf, imHubFor, isChannelType } from './im-server';
 import { ROLE_ADMIN, ROLE_OWNER, roleOf } from '../contacts/group-create-routes';
 import { fields, intOf, mapOrNull, num, text } from '../shared/json-body';
 import { canUse, participants } from './message-command-routes';
+import { arePeers } from '../contacts/relations';
 
 /** One version for every row a change writes: higher than any the clients hold. */
 function nextVersion(db: DevDatabase): number {
@@ -16,11 +17,13 @@ function channelOfBody(body: Record<string, unknown> | null): { channelID: strin
   return { channelID: typeof id === 'string' ? id : '', channelType: intOf(body, 'channel_type') };
 }
 
-/** Person chats: both sides; groups: the owner and the admins. Gives the refusal, or none. */
+/** Person chats: both sides while they are friends; groups: the owner and the admins. Gives the refusal, or none. */
 function refusal(db: DevDatabase, uid: string, channelID: string, channelType: number | null) {
   if (channelID === '' || channelType === null) return errorBody(400, 'channel_id and channel_type are required');
   if (!isChannelType(channelType)) return errorBody(400, 'unsupported channel type');
   if (!canUse(db, uid, channelID, channelType)) return errorBody(403, 'not a member of this channel');
+  // Pins are the other side's too (and tell its devices): a stranger may not touch them.
+  if (channelType === 1 && channelID !== uid && !arePeers(db, uid, channelID)) return errorBody(403, 'only friends may change the pins of their chat');
   if (channelType === 2) {
     const role = roleOf(db, channelID, uid);
     if (role !== ROLE_OWNER && role !== ROLE_ADMIN) return errorBody(403, 'only the group owner or an admin may change pinned messages');

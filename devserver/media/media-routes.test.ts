@@ -1,8 +1,11 @@
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mintTestToken } from '../shared/auth';
 import { useDevServerIn } from '../dev-server-test-kit';
+import { downloadSlotsFor, DOWNLOADS_PER_CLIENT } from '../shared/file-answer';
 import { parseByteRange } from './media-routes';
 
 const { server, dir } = useDevServerIn('media-routes-');
@@ -94,5 +97,66 @@ describe('media serving', () => {
     const res = await fetch(`${server.origin}/v1/${path}`);
     expect(res.status).toBe(404);
     await res.arrayBuffer();
+  });
+});
+
+describe('large downloads', () => {
+  const MB = 1024 * 1024;
+  // Far more than loopback socket buffers hold, so a stalled download stays unfinished.
+  const SIZE = 48 * MB;
+  let bigPath = '';
+  const open: ClientRequest[] = [];
+  const slots = () => downloadSlotsFor(server.router);
+
+  beforeAll(() => {
+    // Written a piece at a time and registered directly: the test process holds no copy of it.
+    const id = randomBytes(16).toString('hex');
+    mkdirSync(join(dir(), 'uploads'), { recursive: true });
+    const piece = Buffer.alloc(MB, 7);
+    for (let i = 0; i < SIZE / MB; i++) appendFileSync(join(dir(), 'uploads', id), piece);
+    server.db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(id, 'u_demo_1', 'chat', '/chat/big', 'big.mp4', 'video/mp4', SIZE, 0);
+    bigPath = `/v1/file/preview/${id}/big.mp4`;
+  });
+  afterEach(async () => {
+    for (const req of open.splice(0)) req.destroy();
+    slots().perClient = DOWNLOADS_PER_CLIENT;
+    await vi.waitFor(() => expect(slots().count('127.0.0.1') + slots().count('127.0.0.2')).toBe(0));
+  });
+
+  /** A download whose reader stops after the headers, as a slow client does; its answer's head. */
+  function stalled(localAddress = '127.0.0.1'): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = httpGet({ host: server.host, port: server.httpPort, path: bigPath, localAddress, agent: false }, (res) => {
+        if (res.statusCode === 200) res.pause();
+        else res.resume();
+        resolve(res);
+      });
+      req.on('error', reject);
+      open.push(req);
+    });
+  }
+
+  it('reads a file as it is sent: four stalled downloads hold far less than one copy of it', async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const answers = await Promise.all([stalled(), stalled(), stalled(), stalled()]);
+    expect(answers.map((a) => [a.statusCode, a.headers['content-length']])).toEqual(Array.from({ length: 4 }, () => [200, String(SIZE)]));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(SIZE);
+  });
+
+  it('caps the downloads running per client; a finished or cut-off one frees its slot, other clients are not held', async () => {
+    slots().perClient = 2;
+    const [first, second] = await Promise.all([stalled(), stalled()]);
+    const third = await stalled();
+    expect([first.statusCode, second.statusCode, third.statusCode, third.headers['retry-after']]).toEqual([200, 200, 429, '1']);
+    expect((await stalled('127.0.0.2')).statusCode).toBe(200);
+    open[0]!.destroy();
+    await vi.waitFor(() => expect(slots().count('127.0.0.1')).toBe(1));
+    expect((await stalled()).statusCode).toBe(200);
+    // A whole small file read to its end gives its slot back too.
+    slots().perClient = 3;
+    const res = await fetch(`${server.origin}${bigPath}`, { headers: { range: 'bytes=0-9' } });
+    expect([res.status, (await res.arrayBuffer()).byteLength]).toEqual([206, 10]);
+    await vi.waitFor(() => expect(slots().count('127.0.0.1')).toBe(2));
   });
 });

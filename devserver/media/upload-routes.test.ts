@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../shared/auth';
@@ -34,6 +35,20 @@ describe('upload routes', () => {
     const q = new URL(url).searchParams;
     expect([q.get('type'), q.get('path')]).toEqual(['chat', '/chat/1/a.png']);
     expect(q.get('ticket')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it("builds the ticket's URL from the server's own address, whatever the request's Host header says", async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const query = new URLSearchParams({ type: 'chat', path: '/chat/1/h.png' });
+      const req = httpGet({ host: server.host, port: server.httpPort, path: `/v1/file/upload?${query}`, agent: false, headers: { token: demo1, host: 'attacker.example:80' } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    expect(new URL((JSON.parse(answer) as { url: string }).url).origin).toBe(server.origin);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../shared/auth';
 import type { DevDatabase } from '../database';
-import type { HttpRouter } from '../shared/http-router';
+import { ownOriginOf, type HttpRouter } from '../shared/http-router';
 import { receiveForm } from '../shared/form-file';
 import { queryOf } from '../shared/json-body';
 import { registerMediaRoutes } from './media-routes';
@@ -65,9 +65,8 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
       if (!isUploadPath(type, path)) return errorBody(400, 'path is invalid');
       const ticket = randomBytes(24).toString('base64url');
       db.prepare('INSERT INTO upload_tickets (ticket_hash, uid, type, path, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(ticket), uid, type, path, Date.now() + TICKET_MS);
-      const host = typeof ctx.headers.host === 'string' && ctx.headers.host !== '' ? ctx.headers.host : 'localhost';
       const query = new URLSearchParams({ type, path, ticket });
-      return { body: { url: `http://${host}/v1/file/upload?${query.toString()}` } };
+      return { body: { url: `${ownOriginOf(ctx)}/v1/file/upload?${query.toString()}` } };
     }),
   );
 

@@ -1,5 +1,12 @@
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../shared/http-router';
+import { ActivityChannel } from './activity-channel';
+import { registerActivityMemberRoutes } from './activity-member-routes';
+import type { OverviewSource } from './activity-overview';
+import { registerActivityRoutes } from './activity-routes';
+import { registerActivityTaskRoutes, taskOverviewSource } from './activity-task-routes';
+import { checkinCodeKey } from './checkin-code';
+import { registerCheckinRoutes } from './checkin-routes';
 import type { RealtimeHub } from './realtime-hub';
 
 /** What the office routes reach besides the router and the state file. */
@@ -10,5 +17,13 @@ export interface OfficeContext {
   readonly realtime: RealtimeHub;
 }
 
-/** The office room's HTTP routes; none yet. */
-export function registerOfficeRoutes(_router: HttpRouter, _db: DevDatabase, _ctx: OfficeContext): void {}
+/** The office room's HTTP routes and its frames on the real-time socket. */
+export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: OfficeContext): void {
+  const channel = new ActivityChannel(db, ctx.realtime);
+  // The project modules (tasks, schedule, forms) add their counters and next steps here.
+  const overviewSources: OverviewSource[] = [taskOverviewSource];
+  registerActivityRoutes(router, db, { channel, overviewSources });
+  registerActivityMemberRoutes(router, db, channel);
+  registerActivityTaskRoutes(router, db, channel);
+  registerCheckinRoutes(router, db, channel, { key: checkinCodeKey(ctx.dataDir) });
+}

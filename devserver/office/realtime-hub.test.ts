@@ -6,7 +6,11 @@ import { WebSocket } from 'ws';
 import { connect, type Socket } from 'node:net';
 import { mintTestToken } from '../shared/auth';
 import { startDevServer, type DevServer } from '../dev-server';
-import { REALTIME_MAX_PAYLOAD, REALTIME_PATH } from './realtime-hub';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pino } from 'pino';
+import { errorBody } from '../shared/auth';
+import { CLOSE_SESSION_ENDED, REALTIME_MAX_PAYLOAD, REALTIME_PATH, RealtimeHub } from './realtime-hub';
 
 let dir: string;
 let server: DevServer;
@@ -151,5 +155,76 @@ describe('the real-time socket', () => {
       clearInterval(pings);
     }
     expect(await closing(talking)).toEqual([1005, '']);
+  });
+});
+
+describe('the hub on its own', () => {
+  let http: Server;
+  let hub: RealtimeHub;
+  const valid = new Set(['t1', 't2']);
+
+  beforeAll(async () => {
+    http = createServer();
+    hub = new RealtimeHub({
+      isAllowedOrigin: () => true,
+      authenticate: (token) => (token !== null && valid.has(token) ? { uid: `u-${token}` } : { response: errorBody(401, 'Invalid token') }),
+      idleMs: 60_000,
+      log: pino({ level: 'silent' }),
+      sessionSweepMs: 50,
+    });
+    hub.attach(http);
+    // A module of its own: frames of a page, answered on the socket and fanned out by topic.
+    hub.handle('page.subscribe', (connection, frame) => {
+      hub.follow(connection, `activity:${frame.activity_id}/page:${frame.page_id}`);
+      connection.send({ type: 'page.subscribed', request_id: frame.request_id, activity_id: frame.activity_id, page_id: frame.page_id, payload: { who: connection.uid } });
+    });
+    hub.handle('page.fail', () => {
+      throw new Error('broken handler');
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    hub.close();
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  });
+
+  const connect = (token: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}${REALTIME_PATH}`, { headers: { token } });
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    return new Promise<{ ws: WebSocket; frames: Record<string, unknown>[] }>((resolve, reject) => ws.once('open', () => resolve({ ws, frames })).once('error', reject));
+  };
+
+  it('dispatches frames by type to the handler a module registered, and fans out by topic', async () => {
+    const [a, b] = await Promise.all([connect('t1'), connect('t2')]);
+    a.ws.send(JSON.stringify({ type: 'page.subscribe', request_id: 'r1', activity_id: 'a1', page_id: 'p1', payload: {} }));
+    b.ws.send(JSON.stringify({ type: 'page.subscribe', request_id: 'r2', activity_id: 'a1', page_id: 'p2' }));
+    await vi.waitFor(() => expect([a.frames.length, b.frames.length]).toEqual([1, 1]));
+    expect(a.frames[0]).toEqual({ type: 'page.subscribed', request_id: 'r1', activity_id: 'a1', page_id: 'p1', payload: { who: 'u-t1' } });
+    expect(hub.publish('activity:a1/page:p1', { type: 'operation.batch', request_id: 'x', activity_id: 'a1', page_id: 'p1', payload: { operations: [] } })).toBe(1);
+    // Ending a project's streams ends its pages' too.
+    hub.unfollowWhere(null, (topic) => topic.startsWith('activity:a1'));
+    expect(hub.followerCount('activity:a1/page:p2')).toBe(0);
+    await vi.waitFor(() => expect(a.frames.map((f) => f['type'])).toEqual(['page.subscribed', 'operation.batch']));
+    expect(b.frames).toHaveLength(1);
+    a.ws.send(JSON.stringify({ type: 'page.fail', activity_id: 'a1' }));
+    await vi.waitFor(() => expect(a.frames.at(-1)).toMatchObject({ type: 'session.error', activity_id: 'a1', payload: { status: 500, message: 'internal error' } }));
+    expect(() => hub.handle('page.subscribe', () => undefined)).toThrow(/already/);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('closes the sockets of a session that ended, and only those', async () => {
+    const [ending, staying] = await Promise.all([connect('t1'), connect('t2')]);
+    const closed = closing(ending.ws, false);
+    valid.delete('t1');
+    try {
+      expect(await closed).toEqual([CLOSE_SESSION_ENDED, 'session ended']);
+      expect(staying.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      valid.add('t1');
+    }
+    expect(await closing(staying.ws)).toEqual([1005, '']);
   });
 });

@@ -1,22 +1,100 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TOKEN_PROTOCOL_PREFIX } from '../../src/platform/websocket';
-import type { HandlerResult } from '../shared/http-router';
+import type { AuthOutcome } from '../shared/auth';
 
 export const REALTIME_PATH = '/v1/activity-realtime';
 /** Larger than any real-time message; a bigger frame is refused from its header. */
 export const REALTIME_MAX_PAYLOAD = 1024 * 1024;
 /** A socket with no traffic for this long is closed; the client pings every 25 s. */
 export const REALTIME_IDLE_MS = 60_000;
+/** Open sockets one account may hold (tabs and devices share one socket each). */
+export const REALTIME_SOCKETS_PER_ACCOUNT = 32;
+/** Topics one socket may follow at a time. */
+export const REALTIME_TOPICS_PER_SOCKET = 64;
+/** Frames one socket may send per `FRAME_WINDOW_MS`; more closes it. */
+export const REALTIME_FRAMES_PER_WINDOW = 500;
+const FRAME_WINDOW_MS = 10_000;
+/** How often the sessions behind open sockets are checked again (a signed-out token loses its sockets). */
+export const REALTIME_SESSION_SWEEP_MS = 30_000;
+/** Close code of a socket whose session ended; the client connects again with its current token. */
+export const CLOSE_SESSION_ENDED = 4401;
+/** Longest type, request id, project id and page id a frame may carry. */
+const TYPE_MAX = 64;
+const ID_MAX = 128;
+const SESSION_ERROR = 'session.error';
 
 export interface RealtimeHubOptions {
   isAllowedOrigin(origin: string): boolean;
-  /** Null when the token is good, else the refusal. */
-  authenticate(token: string | null): HandlerResult | null;
+  /** The account behind a token, or the refusal. */
+  authenticate(token: string | null): AuthOutcome;
   idleMs: number;
   log: Logger;
+  /** Interval of the session check; `REALTIME_SESSION_SWEEP_MS` by default. */
+  sessionSweepMs?: number;
+}
+
+/** A frame as a client sent it, its envelope checked; ids are empty when absent. */
+export interface InboundFrame {
+  readonly type: string;
+  readonly request_id: string;
+  readonly activity_id: string;
+  readonly page_id: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+/** A frame the server sends, keys in envelope order; "page_id" only on page frames. */
+export interface OutboundFrame {
+  type: string;
+  request_id: string;
+  activity_id: string;
+  page_id?: string;
+  payload: Record<string, unknown>;
+}
+
+/** One open socket as the frame handlers see it. */
+export interface RealtimeConnection {
+  readonly uid: string;
+  send(frame: OutboundFrame): void;
+  /** Answers `frame` with a "session.error" carrying the status and message. */
+  refuse(frame: Pick<InboundFrame, 'request_id' | 'activity_id' | 'page_id'>, status: number, message: string): void;
+  close(code: number, reason: string): void;
+}
+
+/** Handles the frames of one type; a throw is answered with a "session.error" of status 500. */
+export type FrameHandler = (connection: RealtimeConnection, frame: InboundFrame) => void;
+
+class Connection implements RealtimeConnection {
+  readonly topics = new Set<string>();
+  frames = 0;
+  windowStart = Date.now();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly uid: string,
+    // Kept in memory only, to check the session again; never logged.
+    readonly token: string,
+  ) {}
+
+  send(frame: OutboundFrame): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  refuse(frame: Pick<InboundFrame, 'request_id' | 'activity_id' | 'page_id'>, status: number, message: string): void {
+    this.send({
+      type: SESSION_ERROR,
+      request_id: frame.request_id,
+      activity_id: frame.activity_id,
+      ...(frame.page_id !== '' ? { page_id: frame.page_id } : {}),
+      payload: { status, message },
+    });
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
 }
 
 /** The token of an upgrade: the "token" header, or the subprotocol offer a browser sends in its place. */
@@ -39,20 +117,52 @@ function refuseUpgrade(socket: Socket, status: number, reason: string, msg: stri
   );
 }
 
+function idField(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' && value.length <= max ? value : null;
+}
+
+/** The envelope of a text frame, or why it is refused. */
+function readFrame(text: string): InboundFrame | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'frame is not JSON';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'frame is not a JSON object';
+  const o = value as Record<string, unknown>;
+  if (typeof o['type'] !== 'string' || o['type'] === '' || o['type'].length > TYPE_MAX) return 'frame type is missing or invalid';
+  const requestId = idField(o['request_id'], ID_MAX);
+  const activityId = idField(o['activity_id'], ID_MAX);
+  const pageId = idField(o['page_id'], ID_MAX);
+  if (requestId === null || activityId === null || pageId === null) return 'frame ids must be short texts';
+  const payload = o['payload'];
+  if (payload !== undefined && payload !== null && (typeof payload !== 'object' || Array.isArray(payload))) return 'payload must be an object';
+  return { type: o['type'], request_id: requestId, activity_id: activityId, page_id: pageId, payload: (payload ?? {}) as Record<string, unknown> };
+}
+
 /**
  * The real-time socket: only on its path, only from the app's own origins (or clients that send
  * none), only with a valid token. Frames are capped, a bad frame ends that socket alone, and a
- * socket silent for `idleMs` is closed.
+ * socket silent for `idleMs` is closed. Text frames are dispatched by their "type" to the handler
+ * a module registered for it (`handle`); what handlers let a socket follow are topics, and
+ * `publish` sends one frame to every socket that follows a topic.
  */
 export class RealtimeHub {
   /** Open real-time sockets. */
   readonly sockets = new Set<WebSocket>();
+  private readonly connections = new Map<WebSocket, Connection>();
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly followers = new Map<string, Set<Connection>>();
+  private readonly socketsPerAccount = new Map<string, number>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: REALTIME_MAX_PAYLOAD,
     // A browser that offered its token as a subprotocol expects one of its offers back.
     handleProtocols: (offers) => [...offers].find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX)) ?? [...offers][0] ?? false,
   });
+  private sweep: NodeJS.Timeout | null = null;
 
   constructor(private readonly o: RealtimeHubOptions) {}
 
@@ -66,29 +176,150 @@ export class RealtimeHub {
       if (path !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found', 'not found');
       const origin = req.headers.origin;
       if (origin !== undefined && !this.o.isAllowedOrigin(origin)) return refuseUpgrade(socket, 403, 'Forbidden', 'origin not allowed');
-      const refusal = this.o.authenticate(upgradeToken(req));
-      if (refusal !== null) return refuseUpgrade(socket, 401, 'Unauthorized', 'Invalid token');
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws));
+      const token = upgradeToken(req);
+      const auth = this.o.authenticate(token);
+      if (auth.uid === undefined || token === null) return refuseUpgrade(socket, 401, 'Unauthorized', 'Invalid token');
+      const uid = auth.uid;
+      if ((this.socketsPerAccount.get(uid) ?? 0) >= REALTIME_SOCKETS_PER_ACCOUNT) return refuseUpgrade(socket, 429, 'Too Many Requests', 'too many real-time sockets');
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, uid, token));
     });
+    this.sweep = setInterval(() => this.sweepSessions(), this.o.sessionSweepMs ?? REALTIME_SESSION_SWEEP_MS);
+    this.sweep.unref();
   }
 
   /** Ends every open socket and takes no more. */
   close(): void {
+    if (this.sweep !== null) clearInterval(this.sweep);
+    this.sweep = null;
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
   }
 
-  private accepted(ws: WebSocket): void {
+  /** Routes the frames of `type` to `handler`; one handler per type. */
+  handle(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`real-time frames of type ${type} already have a handler`);
+    this.handlers.set(type, handler);
+  }
+
+  /** Whether the token the socket came with still opens a session; a socket whose session ended is closed. */
+  stillSignedIn(connection: RealtimeConnection): boolean {
+    const c = connection as Connection;
+    if (this.o.authenticate(c.token).uid === c.uid) return true;
+    c.close(CLOSE_SESSION_ENDED, 'session ended');
+    return false;
+  }
+
+  /** Lets the socket follow `topic`; false when it follows as many topics as it may. */
+  follow(connection: RealtimeConnection, topic: string): boolean {
+    const c = connection as Connection;
+    if (c.topics.has(topic)) return true;
+    if (c.topics.size >= REALTIME_TOPICS_PER_SOCKET) return false;
+    c.topics.add(topic);
+    let set = this.followers.get(topic);
+    if (set === undefined) this.followers.set(topic, (set = new Set()));
+    set.add(c);
+    return true;
+  }
+
+  unfollow(connection: RealtimeConnection, topic: string): void {
+    const c = connection as Connection;
+    if (!c.topics.delete(topic)) return;
+    const set = this.followers.get(topic);
+    set?.delete(c);
+    if (set?.size === 0) this.followers.delete(topic);
+  }
+
+  /** How many sockets follow `topic`. */
+  followerCount(topic: string): number {
+    return this.followers.get(topic)?.size ?? 0;
+  }
+
+  /** Sends `frame` to every socket that follows `topic`, serialised once; the number of sockets. */
+  publish(topic: string, frame: OutboundFrame): number {
+    const set = this.followers.get(topic);
+    if (set === undefined) return 0;
+    const data = Buffer.from(JSON.stringify(frame));
+    let sent = 0;
+    for (const c of set) {
+      if (c.ws.readyState !== c.ws.OPEN) continue;
+      c.ws.send(data, { binary: false });
+      sent++;
+    }
+    return sent;
+  }
+
+  /**
+   * Ends the following of every topic `matches` accepts, by the sockets of `uid` (every socket
+   * when null). `farewell`, when given, is sent once per socket and topic before it stops.
+   */
+  unfollowWhere(uid: string | null, matches: (topic: string) => boolean, farewell?: (topic: string) => OutboundFrame): void {
+    for (const [topic, set] of [...this.followers]) {
+      if (!matches(topic)) continue;
+      for (const c of [...set]) {
+        if (uid !== null && c.uid !== uid) continue;
+        if (farewell !== undefined) c.send(farewell(topic));
+        this.unfollow(c, topic);
+      }
+    }
+  }
+
+  private accepted(ws: WebSocket, uid: string, token: string): void {
+    const connection = new Connection(ws, uid, token);
     this.sockets.add(ws);
+    this.connections.set(ws, connection);
+    this.socketsPerAccount.set(uid, (this.socketsPerAccount.get(uid) ?? 0) + 1);
     ws.on('error', (error) => this.o.log.debug({ err: error }, 'real-time socket failed'));
     const idle = setTimeout(() => ws.close(1000, 'idle'), this.o.idleMs);
     const touch = () => idle.refresh();
-    ws.on('message', touch);
+    ws.on('message', (data, isBinary) => {
+      touch();
+      this.received(connection, data, isBinary);
+    });
     ws.on('ping', touch);
     ws.on('pong', touch);
     ws.on('close', () => {
       clearTimeout(idle);
       this.sockets.delete(ws);
+      this.connections.delete(ws);
+      for (const topic of [...connection.topics]) this.unfollow(connection, topic);
+      const left = (this.socketsPerAccount.get(uid) ?? 1) - 1;
+      if (left > 0) this.socketsPerAccount.set(uid, left);
+      else this.socketsPerAccount.delete(uid);
     });
+  }
+
+  private received(c: Connection, data: RawData, isBinary: boolean): void {
+    const now = Date.now();
+    if (now - c.windowStart >= FRAME_WINDOW_MS) {
+      c.windowStart = now;
+      c.frames = 0;
+    }
+    if (++c.frames > REALTIME_FRAMES_PER_WINDOW) {
+      c.close(1008, 'too many frames');
+      return;
+    }
+    const none = { request_id: '', activity_id: '', page_id: '' };
+    if (isBinary) return c.refuse(none, 400, 'frames are JSON text');
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const frame = readFrame(bytes.toString('utf8'));
+    if (typeof frame === 'string') return c.refuse(none, 400, frame);
+    const handler = this.handlers.get(frame.type);
+    if (handler === undefined) return c.refuse(frame, 400, 'unknown frame type');
+    try {
+      handler(c, frame);
+    } catch (error) {
+      this.o.log.error({ err: error, type: frame.type }, 'real-time frame failed');
+      c.refuse(frame, 500, 'internal error');
+    }
+  }
+
+  private sweepSessions(): void {
+    // Sockets of one session share a token: one look-up each.
+    const verdicts = new Map<string, boolean>();
+    for (const c of this.connections.values()) {
+      let ok = verdicts.get(c.token);
+      if (ok === undefined) verdicts.set(c.token, (ok = this.o.authenticate(c.token).uid === c.uid));
+      if (!ok) c.close(CLOSE_SESSION_ENDED, 'session ended');
+    }
   }
 }

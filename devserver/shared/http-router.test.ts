@@ -100,6 +100,9 @@ describe('input the routes refuse with a 400 in their error shape', () => {
     ['a body that is not JSON', 'POST', '/v1/message/reminder/sync', '{"version":', /not valid JSON/],
     ['a body of the wrong shape', 'POST', '/v1/message/reminder/sync', JSON.stringify({ version: 0, limit: 1, channel_ids: 'g1' }), /channel_ids must be array/],
     ['a query value too long', 'GET', `/v1/file/upload?type=${'a'.repeat(33)}&path=/a/b`, undefined, /querystring\/type/],
+    // A favorite's payload is written back as JSON, which a value this deep would overflow.
+    ['a body nested 4,500 levels deep', 'POST', '/v1/favorites', `{"type":1,"unique_key":"k","payload":${'{"a":'.repeat(4500)}1${'}'.repeat(4500)}}`, /nests too deeply/],
+    ['a body of arrays nested 101 levels deep', 'POST', '/v1/message/reminder/sync', `{"version":0,"channel_ids":${'['.repeat(101)}${']'.repeat(101)}}`, /nests too deeply/],
   ])('%s', async (_case, method, path, body, msg) => {
     const res = await fetch(server.origin + path, { method, headers: { token: token(), 'content-type': 'application/json' }, body });
     expect(res.status).toBe(400);

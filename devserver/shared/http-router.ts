@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRequestHookHandler } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { JsonSchema } from './json-body';
+import { jsonNestsDeeper, type JsonSchema } from './json-body';
 
 export interface RequestContext {
   method: string;
@@ -26,6 +27,8 @@ export interface HandlerResult {
   headers?: Record<string, string>;
   /** Raw bytes sent as they are (body is ignored). */
   bytes?: Uint8Array;
+  /** Bytes sent as they are read (a file); destroyed when the answer is cut off. Body and bytes are ignored. */
+  stream?: Readable;
 }
 
 export type Handler = (ctx: RequestContext) => HandlerResult | Promise<HandlerResult>;
@@ -94,6 +97,14 @@ export function needsToken<H extends Handler>(handler: H): H {
   return handler;
 }
 
+/** "http://host:port" as this server listens, the same for every request: never taken from a request's headers. */
+export function ownOriginOf(ctx: RequestContext): string {
+  const address = ctx.request.server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server listens on no TCP port');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 /** A copy of a JSON value with the values under secret-looking keys replaced. */
 export function redactSecrets(value: unknown, depth = 0): unknown {
   if (depth > 32 || typeof value !== 'object' || value === null) return value;
@@ -156,6 +167,13 @@ function largeBodyPending(req: IncomingMessage): boolean {
 function send(reply: FastifyReply, result: HandlerResult): FastifyReply {
   reply.code(result.status ?? 200);
   for (const [k, v] of Object.entries(result.headers ?? {})) reply.header(k, v);
+  const stream = result.stream;
+  if (stream !== undefined) {
+    if (!reply.hasHeader('content-type')) reply.header('content-type', 'application/octet-stream');
+    // A client gone before the end (or a HEAD, which sends no body) must not leave it open.
+    reply.raw.once('close', () => stream.destroy());
+    return reply.send(stream);
+  }
   if (result.bytes) {
     if (!reply.hasHeader('content-type')) reply.header('content-type', 'application/octet-stream');
     const bytes = result.bytes;
@@ -267,6 +285,8 @@ export class HttpRouter {
       const bytes = raw as Buffer;
       this.rawBodies.set(request, bytes);
       if (bytes.length === 0) return done(null, null);
+      // Refused before parsing: a value nested this deep breaks the walks over it (logging, writing it back).
+      if (jsonNestsDeeper(bytes)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400 }), undefined);
       try {
         done(null, JSON.parse(bytes.toString('utf8')) as unknown);
       } catch {

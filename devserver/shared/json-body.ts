@@ -29,8 +29,33 @@ export function strOf(body: unknown, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-/** A stored message payload as JSON when it parses, else as its text. */
+/**
+ * Deepest nesting of arrays and objects a JSON text may have. Far beyond what any client sends,
+ * and far below what writing the value back as JSON (a recursive walk) can take.
+ */
+export const JSON_DEPTH_MAX = 100;
+
+/** Whether a JSON text (as characters or UTF-8 bytes) nests deeper than `max`; strings are skipped. */
+export function jsonNestsDeeper(text: string | Uint8Array, max = JSON_DEPTH_MAX): boolean {
+  const at = typeof text === 'string' ? (i: number) => text.charCodeAt(i) : (i: number) => text[i]!;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = at(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** A stored message payload as JSON when it parses (and nests no deeper than any answer may), else as its text. */
 export function payloadOf(text: string): unknown {
+  if (jsonNestsDeeper(text)) return text;
   try {
     return JSON.parse(text) as unknown;
   } catch {

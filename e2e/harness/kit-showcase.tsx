@@ -8,7 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildDarkTheme, buildLightTheme } from '../../src/app/app-themes';
-import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../../src/app-kit/auth-building-blocks';
+import { AgreementCheckRow, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink } from '../../src/app-kit/auth-building-blocks';
 import { AuthBrandScene } from '../../src/app-kit/auth-brand-scene';
 import { AuthPageScaffold } from '../../src/app-kit/auth-page-scaffold';
 import { WorkDock, WorkDockButton } from '../../src/app/work-dock';
@@ -143,9 +143,7 @@ function AuthForm() {
           使用系统安全存储记住密码
         </span>
       </AuthCheckRow>
-      <AuthCheckRow value={agreed} onChange={setAgreed}>
-        <AgreementText onAgreement={() => window.__kitLog.push('agreement')} onPrivacy={() => window.__kitLog.push('privacy')} />
-      </AuthCheckRow>
+      <AgreementCheckRow value={agreed} onChange={setAgreed} onAgreement={() => window.__kitLog.push('agreement')} onPrivacy={() => window.__kitLog.push('privacy')} />
       <AuthPrimaryButton label="登录" icon={ArrowForwardRounded} busy={busy} onTap={() => setBusy(true)} />
       <AuthSwitchLink question="还没有账号？" actionLabel="注册" icon={AddRounded} onAction={() => undefined} />
       <SupportContactLink label="联系客服" onTap={() => undefined} />

@@ -124,8 +124,12 @@ describe('sign-in against devserver', () => {
     expect(disk[SECURE_AUTH_TOKEN]).toBe(auth.authToken);
     expect(disk[SECURE_IM_TOKEN]).toBe(result.imToken === null ? null : auth.imToken);
     expect(disk[PREF_UID]).toBe(demo.uid);
+    // The account's short number, which the add-friend page shows, comes with the sign-in.
+    const { short_no: shortNo } = server.db.prepare('SELECT short_no FROM users WHERE uid = ?').get(demo.uid) as { short_no: string };
+    expect(shortNo).toMatch(/^\d{8}$/);
+    expect(auth.currentUser?.shortNo).toBe(shortNo);
     expect(JSON.parse(disk[PREF_CURRENT_USER] as string)).toEqual({
-      uid: demo.uid, name: demo.name, avatar: null, phone: '', zone: '0086', sex: 0, short_no: null, is_member: 0, hide_online_time: 0,
+      uid: demo.uid, name: demo.name, avatar: null, phone: '', zone: '0086', sex: 0, short_no: shortNo, is_member: 0, hide_online_time: 0,
     });
   });
 

@@ -7,7 +7,6 @@ import { encodeServerCode } from '../net/server-code';
 import { AccountLifecycle } from './account-lifecycle';
 import { DedicatedServicePage } from './dedicated-service-page';
 import { AuthService } from './auth-service';
-import { FolderManager } from '../contacts/folder-manager';
 
 const code = encodeServerCode(20_000);
 const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
@@ -32,12 +31,10 @@ beforeEach(() => {
   lifecycle = { logoutAll } as Partial<AccountLifecycle> as AccountLifecycle;
 });
 
-const folders = new FolderManager();
-
 function renderPage(signedIn: boolean) {
   const auth = { isSignedIn: signedIn } as unknown as AuthService;
   const onClose = vi.fn();
-  const registry = new ServiceRegistry().provide(AuthService, auth).provide(FolderManager, folders).provide(AccountLifecycle, lifecycle);
+  const registry = new ServiceRegistry().provide(AuthService, auth).provide(AccountLifecycle, lifecycle);
   const navigator = renderWithServices(<DedicatedServicePage onClose={onClose} />, registry);
   return { navigator, onClose, auth };
 }
@@ -80,8 +77,8 @@ describe('DedicatedServicePage', () => {
     fireEvent.change(codeField(), { target: { value: code } });
     await confirm();
     expect(steps).toEqual(['logout', 'code ' + code]);
-    // The whole sign-out, the account's folders included.
-    expect(vi.mocked(lifecycle.logoutAll).mock.calls[0]![2]).toBe(folders);
+    // The whole sign-out of this account: the IM service and the folders are the start-up's own.
+    expect(vi.mocked(lifecycle.logoutAll).mock.calls[0]!.slice(1)).toEqual([null, null]);
     await act(async () => release());
     expect(navigator.go).toHaveBeenCalledWith('/login');
     expect(onClose).toHaveBeenCalledWith(false);

@@ -16,8 +16,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { AuthTextField } from '../app-kit/auth-building-blocks';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { rootNavigatorKey } from '../app-kit/root-navigator-key';
-import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
-import { FolderManager } from '../contacts/folder-manager';
+import { useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { PushedPageLayer, PushedWebViewPage } from '../app-kit/pushed-web-view-page';
 import { EntranceTransition } from '../common/entrance-transition';
 import { hapticSelectionClick } from '../common/haptics';
@@ -180,18 +179,17 @@ export function DedicatedServicePage({ onClose }: { onClose: (linked: boolean) =
   const navigator = useAppNavigator();
   const auth = useServiceRead(AuthService);
   const lifecycle = useServiceLookup(AccountLifecycle);
-  const folders = useOptionalServiceRead(FolderManager);
   const palette = useAppPalette();
   const ipSwitch = IpSwitchService.instance;
   const linker = useMemo(
     () =>
       new DedicatedServiceLinker({
         isSignedIn: () => auth.isSignedIn,
-        // The whole sign-out: the IM service comes through the initializer, the folders from here.
-        logoutAll: () => lifecycle().logoutAll(auth, null, folders),
+        // The whole sign-out: the IM service and the account's folders come through the initializer.
+        logoutAll: () => lifecycle().logoutAll(auth, null, null),
         setServerCode: (code) => ipSwitch.setServerCode(code),
       }),
-    [auth, folders, ipSwitch, lifecycle],
+    [auth, ipSwitch, lifecycle],
   );
   const [busy, setBusy] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -235,7 +233,14 @@ export function DedicatedServicePage({ onClose }: { onClose: (linked: boolean) =
   };
 
   return (
-    <PushedPageLayer testId="dedicated-service-page">
+    <PushedPageLayer
+      testId="dedicated-service-page"
+      // While a code is being checked the page has no way back, nor has the browser's back.
+      onBack={() => {
+        if (busy) return false;
+        onClose(false);
+      }}
+    >
       <Box data-page="DedicatedServicePage" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: busy ? 2 : 0.5 }}>
           {!busy && (

@@ -6,17 +6,16 @@ import PersonAddAltRounded from '@mui/icons-material/PersonAddAltRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { AgreementText, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink, type AuthTextFieldProps } from '../app-kit/auth-building-blocks';
+import { AgreementCheckRow, AuthCheckRow, AuthPrimaryButton, AuthSwitchLink, AuthTextField, SupportContactLink, type AuthTextFieldProps } from '../app-kit/auth-building-blocks';
 import { AuthPageScaffold } from '../app-kit/auth-page-scaffold';
 import { useAppNavigator } from '../app-kit/navigator-context';
-import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
-import { FolderManager } from '../contacts/folder-manager';
+import { useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { LazyDedicatedServicePage as DedicatedServicePage } from './lazy-dedicated-service-page';
 import { LazyLoginApprovalPage as LoginApprovalPage } from './lazy-login-approval-page';
 import { PushedWebViewPage } from '../app-kit/pushed-web-view-page';
+import { DeferredTooltip } from '../common/deferred-tooltip';
 import { useAppPalette } from '../common/use-app-palette';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
@@ -30,11 +29,11 @@ import { activeServerCode, signIn } from './sign-in-flow';
 /** The eye button that shows or hides a password field. */
 export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
   return (
-    <Tooltip title={hidden ? '显示密码' : '隐藏密码'}>
+    <DeferredTooltip title={hidden ? '显示密码' : '隐藏密码'}>
       <IconButton size="small" aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={onToggle}>
         {hidden ? <VisibilityOutlined fontSize="small" /> : <VisibilityOffOutlined fontSize="small" />}
       </IconButton>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
@@ -83,9 +82,12 @@ export function AuthConsentRows(props: { remember: boolean; onRemember: (v: bool
       <AuthCheckRow value={props.remember} onChange={props.onRemember}>
         <RememberLabel />
       </AuthCheckRow>
-      <AuthCheckRow value={props.agreed} onChange={props.onAgreed}>
-        <AgreementText onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')} onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')} />
-      </AuthCheckRow>
+      <AgreementCheckRow
+        value={props.agreed}
+        onChange={props.onAgreed}
+        onAgreement={() => openPage(SERVICE_AGREEMENT_URL, '用户协议')}
+        onPrivacy={() => openPage(PRIVACY_POLICY_URL, '隐私政策')}
+      />
     </>
   );
 }
@@ -130,7 +132,6 @@ export function LoginPage() {
   const [, setLinkedCode] = useState<string | null>(null);
   const auth = useServiceRead(AuthService);
   const lifecycle = useServiceLookup(AccountLifecycle);
-  const folders = useOptionalServiceRead(FolderManager);
   const ipSwitch = IpSwitchService.instance;
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
@@ -182,8 +183,8 @@ export function LoginPage() {
       const outcome = await signIn(account.trim(), password, remember, {
         auth,
         ipSwitch,
+        // The account's folders come through the initializer.
         initializer: lifecycle(),
-        folders,
         awaitApproval: (challenge) => awaitLoginApproval(auth.userApi, challenge, showApproval),
         isShown: () => shown.current,
       });

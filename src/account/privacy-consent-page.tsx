@@ -13,7 +13,6 @@ import Drawer from '@mui/material/Drawer';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
-import { FolderManager } from '../contacts/folder-manager';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import { PushedWebViewPage } from '../app-kit/pushed-web-view-page';
 import { AppLogo } from '../common/app-logo';
@@ -112,7 +111,6 @@ export function PrivacyConsentPage() {
   const navigator = useAppNavigator();
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
-  const folders = useOptionalServiceRead(FolderManager);
   const notificationSettings = useOptionalServiceRead(NotificationSettingsService);
   const lifecycle = useServiceLookup(AccountLifecycle);
   const [busy, setBusy] = useState(false);
@@ -127,8 +125,8 @@ export function PrivacyConsentPage() {
     try {
       await PrivacyPolicyService.instance.agree();
       if (!shown.current) return;
-      // Stickers join once they exist; the IM service comes through the initializer.
-      const route = await lifecycle().initialize(api, auth, folders, notificationSettings, null, null);
+      // The IM service and the account's folders and stickers come through the initializer.
+      const route = await lifecycle().initialize(api, auth, null, notificationSettings, null, null);
       if (shown.current) navigator.go(route);
     } finally {
       running.current = false;

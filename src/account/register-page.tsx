@@ -7,8 +7,7 @@ import { AuthPrimaryButton, AuthSwitchLink, AuthTextField } from '../app-kit/aut
 import { AuthPageScaffold } from '../app-kit/auth-page-scaffold';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { rootNavigatorKey } from '../app-kit/root-navigator-key';
-import { useOptionalServiceRead, useServiceLookup, useServiceRead } from '../app-kit/service-context';
-import { FolderManager } from '../contacts/folder-manager';
+import { useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { showCustomConnectionDialog } from '../net/custom-connection-dialog';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
@@ -33,7 +32,6 @@ export function RegisterPage() {
   const navigator = useAppNavigator();
   const auth = useServiceRead(AuthService);
   const lifecycle = useServiceLookup(AccountLifecycle);
-  const folders = useOptionalServiceRead(FolderManager);
   const ipSwitch = IpSwitchService.instance;
   const [values, setValues] = useState<Record<Field, string>>({ account: '', nickname: '', password: '', confirmation: '' });
   const [errors, setErrors] = useState<Record<Field, string | null>>({ account: null, nickname: null, password: null, confirmation: null });
@@ -91,8 +89,8 @@ export function RegisterPage() {
       const outcome = await register(values.account.trim(), values.nickname.trim(), values.password, remember, {
         auth,
         ipSwitch,
+        // The account's folders come through the initializer.
         initializer: lifecycle(),
-        folders,
         isShown: () => shown.current,
       });
       if (!shown.current) return;

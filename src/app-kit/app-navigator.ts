@@ -1,3 +1,5 @@
+import type { NavigatorOverlays } from './back-overlays';
+
 /** What the app's navigation needs of the router. */
 export interface RouterPort {
   readonly state: { readonly location: { readonly pathname: string; readonly state: unknown } };
@@ -38,7 +40,14 @@ export class AppNavigator {
 
   private shownDepth: number;
 
-  constructor(private readonly router: RouterPort) {
+  /**
+   * `overlays`: the entries that dialogs and sheets keep above the current page; a push replaces
+   * the top one, a pop and a replace step over them.
+   */
+  constructor(
+    private readonly router: RouterPort,
+    private readonly overlays: NavigatorOverlays | null = null,
+  ) {
     this.shownDepth = this.depth;
     // Only a stack that shrank lets pages go; a navigation under way still shows the old depth.
     router.subscribe?.(() => {
@@ -57,11 +66,14 @@ export class AppNavigator {
   }
 
   go(location: string, extra: unknown = null): void {
-    void this.router.navigate(location, { state: { extra, depth: 1 } satisfies EntryState });
+    const replace = this.overlays?.takeOver() ?? false;
+    void this.router.navigate(location, { replace, state: { extra, depth: 1 } satisfies EntryState });
   }
 
   push(location: string, extra: unknown = null): void {
-    void this.router.navigate(location, { state: { extra, depth: this.depth + 1 } satisfies EntryState });
+    // Pushed from an open dialog: the page takes the dialog's entry, so back returns to the page under it.
+    const replace = this.overlays?.takeOver() ?? false;
+    void this.router.navigate(location, { replace, state: { extra, depth: this.depth + 1 } satisfies EntryState });
   }
 
   /** Puts the current page's place to another page: the stack keeps its depth. */
@@ -73,7 +85,10 @@ export class AppNavigator {
       this.awaiting.delete(depth);
       waiting(null);
     }
-    void this.router.navigate(location, { replace: true, state: { extra, depth } satisfies EntryState });
+    const go = () => void this.router.navigate(location, { replace: true, state: { extra, depth } satisfies EntryState });
+    // The page's own entry is the one replaced, not an overlay's above it.
+    if (this.overlays === null) go();
+    else this.overlays.unwind(go);
   }
 
   /**
@@ -111,12 +126,12 @@ export class AppNavigator {
   }
 
   pop(): void {
-    if (this.canPop()) void this.router.navigate(-1);
+    if (this.canPop()) void this.router.navigate(-1 - (this.overlays?.leaveWithPage() ?? 0));
   }
 
   /** Back to the first page of the current stack. */
   popToFirst(): void {
     const above = this.depth - 1;
-    if (above > 0) void this.router.navigate(-above);
+    if (above > 0) void this.router.navigate(-above - (this.overlays?.leaveWithPage() ?? 0));
   }
 }

@@ -6,9 +6,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
 import { AppLogo } from '../common/app-logo';
+import { DeferredTooltip } from '../common/deferred-tooltip';
 import { EMPHASIZED } from '../common/cubic-bezier';
 import { EntranceTransition } from '../common/entrance-transition';
 import { hapticSelectionClick } from '../common/haptics';
@@ -33,7 +33,7 @@ export function AuthBrandTitle() {
 
 export function AuthBackButton({ onBack }: { onBack: () => void }) {
   return (
-    <Tooltip title="返回">
+    <DeferredTooltip title="返回">
       <IconButton
         aria-label="返回"
         onClick={onBack}
@@ -42,7 +42,7 @@ export function AuthBackButton({ onBack }: { onBack: () => void }) {
       >
         <ArrowBackRounded fontSize="small" />
       </IconButton>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
@@ -180,8 +180,12 @@ export function AuthCheckRow({ value, onChange, children }: { value: boolean; on
   );
 }
 
-/** "我已阅读并同意 用户协议 与 隐私政策"; the links take their own taps. */
-export function AgreementText({ onAgreement, onPrivacy }: { onAgreement: () => void; onPrivacy: () => void }) {
+/**
+ * "我已阅读并同意 用户协议 与 隐私政策": the box and "我已阅读并同意" are the checkbox, so its middle
+ * (where a tap on the row lands) is its label and never a link; the linked words beside it open
+ * their pages, and a tap on the rest of the line ticks the box as well.
+ */
+export function AgreementCheckRow({ value, onChange, onAgreement, onPrivacy }: { value: boolean; onChange: (value: boolean) => void; onAgreement: () => void; onPrivacy: () => void }) {
   const palette = useAppPalette();
   const link = (text: string, action: () => void) => (
     <a
@@ -192,15 +196,28 @@ export function AgreementText({ onAgreement, onPrivacy }: { onAgreement: () => v
         event.stopPropagation();
         action();
       }}
-      style={{ color: palette.accent, textDecoration: 'none', padding: '5px 0' }}
+      style={{ color: palette.accent, textDecoration: 'none' }}
     >
       {text}
     </a>
   );
   return (
-    <span style={{ fontSize: 13, color: palette.muted, lineHeight: 1.6 }}>
-      我已阅读并同意 {link('用户协议', onAgreement)} 与 {link('隐私政策', onPrivacy)}
-    </span>
+    <div
+      data-testid="agreement-line"
+      onClick={(event) => {
+        if ((event.target as Element).closest('[role="checkbox"]') !== null) return;
+        hapticSelectionClick();
+        onChange(!value);
+      }}
+      style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 4, fontSize: 13, color: palette.muted, lineHeight: 1.6, cursor: 'pointer' }}
+    >
+      <AuthCheckRow value={value} onChange={onChange}>
+        <span>我已阅读并同意</span>
+      </AuthCheckRow>
+      <span>
+        {link('用户协议', onAgreement)} 与 {link('隐私政策', onPrivacy)}
+      </span>
+    </div>
   );
 }
 

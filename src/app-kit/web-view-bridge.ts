@@ -4,6 +4,8 @@ const TAG = 'WebView';
 
 export const BRIDGE_CHANNEL = 'FentraBridge';
 export const REFUSED_URL_TEXT = '链接无效或已失效，请返回后刷新再试。';
+/** The error view's text for a page that could not be reached. */
+export const UNREACHABLE_TEXT = '页面暂时无法打开，请稍后再试。';
 
 const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
 

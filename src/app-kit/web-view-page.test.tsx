@@ -1,11 +1,27 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpSwitchService } from '../net/ip-switch-service';
 import type { AppNavigator } from './app-navigator';
 import { AppNavigatorContext } from './navigator-context';
-import { WebViewRoutePage } from './web-view-page';
+import { setWebViewPageProbe, WebViewRoutePage } from './web-view-page';
 
-afterEach(cleanup);
+/** The addresses the page asked before loading them, and whether each is reached (yes unless listed). */
+let probed: string[];
+let unreachable: Set<string>;
+beforeEach(() => {
+  probed = [];
+  unreachable = new Set();
+  setWebViewPageProbe(async (url) => {
+    probed.push(url);
+    return !unreachable.has(url);
+  });
+});
+afterEach(() => {
+  cleanup();
+  setWebViewPageProbe(null);
+  vi.restoreAllMocks();
+});
 
 function renderAt(entry: string | { pathname: string; search?: string; state: unknown }) {
   const navigator = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
@@ -60,4 +76,32 @@ describe('WebViewRoutePage', () => {
       expect(navigator.pop).toHaveBeenCalled();
     },
   );
+
+  it('an outside page that cannot be reached shows "暂时无法打开" with its message; "刷新" tries again', async () => {
+    const url = 'https://legal.site.test/privacy';
+    unreachable.add(url);
+    const navigator = renderAt('/webview?url=' + encodeURIComponent(url) + '&title=隐私政策');
+    expect(await screen.findByText('页面暂时无法打开，请稍后再试。')).toBeTruthy();
+    expect([frame(), screen.getByText('暂时无法打开') !== null, screen.queryByTestId('web-view-progress')]).toEqual([null, true, null]);
+    unreachable.clear();
+    fireEvent.click(screen.getAllByLabelText('刷新').find((el) => el.tagName === 'BUTTON')!);
+    await waitFor(() => expect(frame()?.getAttribute('src')).toBe(url));
+    expect(screen.queryByTestId('web-view-error')).toBeNull();
+    expect(probed).toEqual([url, url]);
+    fireEvent.click(screen.getByLabelText('返回'));
+    expect(navigator.pop).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a reachable outside page', 'https://legal.site.test/terms', true],
+    ["the app's own origin", '/help.html', false],
+    ['the app server', 'http://127.0.0.1:8090/v1/invite/confirm', false],
+  ])('%s keeps its frame (asked first: %s)', async (_what, url, asked) => {
+    vi.spyOn(IpSwitchService.instance, 'currentServerOrigin').mockReturnValue('http://127.0.0.1:8090');
+    const absolute = new URL(url, window.location.href).href;
+    renderAt('/webview?url=' + encodeURIComponent(absolute));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(frame()?.getAttribute('src')).toBe(absolute);
+    expect(probed).toEqual(asked ? [absolute] : []);
+  });
 });

@@ -13,17 +13,47 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
-import { logDebug, logInfo } from '../common/log';
+import { logDebug, logError, logInfo } from '../common/log';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { extraOf } from './app-navigator';
 import { useAppNavigator } from './navigator-context';
 import { ApiService } from '../net/api-service';
 import { useOptionalServiceRead } from './service-context';
 import { webViewArgs } from './route-args';
-import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, WebViewBridge, webViewSandbox } from './web-view-bridge';
+import { acceptWebViewUrl, originOf, REFUSED_URL_TEXT, UNREACHABLE_TEXT, WebViewBridge, webViewSandbox } from './web-view-bridge';
 
 const TAG = 'WebView';
 const LONG_PRESS_MS = 500;
+const PROBE_TIMEOUT_MS = 15_000;
+
+/**
+ * Whether an outside page answers at all. A frame cannot tell its page's load failing from any
+ * cross-origin page, so the address is asked once beside the frame: an opaque answer of any
+ * status counts, only a network failure (or no answer in time) does not.
+ */
+export type PageProbe = (url: string) => Promise<boolean>;
+
+const fetchProbe: PageProbe = async (url) => {
+  try {
+    await fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', redirect: 'follow', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let pageProbe: PageProbe = fetchProbe;
+
+/** Tests put their own answer in place of the network; null restores it. */
+export function setWebViewPageProbe(probe: PageProbe | null): void {
+  pageProbe = probe ?? fetchProbe;
+}
+
+/** Pages of the app's own origin and of its server are not asked twice: the server's may act on a GET. */
+function isOutsidePage(url: string): boolean {
+  const origin = originOf(url);
+  return origin !== null && origin !== originOf(window.location.href) && !serverOrigins().includes(origin);
+}
 
 export interface WebViewPageProps {
   url: string;
@@ -48,6 +78,7 @@ export function WebViewPage({ url, title, onClose, onOpenRoute, accessToken }: W
   const [loading, setLoading] = useState(accepted !== null);
   const [titleText, setTitleText] = useState(title ?? '加载中...');
   const [reloads, setReloads] = useState(0);
+  const [unreachable, setUnreachable] = useState(false);
   const [urlShown, setUrlShown] = useState(false);
   const frame = useRef<HTMLIFrameElement>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -74,6 +105,22 @@ export function WebViewPage({ url, title, onClose, onOpenRoute, accessToken }: W
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
   }, [accepted]);
+
+  // Every load (the first and each refresh) asks again; a failure replaces the frame with the error view.
+  useEffect(() => {
+    if (accepted === null || !isOutsidePage(accepted)) return;
+    let live = true;
+    setUnreachable(false);
+    void pageProbe(accepted).then((reached) => {
+      if (!live || reached) return;
+      logError('WebView onWebResourceError: unreachable - ' + accepted, TAG);
+      setUnreachable(true);
+      setLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [accepted, reloads]);
 
   const onLoad = () => {
     logDebug('WebView onPageFinished: ' + (accepted ?? ''), TAG);
@@ -132,14 +179,14 @@ export function WebViewPage({ url, title, onClose, onOpenRoute, accessToken }: W
         </Tooltip>
       </Box>
       <Box sx={{ height: 2, flexShrink: 0 }}>{loading && <LinearProgress data-testid="web-view-progress" sx={{ height: 2, bgcolor: 'transparent' }} />}</Box>
-      {accepted === null ? (
+      {accepted === null || unreachable ? (
         <Box data-testid="web-view-error" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}>
           <LinkOffRounded sx={{ fontSize: 48, color: 'text.secondary' }} />
           <Typography variant="h3" component="h2">
             暂时无法打开
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {REFUSED_URL_TEXT}
+            {accepted === null ? REFUSED_URL_TEXT : UNREACHABLE_TEXT}
           </Typography>
           <Button variant="contained" onClick={onClose}>
             返回上一页

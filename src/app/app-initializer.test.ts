@@ -289,6 +289,30 @@ describe('start-up', () => {
     expect(im.calls).toEqual(['setApiService', init, 'setMainCallback', init, 'setMainCallback', 'logout']);
   });
 
+  it("the account's folders and stickers, there once the code after consent has loaded, serve a start-up, a sign-in and a sign-out that pass none", async () => {
+    await consent(2);
+    await storedSession();
+    const im = new FakeIm();
+    const folders = new FakeFolders();
+    const stickers: string[] = [];
+    let loaded = false;
+    const { app } = initializer({
+      imService: im,
+      afterConsent: async () => void (loaded = true),
+      folders: () => (loaded ? folders : null),
+      stickers: () => (loaded ? { ensureCacheReady: async () => void stickers.push('ready') } : null),
+      stickerCache: () => (loaded ? { init: async () => void stickers.push('cache') } : null),
+    });
+    const api = new ApiService();
+    const auth = authOn(api);
+    expect(await app.initialize(api, auth, null, null, null, null)).toBe('/');
+    expect([folders.calls, im.folderManager, stickers]).toEqual([['setApi', 'init', 'sync'], folders, ['cache', 'ready']]);
+    await app.afterSignIn(auth);
+    await app.logoutAll(auth, null, null);
+    expect(folders.calls).toEqual(['setApi', 'init', 'sync', 'setApi', 'init', 'sync', 'clearLocalData']);
+    expect(notAvailable().filter((l) => /FolderManager|Sticker/.test(l))).toEqual([]);
+  });
+
   it('a sign-in opens the folders after the IM service and hands them to it', async () => {
     await consent(2);
     await storedSession();

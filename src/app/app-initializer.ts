@@ -53,7 +53,13 @@ export interface AppInitializerOptions {
   sensitiveServices?: () => SensitiveServicesInitializer;
   foreground?: () => ForegroundService;
   /** Null until the sticker cache exists. */
-  stickerCache?: (() => StickerCachePort) | null;
+  stickerCache?: (() => StickerCachePort | null) | null;
+  /**
+   * The account's conversation folders and sticker service, used when a caller passes none; their
+   * code loads with the code after consent, so they give null before it.
+   */
+  folders?: (() => FolderManagerPort | null) | null;
+  stickers?: (() => StickerServicePort | null) | null;
   /** Null until the download manager exists. */
   downloads?: (() => DownloadManagerPort) | null;
   /** Null until the call service exists. */
@@ -115,7 +121,9 @@ export class AppInitializer implements AccountLifecycle {
   private readonly fileLogger: () => StartupFileLogger;
   private readonly sensitiveServices: () => SensitiveServicesInitializer;
   private readonly foreground: () => ForegroundService;
-  private readonly stickerCache: (() => StickerCachePort) | null;
+  private readonly stickerCache: (() => StickerCachePort | null) | null;
+  private readonly accountFolders: (() => FolderManagerPort | null) | null;
+  private readonly accountStickers: (() => StickerServicePort | null) | null;
   private readonly downloads: (() => DownloadManagerPort) | null;
   private readonly calls: (() => CallServicePort) | null;
   /** Null for the shared hub's, looked up when a line change needs it. */
@@ -136,6 +144,8 @@ export class AppInitializer implements AccountLifecycle {
     this.sensitiveServices = options.sensitiveServices ?? (() => SensitiveServicesInitializer.instance);
     this.foreground = options.foreground ?? (() => ForegroundService.instance);
     this.stickerCache = options.stickerCache ?? null;
+    this.accountFolders = options.folders ?? null;
+    this.accountStickers = options.stickers ?? null;
     this.downloads = options.downloads ?? null;
     this.calls = options.calls ?? null;
     this.imConnection = options.imConnection ?? null;
@@ -161,9 +171,9 @@ export class AppInitializer implements AccountLifecycle {
   async initialize(
     api: ApiService,
     auth: AuthService,
-    folders: FolderManagerPort | null,
+    givenFolders: FolderManagerPort | null,
     notificationSettings: NotificationSettingsPort | null,
-    stickers: StickerServicePort | null,
+    givenStickers: StickerServicePort | null,
     givenIm: ImServicePort | null,
   ): Promise<FirstRoute> {
     if (this.initialized) return this.routeFor(auth);
@@ -174,6 +184,8 @@ export class AppInitializer implements AccountLifecycle {
       if (!privacy.isAgreed) return '/privacy';
       // Code that only the run after consent uses, so the consent page need not carry it.
       const [{ IpSwitchLogUpload: LogUpload }] = await Promise.all([import('../logupload/ip-switch-log-upload'), this.afterConsent?.()]);
+      const folders = this.foldersOr(givenFolders);
+      const stickers = givenStickers ?? this.accountStickers?.() ?? null;
       this.auth = auth;
       this.im = im;
       this.folders = folders;
@@ -325,13 +337,19 @@ export class AppInitializer implements AccountLifecycle {
    * After a successful sign-in: the same IM steps as a restored session, with the IM token of
    * the login result (the access token when it has none, as the session keeps it).
    */
-  async afterSignIn(auth: AuthService, folders: FolderManagerPort | null = null): Promise<void> {
+  async afterSignIn(auth: AuthService, givenFolders: FolderManagerPort | null = null): Promise<void> {
     const im = this.im ?? this.imService;
+    const folders = this.foldersOr(givenFolders);
     const token = auth.imToken;
     if (token === null || token === '') logWarn('登录结果没有 IM token，IM 未启动', TAG);
     else await this.startIm(auth, im, token, 'IM not started after sign-in');
     await this.registerAppContentTypes();
     await this.startFolders(auth.api, folders, im);
+  }
+
+  /** The folders a caller passed, else the account's. */
+  private foldersOr(given: FolderManagerPort | null): FolderManagerPort | null {
+    return given ?? this.accountFolders?.() ?? null;
   }
 
   /** Opens the account's folders, hands them to the IM service and syncs them in the background. */
@@ -365,8 +383,9 @@ export class AppInitializer implements AccountLifecycle {
    * a broken service never leaves the session in place; the first failure is passed on after
    * the session has been cleared.
    */
-  async logoutAll(auth: AuthService, givenIm: ImServicePort | null, folders: FolderManagerPort | null): Promise<void> {
+  async logoutAll(auth: AuthService, givenIm: ImServicePort | null, givenFolders: FolderManagerPort | null): Promise<void> {
     const im = givenIm ?? this.imService;
+    const folders = this.foldersOr(givenFolders);
     const ipSwitch = this.ipSwitch();
     let failure: unknown = null;
     const step = async (name: string, run: () => unknown): Promise<void> => {

@@ -14,6 +14,8 @@ import type { PlatformChannels } from '../platform/platform-channel';
 import type { FirstRoute } from '../account/account-lifecycle';
 import { AppInitializer } from './app-initializer';
 import { AppNavigator, depthOf } from '../app-kit/app-navigator';
+import { BackOverlayBridge, BackOverlaysContext } from '../app-kit/back-overlay-bridge';
+import { BackOverlays } from '../app-kit/back-overlays';
 import { SYSTEM_BAR_STYLE, type Brightness } from './app-palette';
 import { buildRoutes } from './app-routes';
 import { buildDarkTheme, buildLightTheme } from './app-themes';
@@ -25,8 +27,6 @@ import { useService } from '../app-kit/service-context';
 import type { ServiceRegistry } from '../app-kit/service-registry';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
-import { FolderManager } from '../contacts/folder-manager';
-import { StickerService } from '../media/stickers/sticker-service';
 import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 
@@ -51,6 +51,11 @@ export interface AppRootOptions {
   /** Null until local notifications exist. */
   notifications?: RouteHandlerHost | null;
   privacy?: () => { readonly isAgreed: boolean };
+  /**
+   * Dialogs, sheets and laid-over pages take entries of the window's history, so the browser's
+   * back closes them first. For a router over the window's history only (not an in-memory one).
+   */
+  historyOverlays?: boolean;
 }
 
 /** The update gate's view (automatic update checks, the update dialog), whose code loads after consent. */
@@ -73,6 +78,8 @@ export class AppRootState extends ChangeNotifier {
   readonly router: AppRouter;
   readonly navigator: AppNavigator;
   readonly backHandling: RootBackHandling;
+  /** The open overlays over the pages, which back closes first; wired to the history only with `historyOverlays`. */
+  readonly overlays = new BackOverlays();
   ready = false;
   pendingRoute: string | null = null;
   snack: SnackMessage | null = null;
@@ -92,14 +99,31 @@ export class AppRootState extends ChangeNotifier {
   constructor(options: AppRootOptions) {
     super();
     this.options = options;
+    // The native back closes the top overlay before it pops a page, as the browser's back does.
+    const backTarget = {
+      canPop: () => this.overlays.openCount > 0 || this.navigator.canPop(),
+      pop: () => {
+        if (!this.overlays.backTop()) this.navigator.pop();
+      },
+    };
     this.backHandling = new RootBackHandling(
       options.channels.channel(BACK_HANDLER_CHANNEL),
       () => this.router.state.location.pathname,
-      () => (rootNavigatorKey.current === null ? null : this.navigator),
+      () => (rootNavigatorKey.current === null ? null : backTarget),
     );
     this.backHandler = new BackHandler((depth) => this.onNavigatorDepthChanged(depth));
     this.router = options.createRouter(buildRoutes((path) => this.redirect(path)));
-    this.navigator = new AppNavigator(this.router);
+    this.navigator = new AppNavigator(this.router, options.historyOverlays === true ? this.overlays : null);
+  }
+
+  get historyOverlays(): boolean {
+    return this.options.historyOverlays === true;
+  }
+
+  /** The key of the history entry the router shows, or is on its way to. */
+  shownEntryKey(): string | null {
+    const { navigation, location } = this.router.state;
+    return (navigation.location ?? location).key;
   }
 
   get navigatorDepth(): number {
@@ -183,11 +207,10 @@ export class AppRootState extends ChangeNotifier {
       const api = registry.get(ApiService);
       const auth = registry.get(AuthService);
       const initializer = this.options.initializer ?? AppInitializer.instance;
-      // The IM service comes through the initializer.
-      const folders = registry.has(FolderManager) ? registry.get(FolderManager) : null;
+      // The IM service and the account's folders and stickers come through the initializer: their
+      // code loads after consent.
       const notificationSettings = registry.has(NotificationSettingsService) ? registry.get(NotificationSettingsService) : null;
-      const stickers = registry.has(StickerService) ? registry.get(StickerService) : null;
-      const route: FirstRoute = await initializer.initialize(api, auth, folders, notificationSettings, stickers, null);
+      const route: FirstRoute = await initializer.initialize(api, auth, null, notificationSettings, null, null);
       if (!this.mounted) return;
       this.ready = true;
       this.changed();
@@ -302,19 +325,22 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
   const UpdateGate = state.updateGate;
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <AppNavigatorContext.Provider value={state.navigator}>
-        <StartupSplash ready={state.ready}>
-          <RouterProvider router={state.router} />
-        </StartupSplash>
-        {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
-        {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
-      </AppNavigatorContext.Provider>
-      {/* The call screens stand over every page, once start-up is through. */}
-      {state.ready && <CallOverlaySlot />}
-      <SnackHost state={state} />
-      <LoginApprovalPrompt host={LoginApprovalPromptHost.instance} />
-    </ThemeProvider>
+    <BackOverlaysContext.Provider value={state.historyOverlays ? state.overlays : null}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <AppNavigatorContext.Provider value={state.navigator}>
+          <StartupSplash ready={state.ready}>
+            <RouterProvider router={state.router} />
+          </StartupSplash>
+          {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
+          {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
+        </AppNavigatorContext.Provider>
+        {/* The call screens stand over every page, once start-up is through. */}
+        {state.ready && <CallOverlaySlot />}
+        <SnackHost state={state} />
+        <LoginApprovalPrompt host={LoginApprovalPromptHost.instance} />
+        {state.historyOverlays && <BackOverlayBridge overlays={state.overlays} shownKey={() => state.shownEntryKey()} />}
+      </ThemeProvider>
+    </BackOverlaysContext.Provider>
   );
 }

@@ -1,7 +1,13 @@
-import type { ReactElement } from 'react';
+import { waitFor } from '@testing-library/react';
+import { startTransition, Suspense, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { matchRoutes } from 'react-router';
-import { describe, expect, it } from 'vitest';
-import { buildRoutes } from './app-routes';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceProvider } from '../app-kit/service-context';
+import type { ImServicePort } from '../app-kit/service-ports';
+import { ServiceRegistry } from '../app-kit/service-registry';
+import { LazyImService, type LoadedImService } from './lazy-im-service';
+import { buildRoutes, ImServiceMade, lazyView } from './app-routes';
 import { FOLDER_MANAGE_ROUTE } from '../contacts/folder-manage-page-state';
 import { ALL_ROUTES, PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 
@@ -20,15 +26,17 @@ function open(location: string, extra: unknown = null): { page: string; args: Re
 }
 
 describe('route table', () => {
-  it('has the 59 routes and the four tabs', () => {
-    expect(PAGE_ROUTES).toHaveLength(59);
+  it('has the 61 routes and the four tabs', () => {
+    expect(PAGE_ROUTES).toHaveLength(61);
     expect(SHELL_ROUTES.map((r) => r.path)).toEqual(['/', '/workshops', '/message', '/settings']);
-    expect(new Set(PAGE_ROUTES.map((r) => r.path)).size).toBe(59);
+    expect(new Set(PAGE_ROUTES.map((r) => r.path)).size).toBe(61);
   });
 
   it.each([
     ['/activities/discover', 'DiscoverProjectsPage'],
     ['/activities/a1', 'ProjectHomePage'],
+    ['/activities/create', 'CreateProjectPage'],
+    ['/activities/a1/edit', 'EditProjectPage'],
     ['/activities/a1/forms/create', 'FormDesignerPage'],
     ['/activities/a1/forms/f1', 'FormPage'],
     ['/activities/a1/forms/f1/edit', 'FormDesignerPage'],
@@ -85,4 +93,80 @@ describe('route table', () => {
 
 it('pushes the manage page by a route of the route table', () => {
   expect(ALL_ROUTES.filter((r) => r.path === FOLDER_MANAGE_ROUTE).map((r) => r.page)).toEqual(['FolderManagePage']);
+});
+
+describe('a view that waits for its code or for the IM service', () => {
+  // React warns (once per module) when a view that suspended on use() during a transition later
+  // renders without calling it. That path needs real, unbatched renders: no act() here.
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  let root: Root | null = null;
+  let wasAct: boolean | undefined;
+  beforeEach(() => {
+    wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  });
+  afterEach(() => {
+    root?.unmount();
+    root = null;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    document.body.replaceChildren();
+    vi.restoreAllMocks();
+  });
+
+  /** Something that arrives when the test lets it. */
+  function later<T>(value: T): { promise: Promise<T>; arrive: () => void } {
+    let arrive: () => void = () => undefined;
+    const promise = new Promise<T>((resolve) => (arrive = () => resolve(value)));
+    return { promise, arrive };
+  }
+
+  function Shown() {
+    return <span data-testid="shown">shown</span>;
+  }
+
+  const cases: [string, () => { view: ReactElement; arrive: () => void }][] = [
+    [
+      'a page whose chunk loads on its first showing',
+      () => {
+        const code = later(Shown);
+        const { View } = lazyView(() => code.promise);
+        return { view: <View />, arrive: code.arrive };
+      },
+    ],
+    [
+      'a signed-in view while the IM service is made',
+      () => {
+        const service = { setApiService: () => undefined, setMainCallback: () => undefined } as unknown as ImServicePort;
+        const made = later<LoadedImService>({ service, contentTypes: [], connection: { close: () => undefined, connect: () => undefined } });
+        const registry = new ServiceRegistry().provide(LazyImService, new LazyImService(() => made.promise));
+        return {
+          view: (
+            <ServiceProvider registry={registry}>
+              <ImServiceMade>
+                <Shown />
+              </ImServiceMade>
+            </ServiceProvider>
+          ),
+          arrive: made.arrive,
+        };
+      },
+    ],
+  ];
+
+  it.each(cases)('%s shows once it can, after a transition to it, without React warning about use()', async (_what, make) => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
+    const { view, arrive } = make();
+    const container = document.body.appendChild(document.createElement('div'));
+    root = createRoot(container);
+    const frame = (child: ReactElement) => <Suspense fallback={<i>…</i>}>{child}</Suspense>;
+    root.render(frame(<b>before</b>));
+    await waitFor(() => expect(container.textContent).toBe('before'));
+    startTransition(() => root!.render(frame(view)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(container.textContent).toBe('before');
+    arrive();
+    await waitFor(() => expect(container.querySelector('[data-testid="shown"]')).not.toBeNull());
+    expect(errors.filter((e) => e.includes('use()'))).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, use, useEffect, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { Outlet, redirect, useLocation, useParams, type RouteObject } from 'react-router';
 import { ErrorFallbackView, ViewErrorBoundary } from '../common/error-fallback-view';
 import { extraOf } from '../app-kit/app-navigator';
@@ -8,6 +8,7 @@ import { PagePlaceholder } from './page-placeholder';
 import { PendingPage } from './pending-page';
 import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 import { useOptionalServiceRead } from '../app-kit/service-context';
+import type { GuardedProject, ProjectRouteGuardProps } from '../workshop/views/project-route-guard';
 
 /**
  * A view whose code is a chunk of its own, fetched the first time the view shows; from then on
@@ -20,7 +21,7 @@ interface LazyView<P extends object> {
   load(): Promise<void>;
 }
 
-function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, signedIn = false): LazyView<P> {
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, signedIn = false): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = (): Promise<ComponentType<P>> =>
@@ -31,9 +32,21 @@ function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, signe
         throw error;
       },
     ));
+  // React's own lazy view: it suspends only until its code is there (no use() that a later pass
+  // would skip), then renders at once. A failed one is replaced, so the next showing fetches again.
+  const fresh = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(async () => {
+      try {
+        return { default: await start() };
+      } catch (error) {
+        Lazy = fresh();
+        throw error;
+      }
+    });
+  let Lazy = fresh();
   function Code(props: P) {
-    const Loaded = loaded ?? use(start());
-    return <Loaded {...props} />;
+    const View = Lazy as ComponentType<P>;
+    return <View {...props} />;
   }
   function AfterImService(props: P) {
     // Both are fetched at once; a failure shows where `Code` waits for it.
@@ -48,9 +61,11 @@ function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, signe
 }
 
 /** Holds its content back until the app's IM service is made; without one behind a loader (tests) it holds nothing back. */
-function ImServiceMade({ children }: { children: ReactNode }) {
+export function ImServiceMade({ children }: { children: ReactNode }) {
   const im = useOptionalServiceRead(LazyImService);
-  if (im !== null && im.service === null) use(im.load());
+  // Asked also once it is made (the load is settled then and answers at once): React warns when a
+  // view that suspended on use() later renders without calling it.
+  if (im !== null) use(im.load());
   return children;
 }
 
@@ -108,11 +123,19 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   GroupBlacklistPage: lazyView(() => import('../contacts/groups/views/group-blacklist-pages').then((m) => m.GroupBlacklistPage), true),
   GroupMuteTimePage: lazyView(() => import('../contacts/groups/views/group-blacklist-pages').then((m) => m.GroupMuteTimePage), true),
   ChatPersonalInfoPage: lazyView(() => import('../contacts/chat-info/chat-personal-info-page').then((m) => m.ChatPersonalInfoPage), true),
+  ProjectHomePage: lazyView(() => import('../workshop/views/project-home-page').then((m) => m.ProjectHomePage), true),
+  CreateProjectPage: lazyView(() => import('../workshop/views/project-edit/create-project-page').then((m) => m.CreateProjectPage), true),
+  EditProjectPage: lazyView(() => import('../workshop/views/project-edit/edit-project-page').then((m) => m.EditProjectPage), true),
+  ProjectInvitationPage: lazyView(() => import('../workshop/views/invitations/project-invitation-page').then((m) => m.ProjectInvitationPage), true),
+  TaskBoardPage: lazyView(() => import('../workshop/views/tasks/task-board-page').then((m) => m.TaskBoardPage), true),
 };
+
+/** What the project module routes run under: it loads the project before their page is built. */
+const projectGuard = lazyView<ProjectRouteGuardProps>(() => import('../workshop/views/project-route-guard').then((m) => m.ProjectRouteGuard), true);
 
 /** Fetches the code of every page and of the shell, so that each renders on its first frame. */
 export async function preloadRoutedPages(): Promise<void> {
-  await Promise.all([...Object.values(BUILT_PAGES), homeShell].map((view) => view.load()));
+  await Promise.all([...Object.values(BUILT_PAGES), homeShell, projectGuard].map((view) => view.load()));
 }
 
 function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
@@ -121,18 +144,48 @@ function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   // A parameter or extra that does not parse throws here, and the route's fallback shows.
   const args = def.args?.({ params, query: new URLSearchParams(location.search), extra: extraOf(location.state), now }) ?? {};
   const Page = BUILT_PAGES[def.page]?.View;
-  if (Page !== undefined)
-    return (
+  // A module page not built yet still names what its guard hands it: title, role, archive state.
+  const page = (project: GuardedProject | null) =>
+    Page !== undefined ? (
       <HomeFrameContext.Provider value={homeShell.View}>
         <Suspense fallback={<PagePlaceholder />}>
           <Page />
         </Suspense>
       </HomeFrameContext.Provider>
+    ) : (
+      <PendingPage page={def.page} title={def.title} args={project === null ? args : { ...args, project: { title: project.title, my_role: project.myRole, archived: project.archived } }} />
     );
-  return <PendingPage page={def.page} title={def.title} args={args} />;
+  if (def.project === undefined) return page(null);
+  return (
+    <Suspense fallback={<PagePlaceholder />}>
+      <projectGuard.View activityId={typeof args['activityId'] === 'string' ? args['activityId'] : ''} editRight={def.project === 'edit'} builder={page} />
+    </Suspense>
+  );
+}
+
+/** Pages opened first from the tabs: their code is fetched once the signed-in shell shows and the browser idles. */
+const WARMED_PAGES = ['ChatPage'] as const;
+/** The longest an idle browser is waited for; a busy one warms the pages then anyway. */
+const WARM_UP_WAIT_MS = 3000;
+
+/** Runs `task` when the browser idles (or after `WARM_UP_WAIT_MS`); gives the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(task, { timeout: WARM_UP_WAIT_MS });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(task, 1);
+  return () => window.clearTimeout(id);
+}
+
+/** A failed fetch is left for the page's first showing, which tries again. */
+function useWarmPagesWhenIdle(): void {
+  useEffect(() => whenIdle(() => WARMED_PAGES.forEach((name) => void BUILT_PAGES[name]?.load().catch(() => undefined))), []);
 }
 
 function ShellFrame() {
+  // The shell shows only to a signed-in user: the first chat then opens without fetching its code.
+  useWarmPagesWhenIdle();
   return (
     <ViewErrorBoundary>
       <Suspense fallback={<PagePlaceholder />}>

@@ -13,12 +13,14 @@ declare module '@mui/material/Button' {
 const rem = (px: number) => `${px / 16}rem`;
 
 /**
- * The system's own face for Latin text, then the common Chinese faces of each system: macOS and
+ * First the emoji-only face of index.html (a colour emoji font limited to emoji code points), then
+ * the system's own face for Latin text, then the common Chinese faces of each system: macOS and
  * iOS, Windows, Android and Linux (Noto/Source Han), and the WenQuanYi faces of Linux desktops
  * (scripts/ensure-deps installs WenQuanYi Zen Hei for the browser tests). index.html's body uses
  * the same list for anything drawn outside the theme.
  */
 const FONT_FAMILY = [
+  '"Brelvix Emoji"',
   'system-ui',
   '-apple-system',
   '"PingFang SC"',

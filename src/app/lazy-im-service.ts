@@ -1,4 +1,5 @@
 import { logError } from '../common/log';
+import { trackSettlement } from '../common/settled-promise';
 import type { ApiService } from '../net/api-service';
 import type { AppContentType, FolderManagerPort, ImConnectionPort, ImServicePort } from '../app-kit/service-ports';
 
@@ -46,15 +47,18 @@ export class LazyImService implements ImServicePort {
 
   /** Loads the code and makes the service, once; after a failed load the next call tries again. */
   load(): Promise<LoadedImService> {
-    this.making ??= this.make().then(
-      (made) => {
-        this.handOver(made);
-        return made;
-      },
-      (error: unknown) => {
-        this.making = null;
-        throw error;
-      },
+    // Tracked, so a view waiting for it through use() renders straight through once it is there.
+    this.making ??= trackSettlement(
+      this.make().then(
+        (made) => {
+          this.handOver(made);
+          return made;
+        },
+        (error: unknown) => {
+          this.making = null;
+          throw error;
+        },
+      ),
     );
     return this.making;
   }

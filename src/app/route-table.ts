@@ -25,7 +25,10 @@ export interface PageRouteDef {
   page: string;
   /** Shown until the page itself is built. */
   title: string;
-  /** Project pages load their project first and get its title, role and archive state. */
+  /**
+   * Module pages of a project run under its guard, which loads the project first and hands them
+   * its title, role and archive state; 'edit' pages also need the content edit right.
+   */
   project?: 'view' | 'edit';
   /** The page's inputs; throws when a parameter or an extra does not parse. */
   args?: (a: RouteArgs) => Record<string, unknown>;
@@ -47,7 +50,10 @@ export const PAGE_ROUTES: readonly PageRouteDef[] = [
   { path: '/office-inbox', page: 'OfficeInboxPage', title: '办公收件箱' },
   { path: '/office-search', page: 'OfficeSearchPage', title: '办公搜索' },
   { path: '/activities/discover', page: 'DiscoverProjectsPage', title: '发现项目' },
+  // The create and edit sheets as pages of their own (links, and openers without a sheet of their own).
+  { path: '/activities/create', page: 'CreateProjectPage', title: '新建项目' },
   { path: '/activities/:activityId', page: 'ProjectHomePage', title: '项目', args: activity },
+  { path: '/activities/:activityId/edit', page: 'EditProjectPage', title: '编辑项目资料', project: 'view', args: activity },
   { path: '/activities/:activityId/pages', page: 'ProjectPagesPage', title: '页面', args: activity },
   { path: '/activities/:activityId/resources', page: 'ProjectLibraryPage', title: '资料库', args: activity },
   { path: '/activities/:activityId/office-documents', page: 'OfficeDocumentsPage', title: '办公文档', project: 'view', args: activity },
@@ -93,6 +99,7 @@ export const PAGE_ROUTES: readonly PageRouteDef[] = [
     path: '/activities/:activityId/forms/:formId/results',
     page: 'FormResultsPage',
     title: '表单结果',
+    project: 'view',
     args: (a) => ({ ...activity(a), formId: param(a, 'formId'), title: extraAsText(a.extra, 'title', '表单') }),
   },
   {
@@ -107,6 +114,7 @@ export const PAGE_ROUTES: readonly PageRouteDef[] = [
     path: '/activities/:activityId/checkins/:sessionId',
     page: 'CheckinSessionPage',
     title: '现场签到',
+    project: 'view',
     args: (a) => {
       const sessionId = param(a, 'sessionId');
       const activityId = param(a, 'activityId');

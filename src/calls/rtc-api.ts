@@ -1,5 +1,6 @@
-import { logError } from '../common/log';
+import { logError, logInfo } from '../common/log';
 import { isJsonMap } from '../net/server-json';
+import type { PageExit } from '../platform/page-exit';
 
 const TAG = 'RtcApi';
 
@@ -7,6 +8,9 @@ const TAG = 'RtcApi';
 export interface RtcHttp {
   get(path: string): Promise<{ data: unknown }>;
   post(path: string, data?: unknown): Promise<{ data: unknown }>;
+  /** Where its paths go and the token it sends: a page that is going away sends its last requests itself. */
+  readonly baseUrl?: string;
+  readonly token?: string | null;
 }
 
 /** The answer of "/rtc/config"; each field absent when the server sent none. */
@@ -38,7 +42,11 @@ function readConfig(data: unknown): RTCConfig {
  * and the caller ends its call either way.
  */
 export class RtcApi {
-  constructor(readonly http: RtcHttp) {}
+  constructor(
+    readonly http: RtcHttp,
+    /** Carries the requests of a page that is going away; none where there is no page. */
+    private readonly exit: PageExit | null = null,
+  ) {}
 
   async getConfig(): Promise<RTCConfig | null> {
     try {
@@ -73,6 +81,37 @@ export class RtcApi {
 
   hangup(callType: number, isCaller: boolean, second: number, uid: string): Promise<boolean> {
     return this.quietly('/rtc/p2p/hangup', { uid, second, call_type: callType, is_caller: isCaller ? 1 : 0 }, '挂断P2P通话失败');
+  }
+
+  /**
+   * The last word of a page that is going away, started at once: refuse, cancel and hang-up
+   * as above, carried by a request that outlives the page where the platform has one.
+   */
+  refuseOnExit(callType: number, uid: string): void {
+    this.parting('/rtc/p2p/refuse', { call_type: callType, uid }, '拒绝P2P通话失败');
+  }
+
+  cancelOnExit(callType: number, uid: string): void {
+    this.parting('/rtc/p2p/cancel', { call_type: callType, uid }, '取消P2P通话失败');
+  }
+
+  hangupOnExit(callType: number, isCaller: boolean, second: number, uid: string): void {
+    this.parting('/rtc/p2p/hangup', { uid, second, call_type: callType, is_caller: isCaller ? 1 : 0 }, '挂断P2P通话失败');
+  }
+
+  private parting(path: string, body: Record<string, unknown>, failure: string): void {
+    const base = this.http.baseUrl;
+    if (this.exit !== null && base !== undefined) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const token = this.http.token;
+      if (token !== undefined && token !== null && token !== '') headers['token'] = token;
+      if (this.exit.sendParting({ url: base + path, headers, body: JSON.stringify(body) })) {
+        logInfo('离开页面前已发出: ' + path, TAG);
+        return;
+      }
+    }
+    // Nothing outlives the page here: the plain request may still leave before it goes.
+    void this.quietly(path, body, failure);
   }
 
   private async quietly(path: string, body: Record<string, unknown>, failure: string): Promise<boolean> {

@@ -4,6 +4,8 @@ import { ApiException } from '../net/api-exception';
 import { ZPMsg } from '../im/model/zp-msg';
 import { ZPIM } from '../im/zp-im';
 import { NodeWebRtcEngine } from '../platform/node/node-webrtc';
+import type { IceConnectionState, PeerConnectionState } from '../platform/webrtc';
+import type { PageExit } from '../platform/page-exit';
 import { ManualClock } from '../../test-support/manual-clock';
 import { RtcApi } from './rtc-api';
 import { RTCCallManager, type RTCCallCallback } from './rtc-call-manager';
@@ -26,7 +28,14 @@ afterEach(() => {
 function setup(options: { failInvite?: boolean } = {}) {
   const hub = new ZPIM();
   const posts: string[] = [];
+  const parted: string[] = [];
+  const exit: PageExit = {
+    addExitListener: () => () => undefined,
+    sendParting: (r) => parted.push(`${r.url} ${r.headers['token'] ?? '-'} ${r.body}`) > 0,
+  };
   const http = {
+    baseUrl: 'http://server/v1',
+    token: 't0k',
     get: () => Promise.resolve({ data: {} }),
     post: (path: string, data?: unknown) => {
       posts.push(`${path} ${JSON.stringify(data)}`);
@@ -42,7 +51,7 @@ function setup(options: { failInvite?: boolean } = {}) {
     sent.push(content.toPayloadJson(content));
     return Promise.resolve();
   });
-  const signaling = new RTCSignalingService(new RtcApi(http), hub);
+  const signaling = new RTCSignalingService(new RtcApi(http, exit), hub);
   signaling.uid = 'me';
   const clock = new ManualClock();
   const engine = new NodeWebRtcEngine();
@@ -61,7 +70,7 @@ function setup(options: { failInvite?: boolean } = {}) {
   };
   manager.addCallback('default', callback);
   const command = (cmd: string, param: Record<string, unknown>) => hub.cmdManager.handleCmd({ cmd, param });
-  return { hub, manager, posts, sent, events, clock, engine, command };
+  return { hub, manager, posts, parted, sent, events, clock, engine, command };
 }
 
 describe('RTCCallManager', () => {
@@ -81,14 +90,15 @@ describe('RTCCallManager', () => {
     expect([manager.busy, manager.currentCall, manager.lastError, engine.openConnections]).toEqual([false, null, '对方不是你好友', 0]);
   });
 
+  // The caller's cancel settles a call nobody answered; the callee gives up only well after it.
   it.each([
-    ['the callee', false, '/rtc/p2p/refuse {"call_type":1,"uid":"peer"}', 'ended refused 0'],
-    ['the caller', true, '/rtc/p2p/cancel {"call_type":1,"uid":"peer"}', 'ended cancelled 0'],
-  ])('after 60 s of ringing %s gives up', async (_side, isCaller, request, ended) => {
+    ['the caller after 60 s', true, 60_000, '/rtc/p2p/cancel {"call_type":1,"uid":"peer"}', 'ended cancelled 0'],
+    ['the callee after 75 s', false, 75_000, '/rtc/p2p/refuse {"call_type":1,"uid":"peer"}', 'ended refused 0'],
+  ])('without an answer %s gives up', async (_side, isCaller, ms, request, ended) => {
     const { manager, command, posts, events, clock } = setup();
     if (isCaller) expect(await manager.startCall(RTCCallType.video, PEER, '')).toBe(true);
     else command('rtc.p2p.invoke', { from_uid: PEER, call_type: 1 });
-    await clock.advance(59_999);
+    await clock.advance(ms - 1);
     expect(events.some((e) => e.startsWith('ended'))).toBe(false);
     await clock.advance(1);
     expect([posts.at(-1), events.at(-1), manager.busy]).toEqual([request, ended, false]);
@@ -118,12 +128,14 @@ describe('RTCCallManager', () => {
 
   it.each([
     ['a failed ICE connection', (m: RTCCallManager) => m.onIceConnectionState('failed')],
+    ['a failed connection', (m: RTCCallManager) => m.onConnectionState('failed')],
     ['a removed remote stream', (m: RTCCallManager) => m.onRemoteStreamRemoved()],
   ])('%s hangs up with a request', async (_name, trigger) => {
-    const { manager, command, posts, events } = setup();
+    const { manager, command, posts, events, clock } = setup();
     command('rtc.p2p.invoke', { from_uid: PEER, call_type: 0 });
     await manager.acceptCall();
     trigger(manager);
+    await clock.advance(2000);
     expect([posts.at(-1), events.at(-1)]).toEqual(['/rtc/p2p/hangup {"uid":"peer","second":0,"call_type":0,"is_caller":0}', 'ended normal 0']);
   });
 
@@ -180,5 +192,101 @@ describe('RTCCallManager', () => {
     manager.dispose();
     command('rtc.p2p.invoke', { from_uid: PEER, call_type: 0 });
     expect([posts.length, events.at(-1), manager.busy]).toEqual([before, 'ended normal 0', false]);
+  });
+  type Setup = ReturnType<typeof setup>;
+  type Step = ['ice', IceConnectionState] | ['link', PeerConnectionState] | number;
+
+  async function connectedFor(ms: number, type = 0): Promise<Setup> {
+    const t = setup();
+    t.command('rtc.p2p.invoke', { from_uid: PEER, call_type: type });
+    await t.manager.acceptCall();
+    t.manager.onIceConnectionState('connected');
+    await t.clock.advance(ms);
+    return t;
+  }
+
+  it.each<[string, Step[], string]>([
+    ['fails waits 2 s for the peer\'s word', [['link', 'failed'], 1999], 'running 6'],
+    ['fails while ICE stays disconnected ends 2 s later, counted until the loss', [['ice', 'disconnected'], 2000, ['link', 'failed'], 2000], 'ended normal 5'],
+    ['is lost just under the bound goes on', [['link', 'disconnected'], 9999], 'running 14'],
+    ['is lost for the bound ends, counted until the loss', [['link', 'disconnected'], 10_000], 'ended normal 5'],
+    ['heals within the bound counts on', [['ice', 'disconnected'], ['link', 'disconnected'], 3000, ['ice', 'connected'], ['link', 'connected'], 10_000], 'running 18'],
+  ])('a connection that %s', async (_name, steps, expected) => {
+    const { manager, posts, events, clock } = await connectedFor(5000);
+    for (const step of steps) {
+      if (typeof step === 'number') await clock.advance(step);
+      else if (step[0] === 'ice') manager.onIceConnectionState(step[1]);
+      else manager.onConnectionState(step[1]);
+    }
+    const ended = events.find((e) => e.startsWith('ended'));
+    expect(ended ?? `running ${manager.currentCall!.second}`).toBe(expected);
+    if (ended !== undefined) expect(posts.at(-1)).toBe('/rtc/p2p/hangup {"uid":"peer","second":5,"call_type":0,"is_caller":0}');
+  });
+
+  it.each([
+    ['the callee', false],
+    ['the caller', true],
+  ])('%s hangs up an answered call that does not connect within 30 s', async (_side, isCaller) => {
+    const { manager, command, posts, events, clock } = setup();
+    if (isCaller) {
+      expect(await manager.startCall(RTCCallType.audio, PEER, '')).toBe(true);
+      command('rtc.p2p.accept', { from_uid: PEER, call_type: 0 });
+    } else {
+      command('rtc.p2p.invoke', { from_uid: PEER, call_type: 0 });
+      await manager.acceptCall();
+    }
+    manager.onIceConnectionState('checking');
+    await clock.advance(29_999);
+    expect(manager.currentCall?.state).toBe(RTCCallState.connecting);
+    await clock.advance(1);
+    expect([posts.at(-1), events.at(-1)]).toEqual([`/rtc/p2p/hangup {"uid":"peer","second":0,"call_type":0,"is_caller":${isCaller ? 1 : 0}}`, 'ended normal 0']);
+  });
+
+  it.each<[string, (t: Setup) => Promise<void>, string, string]>([
+    ['inviting', async (t) => void (await t.manager.startCall(RTCCallType.video, PEER, '')), 'cancel {"call_type":1,"uid":"peer"}', 'ended cancelled 0'],
+    ['ringing', async (t) => t.command('rtc.p2p.invoke', { from_uid: PEER, call_type: 1 }), 'refuse {"call_type":1,"uid":"peer"}', 'ended refused 0'],
+    [
+      'in a voice call that went to video and back',
+      async (t) => {
+        t.command('rtc.p2p.invoke', { from_uid: PEER, call_type: 0 });
+        await t.manager.acceptCall();
+        t.manager.onIceConnectionState('connected');
+        await t.clock.advance(3000);
+        const agreeing = t.manager.answerSwitchToVideo(true);
+        await t.clock.advance(10_000);
+        await agreeing;
+        await t.manager.switchToAudio();
+      },
+      'hangup {"uid":"peer","second":13,"call_type":1,"is_caller":0}',
+      'ended normal 13',
+    ],
+  ])('leaving the page while %s tells the server by a parting request and ends the call here', async (_state, reach, request, ended) => {
+    const t = setup();
+    await reach(t);
+    const posted = t.posts.length;
+    t.manager.leaveOnExit();
+    expect([t.parted, t.events.at(-1), t.manager.busy, t.posts.length]).toEqual([[`http://server/v1/rtc/p2p/${request.replace(' ', ' t0k ')}`], ended, false, posted]);
+  });
+
+  it.each<[string, [string, string][], string[]]>([
+    ['the two announcements of one invitation: one refusal', [['c', 'x1'], ['c', 'x1']], ['c']],
+    ['a redial of the same user: refused again', [['c', 'x1'], ['c', 'x2']], ['c', 'c']],
+    ['two inviters: each refused', [['c', 'x1'], ['d', 'x2']], ['c', 'd']],
+    ['the ringing call announced again: no refusal', [['peer', 'p1']], []],
+    ['unnamed announcements at once: one refusal', [['c', ''], ['c', '']], ['c']],
+  ])('while busy, %s', async (_name, invites, refused) => {
+    const { command, posts } = setup();
+    command('rtc.p2p.invoke', { from_uid: PEER, call_type: 0, call_id: 'p1' });
+    for (const [from, id] of invites) command('rtc.p2p.invoke', { from_uid: from, call_type: 1, call_id: id });
+    expect(posts.filter((p) => p.startsWith('/rtc/p2p/refuse'))).toEqual(refused.map((uid) => `/rtc/p2p/refuse {"call_type":0,"uid":"${uid}"}`));
+  });
+
+  it('while busy, an unnamed redial after the announcements is refused again', async () => {
+    const { command, posts, clock } = setup();
+    command('rtc.p2p.invoke', { from_uid: PEER, call_type: 0 });
+    command('rtc.p2p.invoke', { from_uid: 'c', call_type: 0 });
+    await clock.advance(3000);
+    command('rtc.p2p.invoke', { from_uid: 'c', call_type: 0 });
+    expect(posts.filter((p) => p.startsWith('/rtc/p2p/refuse'))).toHaveLength(2);
   });
 });

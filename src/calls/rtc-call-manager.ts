@@ -2,17 +2,34 @@ import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { errorText, logDebug, logError, logInfo, logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import { platform } from '../platform/platform';
-import type { IceCandidateInit, IceConnectionState, MediaStreamHandle, SessionDescription, VideoRenderer, WebRtcEngine } from '../platform/webrtc';
+import type { IceCandidateInit, IceConnectionState, MediaStreamHandle, PeerConnectionState, SessionDescription, VideoRenderer, WebRtcEngine } from '../platform/webrtc';
 import { buildIceServers, type IceServer } from './rtc-config';
 import { RTCCallSession, RTCCallState, RTCCallType, RTCResultType } from './rtc-call-types';
 import { RTCPeerConnection, type RTCPeerConnectionHost } from './rtc-peer-connection';
 import { signalEnvelopeText } from './rtc-signal-envelope';
-import type { RTCSignalingService } from './rtc-signaling-service';
+import type { InviteParams, RTCSignalingService } from './rtc-signaling-service';
 
 const TAG = 'RTCCallManager';
 export const CALL_MANAGER_LISTENER_KEY = 'call_manager';
-/** An unanswered call gives up after this long. */
+/** The caller gives an unanswered call up after this long. */
 export const RING_TIMEOUT_MS = 60_000;
+/**
+ * The callee stops ringing only this long after the caller's ring time: the caller's cancel
+ * settles a call nobody answered, the same way on both sides, and the callee's own refusal
+ * stands in only for a caller that went silent.
+ */
+export const CALLEE_RING_GRACE_MS = 15_000;
+/** An answered call that has not connected this long after the answer is given up. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** A connection lost this long ends the call; a shorter loss may heal by itself. */
+export const CONNECTION_LOSS_MS = 10_000;
+/**
+ * A failed connection ends the call after this long: time for the hang-up of a peer that left
+ * on purpose to arrive, with its count, before this side hangs up on its own.
+ */
+export const FAILED_WAIT_MS = 2000;
+/** From a server that does not name its calls, the two announcements of one invitation come within this long. */
+export const ANNOUNCEMENT_FOLD_MS = 3000;
 const TICK_MS = 1000;
 
 /** An observer of the call manager; registered under "default", "call_page" or "floating_window". */
@@ -63,8 +80,18 @@ export class RTCCallManager implements RTCPeerConnectionHost {
   private durationTimer: ClockTimer | null = null;
   /** The call whose accept request is under way; a second tap must not post it again. */
   private accepting: RTCCallSession | null = null;
-  /** Inviters refused while this call runs: their invitation's second announcement is not refused again. */
-  private readonly refusedWhileBusy = new Set<string>();
+  /** Invitations refused while this call runs, by inviter: their second announcement is not refused again. */
+  private readonly refusedWhileBusy = new Map<string, { callId: string; at: number }>();
+  /** When the current incoming call's first announcement came. */
+  private invitedAt = 0;
+  private connectTimer: ClockTimer | null = null;
+  private lossTimer: ClockTimer | null = null;
+  private lossDue = 0;
+  /** The call's count when its connection was lost: a call that ends of the loss lasted until then. */
+  private secondAtLoss: number | null = null;
+  /** The latest states of the current peer connection, both watched: either may be the first to tell a loss. */
+  private iceState: IceConnectionState = 'new';
+  private linkState: PeerConnectionState = 'new';
   private readonly clock: Clock;
   private readonly engine: () => WebRtcEngine;
   private readonly iceTransportPolicy: 'all' | 'relay';
@@ -84,7 +111,7 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     s.registerContentTypes();
     s.start();
     const key = CALL_MANAGER_LISTENER_KEY;
-    s.addInviteListener(key, (peer, p) => this.onInvite(peer, p.call_type));
+    s.addInviteListener(key, (peer, p) => this.onInvite(peer, p));
     s.addAcceptListener(key, (peer) => this.onAccept(peer));
     s.addRefuseListener(key, (peer) => this.onRefuse(peer));
     s.addCancelListener(key, (peer) => this.onCancel(peer));
@@ -176,33 +203,47 @@ export class RTCCallManager implements RTCPeerConnectionHost {
   }
 
   private newPeerConnection(): RTCPeerConnection {
+    this.iceState = 'new';
+    this.linkState = 'new';
     const pc = new RTCPeerConnection(this.iceServers, this, { engine: this.engine(), clock: this.clock, iceTransportPolicy: this.iceTransportPolicy });
     this.peerConnection = pc;
     return pc;
   }
 
-  private onInvite(peerUid: string, wireType: number): void {
-    const callType = RTCCallType.fromWire(wireType);
+  private onInvite(peerUid: string, params: InviteParams): void {
+    const callType = RTCCallType.fromWire(params.call_type);
     if (this.busy) {
-      const current = this.currentCall;
-      // The same invitation announced twice (command and message): the call is already ringing here.
-      if (current !== null && current.peerId === peerUid && !current.isCaller) {
+      // The same invitation announced twice (command and message) is one invitation; any other is refused.
+      if (this.isSecondAnnouncement(peerUid, params.call_id)) {
         logDebug('重复的来电邀请，忽略: peerId=' + peerUid, TAG);
         return;
       }
-      if (this.refusedWhileBusy.has(peerUid)) return;
-      this.refusedWhileBusy.add(peerUid);
+      this.refusedWhileBusy.set(peerUid, { callId: params.call_id, at: this.clock.now() });
       void this.signaling.refuse(RTCCallType.audio, peerUid);
       return;
     }
     this.busy = true;
     const call = new RTCCallSession(peerUid, '', callType, false);
+    call.callId = params.call_id;
+    this.invitedAt = this.clock.now();
     this.currentCall = call;
     this.routeAudio(true);
     this.setCallState(RTCCallState.ringing);
     this.notify((c) => c.onIncomingCall?.(call));
     this.startRingTimer();
     logInfo(`收到来电: peerId=${peerUid}, callType=${callType.toString()}`, TAG);
+  }
+
+  /**
+   * Whether an invitation is the other announcement of one already here (ringing now, or refused
+   * as busy): the same call name, or without names the same inviter just before.
+   */
+  private isSecondAnnouncement(peerUid: string, callId: string): boolean {
+    const same = (id: string, at: number) => (id !== '' && callId !== '' ? id === callId : this.clock.now() - at < ANNOUNCEMENT_FOLD_MS);
+    const current = this.currentCall;
+    if (current !== null && !current.isCaller && current.peerId === peerUid && same(current.callId, this.invitedAt)) return true;
+    const refused = this.refusedWhileBusy.get(peerUid);
+    return refused !== undefined && same(refused.callId, refused.at);
   }
 
   async acceptCall(): Promise<void> {
@@ -226,6 +267,7 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     }
     this.stopRingTimer();
     this.setCallState(RTCCallState.connecting);
+    this.startConnectTimer();
     const pc = this.newPeerConnection();
     await pc.create(call.callType);
     await pc.createLocalStream();
@@ -240,6 +282,7 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     if (call === null || call.peerId !== peerUid || !call.isCaller || call.state !== RTCCallState.inviting) return;
     this.stopRingTimer();
     this.setCallState(RTCCallState.connecting);
+    this.startConnectTimer();
     this.notify((c) => c.onAccepted?.());
     logInfo('对方接听，等待对方发送 Offer', TAG);
   }
@@ -275,6 +318,27 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     return this.endCall(true, RTCResultType.normal);
   }
 
+  /**
+   * The page is going away: the peer hears of it from a request that outlives the page (the
+   * cancel, refusal or hang-up the call's state asks for), and the call ends here.
+   */
+  leaveOnExit(): void {
+    const call = this.currentCall;
+    if (call === null) return;
+    let result = RTCResultType.normal;
+    if (call.isCaller && call.state === RTCCallState.inviting) {
+      this.signaling.cancelOnExit(call.callType, call.peerId);
+      result = RTCResultType.cancelled;
+    } else if (!call.isCaller && call.state === RTCCallState.ringing) {
+      this.signaling.refuseOnExit(call.callType, call.peerId);
+      result = RTCResultType.refused;
+    } else {
+      this.signaling.hangupOnExit(call.recordedType, call.isCaller, call.second, call.peerId);
+    }
+    logInfo('页面关闭，结束通话: state=' + call.state.name, TAG);
+    void this.endCall(false, result);
+  }
+
   private onHangup(peerUid: string, second: number): void {
     const call = this.currentCall;
     if (call === null || call.peerId !== peerUid) return;
@@ -293,13 +357,14 @@ export class RTCCallManager implements RTCPeerConnectionHost {
     this.stopRingTimer();
     this.durationTimer?.cancel();
     this.durationTimer = null;
+    this.stopConnectionWatch();
     const call = this.currentCall;
     const seconds = call?.second ?? 0;
     this.currentCall = null;
     this.accepting = null;
     this.refusedWhileBusy.clear();
     let request: Promise<void> = Promise.resolve();
-    if (notifyServer && call !== null) request = this.signaling.hangup(call.callType, call.isCaller, seconds, call.peerId).then(() => undefined);
+    if (notifyServer && call !== null) request = this.signaling.hangup(call.recordedType, call.isCaller, seconds, call.peerId).then(() => undefined);
     const pc = this.peerConnection;
     if (pc !== null) {
       void pc.dispose();
@@ -323,15 +388,87 @@ export class RTCCallManager implements RTCPeerConnectionHost {
   }
 
   onIceConnectionState(state: IceConnectionState): void {
+    this.iceState = state;
+    this.followConnection();
+  }
+
+  onConnectionState(state: PeerConnectionState): void {
+    this.linkState = state;
+    this.followConnection();
+  }
+
+  /**
+   * Up on either state connects a connecting call. A loss on either ("disconnected") of a
+   * connected call ends it unless it heals within the bound; a failure on either ends any call
+   * soon after. A browser whose peer went away may report the connection failed while ICE
+   * stays disconnected.
+   */
+  private followConnection(): void {
     const call = this.currentCall;
     if (call === null) return;
-    if ((state === 'connected' || state === 'completed') && call.state === RTCCallState.connecting) {
+    const ice = this.iceState;
+    const link = this.linkState;
+    const failed = ice === 'failed' || link === 'failed';
+    if (failed || ice === 'disconnected' || link === 'disconnected') {
+      // A connecting call has its own bound; only a failure cuts it short.
+      if (!failed && call.state !== RTCCallState.connected) return;
+      this.endAfterLoss(failed ? FAILED_WAIT_MS : CONNECTION_LOSS_MS, `ice=${ice}, connection=${link}`);
+      return;
+    }
+    if (ice !== 'connected' && ice !== 'completed' && link !== 'connected') return;
+    if (this.lossTimer !== null) logInfo('通话连接已恢复', TAG);
+    this.lossTimer?.cancel();
+    this.lossTimer = null;
+    this.secondAtLoss = null;
+    if (call.state === RTCCallState.connecting) {
+      this.connectTimer?.cancel();
+      this.connectTimer = null;
       this.setCallState(RTCCallState.connected);
       this.startDurationTimer();
       this.notify((c) => c.onConnected?.());
-    } else if (state === 'failed') {
-      void this.hangup();
     }
+  }
+
+  /** Hangs up `ms` from now unless the connection heals; a sooner end already set stays. */
+  private endAfterLoss(ms: number, states: string): void {
+    const due = this.clock.now() + ms;
+    if (this.lossTimer !== null && this.lossDue <= due) return;
+    logWarn('通话连接中断: ' + states, TAG);
+    if (this.secondAtLoss === null) this.secondAtLoss = this.currentCall?.second ?? 0;
+    this.lossTimer?.cancel();
+    this.lossDue = due;
+    this.lossTimer = this.clock.after(ms, () => {
+      this.lossTimer = null;
+      logWarn('通话连接未恢复，挂断', TAG);
+      void this.endOfLoss();
+    });
+  }
+
+  /** Hangs up a call whose connection is gone, counting its time only until the loss. */
+  private endOfLoss(): Promise<void> {
+    const call = this.currentCall;
+    if (call !== null && this.secondAtLoss !== null && this.secondAtLoss < call.second) call.second = this.secondAtLoss;
+    return this.hangup();
+  }
+
+  private startConnectTimer(): void {
+    this.connectTimer?.cancel();
+    this.connectTimer = this.clock.after(CONNECT_TIMEOUT_MS, () => {
+      this.connectTimer = null;
+      if (this.currentCall?.state !== RTCCallState.connecting) return;
+      logWarn('通话连接超时，挂断', TAG);
+      void this.hangup();
+    });
+  }
+
+  private stopConnectionWatch(): void {
+    this.connectTimer?.cancel();
+    this.connectTimer = null;
+    this.lossTimer?.cancel();
+    this.lossTimer = null;
+    this.secondAtLoss = null;
+    this.iceState = 'new';
+    this.linkState = 'new';
   }
 
   onRemoteStream(stream: MediaStreamHandle): void {
@@ -362,7 +499,8 @@ export class RTCCallManager implements RTCPeerConnectionHost {
 
   private startRingTimer(): void {
     this.ringTimer?.cancel();
-    this.ringTimer = this.clock.after(RING_TIMEOUT_MS, () => {
+    const ms = this.currentCall?.isCaller === true ? RING_TIMEOUT_MS : RING_TIMEOUT_MS + CALLEE_RING_GRACE_MS;
+    this.ringTimer = this.clock.after(ms, () => {
       this.ringTimer = null;
       if (this.currentCall?.isCaller === true) void this.cancelCall();
       else void this.refuseCall();

@@ -3,6 +3,7 @@ import { setConsoleSink } from '../common/log';
 import { ZPChannel } from '../im/model/zp-channel';
 import { ZPMsg } from '../im/model/zp-msg';
 import { ZPIM } from '../im/zp-im';
+import { NodePageExit } from '../platform/node/node-page-exit';
 import { NodeWebRtcEngine } from '../platform/node/node-webrtc';
 import { ManualClock } from '../../test-support/manual-clock';
 import { chatCallsOf } from './chat-calls';
@@ -45,9 +46,12 @@ function setup(config: unknown = { turn_server: 'h:3478', turn_username: 'u', tu
     },
     release: () => answer?.(),
   };
-  const service = new RTCCallService({ hub: () => hub, clock: new ManualClock(), engine: () => new NodeWebRtcEngine() });
+  const exit = new NodePageExit();
+  // No server behind it: a parting request is only written down.
+  vi.spyOn(exit, 'sendParting').mockImplementation((r) => posts.push('parting ' + r.url) > 0);
+  const service = new RTCCallService({ hub: () => hub, clock: new ManualClock(), engine: () => new NodeWebRtcEngine(), pageExit: exit });
   const command = (cmd: string, param: Record<string, unknown>) => hub.cmdManager.handleCmd({ cmd, param });
-  return { hub, http, gets, posts, service, command };
+  return { hub, http, gets, posts, service, command, exit };
 }
 
 describe('RTCCallService', () => {
@@ -120,6 +124,16 @@ describe('RTCCallService', () => {
     const sent = posts.length;
     service.dispose();
     expect([posts.length, service.isBusy, rtcTurnSettings.server, rtcTurnSettings.username, rtcTurnSettings.credential]).toEqual([sent, false, '', '', '']);
+  });
+
+  it('ends a call as the page is left, by a parting request', async () => {
+    const { service, http, posts, command, exit } = setup();
+    Object.assign(http, { baseUrl: 'http://server/v1', token: 't' });
+    await service.init(http, 'me');
+    command('rtc.p2p.invoke', { from_uid: 'peer', call_type: 0 });
+    exit.simulateExit();
+    expect([posts, service.isBusy]).toEqual([['parting http://server/v1/rtc/p2p/refuse'], false]);
+    service.dispose();
   });
 
   it.each([

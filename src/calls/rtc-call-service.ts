@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../common/change-notifier';
 import { systemClock, type Clock } from '../common/clock';
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
+import type { PageExit } from '../platform/page-exit';
+import { platform } from '../platform/platform';
 import type { MediaStreamHandle, WebRtcEngine } from '../platform/webrtc';
 import { ZPIM } from '../im/zp-im';
 import { RtcApi, type RtcHttp } from './rtc-api';
@@ -20,6 +22,8 @@ export interface RTCCallServiceDeps {
   clock?: Clock;
   engine?: () => WebRtcEngine;
   iceTransportPolicy?: 'all' | 'relay';
+  /** The page's exit; the platform's when left out, none when null. */
+  pageExit?: PageExit | null;
 }
 
 /**
@@ -54,6 +58,8 @@ export class RTCCallService extends ChangeNotifier implements RTCCallCallback {
   private readonly hub: () => Pick<ZPIM, 'messageManager' | 'cmdManager' | 'channelManager'>;
   private readonly clock: Clock;
   private readonly deps: RTCCallServiceDeps;
+  /** Stops listening for the page's exit; set while initialised. */
+  private stopExitWatch: (() => void) | null = null;
 
   constructor(deps: RTCCallServiceDeps = {}) {
     super();
@@ -70,7 +76,8 @@ export class RTCCallService extends ChangeNotifier implements RTCCallCallback {
     }
     const generation = this.generation;
     this.uid = uid;
-    const api = new RtcApi(apiService);
+    const exit = this.deps.pageExit !== undefined ? this.deps.pageExit : platform().pageExit;
+    const api = new RtcApi(apiService, exit);
     const configured = await RTCCallService.fetchRtcConfig(api);
     if (generation !== this.generation) return false;
     if (!configured) {
@@ -89,6 +96,9 @@ export class RTCCallService extends ChangeNotifier implements RTCCallCallback {
     manager.addCallback(DEFAULT_CALLBACK_KEY, this);
     manager.init();
     this.manager = manager;
+    // A page closed or reloaded mid-call ends the call first, or the peer would sit in a dead one.
+    this.stopExitWatch?.();
+    this.stopExitWatch = exit?.addExitListener(() => manager.leaveOnExit()) ?? null;
     this.isInitialised = true;
     logInfo('RTCCallService 初始化完成: uid=' + uid, TAG);
     return true;
@@ -100,6 +110,8 @@ export class RTCCallService extends ChangeNotifier implements RTCCallCallback {
    */
   override dispose(): void {
     this.generation++;
+    this.stopExitWatch?.();
+    this.stopExitWatch = null;
     this.manager?.dispose();
     this.manager = null;
     this.signaling = null;

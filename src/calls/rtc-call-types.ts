@@ -58,14 +58,36 @@ export class RTCCallSession {
   state = RTCCallState.idle;
   /** Seconds; counted while connected, replaced by the peer's count when the peer hangs up. */
   second = 0;
+  /** The server's name of an incoming call's invitation; empty when it gave none. */
+  callId = '';
+  /** Set once the call has been a video call, whatever it is now: its record names it a video call. */
+  hadVideo: boolean;
+  private type: RTCCallType;
 
   constructor(
     /** The other user's uid, which is also the id of their person channel. */
     readonly peerId: string,
     /** Given by the caller side; empty for an incoming call. */
     readonly peerName: string,
-    /** Changes when a switch to video is agreed (either side) and when either side goes back to audio. */
-    public callType: RTCCallType,
+    callType: RTCCallType,
     readonly isCaller: boolean,
-  ) {}
+  ) {
+    this.type = callType;
+    this.hadVideo = callType === RTCCallType.video;
+  }
+
+  /** Changes when a switch to video is agreed (either side) and when either side goes back to audio. */
+  get callType(): RTCCallType {
+    return this.type;
+  }
+
+  set callType(type: RTCCallType) {
+    this.type = type;
+    if (type === RTCCallType.video) this.hadVideo = true;
+  }
+
+  /** The type the call is recorded with: video once it has been one. */
+  get recordedType(): RTCCallType {
+    return this.hadVideo ? RTCCallType.video : this.type;
+  }
 }

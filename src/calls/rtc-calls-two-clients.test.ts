@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { imHubFor } from '../../devserver/im/im-server';
 import { sendImCommand } from '../../devserver/im/message-command-routes';
 import { rtcCallsFor } from '../../devserver/calls/rtc-routes';
+import { NodePageExit } from '../platform/node/node-page-exit';
 import { ManualClock } from '../../test-support/manual-clock';
 import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import type { RTCCallCallback } from './rtc-call-manager';
@@ -17,12 +18,16 @@ const services: RTCCallService[] = [];
 
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
+  // Calls a test left under way on the server go, and its sweep with them.
+  rtcCallsFor(env.dev.db).clear();
 });
 
 interface CallEnd {
   client: Client;
   service: RTCCallService;
   clock: ManualClock;
+  /** The page of this client, which a test may leave. */
+  exit: NodePageExit;
   events: string[];
   incoming: RTCCallSession[];
 }
@@ -44,14 +49,29 @@ async function callEnd(uid: string): Promise<CallEnd> {
   const client = env.client(uid);
   await client.start();
   const clock = new ManualClock();
-  const service = new RTCCallService({ hub: () => client.im, clock, engine: () => env.plat.webrtc });
+  const exit = new NodePageExit();
+  const service = new RTCCallService({ hub: () => client.im, clock, engine: () => env.plat.webrtc, pageExit: exit });
   services.push(service);
   expect(await service.init(client.api, uid)).toBe(true);
   const events: string[] = [];
   const incoming: RTCCallSession[] = [];
   service.incomingCallHook = (call) => incoming.push(call);
   service.manager!.addCallback('call_page', recorder(events));
-  return { client, service, clock, events, incoming };
+  return { client, service, clock, exit, events, incoming };
+}
+
+/** The server's clock, moved by hand from now on. */
+function serverClock(): { advance(ms: number): void } {
+  let now = Date.now();
+  imHubFor(env.dev.db).clock = () => now;
+  return { advance: (ms) => void (now += ms) };
+}
+
+/** Both users' copies of their call records, once each has one per call. */
+async function recordsOf(ends: CallEnd[], count = 1): Promise<Record<string, unknown>[][]> {
+  const read = (end: CallEnd) => end.client.rows('SELECT content FROM message WHERE type = 9989 ORDER BY message_seq');
+  for (const end of ends) await until(async () => (await read(end)).length >= count);
+  return Promise.all(ends.map(async (end) => (await read(end)).map((r) => JSON.parse(r['content'] as string) as Record<string, unknown>)));
 }
 
 const stateOf = (end: CallEnd) => end.service.currentSession?.state ?? null;
@@ -82,6 +102,7 @@ async function audioBytes(end: CallEnd): Promise<number> {
 
 describe('a call between two clients', () => {
   it('rings, is accepted, connects with audio both ways and leaves one record in both chats at the hang-up', async () => {
+    const server = serverClock();
     const a = await callEnd(A);
     const b = await callEnd(B);
     await ringing(a, b, RTCCallType.video);
@@ -104,6 +125,7 @@ describe('a call between two clients', () => {
     expect(candidate).toMatch(/^\{"type":"chat-signal","data":\{"type":"candidates","candidate":"candidate:[^"]+","sdpMid":"0","sdpMLineIndex":0\}\}$/);
 
     await a.clock.advance(5000);
+    server.advance(5500);
     await a.service.hangup();
     await until(() => b.events.some((e) => e.startsWith('ended')));
     expect(posts('/v1/rtc/p2p/hangup')).toEqual([{ uid: B, second: 5, call_type: 1, is_caller: 1 }]);
@@ -140,26 +162,77 @@ describe('a call between two clients', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(posts('/v1/rtc/p2p/refuse')).toEqual([{ call_type: 0, uid: C }]);
     expect(c.events.at(-1)).toBe('ended refused 0');
+    // A redial at once is a new invitation, refused again rather than left to ring.
+    expect(await c.service.startCall(RTCCallType.audio, B, '')).toBe(true);
+    await until(() => c.events.filter((e) => e.startsWith('ended')).length === 2);
+    expect([posts('/v1/rtc/p2p/refuse').length, c.events.at(-1)]).toEqual([2, 'ended refused 0']);
     expect([stateOf(b), b.service.currentSession!.peerId, stateOf(a)]).toEqual([RTCCallState.ringing, A, RTCCallState.inviting]);
   });
 
-  it('60 s without an answer cancel the call on both sides, recorded as not answered', async () => {
-    const hub = imHubFor(env.dev.db);
-    let serverNow = Date.now();
-    hub.clock = () => serverNow;
+  // Whichever side's ring time runs out first, nobody answered: a cancel on both sides and a
+  // record of a call not answered, never a refusal.
+  it.each([
+    ["the caller's", 'a', 60_000, '/v1/rtc/p2p/cancel'],
+    ["the callee's (the caller went silent)", 'b', 75_000, '/v1/rtc/p2p/refuse'],
+  ] as const)('60 s without an answer: %s time-out ends the call as not answered on both sides', async (_name, side, ms, request) => {
+    const server = serverClock();
     const a = await callEnd(A);
     const b = await callEnd(B);
     await ringing(a, b);
-    await a.clock.advance(59_999);
-    expect(posts('/v1/rtc/p2p/cancel')).toEqual([]);
-    serverNow += 60_000;
-    await a.clock.advance(1);
-    await until(() => b.events.some((e) => e.startsWith('ended')));
-    expect(posts('/v1/rtc/p2p/cancel')).toEqual([{ call_type: 0, uid: B }]);
-    expect([a.events.at(-1), b.events.at(-1)]).toEqual(['ended cancelled 0', 'ended cancelled 0']);
-    await until(async () => (await b.client.rows('SELECT 1 FROM message WHERE type = 9989')).length > 0);
-    const [row] = await b.client.rows('SELECT content FROM message WHERE type = 9989');
-    expect(JSON.parse(row!['content'] as string)).toMatchObject({ result_type: 2, second: 0 });
+    server.advance(ms);
+    await (side === 'a' ? a : b).clock.advance(ms);
+    await until(() => a.events.some((e) => e.startsWith('ended')) && b.events.some((e) => e.startsWith('ended')));
+    expect(env.requests(request)).toHaveLength(1);
+    expect([a.events.at(-1), b.events.at(-1)]).toEqual(['ended cancelled 0', side === 'a' ? 'ended cancelled 0' : 'ended refused 0']);
+    const [mine, theirs] = await recordsOf([a, b]);
+    expect([mine, theirs]).toEqual([[{ type: 9989, call_type: 0, result_type: 2, second: 0 }], [{ type: 9989, call_type: 0, result_type: 2, second: 0 }]]);
+  });
+
+  it.each([
+    ['mid-call the caller', 'a', true, '/v1/rtc/p2p/hangup', 'ended normal 12', { result_type: 1, second: 12 }],
+    ['while ringing the caller', 'a', false, '/v1/rtc/p2p/cancel', 'ended cancelled 0', { result_type: 0, second: 0 }],
+    ['while ringing the callee', 'b', false, '/v1/rtc/p2p/refuse', 'ended refused 0', { result_type: 3, second: 0 }],
+  ] as const)('leaving the page %s ends the call first, so the other side ends too with one record', async (_name, leaver, answered, request, otherEnded, record) => {
+    const server = serverClock();
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    if (answered) {
+      await connected(a, b);
+      server.advance(12_500);
+      await a.clock.advance(12_000);
+    } else {
+      await ringing(a, b);
+    }
+    const [gone, other] = leaver === 'a' ? [a, b] : [b, a];
+    gone.exit.simulateExit();
+    expect(gone.service.isBusy).toBe(false);
+    await until(() => other.events.some((e) => e.startsWith('ended')));
+    expect(other.events.at(-1)).toBe(otherEnded);
+    // It went as the parting request, with the token, not through the app's HTTP client.
+    await Promise.all(gone.exit.inFlight);
+    expect(env.requests(request).map((r) => r.headers['token'])).toEqual([gone.client.api.token]);
+    const [mine, theirs] = await recordsOf([a, b]);
+    expect(mine).toEqual([{ type: 9989, call_type: 0, ...record }]);
+    expect(theirs).toEqual(mine);
+  });
+
+  it('a peer that vanishes without a word: the survivor sees the connection fail and hangs up, counted until then', async () => {
+    const server = serverClock();
+    const a = await callEnd(A);
+    const b = await callEnd(B);
+    await connected(a, b);
+    server.advance(8500);
+    await a.clock.advance(8000);
+    // B's tab dies: its connection closes and nothing is sent.
+    await b.service.manager!.peerConnection!.engineConnection!.close();
+    // The failure reaches A; it waits 2 s for a word from the peer, which never comes.
+    await new Promise((r) => setTimeout(r, 20));
+    await a.clock.advance(2000);
+    await until(() => a.events.some((e) => e.startsWith('ended')));
+    expect(a.events.at(-1)).toBe('ended normal 8');
+    expect(posts('/v1/rtc/p2p/hangup')).toEqual([{ uid: B, second: 8, call_type: 0, is_caller: 1 }]);
+    const [record] = await recordsOf([a]);
+    expect(record).toEqual([{ type: 9989, call_type: 0, result_type: 1, second: 8 }]);
   });
 
   it("the peer's hang-up ends the call with the peer's count and sends no request", async () => {
@@ -229,5 +302,10 @@ describe('a call between two clients', () => {
     expect([camera.enabled, a.service.localStream!.getVideoTracks()]).toEqual([false, [camera]]);
     expect([a.service.currentSession!.callType, b.service.currentSession!.callType]).toEqual([RTCCallType.audio, RTCCallType.audio]);
     expect([stateOf(a), stateOf(b)]).toEqual([RTCCallState.connected, RTCCallState.connected]);
+
+    // Having been a video call, it is recorded as one.
+    await b.service.hangup();
+    const [record] = await recordsOf([a]);
+    expect(record).toMatchObject([{ call_type: 1, result_type: 1 }]);
   });
 });

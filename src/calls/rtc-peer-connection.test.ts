@@ -35,6 +35,7 @@ async function setup(callType = RTCCallType.audio, withStream = true): Promise<S
     hangup: () => hangups.push(1),
     onLocalCandidate: () => undefined,
     onIceConnectionState: () => undefined,
+    onConnectionState: () => undefined,
     onRemoteStream: () => undefined,
     onRemoteStreamRemoved: () => undefined,
   };

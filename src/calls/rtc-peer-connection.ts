@@ -7,6 +7,7 @@ import type {
   IceConnectionState,
   MediaStreamHandle,
   PeerConnectionConfig,
+  PeerConnectionState,
   RtcConstraints,
   SessionDescription,
   WebRtcEngine,
@@ -27,6 +28,7 @@ export interface RTCPeerConnectionHost {
   hangup(): void;
   onLocalCandidate(candidate: IceCandidateInit): void;
   onIceConnectionState(state: IceConnectionState): void;
+  onConnectionState(state: PeerConnectionState): void;
   onRemoteStream(stream: MediaStreamHandle): void;
   onRemoteStreamRemoved(stream: MediaStreamHandle): void;
 }
@@ -101,6 +103,9 @@ export class RTCPeerConnection {
       };
       pc.onIceConnectionState = (s) => {
         if (!this.disposed) this.manager.onIceConnectionState(s);
+      };
+      pc.onConnectionState = (s) => {
+        if (!this.disposed) this.manager.onConnectionState(s);
       };
       pc.onTrack = (_track, streams) => {
         if (this.disposed || streams.length === 0) return;

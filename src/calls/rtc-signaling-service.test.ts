@@ -52,8 +52,8 @@ function received(hub: ZPIM, from: string, content: Record<string, unknown> | st
 
 describe('RTCSignalingService', () => {
   it.each([
-    ['an invitation', 'rtc.p2p.invoke', { from_uid: 'p', call_type: 1 }, ['invite p {"call_type":1}']],
-    ['an invitation without a call type', 'rtc.p2p.invoke', { from_uid: 'p' }, ['invite p {"call_type":0}']],
+    ['an invitation', 'rtc.p2p.invoke', { from_uid: 'p', call_type: 1, call_id: 'c1' }, ['invite p {"call_type":1,"call_id":"c1"}']],
+    ['an invitation without a call type or name', 'rtc.p2p.invoke', { from_uid: 'p' }, ['invite p {"call_type":0,"call_id":""}']],
     ['an invitation without an inviter', 'rtc.p2p.invoke', { call_type: 1 }, []],
     ['an accept', 'rtc.p2p.accept', { from_uid: 'p', call_type: 0 }, ['accept p {"call_type":0}']],
     ['a refusal', 'rtc.p2p.refuse', { uid: 'p' }, ['refuse p null']],
@@ -74,14 +74,14 @@ describe('RTCSignalingService', () => {
       received(hub, 'p', { type: 9994, content: signal }),
       received(hub, 'p', { type: 1, content: 'hi' }),
       received(hub, 'p', { type: 9991 }),
-      received(hub, 'p', { type: 9996, call_type: 1 }),
+      received(hub, 'p', { type: 9996, call_type: 1, call_id: 'c1' }),
       received(hub, 'p', { type: 9990 }),
       received(hub, 'p', { type: 9993 }),
       // From this account's other device: not for this one.
       received(hub, ME, { type: 9996, call_type: 1 }),
       received(hub, ME, { type: 9994, content: signal }),
     ]);
-    expect(events).toEqual([`signal p ${JSON.stringify(signal)}`, 'videoResponse p {"status":0}', 'invite p {"call_type":1}', 'videoRequest p null', 'audio p null']);
+    expect(events).toEqual([`signal p ${JSON.stringify(signal)}`, 'videoResponse p {"status":0}', 'invite p {"call_type":1,"call_id":"c1"}', 'videoRequest p null', 'audio p null']);
   });
 
   it('drops an invitation message it cannot read, and a signal that did not decode', () => {

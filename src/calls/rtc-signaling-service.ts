@@ -26,6 +26,16 @@ export const SIGNALING_LISTENER_KEY = 'rtc_signaling';
 
 export type SignalListener<P> = (peerUid: string, params: P) => void;
 
+/**
+ * An invitation's parameters. The server names each call ("call_id", the empty text from a
+ * server that does not), so that the two announcements of one invitation can be told from a
+ * new one.
+ */
+export interface InviteParams {
+  call_type: number;
+  call_id: string;
+}
+
 /** The hub parts the signalling uses (`ZPIM` fits). */
 export type SignalingHub = Pick<ZPIM, 'messageManager' | 'cmdManager'>;
 
@@ -61,7 +71,7 @@ const intOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger
 export class RTCSignalingService {
   uid = '';
   started = false;
-  private readonly invite$ = new ListenerMap<{ call_type: number }>();
+  private readonly invite$ = new ListenerMap<InviteParams>();
   private readonly accept$ = new ListenerMap<{ call_type: number }>();
   private readonly refuse$ = new ListenerMap<null>();
   private readonly cancel$ = new ListenerMap<null>();
@@ -76,7 +86,7 @@ export class RTCSignalingService {
     private readonly hub: SignalingHub,
   ) {}
 
-  addInviteListener(key: string, l: SignalListener<{ call_type: number }>): void {
+  addInviteListener(key: string, l: SignalListener<InviteParams>): void {
     this.invite$.set(key, l);
   }
   addAcceptListener(key: string, l: SignalListener<{ call_type: number }>): void {
@@ -137,7 +147,7 @@ export class RTCSignalingService {
     const usable = (peer: string) => peer !== '' && peer !== this.uid;
     switch (cmd.cmd) {
       case 'rtc.p2p.invoke':
-        if (usable(fromUid)) this.invite$.dispatch(fromUid, { call_type: intOf(params['call_type']) });
+        if (usable(fromUid)) this.invite$.dispatch(fromUid, { call_type: intOf(params['call_type']), call_id: textOf(params['call_id']) });
         return;
       case 'rtc.p2p.cancel':
         if (usable(uid)) this.cancel$.dispatch(uid, null);
@@ -164,17 +174,19 @@ export class RTCSignalingService {
     switch (msg.contentType) {
       case RTC_CALL_INVITE_CONTENT_TYPE: {
         let callType: number;
+        let callId: string;
         try {
           const map: unknown = JSON.parse(msg.content);
           if (!isJsonMap(map)) throw new TypeError('the invitation is not a JSON object');
           const value = map['call_type'];
           if (value !== undefined && value !== null && !(typeof value === 'number' && Number.isInteger(value))) throw new TypeError('"call_type" is not an integer');
           callType = intOf(value);
+          callId = textOf(map['call_id']);
         } catch (error) {
           logError('解析通话邀请失败', TAG, error);
           return;
         }
-        this.invite$.dispatch(from, { call_type: callType });
+        this.invite$.dispatch(from, { call_type: callType, call_id: callId });
         return;
       }
       case RTC_SIGNAL_CONTENT_TYPE:
@@ -208,6 +220,17 @@ export class RTCSignalingService {
   }
   hangup(callType: RTCCallType, isCaller: boolean, second: number, peerUid: string): Promise<boolean> {
     return this.api.hangup(callType.value, isCaller, second, peerUid);
+  }
+
+  /** The requests of a page that is going away: started at once, nothing comes back. */
+  refuseOnExit(callType: RTCCallType, peerUid: string): void {
+    this.api.refuseOnExit(callType.value, peerUid);
+  }
+  cancelOnExit(callType: RTCCallType, peerUid: string): void {
+    this.api.cancelOnExit(callType.value, peerUid);
+  }
+  hangupOnExit(callType: RTCCallType, isCaller: boolean, second: number, peerUid: string): void {
+    this.api.hangupOnExit(callType.value, isCaller, second, peerUid);
   }
 
   /** The text of a 9994 message to the peer; nothing for an empty peer or text. */

@@ -222,6 +222,39 @@ function synced(channelID: string, channelType: number, seq: number): ZPSyncMsg 
   };
 }
 
+describe("an own message's server copy", () => {
+  // Sent while the server was away: the window shows the local row (its client number as id,
+  // a spinner); the server's copy then comes by a sync, stored over that row, with its id.
+  const local = () => msgOf(0, { fromUID: ME, clientMsgNo: 'c_own', messageID: '', messageSeq: 0, orderSeq: 10_001, status: 0 });
+  const serverCopy = () => msgOf(11, { fromUID: ME, clientMsgNo: 'c_own', status: 1 });
+
+  it.each([
+    ['the catch-up after a reconnect', (c: ChatController) => c.syncNewerMessages()],
+    ['a first page loading while it is shown', (c: ChatController) => c.loadInitialMessages()],
+  ])('takes the place of the local row in %s, never standing beside it', async (_when, load) => {
+    await stored(range(1, 10));
+    const { controller } = open();
+    await controller.loadInitialMessages();
+    store.im.messageManager.notifyInserted(local());
+    expect(controller.messages.at(-1)?.id).toBe('c_own');
+    await store.im.messageManager.messageDB.insertMessage(serverCopy());
+    await load(controller);
+    const own = controller.messages.filter((m) => m.metadata['zp_client_msg_no'] === 'c_own');
+    expect(own.map((m) => [m.id, m.metadata['zp_status']])).toEqual([['9011', 1]]);
+    expect(controller.messages).toHaveLength(11);
+  });
+
+  it("leaves another sender's message with the same client number alone", async () => {
+    await stored(range(1, 10));
+    const { controller } = open();
+    await controller.loadInitialMessages();
+    store.im.messageManager.notifyInserted(local());
+    await store.im.messageManager.messageDB.insertMessage(msgOf(11, { fromUID: PEER, clientMsgNo: 'c_own' }));
+    await controller.syncNewerMessages();
+    expect(controller.messages.slice(-2).map((m) => m.id)).toEqual(['c_own', '9011']);
+  });
+});
+
 describe('listeners', () => {
   it.each([
     { name: 'another chat', fields: { channelID: 'u_other' } },

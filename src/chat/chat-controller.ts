@@ -42,6 +42,17 @@ export interface ChatControllerDeps {
   adapter?: AdapterContext;
 }
 
+/** Owners (1) and admins (2) see what members do not. */
+function isManagerRole(role: number): boolean {
+  return role === 1 || role === 2;
+}
+
+/** Author and client number: the same message whether the window has the local row or the server's copy. */
+function ownCopyKeyOf(item: ChatMessage): string | null {
+  const clientMsgNo = metaText(item, 'zp_client_msg_no');
+  return clientMsgNo === '' ? null : `${item.authorId}\u0000${clientMsgNo}`;
+}
+
 /**
  * The message window of one open chat: one contiguous run of its messages in ascending order
  * seq, paged out of the IM store, kept current by the IM listeners, and announced to the list
@@ -67,7 +78,9 @@ export class ChatController {
   /** The page's current send restriction. */
   sendRestriction: (() => string | null) | null = null;
   isDisposed = false;
-  myGroupRole = 0;
+  private groupRole = 0;
+  /** The first page has been set: a later change of what is visible reloads the window. */
+  private windowLoaded = false;
 
   private readonly im: ZPIM;
   private readonly clock: Clock;
@@ -89,6 +102,24 @@ export class ChatController {
 
   get messages(): readonly ChatMessage[] {
     return this.items;
+  }
+
+  /** The user's role in a group chat (1 owner, 2 admin); it decides whether join requests (1009) show. */
+  get myGroupRole(): number {
+    return this.groupRole;
+  }
+
+  /**
+   * A role that moves the user between managers and members changes which messages the window
+   * may show: the newest page is read again, unless an older stretch is being read (it follows
+   * as the user pages back to the newest).
+   */
+  set myGroupRole(role: number) {
+    const wasManager = isManagerRole(this.groupRole);
+    this.groupRole = role;
+    if (wasManager === isManagerRole(role) || this.isDisposed || !this.windowLoaded || this.isViewingHistoryFlag) return;
+    logDebug(`群角色变为 ${role}，重新加载消息`, TAG);
+    void this.loadLatestMessages();
   }
   get hasMoreOlder(): boolean {
     return this.hasMoreOlderFlag;
@@ -156,7 +187,7 @@ export class ChatController {
   isVisibleMessage(msg: ZPMsg): boolean {
     if (msg.isDeleted === 1) return false;
     if (msg.contentType >= 9990 && msg.contentType <= 9999) return false;
-    if (msg.contentType === 1009) return this.myGroupRole === 1 || this.myGroupRole === 2;
+    if (msg.contentType === 1009) return isManagerRole(this.groupRole);
     return true;
   }
 
@@ -327,9 +358,21 @@ export class ChatController {
     return { sorted, items: sorted.filter((m) => this.isVisibleMessage(m)).map((m) => this.toChatMessage(m)) };
   }
 
+  /**
+   * The items of a page not yet in the window. The server's copy of an own message that the
+   * window shows under its client number (sent while the connection was down, confirmed by a
+   * sync) takes that row's place instead of standing beside it with its spinner.
+   */
   private newOnly(items: readonly ChatMessage[]): ChatMessage[] {
     const ids = new Set(this.items.map((m) => m.id));
-    return items.filter((m) => !ids.has(m.id));
+    const fresh: ChatMessage[] = [];
+    for (const item of items) {
+      if (ids.has(item.id)) continue;
+      const copyOf = ownCopyKeyOf(item);
+      if (copyOf !== null && this.items.some((m) => ownCopyKeyOf(m) === copyOf)) this.updateMessage(item);
+      else fresh.push(item);
+    }
+    return fresh;
   }
 
   async loadInitialMessages(): Promise<void> {
@@ -340,8 +383,11 @@ export class ChatController {
       if (this.isDisposed) return;
       logDebug(`loadInitialMessages: 返回 ${page.length}`, TAG);
       const { sorted, items } = this.prepare(page);
+      if (sorted.length > 0) logDebug(`loadInitialMessages: 排序后范围 [${sorted[0]!.orderSeq}, ${sorted[sorted.length - 1]!.orderSeq}]`, TAG);
       const fetched = new Set(items.map((m) => m.id));
-      const kept = this.items.filter((m) => !fetched.has(m.id));
+      const fetchedCopies = new Set(items.map(ownCopyKeyOf));
+      fetchedCopies.delete(null);
+      const kept = this.items.filter((m) => !fetched.has(m.id) && !fetchedCopies.has(ownCopyKeyOf(m)));
       const window = [...items, ...kept].sort((a, b) => orderSeqOf(a) - orderSeqOf(b));
       this.setWindow(window);
       logDebug(`loadInitialMessages: 已设置 ${window.length} (history=${items.length}, others=${kept.length})`, TAG);
@@ -349,10 +395,13 @@ export class ChatController {
       if (seqs.length > 0) {
         this.oldestOrderSeq = Math.min(...seqs);
         this.newestOrderSeq = Math.max(...seqs);
+        logDebug(`loadInitialMessages: _oldestOrderSeq=${this.oldestOrderSeq}, _newestOrderSeq=${this.newestOrderSeq}`, TAG);
       }
       this.hasMoreOlderFlag = page.length >= PAGE_SIZE;
       this.hasMoreNewerFlag = false;
       this.isViewingHistoryFlag = false;
+      logDebug(`loadInitialMessages: _hasMoreOlder=${this.hasMoreOlderFlag}`, TAG);
+      this.windowLoaded = true;
       this.isLoadingOlder = false;
     });
     await this.waitForLoad(done, 'loadInitialMessages', () => (this.isLoadingOlder = false));
@@ -370,14 +419,18 @@ export class ChatController {
         this.hasMoreOlderFlag = false;
       } else {
         const { sorted, items } = this.prepare(page);
+        logDebug(`loadOlderMessages: 排序后范围 [${sorted[0]!.orderSeq}, ${sorted[sorted.length - 1]!.orderSeq}]`, TAG);
         const fresh = this.newOnly(items);
+        logDebug(`loadOlderMessages: 过滤后 ${fresh.length}`, TAG);
         if (fresh.length > 0) {
           this.items = [...fresh, ...this.items];
           this.emit({ kind: 'insertAll', items: fresh, index: 0, animated: false });
         }
         // Hidden or already shown messages still move the bound, so the next page is the one after them.
         this.oldestOrderSeq = sorted[0]!.orderSeq;
+        logDebug(`loadOlderMessages: 新的 _oldestOrderSeq=${this.oldestOrderSeq}`, TAG);
         this.hasMoreOlderFlag = page.length >= PAGE_SIZE;
+        logDebug(`loadOlderMessages: _hasMoreOlder=${this.hasMoreOlderFlag}`, TAG);
       }
       this.isLoadingOlder = false;
     });
@@ -425,6 +478,10 @@ export class ChatController {
       this.hasMoreOlderFlag = page.length >= PAGE_SIZE;
       this.hasMoreNewerFlag = false;
       this.isViewingHistoryFlag = false;
+      logDebug(
+        `loadLatestMessages: 加载 ${items.length} 条, _oldestOrderSeq=${this.oldestOrderSeq}, _newestOrderSeq=${this.newestOrderSeq}, _isViewingHistory=${this.isViewingHistoryFlag}`,
+        TAG,
+      );
     });
     await this.waitForLoad(done, 'loadLatestMessages', null);
   }

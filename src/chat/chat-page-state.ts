@@ -9,6 +9,7 @@ import type { MessagePopupMenu } from './message-menu';
 import type { PinnedBarIm } from './pinned-message-bar-state';
 import { ChatPageModel } from './page-state/chat-page-model';
 import { chatPagePartsOf, type ChatPageParts } from './page-state/chat-page-parts';
+import { typingNoticeText } from './page-state/chat-typing';
 import { ChatPanelType, type ChatPageArgs, type ChatPageDeps, type ChatUser, type EmojiSticker, type MessageMenuView } from './page-state/chat-page-types';
 
 export {
@@ -49,6 +50,11 @@ export class ChatPageState extends ChatPageModel {
   /** The signed-in user: known from sign-in on, before the IM service has started. */
   get myUid(): string {
     return this.parts.ctx.myUid;
+  }
+
+  /** What the title bar says while someone else types here; none while nobody does. */
+  get typingNotice(): string | null {
+    return this.typingUid === '' ? null : typingNoticeText(this.isGroup, this.typingName);
   }
 
   // ---- entering and leaving (ChatLifecycle) -----------------------------------------------

@@ -111,6 +111,7 @@ describe('copy, favorites and the report page', () => {
 
   it.each<[string, ChatMessage, number, Record<string, unknown>]>([
     ['text with a reply', row('text', { zp_reply: { message_id: 'm0' } }), 1, { content: '原文', reply: { message_id: 'm0' } }],
+    ['text as edited', row('text', { zp_content_edit: '{"type":1,"content":"改后"}' }), 1, { content: '改后' }],
     ['image', row('image', {}, { source: 'http://h/a.png', width: 10.7, height: 20 }), 2, { url: 'http://h/a.png', width: 10, height: 20 }],
     ['voice', row('audio', { waveform: 'AAE=' }, { source: 'http://h/v.m4a', duration: 3 }), 3, { url: 'http://h/v.m4a', timeTrad: 3, waveform: 'AAE=' }],
     ['video', row('video', { cover: 'http://h/c.jpg', second: 4 }, { source: 'http://h/v.mp4' }), 4, { url: 'http://h/v.mp4', width: 0, height: 0, cover: 'http://h/c.jpg', second: 4, size: 0 }],

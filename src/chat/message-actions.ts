@@ -1,4 +1,5 @@
 import { metaInt, metaText, type ChatMessage } from './chat-message';
+import { editedTextOf } from '../im/service/forwarded-message-json';
 
 /** Which entries the long-press menu may offer for a row, before their own conditions. */
 export interface MessageMenuFlags {
@@ -214,7 +215,8 @@ export function favoritePayloadOf(message: ChatMessage): Record<string, unknown>
   const size = { width: Math.trunc(message.width ?? 0), height: Math.trunc(message.height ?? 0) };
   switch (message.kind) {
     case 'text': {
-      const payload: Record<string, unknown> = { content: message.text ?? '' };
+      // An edited text is saved as it reads now.
+      const payload: Record<string, unknown> = { content: editedTextOf(message, null) ?? message.text ?? '' };
       if (message.metadata['zp_reply'] !== undefined) payload['reply'] = message.metadata['zp_reply'];
       if (message.metadata['zp_entities'] !== undefined) payload['entities'] = message.metadata['zp_entities'];
       return payload;

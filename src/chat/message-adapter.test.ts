@@ -280,7 +280,7 @@ describe('a decoded content', () => {
     ],
     ['a voice not yet uploaded', 4, '{"timeTrad":3,"localPath":"/tmp/v.m4a"}', { kind: 'audio', source: '/tmp/v.m4a', duration: 3 }],
     ['an image', 2, '{"url":"/file/a.png","width":640,"height":480}', { kind: 'image', source: `${ORIGIN}/v1/file/a.png`, width: 640, height: 480 }],
-    ['an image of unknown size', 2, '{"localPath":"/tmp/a.png"}', { kind: 'image', source: '/tmp/a.png', width: 0, height: 0 }],
+    ['an image of unknown size', 2, '{"localPath":"/tmp/a.png"}', { kind: 'image', source: '/tmp/a.png', width: 0, height: 0, metadata: { local_path: '/tmp/a.png' } }],
     [
       'a video',
       5,
@@ -303,15 +303,16 @@ describe('a decoded content', () => {
     expect(row(stored(type, json))).toMatchObject(expected);
   });
 
-  it('leaves out an empty waveform', () => {
+  it('leaves out an empty waveform and an image without a file on this device', () => {
     expect('waveform' in row(stored(4, '{"timeTrad":3,"url":"v.m4a"}')).metadata).toBe(false);
+    expect('local_path' in row(stored(2, '{"url":"a.png"}')).metadata).toBe(false);
   });
 });
 
 describe('a content read from its map', () => {
   it.each([
     ['a gif without a size', 3, '{"url":"file/g.gif"}', { kind: 'image', source: `${ORIGIN}/v1/file/g.gif`, width: 200, height: 200, metadata: { type: 'gif', is_gif: true } }],
-    ['a gif with a size', 3, '{"localPath":"/tmp/g.gif","width":"64","height":48.7}', { kind: 'image', source: '/tmp/g.gif', width: 64, height: 48 }],
+    ['a gif with a size', 3, '{"localPath":"/tmp/g.gif","width":"64","height":48.7}', { kind: 'image', source: '/tmp/g.gif', width: 64, height: 48, metadata: { is_gif: true, local_path: '/tmp/g.gif' } }],
     ['a file without a name', 8, '{"size":3}', { kind: 'custom', metadata: { type: 'file', name: '文件', size: 3, url: '', local_path: '', source: '' } }],
     [
       'a merged record',

@@ -202,6 +202,11 @@ function systemRow(msg: ZPMsg): RowParts {
   return { kind: 'system', noDelivery: true, text: systemTextOf(msg, map), metadata };
 }
 
+/** An image's file on this device, for the viewer to show while the picture loads; nothing when it has none. */
+function localPathOf(localPath: string): ChatMetadata {
+  return localPath !== '' ? { local_path: localPath } : {};
+}
+
 function decodedRow(content: ZPMessageContent | null, origin: string): RowParts | null {
   if (content instanceof ZPTextContent) return { kind: 'text', text: content.content };
   if (content instanceof ZPVoiceContent) {
@@ -229,7 +234,7 @@ function decodedRow(content: ZPMessageContent | null, origin: string): RowParts 
     };
   }
   if (content instanceof ZPImageContent) {
-    return { kind: 'image', source: mediaSourceOf(content.url, content.localPath, origin), width: content.width, height: content.height };
+    return { kind: 'image', source: mediaSourceOf(content.url, content.localPath, origin), width: content.width, height: content.height, metadata: localPathOf(content.localPath) };
   }
   if (content instanceof ZPCardContent) {
     return { kind: 'custom', metadata: { type: 'card', name: content.name, uid: content.uid, vercode: content.vercode, avatar: content.avatar } };
@@ -251,7 +256,7 @@ function rowByType(msg: ZPMsg, origin: string): RowParts {
         source: mediaSourceOf(contentText(map, 'url'), contentText(map, 'localPath'), origin),
         width: contentInt(map, 'width') ?? GIF_DEFAULT_SIZE,
         height: contentInt(map, 'height') ?? GIF_DEFAULT_SIZE,
-        metadata: { type: 'gif', is_gif: true },
+        metadata: { type: 'gif', is_gif: true, ...localPathOf(contentText(map, 'localPath')) },
       };
     }
     case 8: {

@@ -157,9 +157,16 @@ describe('letter avatars', () => {
   });
 
   it.each([
-    ['alice', 'A'],
-    ['émile', 'É'],
-    ['😀x', '😀'],
-    ['', '?'],
-  ])('%s shows %s', (uid, letter) => expect(letterAvatarOf(uid).letter).toBe(letter));
+    ['alice', '', 'A'],
+    ['émile', '', 'É'],
+    ['😀x', '', '😀'],
+    ['', '', '?'],
+    ['u_demo_4', '张三', '张'],
+    ['u_demo_4', ' bob', 'B'],
+    ['u_demo_4', '  ', 'U'],
+  ])('uid %s named %j shows %s', (uid, name, letter) => expect(letterAvatarOf(uid, name).letter).toBe(letter));
+
+  it('keep the uid colour whatever the name', () => {
+    expect(letterAvatarOf('u_demo_4', '张三').color).toBe(letterAvatarOf('u_demo_4').color);
+  });
 });

@@ -148,8 +148,13 @@ export interface LetterAvatar {
   readonly color: string;
 }
 
-export function letterAvatarOf(uid: string): LetterAvatar {
-  return { letter: initialOf(uid) || '?', color: SENDER_AVATAR_PALETTE[uidHash(uid) % SENDER_AVATAR_PALETTE.length]! };
+/**
+ * A sender's letter avatar: the first character of the name the chat shows for the sender (the
+ * uid while no name is known), on a colour picked by the uid, so a rename keeps the colour.
+ */
+export function letterAvatarOf(uid: string, name = ''): LetterAvatar {
+  const shown = name.trim() !== '' ? name.trim() : uid;
+  return { letter: initialOf(shown) || '?', color: SENDER_AVATAR_PALETTE[uidHash(uid) % SENDER_AVATAR_PALETTE.length]! };
 }
 
 export function senderNameColorOf(uid: string): string {

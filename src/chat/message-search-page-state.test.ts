@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useImTestStore } from '../../test-support/im-test-store';
 import { ManualClock } from '../../test-support/manual-clock';
 import { ZPChannel } from '../im/model/zp-channel';
+import { ZPMessageExtra } from '../im/model/zp-message-extra';
 import { MessageHeader, ZPMsg } from '../im/model/zp-msg';
 import type { JsonMap } from '../im/content/zp-message-content';
 import {
@@ -84,6 +85,24 @@ describe('keyword search', () => {
     state.dispose();
   });
 
+  it.each([
+    ['a word of the edit finds the message as it reads now', '四点', ['明天四点开会']],
+    ['a word only the first text had finds nothing', '三点', []],
+    ['a word both share finds both, newest first', '开会', ['照常开会', '明天四点开会']],
+  ])('%s', async (_name, keyword, expected) => {
+    const [edited, unreadable] = await seed([stored({ type: 1, content: '明天三点开会' }), stored({ type: 1, content: '照常开会' })]);
+    const edit = (msg: ZPMsg, contentEdit: string) =>
+      Object.assign(new ZPMessageExtra(), { messageID: msg.messageID, channelID: PEER, channelType: 2, contentEdit, editedAt: 1 });
+    // An edit that is not JSON leaves the message with the words it was sent with.
+    await store.im.messageManager.applyMessageExtras([edit(edited!, '{"type":1,"content":"明天四点开会"}'), edit(unreadable!, 'content: 三点')]);
+    const { state, clock } = page();
+    state.onKeywordChanged(keyword);
+    await clock.advance(KEYWORD_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(texts(state)).toEqual(expected);
+    state.dispose();
+  });
+
   it('the latest query wins: a page of an earlier one that arrives later is dropped', async () => {
     await seed([stored({ type: 1, content: 'old hit' }), stored({ type: 1, content: 'new hit' })]);
     const { state, clock } = page();
@@ -110,7 +129,7 @@ describe('keyword search', () => {
   it('a chosen sender searches that sender: alone all of its messages newest first, with a keyword only its hits', async () => {
     await seed([stored({ type: 1, content: 'hi 1' }, 'u_a'), stored({ type: 1, content: 'hi 2' }, 'u_b'), stored({ type: 2, url: 'p.png', width: 1, height: 1 }, 'u_a'), stored({ type: 1, content: 'yo' }, 'u_a')]);
     const { state, clock } = page();
-    await state.selectSender({ uid: 'u_a', name: '阿', remark: '', role: 0 });
+    await state.selectSender({ memberUID: 'u_a', memberName: '阿', memberRemark: '' });
     expect([texts(state), state.senderName]).toEqual([['yo', '[图片]', 'hi 1'], '阿']);
     state.onKeywordChanged('hi');
     await clock.advance(KEYWORD_DEBOUNCE_MS);

@@ -2,9 +2,9 @@ import { ChangeNotifier } from '../common/change-notifier';
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { logError } from '../common/log';
 import type { ZPChannel } from '../im/model/zp-channel';
+import type { ZPChannelMember } from '../im/model/zp-channel-member';
 import type { ZPMsg } from '../im/model/zp-msg';
 import { ZPIM } from '../im/zp-im';
-import type { MemberCandidate } from './mention-state';
 
 const TAG = 'MessageSearchPage';
 export const SEARCH_PAGE_SIZE = 20;
@@ -45,9 +45,10 @@ const BRACKETS: Readonly<Record<number, string>> = { 2: '[图片]', 3: '[动图]
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 const DAY_MS = 86_400_000;
 
-/** A result's preview: the content's display text, else a bracketed label by type. */
+/** A result's preview: the display text of its edit or else of its content, else a bracketed label by type. */
 export function contentPreviewOf(message: ZPMsg): string {
-  const text = message.messageContent?.displayText() ?? '';
+  const shown = message.messageExtra?.contentEditContent ?? message.messageContent;
+  const text = shown?.displayText() ?? '';
   if (text !== '') return text;
   return BRACKETS[message.contentType] ?? '[消息]';
 }
@@ -196,9 +197,10 @@ export class MessageSearchPageState extends ChangeNotifier {
     this.deps.focusField();
   }
 
-  selectSender(member: MemberCandidate): Promise<void> {
-    this.senderUid = member.uid;
-    this.senderName = member.remark !== '' ? member.remark : member.name;
+  /** The member chosen in the sender sheet. */
+  selectSender(member: Pick<ZPChannelMember, 'memberUID' | 'memberName' | 'memberRemark'>): Promise<void> {
+    this.senderUid = member.memberUID;
+    this.senderName = member.memberRemark !== '' ? member.memberRemark : member.memberName;
     this.reset();
     this.changed();
     return this.type !== null ? this.searchByType() : this.search();

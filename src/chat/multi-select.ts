@@ -8,6 +8,11 @@ export function selectedMessagesOf(window: readonly ChatMessage[], selectedIds: 
   return window.filter((m) => selectedIds.has(m.id));
 }
 
+/** Whether the selection is every message of the window (and the window holds any). */
+export function allSelectedOf(window: readonly ChatMessage[], selectedIds: ReadonlySet<string>): boolean {
+  return window.length > 0 && window.every((m) => selectedIds.has(m.id));
+}
+
 export function deleteSelectedText(count: number): string {
   return `确定要删除选中的 ${count} 条消息吗？`;
 }

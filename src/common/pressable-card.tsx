@@ -1,5 +1,5 @@
-import Tooltip from '@mui/material/Tooltip';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { DeferredTooltip } from './deferred-tooltip';
 import { hapticSelectionClick } from './haptics';
 import { useReducedMotion } from './use-reduced-motion';
 
@@ -67,5 +67,5 @@ export function PressableCard(props: PressableCardProps) {
       {props.children}
     </div>
   );
-  return tooltip !== '' ? <Tooltip title={tooltip}>{card}</Tooltip> : card;
+  return tooltip !== '' ? <DeferredTooltip title={tooltip}>{card}</DeferredTooltip> : card;
 }

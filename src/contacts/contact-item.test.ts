@@ -8,7 +8,6 @@ import {
   highlightParts,
   indexKeyOf,
   indexLetterAt,
-  letterJumpOffset,
   pinyinInitials,
   sectionLetterOf,
   sectionsOf,
@@ -76,14 +75,6 @@ describe('contact rows', () => {
       ['Z', ['u1']],
       ['#', ['u2', 'u4']],
     ]);
-  });
-
-  it('jump to a letter past the rows and section headers before it; none for a letter without rows', () => {
-    expect(letterJumpOffset(rows, 'A')).toBe(120);
-    expect(letterJumpOffset(rows, 'W')).toBe(120 + 56 * 2 + 32 * 2);
-    expect(letterJumpOffset(rows, '#')).toBe(120 + 56 * 4 + 32 * 4);
-    expect(letterJumpOffset(rows, 'B')).toBeNull();
-    expect(letterJumpOffset(rows, 'A', 0)).toBe(0);
   });
 
   it.each([

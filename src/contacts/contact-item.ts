@@ -124,25 +124,6 @@ export function sectionsOf<T extends { indexKey: string }>(rows: readonly T[]): 
   return letters.map((letter) => ({ letter, rows: byLetter.get(letter)! }));
 }
 
-/** Height of the entries above the contacts list, of a row and of a section header. */
-export const HEADER_OFFSET = 120;
-export const ROW_HEIGHT = 56;
-export const SECTION_HEADER_HEIGHT = 32;
-
-/**
- * Where the list scrolls for a letter of the bar: the entries above (`top`), the rows before the
- * section's first row and the section headers before it. None for a letter without rows.
- */
-export function letterJumpOffset(rows: readonly { indexKey: string }[], letter: string, top = HEADER_OFFSET): number | null {
-  const target = rows.findIndex((r) => sectionLetterOf(r.indexKey) === letter);
-  if (target < 0) return null;
-  let sections = 0;
-  for (let i = 0; i < target; i++) {
-    if (i === 0 || sectionLetterOf(rows[i]!.indexKey) !== sectionLetterOf(rows[i - 1]!.indexKey)) sections++;
-  }
-  return top + ROW_HEIGHT * target + SECTION_HEADER_HEIGHT * sections;
-}
-
 /** The letter band under a vertical position of the index bar (its height `h`, 400 before layout). */
 export function indexLetterAt(y: number, h: number): string {
   const height = h > 0 ? h : 400;

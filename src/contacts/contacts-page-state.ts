@@ -4,7 +4,7 @@ import { errorText, logDebug } from '../common/log';
 import type { ZPChannel } from '../im/model/zp-channel';
 import { isJsonMap } from '../net/server-json';
 import { ConnectionStatus } from '../im/connection/zp-connection-manager';
-import { ContactItem, contactMatches, contactRowsOf, indexKeyOf, letterJumpOffset, sortByIndexKey } from './contact-item';
+import { ContactItem, contactMatches, contactRowsOf, indexKeyOf, sortByIndexKey } from './contact-item';
 import type { FriendApi } from './friend-api';
 import { syncFriendChannels, type FriendSyncService } from './friend-sync';
 
@@ -152,11 +152,6 @@ export class ContactsPageState extends ChangeNotifier {
       void this.loadAll();
     }
   }
-
-  /** Where the list scrolls for a letter of the index bar; none for a letter without rows. */
-  offsetOfLetter(letter: string): number | null {
-    return letterJumpOffset(this.rows, letter);
-  }
 }
 
 /** The live filter over the stored friends. */
@@ -261,9 +256,5 @@ export class GroupListPageState extends ChangeNotifier {
     }
     this.loading = false;
     if (!this.closed) this.notifyListeners();
-  }
-
-  offsetOfLetter(letter: string): number | null {
-    return letterJumpOffset(this.groups, letter, 0);
   }
 }

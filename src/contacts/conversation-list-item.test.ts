@@ -10,6 +10,7 @@ import {
   ConversationListItem,
   deliveryMarkOf,
   kindTagOf,
+  moveIntoPlace,
   previewText,
   resendPromptOf,
   rowMenuOf,
@@ -170,6 +171,78 @@ it('sorts pinned rows first, then each group newest first', () => {
   ];
   sortPinnedFirst(rows);
   expect(rows.map((r) => r.channelId)).toEqual(['pinned-new', 'pinned-old', 'no-channel', 'b', 'a']);
+});
+
+describe('moving one changed row into place', () => {
+  /** "id time" or "id time pinned"; the rows are sorted first, as the list keeps them. */
+  const listOf = (specs: readonly string[]) => {
+    const rows = specs.map((spec) => {
+      const [id, time, pin] = spec.split(' ');
+      return rowOf({ id, time: Number(time), channel: { top: pin === 'pinned' ? 1 : 0 } });
+    });
+    sortPinnedFirst(rows);
+    return rows;
+  };
+  const ids = (rows: readonly ConversationListItem[]) => rows.map((r) => r.channelId);
+  const change = (rows: ConversationListItem[], id: string, time: number, pinned: boolean | null) => {
+    const row = rows.find((r) => r.channelId === id)!;
+    row.conversation.lastMsgTimestamp = time;
+    if (pinned !== null) row.channel!.top = pinned ? 1 : 0;
+    return rows.indexOf(row);
+  };
+
+  it.each([
+    ['up past rows of equal time', ['a 30', 'b 20', 'c 20', 'x 10'], 25, null, ['a', 'x', 'b', 'c']],
+    ['up to the time of rows above: it stays after them', ['a 30', 'b 20', 'c 20', 'x 10'], 20, null, ['a', 'b', 'c', 'x']],
+    ['to the top', ['a 30', 'b 20', 'x 10'], 40, null, ['x', 'a', 'b']],
+    ['down to the time of rows below: it stays before them', ['x 40', 'a 30', 'b 20', 'c 20'], 20, null, ['a', 'x', 'b', 'c']],
+    ['down below rows of equal time', ['x 40', 'a 30', 'b 20', 'c 20'], 15, null, ['a', 'b', 'c', 'x']],
+    ['from the middle of equal rows, time kept', ['a 10', 'x 10', 'b 10'], 10, null, ['a', 'x', 'b']],
+    ['pinned: into the pinned block by its time', ['p 5 pinned', 'a 30', 'x 20'], 20, true, ['x', 'p', 'a']],
+    ['pinned, older than the pinned rows', ['p 50 pinned', 'a 30', 'x 20'], 20, true, ['p', 'x', 'a']],
+    ['unpinned: out of the pinned block by its time', ['x 1 pinned', 'p 50 pinned', 'a 30', 'b 10'], 1, false, ['p', 'a', 'b', 'x']],
+    ['unpinned with a new message: first of the rest', ['x 1 pinned', 'p 50 pinned', 'a 30'], 60, false, ['p', 'x', 'a']],
+    ['pinned among equal pinned rows it stood after', ['p 10 pinned', 'q 10 pinned', 'x 10'], 10, true, ['p', 'q', 'x']],
+    ['the only row', ['x 1'], 9, null, ['x']],
+  ] as const)('%s', (_what, specs, time, pinned, expected) => {
+    const moved = listOf(specs);
+    const at = moveIntoPlace(moved, change(moved, 'x', time, pinned));
+    expect(ids(moved)).toEqual(expected);
+    expect(at).toBe(expected.indexOf('x'));
+    // The full sort puts every row where the move did.
+    const sorted = listOf(specs);
+    change(sorted, 'x', time, pinned);
+    sortPinnedFirst(sorted);
+    expect(ids(moved)).toEqual(ids(sorted));
+  });
+
+  it('agrees with the full sort on lists full of ties, for any row and change', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let round = 0; round < 400; round++) {
+      const specs = Array.from({ length: 1 + next(9) }, (_, i) => `r${i} ${next(4)}${next(4) === 0 ? ' pinned' : ''}`);
+      const target = `r${next(specs.length)}`;
+      const time = next(5);
+      const pinned = next(3) === 0 ? null : next(2) === 0;
+      const moved = listOf(specs);
+      moveIntoPlace(moved, change(moved, target, time, pinned));
+      const sorted = listOf(specs);
+      change(sorted, target, time, pinned);
+      sortPinnedFirst(sorted);
+      expect(ids(moved), `${specs.join(', ')}: ${target} to ${time} ${String(pinned)}`).toEqual(ids(sorted));
+    }
+  });
+
+  it('places the row among the flags the others were placed with, not values that changed without a move', () => {
+    const rows = listOf(['a 30', 'b 20', 'x 10']);
+    // b's channel was pinned behind the list's back (a shared channel object); b has not been moved yet.
+    rows[1]!.channel!.top = 1;
+    moveIntoPlace(rows, change(rows, 'x', 25, null));
+    expect(ids(rows)).toEqual(['a', 'x', 'b']);
+  });
 });
 
 describe('the delivery mark', () => {

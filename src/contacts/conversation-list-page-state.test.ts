@@ -393,6 +393,40 @@ describe('changes', () => {
     expect(ids()).toEqual(['u_a', 'u_b']);
   });
 
+  it('moves a row pinned through the channel cache, whose channel object already holds the new flag when the notice comes', async () => {
+    await seed({ id: 'u_a', time: 100 }, { id: 'u_b', time: 200 });
+    await store.im.channelManager.channelDB.save(Object.assign(new ZPChannel('u_c', 1), { channelName: '阿丙' }));
+    await state.init();
+    // A new conversation's row takes the cached channel object itself.
+    await receive({ id: 'u_c', time: 150 });
+    await settle();
+    expect(ids()).toEqual(['u_b', 'u_c', 'u_a']);
+    // A server copy is copied into that cached object before the listeners hear of it.
+    store.im.channelManager.saveOrUpdateChannel(Object.assign(new ZPChannel('u_c', 1), { channelName: '阿丙', top: 1 }));
+    expect(ids()).toEqual(['u_c', 'u_b', 'u_a']);
+  });
+
+  it('sorts several rows changed by one notice as a full sort would: equal times keep their old order', async () => {
+    await seed({ id: 'u_a', time: 30 }, { id: 'u_b', time: 20 }, { id: 'u_c', time: 10 });
+    await state.init();
+    await settle();
+    const older = async (id: string) => Object.assign((await store.im.conversationManager.getConversation(id, 1))!, { lastMsgTimestamp: 5 });
+    await state.onConversationsChanged([await older('u_a'), await older('u_c')]);
+    expect(ids()).toEqual(['u_b', 'u_a', 'u_c']);
+  });
+
+  it('finds a conversation again after its row left: a new message brings the row back', async () => {
+    await seed({ id: 'u_a', time: 100 }, { id: 'u_b', time: 200 });
+    await state.init();
+    await settle();
+    store.im.conversationManager.notifyDeleted('u_a', 1);
+    expect(ids()).toEqual(['u_b']);
+    await receive({ id: 'u_a', time: 300, seq: 2, text: '又来了' });
+    await settle();
+    expect(ids()).toEqual(['u_a', 'u_b']);
+    expect(previewText(row('u_a'), ME, state.nowSeconds())).toBe('又来了');
+  });
+
   it('a message refresh replaces the last message by client number or id, never by an id of "0"', async () => {
     await seed({ id: 'u_a', time: 100, from: ME, status: 0 });
     await state.init();

@@ -333,12 +333,22 @@ describe('FolderManager folder changes', () => {
     expect(lines).toContain(`🔴 ERROR: [FolderManager] ${failure}`);
   });
 
-  it('takes an answer without a folder number as a failed create', async () => {
+  it('keeps a folder whose answer has no folder number until the next sync replaces it', async () => {
+    serverFolder('f_srv', '工作', 1);
     const manager = await ready(null);
-    manager.setApi({ post: async () => ({ data: { version: 3 } }), put: async () => ({ data: {} }), delete: async () => ({ data: {} }) });
-    await expect(manager.createFolder('A')).rejects.toThrow();
-    expect(await manager.getFolders()).toEqual([]);
-    expect(lines).toContain('🔴 ERROR: [FolderManager] 创建分组失败');
+    const server = api();
+    const post = server.post.bind(server);
+    // The server's create answers without "folder_no"; its syncs answer as they do.
+    server.post = ((path: string, ...rest: unknown[]) => (path === '/conversation/folders' ? Promise.resolve({ data: { version: 3 } }) : post(path, ...(rest as [])))) as typeof server.post;
+    manager.setApi(server);
+    const calls = record(manager);
+    const created = (await manager.createFolder('A'))!;
+    expect([created.folderNo, created.name, created.sort, created.version]).toEqual(['', 'A', 1, 3]);
+    expect((await manager.getFolders()).map((f) => [f.folderNo, f.name])).toEqual([['', 'A']]);
+    expect(calls).toEqual(['changed']);
+    expect(lines).toContain('🟢 INFO: [FolderManager] 创建分组成功: ');
+    expect(await manager.sync()).toBe(true);
+    expect((await manager.getFolders()).map((f) => [f.folderNo, f.name])).toEqual([['f_srv', '工作']]);
   });
 
   it('without an API warns and changes nothing', async () => {

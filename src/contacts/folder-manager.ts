@@ -168,8 +168,8 @@ export class FolderManager implements FolderManagerPort {
     if (api === null) return null;
     return this.change('创建分组失败', async () => {
       const answer = await api.createFolder(name);
-      // A folder without a number could never be changed again, nor told from another one.
-      if (answer.folderNo === '') throw new Error('创建分组的应答没有 folder_no');
+      // An answer without a number still gives the folder, under the empty number, until the next
+      // sync replaces it with the server's; a second such folder takes the first one's row.
       const folder = ConversationFolder.from({
         folder_no: answer.folderNo,
         name,

@@ -1,3 +1,5 @@
+import { isHandledInPlace, isWebAddress, routeScannedCode } from '../checkins/scanned-code-routing';
+import { logDebug } from '../common/log';
 import { errorMessageOf } from '../net/error-mapping';
 import { isSameOrigin, type ScanApi, type ScanResult } from './scan-api';
 
@@ -19,16 +21,9 @@ export interface ScanServer {
   post(path: string, data?: unknown): Promise<unknown>;
 }
 
-/** The app's own QR payloads and the pages they open. */
-const APP_CODES: readonly [prefix: string, route: string][] = [
-  ['qtr-activity:', '/activity-invitations/'],
-  ['bv-workshop:', '/workshop-invitations/'],
-  ['qtr-checkin:', '/activity-checkins/'],
-];
 
 export function isUrl(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('www.');
+  return isWebAddress(text);
 }
 
 /** A URL of the app server itself (scheme, host and port) whose path holds "/qrcode/". */
@@ -54,34 +49,42 @@ export class ScanUtils {
 
   /** True when the scan page should close now; false when a page replaced it or a message shows over it. */
   async handleScanResult(text: string, api: ScanApi): Promise<boolean> {
-    const value = text.trim();
-    for (const [prefix, route] of APP_CODES) {
-      if (value.startsWith(prefix) && value.length > prefix.length) {
-        this.host.replace(route + encodeURIComponent(value.slice(prefix.length)), null);
-        return false;
-      }
+    logDebug('处理扫码结果: ' + text, 'ScanUtils');
+    const route = routeScannedCode(text, (url) => isServerQrUrl(url, this.server.serverLine.currentServerOrigin()));
+    switch (route.kind) {
+      case 'open':
+        this.host.replace(route.path, null);
+        break;
+      case 'message':
+        this.host.showMessage(route.text);
+        break;
+      case 'text':
+        await this.host.showTextResult(route.text);
+        break;
+      case 'serverQr':
+        await this.resolveServerQr(route.url, api);
+        break;
+      case 'webView':
+        // Any other address opens as a web page, without the account's token.
+        this.openWebView(route.url.toLowerCase().startsWith('www.') ? 'https://' + route.url : route.url);
+        break;
     }
-    if (!isUrl(value)) {
-      await this.host.showTextResult(value);
-      return true;
+    return isHandledInPlace(route);
+  }
+
+  /** Asks the server what its code is and opens that. */
+  async resolveServerQr(url: string, api: ScanApi): Promise<void> {
+    const result = await api.getScanResult(url);
+    if (result === null) {
+      this.host.showMessage('二维码解析失败');
+      return;
     }
-    if (isServerQrUrl(value, this.server.serverLine.currentServerOrigin())) {
-      const result = await api.getScanResult(value);
-      if (result === null) {
-        this.host.showMessage('二维码解析失败');
-        return false;
-      }
-      if (result.forward === 'h5') {
-        const url = result.url;
-        if (url !== null && url !== '') this.openWebView(this.server.rewriteToCurrentServer(url));
-        return false;
-      }
-      await this.openByType(result);
-      return false;
+    if (result.forward === 'h5') {
+      const target = result.url;
+      if (target !== null && target !== '') this.openWebView(this.server.rewriteToCurrentServer(target));
+      return;
     }
-    // Any other address opens as a web page, without the account's token.
-    this.openWebView(value.toLowerCase().startsWith('www.') ? 'https://' + value : value);
-    return false;
+    await this.openByType(result);
   }
 
   async openByType(result: ScanResult): Promise<void> {

@@ -177,7 +177,7 @@ export function FavoriteItemView({ favorite, origin, onClose }: { favorite: Favo
     }
   };
   return (
-    <PushedPageLayer testId="favorite-detail">
+    <PushedPageLayer testId="favorite-detail" onBack={onClose}>
       <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', px: 0.5 }}>
         <IconButton aria-label="返回" onClick={onClose}>
           <ArrowBackRounded />

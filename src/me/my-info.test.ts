@@ -57,8 +57,9 @@ describe('MyInfoPageState field edits', () => {
     const auth = await signedIn();
     const message = vi.fn();
     const state = new MyInfoPageState(auth, { showMessage: message });
+    const before = auth.currentUser?.shortNo;
     await state.shortNoEntered('no/slash');
-    expect(auth.currentUser?.shortNo).toBeNull();
+    expect(auth.currentUser?.shortNo).toBe(before);
     expect(message).toHaveBeenCalledWith('更新失败: Brelvix号需为6-20位字母、数字或下划线，以字母开头', 'error');
   });
 

@@ -149,21 +149,32 @@ describe('the card with the download manager', () => {
 
   const requestsOf = async (id: string) => ((await (await fetch(`${server.url}/requests?id=${id}`)).json()) as unknown[]).length;
 
-  it('a tap downloads a received file; while it runs a tap does nothing; once there, a tap opens it without a request', async () => {
+  it('one tap downloads a received file and opens it once it is there; taps while it runs do nothing; later taps open it without a request', async () => {
     const url = `${server.url}/bytes?size=60000&seed=8&chunk=6000&delayMs=20&id=tap`;
     const c = card({ name: 'data.bin', size: 60000, url });
     expect(c.iconBox).toBe('download');
     await c.onTap();
     expect(c.iconBox).toBe('progress');
     await c.onTap();
-    await until(() => c.record?.status === 'complete', 'the download');
-    await until(() => c.iconBox === 'badge', 'the badge');
-    expect([c.statusText, await requestsOf('tap')]).toEqual(['59 KB', 1]);
-    await c.onTap();
+    await until(() => opened.length === 1, 'the file opening by itself');
     const path = (await c.localFilePath())!;
     expect(opened).toEqual([`open data.bin application/octet-stream ${path}`]);
+    expect([c.statusText, c.iconBox, await requestsOf('tap')]).toEqual(['59 KB', 'badge', 1]);
     expect(await files.readBytes(path)).toEqual(downloadFixtureBytes(60000, 8));
-    expect(await requestsOf('tap')).toBe(1);
+    await c.onTap();
+    expect([opened.length, await requestsOf('tap')]).toEqual([2, 1]);
+  });
+
+  it('a download that is cancelled, or ends after the card has gone, opens nothing', async () => {
+    const cancelled = card({ url: `${server.url}/bytes?size=200000&seed=9&chunk=4000&delayMs=30` });
+    await cancelled.onTap();
+    await cancelled.cancelDownload();
+    const gone = card({ name: 'b.bin', url: `${server.url}/bytes?size=20000&seed=3&chunk=4000&delayMs=20` });
+    await gone.onTap();
+    gone.dispose();
+    await until(() => manager.recordForUrl(gone.fields.url)?.status === 'complete', 'the second download');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).toEqual([]);
   });
 
   it('the close box cancels a running download', async () => {

@@ -157,6 +157,8 @@ export class FileMessageState extends ChangeNotifier {
   private readonly stopListening: () => void;
   private checking = 0;
   private checkedStatus: string | null = null;
+  /** A tap started the download: the file opens once it is there, as if tapped again. */
+  private openWhenDownloaded = false;
 
   constructor(
     readonly fields: FileMessageFields,
@@ -171,6 +173,7 @@ export class FileMessageState extends ChangeNotifier {
       // Progress changes often; only a change of state can bring or take the file.
       const status = this.record?.status ?? null;
       if (status !== this.checkedStatus) void this.checkDownloaded();
+      this.openOnceDownloaded();
     });
     void this.checkDownloaded();
   }
@@ -253,6 +256,7 @@ export class FileMessageState extends ChangeNotifier {
       } else if (url !== '') {
         const id = await this.manager.enqueue(name, DownloadType.file, url);
         if (id === null) this.say('下载失败，请稍后重试');
+        else this.openWhenDownloaded = true;
       } else {
         this.say('文件不可用，请让对方重新发送');
       }
@@ -262,10 +266,23 @@ export class FileMessageState extends ChangeNotifier {
     } finally {
       this.busy = false;
       this.update();
+      this.openOnceDownloaded();
     }
   }
 
+  /**
+   * The download a tap started has ended: a complete one opens (once), a failed one forgets the
+   * tap. Also asked when that tap's own work is done, for a download that ended before it.
+   */
+  private openOnceDownloaded(): void {
+    const record = this.record;
+    if (!this.openWhenDownloaded || this.busy || record === null || isCardActive(record)) return;
+    this.openWhenDownloaded = false;
+    if (record.status === 'complete' && this.shown) void this.onTap();
+  }
+
   async cancelDownload(): Promise<void> {
+    this.openWhenDownloaded = false;
     const record = this.record;
     if (record !== null) await this.manager.cancel(record.taskId);
   }

@@ -93,6 +93,8 @@ describe('saving the current image', () => {
       picker,
       now: () => 1234,
       resolve: (text) => (text.startsWith('http') || text.startsWith('/') || text.startsWith('file://') ? text : `http://10.0.0.1:8090/v1/${text}`),
+      // The line in use now; 10.0.0.9 was an earlier line of the same server.
+      line: () => ({ origin: 'http://10.0.0.1:8090', hosts: new Set(['10.0.0.1', '10.0.0.9']) }),
       requestPhotoLibrary: async () => allowed,
       download: async (url, path) => {
         downloads.push(url);
@@ -117,6 +119,15 @@ describe('saving the current image', () => {
     expect(downloads).toEqual(['http://10.0.0.1:8090/v1/file/preview/a.gif?v=2']);
     expect(picker.saved).toEqual([{ path: join(dir, 'tmp', 'image_1234.gif'), kind: 'image' }]);
     expect(shownTexts).toEqual(['正在保存...', '已保存到相册']);
+  });
+
+  it.each([
+    ['an address of an earlier line of the server moves to the current one', 'http://10.0.0.9:8090/v1/file/preview/b.png', 'http://10.0.0.1:8090/v1/file/preview/b.png'],
+    ['an address of another site stays', 'https://cdn.site.test/b.png', 'https://cdn.site.test/b.png'],
+  ])('%s', async (_what, url, fetched) => {
+    await viewer(url).saveCurrentImage();
+    expect(downloads).toEqual([fetched]);
+    expect(picker.saved.map((s) => s.path)).toEqual([join(dir, 'tmp', 'image_1234.png')]);
   });
 
   it('a local file is saved as it is, with or without "file://"', async () => {

@@ -6,7 +6,7 @@ import { PermissionService, type PermissionContext } from '../notifications/perm
 import { joinPath, type FileSystem } from '../platform/file-system';
 import type { MediaPicker } from '../platform/media-picker';
 import { platform } from '../platform/platform';
-import { resolveImageUrl } from './media-urls';
+import { currentServerLine, resolveImageUrl, resolveServerUrl, type ServerLineView } from './media-urls';
 
 /** The route of the image viewer. */
 export const IMAGE_VIEWER_ROUTE = '/media/image-viewer';
@@ -131,6 +131,8 @@ export interface ImageViewerDeps {
   download?: (url: string, path: string) => Promise<void>;
   requestPhotoLibrary?: (context: PermissionContext, purpose: string) => Promise<boolean>;
   resolve?: (text: string) => string;
+  /** The server line a download goes to; the current one by default. */
+  line?: () => ServerLineView;
   now?: () => number;
 }
 
@@ -148,6 +150,7 @@ export class ImageViewerPageState extends ChangeNotifier {
   private readonly download: (url: string, path: string) => Promise<void>;
   private readonly requestPhotoLibrary: (context: PermissionContext, purpose: string) => Promise<boolean>;
   private readonly resolve: (text: string) => string;
+  private readonly line: () => ServerLineView;
   private readonly now: () => number;
 
   constructor(
@@ -164,6 +167,7 @@ export class ImageViewerPageState extends ChangeNotifier {
     this.download = deps.download ?? ((url, path) => plainDownload(url, path, this.files));
     this.requestPhotoLibrary = deps.requestPhotoLibrary ?? ((context, purpose) => PermissionService.requestPhotoLibrary(context, purpose));
     this.resolve = deps.resolve ?? ((text) => resolveImageUrl(text));
+    this.line = deps.line ?? (() => currentServerLine());
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -195,7 +199,8 @@ export class ImageViewerPageState extends ChangeNotifier {
         file = address.startsWith('file://') ? address.slice('file://'.length) : address;
       } else {
         file = joinPath(await this.files.temporaryDirectory(), `image_${this.now()}.${savedImageExtension(address)}`);
-        await this.download(address, file);
+        // Fetched where the viewer showed it from: an address of the app's server moves to the line in use.
+        await this.download(resolveServerUrl(address, this.line()), file);
       }
       await this.picker.saveToAlbum(file, 'image');
       showMediaSnack(this.snacks, '已保存到相册');

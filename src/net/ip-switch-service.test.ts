@@ -196,6 +196,23 @@ describe('IpSwitchService line', () => {
     expect(switchResults(diag).at(-1)).toEqual({ reason: 'manual', result: 'unchanged' });
   });
 
+  it('tells its line listeners of each different line published, the first one included, until removed', async () => {
+    // A server code without a list publishes nothing at start-up: the listener waits for the first line.
+    const { store } = await storeWith({ [PREF_INVITE_CODE]: encodeServerCode(5100) });
+    const seen: string[] = [];
+    const remove = store.addLineListener(() => seen.push(store.currentServerOrigin()));
+    store.customIp = '127.0.0.9';
+    store.customHttpPort = 81;
+    store.applyConfig('manual');
+    store.applyConfig('manual');
+    store.customHttpPort = 82;
+    store.applyConfig('manual');
+    remove();
+    store.customHttpPort = 83;
+    store.applyConfig('manual');
+    expect(seen).toEqual(['http://127.0.0.9:81', 'http://127.0.0.9:82']);
+  });
+
   it('drives the HTTP service, also over IPv6, and checks the line with host and port apart', async () => {
     const v6 = await startDevServer({ dataDir: join(dir, 'v6'), host: '::1' });
     try {

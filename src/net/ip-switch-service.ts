@@ -90,6 +90,7 @@ export class IpSwitchService {
   onLineRecovered: (() => void) | null = null;
   /** Run when connectivity returns after an offline report (the IM service reconnects). */
   onNetworkRecovered: (() => void) | null = null;
+  private readonly lineListeners = new Set<() => void>();
 
   ipList: string[] = [];
   ipIndex = 0;
@@ -288,6 +289,15 @@ export class IpSwitchService {
     else await prefs.setString(PREF_IP_LIST, this.ipList.join(','));
   }
 
+  /**
+   * Calls back each time a different line is published, the first one included (the real-time
+   * socket waits for it); returns the removal.
+   */
+  addLineListener(listener: () => void): () => void {
+    this.lineListeners.add(listener);
+    return () => this.lineListeners.delete(listener);
+  }
+
   // ---- applying a line ---------------------------------------------------------------------
 
   /** Publishes the line of the present fields; a changed line starts a new generation. */
@@ -315,6 +325,7 @@ export class IpSwitchService {
       this.imAddress = imAddress;
       this.imEndpoint = { host: bareHost(imHost), port: imPort };
       this.onHttpServerChanged?.(address, httpPort);
+      if (changed) for (const listener of [...this.lineListeners]) listener();
       logToFile('IP配置已更新: HTTP=' + formatHostPort(address, httpPort) + ', IM=' + imAddress, TAG);
       diagnostics.finishSwitch(record, 'applied');
       if (changed && this.initialized) {

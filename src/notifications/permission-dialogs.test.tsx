@@ -1,5 +1,5 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../common/log';
 import { useTestPlatform } from '../../test-support/test-platform';
 import { NodePermissions } from '../platform/node/node-permissions';
@@ -46,14 +46,33 @@ describe('permission prompts', () => {
     expect(await result).toBe(true);
   });
 
-  it('a refused request shows the snack bar with "去设置"', async () => {
-    perms.answers.camera = 'denied';
-    const result = PermissionService.requestCamera(host, '拍照');
-    fireEvent.click(await screen.findByText('继续'));
-    expect(await result).toBe(false);
-    expect(await screen.findByText('需要相机权限才能拍照')).toBeTruthy();
-    fireEvent.click(screen.getByText('去设置'));
-    await waitFor(() => expect(perms.settingsOpened).toBe(1));
+  describe('after a refusal the snack bar with "去设置"', () => {
+    async function refused(): Promise<void> {
+      perms.answers.camera = 'denied';
+      const result = PermissionService.requestCamera(host, '拍照');
+      fireEvent.click(await screen.findByText('继续'));
+      expect(await result).toBe(false);
+      expect(await screen.findByText('需要相机权限才能拍照')).toBeTruthy();
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('stays past its 4 s and a tap elsewhere, until its action opens the settings', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      await refused();
+      act(() => vi.advanceTimersByTime(30_000));
+      fireEvent.click(document.body);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByText('需要相机权限才能拍照')).toBeTruthy();
+      fireEvent.click(screen.getByText('去设置'));
+      await waitFor(() => expect(perms.settingsOpened).toBe(1));
+      expect(host.snack).toBeNull();
+    });
+
+    it('goes when dismissed, without opening the settings', async () => {
+      await refused();
+      fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+      expect([host.snack, perms.settingsOpened]).toEqual([null, 0]);
+    });
   });
 
   it('a page that goes while a dialog is open gets false', async () => {

@@ -1,4 +1,5 @@
 import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import InstallMobileRounded from '@mui/icons-material/InstallMobileRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
@@ -13,6 +14,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
@@ -138,26 +140,32 @@ export function PermissionPrompts({ host }: { host: PermissionPromptHost }) {
   return (
     <>
       {open !== null && <OpenDialog open={open} />}
+      {/* It persists: no time limit and no tap elsewhere closes it, only its action or its close button. */}
       <Snackbar
         key={snack?.id}
         open={snack !== null}
         message={snack?.text}
-        autoHideDuration={4000}
+        autoHideDuration={null}
         onClose={(_e, reason) => {
-          if (reason !== 'clickaway' && snack !== null) host.closeSnack(snack.id);
+          if (reason === 'escapeKeyDown' && snack !== null) host.closeSnack(snack.id);
         }}
         action={
           snack === null ? null : (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                snack.openSettings();
-                host.closeSnack(snack.id);
-              }}
-            >
-              去设置
-            </Button>
+            <>
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  snack.openSettings();
+                  host.closeSnack(snack.id);
+                }}
+              >
+                去设置
+              </Button>
+              <IconButton color="inherit" size="small" aria-label="关闭" onClick={() => host.closeSnack(snack.id)}>
+                <CloseRounded fontSize="small" />
+              </IconButton>
+            </>
           )
         }
       />

@@ -35,7 +35,7 @@ export interface PermissionContext {
   rationale(prompt: RationalePrompt): Promise<boolean | null>;
   settingsDialog(message: string): Promise<boolean | null>;
   accessChoice(prompt: AccessChoicePrompt): Promise<PermissionAccessChoice | null>;
-  /** A 4 s snack bar with the action "去设置", which opens the app's settings page. */
+  /** A snack bar with the action "去设置", which opens the app's settings page; it stays until used or dismissed. */
   deniedSnack(text: string, openSettings: () => void): void;
 }
 

@@ -12,6 +12,7 @@ import type { LocalNotifications, MessageAlerts } from './local-notifications';
 import type { LogPacker } from './log-packer';
 import type { MediaPicker } from './media-picker';
 import type { MediaTools } from './media-tools';
+import type { PageExit } from './page-exit';
 import type { Permissions } from './permissions';
 import type { PlatformChannels } from './platform-channel';
 import type { PreferenceStore } from './preferences';
@@ -30,6 +31,8 @@ export interface Platform {
   readonly files: FileSystem;
   readonly connectivity: Connectivity;
   readonly lifecycle: AppLifecycle;
+  /** The page being left for good, and requests that outlive it. */
+  readonly pageExit: PageExit;
   readonly tcp: TcpSocketFactory;
   readonly webSocket: WebSocketFactory;
   readonly channels: PlatformChannels;

@@ -31,6 +31,12 @@ export interface IceCandidateInit {
 
 export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
 
+/**
+ * The state of the whole connection, ICE and the secure transport over it together. A far end
+ * that closes shows here first ("failed" at once) while ICE may stay "disconnected" for long.
+ */
+export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
 export interface MediaTrack {
   readonly id: string;
   readonly kind: 'audio' | 'video';
@@ -62,6 +68,7 @@ export interface PeerConnectionEvents {
   /** A local candidate to hand to the peer. */
   onIceCandidate: ((candidate: IceCandidateInit) => void) | null;
   onIceConnectionState: ((state: IceConnectionState) => void) | null;
+  onConnectionState: ((state: PeerConnectionState) => void) | null;
   /** A remote track arrived, with the remote streams it belongs to. */
   onTrack: ((track: MediaTrack, streams: MediaStreamHandle[]) => void) | null;
   /** A remote stream lost its last track. */

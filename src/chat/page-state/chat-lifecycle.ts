@@ -12,6 +12,7 @@ import type { ChatPageModel } from './chat-page-model';
 import type { ChatReminders } from './chat-reminders';
 import type { ChatRules } from './chat-rules';
 import type { ChatSlowMode } from './chat-slow-mode';
+import type { ChatTyping } from './chat-typing';
 import type { ChatUserNames } from './chat-user-names';
 
 const MEMBER_COUNT_DEBOUNCE_MS = 300;
@@ -25,12 +26,17 @@ export interface ChatLifecycleParts {
   reminders: ChatReminders;
   names: ChatUserNames;
   menu: ChatMenuActions;
+  typing: ChatTyping;
 }
 
 /** Entering and leaving the chat: the start in its order, the IM listeners while open, and the close. */
 export class ChatLifecycle {
   private memberCountTimer: ClockTimer | null = null;
   private connectionListening = false;
+  /** Ends this page's reading of the chat; none before the start and after the close. */
+  private endReading: (() => void) | null = null;
+  /** The person chat's state asked of the server at the start, while the stored window loads. */
+  private startRefresh: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly page: ChatPageModel,
@@ -38,12 +44,18 @@ export class ChatLifecycle {
     private readonly parts: ChatLifecycleParts,
   ) {}
 
-  /** The page's start; each step after a wait stops when the page has closed. */
+  /**
+   * The page's start; each step after a wait stops when the page has closed. The stored window
+   * loads at once: the chat's state from the server comes in beside it and is applied when it
+   * arrives (sending stays refused until then), so no round trip stands before the messages.
+   */
   async initChat(): Promise<void> {
     const { page, ctx } = this;
     const { rules, reminders } = this.parts;
     ctx.im.conversationManager.clearDeletedMark(page.channelId, page.channelType);
     if (page.closed) return;
+    // What arrives while the chat is shown is read at once: it never raises the unread count.
+    this.endReading ??= ctx.im.conversationManager.beginReading(page.channelId, page.channelType);
     const adapter = ctx.adapter ?? { ...defaultAdapterContext, myUid: () => ctx.myUid };
     const controller = new ChatController(page.channelId, page.channelType, ctx.myUid, { im: ctx.im, clock: ctx.clock, adapter });
     controller.onSendFailed = (status) => rules.onSendFailed(status);
@@ -53,8 +65,7 @@ export class ChatLifecycle {
     page.readReporter = new ChatReadReporter(page.channelId, page.channelType, ctx.service, ctx.clock);
     page.started = true;
     this.registerImListeners();
-    await rules.refreshChatState();
-    if (page.closed) return;
+    this.startRefresh = rules.refreshChatState().catch((error: unknown) => logError('刷新聊天状态失败', TAG, error));
     if (page.isGroup) {
       await rules.loadGroupProtectAndRole();
       if (page.closed) return;
@@ -101,8 +112,11 @@ export class ChatLifecycle {
       members.addOnNewMembersListener(`${key}_member_new`, onMembers);
       members.addOnDeletedMembersListener(`${key}_member_del`, onMembers);
     }
+    this.parts.typing.listen();
     ctx.service.addConversationDeletedListener(key, (channelID, channelType) => {
-      if (!page.closed && channelID === page.channelId && channelType === page.channelType) ctx.host.leaveToMessageTab();
+      if (page.closed || channelID !== page.channelId || channelType !== page.channelType) return;
+      logInfo(`会话被删除，退出聊天页面: channelId=${channelID}`, TAG);
+      ctx.host.leaveToMessageTab();
     });
   }
 
@@ -123,6 +137,8 @@ export class ChatLifecycle {
 
   private onConnectionStatus(status: number): void {
     if (this.page.closed || status !== 6) return;
+    // What the sync brought in was read here; the server learns it as it would at the entry.
+    void this.ctx.service.clearUnread(this.page.channelId, this.page.channelType);
     this.parts.rules.onRelationshipChanged();
     logInfo('网络恢复，重新加载消息', TAG);
     void this.page.controller?.syncNewerMessages();
@@ -130,7 +146,8 @@ export class ChatLifecycle {
 
   async enterChat(): Promise<void> {
     const { page, ctx } = this;
-    const state = await ctx.service.enterChat(page.channelId, page.channelType);
+    // A person chat's start asked the server for the peer's channel already: the entry does not ask again.
+    const state = await ctx.service.enterChat(page.channelId, page.channelType, page.isPerson);
     if (page.closed) return;
     const online = state?.['online_count'];
     if (typeof online === 'number' && Number.isInteger(online) && online > 0) {
@@ -138,6 +155,9 @@ export class ChatLifecycle {
       ctx.changed();
     }
     void ctx.service.clearUnread(page.channelId, page.channelType);
+    // The stored channel is re-applied only once the server's answer of the start is in it.
+    await this.startRefresh;
+    if (page.closed) return;
     await this.reloadChannelInfo();
     if (page.closed) return;
     await this.refreshMemberCount();
@@ -200,6 +220,9 @@ export class ChatLifecycle {
       members.removeOnDeletedMembersListener(`${key}_member_del`);
     }
     ctx.service.removeConversationDeletedListener(key);
+    this.parts.typing.dispose();
+    this.endReading?.();
+    this.endReading = null;
     menu.dispose();
     // The leave takes the reporter's held ids with it before the reporter is emptied below.
     if (page.started) page.leaving = this.leaveChat().catch((error: unknown) => logError('离开聊天失败', TAG, error));

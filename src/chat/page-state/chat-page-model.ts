@@ -90,6 +90,9 @@ export class ChatPageModel extends ChangeNotifier {
   forwardRun: ForwardRun | null = null;
   /** Bumped at each forward that ended well: the "转发完成" snack. */
   forwardDoneNotices = 0;
+  /** Who else is typing here now; empty when nobody. The name is empty while unknown. */
+  typingUid = '';
+  typingName = '';
   /** The leave that `dispose` started; it runs on after the page is gone. */
   leaving: Promise<void> | null = null;
 

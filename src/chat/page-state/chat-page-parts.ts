@@ -13,6 +13,7 @@ import { ChatRules } from './chat-rules';
 import { ChatSelection } from './chat-selection';
 import { ChatSending } from './chat-sending';
 import { ChatSlowMode } from './chat-slow-mode';
+import { ChatTyping } from './chat-typing';
 import { ChatUserNames } from './chat-user-names';
 
 /** One chat page's parts, one per concern, over its fields. */
@@ -30,6 +31,7 @@ export interface ChatPageParts {
   readonly selection: ChatSelection;
   readonly menu: ChatMenuActions;
   readonly outward: ChatOutwardActions;
+  readonly typing: ChatTyping;
   readonly lifecycle: ChatLifecycle;
 }
 
@@ -48,6 +50,7 @@ export function chatPagePartsOf(page: ChatPageModel, deps: ChatPageDeps): ChatPa
   const selection = new ChatSelection(page, ctx);
   const menu = new ChatMenuActions(page, ctx, replies, sending, selection);
   const outward = new ChatOutwardActions(page, ctx, rules);
-  const lifecycle = new ChatLifecycle(page, ctx, { rules, slowMode, notice, jumps, reminders, names, menu });
-  return { ctx, composer, slowMode, notice, rules, sending, replies, names, jumps, reminders, selection, menu, outward, lifecycle };
+  const typing = new ChatTyping(page, ctx);
+  const lifecycle = new ChatLifecycle(page, ctx, { rules, slowMode, notice, jumps, reminders, names, menu, typing });
+  return { ctx, composer, slowMode, notice, rules, sending, replies, names, jumps, reminders, selection, menu, outward, typing, lifecycle };
 }

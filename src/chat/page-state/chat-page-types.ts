@@ -29,7 +29,7 @@ export interface ChatPageHost {
   isCurrentRoute(): boolean;
   /** Resolves once the next frame has been drawn. */
   afterFrame(): Promise<void>;
-  /** The chat's conversation went away: back to the message tab. */
+  /** The chat's conversation went away: the message tab takes the chat page's place. */
   leaveToMessageTab(): void;
   /** Pushes a route; resolves when that page closes. */
   push(path: string, extra?: Record<string, unknown>): Promise<unknown>;
@@ -54,7 +54,8 @@ export interface ChatCalls {
 export interface ChatImService {
   readonly uid: string | null;
   fetchChannel(channelID: string, channelType: number): Promise<ZPChannel | null>;
-  enterChat(channelID: string, channelType: number): Promise<JsonMap | null>;
+  /** `channelAsked`: the page has asked the server for the chat's channel itself. */
+  enterChat(channelID: string, channelType: number, channelAsked?: boolean): Promise<JsonMap | null>;
   clearUnread(channelID: string, channelType: number): Promise<boolean>;
   leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void>;
   reportRead(channelID: string, channelType: number, ids: readonly string[]): Promise<boolean>;

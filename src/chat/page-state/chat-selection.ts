@@ -2,7 +2,7 @@ import { logError } from '../../common/log';
 import type { ZPChannel } from '../../im/model/zp-channel';
 import { metaText, type ChatMessage } from '../chat-message';
 import { ForwardType } from '../forward-handler';
-import { selectedMessagesOf } from '../multi-select';
+import { allSelectedOf, selectedMessagesOf } from '../multi-select';
 import { TAG, type ChatPageContext } from './chat-page-context';
 import type { ChatPageModel } from './chat-page-model';
 
@@ -129,8 +129,7 @@ export class ChatSelection {
   /** The app bar's "全选" / "取消全选" over the messages of the window. */
   toggleSelectAll(): void {
     const window = this.page.controller?.messages ?? [];
-    const all = window.length > 0 && window.every((m) => this.page.selectedIds.has(m.id));
-    this.page.selectedIds = all ? new Set() : new Set(window.map((m) => m.id));
+    this.page.selectedIds = allSelectedOf(window, this.page.selectedIds) ? new Set() : new Set(window.map((m) => m.id));
     this.ctx.changed();
   }
 

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRef } from 'react';
 import { setConsoleSink } from '../../common/log';
 import { SendInterruptedError } from '../../im/model/zp-send-options';
-import { ChatInputBar, formatSlowModeWait, type ChatInputBarProps } from './chat-input-bar';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ChatPanelType } from '../chat-page-state';
+import { ChatBottomPanel, ChatInputBar, formatSlowModeWait, type ChatInputBarProps } from './chat-input-bar';
 
 beforeEach(() => setConsoleSink(() => {}));
 afterEach(() => {
@@ -163,5 +165,29 @@ describe('the page writing the text', () => {
     const view = render(<ChatInputBar {...given} />);
     view.rerender(<ChatInputBar {...given} text="ab@张三 " cursor={6} textVersion={1} focusRequests={1} />);
     expect([field().value, document.activeElement === field(), field().selectionStart]).toEqual(['ab@张三 ', true, 6]);
+  });
+});
+
+describe('the bottom panel', () => {
+  const panel = (mode: 'light' | 'dark', type: ChatPanelType) =>
+    render(
+      <ThemeProvider theme={createTheme({ palette: { mode } })}>
+        <ChatBottomPanel type={type} height={260} onAttachment={vi.fn()} onRecorded={vi.fn()} restricted={null} stickerPage={{ sendSticker: vi.fn(), insertAtCursor: vi.fn() }} />
+      </ThemeProvider>,
+    );
+  const background = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor.toUpperCase();
+
+  it.each([
+    { mode: 'dark' as const, container: '#1A1A1A', panel: '#1D2733' },
+    { mode: 'light' as const, container: '#FFFFFF', panel: '#FFFFFF' },
+  ])('stands on its colours in the $mode theme, at the panel height', ({ mode, container, panel: colour }) => {
+    panel(mode, ChatPanelType.tool);
+    expect([background('[data-chat-panel-container]'), background('[data-chat-panel="tool"]')]).toEqual([container, colour]);
+    expect(getComputedStyle(document.querySelector('[data-chat-panel="tool"]')!).height).toBe('260px');
+  });
+
+  it.each([ChatPanelType.none, ChatPanelType.keyboard])('takes no room for "%s"', (type) => {
+    panel('dark', type);
+    expect(document.querySelector('[data-chat-panel-container]')).toBeNull();
   });
 });

@@ -315,6 +315,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
   );
 }
 
+/** The panels under the input, and the container they sit in, in the dark theme (both white in the light one). */
+const PANEL_DARK = '#1D2733';
+const PANEL_CONTAINER_DARK = '#1A1A1A';
+
 /** What stands under the input: the attachment entries, the sticker panel's place, the voice recorder. */
 export function ChatBottomPanel({
   type,
@@ -334,24 +338,30 @@ export function ChatBottomPanel({
 }) {
   const dark = useTheme().palette.mode === 'dark';
   if (type !== ChatPanelType.tool && type !== ChatPanelType.sticker && type !== ChatPanelType.voice) return null;
-  const sx = { height, flexShrink: 0, overflowY: 'auto', bgcolor: dark ? '#1C1C1E' : '#F8F8F8' } as const;
+  const sx = { height, overflowY: 'auto', bgcolor: dark ? PANEL_DARK : '#FFFFFF' } as const;
+  let panel;
   if (type === ChatPanelType.tool) {
-    return (
+    panel = (
       <Box data-chat-panel="tool" sx={sx}>
         <AttachmentPanel actions={buildAttachmentActions(onAttachment)} />
       </Box>
     );
-  }
-  if (type === ChatPanelType.sticker) {
-    return (
+  } else if (type === ChatPanelType.sticker) {
+    panel = (
       <Box data-chat-panel="sticker" sx={{ ...sx, overflowY: 'hidden' }}>
         <ChatStickerPanel height={height} page={stickerPage} />
       </Box>
     );
+  } else {
+    panel = (
+      <Box data-chat-panel="voice" sx={sx}>
+        <VoiceRecordPanel onRecorded={onRecorded} restricted={restricted} />
+      </Box>
+    );
   }
   return (
-    <Box data-chat-panel="voice" sx={sx}>
-      <VoiceRecordPanel onRecorded={onRecorded} restricted={restricted} />
+    <Box data-chat-panel-container="" sx={{ flexShrink: 0, bgcolor: dark ? PANEL_CONTAINER_DARK : '#FFFFFF' }}>
+      {panel}
     </Box>
   );
 }

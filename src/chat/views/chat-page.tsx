@@ -41,6 +41,7 @@ import type { ChatRowActions, RowPlacement } from '../chat-row-actions';
 import { ChatPageState, ChatPanelType, currentTextOf, type ChatPageHost } from '../chat-page-state';
 import { chatSubtitle, muteRemainingText } from '../chat-send-rules';
 import { seenMarkOf } from '../message-row-logic';
+import { allSelectedOf } from '../multi-select';
 import { ChatList } from './chat-list';
 import { ChatBottomPanel, ChatInputBar } from './chat-input-bar';
 import type { AttachmentKind } from './attachment-panel';
@@ -61,9 +62,11 @@ import { ForwardDialog } from './forward-dialog';
 import { canOpenMerged, mergePayloadOf, type MergeForwardPayload } from '../merged-forward';
 import { MergeForwardDetailPage } from './merged-forward-detail-page';
 import { ForwardProgressDialog } from './forward-progress-dialog';
-import { DeleteSelectedDialog, ForwardModeSheet, MultiSelectActionBar, MultiSelectAppBar } from './multi-select-bars';
+import { DeleteSelectedDialog, ForwardModeSheet, MultiSelectActionBar, MultiSelectHeader, useWindowChanges } from './multi-select-bars';
+import { TypingIndicator } from '../../contacts/views/conversation-typing-indicator';
 
 const REFUSAL_RED = '#D32F2F';
+const TYPING_ACCENT = '#245FD6';
 
 interface Notice {
   id: number;
@@ -166,7 +169,8 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
       closeInputPanels: () => input.current?.blur(),
       isCurrentRoute: () => onTop.current,
       afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-      leaveToMessageTab: () => navigator.go('/message'),
+      // The chat's place goes to the message tab, so back does not return to a chat that is gone.
+      leaveToMessageTab: () => navigator.replace('/message'),
       push: (path, extra) =>
         new Promise((resolve) => {
           returns.current.push(() => resolve(null));
@@ -208,6 +212,7 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
   }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator, permissions]);
 
   const version = useNotifier(state);
+  useWindowChanges(state?.controller?.operations ?? null, state?.multiSelect === true);
 
   const openMessageMenu = useCallback(
     (message: ChatMessage, x: number, y: number) => {
@@ -283,7 +288,7 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
       )}
       {body}
       {state.multiSelect ? (
-        <MultiSelectActionBar state={state} />
+        <MultiSelectActionBar selected={state.selectedMessages} onForward={() => state.forwardSelected()} onDelete={() => state.confirmDeleteSelected()} onCancel={() => state.exitMultiSelect()} />
       ) : (
         <BottomArea state={state} inputRef={input} dark={dark} onAttachment={(kind) => void attachments.current?.handleAttachment(kind)} />
       )}
@@ -431,7 +436,20 @@ function ChatAppBar({ state, mobile, dark, onBack }: { state: ChatPageState; mob
   const [callAnchor, setCallAnchor] = useState<HTMLElement | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const title = state.title !== '' ? state.title : state.channelId;
-  if (state.multiSelect) return <MultiSelectAppBar state={state} />;
+  // Someone typing takes the subtitle's place, in the words and look of the message tab's row.
+  const typingNotice = state.typingNotice;
+  if (state.multiSelect) {
+    // Counted over the messages the window shows: ids left from an earlier window are not there to act on.
+    const shown = state.controller?.messages ?? [];
+    return (
+      <MultiSelectHeader
+        count={state.selectedMessages.length}
+        allSelected={allSelectedOf(shown, state.selectedIds)}
+        onClose={() => state.exitMultiSelect()}
+        onToggleAll={() => state.toggleSelectAll()}
+      />
+    );
+  }
   return (
     <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
       {mobile && (
@@ -451,7 +469,14 @@ function ChatAppBar({ state, mobile, dark, onBack }: { state: ChatPageState; mob
           {title}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 12, color: 'text.secondary' }}>
-          <span data-chat-subtitle="">{chatSubtitle(state)}</span>
+          {typingNotice === null ? (
+            <span data-chat-subtitle="">{chatSubtitle(state)}</span>
+          ) : (
+            <Box component="span" data-chat-subtitle="" data-typing="" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', color: TYPING_ACCENT, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <TypingIndicator />
+              {typingNotice}
+            </Box>
+          )}
           {state.autoDeleteSeconds > 0 && <TimerOutlined aria-label="定时清理" sx={{ fontSize: 14, ml: '6px' }} />}
         </Box>
       </Box>

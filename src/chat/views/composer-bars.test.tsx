@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ChatMessageKind } from '../chat-message';
-import { MultiSelectActionBar, MultiSelectHeader, ReplyPreviewBar, replyPreviewText } from './composer-bars';
+import { ReplyPreviewBar, replyPreviewText } from './composer-bars';
 
 afterEach(cleanup);
 
@@ -36,35 +36,5 @@ describe('preview bars', () => {
     expect(screen.getByText('[名片]')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('multi-select bars', () => {
-  it('"转发" and "删除" do nothing while nothing is selected; one selected message enables both', () => {
-    const onForward = vi.fn();
-    const onDelete = vi.fn();
-    const onCancel = vi.fn();
-    const view = render(<MultiSelectActionBar selected={[]} onForward={onForward} onDelete={onDelete} onCancel={onCancel} />);
-    expect(screen.getByText('已选择 0 条')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '转发' }));
-    fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect([onForward.mock.calls.length, onDelete.mock.calls.length]).toEqual([0, 0]);
-    view.rerender(<MultiSelectActionBar selected={[msg('text', {}, 'x')]} onForward={onForward} onDelete={onDelete} onCancel={onCancel} />);
-    fireEvent.click(screen.getByRole('button', { name: '转发' }));
-    fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
-    expect([screen.queryByText('已选择 1 条') !== null, onForward.mock.calls.length, onDelete.mock.calls.length, onCancel.mock.calls.length]).toEqual([true, 1, 1, 1]);
-  });
-
-  it('the header reads "全选" until everything is selected, then "取消全选"', () => {
-    const onToggleAll = vi.fn();
-    const onClose = vi.fn();
-    const view = render(<MultiSelectHeader count={2} allSelected={false} onClose={onClose} onToggleAll={onToggleAll} />);
-    expect(screen.getByText('已选择 2 条')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '全选' }));
-    view.rerender(<MultiSelectHeader count={3} allSelected onClose={onClose} onToggleAll={onToggleAll} />);
-    fireEvent.click(screen.getByRole('button', { name: '取消全选' }));
-    fireEvent.click(screen.getByRole('button', { name: '退出多选' }));
-    expect([onToggleAll.mock.calls.length, onClose.mock.calls.length]).toEqual([2, 1]);
   });
 });

@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../../common/log';
 import { DownloadManager, DownloadRecord, DownloadType } from '../../media/download-manager';
 import type { DownloadTaskStatus, Downloader } from '../../platform/downloader';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { useTestPlatform } from '../../../test-support/test-platform';
 import type { ChatMessage } from '../chat-message';
-import { FileCard } from './file-card';
+import { FileCard, openFileInBrowser } from './file-card';
 
 let dir: string;
 let files: NodeFileSystem;
@@ -120,5 +120,33 @@ describe('FileCard', () => {
     fireEvent.click(screen.getByText('查看文档'));
     await waitFor(() => expect(opened).toEqual(['open a.PDF application/pdf']));
     expect(enqueued).toEqual([]);
+  });
+});
+
+describe('opening a file in the browser', () => {
+  let made: Blob[];
+  let tabs: string[];
+  beforeEach(() => {
+    made = [];
+    tabs = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return `blob:made-${made.length}`;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.spyOn(window, 'open').mockImplementation((url) => (tabs.push(String(url)), {} as Window));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a text file, declared UTF-8 so Chinese reads right', '说明.txt', 'text/plain', 'text/plain;charset=utf-8', true],
+    ['a PDF', 'a.pdf', 'application/pdf', 'application/pdf', true],
+    ['an archive, which is downloaded', 'a.zip', 'application/zip', 'application/zip', false],
+  ])('%s', async (_what, name, mime, type, inTab) => {
+    const path = join(dir, name);
+    await files.writeBytes(path, new TextEncoder().encode('季度报告：收入增长'));
+    expect(await openFileInBrowser(files, path, mime, name)).toBe(true);
+    expect([made.map((b) => b.type), tabs.length]).toEqual([[type], inTab ? 1 : 0]);
+    expect(await made[0]!.text()).toBe('季度报告：收入增长');
   });
 });

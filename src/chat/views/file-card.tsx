@@ -42,10 +42,18 @@ function saveBlob(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
 }
 
+/**
+ * The type a tab is given for a file: a text without a charset is read in the browser's legacy
+ * encoding (Chinese text garbled), so text is declared UTF-8, the encoding the app writes.
+ */
+export function tabTypeOf(mime: string): string {
+  return mime.startsWith('text/') && !/;\s*charset=/i.test(mime) ? `${mime};charset=utf-8` : mime;
+}
+
 /** The browser's way to open a file: a new tab for what it shows safely, else a download. */
 export async function openFileInBrowser(files: FileSystem, path: string, mime: string, name: string): Promise<boolean> {
-  const blob = await blobOf(files, path, mime);
   if (SHOWN_IN_TAB.test(mime)) {
+    const blob = await blobOf(files, path, tabTypeOf(mime));
     const url = URL.createObjectURL(blob);
     const tab = window.open(url, '_blank');
     setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
@@ -54,7 +62,7 @@ export async function openFileInBrowser(files: FileSystem, path: string, mime: s
       return true;
     }
   }
-  saveBlob(blob, name);
+  saveBlob(await blobOf(files, path, mime), name);
   return true;
 }
 

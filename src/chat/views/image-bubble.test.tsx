@@ -60,7 +60,8 @@ describe('image bubble', () => {
   ])('%s × %s is drawn %s × %s', (width, height, w, h) => {
     show(image({ width, height, source: '/nowhere.png' }));
     const box = screen.getByTestId('image-bubble');
-    expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual([w, h]);
+    // At least that wide: the time chip may widen a small box (measured in the browser tests).
+    expect([getComputedStyle(box).minWidth, getComputedStyle(box).height]).toEqual([w, h]);
   });
 
   it('a source beginning with "/", even "/v1/", is a local path: missing, it shows "图片不存在"', async () => {
@@ -93,16 +94,20 @@ describe('image bubble', () => {
     expect(screen.getByTestId('image-error').textContent).toBe('无效的图片');
   });
 
-  it('the row opens the picture in the image viewer', () => {
+  it.each([
+    { name: 'without a thumbnail or a file: no preview', metadata: {}, preview: null },
+    { name: 'with a file on this device: the file', metadata: { local_path: '/files/a.png' }, preview: '/files/a.png' },
+    { name: 'with a thumbnail address: the thumbnail first', metadata: { thumb_url: 'http://h/v1/file/a_s.png', local_path: '/files/a.png' }, preview: 'http://h/v1/file/a_s.png' },
+  ])('the row opens the picture in the image viewer, $name', ({ metadata, preview }) => {
     const pushed: unknown[] = [];
     const navigator = new AppNavigator({ state: { location: { pathname: '/chat/u2/1', state: null } }, navigate: async (to, options) => void pushed.push([to, options?.state]) });
-    const message = image({ source: 'http://h/v1/file/a.png' });
+    const message = { ...image({ source: 'http://h/v1/file/a.png' }), metadata };
     render(
       <AppNavigatorContext.Provider value={navigator}>
         <ChatImageRow message={message} isSentByMe={false} createdAt={0} status={null} failReason={null} channelType={1} onResend={null} isPinned={false} />
       </AppNavigatorContext.Provider>,
     );
     fireEvent.click(screen.getByTestId('image-bubble'));
-    expect(pushed).toEqual([['/media/image-viewer', { extra: { images: [{ url: 'http://h/v1/file/a.png', thumbnailUrl: null }], initialIndex: 0 }, depth: 2 }]]);
+    expect(pushed).toEqual([['/media/image-viewer', { extra: { images: [{ url: 'http://h/v1/file/a.png', thumbnailUrl: preview }], initialIndex: 0 }, depth: 2 }]]);
   });
 });

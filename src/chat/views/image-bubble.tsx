@@ -99,7 +99,11 @@ export interface ChatImageMessageProps {
   onTap?: () => void;
 }
 
-/** An image message: the picture in a rounded box of its proportions, the time and state over its corner. */
+/**
+ * An image message: the picture in a rounded box of its proportions, the time and state over its
+ * corner. The chip is laid out inside the box, so a box narrower than the chip (a small picture,
+ * a pinned own message) widens to hold it instead of cutting it off.
+ */
 export function ChatImageMessage(props: ChatImageMessageProps) {
   const { message } = props;
   const box = mediaBoxSize(message.width ?? 0, message.height ?? 0, IMAGE_BOX_MIN);
@@ -109,10 +113,26 @@ export function ChatImageMessage(props: ChatImageMessageProps) {
       role={props.onTap === undefined ? undefined : 'button'}
       aria-label={props.onTap === undefined ? undefined : '查看图片'}
       onClick={props.onTap}
-      sx={{ position: 'relative', width: box.width, height: box.height, borderRadius: `${RADIUS}px`, overflow: 'hidden', flexShrink: 0, cursor: props.onTap === undefined ? 'default' : 'pointer' }}
+      sx={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        width: 'max-content',
+        minWidth: box.width,
+        height: box.height,
+        p: '6px',
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'flex-end',
+        borderRadius: `${RADIUS}px`,
+        overflow: 'hidden',
+        flexShrink: 0,
+        cursor: props.onTap === undefined ? 'default' : 'pointer',
+      }}
     >
-      <ImageContent source={message.source ?? ''} />
-      <Box sx={{ position: 'absolute', right: 6, bottom: 6 }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <ImageContent source={message.source ?? ''} />
+      </Box>
+      <Box sx={{ position: 'relative', display: 'flex' }}>
         <MediaMetaOverlay
           createdAt={props.createdAt}
           isPinned={props.isPinned}
@@ -127,9 +147,9 @@ export function ChatImageMessage(props: ChatImageMessageProps) {
   );
 }
 
-/** What the image viewer opens for an image message: its picture, and a smaller one while it loads. */
+/** What the image viewer opens for an image message: its picture, and while it loads its thumbnail, else its file on this device. */
 export function viewerItemOf(message: ChatMessage): ImageViewerItem {
-  const thumb = metaText(message, 'thumbnail') || metaText(message, 'local_path');
+  const thumb = metaText(message, 'thumb_url') || metaText(message, 'local_path');
   return { url: message.source ?? '', thumbnailUrl: thumb === '' ? null : thumb };
 }
 

@@ -178,7 +178,7 @@ export function MessageFrame({ message, placement, isSentByMe, bubble, children 
       <span style={{ flex: 'none', width: SIDE_SLOT, alignSelf: 'flex-end' }}>
         <SenderAvatar
           uid={author}
-          label={chat.displayNameOf(author)}
+          name={chat.displayNameOf(author)}
           onTap={() => chat.openUserProfile(author)}
           onLongPress={() => chat.mentionMember(author)}
         />

@@ -211,6 +211,8 @@ describe('the frame', () => {
     view.unmount();
     renderRow(card, chat, { isFirstInRun: false, isLastInRun: true, showDateHeader: false });
     expect(screen.queryByTestId('sender-name')).toBeNull();
+    // The letter is the sender's name's, not the uid's "U".
+    expect(screen.getByTestId('sender-avatar-letter').textContent).toBe('小');
     fireEvent.click(screen.getByTestId('sender-avatar'));
     fireEvent.contextMenu(screen.getByTestId('sender-avatar'));
     expect(chat.calls.filter((c) => c[0] !== 'markSeen')).toEqual([

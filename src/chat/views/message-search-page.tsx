@@ -13,7 +13,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
@@ -26,10 +25,8 @@ import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
 import type { ZPMsg } from '../../im/model/zp-msg';
 import { GroupApi } from '../../im/service/group-api';
-import { ZPIM } from '../../im/zp-im';
 import { useNotifier } from '../../media/views/use-notifier';
 import { ApiService } from '../../net/api-service';
-import { candidateDisplayName, memberDirectoryOf, SENDER_PICKER_RULES, type MemberCandidate } from '../mention-state';
 import {
   CONTENT_TYPE_OPTIONS,
   contentPreviewOf,
@@ -39,7 +36,8 @@ import {
   type ContentTypeIcon,
   type ContentTypeOption,
 } from '../message-search-page-state';
-import { CentredProgress, loadMoreNearEnd, RoleTag, useMemberPicker } from './mention-picker';
+import { CentredProgress } from './mention-picker';
+import { SearchSenderPicker } from './sender-sheet';
 
 const ICONS: Readonly<Record<ContentTypeIcon, ComponentType<{ sx?: object }>>> = {
   image: ImageOutlined,
@@ -121,22 +119,22 @@ function MessageSearchScreen({ channelId, channelType }: { channelId: string; ch
       )}
       {typeMode && <TypeHeader option={state.type!} />}
       {state.hasQuery ? <Results state={state} /> : <FilterPanel state={state} onPickSender={() => setPicking(true)} />}
-      {picking && (
-        <Drawer anchor="bottom" open onClose={() => setPicking(false)} slotProps={{ paper: { sx: { height: '80vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
-          <SearchSenderPicker
-            channelId={channelId}
-            groupApi={groupApi}
-            selectedUid={state.senderUid}
-            onSelect={(member) => {
-              setPicking(false);
-              void state.selectSender(member);
-            }}
-            onClear={() => {
-              setPicking(false);
-              void state.clearSender();
-            }}
-          />
-        </Drawer>
+      {state.isGroup && (
+        <SearchSenderPicker
+          open={picking}
+          onClose={() => setPicking(false)}
+          channelId={channelId}
+          groupApi={groupApi}
+          selectedUid={state.senderUid}
+          onSelect={(member) => {
+            setPicking(false);
+            void state.selectSender(member);
+          }}
+          onClear={() => {
+            setPicking(false);
+            void state.clearSender();
+          }}
+        />
       )}
     </Box>
   );
@@ -257,63 +255,5 @@ function ResultRow({ message, state, now }: { message: ZPMsg; state: MessageSear
       </Box>
       <Box sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{searchTimeLabel(message.timestamp, now)}</Box>
     </ButtonBase>
-  );
-}
-
-/** The group's members to search by, page by page from the store, or the server's search for a typed name. */
-function SearchSenderPicker({
-  channelId,
-  groupApi,
-  selectedUid,
-  onSelect,
-  onClear,
-}: {
-  channelId: string;
-  groupApi: GroupApi;
-  selectedUid: string | null;
-  onSelect: (member: MemberCandidate) => void;
-  onClear: () => void;
-}) {
-  const directory = useMemo(() => memberDirectoryOf(ZPIM.shared, groupApi, channelId, 2, ZPIM.shared.options.uid, systemClock), [groupApi, channelId]);
-  const model = useMemberPicker(directory, SENDER_PICKER_RULES, '');
-  const [query, setQuery] = useState('');
-  return (
-    <Box data-testid="sender-picker" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}>
-        <Box sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>选择成员</Box>
-        {selectedUid !== null && <Button onClick={onClear}>清除</Button>}
-      </Box>
-      <Box sx={{ mx: 2, mb: 1, px: 1.5, display: 'flex', alignItems: 'center', gap: 1, height: 36, borderRadius: '18px', bgcolor: 'action.hover' }}>
-        <Search sx={{ fontSize: 20, color: 'text.secondary' }} />
-        <InputBase
-          placeholder="搜索"
-          value={query}
-          onChange={(e) => {
-            setQuery(e.target.value);
-            model?.onQueryChanged(e.target.value);
-          }}
-          sx={{ flex: 1 }}
-        />
-      </Box>
-      <Box onScroll={loadMoreNearEnd(model, LOAD_MORE_PX)} sx={{ flex: 1, overflowY: 'auto' }}>
-        {model === null || model.loading ? (
-          <CentredProgress />
-        ) : (
-          model.candidates.map((c) => (
-            <ButtonBase
-              key={c.uid}
-              data-sender={c.uid}
-              onClick={() => onSelect(c)}
-              sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, justifyContent: 'flex-start', bgcolor: c.uid === selectedUid ? 'action.selected' : undefined }}
-            >
-              <ChannelAvatar id={c.uid} type={AvatarType.user} name={candidateDisplayName(c)} size={18} />
-              <Box sx={{ flex: 1, textAlign: 'left', fontSize: 15 }}>{candidateDisplayName(c)}</Box>
-              <RoleTag role={c.role} />
-            </ButtonBase>
-          ))
-        )}
-        {model !== null && model.hasMore && model.loadingMore && <CentredProgress size={16} />}
-      </Box>
-    </Box>
   );
 }

@@ -14,11 +14,12 @@ const letter = () => screen.queryByTestId('sender-avatar-letter');
 const picture = () => screen.getByTestId('sender-avatar').querySelector('img');
 
 describe('SenderAvatar', () => {
-  it('shows the coloured letter until the picture has loaded', () => {
+  it("shows the name's coloured letter until the picture has loaded", () => {
     setAvatarOriginSource(() => 'http://line.test');
-    render(<SenderAvatar uid="zoe" />);
-    expect(picture()!.getAttribute('src')).toBe('http://line.test/v1/users/zoe/avatar');
-    expect([letter()!.textContent, letter()!.style.background]).toEqual(['Z', letterAvatarOf('zoe').color]);
+    render(<SenderAvatar uid="u_zoe" name="佐伊" />);
+    expect(picture()!.getAttribute('src')).toBe('http://line.test/v1/users/u_zoe/avatar');
+    expect([letter()!.textContent, letter()!.style.background]).toEqual(['佐', letterAvatarOf('u_zoe').color]);
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('佐伊');
     fireEvent.load(picture()!);
     expect(letter()).toBeNull();
   });

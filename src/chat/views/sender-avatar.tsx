@@ -7,21 +7,21 @@ const LONG_PRESS_MS = 500;
 
 export interface SenderAvatarProps {
   uid: string;
-  /** What a screen reader calls the avatar: the sender's name when known. */
-  label?: string;
+  /** The sender's name as the chat shows it, when known: its first letter, and what a screen reader calls the avatar. */
+  name?: string;
   onTap?: (() => void) | null;
   onLongPress?: (() => void) | null;
 }
 
-/** A group sender's round avatar; the uid's coloured letter until the picture has loaded, or when it cannot. */
-export function SenderAvatar({ uid, label, onTap, onLongPress }: SenderAvatarProps) {
+/** A group sender's round avatar; the name's coloured letter until the picture has loaded, or when it cannot. */
+export function SenderAvatar({ uid, name = '', onTap, onLongPress }: SenderAvatarProps) {
   const url = uid === '' ? '' : userAvatarUrl(uid);
   const [loaded, setLoaded] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // A press that turned into a long press must not also count as a tap when the finger lifts.
   const longPressed = useRef(false);
-  const letter = letterAvatarOf(uid);
+  const letter = letterAvatarOf(uid, name);
   const showImage = url !== '' && failed !== url;
 
   const cancelPress = () => {
@@ -46,7 +46,7 @@ export function SenderAvatar({ uid, label, onTap, onLongPress }: SenderAvatarPro
       data-testid="sender-avatar"
       role={onTap != null ? 'button' : 'img'}
       tabIndex={onTap != null ? 0 : undefined}
-      aria-label={label !== undefined && label !== '' ? label : uid}
+      aria-label={name !== '' ? name : uid}
       onClick={() => {
         if (longPressed.current) {
           longPressed.current = false;

@@ -101,19 +101,18 @@ describe('video bubble', () => {
     expect([opened, downloads.enqueued.length]).toEqual([1, 0]);
   });
 
-  it('a received video never downloaded starts its download on the first tap; while it downloads, taps do nothing and the close button cancels', async () => {
+  it('a received video never downloaded starts its download and opens the player on one tap; while it downloads, a tap plays without a second download and the close button only cancels', async () => {
     show(video({}));
     await waitFor(() => expect(centre()).toBe('download'));
     fireEvent.click(screen.getByTestId('video-bubble'));
-    expect(downloads.enqueued).toEqual([['clip.webm', DownloadType.video, URL_]]);
+    expect([downloads.enqueued, opened]).toEqual([[['clip.webm', DownloadType.video, URL_]], 1]);
     downloads.set('running', 0.4);
     await waitFor(() => expect(centre()).toBe('progress'));
     expect(getComputedStyle(screen.getByTestId('video-progress-bar')).width).toBe('40%');
     fireEvent.click(screen.getByTestId('video-bubble'));
-    expect([downloads.enqueued.length, opened]).toEqual([1, 0]);
+    expect([downloads.enqueued.length, opened]).toEqual([1, 2]);
     fireEvent.click(screen.getByLabelText('取消下载'));
-    expect(downloads.cancelled).toEqual(['t1']);
-    expect(opened).toBe(0);
+    expect([downloads.cancelled, opened]).toEqual([['t1'], 2]);
   });
 
   it('a paused download shows an orange strip; a failed one the red refresh circle and no strip', async () => {
@@ -123,9 +122,9 @@ describe('video bubble', () => {
     downloads.set('failed');
     await waitFor(() => expect(centre()).toBe('failed'));
     expect(screen.queryByTestId('video-progress-strip')).toBeNull();
-    // The next tap enqueues the same URL again.
+    // The next tap enqueues the same URL again, and plays.
     fireEvent.click(screen.getByTestId('video-bubble'));
-    expect(downloads.enqueued).toEqual([['clip.webm', DownloadType.video, URL_]]);
+    expect([downloads.enqueued, opened]).toEqual([[['clip.webm', DownloadType.video, URL_]], 1]);
   });
 
   it('a completed download plays', async () => {
@@ -136,7 +135,7 @@ describe('video bubble', () => {
     show(video({}));
     expect(centre()).toBe('play');
     fireEvent.click(screen.getByTestId('video-bubble'));
-    expect(opened).toBe(1);
+    expect([opened, downloads.enqueued.length]).toEqual([1, 0]);
   });
 
   it('a video without a source and without a local file goes straight to the player', () => {

@@ -149,7 +149,7 @@ export interface ChatVideoMessageProps {
 
 /**
  * A video message: its cover in a rounded box of its proportions, the length, and where its file
- * stands. A tap downloads a video that is not on the device, and plays one that is.
+ * stands. A tap plays it, and first starts the download of a video that is not on the device.
  */
 export function ChatVideoMessage(props: ChatVideoMessageProps) {
   const { message, isSentByMe } = props;
@@ -176,14 +176,12 @@ export function ChatVideoMessage(props: ChatVideoMessageProps) {
   const second = metaInt(message, 'second');
   const active = isDownloading(record);
 
+  // One tap plays: a video not on the device starts downloading and the player opens at once,
+  // streaming it meanwhile (the player finds the download under way and does not start another).
   const onTap = () => {
-    if (active) return;
     const hasLocal = localPath !== '' && localExists === true;
-    if (!hasLocal && record?.status !== 'complete') {
-      if (downloaded !== true && videoUrl !== null) {
-        void downloads.enqueue(videoDownloadFileName(videoUrl), DownloadType.video, videoUrl);
-        return;
-      }
+    if (!active && !hasLocal && record?.status !== 'complete' && downloaded !== true && videoUrl !== null) {
+      void downloads.enqueue(videoDownloadFileName(videoUrl), DownloadType.video, videoUrl);
     }
     props.onOpen();
   };

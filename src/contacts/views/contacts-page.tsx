@@ -46,6 +46,17 @@ function animateScroll(el: HTMLElement, top: number): void {
   requestAnimationFrame(step);
 }
 
+/**
+ * Scrolls the list to the header of a letter's section as it is drawn, wherever the entries above
+ * it and the rows before it put it; a letter without a section does nothing.
+ */
+function jumpToSection(scroller: HTMLElement | null, letter: string): void {
+  if (scroller === null) return;
+  const header = [...scroller.querySelectorAll<HTMLElement>('[data-section]')].find((h) => h.dataset['section'] === letter);
+  if (header === undefined) return;
+  animateScroll(scroller, header.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+}
+
 /** "A" to "Z" and "#", picked by touch or drag; a letter is announced once per band entered. */
 export function ContactIndexBar({ onLetter }: { onLetter: (letter: string) => void }) {
   const theme = useTheme();
@@ -162,7 +173,11 @@ export function ContactRow({ row, onClick, title }: { row: ContactItem; onClick:
 
 function SectionHeader({ letter }: { letter: string }) {
   const palette = useAppPalette();
-  return <Box sx={{ height: 32, boxSizing: 'border-box', px: 2, py: 1, fontWeight: 700, fontSize: 14, color: palette.muted }}>{letter}</Box>;
+  return (
+    <Box data-section={letter} sx={{ height: 32, boxSizing: 'border-box', px: 2, py: 1, fontWeight: 700, fontSize: 14, color: palette.muted }}>
+      {letter}
+    </Box>
+  );
 }
 
 /** The contacts tab ("/contacts/friends"). */
@@ -221,12 +236,7 @@ export function ContactsPage() {
           )}
         </PageColumn>
       )}
-      <ContactIndexBar
-        onLetter={(letter) => {
-          const offset = state.offsetOfLetter(letter);
-          if (offset !== null && scroller.current !== null) animateScroll(scroller.current, offset);
-        }}
-      />
+      <ContactIndexBar onLetter={(letter) => jumpToSection(scroller.current, letter)} />
     </ContactsPageFrame>
   );
 }
@@ -364,12 +374,7 @@ export function GroupListPage() {
             ))}
             <Box sx={{ p: 2, textAlign: 'center', color: palette.muted, fontSize: 14 }}>{state.groups.length + ' 个群聊'}</Box>
           </PageColumn>
-          <ContactIndexBar
-            onLetter={(letter) => {
-              const offset = state.offsetOfLetter(letter);
-              if (offset !== null && scroller.current !== null) animateScroll(scroller.current, offset);
-            }}
-          />
+          <ContactIndexBar onLetter={(letter) => jumpToSection(scroller.current, letter)} />
         </>
       )}
     </ContactsPageFrame>

@@ -122,7 +122,8 @@ describe('the list', () => {
   it('shows "暂无消息" until a conversation arrives, then its row, newest on top, with its unread badge', async () => {
     await showList();
     expect(screen.getByText('暂无消息')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /发起聊天/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /发起聊天/ }));
+    expect(navigator.push).toHaveBeenCalledWith('/contacts/choose', { type: 'create_group' });
     await announce(conversation('u_a', { time: 100, name: '阿甲', text: '早上好' }), conversation('u_b', { time: 200, unread: 3, name: '阿乙' }));
     await waitFor(() => expect(screen.getAllByTestId('conversation-row')).toHaveLength(2));
     expect(screen.getAllByTestId('conversation-name').map((n) => n.textContent)).toEqual(['阿乙', '阿甲']);

@@ -36,6 +36,7 @@ import { ConversationRow } from './conversation-row';
 import { DeleteConversationDialog, RowMenuSheet, SwipeableRow } from './conversation-row-actions';
 
 const FRIEND_RED = '#F44336';
+const CHOOSE_CONTACTS_ROUTE = '/contacts/choose';
 /** How far the list is pulled before a release refreshes it, and where the indicator then stays. */
 const PULL_REFRESH_PX = 40;
 
@@ -191,7 +192,7 @@ export function ConversationListView({ state, notice, closeNotice, openChannel =
 
 const PLUS_MENU: readonly { value: string; label: string; icon: ReactNode; route: string; extra: Record<string, unknown> | null }[] = [
   { value: 'my_friends', label: '我的好友', icon: <People fontSize="small" />, route: '/contacts/friends', extra: null },
-  { value: 'create_group', label: '发起群聊', icon: <GroupAdd fontSize="small" />, route: '/contacts/choose', extra: { type: 'create_group' } },
+  { value: 'create_group', label: '发起群聊', icon: <GroupAdd fontSize="small" />, route: CHOOSE_CONTACTS_ROUTE, extra: { type: 'create_group' } },
   { value: 'add_friend', label: '添加好友', icon: <PersonAdd fontSize="small" />, route: '/contacts/add', extra: null },
 ];
 
@@ -299,15 +300,17 @@ function FriendRequestBanner({ count, onTap }: { count: number; onTap: () => voi
   );
 }
 
+/** The empty tab; "发起聊天" opens the contact chooser, which opens a person chat for one friend and makes a group of several. */
 function EmptyConversations() {
   const palette = useAppPalette();
+  const navigator = useAppNavigator();
   return (
     <Box data-testid="conversation-list-empty" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <ChatBubbleOutline sx={{ fontSize: 64, color: alpha(palette.text, 0.25) }} />
       <Box component="span" sx={{ mt: 2, fontSize: 16, color: 'text.secondary' }}>
         暂无消息
       </Box>
-      <Button startIcon={<Add />} sx={{ mt: 1 }} onClick={() => undefined}>
+      <Button startIcon={<Add />} sx={{ mt: 1 }} onClick={() => navigator.push(CHOOSE_CONTACTS_ROUTE, { type: 'create_group' })}>
         发起聊天
       </Button>
     </Box>

@@ -163,9 +163,12 @@ export class ZPSystemExtraUser {
   ) {}
 }
 
-/** Every {i} of the text replaced by the i-th name. */
+/**
+ * Every {i} of the text replaced by the i-th name, in one pass over the text: a name that holds
+ * "{1}" stays as it is rather than being filled by the next name. A placeholder without a name stays.
+ */
 function fillPlaceholders(text: string, names: readonly string[]): string {
-  return names.reduce((out, name, i) => out.replaceAll(`{${i}}`, name), text);
+  return text.replace(/\{(0|[1-9]\d*)\}/g, (whole, index: string) => names[Number(index)] ?? whole);
 }
 
 /** One record kind for every system number; the subtypes differ only in their type number. */

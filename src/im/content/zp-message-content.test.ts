@@ -38,6 +38,14 @@ describe('decodeContent of the built-in types', () => {
       '甲 邀请 乙 加入群聊 {2}',
       { content: '{0} 邀请 {1} 加入群聊 {2}', extra: [{ uid: 'a', name: '甲' }, { uid: 'b', name: '乙' }] },
     ],
+    [
+      1003,
+      '{"content":"{0} 将 {1} 移出了群聊","extra":[{"uid":"a","name":"{1}"},{"uid":"b","name":"乙"}]}',
+      'ZPSystemContent',
+      1003,
+      '{1} 将 乙 移出了群聊',
+      { content: '{0} 将 {1} 移出了群聊', extra: [{ uid: 'a', name: '{1}' }, { uid: 'b', name: '乙' }] },
+    ],
     [1500, '{"content":"范围内"}', 'ZPSystemContent', 0, '范围内', { content: '范围内', extra: [] }],
     [2001, '{"content":"x"}', 'ZPUnknownContent', -1, '[未知消息]', {}],
     [9996, '{"call_type":1}', 'ZPUnknownContent', -1, '[未知消息]', {}],
@@ -154,6 +162,9 @@ describe('system texts and visibility', () => {
     [{ content: '{0} 加入了 {1}', extra: [{ name: '甲' }, '乙', 3] }, '甲 加入了 乙'],
     [{ content: '{0} 和 {1}', extra: [] }, '{0} 和 {1}'],
     [{ content: '{0} 和 {2}', extra: [{ name: 'A' }, {}, 5] }, 'A 和 '],
+    // One pass: a name holding a placeholder is never filled by a later name, nor by itself.
+    [{ content: '{0} 邀请 {1}、{2}', extra: [{ name: '{1}' }, { name: '{2}{0}' }, 'C'] }, '{1} 邀请 {2}{0}、C'],
+    [{ content: '{1}{01}{00}', extra: ['A', 'B'] }, 'B{01}{00}'],
     [{ content: '' }, null],
     [{ extra: [{ name: 'A' }] }, null],
   ])('formatSystemText(%j) is %j', (map, expected) => {

@@ -19,6 +19,16 @@ describe('ZPChannelManager', () => {
     expect(await channels().getChannelById('u2', 1)).toBeNull();
   });
 
+  it.each([
+    ['an id ending in digits and a two-digit type', ['u1', 12], ['u11', 2]],
+    ['an id starting with digits', ['2u', 1], ['u', 12]],
+    ['an id holding the separator', ['u:1', 2], ['u', 1]],
+  ] as const)('keeps apart two channels of %s', async (_what, [id1, type1], [id2, type2]) => {
+    channels().saveChannels([channel(id1, type1, { channelName: 'first' }), channel(id2, type2, { channelName: 'second' })]);
+    expect((await channels().getChannelById(id1, type1))?.channelName).toBe('first');
+    expect((await channels().getChannelById(id2, type2))?.channelName).toBe('second');
+  });
+
   it('an update copies into the cached entry but keeps its creation, update time and username', async () => {
     channels().saveChannels([channel('g1', 2, { createdAt: 'c', updatedAt: 'u', username: 'n', channelName: 'old' })]);
     const cached = await channels().getChannelById('g1', 2);

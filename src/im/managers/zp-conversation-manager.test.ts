@@ -104,6 +104,7 @@ describe('the total unread', () => {
     ['nothing muted', [], [['g1', 2, 3], ['u1', 1, 2]], 5],
     ['a person sharing the muted group id still counts', [['g1', 2]], [['g1', 2, 3], ['u1', 1, 2], ['g1', 1, 4]], 6],
     ['no conversation', [['g1', 2]], [], 0],
+    ['a deleted conversation of a muted channel takes nothing off', [['gone', 2]], [['u1', 1, 2]], 2],
   ] as const)('%s', async (_what, muted, rows, total) => {
     for (const [id, type] of muted) await store.im.channelManager.channelDB.save(Object.assign(new ZPChannel(id, type), { mute: 1 }));
     for (const [id, type, unread] of rows) await insertConversation(id, type, { unread_count: unread });
@@ -119,6 +120,34 @@ describe('the total unread', () => {
     const heard = nextTotal();
     conversations().notifyRefresh([]);
     expect(await heard).toBe(5);
+  });
+
+  it('is counted once for a burst of changes, after the listeners of the changes ran', async () => {
+    await insertConversation('u1', 1, { unread_count: 2 });
+    const totals: number[] = [];
+    conversations().addOnTotalUnreadListener('test', (t) => totals.push(t));
+    const order: string[] = [];
+    conversations().addOnRefreshListListener('test', () => order.push(`change with ${totals.length} totals heard`));
+    conversations().notifyRefresh([]);
+    await store.db.execute('UPDATE conversation SET unread_count=4');
+    conversations().notifyRefresh([]);
+    conversations().notifyDeleted('u9', 1);
+    await expect.poll(() => totals).toEqual([4]);
+    expect(order).toEqual(['change with 0 totals heard', 'change with 0 totals heard']);
+    // Nothing further was scheduled behind it.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(totals).toEqual([4]);
+  });
+
+  it('does not keep as valid a count that was under way when the unread counts changed', async () => {
+    await insertConversation('u1', 1, { unread_count: 2 });
+    const first = conversations().getTotalUnread();
+    // Written after the count read the table, and announced before the count came back.
+    const writing = store.db.execute('UPDATE conversation SET unread_count=5');
+    conversations().notifyRefresh([]);
+    expect(await first).toBe(2);
+    await writing;
+    expect(await conversations().getTotalUnread()).toBe(5);
   });
 });
 
@@ -231,5 +260,34 @@ describe('the conversation sync seam', () => {
     const entry = { channelID: 'g9', channelType: 2, lastClientMsgNo: 'm', lastMsgSeq: 1204, timestamp: 9, unread: 12, version: 8, recents: null };
     await conversations().applySync({ conversations: [entry] });
     expect(await row('g9', 2)).toMatchObject({ unread_count: 12, version: 8, extra, last_client_msg_no: 'm' });
+  });
+});
+
+describe('a chat on screen', () => {
+  const unread = async (channelID: string, channelType: number) => (await row(channelID, channelType))?.['unread_count'];
+  const synced = (channelID: string, channelType: number, seq: number) =>
+    conversations().applySync({ conversations: [{ channelID, channelType, lastClientMsgNo: `s${seq}`, lastMsgSeq: seq, timestamp: 9, unread: 5, version: seq, recents: null }] });
+  const received = (channelID: string, channelType: number, seq: number) => receive(message(channelID, channelType, { clientMsgNo: `r${seq}`, messageSeq: seq }));
+
+  // Each way a message reaches a conversation, with the count it gives a chat that is not shown.
+  it.each([
+    ['a received message', received, 1],
+    ['a sync answer', synced, 5],
+  ] as const)('%s leaves the count at 0 while any page shows the chat, and counts again once none does', async (_, arrive, counted) => {
+    const endFirst = conversations().beginReading('u1', 1);
+    const endSecond = conversations().beginReading('u1', 1);
+    await arrive('u1', 1, 1);
+    expect(await unread('u1', 1)).toBe(0);
+    // The same id of the other type is another chat.
+    await arrive('u1', 2, 1);
+    expect(await unread('u1', 2)).toBe(counted);
+
+    endFirst();
+    endFirst();
+    await arrive('u1', 1, 2);
+    expect(await unread('u1', 1)).toBe(0);
+    endSecond();
+    await arrive('u1', 1, 3);
+    expect(await unread('u1', 1)).toBe(counted);
   });
 });

@@ -68,7 +68,7 @@ export function unreadIncrementOf(msg: ZPMsg): number {
   return msg.header.countsUnread ? 1 : 0;
 }
 
-function deletedKey(channelID: string, channelType: number): string {
+function chatKey(channelID: string, channelType: number): string {
   return `${channelID}:${channelType}`;
 }
 
@@ -98,6 +98,8 @@ export class ZPConversationManager {
   private recountScheduled = false;
   /** Deleted on this device since the last login; not persisted. */
   private readonly locallyDeleted = new Set<string>();
+  /** Chats on screen, with how many pages show each: what arrives there is read as it arrives. */
+  private readonly beingRead = new Map<string, number>();
   conversationSyncCallback: ConversationSyncCallback | null = null;
   /** Set by the hub once its message manager exists. */
   messageStore: SyncMessageStore | null = null;
@@ -125,8 +127,29 @@ export class ZPConversationManager {
     conversation.lastMsgTimestamp = msg.timestamp;
     conversation.lastClientMsgNo = msg.clientMsgNo;
     conversation.lastMsgSeq = msg.messageSeq;
-    conversation.unreadCount = unreadIncrement;
+    conversation.unreadCount = this.isBeingRead(msg.channelID, msg.channelType) ? 0 : unreadIncrement;
     return this.conversationDB.saveOrUpdate(conversation, isStillValid, tx);
+  }
+
+  /**
+   * A page shows the chat from now until the returned function is called: its messages count
+   * as read, so neither a received one nor a sync raises its unread count meanwhile.
+   */
+  beginReading(channelID: string, channelType: number): () => void {
+    const key = chatKey(channelID, channelType);
+    this.beingRead.set(key, (this.beingRead.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this.beingRead.get(key) ?? 1) - 1;
+      if (left > 0) this.beingRead.set(key, left);
+      else this.beingRead.delete(key);
+    };
+  }
+
+  isBeingRead(channelID: string, channelType: number): boolean {
+    return this.beingRead.has(chatKey(channelID, channelType));
   }
 
   notifyRefresh(conversations: ZPUIConversation[]): void {
@@ -197,16 +220,16 @@ export class ZPConversationManager {
   }
 
   async deleteConversation(channelID: string, channelType: number): Promise<void> {
-    this.locallyDeleted.add(deletedKey(channelID, channelType));
+    this.locallyDeleted.add(chatKey(channelID, channelType));
     await this.conversationDB.delete(channelID, channelType);
     this.notifyDeleted(channelID, channelType);
   }
 
   isLocallyDeleted(channelID: string, channelType: number): boolean {
-    return this.locallyDeleted.has(deletedKey(channelID, channelType));
+    return this.locallyDeleted.has(chatKey(channelID, channelType));
   }
   clearDeletedMark(channelID: string, channelType: number): void {
-    this.locallyDeleted.delete(deletedKey(channelID, channelType));
+    this.locallyDeleted.delete(chatKey(channelID, channelType));
   }
   clearDeletedSet(): void {
     this.locallyDeleted.clear();
@@ -299,7 +322,7 @@ export class ZPConversationManager {
       conversation.lastMsgSeq = entry.lastMsgSeq;
       conversation.lastClientMsgNo = entry.lastClientMsgNo;
       conversation.lastMsgTimestamp = entry.timestamp;
-      conversation.unreadCount = entry.unread;
+      conversation.unreadCount = this.isBeingRead(entry.channelID, entry.channelType) ? 0 : entry.unread;
       conversation.version = entry.version;
       const ui = ZPUIConversation.of(conversation);
       for (const synced of entry.recents ?? []) {

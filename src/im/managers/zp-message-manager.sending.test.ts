@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useImTestStore } from '../../../test-support/im-test-store';
 import { ZPTextContent } from '../content/zp-built-in-contents';
 import { ZPChannel } from '../model/zp-channel';
 import { ZPUIConversation } from '../model/zp-conversation';
 import { SendInterruptedError } from '../model/zp-send-options';
+import { SendackPacket } from '../wire/packets';
 import { ZPOptions } from '../zp-options';
 
 // A send's own writes on real SQLite, without a connection: the message fails once it reaches
@@ -61,5 +62,69 @@ describe('the writes of a send', () => {
       { last_client_msg_no: 'old', unread_count: 1 },
     ]);
     expect(events).toEqual(['refresh 2', 'inserted 2', 'refresh 2']);
+  });
+});
+
+describe('the hand-over of a send', () => {
+  /**
+   * A connection that writes the packet and hears its SENDACK at once, before the send has told
+   * anyone of the message; it notes what the store held as the packet left.
+   */
+  function acknowledgingAtOnce(events: string[]) {
+    const im = store.im;
+    const seen: { rows: unknown[]; conversation: unknown[] }[] = [];
+    im.connectionManager.sendMessage = async (msg, snapshot) => {
+      events.push('packet');
+      const reading = Promise.all([
+        store.db.query('SELECT status FROM message WHERE client_msg_no=?', [msg.clientMsgNo]),
+        store.db.query('SELECT last_client_msg_no FROM conversation WHERE channel_id=?', [PEER]),
+      ]).then(([rows, conversation]) => seen.push({ rows, conversation }));
+      const sendack = new SendackPacket({ messageID: '900', clientSeq: msg.clientSeq, messageSeq: 7, reasonCode: 1 });
+      await Promise.all([reading, im.messageManager.updateSendStatus(msg, snapshot, 1, { sendack })]);
+    };
+    return seen;
+  }
+
+  function listen(events: string[]): void {
+    const im = store.im;
+    im.messageManager.addOnMsgInsertedListener('test', (m) => events.push(`inserted ${m.status}`));
+    im.messageManager.addOnRefreshMsgListener('test', (m) => events.push(`refresh ${m.status}`));
+    im.conversationManager.addOnRefreshListListener('test', () => events.push('conversation'));
+  }
+
+  it('sends once the row is committed; the conversation follows, and the SENDACK is heard only after the send was announced', async () => {
+    const im = store.im;
+    im.options = new ZPOptions('u_me', '');
+    await insertConversation({ last_client_msg_no: 'old' });
+    const events: string[] = [];
+    const seen = acknowledgingAtOnce(events);
+    listen(events);
+
+    await im.messageManager.sendMessage(text('hi'), new ZPChannel(PEER, 1));
+
+    expect(seen).toEqual([{ rows: [{ status: 0 }], conversation: [{ last_client_msg_no: 'old' }] }]);
+    expect(events).toEqual(['packet', 'inserted 0', 'conversation', 'refresh 1']);
+    expect(await store.db.query('SELECT status, message_seq FROM message WHERE channel_id=?', [PEER])).toEqual([{ status: 1, message_seq: 7 }]);
+    expect(await store.db.query('SELECT last_msg_seq, last_client_msg_no <> ? AS moved FROM conversation WHERE channel_id=?', ['old', PEER])).toEqual([
+      { last_msg_seq: 7, moved: 1 },
+    ]);
+  });
+
+  it('drops what the connection reports for a message whose conversation could not be written, and forgets its acknowledgement', async () => {
+    const im = store.im;
+    im.options = new ZPOptions('u_me', '');
+    await insertConversation({ last_client_msg_no: 'old' });
+    await store.db.execute("CREATE TRIGGER refuse BEFORE UPDATE ON conversation BEGIN SELECT RAISE(ABORT, 'conversation refused'); END");
+    const events: string[] = [];
+    acknowledgingAtOnce(events);
+    listen(events);
+    const forget = vi.spyOn(im.ackTracker, 'forget');
+
+    await expect(im.messageManager.sendMessage(text('hi'), new ZPChannel(PEER, 1))).rejects.toBeInstanceOf(SendInterruptedError);
+
+    const [row] = await store.db.query('SELECT client_seq, client_msg_no, status FROM message WHERE channel_id=?', [PEER]);
+    expect(row).toMatchObject({ status: 2 });
+    expect(forget).toHaveBeenCalledWith(row!['client_seq'], row!['client_msg_no']);
+    expect(events).toEqual(['packet', 'refresh 2', 'inserted 2', 'refresh 2']);
   });
 });

@@ -29,10 +29,13 @@ export class ImChat {
     return [...this.pendingClears.values()];
   }
 
-  /** Channel info (not awaited), extras, members of a group, then the live state, in this order. */
-  async enterChat(channelID: string, channelType: number): Promise<JsonMap | null> {
+  /**
+   * Channel info (not awaited), extras, members of a group, then the live state, in this order.
+   * A caller that has asked for the channel itself (`channelAsked`) is not asked for it twice.
+   */
+  async enterChat(channelID: string, channelType: number, channelAsked = false): Promise<JsonMap | null> {
     logInfo(`进入聊天页: channelId=${channelID}, type=${channelType}`, TAG);
-    this.service.hub.channelManager.fetchChannelInfo(channelID, channelType);
+    if (!channelAsked) this.service.hub.channelManager.fetchChannelInfo(channelID, channelType);
     await this.service.sync.syncMessageExtras(channelID, channelType);
     if (channelType === 2) await this.syncGroupMembers(channelID);
     return this.getChannelState(channelID, channelType);
@@ -127,7 +130,10 @@ export class ImChat {
     const api = this.service.msgApi;
     if (api === null) return;
     try {
-      if (await api.markRemindersDone(reminderIDs)) logInfo(`完成提醒: ids=${JSON.stringify(reminderIDs)}`, TAG);
+      if (!(await api.markRemindersDone(reminderIDs))) return;
+      logInfo(`完成提醒: ids=${JSON.stringify(reminderIDs)}`, TAG);
+      // The server gives each done mark a new version: the sync brings it here, and the message tab drops the tag.
+      await this.service.syncReminders();
     } catch (error) {
       logError('完成提醒失败', TAG, error);
     }

@@ -37,6 +37,11 @@ export function reminderOfEntry(entry: JsonMap): ZPReminder {
   return r;
 }
 
+/** A group message of someone else that mentions the user, by name or as everyone. */
+export function mentionsMe(msg: ZPMsg, uid: string | null): boolean {
+  return msg.channelType === 2 && msg.fromUID !== uid && msg.isDeleted === 0 && msg.messageContent?.mention?.isMentionMe === true;
+}
+
 /** The newest message of a batch that may be announced: from someone else, a chat content (1..14), not hidden from the user. */
 export function newestNotifiable(messages: readonly ZPMsg[], uid: string | null): ZPMsg | null {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -54,10 +59,36 @@ export function newestNotifiable(messages: readonly ZPMsg[], uid: string | null)
  * the IM service.
  */
 export class ImListeners {
+  private reminderSyncRunning = false;
+  private reminderSyncAgain = false;
+
   constructor(
     private readonly service: ImServiceHost,
     private readonly notifier: () => MessageNotifier,
   ) {}
+
+  /**
+   * A mention of the user arrived: its reminder waits on the server, so the reminders are
+   * synced now rather than at the next connect. Mentions during a sync bring one more after it.
+   */
+  onMentionMessages(messages: readonly ZPMsg[]): void {
+    if (!messages.some((m) => mentionsMe(m, this.service.uid))) return;
+    if (this.reminderSyncRunning) {
+      this.reminderSyncAgain = true;
+      return;
+    }
+    this.reminderSyncRunning = true;
+    void (async () => {
+      try {
+        do {
+          this.reminderSyncAgain = false;
+          await this.service.syncReminders();
+        } while (this.reminderSyncAgain);
+      } finally {
+        this.reminderSyncRunning = false;
+      }
+    })();
+  }
 
   /**
    * Each group channel asks from its own highest stored version, channels with the same one in

@@ -34,6 +34,7 @@ const TAG = 'ZPIMService';
 const LISTENER_KEY = 'zpim_service';
 const GROUP_MEMBER_SYNC_KEY = 'zpim_service_group_member_sync';
 const NOTIFICATION_KEY = 'zpim_service_notification';
+const MENTION_REMINDER_KEY = 'zpim_service_mention_reminders';
 
 /** What the service reads of the server line; `IpSwitchService` fits. */
 export interface ImServiceLine {
@@ -199,6 +200,7 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
       logInfo('群成员同步监听器已设置', TAG);
       hub.messageManager.addOnNewMsgListener(NOTIFICATION_KEY, (messages) => void this.onNewMessagesForNotification(messages));
       logInfo('新消息通知监听器已设置', TAG);
+      hub.messageManager.addOnNewMsgListener(MENTION_REMINDER_KEY, (messages) => this.listeners.onMentionMessages(messages));
       this.connect();
       logInfo('ZPIM 初始化成功', TAG);
       this.startState.set(false);
@@ -405,8 +407,8 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
     return this.uploads.uploadAttachment(msg, complete);
   }
 
-  enterChat(channelID: string, channelType: number): Promise<JsonMap | null> {
-    return this.chat.enterChat(channelID, channelType);
+  enterChat(channelID: string, channelType: number, channelAsked = false): Promise<JsonMap | null> {
+    return this.chat.enterChat(channelID, channelType, channelAsked);
   }
   /** The server's record of a channel, stored and announced; none without an API or after a failure. */
   fetchChannel(channelID: string, channelType: number): Promise<ZPChannel | null> {

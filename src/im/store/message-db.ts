@@ -65,6 +65,14 @@ export const JOINED_MESSAGE_SELECT = `SELECT ${MESSAGE_SELECT_COLUMNS},${EXTRA_S
 /** The joined column list alone, for the statements that wrap it in an outer select. */
 const JOINED_COLUMNS = `${MESSAGE_SELECT_COLUMNS},${EXTRA_SELECT_COLUMNS}`;
 
+/**
+ * What a search matches a message against: an edited text by the words it shows now (the text
+ * of its stored edit), any other by its searchable words. An edit that is not readable JSON is
+ * passed over, as the rows pass it over.
+ */
+const CURRENT_WORDS =
+  "coalesce(case when message_extra.content_edit<>'' and json_valid(message_extra.content_edit) then json_extract(message_extra.content_edit,'$.content') end, message.searchable_word)";
+
 /** Client message numbers looked up per statement. */
 export const CLIENT_MSG_NO_LOOKUP_GROUP = 200;
 
@@ -484,14 +492,14 @@ export class MessageDB {
     return this.finishListing(rows, channelID, channelType);
   }
 
-  /** Keyword (searchable words) and sender search; no limit, and with a keyword but no sender no ordering. */
+  /** Keyword (searchable words, see `CURRENT_WORDS`) and sender search; no limit, and with a keyword but no sender no ordering. */
   async searchMessages(keyword: string, channelID: string, channelType: number, fromUID: string): Promise<ZPMsg[]> {
     const db = this.requireDatabase();
     let conditions: string;
     let ordering = '';
     let params: SqlValue[];
     if (fromUID !== '' && keyword !== '') {
-      conditions = 'message.searchable_word like ? and message.channel_id=? and message.channel_type=? and message.from_uid=?';
+      conditions = `${CURRENT_WORDS} like ? and message.channel_id=? and message.channel_type=? and message.from_uid=?`;
       ordering = ' order by order_seq desc';
       params = [`%${keyword}%`, channelID, channelType, fromUID];
     } else if (fromUID !== '') {
@@ -499,7 +507,7 @@ export class MessageDB {
       ordering = ' order by order_seq desc';
       params = [channelID, channelType, fromUID];
     } else {
-      conditions = 'message.searchable_word like ? and message.channel_id=? and message.channel_type=?';
+      conditions = `${CURRENT_WORDS} like ? and message.channel_id=? and message.channel_type=?`;
       params = [`%${keyword}%`, channelID, channelType];
     }
     const rows = await db.queryArrays(
@@ -512,7 +520,7 @@ export class MessageDB {
 
   /**
    * One page of a chat's search, newest first by order seq, before `beforeOrderSeq` when it is
-   * above 0: the keyword as a literal part of the searchable words ("%", "_" and the backslash
+   * above 0: the keyword as a literal part of the current words ("%", "_" and the backslash
    * match themselves), the sender and the content types, each when given.
    */
   async searchPage(
@@ -528,7 +536,7 @@ export class MessageDB {
       params.push(query.beforeOrderSeq);
     }
     if (query.keyword !== '') {
-      where += " and message.searchable_word like ? escape '\\'";
+      where += ` and ${CURRENT_WORDS} like ? escape '\\'`;
       params.push(`%${query.keyword.replace(/[\\%_]/g, '\\$&')}%`);
     }
     if (query.fromUID !== '') {

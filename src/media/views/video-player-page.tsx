@@ -104,6 +104,50 @@ function Player({ state }: { state: VideoPlayerPageState }) {
   );
 }
 
+/**
+ * While the player is shown the app goes full screen and lets the screen turn to landscape,
+ * where the browser allows either: a browser refuses full screen without a recent tap, and
+ * the orientation lock on a desktop or outside full screen. The whole document goes full
+ * screen, so the sheets and messages drawn outside the page stay visible. On the way out the
+ * lock is let go and full screen left, if this page entered it.
+ */
+export function useFullScreenLandscape(): void {
+  useEffect(() => {
+    let shown = true;
+    let entered = false;
+    const orientation = typeof screen === 'undefined' ? undefined : (screen.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined);
+    void (async () => {
+      const root = document.documentElement;
+      if (document.fullscreenElement === null && document.fullscreenEnabled && typeof root.requestFullscreen === 'function') {
+        try {
+          await root.requestFullscreen({ navigationUI: 'hide' });
+          entered = true;
+        } catch {
+          // Refused (no tap led here, or not allowed in this frame): the page plays in the window.
+        }
+      }
+      if (!shown) {
+        if (entered && document.fullscreenElement !== null) await document.exitFullscreen().catch(() => undefined);
+        return;
+      }
+      try {
+        await orientation?.lock?.('any');
+      } catch {
+        // Not supported here: the screen keeps the orientation the browser gives it.
+      }
+    })();
+    return () => {
+      shown = false;
+      try {
+        orientation?.unlock();
+      } catch {
+        // Nothing was locked.
+      }
+      if (entered && document.fullscreenElement !== null) void document.exitFullscreen().catch(() => undefined);
+    };
+  }, []);
+}
+
 export interface VideoPlayerPageProps {
   url: string;
   coverUrl: string | null;
@@ -118,6 +162,7 @@ export function VideoPlayerPage({ url, coverUrl, onClose }: VideoPlayerPageProps
   const [sheet, setSheet] = useState(false);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   useNotifier(state);
+  useFullScreenLandscape();
   useEffect(() => () => void (press.current !== null && clearTimeout(press.current)), []);
 
   const clearPress = () => {

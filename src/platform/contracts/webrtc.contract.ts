@@ -6,6 +6,7 @@ import type {
   MediaStreamHandle,
   MediaTrack,
   PeerConnectionConfig,
+  PeerConnectionState,
   WebRtcEngine,
 } from '../webrtc';
 import { assertEqual, assertRejects, assertTrue, waitFor, type ContractSuite } from './contract';
@@ -23,6 +24,8 @@ export function peerConfig(iceServers: IceServerConfig[] = [], policy: 'all' | '
 export interface TestEnd {
   pc: EnginePeerConnection;
   states: IceConnectionState[];
+  /** The whole connection's states. */
+  connection: PeerConnectionState[];
   tracks: { track: MediaTrack; streams: MediaStreamHandle[] }[];
   removed: MediaStreamHandle[];
   /** Candidates of the other end that came before this end's remote description. */
@@ -34,8 +37,9 @@ const isUp = (end: TestEnd) => end.states.includes('connected') || end.states.in
 
 export async function openEnd(engine: WebRtcEngine, config = peerConfig()): Promise<TestEnd> {
   const pc = await engine.createPeerConnection(config, {});
-  const end: TestEnd = { pc, states: [], tracks: [], removed: [], early: [], hasRemote: false };
+  const end: TestEnd = { pc, states: [], connection: [], tracks: [], removed: [], early: [], hasRemote: false };
   pc.onIceConnectionState = (s) => end.states.push(s);
+  pc.onConnectionState = (s) => end.connection.push(s);
   pc.onTrack = (track, streams) => end.tracks.push({ track, streams });
   pc.onRemoveStream = (s) => end.removed.push(s);
   return end;
@@ -98,6 +102,7 @@ export const webRtcContract: ContractSuite<WebRtcContractEnv> = {
         const { a, b, micA, micB } = await connectedPair(engine);
         try {
           assertEqual(a.states[0], 'checking', 'first ICE state');
+          await waitFor(() => a.connection.includes('connected') && b.connection.includes('connected'), 'both connections connected');
           for (const [end, mic] of [[b, micA], [a, micB]] as const) {
             await waitFor(() => end.tracks.length > 0, 'a remote track');
             assertEqual(end.tracks[0]!.track.kind, 'audio', 'remote track kind');
@@ -192,6 +197,19 @@ export const webRtcContract: ContractSuite<WebRtcContractEnv> = {
         } finally {
           for (const t of [...camera.getAudioTracks(), ...camera.getVideoTracks()]) await t.stop();
           await camera.release();
+        }
+      },
+    },
+    {
+      name: 'the far end closing shows on this end: the connection leaves "connected" without a close of its own',
+      async run({ engine }) {
+        const { a, b, micA, micB } = await connectedPair(engine);
+        try {
+          await waitFor(() => b.connection.includes('connected'), 'connected');
+          await a.pc.close();
+          await waitFor(() => ['disconnected', 'failed'].includes(b.connection.at(-1) ?? ''), 'the loss noticed', 15_000);
+        } finally {
+          await closeAll([a, b], [micA, micB]);
         }
       },
     },

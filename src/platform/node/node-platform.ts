@@ -13,6 +13,7 @@ import { NodeLocalNotifications, NodeMessageAlerts } from './node-local-notifica
 import { NodeLogPacker } from './node-log-packer';
 import { NodeMediaPicker } from './node-media-picker';
 import { NodeMediaTools } from './node-media-tools';
+import { NodePageExit } from './node-page-exit';
 import { NodePermissions } from './node-permissions';
 import { NodePlatformChannels } from './node-platform-channels';
 import { NodePreferenceStore } from './node-preferences';
@@ -25,6 +26,7 @@ import { NodeWebRtcEngine } from './node-webrtc';
 export interface NodePlatform extends Platform {
   readonly connectivity: NodeConnectivity;
   readonly lifecycle: NodeAppLifecycle;
+  readonly pageExit: NodePageExit;
   readonly channels: NodePlatformChannels;
   readonly appPackage: NodeAppPackage;
   readonly notifications: NodeLocalNotifications;
@@ -55,6 +57,7 @@ export function createNodePlatform(options: { rootDir: string; assetsDir?: strin
     files,
     connectivity: new NodeConnectivity(),
     lifecycle: new NodeAppLifecycle(),
+    pageExit: new NodePageExit(),
     tcp: new NodeTcpSocketFactory(),
     webSocket: new NodeWebSocketFactory(),
     channels: new NodePlatformChannels(),

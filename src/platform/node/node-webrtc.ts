@@ -6,6 +6,7 @@ import type {
   MediaStreamHandle,
   MediaTrack,
   PeerConnectionConfig,
+  PeerConnectionState,
   PeerConnectionStats,
   RtcConstraints,
   SessionDescription,
@@ -143,9 +144,20 @@ const CANDIDATE = /^candidate:\S+ 1 udp \d+ (\S+) (\d+) typ (host|srflx|prflx|re
 
 type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer' | 'closed';
 
+const CONNECTION_OF_ICE: Readonly<Record<IceConnectionState, PeerConnectionState>> = {
+  new: 'new',
+  checking: 'connecting',
+  connected: 'connected',
+  completed: 'connected',
+  disconnected: 'disconnected',
+  failed: 'failed',
+  closed: 'closed',
+};
+
 class FakePeerConnection implements EnginePeerConnection {
   onIceCandidate: ((candidate: IceCandidateInit) => void) | null = null;
   onIceConnectionState: ((state: IceConnectionState) => void) | null = null;
+  onConnectionState: ((state: PeerConnectionState) => void) | null = null;
   onTrack: ((track: MediaTrack, streams: MediaStreamHandle[]) => void) | null = null;
   onRemoveStream: ((stream: MediaStreamHandle) => void) | null = null;
 
@@ -161,6 +173,7 @@ class FakePeerConnection implements EnginePeerConnection {
   /** This connection's address on the network, once it gathered. */
   address: string | null = null;
   iceState: IceConnectionState = 'new';
+  connectionState: PeerConnectionState = 'new';
   peer: FakePeerConnection | null = null;
 
   constructor(
@@ -339,6 +352,13 @@ class FakePeerConnection implements EnginePeerConnection {
     this.engine.meter();
     this.iceState = state;
     this.emit(() => this.onIceConnectionState?.(state));
+    this.setConnectionState(CONNECTION_OF_ICE[state]);
+  }
+
+  private setConnectionState(state: PeerConnectionState): void {
+    if (this.connectionState === state || this.closed) return;
+    this.connectionState = state;
+    this.emit(() => this.onConnectionState?.(state));
   }
 
   private startChecks(): void {
@@ -407,10 +427,15 @@ class FakePeerConnection implements EnginePeerConnection {
     this.engine.meter();
     this.signaling = 'closed';
     this.iceState = 'closed';
+    this.connectionState = 'closed';
     this.engine.unbind(this);
-    // The other end notices that its checks go unanswered.
+    // The other end notices that its checks go unanswered, and its secure transport gets the
+    // close notice: the connection fails at once while ICE stays disconnected, as in a browser.
     const peer = this.peer;
-    if (peer !== null && peer.peer === this && !peer.closed && peer.iceState === 'connected') peer.setIceState('disconnected');
+    if (peer !== null && peer.peer === this && !peer.closed && peer.iceState === 'connected') {
+      peer.setIceState('disconnected');
+      peer.setConnectionState('failed');
+    }
     return Promise.resolve();
   }
 }

@@ -67,6 +67,8 @@ describe('the Node engine', () => {
     await a.pc.close();
     await new Promise((r) => setTimeout(r, 20));
     expect(b.states).toEqual(['checking', 'connected', 'disconnected']);
+    // The close notice fails the connection at once, while ICE only sees silence.
+    expect(b.connection).toEqual(['connecting', 'connected', 'disconnected', 'failed']);
     await b.pc.close();
   });
 });

@@ -3,12 +3,13 @@ import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebAppPackage } from './web-app-package';
 import { appUpdateChannelNatives } from './web-app-update-channel';
 import { WebConnectivity } from './web-connectivity';
+import { WebPageExit } from './web-page-exit';
 import { WebPlatformChannels } from './web-platform-channels';
 import { WebPreferenceStore } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
 
 /** The ports both browser platforms make at once: the first page uses them, or they are small. */
-export type WebEagerPorts = Pick<Platform, 'kind' | 'preferences' | 'secureStore' | 'connectivity' | 'lifecycle' | 'channels' | 'appPackage'>;
+export type WebEagerPorts = Pick<Platform, 'kind' | 'preferences' | 'secureStore' | 'connectivity' | 'lifecycle' | 'pageExit' | 'channels' | 'appPackage'>;
 
 export function createWebEagerPorts(namespace: string): WebEagerPorts {
   return {
@@ -18,6 +19,7 @@ export function createWebEagerPorts(namespace: string): WebEagerPorts {
     secureStore: new WebSecureStore(`${namespace}-secure`),
     connectivity: new WebConnectivity(),
     lifecycle: new WebAppLifecycle(),
+    pageExit: new WebPageExit(),
     channels: new WebPlatformChannels(appUpdateChannelNatives),
     appPackage: new WebAppPackage(),
   };

@@ -5,6 +5,7 @@ import type {
   MediaStreamHandle,
   MediaTrack,
   PeerConnectionConfig,
+  PeerConnectionState,
   PeerConnectionStats,
   RtcConstraints,
   SessionDescription,
@@ -88,6 +89,7 @@ export function nativeMediaStream(stream: MediaStreamHandle): MediaStream | null
 class WebPeerConnection implements EnginePeerConnection {
   onIceCandidate: ((candidate: IceCandidateInit) => void) | null = null;
   onIceConnectionState: ((state: IceConnectionState) => void) | null = null;
+  onConnectionState: ((state: PeerConnectionState) => void) | null = null;
   onTrack: ((track: MediaTrack, streams: MediaStreamHandle[]) => void) | null = null;
   onRemoveStream: ((stream: MediaStreamHandle) => void) | null = null;
   private closed = false;
@@ -101,6 +103,9 @@ class WebPeerConnection implements EnginePeerConnection {
     };
     pc.oniceconnectionstatechange = () => {
       if (!this.closed) this.onIceConnectionState?.(pc.iceConnectionState);
+    };
+    pc.onconnectionstatechange = () => {
+      if (!this.closed) this.onConnectionState?.(pc.connectionState);
     };
     pc.ontrack = (e) => {
       if (this.closed) return;

@@ -1,0 +1,219 @@
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import * as Y from 'yjs';
+import { CollabOperation } from '../src/pages/engine/collab-operation';
+import { PageDocument } from '../src/pages/engine/page-document';
+import { PageEngine } from '../src/pages/engine/page-engine';
+import { spreadOf, type Benchmark, type BenchResult, type Spread } from './benchmark';
+import { generateTrace, type TraceEvent } from './page-trace';
+
+// The trace of bench/page-trace.ts replayed through the editing operations (each keystroke is
+// the block's whole new text, as an editor hands it over, diffed into operations and applied),
+// beside a Y.Array of Y.Text doing the same edits; then a second device opening the page from
+// its operation log (JSON as the server sends it) beside a Y.Doc applying the first's update.
+// Y.Array has no move: a move is a delete and an insert of a new Y.Text with the same content.
+// The trace is generated from a fixed seed at run time (bench/page-trace.ts) rather than checked in.
+
+const ROUNDS = 5;
+
+function seededIds(): () => string {
+  let n = 0;
+  return () => (n++).toString(16).padStart(32, '0');
+}
+
+function replayEngine(trace: readonly TraceEvent[]): PageEngine {
+  let now = 0;
+  const engine = new PageEngine({ actorId: 'bench-actor', canEdit: true, clock: { now: () => now }, randomId: seededIds() });
+  engine.seedEmptyPage('page');
+  engine.deleteBlock('page:title');
+  for (const e of trace) {
+    now += 120;
+    switch (e.kind) {
+      case 'type': {
+        const block = engine.document.visibleBlocks()[e.block]!;
+        const text = block.plainText;
+        engine.setBlockText(block.id, text.slice(0, e.at) + e.char + text.slice(e.at), { cursor: e.at + 1 });
+        break;
+      }
+      case 'delete': {
+        const block = engine.document.visibleBlocks()[e.block]!;
+        const text = block.plainText;
+        engine.setBlockText(block.id, text.slice(0, e.at) + text.slice(e.at + 1), { cursor: e.at });
+        break;
+      }
+      case 'block':
+        engine.insertBlock('paragraph', { afterBlockId: engine.document.visibleBlocks()[e.after]!.id });
+        break;
+      case 'move':
+        engine.moveBlock(e.from, e.to);
+        break;
+    }
+  }
+  return engine;
+}
+
+function replayYjs(trace: readonly TraceEvent[], updates?: Uint8Array[]): Y.Doc {
+  const doc = new Y.Doc();
+  if (updates !== undefined) doc.on('update', (update: Uint8Array) => void updates.push(update));
+  const blocks = doc.getArray<Y.Text>('blocks');
+  blocks.insert(0, [new Y.Text()]);
+  for (const e of trace) {
+    switch (e.kind) {
+      case 'type':
+        blocks.get(e.block).insert(e.at, e.char);
+        break;
+      case 'delete':
+        blocks.get(e.block).delete(e.at, 1);
+        break;
+      case 'block':
+        blocks.insert(e.after + 1, [new Y.Text()]);
+        break;
+      case 'move': {
+        const content = blocks.get(e.from).toString();
+        blocks.delete(e.from, 1);
+        blocks.insert(e.to, [new Y.Text(content)]);
+        break;
+      }
+    }
+  }
+  return doc;
+}
+
+function textsOf(doc: PageDocument): string[] {
+  return doc.visibleBlocks().map((b) => b.plainText);
+}
+
+function yTextsOf(doc: Y.Doc): string[] {
+  return doc.getArray<Y.Text>('blocks').toArray().map((t) => t.toString());
+}
+
+function openFromLog(log: readonly Record<string, unknown>[]): PageDocument {
+  const doc = new PageDocument();
+  for (const json of log) doc.apply(CollabOperation.fromJson(json));
+  return doc;
+}
+
+function openYjs(...updates: Uint8Array[]): Y.Doc {
+  const doc = new Y.Doc();
+  for (const update of updates) Y.applyUpdate(doc, update);
+  return doc;
+}
+
+setFlagsFromString('--expose_gc');
+const gc = runInNewContext('gc') as () => void;
+
+function settledHeap(): number {
+  for (let i = 0; i < 3; i++) gc();
+  return getHeapStatistics().used_heap_size;
+}
+
+/** Megabytes of heap that what `make` returns holds while it is kept. */
+function heapOf(make: () => unknown): number {
+  const before = settledHeap();
+  const kept = make();
+  const after = settledHeap();
+  if (kept === null) console.log('');
+  return (after - before) / 1024 / 1024;
+}
+
+function timed(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+interface Figures {
+  edits: { figure: Spread; reference: Spread };
+  open: { figure: Spread; reference: Spread };
+  openPerEdit: { figure: Spread; reference: Spread };
+  editHeap: { figure: number; reference: number };
+  openHeap: { figure: number; reference: number };
+}
+
+let figures: Promise<Figures> | null = null;
+
+function measure(): Figures {
+  const trace = generateTrace();
+  const engine = replayEngine(trace);
+  const ydoc = replayYjs(trace);
+  if (JSON.stringify(textsOf(engine.document)) !== JSON.stringify(yTextsOf(ydoc))) throw new Error('the two replays differ');
+  // The server's log as a second device fetches it: stored operations in server order.
+  const log = engine.pending.map((op, i) => ({ ...(JSON.parse(JSON.stringify(op.toJson())) as Record<string, unknown>), actor_uid: 'u1', server_seq: i + 1 }));
+  const update = Y.encodeStateAsUpdate(ydoc);
+  const updates: Uint8Array[] = [];
+  replayYjs(trace, updates);
+  const opened = JSON.stringify(textsOf(openFromLog(log)));
+  if (opened !== JSON.stringify(yTextsOf(openYjs(update))) || opened !== JSON.stringify(yTextsOf(openYjs(...updates)))) throw new Error('the opened pages differ');
+
+  const edit = { f: [] as number[], r: [] as number[] };
+  const open = { f: [] as number[], r: [] as number[] };
+  const perEdit: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    perEdit.push(timed(() => yTextsOf(openYjs(...updates))));
+    const pairs: [() => void, () => void] = [() => void edit.f.push(timed(() => replayEngine(trace))), () => void edit.r.push(timed(() => replayYjs(trace)))];
+    const opens: [() => void, () => void] = [() => void open.f.push(timed(() => textsOf(openFromLog(log)))), () => void open.r.push(timed(() => yTextsOf(openYjs(update))))];
+    for (const [a, b] of [pairs, opens]) {
+      if (round % 2 === 0) (a(), b());
+      else (b(), a());
+    }
+  }
+  // The first round warms up.
+  const drop = (xs: number[]) => spreadOf(xs.slice(1));
+  const editHeap = {
+    figure: heapOf(() => {
+      const e = replayEngine(trace);
+      e.acknowledge(e.pending.map((op) => op.op_id));
+      return e;
+    }),
+    reference: heapOf(() => replayYjs(trace)),
+  };
+  const openHeap = { figure: heapOf(() => openFromLog(log)), reference: heapOf(() => openYjs(update)) };
+  return {
+    edits: { figure: drop(edit.f), reference: drop(edit.r) },
+    open: { figure: drop(open.f), reference: drop(open.r) },
+    openPerEdit: { figure: drop(open.f), reference: drop(perEdit) },
+    editHeap,
+    openHeap,
+  };
+}
+
+const once = () => (figures ??= Promise.resolve().then(measure));
+
+export const pageEngineBenchmarks: Benchmark[] = [
+  {
+    name: 'page engine: 50,000 keystrokes over 100 blocks',
+    async run(): Promise<BenchResult> {
+      const { edits } = await once();
+      return { figure: edits.figure.median, reference: edits.reference.median, unit: 'ms', referenceLabel: 'yjs, a Y.Array of Y.Text doing the same edits', figureSpread: edits.figure, referenceSpread: edits.reference };
+    },
+  },
+  {
+    name: 'page engine: opening that page from its operation log',
+    async run(): Promise<BenchResult> {
+      const { open } = await once();
+      return { figure: open.figure.median, reference: open.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: open.figure, referenceSpread: open.reference };
+    },
+  },
+  {
+    // Yjs's own log: the update of every edit as the first device emitted it, applied in order.
+    name: 'page engine: opening that page from its operation log, beside yjs applying each edit\'s update',
+    async run(): Promise<BenchResult> {
+      const { openPerEdit } = await once();
+      return { figure: openPerEdit.figure.median, reference: openPerEdit.reference.median, unit: 'ms', referenceLabel: 'yjs applying the 50,000 updates of the edits in order', figureSpread: openPerEdit.figure, referenceSpread: openPerEdit.reference };
+    },
+  },
+  {
+    name: 'page engine: heap of the edited page',
+    async run(): Promise<BenchResult> {
+      const { editHeap } = await once();
+      return { figure: editHeap.figure, reference: editHeap.reference, unit: 'MB', referenceLabel: 'the edited Y.Doc' };
+    },
+  },
+  {
+    name: 'page engine: heap of the page opened from the log',
+    async run(): Promise<BenchResult> {
+      const { openHeap } = await once();
+      return { figure: openHeap.figure, reference: openHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc opened from its update' };
+    },
+  },
+];

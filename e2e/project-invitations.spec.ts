@@ -1,0 +1,123 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { decodeQrPixels } from '../src/contacts/scan-page-state';
+import { openAs, type ChatClient } from './chat-session';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+
+// Invitations and member roles in signed-in browsers, on a devserver of the test's own with the
+// demo office: demo1 owns the demo projects, demo6 belongs to the workshop but to no project.
+
+const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
+  own: ownDevServerFixture,
+  clients: clientsFixture,
+});
+
+const PROJECT = 'act_demo_1';
+const TITLE = '移动端 2.0 发布';
+const DEMO6 = 'u_demo_6';
+
+/** The texts of the QR codes in what the screen shows of `target`, read by the app's own decoder. */
+async function qrTextsOn(page: Page, target: Locator): Promise<string[]> {
+  const png = (await target.screenshot()).toString('base64');
+  const pixels = await page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return { width: bitmap.width, height: bitmap.height, rgba: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
+  }, png);
+  return decodeQrPixels(new Uint8ClampedArray(pixels.rgba), pixels.width, pixels.height);
+}
+
+async function openMembers(page: Page): Promise<Locator> {
+  await page.getByTestId('project-member-entry').click();
+  const sheet = page.getByTestId('project-members-sheet');
+  await expect(sheet.getByTestId('members-heading')).toBeVisible({ timeout: 15_000 });
+  return sheet;
+}
+
+test('demo1 invites with a QR code, demo6 joins once by the link; a role demo1 gives demo6 holds when demo6 reopens the project', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}`);
+  clients.push(one);
+  await expect(one.page.getByTestId('project-title')).toHaveText(TITLE, { timeout: 15_000 });
+
+  const members = await openMembers(one.page);
+  await members.getByRole('button', { name: '邀请' }).click();
+  const invite = one.page.getByTestId('project-invite-sheet');
+  await expect(invite.getByRole('radiogroup', { name: '加入后的角色' }).getByRole('radio')).toHaveText(['参与者', '编辑者', '访客', '管理员']);
+  await invite.getByRole('button', { name: '生成邀请' }).click();
+  const code = (await invite.getByTestId('invite-code').textContent({ timeout: 15_000 })) ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{10}$/);
+  await expect(invite.getByTestId('invite-validity')).toContainText('参与者 · ');
+  expect(await qrTextsOn(one.page, invite.getByTestId('invite-qr-tile'))).toEqual(['qtr-activity:' + code]);
+  await one.page.keyboard.press('Escape');
+  await expect(invite).toHaveCount(0);
+
+  const six = await openAs(browser, own.server, 'demo6', `/activity-invitations/${code}`);
+  clients.push(six);
+  const preview = six.page.getByTestId('invitation-preview');
+  await expect(preview.getByTestId('invitation-title')).toHaveText(TITLE, { timeout: 15_000 });
+  await expect(preview.getByTestId('invitation-role')).toHaveText('以参与者身份加入');
+  const entries = await six.page.evaluate(() => window.history.length);
+  await preview.getByRole('button', { name: '加入项目' }).dblclick();
+  await expect(six.page).toHaveURL(new RegExp(`/activities/${PROJECT}$`), { timeout: 15_000 });
+  await expect(six.page.getByTestId('project-title')).toHaveText(TITLE, { timeout: 15_000 });
+  await expect(six.page.getByTestId('project-role-label')).toHaveText('项目参与者');
+  const joins = own.server.requestLog.filter((r) => r.method === 'POST' && r.path === `/v1/activity-invitations/${code}/join`);
+  expect(joins.map((r) => r.status)).toEqual([200]);
+  // The invitation was replaced, not stacked: there is no going back to it.
+  expect(await six.page.evaluate(() => window.history.length)).toBe(entries);
+
+  // demo1 opens the list again (it is fetched anew) and makes demo6 an admin.
+  const again = await openMembers(one.page);
+  await again.locator(`[data-uid="${DEMO6}"]`).click();
+  const manage = one.page.getByTestId('member-manage-sheet');
+  await expect(manage.getByRole('radio', { name: /参与者/ })).toHaveAttribute('aria-checked', 'true');
+  await manage.getByRole('radio', { name: /管理员/ }).click();
+  await expect(one.page.getByText('已将 王五 设为管理员')).toBeVisible({ timeout: 15_000 });
+  expect(own.server.db.prepare('SELECT role FROM activity_members WHERE activity_id = ? AND uid = ?').get(PROJECT, DEMO6)).toEqual({ role: 'admin' });
+
+  await six.page.reload();
+  await expect(six.page.getByTestId('project-role-label')).toHaveText('项目管理员', { timeout: 15_000 });
+  await six.page.getByRole('button', { name: '更多' }).click();
+  const menu = six.page.getByTestId('project-menu');
+  await expect(menu.locator('[data-action="archive"]')).toBeVisible();
+  await expect(menu.locator('[data-action="viewOnly"]')).toHaveCount(0);
+  await six.page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  // A manager now: the members sheet offers "邀请", and "管理员" is still the owner's to give.
+  const sixMembers = await openMembers(six.page);
+  await sixMembers.getByRole('button', { name: '邀请' }).click();
+  await expect(six.page.getByTestId('project-invite-sheet').getByRole('radiogroup', { name: '加入后的角色' }).getByRole('radio')).toHaveText(['参与者', '编辑者', '访客']);
+});
+
+test('a used-up code: the second browser to join gets the failure text, and a fresh look shows the invitation invalid', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}`);
+  clients.push(one);
+  await expect(one.page.getByTestId('project-title')).toHaveText(TITLE, { timeout: 15_000 });
+  const members = await openMembers(one.page);
+  await members.getByRole('button', { name: '邀请' }).click();
+  const invite = one.page.getByTestId('project-invite-sheet');
+  await invite.getByRole('radio', { name: '30 天' }).click();
+  await invite.getByRole('combobox').click();
+  await one.page.getByRole('option', { name: '仅 1 人' }).click();
+  await invite.getByRole('radio', { name: '编辑者' }).click();
+  await invite.getByRole('button', { name: '生成邀请' }).click();
+  const code = (await invite.getByTestId('invite-code').textContent({ timeout: 15_000 })) ?? '';
+  const sent = own.server.requestLog.filter((r) => r.method === 'POST' && r.path === `/v1/activities/${PROJECT}/invitations`);
+  expect(sent.map((r) => r.body)).toEqual([{ role: 'editor', expires_hours: 720, max_uses: 1 }]);
+
+  const six = await openAs(browser, own.server, 'demo6', `/activity-invitations/${code}`);
+  clients.push(six);
+  const seven = await openAs(browser, own.server, 'demo7', `/activity-invitations/${code}`);
+  clients.push(seven);
+  for (const client of [six, seven]) await expect(client.page.getByTestId('invitation-role')).toHaveText('以编辑者身份加入', { timeout: 15_000 });
+  await six.page.getByRole('button', { name: '加入项目' }).click();
+  await expect(six.page).toHaveURL(new RegExp(`/activities/${PROJECT}$`), { timeout: 15_000 });
+  await seven.page.getByRole('button', { name: '加入项目' }).click();
+  await expect(seven.page.getByText('加入失败，请稍后重试')).toBeVisible({ timeout: 15_000 });
+  await expect(seven.page.getByRole('button', { name: '加入项目' })).toBeEnabled();
+  await seven.page.reload();
+  await expect(seven.page.getByTestId('invitation-invalid')).toContainText('邀请无效、已过期或已被撤销', { timeout: 15_000 });
+});

@@ -1,0 +1,91 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { openAs, type ChatClient } from './chat-session';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+
+// The task board of the first demo project in signed-in browsers, each test on a devserver of its
+// own: demo1 owns the project, demo2 edits, demo4 takes part (two tasks are assigned to demo4).
+
+const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
+  own: ownDevServerFixture,
+  clients: clientsFixture,
+});
+
+const PROJECT = 'act_demo_1';
+const BOARD = `/activities/${PROJECT}/tasks`;
+const card = (page: Page, status: string, taskId: string) => page.locator(`[data-testid="task-column"][data-status="${status}"] [data-testid="task-card"][data-task="${taskId}"]`);
+
+async function boardShown(page: Page): Promise<void> {
+  await expect(page.locator('[data-page="TaskBoardPage"] [data-testid="task-card"]').first()).toBeVisible({ timeout: 15_000 });
+}
+
+test('demo2 drags a card to "进行中" and demo1\'s open board shows the move and the notice', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD);
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', BOARD, { viewport: { width: 1400, height: 900 } });
+  clients.push(two);
+  await boardShown(one.page);
+  await boardShown(two.page);
+  await expect(one.page.getByTestId('board-overline')).toHaveText('TASK BOARD  ·  5');
+  await expect(one.page.locator('[data-status="blocked"] [data-testid="task-card"]')).toHaveCount(1);
+
+  const source = card(two.page, 'todo', 'task_demo_3');
+  const target = two.page.locator('[data-testid="task-column"][data-status="doing"]');
+  const from = (await source.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  await two.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await two.page.mouse.down();
+  await two.page.mouse.move(from.x + from.width / 2 + 20, from.y + from.height / 2, { steps: 4 });
+  await two.page.mouse.move(to.x + to.width / 2, to.y + 60, { steps: 12 });
+  await expect(target).toHaveAttribute('data-drop-target', 'true');
+  await two.page.mouse.up();
+  await expect(card(two.page, 'doing', 'task_demo_3')).toBeVisible({ timeout: 10_000 });
+  expect(own.server.db.prepare('SELECT status, version FROM activity_tasks WHERE task_id = ?').get('task_demo_3')).toEqual({ status: 'doing', version: 2 });
+
+  await expect(card(one.page, 'doing', 'task_demo_3')).toBeVisible({ timeout: 15_000 });
+  const notice = one.page.getByTestId('task-notice');
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveAttribute('aria-label', '演示用户二 更新了安卓端回归测试的任务状态，从待处理变为进行中');
+  await expect(card(one.page, 'doing', 'task_demo_3')).toHaveAttribute('data-highlighted', 'true');
+  await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-notice-400.png` });
+  // The mover's own board explains nothing.
+  await expect(two.page.getByTestId('task-notice')).toHaveCount(0);
+  await notice.click();
+  await expect(one.page.getByTestId('task-detail')).toHaveAttribute('data-task', 'task_demo_3');
+});
+
+test('a participant lifts only its own cards, and moves one with the keyboard', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const four = await openAs(browser, own.server, 'demo4', BOARD, { viewport: { width: 900, height: 800 } });
+  clients.push(four);
+  const page = four.page;
+  await boardShown(page);
+  const draggable = await page.locator('[data-testid="task-card"]').evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-task'), c.parentElement?.getAttribute('data-draggable')]));
+  expect(Object.fromEntries(draggable)).toEqual({ task_demo_1: 'false', task_demo_2: 'true', task_demo_3: 'true', task_demo_4: 'false', task_demo_5: 'false' });
+  await expect(page.getByRole('button', { name: '新任务' })).toHaveCount(0);
+  await expect(page.locator('[data-task="task_demo_4"]').getByRole('button', { name: '快速完成' })).toHaveCount(0);
+
+  // Lifted with the space bar, one column to the right, dropped with the space bar.
+  await card(page, 'todo', 'task_demo_3').locator('..').focus();
+  await page.keyboard.press('Space');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Space');
+  await expect(card(page, 'doing', 'task_demo_3')).toBeVisible({ timeout: 10_000 });
+});
+
+for (const width of [400, 900, 1400]) {
+  test(`the board at ${width} px`, async ({ browser, own, clients }) => {
+    test.setTimeout(60_000);
+    const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width, height: 860 } });
+    clients.push(one);
+    await boardShown(one.page);
+    const columns = one.page.getByTestId('task-column');
+    await expect(columns).toHaveCount(4);
+    const boxes = await columns.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.width)]));
+    // Side by side at every width; only the widest fits all four in the window.
+    expect(new Set(boxes.map(([, top]) => top)).size).toBe(1);
+    expect(boxes[3]![0]! + boxes[3]![2]! <= width).toBe(width >= 1200);
+    await expect(one.page.locator('[data-status="done"] [data-task="task_demo_1"] [data-testid="subtask-line"]')).toHaveText('2/2 子任务');
+    await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-${width}.png` });
+  });
+}

@@ -1,0 +1,81 @@
+import { ChangeNoticeQueue, LONG_DWELL_MS, NOTICE_CAPACITY, textChangeRule, type NoticeRule } from '../../workshop/change-notice-queue';
+import { isJsonMap, readText, type JsonMap } from './json-readers';
+import type { BlockTextChange } from './page-engine';
+
+export const UNNAMED_COLLABORATOR = '一位协作者';
+
+const PRESENCE_PALETTE = ['#245FD6', '#2D8B67', '#D26435', '#7559C8', '#C63D68', '#23899B'] as const;
+
+/** A stable colour of a member: the same uid gives the same colour on every device. */
+export function presenceColorFor(uid: string): string {
+  let hash = 0;
+  for (let i = 0; i < uid.length; i++) hash = (hash * 31 + uid.charCodeAt(i)) >>> 0;
+  return PRESENCE_PALETTE[hash % PRESENCE_PALETTE.length]!;
+}
+
+/** Another member on the page, as the server's presence list reports them. */
+export class CollaboratorPresence {
+  constructor(
+    readonly uid: string,
+    readonly name: string,
+    readonly actor_id: string,
+    readonly color: string,
+    readonly cursor: JsonMap,
+  ) {}
+
+  static fromJson(json: JsonMap): CollaboratorPresence {
+    return new CollaboratorPresence(readText(json, 'uid'), readText(json, 'name'), readText(json, 'actor_id'), readText(json, 'color'), isJsonMap(json.cursor) ? json.cursor : {});
+  }
+}
+
+/** Another editor's change of one block's text, merged over consecutive edits. */
+export class CollaboratorEditNotice {
+  constructor(
+    readonly op_id: string,
+    readonly actor_uid: string,
+    readonly actor_id: string,
+    readonly name: string,
+    readonly color: string,
+    readonly block_id: string,
+    readonly before: string,
+    readonly after: string,
+  ) {}
+
+  /** Whose edit this is: the actor id, or the uid when there is none. */
+  get editorKey(): string {
+    return this.actor_id !== '' ? this.actor_id : this.actor_uid;
+  }
+
+  withBefore(before: string): CollaboratorEditNotice {
+    return new CollaboratorEditNotice(this.op_id, this.actor_uid, this.actor_id, this.name, this.color, this.block_id, before, this.after);
+  }
+}
+
+export const pageNoticeRule: NoticeRule<CollaboratorEditNotice> = textChangeRule(
+  (q, n) => q.editorKey === n.editorKey && q.block_id === n.block_id,
+  (n, before) => n.withBefore(before),
+);
+
+export function createPageNoticeQueue(): ChangeNoticeQueue<CollaboratorEditNotice> {
+  return new ChangeNoticeQueue(NOTICE_CAPACITY, pageNoticeRule, LONG_DWELL_MS);
+}
+
+/** Notices of one batch's text changes, consecutive edits of one editor in one block merged. */
+export function buildEditNotices(changes: readonly BlockTextChange[], presence: readonly CollaboratorPresence[]): CollaboratorEditNotice[] {
+  const out: CollaboratorEditNotice[] = [];
+  for (const change of changes) {
+    if (change.block_id === '' || change.before === change.after) continue;
+    const { op } = change;
+    const member = presence.find((m) => (op.actor_id !== '' && m.actor_id === op.actor_id) || (op.actor_uid !== '' && m.uid === op.actor_uid));
+    const name = member !== undefined && member.name.trim() !== '' ? member.name : UNNAMED_COLLABORATOR;
+    const color = member !== undefined && member.color !== '' ? member.color : presenceColorFor(op.actor_uid !== '' ? op.actor_uid : op.actor_id);
+    const notice = new CollaboratorEditNotice(op.op_id, op.actor_uid, op.actor_id, name, color, change.block_id, change.before, change.after);
+    const last = out[out.length - 1];
+    if (last !== undefined && pageNoticeRule.matches(last, notice)) {
+      const merged = pageNoticeRule.merge(last, notice);
+      if (merged === null) out.pop();
+      else out[out.length - 1] = merged;
+    } else out.push(notice);
+  }
+  return out;
+}

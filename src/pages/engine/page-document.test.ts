@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { CollabOperation } from './collab-operation';
+import { readIntOrDefault, readIntOrZero, readJsonMap } from './json-readers';
+import { orderByAfterLinks } from './order-by-after-links';
+import { DocumentBlock, PageDocument, PageSnapshot, TextAtom } from './page-document';
+
+const op = (op_type: string, payload: Record<string, unknown>) => new CollabOperation('o', '', 'a', 0, 0, 0, op_type, payload);
+
+function docOf(...ops: [string, Record<string, unknown>][]): PageDocument {
+  const doc = new PageDocument();
+  for (const [t, p] of ops) doc.apply(op(t, p));
+  return doc;
+}
+
+const order = (pairs: [string, string][]) =>
+  orderByAfterLinks(new Map(pairs.map(([id, after]) => [id, { id, after }])), (x) => x.id, (x) => x.after).map((x) => x.id);
+
+describe('orderByAfterLinks', () => {
+  it.each([
+    { name: 'greater id first at the top', items: [['b', ''], ['c', '']], want: ['c', 'b'] },
+    { name: 'greater id first after the same anchor', items: [['a', ''], ['b', 'a'], ['c', 'a']], want: ['a', 'c', 'b'] },
+    { name: 'followers come before the next sibling', items: [['a', ''], ['b', 'a'], ['c', 'a'], ['d', 'b']], want: ['a', 'c', 'b', 'd'] },
+    { name: 'a missing predecessor puts an item at the top', items: [['a', ''], ['b', 'gone']], want: ['b', 'a'] },
+    { name: 'cycles and what hangs below them go last by id', items: [['a', ''], ['x', 'y'], ['y', 'x'], ['z', 'x'], ['s', 's']], want: ['a', 'z', 'y', 'x', 's'] },
+  ] as { name: string; items: [string, string][]; want: string[] }[])('$name', ({ items, want }) => {
+    expect(order(items)).toEqual(want);
+  });
+
+  it('orders a 10,000-atom chain without running out of stack', () => {
+    const pairs: [string, string][] = [];
+    for (let i = 0; i < 10_000; i++) pairs.push([`a${String(i).padStart(5, '0')}`, i === 0 ? '' : `a${String(i - 1).padStart(5, '0')}`]);
+    const ids = order([...pairs].reverse());
+    expect(ids.length).toBe(10_000);
+    expect(ids).toEqual(pairs.map(([id]) => id));
+  });
+});
+
+describe('PageDocument JSON', () => {
+  it('writes an empty document as schema 1 with no blocks', () => {
+    const doc = new PageDocument();
+    expect(doc.visibleBlocks()).toEqual([]);
+    expect(JSON.stringify(doc.toJson())).toBe('{"schema_version":1,"blocks":[]}');
+  });
+
+  it('round-trips tombstones, attributes, metadata and sorted pending deletions', () => {
+    const doc = docOf(
+      ['block.insert', { block_id: 'b1', after_block_id: '', block_type: 'todo', attributes: { checked: true } }],
+      ['block.insert', { block_id: 'b2', after_block_id: 'b1' }],
+      ['text.insert', { block_id: 'b1', atoms: [{ id: 'x1', after_id: '', value: 'h' }, { id: 'x2', after_id: 'x1', value: 'i' }, { id: 'x3', after_id: 'x2', value: '' }] }],
+      ['text.delete', { block_id: 'b1', atom_ids: ['x1', 'zz', 'mm'] }],
+      ['text.format', { block_id: 'b1', atom_ids: ['x2'], attributes: { bold: true } }],
+      ['block.delete', { block_id: 'b2' }],
+      ['document.meta.set', { key: 'title', value: { text: 'T' } }],
+    );
+    const json = doc.toJson();
+    expect(json.pending_deleted_atoms).toEqual(['mm', 'zz']);
+    const blocks = json.blocks as Record<string, unknown>[];
+    expect(blocks.map((b) => b.id)).toEqual(['b1', 'b2']);
+    expect(blocks[1]).toMatchObject({ deleted: true });
+    expect(blocks[0]!).not.toHaveProperty('deleted');
+    expect(doc.block('b1')!.plainText).toBe('i');
+    const again = PageDocument.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(again.toJson()).toEqual(json);
+    expect(again.block('b1')!.atoms.get('x1')!.deleted).toBe(true);
+    expect(again.block('b1')!.atoms.get('x2')!.attributes.get('bold')).toBe(true);
+    expect(again.metadata.get('title')).toEqual({ text: 'T' });
+  });
+
+  it('reads leniently: skips non-objects and empty ids, keeps the later duplicate, reads deleted only as true', () => {
+    const doc = PageDocument.fromJson({
+      blocks: [7, { type: 'quote' }, { id: 'b', type: 'title' }, { id: 'b', type: 'quote', deleted: 'true', after_block_id: 12, text_atoms: [{ id: 1, value: 'x' }] }],
+    });
+    expect([...doc.blocks.keys()]).toEqual(['b']);
+    const b = doc.block('b')!;
+    expect([b.type, b.deleted, b.after_block_id, b.plainText, [...b.atoms.keys()]]).toEqual(['quote', false, '12', 'x', ['1']]);
+  });
+
+  it.each([['blocks'], ['pending_deleted_atoms']])('fails when "%s" is not an array', (key) => {
+    expect(() => PageDocument.fromJson({ [key]: {} })).toThrow();
+  });
+
+  it('fails on text_atoms that is not an array', () => {
+    expect(() => DocumentBlock.fromJson({ id: 'b', text_atoms: 'x' })).toThrow();
+    expect(TextAtom.fromJson({ id: 'a' }).toJson()).toEqual({ id: 'a', after_id: '', value: '' });
+  });
+
+  it('reads a snapshot with defaults and a bad date as none', () => {
+    const s = PageSnapshot.fromJson({ snapshot_id: 5, server_seq: '42', content: '{"blocks":[]}', reason: 'manual', created_at: 'soon' });
+    expect([s.snapshot_id, s.server_seq, s.content, s.reason, s.created_at]).toEqual(['5', 42, { blocks: [] }, 'manual', null]);
+    expect(PageSnapshot.fromJson({ created_at: '2026-01-02T03:04:05Z' }).created_at?.toISOString()).toBe('2026-01-02T03:04:05.000Z');
+  });
+});
+
+describe('lenient readers', () => {
+  it.each([
+    [7, 7], ['7', 7], ['07', 7], ['7.5', 0], [7.5, 0], [null, 0], [undefined, 0], ['abc', 0], [true, 0],
+  ])('readIntOrZero(%j) is %j', (value, want) => {
+    expect(readIntOrZero(value)).toBe(want);
+  });
+
+  it('readIntOrDefault falls back to the given value', () => {
+    expect([readIntOrDefault('x', 1), readIntOrDefault('3', 1), readIntOrDefault(undefined, -1)]).toEqual([1, 3, -1]);
+  });
+
+  it.each([
+    [{ a: 1 }, { a: 1 }], ['{"a":2}', { a: 2 }], ['[1]', {}], ['', {}], [null, {}], [5, {}], [[1], {}],
+  ])('readJsonMap(%j)', (value, want) => {
+    expect(readJsonMap(value)).toEqual(want);
+  });
+
+  it('readJsonMap fails on text that is not JSON', () => {
+    expect(() => readJsonMap('{oops')).toThrow();
+  });
+});
+
+describe('PageDocument.apply', () => {
+  it('keeps a block deleted when its delete arrives before its insert', () => {
+    const doc = docOf(['block.delete', { block_id: 'b' }], ['block.insert', { block_id: 'b', block_type: 'title' }]);
+    expect(doc.block('b')).toMatchObject({ deleted: true, type: 'paragraph' });
+    expect(doc.visibleBlocks()).toEqual([]);
+  });
+
+  it('lands an atom deleted when its delete came first and consumes the pending id', () => {
+    const doc = docOf(['text.delete', { block_id: 'b', atom_ids: ['a1'] }]);
+    expect([...doc.pending_deleted_atoms]).toEqual(['a1']);
+    doc.apply(op('text.insert', { block_id: 'b', atoms: [{ id: 'a1', after_id: '', value: 'x' }] }));
+    expect(doc.block('b')!.atoms.get('a1')!.deleted).toBe(true);
+    expect(doc.pending_deleted_atoms.size).toBe(0);
+  });
+
+  it('applies each type as its payload says', () => {
+    const doc = docOf(
+      ['block.insert', { block_id: 'a' }],
+      ['block.insert', { block_id: 'a', block_type: 'title' }],
+      ['block.move', { block_id: 'ghost', after_block_id: 'a' }],
+      ['block.type.set', { block_id: 'a' }],
+      ['block.attribute.set', { block_id: 'a', key: 'checked' }],
+      ['block.attribute.set', { block_id: 'nobody', key: '' }],
+      ['text.insert', { block_id: 'a', atoms: [{ id: 'x', value: 'old' }, 'junk', { id: '', value: 'y' }] }],
+      ['text.insert', { block_id: 'a', atoms: [{ id: 'x', value: 'new' }] }],
+      ['text.format', { block_id: 'a', atom_ids: ['x', 'missing'], attributes: { italic: true } }],
+      ['text.format', { block_id: 'a', atom_ids: ['x'], attributes: { bold: true } }],
+      ['unknown.type', { block_id: 'u' }],
+    );
+    const a = doc.block('a')!;
+    expect([a.type, a.attributes.get('checked'), a.plainText, Object.fromEntries(a.atoms.get('x')!.attributes)]).toEqual(['paragraph', null, 'old', { italic: true, bold: true }]);
+    expect(doc.block('ghost')).toMatchObject({ after_block_id: 'a', type: 'paragraph' });
+    expect(doc.blocks.has('nobody') || doc.blocks.has('u')).toBe(false);
+    expect(doc.pending_deleted_atoms.size).toBe(0);
+    expect(doc.orderedBlocks().map((b) => b.id)).toEqual(['a', 'ghost']);
+  });
+
+  it.each([
+    ['text.insert', { block_id: 'a', atoms: 'x' }],
+    ['text.delete', { block_id: 'a', atom_ids: {} }],
+    ['restore_snapshot', { content: { blocks: 3 } }],
+  ])('%s with a malformed array fails', (type, payload) => {
+    expect(() => docOf([type, payload])).toThrow();
+  });
+
+  it('restore_snapshot replaces blocks, metadata and pending deletions in place', () => {
+    const doc = docOf(['block.insert', { block_id: 'a' }], ['text.delete', { block_id: 'a', atom_ids: ['p'] }], ['document.meta.set', { key: 'k', value: 1 }]);
+    doc.apply(op('restore_snapshot', { content: { blocks: [{ id: 'r', text_atoms: [{ id: 't', value: 'R' }] }] } }));
+    expect(doc.toJson()).toEqual({ schema_version: 1, blocks: [{ id: 'r', after_block_id: '', type: 'paragraph', text_atoms: [{ id: 't', after_id: '', value: 'R' }] }] });
+    doc.apply(op('restore_snapshot', { content: 'not an object' }));
+    expect(doc.blocks.size).toBe(0);
+  });
+});

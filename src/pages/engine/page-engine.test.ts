@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test-support/manual-clock';
+import { CollabOperation, LamportClock, seedOperations } from './collab-operation';
+import { PageEngine, moderationWindow } from './page-engine';
+import { graphemeClusters } from './graphemes';
+
+function counterIds(): () => string {
+  let n = 0;
+  return () => `${(n++).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+}
+
+function engineWith(text = '', clock = new ManualClock()) {
+  const engine = new PageEngine({ actorId: 'A', canEdit: true, clock, randomId: counterIds() });
+  engine.submit('block.insert', { block_id: 'b', after_block_id: '', block_type: 'paragraph' });
+  if (text !== '') engine.setBlockText('b', text, { recordUndo: false });
+  engine.pending.length = 0;
+  const sent = () => engine.pending.splice(0);
+  return { engine, clock, sent };
+}
+
+describe('CollabOperation forms', () => {
+  const op = new CollabOperation('id1', 'u1', 'A', 3, 9, 12, 'text.delete', { block_id: 'b', atom_ids: [] });
+
+  it('sends no uid or server sequence and the moderation text only for text operations', () => {
+    expect(Object.keys(op.toJson())).toEqual(['op_id', 'actor_id', 'client_seq', 'lamport', 'op_type', 'payload', 'moderation_text']);
+    const move = new CollabOperation('id2', '', 'A', 1, 0, 1, 'block.move', {});
+    expect(move.toJson()).not.toHaveProperty('moderation_text');
+    expect(Object.keys(op.toQueueJson()).slice(-2)).toEqual(['actor_uid', 'server_seq']);
+  });
+
+  it('reads back its queue form, a payload text and lenient counters', () => {
+    expect(CollabOperation.fromJson(JSON.parse(JSON.stringify(op.toQueueJson())))).toEqual(op);
+    const read = CollabOperation.fromJson({ op_id: 5, client_seq: '2', lamport: 'x', payload: '{"block_id":"q"}' });
+    expect([read.op_id, read.client_seq, read.lamport, read.payload, read.moderation_text]).toEqual(['5', 2, 0, { block_id: 'q' }, '']);
+    expect(() => CollabOperation.fromJson({ payload: '{bad' })).toThrow();
+  });
+});
+
+describe('Lamport clock', () => {
+  it.each([
+    [7, 3, 7],
+    [7, 7, 8],
+    [2, 10, 11],
+  ])('at %i, receiving %i gives %i', (local, remote, want) => {
+    const clock = new LamportClock('A');
+    clock.lamport = local;
+    clock.received(new CollabOperation('x', '', 'B', 0, 0, remote, 'block.move', {}));
+    expect(clock.lamport).toBe(want);
+  });
+
+  it('makes ids from the next clock value, zero-padded to 10 digits', () => {
+    const clock = new LamportClock('A');
+    clock.lamport = 41;
+    expect(clock.nextElementId()).toMatch(/^0000000042:A:[0-9a-f]{8}$/);
+    expect(clock.lamport).toBe(42);
+  });
+
+  it('seeds an empty page with fixed operation ids', () => {
+    const { engine } = engineWith();
+    engine.pending.length = 0;
+    engine.seedEmptyPage('p1');
+    engine.seedEmptyPage('p1');
+    expect(engine.pending.map((o) => o.op_id)).toEqual(seedOperations('p1').map((s) => s.opId));
+    // Both tops sort by id, greater first: "p1:title" before "b".
+    expect(engine.document.visibleBlocks().map((b) => [b.id, b.type])).toEqual([['p1:title', 'title'], ['p1:paragraph', 'paragraph'], ['b', 'paragraph']]);
+  });
+});
+
+describe('setBlockText', () => {
+  it('abc to abXc inserts one atom X after the b atom', () => {
+    const { engine, sent } = engineWith('abc');
+    const b = engine.document.block('b')!;
+    const atomB = b.visibleAtoms()[1]!;
+    engine.setBlockText('b', 'abXc');
+    const ops = sent();
+    expect(ops.map((o) => o.op_type)).toEqual(['text.insert']);
+    const atoms = ops[0]!.payload.atoms as { id: string; after_id: string; value: string }[];
+    expect(atoms.map((a) => [a.after_id, a.value])).toEqual([[atomB.id, 'X']]);
+    expect(ops[0]!.lamport).toBeGreaterThan(Number(atoms[0]!.id.slice(0, 10)));
+    expect(b.plainText).toBe('abXc');
+  });
+
+  it('aaa to aa deletes the last atom; a replacement deletes before it inserts', () => {
+    const { engine, sent } = engineWith('aaa');
+    const last = engine.document.block('b')!.visibleAtoms()[2]!.id;
+    engine.setBlockText('b', 'aa');
+    expect(sent().map((o) => o.payload.atom_ids)).toEqual([[last]]);
+    engine.setBlockText('b', 'XYa');
+    const ops = sent();
+    expect(ops.map((o) => o.op_type)).toEqual(['text.delete', 'text.insert']);
+    expect(ops[0]!.payload.atom_ids).toHaveLength(1);
+    expect(ops[1]!.payload.atoms).toHaveLength(2);
+    expect(engine.document.block('b')!.plainText).toBe('XYa');
+  });
+
+  it('a 400-cluster paste gives inserts of 180, 180 and 40 chained by after_id', () => {
+    const { engine, sent } = engineWith();
+    const text = '字'.repeat(400);
+    engine.setBlockText('b', text);
+    const chunks = sent().map((o) => o.payload.atoms as { id: string; after_id: string }[]);
+    expect(chunks.map((c) => c.length)).toEqual([180, 180, 40]);
+    const flat = chunks.flat();
+    expect(flat[0]!.after_id).toBe('');
+    flat.slice(1).forEach((a, i) => expect(a.after_id).toBe(flat[i]!.id));
+    expect(engine.document.block('b')!.plainText).toBe(text);
+  });
+
+  it.each([
+    ['an emoji with a skin tone', '👍🏽', 1],
+    ['a family joined by ZWJ', '👨‍👩‍👧', 1],
+    ['a flag', '🇨🇳', 1],
+    ['an accent as a combining mark', 'e\u0301', 1],
+    ['CR LF', '\r\n', 1],
+    ['mixed', 'a👍🏽字\u00e9', 4],
+  ])('%s is one atom per cluster', (_name, text, atoms) => {
+    const { engine } = engineWith();
+    engine.setBlockText('b', text);
+    expect(engine.document.block('b')!.visibleAtoms().length).toBe(atoms);
+  });
+
+  it('adding a skin tone to an emoji replaces its atom', () => {
+    const { engine, sent } = engineWith('a👍');
+    engine.setBlockText('b', 'a👍🏽');
+    expect(sent().map((o) => o.op_type)).toEqual(['text.delete', 'text.insert']);
+    expect(engine.document.block('b')!.visibleAtoms().map((a) => a.value)).toEqual(['a', '👍🏽']);
+  });
+
+  it('sends the new text for moderation, or 2048 clusters that hold the edit in a long block', () => {
+    const { engine, sent } = engineWith('hello');
+    engine.setBlockText('b', 'hello!');
+    expect(sent()[0]!.moderation_text).toBe('hello!');
+    const long = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x4e00 + i));
+    engine.setBlockText('b', long.join(''));
+    sent();
+    const edited = [...long.slice(0, 2500), 'Z', ...long.slice(2500)];
+    engine.setBlockText('b', edited.join(''));
+    const window = sent()[0]!.moderation_text;
+    expect(graphemeClusters(window).length).toBe(2048);
+    expect(window).toContain('Z');
+  });
+
+  it.each([
+    { name: 'short text', n: 10, start: 3, length: 1, from: 0, to: 10 },
+    { name: 'centred', n: 5000, start: 2500, length: 1, from: 1476, to: 3524 },
+    { name: 'near the start', n: 5000, start: 10, length: 5, from: 0, to: 2048 },
+    { name: 'near the end', n: 5000, start: 4990, length: 10, from: 2952, to: 5000 },
+    { name: 'a change longer than half the window', n: 5000, start: 1000, length: 1500, from: 452, to: 2500 },
+  ])('moderation window: $name', ({ n, start, length, from, to }) => {
+    const clusters = Array.from({ length: n }, (_, i) => `${i},`);
+    expect(moderationWindow(clusters, clusters.join(''), start, length)).toBe(clusters.slice(from, to).join(''));
+  });
+
+  it('does nothing for a reader, an unknown block or an unchanged text', () => {
+    const { engine, sent } = engineWith('x');
+    engine.setBlockText('b', 'x');
+    engine.setBlockText('nope', 'y');
+    engine.canEdit = false;
+    engine.setBlockText('b', 'y');
+    expect([engine.insertBlock('paragraph'), sent().length]).toEqual(['', 0]);
+  });
+});
+
+describe('blocks', () => {
+  it('inserts after the last visible block, duplicates with text and attributes, keeps the last block', () => {
+    const { engine } = engineWith('one');
+    const second = engine.insertBlock('todo', { attributes: { checked: true }, text: 'two' });
+    const copy = engine.duplicateBlock(second);
+    const doc = engine.document;
+    expect(doc.visibleBlocks().map((b) => [b.type, b.plainText, b.attributes.get('checked')])).toEqual([
+      ['paragraph', 'one', undefined],
+      ['todo', 'two', true],
+      ['todo', 'two', true],
+    ]);
+    expect(doc.block(copy)!.after_block_id).toBe(second);
+    engine.deleteBlock(copy);
+    engine.deleteBlock(second);
+    engine.deleteBlock('b');
+    expect(doc.visibleBlocks().map((b) => b.id)).toEqual(['b']);
+    engine.setBlockType('b', 'quote');
+    engine.setBlockChecked('b', false);
+    expect([doc.block('b')!.type, doc.block('b')!.attributes.get('checked')]).toEqual(['quote', false]);
+  });
+
+  it('puts a block inserted after the seeded title before the seeded paragraph', () => {
+    // The seeded ids sort above every clock-made id, so the paragraph is relinked behind the new block.
+    const engine = new PageEngine({ actorId: 'A', canEdit: true, clock: new ManualClock(), randomId: counterIds() });
+    engine.seedEmptyPage('zz-page');
+    const id = engine.insertBlock('quote', { afterBlockId: 'zz-page:title' });
+    expect(engine.document.visibleBlocks().map((b) => b.id)).toEqual(['zz-page:title', id, 'zz-page:paragraph']);
+    expect(engine.pending.at(-1)!.payload).toEqual({ block_id: 'zz-page:paragraph', after_block_id: id });
+    const last = engine.insertBlock('paragraph');
+    expect(engine.pending.at(-1)!.op_type).toBe('block.insert');
+    expect(engine.document.visibleBlocks().map((b) => b.id)).toEqual(['zz-page:title', id, 'zz-page:paragraph', last]);
+  });
+
+  it('moves a block by relinking only the blocks whose predecessor changed', () => {
+    const { engine, sent } = engineWith();
+    const ids = ['b', engine.insertBlock('paragraph'), engine.insertBlock('paragraph'), engine.insertBlock('paragraph')];
+    sent();
+    engine.moveBlock(3, 1);
+    const moves = sent().map((o) => o.payload);
+    expect(engine.document.visibleBlocks().map((b) => b.id)).toEqual([ids[0], ids[3], ids[1], ids[2]]);
+    expect(moves).toEqual([
+      { block_id: ids[3], after_block_id: ids[0] },
+      { block_id: ids[1], after_block_id: ids[3] },
+    ]);
+    engine.moveBlock(1, 1);
+    engine.moveBlock(0, 9);
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe('undo and redo', () => {
+  it('merges typing within 900 ms in one block and splits on a pause or another block', async () => {
+    const { engine, clock } = engineWith();
+    const other = engine.insertBlock('paragraph');
+    engine.setBlockText('b', 'a');
+    await clock.advance(899);
+    engine.setBlockText('b', 'ab');
+    await clock.advance(900);
+    engine.setBlockText('b', 'abc');
+    engine.setBlockText(other, 'z');
+    expect(engine.undoList.map((e) => [e.block_id, e.before, e.after])).toEqual([
+      ['b', '', 'ab'],
+      ['b', 'ab', 'abc'],
+      [other, '', 'z'],
+    ]);
+    expect([engine.undo(), engine.undo(), engine.document.block('b')!.plainText, engine.document.block(other)!.plainText]).toEqual([true, true, 'ab', '']);
+    expect([engine.redo(), engine.document.block('b')!.plainText, engine.redoList.length]).toEqual([true, 'abc', 1]);
+    engine.setBlockText('b', 'abq');
+    expect(engine.redoList.length).toBe(0);
+  });
+
+  it('keeps at most 100 steps, dropping the oldest', async () => {
+    const { engine, clock } = engineWith();
+    for (let i = 1; i <= 101; i++) {
+      engine.setBlockText('b', 'x'.repeat(i));
+      await clock.advance(1000);
+    }
+    expect(engine.undoList.length).toBe(100);
+    expect(engine.undoList[0]!.before).toBe('x');
+  });
+
+  it('refuses an undo after another editor changed the block, and empties redo', async () => {
+    const { engine, clock } = engineWith('ab');
+    const atom = engine.document.block('b')!.visibleAtoms()[1]!.id;
+    engine.setBlockText('b', 'abc');
+    await clock.advance(1000);
+    engine.setBlockText('b', 'abcd');
+    engine.undo();
+    expect([engine.undoList.length, engine.redoList.length]).toEqual([1, 1]);
+    engine.applyRemote([new CollabOperation('r1', 'u2', 'B', 1, 1, 5, 'text.delete', { block_id: 'b', atom_ids: [atom] })]);
+    expect([engine.undo(), engine.undoList.length, engine.redoList.length, engine.document.block('b')!.plainText]).toEqual([false, 0, 0, 'ac']);
+  });
+
+  it('drops a redo whose block changed and leaves undo alone', () => {
+    const { engine } = engineWith();
+    engine.setBlockText('b', 'a');
+    engine.undo();
+    engine.setBlockText('b', 'q', { recordUndo: false });
+    expect([engine.redo(), engine.redoList.length, engine.undoList.length]).toEqual([false, 0, 0]);
+  });
+});
+
+describe('remote operations and the local copy', () => {
+  it('applies in order, raises the marks, drops acknowledged ops and reports other editors\' text changes', () => {
+    const { engine } = engineWith('hi');
+    engine.setBlockText('b', 'hi!');
+    const mine = engine.pending[0]!;
+    const atoms = engine.document.block('b')!.visibleAtoms();
+    const changes = engine.applyRemote([
+      new CollabOperation(mine.op_id, 'u1', 'A', mine.client_seq, 11, mine.lamport, mine.op_type, mine.payload),
+      new CollabOperation('r', 'u2', 'B', 1, 12, 40, 'text.insert', { block_id: 'b', atoms: [{ id: '0000000040:B:x', after_id: atoms[2]!.id, value: '?' }] }),
+      new CollabOperation('s', 'u2', 'B', 2, 13, 41, 'restore_snapshot', { content: engine.document.toJson() }),
+    ]);
+    expect([engine.pending.length, engine.lastServerSeq, engine.lastSnapshotSeq, engine.clock.lamport]).toEqual([0, 13, 13, 42]);
+    expect(changes.map((c) => [c.op.op_id, c.before, c.after])).toEqual([['r', 'hi!', 'hi!?']]);
+  });
+
+  it('restores state and queue, reads them apart and drops only a bad queue entry', () => {
+    const { engine } = engineWith('saved');
+    engine.lastServerSeq = 9;
+    engine.setBlockText('b', 'saved!');
+    const state = JSON.parse(JSON.stringify(engine.stateJson()));
+    const queue = JSON.parse(JSON.stringify(engine.queueJson()));
+    const fresh = new PageEngine({ actorId: 'A', canEdit: true, clock: new ManualClock() });
+    expect(fresh.restore(state, [...queue, 'junk', { op_id: 'q', payload: '{bad' }])).toHaveLength(2);
+    expect([fresh.document.block('b')!.plainText, fresh.lastServerSeq, fresh.pending.length, fresh.clock.lamport]).toEqual(['saved!', 9, 1, engine.clock.lamport]);
+
+    const broken = new PageEngine({ actorId: 'A', canEdit: true, clock: new ManualClock() });
+    expect(broken.restore({ document: { blocks: 'bad' }, last_server_seq: 9 }, queue)).toHaveLength(1);
+    expect([broken.lastServerSeq, broken.pending.length, broken.document.block('b')!.plainText]).toEqual([0, 1, '!']);
+  });
+});

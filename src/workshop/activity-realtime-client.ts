@@ -1,0 +1,135 @@
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import type { JsonMap } from '../common/json-read';
+import { platform } from '../platform/platform';
+import { ActivityEvent, ActivityEventBatch, MAX_BATCH_EVENTS } from './activity-event';
+import type { ActivityRealtimeHub, RealtimeAttachment, RealtimeChannel } from './activity-realtime-hub';
+
+/** Quiet time after the last event before a batch is delivered. */
+export const EVENT_QUIET_MS = 280;
+
+export const SUBSCRIBE = 'activity.subscribe';
+export const UNSUBSCRIBE = 'activity.unsubscribe';
+export type SubscriptionFrameType = typeof SUBSCRIBE | typeof UNSUBSCRIBE;
+
+export type ActivityBatchHandler = (batch: ActivityEventBatch) => void;
+
+export interface ActivityRealtimeClientOptions {
+  clock?: Clock;
+  /** Request ids; random UUIDs version 4 by default. */
+  newId?: () => string;
+}
+
+/**
+ * One page's channel of a project's events over the app's shared socket. Events are collected
+ * until 280 ms pass without one, then handed over as one batch without duplicates and of at
+ * most 128 events; a page reacts by reloading, never by patching.
+ */
+export class ActivityRealtimeClient implements RealtimeChannel {
+  readonly pageId = '';
+  private attachment: RealtimeAttachment | null = null;
+  private debounceTimer: ClockTimer | null = null;
+  private disposed = false;
+  // The window's batch is built as events arrive: once 128 distinct ones are taken the rest of
+  // the window is dropped, so a flood holds no more than that in memory.
+  private pending: ActivityEvent[] = [];
+  private readonly pendingKeys = new Set<string>();
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(
+    readonly activityId: string,
+    private readonly onEvents: ActivityBatchHandler,
+    private readonly hub: ActivityRealtimeHub,
+    options: ActivityRealtimeClientOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? (() => platform().crypto.uuidV4());
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Joins the shared socket (opening it when needed); never fails. */
+  connect(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.attachment ??= this.hub.attach(this);
+    return this.hub.ensureConnected();
+  }
+
+  /** Writes one subscription frame when the socket is open. */
+  send(type: SubscriptionFrameType): void {
+    if (this.attachment === null) return;
+    this.attachment.send(this.frame(type));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.debounceTimer?.cancel();
+    this.debounceTimer = null;
+    // Another page of the same project keeps the server-side subscription alive.
+    if (this.hub.eventChannelsOf(this.activityId) <= 1) this.send(UNSUBSCRIBE);
+    this.attachment?.detach();
+    this.attachment = null;
+    this.pending = [];
+    this.pendingKeys.clear();
+  }
+
+  /** Hub side: the socket (re)opened. */
+  onConnected(): void {
+    if (!this.disposed) this.send(SUBSCRIBE);
+  }
+
+  /** Hub side: a frame of this project arrived. */
+  onFrame(frame: JsonMap): void {
+    if (this.disposed) return;
+    const event = ActivityEvent.fromFrame(frame, this.activityId);
+    if (event === null) return;
+    if (this.pending.length < MAX_BATCH_EVENTS) {
+      const key = event.dedupeKey();
+      if (!this.pendingKeys.has(key)) {
+        this.pendingKeys.add(key);
+        this.pending.push(event);
+      }
+    }
+    this.debounceTimer?.cancel();
+    this.debounceTimer = this.clock.after(EVENT_QUIET_MS, () => this.flush());
+  }
+
+  private flush(): void {
+    this.debounceTimer = null;
+    if (this.disposed || this.pending.length === 0) return;
+    const batch = ActivityEventBatch.from(this.pending);
+    this.pending = [];
+    this.pendingKeys.clear();
+    if (!batch.isEmpty) this.onEvents(batch);
+  }
+
+  private frame(type: SubscriptionFrameType): JsonMap {
+    return { type, request_id: this.newId(), activity_id: this.activityId, payload: {} };
+  }
+}
+
+/**
+ * The module pages' contract: open the channel once the page is shown, react only while it is
+ * still shown, and dispose on leave. Returns the leave step.
+ */
+export function openActivityChannel(
+  hub: ActivityRealtimeHub,
+  activityId: string,
+  onEvents: ActivityBatchHandler,
+  isShown: () => boolean,
+  options: ActivityRealtimeClientOptions = {},
+): () => void {
+  const client = new ActivityRealtimeClient(
+    activityId,
+    (batch) => {
+      if (isShown()) onEvents(batch);
+    },
+    hub,
+    options,
+  );
+  void client.connect();
+  return () => client.dispose();
+}

@@ -1,0 +1,336 @@
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  pointerWithin,
+  rectIntersection,
+  useSensor,
+  useSensors,
+  type CollisionDetection,
+  type DragEndEvent,
+  type DragStartEvent,
+  type KeyboardCoordinateGetter,
+} from '@dnd-kit/core';
+import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { useRef, useState, type TouchEvent } from 'react';
+import { useParams } from 'react-router';
+import { AuthService } from '../../../account/auth-service';
+import { HomeFrame } from '../../../app-kit/home-frame';
+import { rootNavigatorKey } from '../../../app-kit/root-navigator-key';
+import { useService, useServiceRead } from '../../../app-kit/service-context';
+import { useLayoutType } from '../../../app-kit/use-layout-type';
+import { useOwnedState } from '../../../app-kit/use-owned-state';
+import type { LayoutType } from '../../../app-kit/layout-type';
+import { AppBackdrop } from '../../../common/decorative-painters';
+import { hapticSelectionClick } from '../../../common/haptics';
+import { OptionChip } from '../../../common/option-chip';
+import { withOpacity } from '../../../common/parse-hex-color';
+import { useAppPalette } from '../../../common/use-app-palette';
+import { ApiService } from '../../../net/api-service';
+import { ActivityExecutionApi } from '../../activity-execution-api';
+import { openActivityChannel } from '../../activity-realtime-client';
+import { ActivityRealtimeHub } from '../../activity-realtime-hub';
+import { ActivityService } from '../../activity-service';
+import type { ActivityTask } from '../../activity-task';
+import { useProjectBack } from '../project-access-notice';
+import { useGuardedProject, type GuardedProject } from '../project-route-guard';
+import { useNotified } from '../use-notified';
+import { boardOverline, TASK_BOARD_COLUMNS } from './task-board-columns';
+import { TaskBoardColumnView, TaskBoardErrorView, TaskBoardSkeleton, TaskCard, TaskChangeNoticeCard } from './task-board-cards';
+import { TaskBoardState } from './task-board-state';
+import { TaskDetailSheet } from './task-detail-sheet';
+import { useTaskEditor } from './task-editor-sheet';
+
+const SNACK_MS = 4000;
+const SNACK_BACKGROUND = '#323232';
+const PULL_DISTANCE = 64;
+const LONG_PRESS_MS = 500;
+
+function showMessage(text: string): void {
+  rootNavigatorKey.current?.showSnackBar(text, SNACK_BACKGROUND, SNACK_MS);
+}
+
+/** The project's task board, "/activities/:activityId/tasks", built by the project's guard. */
+export function TaskBoardPage() {
+  const { activityId = '' } = useParams();
+  const project = useGuardedProject();
+  const layout = useLayoutType();
+  if (project === null) return null;
+  // A new project, role or archive state is a new board: its rights are fixed for its lifetime.
+  const board = <TaskBoard key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} layout={layout} />;
+  return layout === 'mobile' ? board : <HomeFrame>{board}</HomeFrame>;
+}
+
+interface PendingDelete {
+  task: ActivityTask;
+  answer: (yes: boolean) => void;
+}
+
+/** The board and what dies with it: the state and the project's event channel. */
+class BoardOwner {
+  leave: (() => void) | null = null;
+  constructor(readonly state: TaskBoardState) {}
+  dispose(): void {
+    this.leave?.();
+    this.leave = null;
+    this.state.dispose();
+  }
+}
+
+function TaskBoard({ activityId, project, layout }: { activityId: string; project: GuardedProject; layout: LayoutType }) {
+  const api = useServiceRead(ApiService);
+  const auth = useServiceRead(AuthService);
+  const hub = useServiceRead(ActivityRealtimeHub);
+  const store = useService(ActivityService);
+  const editor = useTaskEditor();
+  const [deleting, setDeleting] = useState<PendingDelete | null>(null);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const owner = useOwnedState(
+    () =>
+      new BoardOwner(
+        new TaskBoardState({
+          activityId,
+          role: project.myRole,
+          archived: project.archived,
+          api: new ActivityExecutionApi(api),
+          loadMembers: (id) => store.loadMembers(id),
+          uid: () => auth.uid,
+          ports: {
+            showMessage,
+            editTask: (members, task) => editor.edit(members, task),
+            confirmDelete: (task) => new Promise<boolean>((answer) => setDeleting({ task, answer })),
+            openTask: (task) => setOpenId(task.task_id),
+            haptic: hapticSelectionClick,
+          },
+        }),
+      ),
+    (o) => {
+      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown);
+      void o.state.load();
+    },
+  );
+  const state = owner.state;
+  useNotified(state);
+  const opened = openId === null ? null : (state.tasks.find((t) => t.task_id === openId) ?? null);
+  const answerDelete = (yes: boolean) => {
+    deleting?.answer(yes);
+    setDeleting(null);
+  };
+  const closeThen = (run: (task: ActivityTask) => void) => () => {
+    const task = opened;
+    setOpenId(null);
+    if (task !== null) run(task);
+  };
+
+  return (
+    <>
+      <BoardView state={state} project={project} layout={layout} onOpen={(t) => setOpenId(t.task_id)} />
+      <TaskDetailSheet
+        task={opened}
+        members={state.members}
+        canEdit={state.canEdit}
+        canProgress={opened !== null && state.canMove(opened)}
+        onClose={() => setOpenId(null)}
+        onEdit={closeThen((t) => void state.openEditTask(t))}
+        onDelete={closeThen((t) => void state.confirmDeleteTask(t))}
+        onStatus={(status) => closeThen((t) => void state.setTaskStatus(t, status))()}
+        onToggleItem={(item, done) => (opened === null ? Promise.resolve() : state.setSubtaskDone(opened, item, done))}
+        onAddItem={(title) => (opened === null ? Promise.resolve() : state.addSubtask(opened, title))}
+      />
+      {editor.element}
+      <Dialog open={deleting !== null} onClose={() => answerDelete(false)} aria-labelledby="task-delete-title">
+        <DialogTitle id="task-delete-title">删除这个任务？</DialogTitle>
+        <DialogContent>{deleting !== null && '“' + deleting.task.title + '”及其子任务将从项目看板移除。'}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => answerDelete(false)}>取消</Button>
+          <Button variant="contained" color="error" onClick={() => answerDelete(true)}>
+            删除
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+/** Arrow keys jump a lifted card to the next column left or right instead of a few pixels. */
+const columnKeyboardCoordinates: KeyboardCoordinateGetter = (event, { currentCoordinates, context }) => {
+  const step = event.code === 'ArrowRight' ? 1 : event.code === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return undefined;
+  event.preventDefault();
+  const rects = TASK_BOARD_COLUMNS.map((c) => context.droppableRects.get(c.status) ?? null);
+  const known = rects.filter((r): r is NonNullable<typeof r> => r !== null);
+  if (known.length === 0) return undefined;
+  // The column the card's left edge is in; its own column is left out of the rects while dragging.
+  let at = -1;
+  for (let i = 0; i < rects.length; i++) {
+    const r = rects[i];
+    if (r !== null && r !== undefined && r.left <= currentCoordinates.x + 1) at = i;
+  }
+  for (let i = at + step; i >= 0 && i < rects.length; i += step) {
+    const r = rects[i];
+    if (r !== null && r !== undefined) return { x: r.left + 10, y: Math.max(r.top + 40, Math.min(currentCoordinates.y, r.top + r.height - 40)) };
+  }
+  return undefined;
+};
+
+// The pointer picks the column under it; a keyboard move has no pointer, so the overlap decides.
+const collision: CollisionDetection = (args) => {
+  const under = pointerWithin(args);
+  return under.length > 0 ? under : rectIntersection(args);
+};
+
+const ANNOUNCEMENTS = {
+  onDragStart: () => '已拿起任务，用左右方向键换列，空格键放下，Esc 取消',
+  onDragOver: ({ over }: { over: { id: string | number } | null }) => (over === null ? '不在可放置的列上' : '移到“' + (TASK_BOARD_COLUMNS.find((c) => c.status === over.id)?.title ?? '') + '”'),
+  onDragEnd: ({ over }: { over: { id: string | number } | null }) => (over === null ? '任务未移动' : '已放到“' + (TASK_BOARD_COLUMNS.find((c) => c.status === over.id)?.title ?? '') + '”'),
+  onDragCancel: () => '已取消移动',
+};
+
+function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; project: GuardedProject; layout: LayoutType; onOpen: (task: ActivityTask) => void }) {
+  const title = project.title;
+  const palette = useAppPalette();
+  const back = useProjectBack();
+  const [dragged, setDragged] = useState<ActivityTask | null>(null);
+  const pullStart = useRef<number | null>(null);
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: columnKeyboardCoordinates }),
+  );
+  const now = new Date();
+  const notice = state.currentNotice();
+  const count = state.tasks.length;
+  const columnWidth: number | string = layout === 'mobile' ? 'min(84vw, 320px)' : layout === 'tablet' ? 292 : 'auto';
+
+  const onDragStart = (e: DragStartEvent) => {
+    const task = state.tasks.find((t) => t.task_id === e.active.id) ?? null;
+    setDragged(task);
+    if (task !== null) hapticSelectionClick();
+  };
+  const onDragEnd = (e: DragEndEvent) => {
+    const task = dragged;
+    setDragged(null);
+    const status = e.over?.id;
+    if (task !== null && typeof status === 'string' && status !== task.status) void state.setTaskStatus(task, status);
+  };
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
+    const start = pullStart.current;
+    pullStart.current = null;
+    const end = e.changedTouches[0]?.clientY;
+    if (start !== null && end !== undefined && dragged === null && end - start >= PULL_DISTANCE) void state.load();
+  };
+
+  let body;
+  if (state.loading && count === 0) body = <TaskBoardSkeleton />;
+  else if (state.errorText !== null && count === 0) body = <TaskBoardErrorView text={state.errorText} onRetry={() => void state.load()} />;
+  else
+    body = (
+      <DndContext sensors={sensors} collisionDetection={collision} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={() => setDragged(null)} accessibility={{ announcements: ANNOUNCEMENTS, screenReaderInstructions: { draggable: '按空格键拿起任务，用左右方向键换列，再按空格键放下。' } }}>
+        <div
+          data-testid="task-columns"
+          data-layout={layout}
+          style={{
+            display: 'flex',
+            gap: 12,
+            alignItems: 'flex-start',
+            overflowX: 'auto',
+            padding: '8px 86px 28px 14px',
+            ...(layout === 'desktop' ? { paddingRight: 14 } : {}),
+          }}
+        >
+          {TASK_BOARD_COLUMNS.map((column) => (
+            <TaskBoardColumnView
+              key={column.status}
+              column={column}
+              tasks={state.tasksOf(column.status)}
+              members={state.members}
+              now={now}
+              canMove={(t) => state.canMove(t)}
+              open={onOpen}
+              quickComplete={(t) => void state.quickComplete(t)}
+              highlightedTaskId={state.highlightedTaskId}
+              dragged={dragged}
+              width={columnWidth}
+            />
+          ))}
+        </div>
+        <DragOverlay>
+          {dragged !== null && (
+            <div style={{ boxShadow: '0 12px 28px rgba(0,0,0,0.22)', borderRadius: 14 }}>
+              <TaskCard task={dragged} assignee={state.members.find((m) => m.uid === dragged.assignee_uid) ?? null} now={now} accent={TASK_BOARD_COLUMNS.find((c) => c.status === dragged.status)?.accent ?? palette.accent} />
+            </div>
+          )}
+        </DragOverlay>
+      </DndContext>
+    );
+
+  return (
+    <AppBackdrop style={{ height: '100%', minHeight: '100dvh', color: palette.text }}>
+      <div
+        data-page="TaskBoardPage"
+        // What the guard handed the page, in the form every module page shows it.
+        data-args={JSON.stringify({ project: { title: project.title, my_role: project.myRole, archived: project.archived } })}
+        onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} style={{ height: '100dvh', overflowY: 'auto', position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <header style={{ position: 'sticky', top: 0, zIndex: 3, display: 'flex', alignItems: 'center', gap: 4, padding: '6px 4px', background: withOpacity(palette.page, 0.92), backdropFilter: 'blur(8px)' }}>
+          <IconButton aria-label="返回" onClick={back} sx={{ color: palette.text }}>
+            <ArrowBackRounded />
+          </IconButton>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div data-testid="board-overline" style={{ fontSize: '0.6875rem', fontWeight: 700, letterSpacing: '0.08em', color: palette.muted, whiteSpace: 'pre' }}>
+              {boardOverline(count)}
+            </div>
+            <h1 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800 }}>任务看板</h1>
+          </div>
+          <Tooltip title="刷新">
+            <IconButton aria-label="刷新" onClick={() => void state.load()} sx={{ color: palette.text }}>
+              <RefreshRounded />
+            </IconButton>
+          </Tooltip>
+          {state.loading && count > 0 && <LinearProgress aria-label="正在刷新任务" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />}
+        </header>
+        <div style={{ padding: '8px 14px 4px', display: 'flex', flexDirection: 'column', gap: 10, maxWidth: layout === 'desktop' ? 'none' : 760 }}>
+          <section data-testid="board-header-card" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 18, background: palette.card, border: `1px solid ${palette.border}`, boxShadow: `0 4px 16px ${palette.shadow}` }}>
+            <span style={{ width: 40, height: 40, flex: 'none', borderRadius: 12, background: withOpacity(palette.accent, 0.12), color: palette.accent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <ViewKanbanOutlined />
+            </span>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{title}</div>
+              <div data-testid="board-count" style={{ fontSize: '0.8125rem', color: palette.muted }}>
+                {count + ' 项任务 · 长按移动'}
+              </div>
+            </div>
+            <OptionChip label="我的" icon={PersonOutlineRounded} selected={state.mineOnly} onTap={() => void state.setMineOnly(!state.mineOnly)} />
+          </section>
+          <div data-testid="notice-slot" data-key={notice === null ? 'no-task-sync' : notice.event.dedupeKey() + ':' + notice.key}>
+            {notice !== null && <TaskChangeNoticeCard key={notice.event.dedupeKey() + ':' + notice.key} notice={notice} more={state.moreCount} onTap={() => state.openNoticeTask()} />}
+          </div>
+        </div>
+        {body}
+        {state.canEdit && (
+          <Fab variant="extended" color="primary" onClick={() => void state.openCreateTask()} sx={{ position: 'fixed', right: 20, bottom: 'calc(20px + env(safe-area-inset-bottom))', zIndex: 4 }}>
+            <AddTaskRounded sx={{ mr: 1 }} />
+            新任务
+          </Fab>
+        )}
+      </div>
+    </AppBackdrop>
+  );
+}

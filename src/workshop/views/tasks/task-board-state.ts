@@ -1,0 +1,339 @@
+import { ChangeNotifier } from '../../../common/change-notifier';
+import { systemClock, type Clock } from '../../../common/clock';
+import type { ActivityMember } from '../../activity';
+import { ActivityEventTypes, type ActivityEvent, type ActivityEventBatch } from '../../activity-event';
+import type { ActivityExecutionApi } from '../../activity-execution-api';
+import { ActivityExecutionCache } from '../../activity-execution-cache';
+import { canCommentOnTasks, canEditTasks, canProgressTask, type ActivityTask, type ActivityTaskItem, type TaskRightsContext } from '../../activity-task';
+import { NoticeRotation } from '../../change-notice-queue';
+import { stripErrorPrefix } from '../../project-form';
+import { assigneeNamesOf, buildTaskChangeNotices, highlightedTaskOf, newTaskNoticeQueue, type TaskChangeNotice } from '../../task-notices';
+import type { TaskDraft } from './task-draft';
+
+export const LOAD_FAILED_TEXT = '任务暂时无法加载';
+export const SYNC_FAILED_TEXT = '任务同步暂时中断，下次变更将自动重试';
+export const MOVE_FAILED_TEXT = '任务状态更新失败，正在刷新最新数据';
+export const CREATE_FAILED_TEXT = '任务创建失败，请稍后重试';
+
+export type TaskBoardApi = Pick<ActivityExecutionApi, 'listTasks' | 'createTask' | 'updateTask' | 'deleteTask' | 'addTaskItem' | 'updateTaskItem'>;
+
+/** What the board asks of the screen around it. */
+export interface TaskBoardPorts {
+  showMessage(text: string): void;
+  /** The editor sheet: a draft, or null when dismissed. */
+  editTask(members: readonly ActivityMember[], task: ActivityTask | null): Promise<TaskDraft | null>;
+  confirmDelete(task: ActivityTask): Promise<boolean>;
+  openTask(task: ActivityTask): void;
+  haptic?(): void;
+}
+
+export interface TaskBoardDeps {
+  activityId: string;
+  role: string;
+  archived: boolean;
+  api: TaskBoardApi;
+  loadMembers(activityId: string): Promise<ActivityMember[]>;
+  /** The signed-in uid, read at each use. */
+  uid(): string | null;
+  ports: TaskBoardPorts;
+  /** A copy made afresh for each use, so a changed account reads its own. */
+  cacheFor?: (uid: string | null) => ActivityExecutionCache;
+  clock?: Pick<Clock, 'after'>;
+}
+
+/**
+ * The task board's state: the list of one filter with its offline copy, moves that change a
+ * card's column only once the server stored them, and the resync that follows other members'
+ * events and explains them one notice at a time.
+ */
+export class TaskBoardState extends ChangeNotifier {
+  tasks: readonly ActivityTask[] = [];
+  members: readonly ActivityMember[] = [];
+  loading = true;
+  mineOnly = false;
+  errorText: string | null = null;
+  syncing = false;
+  highlightedTaskId: string | null = null;
+  readonly queue = newTaskNoticeQueue();
+  private pendingEvents: ActivityEvent[] = [];
+  private shown = true;
+  // The filter the shown list was fetched for: after a toggle the old list stays until the new one
+  // arrives, and a write in between must not land in the other filter's copy.
+  private listMine = false;
+  private loadGeneration = 0;
+  private readonly rotation: NoticeRotation<TaskChangeNotice>;
+  private readonly cacheFor: (uid: string | null) => ActivityExecutionCache;
+
+  constructor(private readonly deps: TaskBoardDeps) {
+    super();
+    this.cacheFor = deps.cacheFor ?? ((uid) => new ActivityExecutionCache(uid));
+    this.rotation = new NoticeRotation(this.queue, deps.clock ?? systemClock, () => {
+      if (!this.shown) return;
+      this.highlightedTaskId = highlightedTaskOf(this.queue);
+      this.changed();
+    });
+  }
+
+  get activityId(): string {
+    return this.deps.activityId;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  private get rights(): TaskRightsContext {
+    return { role: this.deps.role, archived: this.deps.archived, uid: this.deps.uid() ?? '' };
+  }
+
+  get canEdit(): boolean {
+    return canEditTasks(this.rights);
+  }
+
+  canMove(task: Pick<ActivityTask, 'assignee_uid'>): boolean {
+    return canProgressTask(this.rights, task);
+  }
+
+  get canComment(): boolean {
+    return canCommentOnTasks(this.rights);
+  }
+
+  currentNotice(): TaskChangeNotice | null {
+    return this.queue.current;
+  }
+
+  /** The banner's "+n": notices behind the shown one plus those that found no room. */
+  get moreCount(): number {
+    return this.queue.waiting;
+  }
+
+  get noticeTimerRunning(): boolean {
+    return this.rotation.running;
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    this.rotation.dispose();
+    this.pendingEvents = [];
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  private cache(): ActivityExecutionCache {
+    return this.cacheFor(this.deps.uid());
+  }
+
+  /** The offline copy trails the shown list; a full disk must not turn a stored change into a failure. */
+  private saveList(): void {
+    void this.cache()
+      .saveTasks(this.activityId, this.tasks, this.listMine)
+      .catch(() => undefined);
+  }
+
+  private fetch(mine: boolean): Promise<[ActivityTask[], ActivityMember[]]> {
+    return Promise.all([this.deps.api.listTasks(this.activityId, mine), this.deps.loadMembers(this.activityId)]);
+  }
+
+  async load(): Promise<void> {
+    if (!this.shown) return;
+    const generation = ++this.loadGeneration;
+    const mine = this.mineOnly;
+    this.loading = true;
+    this.errorText = null;
+    this.changed();
+    if (this.tasks.length === 0) {
+      const cached = await this.cache().loadTasks(this.activityId, mine);
+      if (cached.length > 0 && this.shown && this.tasks.length === 0 && this.mineOnly === mine) {
+        this.tasks = cached;
+        this.listMine = mine;
+        this.changed();
+      }
+    }
+    try {
+      const [tasks, members] = await this.fetch(mine);
+      if (!this.shown) return;
+      // Begun under the other filter: the newer load of this filter brings the right list.
+      if (this.mineOnly !== mine) return;
+      this.tasks = tasks;
+      this.members = members;
+      this.listMine = mine;
+      this.saveList();
+    } catch {
+      if (!this.shown) return;
+      if (this.mineOnly === mine) this.errorText = LOAD_FAILED_TEXT;
+    }
+    if (generation === this.loadGeneration) this.loading = false;
+    this.changed();
+  }
+
+  setMineOnly(value: boolean): Promise<void> {
+    if (!this.shown || value === this.mineOnly) return Promise.resolve();
+    this.mineOnly = value;
+    this.changed();
+    return this.load();
+  }
+
+  /** A delivered batch: its task events wait for the next pass, which starts unless one runs. */
+  onBatch(batch: ActivityEventBatch): void {
+    const events = batch.ofType(ActivityEventTypes.taskChanged);
+    if (events.length === 0 || !this.shown) return;
+    this.pendingEvents.push(...events);
+    if (!this.syncing) void this.syncFromEvents();
+  }
+
+  async syncFromEvents(): Promise<void> {
+    if (this.syncing || !this.shown) return;
+    this.syncing = true;
+    try {
+      while (this.pendingEvents.length > 0 && this.shown) {
+        const events = this.pendingEvents;
+        this.pendingEvents = [];
+        const before = this.tasks;
+        const mine = this.mineOnly;
+        try {
+          const [tasks, members] = await this.fetch(mine);
+          if (!this.shown) return;
+          if (this.mineOnly !== mine) {
+            this.pendingEvents = [...events, ...this.pendingEvents];
+            continue;
+          }
+          const notices = buildTaskChangeNotices(tasks, assigneeNamesOf(members), before, this.deps.uid() ?? '', events);
+          this.tasks = tasks;
+          this.members = members;
+          this.listMine = mine;
+          this.loading = false;
+          this.errorText = null;
+          this.queue.enqueue(notices);
+          this.highlightedTaskId = highlightedTaskOf(this.queue);
+          this.changed();
+          this.saveList();
+          this.rotation.rotate();
+        } catch {
+          if (!this.shown) return;
+          if (this.tasks.length === 0) {
+            this.errorText = SYNC_FAILED_TEXT;
+            this.changed();
+          }
+          break;
+        }
+      }
+    } finally {
+      this.syncing = false;
+    }
+    // Events that came during a failed pass start a new sync; the failed pass's own are dropped.
+    if (this.pendingEvents.length > 0 && this.shown) void this.syncFromEvents();
+  }
+
+  private replaceTask(updated: ActivityTask): void {
+    this.tasks = this.tasks.map((t) => (t.task_id === updated.task_id ? updated : t));
+  }
+
+  async setTaskStatus(task: ActivityTask, status: string): Promise<void> {
+    if (task.status === status || !this.shown) return;
+    this.deps.ports.haptic?.();
+    try {
+      const updated = await this.deps.api.updateTask(this.activityId, task, { status });
+      if (!this.shown) return;
+      this.replaceTask(updated);
+      this.changed();
+      this.saveList();
+    } catch {
+      if (!this.shown) return;
+      this.deps.ports.showMessage(MOVE_FAILED_TEXT);
+      await this.load();
+    }
+  }
+
+  quickComplete(task: ActivityTask): Promise<void> {
+    return this.setTaskStatus(task, 'done');
+  }
+
+  async openCreateTask(): Promise<void> {
+    if (!this.shown) return;
+    const draft = await this.deps.ports.editTask(this.members, null);
+    if (draft === null || !this.shown) return;
+    try {
+      const created = await this.deps.api.createTask(this.activityId, draft.title, draft.description, draft.priority, draft.assignee_uid, draft.due_at);
+      if (!this.shown) return;
+      this.tasks = [...this.tasks, created];
+      this.changed();
+      this.saveList();
+      this.deps.ports.showMessage('任务已创建');
+    } catch {
+      if (this.shown) this.deps.ports.showMessage(CREATE_FAILED_TEXT);
+    }
+  }
+
+  async openEditTask(task: ActivityTask): Promise<void> {
+    if (!this.shown) return;
+    const draft = await this.deps.ports.editTask(this.members, task);
+    if (draft === null || !this.shown) return;
+    try {
+      const updated = await this.deps.api.updateTask(this.activityId, task, {
+        title: draft.title,
+        description: draft.description,
+        priority: draft.priority,
+        assigneeUid: draft.assignee_uid,
+        dueAt: draft.due_at,
+        clearDueAt: draft.due_at === null,
+      });
+      if (!this.shown) return;
+      this.replaceTask(updated);
+      this.changed();
+      this.saveList();
+      this.deps.ports.showMessage('任务已更新');
+    } catch (error) {
+      if (!this.shown) return;
+      this.deps.ports.showMessage(stripErrorPrefix(error));
+      await this.load();
+    }
+  }
+
+  async confirmDeleteTask(task: ActivityTask): Promise<void> {
+    if (!this.shown) return;
+    if (!(await this.deps.ports.confirmDelete(task)) || !this.shown) return;
+    try {
+      await this.deps.api.deleteTask(this.activityId, task.task_id);
+      if (!this.shown) return;
+      this.tasks = this.tasks.filter((t) => t.task_id !== task.task_id);
+      this.changed();
+      this.saveList();
+      this.deps.ports.showMessage('任务已删除');
+    } catch (error) {
+      if (this.shown) this.deps.ports.showMessage(stripErrorPrefix(error));
+    }
+  }
+
+  /** A failed request reaches the detail sheet, which awaits it; the board reloads only after success. */
+  async addSubtask(task: ActivityTask, title: string): Promise<void> {
+    await this.deps.api.addTaskItem(this.activityId, task.task_id, title);
+    await this.load();
+  }
+
+  async setSubtaskDone(task: ActivityTask, item: ActivityTaskItem, done: boolean): Promise<void> {
+    await this.deps.api.updateTaskItem(this.activityId, task.task_id, item, done);
+    await this.load();
+  }
+
+  openNoticeTask(): void {
+    const notice = this.queue.current;
+    if (notice === null || !this.shown) return;
+    if (notice.visible) {
+      const task = this.tasks.find((t) => t.task_id === notice.task_id);
+      if (task !== undefined) this.deps.ports.openTask(task);
+      else this.deps.ports.showMessage('任务已发生变化，请下拉刷新后重试');
+    } else if (notice.event.action === 'deleted') {
+      this.deps.ports.showMessage('“' + notice.title + '”已被移出任务看板');
+    } else {
+      this.deps.ports.showMessage('这项任务当前不在“我的任务”筛选结果中');
+    }
+  }
+
+  /** The tasks of one column, in board order. */
+  tasksOf(status: string): ActivityTask[] {
+    return this.tasks.filter((t) => t.status === status);
+  }
+}
