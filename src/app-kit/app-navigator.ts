@@ -66,14 +66,18 @@ export class AppNavigator {
   }
 
   go(location: string, extra: unknown = null): void {
-    const replace = this.overlays?.takeOver() ?? false;
-    void this.router.navigate(location, { replace, state: { extra, depth: 1 } satisfies EntryState });
+    this.pushOver((replace) => void this.router.navigate(location, { replace, state: { extra, depth: 1 } satisfies EntryState }));
   }
 
   push(location: string, extra: unknown = null): void {
-    // Pushed from an open dialog: the page takes the dialog's entry, so back returns to the page under it.
-    const replace = this.overlays?.takeOver() ?? false;
-    void this.router.navigate(location, { replace, state: { extra, depth: this.depth + 1 } satisfies EntryState });
+    const depth = this.depth + 1;
+    this.pushOver((replace) => void this.router.navigate(location, { replace, state: { extra, depth } satisfies EntryState }));
+  }
+
+  /** Pushed from an open dialog, the page takes the dialog's entry: back returns to the page under it. */
+  private pushOver(push: (replace: boolean) => void): void {
+    if (this.overlays === null) push(false);
+    else this.overlays.beforePush(push);
   }
 
   /** Puts the current page's place to another page: the stack keeps its depth. */
@@ -88,7 +92,7 @@ export class AppNavigator {
     const go = () => void this.router.navigate(location, { replace: true, state: { extra, depth } satisfies EntryState });
     // The page's own entry is the one replaced, not an overlay's above it.
     if (this.overlays === null) go();
-    else this.overlays.unwind(go);
+    else this.overlays.beforeReplace(go);
   }
 
   /**
@@ -126,12 +130,18 @@ export class AppNavigator {
   }
 
   pop(): void {
-    if (this.canPop()) void this.router.navigate(-1 - (this.overlays?.leaveWithPage() ?? 0));
+    if (this.canPop()) this.back(1);
   }
 
   /** Back to the first page of the current stack. */
   popToFirst(): void {
     const above = this.depth - 1;
-    if (above > 0) void this.router.navigate(-above - (this.overlays?.leaveWithPage() ?? 0));
+    if (above > 0) this.back(above);
+  }
+
+  /** Pages back, over the overlay entries above the current page too. */
+  private back(pages: number): void {
+    if (this.overlays === null) void this.router.navigate(-pages);
+    else this.overlays.beforePop((steps) => void this.router.navigate(-pages - steps));
   }
 }

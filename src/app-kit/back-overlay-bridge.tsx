@@ -14,9 +14,9 @@ function fieldOf(state: unknown, key: string): unknown {
   return state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[key] : undefined;
 }
 
-function markOf(state: unknown): number | null {
+function markOf(state: unknown): string | null {
   const mark = fieldOf(state, MARK);
-  return typeof mark === 'number' ? mark : null;
+  return typeof mark === 'string' ? mark : null;
 }
 
 /**
@@ -53,9 +53,9 @@ export function BackOverlayBridge({ overlays, shownKey }: { overlays: BackOverla
   key.current = shownKey;
   useEffect(() => {
     const detach = overlays.attach({
-      pushMarked: (id) => {
+      pushMarked: (mark) => {
         const state = window.history.state as unknown;
-        window.history.pushState({ ...(state !== null && typeof state === 'object' ? state : {}), [MARK]: id }, '');
+        window.history.pushState({ ...(state !== null && typeof state === 'object' ? state : {}), [MARK]: mark }, '');
       },
       back: (steps) => window.history.go(-steps),
       currentMark: () => markOf(window.history.state),

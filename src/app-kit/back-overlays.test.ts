@@ -9,7 +9,7 @@ interface Entry {
   key: string;
   path: string;
   state: unknown;
-  mark: number | null;
+  mark: string | null;
 }
 
 class Browser implements OverlayHistory {
@@ -20,12 +20,12 @@ class Browser implements OverlayHistory {
   private moves: number[] = [];
   private keys = 0;
 
-  constructor(readonly overlays: BackOverlays) {}
+  constructor(public overlays: BackOverlays) {}
 
-  pushMarked(id: number): void {
+  pushMarked(mark: string): void {
     const current = this.entries[this.at]!;
     this.entries.splice(this.at + 1);
-    this.entries.push({ ...current, mark: id });
+    this.entries.push({ ...current, mark });
     this.at++;
   }
 
@@ -33,7 +33,7 @@ class Browser implements OverlayHistory {
     this.moves.push(-steps);
   }
 
-  currentMark(): number | null {
+  currentMark(): string | null {
     return this.entries[this.at]!.mark;
   }
 
@@ -82,22 +82,22 @@ class Browser implements OverlayHistory {
     return this.shown.path;
   }
 
-  /** The entries from the page under the current one up: what back would go through. */
+  /** The entries from the first up to the current one: what back would go through ("+" marks an overlay's). */
   get stack(): string[] {
-    return this.entries.slice(0, this.at + 1).map((e) => (e.mark === null ? e.path : `${e.path}#${e.mark}`));
+    return this.entries.slice(0, this.at + 1).map((e) => (e.mark === null ? e.path : `${e.path}+`));
   }
 }
 
 let current: Browser;
 const browser = () => current;
 
-/** A page with the overlays a test opens over it, each recording whether back closed it. */
-function setUp(): { browser: Browser; navigator: AppNavigator; open: (name: string) => OverlayHandle; closed: string[] } {
-  const overlays = new BackOverlays();
-  current = new Browser(overlays);
-  overlays.attach(current);
-  const navigator = new AppNavigator(current.router, overlays);
-  const closed: string[] = [];
+/** The page's overlay stack and navigator, as one load of the page makes them; every load marks its entries alike. */
+function load(browser: Browser): { navigator: AppNavigator; open: (name: string) => OverlayHandle } {
+  const overlays = new BackOverlays('load');
+  browser.overlays = overlays;
+  overlays.attach(browser);
+  browser.settle();
+  const navigator = new AppNavigator(browser.router, overlays);
   const handles = new Map<string, OverlayHandle>();
   const open = (name: string) => {
     const handle = overlays.add(() => {
@@ -107,6 +107,16 @@ function setUp(): { browser: Browser; navigator: AppNavigator; open: (name: stri
     handles.set(name, handle);
     return handle;
   };
+  return { navigator, open };
+}
+
+let closed: string[];
+
+/** A chat pushed over the message tab, with the overlays a test opens over it, each recording whether back closed it. */
+function setUp(): { browser: Browser; navigator: AppNavigator; open: (name: string) => OverlayHandle; closed: string[] } {
+  closed = [];
+  current = new Browser(new BackOverlays('unused'));
+  const { navigator, open } = load(current);
   navigator.push('/chat/u2/1');
   return { browser: current, navigator, open, closed };
 }
@@ -180,10 +190,19 @@ describe('back with overlays over a page', () => {
     open('menu').release();
     open('dialog');
     browser.settle();
-    expect(browser.stack).toEqual(['/message', '/chat/u2/1', '/chat/u2/1#2']);
+    expect(browser.stack).toEqual(['/message', '/chat/u2/1', '/chat/u2/1+']);
     browser.press();
     browser.settle();
     expect([closed, browser.path]).toEqual([['dialog'], '/chat/u2/1']);
+  });
+
+  it('a move past the page (a long press on back) lets the overlays go with it, unclosed', () => {
+    const { browser, navigator, open, closed } = setUp();
+    navigator.push('/contacts/user/u2');
+    open('sheet');
+    browser.press(-2);
+    browser.settle();
+    expect([browser.path, closed]).toEqual(['/chat/u2/1', []]);
   });
 });
 
@@ -197,6 +216,14 @@ describe('the navigator with an overlay open', () => {
     browser.press();
     browser.settle();
     expect(browser.path).toBe('/chat/u2/1');
+  });
+
+  it('a page pushed just after a dialog closed waits for the dialog\'s entry to go, and stays', () => {
+    const { browser, navigator, open } = setUp();
+    open('dialog').release();
+    navigator.push('/contacts/user/u2');
+    browser.settle();
+    expect([browser.path, browser.stack]).toEqual(['/contacts/user/u2', ['/message', '/chat/u2/1', '/contacts/user/u2']]);
   });
 
   it('a pop leaves the page in one go, over the overlay entries', () => {
@@ -215,6 +242,18 @@ describe('the navigator with an overlay open', () => {
     browser.settle();
     expect(browser.stack).toEqual(['/message', '/message-search/u2/1']);
     expect(navigator.depth).toBe(2);
+  });
+
+  it('after a reload with a dialog open, the new load steps back over the entry the dialog left, and a pop then leaves the page', () => {
+    const { browser, open } = setUp();
+    open('dialog');
+    // A reload keeps the history and starts over: the router shows the marked entry's page.
+    const again = load(browser);
+    expect(browser.stack).toEqual(['/message', '/chat/u2/1']);
+    again.open('result');
+    again.navigator.pop();
+    browser.settle();
+    expect(browser.path).toBe('/message');
   });
 
   it('the native back closes the top overlay before a page is popped', () => {

@@ -128,6 +128,9 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   EditProjectPage: lazyView(() => import('../workshop/views/project-edit/edit-project-page').then((m) => m.EditProjectPage), true),
   ProjectInvitationPage: lazyView(() => import('../workshop/views/invitations/project-invitation-page').then((m) => m.ProjectInvitationPage), true),
   TaskBoardPage: lazyView(() => import('../workshop/views/tasks/task-board-page').then((m) => m.TaskBoardPage), true),
+  CheckinSessionsPage: lazyView(() => import('../checkins/views/checkin-sessions-page').then((m) => m.CheckinSessionsPage), true),
+  CheckinSessionPage: lazyView(() => import('../checkins/views/checkin-session-page').then((m) => m.CheckinSessionPage), true),
+  CheckinConfirmPage: lazyView(() => import('../checkins/views/checkin-confirm-page').then((m) => m.CheckinConfirmPage), true),
 };
 
 /** What the project module routes run under: it loads the project before their page is built. */

@@ -365,11 +365,12 @@ export class ChatController {
    */
   private newOnly(items: readonly ChatMessage[]): ChatMessage[] {
     const ids = new Set(this.items.map((m) => m.id));
+    const shown = new Set(this.items.map(ownCopyKeyOf));
     const fresh: ChatMessage[] = [];
     for (const item of items) {
       if (ids.has(item.id)) continue;
       const copyOf = ownCopyKeyOf(item);
-      if (copyOf !== null && this.items.some((m) => ownCopyKeyOf(m) === copyOf)) this.updateMessage(item);
+      if (copyOf !== null && shown.has(copyOf)) this.updateMessage(item);
       else fresh.push(item);
     }
     return fresh;

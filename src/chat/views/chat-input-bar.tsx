@@ -20,7 +20,7 @@ import { SendInterruptedError } from '../../im/model/zp-send-options';
 import { ChatPanelType } from '../chat-page-state';
 import type { StickerPanelPage } from '../chat-sticker-link';
 import { AttachmentPanel, buildAttachmentActions, type AttachmentKind } from './attachment-panel';
-import { VoiceRecordPanel } from './voice-record-panel';
+import { VoiceRecordPanel } from '../../media/views/voice-record-panel';
 import { ChatStickerPanel } from './sticker-panel';
 
 const TAG = 'ChatInputBar';

@@ -43,9 +43,10 @@ export function FolderTabs({ badges }: FolderTabsProps) {
         aria-label="会话分组"
         sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
       >
-        {state.tabs(badges).map((tab) => (
+        {state.tabs(badges).map((tab, index) => (
           <ButtonBase
-            key={`tab:${tab.folderNo}`}
+            // By place too: a folder kept without a number until the next sync shares "全部"'s empty one.
+            key={`tab:${index}:${tab.folderNo}`}
             role="tab"
             aria-selected={tab.selected}
             onClick={() => state.select(tab.folderNo)}

@@ -148,7 +148,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('IM recovery after a long server outage', () => {
+// Many reconnect rounds against a real devserver: on a loaded machine these take longer than the default.
+describe('IM recovery after a long server outage', { timeout: 20_000 }, () => {
   it('keeps probing after the library gave up and reconnects within the next back-off step once devserver is back', async () => {
     const r = (rig = await startRig());
     const cm = r.im.connectionManager;

@@ -25,12 +25,13 @@ export function useProjectMoreActions(activityId: string, home: DeletionHost): P
   const store = useServiceRead(ActivityService);
   const navigator = useAppNavigator();
   const dialogs = useProjectDialogs(activityId);
-  const [editing, setEditing] = useState<Activity | null>(null);
+  // Each opening is keyed anew, so one reopened while the last is still sliding away starts fresh.
+  const [editing, setEditing] = useState<{ project: Activity; open: boolean; opening: number } | null>(null);
 
   const run = (action: string, project: Activity): boolean => {
     switch (action) {
       case 'edit':
-        setEditing(project);
+        setEditing((was) => ({ project, open: true, opening: (was?.opening ?? 0) + 1 }));
         return true;
       case 'delete':
         void deleteProject(home, project, store, {
@@ -54,12 +55,14 @@ export function useProjectMoreActions(activityId: string, home: DeletionHost): P
       {dialogs.element}
       {editing !== null && (
         <EditProjectSheet
-          open
-          project={editing}
+          key={editing.opening}
+          open={editing.open}
+          project={editing.project}
           onClose={(saved) => {
-            setEditing(null);
+            setEditing({ ...editing, open: false });
             if (saved !== null && home.isShown) showFormMessage('项目资料已更新');
           }}
+          onExited={() => setEditing((now) => (now?.open === false ? null : now))}
         />
       )}
     </>

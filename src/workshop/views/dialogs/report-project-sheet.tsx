@@ -49,13 +49,14 @@ export interface ReportProjectSheetProps {
   label: string;
   /** True when the server took the report; false when the sheet was dismissed. */
   onClose: (sent: boolean) => void;
+  onExited?: () => void;
 }
 
-/** The report sheet; its input lives while it is open. */
-export function ReportProjectSheet({ open, onClose, ...rest }: ReportProjectSheetProps) {
+/** The report sheet; its input lives while the sheet is shown. */
+export function ReportProjectSheet({ open, onClose, onExited, ...rest }: ReportProjectSheetProps) {
   return (
-    <ProjectSheet open={open} onClose={() => onClose(false)} label="举报不当内容" testId="report-project-sheet">
-      {open && <ReportForm {...rest} onClose={onClose} />}
+    <ProjectSheet open={open} onClose={() => onClose(false)} onExited={onExited} label="举报不当内容" testId="report-project-sheet">
+      <ReportForm {...rest} onClose={onClose} />
     </ProjectSheet>
   );
 }

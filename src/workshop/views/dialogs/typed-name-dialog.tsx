@@ -17,9 +17,11 @@ interface TypedNameDialogProps {
   open: boolean;
   /** Yes only once the expected name was typed; every other way of closing is no. */
   onAnswer: (yes: boolean) => void;
+  /** The dialog has faded out and left the page. */
+  onExited?: () => void;
 }
 
-interface TypedNameSpec {
+interface TypedNameLook {
   testId: string;
   icon: SvgIconComponent;
   iconColor: string;
@@ -38,45 +40,46 @@ interface TypedNameSpec {
 /**
  * The last question before a step that cannot be undone: the confirming button stays disabled
  * until the expected name is typed. A tap outside does not close it. The typed text lives only
- * while the dialog is open.
+ * while the dialog is shown: the kit unmounts the content once the dialog has gone.
  */
-function TypedNameDialog({ open, onAnswer, spec }: TypedNameDialogProps & { spec: TypedNameSpec }) {
+function TypedNameDialog({ open, onAnswer, onExited, look }: TypedNameDialogProps & { look: TypedNameLook }) {
   return (
     <Dialog
       open={open}
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') onAnswer(false);
       }}
-      aria-labelledby={spec.testId + '-title'}
-      data-testid={spec.testId}
+      aria-labelledby={look.testId + '-title'}
+      data-testid={look.testId}
       fullWidth
       maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
     >
-      {open && <TypedNameBody spec={spec} onAnswer={onAnswer} />}
+      <TypedNameBody look={look} onAnswer={onAnswer} />
     </Dialog>
   );
 }
 
-function TypedNameBody({ spec, onAnswer }: { spec: TypedNameSpec; onAnswer: (yes: boolean) => void }) {
+function TypedNameBody({ look, onAnswer }: { look: TypedNameLook; onAnswer: (yes: boolean) => void }) {
   const [typed, setTyped] = useState('');
-  const matches = typedNameMatches(typed, spec.expected);
+  const matches = typedNameMatches(typed, look.expected);
   const error = typedNameError(typed, matches);
-  const Icon = spec.icon;
-  const ConfirmIcon = spec.confirmIcon;
+  const Icon = look.icon;
+  const ConfirmIcon = look.confirmIcon;
   return (
     <>
-      <DialogTitle id={spec.testId + '-title'} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, fontWeight: 800 }}>
-        <Icon sx={{ color: spec.iconColor }} />
-        {spec.title}
+      <DialogTitle id={look.testId + '-title'} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, fontWeight: 800 }}>
+        <Icon sx={{ color: look.iconColor }} />
+        {look.title}
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div style={{ lineHeight: 1.6 }}>{spec.text}</div>
-        <div data-testid={spec.testId + '-prompt'} style={{ background: spec.tint, color: spec.promptColor, borderRadius: 10, padding: '10px 12px', fontWeight: 600, lineHeight: 1.5 }}>
-          {spec.prompt}
+        <div style={{ lineHeight: 1.6 }}>{look.text}</div>
+        <div data-testid={look.testId + '-prompt'} style={{ background: look.tint, color: look.promptColor, borderRadius: 10, padding: '10px 12px', fontWeight: 600, lineHeight: 1.5 }}>
+          {look.prompt}
         </div>
         <TextField
-          label={spec.fieldLabel}
-          placeholder={spec.expected}
+          label={look.fieldLabel}
+          placeholder={look.expected}
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           error={error !== null}
@@ -88,13 +91,13 @@ function TypedNameBody({ spec, onAnswer }: { spec: TypedNameSpec; onAnswer: (yes
             e.preventDefault();
             if (matches) onAnswer(true);
           }}
-          slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': spec.testId + '-input' } }}
+          slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': look.testId + '-input' } }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => onAnswer(false)}>取消</Button>
-        <Button variant="contained" color={spec.confirmColor} startIcon={<ConfirmIcon />} disabled={!matches} onClick={() => onAnswer(true)}>
-          {spec.confirmLabel}
+        <Button variant="contained" color={look.confirmColor} startIcon={<ConfirmIcon />} disabled={!matches} onClick={() => onAnswer(true)}>
+          {look.confirmLabel}
         </Button>
       </DialogActions>
     </>
@@ -108,7 +111,7 @@ export function DeleteProjectDialog({ title, ...props }: TypedNameDialogProps & 
   return (
     <TypedNameDialog
       {...props}
-      spec={{
+      look={{
         testId: 'delete-project-dialog',
         icon: DeleteForeverOutlined,
         iconColor: error,
@@ -132,7 +135,7 @@ export function TransferOwnershipDialog({ title, name, ...props }: TypedNameDial
   return (
     <TypedNameDialog
       {...props}
-      spec={{
+      look={{
         testId: 'transfer-ownership-dialog',
         icon: WorkspacePremiumOutlined,
         iconColor: BRAND_BLUE,

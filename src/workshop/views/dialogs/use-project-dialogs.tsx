@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServiceRead } from '../../../app-kit/service-context';
 import { ApiService } from '../../../net/api-service';
 import { ActivityApi } from '../../activity-api';
@@ -24,24 +24,54 @@ export interface ProjectDialogs {
 
 /**
  * The project's guarded steps, asked for with a promise. One is open at a time: asking for another
- * answers the open one no. The report sheet gets a client of its own over the shared HTTP service.
+ * answers the open one no. An answer is given once the dialog or sheet has left the page, so the
+ * step it allows (a deletion that leaves the screen, say) never races its closing. The report
+ * sheet gets a client of its own over the shared HTTP service.
  */
 export function useProjectDialogs(activityId: string): ProjectDialogs {
   const http = useServiceRead(ApiService);
-  const [open, setOpen] = useState<Open | null>(null);
-  const current = useRef<Open | null>(null);
-  const show = useCallback((next: Open | null) => {
-    const before = current.current;
-    current.current = next;
-    setOpen(next);
-    if (before !== null && before !== next) before.answer(false);
+  // What is shown stays until it has gone, so its texts do not change while it fades.
+  const [shown, setShown] = useState<Open | null>(null);
+  const [visible, setVisible] = useState(false);
+  const asking = useRef<Open | null>(null);
+  const closing = useRef<(() => void) | null>(null);
+
+  const flushClosing = useCallback(() => {
+    const run = closing.current;
+    closing.current = null;
+    run?.();
   }, []);
+  const show = useCallback(
+    (next: Open) => {
+      flushClosing();
+      const before = asking.current;
+      asking.current = next;
+      before?.answer(false);
+      setShown(next);
+      setVisible(true);
+    },
+    [flushClosing],
+  );
   const settle = (value: boolean) => {
-    const was = current.current;
-    current.current = null;
-    setOpen(null);
-    was?.answer(value);
+    const was = asking.current;
+    if (was === null) return;
+    asking.current = null;
+    setVisible(false);
+    closing.current = () => was.answer(value);
   };
+  const exited = () => {
+    flushClosing();
+    if (asking.current === null) setShown(null);
+  };
+  // Gone with the screen: whatever waits gets its answer (the flows check the screen themselves).
+  useEffect(
+    () => () => {
+      flushClosing();
+      asking.current?.answer(false);
+      asking.current = null;
+    },
+    [flushClosing],
+  );
 
   const confirmDelete = useCallback((title: string) => new Promise<boolean>((answer) => show({ kind: 'delete', title, answer })), [show]);
   const confirmTransfer = useCallback((title: string, name: string) => new Promise<boolean>((answer) => show({ kind: 'transfer', title, name, answer })), [show]);
@@ -56,19 +86,21 @@ export function useProjectDialogs(activityId: string): ProjectDialogs {
 
   const element = (
     <>
-      <DeleteProjectDialog open={open?.kind === 'delete'} title={open?.kind === 'delete' ? open.title : ''} onAnswer={settle} />
+      <DeleteProjectDialog open={visible && shown?.kind === 'delete'} title={shown?.kind === 'delete' ? shown.title : ''} onAnswer={settle} onExited={exited} />
       <TransferOwnershipDialog
-        open={open?.kind === 'transfer'}
-        title={open?.kind === 'transfer' ? open.title : ''}
-        name={open?.kind === 'transfer' ? open.name : ''}
+        open={visible && shown?.kind === 'transfer'}
+        title={shown?.kind === 'transfer' ? shown.title : ''}
+        name={shown?.kind === 'transfer' ? shown.name : ''}
         onAnswer={settle}
+        onExited={exited}
       />
       <ReportProjectSheet
-        open={open?.kind === 'report'}
+        open={visible && shown?.kind === 'report'}
         api={api}
-        label={open?.kind === 'report' ? open.label : ''}
-        target={open?.kind === 'report' ? open.target : { activityId, targetType: 'workspace', targetId: '' }}
+        label={shown?.kind === 'report' ? shown.label : ''}
+        target={shown?.kind === 'report' ? shown.target : { activityId, targetType: 'workspace', targetId: '' }}
         onClose={settle}
+        onExited={exited}
       />
     </>
   );

@@ -20,8 +20,11 @@ export function CreateProjectPage() {
   const [query] = useState(() => new URLSearchParams(search));
   const [open, setOpen] = useState(true);
   const template = projectTemplateOf(query.get('template'));
-  const page = (
-    <ProjectScreenFrame title="新建项目" page="CreateProjectPage">
+  const page = <ProjectScreenFrame title="新建项目" page="CreateProjectPage">{null}</ProjectScreenFrame>;
+  // The sheet stands beside the frame, so a window crossing the mobile width keeps the typed form.
+  return (
+    <>
+      {layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>}
       <CreateProjectSheet
         open={open}
         template={template}
@@ -32,7 +35,6 @@ export function CreateProjectPage() {
           else navigator.replace('/activities/' + encodeURIComponent(created.activity_id));
         }}
       />
-    </ProjectScreenFrame>
+    </>
   );
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
 }

@@ -55,11 +55,11 @@ export interface CreateProjectSheetProps {
   onClose: (created: Activity | null) => void;
 }
 
-/** The create sheet; its form lives while it is open, so each opening starts empty. */
+/** The create sheet; its form lives while the sheet is shown, so each opening starts empty. */
 export function CreateProjectSheet({ open, onClose, ...rest }: CreateProjectSheetProps) {
   return (
     <ProjectSheet open={open} onClose={() => onClose(null)} label="创建项目" testId="create-project-sheet">
-      {open && <CreateProjectForm {...rest} onClose={onClose} />}
+      <CreateProjectForm {...rest} onClose={onClose} />
     </ProjectSheet>
   );
 }

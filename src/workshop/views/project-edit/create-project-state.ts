@@ -52,8 +52,10 @@ export class CreateProjectPageState extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
+  /** Typing clears the name's error; the check itself runs again only on submit. */
   setName(text: string): void {
     this.name = text;
+    this.nameError = null;
     this.changed();
   }
 

@@ -23,23 +23,24 @@ export function EditProjectPage() {
   const back = useProjectBack();
   const [open, setOpen] = useState(true);
   const project = store.findActivity(activityId) ?? guarded?.activity ?? null;
-  let page;
   if (project === null || !isManagerRole(project.my_role)) {
-    page = <ProjectAccessNotice icon={LockOutlineRounded} title="当前为查看权限" message="项目所有者或管理员可以编辑项目资料" />;
-  } else {
-    page = (
-      <ProjectScreenFrame title={project.title} page="EditProjectPage">
-        <EditProjectSheet
-          open={open}
-          project={project}
-          onClose={(saved) => {
-            setOpen(false);
-            if (saved !== null) showFormMessage('项目资料已更新');
-            back();
-          }}
-        />
-      </ProjectScreenFrame>
-    );
+    const notice = <ProjectAccessNotice icon={LockOutlineRounded} title="当前为查看权限" message="项目所有者或管理员可以编辑项目资料" />;
+    return layout === 'mobile' ? notice : <HomeFrame>{notice}</HomeFrame>;
   }
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  const page = <ProjectScreenFrame title={project.title} page="EditProjectPage">{null}</ProjectScreenFrame>;
+  // The sheet stands beside the frame, so a window crossing the mobile width keeps the typed form.
+  return (
+    <>
+      {layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>}
+      <EditProjectSheet
+        open={open}
+        project={project}
+        onClose={(saved) => {
+          setOpen(false);
+          if (saved !== null) showFormMessage('项目资料已更新');
+          back();
+        }}
+      />
+    </>
+  );
 }

@@ -38,13 +38,14 @@ export interface EditProjectSheetProps {
   project: Activity;
   /** With the project as saved, or null when the sheet was dismissed. */
   onClose: (saved: Activity | null) => void;
+  onExited?: () => void;
 }
 
 /** The edit sheet of a project's profile; each opening fills the form from the project anew. */
-export function EditProjectSheet({ open, project, onClose }: EditProjectSheetProps) {
+export function EditProjectSheet({ open, project, onClose, onExited }: EditProjectSheetProps) {
   return (
-    <ProjectSheet open={open} onClose={() => onClose(null)} label="编辑项目资料" testId="edit-project-sheet">
-      {open && <EditProjectForm project={project} onClose={onClose} />}
+    <ProjectSheet open={open} onClose={() => onClose(null)} onExited={onExited} label="编辑项目资料" testId="edit-project-sheet">
+      <EditProjectForm project={project} onClose={onClose} />
     </ProjectSheet>
   );
 }

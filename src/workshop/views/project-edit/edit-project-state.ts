@@ -77,8 +77,10 @@ export class EditProjectPageState extends ChangeNotifier {
     if (this.shown) this.notifyListeners();
   }
 
+  /** Typing in the name clears its error; the check itself runs again only on save. */
   set(field: 'name' | 'summary' | 'place' | 'placeDetail' | 'color', text: string): void {
     this[field] = text;
+    if (field === 'name') this.nameError = null;
     this.changed();
   }
 

@@ -5,13 +5,29 @@ import type { ReactNode } from 'react';
  * A bottom sheet of the project forms: it grows with its content up to the full height, scrolls
  * beyond that, keeps clear of the safe area, and on wide windows keeps a readable width.
  */
-export function ProjectSheet({ open, onClose, label, testId, children }: { open: boolean; onClose: () => void; label: string; testId: string; children: ReactNode }) {
+export function ProjectSheet({
+  open,
+  onClose,
+  onExited,
+  label,
+  testId,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  /** The sheet has slid away and left the page. */
+  onExited?: () => void;
+  label: string;
+  testId: string;
+  children: ReactNode;
+}) {
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
       slotProps={{
+        transition: { onExited },
         paper: {
           role: 'dialog',
           'aria-label': label,

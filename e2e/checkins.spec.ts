@@ -1,0 +1,145 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { DevServer } from '../devserver/dev-server';
+import { decodeQrPixels } from '../src/contacts/scan-page-state';
+import { signInOn, waitForSplashToEnd } from './app-session';
+import { openAs, type ChatClient } from './chat-session';
+import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+
+// Check-ins in signed-in browsers on a devserver of the test's own: demo1 owns the demo project
+// and runs the console, demo2 (an editor there) checks in with the code demo1 shows.
+
+const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
+  own: ownDevServerFixture,
+  clients: clientsFixture,
+});
+
+const PROJECT = 'act_demo_1';
+const shot = (name: string) => `${process.env['E2E_SCREENSHOT_DIR']}/ks-${name}.png`;
+
+/** The texts of the QR codes in what the screen shows of `target`, read by the app's own decoder. */
+async function qrTextsOn(page: Page, target: Locator): Promise<string[]> {
+  const png = (await target.screenshot()).toString('base64');
+  const pixels = await page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return { width: bitmap.width, height: bitmap.height, rgba: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
+  }, png);
+  return decodeQrPixels(new Uint8ClampedArray(pixels.rgba), pixels.width, pixels.height);
+}
+
+/** A call of the API as `username`, the way another device of theirs would make it. */
+async function asUser(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const { body: session } = await signInOn(server.origin, username);
+  const response = await fetch(server.origin + '/v1' + path, {
+    method,
+    headers: { 'content-type': 'application/json', token: String(session['access_token']) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const arrivals = (server: DevServer, sessionId: string) => server.db.prepare('SELECT uid, source FROM activity_checkins WHERE session_id = ?').all(sessionId);
+
+test('demo1 starts a check-in, demo2 confirms the code read off the screen, and demo1 sees the arrival live', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/checkins`);
+  clients.push(one);
+  await expect(one.page.getByTestId('sessions-overline')).toHaveText('LIVE CHECK-IN  ·  0', { timeout: 15_000 });
+  await expect(one.page.getByTestId('sessions-empty')).toHaveText('还没有签到场次');
+  await expect(one.page.getByTestId('scan-card')).toBeVisible();
+  await one.page.getByRole('button', { name: '发起签到' }).click();
+  const sheet = one.page.getByTestId('start-checkin-sheet');
+  await expect(sheet.getByLabel('签到名称')).toHaveValue('现场签到');
+  await sheet.getByLabel('签到名称').fill('晨会签到');
+  await sheet.getByRole('button', { name: '生成动态签到码' }).click();
+
+  await expect(one.page).toHaveURL(new RegExp(`/activities/${PROJECT}/checkins/[^/]+$`), { timeout: 15_000 });
+  const sessionId = decodeURIComponent(new URL(one.page.url()).pathname.split('/').pop() ?? '');
+  await expect(one.page.getByTestId('console-overline')).toHaveText('CHECK-IN CONTROL');
+  await expect(one.page.getByTestId('console-title')).toHaveText('晨会签到');
+  const square = one.page.getByTestId('code-square');
+  await expect(square.getByTestId('checkin-qr')).toBeVisible({ timeout: 15_000 });
+  expect(await square.getByTestId('checkin-qr').boundingBox()).toMatchObject({ width: 264, height: 264 });
+  await expect(one.page.getByTestId('countdown')).toHaveText(/^(30|29|28|27|26|25) 秒后自动刷新$/);
+  const [code] = await qrTextsOn(one.page, square);
+  expect(code).toMatch(/^qtr-checkin:/);
+
+  const two = await openAs(browser, own.server, 'demo2', `/activity-checkins/${encodeURIComponent(code!)}`);
+  clients.push(two);
+  const card = two.page.getByTestId('checkin-card');
+  await expect(card.getByTestId('checkin-line')).toHaveText('晨会签到', { timeout: 15_000 });
+  await expect(card).toContainText('签到码已验证');
+  await expect(card.getByTestId('scan-time')).toHaveText(/^扫码时间 \d{2}:\d{2}:\d{2}$/);
+  for (const width of [390, 900, 1400]) {
+    await two.page.setViewportSize({ width, height: 860 });
+    await two.page.screenshot({ path: shot(`confirm-${width}`) });
+  }
+  await card.getByRole('button', { name: '确认签到' }).click();
+  await expect(two.page.getByTestId('result-title')).toHaveText('签到成功', { timeout: 15_000 });
+  await expect(two.page.getByTestId('result-line')).toHaveText('记录已同步，祝协作顺利');
+
+  // The event reaches the console and its stats reload on their own.
+  await one.page.getByRole('tab', { name: '签到统计' }).click();
+  await expect(one.page.getByTestId('tile-arrived')).toHaveText('1', { timeout: 15_000 });
+  await expect(one.page.getByTestId('record-name')).toHaveText(['演示用户二']);
+  expect(arrivals(own.server, sessionId)).toEqual([{ uid: 'u_demo_2', source: 'scan' }]);
+  for (const width of [390, 900, 1400]) {
+    await one.page.setViewportSize({ width, height: 860 });
+    await one.page.getByRole('tab', { name: '签到统计' }).click();
+    await one.page.screenshot({ path: shot(`console-stats-${width}`) });
+    await one.page.getByRole('tab', { name: '动态签到码' }).click();
+    await expect(one.page.getByTestId('checkin-qr')).toBeVisible();
+    await one.page.screenshot({ path: shot(`console-code-${width}`) });
+  }
+  await one.page.getByRole('button', { name: '返回' }).click();
+  await expect(one.page.getByTestId('session-title')).toHaveText(['晨会签到'], { timeout: 15_000 });
+  await expect(one.page.getByTestId('session-status')).toHaveText(['签到中']);
+  for (const width of [390, 900, 1400]) {
+    await one.page.setViewportSize({ width, height: 860 });
+    await one.page.screenshot({ path: shot(`sessions-${width}`) });
+  }
+});
+
+test('a check-in confirmed without a network waits in the queue and the sessions page sends it when the server is back', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const now = Date.now();
+  const created = await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, {
+    title: '午后签到',
+    starts_at: new Date(now - 60_000).toISOString(),
+    ends_at: new Date(now + 3_600_000).toISOString(),
+    late_after: null,
+  });
+  const sessionId = String(created['session_id']);
+  const { code } = (await asUser(own.server, 'demo1', 'GET', `/activities/${PROJECT}/checkin-sessions/${sessionId}/code`)) as { code: string };
+
+  const two = await openAs(browser, own.server, 'demo2', `/activity-checkins/${encodeURIComponent(code)}`);
+  clients.push(two);
+  await expect(two.page.getByTestId('checkin-line')).toHaveText('午后签到', { timeout: 15_000 });
+  const origin = own.server.origin;
+  await two.page.route(origin + '/**', (route) => route.abort('internetdisconnected'));
+  await two.page.getByRole('button', { name: '确认签到' }).click();
+  await expect(two.page.getByText('已保存在本机，联网后会自动补交签到')).toBeVisible({ timeout: 15_000 });
+  const queued = JSON.parse(JSON.parse((await two.page.evaluate((key) => localStorage.getItem(key), `fentra.activity_checkin_queue_v1_${two.uid}`)) ?? 'null').value) as { code: string; client_nonce: string }[];
+  expect(queued.map((e) => e.code)).toEqual([code]);
+  const sent = own.server.requestLog.filter((r) => r.path === '/v1/activity-checkins/submit');
+  expect(sent).toEqual([]);
+  await two.page.unroute(origin + '/**');
+
+  // Still refused for the queue's resend: the page lists and counts what waits.
+  await two.page.route(origin + '/v1/activity-checkins/submit', (route) => route.abort('internetdisconnected'));
+  await two.page.goto(new URL(`/activities/${PROJECT}/checkins`, two.page.url()).href);
+  await waitForSplashToEnd(two.page);
+  const banner = two.page.getByTestId('pending-banner');
+  await expect(banner).toContainText('1 条离线签到正在等待网络恢复', { timeout: 20_000 });
+  await expect(two.page.getByTestId('session-title')).toHaveText(['午后签到']);
+  await two.page.screenshot({ path: shot('sessions-pending-390') });
+  await two.page.unroute(origin + '/v1/activity-checkins/submit');
+  await banner.getByRole('button', { name: '立即重试' }).click();
+  await expect(banner).toHaveCount(0, { timeout: 15_000 });
+  expect(arrivals(own.server, sessionId)).toEqual([{ uid: 'u_demo_2', source: expect.stringMatching(/^(scan|offline)$/) as unknown as string }]);
+  const resent = own.server.requestLog.filter((r) => r.path === '/v1/activity-checkins/submit').map((r) => (r.body as { client_nonce: string }).client_nonce);
+  expect(resent).toEqual([queued[0]!.client_nonce]);
+});

@@ -1,0 +1,141 @@
+import { ChangeNotifier } from '../common/change-notifier';
+import { logWarn } from '../common/log';
+import { ApiException } from '../net/api-exception';
+import { errorMessageOf } from '../net/error-mapping';
+import type { ActivityExecutionApi } from '../workshop/activity-execution-api';
+import { CheckinOfflineQueue, QueuedCheckin } from '../workshop/checkin-offline-queue';
+import type { CheckinPreview, CheckinRecord } from '../workshop/checkin-records';
+import { queuesFailedSubmit } from './checkin-submit-failure';
+import { formatClockTime } from './checkin-time';
+
+export const SAVED_OFFLINE_TEXT = '已保存在本机，联网后会自动补交签到';
+export const SAVE_OFFLINE_FAILED_TEXT = '离线签到未能保存在本机，请重试';
+const TAG = 'CheckinConfirmPage';
+
+export type CheckinConfirmApi = Pick<ActivityExecutionApi, 'previewCheckin' | 'submitCheckin'>;
+
+export interface CheckinConfirmPorts {
+  showMessage(text: string): void;
+  close(): void;
+}
+
+export interface CheckinConfirmDeps {
+  code: string;
+  api: CheckinConfirmApi;
+  /** The signed-in uid, read when the queue is written. */
+  uid(): string | null;
+  ports: CheckinConfirmPorts;
+  now?: () => Date;
+  newNonce: () => string;
+  queueFor?: (uid: string | null) => CheckinOfflineQueue;
+}
+
+/** No HTTP answer at all: the request never reached the server, or its answer never came back. */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === null;
+}
+
+/** "扫码时间 HH:mm:ss". */
+export function scanTimeLine(t: Date): string {
+  return '扫码时间 ' + formatClockTime(t);
+}
+
+/**
+ * The confirmation of one scanned code. The scan time and nonce are fixed when it is made, so a
+ * check-in queued after a failed attempt carries the nonce that attempt was sent with.
+ */
+export class CheckinConfirmState extends ChangeNotifier {
+  readonly code: string;
+  readonly scannedAt: Date;
+  readonly clientNonce: string;
+  preview: CheckinPreview | null = null;
+  result: CheckinRecord | null = null;
+  loading = true;
+  submitting = false;
+  offline = false;
+  error: string | null = null;
+  private shown = true;
+  private readonly queueFor: (uid: string | null) => CheckinOfflineQueue;
+
+  constructor(private readonly deps: CheckinConfirmDeps) {
+    super();
+    this.code = deps.code;
+    this.scannedAt = (deps.now ?? (() => new Date()))();
+    this.clientNonce = deps.newNonce();
+    this.queueFor = deps.queueFor ?? ((uid) => new CheckinOfflineQueue(uid));
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  async loadPreview(): Promise<void> {
+    try {
+      const preview = await this.deps.api.previewCheckin(this.code);
+      if (this.shown) this.preview = preview;
+    } catch (error) {
+      if (!this.shown) return;
+      if (isTransportFailure(error)) this.offline = true;
+      else this.error = errorMessageOf(error);
+    } finally {
+      if (this.shown) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  async confirm(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    this.changed();
+    if (this.offline) {
+      await this.saveOffline();
+      return;
+    }
+    try {
+      const record = await this.deps.api.submitCheckin(this.clientNonce, this.code, this.scannedAt);
+      if (this.shown) this.result = record;
+    } catch (error) {
+      // No answer, a time-out, a throttle or a server fault says nothing about the check-in: keep it.
+      if (queuesFailedSubmit(error)) {
+        await this.saveOffline();
+        return;
+      }
+      if (this.shown) this.error = errorMessageOf(error);
+    }
+    if (this.shown) {
+      this.submitting = false;
+      this.changed();
+    }
+  }
+
+  async saveOffline(): Promise<void> {
+    try {
+      await this.queueFor(this.deps.uid()).add(new QueuedCheckin(this.code, this.clientNonce, this.scannedAt));
+    } catch (error) {
+      logWarn('queueing the check-in failed: ' + errorMessageOf(error), TAG);
+      if (!this.shown) return;
+      // A later tap tries the local write again rather than the server.
+      this.offline = true;
+      this.submitting = false;
+      this.changed();
+      this.deps.ports.showMessage(SAVE_OFFLINE_FAILED_TEXT);
+      return;
+    }
+    if (!this.shown) return;
+    this.submitting = false;
+    this.changed();
+    this.deps.ports.showMessage(SAVED_OFFLINE_TEXT);
+    this.deps.ports.close();
+  }
+}
