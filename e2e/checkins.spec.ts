@@ -1,33 +1,17 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
-import { decodeQrPixels } from '../src/contacts/scan-page-state';
 import { signInOn, waitForSplashToEnd } from './app-session';
-import { openAs, type ChatClient } from './chat-session';
-import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+import { openAs } from './chat-session';
+import { ownServerTest } from './own-server-test';
+import { qrTextsOn } from './screen-qr';
 
 // Check-ins in signed-in browsers on a devserver of the test's own: demo1 owns the demo project
 // and runs the console, demo2 (an editor there) checks in with the code demo1 shows.
 
-const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: ownDevServerFixture,
-  clients: clientsFixture,
-});
+const test = ownServerTest;
 
 const PROJECT = 'act_demo_1';
 const shot = (name: string) => `${process.env['E2E_SCREENSHOT_DIR']}/ks-${name}.png`;
-
-/** The texts of the QR codes in what the screen shows of `target`, read by the app's own decoder. */
-async function qrTextsOn(page: Page, target: Locator): Promise<string[]> {
-  const png = (await target.screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    return { width: bitmap.width, height: bitmap.height, rgba: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
-  }, png);
-  return decodeQrPixels(new Uint8ClampedArray(pixels.rgba), pixels.width, pixels.height);
-}
 
 /** A call of the API as `username`, the way another device of theirs would make it. */
 async function asUser(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {

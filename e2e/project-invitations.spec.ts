@@ -1,32 +1,17 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { decodeQrPixels } from '../src/contacts/scan-page-state';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { openAs, type ChatClient } from './chat-session';
-import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+import type { OwnDevServer } from './own-devserver';
+import { ownServerTest } from './own-server-test';
+import { qrTextsOn } from './screen-qr';
 
 // Invitations and member roles in signed-in browsers, on a devserver of the test's own with the
 // demo office: demo1 owns the demo projects, demo6 belongs to the workshop but to no project.
 
-const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: ownDevServerFixture,
-  clients: clientsFixture,
-});
+const test = ownServerTest;
 
 const PROJECT = 'act_demo_1';
 const TITLE = '移动端 2.0 发布';
 const DEMO6 = 'u_demo_6';
-
-/** The texts of the QR codes in what the screen shows of `target`, read by the app's own decoder. */
-async function qrTextsOn(page: Page, target: Locator): Promise<string[]> {
-  const png = (await target.screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    return { width: bitmap.width, height: bitmap.height, rgba: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
-  }, png);
-  return decodeQrPixels(new Uint8ClampedArray(pixels.rgba), pixels.width, pixels.height);
-}
 
 async function openMembers(page: Page): Promise<Locator> {
   await page.getByTestId('project-member-entry').click();
@@ -35,15 +20,19 @@ async function openMembers(page: Page): Promise<Locator> {
   return sheet;
 }
 
-test('demo1 invites with a QR code, demo6 joins once by the link; a role demo1 gives demo6 holds when demo6 reopens the project', async ({ browser, own, clients }) => {
-  test.setTimeout(120_000);
+/** demo1 on the demo project with the invite sheet open from the members sheet. */
+async function inviteAsOwner(browser: Browser, own: OwnDevServer, clients: ChatClient[]): Promise<{ one: ChatClient; invite: Locator }> {
   const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}`);
   clients.push(one);
   await expect(one.page.getByTestId('project-title')).toHaveText(TITLE, { timeout: 15_000 });
-
   const members = await openMembers(one.page);
   await members.getByRole('button', { name: '邀请' }).click();
-  const invite = one.page.getByTestId('project-invite-sheet');
+  return { one, invite: one.page.getByTestId('project-invite-sheet') };
+}
+
+test('demo1 invites with a QR code, demo6 joins once by the link; a role demo1 gives demo6 holds when demo6 reopens the project', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const { one, invite } = await inviteAsOwner(browser, own, clients);
   await expect(invite.getByRole('radiogroup', { name: '加入后的角色' }).getByRole('radio')).toHaveText(['参与者', '编辑者', '访客', '管理员']);
   await invite.getByRole('button', { name: '生成邀请' }).click();
   const code = (await invite.getByTestId('invite-code').textContent({ timeout: 15_000 })) ?? '';
@@ -93,12 +82,7 @@ test('demo1 invites with a QR code, demo6 joins once by the link; a role demo1 g
 
 test('a used-up code: the second browser to join gets the failure text, and a fresh look shows the invitation invalid', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}`);
-  clients.push(one);
-  await expect(one.page.getByTestId('project-title')).toHaveText(TITLE, { timeout: 15_000 });
-  const members = await openMembers(one.page);
-  await members.getByRole('button', { name: '邀请' }).click();
-  const invite = one.page.getByTestId('project-invite-sheet');
+  const { one, invite } = await inviteAsOwner(browser, own, clients);
   await invite.getByRole('radio', { name: '30 天' }).click();
   await invite.getByRole('combobox').click();
   await one.page.getByRole('option', { name: '仅 1 人' }).click();

@@ -66,9 +66,13 @@ test('a participant lifts only its own cards, and moves one with the keyboard', 
   await expect(page.locator('[data-task="task_demo_4"]').getByRole('button', { name: '快速完成' })).toHaveCount(0);
 
   // Lifted with the space bar, one column to the right, dropped with the space bar.
-  await card(page, 'todo', 'task_demo_3').locator('..').focus();
+  const handle = card(page, 'todo', 'task_demo_3').locator('..');
+  await handle.focus();
   await page.keyboard.press('Space');
+  // Each key waits for the board to have taken the one before: a loaded machine lags behind the keys.
+  await expect(handle).toHaveAttribute('aria-pressed', 'true');
   await page.keyboard.press('ArrowRight');
+  await expect(page.locator('[data-testid="task-column"][data-status="doing"]')).toHaveAttribute('data-drop-target', 'true');
   await page.keyboard.press('Space');
   await expect(card(page, 'doing', 'task_demo_3')).toBeVisible({ timeout: 10_000 });
 });

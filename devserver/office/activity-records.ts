@@ -198,9 +198,44 @@ export function blockText(value: string, max: number): string | null {
   return charCount(t) <= max && !HIDDEN_BUT_LINES.test(t) ? t : null;
 }
 
+/** A field of a request body that is refused, with the message to answer. */
+export interface Refused {
+  refused: string;
+}
+
+export function isRefused(value: unknown): value is Refused {
+  return typeof value === 'object' && value !== null && 'refused' in value;
+}
+
+/**
+ * The text field `key` of a patch body, trimmed: undefined when it is absent or no string (the
+ * record keeps its value); refused with `tooLong` when it is too long or holds hidden characters
+ * (line breaks pass where `lines`), and with `empty`, where given, when nothing is left.
+ */
+export function textField(body: Record<string, unknown>, key: string, rule: { max: number; lines?: boolean; empty?: string }, tooLong: string): string | undefined | Refused {
+  const value = body[key];
+  if (typeof value !== 'string') return undefined;
+  const t = (rule.lines === true ? blockText : lineText)(value, rule.max);
+  if (t === null) return { refused: tooLong };
+  if (t === '' && rule.empty !== undefined) return { refused: rule.empty };
+  return t;
+}
+
 export const COLOR = /^#[0-9A-Fa-f]{6}$/;
 // Times arrive as UTC ISO-8601 (an offset is taken too); a time without a zone is refused.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * The time field `key` of a patch body: undefined when absent, null when sent as null (it clears
+ * the time), its milliseconds, or refused when it is no ISO-8601 time with its zone.
+ */
+export function timeField(body: Record<string, unknown>, key: string): number | null | undefined | Refused {
+  if (!(key in body)) return undefined;
+  const value = body[key];
+  if (value === null) return null;
+  const ms = typeof value === 'string' ? timeOf(value) : null;
+  return ms === null ? { refused: `${key} must be an ISO-8601 time with its zone` } : ms;
+}
 
 /** Milliseconds of an ISO-8601 time with its zone, or null. */
 export function timeOf(value: string): number | null {

@@ -8,13 +8,13 @@ import { overviewOf, type OverviewSource } from './activity-overview';
 import {
   activityJson,
   activityOf,
-  blockText,
   COLOR,
   cursorOf,
   DEFAULT_COLOR,
   ID_MAX,
   isManager,
   iso,
+  isRefused,
   lineText,
   LOCATION_DETAIL_MAX,
   LOCATION_NAME_MAX,
@@ -28,7 +28,8 @@ import {
   STALE_VERSION,
   SUMMARY_MAX,
   TEMPLATE_KEYS,
-  timeOf,
+  textField,
+  timeField,
   TIMEZONE_MAX,
   TITLE_MAX,
   type ActivityRow,
@@ -85,18 +86,12 @@ function readInput(body: Record<string, unknown>): { input: ProjectInput } | { r
   const out: ProjectInput = {};
   const refuse = (msg: string) => ({ refusal: errorBody(400, msg) });
   const str = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
-  const title = str('title');
-  if (title !== undefined) {
-    const t = lineText(title, TITLE_MAX);
-    if (t === null || t === '') return refuse(t === '' ? '请输入项目名称' : `项目名称需为 ${TITLE_MAX} 个字以内的文字`);
-    out.title = t;
-  }
-  const summary = str('summary');
-  if (summary !== undefined) {
-    const t = blockText(summary, SUMMARY_MAX);
-    if (t === null) return refuse(`项目说明需为 ${SUMMARY_MAX} 个字以内的文字`);
-    out.summary = t;
-  }
+  const title = textField(body, 'title', { max: TITLE_MAX, empty: '请输入项目名称' }, `项目名称需为 ${TITLE_MAX} 个字以内的文字`);
+  if (isRefused(title)) return refuse(title.refused);
+  if (title !== undefined) out.title = title;
+  const summary = textField(body, 'summary', { max: SUMMARY_MAX, lines: true }, `项目说明需为 ${SUMMARY_MAX} 个字以内的文字`);
+  if (isRefused(summary)) return refuse(summary.refused);
+  if (summary !== undefined) out.summary = summary;
   const color = str('cover_color');
   if (color !== undefined) {
     if (!COLOR.test(color)) return refuse('主题色需为 # 加六位十六进制数字');
@@ -108,34 +103,19 @@ function readInput(body: Record<string, unknown>): { input: ProjectInput } | { r
     out.template_key = template;
   }
   for (const key of ['start_at', 'end_at'] as const) {
-    if (!(key in body)) continue;
-    const v = body[key];
-    if (v === null) {
-      out[key] = null;
-      continue;
-    }
-    const ms = typeof v === 'string' ? timeOf(v) : null;
-    if (ms === null) return refuse(`${key} must be an ISO-8601 time with its zone`);
-    out[key] = ms;
+    const at = timeField(body, key);
+    if (isRefused(at)) return refuse(at.refused);
+    if (at !== undefined) out[key] = at;
   }
-  const timezone = str('timezone');
-  if (timezone !== undefined) {
-    const t = lineText(timezone, TIMEZONE_MAX);
-    if (t === null) return refuse('timezone is invalid');
-    if (t !== '') out.timezone = t;
-  }
-  const place = str('location_name');
-  if (place !== undefined) {
-    const t = lineText(place, LOCATION_NAME_MAX);
-    if (t === null) return refuse(`办公地点需为 ${LOCATION_NAME_MAX} 个字以内的文字`);
-    out.location_name = t;
-  }
-  const detail = str('location_detail');
-  if (detail !== undefined) {
-    const t = blockText(detail, LOCATION_DETAIL_MAX);
-    if (t === null) return refuse(`地点补充需为 ${LOCATION_DETAIL_MAX} 个字以内的文字`);
-    out.location_detail = t;
-  }
+  const timezone = textField(body, 'timezone', { max: TIMEZONE_MAX }, 'timezone is invalid');
+  if (isRefused(timezone)) return refuse(timezone.refused);
+  if (timezone !== undefined && timezone !== '') out.timezone = timezone;
+  const place = textField(body, 'location_name', { max: LOCATION_NAME_MAX }, `办公地点需为 ${LOCATION_NAME_MAX} 个字以内的文字`);
+  if (isRefused(place)) return refuse(place.refused);
+  if (place !== undefined) out.location_name = place;
+  const detail = textField(body, 'location_detail', { max: LOCATION_DETAIL_MAX, lines: true }, `地点补充需为 ${LOCATION_DETAIL_MAX} 个字以内的文字`);
+  if (isRefused(detail)) return refuse(detail.refused);
+  if (detail !== undefined) out.location_detail = detail;
   return { input: out };
 }
 

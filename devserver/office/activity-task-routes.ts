@@ -6,7 +6,7 @@ import { fields, free, num, pathParams, queryOf, text, type JsonSchema } from '.
 import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from './activity-access';
 import { ActivityEventType, type ActivityChannel } from './activity-channel';
 import type { OverviewSource } from './activity-overview';
-import { blockText, ID_MAX, iso, lineText, nameOf, newId, prepared, recordFeed, roleOf, timeOf, type Db, type ProjectRole } from './activity-records';
+import { blockText, ID_MAX, iso, isRefused, lineText, nameOf, newId, prepared, recordFeed, roleOf, textField, timeField, type Db, type ProjectRole } from './activity-records';
 
 export const TASK_STATUSES = ['todo', 'doing', 'blocked', 'done'] as const;
 export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
@@ -139,18 +139,12 @@ function readTaskInput(db: Db, activityId: string, body: Record<string, unknown>
   const refuse = (msg: string) => ({ refusal: errorBody(400, msg) });
   const out: TaskInput = {};
   const str = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
-  const title = str('title');
-  if (title !== undefined) {
-    const t = lineText(title, TASK_TITLE_MAX);
-    if (t === null || t === '') return refuse(t === '' ? '请输入任务标题' : `任务标题需为 ${TASK_TITLE_MAX} 个字以内的文字`);
-    out.title = t;
-  }
-  const description = str('description');
-  if (description !== undefined) {
-    const t = blockText(description, TASK_DESCRIPTION_MAX);
-    if (t === null) return refuse(`任务说明需为 ${TASK_DESCRIPTION_MAX} 个字以内的文字`);
-    out.description = t;
-  }
+  const title = textField(body, 'title', { max: TASK_TITLE_MAX, empty: '请输入任务标题' }, `任务标题需为 ${TASK_TITLE_MAX} 个字以内的文字`);
+  if (isRefused(title)) return refuse(title.refused);
+  if (title !== undefined) out.title = title;
+  const description = textField(body, 'description', { max: TASK_DESCRIPTION_MAX, lines: true }, `任务说明需为 ${TASK_DESCRIPTION_MAX} 个字以内的文字`);
+  if (isRefused(description)) return refuse(description.refused);
+  if (description !== undefined) out.description = description;
   const status = str('status');
   if (status !== undefined) {
     if (!(TASK_STATUSES as readonly string[]).includes(status)) return refuse('任务状态无效');
@@ -166,15 +160,9 @@ function readTaskInput(db: Db, activityId: string, body: Record<string, unknown>
     if (assignee !== '' && assignee !== keptAssignee && roleOf(db, activityId, assignee) === null) return refuse('负责人不是项目成员');
     out.assignee_uid = assignee;
   }
-  if ('due_at' in body) {
-    const v = body['due_at'];
-    if (v === null) out.due_at = null;
-    else {
-      const ms = typeof v === 'string' ? timeOf(v) : null;
-      if (ms === null) return refuse('due_at must be an ISO-8601 time with its zone');
-      out.due_at = ms;
-    }
-  }
+  const dueAt = timeField(body, 'due_at');
+  if (isRefused(dueAt)) return refuse(dueAt.refused);
+  if (dueAt !== undefined) out.due_at = dueAt;
   const sortKey = str('sort_key');
   if (sortKey !== undefined && sortKey !== '') {
     if (!SORT_KEY.test(sortKey)) return refuse('sort_key is invalid');

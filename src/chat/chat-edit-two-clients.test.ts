@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../test-support/manual-clock';
+import { describe, expect, it } from 'vitest';
+import { enterSettled, opsOf, useChatPages } from '../../test-support/chat-page-test-kit';
 import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { metaText, type ChatMessage } from './chat-message';
 import type { ChatListOp } from './chat-list-op';
-import { ChatPageState, currentTextOf, type ChatPageHost } from './chat-page-state';
+import { currentTextOf, type ChatPageState } from './chat-page-state';
 import { favoritePayloadOf } from './message-actions';
 import { contentPreviewOf } from './message-search-page-state';
 
@@ -11,38 +11,12 @@ import { contentPreviewOf } from './message-search-page-state';
 // its search and what it would save as a favorite.
 
 const env = useEnv();
-const pages: ChatPageState[] = [];
-
-afterEach(async () => {
-  const closing = pages.splice(0);
-  for (const p of closing) p.dispose();
-  await Promise.all(closing.map((p) => p.leaving));
-});
-
-const host: ChatPageHost = {
-  showRefusal: () => undefined,
-  showInfo: () => undefined,
-  closeInputPanels: () => undefined,
-  isCurrentRoute: () => true,
-  afterFrame: () => Promise.resolve(),
-  leaveToMessageTab: () => undefined,
-  push: () => Promise.resolve(null),
-};
+const pages = useChatPages();
 
 async function openChat(client: Client, peer: string): Promise<{ page: ChatPageState; ops: ChatListOp[] }> {
-  const page = new ChatPageState(
-    { channelId: peer, channelType: 1 },
-    { service: client.service, host, me: () => ({ uid: client.uid, name: client.uid }), im: client.im, clock: new ManualClock() },
-  );
-  pages.push(page);
-  const entering = vi.spyOn(client.service, 'enterChat');
-  await page.initChat();
-  // The chat entry's requests end before the test goes on, so none outlives it.
-  await until(() => entering.mock.results.length > 0);
-  await entering.mock.results[0]!.value;
-  const ops: ChatListOp[] = [];
-  page.controller!.operations.listen((op) => ops.push(op));
-  return { page, ops };
+  const page = pages.make(client, { channelId: peer, channelType: 1 });
+  await enterSettled(client, page);
+  return { page, ops: opsOf(page) };
 }
 
 const shown = (page: ChatPageState, messageId: string): ChatMessage | undefined => page.controller!.messages.find((m) => m.id === messageId);

@@ -1,43 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { upsertGroupMember } from '../../devserver/contacts/channel-routes';
 import { storeChatMessage } from '../../devserver/im/chat-seed';
 import { sendImCommand } from '../../devserver/im/message-command-routes';
-import { ManualClock } from '../../test-support/manual-clock';
+import { enterSettled, quietChatHost, useChatPages } from '../../test-support/chat-page-test-kit';
 import { A, B, GROUP, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
-import { ChatPageState, type ChatPageHost } from './chat-page-state';
+import type { ChatPageState } from './chat-page-state';
 
 // The chat page against devserver as things change elsewhere: a group role, a deleted conversation.
 
 const env = useEnv();
-const pages: ChatPageState[] = [];
-
-afterEach(async () => {
-  const closing = pages.splice(0);
-  for (const p of closing) p.dispose();
-  await Promise.all(closing.map((p) => p.leaving));
-});
+const pages = useChatPages();
 
 async function openChat(client: Client, channelId: string, channelType: number): Promise<{ page: ChatPageState; left: string[] }> {
   const left: string[] = [];
-  const host: ChatPageHost = {
-    showRefusal: () => undefined,
-    showInfo: () => undefined,
-    closeInputPanels: () => undefined,
-    isCurrentRoute: () => true,
-    afterFrame: () => Promise.resolve(),
-    leaveToMessageTab: () => left.push(`${channelId}:${channelType}`),
-    push: () => Promise.resolve(null),
-  };
-  const page = new ChatPageState(
-    { channelId, channelType },
-    { service: client.service, host, me: () => ({ uid: client.uid, name: client.uid }), im: client.im, clock: new ManualClock() },
-  );
-  pages.push(page);
-  const entering = vi.spyOn(client.service, 'enterChat');
-  await page.initChat();
-  // The chat entry's requests end before the test goes on, so none outlives it.
-  await until(() => entering.mock.results.length > 0);
-  await entering.mock.results[0]!.value;
+  const host = quietChatHost({ leaveToMessageTab: () => left.push(`${channelId}:${channelType}`) });
+  const page = pages.make(client, { channelId, channelType }, { host });
+  await enterSettled(client, page);
   return { page, left };
 }
 

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useChatPages } from '../../test-support/chat-page-test-kit';
 import { ManualClock } from '../../test-support/manual-clock';
 import { A, B, GROUP, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { rowTags, type ConversationListItem } from '../contacts/conversation-list-item';
 import { ConversationListPageState, type ConversationListFolders } from '../contacts/conversation-list-page-state';
 import type { ZPChannel } from '../im/model/zp-channel';
-import { ChatPageState, type ChatPageHost } from './chat-page-state';
+import type { ChatPageState } from './chat-page-state';
 import { CANNOT_CONFIRM_STATE } from './chat-send-rules';
 import { TYPING_SHOWN_MS } from './page-state/chat-typing';
 
@@ -12,25 +13,13 @@ import { TYPING_SHOWN_MS } from './page-state/chat-typing';
 // sends and types.
 
 const env = useEnv();
-const pages: ChatPageState[] = [];
+const pages = useChatPages();
 const lists: ConversationListPageState[] = [];
 
-afterEach(async () => {
+// Registered after the pages' hook, so it runs first: the lists close before the pages.
+afterEach(() => {
   for (const list of lists.splice(0)) list.dispose();
-  const closing = pages.splice(0);
-  for (const p of closing) p.dispose();
-  await Promise.all(closing.map((p) => p.leaving));
 });
-
-const host: ChatPageHost = {
-  showRefusal: () => undefined,
-  showInfo: () => undefined,
-  closeInputPanels: () => undefined,
-  isCurrentRoute: () => true,
-  afterFrame: () => Promise.resolve(),
-  leaveToMessageTab: () => undefined,
-  push: () => Promise.resolve(null),
-};
 
 interface OpenChat {
   page: ChatPageState;
@@ -39,11 +28,7 @@ interface OpenChat {
 
 function chatOf(client: Client, channelId: string, channelType: number): OpenChat {
   const clock = new ManualClock();
-  const page = new ChatPageState(
-    { channelId, channelType },
-    { service: client.service, host, me: () => ({ uid: client.uid, name: client.uid }), im: client.im, clock, http: client.api },
-  );
-  pages.push(page);
+  const page = pages.make(client, { channelId, channelType }, { clock, http: client.api });
   return { page, clock };
 }
 

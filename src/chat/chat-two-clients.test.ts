@@ -1,42 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setChannelSetting } from '../../devserver/contacts/channel-routes';
-import { ManualClock } from '../../test-support/manual-clock';
+import { opsOf, useChatPages } from '../../test-support/chat-page-test-kit';
 import { A, B, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { metaInt, metaText, type ChatMessage } from './chat-message';
 import type { ChatListOp } from './chat-list-op';
-import { ChatPageState, type ChatPageHost } from './chat-page-state';
+import type { ChatPageState } from './chat-page-state';
 
 // Two signed-in clients of one devserver, each with the chat open on the other.
 
 const env = useEnv();
-const pages: ChatPageState[] = [];
-
-afterEach(async () => {
-  const closing = pages.splice(0);
-  for (const p of closing) p.dispose();
-  await Promise.all(closing.map((p) => p.leaving));
-});
-
-const host: ChatPageHost = {
-  showRefusal: () => undefined,
-  showInfo: () => undefined,
-  closeInputPanels: () => undefined,
-  isCurrentRoute: () => true,
-  afterFrame: () => Promise.resolve(),
-  leaveToMessageTab: () => undefined,
-  push: () => Promise.resolve(null),
-};
+const pages = useChatPages();
 
 async function openChat(client: Client, peer: string): Promise<{ page: ChatPageState; ops: ChatListOp[] }> {
-  const page = new ChatPageState(
-    { channelId: peer, channelType: 1 },
-    { service: client.service, host, me: () => ({ uid: client.uid, name: client.uid }), im: client.im, clock: new ManualClock() },
-  );
-  pages.push(page);
+  const page = pages.make(client, { channelId: peer, channelType: 1 });
   await page.initChat();
-  const ops: ChatListOp[] = [];
-  page.controller!.operations.listen((op) => ops.push(op));
-  return { page, ops };
+  return { page, ops: opsOf(page) };
 }
 
 describe('a conversation between two clients', () => {

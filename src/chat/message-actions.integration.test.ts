@@ -1,51 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../../devserver/shared/auth';
 import { sendImCommand } from '../../devserver/im/message-command-routes';
+import { quietChatHost, useChatPages } from '../../test-support/chat-page-test-kit';
 import { A, B, storeServerMessage, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 import { PinnedMessageService } from '../im/service/pinned-message-store';
 import { FavoriteApi } from '../me/favorite-api';
 import { metaText, type ChatMessage } from './chat-message';
-import { ChatPageState, type ChatPageHost } from './chat-page-state';
+import type { ChatPageState } from './chat-page-state';
 import { PinnedMessageBarState } from './pinned-message-bar-state';
 
 // Two signed-in clients of one devserver: the menu's requests, what the other side sees, pins.
 
 const env = useEnv();
-const closing: { dispose(): void; leaving?: Promise<void> | null }[] = [];
+const closing = useChatPages();
 const C = 'u_demo_3';
 
 beforeEach(() => PinnedMessageService.resetForTests());
-afterEach(async () => {
-  const all = closing.splice(0);
-  for (const c of all) c.dispose();
-  await Promise.all(all.map((c) => c.leaving));
-});
-
-const host: ChatPageHost = {
-  showRefusal: () => undefined,
-  showInfo: () => undefined,
-  closeInputPanels: () => undefined,
-  isCurrentRoute: () => true,
-  afterFrame: () => Promise.resolve(),
-  leaveToMessageTab: () => undefined,
-  push: () => Promise.resolve(null),
-};
 
 function page(client: Client, peer: string, shown: string[] = []): ChatPageState {
-  const made = new ChatPageState(
+  return closing.make(
+    client,
     { channelId: peer, channelType: 1 },
     {
-      service: client.service,
-      host: { ...host, showInfo: (t) => shown.push(t), showRefusal: (t) => shown.push(t) },
-      me: () => ({ uid: client.uid, name: client.uid }),
-      im: client.im,
+      host: quietChatHost({ showInfo: (t) => shown.push(t), showRefusal: (t) => shown.push(t) }),
       clock: client.clock,
       http: client.api,
       origin: () => env.dev.origin,
     },
   );
-  closing.push(made);
-  return made;
 }
 
 const view = { copyText: () => Promise.resolve(), showSnack: () => undefined };
@@ -104,7 +86,7 @@ describe('message actions against the server', () => {
       onJump: (m) => jumps.push(m.messageID),
       onClose: () => undefined,
     });
-    closing.push(bar);
+    closing.track(bar);
     await bar.start();
     expect(bar.shown).toBe(false);
 

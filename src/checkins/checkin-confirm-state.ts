@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../common/change-notifier';
+import { ScreenState } from '../common/screen-state';
 import { logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import { errorMessageOf } from '../net/error-mapping';
@@ -44,7 +44,7 @@ export function scanTimeLine(t: Date): string {
  * The confirmation of one scanned code. The scan time and nonce are fixed when it is made, so a
  * check-in queued after a failed attempt carries the nonce that attempt was sent with.
  */
-export class CheckinConfirmState extends ChangeNotifier {
+export class CheckinConfirmState extends ScreenState {
   readonly code: string;
   readonly scannedAt: Date;
   readonly clientNonce: string;
@@ -54,7 +54,6 @@ export class CheckinConfirmState extends ChangeNotifier {
   submitting = false;
   offline = false;
   error: string | null = null;
-  private shown = true;
   private readonly queueFor: (uid: string | null) => CheckinOfflineQueue;
 
   constructor(private readonly deps: CheckinConfirmDeps) {
@@ -65,29 +64,16 @@ export class CheckinConfirmState extends ChangeNotifier {
     this.queueFor = deps.queueFor ?? ((uid) => new CheckinOfflineQueue(uid));
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   async loadPreview(): Promise<void> {
     try {
       const preview = await this.deps.api.previewCheckin(this.code);
-      if (this.shown) this.preview = preview;
+      if (this.isShown) this.preview = preview;
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       if (isTransportFailure(error)) this.offline = true;
       else this.error = errorMessageOf(error);
     } finally {
-      if (this.shown) {
+      if (this.isShown) {
         this.loading = false;
         this.changed();
       }
@@ -104,16 +90,16 @@ export class CheckinConfirmState extends ChangeNotifier {
     }
     try {
       const record = await this.deps.api.submitCheckin(this.clientNonce, this.code, this.scannedAt);
-      if (this.shown) this.result = record;
+      if (this.isShown) this.result = record;
     } catch (error) {
       // No answer, a time-out, a throttle or a server fault says nothing about the check-in: keep it.
       if (queuesFailedSubmit(error)) {
         await this.saveOffline();
         return;
       }
-      if (this.shown) this.error = errorMessageOf(error);
+      if (this.isShown) this.error = errorMessageOf(error);
     }
-    if (this.shown) {
+    if (this.isShown) {
       this.submitting = false;
       this.changed();
     }
@@ -124,7 +110,7 @@ export class CheckinConfirmState extends ChangeNotifier {
       await this.queueFor(this.deps.uid()).add(new QueuedCheckin(this.code, this.clientNonce, this.scannedAt));
     } catch (error) {
       logWarn('queueing the check-in failed: ' + errorMessageOf(error), TAG);
-      if (!this.shown) return;
+      if (!this.isShown) return;
       // A later tap tries the local write again rather than the server.
       this.offline = true;
       this.submitting = false;
@@ -132,7 +118,7 @@ export class CheckinConfirmState extends ChangeNotifier {
       this.deps.ports.showMessage(SAVE_OFFLINE_FAILED_TEXT);
       return;
     }
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.submitting = false;
     this.changed();
     this.deps.ports.showMessage(SAVED_OFFLINE_TEXT);

@@ -10,7 +10,7 @@ import { mintTestToken } from '../../devserver/shared/auth';
 import { TestSocket } from '../../devserver/office/office-test-kit';
 import { signedInApi } from '../../test-support/signed-in-api';
 import { useTestPlatform } from '../../test-support/test-platform';
-import { ApiException } from '../net/api-exception';
+import { httpFailure as failure } from '../../test-support/office-devserver-test-kit';
 import { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import type { CheckinSession } from '../workshop/checkin-records';
 import { CheckinOfflineQueue, QueuedCheckin } from '../workshop/checkin-offline-queue';
@@ -31,15 +31,6 @@ afterEach(async () => {
 });
 
 const apiOf = (user: Demo) => new ActivityExecutionApi(signedInApi(dev, user));
-
-async function failure(attempt: Promise<unknown>): Promise<[number | null, string]> {
-  const error = await attempt.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof ApiException)) throw new Error('expected an HTTP failure, got ' + String(error));
-  return [error.statusCode ?? null, error.message];
-}
 
 /** A session of the demo project running from a minute ago for an hour, late after `lateInMin`. */
 function startSession(lateInMin: number | null = 10, by: Demo = 'demo1'): Promise<CheckinSession> {

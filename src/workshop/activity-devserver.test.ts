@@ -1,11 +1,10 @@
 // The project client, store and event channel against devserver.
-import { tmpdir } from 'node:os';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { mintTestToken } from '../../devserver/shared/auth';
 import { ManualClock } from '../../test-support/manual-clock';
 import { signedInApi } from '../../test-support/signed-in-api';
-import { useTestPlatform } from '../../test-support/test-platform';
+import { lastBody, useCleanups, useSocketPlatform } from '../../test-support/office-devserver-test-kit';
 import { setConsoleSink } from '../common/log';
 import type { JsonMap } from '../common/json-read';
 import { ApiException } from '../net/api-exception';
@@ -23,15 +22,10 @@ const dev = useDevServer('workshop-activity-');
 const UID = { demo1: 'u_demo_1', demo2: 'u_demo_2', demo3: 'u_demo_3' } as const;
 type Demo = keyof typeof UID;
 
-beforeAll(() => {
-  useTestPlatform(tmpdir(), { webSocket: new NodeWebSocketFactory() });
-});
-
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  setConsoleSink(null);
-});
+useSocketPlatform();
+// Registered before the cleanups, so it runs after them.
+afterEach(() => setConsoleSink(null));
+const cleanups = useCleanups();
 
 function storeOf(user: Demo) {
   const prefs = new MemoryPreferences();
@@ -42,12 +36,7 @@ function storeOf(user: Demo) {
   return { prefs, session, api, service, copy: () => prefs.json('activity_workspace_cache_' + session.uid) };
 }
 
-/** The body devserver received with the last request of this method and path. */
-function received(method: string, path: string): JsonMap {
-  const entry = [...dev.requestLog].reverse().find((e) => e.method === method && e.path === '/v1' + path);
-  if (entry === undefined) throw new Error(`devserver saw no ${method} ${path}`);
-  return entry.body as JsonMap;
-}
+const received = (method: string, path: string) => lastBody(dev, method, path);
 
 async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

@@ -321,16 +321,10 @@ export class ActivityService extends ChangeNotifier {
     }
   }
 
-  async createActivity(
-    title: string,
-    workshopId: string,
-    coverColor: string,
-    templateKey: string,
-    startAt: Date | null,
-    locationName: string,
-  ): Promise<Activity> {
+  // The forwarding writes take the client's parameters as they stand, so the two lists cannot drift.
+  async createActivity(...args: Parameters<ActivityApi['createActivity']>): Promise<Activity> {
     const generation = this.generation;
-    const created = await this.api.createActivity(title, workshopId, coverColor, templateKey, startAt, locationName);
+    const created = await this.api.createActivity(...args);
     this.checkSession(generation);
     await this.commit(generation, () => {
       this.activities = [created, ...this.activities];
@@ -339,18 +333,9 @@ export class ActivityService extends ChangeNotifier {
     return created;
   }
 
-  async updateActivity(
-    activityId: string,
-    title: string,
-    summary: string,
-    coverColor: string,
-    locationName: string,
-    locationDetail: string,
-    startAt: Date | null,
-    endAt: Date | null,
-  ): Promise<Activity> {
+  async updateActivity(...args: Parameters<ActivityApi['updateActivity']>): Promise<Activity> {
     const generation = this.generation;
-    const updated = await this.api.updateActivity(activityId, title, summary, coverColor, locationName, locationDetail, startAt, endAt);
+    const updated = await this.api.updateActivity(...args);
     this.checkSession(generation);
     await this.commit(generation, () => this.upsert(updated));
     return updated;
@@ -401,15 +386,8 @@ export class ActivityService extends ChangeNotifier {
     return this.api.previewInvitation(code);
   }
 
-  report(
-    activityId: string,
-    targetType: string,
-    targetId: string,
-    reason: string,
-    details: string,
-    clientNonce: string,
-  ): Promise<JsonMap> {
-    return this.api.report(activityId, targetType, targetId, reason, details, clientNonce);
+  report(...args: Parameters<ActivityApi['report']>): Promise<JsonMap> {
+    return this.api.report(...args);
   }
 
   loadMembers(activityId: string): Promise<ActivityMember[]> {

@@ -1,15 +1,12 @@
 // The task calls against devserver, as the demo accounts use the first demo project: demo1 owns
 // it, demo2 edits, demo4 takes part and demo5 is a guest.
-import { tmpdir } from 'node:os';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { STALE_TASK } from '../../devserver/office/activity-task-routes';
 import { mintTestToken } from '../../devserver/shared/auth';
 import { ManualClock } from '../../test-support/manual-clock';
 import { signedInApi } from '../../test-support/signed-in-api';
-import { useTestPlatform } from '../../test-support/test-platform';
-import type { JsonMap } from '../common/json-read';
-import { ApiException } from '../net/api-exception';
+import { httpFailure as failure, lastBody, useCleanups, useSocketPlatform } from '../../test-support/office-devserver-test-kit';
 import { NodeWebSocketFactory } from '../platform/node/node-websocket';
 import { ActivityApi } from './activity-api';
 import type { ActivityEventBatch } from './activity-event';
@@ -25,32 +22,12 @@ const PROJECT = 'act_demo_1';
 const UID = { demo1: 'u_demo_1', demo2: 'u_demo_2', demo4: 'u_demo_4', demo5: 'u_demo_5' } as const;
 type Demo = keyof typeof UID;
 
-beforeAll(() => {
-  useTestPlatform(tmpdir(), { webSocket: new NodeWebSocketFactory() });
-});
-
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+useSocketPlatform();
+const cleanups = useCleanups();
 
 const apiOf = (user: Demo) => new ActivityExecutionApi(signedInApi(dev, user));
 
-/** The body devserver received with the last request of this method and path. */
-function received(method: string, path: string): JsonMap {
-  const entry = [...dev.requestLog].reverse().find((e) => e.method === method && e.path === '/v1' + path);
-  if (entry === undefined) throw new Error(`devserver saw no ${method} ${path}`);
-  return entry.body as JsonMap;
-}
-
-async function failure(attempt: Promise<unknown>): Promise<[number | null, string]> {
-  const error = await attempt.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof ApiException)) throw new Error('expected an HTTP failure, got ' + String(error));
-  return [error.statusCode ?? null, error.message];
-}
+const received = (method: string, path: string) => lastBody(dev, method, path);
 
 const newTask = (assignee: string, title = '演示任务', dueAt: Date | null = null): Promise<ActivityTask> =>
   apiOf('demo1').createTask(PROJECT, title, '说明', 'high', assignee, dueAt);

@@ -21,7 +21,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router';
 import { extraOf } from '../../app-kit/app-navigator';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -42,6 +42,7 @@ import { ActivityService } from '../../workshop/activity-service';
 import { CsvExportAction } from '../../workshop/result-csv-export';
 import { useProjectBack } from '../../workshop/views/project-access-notice';
 import { useNotified } from '../../workshop/views/use-notified';
+import { usePullRefresh } from '../../workshop/views/use-pull-refresh';
 import { CheckinConsoleState, consoleSessionOf, countdownLine, countdownProgress, tileText } from '../checkin-console-state';
 import { browserCsvHandOff } from './browser-csv-hand-off';
 import { CheckinQr } from './checkin-qr';
@@ -49,7 +50,6 @@ import { CHECKIN_BLUE, CHECKIN_GREEN, CHECKIN_ORANGE, HeaderTitle, showCheckinMe
 import { useManualCheckinSheet } from './manual-checkin-sheet';
 
 const QR_SIZE = 264;
-const PULL_DISTANCE = 64;
 
 /** "/activities/:activityId/checkins/:sessionId": the console of one session. */
 export function CheckinSessionPage() {
@@ -147,18 +147,8 @@ function ConsoleView({ state }: { state: CheckinConsoleState }) {
   const back = useProjectBack();
   const [tab, setTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const pullStart = useRef<number | null>(null);
   const live = state.isLive;
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start === null || end === undefined || end - start < PULL_DISTANCE) return;
-    void (tab === 0 ? state.refreshCode() : state.loadStats());
-  };
+  const { onTouchStart, onTouchEnd } = usePullRefresh(() => void (tab === 0 ? state.refreshCode() : state.loadStats()));
   return (
     <AppBackdrop style={{ height: '100%', minHeight: '100dvh', color: palette.text }}>
       <div data-page="CheckinSessionPage" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} style={{ height: '100dvh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>

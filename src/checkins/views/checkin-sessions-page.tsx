@@ -1,17 +1,11 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import HowToRegOutlined from '@mui/icons-material/HowToRegOutlined';
 import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
-import { useRef, type TouchEvent } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -29,15 +23,15 @@ import { ActivityExecutionApi } from '../../workshop/activity-execution-api';
 import { openActivityChannel } from '../../workshop/activity-realtime-client';
 import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import type { CheckinSession } from '../../workshop/checkin-records';
-import { useProjectBack } from '../../workshop/views/project-access-notice';
+import { ModulePageBar } from '../../workshop/views/module-page-bar';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
+import { usePullRefresh } from '../../workshop/views/use-pull-refresh';
 import { CheckinSessionsState, pendingBannerText, sessionStatusLabel, type SessionTone } from '../checkin-sessions-state';
 import { formatSessionWindow } from '../checkin-time';
 import { CHECKIN_BLUE, CHECKIN_GREEN, CHECKIN_GREY, HeaderTitle, showCheckinMessage } from './checkin-ui';
 import { useStartCheckinSheet } from './start-checkin-sheet';
 
-const PULL_DISTANCE = 64;
 const TONE_COLOR: Record<SessionTone, string> = { upcoming: CHECKIN_BLUE, ended: CHECKIN_GREY, live: CHECKIN_GREEN };
 
 /** The console route of a session: the extra carries the project title and the session's cached form. */
@@ -72,8 +66,6 @@ function SessionsPage({ activityId, project }: { activityId: string; project: Gu
   const navigator = useAppNavigator();
   const sheet = useStartCheckinSheet();
   const palette = useAppPalette();
-  const back = useProjectBack();
-  const pullStart = useRef<number | null>(null);
   const owner = useOwnedState(
     () =>
       new PageOwner(
@@ -102,15 +94,9 @@ function SessionsPage({ activityId, project }: { activityId: string; project: Gu
   const sessions = state.sessions;
   const manage = state.canManage;
 
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && sessions.length > 0 && end - start >= PULL_DISTANCE) void state.load();
-  };
+  const { onTouchStart, onTouchEnd } = usePullRefresh(() => {
+    if (sessions.length > 0) void state.load();
+  });
 
   let list;
   if (state.loading && sessions.length === 0)
@@ -149,18 +135,11 @@ function SessionsPage({ activityId, project }: { activityId: string; project: Gu
         onTouchEnd={onTouchEnd}
         style={{ height: '100dvh', overflowY: 'auto', position: 'relative', display: 'flex', flexDirection: 'column' }}
       >
-        <header style={{ position: 'sticky', top: 0, zIndex: 3, display: 'flex', alignItems: 'center', gap: 4, padding: '6px 4px', background: withOpacity(palette.page, 0.92), backdropFilter: 'blur(8px)' }}>
-          <IconButton aria-label="返回" onClick={back} sx={{ color: palette.text }}>
-            <ArrowBackRounded />
-          </IconButton>
-          <HeaderTitle overline={state.overline} title="现场签到" testId="sessions" color={palette.text} muted={palette.muted} />
-          <Tooltip title="刷新">
-            <IconButton aria-label="刷新" onClick={() => void state.load()} sx={{ color: palette.text }}>
-              <RefreshRounded />
-            </IconButton>
-          </Tooltip>
-          {state.loading && sessions.length > 0 && <LinearProgress aria-label="正在刷新签到场次" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />}
-        </header>
+        <ModulePageBar
+          title={<HeaderTitle overline={state.overline} title="现场签到" testId="sessions" color={palette.text} muted={palette.muted} />}
+          onRefresh={() => void state.load()}
+          refreshingLabel={state.loading && sessions.length > 0 ? '正在刷新签到场次' : null}
+        />
         <div style={{ padding: '8px 14px 96px', display: 'flex', flexDirection: 'column', gap: 12, width: '100%', maxWidth: 760, boxSizing: 'border-box', alignSelf: 'center' }}>
           {state.pending > 0 && (
             <div

@@ -17,42 +17,20 @@ import { usePickers } from '../../workshop/views/project-edit/project-pickers';
 import { formatSheetDateTime } from '../checkin-time';
 import { candidateRow, ManualCheckinSheetState, type ManualCheckinChoice } from '../manual-checkin-sheet-state';
 import { CHECKIN_GREEN, showCheckinMessage } from './checkin-ui';
-
-interface Open {
-  candidates: readonly ActivityMember[];
-  session: CheckinSession;
-  answer: (choice: ManualCheckinChoice | null) => void;
-  key: number;
-}
+import { useAskedSheet } from './use-asked-sheet';
 
 /** The manual check-in sheet asked for with a promise: the choice, or null when dismissed. */
 export function useManualCheckinSheet(): { pick: (candidates: readonly ActivityMember[], session: CheckinSession) => Promise<ManualCheckinChoice | null>; element: ReactNode } {
-  const [open, setOpen] = useState<Open | null>(null);
-  const current = useRef<Open | null>(null);
-  const close = useCallback((choice: ManualCheckinChoice | null) => {
-    const o = current.current;
-    current.current = null;
-    setOpen(null);
-    o?.answer(choice);
-  }, []);
-  const pick = useCallback(
-    (candidates: readonly ActivityMember[], session: CheckinSession) =>
-      new Promise<ManualCheckinChoice | null>((answer) => {
-        current.current?.answer(null);
-        const next = { candidates, session, answer, key: Date.now() };
-        current.current = next;
-        setOpen(next);
-      }),
-    [],
-  );
+  const { open, ask, done } = useAskedSheet<{ candidates: readonly ActivityMember[]; session: CheckinSession }, ManualCheckinChoice>();
+  const pick = useCallback((candidates: readonly ActivityMember[], session: CheckinSession) => ask({ candidates, session }), [ask]);
   const element = (
     <Drawer
       anchor="bottom"
       open={open !== null}
-      onClose={() => close(null)}
+      onClose={() => done(null)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto', height: '68dvh' } } }}
     >
-      {open !== null && <ManualCheckinSheet key={open.key} candidates={open.candidates} session={open.session} onDone={close} />}
+      {open !== null && <ManualCheckinSheet key={open.key} candidates={open.args.candidates} session={open.args.session} onDone={done} />}
     </Drawer>
   );
   return { pick, element };

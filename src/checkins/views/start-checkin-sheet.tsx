@@ -9,35 +9,20 @@ import { usePickers, type Pickers } from '../../workshop/views/project-edit/proj
 import type { StartCheckinResult } from '../checkin-sessions-state';
 import { atDayAndTime, formatSheetDateTime } from '../checkin-time';
 import { startPickerBounds, startResultOf, startSheetDefaults, type StartSheetRow, type StartSheetValues } from '../start-checkin-sheet-state';
+import { useAskedSheet } from './use-asked-sheet';
 
 /** The start sheet asked for with a promise: its result, or null when dismissed. */
 export function useStartCheckinSheet(): { pick: () => Promise<StartCheckinResult | null>; element: ReactNode } {
-  const [open, setOpen] = useState<{ answer: (r: StartCheckinResult | null) => void; key: number } | null>(null);
-  const current = useRef<typeof open>(null);
-  const close = useCallback((result: StartCheckinResult | null) => {
-    const o = current.current;
-    current.current = null;
-    setOpen(null);
-    o?.answer(result);
-  }, []);
-  const pick = useCallback(
-    () =>
-      new Promise<StartCheckinResult | null>((answer) => {
-        current.current?.answer(null);
-        const next = { answer, key: Date.now() };
-        current.current = next;
-        setOpen(next);
-      }),
-    [],
-  );
+  const { open, ask, done } = useAskedSheet<void, StartCheckinResult>();
+  const pick = useCallback(() => ask(undefined), [ask]);
   const element = (
     <Drawer
       anchor="bottom"
       open={open !== null}
-      onClose={() => close(null)}
+      onClose={() => done(null)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto', maxHeight: '100dvh' } } }}
     >
-      {open !== null && <StartCheckinSheet key={open.key} onDone={close} />}
+      {open !== null && <StartCheckinSheet key={open.key} onDone={done} />}
     </Drawer>
   );
   return { pick, element };

@@ -25,7 +25,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -54,11 +54,11 @@ import { ProjectModuleCards } from './project-module-cards';
 import { blendToward } from './project-modules';
 import { ArchivedBanner, FactsCard, FramedLayer, MemberEntry, NextStepCard, ProjectFeedCard, ProjectHeaderBand, type ContentFrame } from './project-overview-cards';
 import { useNotified } from './use-notified';
+import { usePullRefresh } from './use-pull-refresh';
 import { useProjectServerReady } from './use-project-server-ready';
 
 const HEADER_HEIGHT = 238;
 const BAR_HEIGHT = 56;
-const PULL_DISTANCE = 64;
 const SNACK_MS = 4000;
 const SNACK_BACKGROUND = '#323232';
 
@@ -180,7 +180,6 @@ function ProjectHomeView({ project, state, layout, now, onOpen, more }: { projec
   const [menuOpen, setMenuOpen] = useState(false);
   const [membersOpen, setMembersOpen] = useState(false);
   const [scrollTop, setScrollTop] = useState(0);
-  const pullStart = useRef<number | null>(null);
   const color = parseProjectColor(project.cover_color);
   const colorHex = color.hex;
   const collapsed = scrollTop > HEADER_HEIGHT - BAR_HEIGHT - 24;
@@ -188,15 +187,7 @@ function ProjectHomeView({ project, state, layout, now, onOpen, more }: { projec
   const manager = isManagerRole(project.my_role);
   const overview = state.overview;
 
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && end - start >= PULL_DISTANCE) void state.reload();
-  };
+  const { onTouchStart, onTouchEnd } = usePullRefresh(() => void state.reload());
 
   const main: ReactNode[] = [];
   if (archived) main.push(<ArchivedBanner key="banner" onRestore={manager ? () => void state.restore() : null} />);

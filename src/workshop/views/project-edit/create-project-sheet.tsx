@@ -13,9 +13,7 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ManageSearchRounded from '@mui/icons-material/ManageSearchRounded';
 import RocketLaunchRounded from '@mui/icons-material/RocketLaunchRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -33,7 +31,7 @@ import { useNotified } from '../use-notified';
 import { CreateProjectPageState } from './create-project-state';
 import { showFormMessage } from './form-message';
 import { usePickers } from './project-pickers';
-import { BUSY_RING_SIZE, ProjectSheet } from './project-sheet';
+import { focusOnEnter, ProjectSheet, SheetHeading, SheetSubmitButton } from './project-sheet';
 
 const TEMPLATE_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   add: AddRounded,
@@ -98,10 +96,7 @@ function CreateProjectForm({ template, workshopId, onClose }: Omit<CreateProject
         <div style={{ width: 48, height: 48, borderRadius: 14, background: colour, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }} aria-hidden>
           <Icon />
         </div>
-        <div style={{ minWidth: 0 }}>
-          <h2 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800 }}>{'创建' + template.title}</h2>
-          <div style={{ color: palette.muted, fontSize: '0.875rem', marginTop: 2 }}>先填必要信息，其他内容稍后完善</div>
-        </div>
+        <SheetHeading title={'创建' + template.title} subtitle="先填必要信息，其他内容稍后完善" />
       </div>
       <TextField
         label="项目名称"
@@ -127,11 +122,7 @@ function CreateProjectForm({ template, workshopId, onClose }: Omit<CreateProject
           },
           htmlInput: { enterKeyHint: 'next', 'data-testid': 'project-name-input' },
         }}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-          e.preventDefault();
-          placeRef.current?.focus();
-        }}
+        onKeyDown={focusOnEnter(placeRef)}
       />
       <TextField
         label="办公地点（可选）"
@@ -180,9 +171,7 @@ function CreateProjectForm({ template, workshopId, onClose }: Omit<CreateProject
           </Tooltip>
         )}
       </div>
-      <Button type="submit" variant="contained" size="large" disabled={state.submitting} fullWidth sx={{ fontWeight: 700, minHeight: 48 }}>
-        {state.submitting ? <CircularProgress size={BUSY_RING_SIZE} sx={{ color: '#FFFFFF' }} aria-label="正在创建" /> : '创建并进入项目'}
-      </Button>
+      <SheetSubmitButton busy={state.submitting} busyLabel="正在创建" label="创建并进入项目" />
       {pickers.element}
     </form>
   );

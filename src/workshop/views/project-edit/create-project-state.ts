@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../common/change-notifier';
+import { ScreenState } from '../../../common/screen-state';
 import type { Activity } from '../../activity';
 import type { ActivityService } from '../../activity-service';
 import { clampToRange, colorToHex, localMidnight, projectNameError, stripErrorPrefix, yearRange, type DateRange } from '../../project-form';
@@ -20,14 +20,13 @@ export interface CreateProjectPorts {
  * its open form; the project goes into the list through the store. Every step after a wait stops
  * when the sheet has gone.
  */
-export class CreateProjectPageState extends ChangeNotifier {
+export class CreateProjectPageState extends ScreenState {
   name = '';
   place = '';
   targetDate: Date | null = null;
   submitting = false;
   /** The name field's error, set only by a submit. */
   nameError: string | null = null;
-  private shown = true;
 
   constructor(
     readonly template: ProjectTemplate,
@@ -37,19 +36,6 @@ export class CreateProjectPageState extends ChangeNotifier {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   /** Typing clears the name's error; the check itself runs again only on submit. */
@@ -70,11 +56,11 @@ export class CreateProjectPageState extends ChangeNotifier {
   }
 
   async pickDate(): Promise<void> {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     const now = this.now();
     const range = yearRange(now, 1, 5);
     const picked = await this.ports.pickDate(range, clampToRange(this.targetDate ?? now, range));
-    if (picked === null || !this.shown) return;
+    if (picked === null || !this.isShown) return;
     this.targetDate = localMidnight(picked);
     this.changed();
   }
@@ -82,7 +68,7 @@ export class CreateProjectPageState extends ChangeNotifier {
   async submit(): Promise<void> {
     this.nameError = projectNameError(this.name);
     this.changed();
-    if (this.nameError !== null || this.submitting || !this.shown) return;
+    if (this.nameError !== null || this.submitting || !this.isShown) return;
     this.submitting = true;
     this.changed();
     let created: Activity;
@@ -96,13 +82,13 @@ export class CreateProjectPageState extends ChangeNotifier {
         this.place.trim(),
       );
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.ports.showMessage('创建失败：' + stripErrorPrefix(error));
       this.submitting = false;
       this.changed();
       return;
     }
     // The flag stays set: the sheet goes with the project.
-    if (this.shown) this.ports.close(created);
+    if (this.isShown) this.ports.close(created);
   }
 }

@@ -4,13 +4,11 @@ import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import SubjectRounded from '@mui/icons-material/SubjectRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
-import { useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useRef } from 'react';
 import { useServiceRead } from '../../../app-kit/service-context';
 import { useOwnedState } from '../../../app-kit/use-owned-state';
 import { useAppPalette } from '../../../common/use-app-palette';
@@ -31,7 +29,7 @@ import { useNotified } from '../use-notified';
 import { EditProjectPageState } from './edit-project-state';
 import { showFormMessage } from './form-message';
 import { usePickers } from './project-pickers';
-import { BUSY_RING_SIZE, ProjectSheet } from './project-sheet';
+import { focusOnEnter, ProjectSheet, SheetHeading, SheetSubmitButton } from './project-sheet';
 
 export interface EditProjectSheetProps {
   open: boolean;
@@ -48,14 +46,6 @@ export function EditProjectSheet({ open, project, onClose, onExited }: EditProje
       <EditProjectForm project={project} onClose={onClose} />
     </ProjectSheet>
   );
-}
-
-function focusOnEnter(next: RefObject<HTMLInputElement | HTMLTextAreaElement | null>) {
-  return (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    next.current?.focus();
-  };
 }
 
 function EditProjectForm({ project, onClose }: { project: Activity; onClose: (saved: Activity | null) => void }) {
@@ -106,10 +96,7 @@ function EditProjectForm({ project, onClose }: { project: Activity; onClose: (sa
       }}
       style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
     >
-      <div>
-        <h2 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800 }}>编辑项目资料</h2>
-        <div style={{ color: palette.muted, fontSize: '0.875rem', marginTop: 2 }}>成员会实时看到更新后的名称、时间与地点</div>
-      </div>
+      <SheetHeading title="编辑项目资料" subtitle="成员会实时看到更新后的名称、时间与地点" />
       <TextField
         label="项目名称"
         value={state.name}
@@ -188,9 +175,7 @@ function EditProjectForm({ project, onClose }: { project: Activity; onClose: (sa
           })}
         </div>
       </div>
-      <Button type="submit" variant="contained" size="large" disabled={state.saving} fullWidth sx={{ fontWeight: 700, minHeight: 48 }}>
-        {state.saving ? <CircularProgress size={BUSY_RING_SIZE} sx={{ color: '#FFFFFF' }} aria-label="正在保存" /> : '保存项目资料'}
-      </Button>
+      <SheetSubmitButton busy={state.saving} busyLabel="正在保存" label="保存项目资料" />
       {pickers.element}
     </form>
   );

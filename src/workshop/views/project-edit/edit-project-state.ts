@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../common/change-notifier';
+import { ScreenState } from '../../../common/screen-state';
 import type { Activity } from '../../activity';
 import type { ActivityService } from '../../activity-service';
 import {
@@ -36,7 +36,7 @@ export interface EditProjectPorts {
  * The edit sheet of a project's profile, filled once from the project when it opens. The colour
  * is kept as the project's own text, so a colour outside the palette survives a save untouched.
  */
-export class EditProjectPageState extends ChangeNotifier {
+export class EditProjectPageState extends ScreenState {
   name: string;
   summary: string;
   place: string;
@@ -46,7 +46,6 @@ export class EditProjectPageState extends ChangeNotifier {
   end: Date | null;
   saving = false;
   nameError: string | null = null;
-  private shown = true;
 
   constructor(
     readonly project: Activity,
@@ -64,19 +63,6 @@ export class EditProjectPageState extends ChangeNotifier {
     this.end = project.end_at;
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   /** Typing in the name clears its error; the check itself runs again only on save. */
   set(field: 'name' | 'summary' | 'place' | 'placeDetail' | 'color', text: string): void {
     this[field] = text;
@@ -86,14 +72,14 @@ export class EditProjectPageState extends ChangeNotifier {
 
   /** Picks the day, then the time, of the start or the end. */
   async pickTime(isStart: boolean): Promise<void> {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     const now = this.now();
     const current = (isStart ? this.start : this.end) ?? (isStart ? now : new Date((this.start ?? now).getTime() + DEFAULT_SPAN_MS));
     const range = yearRange(now, 2, 8);
     const day = await this.ports.pickDate(range, clampToRange(current, range));
-    if (day === null || !this.shown) return;
+    if (day === null || !this.isShown) return;
     const time = await this.ports.pickTime({ hour: current.getHours(), minute: current.getMinutes() });
-    if (time === null || !this.shown) return;
+    if (time === null || !this.isShown) return;
     const value = atLocalTime(day, time.hour, time.minute);
     if (isStart) {
       this.start = value;
@@ -108,7 +94,7 @@ export class EditProjectPageState extends ChangeNotifier {
   async save(): Promise<void> {
     this.nameError = projectNameError(this.name);
     this.changed();
-    if (this.nameError !== null || this.saving || !this.shown) return;
+    if (this.nameError !== null || this.saving || !this.isShown) return;
     if (!endAfterStart(this.start, this.end)) {
       this.ports.showMessage(END_AFTER_START_TEXT);
       return;
@@ -128,12 +114,12 @@ export class EditProjectPageState extends ChangeNotifier {
         this.end,
       );
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.saving = false;
       this.changed();
       this.ports.showMessage(stripErrorPrefix(error));
       return;
     }
-    if (this.shown) this.ports.close(saved);
+    if (this.isShown) this.ports.close(saved);
   }
 }

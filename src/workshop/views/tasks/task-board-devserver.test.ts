@@ -1,12 +1,11 @@
 // The board's state against devserver on the first demo project: demo1 owns it, demo2 edits,
 // demo4 takes part.
-import { tmpdir } from 'node:os';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useDevServer } from '../../../../devserver/dev-server-test-kit';
 import { mintTestToken } from '../../../../devserver/shared/auth';
 import { ManualClock } from '../../../../test-support/manual-clock';
 import { signedInApi } from '../../../../test-support/signed-in-api';
-import { useTestPlatform } from '../../../../test-support/test-platform';
+import { useCleanups, useSocketPlatform } from '../../../../test-support/office-devserver-test-kit';
 import { NodeWebSocketFactory } from '../../../platform/node/node-websocket';
 import { ActivityApi } from '../../activity-api';
 import { ActivityExecutionApi } from '../../activity-execution-api';
@@ -21,14 +20,8 @@ const PROJECT = 'act_demo_1';
 const UID = { demo1: 'u_demo_1', demo2: 'u_demo_2', demo4: 'u_demo_4' } as const;
 type Demo = keyof typeof UID;
 
-beforeAll(() => {
-  useTestPlatform(tmpdir(), { webSocket: new NodeWebSocketFactory() });
-});
-
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+useSocketPlatform();
+const cleanups = useCleanups();
 
 const apiOf = (user: Demo) => new ActivityExecutionApi(signedInApi(dev, user));
 

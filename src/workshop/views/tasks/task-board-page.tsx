@@ -14,9 +14,7 @@ import {
   type KeyboardCoordinateGetter,
 } from '@dnd-kit/core';
 import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -24,10 +22,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
-import { useRef, useState, type TouchEvent } from 'react';
+import { useState } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../../account/auth-service';
 import { HomeFrame } from '../../../app-kit/home-frame';
@@ -47,9 +42,10 @@ import { openActivityChannel } from '../../activity-realtime-client';
 import { ActivityRealtimeHub } from '../../activity-realtime-hub';
 import { ActivityService } from '../../activity-service';
 import type { ActivityTask } from '../../activity-task';
-import { useProjectBack } from '../project-access-notice';
+import { ModulePageBar } from '../module-page-bar';
 import { useGuardedProject, type GuardedProject } from '../project-route-guard';
 import { useNotified } from '../use-notified';
+import { usePullRefresh } from '../use-pull-refresh';
 import { boardOverline, TASK_BOARD_COLUMNS } from './task-board-columns';
 import { TaskBoardColumnView, TaskBoardErrorView, TaskBoardSkeleton, TaskCard, TaskChangeNoticeCard } from './task-board-cards';
 import { TaskBoardState } from './task-board-state';
@@ -58,7 +54,6 @@ import { useTaskEditor } from './task-editor-sheet';
 
 const SNACK_MS = 4000;
 const SNACK_BACKGROUND = '#323232';
-const PULL_DISTANCE = 64;
 const LONG_PRESS_MS = 500;
 
 function showMessage(text: string): void {
@@ -204,9 +199,7 @@ const ANNOUNCEMENTS = {
 function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; project: GuardedProject; layout: LayoutType; onOpen: (task: ActivityTask) => void }) {
   const title = project.title;
   const palette = useAppPalette();
-  const back = useProjectBack();
   const [dragged, setDragged] = useState<ActivityTask | null>(null);
-  const pullStart = useRef<number | null>(null);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
@@ -228,15 +221,9 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
     const status = e.over?.id;
     if (task !== null && typeof status === 'string' && status !== task.status) void state.setTaskStatus(task, status);
   };
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && dragged === null && end - start >= PULL_DISTANCE) void state.load();
-  };
+  const { onTouchStart, onTouchEnd } = usePullRefresh(() => {
+    if (dragged === null) void state.load();
+  });
 
   let body;
   if (state.loading && count === 0) body = <TaskBoardSkeleton />;
@@ -289,23 +276,18 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
         // What the guard handed the page, in the form every module page shows it.
         data-args={JSON.stringify({ project: { title: project.title, my_role: project.myRole, archived: project.archived } })}
         onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} style={{ height: '100dvh', overflowY: 'auto', position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <header style={{ position: 'sticky', top: 0, zIndex: 3, display: 'flex', alignItems: 'center', gap: 4, padding: '6px 4px', background: withOpacity(palette.page, 0.92), backdropFilter: 'blur(8px)' }}>
-          <IconButton aria-label="返回" onClick={back} sx={{ color: palette.text }}>
-            <ArrowBackRounded />
-          </IconButton>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div data-testid="board-overline" style={{ fontSize: '0.6875rem', fontWeight: 700, letterSpacing: '0.08em', color: palette.muted, whiteSpace: 'pre' }}>
-              {boardOverline(count)}
+        <ModulePageBar
+          title={
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div data-testid="board-overline" style={{ fontSize: '0.6875rem', fontWeight: 700, letterSpacing: '0.08em', color: palette.muted, whiteSpace: 'pre' }}>
+                {boardOverline(count)}
+              </div>
+              <h1 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800 }}>任务看板</h1>
             </div>
-            <h1 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800 }}>任务看板</h1>
-          </div>
-          <Tooltip title="刷新">
-            <IconButton aria-label="刷新" onClick={() => void state.load()} sx={{ color: palette.text }}>
-              <RefreshRounded />
-            </IconButton>
-          </Tooltip>
-          {state.loading && count > 0 && <LinearProgress aria-label="正在刷新任务" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />}
-        </header>
+          }
+          onRefresh={() => void state.load()}
+          refreshingLabel={state.loading && count > 0 ? '正在刷新任务' : null}
+        />
         <div style={{ padding: '8px 14px 4px', display: 'flex', flexDirection: 'column', gap: 10, maxWidth: layout === 'desktop' ? 'none' : 760 }}>
           <section data-testid="board-header-card" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 18, background: palette.card, border: `1px solid ${palette.border}`, boxShadow: `0 4px 16px ${palette.shadow}` }}>
             <span style={{ width: 40, height: 40, flex: 'none', borderRadius: 12, background: withOpacity(palette.accent, 0.12), color: palette.accent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
