@@ -326,6 +326,8 @@ test('a chat of 10,000 messages opens at its newest end, draws a small window, a
   await inputReady(page, `${TWO}:1`);
   await expect(textRow(page, `历史消息 ${total}`)).toBeInViewport();
   await expect(page.getByRole('button', { name: '回到底部' })).toHaveCount(0);
+  // The stored window shows before the chat's own syncs end: hold only the older pages' requests.
+  await page.waitForLoadState('networkidle');
 
   const scroller = page.getByTestId('chat-list').locator('[data-virtuoso-scroller]');
   /** The numbers of the messages drawn now. */
