@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Set-up and clean-up start and stop real servers; a loaded machine needs longer than 10 s.
+    hookTimeout: 30_000,
+    teardownTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -6,13 +6,38 @@ import { ACCOUNTS_SCHEMA } from './accounts/accounts-schema';
 import { CONTACTS_SCHEMA } from './contacts/contacts-schema';
 import { IM_SCHEMA } from './im/im-schema';
 import { MEDIA_SCHEMA } from './media/media-schema';
+import { DOCUMENTS_SCHEMA } from './office/documents/document-schema';
+import { FORMS_SCHEMA } from './office/forms/form-schema';
+import { INBOX_SCHEMA } from './office/inbox/inbox-schema';
+import { LIBRARY_SCHEMA } from './office/library/library-schema';
 import { OFFICE_SCHEMA } from './office/office-schema';
+import { PAGE_EDITOR_SCHEMA } from './office/page-editor/page-editor-schema';
+import { PAGES_SCHEMA } from './office/pages/page-schema';
+import { SCHEDULE_SCHEMA } from './office/schedule/schedule-schema';
+import { TABLES_SCHEMA } from './office/tables/table-schema';
+import { WORKSHOPS_SCHEMA } from './office/workshops/workshop-schema';
 import type { RoomSchema } from './shared/room-schema';
 
 export type DevDatabase = Database.Database;
 
 /** The rooms in the order their steps run: a room's steps may use the tables of those before it. */
-export const ROOM_SCHEMAS: readonly RoomSchema[] = [ACCOUNTS_SCHEMA, IM_SCHEMA, CONTACTS_SCHEMA, MEDIA_SCHEMA, OFFICE_SCHEMA];
+export const ROOM_SCHEMAS: readonly RoomSchema[] = [
+  ACCOUNTS_SCHEMA,
+  IM_SCHEMA,
+  CONTACTS_SCHEMA,
+  MEDIA_SCHEMA,
+  OFFICE_SCHEMA,
+  // The office modules' rooms: each builds on the projects of the office room, none on another.
+  INBOX_SCHEMA,
+  WORKSHOPS_SCHEMA,
+  SCHEDULE_SCHEMA,
+  PAGES_SCHEMA,
+  PAGE_EDITOR_SCHEMA,
+  TABLES_SCHEMA,
+  FORMS_SCHEMA,
+  LIBRARY_SCHEMA,
+  DOCUMENTS_SCHEMA,
+];
 
 /** How many steps of each room a file has run, by room. */
 export type RoomVersions = Readonly<Record<string, number>>;

@@ -7,7 +7,18 @@ import { registerActivityRoutes } from './activity-routes';
 import { registerActivityTaskRoutes, taskOverviewSource } from './activity-task-routes';
 import { checkinCodeKey } from './checkin-code';
 import { registerCheckinRoutes } from './checkin-routes';
+import { registerDocumentRoutes } from './documents/document-routes';
+import { registerFormRoutes } from './forms/form-routes';
+import { registerInboxRoutes } from './inbox/inbox-routes';
+import { registerLibraryRoutes } from './library/library-routes';
+import { OfficeFeed } from './office-feed';
+import type { OfficeRoomContext } from './office-room';
+import { registerPageEditorRoutes } from './page-editor/page-editor-routes';
+import { registerPageRoutes } from './pages/page-routes';
 import type { RealtimeHub } from './realtime-hub';
+import { registerScheduleRoutes } from './schedule/schedule-routes';
+import { registerTableRoutes } from './tables/table-routes';
+import { registerWorkshopRoutes } from './workshops/workshop-routes';
 
 /** What the office routes reach besides the router and the state file. */
 export interface OfficeContext {
@@ -26,4 +37,15 @@ export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: O
   registerActivityMemberRoutes(router, db, channel);
   registerActivityTaskRoutes(router, db, channel);
   registerCheckinRoutes(router, db, channel, { key: checkinCodeKey(ctx.dataDir) });
+  // The inbox registers first: it listens to the feed that the other modules write to.
+  const room: OfficeRoomContext = { dataDir: ctx.dataDir, realtime: ctx.realtime, channel, feed: new OfficeFeed(), overviewSources };
+  registerInboxRoutes(router, db, room);
+  registerWorkshopRoutes(router, db, room);
+  registerScheduleRoutes(router, db, room);
+  registerPageRoutes(router, db, room);
+  registerPageEditorRoutes(router, db, room);
+  registerTableRoutes(router, db, room);
+  registerFormRoutes(router, db, room);
+  registerLibraryRoutes(router, db, room);
+  registerDocumentRoutes(router, db, room);
 }

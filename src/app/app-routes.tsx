@@ -7,6 +7,15 @@ import { LazyImService } from './lazy-im-service';
 import { PagePlaceholder } from './page-placeholder';
 import { PendingPage } from './pending-page';
 import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
+import type { PageLoaders } from '../app-kit/page-loaders';
+import { DOCUMENT_PAGES } from '../documents/views/document-pages';
+import { FORM_PAGES } from '../forms/views/form-pages';
+import { LIBRARY_PAGES } from '../library/views/library-pages';
+import { PAGE_PAGES } from '../pages/views/page-pages';
+import { TABLE_PAGES } from '../tables/views/table-pages';
+import { INBOX_PAGES } from '../workshop/views/inbox/inbox-pages';
+import { WORKBENCH_PAGES } from '../workshop/views/workbench/workbench-pages';
+import { WORKSHOP_PAGES } from '../workshop/views/workshops/workshop-pages';
 import { useOptionalServiceRead } from '../app-kit/service-context';
 import type { GuardedProject, ProjectRouteGuardProps } from '../workshop/views/project-route-guard';
 
@@ -72,8 +81,21 @@ export function ImServiceMade({ children }: { children: ReactNode }) {
 /** The frame of the tab pages, which a chat on a wide window stands inside too (`HomeFrame`). */
 const homeShell = lazyView(() => import('./home-shell').then((m) => m.HomeShell), true);
 
+/** A room's pages, each shown only once the IM service is made, as every signed-in page. */
+function signedInPages(loaders: PageLoaders): Record<string, LazyView<object>> {
+  return Object.fromEntries(Object.entries(loaders).map(([name, load]) => [name, lazyView(load, true)]));
+}
+
 /** The pages built so far, by the page name of their route, each in a chunk of its own; the others show their pending page. */
 const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
+  ...signedInPages(WORKSHOP_PAGES),
+  ...signedInPages(INBOX_PAGES),
+  ...signedInPages(WORKBENCH_PAGES),
+  ...signedInPages(PAGE_PAGES),
+  ...signedInPages(TABLE_PAGES),
+  ...signedInPages(FORM_PAGES),
+  ...signedInPages(LIBRARY_PAGES),
+  ...signedInPages(DOCUMENT_PAGES),
   PrivacyConsentPage: lazyView(() => import('../account/privacy-consent-page').then((m) => m.PrivacyConsentPage)),
   LoginPage: lazyView(() => import('../account/login-page').then((m) => m.LoginPage)),
   RegisterPage: lazyView(() => import('../account/register-page').then((m) => m.RegisterPage)),

@@ -1,0 +1,15 @@
+import type { ActivityChannel } from './activity-channel';
+import type { OverviewSource } from './activity-overview';
+import type { OfficeFeed } from './office-feed';
+import type { RealtimeHub } from './realtime-hub';
+
+/** What each office module's routes share: the project events, the inbox and search feed, the hub. */
+export interface OfficeRoomContext {
+  /** The server's data folder, for files the routes keep. */
+  readonly dataDir: string;
+  readonly realtime: RealtimeHub;
+  readonly channel: ActivityChannel;
+  readonly feed: OfficeFeed;
+  /** The project overview's counters and next steps; a module adds its own. */
+  readonly overviewSources: OverviewSource[];
+}

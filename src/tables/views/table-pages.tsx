@@ -1,0 +1,4 @@
+import type { PageLoaders } from '../../app-kit/page-loaders';
+
+/** This room's routed pages. */
+export const TABLE_PAGES: PageLoaders = {};
