@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import type { DevServer } from '../devserver/dev-server';
 import { signInOn, waitForSplashToEnd } from './app-session';
 import { openAs } from './chat-session';
@@ -126,4 +127,58 @@ test('a check-in confirmed without a network waits in the queue and the sessions
   expect(arrivals(own.server, sessionId)).toEqual([{ uid: 'u_demo_2', source: expect.stringMatching(/^(scan|offline)$/) as unknown as string }]);
   const resent = own.server.requestLog.filter((r) => r.path === '/v1/activity-checkins/submit').map((r) => (r.body as { client_nonce: string }).client_nonce);
   expect(resent).toEqual([queued[0]!.client_nonce]);
+});
+
+test('the console fetches a new code once the shown one has expired, and exports the result as a CSV file', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const now = Date.now();
+  const created = await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, {
+    title: '晚间签到',
+    starts_at: new Date(now - 60_000).toISOString(),
+    ends_at: new Date(now + 3_600_000).toISOString(),
+    late_after: null,
+  });
+  const sessionId = String(created['session_id']);
+  const codePath = `/v1/activities/${PROJECT}/checkin-sessions/${sessionId}/code`;
+  let shortened = false;
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/checkins/${encodeURIComponent(sessionId)}`, {
+    // The first code the console gets runs out 3 s after it arrives, as one shown for its last seconds would.
+    setUp: async (_context, page) => {
+      await page.route(`${own.server.origin}${codePath}`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as Record<string, unknown>;
+        if (!shortened) {
+          shortened = true;
+          body['expires_at'] = new Date(Date.now() + 3_000).toISOString();
+        }
+        await route.fulfill({ response, json: body });
+      });
+    },
+  });
+  clients.push(one);
+  const square = one.page.getByTestId('code-square');
+  await expect(square.getByTestId('checkin-qr')).toBeVisible({ timeout: 15_000 });
+  const [first] = await qrTextsOn(one.page, square);
+  await expect(one.page.getByTestId('countdown')).toHaveText(/^[0-3] 秒后自动刷新$/);
+  await expect.poll(() => own.server.requestLog.filter((r) => r.path === codePath && r.method === 'GET').length, { timeout: 15_000 }).toBe(2);
+  await expect(one.page.getByTestId('countdown')).toHaveText(/^(30|29|28|27|26) 秒后自动刷新$/, { timeout: 15_000 });
+  await expect.poll(async () => (await qrTextsOn(one.page, square))[0], { timeout: 15_000 }).not.toBe(first);
+  // Fetched once: a code that lives 30 s is not asked for again on the next ticks.
+  await one.page.waitForTimeout(2_500);
+  expect(own.server.requestLog.filter((r) => r.path === codePath && r.method === 'GET')).toHaveLength(2);
+
+  await asUser(own.server, 'demo2', 'POST', '/activity-checkins/submit', {
+    code: (await qrTextsOn(one.page, square))[0],
+    client_nonce: 'nonce-e2e-export',
+    occurred_at: new Date().toISOString(),
+  });
+  await one.page.getByRole('tab', { name: '签到统计' }).click();
+  await expect(one.page.getByTestId('tile-arrived')).toHaveText('1', { timeout: 15_000 });
+  const [download] = await Promise.all([one.page.waitForEvent('download'), one.page.getByRole('button', { name: '导出签到结果' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^晚间签到_\d{8}_\d{4}\.csv$/);
+  const bytes = await readFile((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+  expect(lines[0]!.startsWith('"')).toBe(true);
+  expect(lines.some((line) => line.includes('"演示用户二"'))).toBe(true);
 });
