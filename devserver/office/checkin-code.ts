@@ -1,6 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { serverKey } from '../shared/server-key';
 
 /** What every check-in code begins with (any letter case is accepted back). */
 export const CHECKIN_CODE_PREFIX = 'qtr-checkin:';
@@ -18,18 +17,7 @@ const DIGITS = /^[0-9a-z]{1,12}$/;
  * same server and no two folders share a key.
  */
 export function checkinCodeKey(dataDir: string, env: NodeJS.ProcessEnv = process.env): Buffer {
-  const given = env[CHECKIN_KEY_ENV];
-  if (given !== undefined && given !== '') return Buffer.from(given, 'utf8');
-  const path = join(dataDir, KEY_FILE);
-  if (existsSync(path)) {
-    const stored = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
-    if (stored.length >= 32) return stored;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const key = randomBytes(32);
-  writeFileSync(path, key.toString('hex'), { mode: 0o600 });
-  chmodSync(path, 0o600);
-  return key;
+  return serverKey(dataDir, KEY_FILE, CHECKIN_KEY_ENV, env);
 }
 
 export interface CheckinCode {
