@@ -172,7 +172,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerGroupManageRoutes(router, db);
   registerQrCodeRoutes(router, db);
   registerStickerRoutes(router, db);
-  registerOfficeRoutes(router, db, { dataDir: options.dataDir, realtime });
+  const stopOffice = registerOfficeRoutes(router, db, { dataDir: options.dataDir, realtime });
 
   ice = await startIceService(options.turn ?? turnSettingsFromEnv(process.env), options.dataDir, (reason) => logger.warn(reason));
   const app = Fastify({
@@ -214,6 +214,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   } catch (error) {
     // A start that fails (a port still taken) holds nothing, so a restart on the same ports can try again.
     realtime.close();
+    stopOffice();
     await Promise.all([app.close(), closeServer(im), ice.close()]);
     db.close();
     throw error;
@@ -233,6 +234,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     ice,
     async close() {
       realtime.close();
+      stopOffice();
       for (const s of imConnections) s.close();
       await Promise.all([app.close(), closeServer(im), ice!.close()]);
       db.close();

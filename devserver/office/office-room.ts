@@ -12,4 +12,6 @@ export interface OfficeRoomContext {
   readonly feed: OfficeFeed;
   /** The project overview's counters and next steps; a module adds its own. */
   readonly overviewSources: OverviewSource[];
+  /** Runs `stop` when the server closes (child processes, timers a module keeps). */
+  onClose(stop: () => void): void;
 }

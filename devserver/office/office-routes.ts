@@ -28,8 +28,8 @@ export interface OfficeContext {
   readonly realtime: RealtimeHub;
 }
 
-/** The office room's HTTP routes and its frames on the real-time socket. */
-export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: OfficeContext): void {
+/** The office room's HTTP routes and its frames on the real-time socket; the answer stops what the modules keep running. */
+export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: OfficeContext): () => void {
   const channel = new ActivityChannel(db, ctx.realtime);
   // The project modules (tasks, schedule, forms) add their counters and next steps here.
   const overviewSources: OverviewSource[] = [taskOverviewSource];
@@ -38,7 +38,8 @@ export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: O
   registerActivityTaskRoutes(router, db, channel);
   registerCheckinRoutes(router, db, channel, { key: checkinCodeKey(ctx.dataDir) });
   // The inbox registers first: it listens to the feed that the other modules write to.
-  const room: OfficeRoomContext = { dataDir: ctx.dataDir, realtime: ctx.realtime, channel, feed: new OfficeFeed(), overviewSources };
+  const stops: (() => void)[] = [];
+  const room: OfficeRoomContext = { dataDir: ctx.dataDir, realtime: ctx.realtime, channel, feed: new OfficeFeed(), overviewSources, onClose: (stop) => stops.push(stop) };
   registerInboxRoutes(router, db, room);
   registerWorkshopRoutes(router, db, room);
   registerScheduleRoutes(router, db, room);
@@ -48,4 +49,7 @@ export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: O
   registerFormRoutes(router, db, room);
   registerLibraryRoutes(router, db, room);
   registerDocumentRoutes(router, db, room);
+  return () => {
+    for (const stop of stops.splice(0)) stop();
+  };
 }

@@ -174,7 +174,7 @@ describe('uploads and downloads', () => {
       const a = project();
       const send = async (size: number) => {
         const { body, type } = streamedForm(size);
-        const res = await fetch(`${server.origin}/v1/activities/${a}/resources/upload`, { method: 'POST', headers: { token: owner.token, 'content-type': type }, body, duplex: 'half' } as RequestInit);
+        const res = await fetch(`${server.origin}/v1/activities/${a}/resources/upload`, { method: 'POST', headers: { token: owner.token, 'content-type': type }, body, duplex: 'half' } as unknown as RequestInit);
         return [res.status, (await res.json()) as Record<string, unknown>] as const;
       };
       const [okStatus, ok] = await send(RESOURCE_MAX_BYTES);
