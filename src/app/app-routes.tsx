@@ -8,6 +8,7 @@ import { PagePlaceholder } from './page-placeholder';
 import { PendingPage } from './pending-page';
 import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 import type { PageLoaders } from '../app-kit/page-loaders';
+import { WorkDockContext, type WorkDockViewProps, type WorkDockViews } from '../app-kit/work-dock-port';
 import { DOCUMENT_PAGES } from '../documents/views/document-pages';
 import { FORM_PAGES } from '../forms/views/form-pages';
 import { LIBRARY_PAGES } from '../library/views/library-pages';
@@ -155,6 +156,22 @@ const BUILT_PAGES: Readonly<Record<string, LazyView<object>>> = {
   CheckinConfirmPage: lazyView(() => import('../checkins/views/checkin-confirm-page').then((m) => m.CheckinConfirmPage), true),
 };
 
+/** The quick-navigation dock of the home pages, fetched when a page first shows it. */
+const workDock = lazyView(() => import('./work-dock').then((m) => m.WorkDock), true);
+const workDockButton = lazyView(() => import('./work-dock').then((m) => m.WorkDockButton), true);
+const WORK_DOCK: WorkDockViews = {
+  Dock: (props: WorkDockViewProps) => (
+    <Suspense fallback={null}>
+      <workDock.View {...props} />
+    </Suspense>
+  ),
+  Button: (props: { onOpen: () => void }) => (
+    <Suspense fallback={null}>
+      <workDockButton.View {...props} />
+    </Suspense>
+  ),
+};
+
 /** What the project module routes run under: it loads the project before their page is built. */
 const projectGuard = lazyView<ProjectRouteGuardProps>(() => import('../workshop/views/project-route-guard').then((m) => m.ProjectRouteGuard), true);
 
@@ -173,9 +190,11 @@ function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   const page = (project: GuardedProject | null) =>
     Page !== undefined ? (
       <HomeFrameContext.Provider value={homeShell.View}>
-        <Suspense fallback={<PagePlaceholder />}>
-          <Page />
-        </Suspense>
+        <WorkDockContext.Provider value={WORK_DOCK}>
+          <Suspense fallback={<PagePlaceholder />}>
+            <Page />
+          </Suspense>
+        </WorkDockContext.Provider>
       </HomeFrameContext.Provider>
     ) : (
       <PendingPage page={def.page} title={def.title} args={project === null ? args : { ...args, project: { title: project.title, my_role: project.myRole, archived: project.archived } }} />

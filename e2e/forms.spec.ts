@@ -1,0 +1,125 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { waitForSplashToEnd } from './app-session';
+import { openAs } from './chat-session';
+import { ownServerTest } from './own-server-test';
+
+// Forms in signed-in browsers on a devserver of the test's own: demo1 owns the demo project and
+// designs a poll, demo2 (an editor there) fills it in two steps with a reload between them.
+
+const test = ownServerTest;
+const PROJECT = 'act_demo_1';
+const shot = (name: string) => `${process.env['E2E_SCREENSHOT_DIR']}/fm-${name}.png`;
+
+/** RFC 4180 rows: quoted cells with doubled quotes, CR LF between rows. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
+      else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') row.push(cell), (cell = '');
+    else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      (row = []), (cell = ''), i++;
+    } else cell += c;
+  }
+  if (cell !== '' || row.length > 0) row.push(cell), rows.push(row);
+  return rows;
+}
+
+/** At the three window widths; a page rebuilt for the new layout is shot once `ready` shows again. */
+async function shots(page: Page, name: string, ready: Locator): Promise<void> {
+  for (const width of [400, 900, 1400]) {
+    await page.setViewportSize({ width, height: 860 });
+    await expect(ready).toBeVisible({ timeout: 15_000 });
+    await page.screenshot({ path: shot(`${name}-${width}`) });
+  }
+  await page.setViewportSize({ width: 400, height: 800 });
+}
+
+test('demo1 publishes a poll, demo2 fills it over a reload and submits, and the open results follow live', async ({ browser, own, clients }) => {
+  test.setTimeout(180_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/forms`);
+  clients.push(one);
+  await expect(one.page.getByTestId('forms-overline')).toHaveText('FORM & VOTE  ·  0', { timeout: 15_000 });
+  await expect(one.page.getByTestId('forms-empty')).toContainText('还没有报名或投票');
+  await one.page.getByRole('button', { name: '创建表单' }).click();
+
+  await expect(one.page.getByTestId('designer-title')).toHaveText('设计表单', { timeout: 15_000 });
+  await one.page.getByTestId('template-registration').click();
+  await expect(one.page.getByLabel('问题内容')).toHaveCount(2);
+  // Two questions now: going back to the poll asks first.
+  await one.page.getByTestId('template-poll').click();
+  await one.page.getByRole('dialog', { name: '切换模板？' }).getByRole('button', { name: '切换' }).click();
+  await expect(one.page.getByLabel('问题内容')).toHaveValue('请选择一个方案');
+  await one.page.getByLabel('表单标题').fill('周五团建方案');
+  await one.page.getByRole('button', { name: '添加分段' }).click();
+  await one.page.getByRole('button', { name: '添加问题' }).click();
+  await one.page.getByTestId('question-type-sheet').getByText('短文本').click();
+  await one.page.getByLabel('问题内容').last().fill('想吃什么');
+  await expect(one.page.getByText('内容 · 2 题 · 1 段')).toBeVisible();
+  await shots(one.page, 'designer', one.page.getByText('内容 · 2 题 · 1 段'));
+  await one.page.getByRole('button', { name: '发布' }).click();
+
+  const card = one.page.getByTestId('form-card');
+  await expect(card).toHaveCount(1, { timeout: 15_000 });
+  await expect(card.getByTestId('form-status')).toHaveText('进行中');
+  await expect(card.getByTestId('form-card-line')).toHaveText('投票 · 0 人已提交');
+  const formId = (await card.getAttribute('data-form-id'))!;
+  await shots(one.page, 'list', card);
+  await card.click();
+  await expect(one.page.getByTestId('form-title')).toHaveText('周五团建方案', { timeout: 15_000 });
+  await one.page.getByRole('button', { name: '查看结果' }).click();
+  await expect(one.page.getByTestId('results-count')).toHaveText('0', { timeout: 15_000 });
+  await expect(one.page.getByTestId('summary-title')).toHaveText('周五团建方案');
+
+  const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/forms/${encodeURIComponent(formId)}`);
+  clients.push(two);
+  await expect(two.page.getByTestId('step-title')).toHaveText('基础信息', { timeout: 15_000 });
+  await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
+  await expect(two.page.getByText('请填写“请选择一个方案”后继续')).toBeVisible();
+  await two.page.getByRole('radio', { name: '选项 A' }).check();
+  await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
+  await expect(two.page.getByTestId('step-title')).toHaveText('新的分段');
+  await two.page.getByLabel('想吃什么').fill('火锅');
+  await shots(two.page, 'fill', two.page.getByLabel('想吃什么'));
+
+  await two.page.reload();
+  await waitForSplashToEnd(two.page);
+  await expect(two.page.getByTestId('draft-banner')).toHaveText('已恢复上次草稿 · 从第 2 步继续', { timeout: 15_000 });
+  await expect(two.page.getByLabel('想吃什么')).toHaveValue('火锅');
+  await shots(two.page, 'restored', two.page.getByTestId('draft-banner'));
+  await two.page.getByRole('button', { name: '上一步' }).click();
+  await expect(two.page.getByRole('radio', { name: '选项 A' })).toBeChecked();
+  await expect(two.page.getByTestId('draft-banner')).toHaveText('已恢复上次草稿 · 从第 1 步继续');
+  await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
+  await two.page.getByRole('button', { name: '提交表单' }).click();
+  await expect(two.page.getByText('提交成功')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('step-title')).toHaveText('基础信息');
+  await expect(two.page.getByTestId('draft-banner')).toHaveCount(0);
+  expect(await two.page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('activity_form_draft_v1_')))).toEqual([]);
+
+  // demo1's results page reloads on the project event alone.
+  await expect(one.page.getByTestId('results-count')).toHaveText('1', { timeout: 15_000 });
+  await expect(one.page.getByTestId('result-option-text')).toHaveText(['1 · 100.0%', '0 · 0.0%']);
+  await expect(one.page.getByTestId('result-response')).toHaveText(['火锅']);
+  await shots(one.page, 'results', one.page.getByTestId('result-response'));
+  const [download] = await Promise.all([one.page.waitForEvent('download'), one.page.getByRole('button', { name: '导出 CSV' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^周五团建方案_\d{8}_\d{4}\.csv$/);
+  const bytes = await readFile((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(parseCsv(bytes.subarray(3).toString('utf8'))).toEqual([
+    ['表单', '有效提交', '问题', '类型', '选项或回答', '数量', '占比'],
+    ['周五团建方案', '1', '请选择一个方案', '单选', '选项 A', '1', '100.00%'],
+    ['周五团建方案', '1', '请选择一个方案', '单选', '选项 B', '0', '0.00%'],
+    ['周五团建方案', '1', '想吃什么', '短文本', '火锅', '1', ''],
+  ]);
+});

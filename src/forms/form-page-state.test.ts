@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { ActivityEvent, ActivityEventBatch } from '../workshop/activity-event';
+import { httpError, MemoryPreferences, settle } from '../workshop/workshop-test-kit';
+import type { JsonMap } from '../workshop/lenient-json';
+import { FormPageState, type FormPageApi, type FormPagePorts } from './form-page-state';
+import { ActivityForm, FormSubmission } from './form-records';
+
+const KEY = 'activity_form_draft_v1_u1_f1';
+
+function formJson(questions: JsonMap[], extra: JsonMap = {}): JsonMap {
+  return { form_id: 'f1', activity_id: 'a1', title: '报名', status: 'open', version: 1, schema: { questions }, ...extra };
+}
+
+const qs = (...entries: [string, string, boolean?][]) => entries.map(([id, type, required]) => ({ question_id: id, title: id.toUpperCase(), type, required: required === true }));
+/** Six questions: two steps of four and two. */
+const TWO_STEPS = qs(['a', 'short', true], ['b', 'number'], ['c', 'multiple', true], ['d', 'long'], ['e', 'short', true], ['f', 'short']);
+
+class FailingRemove extends MemoryPreferences {
+  override remove(): Promise<void> {
+    return Promise.reject(new Error('storage gone'));
+  }
+}
+
+function setUp(form: JsonMap, o: { prefs?: MemoryPreferences; submit?: () => Promise<FormSubmission>; update?: () => Promise<ActivityForm>; ports?: Partial<FormPagePorts> } = {}) {
+  const prefs = o.prefs ?? new MemoryPreferences();
+  const messages: string[] = [];
+  const sent: JsonMap[] = [];
+  const updates: JsonMap[] = [];
+  let loads = 0;
+  const api: FormPageApi = {
+    getForm: () => {
+      loads++;
+      return Promise.resolve(ActivityForm.fromJson(form));
+    },
+    submitForm: (_a, _f, answers) => {
+      sent.push(answers);
+      return o.submit?.() ?? Promise.resolve(FormSubmission.fromJson({ submission_id: 's1', answers }));
+    },
+    updateForm: (_a, f, change) => {
+      updates.push(change as JsonMap);
+      return o.update?.() ?? Promise.resolve(f.with({ version: f.version + 1 }));
+    },
+  };
+  const state = new FormPageState({
+    activityId: 'a1',
+    formId: 'f1',
+    projectTitle: '项目',
+    role: 'owner',
+    archived: false,
+    api,
+    loadMembers: () => Promise.resolve([]),
+    uid: () => 'u1',
+    preferences: () => Promise.resolve(prefs),
+    ports: {
+      showMessage: (t) => messages.push(t),
+      openResults: () => undefined,
+      openDesigner: () => Promise.resolve(null),
+      confirmStopCollecting: () => Promise.resolve(false),
+      pickDeadlineAction: () => Promise.resolve(null),
+      pickDate: () => Promise.resolve(null),
+      pickTime: () => Promise.resolve(null),
+      pickResultVisibility: () => Promise.resolve(null),
+      ...o.ports,
+    },
+  });
+  return { state, prefs, messages, sent, updates, loads: () => loads };
+}
+
+const question = (state: FormPageState, id: string) => state.form!.questions.find((q) => q.question_id === id)!;
+
+describe('filling a form', () => {
+  it('sends 12.5 typed between spaces as a number and an empty optional answer as the empty text', async () => {
+    const { state, sent, messages, prefs } = setUp(formJson(qs(['n', 'number', true], ['m', 'number'], ['t', 'short'])));
+    await state.load();
+    state.answerChanged(question(state, 'n'), ' 12.5 ');
+    state.answerChanged(question(state, 't'), '   ');
+    await settle();
+    expect(prefs.getString(KEY)).not.toBeNull();
+    await state.submit();
+    expect(sent).toEqual([{ n: 12.5, m: '', t: '' }]);
+    expect([messages[0], prefs.getString(KEY), state.step, state.draftRestored]).toEqual(['提交成功', null, 0, false]);
+  });
+
+  it.each([
+    ['a comma as decimal point', [['a', 'x'], ['b', '12,5']], '“B”需要填写有效数字'],
+    ['a required choice whose ticks were all removed', [['a', 'x'], ['c', []]], '请填写“C”后继续'],
+    ['spaces in a required text', [['a', '   '], ['c', ['o']]], '请填写“A”后继续'],
+  ])('stops a forward move on %s', async (_name, answers, message) => {
+    const { state, messages } = setUp(formJson(TWO_STEPS));
+    await state.load();
+    for (const [id, value] of answers as [string, unknown][]) state.answerChanged(question(state, id), value);
+    await state.goToStep(1);
+    expect([state.step, messages]).toEqual([0, [message]]);
+  });
+
+  it('moves back without checks and saves the step in the draft', async () => {
+    const { state, prefs } = setUp(formJson(TWO_STEPS));
+    await state.load();
+    state.answerChanged(question(state, 'a'), 'x');
+    state.answerChanged(question(state, 'c'), ['o']);
+    await state.goToStep(1);
+    state.answerChanged(question(state, 'a'), '');
+    await state.goToStep(0);
+    expect([state.step, (prefs.json(KEY) as JsonMap)['page']]).toEqual([0, 0]);
+  });
+
+  it('restores a draft over the submission, on its step, and jumps back to a missing required answer at submit', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(KEY, JSON.stringify({ answers: { b: '3', c: ['o'] }, page: 9 }));
+    const { state, sent, messages } = setUp(formJson(TWO_STEPS, { my_submission: { submission_id: 's', answers: { a: 'old', e: 'old' } } }), { prefs });
+    await state.load();
+    expect([state.step, state.draftRestored, state.textOf('a'), state.textOf('b')]).toEqual([1, true, '', '3']);
+    await state.submit();
+    expect([sent, state.step, messages]).toEqual([[], 0, ['请填写“A”']]);
+  });
+
+  it('removes a draft that is no JSON and shows the submission without a banner', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(KEY, 'not json');
+    const { state } = setUp(formJson(TWO_STEPS, { my_submission: { submission_id: 's', answers: { a: 'mine' } } }), { prefs });
+    await state.load();
+    expect([prefs.containsKey(KEY), state.draftRestored, state.textOf('a')]).toEqual([false, false, 'mine']);
+  });
+
+  it('shows success when the draft cannot be removed after an accepted submit, and never offers that draft again', async () => {
+    const prefs = new FailingRemove();
+    const { state, messages, sent } = setUp(formJson(qs(['a', 'short', true])), { prefs });
+    await state.load();
+    state.answerChanged(question(state, 'a'), '答案');
+    await settle();
+    await state.submit();
+    expect([sent.length, messages, state.draftRestored]).toEqual([1, ['提交成功'], false]);
+    await state.load();
+    expect(state.draftRestored).toBe(false);
+  });
+
+  it('keeps answers, step and draft when the server refuses, and shows its message', async () => {
+    const { state, messages, prefs } = setUp(formJson(qs(['a', 'short', true])), { submit: () => Promise.reject(httpError(409, '你已提交过该表单')) });
+    await state.load();
+    state.answerChanged(question(state, 'a'), '答案');
+    await state.submit();
+    expect([messages, state.textOf('a'), prefs.containsKey(KEY), state.submitting]).toEqual([['你已提交过该表单'], '答案', true, false]);
+  });
+
+  it('reloads on a form event, but not while a submit runs', async () => {
+    let release: (s: FormSubmission) => void = () => undefined;
+    const { state, loads } = setUp(formJson(qs(['a', 'short'])), { submit: () => new Promise((r) => (release = r)) });
+    await state.load();
+    const batch = ActivityEventBatch.from([new ActivityEvent('activity.form.changed', 'submitted', 'f1', 2n, '', '', null, {})]);
+    const submitting = state.submit();
+    state.onActivityEvents(batch);
+    expect(loads()).toBe(1);
+    release(FormSubmission.fromJson({}));
+    await submitting;
+    state.onActivityEvents(batch);
+    await settle();
+    expect(loads()).toBe(3);
+  });
+
+  it('fills nothing on a closed form: forward moves are not checked, submit sends nothing', async () => {
+    const { state, sent } = setUp(formJson(TWO_STEPS, { status: 'closed' }));
+    await state.load();
+    await state.goToStep(1);
+    await state.submit();
+    expect([state.fillable, state.step, sent]).toEqual([false, 1, []]);
+  });
+});
+
+describe('collection settings', () => {
+  it('asks before stopping and sends nothing when cancelled; reopens without asking', async () => {
+    let asked = 0;
+    const { state, updates } = setUp(formJson(TWO_STEPS), { ports: { confirmStopCollecting: () => (asked++, Promise.resolve(false)) } });
+    await state.load();
+    await state.toggleCollecting(state.form!);
+    await state.toggleCollecting(state.form!.with({ status: 'draft' }));
+    expect([asked, updates]).toEqual([1, [{ status: 'open' }]]);
+  });
+
+  it('starts a new deadline seven days ahead at that hour and minute, and sends the picked day and time', async () => {
+    const now = new Date(2025, 2, 1, 9, 30);
+    let request: { initial: Date; first: Date; last: Date } | null = null;
+    let timeAsked: { hour: number; minute: number } | null = null;
+    const { state, updates, messages } = setUp(formJson(TWO_STEPS), {
+      ports: {
+        pickDate: (r) => ((request = r), Promise.resolve(new Date(2025, 2, 10))),
+        pickTime: (t) => ((timeAsked = t), Promise.resolve({ hour: 18, minute: 0 })),
+      },
+    });
+    (state as unknown as { now: () => Date }).now = () => now;
+    await state.load();
+    await state.changeDeadline(state.form!);
+    expect([request!.initial, request!.first, request!.last, timeAsked]).toEqual([new Date(2025, 2, 8, 9, 30), new Date(2025, 2, 1), new Date(2027, 2, 1), { hour: 9, minute: 30 }]);
+    expect([updates, messages]).toEqual([[{ deadline: new Date(2025, 2, 10, 18, 0) }], ['表单设置已更新']]);
+  });
+
+  it('clears a set deadline from the action sheet', async () => {
+    const { state, updates } = setUp(formJson(TWO_STEPS, { deadline: '2025-03-05T10:00:00Z' }), { ports: { pickDeadlineAction: () => Promise.resolve('clear') } });
+    await state.load();
+    await state.changeDeadline(state.form!);
+    expect(updates).toEqual([{ clearDeadline: true }]);
+  });
+
+  it('shows a refused update and reloads the form', async () => {
+    const { state, messages, loads } = setUp(formJson(TWO_STEPS), { update: () => Promise.reject(httpError(409, '表单已被其他成员修改，请刷新后重试')) });
+    await state.load();
+    await state.updateSettings(state.form!, { allow_edit: true });
+    expect([messages, loads()]).toEqual([['表单已被其他成员修改，请刷新后重试'], 2]);
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { optionRow, parseResultPercentage, resultQuestions, unsubmittedMembers } from './form-results-state';
+
+describe('form results', () => {
+  it.each([
+    [66.666, '2 · 66.7%', 0.66666],
+    ['33.3', '2 · 33.3%', 0.333],
+    [120, '2 · 120.0%', 1],
+    [-5, '2 · -5.0%', 0],
+    ['abc', '2 · 0.0%', 0],
+  ])('shows a percentage of %j as %s', (percentage, text, fill) => {
+    const row = optionRow({ label: 'A', count: 2, percentage });
+    expect(row.text).toBe(text);
+    expect(row.fill).toBeCloseTo(fill, 9);
+  });
+
+  it('reads the percentage rule of its own: numbers as they are, text parsed, else 0', () => {
+    expect([parseResultPercentage(42.857), parseResultPercentage(' 12.5'), parseResultPercentage(null), parseResultPercentage({})]).toEqual([42.857, 12.5, 0, 0]);
+  });
+
+  it('shows the first 30 of 45 responses, none for a choice question, and numbers the cards', () => {
+    const questions = resultQuestions({
+      questions: [
+        { title: '建议', type: 'long', options: [], responses: Array.from({ length: 45 }, (_, i) => '回答 ' + i) },
+        { title: '方案', type: 'single', options: [{ label: 'A', count: 3, percentage: 42.857 }], responses: ['x'] },
+        { title: '空', type: 'short' },
+      ],
+    });
+    expect(questions.map((q) => [q.number, q.responses.length, q.options.length])).toEqual([
+      ['01', 30, 0],
+      ['02', 0, 1],
+      ['03', 0, 0],
+    ]);
+    expect(questions[0]!.responses.at(-1)).toBe('回答 29');
+  });
+
+  it('names a member by nickname, else by uid, with its first character', () => {
+    expect(unsubmittedMembers({ unsubmitted_members: [{ uid: 'u9', nickname: '张三', color: '#112233' }, { uid: 'zoe', nickname: '' }, {}] })).toEqual([
+      { name: '张三', color: '#112233', initial: '张' },
+      { name: 'zoe', color: null, initial: 'z' },
+      { name: '', color: null, initial: '·' },
+    ]);
+  });
+});
