@@ -6,6 +6,7 @@ import { fields, free, num, pathParams, queryOf, text, type JsonSchema } from '.
 import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from './activity-access';
 import { ActivityEventType, type ActivityChannel } from './activity-channel';
 import type { OverviewSource } from './activity-overview';
+import type { OfficeFeed } from './office-feed';
 import { blockText, ID_MAX, iso, isRefused, lineText, nameOf, newId, prepared, recordFeed, roleOf, textField, timeField, type Db, type ProjectRole } from './activity-records';
 
 export const TASK_STATUSES = ['todo', 'doing', 'blocked', 'done'] as const;
@@ -79,6 +80,26 @@ interface CommentRow {
   voice_waveform: string;
   created_at: number;
 }
+
+/** The office feed of each server's task routes; the inbox room links it once it is made. */
+const taskFeeds = new WeakMap<ActivityChannel, OfficeFeed>();
+
+/** Lets the task routes that publish on `channel` tell `feed` of the changes that concern a member. */
+export function linkTaskFeed(channel: ActivityChannel, feed: OfficeFeed): void {
+  taskFeeds.set(channel, feed);
+}
+
+type TaskNoticeKind = 'assigned' | 'unassigned' | 'updated' | 'status_changed' | 'completed' | 'deleted' | 'commented';
+
+const NOTICE_BODIES: Record<TaskNoticeKind, (actor: string) => string> = {
+  assigned: (a) => `${a} 把这个任务指派给了你`,
+  unassigned: (a) => `${a} 把这个任务改派给了其他成员`,
+  updated: (a) => `${a} 修改了你负责的任务`,
+  status_changed: (a) => `${a} 更新了你负责的任务的状态`,
+  completed: (a) => `${a} 完成了你创建的任务`,
+  deleted: (a) => `${a} 删除了你负责的任务`,
+  commented: (a) => `${a} 参与了任务讨论`,
+};
 
 const isEditorRole = (role: ProjectRole) => role === 'owner' || role === 'admin' || role === 'editor';
 
@@ -183,6 +204,16 @@ function changesBeyondStatus(t: TaskRow, input: TaskInput): boolean {
   );
 }
 
+/** Whether the input changes what the task says: title, description, priority or due time. */
+function changesContent(t: TaskRow, input: TaskInput): boolean {
+  return (
+    (input.title !== undefined && input.title !== t.title) ||
+    (input.description !== undefined && input.description !== t.description) ||
+    (input.priority !== undefined && input.priority !== t.priority) ||
+    (input.due_at !== undefined && input.due_at !== t.due_at)
+  );
+}
+
 /** The Base64 text of at most 100 bytes, or null. */
 function waveformOf(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return '';
@@ -239,6 +270,27 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
       at: now,
       extra: { task_id: task.task_id, title: task.title, status: task.status, ...extra },
     });
+  /** Tells each of `uids` (once, never the actor) of a change of `task`. */
+  const notify = (c: ProjectCaller, task: Pick<TaskRow, 'task_id' | 'title'>, kind: TaskNoticeKind, uids: readonly string[], now: number) => {
+    const office = taskFeeds.get(channel);
+    if (office === undefined) return;
+    const actor = nameOf(db, c.uid);
+    for (const uid of new Set(uids)) {
+      if (uid === '' || uid === c.uid) continue;
+      office.notify({
+        uid,
+        actorUid: c.uid,
+        type: 'task.' + kind,
+        title: task.title,
+        body: NOTICE_BODIES[kind](actor),
+        entityType: 'task',
+        entityId: task.task_id,
+        activityId: c.activity.activity_id,
+        actionUrl: '/activities/' + encodeURIComponent(c.activity.activity_id) + '/tasks',
+        at: now,
+      });
+    }
+  };
   const feed = (c: ProjectCaller, task: Pick<TaskRow, 'task_id' | 'title'>, action: string, now: number) =>
     recordFeed(db, c.activity.activity_id, { type: 'task', entityId: task.task_id, title: task.title, action, actorUid: c.uid, at: now });
 
@@ -315,6 +367,7 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
         feed(c, row, 'created', now);
       })();
       publish(c, 'created', row, now, { assignee_uid: row.assignee_uid });
+      notify(c, row, 'assigned', [row.assignee_uid], now);
       return { body: taskJson(row, []) };
     }),
   );
@@ -361,6 +414,16 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
       if (!stored) return errorBody(409, STALE_TASK);
       const action = statusChanged && !changesBeyondStatus(task, input) ? 'status_changed' : 'updated';
       publish(c, action, next, now, { assignee_uid: next.assignee_uid, previous_status: task.status });
+      if (next.assignee_uid !== task.assignee_uid) {
+        notify(c, next, 'assigned', [next.assignee_uid], now);
+        notify(c, next, 'unassigned', [task.assignee_uid], now);
+      } else if (statusChanged) {
+        notify(c, next, 'status_changed', [next.assignee_uid], now);
+      } else if (changesContent(task, input)) {
+        // A card moved within its column (sort key only) is nobody's news.
+        notify(c, next, 'updated', [next.assignee_uid], now);
+      }
+      if (statusChanged && status === 'done') notify(c, next, 'completed', next.created_by === next.assignee_uid ? [] : [next.created_by], now);
       return { body: storedTaskJson(db, c.activity.activity_id, task.task_id) };
     }),
   );
@@ -377,6 +440,7 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
         feed(c, task, 'deleted', now);
       })();
       publish(c, 'deleted', { ...task, version: task.version + 1 }, now);
+      notify(c, task, 'deleted', [task.assignee_uid], now);
       return { body: {} };
     }),
   );
@@ -519,6 +583,7 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
          VALUES (@comment_id, @task_id, @author_uid, @content_type, @content, @voice_upload_id, @voice_file_name, @voice_duration, @voice_waveform, @created_at)`,
       ).run(row);
       publish(c, 'commented', task, now, { comment_id: row.comment_id, content_type: row.content_type });
+      notify(c, task, 'commented', [task.assignee_uid, task.created_by], now);
       return { body: commentJson(ownOriginOf(c.ctx), row) };
     }),
   );

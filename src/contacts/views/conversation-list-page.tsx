@@ -1,15 +1,25 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AdaptiveLayout } from '../../app-kit/adaptive-layout';
+import { useOptionalServiceRead } from '../../app-kit/service-context';
+import { OfficeInboxService } from '../../workshop/inbox/office-inbox-service';
+import { WorkNotificationsPage } from '../../workshop/views/inbox/work-notifications-page';
 import { ConversationListView, useConversationListState } from './conversation-list-pane';
+import { useWorkNoticeLine } from './use-work-notice-line';
 
-/** The message tab ("/message"); on wide windows the list stands beside the empty chat pane. */
+/**
+ * The message tab ("/message"); on wide windows the list stands beside the empty chat pane. On a
+ * line with neither a custom address nor a server code the tab shows the work notifications
+ * instead, in every layout; the list's state still loads and listens beneath it.
+ */
 export function ConversationListPage() {
-  // On the default line the message tab is to become the office inbox; until the inbox exists
-  // the conversation list stays, so the tab is never an empty page.
   const { state, notice, closeNotice } = useConversationListState();
+  const workNotices = useWorkNoticeLine();
+  const inbox = useOptionalServiceRead(OfficeInboxService);
   const body =
-    state === null ? (
+    workNotices && inbox !== null ? (
+      <WorkNotificationsPage />
+    ) : state === null ? (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={28} />
       </Box>

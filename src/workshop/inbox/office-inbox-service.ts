@@ -1,0 +1,254 @@
+import { ChangeNotifier } from '../../common/change-notifier';
+import { asJsonMap } from '../../common/json-read';
+import { errorText, logError, logWarn } from '../../common/log';
+import { loadedPreferences } from '../../account/loaded-preferences';
+import { parseServerJson } from '../../net/server-json';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { OfficeInboxApi } from './office-inbox-api';
+import { OfficeNotification } from './office-notification';
+
+const TAG = 'OfficeInboxService';
+export const OFFICE_INBOX_CACHE_PREFIX = 'office_inbox_v1_';
+const SIGNED_OUT = 'signed_out';
+
+export const INBOX_STALE_NOTICE = '已显示最近一次通知';
+export const INBOX_LOAD_FAILED = '办公通知暂时无法加载';
+
+/** The session as the inbox follows it (`AuthService` fits). */
+export interface OfficeInboxSession {
+  readonly uid: string | null;
+  readonly authToken: string | null;
+  addListener(listener: () => void): () => void;
+}
+
+export interface OfficeInboxServiceOptions {
+  preferences?: () => Promise<PreferenceStore>;
+  /** Observed for the forced refresh on return to the foreground. */
+  lifecycle?: AppLifecycle;
+  now?: () => Date;
+}
+
+/**
+ * The signed-in user's office notifications: the last fetched list (at most 100), the server's
+ * unread count and the device's copy of the list per user.
+ *
+ * Each change of user moves `generation` on; a refresh, read-marking or cache write begun for one
+ * user lands neither in the next user's list nor under their key.
+ */
+export class OfficeInboxService extends ChangeNotifier {
+  private list: OfficeNotification[] = [];
+  private loadingNow = false;
+  private errorNow: string | null = null;
+  private unread = 0;
+  private cacheRestored = false;
+  private scope: string | null;
+  private generation = 0;
+  private writes: Promise<void> = Promise.resolve();
+  private readonly stops: Array<() => void> = [];
+  private readonly preferences: () => Promise<PreferenceStore>;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly api: OfficeInboxApi,
+    private readonly session: OfficeInboxSession | null = null,
+    options: OfficeInboxServiceOptions = {},
+  ) {
+    super();
+    this.preferences = options.preferences ?? loadedPreferences;
+    this.now = options.now ?? (() => new Date());
+    this.scope = normalUid(session?.uid ?? null);
+    if (session !== null) this.stops.push(session.addListener(() => this.onSessionChanged()));
+    if (options.lifecycle !== undefined) this.stops.push(options.lifecycle.addObserver((state) => this.onAppLifecycle(state)));
+  }
+
+  /** A fixed copy of the held list, in the server's order. */
+  get items(): readonly OfficeNotification[] {
+    return this.list.slice();
+  }
+
+  get loading(): boolean {
+    return this.loadingNow;
+  }
+
+  get error(): string | null {
+    return this.errorNow;
+  }
+
+  get unreadCount(): number {
+    return this.unread;
+  }
+
+  /** The user whose list is held; none when signed out. */
+  get uid(): string | null {
+    return this.scope;
+  }
+
+  cacheKey(): string {
+    return OFFICE_INBOX_CACHE_PREFIX + (this.scope ?? SIGNED_OUT);
+  }
+
+  /**
+   * Whether work begun at `generation` still belongs to the signed-in user. The session clears its
+   * uid before it tells its listeners, so the live uid is checked as well.
+   */
+  private isCurrent(generation: number): boolean {
+    if (generation !== this.generation) return false;
+    return this.session === null || normalUid(this.session.uid) === this.scope;
+  }
+
+  /**
+   * Reads the user's copy first (once per user); without `force` and with a list held only the
+   * count is asked for; otherwise list and count together. Never throws; a call while a full
+   * refresh of the same user runs returns at once.
+   */
+  async refresh(force = false): Promise<void> {
+    if (this.loadingNow) return;
+    const generation = this.generation;
+    if (!this.cacheRestored) {
+      await this.restoreCache();
+      if (!this.isCurrent(generation)) return;
+    }
+    if (!force && this.list.length > 0) {
+      await this.refreshUnreadCount();
+      return;
+    }
+    if (this.loadingNow) return;
+    this.loadingNow = true;
+    this.errorNow = null;
+    this.notifyListeners();
+    try {
+      const [list, count] = await Promise.all([this.api.fetchInbox(), this.api.fetchUnreadCount()]);
+      if (!this.isCurrent(generation)) return;
+      this.list = list;
+      this.unread = count;
+      await this.saveCache();
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      this.errorNow = this.list.length > 0 ? INBOX_STALE_NOTICE : INBOX_LOAD_FAILED;
+      logError('刷新办公通知失败', TAG, error);
+    } finally {
+      // A run of the former user ended when the user changed; the new user's state is not its.
+      if (generation === this.generation) {
+        this.loadingNow = false;
+        if (this.isCurrent(generation)) this.notifyListeners();
+      }
+    }
+  }
+
+  /** Asks only for the count; a changed one is stored. A failure is a warning and keeps the count. */
+  async refreshUnreadCount(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const count = await this.api.fetchUnreadCount();
+      if (!this.isCurrent(generation) || count === this.unread) return;
+      this.unread = count;
+      this.notifyListeners();
+    } catch (error) {
+      if (this.isCurrent(generation)) logWarn('刷新办公通知未读数失败: ' + errorText(error), TAG);
+    }
+  }
+
+  /** Reads the copy of the held user, once: a failed read is not tried again for that user. */
+  async restoreCache(): Promise<void> {
+    this.cacheRestored = true;
+    const generation = this.generation;
+    const key = this.cacheKey();
+    try {
+      const prefs = await this.preferences();
+      if (!this.isCurrent(generation)) return;
+      const text = prefs.getString(key);
+      if (text === null || text === '') return;
+      const decoded = parseServerJson(text);
+      if (!Array.isArray(decoded)) throw new TypeError('cached inbox is not a JSON array');
+      const now = this.now();
+      const items = decoded.map((item: unknown) => OfficeNotification.fromJson(asJsonMap(item), now));
+      if (!this.isCurrent(generation)) return;
+      this.list = items;
+      this.unread = items.filter((item) => item.isUnread).length;
+      this.notifyListeners();
+    } catch (error) {
+      logWarn('恢复办公通知缓存失败: ' + errorText(error), TAG);
+    }
+  }
+
+  /** Writes the held list under the held user's key; writes run in order and never throw. */
+  saveCache(): Promise<void> {
+    const generation = this.generation;
+    const key = this.cacheKey();
+    const text = JSON.stringify(this.list.map((item) => item.toJson()));
+    const write = this.writes.then(async () => {
+      try {
+        const prefs = await this.preferences();
+        // The user changed (and sign-out removed the old key) in between.
+        if (!this.isCurrent(generation)) return;
+        await prefs.setString(key, text);
+      } catch (error) {
+        logWarn('保存办公通知缓存失败: ' + errorText(error), TAG);
+      }
+    });
+    this.writes = write;
+    return write;
+  }
+
+  /** Marks one unread item read on the server, then locally. A failure reaches the caller, nothing changed. */
+  async markRead(item: OfficeNotification): Promise<void> {
+    if (!item.isUnread) return;
+    const generation = this.generation;
+    await this.api.markRead(item.notificationId);
+    if (!this.isCurrent(generation)) return;
+    const i = this.list.findIndex((held) => held.notificationId === item.notificationId);
+    if (i >= 0) {
+      const next = this.list.slice();
+      next[i] = next[i]!.copyWithReadAt(this.now());
+      this.list = next;
+    }
+    // Also when the item is no longer held: the server counted it.
+    if (this.unread > 0) this.unread--;
+    await this.saveCache();
+    if (this.isCurrent(generation)) this.notifyListeners();
+  }
+
+  /** Marks everything read; does nothing while the count is 0. A failure reaches the caller. */
+  async markAllRead(): Promise<void> {
+    if (this.unread === 0) return;
+    const generation = this.generation;
+    await this.api.markAllRead();
+    if (!this.isCurrent(generation)) return;
+    const stamp = this.now();
+    this.list = this.list.map((held) => (held.isUnread ? held.copyWithReadAt(stamp) : held));
+    this.unread = 0;
+    await this.saveCache();
+    if (this.isCurrent(generation)) this.notifyListeners();
+  }
+
+  onSessionChanged(): void {
+    const uid = normalUid(this.session?.uid ?? null);
+    if (uid === this.scope) return;
+    this.scope = uid;
+    this.generation++;
+    this.list = [];
+    this.unread = 0;
+    this.cacheRestored = false;
+    this.errorNow = null;
+    // A full refresh still running belongs to the former user; the next user's refresh may start.
+    this.loadingNow = false;
+    this.notifyListeners();
+  }
+
+  /** Back in the foreground while signed in: a forced refresh, not awaited. */
+  onAppLifecycle(state: AppLifecycleState): void {
+    if (state !== 'resumed' || this.session === null) return;
+    if (normalUid(this.session.uid) === null || this.session.authToken === null || this.session.authToken === '') return;
+    void this.refresh(true);
+  }
+
+  override dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    super.dispose();
+  }
+}
+
+function normalUid(uid: string | null): string | null {
+  return uid === null || uid === '' ? null : uid;
+}
