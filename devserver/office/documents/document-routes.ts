@@ -1,9 +1,733 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, createReadStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorBody } from '../../shared/auth';
 import type { DevDatabase } from '../../database';
-import type { HttpRouter } from '../../shared/http-router';
+import { downloadSlotsFor, fileAnswer } from '../../shared/file-answer';
+import { receiveForm, type ReceivedFile } from '../../shared/form-file';
+import type { HandlerResult, HttpRouter } from '../../shared/http-router';
+import { fields, free, num, pathParams, queryOf, text } from '../../shared/json-body';
+import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
+import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, prepared, type Db } from '../activity-records';
+import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
+import { OfficeConverter } from './office-converter';
+import { readStructure } from './document-structure';
 
+/** One imported file holds at most 50 MB. */
+export const DOCUMENT_MAX_BYTES = 52_428_800;
+export const DOCUMENT_TITLE_MAX = 120;
+export const COMMENT_MAX = 1000;
+export const DOCUMENTS_PER_PROJECT_MAX = 500;
+export const VERSIONS_PER_DOCUMENT_MAX = 100;
+
+export const DOCUMENT_NOT_FOUND = '文档不存在或已被删除';
+export const TOO_LARGE = '单份文档需小于 50 MB';
+export const EMPTY_FILE = '文档内容为空，请重新选择';
+export const WRONG_TYPE = '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档';
+export const WRONG_CONTENT = '文件内容与扩展名不符';
+export const HAS_COPY = '这份文档已有共创副本，请在副本中继续编辑';
+const NO_EDIT = '只有项目所有者、管理员或编辑者可以导入或更新文档';
+const ARCHIVED = '项目已归档，文档不能修改';
+const GUEST_COMMENT = '访客不能添加阅读批注';
+const COMMENT_NOT_FOUND = '批注不存在或已被删除';
+const NOT_READY = '文档预览尚未就绪';
+
+const WRITES_PER_MINUTE = 240;
+const UPLOADS_PER_MINUTE = 30;
+const FORM_OVERHEAD = 64 * 1024;
+
+type Kind = 'text' | 'sheet' | 'pdf';
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
+
+/** The formats taken, with what their bytes begin with: a renamed file is refused. */
+const FORMATS: Readonly<Record<string, { kind: Kind; mime: string; magic: readonly number[] }>> = {
+  doc: { kind: 'text', mime: 'application/msword', magic: OLE },
+  docx: { kind: 'text', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', magic: ZIP },
+  xls: { kind: 'sheet', mime: 'application/vnd.ms-excel', magic: OLE },
+  xlsx: { kind: 'sheet', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', magic: ZIP },
+  pdf: { kind: 'pdf', mime: 'application/pdf', magic: PDF },
+};
+
+/** What each kind exports to; a PDF is shared as it is. */
+export const EXPORT_TARGETS: Readonly<Record<Kind, readonly string[]>> = { text: ['pdf', 'docx'], sheet: ['pdf', 'xlsx'], pdf: [] };
+const EXPORT_TYPES: Readonly<Record<string, string>> = { pdf: 'application/pdf', docx: FORMATS['docx']!.mime, xlsx: FORMATS['xlsx']!.mime };
+
+export interface DocumentRow {
+  document_id: string;
+  activity_id: string;
+  title: string;
+  kind: Kind;
+  source_format: string;
+  status: 'processing' | 'ready' | 'failed';
+  current_version: number;
+  failure_code: string;
+  failure_message: string;
+  editable_ref_type: string;
+  editable_ref_id: string;
+  created_by: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VersionRow {
+  version_id: string;
+  document_id: string;
+  version_no: number;
+  original_name: string;
+  source_format: string;
+  mime_type: string;
+  size_bytes: number;
+  checksum: string;
+  creation_reason: string;
+  preview_ready: 0 | 1;
+  created_by: string;
+  created_at: number;
+}
+
+interface JobRow {
+  job_id: string;
+  document_id: string;
+  version_id: string;
+  job_type: 'preview' | 'export';
+  target_format: string;
+  status: 'queued' | 'running' | 'succeeded' | 'failed';
+  result: string;
+  failure_code: string;
+  failure_message: string;
+  created_by: string;
+  created_at: number;
+  completed_at: number | null;
+}
+
+interface CommentRow {
+  comment_id: string;
+  document_id: string;
+  version_id: string;
+  page_number: number;
+  parent_comment_id: string;
+  content: string;
+  author_uid: string;
+  resolved: 0 | 1;
+  resolved_by: string;
+  resolved_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The extension of a file name, lower-cased ('' for none). */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function beginsWith(path: string, magic: readonly number[]): boolean {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(magic.length);
+    const read = readSync(fd, head, 0, magic.length, 0);
+    return read === magic.length && magic.every((b, i) => head[i] === b);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** A title from a file name: its name without the extension, without hidden characters, within the limit. */
+export function titleOf(name: string): string {
+  const base = (name.split(/[\\/]/).pop() ?? '').replace(/\.[^.]*$/, '');
+  const visible = base.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu, '').trim();
+  return [...visible].slice(0, DOCUMENT_TITLE_MAX).join('') || '未命名文档';
+}
+
+/**
+ * Office documents of a project: imports kept as versions, each turned into a PDF preview by the
+ * headless office suite in the background; reading annotations; exports run as jobs. Members
+ * read; owners, admins and editors import and upload versions; all but guests annotate.
+ */
 export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room: OfficeRoomContext): void {
-  void router;
-  void db;
-  void room;
+  const root = join(room.dataDir, 'office-documents');
+  const sources = join(root, 'sources');
+  const previews = join(root, 'previews');
+  const exports = join(root, 'exports');
+  for (const d of [sources, previews, exports]) mkdirSync(d, { recursive: true });
+  const converter = new OfficeConverter({ workDir: join(root, 'work') });
+  room.onClose(() => converter.close());
+
+  const sourcePath = (v: VersionRow) => join(sources, `${v.version_id}.${v.source_format}`);
+  const previewPath = (v: VersionRow) => join(previews, `${v.version_id}.pdf`);
+  const base = (activityId: string, documentId: string) => `/v1/activities/${encodeURIComponent(activityId)}/office-documents/${encodeURIComponent(documentId)}`;
+
+  const documentOf = (activityId: string, id: string): DocumentRow | null =>
+    (prepared(db, 'SELECT * FROM office_documents WHERE document_id = ? AND activity_id = ?').get(id, activityId) as DocumentRow | undefined) ?? null;
+  const versionOf = (documentId: string, no: number): VersionRow | null =>
+    (prepared(db, 'SELECT * FROM office_document_versions WHERE document_id = ? AND version_no = ?').get(documentId, no) as VersionRow | undefined) ?? null;
+  const jobOf = (documentId: string, id: string): JobRow | null =>
+    (prepared(db, 'SELECT * FROM office_document_jobs WHERE job_id = ? AND document_id = ?').get(id, documentId) as JobRow | undefined) ?? null;
+
+  const documentJson = (d: DocumentRow): Record<string, unknown> => ({
+    document_id: d.document_id,
+    activity_id: d.activity_id,
+    title: d.title,
+    kind: d.kind,
+    source_format: d.source_format,
+    status: d.status,
+    current_version: d.current_version,
+    preview_url: d.status === 'ready' ? `${base(d.activity_id, d.document_id)}/preview?version=${d.current_version}` : '',
+    thumbnail_url: '',
+    structure_url: d.kind === 'pdf' ? '' : `${base(d.activity_id, d.document_id)}/structure-summary`,
+    editable_copy_available: d.kind !== 'pdf',
+    editable_ref_type: d.editable_ref_type,
+    editable_ref_id: d.editable_ref_id,
+    failure_code: d.failure_code,
+    failure_message: d.failure_message,
+    created_by: d.created_by,
+    created_by_name: nameOf(db, d.created_by),
+    created_at: iso(d.created_at),
+    updated_at: iso(d.updated_at),
+  });
+  const versionJson = (d: DocumentRow, v: VersionRow): Record<string, unknown> => ({
+    version_id: v.version_id,
+    version_no: v.version_no,
+    original_name: v.original_name,
+    source_format: v.source_format,
+    mime_type: v.mime_type,
+    size_bytes: v.size_bytes,
+    checksum: v.checksum,
+    source_url: `${base(d.activity_id, d.document_id)}/versions/${v.version_no}/source`,
+    preview_url: v.preview_ready === 1 ? `${base(d.activity_id, d.document_id)}/preview?version=${v.version_no}` : '',
+    creation_reason: v.creation_reason,
+    created_by: v.created_by,
+    created_by_name: nameOf(db, v.created_by),
+    created_at: iso(v.created_at),
+  });
+  const jobJson = (j: JobRow): Record<string, unknown> => ({
+    job_id: j.job_id,
+    document_id: j.document_id,
+    version_id: j.version_id,
+    job_type: j.job_type,
+    target_format: j.target_format,
+    status: j.status,
+    result: JSON.parse(j.result) as unknown,
+    attempt_count: j.status === 'queued' ? 0 : 1,
+    max_attempts: 1,
+    failure_code: j.failure_code,
+    failure_message: j.failure_message,
+    created_at: iso(j.created_at),
+    completed_at: iso(j.completed_at),
+  });
+  const commentJson = (c: CommentRow): Record<string, unknown> => ({
+    comment_id: c.comment_id,
+    document_id: c.document_id,
+    version_id: c.version_id,
+    page_number: c.page_number,
+    parent_comment_id: c.parent_comment_id,
+    content: c.content,
+    author_uid: c.author_uid,
+    author_name: nameOf(db, c.author_uid),
+    author_color: memberColor(c.author_uid),
+    resolved: c.resolved === 1,
+    resolved_by: c.resolved_by,
+    resolved_at: iso(c.resolved_at),
+    created_at: iso(c.created_at),
+    updated_at: iso(c.updated_at),
+  });
+
+  const editRefusal = (c: ProjectCaller): HandlerResult | null => {
+    if (c.role !== 'owner' && c.role !== 'admin' && c.role !== 'editor') return errorBody(403, NO_EDIT);
+    if (c.activity.status === 'archived') return errorBody(403, ARCHIVED);
+    return null;
+  };
+
+  const newJob = (d: DocumentRow, v: VersionRow, type: JobRow['job_type'], target: string, uid: string, now: number): JobRow => {
+    const job: JobRow = {
+      job_id: newId('job'),
+      document_id: d.document_id,
+      version_id: v.version_id,
+      job_type: type,
+      target_format: target,
+      status: 'queued',
+      result: '{}',
+      failure_code: '',
+      failure_message: '',
+      created_by: uid,
+      created_at: now,
+      completed_at: null,
+    };
+    prepared(
+      db,
+      `INSERT INTO office_document_jobs (job_id, document_id, version_id, job_type, target_format, status, result, failure_code, failure_message, created_by, created_at, completed_at)
+       VALUES (@job_id, @document_id, @version_id, @job_type, @target_format, @status, @result, @failure_code, @failure_message, @created_by, @created_at, @completed_at)`,
+    ).run(job);
+    return job;
+  };
+  const finishJob = (jobId: string, outcome: { result: Record<string, unknown> } | { code: string; message: string }) => {
+    if ('result' in outcome) {
+      prepared(db, "UPDATE office_document_jobs SET status = 'succeeded', result = ?, completed_at = ? WHERE job_id = ?").run(JSON.stringify(outcome.result), Date.now(), jobId);
+    } else {
+      prepared(db, "UPDATE office_document_jobs SET status = 'failed', failure_code = ?, failure_message = ?, completed_at = ? WHERE job_id = ?").run(
+        outcome.code,
+        outcome.message,
+        Date.now(),
+        jobId,
+      );
+    }
+  };
+
+  /** Makes the preview of a version; the document follows it only while that version is its current one. */
+  const makePreview = async (documentId: string, versionId: string, jobId: string): Promise<void> => {
+    const v = prepared(db, 'SELECT * FROM office_document_versions WHERE version_id = ?').get(versionId) as VersionRow | undefined;
+    if (v === undefined) return;
+    prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(jobId);
+    let failure: string | null = null;
+    try {
+      if (v.source_format === 'pdf') copyFileSync(sourcePath(v), previewPath(v));
+      else {
+        const out = await converter.convert(sourcePath(v), 'pdf', previews);
+        if (out !== previewPath(v)) renameSync(out, previewPath(v));
+      }
+      if (!beginsWith(previewPath(v), PDF)) failure = '生成的预览不是有效的 PDF 文件';
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    // The document may have gone while the suite worked.
+    if (prepared(db, 'SELECT 1 FROM office_documents WHERE document_id = ?').get(documentId) === undefined) {
+      rmSync(previewPath(v), { force: true });
+      return;
+    }
+    const now = Date.now();
+    db.transaction(() => {
+      if (failure === null) {
+        prepared(db, 'UPDATE office_document_versions SET preview_ready = 1 WHERE version_id = ?').run(versionId);
+        prepared(db, "UPDATE office_documents SET status = 'ready', failure_code = '', failure_message = '', updated_at = ? WHERE document_id = ? AND current_version = ?").run(
+          now,
+          documentId,
+          v.version_no,
+        );
+        finishJob(jobId, { result: { preview_url: `${base(prepared(db, 'SELECT activity_id FROM office_documents WHERE document_id = ?').pluck().get(documentId) as string, documentId)}/preview?version=${v.version_no}` } });
+      } else {
+        rmSync(previewPath(v), { force: true });
+        prepared(db, "UPDATE office_documents SET status = 'failed', failure_code = 'conversion_failed', failure_message = ?, updated_at = ? WHERE document_id = ? AND current_version = ?").run(
+          failure,
+          now,
+          documentId,
+          v.version_no,
+        );
+        finishJob(jobId, { code: 'conversion_failed', message: failure });
+      }
+    })();
+  };
+
+  /** Stores a received file as the next version of a document (the first for a new one). */
+  const storeVersion = async (file: ReceivedFile, documentId: string, no: number, reason: string, uid: string, now: number): Promise<VersionRow | HandlerResult> => {
+    const ext = extensionOf(file.name);
+    const format = FORMATS[ext];
+    if (format === undefined) {
+      file.drop();
+      return errorBody(400, WRONG_TYPE);
+    }
+    const v: VersionRow = {
+      version_id: `dver_${randomBytes(16).toString('hex')}`,
+      document_id: documentId,
+      version_no: no,
+      original_name: [...(file.name.split(/[\\/]/).pop() ?? '')].slice(0, 200).join('') || `document.${ext}`,
+      source_format: ext,
+      mime_type: format.mime,
+      size_bytes: file.size,
+      checksum: '',
+      creation_reason: reason,
+      preview_ready: 0,
+      created_by: uid,
+      created_at: now,
+    };
+    file.keep(sourcePath(v));
+    if (!beginsWith(sourcePath(v), format.magic)) {
+      rmSync(sourcePath(v), { force: true });
+      return errorBody(400, WRONG_CONTENT);
+    }
+    v.checksum = await sha256Of(sourcePath(v));
+    return v;
+  };
+  const insertVersion = (v: VersionRow) =>
+    prepared(
+      db,
+      `INSERT INTO office_document_versions (version_id, document_id, version_no, original_name, source_format, mime_type, size_bytes, checksum, creation_reason, preview_ready, created_by, created_at)
+       VALUES (@version_id, @document_id, @version_no, @original_name, @source_format, @mime_type, @size_bytes, @checksum, @creation_reason, @preview_ready, @created_by, @created_at)`,
+    ).run(v);
+
+  /** The "file" part within the size limit, not empty; else the refusal (the part dropped). */
+  const receiveDocument = async (c: ProjectCaller): Promise<ReceivedFile | HandlerResult> => {
+    const file = (await receiveForm(c.ctx, sources, DOCUMENT_MAX_BYTES))?.file ?? null;
+    if (file === null) return errorBody(400, 'a multipart part "file" is required');
+    if (file.tooLarge || file.size === 0) {
+      file.drop();
+      return errorBody(file.tooLarge ? 413 : 400, file.tooLarge ? TOO_LARGE : EMPTY_FILE);
+    }
+    return file;
+  };
+  const isResult = (value: unknown): value is HandlerResult => typeof value === 'object' && value !== null && !('keep' in value) && !('version_id' in value);
+
+  /** The source in a format the readers take: an old binary workbook or text document is converted once and kept. */
+  const readableSource = async (v: VersionRow): Promise<string> => {
+    const modern = v.source_format === 'xls' ? 'xlsx' : v.source_format === 'doc' ? 'docx' : null;
+    if (modern === null) return sourcePath(v);
+    const folder = join(root, 'readable');
+    const path = join(folder, `${v.version_id}.${modern}`);
+    try {
+      statSync(path);
+      return path;
+    } catch {
+      return converter.convert(sourcePath(v), modern, folder);
+    }
+  };
+
+  const docBase = '/v1/activities/:id/office-documents';
+  const docParams = pathParams(['id', 'doc'], ID_MAX);
+  const withDocument = (handler: (c: ProjectCaller, d: DocumentRow) => HandlerResult | Promise<HandlerResult>) =>
+    withProject(db, (c) => {
+      const d = documentOf(c.activity.activity_id, c.ctx.params['doc']!);
+      return d === null ? errorBody(404, DOCUMENT_NOT_FOUND) : handler(c, d);
+    });
+
+  router.get(
+    docBase,
+    { params: pathParams(['id'], ID_MAX) },
+    withProject(db, ({ activity }) => {
+      const rows = prepared(db, 'SELECT * FROM office_documents WHERE activity_id = ? ORDER BY updated_at DESC, document_id').all(activity.activity_id) as DocumentRow[];
+      return { body: { items: rows.map(documentJson) } };
+    }),
+  );
+
+  router.post(
+    `${docBase}/import`,
+    { params: pathParams(['id'], ID_MAX), multipart: DOCUMENT_MAX_BYTES + FORM_OVERHEAD, rateLimit: perAccount(UPLOADS_PER_MINUTE) },
+    withProject(db, async (c) => {
+      const refusal = editRefusal(c);
+      if (refusal !== null) return refusal;
+      const count = prepared(db, 'SELECT COUNT(*) FROM office_documents WHERE activity_id = ?').pluck().get(c.activity.activity_id) as number;
+      if (count >= DOCUMENTS_PER_PROJECT_MAX) return errorBody(409, '项目文档数量已达上限');
+      const file = await receiveDocument(c);
+      if (isResult(file)) return file;
+      const now = Date.now();
+      const documentId = newId('doc');
+      const stored = await storeVersion(file, documentId, 1, 'import', c.uid, now);
+      if (isResult(stored)) return stored;
+      const d: DocumentRow = {
+        document_id: documentId,
+        activity_id: c.activity.activity_id,
+        title: titleOf(file.name),
+        kind: FORMATS[stored.source_format]!.kind,
+        source_format: stored.source_format,
+        status: 'processing',
+        current_version: 1,
+        failure_code: '',
+        failure_message: '',
+        editable_ref_type: '',
+        editable_ref_id: '',
+        created_by: c.uid,
+        created_at: now,
+        updated_at: now,
+      };
+      const job = db.transaction(() => {
+        prepared(
+          db,
+          `INSERT INTO office_documents (document_id, activity_id, title, kind, source_format, status, current_version, failure_code, failure_message, editable_ref_type, editable_ref_id, created_by, created_at, updated_at)
+           VALUES (@document_id, @activity_id, @title, @kind, @source_format, @status, @current_version, @failure_code, @failure_message, @editable_ref_type, @editable_ref_id, @created_by, @created_at, @updated_at)`,
+        ).run(d);
+        insertVersion(stored);
+        return newJob(d, stored, 'preview', 'pdf', c.uid, now);
+      })();
+      void makePreview(d.document_id, stored.version_id, job.job_id);
+      return { body: { document: documentJson(d), version: versionJson(d, stored), job: jobJson(job) } };
+    }),
+  );
+
+  router.get(docBase + '/:doc', { params: docParams }, withDocument((_c, d) => ({ body: documentJson(d) })));
+
+  router.get(
+    `${docBase}/:doc/preview`,
+    { params: docParams, query: queryOf({ version: 12 }) },
+    withDocument((c, d) => {
+      const no = Number(c.ctx.query.get('version') ?? d.current_version);
+      const v = Number.isSafeInteger(no) ? versionOf(d.document_id, no) : null;
+      if (v === null || v.preview_ready !== 1) return errorBody(409, NOT_READY);
+      const headers = { 'content-type': 'application/pdf', 'x-content-type-options': 'nosniff', 'content-disposition': 'attachment; filename="preview.pdf"' };
+      return fileAnswer(c.ctx, downloadSlotsFor(router), previewPath(v), headers, { ranges: true }) ?? errorBody(409, NOT_READY);
+    }),
+  );
+
+  router.get(
+    `${docBase}/:doc/versions`,
+    { params: docParams },
+    withDocument((_c, d) => {
+      const rows = prepared(db, 'SELECT * FROM office_document_versions WHERE document_id = ? ORDER BY version_no DESC').all(d.document_id) as VersionRow[];
+      return { body: { items: rows.map((v) => versionJson(d, v)) } };
+    }),
+  );
+
+  router.post(
+    `${docBase}/:doc/versions`,
+    { params: docParams, multipart: DOCUMENT_MAX_BYTES + FORM_OVERHEAD, rateLimit: perAccount(UPLOADS_PER_MINUTE) },
+    withDocument(async (c, d) => {
+      const refusal = editRefusal(c);
+      if (refusal !== null) return refusal;
+      // Its collaborative copy is where the content lives on.
+      if (d.editable_ref_id !== '') return errorBody(409, HAS_COPY);
+      if (d.current_version >= VERSIONS_PER_DOCUMENT_MAX) return errorBody(409, '文档版本数量已达上限');
+      const file = await receiveDocument(c);
+      if (isResult(file)) return file;
+      const ext = extensionOf(file.name);
+      if (FORMATS[ext]?.kind !== d.kind) {
+        file.drop();
+        return errorBody(400, d.kind === 'sheet' ? '新版本需为 XLS 或 XLSX 文件' : d.kind === 'text' ? '新版本需为 DOC 或 DOCX 文件' : '新版本需为 PDF 文件');
+      }
+      const now = Date.now();
+      const stored = await storeVersion(file, d.document_id, 0, 'new_version', c.uid, now);
+      if (isResult(stored)) return stored;
+      const result = db.transaction(() => {
+        const current = documentOf(c.activity.activity_id, d.document_id);
+        if (current === null) return null;
+        const v = { ...stored, version_no: current.current_version + 1 };
+        insertVersion(v);
+        prepared(db, "UPDATE office_documents SET current_version = ?, source_format = ?, status = 'processing', failure_code = '', failure_message = '', updated_at = ? WHERE document_id = ?").run(
+          v.version_no,
+          v.source_format,
+          now,
+          d.document_id,
+        );
+        const after = documentOf(c.activity.activity_id, d.document_id)!;
+        return { d: after, v, job: newJob(after, v, 'preview', 'pdf', c.uid, now) };
+      })();
+      if (result === null) {
+        rmSync(sourcePath(stored), { force: true });
+        return errorBody(404, DOCUMENT_NOT_FOUND);
+      }
+      void makePreview(d.document_id, result.v.version_id, result.job.job_id);
+      return { body: { document: documentJson(result.d), version: versionJson(result.d, result.v), job: jobJson(result.job) } };
+    }),
+  );
+
+  router.get(
+    `${docBase}/:doc/versions/:no/source`,
+    { params: pathParams(['id', 'doc', 'no'], ID_MAX) },
+    withDocument((c, d) => {
+      const no = Number(c.ctx.params['no']);
+      const v = Number.isSafeInteger(no) ? versionOf(d.document_id, no) : null;
+      if (v === null) return errorBody(404, '这个版本不存在');
+      const headers = { 'content-type': 'application/octet-stream', 'x-content-type-options': 'nosniff', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(v.original_name)}` };
+      return fileAnswer(c.ctx, downloadSlotsFor(router), sourcePath(v), headers, { ranges: true }) ?? errorBody(404, '这个版本不存在');
+    }),
+  );
+
+  router.get(
+    `${docBase}/:doc/structure-summary`,
+    { params: docParams },
+    withDocument(async (_c, d) => {
+      const v = versionOf(d.document_id, d.current_version);
+      if (v === null || d.kind === 'pdf') return errorBody(400, 'PDF 文档没有可转换的结构');
+      try {
+        return { body: await readStructure(await readableSource(v), v.source_format === 'xls' ? 'xlsx' : v.source_format === 'doc' ? 'docx' : v.source_format) };
+      } catch {
+        return errorBody(422, '暂时无法读取这份文档的结构');
+      }
+    }),
+  );
+
+  router.post(
+    `${docBase}/:doc/exports`,
+    { params: docParams, body: fields({ target_format: text(8), base_version: num }, { required: ['target_format'] }), rateLimit: perAccount(WRITES_PER_MINUTE) },
+    withDocument((c, d) => {
+      const body = bodyOf(c.ctx);
+      const target = String(body['target_format']).toLowerCase();
+      if (!EXPORT_TARGETS[d.kind].includes(target)) return errorBody(400, d.kind === 'pdf' ? 'PDF 文档请直接分享原文件' : '不支持导出为这种格式');
+      const asked = typeof body['base_version'] === 'number' && body['base_version'] > 0 ? Math.trunc(body['base_version']) : d.current_version;
+      const v = versionOf(d.document_id, asked);
+      if (v === null) return errorBody(404, '这个版本不存在');
+      const now = Date.now();
+      const job = newJob(d, v, 'export', target, c.uid, now);
+      void runExport(d, v, job);
+      return { body: jobJson(job) };
+    }),
+  );
+
+  const runExport = async (d: DocumentRow, v: VersionRow, job: JobRow): Promise<void> => {
+    prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(job.job_id);
+    const folder = join(exports, job.job_id);
+    const output = join(folder, `${job.job_id}.${job.target_format}`);
+    try {
+      mkdirSync(folder, { recursive: true });
+      if (v.source_format === job.target_format) copyFileSync(sourcePath(v), output);
+      else {
+        // Named by the job so that the suite's output lands under the job's name.
+        const input = join(folder, `${job.job_id}.${v.source_format}`);
+        copyFileSync(sourcePath(v), input);
+        await converter.convert(input, job.target_format, folder);
+        rmSync(input, { force: true });
+      }
+      if (statSync(output).size === 0) throw new Error('导出文件为空');
+      finishJob(job.job_id, {
+        result: {
+          download_url: `${base(d.activity_id, d.document_id)}/jobs/${job.job_id}/download`,
+          file_name: `${d.title}.${job.target_format}`,
+          size_bytes: statSync(output).size,
+          source_truncated: false,
+        },
+      });
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      finishJob(job.job_id, { code: 'export_failed', message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  router.get(
+    `${docBase}/:doc/jobs`,
+    { params: docParams },
+    withDocument((_c, d) => {
+      const rows = prepared(db, 'SELECT * FROM office_document_jobs WHERE document_id = ? ORDER BY created_at DESC, job_id LIMIT 50').all(d.document_id) as JobRow[];
+      return { body: { items: rows.map(jobJson) } };
+    }),
+  );
+
+  router.get(
+    `${docBase}/:doc/jobs/:job/download`,
+    { params: pathParams(['id', 'doc', 'job'], ID_MAX) },
+    withDocument((c, d) => {
+      const job = jobOf(d.document_id, c.ctx.params['job']!);
+      if (job === null || job.job_type !== 'export' || job.status !== 'succeeded') return errorBody(404, '导出文件不存在');
+      const headers = {
+        'content-type': EXPORT_TYPES[job.target_format] ?? 'application/octet-stream',
+        'x-content-type-options': 'nosniff',
+        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(`${d.title}.${job.target_format}`)}`,
+      };
+      return fileAnswer(c.ctx, downloadSlotsFor(router), join(exports, job.job_id, `${job.job_id}.${job.target_format}`), headers, { ranges: true }) ?? errorBody(404, '导出文件不存在');
+    }),
+  );
+
+  // Reading annotations: a thread is open or resolved by its first comment.
+  router.get(
+    `${docBase}/:doc/comments`,
+    { params: docParams, query: queryOf({ include_resolved: 8 }) },
+    withDocument((c, d) => {
+      const all = c.ctx.query.get('include_resolved') === '1';
+      const rows = prepared(db, 'SELECT * FROM office_document_comments WHERE document_id = ? ORDER BY created_at, comment_id').all(d.document_id) as CommentRow[];
+      const resolvedRoots = new Set(rows.filter((r) => r.parent_comment_id === '' && r.resolved === 1).map((r) => r.comment_id));
+      const shown = all ? rows : rows.filter((r) => !resolvedRoots.has(r.parent_comment_id === '' ? r.comment_id : r.parent_comment_id));
+      return { body: { items: shown.map(commentJson) } };
+    }),
+  );
+
+  router.post(
+    `${docBase}/:doc/comments`,
+    { params: docParams, body: fields({ content: text(4000), page_number: num, parent_comment_id: text(ID_MAX) }, { required: ['content'] }), rateLimit: perAccount(WRITES_PER_MINUTE) },
+    withDocument((c, d) => {
+      if (c.role === 'guest') return errorBody(403, GUEST_COMMENT);
+      if (c.activity.status === 'archived') return errorBody(403, ARCHIVED);
+      const body = bodyOf(c.ctx);
+      const content = blockText(String(body['content']), COMMENT_MAX);
+      if (content === null || content === '') return errorBody(400, `批注需为 1 到 ${COMMENT_MAX} 个字符`);
+      const parentId = typeof body['parent_comment_id'] === 'string' ? body['parent_comment_id'] : '';
+      let page = typeof body['page_number'] === 'number' && Number.isSafeInteger(body['page_number']) ? body['page_number'] : 0;
+      if (page < 0 || page > 100_000) return errorBody(400, 'page_number must be 0 or a page of the document');
+      if (parentId !== '') {
+        const parent = prepared(db, 'SELECT * FROM office_document_comments WHERE comment_id = ? AND document_id = ?').get(parentId, d.document_id) as CommentRow | undefined;
+        if (parent === undefined) return errorBody(404, COMMENT_NOT_FOUND);
+        // A reply belongs to its thread's page.
+        page = parent.page_number;
+      }
+      const now = Date.now();
+      const version = versionOf(d.document_id, d.current_version);
+      const row: CommentRow = {
+        comment_id: newId('dcm'),
+        document_id: d.document_id,
+        version_id: version?.version_id ?? '',
+        page_number: page,
+        parent_comment_id: parentId,
+        content,
+        author_uid: c.uid,
+        resolved: 0,
+        resolved_by: '',
+        resolved_at: null,
+        created_at: now,
+        updated_at: now,
+      };
+      prepared(
+        db,
+        `INSERT INTO office_document_comments (comment_id, document_id, version_id, page_number, parent_comment_id, content, author_uid, resolved, resolved_by, resolved_at, created_at, updated_at)
+         VALUES (@comment_id, @document_id, @version_id, @page_number, @parent_comment_id, @content, @author_uid, @resolved, @resolved_by, @resolved_at, @created_at, @updated_at)`,
+      ).run(row);
+      return { body: commentJson(row) };
+    }),
+  );
+
+  const commentParams = pathParams(['id', 'doc', 'cid'], ID_MAX);
+  router.delete(
+    `${docBase}/:doc/comments/:cid`,
+    { params: commentParams, rateLimit: perAccount(WRITES_PER_MINUTE) },
+    withDocument((c, d) => {
+      const row = prepared(db, 'SELECT * FROM office_document_comments WHERE comment_id = ? AND document_id = ?').get(c.ctx.params['cid'], d.document_id) as CommentRow | undefined;
+      if (row === undefined) return errorBody(404, COMMENT_NOT_FOUND);
+      if (row.author_uid !== c.uid && !isManager(c.role)) return errorBody(403, '只能删除自己的批注');
+      prepared(db, 'DELETE FROM office_document_comments WHERE document_id = ? AND (comment_id = ? OR parent_comment_id = ?)').run(d.document_id, row.comment_id, row.comment_id);
+      return { body: { deleted: true } };
+    }),
+  );
+
+  router.put(
+    `${docBase}/:doc/comments/:cid/resolve`,
+    { params: commentParams, body: fields({ resolved: free }, { required: ['resolved'] }), rateLimit: perAccount(WRITES_PER_MINUTE) },
+    withDocument((c, d) => {
+      if (c.role === 'guest') return errorBody(403, GUEST_COMMENT);
+      const resolved = bodyOf(c.ctx)['resolved'];
+      if (typeof resolved !== 'boolean') return errorBody(400, 'resolved must be true or false');
+      const row = prepared(db, 'SELECT * FROM office_document_comments WHERE comment_id = ? AND document_id = ?').get(c.ctx.params['cid'], d.document_id) as CommentRow | undefined;
+      if (row === undefined) return errorBody(404, COMMENT_NOT_FOUND);
+      const now = Date.now();
+      const after: CommentRow = { ...row, resolved: resolved ? 1 : 0, resolved_by: resolved ? c.uid : '', resolved_at: resolved ? now : null, updated_at: now };
+      prepared(db, 'UPDATE office_document_comments SET resolved = ?, resolved_by = ?, resolved_at = ?, updated_at = ? WHERE comment_id = ?').run(
+        after.resolved,
+        after.resolved_by,
+        after.resolved_at,
+        now,
+        row.comment_id,
+      );
+      return { body: commentJson(after) };
+    }),
+  );
+
+  room.feed.addSearchSource({ type: 'document', search: (query, activityIds, limit) => searchDocuments(db, query, activityIds, limit) });
+
+  // Previews a stop cut short are made again.
+  for (const job of prepared(db, "SELECT * FROM office_document_jobs WHERE job_type = 'preview' AND status IN ('queued', 'running')").all() as JobRow[]) {
+    void makePreview(job.document_id, job.version_id, job.job_id);
+  }
+  for (const job of prepared(db, "SELECT * FROM office_document_jobs WHERE job_type = 'export' AND status IN ('queued', 'running')").all() as JobRow[]) {
+    finishJob(job.job_id, { code: 'interrupted', message: '导出被中断，请重新导出' });
+  }
+}
+
+/** Documents whose title holds the query, in the given projects only. */
+export function searchDocuments(db: Db, query: string, activityIds: readonly string[], limit: number): OfficeSearchHit[] {
+  if (activityIds.length === 0) return [];
+  const needle = query.toLowerCase();
+  const marks = activityIds.map(() => '?').join(', ');
+  const rows = db
+    .prepare(`SELECT document_id, activity_id, title, source_format, updated_at FROM office_documents WHERE activity_id IN (${marks}) AND instr(lower(title), ?) > 0 ORDER BY updated_at DESC LIMIT ?`)
+    .all(...activityIds, needle, limit) as Pick<DocumentRow, 'document_id' | 'activity_id' | 'title' | 'source_format' | 'updated_at'>[];
+  return rows.map((r) => ({
+    type: 'document',
+    id: r.document_id,
+    activityId: r.activity_id,
+    title: r.title,
+    subtitle: `${r.source_format.toUpperCase()} 文档`,
+    actionUrl: `/activities/${encodeURIComponent(r.activity_id)}/office-documents/${encodeURIComponent(r.document_id)}`,
+    updatedAt: r.updated_at,
+    score: r.title.toLowerCase().startsWith(needle) ? 2 : 1,
+  }));
 }
