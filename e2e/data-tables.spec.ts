@@ -1,0 +1,143 @@
+import { expect, type Page } from '@playwright/test';
+import { insertTableFromTemplate } from '../devserver/office/tables/table-templates';
+import { openAs } from './chat-session';
+import { ownServerTest as test } from './own-server-test';
+
+// The demo project's data tables in signed-in browsers, each test on a devserver of its own:
+// demo1 owns the project, demo2 edits it. The seeded table "产品需求" holds six task records.
+
+const PROJECT = 'act_demo_1';
+const TABLE = `/activities/${PROJECT}/data-tables/tbl_demo_1`;
+const shots = () => process.env['E2E_SCREENSHOT_DIR'];
+
+async function tableShown(page: Page): Promise<void> {
+  await expect(page.locator('[data-page="DataTablePage"] [data-testid="record-card"]').first()).toBeVisible({ timeout: 20_000 });
+}
+
+test("demo2 edits a record and demo1's open table tells of it; a tap opens the editor", async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', TABLE);
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', TABLE, { viewport: { width: 1400, height: 900 } });
+  clients.push(two);
+  await tableShown(one.page);
+  await tableShown(two.page);
+  await expect(one.page.getByTestId('record-count')).toHaveText('6 条记录');
+  await expect(one.page.getByTestId('sync-chip')).toHaveAttribute('data-state', /synced|syncing/);
+
+  await two.page.getByTestId('record-card').filter({ hasText: '首页改版' }).click();
+  const editor = two.page.getByTestId('record-editor');
+  await expect(editor).toContainText('编辑记录');
+  await editor.getByLabel('工时', { exact: true }).fill('20');
+  await editor.getByLabel('负责人', { exact: true }).fill('李四');
+  await editor.getByRole('button', { name: '保存修改' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect.poll(() => (own.server.db.prepare("SELECT version FROM data_table_records WHERE record_id = 'rec_demo_1'").get() as { version: number }).version).toBe(2);
+  // The editor's own table shows no notice of its own change.
+  await expect(two.page.getByTestId('record-notice')).toHaveCount(0);
+
+  const notice = one.page.getByTestId('record-notice');
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice).toHaveAttribute('aria-label', /^演示用户二 更新了 (负责人|工时)，点按查看记录$/);
+  await expect(notice.getByTestId('notice-more')).toHaveText('+1');
+  await one.page.screenshot({ path: `${shots()}/dt-notice-400.png` });
+  await notice.click();
+  const opened = one.page.getByTestId('record-editor');
+  await expect(opened).toContainText('编辑记录');
+  await expect(opened.getByLabel('工时', { exact: true })).toHaveValue('20');
+  await one.page.screenshot({ path: `${shots()}/dt-editor-400.png` });
+});
+
+for (const [width, scheme] of [
+  [400, 'light'],
+  [900, 'dark'],
+  [1400, 'light'],
+] as const) {
+  test(`the kanban groups by the first single choice, at ${width} px (${scheme})`, async ({ browser, own, clients }) => {
+    test.setTimeout(60_000);
+    const one = await openAs(browser, own.server, 'demo1', TABLE, { viewport: { width, height: 860 }, colorScheme: scheme });
+    clients.push(one);
+    await tableShown(one.page);
+    await one.page.screenshot({ path: `${shots()}/dt-list-${width}-${scheme}.png` });
+    await one.page.getByRole('tab', { name: '状态看板视图' }).click();
+    const kanban = one.page.getByTestId('kanban');
+    await expect(kanban).toHaveAttribute('data-group-field', '状态');
+    const columns = kanban.getByTestId('kanban-column');
+    await expect(columns).toHaveCount(3);
+    expect(await columns.evaluateAll((els) => els.map((e) => [e.getAttribute('data-option'), e.querySelectorAll('[data-testid="kanban-card"]').length]))).toEqual([
+      ['待开始', 2],
+      ['进行中', 2],
+      ['已完成', 2],
+    ]);
+    await one.page.screenshot({ path: `${shots()}/dt-kanban-${width}-${scheme}.png` });
+    await one.page.getByRole('tab', { name: '任务表格视图' }).click();
+    await expect(one.page.getByTestId('grid-row')).toHaveCount(6);
+    await expect(one.page.locator('[role="columnheader"]')).toHaveCount(6);
+    await one.page.screenshot({ path: `${shots()}/dt-grid-${width}-${scheme}.png` });
+  });
+}
+
+test('the tables list opens a table with the project title, and creates one from a template', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables`, { viewport: { width: 900, height: 860 } });
+  clients.push(one);
+  const card = one.page.getByTestId('table-card');
+  await expect(card).toHaveCount(1, { timeout: 15_000 });
+  await expect(card).toContainText('产品需求');
+  await expect(card).toContainText('8 个字段');
+  await one.page.screenshot({ path: `${shots()}/dt-tables-900.png` });
+  await one.page.getByRole('button', { name: '新建' }).click();
+  const sheet = one.page.getByTestId('create-table-sheet');
+  await sheet.getByRole('radio', { name: '客户跟进' }).click();
+  await sheet.getByLabel('数据台名称').fill('  渠道客户  ');
+  await sheet.getByRole('button', { name: '创建并开始设计' }).click();
+  await expect(one.page.locator('[data-page="DataTablePage"] h1')).toHaveText('渠道客户', { timeout: 15_000 });
+  await expect(one.page.getByRole('tab')).toHaveText(['客户表格', '销售看板']);
+  const made = own.server.db.prepare("SELECT description, icon, record_policy FROM data_tables WHERE name = '渠道客户'").get();
+  expect(made).toEqual({ description: '', icon: 'table', record_policy: 'members' });
+});
+
+test('a table of 10,000 records opens and scrolls with a bounded number of rows in the page', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const db = own.server.db;
+  const now = Date.now();
+  const { tableId, fieldIds } = insertTableFromTemplate(db, { activityId: PROJECT, name: '一万条', description: '', icon: 'table', recordPolicy: 'members', template: 'tasks', uid: 'u_demo_1', now });
+  const title = fieldIds.get('任务')!;
+  const hours = fieldIds.get('工时')!;
+  const insert = db.prepare(
+    "INSERT INTO data_table_records (record_id, table_id, record_values, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, 'u_demo_1', 'u_demo_1', ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++) insert.run(`rec_big_${i}`, tableId, JSON.stringify({ [title]: `记录 ${i + 1}`, [hours]: i % 40 }), now, now);
+  })();
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 900, height: 860 } });
+  clients.push(one);
+  const page = one.page;
+  await tableShown(page);
+  const drawnAt = await page.evaluate(() => performance.now());
+  await expect(page.getByTestId('record-count')).toHaveText('10000 条记录');
+  const timing = await page.evaluate(() => {
+    const reads = performance.getEntriesByType('resource').filter((e) => /\/records(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
+    // The first read is every page of 500 up to the 20th; the load then reads them again.
+    return { first: reads[0]!.startTime, readEnd: reads[19]!.responseEnd, pages: reads.length };
+  });
+  // The figure of the opening: from the first records request to the first rows drawn.
+  console.log(
+    `open 10,000 records: ${Math.round(drawnAt - timing.first)} ms from the first records request to the first rows drawn, ` +
+      `${Math.round(drawnAt - timing.readEnd)} ms from the last record page read to the first rows drawn`,
+  );
+
+  const rows = () => page.getByTestId('record-card').count();
+  expect(await rows()).toBeLessThan(60);
+  const scroller = page.getByTestId('table-scroller');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+  await expect.poll(async () => (await page.getByTestId('record-card').allTextContents()).some((t) => /记录 5\d{3}/.test(t))).toBe(true);
+  expect(await rows()).toBeLessThan(60);
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.getByTestId('record-card').filter({ hasText: /^记录 10000/ })).toBeVisible({ timeout: 10_000 });
+  expect(await rows()).toBeLessThan(60);
+
+  await page.getByRole('tab', { name: '任务表格视图' }).click();
+  await expect(page.getByTestId('grid-row').first()).toBeVisible();
+  expect(await page.getByTestId('grid-row').count()).toBeLessThan(80);
+});

@@ -1,0 +1,366 @@
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import { ScreenState } from '../common/screen-state';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { NoticeRotation } from '../workshop/change-notice-queue';
+import type { DataTableApi } from './data-table-api';
+import { applyViewRules, canCreateRecord, canEditProjectContent, canEditRecord, type RecordRightsContext } from './data-table-cells';
+import { DataTable, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';
+import type { RecordEditorRequest, RecordEditorResult } from './record-editor-draft';
+import { newRecordNoticeQueue, noticeActorName, recordNoticeView, RecordChangeNotice, type RecordNoticeView } from './record-change-notice';
+
+export const POLL_INTERVAL_MS = 2200;
+/** Every third poll also reloads the table's fields and views. */
+export const TABLE_RELOAD_EVERY = 3;
+/** Log pages read in one go at most, against a server whose log never ends. */
+const LOG_PAGES_MAX = 500;
+
+export const LOAD_FAILED_TEXT = '数据台暂时无法打开';
+export const NOT_IN_VIEW_TEXT = '这条协作记录当前不在视图中，请下拉刷新后重试';
+
+export type DataTablePageApi = Pick<
+  DataTableApi,
+  'getTable' | 'listRecords' | 'listOperations' | 'createRecord' | 'updateRecord' | 'deleteRecord'
+>;
+
+export interface DataTablePagePorts {
+  /** A message bar of 4 s. */
+  showMessage(text: string): void;
+  /** The record editor; null when closed without a result. */
+  editRecord(request: RecordEditorRequest): Promise<RecordEditorResult | null>;
+  confirmDelete(table: DataTable, record: DataTableRecord): Promise<boolean>;
+}
+
+export interface DataTablePageDeps {
+  activityId: string;
+  tableId: string;
+  /** The route's title, else the project's. */
+  title: string;
+  role: string;
+  archived: boolean;
+  api: DataTablePageApi;
+  /** The signed-in uid, read at each use; '' when signed out. */
+  uid(): string;
+  ports: DataTablePagePorts;
+  clock?: Pick<Clock, 'after' | 'every'>;
+  lifecycle?: AppLifecycle;
+}
+
+export type SyncState = 'syncing' | 'synced' | 'failed';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One data table's screen: the table, all its records and the active view, the polling of the
+ * table's operation log that turns other members' changes into notices, and the record actions.
+ */
+export class DataTablePageState extends ScreenState {
+  table: DataTable | null = null;
+  records: readonly DataTableRecord[] = [];
+  selectedViewId: string | null = null;
+  error: string | null = null;
+  loading = true;
+  syncing = false;
+  /** The log was read to its end once since the screen opened; until then no poll tells anything. */
+  caughtUp = false;
+  lastSeq = 0;
+  pollCount = 0;
+  readonly queue = newRecordNoticeQueue();
+  private readonly rotation: NoticeRotation<RecordChangeNotice>;
+  private readonly clock: Pick<Clock, 'after' | 'every'>;
+  private pollTimer: ClockTimer | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  private started = false;
+  private visibleCache: { table: DataTable; view: DataTableView | null; records: readonly DataTableRecord[]; out: readonly DataTableRecord[] } | null = null;
+
+  constructor(readonly deps: DataTablePageDeps) {
+    super();
+    this.clock = deps.clock ?? systemClock;
+    this.rotation = new NoticeRotation(this.queue, this.clock, () => this.changed());
+  }
+
+  get activityId(): string {
+    return this.deps.activityId;
+  }
+
+  private get rights(): RecordRightsContext {
+    return { role: this.deps.role, archived: this.deps.archived, uid: this.deps.uid(), recordPolicy: this.table?.record_policy ?? null };
+  }
+
+  get canCreateRecord(): boolean {
+    return canCreateRecord(this.rights);
+  }
+
+  canEditRecord(record: DataTableRecord): boolean {
+    return canEditRecord(this.rights, record);
+  }
+
+  /** Fields and views change only under the content edit right. */
+  get mayEdit(): boolean {
+    return canEditProjectContent(this.deps.role, this.deps.archived);
+  }
+
+  get activeView(): DataTableView | null {
+    if (this.table === null) return null;
+    return DataTable.viewById(this.table, this.selectedViewId) ?? this.table.views[0] ?? null;
+  }
+
+  /** The active view's records, worked out once per table, view and record list. */
+  get visibleRecords(): readonly DataTableRecord[] {
+    const table = this.table;
+    if (table === null) return [];
+    const view = this.activeView;
+    const c = this.visibleCache;
+    if (c !== null && c.table === table && c.view === view && c.records === this.records) return c.out;
+    const out = applyViewRules(table, view, this.records);
+    this.visibleCache = { table, view, records: this.records, out };
+    return out;
+  }
+
+  get syncState(): SyncState {
+    if (this.syncing) return 'syncing';
+    return this.caughtUp ? 'synced' : 'failed';
+  }
+
+  currentNotice(): RecordNoticeView | null {
+    const n = this.queue.current;
+    return n === null || this.table === null ? null : recordNoticeView(this.table, n);
+  }
+
+  get waitingNotices(): number {
+    return this.queue.waiting;
+  }
+
+  get noticeTimerRunning(): boolean {
+    return this.rotation.running;
+  }
+
+  get pollTimerRunning(): boolean {
+    return this.pollTimer !== null;
+  }
+
+  start(): void {
+    if (this.started || !this.isShown) return;
+    this.started = true;
+    this.stopLifecycle = this.deps.lifecycle?.addObserver((s) => this.onAppLifecycle(s)) ?? null;
+    void this.load();
+  }
+
+  override dispose(): void {
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    this.rotation.dispose();
+    super.dispose();
+  }
+
+  onAppLifecycle(state: string): void {
+    if (state === 'resumed') void this.pollOperations(true);
+  }
+
+  selectView(viewId: string): void {
+    if (this.selectedViewId === viewId) return;
+    this.selectedViewId = viewId;
+    this.changed();
+  }
+
+  private keepOrFirstView(table: DataTable): void {
+    if (this.selectedViewId === null || DataTable.viewById(table, this.selectedViewId) === null) this.selectedViewId = table.views[0]?.view_id ?? null;
+  }
+
+  async load(): Promise<void> {
+    if (!this.isShown) return;
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    const { api, activityId, tableId } = this.deps;
+    try {
+      const [table, records] = await Promise.all([api.getTable(activityId, tableId), api.listRecords(activityId, tableId)]);
+      if (!this.isShown) return;
+      this.table = table;
+      this.records = records;
+      this.keepOrFirstView(table);
+      this.changed();
+      await this.startPolling();
+      // Changes made while the log was read.
+      const again = await api.listRecords(activityId, tableId);
+      if (this.isShown) this.records = again;
+    } catch (error) {
+      if (this.isShown) this.error = errorText(error);
+    } finally {
+      this.loading = false;
+      this.changed();
+    }
+  }
+
+  /** The operations after `after` to the log's end and the sequence to read after next; never below `after`. */
+  private async readLog(after: number): Promise<{ operations: DataTableOperation[]; seq: number }> {
+    const { api, activityId, tableId } = this.deps;
+    const operations: DataTableOperation[] = [];
+    let seq = after;
+    for (let i = 0; i < LOG_PAGES_MAX && this.isShown; i++) {
+      const page = await api.listOperations(activityId, tableId, seq);
+      operations.push(...page.operations);
+      // A page without "next_server_seq" reads as 0: it must not send the log back to its start.
+      const next = Math.max(seq, page.next_server_seq);
+      if (!page.has_more || next === seq) return { operations, seq: next };
+      seq = next;
+    }
+    return { operations, seq };
+  }
+
+  /**
+   * Reads the log to its end, discarding what happened before the screen opened, and starts the
+   * poll timer. A failed read leaves the screen marked unsynced; the polls then retry it.
+   */
+  async startPolling(): Promise<void> {
+    if (!this.isShown) return;
+    try {
+      const { seq } = await this.readLog(this.lastSeq);
+      if (!this.isShown) return;
+      this.lastSeq = Math.max(this.lastSeq, seq);
+      this.caughtUp = true;
+    } catch {
+      if (!this.isShown) return;
+      this.caughtUp = false;
+    }
+    this.pollTimer?.cancel();
+    this.pollTimer = this.clock.every(POLL_INTERVAL_MS, () => void this.pollOperations(false));
+    this.changed();
+  }
+
+  async pollOperations(force = false): Promise<void> {
+    if (this.syncing || this.table === null || !this.isShown) return;
+    this.syncing = true;
+    this.changed();
+    const { api, activityId, tableId } = this.deps;
+    try {
+      if (!this.caughtUp) {
+        const { seq } = await this.readLog(this.lastSeq);
+        if (!this.isShown) return;
+        this.lastSeq = Math.max(this.lastSeq, seq);
+        this.caughtUp = true;
+      }
+      const { operations, seq } = await this.readLog(this.lastSeq);
+      this.pollCount++;
+      let reloaded: DataTable | null = null;
+      if (force || this.pollCount % TABLE_RELOAD_EVERY === 0) {
+        reloaded = await api.getTable(activityId, tableId).catch(() => null);
+      }
+      if (!this.isShown) return;
+      if (operations.length === 0 && reloaded === null) {
+        this.lastSeq = Math.max(this.lastSeq, seq);
+        return;
+      }
+      // The log position moves on only with the records it announced: a failed reload reads the same operations again.
+      const records = operations.length > 0 ? await api.listRecords(activityId, tableId) : null;
+      if (!this.isShown) return;
+      const uid = this.deps.uid();
+      const notices = RecordChangeNotice.fromOperations(operations.filter((op) => op.actor_uid !== uid));
+      this.lastSeq = Math.max(this.lastSeq, seq);
+      if (records !== null) this.records = records;
+      if (reloaded !== null) {
+        this.table = reloaded;
+        this.keepOrFirstView(reloaded);
+      }
+      this.rotation.enqueue(notices);
+    } catch {
+      // Polls fail silently; the next tick tries again.
+    } finally {
+      this.syncing = false;
+      this.changed();
+    }
+  }
+
+  /** The tap on the banner, for its shown notice. */
+  openNoticeRecord(): void {
+    const notice = this.queue.current;
+    if (notice === null) return;
+    if (notice.operation.operation_type === 'record.delete') {
+      this.deps.ports.showMessage('这条记录已被 ' + noticeActorName(notice.operation) + ' 移除');
+      return;
+    }
+    const record = this.records.find((r) => r.record_id === notice.operation.record_id);
+    if (record === undefined) this.deps.ports.showMessage(NOT_IN_VIEW_TEXT);
+    else void this.saveRecord(record);
+  }
+
+  async refreshRecords(): Promise<void> {
+    try {
+      const records = await this.deps.api.listRecords(this.deps.activityId, this.deps.tableId);
+      if (!this.isShown) return;
+      this.records = records;
+      this.changed();
+    } catch (error) {
+      if (this.isShown) this.deps.ports.showMessage('刷新失败：' + errorText(error));
+    }
+  }
+
+  /** Opens the editor for `record` (none: a new one) and saves its result; `draft` reopens it with kept input. */
+  async saveRecord(record: DataTableRecord | null = null, draft?: JsonMap): Promise<void> {
+    const table = this.table;
+    if (table === null || !this.isShown) return;
+    const mayEdit = record === null ? this.canCreateRecord : this.canEditRecord(record);
+    const result = await this.deps.ports.editRecord({ table, record, canEdit: mayEdit, canDelete: record !== null && mayEdit, ...(draft === undefined ? {} : { draft }) });
+    if (result === null || !this.isShown) return;
+    if (result.delete) {
+      if (record !== null) await this.deleteRecord(record);
+      return;
+    }
+    if (!mayEdit) return;
+    const { api, activityId, tableId } = this.deps;
+    try {
+      if (record === null) {
+        const created = await api.createRecord(activityId, tableId, result.values);
+        if (!this.isShown) return;
+        this.records = [...this.records, created];
+      } else {
+        const changed = changedValues(record.values, result.values);
+        if (Object.keys(changed).length === 0) return;
+        const updated = await api.updateRecord(activityId, record, changed);
+        if (!this.isShown) return;
+        this.records = this.records.map((r) => (r.record_id === updated.record_id ? updated : r));
+      }
+      this.changed();
+    } catch (error) {
+      if (!this.isShown) return;
+      await this.refreshRecords();
+      if (!this.isShown) return;
+      this.deps.ports.showMessage('保存失败，已同步最新内容：' + errorText(error));
+      // The user's input is kept: the editor opens again with the user's own changes over the
+      // server's current record, so another member's changes to other fields stay.
+      if (record === null) {
+        await this.saveRecord(null, result.values);
+        return;
+      }
+      const latest = this.records.find((r) => r.record_id === record.record_id);
+      if (latest !== undefined) await this.saveRecord(latest, { ...latest.values, ...changedValues(record.values, result.values) });
+    }
+  }
+
+  async deleteRecord(record: DataTableRecord): Promise<void> {
+    const table = this.table;
+    if (table === null) return;
+    const yes = await this.deps.ports.confirmDelete(table, record);
+    if (!yes || !this.isShown) return;
+    try {
+      await this.deps.api.deleteRecord(this.deps.activityId, record);
+      if (!this.isShown) return;
+      this.records = this.records.filter((r) => r.record_id !== record.record_id);
+      this.changed();
+    } catch (error) {
+      if (!this.isShown) return;
+      await this.refreshRecords();
+      if (this.isShown) this.deps.ports.showMessage('删除失败：' + errorText(error));
+    }
+  }
+}
+
+/** The entries of `next` whose text form differs from the stored value's (absent reads "null"). */
+export function changedValues(stored: JsonMap, next: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(next)) if (textForm(v) !== textForm(stored[k])) out[k] = v;
+  return out;
+}
