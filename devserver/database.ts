@@ -144,6 +144,8 @@ export function openDevDatabase(dataDir: string, options: { upTo?: number | Room
     db.exec('VACUUM');
     db.pragma('wal_checkpoint(TRUNCATE)');
   }
-  for (const schema of ROOM_SCHEMAS) schema.seed?.(db);
+  // A room seeds only once its tables are all there (a test's older file may stop short of them).
+  const ran = roomVersionsOf(db);
+  for (const schema of ROOM_SCHEMAS) if ((ran[schema.room] ?? 0) === schema.steps.length) schema.seed?.(db);
   return db;
 }

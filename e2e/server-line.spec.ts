@@ -47,7 +47,7 @@ test('on a line where nothing listens the rotation fails there, and the session 
   await attempt;
   await waitForSplashToEnd(page);
   expect(new URL(page.url()).pathname).toBe('/');
-  await expect(page.getByTestId('pending-page')).toHaveAttribute('data-page', 'WorkbenchHomePage');
+  await expect(page.locator('[data-page="WorkbenchHomePage"]').first()).toBeVisible();
 });
 
 test('with consent to an older policy the app shows "/privacy" and never contacts the server', async ({ page }) => {

@@ -6,9 +6,13 @@ import { StickerCache } from '../media/stickers/sticker-cache';
 import { StickerService } from '../media/stickers/sticker-service';
 import type { ApiService } from '../net/api-service';
 import { IpSwitchService } from '../net/ip-switch-service';
+import { NotificationService } from '../notifications/notification-service';
 import { ActivityRealtimeHub } from '../workshop/activity-realtime-hub';
 import { ActivityService } from '../workshop/activity-service';
+import { OfficeInboxService } from '../workshop/inbox/office-inbox-service';
+import { WorkbenchService } from '../workshop/workbench/workbench-service';
 import { createWorkshopStores } from '../workshop/workshop-stores';
+import { WorkshopService } from '../workshop/workshops/workshop-service';
 
 /** What the start-up steps use of the account's stores. */
 export interface AccountStores {
@@ -29,11 +33,17 @@ export function provideAccountStores(registry: ServiceRegistry, api: ApiService,
   // It empties itself when the signed-in account changes.
   const stickers = new StickerService(api, { session: auth });
   setChatStickerService(stickers);
-  const workshop = createWorkshopStores(api, auth, (listener) => IpSwitchService.instance.addLineListener(listener));
+  const notifications = NotificationService.instance;
+  const workshop = createWorkshopStores(api, auth, (listener) => IpSwitchService.instance.addLineListener(listener), notifications);
+  // The settings page and the start-up re-plan the office reminders through the workbench store.
+  notifications.officeReminderSource = workshop.workbench;
   registry
     .provide(FolderManager, folders)
     .provide(StickerService, stickers)
     .provide(ActivityService, workshop.activities)
-    .provide(ActivityRealtimeHub, workshop.realtime);
+    .provide(ActivityRealtimeHub, workshop.realtime)
+    .provide(WorkbenchService, workshop.workbench)
+    .provide(WorkshopService, workshop.workshops)
+    .provide(OfficeInboxService, workshop.inbox);
   return { folders, stickers, stickerCache: StickerCache.instance };
 }

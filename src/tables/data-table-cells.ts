@@ -287,6 +287,14 @@ export function applyViewRules(table: DataTable, view: DataTableView | null, rec
       }
       str[i] = k.s;
     }
+    // Texts become ranks (one sort of the distinct texts), so the records compare by numbers alone.
+    if (!s.date && !hasNum.includes(1)) {
+      const ranks = new Map([...new Set(str)].sort().map((t, r) => [t, r] as const));
+      for (let i = 0; i < n; i++) {
+        num[i] = ranks.get(str[i]!)!;
+        hasNum[i] = 1;
+      }
+    }
     return { empty, num, hasNum, str, desc: s.desc, date: s.date };
   });
   const order = Array.from({ length: n }, (_, i) => i);

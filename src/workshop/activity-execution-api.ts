@@ -47,6 +47,12 @@ export class ActivityExecutionApi implements CheckinSubmitter {
     return ActivityOverview.fromJson(asJsonMap(data));
   }
 
+  /** The project's schedule entries in the server's order; no body is an empty list. */
+  async listSchedule(activityId: string): Promise<ActivityScheduleEvent[]> {
+    const { data } = await this.api.get('/activities/' + segment(activityId) + '/schedule');
+    return listOf(data, 'schedule', (m) => ActivityScheduleEvent.fromJson(m));
+  }
+
   /** Send `allowConflict` false first; after a 409 the page asks and sends it again with true. */
   async createScheduleEvent(activityId: string, fields: ScheduleEntryFields, allowConflict: boolean): Promise<ActivityScheduleEvent> {
     const { data } = await this.api.post('/activities/' + segment(activityId) + '/schedule', scheduleBody(fields, allowConflict));

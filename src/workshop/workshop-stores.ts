@@ -2,6 +2,13 @@ import type { ApiService } from '../net/api-service';
 import { ActivityApi } from './activity-api';
 import { ActivityRealtimeHub, type ChangeSource } from './activity-realtime-hub';
 import { ActivityService } from './activity-service';
+import { WorkshopApi } from './workshops/workshop-api';
+import { WorkshopService } from './workshops/workshop-service';
+import { OfficeInboxApi } from './inbox/office-inbox-api';
+import { OfficeInboxService } from './inbox/office-inbox-service';
+import { platform } from '../platform/platform';
+import { WorkbenchApi } from './workbench/workbench-api';
+import { WorkbenchService, type OfficeReminderPlanner } from './workbench/workbench-service';
 
 /** The session as the workshop stores read it (`AuthService` fits). */
 export interface WorkshopSession {
@@ -13,6 +20,9 @@ export interface WorkshopSession {
 export interface WorkshopStores {
   activities: ActivityService;
   realtime: ActivityRealtimeHub;
+  workbench: WorkbenchService;
+  workshops: WorkshopService;
+  inbox: OfficeInboxService;
   dispose(): void;
 }
 
@@ -20,18 +30,29 @@ export interface WorkshopStores {
  * The office stores made once at start-up: the project store over its client on the shared HTTP
  * service, and the one real-time socket every project page shares.
  */
-export function createWorkshopStores(api: ApiService, session: WorkshopSession, lineChanges?: ChangeSource): WorkshopStores {
+export function createWorkshopStores(api: ApiService, session: WorkshopSession, lineChanges?: ChangeSource, reminders: OfficeReminderPlanner | null = null): WorkshopStores {
   const activities = new ActivityService(new ActivityApi(api), session);
+  // The day's reminders are planned anew after each of its refreshes.
+  const workbench = new WorkbenchService(new WorkbenchApi(api), session, reminders);
+  const workshops = new WorkshopService(new WorkshopApi(api), session);
   const realtime = new ActivityRealtimeHub({
     origin: () => api.serverLine.currentServerOrigin(),
     token: () => session.authToken,
     sessionChanges: (listener) => session.addListener(listener),
     lineChanges,
   });
+  // It refreshes itself (forced) whenever the app comes back to the foreground signed in.
+  const inbox = new OfficeInboxService(new OfficeInboxApi(api), session, { lifecycle: platform().lifecycle });
   return {
     activities,
     realtime,
+    workbench,
+    workshops,
+    inbox,
     dispose() {
+      inbox.dispose();
+      workshops.dispose();
+      workbench.dispose();
       realtime.dispose();
       activities.dispose();
     },

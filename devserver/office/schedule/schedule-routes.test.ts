@@ -1,0 +1,178 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { callJson, useDevServer } from '../../dev-server-test-kit';
+import type { ProjectRole } from '../activity-records';
+import { addAccount, addProject, addWorkshop, TestSocket } from '../office-test-kit';
+import { STALE_ENTRY, TIME_CONFLICT } from './schedule-routes';
+
+const server = useDevServer('schedule-routes-');
+
+type Account = { uid: string; token: string };
+let owner: Account, admin: Account, editor: Account, participant: Account, guest: Account, stranger: Account;
+let workshop: string;
+const byRole = (): Record<ProjectRole, Account> => ({ owner, admin, editor, participant, guest });
+
+beforeAll(() => {
+  [owner, admin, editor, participant, guest, stranger] = ['所有者', '管理员', '编辑者', '参与者', '访客', '路人'].map((n) => addAccount(server, n)) as Account[];
+  workshop = addWorkshop(server, [[owner.uid, 'owner']]);
+});
+
+const sockets: TestSocket[] = [];
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+});
+
+function project(status: 'active' | 'archived' = 'active'): string {
+  return addProject(server, workshop, [[owner.uid, 'owner'], [admin.uid, 'admin'], [editor.uid, 'editor'], [participant.uid, 'participant'], [guest.uid, 'guest']], { status });
+}
+
+const call = (method: string, path: string, who: Account, body?: unknown) => callJson(server, method, `/v1${path}`, { token: who.token, ...(body !== undefined ? { body } : {}) });
+const T = (h: number, m = 0) => new Date(Date.UTC(2025, 2, 10, h - 8, m)).toISOString();
+const body = (o: Record<string, unknown> = {}) => ({ title: '周会', notes: '', location_name: '', starts_at: T(9), ends_at: T(10), owner_uid: '', reminder_enabled: false, reminder_minutes: 0, allow_conflict: false, ...o });
+type Entry = { event_id: string; version: number; title: string };
+
+async function add(a: string, o: Record<string, unknown> = {}): Promise<Entry> {
+  const [status, e] = await call('POST', `/activities/${a}/schedule`, owner, body(o));
+  expect(status).toBe(200);
+  return e as unknown as Entry;
+}
+
+describe('schedule rights', () => {
+  it.each([
+    ['owner', 200],
+    ['admin', 200],
+    ['editor', 200],
+    ['participant', 403],
+    ['guest', 403],
+  ] as const)('%s adds an entry: %i; every member reads the list', async (role, expected) => {
+    const a = project();
+    expect((await call('POST', `/activities/${a}/schedule`, byRole()[role], body()))[0]).toBe(expected);
+    const [status, list] = await call('GET', `/activities/${a}/schedule`, byRole()[role]);
+    expect([status, Array.isArray(list)]).toEqual([200, true]);
+  });
+
+  it('answers a stranger 404 for the list and every write, and the owner 403 in an archived project', async () => {
+    const a = project();
+    const e = await add(a);
+    const writes: [string, string, unknown?][] = [
+      ['GET', `/activities/${a}/schedule`],
+      ['POST', `/activities/${a}/schedule`, body()],
+      ['PUT', `/activities/${a}/schedule/${e.event_id}`, { ...body(), expected_version: 1 }],
+      ['DELETE', `/activities/${a}/schedule/${e.event_id}`],
+    ];
+    for (const [method, path, b] of writes) expect((await call(method, path, stranger, b))[0]).toBe(404);
+    server.db.prepare("UPDATE activities SET status = 'archived' WHERE activity_id = ?").run(a);
+    for (const [method, path, b] of writes.slice(1)) expect((await call(method, path, owner, b))[0]).toBe(403);
+  });
+});
+
+describe('schedule conflicts and versions', () => {
+  it.each([
+    ['an overlap of one owner', { owner_uid: 'OWNER', starts_at: T(9, 30), ends_at: T(11) }, 409],
+    ['the same overlap allowed', { owner_uid: 'OWNER', starts_at: T(9, 30), ends_at: T(11), allow_conflict: true }, 200],
+    ['touching at 10:00', { owner_uid: 'OWNER', starts_at: T(10), ends_at: T(11) }, 200],
+    ['another owner', { owner_uid: 'EDITOR', starts_at: T(9, 30), ends_at: T(11) }, 200],
+    ['no owner', { starts_at: T(9, 30), ends_at: T(11) }, 200],
+  ] as [string, Record<string, unknown>, number][])('%s answers %i', async (_label, o, expected) => {
+    const a = project();
+    await add(a, { owner_uid: owner.uid });
+    const fixed = { ...o, owner_uid: o.owner_uid === 'OWNER' ? owner.uid : o.owner_uid === 'EDITOR' ? editor.uid : '' };
+    const [status, answer] = await call('POST', `/activities/${a}/schedule`, owner, body(fixed));
+    expect(status).toBe(expected);
+    if (status === 409) expect([answer['msg'], String(answer['msg']).includes('发生变化')]).toEqual([TIME_CONFLICT, false]);
+  });
+
+  it('refuses a stale version before anything else, even with conflicts allowed; the current one is stored', async () => {
+    const a = project();
+    const e = await add(a, { owner_uid: owner.uid });
+    const put = (o: Record<string, unknown>) => call('PUT', `/activities/${a}/schedule/${e.event_id}`, owner, body(o));
+    expect((await put({ title: '改过', expected_version: 1 }))[1]['version']).toBe(2);
+    const [status, answer] = await put({ title: '旧的', expected_version: 1, allow_conflict: true });
+    expect([status, answer['msg']]).toEqual([409, STALE_ENTRY]);
+    expect(server.db.prepare('SELECT title, version FROM activity_schedule WHERE event_id = ?').get(e.event_id)).toEqual({ title: '改过', version: 2 });
+  });
+
+  it.each([
+    ['an end not after the start', { ends_at: T(9) }],
+    ['a time without its zone', { starts_at: '2025-03-10T09:00:00' }],
+    ['an owner who is no member', { owner_uid: 'STRANGER' }],
+    ['a reminder over a week ahead', { reminder_enabled: true, reminder_minutes: 10_081 }],
+    ['a blank title', { title: '   ' }],
+  ] as [string, Record<string, unknown>][])('refuses %s with 400', async (_label, o) => {
+    const a = project();
+    const fixed = o.owner_uid === 'STRANGER' ? { ...o, owner_uid: stranger.uid } : o;
+    expect((await call('POST', `/activities/${a}/schedule`, owner, body(fixed)))[0]).toBe(400);
+  });
+});
+
+describe('what a schedule change tells', () => {
+  it('publishes "activity.schedule.changed", tells the owner through the inbox, and is found by the office search', async () => {
+    const a = project();
+    const socket = await TestSocket.open(server, participant.token);
+    sockets.push(socket);
+    await socket.subscribe(a);
+    const event = socket.next((f) => f.type === 'activity.schedule.changed');
+    const e = await add(a, { title: '路演彩排', owner_uid: editor.uid, location_name: '西溪园区' });
+    expect((await event).payload).toMatchObject({ action: 'created', entity_id: e.event_id, version: 1, actor_uid: owner.uid });
+    const [, inbox] = await call('GET', '/office-inbox', editor);
+    expect(JSON.stringify(inbox)).toContain('schedule.assigned');
+    const [, hits] = await callJson(server, 'GET', `/v1/office-search?q=${encodeURIComponent('彩排')}`, { token: participant.token });
+    expect(JSON.stringify(hits)).toContain(e.event_id);
+    const [, none] = await callJson(server, 'GET', `/v1/office-search?q=${encodeURIComponent('彩排')}`, { token: stranger.token });
+    expect(JSON.stringify(none)).not.toContain(e.event_id);
+  });
+});
+
+describe('the workbench endpoints', () => {
+  const HOUR = 60 * 60_000;
+  const dayQuery = () => {
+    const from = new Date(Date.now() - 2 * HOUR);
+    return `from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(new Date(from.getTime() + 24 * HOUR).toISOString())}`;
+  };
+
+  it('gives the day of a user: own open tasks due today or overdue, the day\'s entries and the counters', async () => {
+    const me = addAccount(server, '工作台');
+    const a = addProject(server, workshop, [[me.uid, 'owner'], [owner.uid, 'editor']], { title: '工作台项目' });
+    const now = Date.now();
+    const task = (id: string, assignee: string, status: string, due: number | null, completed: number | null = null) =>
+      server.db
+        .prepare("INSERT INTO activity_tasks (task_id, activity_id, title, status, assignee_uid, due_at, sort_key, completed_at, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)")
+        .run(id, a, id, status, assignee, due, id, completed, me.uid);
+    task(`${a}_soon`, me.uid, 'todo', now + HOUR);
+    task(`${a}_late`, me.uid, 'doing', now - HOUR);
+    task(`${a}_done`, me.uid, 'done', now - HOUR, now - 30 * 60_000);
+    task(`${a}_other`, owner.uid, 'todo', now + HOUR);
+    task(`${a}_later`, me.uid, 'todo', now + 5 * 24 * HOUR);
+    await call('POST', `/activities/${a}/schedule`, me, body({ starts_at: new Date(now + HOUR).toISOString(), ends_at: new Date(now + 2 * HOUR).toISOString(), title: '站会' }));
+    const [status, today] = await callJson(server, 'GET', `/v1/workbench/today?${dayQuery()}`, { token: me.token });
+    expect(status).toBe(200);
+    expect((today['tasks'] as { task_id: string }[]).map((t) => t.task_id)).toEqual([`${a}_late`, `${a}_soon`]);
+    expect(today['stats']).toEqual({ active_project_count: 1, today_task_count: 1, overdue_task_count: 1, completed_today: 1, today_schedule_count: 1, pending_form_count: 0 });
+    expect((today['schedule'] as { title: string; project_name: string }[]).map((e) => [e.title, e.project_name])).toEqual([['站会', '工作台项目']]);
+    const tab = async (filter: string) =>
+      ((await callJson(server, 'GET', `/v1/workbench/tasks?filter=${filter}&${dayQuery()}`, { token: me.token }))[1]['items'] as { task_id: string }[]).map((t) => t.task_id.slice(a.length + 1));
+    expect([await tab('open'), await tab('today'), await tab('overdue'), await tab('done')]).toEqual([['late', 'soon', 'later'], ['late', 'soon'], ['late'], ['done']]);
+  });
+
+  it.each([
+    ['no window', '/v1/workbench/today', 400],
+    ['a calendar range over 92 days', `/v1/workbench/calendar?from=2025-01-01T00:00:00.000Z&to=2025-04-05T00:00:00.000Z`, 400],
+    ['an unknown tab', `/v1/workbench/tasks?filter=all&from=2025-01-01T00:00:00.000Z&to=2025-01-02T00:00:00.000Z`, 400],
+    ['a 31-day calendar', `/v1/workbench/calendar?from=2025-01-01T00:00:00.000Z&to=2025-02-01T00:00:00.000Z`, 200],
+  ])('answers %s with %i', async (_label, path, expected) => {
+    expect((await callJson(server, 'GET', path, { token: owner.token }))[0]).toBe(expected);
+  });
+
+  it('changes a status for its assignee or an editor only, refuses a stale version and strangers', async () => {
+    const a = project();
+    server.db
+      .prepare("INSERT INTO activity_tasks (task_id, activity_id, title, status, assignee_uid, sort_key, created_by, created_at, updated_at) VALUES (?, ?, '任务', 'todo', ?, 'k', ?, 0, 0)")
+      .run(`${a}_t`, a, participant.uid, owner.uid);
+    const put = (who: Account, status: string, version: number) => call('PUT', `/workbench/${a}/tasks/${a}_t/status`, who, { status, expected_version: version });
+    expect((await put(stranger, 'done', 1))[0]).toBe(404);
+    expect((await put(guest, 'done', 1))[0]).toBe(403);
+    const [status, done] = await put(participant, 'done', 1);
+    expect([status, done['status'], done['version'], done['project_name']]).toEqual([200, 'done', 2, '测试项目']);
+    expect((await put(editor, 'todo', 1))[0]).toBe(409);
+    expect((await put(editor, 'todo', 2))[1]['status']).toBe('todo');
+  });
+});

@@ -1,0 +1,110 @@
+import { ChangeNotifier } from '../../common/change-notifier';
+import type { MyTaskFilter, WorkbenchApi } from './workbench-api';
+import type { WorkbenchTask } from './workbench-records';
+
+export const TASKS_FAILED_TEXT = '任务列表暂时无法加载';
+
+export const MY_TASK_TABS: readonly { filter: MyTaskFilter; label: string }[] = [
+  { filter: 'open', label: '全部待办' },
+  { filter: 'today', label: '今天到期' },
+  { filter: 'overdue', label: '已逾期' },
+  { filter: 'done', label: '已完成' },
+];
+
+export interface MyTasksDeps {
+  api: Pick<WorkbenchApi, 'fetchMyTasks' | 'setTaskStatus'>;
+  /** A forced workbench refresh; not awaited. */
+  refreshWorkbench(): void;
+  showMessage(text: string): void;
+  now?: () => Date;
+}
+
+/** Overdue: a due time before now on a task that is not done. */
+export function isOverdue(task: Pick<WorkbenchTask, 'due_at' | 'status'>, now: Date): boolean {
+  return task.due_at !== null && task.due_at.getTime() < now.getTime() && task.status !== 'done';
+}
+
+/** The user's tasks of one tab, with the done and to-do toggle. */
+export class MyTasksState extends ChangeNotifier {
+  filter: MyTaskFilter = 'open';
+  tasks: readonly WorkbenchTask[] = [];
+  busy: ReadonlySet<string> = new Set();
+  loading = true;
+  error: string | null = null;
+  private shown = true;
+  private generation = 0;
+
+  constructor(private readonly deps: MyTasksDeps) {
+    super();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get tabLabel(): string {
+    return MY_TASK_TABS.find((t) => t.filter === this.filter)?.label ?? '';
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  /** An answer for a tab no longer selected does not replace the list. */
+  async load(): Promise<void> {
+    if (!this.shown) return;
+    const generation = ++this.generation;
+    const filter = this.filter;
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    try {
+      const tasks = await this.deps.api.fetchMyTasks(filter);
+      if (!this.shown || generation !== this.generation) return;
+      this.tasks = tasks;
+    } catch {
+      if (!this.shown || generation !== this.generation) return;
+      this.error = TASKS_FAILED_TEXT;
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  selectTab(filter: MyTaskFilter): Promise<void> {
+    if (filter === this.filter || !this.shown) return Promise.resolve();
+    this.filter = filter;
+    this.changed();
+    return this.load();
+  }
+
+  async toggleTask(task: WorkbenchTask): Promise<void> {
+    if (this.busy.has(task.task_id) || !this.shown) return;
+    this.busy = new Set([...this.busy, task.task_id]);
+    this.changed();
+    const status = task.status === 'done' ? 'todo' : 'done';
+    try {
+      const updated = await this.deps.api.setTaskStatus(task, status);
+      if (!this.shown) return;
+      const leaves = this.filter === 'done' ? status !== 'done' : status === 'done';
+      if (this.tasks.some((t) => t.task_id === task.task_id)) {
+        this.tasks = leaves ? this.tasks.filter((t) => t.task_id !== task.task_id) : this.tasks.map((t) => (t.task_id === task.task_id ? updated : t));
+      }
+      this.deps.refreshWorkbench();
+    } catch (error) {
+      if (!this.shown) return;
+      this.deps.showMessage('更新失败：' + (error instanceof Error ? error.message : String(error)));
+    } finally {
+      if (this.shown) {
+        const rest = new Set(this.busy);
+        rest.delete(task.task_id);
+        this.busy = rest;
+        this.changed();
+      }
+    }
+  }
+}
