@@ -153,6 +153,29 @@ describe('the workbench endpoints', () => {
     expect([await tab('open'), await tab('today'), await tab('overdue'), await tab('done')]).toEqual([['late', 'soon', 'later'], ['late', 'soon'], ['late'], ['done']]);
   });
 
+  it('lists the open forms of the projects that wait for the user, not closed, past or sent ones', async () => {
+    const me = addAccount(server, '填表人');
+    const a = addProject(server, workshop, [[owner.uid, 'owner'], [me.uid, 'participant']], { title: '表单项目' });
+    const elsewhere = addProject(server, workshop, [[owner.uid, 'owner']]);
+    const now = Date.now();
+    const form = (id: string, activityId: string, status: string, deadline: number | null) =>
+      server.db
+        .prepare("INSERT INTO activity_forms (form_id, activity_id, title, kind, status, deadline, result_visibility, schema_json, created_by, created_at, updated_at) VALUES (?, ?, ?, 'survey', ?, ?, 'all', '{}', ?, ?, ?)")
+        .run(id, activityId, id, status, deadline, owner.uid, now, now);
+    form(`${a}_later`, a, 'open', now + 48 * HOUR);
+    form(`${a}_soon`, a, 'open', now + HOUR);
+    form(`${a}_none`, a, 'open', null);
+    form(`${a}_closed`, a, 'closed', null);
+    form(`${a}_past`, a, 'open', now - HOUR);
+    form(`${a}_sent`, a, 'open', null);
+    form(`${elsewhere}_foreign`, elsewhere, 'open', null);
+    server.db.prepare('INSERT INTO activity_form_submitters (form_id, uid, submitted_at) VALUES (?, ?, ?)').run(`${a}_sent`, me.uid, now);
+    const [, today] = await callJson(server, 'GET', `/v1/workbench/today?${dayQuery()}`, { token: me.token });
+    const forms = today['pending_forms'] as { form_id: string; project_name: string }[];
+    expect(forms.map((f) => f.form_id.slice(a.length + 1))).toEqual(['soon', 'later', 'none']);
+    expect([forms[0]!.project_name, (today['stats'] as Record<string, unknown>)['pending_form_count']]).toEqual(['表单项目', 3]);
+  });
+
   it.each([
     ['no window', '/v1/workbench/today', 400],
     ['a calendar range over 92 days', `/v1/workbench/calendar?from=2025-01-01T00:00:00.000Z&to=2025-04-05T00:00:00.000Z`, 400],

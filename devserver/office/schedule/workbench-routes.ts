@@ -73,6 +73,29 @@ const TASK_SELECT = `SELECT t.task_id, t.activity_id, t.title, t.status, t.prior
   FROM activity_tasks t JOIN activities a ON a.activity_id = t.activity_id
   WHERE t.activity_id IN (${MY_PROJECTS}) AND t.assignee_uid = @uid`;
 
+const PENDING_FORMS_MAX = 20;
+
+/** Open forms of the caller's projects, past no deadline, that the caller has not yet sent; soonest deadline first. */
+function pendingForms(db: Db, uid: string, now: number): Record<string, unknown>[] {
+  const rows = prepared(
+    db,
+    `SELECT f.form_id, f.activity_id, f.title, f.kind, f.deadline, a.title AS project_name, a.cover_color AS project_color
+     FROM activity_forms f JOIN activities a ON a.activity_id = f.activity_id
+     WHERE f.activity_id IN (${MY_PROJECTS}) AND f.status = 'open' AND (f.deadline IS NULL OR f.deadline > @now)
+       AND NOT EXISTS (SELECT 1 FROM activity_form_submitters s WHERE s.form_id = f.form_id AND s.uid = @uid)
+     ORDER BY f.deadline IS NULL, f.deadline, f.created_at DESC LIMIT ${PENDING_FORMS_MAX}`,
+  ).all({ uid, now }) as { form_id: string; activity_id: string; title: string; kind: string; deadline: number | null; project_name: string; project_color: string }[];
+  return rows.map((f) => ({
+    form_id: f.form_id,
+    project_id: f.activity_id,
+    project_name: f.project_name,
+    project_color: projectColor(f.project_color),
+    title: f.title,
+    kind: f.kind,
+    deadline: iso(f.deadline),
+  }));
+}
+
 /** The query's window ("from" and "to", ISO-8601 with zone), or the refusal text. */
 function windowOf(ctx: RequestContext, max: number): { from: number; to: number } | string {
   const from = timeOf(ctx.query.get('from') ?? '');
@@ -114,6 +137,7 @@ export function registerWorkbenchRoutes(router: HttpRouter, db: DevDatabase, roo
       const count = (where: string) => (prepared(db, `SELECT COUNT(*) AS n FROM (${TASK_SELECT} AND ${where})`).get(p) as { n: number }).n;
       const schedule = eventsBetween(db, uid, w.from, w.to);
       const projects = prepared(db, `SELECT COUNT(*) AS n FROM (${MY_PROJECTS})`).get({ uid }) as { n: number };
+      const forms = pendingForms(db, uid, now);
       return {
         body: {
           from: iso(w.from),
@@ -124,12 +148,11 @@ export function registerWorkbenchRoutes(router: HttpRouter, db: DevDatabase, roo
             overdue_task_count: count("t.status <> 'done' AND t.due_at < @now"),
             completed_today: count("t.status = 'done' AND t.completed_at >= @from AND t.completed_at < @to"),
             today_schedule_count: schedule.length,
-            // Forms waiting for the user come from the forms module once it offers them.
-            pending_form_count: 0,
+            pending_form_count: forms.length,
           },
           tasks: tasks.map(taskJson),
           schedule,
-          pending_forms: [],
+          pending_forms: forms,
         },
       };
     }),
