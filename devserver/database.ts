@@ -144,8 +144,8 @@ export function openDevDatabase(dataDir: string, options: { upTo?: number | Room
     db.exec('VACUUM');
     db.pragma('wal_checkpoint(TRUNCATE)');
   }
-  // A room seeds only once its tables are all there (a test's older file may stop short of them).
+  // A room seeds only once it has tables (a test's older file may stop before a room began).
   const ran = roomVersionsOf(db);
-  for (const schema of ROOM_SCHEMAS) if ((ran[schema.room] ?? 0) === schema.steps.length) schema.seed?.(db);
+  for (const schema of ROOM_SCHEMAS) if ((ran[schema.room] ?? 0) > 0) schema.seed?.(db);
   return db;
 }
