@@ -4,6 +4,7 @@ import { activityHubBenchmarks } from './activity-hub.bench';
 import { browserStoreBenchmarks } from './browser-store.bench';
 import { chatWindowBenchmarks } from './chat-window.bench';
 import { conversationListBenchmarks } from './conversation-list.bench';
+import { dataTableRulesBenchmarks } from './data-table-rules.bench';
 import { devserverHealthBenchmarks } from './devserver-health.bench';
 import { devserverImBenchmarks } from './devserver-im.bench';
 import { devserverLoginBenchmarks } from './devserver-logins.bench';
@@ -12,6 +13,7 @@ import { imCodecBenchmarks } from './im-codec.bench';
 import { imFramerBenchmarks } from './im-framer.bench';
 import { imMessageBenchmarks } from './im-messages.bench';
 import { pageEngineBenchmarks } from './page-engine.bench';
+import { pageLatencyBenchmarks } from './page-latency.bench';
 
 const SAMPLE_LINE =
   '[2026-12-21T10:00:00.000] [INFO] [HTTP] POST https://user:pw@api.example.com:8443/v1/user/login?x=1 ' +
@@ -39,4 +41,6 @@ export const benchmarks: Benchmark[] = [
   ...firstRouteBenchmarks,
   ...activityHubBenchmarks,
   ...pageEngineBenchmarks,
+  ...pageLatencyBenchmarks,
+  ...dataTableRulesBenchmarks,
 ];

@@ -13,8 +13,10 @@ import { generateTrace, type TraceEvent } from './page-trace';
 // its operation log (JSON as the server sends it) beside a Y.Doc applying the first's update.
 // Y.Array has no move: a move is a delete and an insert of a new Y.Text with the same content.
 // The trace is generated from a fixed seed at run time (bench/page-trace.ts) rather than checked in.
+// Heaps count the JS heap and the buffers outside it, where the document keeps its atom columns.
 
 const ROUNDS = 5;
+const OPENS_PER_ROUND = 5;
 
 function seededIds(): () => string {
   let n = 0;
@@ -87,7 +89,29 @@ function yTextsOf(doc: Y.Doc): string[] {
   return doc.getArray<Y.Text>('blocks').toArray().map((t) => t.toString());
 }
 
+/** A reader's engine opening the page: its whole log applied as the HTTP catch-up hands it over. */
 function openFromLog(log: readonly Record<string, unknown>[]): PageDocument {
+  const engine = new PageEngine({ actorId: 'second-device', canEdit: false, clock: { now: () => 0 } });
+  engine.applyLog(log);
+  return engine.document;
+}
+
+/** What any reader of the log pays: every field an open needs read once, and nothing done with it. */
+function readLogFields(log: readonly Record<string, unknown>[]): number {
+  let n = 0;
+  for (const op of log) {
+    const p = op.payload as Record<string, unknown>;
+    n += (op.op_type as string).length + (op.lamport as number) + (op.server_seq as number) + (p.block_id as string).length;
+    const atoms = p.atoms as Record<string, string>[] | undefined;
+    if (atoms !== undefined) for (const a of atoms) n += a.id!.length + a.after_id!.length + a.value!.length;
+    const ids = p.atom_ids as string[] | undefined;
+    if (ids !== undefined) for (const id of ids) n += id.length;
+  }
+  return n;
+}
+
+/** The same log applied one operation record at a time, the way a live batch is. */
+function openOpByOp(log: readonly Record<string, unknown>[]): PageDocument {
   const doc = new PageDocument();
   for (const json of log) doc.apply(CollabOperation.fromJson(json));
   return doc;
@@ -102,9 +126,10 @@ function openYjs(...updates: Uint8Array[]): Y.Doc {
 setFlagsFromString('--expose_gc');
 const gc = runInNewContext('gc') as () => void;
 
+/** The JS heap and the buffers outside it (typed arrays keep their contents there). */
 function settledHeap(): number {
   for (let i = 0; i < 3; i++) gc();
-  return getHeapStatistics().used_heap_size;
+  return getHeapStatistics().used_heap_size + process.memoryUsage().arrayBuffers;
 }
 
 /** Megabytes of heap that what `make` returns holds while it is kept. */
@@ -126,6 +151,7 @@ interface Figures {
   edits: { figure: Spread; reference: Spread };
   open: { figure: Spread; reference: Spread };
   openPerEdit: { figure: Spread; reference: Spread };
+  logFields: { figure: Spread; reference: Spread };
   editHeap: { figure: number; reference: number };
   openHeap: { figure: number; reference: number };
 }
@@ -138,27 +164,37 @@ function measure(): Figures {
   const ydoc = replayYjs(trace);
   if (JSON.stringify(textsOf(engine.document)) !== JSON.stringify(yTextsOf(ydoc))) throw new Error('the two replays differ');
   // The server's log as a second device fetches it: stored operations in server order.
-  const log = engine.pending.map((op, i) => ({ ...(JSON.parse(JSON.stringify(op.toJson())) as Record<string, unknown>), actor_uid: 'u1', server_seq: i + 1 }));
+  // Read from JSON text in pages of 500, as the catch-up receives it.
+  const stored = engine.pending.map((op, i) => ({ ...op.toJson(), actor_uid: 'u1', server_seq: i + 1 }));
+  const log: Record<string, unknown>[] = [];
+  for (let i = 0; i < stored.length; i += 500) log.push(...(JSON.parse(JSON.stringify({ operations: stored.slice(i, i + 500) })) as { operations: Record<string, unknown>[] }).operations);
   const update = Y.encodeStateAsUpdate(ydoc);
   const updates: Uint8Array[] = [];
   replayYjs(trace, updates);
   const opened = JSON.stringify(textsOf(openFromLog(log)));
+  if (JSON.stringify(openFromLog(log).toJson()) !== JSON.stringify(openOpByOp(log).toJson())) throw new Error('the two ways of opening differ');
   if (opened !== JSON.stringify(yTextsOf(openYjs(update))) || opened !== JSON.stringify(yTextsOf(openYjs(...updates)))) throw new Error('the opened pages differ');
 
   const edit = { f: [] as number[], r: [] as number[] };
   const open = { f: [] as number[], r: [] as number[] };
   const perEdit: number[] = [];
+  const fields: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
     perEdit.push(timed(() => yTextsOf(openYjs(...updates))));
+    fields.push(timed(() => void readLogFields(log)));
     const pairs: [() => void, () => void] = [() => void edit.f.push(timed(() => replayEngine(trace))), () => void edit.r.push(timed(() => replayYjs(trace)))];
-    const opens: [() => void, () => void] = [() => void open.f.push(timed(() => textsOf(openFromLog(log)))), () => void open.r.push(timed(() => yTextsOf(openYjs(update))))];
-    for (const [a, b] of [pairs, opens]) {
-      if (round % 2 === 0) (a(), b());
-      else (b(), a());
+    if (round % 2 === 0) (pairs[0](), pairs[1]());
+    else (pairs[1](), pairs[0]());
+    // An open is short beside a collection of the replays' garbage: several samples a round.
+    for (let i = 0; i < OPENS_PER_ROUND; i++) {
+      const ours = () => void open.f.push(timed(() => textsOf(openFromLog(log))));
+      const theirs = () => void open.r.push(timed(() => yTextsOf(openYjs(update))));
+      if ((round + i) % 2 === 0) (ours(), theirs());
+      else (theirs(), ours());
     }
   }
   // The first round warms up.
-  const drop = (xs: number[]) => spreadOf(xs.slice(1));
+  const drop = (xs: number[]) => spreadOf(xs.slice(xs.length > ROUNDS + 1 ? OPENS_PER_ROUND : 1));
   const editHeap = {
     figure: heapOf(() => {
       const e = replayEngine(trace);
@@ -172,6 +208,7 @@ function measure(): Figures {
     edits: { figure: drop(edit.f), reference: drop(edit.r) },
     open: { figure: drop(open.f), reference: drop(open.r) },
     openPerEdit: { figure: drop(open.f), reference: drop(perEdit) },
+    logFields: { figure: drop(fields), reference: drop(open.r) },
     editHeap,
     openHeap,
   };
@@ -200,6 +237,14 @@ export const pageEngineBenchmarks: Benchmark[] = [
     async run(): Promise<BenchResult> {
       const { openPerEdit } = await once();
       return { figure: openPerEdit.figure.median, reference: openPerEdit.reference.median, unit: 'ms', referenceLabel: 'yjs applying the 50,000 updates of the edits in order', figureSpread: openPerEdit.figure, referenceSpread: openPerEdit.reference };
+    },
+  },
+  {
+    // The floor under the figure above: the log's objects read once, nothing applied.
+    name: 'page engine: reading the operation log\'s fields alone',
+    async run(): Promise<BenchResult> {
+      const { logFields } = await once();
+      return { figure: logFields.figure.median, reference: logFields.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: logFields.figure, referenceSpread: logFields.reference };
     },
   },
   {

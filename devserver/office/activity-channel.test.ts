@@ -163,7 +163,7 @@ describe('frames the hub refuses', () => {
     ['an id that is not text', '{"type":"activity.subscribe","activity_id":7}', 'frame ids must be short texts'],
     ['an id over 128 characters', JSON.stringify({ type: 'activity.subscribe', activity_id: 'a'.repeat(129) }), 'frame ids must be short texts'],
     ['a payload that is a list', '{"type":"activity.subscribe","activity_id":"a","payload":[]}', 'payload must be an object'],
-    ['a type nobody handles', '{"type":"page.subscribe","activity_id":"a","page_id":"p"}', 'unknown frame type'],
+    ['a type nobody handles', '{"type":"nobody.handles","activity_id":"a"}', 'unknown frame type'],
     ['a binary frame', Buffer.from('{"type":"activity.subscribe"}'), 'frames are JSON text'],
   ])('answers %s with a "session.error" and keeps the socket', async (_what, data, message) => {
     const s = await socket(guest);

@@ -44,6 +44,31 @@ describe('buildEditNotices', () => {
   });
 });
 
+describe('the page editor\'s queue', () => {
+  const notice = (before: string, after: string, actor_id = 'A', op_id = `op-${after}`, actor_uid = 'u1', block_id = 'b1') =>
+    buildEditNotices([change(before, after, actor_id, block_id, op_id, actor_uid)], [])[0]!;
+
+  it.each([
+    { name: 'a continuation merges, carrying the newer op', incoming: [notice('abc', 'abcd')], want: [['ab', 'abcd', 'op-abcd']] },
+    { name: 'a return to the old text removes the notice', incoming: [notice('abc', 'ab')], want: [] },
+    { name: 'a text that does not continue is appended', incoming: [notice('xyz', 'xy')], want: [['ab', 'abc', 'op-abc'], ['xyz', 'xy', 'op-xy']] },
+    { name: 'another editor is kept apart', incoming: [notice('abc', 'abcd', 'C')], want: [['ab', 'abc', 'op-abc'], ['abc', 'abcd', 'op-abcd']] },
+    { name: 'another block is kept apart', incoming: [notice('abc', 'abcd', 'A', 'op-x', 'u1', 'b2')], want: [['ab', 'abc', 'op-abc'], ['abc', 'abcd', 'op-x']] },
+    { name: 'without actor ids the uid is the editor', incoming: [notice('abc', 'abcd', '', 'op-u')], want: [['ab', 'abcd', 'op-u']], queuedActor: '' },
+  ])('$name', ({ incoming, want, queuedActor = 'A' }) => {
+    const queue = createPageNoticeQueue();
+    queue.enqueue([notice('ab', 'abc', queuedActor)]);
+    expect(queue.enqueue(incoming)).toBe(true);
+    expect(queue.notices.map((n) => [n.before, n.after, n.op_id])).toEqual(want);
+  });
+
+  it('holds 12, counts the rest and shortens the dwell under that backlog', () => {
+    const queue = createPageNoticeQueue();
+    expect(queue.enqueue(Array.from({ length: 14 }, (_, i) => notice('', `t${i}`, `actor${i}`)))).toBe(true);
+    expect([queue.notices.length, queue.overflow, queue.waiting, queue.dwellTime()]).toEqual([12, 2, 13, 2400]);
+  });
+});
+
 describe('page notices from remote batches', () => {
   it('turns another editor\'s batch into one queued notice and ignores the own ones', () => {
     const mine = new PageEngine({ actorId: 'A', canEdit: true, clock: { now: () => 0 } });

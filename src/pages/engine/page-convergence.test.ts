@@ -13,22 +13,60 @@ const hexIds = (rand: Rand) => () => Array.from({ length: 32 }, () => Math.floor
 
 const fullOrder = (block: DocumentBlock) => orderByAfterLinks(block.atoms, (a) => a.id, (a) => a.after_id).map((a) => a.id);
 
+/** An id as the clock makes it, or, now and then, any other text; few clocks and actors make ties. */
+function randomAtomId(rand: Rand, i: number): string {
+  if (rand() < 0.25) return `${Math.floor(rand() * 50).toString().padStart(2, '0')}:${i}`;
+  const lamport = String(1 + Math.floor(rand() * 40)).padStart(10, '0');
+  const random = Math.floor(rand() * 2 ** 32).toString(16).padStart(8, '0');
+  return `${lamport}:${pick(rand, ['a', 'ab', 'b', 'B', 'a-b'])}:${random}`;
+}
+
+/** The visible text read afresh from the full order of what the block holds. */
+const freshText = (block: DocumentBlock) =>
+  orderByAfterLinks(block.atoms, (a) => a.id, (a) => a.after_id)
+    .filter((a) => !a.deleted)
+    .map((a) => a.value)
+    .join('');
+
 describe('the kept atom order', () => {
-  it.each([1, 2, 3, 4, 5, 6])('equals orderByAfterLinks after random arrivals (seed %i)', (seed) => {
+  it.each([1, 2, 3, 4, 5, 6])('equals orderByAfterLinks after random arrivals and deletions (seed %i)', (seed) => {
     const rand = prng(seed);
     const block = new DocumentBlock('b');
     const ids: string[] = [];
     for (let i = 0; i < 400; i++) {
-      // Short ids make equal-anchor siblings and ties in either order common.
-      const id = `${Math.floor(rand() * 50).toString().padStart(2, '0')}:${i}`;
+      const id = randomAtomId(rand, i);
       const roll = rand();
       // Mostly existing anchors; some not yet present (orphans adopted later), some self links.
-      const after = roll < 0.1 ? '' : roll < 0.2 ? `${Math.floor(rand() * 50).toString().padStart(2, '0')}:${i + 1 + Math.floor(rand() * 5)}` : roll < 0.22 ? id : ids.length > 0 ? pick(rand, ids) : '';
-      block.addAtom(new TextAtom(id, after, 'x'));
+      const after = roll < 0.1 ? '' : roll < 0.2 ? randomAtomId(prng(seed * 1000 + i + 1 + Math.floor(rand() * 5)), i + 1) : roll < 0.22 ? id : ids.length > 0 ? pick(rand, ids) : '';
+      block.addAtom(new TextAtom(id, after, pick(rand, ['x', '字', '', '👍🏽'])));
       ids.push(id);
-      if (rand() < 0.5) expect(block.orderedAtoms().map((a) => a.id)).toEqual(fullOrder(block));
+      if (rand() < 0.15) block.deleteAtoms([pick(rand, ids), `${id}-missing`]);
+      if (rand() < 0.5) {
+        expect(block.orderedAtoms().map((a) => a.id)).toEqual(fullOrder(block));
+        expect(block.plainText).toBe(freshText(block));
+      }
     }
     expect(block.orderedAtoms().map((a) => a.id)).toEqual(fullOrder(block));
+    expect(block.plainText).toBe(freshText(block));
+    // Every atom is written out as it came in: reading the JSON back gives the same block.
+    const again = DocumentBlock.fromJson(JSON.parse(JSON.stringify(block.toJson())) as Record<string, unknown>);
+    expect(again.toJson()).toEqual(block.toJson());
+  });
+
+  it('keeps the later of two snapshot entries of one id and orders by its link', () => {
+    const rand = prng(21);
+    const entries: Record<string, unknown>[] = [];
+    const ids: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const id = ids.length > 0 && rand() < 0.2 ? pick(rand, ids) : randomAtomId(rand, i);
+      entries.push({ id, after_id: ids.length > 0 && rand() < 0.9 ? pick(rand, ids) : '', value: pick(rand, ['x', 'y']), deleted: rand() < 0.2 });
+      ids.push(id);
+    }
+    const block = DocumentBlock.fromJson({ id: 'b', text_atoms: entries });
+    const last = new Map(entries.map((e) => [e.id as string, e]));
+    expect(block.atomCount).toBe(last.size);
+    const want = orderByAfterLinks(last, (e) => e.id as string, (e) => e.after_id as string);
+    expect(block.orderedAtoms().map((a) => [a.id, a.after_id, a.value, a.deleted])).toEqual(want.map((e) => [e.id, e.after_id, e.value, e.deleted]));
   });
 
   it('keeps the order of typing in the middle and at the end', () => {
@@ -157,6 +195,11 @@ describe('three editors', () => {
     for (const op of log.ops) fresh.apply(op);
     const want = JSON.stringify(fresh.toJson());
     for (const editor of editors) expect(JSON.stringify(editor.engine.document.toJson())).toBe(want);
+    // A device opening the page from the log's JSON in one run ends the same.
+    const opened = new PageEngine({ actorId: 'reader', canEdit: false, clock });
+    opened.applyLog(log.ops.map((op) => JSON.parse(JSON.stringify(op.toQueueJson())) as Record<string, unknown>));
+    expect(JSON.stringify(opened.document.toJson())).toBe(want);
+    expect(opened.lastServerSeq).toBe(log.ops.length);
     expect(fresh.visibleBlocks().length).toBeGreaterThan(0);
     expect(log.ops.filter((op) => op.op_type === 'text.insert').length).toBeGreaterThan(50);
     for (const editor of editors) {

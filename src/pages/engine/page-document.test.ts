@@ -32,6 +32,10 @@ describe('orderByAfterLinks', () => {
     const ids = order([...pairs].reverse());
     expect(ids.length).toBe(10_000);
     expect(ids).toEqual(pairs.map(([id]) => id));
+    // The block's own order, built in one pass from a snapshot listing the chain backwards.
+    const block = DocumentBlock.fromJson({ id: 'b', text_atoms: [...pairs].reverse().map(([id, after_id]) => ({ id, after_id, value: id.slice(-1) })) });
+    expect(block.orderedAtoms().map((a) => a.id)).toEqual(ids);
+    expect(block.plainText).toBe(pairs.map(([id]) => id.slice(-1)).join(''));
   });
 });
 

@@ -1,5 +1,5 @@
-import { standsAlone } from './graphemes';
-import { AfterLinkOrder, linkForest } from './order-by-after-links';
+import { AtomStore, type AtomRecord } from './atom-store';
+import { linkForest } from './order-by-after-links';
 import { isJsonMap, mapToObject, readArray, readIntOrDefault, readJsonMap, readObjectCopy, readText, type JsonMap } from './json-readers';
 import type { CollabOperation } from './collab-operation';
 
@@ -12,7 +12,7 @@ export class TextAtom {
     readonly id: string,
     readonly after_id: string = '',
     readonly value: string = '',
-    public deleted = false,
+    readonly deleted = false,
     attributes?: Map<string, unknown>,
   ) {
     if (attributes !== undefined && attributes.size > 0) this.attrs = attributes;
@@ -34,29 +34,18 @@ export class TextAtom {
   }
 }
 
-const atomAfter = (a: TextAtom) => a.after_id;
 const blockAfter = (b: DocumentBlock) => b.after_block_id;
 
-/**
- * What the editor reads on every redraw and keystroke: the visible atoms and their text. Kept up
- * to date in place while every visible atom is one standalone character (then atom i is code unit
- * i of the text); otherwise rebuilt from the order on the next read.
- */
-interface VisibleText {
-  atoms: TextAtom[];
-  text: string;
-  simple: boolean;
-  /** Where the last atom was placed: the next one of a typed run usually follows it. */
-  last: number;
+function atomOf(record: AtomRecord): TextAtom {
+  return new TextAtom(record.id, record.after_id, record.value, record.deleted, record.attributes === undefined ? undefined : new Map(record.attributes));
 }
 
-const isSimpleAtom = (a: TextAtom) => a.value.length === 1 && standsAlone(a.value.charCodeAt(0));
-const isVisibleAtom = (a: TextAtom) => !a.deleted && a.value !== '';
-
+/**
+ * A block and its characters. The atoms live in a column store; the `TextAtom`s this class hands
+ * out are copies written out on request, and every change goes through the document's operations.
+ */
 export class DocumentBlock {
-  private readonly atomMap = new Map<string, TextAtom>();
-  private readonly order = new AfterLinkOrder(this.atomMap, atomAfter);
-  private visible: VisibleText | null = null;
+  private readonly store = new AtomStore();
 
   constructor(
     readonly id: string,
@@ -66,95 +55,92 @@ export class DocumentBlock {
     readonly attributes: Map<string, unknown> = new Map(),
   ) {}
 
+  /** Every atom by id, deleted ones included; a copy made on each read. */
   get atoms(): ReadonlyMap<string, TextAtom> {
-    return this.atomMap;
+    const out = new Map<string, TextAtom>();
+    for (let i = 0; i < this.store.size; i++) {
+      const atom = atomOf(this.store.recordAt(i));
+      out.set(atom.id, atom);
+    }
+    return out;
+  }
+
+  get atomCount(): number {
+    return this.store.size;
+  }
+
+  hasAtom(id: string): boolean {
+    return this.store.indexOf(id) >= 0;
+  }
+
+  atom(id: string): TextAtom | undefined {
+    const i = this.store.indexOf(id);
+    return i < 0 ? undefined : atomOf(this.store.recordAt(i));
   }
 
   /** Adds an atom unless one of its id is there; reports whether it was added. */
   addAtom(atom: TextAtom): boolean {
-    if (atom.id === '' || this.atomMap.has(atom.id)) return false;
-    this.atomMap.set(atom.id, atom);
-    this.order.added(atom.id, atom);
-    const v = this.visible;
-    if (v === null || !isVisibleAtom(atom)) return true;
-    if (!v.simple || !isSimpleAtom(atom) || !this.order.current) {
-      this.visible = null;
-      return true;
-    }
-    const before = this.order.previousWhere(atom.id, isVisibleAtom);
-    let at = 0;
-    if (before !== null) at = (v.atoms[v.last] === before ? v.last : v.atoms.indexOf(before)) + 1;
-    v.atoms.splice(at, 0, atom);
-    v.text = v.text.slice(0, at) + atom.value + v.text.slice(at);
-    v.last = at;
+    if (!this.store.add(atom.id, atom.after_id, atom.value, atom.deleted)) return false;
+    if (atom.attributes.size > 0) this.store.format([atom.id], Object.fromEntries(atom.attributes));
     return true;
+  }
+
+  /** The same as `addAtom` without making the atom first. */
+  insertAtom(id: string, afterId: string, value: string, deleted: boolean): boolean {
+    return this.store.add(id, afterId, value, deleted);
   }
 
   /** Marks atoms deleted; gives the ids the block does not have. */
   deleteAtoms(ids: readonly string[]): string[] {
-    const missing: string[] = [];
-    const v = this.visible;
-    // A long run is cheaper to rebuild than to take out one by one.
-    if (v !== null && (!v.simple || ids.length > 16)) this.visible = null;
-    for (const id of ids) {
-      const atom = this.atomMap.get(id);
-      if (atom === undefined) {
-        missing.push(id);
-        continue;
-      }
-      if (atom.deleted) continue;
-      atom.deleted = true;
-      const w = this.visible;
-      if (w === null || atom.value === '') continue;
-      const at = w.atoms[w.last] === atom ? w.last : w.atoms.indexOf(atom);
-      if (at < 0) {
-        this.visible = null;
-        continue;
-      }
-      w.atoms.splice(at, 1);
-      w.text = w.text.slice(0, at) + w.text.slice(at + 1);
-      w.last = Math.max(0, at - 1);
-    }
-    return missing;
+    return this.store.delete(ids);
   }
 
-  orderedAtoms(): readonly TextAtom[] {
-    return this.order.ordered();
+  /** Writes attributes into the named atoms; ids the block does not have are ignored. */
+  formatAtoms(ids: readonly string[], attributes: Readonly<JsonMap>): void {
+    this.store.format(ids, attributes);
   }
 
-  /** The visible atoms in order; the list is kept in place, so later operations change it. */
-  visibleAtoms(): readonly TextAtom[] {
-    return this.visibleState().atoms;
+  orderedAtoms(): TextAtom[] {
+    return this.store.ordered().map((i) => atomOf(this.store.recordAt(i)));
+  }
+
+  visibleAtoms(): TextAtom[] {
+    return Array.from(this.store.visibleIndices(), (i) => atomOf(this.store.recordAt(i)));
+  }
+
+  /** How many atoms are visible; with the two below, the visible atoms without copies. */
+  get visibleAtomCount(): number {
+    return this.store.visibleLength;
+  }
+
+  visibleAtomId(k: number): string {
+    return this.store.idAt(this.store.visibleAt(k));
+  }
+
+  visibleAtomValue(k: number): string {
+    return this.store.valueAt(this.store.visibleAt(k));
   }
 
   get plainText(): string {
-    return this.visibleState().text;
+    return this.store.plainText;
   }
 
-  /** Whether every visible atom is one standalone character, atom i being code unit i of the text. */
+  /** Whether every visible atom is one standalone character, atom k being code unit k of the text. */
   get simpleText(): boolean {
-    return this.visibleState().simple;
-  }
-
-  private visibleState(): VisibleText {
-    if (this.visible === null) {
-      const atoms = this.order.ordered().filter(isVisibleAtom);
-      let text = '';
-      let simple = true;
-      for (const a of atoms) {
-        text += a.value;
-        if (simple && !isSimpleAtom(a)) simple = false;
-      }
-      this.visible = { atoms, text, simple, last: 0 };
-    }
-    return this.visible;
+    return this.store.simpleText;
   }
 
   toJson(): JsonMap {
     const out: JsonMap = { id: this.id, after_block_id: this.after_block_id, type: this.type };
     if (this.deleted) out.deleted = true;
     if (this.attributes.size > 0) out.attributes = mapToObject(this.attributes);
-    out.text_atoms = this.orderedAtoms().map((a) => a.toJson());
+    out.text_atoms = this.store.ordered().map((i) => {
+      const r = this.store.recordAt(i);
+      const atom: JsonMap = { id: r.id, after_id: r.after_id, value: r.value };
+      if (r.deleted) atom.deleted = true;
+      if (r.attributes !== undefined && r.attributes.size > 0) atom.attributes = mapToObject(r.attributes);
+      return atom;
+    });
     return out;
   }
 
@@ -162,12 +148,12 @@ export class DocumentBlock {
     const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'));
     for (const entry of readArray(json, 'text_atoms', 'block')) {
       if (!isJsonMap(entry)) continue;
-      const atom = TextAtom.fromJson(entry);
-      if (atom.id === '') continue;
+      const id = readText(entry, 'id');
+      if (id === '') continue;
       // A later entry of the same id replaces the earlier one.
-      block.atomMap.set(atom.id, atom);
+      const attributes = readObjectCopy(entry, 'attributes');
+      block.store.put({ id, after_id: readText(entry, 'after_id'), value: readText(entry, 'value'), deleted: entry.deleted === true, attributes: attributes.size > 0 ? attributes : undefined });
     }
-    block.order.reset();
     return block;
   }
 }
@@ -176,6 +162,7 @@ export class DocumentBlock {
 export class PageDocument {
   private blockMap = new Map<string, DocumentBlock>();
   private blockOrder: DocumentBlock[] | null = [];
+  private lastBlock: DocumentBlock | undefined;
   metadata = new Map<string, unknown>();
   pending_deleted_atoms = new Set<string>();
 
@@ -201,19 +188,58 @@ export class PageDocument {
   }
 
   blockOrCreate(id: string): DocumentBlock {
+    // Runs of operations name the same block; comparing the text is cheaper than hashing it.
+    // Blocks are never removed or replaced but by a restore, which forgets this.
+    if (this.lastBlock !== undefined && id === this.lastBlock.id) return this.lastBlock;
     let block = this.blockMap.get(id);
     if (block === undefined) {
       block = new DocumentBlock(id);
       this.blockMap.set(id, block);
       this.blockOrder = null;
     }
+    this.lastBlock = block;
     return block;
   }
 
   /** Changes the document in place by one operation; see the operation types. */
   apply(op: CollabOperation): void {
-    const p = op.payload;
-    switch (op.op_type) {
+    this.applyPayload(op.op_type, op.payload);
+  }
+
+  /** `apply` from the two fields it reads, for callers that hold an operation's JSON. */
+  applyPayload(opType: string, p: JsonMap): void {
+    switch (opType) {
+      // Typing comes first: nearly every operation of a page is one of these two.
+      case 'text.insert': {
+        const atoms = readArray(p, 'atoms', 'text.insert');
+        const block = this.blockOrCreate(readText(p, 'block_id'));
+        for (const entry of atoms) {
+          if (!isJsonMap(entry)) continue;
+          // Texts as they usually come, read directly: this runs once per typed character.
+          const id = typeof entry.id === 'string' ? entry.id : readText(entry, 'id');
+          if (id === '') continue;
+          let deleted = false;
+          if (this.pending_deleted_atoms.size > 0) {
+            // A pending deletion is consumed only by the atom's first arrival.
+            if (block.hasAtom(id)) continue;
+            deleted = this.pending_deleted_atoms.delete(id);
+          }
+          const after = typeof entry.after_id === 'string' ? entry.after_id : readText(entry, 'after_id');
+          block.insertAtom(id, after, typeof entry.value === 'string' ? entry.value : readText(entry, 'value'), deleted);
+        }
+        return;
+      }
+      case 'text.delete': {
+        const ids = readArray(p, 'atom_ids', 'text.delete');
+        const block = this.blockOrCreate(readText(p, 'block_id'));
+        const named: string[] = [];
+        for (const entry of ids) {
+          const id = textForm(entry);
+          if (id !== '') named.push(id);
+        }
+        for (const id of block.deleteAtoms(named)) this.pending_deleted_atoms.add(id);
+        return;
+      }
       case 'block.insert': {
         const id = readText(p, 'block_id');
         if (id === '' || this.blockMap.has(id)) return;
@@ -238,42 +264,10 @@ export class PageDocument {
         this.blockOrCreate(readText(p, 'block_id')).attributes.set(key, p.value === undefined ? null : p.value);
         return;
       }
-      case 'text.insert': {
-        const atoms = readArray(p, 'atoms', 'text.insert');
-        const block = this.blockOrCreate(readText(p, 'block_id'));
-        for (const entry of atoms) {
-          if (!isJsonMap(entry)) continue;
-          // Texts as they usually come, read directly: this runs once per typed character.
-          const id = typeof entry.id === 'string' ? entry.id : readText(entry, 'id');
-          if (id === '' || block.atoms.has(id)) continue;
-          const deleted = this.pending_deleted_atoms.size > 0 && this.pending_deleted_atoms.delete(id);
-          const afterText = typeof entry.after_id === 'string' ? entry.after_id : readText(entry, 'after_id');
-          // The link shares its predecessor's id text rather than holding a copy of it.
-          const after = block.atoms.get(afterText)?.id ?? afterText;
-          block.addAtom(new TextAtom(id, after, typeof entry.value === 'string' ? entry.value : readText(entry, 'value'), deleted));
-        }
-        return;
-      }
-      case 'text.delete': {
-        const ids = readArray(p, 'atom_ids', 'text.delete');
-        const block = this.blockOrCreate(readText(p, 'block_id'));
-        const named: string[] = [];
-        for (const entry of ids) {
-          const id = textForm(entry);
-          if (id !== '') named.push(id);
-        }
-        for (const id of block.deleteAtoms(named)) this.pending_deleted_atoms.add(id);
-        return;
-      }
       case 'text.format': {
         const ids = readArray(p, 'atom_ids', 'text.format');
         const block = this.blockOrCreate(readText(p, 'block_id'));
-        const attributes = isJsonMap(p.attributes) ? p.attributes : {};
-        for (const entry of ids) {
-          const atom = block.atoms.get(textForm(entry));
-          if (atom === undefined) continue;
-          for (const [k, v] of Object.entries(attributes)) atom.attributes.set(k, v);
-        }
+        block.formatAtoms(ids.map(textForm), isJsonMap(p.attributes) ? p.attributes : {});
         return;
       }
       case 'document.meta.set': {
@@ -284,6 +278,7 @@ export class PageDocument {
       case 'restore_snapshot': {
         const restored = PageDocument.fromJson(isJsonMap(p.content) ? p.content : {});
         this.blockMap = restored.blockMap;
+        this.lastBlock = undefined;
         this.metadata = restored.metadata;
         this.pending_deleted_atoms = restored.pending_deleted_atoms;
         this.blockOrder = null;
@@ -336,5 +331,5 @@ export class PageSnapshot {
 }
 
 function textForm(value: unknown): string {
-  return readText({ value }, 'value');
+  return typeof value === 'string' ? value : readText({ value }, 'value');
 }

@@ -277,6 +277,29 @@ describe('remote operations and the local copy', () => {
     expect(changes.map((c) => [c.op.op_id, c.before, c.after])).toEqual([['r', 'hi!', 'hi!?']]);
   });
 
+  it('applies a log straight from its JSON as the records would, and stops at an entry it cannot apply', () => {
+    const { engine } = engineWith('hi');
+    engine.setBlockText('b', 'hi!');
+    const mine = engine.pending[0]!;
+    const log = [
+      { ...mine.toJson(), server_seq: '11' },
+      { op_id: 'r', actor_id: 'B', lamport: 40, server_seq: 12, op_type: 'text.insert', payload: JSON.stringify({ block_id: 'c', atoms: [{ id: 7, after_id: null, value: 'x' }] }) },
+      { op_id: 's', lamport: '41', server_seq: 13, op_type: 'restore_snapshot', payload: { content: { blocks: [{ id: 'z' }] } } },
+      { op_id: 't', lamport: 3, server_seq: 14, op_type: 'block.move', payload: { block_id: 'z', after_block_id: 'b' } },
+    ];
+    const byRecords = engineWith('hi').engine;
+    byRecords.setBlockText('b', 'hi!');
+    byRecords.applyRemote(log.map((json) => CollabOperation.fromJson(json)));
+    engine.applyLog(log);
+    const marks = (e: PageEngine) => [e.pending.length, e.lastServerSeq, e.lastSnapshotSeq, e.clock.lamport, JSON.stringify(e.document.toJson())];
+    expect(marks(engine)).toEqual(marks(byRecords));
+    expect(marks(engine).slice(0, 4)).toEqual([0, 14, 13, 42]);
+
+    const bad = engineWith('').engine;
+    expect(() => bad.applyLog([{ server_seq: 1, op_type: 'block.insert', payload: { block_id: 'n' } }, { server_seq: 2, op_type: 'text.insert', payload: { block_id: 'n', atoms: 'x' } }])).toThrow();
+    expect([bad.lastServerSeq, bad.document.block('n')?.id]).toEqual([1, 'n']);
+  });
+
   it('restores state and queue, reads them apart and drops only a bad queue entry', () => {
     const { engine } = engineWith('saved');
     engine.lastServerSeq = 9;

@@ -1,7 +1,7 @@
 import type { Clock } from '../../common/clock';
 import { CollabOperation, LamportClock, seedOperations, uuidV4 } from './collab-operation';
 import { graphemeClusters, standsAlone } from './graphemes';
-import { isJsonMap, readIntOrZero, readText, type JsonMap } from './json-readers';
+import { isJsonMap, readIntOrDefault, readIntOrZero, readJsonMap, readText, type JsonMap } from './json-readers';
 import { PageDocument, type DocumentBlock } from './page-document';
 
 export const MAX_ATOMS_PER_INSERT = 180;
@@ -108,6 +108,32 @@ export class PageEngine {
     return changes;
   }
 
+  /**
+   * The same as `applyRemote` of `CollabOperation.fromJson` of each entry, straight from the JSON
+   * of stored operations and without the change records: opening a page replays its whole log,
+   * and a record per operation would cost more than applying it. An entry that cannot be read or
+   * applied stops the run with the error; those before it stay applied.
+   */
+  applyLog(entries: readonly JsonMap[]): void {
+    const returned: string[] = [];
+    const queued = this.pending.length > 0;
+    try {
+      for (const entry of entries) {
+        const payload = readJsonMap(entry.payload);
+        const lamport = readIntOrDefault(entry.lamport, 0);
+        if (lamport + 1 > this.clock.lamport) this.clock.lamport = lamport + 1;
+        const opType = readText(entry, 'op_type');
+        if (queued) returned.push(readText(entry, 'op_id'));
+        this.document.applyPayload(opType, payload);
+        const seq = readIntOrDefault(entry.server_seq, 0);
+        if (seq > this.lastServerSeq) this.lastServerSeq = seq;
+        if (opType === 'restore_snapshot' && seq > this.lastSnapshotSeq) this.lastSnapshotSeq = seq;
+      }
+    } finally {
+      if (queued) this.acknowledge(returned);
+    }
+  }
+
   /** Drops the queued operations the server has stored. */
   acknowledge(opIds: Iterable<string>): void {
     let any = false;
@@ -203,7 +229,7 @@ export class PageEngine {
     const old = block.plainText;
     if (text === old) return;
     if (opts.recordUndo ?? true) this.recordUndo(blockId, old, text);
-    const atoms = block.visibleAtoms();
+    const count = block.visibleAtomCount;
     const diff = block.simpleText ? simpleDiff(old, text) : null;
     // A text of standalone characters is its own list of clusters.
     let clusters: readonly string[] | string;
@@ -216,16 +242,17 @@ export class PageEngine {
     } else {
       clusters = graphemeClusters(text);
       p = 0;
-      const maxP = Math.min(atoms.length, clusters.length);
-      while (p < maxP && atoms[p]!.value === clusters[p]) p++;
+      const maxP = Math.min(count, clusters.length);
+      while (p < maxP && block.visibleAtomValue(p) === clusters[p]) p++;
       q = 0;
-      const maxQ = Math.min(atoms.length - p, clusters.length - p);
-      while (q < maxQ && atoms[atoms.length - 1 - q]!.value === clusters[clusters.length - 1 - q]) q++;
+      const maxQ = Math.min(count - p, clusters.length - p);
+      while (q < maxQ && block.visibleAtomValue(count - 1 - q) === clusters[clusters.length - 1 - q]) q++;
     }
 
-    // Read before submitting: the visible list is the live one and the delete changes it.
-    const removed = atoms.slice(p, atoms.length - q).map((a) => a.id);
-    let after = p > 0 ? atoms[p - 1]!.id : '';
+    // Read before submitting: the delete changes the visible atoms.
+    const removed: string[] = [];
+    for (let k = p; k < count - q; k++) removed.push(block.visibleAtomId(k));
+    let after = p > 0 ? block.visibleAtomId(p - 1) : '';
     const insertedCount = clusters.length - q - p;
     if (removed.length > 0) {
       this.submit('text.delete', { block_id: blockId, atom_ids: removed }, { moderationText: moderationWindow(clusters, text, p, 0) });

@@ -1,0 +1,164 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocket, WebSocketServer } from 'ws';
+import { addPage, editorOn, type Editor } from '../devserver/office/pages/page-test-kit';
+import { systemClock } from '../src/common/clock';
+import { withQuietLog } from './bench-kit';
+import type { Benchmark, BenchResult } from './benchmark';
+import { withBenchServer } from './devserver-health.bench';
+
+// Edit latency between two editors of one page through devserver: from one editor's keystroke
+// (setBlockText) until the other editor's document shows it, over the real socket, log and
+// fan-out. Beside it, a bare ws relay passing the same kind of frame from one socket to the
+// other and the receiver reading it, in the same run. 1,000 edits one after another, paced.
+
+const EDITS = 1000;
+const WARM_UP = 50;
+const PACE_MS = 25;
+
+interface Latencies {
+  page: number[];
+  relay: number[];
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function waitFor(test: () => boolean): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('the editors did not settle');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A page's two editors: `edit` makes one keystroke and resolves when the other editor shows it. */
+async function withEditors<T>(use: (edit: (text: string) => Promise<void>) => Promise<T>): Promise<T> {
+  return withBenchServer(async (server) => {
+    const page = addPage(server);
+    const editors: Editor[] = [editorOn(server, page, { user: 'demo1', clock: systemClock }), editorOn(server, page, { user: 'demo2', clock: systemClock })];
+    const [a, b] = editors.map((e) => e.controller) as [Editor['controller'], Editor['controller']];
+    try {
+      await Promise.all([a.start(), b.start()]);
+      await waitFor(() => a.subscribed && b.subscribed && a.pendingCount === 0 && b.pendingCount === 0 && b.visibleBlocks().length === 2);
+      const block = `${page}:paragraph`;
+      return await use(async (text) => {
+        const shown = new Promise<void>((resolve) => {
+          const stop = b.addListener(() => {
+            if ((b.document.block(block)?.plainText.length ?? 0) < text.length) return;
+            stop();
+            resolve();
+          });
+        });
+        a.setBlockText(block, text);
+        await shown;
+      });
+    } finally {
+      a.dispose();
+      b.dispose();
+    }
+  });
+}
+
+/** Opens a client socket on the relay. */
+function openClient(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** Two sockets on a bare relay: `pass` sends one frame and resolves when the other has read it. */
+async function withRelay<T>(use: (pass: (frame: string) => Promise<void>) => Promise<T>): Promise<T> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      for (const other of wss.clients) if (other !== ws && other.readyState === WebSocket.OPEN) other.send(data, { binary: false });
+    });
+  });
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const [sender, receiver] = await Promise.all([openClient(url), openClient(url)]);
+  try {
+    return await use(
+      (frame) =>
+        new Promise<void>((resolve) => {
+          receiver.once('message', (data) => {
+            JSON.parse(String(data));
+            resolve();
+          });
+          sender.send(frame);
+        }),
+    );
+  } finally {
+    sender.close();
+    receiver.close();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+}
+
+/** The frame a keystroke makes: one text.insert with the block's text as its moderation text. */
+function submitFrame(i: number, after: string, id: string, text: string): string {
+  const operation = {
+    op_id: randomUUID(),
+    actor_id: 'bench-actor',
+    client_seq: i + 1,
+    lamport: i + 1,
+    op_type: 'text.insert',
+    payload: { block_id: 'page:paragraph', atoms: [{ id, after_id: after, value: text.slice(-1) }] },
+    moderation_text: text,
+  };
+  return JSON.stringify({ type: 'operation.submit', request_id: randomUUID(), activity_id: 'act', page_id: 'page', payload: { operations: [operation] } });
+}
+
+/**
+ * Keystrokes at a typist's pace (the hub takes 50 frames a second from one socket), each through
+ * devserver and then the same through the relay, so both see the same machine state.
+ */
+async function measureBoth(): Promise<Latencies> {
+  const out: Latencies = { page: [], relay: [] };
+  await withEditors((edit) =>
+    withRelay(async (pass) => {
+      let text = '';
+      let after = '';
+      for (let i = 0; i < WARM_UP + EDITS; i++) {
+        text += String.fromCharCode(97 + (i % 26));
+        let start = performance.now();
+        await edit(text);
+        const page = performance.now() - start;
+        const id = `${String(i + 1).padStart(10, '0')}:bench-actor:${randomUUID().slice(0, 8)}`;
+        const frame = submitFrame(i, after, id, text);
+        after = id;
+        start = performance.now();
+        await pass(frame);
+        const relay = performance.now() - start;
+        if (i >= WARM_UP) {
+          out.page.push(page);
+          out.relay.push(relay);
+        }
+        await new Promise((resolve) => setTimeout(resolve, PACE_MS));
+      }
+    }),
+  );
+  return out;
+}
+
+// The p50 and p99 figures come from one run.
+let measured: Promise<Latencies> | null = null;
+function measure(): Promise<Latencies> {
+  measured ??= withQuietLog(measureBoth);
+  return measured;
+}
+
+function resultAt(p: number, l: Latencies): BenchResult {
+  return { figure: percentile(l.page, p), reference: percentile(l.relay, p), unit: `ms p${p}`, referenceLabel: 'a bare ws relay of the same frame' };
+}
+
+export const pageLatencyBenchmarks: Benchmark[] = [
+  { name: 'page edit latency between two editors through devserver, p50', run: async () => resultAt(50, await measure()) },
+  { name: 'page edit latency between two editors through devserver, p99', run: async () => resultAt(99, await measure()) },
+];

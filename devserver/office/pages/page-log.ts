@@ -1,0 +1,307 @@
+import { randomBytes } from 'node:crypto';
+import { CollabOperation } from '../../../src/pages/engine/collab-operation';
+import { PageDocument } from '../../../src/pages/engine/page-document';
+import { iso, prepared, type Db } from '../activity-records';
+import type { ContentCheck } from './page-content-check';
+
+// The operation log of a page and its snapshots, shared by the HTTP routes and the socket frames.
+
+export const PAGE_NOT_FOUND = '页面不存在或已被删除';
+/** Operations one submission (a frame or a request) may carry. */
+export const OPERATIONS_PER_SUBMIT = 50;
+/** Operations one log page answers at most. */
+export const LOG_PAGE_MAX = 500;
+/** Operations a page's log may hold; a page past it takes no more edits. */
+export const LOG_OPERATIONS_MAX = 500_000;
+const OP_ID_MAX = 128;
+const ACTOR_ID_MAX = 128;
+/** A payload's JSON text; 180 atoms with long ids stay well below. */
+const PAYLOAD_TEXT_MAX = 64 * 1024;
+const MODERATION_TEXT_MAX = 32 * 1024;
+const ATOMS_MAX = 500;
+/** A snapshot's content as JSON text. */
+export const SNAPSHOT_CONTENT_MAX = 900 * 1024;
+
+/** The operation types a client may submit; "restore_snapshot" is the server's own. */
+export const CLIENT_OPERATION_TYPES: ReadonlySet<string> = new Set([
+  'block.insert',
+  'block.move',
+  'block.delete',
+  'block.type.set',
+  'block.attribute.set',
+  'text.insert',
+  'text.delete',
+  'text.format',
+  'document.meta.set',
+]);
+
+export interface PageRow {
+  page_id: string;
+  activity_id: string;
+  title: string;
+  icon: string;
+  page_type: string;
+  revision: number;
+  snapshot_revision: number;
+  created_by: string;
+  updated_by: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface OperationRow {
+  page_id: string;
+  server_seq: number;
+  op_id: string;
+  actor_uid: string;
+  actor_id: string;
+  client_seq: number;
+  lamport: number;
+  op_type: string;
+  payload: string;
+  moderation_text: string;
+  created_at: number;
+}
+
+interface SnapshotRow {
+  snapshot_id: string;
+  page_id: string;
+  server_seq: number;
+  schema_version: number;
+  content: string;
+  reason: string;
+  created_by: string;
+  created_at: number;
+}
+
+/** An operation as a client submitted it, checked. */
+export interface SubmittedOperation {
+  op_id: string;
+  actor_id: string;
+  client_seq: number;
+  lamport: number;
+  op_type: string;
+  payload: Record<string, unknown>;
+  moderation_text: string;
+}
+
+export function pageOf(db: Db, activityId: string, pageId: string): PageRow | null {
+  return (prepared(db, 'SELECT * FROM activity_pages WHERE page_id = ? AND activity_id = ?').get(pageId, activityId) as PageRow | undefined) ?? null;
+}
+
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The operations of a submission, or why they are refused. */
+export function readSubmission(value: unknown): SubmittedOperation[] | string {
+  if (!Array.isArray(value)) return 'operations must be an array';
+  if (value.length > OPERATIONS_PER_SUBMIT) return `at most ${OPERATIONS_PER_SUBMIT} operations per submission`;
+  const out: SubmittedOperation[] = [];
+  for (const entry of value) {
+    if (!isObject(entry)) return 'an operation must be an object';
+    const { op_id, actor_id, client_seq, lamport, op_type } = entry;
+    if (!isText(op_id, OP_ID_MAX) || op_id === '') return 'op_id must be a short non-empty text';
+    if (!isText(actor_id ?? '', ACTOR_ID_MAX)) return 'actor_id must be a short text';
+    if (!isCount(client_seq ?? 0) || !isCount(lamport ?? 0)) return 'client_seq and lamport must be whole numbers';
+    if (typeof op_type !== 'string' || !CLIENT_OPERATION_TYPES.has(op_type)) return 'op_type is not one clients may submit';
+    let payload: unknown = entry.payload ?? {};
+    if (typeof payload === 'string') {
+      try {
+        payload = JSON.parse(payload) as unknown;
+      } catch {
+        return 'payload is not JSON';
+      }
+    }
+    if (!isObject(payload)) return 'payload must be an object';
+    if (JSON.stringify(payload).length > PAYLOAD_TEXT_MAX) return 'payload is too large';
+    for (const key of ['atoms', 'atom_ids']) {
+      const list = payload[key];
+      if (list !== undefined && (!Array.isArray(list) || list.length > ATOMS_MAX)) return `${key} must be an array of at most ${ATOMS_MAX}`;
+    }
+    const moderation = entry.moderation_text ?? '';
+    if (!isText(moderation, MODERATION_TEXT_MAX)) return 'moderation_text is too long';
+    out.push({ op_id, actor_id: (actor_id ?? '') as string, client_seq: (client_seq ?? 0) as number, lamport: (lamport ?? 0) as number, op_type, payload, moderation_text: moderation });
+  }
+  return out;
+}
+
+/** The texts the content check reads of an operation: its moderation text and the atoms it inserts. */
+function checkedTexts(op: SubmittedOperation): string[] {
+  const texts = [op.moderation_text];
+  const atoms = op.payload['atoms'];
+  if (Array.isArray(atoms)) for (const a of atoms) if (isObject(a) && typeof a['value'] === 'string') texts.push(a['value']);
+  return texts;
+}
+
+/** The stored form every client reads; "moderation_text" (empty: it is not kept) only on the text operations. */
+export function operationJson(row: OperationRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    op_id: row.op_id,
+    actor_uid: row.actor_uid,
+    actor_id: row.actor_id,
+    client_seq: row.client_seq,
+    server_seq: row.server_seq,
+    lamport: row.lamport,
+    op_type: row.op_type,
+    payload: JSON.parse(row.payload) as unknown,
+  };
+  if (row.op_type === 'text.insert' || row.op_type === 'text.delete') out['moderation_text'] = row.moderation_text;
+  out['created_at'] = iso(row.created_at);
+  return out;
+}
+
+export interface StoreOutcome {
+  /** Every submitted operation the log holds, in submission order (repeats included). */
+  stored: Record<string, unknown>[];
+  /** Only those this submission added, for the page's subscribers. */
+  added: Record<string, unknown>[];
+  rejectedOpIds: string[];
+  /** The log is full. */
+  full: boolean;
+}
+
+/**
+ * Appends the operations the log does not hold yet, numbering them after the page's revision.
+ * An op_id already stored is the same operation: it is answered with its row, not stored again.
+ * Operations whose text fails the content check are refused by id; the rest are stored.
+ */
+export function storeOperations(db: Db, page: PageRow, uid: string, ops: readonly SubmittedOperation[], check: ContentCheck, now = Date.now()): StoreOutcome {
+  const outcome: StoreOutcome = { stored: [], added: [], rejectedOpIds: [], full: false };
+  db.transaction(() => {
+    const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
+    let seq = current.revision;
+    const existing = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND op_id = ?');
+    const insert = prepared(
+      db,
+      `INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at)
+       VALUES (@page_id, @server_seq, @op_id, @actor_uid, @actor_id, @client_seq, @lamport, @op_type, @payload, @moderation_text, @created_at)`,
+    );
+    for (const op of ops) {
+      const old = existing.get(page.page_id, op.op_id) as OperationRow | undefined;
+      if (old !== undefined) {
+        outcome.stored.push(operationJson(old));
+        continue;
+      }
+      if (check.refuses(...checkedTexts(op))) {
+        outcome.rejectedOpIds.push(op.op_id);
+        continue;
+      }
+      if (seq >= LOG_OPERATIONS_MAX) {
+        outcome.full = true;
+        break;
+      }
+      // The moderation text served its check; the log keeps the operation without a second copy of the block's text.
+      const row: OperationRow = { page_id: page.page_id, server_seq: ++seq, ...op, payload: JSON.stringify(op.payload), moderation_text: '', actor_uid: uid, created_at: now };
+      insert.run(row);
+      const json = operationJson(row);
+      outcome.stored.push(json);
+      outcome.added.push(json);
+    }
+    if (seq !== current.revision) {
+      prepared(db, 'UPDATE activity_pages SET revision = ?, updated_by = ?, updated_at = ? WHERE page_id = ?').run(seq, uid, now, page.page_id);
+    }
+  })();
+  return outcome;
+}
+
+/** The operations after `after`, at most `limit`, and whether more follow. */
+export function listOperations(db: Db, pageId: string, after: number, limit: number): { operations: Record<string, unknown>[]; hasMore: boolean; next: number } {
+  const rows = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND server_seq > ? ORDER BY server_seq LIMIT ?').all(pageId, after, limit + 1) as OperationRow[];
+  const hasMore = rows.length > limit;
+  const page = hasMore ? rows.slice(0, limit) : rows;
+  return { operations: page.map(operationJson), hasMore, next: page.length > 0 ? page[page.length - 1]!.server_seq : after };
+}
+
+export function snapshotJson(row: SnapshotRow, withContent = true): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    snapshot_id: row.snapshot_id,
+    page_id: row.page_id,
+    server_seq: row.server_seq,
+    schema_version: row.schema_version,
+  };
+  if (withContent) out['content'] = JSON.parse(row.content) as unknown;
+  out['reason'] = row.reason;
+  out['created_at'] = iso(row.created_at);
+  return out;
+}
+
+const EMPTY_DOCUMENT = JSON.stringify({ schema_version: 1, blocks: [] });
+
+/** The newest snapshot, or the empty page at sequence 0 when none was taken. */
+export function latestSnapshot(db: Db, pageId: string): Record<string, unknown> {
+  const row = prepared(db, 'SELECT * FROM page_snapshots WHERE page_id = ? ORDER BY server_seq DESC, created_at DESC, rowid DESC LIMIT 1').get(pageId) as SnapshotRow | undefined;
+  return row === undefined ? { snapshot_id: '', page_id: pageId, server_seq: 0, schema_version: 1, content: JSON.parse(EMPTY_DOCUMENT) as unknown, reason: '', created_at: null } : snapshotJson(row);
+}
+
+export function snapshotOf(db: Db, pageId: string, snapshotId: string): SnapshotRow | null {
+  return (prepared(db, 'SELECT * FROM page_snapshots WHERE snapshot_id = ? AND page_id = ?').get(snapshotId, pageId) as SnapshotRow | undefined) ?? null;
+}
+
+export function listVersions(db: Db, pageId: string, limit: number): Record<string, unknown>[] {
+  const rows = prepared(db, 'SELECT * FROM page_snapshots WHERE page_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(pageId, limit) as SnapshotRow[];
+  return rows.map((r) => snapshotJson(r, false));
+}
+
+/**
+ * The page as its log has it at `serverSeq`: the newest snapshot at or before it and the
+ * operations after that. A snapshot a client posts is stored with this content, so one device's
+ * faulty copy can never become what every new device opens.
+ */
+export function documentAt(db: Db, pageId: string, serverSeq: number): string {
+  const base = prepared(db, 'SELECT server_seq, content FROM page_snapshots WHERE page_id = ? AND server_seq <= ? ORDER BY server_seq DESC, created_at DESC, rowid DESC LIMIT 1').get(pageId, serverSeq) as
+    | { server_seq: number; content: string }
+    | undefined;
+  const doc = base === undefined ? new PageDocument() : PageDocument.fromJson(JSON.parse(base.content) as Record<string, unknown>);
+  const rows = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND server_seq > ? AND server_seq <= ? ORDER BY server_seq').iterate(pageId, base?.server_seq ?? 0, serverSeq) as IterableIterator<OperationRow>;
+  for (const row of rows) {
+    try {
+      doc.apply(CollabOperation.fromJson(operationJson(row)));
+    } catch {
+      // Clients skip an operation they cannot apply; so does the server's copy.
+    }
+  }
+  return JSON.stringify(doc.toJson());
+}
+
+export function saveSnapshot(db: Db, pageId: string, uid: string, serverSeq: number, content: string, reason: string, now = Date.now()): SnapshotRow {
+  const row: SnapshotRow = { snapshot_id: 'snap_' + randomBytes(8).toString('hex'), page_id: pageId, server_seq: serverSeq, schema_version: 1, content, reason, created_by: uid, created_at: now };
+  prepared(
+    db,
+    `INSERT INTO page_snapshots (snapshot_id, page_id, server_seq, schema_version, content, reason, created_by, created_at)
+     VALUES (@snapshot_id, @page_id, @server_seq, @schema_version, @content, @reason, @created_by, @created_at)`,
+  ).run(row);
+  prepared(db, 'UPDATE activity_pages SET snapshot_revision = MAX(snapshot_revision, ?) WHERE page_id = ?').run(serverSeq, pageId);
+  return row;
+}
+
+/**
+ * Restores a stored version: a "restore_snapshot" operation carrying its content joins the log,
+ * and a snapshot at that operation's sequence becomes the page's newest state.
+ */
+export function restoreVersion(db: Db, page: PageRow, uid: string, version: SnapshotRow, now = Date.now()): { snapshot: SnapshotRow; operation: Record<string, unknown> } {
+  return db.transaction(() => {
+    const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
+    const row: OperationRow = {
+      page_id: page.page_id,
+      server_seq: current.revision + 1,
+      op_id: 'restore_' + randomBytes(8).toString('hex'),
+      actor_uid: uid,
+      actor_id: '',
+      client_seq: 0,
+      lamport: 0,
+      op_type: 'restore_snapshot',
+      payload: JSON.stringify({ content: JSON.parse(version.content) as unknown, snapshot_id: version.snapshot_id }),
+      moderation_text: '',
+      created_at: now,
+    };
+    prepared(
+      db,
+      `INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at)
+       VALUES (@page_id, @server_seq, @op_id, @actor_uid, @actor_id, @client_seq, @lamport, @op_type, @payload, @moderation_text, @created_at)`,
+    ).run(row);
+    prepared(db, 'UPDATE activity_pages SET revision = ?, updated_by = ?, updated_at = ? WHERE page_id = ?').run(row.server_seq, uid, now, page.page_id);
+    const snapshot = saveSnapshot(db, page.page_id, uid, row.server_seq, version.content, 'restore', now);
+    return { snapshot, operation: operationJson(row) };
+  })();
+}

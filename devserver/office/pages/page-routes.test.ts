@@ -1,0 +1,217 @@
+// The page log, snapshots and versions over HTTP, and the page frames on the real-time socket.
+import { describe, expect, it } from 'vitest';
+import { callJson, useDevServer } from '../../dev-server-test-kit';
+import { mintTestToken } from '../../shared/auth';
+import { useCleanups } from '../../../test-support/office-devserver-test-kit';
+import { addAccount, addProject, addWorkshop, TestSocket, type Frame } from '../office-test-kit';
+import { CONTENT_REFUSED } from './page-content-check';
+import { addPage, DEMO_PROJECT, DEMO_UID, revisionOf } from './page-test-kit';
+
+const dev = useDevServer('page-routes-');
+const cleanups = useCleanups();
+
+const token = (user: string) => mintTestToken(dev.db, user);
+const base = (page: string, activity = DEMO_PROJECT) => `/v1/activities/${activity}/pages/${page}`;
+let opCount = 0;
+const op = (over: Record<string, unknown> = {}) => ({
+  op_id: `op-${++opCount}`,
+  actor_id: 'actor',
+  client_seq: opCount,
+  lamport: opCount,
+  op_type: 'block.insert',
+  payload: { block_id: `b${opCount}`, after_block_id: '', block_type: 'paragraph' },
+  ...over,
+});
+const post = (page: string, user: string, operations: unknown[]) => callJson(dev, 'POST', base(page) + '/operations', { token: token(user), body: { operations } });
+
+async function socketOf(user: string): Promise<TestSocket> {
+  const s = await TestSocket.open(dev, token(user));
+  cleanups.push(() => void s.close());
+  return s;
+}
+
+/** Sends a page frame and gives the answer to it (same request id). */
+async function ask(s: TestSocket, type: string, page: string, payload: Record<string, unknown> = {}): Promise<Frame> {
+  const requestId = `req-${++opCount}`;
+  const answer = s.next((f) => f.request_id === requestId);
+  s.send({ type, request_id: requestId, activity_id: DEMO_PROJECT, page_id: page, payload });
+  return answer;
+}
+
+describe('the page log over HTTP', () => {
+  it.each([
+    ['the owner', 'demo1', 200],
+    ['an editor', 'demo2', 200],
+    ['a participant', 'demo4', 403],
+    ['a guest', 'demo5', 403],
+    ['a workshop member outside the project', 'demo6', 404],
+  ])('lets %s submit: %i', async (_who, user, status) => {
+    const page = addPage(dev);
+    const [code] = await post(page, user, [op()]);
+    expect(code).toBe(status);
+    expect(revisionOf(dev, page)).toBe(status === 200 ? 1 : 0);
+    const [readCode] = await callJson(dev, 'GET', base(page) + '/operations?after=0', { token: token(user) });
+    expect(readCode).toBe(status === 404 ? 404 : 200);
+  });
+
+  it('refuses edits in an archived project and pages of another project', async () => {
+    const member = addAccount(dev);
+    const archived = addProject(dev, addWorkshop(dev, [[member.uid, 'owner']]), [[member.uid, 'owner']], { status: 'archived' });
+    const page = addPage(dev, archived, member.uid);
+    const [archivedCode] = await callJson(dev, 'POST', base(page, archived) + '/operations', { token: member.token, body: { operations: [op()] } });
+    const [elsewhere] = await callJson(dev, 'GET', base(page) + '/snapshot', { token: token('demo1') });
+    expect([archivedCode, elsewhere]).toEqual([403, 404]);
+  });
+
+  it('stores a repeated op_id once and answers it with the stored row', async () => {
+    const page = addPage(dev);
+    const same = op();
+    const [, first] = await post(page, 'demo1', [same]);
+    const [, again] = await post(page, 'demo2', [same, op()]);
+    const seqs = (body: Record<string, unknown>) => (body.operations as { server_seq: number; actor_uid: string }[]).map((o) => [o.server_seq, o.actor_uid]);
+    expect([seqs(first), seqs(again)]).toEqual([[[1, DEMO_UID.demo1]], [[1, DEMO_UID.demo1], [2, DEMO_UID.demo2]]]);
+    expect(revisionOf(dev, page)).toBe(2);
+  });
+
+  it('pages the log with has_more and the next sequence', async () => {
+    const page = addPage(dev);
+    await post(page, 'demo1', [op(), op(), op()]);
+    const [, first] = await callJson(dev, 'GET', base(page) + '/operations?after=0&limit=2', { token: token('demo4') });
+    const [, rest] = await callJson(dev, 'GET', base(page) + '/operations?after=2&limit=2', { token: token('demo4') });
+    expect([first.has_more, first.next_server_seq, (first.operations as unknown[]).length]).toEqual([true, 2, 2]);
+    expect([rest.has_more, rest.next_server_seq, (rest.operations as { server_seq: number }[]).map((o) => o.server_seq)]).toEqual([false, 3, [3]]);
+  });
+
+  it.each([
+    ['the server-only type', [op({ op_type: 'restore_snapshot', payload: { content: {} } })]],
+    ['a type no client knows', [op({ op_type: 'page.delete' })]],
+    ['atoms that are no list', [op({ op_type: 'text.insert', payload: { block_id: 'b', atoms: 'x' } })]],
+    ['an empty op id', [op({ op_id: '' })]],
+    ['a fractional lamport', [op({ lamport: 1.5 })]],
+    ['51 operations', Array.from({ length: 51 }, () => op())],
+  ])('refuses a submission with %s', async (_name, operations) => {
+    const page = addPage(dev);
+    const [code] = await post(page, 'demo1', operations);
+    expect([code, revisionOf(dev, page)]).toEqual([400, 0]);
+  });
+
+  it('refuses listed words by op id and stores the rest of the group, the inserted atoms checked too', async () => {
+    const page = addPage(dev);
+    const clean = op({ op_type: 'text.insert', moderation_text: '正常', payload: { block_id: 'b', atoms: [{ id: 'a1', after_id: '', value: '正' }] } });
+    const flagged = op({ op_type: 'text.insert', moderation_text: '有 违禁词', payload: { block_id: 'b', atoms: [{ id: 'a2', after_id: 'a1', value: 'x' }] } });
+    const hidden = op({ op_type: 'text.insert', moderation_text: '', payload: { block_id: 'b', atoms: ['敏', '感', '内', '容'].map((value, i) => ({ id: `h${i}`, after_id: '', value })) } });
+    const [code, body] = await post(page, 'demo1', [clean, flagged, hidden]);
+    expect([code, body.rejected_op_ids, body.message, (body.operations as { op_id: string }[]).map((o) => o.op_id)]).toEqual([200, [flagged.op_id, hidden.op_id], CONTENT_REFUSED, [clean.op_id]]);
+  });
+});
+
+describe('snapshots and versions', () => {
+  const content = { schema_version: 1, blocks: [{ id: 'b', after_block_id: '', type: 'paragraph', text_atoms: [{ id: 'a', after_id: '', value: '版' }] }] };
+
+  it('answers an empty page at sequence 0 before any snapshot, and checks what a snapshot claims', async () => {
+    const page = addPage(dev);
+    const [, empty] = await callJson(dev, 'GET', base(page) + '/snapshot', { token: token('demo4') });
+    expect(empty).toMatchObject({ server_seq: 0, content: { schema_version: 1, blocks: [] } });
+    await post(page, 'demo1', [op()]);
+    const snap = (user: string, body: Record<string, unknown>) => callJson(dev, 'POST', base(page) + '/snapshots', { token: token(user), body });
+    expect((await snap('demo1', { server_seq: 2, content })).at(0)).toBe(400);
+    expect((await snap('demo1', { server_seq: 1, content: { blocks: 'x' } })).at(0)).toBe(400);
+    expect((await snap('demo1', { server_seq: 1, content, reason: 'restore' })).at(0)).toBe(400);
+    expect((await snap('demo4', { server_seq: 1, content })).at(0)).toBe(403);
+    const [code, stored] = await snap('demo2', { server_seq: 1, content, reason: 'automatic' });
+    expect([code, stored.reason, stored.server_seq]).toEqual([200, 'automatic', 1]);
+  });
+
+  it("stores the log's own state at the snapshot's sequence, whatever the device's copy says", async () => {
+    const page = addPage(dev);
+    const first = op();
+    await post(page, 'demo1', [first, op({ op_type: 'text.insert', payload: { block_id: (first.payload as { block_id: string }).block_id, atoms: [{ id: 'x1', after_id: '', value: '真' }] } }), op()]);
+    const [, stored] = await callJson(dev, 'POST', base(page) + '/snapshots', { token: token('demo1'), body: { server_seq: 2, content, reason: 'manual' } });
+    expect(stored.content).toEqual({
+      schema_version: 1,
+      blocks: [{ id: (first.payload as { block_id: string }).block_id, after_block_id: '', type: 'paragraph', text_atoms: [{ id: 'x1', after_id: '', value: '真' }] }],
+    });
+    // A later snapshot builds on the stored one and the operations after it.
+    const [, next] = await callJson(dev, 'POST', base(page) + '/snapshots', { token: token('demo1'), body: { server_seq: 3, content, reason: 'automatic' } });
+    expect((next.content as { blocks: unknown[] }).blocks).toHaveLength(2);
+  });
+
+  it('restores a version as a "restore_snapshot" operation in the log and tells the subscribers', async () => {
+    const page = addPage(dev);
+    await post(page, 'demo1', [op()]);
+    const [, version] = await callJson(dev, 'POST', base(page) + '/snapshots', { token: token('demo1'), body: { server_seq: 1, content, reason: 'manual' } });
+    await post(page, 'demo1', [op(), op()]);
+    const watcher = await socketOf('demo4');
+    await ask(watcher, 'page.subscribe', page, { last_server_seq: 3 });
+    const told = watcher.next((f) => f.type === 'page.restored');
+
+    expect((await callJson(dev, 'POST', `${base(page)}/versions/${String(version.snapshot_id)}/restore`, { token: token('demo4') })).at(0)).toBe(403);
+    const [code, restored] = await callJson(dev, 'POST', `${base(page)}/versions/${String(version.snapshot_id)}/restore`, { token: token('demo2') });
+    expect([code, restored.server_seq, restored.reason, restored.content]).toEqual([200, 4, 'restore', version.content]);
+    await told;
+    const [, log] = await callJson(dev, 'GET', base(page) + '/operations?after=3', { token: token('demo4') });
+    expect(log.operations).toMatchObject([{ server_seq: 4, op_type: 'restore_snapshot', actor_uid: DEMO_UID.demo2, payload: { content: version.content } }]);
+    const [, list] = await callJson(dev, 'GET', base(page) + '/versions?limit=30', { token: token('demo4') });
+    expect((list as unknown as { reason: string; content?: unknown }[]).map((v) => [v.reason, v.content])).toEqual([
+      ['restore', undefined],
+      ['manual', undefined],
+    ]);
+  });
+});
+
+describe('the page frames', () => {
+  it('subscribes with the marks and the others present, relays presence, and sends batches to all', async () => {
+    const page = addPage(dev);
+    await post(page, 'demo1', [op()]);
+    const editor = await socketOf('demo2');
+    const reader = await socketOf('demo4');
+    editor.send({ type: 'session.hello', request_id: 'hello', activity_id: DEMO_PROJECT, page_id: page, payload: { protocol_version: 1 } });
+    const joined = await ask(editor, 'page.subscribe', page, { last_server_seq: 0 });
+    expect(editor.frames.filter((f) => f.type === 'session.error')).toEqual([]);
+    expect(joined).toMatchObject({ type: 'page.subscribed', page_id: page, payload: { revision: 1, snapshot_revision: 0, presence: [] } });
+    await ask(reader, 'page.subscribe', page, { last_server_seq: 0 });
+
+    const seen = reader.next((f) => f.type === 'presence.snapshot');
+    editor.send({ type: 'presence.update', request_id: 'p', activity_id: DEMO_PROJECT, page_id: page, payload: { actor_id: 'ed-actor', color: '#2D8B67', cursor: { block_id: 'b1', offset: 2 } } });
+    expect((await seen).payload).toEqual({ members: [{ uid: DEMO_UID.demo2, name: '演示用户二', actor_id: 'ed-actor', color: '#2D8B67', cursor: { block_id: 'b1', offset: 2 } }] });
+    const late = await socketOf('demo1');
+    expect((await ask(late, 'page.subscribe', page)).payload?.presence).toMatchObject([{ actor_id: 'ed-actor' }]);
+
+    const batch = reader.next((f) => f.type === 'operation.batch');
+    const ack = await ask(editor, 'operation.submit', page, { operations: [op()] });
+    expect(ack).toMatchObject({ type: 'operation.ack', payload: { acks: [{ server_seq: 2 }] } });
+    expect((await batch).payload?.operations).toMatchObject([{ server_seq: 2, actor_uid: DEMO_UID.demo2 }]);
+    expect(await ask(reader, 'operation.submit', page, { operations: [op()] })).toMatchObject({ type: 'session.error', payload: { status: 403 } });
+  });
+
+  it('answers a refused word with "operation.rejected" naming it, and a submit before subscribing with an error', async () => {
+    const page = addPage(dev);
+    const s = await socketOf('demo1');
+    expect(await ask(s, 'operation.submit', page, { operations: [op()] })).toMatchObject({ type: 'session.error', payload: { status: 409 } });
+    await ask(s, 'page.subscribe', page);
+    const bad = op({ op_type: 'text.insert', moderation_text: '违禁词', payload: { block_id: 'b', atoms: [] } });
+    const rejected = s.next((f) => f.type === 'operation.rejected');
+    await ask(s, 'operation.submit', page, { operations: [op(), bad] });
+    expect((await rejected).payload).toEqual({ op_ids: [bad.op_id], message: CONTENT_REFUSED });
+    expect(revisionOf(dev, page)).toBe(1);
+  });
+
+  it('tells a subscriber whose role changed, and one removed from the project, which then leaves the page', async () => {
+    const page = addPage(dev);
+    const member = addAccount(dev, '临时');
+    dev.db.prepare("INSERT INTO activity_members (activity_id, uid, role, joined_at) VALUES (?, ?, 'editor', 0)").run(DEMO_PROJECT, member.uid);
+    const s = await TestSocket.open(dev, member.token);
+    cleanups.push(() => void s.close());
+    await ask(s, 'page.subscribe', page);
+    const changed = s.next((f) => f.type === 'permission.changed');
+    await callJson(dev, 'PUT', `/v1/activities/${DEMO_PROJECT}/members/${member.uid}`, { token: token('demo1'), body: { role: 'guest' } });
+    expect(((await changed) as Frame & { page_id?: string }).page_id).toBe(page);
+    const removed = s.next((f) => f.type === 'member.removed');
+    await callJson(dev, 'DELETE', `/v1/activities/${DEMO_PROJECT}/members/${member.uid}`, { token: token('demo1') });
+    await removed;
+    const batches = s.frames.length;
+    await post(page, 'demo1', [op()]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.frames.slice(batches).map((f) => f.type)).toEqual([]);
+  });
+});

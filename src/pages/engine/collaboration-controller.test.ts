@@ -1,0 +1,193 @@
+// The controller's frame handling, start and disposal with a scripted server: fake HTTP answers,
+// sockets the test drives, a clock that moves by hand.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test-support/manual-clock';
+import type { ServerLine } from '../../net/api-service';
+import { FakeHttp, FakeSession, FakeSocketFactory, MemoryPreferences, settle, type RecordedCall } from '../../workshop/workshop-test-kit';
+import { CollabOperation } from './collab-operation';
+import { CollaborationController, SAVE_DELAY_MS } from './collaboration-controller';
+import { PageApi } from './page-api';
+
+const PAGE = 'p1';
+
+interface Rig {
+  controller: CollaborationController;
+  http: FakeHttp;
+  sockets: FakeSocketFactory;
+  prefs: MemoryPreferences;
+  clock: ManualClock;
+  notified: () => number;
+}
+
+const rigs: Rig[] = [];
+afterEach(() => {
+  for (const rig of rigs.splice(0)) rig.controller.dispose();
+});
+
+function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: RecordedCall) => unknown } = {}): Rig {
+  const http = new FakeHttp((call) => {
+    const answered = o.answer?.(call);
+    if (answered !== undefined) return answered;
+    if (call.path.endsWith('/snapshot')) return { snapshot_id: '', server_seq: 0, content: { schema_version: 1, blocks: [] } };
+    if (call.path.endsWith('/operations') && call.method === 'get') return { operations: [], has_more: false };
+    return {};
+  });
+  const line = { currentServerOrigin: () => 'https://pages.example/base/' } as ServerLine;
+  const sockets = new FakeSocketFactory();
+  const prefs = new MemoryPreferences();
+  const clock = new ManualClock();
+  const controller = new CollaborationController({
+    activityId: 'a1',
+    pageId: PAGE,
+    canEdit: o.canEdit ?? true,
+    api: new PageApi({ get: http.get.bind(http), post: http.post.bind(http), serverLine: line }),
+    auth: new FakeSession(o.uid === undefined ? 'u1' : o.uid, 'tok'),
+    preferences: prefs,
+    webSocket: sockets,
+    clock,
+  });
+  let count = 0;
+  controller.addListener(() => count++);
+  const r = { controller, http, sockets, prefs, clock, notified: () => count };
+  rigs.push(r);
+  return r;
+}
+
+/** Starts, then answers the subscription as the server would. */
+async function subscribed(r: Rig, payload: Record<string, unknown> = {}): Promise<void> {
+  await r.controller.start();
+  await r.controller.handleMessage(JSON.stringify({ type: 'page.subscribed', page_id: PAGE, payload: { revision: 0, snapshot_revision: 0, presence: [], ...payload } }));
+}
+
+const frame = (type: string, payload: Record<string, unknown> = {}, pageId: string | undefined = PAGE) => JSON.stringify({ type, ...(pageId !== undefined ? { page_id: pageId } : {}), payload });
+
+describe('start', () => {
+  it('makes an anonymous actor, seeds an empty page and opens the socket with the token, time-out and ping', async () => {
+    const r = rig({ uid: null });
+    await r.controller.start();
+    const actor = r.prefs.getString('collab_actor_v1_anonymous');
+    expect(actor).toMatch(/^[0-9a-f-]{36}$/);
+    expect([r.controller.stateKey, r.controller.queueKey]).toEqual([`collab_state_v1_anonymous_${PAGE}`, `collab_queue_v1_anonymous_${PAGE}`]);
+    expect(r.controller.visibleBlocks().map((b) => [b.id, b.type])).toEqual([
+      [`${PAGE}:title`, 'title'],
+      [`${PAGE}:paragraph`, 'paragraph'],
+    ]);
+    expect(r.controller.pending.map((op) => op.op_id)).toEqual([`init-title-${PAGE}`, `init-paragraph-${PAGE}`]);
+    expect(r.sockets.attempts).toEqual([{ url: 'wss://pages.example/base/v1/activity-realtime', options: { headers: { token: 'tok' }, pingIntervalMs: 25_000, timeoutMs: 12_000 } }]);
+    expect(r.sockets.last.frames().map((f) => [f.type, f.payload])).toEqual([
+      ['session.hello', { protocol_version: 1 }],
+      ['page.subscribe', { last_server_seq: 0 }],
+    ]);
+    expect(r.controller.connectionState).toBe('connecting');
+  });
+
+  it('keeps a reader read-only through a failed sync and a lost socket, and never seeds or submits', async () => {
+    const r = rig({ canEdit: false, answer: () => Promise.reject(new Error('down')) });
+    await r.controller.start();
+    expect([r.controller.connectionState, r.controller.pendingCount]).toEqual(['readOnly', 0]);
+    await r.controller.handleMessage(frame('page.subscribed', { revision: 0, presence: [] }));
+    r.sockets.last.drop();
+    r.controller.setBlockText('b', 'x');
+    expect([r.controller.connectionState, r.sockets.last.frames().filter((f) => f.type === 'operation.submit')]).toEqual(['readOnly', []]);
+  });
+});
+
+describe('server frames', () => {
+  it('ignores a frame for another page whole: no save, no notification', async () => {
+    const r = rig();
+    await subscribed(r);
+    await r.clock.advance(SAVE_DELAY_MS);
+    const [writes, notes] = [r.prefs.writes.length, r.notified()];
+    await r.controller.handleMessage(frame('session.error', { message: 'x' }, 'p2'));
+    await r.clock.advance(SAVE_DELAY_MS);
+    expect([r.prefs.writes.length, r.notified(), r.controller.statusMessage]).toEqual([writes, notes, null]);
+  });
+
+  it.each([
+    ['older than the last sequence is ignored', 41, false],
+    ['at the last sequence replaces the document, the queue on top', 40, true],
+  ])('a snapshot %s', async (_name, last, replaced) => {
+    const r = rig();
+    await subscribed(r);
+    r.controller.applyRemoteOperations([CollabOperation.fromJson({ op_id: 'x', server_seq: last, op_type: 'block.insert', payload: { block_id: 'old' } })]);
+    const notes = r.notified();
+    const content = { schema_version: 1, blocks: [{ id: 'server', after_block_id: '', type: 'todo', text_atoms: [] }] };
+    await r.controller.handleMessage(frame('page.snapshot', { snapshot_id: 's', server_seq: 40, content }));
+    const ids = r.controller.document.orderedBlocks().map((b) => b.id);
+    expect([ids.includes('server'), ids.includes('old')]).toEqual([replaced, !replaced]);
+    // The seeded blocks are still queued: they stay on top of a replaced document.
+    expect(ids.includes(`${PAGE}:title`)).toBe(true);
+    expect(r.notified()).toBeGreaterThan(notes);
+    await r.clock.advance(SAVE_DELAY_MS);
+    expect(JSON.parse(r.prefs.getString(r.controller.stateKey) ?? '{}').last_server_seq).toBe(replaced ? 40 : 41);
+  });
+
+  it('drops a frame it cannot read and handles the next one', async () => {
+    const r = rig();
+    await subscribed(r);
+    await r.controller.handleMessage('{not json');
+    await r.controller.handleMessage(frame('presence.snapshot', { members: [{ actor_id: 'x', cursor: '{bad' }] }));
+    await r.controller.handleMessage(frame('presence.snapshot', { members: [{ uid: 'u2', actor_id: 'x' }, { uid: 'u1', actor_id: r.controller.actorId }] }));
+    expect(r.controller.presence.map((p) => p.uid)).toEqual(['u2']);
+  });
+
+  it.each([
+    ['session.error', { message: 'IM 会话已断开' }, '协作服务 协作连接已断开'],
+    ['session.error', {}, '实时协作请求失败'],
+    ['permission.changed', {}, '协作权限已变更，请重新进入页面'],
+    ['operation.rejected', { op_ids: [] }, '内容中含有不适宜公开发布的信息，请修改后重试！'],
+  ])('shows %s as its text', async (type, payload, text) => {
+    const r = rig();
+    await subscribed(r);
+    await r.controller.handleMessage(frame(type, payload));
+    expect(r.controller.statusMessage).toBe(text);
+  });
+
+  it('sends an unacknowledged operation again with every flush, under the same op id, one flush per turn', async () => {
+    const r = rig();
+    await subscribed(r);
+    r.controller.setBlockText(`${PAGE}:paragraph`, 'a');
+    await settle();
+    r.controller.setBlockText(`${PAGE}:paragraph`, 'ab');
+    r.controller.setBlockText(`${PAGE}:paragraph`, 'abc');
+    await settle();
+    const submits = r.sockets.last.frames().filter((f) => f.type === 'operation.submit');
+    const ids = submits.map((f) => ((f.payload as { operations: { op_id: string }[] }).operations ?? []).map((o) => o.op_id));
+    // Subscribing flushed the seeds; each turn of typing flushed the whole queue once more.
+    expect(ids.map((list) => list.length)).toEqual([2, 3, 5]);
+    expect(ids[2]!.slice(0, 3)).toEqual(ids[1]);
+    await r.controller.handleMessage(frame('operation.ack', { acks: [{ op_id: 'not-pending' }] }));
+    expect(r.controller.pendingCount).toBe(5);
+  });
+});
+
+describe('catching up', () => {
+  it('stops when a page that says more follow does not move the last sequence', async () => {
+    const stuck = { op_id: 'o1', server_seq: 1, op_type: 'block.insert', payload: { block_id: 'b1' } };
+    const r = rig({ answer: (call) => (call.path.endsWith('/operations') && call.method === 'get' ? { operations: [stuck], has_more: true } : undefined) });
+    await r.controller.fetchOperations();
+    expect(r.http.calls.filter((c) => c.path.endsWith('/operations')).map((c) => c.query)).toEqual([
+      { after: 0, limit: 500 },
+      { after: 1, limit: 500 },
+    ]);
+    expect(r.controller.lastServerSeq).toBe(1);
+  });
+});
+
+describe('dispose', () => {
+  it('unsubscribes, saves, closes the socket, and no timer or listener runs afterwards', async () => {
+    const r = rig();
+    await subscribed(r);
+    r.controller.setBlockText(`${PAGE}:paragraph`, '最后一笔');
+    const socket = r.sockets.last;
+    const notes = r.notified();
+    r.controller.dispose();
+    await settle();
+    expect(socket.frames().at(-1)?.type).toBe('page.unsubscribe');
+    expect(socket.closed).toBe(true);
+    expect(JSON.parse(r.prefs.getString(r.controller.queueKey) ?? '[]')).toHaveLength(3);
+    const writes = r.prefs.writes.length;
+    await r.clock.advance(60_000);
+    expect([r.prefs.writes.length, r.notified(), r.sockets.attempts.length]).toEqual([writes, notes, 1]);
+  });
+});

@@ -1,0 +1,780 @@
+import { ChangeNotifier } from '../../common/change-notifier';
+import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
+import { logError } from '../../common/log';
+import { ApiException } from '../../net/api-exception';
+import { parseServerJson, stringifyForServer } from '../../net/server-json';
+import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import { platform } from '../../platform/platform';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { WebSocketConnection, WebSocketFactory } from '../../platform/websocket';
+import { NoticeRotation } from '../../workshop/change-notice-queue';
+import { realtimeUrl } from '../../workshop/activity-realtime-hub';
+import { uuidV4, type CollabOperation } from './collab-operation';
+import { buildEditNotices, createPageNoticeQueue, presenceColorFor, type CollaboratorEditNotice, type CollaboratorPresence } from './edit-notices';
+import { readIntOrZero, type JsonMap } from './json-readers';
+import type { PageApi, UploadResult } from './page-api';
+import { PageDocument, PageSnapshot, type DocumentBlock } from './page-document';
+import { PageEngine } from './page-engine';
+import {
+  batchHasGap,
+  ClientFrame,
+  clientFrame,
+  idsOf,
+  isForeignPage,
+  isModerationRejection,
+  mapCollaborationErrorText,
+  MEMBER_REMOVED_TEXT,
+  OFFLINE_TEXT,
+  PERMISSION_CHANGED_TEXT,
+  PROTOCOL_VERSION,
+  readPresenceList,
+  readServerEnvelope,
+  reconnectDelayMs,
+  REJECTED_FALLBACK,
+  ServerFrame,
+  SESSION_ERROR_FALLBACK,
+  sortedBatch,
+  SUBMIT_GROUP,
+} from './page-protocol';
+
+export { mapCollaborationErrorText, presenceColorFor };
+
+const TAG = 'CollaborationController';
+
+export const ACTOR_KEY_PREFIX = 'collab_actor_v1_';
+export const STATE_KEY_PREFIX = 'collab_state_v1_';
+export const QUEUE_KEY_PREFIX = 'collab_queue_v1_';
+export const SAVE_DELAY_MS = 180;
+export const PRESENCE_DELAY_MS = 120;
+export const SNAPSHOT_DELAY_MS = 4000;
+/** Stored operations past the last snapshot before an automatic one is taken. */
+export const SNAPSHOT_EVERY = 120;
+export const CONNECT_TIMEOUT_MS = 12_000;
+export const PING_INTERVAL_MS = 25_000;
+
+export type CollaborationConnectionState = 'loading' | 'connecting' | 'synced' | 'offline' | 'readOnly';
+
+/** Whether a member may edit a project's content (pages, table structure, forms). */
+export function canEditProjectContent(role: string, archived: boolean): boolean {
+  return !archived && (role === 'owner' || role === 'admin' || role === 'editor');
+}
+
+/** Where the uid and the access token come from (the session store fits). */
+export interface CollaborationAuth {
+  readonly uid: string | null;
+  readonly authToken: string | null;
+}
+
+export interface CollaborationControllerOptions {
+  activityId: string;
+  pageId: string;
+  canEdit: boolean;
+  api: PageApi;
+  auth: CollaborationAuth;
+  preferences?: PreferenceStore;
+  webSocket?: WebSocketFactory;
+  clock?: Clock;
+  /** The HTTP origin the socket address is made from; the API's server line by default. */
+  origin?: () => string;
+  randomId?: () => string;
+}
+
+function accountPart(auth: CollaborationAuth): string {
+  return auth.uid !== null && auth.uid !== '' ? auth.uid : 'anonymous';
+}
+
+/**
+ * The live model of one open page: the engine (document, queue, clock, undo), the page's socket
+ * with its reconnects, the HTTP catch-up and upload, the local copy, presence, change notices,
+ * snapshots and versions. Server frames are handled one after another, each to its end.
+ */
+export class CollaborationController extends ChangeNotifier {
+  readonly activityId: string;
+  readonly pageId: string;
+  canEdit: boolean;
+  connectionState: CollaborationConnectionState = 'loading';
+  presence: CollaboratorPresence[] = [];
+  statusMessage: string | null = null;
+  readonly notices = createPageNoticeQueue();
+
+  private engine: PageEngine;
+  private readonly api: PageApi;
+  private readonly auth: CollaborationAuth;
+  private readonly clock: Clock;
+  private readonly randomId: () => string;
+  private readonly originOf: () => string;
+  private readonly preferenceSource: () => PreferenceStore;
+  private readonly webSocketSource: () => WebSocketFactory;
+  private readonly rotation: NoticeRotation<CollaboratorEditNotice>;
+  private preferences: PreferenceStore | null = null;
+  private socket: WebSocketConnection | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private reconnectTimer: ClockTimer | null = null;
+  private saveTimer: ClockTimer | null = null;
+  private presenceTimer: ClockTimer | null = null;
+  private snapshotTimer: ClockTimer | null = null;
+  private closed = false;
+  private subscribedFlag = false;
+  private connecting = false;
+  private flushQueued = false;
+  private snapshotInFlight = false;
+  private initialSyncDone = false;
+  /** Set by "member.removed": a removed member's reconnects could never succeed. */
+  private removed = false;
+  private reconnectAttempts = 0;
+
+  constructor(options: CollaborationControllerOptions) {
+    super();
+    this.activityId = options.activityId;
+    this.pageId = options.pageId;
+    this.canEdit = options.canEdit;
+    this.api = options.api;
+    this.auth = options.auth;
+    this.clock = options.clock ?? systemClock;
+    this.randomId = options.randomId ?? uuidV4;
+    this.originOf = options.origin ?? (() => this.api.origin());
+    const preferences = options.preferences;
+    this.preferenceSource = () => preferences ?? platform().preferences;
+    const webSocket = options.webSocket;
+    this.webSocketSource = () => webSocket ?? platform().webSocket;
+    this.rotation = new NoticeRotation(this.notices, this.clock, () => this.notifyListeners());
+    // Until start has read the actor id and the local copy, nothing can be edited (and lost).
+    this.engine = this.makeEngine('', false);
+  }
+
+  // ---- what the editor reads ----
+
+  get document(): PageDocument {
+    return this.engine.document;
+  }
+
+  visibleBlocks(): DocumentBlock[] {
+    return this.engine.document.visibleBlocks();
+  }
+
+  get actorId(): string {
+    return this.engine.actorId;
+  }
+
+  get pending(): readonly CollabOperation[] {
+    return this.engine.pending;
+  }
+
+  get pendingCount(): number {
+    return this.engine.pending.length;
+  }
+
+  get lastServerSeq(): number {
+    return this.engine.lastServerSeq;
+  }
+
+  get lastSnapshotSeq(): number {
+    return this.engine.lastSnapshotSeq;
+  }
+
+  get subscribed(): boolean {
+    return this.subscribedFlag;
+  }
+
+  get shownNotice(): CollaboratorEditNotice | null {
+    return this.notices.current;
+  }
+
+  /** Notices waiting behind the shown one, those that found no room included. */
+  get noticeBacklog(): number {
+    return this.notices.waiting;
+  }
+
+  get canUndo(): boolean {
+    return this.canEdit && this.engine.undoList.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.canEdit && this.engine.redoList.length > 0;
+  }
+
+  get actorKey(): string {
+    return ACTOR_KEY_PREFIX + accountPart(this.auth);
+  }
+
+  get stateKey(): string {
+    return `${STATE_KEY_PREFIX}${accountPart(this.auth)}_${this.pageId}`;
+  }
+
+  get queueKey(): string {
+    return `${QUEUE_KEY_PREFIX}${accountPart(this.auth)}_${this.pageId}`;
+  }
+
+  // ---- start, local copy, lifecycle ----
+
+  async start(): Promise<void> {
+    if (this.closed) return;
+    const preferences = this.preferenceSource();
+    await preferences.load();
+    this.preferences = preferences;
+    let actorId = preferences.getString(this.actorKey) ?? '';
+    if (actorId === '') {
+      actorId = uuidV4();
+      await preferences.setString(this.actorKey, actorId);
+    }
+    if (this.closed) return;
+    this.engine = this.makeEngine(actorId, this.canEdit);
+    this.restoreCache();
+    this.setConnectionState(this.canEdit ? 'connecting' : 'readOnly');
+    await this.syncOverHttp();
+    if (this.closed) return;
+    this.initialSyncDone = true;
+    if (this.canEdit && this.visibleBlocks().length === 0) this.engine.seedEmptyPage(this.pageId);
+    await this.connect();
+  }
+
+  private makeEngine(actorId: string, canEdit: boolean): PageEngine {
+    return new PageEngine({
+      actorId,
+      canEdit,
+      clock: this.clock,
+      randomId: this.randomId,
+      onSubmitted: () => {
+        this.scheduleSave();
+        this.notifyListeners();
+        this.scheduleFlush();
+      },
+      onCursor: (blockId, offset) => this.schedulePresence(blockId, offset),
+    });
+  }
+
+  /**
+   * Reads the state and the queue apart: an unreadable state leaves an empty document at
+   * sequence 0 but keeps the queue, and an unreadable queue entry drops only itself.
+   */
+  restoreCache(): void {
+    const preferences = this.preferences;
+    if (preferences === null) return;
+    const decode = (key: string): unknown => {
+      const text = preferences.getString(key);
+      if (text === null || text === '') return undefined;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        // Handed on as text: the engine reports it as unreadable.
+        return text;
+      }
+    };
+    const problems = this.engine.restore(decode(this.stateKey), decode(this.queueKey));
+    if (problems.length > 0) logError('恢复协作文档缓存失败', TAG, new Error(problems.join('; ')));
+  }
+
+  async saveCache(): Promise<void> {
+    const preferences = this.preferences;
+    if (preferences === null) return;
+    await preferences.setString(this.stateKey, JSON.stringify(this.engine.stateJson()));
+    await preferences.setString(this.queueKey, JSON.stringify(this.engine.queueJson()));
+  }
+
+  scheduleSave(): void {
+    this.saveTimer?.cancel();
+    this.saveTimer = this.clock.after(SAVE_DELAY_MS, () => {
+      this.saveTimer = null;
+      this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
+    });
+  }
+
+  async saveNow(): Promise<void> {
+    this.saveTimer?.cancel();
+    this.saveTimer = null;
+    await this.saveCache();
+  }
+
+  async resume(): Promise<void> {
+    if (this.closed || this.removed) return;
+    await this.syncOverHttp();
+    await this.connect();
+  }
+
+  onLifecycleChanged(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.resume();
+    else this.saveNow().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
+  }
+
+  setConnectionState(state: CollaborationConnectionState): void {
+    if (state === this.connectionState) return;
+    this.connectionState = state;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of [this.reconnectTimer, this.saveTimer, this.presenceTimer, this.snapshotTimer]) timer?.cancel();
+    this.reconnectTimer = this.saveTimer = this.presenceTimer = this.snapshotTimer = null;
+    this.rotation.dispose();
+    if (this.subscribedFlag) this.send(ClientFrame.unsubscribe);
+    this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
+    const socket = this.socket;
+    this.socket = null;
+    this.subscribedFlag = false;
+    if (socket !== null) {
+      socket.onMessage = socket.onClose = socket.onError = null;
+      socket.close();
+    }
+    super.dispose();
+  }
+
+  // ---- the socket ----
+
+  async connect(): Promise<void> {
+    if (this.closed || this.removed || this.connecting || this.socket !== null) return;
+    const token = this.auth.authToken ?? '';
+    const origin = this.originOf();
+    if (token === '' || origin === '') {
+      this.scheduleReconnect();
+      return;
+    }
+    this.connecting = true;
+    if (this.canEdit) this.setConnectionState('connecting');
+    try {
+      const socket = await this.webSocketSource().connect(realtimeUrl(origin), { headers: { token }, pingIntervalMs: PING_INTERVAL_MS, timeoutMs: CONNECT_TIMEOUT_MS });
+      if (this.closed) {
+        socket.close();
+        return;
+      }
+      this.socket = socket;
+      this.subscribedFlag = false;
+      this.reconnectAttempts = 0;
+      socket.onMessage = (data) => {
+        if (socket !== this.socket) return;
+        this.chain = this.chain.then(() => this.handleMessage(data));
+      };
+      socket.onError = (error) => {
+        if (socket !== this.socket) return;
+        logError('实时协作连接异常', TAG, error);
+        this.onSocketClosed(socket);
+      };
+      socket.onClose = () => this.onSocketClosed(socket);
+      this.send(ClientFrame.hello, { protocol_version: PROTOCOL_VERSION });
+      this.send(ClientFrame.subscribe, { last_server_seq: this.engine.lastServerSeq });
+    } catch (error) {
+      logError('建立实时协作连接失败', TAG, error);
+      this.onSocketClosed(null);
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  /** The socket ended, failed or could not be opened (`null`). */
+  onSocketClosed(socket: WebSocketConnection | null): void {
+    if (this.closed) return;
+    if (socket !== null) {
+      if (socket !== this.socket) return;
+      socket.onMessage = socket.onClose = socket.onError = null;
+      this.socket = null;
+    }
+    this.subscribedFlag = false;
+    if (this.canEdit) this.setConnectionState('offline');
+    this.scheduleReconnect();
+  }
+
+  scheduleReconnect(): void {
+    if (this.closed || this.removed || this.reconnectTimer !== null) return;
+    const delay = reconnectDelayMs(this.reconnectAttempts);
+    this.reconnectAttempts++;
+    this.reconnectTimer = this.clock.after(delay, () => void this.reconnectNow());
+  }
+
+  async reconnectNow(): Promise<void> {
+    this.reconnectTimer = null;
+    if (this.closed || this.removed) return;
+    await this.syncOverHttp();
+    await this.connect();
+  }
+
+  /** Writes one frame while a socket is open; otherwise the frame is dropped. */
+  send(type: string, payload?: JsonMap): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    try {
+      socket.send(stringifyForServer(clientFrame(type, uuidV4(), this.activityId, this.pageId, payload)));
+    } catch (error) {
+      logError('实时协作连接异常', TAG, error);
+    }
+  }
+
+  /**
+   * One flush for all the operations of one turn: a replaced text is a deletion and insertions,
+   * and each would otherwise send the whole queue again.
+   */
+  private scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (!this.closed) this.flushPending();
+    });
+  }
+
+  /** Sends the whole queue in frames of 50; operations stay queued until the server returns them. */
+  flushPending(): void {
+    const pending = this.engine.pending;
+    if (!this.subscribedFlag || this.socket === null || pending.length === 0 || !this.canEdit) return;
+    for (let i = 0; i < pending.length; i += SUBMIT_GROUP) {
+      this.send(ClientFrame.submit, { operations: pending.slice(i, i + SUBMIT_GROUP).map((op) => op.toJson()) });
+    }
+  }
+
+  schedulePresence(blockId = '', offset = 0): void {
+    if (!this.subscribedFlag) return;
+    this.presenceTimer?.cancel();
+    this.presenceTimer = this.clock.after(PRESENCE_DELAY_MS, () => {
+      this.presenceTimer = null;
+      if (this.closed) return;
+      this.send(ClientFrame.presence, { actor_id: this.actorId, color: presenceColorFor(accountPart(this.auth)), cursor: { block_id: blockId, offset } });
+    });
+  }
+
+  /** One server frame; the socket chains these so each runs after the previous one ended. */
+  async handleMessage(data: string | Uint8Array): Promise<void> {
+    if (this.closed || typeof data !== 'string') return;
+    try {
+      const envelope = readServerEnvelope(parseServerJson(data));
+      if (isForeignPage(envelope, this.pageId)) return;
+      const p = envelope.payload;
+      switch (envelope.type) {
+        case ServerFrame.snapshot: {
+          const snapshot = PageSnapshot.fromJson(p);
+          if (snapshot.server_seq >= this.engine.lastServerSeq) this.replaceDocument(snapshot.content, snapshot.server_seq);
+          break;
+        }
+        case ServerFrame.restored:
+          this.rotation.clear();
+          await this.reloadFromSnapshot();
+          break;
+        case ServerFrame.batch: {
+          const sorted = sortedBatch(p);
+          if (batchHasGap(sorted, this.engine.lastServerSeq)) await this.fetchOperations();
+          else this.applyRemoteOperations(sorted);
+          break;
+        }
+        case ServerFrame.ack:
+          this.engine.acknowledge(idsOf(p.acks, 'op_id'));
+          this.maybeScheduleSnapshot();
+          break;
+        case ServerFrame.rejected:
+          this.engine.acknowledge(idsOf(p.op_ids));
+          await this.reloadFromSnapshot();
+          this.statusMessage = mapCollaborationErrorText(p.message, REJECTED_FALLBACK);
+          break;
+        case ServerFrame.subscribed: {
+          this.subscribedFlag = true;
+          const revision = readIntOrZero(p.revision);
+          const snapshotRevision = readIntOrZero(p.snapshot_revision);
+          if (snapshotRevision > this.engine.lastSnapshotSeq) this.engine.lastSnapshotSeq = snapshotRevision;
+          if (this.engine.lastServerSeq < revision) await this.fetchOperations();
+          this.presence = this.parsePresence(p.presence);
+          this.statusMessage = null;
+          this.setConnectionState(this.canEdit ? 'synced' : 'readOnly');
+          this.flushPending();
+          this.schedulePresence('', 0);
+          break;
+        }
+        case ServerFrame.presence:
+          this.presence = this.parsePresence(p.members);
+          break;
+        case ServerFrame.error:
+          this.statusMessage = mapCollaborationErrorText(p.message, SESSION_ERROR_FALLBACK);
+          break;
+        case ServerFrame.permissionChanged:
+          this.statusMessage = PERMISSION_CHANGED_TEXT;
+          break;
+        case ServerFrame.memberRemoved:
+          this.memberRemoved();
+          break;
+        default:
+          break;
+      }
+      if (this.closed) return;
+      this.scheduleSave();
+      this.notifyListeners();
+    } catch (error) {
+      logError('处理实时协作事件失败', TAG, error);
+    }
+  }
+
+  /** Other members from an array of member objects, without this device's own entry. */
+  parsePresence(value: unknown): CollaboratorPresence[] {
+    return readPresenceList(value, this.actorId);
+  }
+
+  /** No longer a member: the page stays readable, edits stop, and no reconnect is tried. */
+  private memberRemoved(): void {
+    this.statusMessage = MEMBER_REMOVED_TEXT;
+    this.removed = true;
+    this.canEdit = false;
+    this.engine.canEdit = false;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.snapshotTimer?.cancel();
+    this.snapshotTimer = null;
+    this.connectionState = 'readOnly';
+    const socket = this.socket;
+    if (socket !== null) {
+      this.onSocketClosed(socket);
+      socket.close();
+    }
+  }
+
+  /** Makes a server state the document, with the queue applied again on top. */
+  private replaceDocument(content: JsonMap, serverSeq: number): void {
+    const engine = this.engine;
+    engine.document = PageDocument.fromJson(content);
+    engine.lastServerSeq = serverSeq;
+    engine.lastSnapshotSeq = serverSeq;
+    for (const op of engine.pending) engine.document.apply(op);
+  }
+
+  /**
+   * Applies stored operations in server order. One the document already holds by its sequence
+   * (the socket and an HTTP catch-up can bring the same one) is only taken off the queue: a
+   * second application of an older move or type change would undo a newer one.
+   */
+  applyRemoteOperations(ops: readonly CollabOperation[]): void {
+    if (ops.length === 0) return;
+    const last = this.engine.lastServerSeq;
+    const fresh = ops.filter((op) => op.server_seq === 0 || op.server_seq > last);
+    if (fresh.length < ops.length) this.engine.acknowledge(ops.filter((op) => op.server_seq !== 0 && op.server_seq <= last).map((op) => op.op_id));
+    const changes = this.engine.applyRemote(fresh);
+    if (this.initialSyncDone && changes.length > 0) this.rotation.enqueue(buildEditNotices(changes, this.presence));
+    this.scheduleSave();
+    this.maybeScheduleSnapshot();
+    this.notifyListeners();
+  }
+
+  // ---- HTTP ----
+
+  async syncOverHttp(): Promise<void> {
+    if (this.closed || this.removed) return;
+    try {
+      // At sequence 0 the document holds nothing from the server, only what the queue recreated.
+      if (this.engine.lastServerSeq === 0) {
+        const snapshot = await this.api.getPageSnapshot(this.activityId, this.pageId);
+        if (this.closed) return;
+        this.replaceDocument(snapshot.content, snapshot.server_seq);
+      }
+      await this.fetchOperations();
+      if (this.engine.pending.length > 0 && this.canEdit) await this.uploadPending();
+      this.statusMessage = null;
+    } catch (error) {
+      if (isModerationRejection(error)) this.statusMessage = error.message;
+      else {
+        this.statusMessage = OFFLINE_TEXT;
+        if (this.canEdit) this.setConnectionState('offline');
+      }
+      logError('HTTP 协作同步失败', TAG, error);
+    }
+    if (this.closed) return;
+    this.scheduleSave();
+    this.notifyListeners();
+  }
+
+  /** Catches up from the last sequence; stops when a page brings nothing new. */
+  async fetchOperations(): Promise<void> {
+    while (!this.closed) {
+      const before = this.engine.lastServerSeq;
+      const page = await this.api.listPageOperations(this.activityId, this.pageId, before);
+      if (this.closed) return;
+      this.applyRemoteOperations(page.operations);
+      if (!page.hasMore || page.operations.length === 0 || this.engine.lastServerSeq <= before) return;
+    }
+  }
+
+  /**
+   * Posts the queue in groups of 50, then catches up so that the stored operations are applied
+   * in server order. Refused operations leave the queue by id and the rest is posted again; the
+   * page is then reloaded and the refusal passed on.
+   */
+  async uploadPending(): Promise<void> {
+    let refusal: ApiException | null = null;
+    let stored = false;
+    while (this.engine.pending.length > 0 && !this.closed) {
+      const group = this.engine.pending.slice(0, SUBMIT_GROUP);
+      let result: UploadResult;
+      try {
+        result = await this.api.postPageOperations(this.activityId, this.pageId, group);
+      } catch (error) {
+        if (!isModerationRejection(error)) throw error;
+        refusal = error;
+        result = await this.uploadOneByOne(group);
+      }
+      if (this.closed) return;
+      // Others may have stored operations between the catch-up and this post: the stored ones
+      // leave the queue here and come back in order with the catch-up below.
+      this.engine.acknowledge(result.stored.map((op) => op.op_id));
+      if (result.stored.length > 0) stored = true;
+      if (result.rejectedOpIds.length > 0) {
+        this.engine.acknowledge(result.rejectedOpIds);
+        refusal ??= new ApiException(result.message !== '' ? result.message : REJECTED_FALLBACK);
+      }
+      if (result.stored.length === 0 && result.rejectedOpIds.length === 0) break;
+    }
+    if (refusal !== null) {
+      await this.reloadFromSnapshot();
+      throw refusal;
+    }
+    if (stored) await this.fetchOperations();
+  }
+
+  /** A refusal that named no operation: each one is posted alone to find the refused ones. */
+  private async uploadOneByOne(group: readonly CollabOperation[]): Promise<UploadResult> {
+    const out: UploadResult = { stored: [], rejectedOpIds: [], message: '' };
+    for (const op of group) {
+      if (this.closed) break;
+      try {
+        const r = await this.api.postPageOperations(this.activityId, this.pageId, [op]);
+        out.stored.push(...r.stored);
+        out.rejectedOpIds.push(...r.rejectedOpIds);
+        if (r.message !== '') out.message = r.message;
+      } catch (error) {
+        if (!isModerationRejection(error)) throw error;
+        out.rejectedOpIds.push(op.op_id);
+        out.message = error.message;
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Reloads the page from the server's snapshot and the log after it. The new state is built
+   * aside and swapped in at once, so the page never shows the bare snapshot meanwhile; the
+   * catch-up is the server's past, not news, so it makes no change notices.
+   */
+  async reloadFromSnapshot(): Promise<void> {
+    const snapshot = await this.api.getPageSnapshot(this.activityId, this.pageId);
+    const caughtUp: CollabOperation[] = [];
+    let seq = snapshot.server_seq;
+    while (!this.closed) {
+      const page = await this.api.listPageOperations(this.activityId, this.pageId, seq);
+      const before = seq;
+      for (const op of page.operations) {
+        caughtUp.push(op);
+        if (op.server_seq > seq) seq = op.server_seq;
+      }
+      if (!page.hasMore || page.operations.length === 0 || seq <= before) break;
+    }
+    if (this.closed) return;
+    const engine = this.engine;
+    engine.document = PageDocument.fromJson(snapshot.content);
+    engine.lastServerSeq = snapshot.server_seq;
+    engine.lastSnapshotSeq = snapshot.server_seq;
+    engine.applyRemote(caughtUp);
+    for (const op of engine.pending) engine.document.apply(op);
+    engine.clearUndo();
+    this.scheduleSave();
+    this.maybeScheduleSnapshot();
+    this.notifyListeners();
+  }
+
+  // ---- snapshots and versions ----
+
+  maybeScheduleSnapshot(): void {
+    if (!this.snapshotDue()) return;
+    this.snapshotTimer?.cancel();
+    this.snapshotTimer = this.clock.after(SNAPSHOT_DELAY_MS, () => void this.takeAutomaticSnapshot());
+  }
+
+  private snapshotDue(): boolean {
+    return this.canEdit && !this.closed && this.engine.pending.length === 0 && !this.snapshotInFlight && this.engine.lastServerSeq - this.engine.lastSnapshotSeq >= SNAPSHOT_EVERY;
+  }
+
+  /** The same as `takeAutomaticSnapshot`, under the other name the controller is known by. */
+  runAutomaticSnapshot(): Promise<void> {
+    return this.takeAutomaticSnapshot();
+  }
+
+  async takeAutomaticSnapshot(): Promise<void> {
+    this.snapshotTimer = null;
+    if (!this.snapshotDue()) return;
+    this.snapshotInFlight = true;
+    try {
+      const seq = this.engine.lastServerSeq;
+      const stored = await this.api.createPageSnapshot(this.activityId, this.pageId, this.engine.document.toJson(), seq, 'automatic');
+      if (stored.server_seq > this.engine.lastSnapshotSeq) this.engine.lastSnapshotSeq = stored.server_seq;
+      if (!this.closed) this.scheduleSave();
+    } catch (error) {
+      logError('自动保存协作文档快照失败', TAG, error);
+    } finally {
+      this.snapshotInFlight = false;
+    }
+  }
+
+  async saveVersion(): Promise<void> {
+    if (!this.canEdit) throw new Error('当前页面为只读');
+    if (this.engine.pending.length > 0) {
+      if (this.subscribedFlag) this.flushPending();
+      throw new Error('内容仍在同步，请稍后再保存版本');
+    }
+    const stored = await this.api.createPageSnapshot(this.activityId, this.pageId, this.engine.document.toJson(), this.engine.lastServerSeq, 'manual');
+    this.engine.lastSnapshotSeq = stored.server_seq;
+    this.scheduleSave();
+  }
+
+  async restoreVersion(snapshot: PageSnapshot): Promise<void> {
+    if (!this.canEdit) throw new Error('当前页面为只读');
+    if (this.engine.pending.length > 0) throw new Error('内容仍在同步，请稍后再恢复版本');
+    const restored = await this.api.restorePageVersion(this.activityId, this.pageId, snapshot.snapshot_id);
+    if (this.closed) return;
+    this.replaceDocument(restored.content, restored.server_seq);
+    this.engine.clearUndo();
+    this.rotation.clear();
+    this.scheduleSave();
+    this.notifyListeners();
+  }
+
+  loadVersion(snapshotId: string): Promise<PageSnapshot> {
+    return this.api.getPageVersion(this.activityId, this.pageId, snapshotId);
+  }
+
+  listVersions(): Promise<PageSnapshot[]> {
+    return this.api.listPageVersions(this.activityId, this.pageId);
+  }
+
+  // ---- editing (the engine checks the right to edit) ----
+
+  submit(opType: string, payload: JsonMap, opts: { opId?: string; moderationText?: string } = {}): CollabOperation | null {
+    return this.engine.submit(opType, payload, opts);
+  }
+
+  setBlockText(blockId: string, text: string, opts: { recordUndo?: boolean; cursor?: number } = {}): void {
+    this.engine.setBlockText(blockId, text, opts);
+  }
+
+  insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string } = {}): string {
+    return this.engine.insertBlock(type, opts);
+  }
+
+  duplicateBlock(blockId: string): string {
+    return this.engine.duplicateBlock(blockId);
+  }
+
+  deleteBlock(blockId: string): void {
+    this.engine.deleteBlock(blockId);
+  }
+
+  setBlockType(blockId: string, type: string): void {
+    this.engine.setBlockType(blockId, type);
+  }
+
+  setBlockChecked(blockId: string, checked: boolean): void {
+    this.engine.setBlockChecked(blockId, checked);
+  }
+
+  moveBlock(from: number, to: number): void {
+    this.engine.moveBlock(from, to);
+  }
+
+  undo(): boolean {
+    return this.engine.undo();
+  }
+
+  redo(): boolean {
+    return this.engine.redo();
+  }
+}
