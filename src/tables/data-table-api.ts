@@ -22,6 +22,9 @@ const RECORD_PAGES_MAX = 1000;
 
 export type DataTableHttp = ActivityHttp;
 
+/** A structure write carries the version it was made on, when the server gave one. */
+const versionKey = (version: number) => (version > 0 ? { version } : {});
+
 /**
  * The thin client of a project's data-table endpoints: one call per endpoint, no caching and no
  * retries; failures pass on unchanged.
@@ -106,7 +109,8 @@ export class DataTableApi {
 
   async updateField(activityId: string, tableId: string, field: DataTableField, name: string, fieldType: string, config: JsonMap, required: boolean): Promise<DataTableField> {
     const path = DataTableApi.tablePath(activityId, tableId, '/fields/' + segment(field.field_id));
-    const { data } = await this.http.put(path, { name, field_type: fieldType, config, required });
+    // The version as read turns a change over another editor's newer one into a 409.
+    const { data } = await this.http.put(path, { name, field_type: fieldType, config, required, ...versionKey(field.version) });
     return DataTableField.fromJson(requireJsonMap(data, 'the updated field'));
   }
 
@@ -127,7 +131,7 @@ export class DataTableApi {
   /** An omitted name or type is sent as the view's current one: every update carries all three. */
   async updateView(activityId: string, tableId: string, view: DataTableView, config: JsonMap, name?: string, viewType?: string): Promise<DataTableView> {
     const path = DataTableApi.tablePath(activityId, tableId, '/views/' + segment(view.view_id));
-    const { data } = await this.http.put(path, { name: name ?? view.name, view_type: viewType ?? view.view_type, config });
+    const { data } = await this.http.put(path, { name: name ?? view.name, view_type: viewType ?? view.view_type, config, ...versionKey(view.version) });
     return DataTableView.fromJson(requireJsonMap(data, 'the updated view'));
   }
 

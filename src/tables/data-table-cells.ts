@@ -362,8 +362,16 @@ export function parseOptionColor(color: string, fallback: string): string {
 }
 
 
-/** The kanban groups by the table's first single-select field; there is no setting for another. */
-export function kanbanGroupField(table: DataTable): DataTableField | null {
+/**
+ * The kanban's column field: the single-select field the view's "group_field_id" names, else the
+ * table's first single-select field.
+ */
+export function kanbanGroupField(table: DataTable, view: DataTableView | null = null): DataTableField | null {
+  const id = view?.config['group_field_id'];
+  if (typeof id === 'string' && id.trim() !== '') {
+    const named = table.fields.find((f) => f.field_id === id.trim() && f.field_type === 'single_select');
+    if (named !== undefined) return named;
+  }
   return table.fields.find((f) => f.field_type === 'single_select') ?? null;
 }
 

@@ -83,6 +83,8 @@ export interface DataTableField {
   readonly config: JsonMap;
   readonly is_primary: boolean;
   readonly required: boolean;
+  /** 0 when the server sent none. */
+  readonly version: number;
 }
 
 export const DataTableField = {
@@ -94,6 +96,7 @@ export const DataTableField = {
       config: jsonMap(m['config']),
       is_primary: flag(m, 'is_primary'),
       required: flag(m, 'required'),
+      version: readNumAsInt(m['version']),
     };
   },
   options(field: Pick<DataTableField, 'config'>): FieldOption[] {

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callJson, useDevServerIn } from '../../dev-server-test-kit';
 import type { ProjectRole } from '../activity-records';
 import { addAccount, addProject, addWorkshop, TestSocket } from '../office-test-kit';
-import { cleanFileName, RESOURCE_MAX_BYTES, searchResources, servedHeaders, storedType, TOO_LARGE } from './library-routes';
+import { cleanFileName, FOLDER_NOT_EMPTY, RESOURCE_MAX_BYTES, searchResources, servedHeaders, storedType, TOO_LARGE } from './library-routes';
 
 const { server, dir } = useDevServerIn('library-routes-');
 
@@ -130,18 +130,22 @@ describe('folders, files and versions', () => {
     expect((listed['items'] as Resource[])[0]!.latest_version).toBe(2);
   });
 
-  it('deleting a folder removes what it holds, stored bytes included, and a rename never moves', async () => {
+  it('deletes a file with its stored bytes, and a folder only once it is empty; a rename never moves', async () => {
     const a = project();
     const [, outer] = await call('POST', `/activities/${a}/resources/folders`, owner, { name: '外层', parent_id: '' });
     const [, inner] = await call('POST', `/activities/${a}/resources/folders`, owner, { name: '里层', parent_id: outer['resource_id'] });
     const [, file] = await upload(owner, `/activities/${a}/resources/upload`, new Uint8Array([9, 9]), 'deep.bin', String(inner['resource_id']));
+    const [, v2] = await upload(owner, `/activities/${a}/resources/${String(file['resource_id'])}/upload`, new Uint8Array([8]), 'deep.bin');
     const stored = () => readdirSync(join(dir(), 'library')).filter((f) => f.startsWith('ver_'));
     const before = stored().length;
     const moved = await call('PUT', `/activities/${a}/resources/${String(file['resource_id'])}`, owner, { name: 'deep.bin', parent_id: '', linked_type: '', linked_id: '' });
     expect(moved[0]).toBe(400);
-    expect((await call('DELETE', `/activities/${a}/resources/${String(outer['resource_id'])}`, owner))[0]).toBe(200);
-    expect(stored().length).toBe(before - 1);
-    expect((await call('GET', `/activities/${a}/resources/${String(file['resource_id'])}/versions`, owner))[0]).toBe(404);
+    const del = (id: unknown) => call('DELETE', `/activities/${a}/resources/${String(id)}`, owner);
+    expect([(await del(outer['resource_id']))[0], (await del(inner['resource_id']))[1]['msg']]).toEqual([409, FOLDER_NOT_EMPTY]);
+    expect((await del(file['resource_id']))[0]).toBe(200);
+    expect(stored().length).toBe(before - 2);
+    expect(stored()).not.toContain(String(v2['version_id']));
+    expect([(await del(inner['resource_id']))[0], (await del(outer['resource_id']))[0]]).toEqual([200, 200]);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM activity_resources WHERE activity_id = ?').get(a)).toEqual({ n: 0 });
   });
 

@@ -26,6 +26,7 @@ export const LIBRARY_KEY_ENV = 'DEVSERVER_LIBRARY_KEY';
 export const RESOURCE_NOT_FOUND = '资料不存在或已被删除';
 export const FOLDER_NOT_FOUND = '目录不存在或已被删除';
 export const TOO_LARGE = '单个项目资料不能超过 200 MB';
+export const FOLDER_NOT_EMPTY = '目录中还有资料，只有空目录可以删除';
 const NO_WRITE = '访客只能查看项目资料';
 const ARCHIVED = '项目已归档，资料不能修改';
 const BAD_NAME = `名称需为 1 到 ${RESOURCE_NAME_MAX} 个字符`;
@@ -452,20 +453,13 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       if (refusal !== null) return refusal;
       const r = resourceOf(c.activity.activity_id, c.ctx.params['rid']!);
       if (r === null) return errorBody(404, RESOURCE_NOT_FOUND);
-      // A folder goes with everything below it.
+      // Only an empty folder goes: a folder's files are never removed by one tap on the folder.
+      if (r.kind === 'folder' && prepared(db, 'SELECT 1 FROM activity_resources WHERE activity_id = ? AND parent_id = ? LIMIT 1').get(c.activity.activity_id, r.resource_id) !== undefined) {
+        return errorBody(409, FOLDER_NOT_EMPTY);
+      }
       const versions = db.transaction(() => {
-        const ids = (
-          prepared(
-            db,
-            `WITH RECURSIVE below(id) AS (SELECT ? UNION SELECT r.resource_id FROM activity_resources r JOIN below ON r.parent_id = below.id WHERE r.activity_id = ?)
-             SELECT id FROM below`,
-          ).all(r.resource_id, c.activity.activity_id) as { id: string }[]
-        ).map((row) => row.id);
-        const found: string[] = [];
-        for (const id of ids) {
-          for (const v of prepared(db, 'SELECT version_id FROM activity_resource_versions WHERE resource_id = ?').all(id) as { version_id: string }[]) found.push(v.version_id);
-          prepared(db, 'DELETE FROM activity_resources WHERE resource_id = ?').run(id);
-        }
+        const found = (prepared(db, 'SELECT version_id FROM activity_resource_versions WHERE resource_id = ?').all(r.resource_id) as { version_id: string }[]).map((v) => v.version_id);
+        prepared(db, 'DELETE FROM activity_resources WHERE resource_id = ?').run(r.resource_id);
         return found;
       })();
       for (const v of versions) rmSync(filePath(v), { force: true });

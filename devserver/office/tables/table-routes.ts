@@ -15,11 +15,15 @@ export const GUEST_RECORD = '访客只能查看记录';
 export const EDITORS_ONLY = '这张数据台只有项目编辑者可以添加和修改记录';
 export const OWN_RECORDS_ONLY = '你只能修改自己创建的记录';
 export const NO_STRUCTURE = '只有项目所有者、管理员或编辑者可以修改数据台结构';
+export const STALE_STRUCTURE = '数据台结构已被其他成员修改，请刷新后重试';
+export const LAST_VIEW = '至少保留一个视图';
+export const PRIMARY_STAYS_TEXT = '主字段保持文本类型';
 
 export const TABLE_NAME_MAX = 60;
 export const DESCRIPTION_MAX = 500;
-export const FIELD_NAME_MAX = 40;
-export const VIEW_NAME_MAX = 40;
+export const FIELD_NAME_MAX = 80;
+export const VIEW_NAME_MAX = 80;
+export const OPTION_LABEL_MAX = 40;
 export const TABLES_PER_PROJECT_MAX = 200;
 export const FIELDS_PER_TABLE_MAX = 100;
 export const VIEWS_PER_TABLE_MAX = 50;
@@ -160,10 +164,20 @@ function tableOf(db: Db, activityId: string, tableId: string): TableRow | null {
   return (prepared(db, 'SELECT * FROM data_tables WHERE table_id = ? AND activity_id = ?').get(tableId, activityId) as TableRow | undefined) ?? null;
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** User-perceived characters, as the name inputs count them. */
+function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
 function lineOf(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
   const t = value.trim();
-  return /[\u0000-\u001f\u007f]/.test(t) || charCount(t) > max ? null : t;
+  if (/[\u0000-\u001f\u007f]/.test(t) || charCount(t) > max * 8) return null;
+  return graphemeCount(t) > max ? null : t;
 }
 
 /** The records' paging cursor: the position after which the next page starts. */
@@ -253,8 +267,9 @@ function readConfig(raw: unknown): { config: Values } | { refused: string } {
     for (const o of options) {
       if (!isMap(o) || typeof o['id'] !== 'string' || o['id'] === '' || o['id'].length > ID_MAX || seen.has(o['id'])) return { refused: '选项的 id 无效或重复' };
       seen.add(o['id']);
-      if (lineOf(o['label'], FIELD_NAME_MAX) === null) return { refused: '选项名称无效' };
+      if (lineOf(o['label'], OPTION_LABEL_MAX) === null) return { refused: '选项名称无效' };
       if (o['color'] !== undefined && (typeof o['color'] !== 'string' || !COLOR.test(o['color']))) return { refused: '选项颜色无效' };
+      if (o['archived'] !== undefined && typeof o['archived'] !== 'boolean') return { refused: '选项的停用状态无效' };
     }
   }
   return { config: raw };
@@ -493,7 +508,18 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
     }),
   );
 
-  const fieldBody = fields({ name: text(FIELD_NAME_MAX * 2), field_type: text(32), config: free, required: free }, { required: ['name', 'field_type'] });
+  const fieldBody = fields({ name: text(FIELD_NAME_MAX * 8), field_type: text(32), config: free, required: free, version: free }, { required: ['name', 'field_type'] });
+  /** A version the client sent must be the stored one; a client that sends none overwrites. */
+  const staleVersion = (c: ProjectCaller, stored: number): HandlerResult | null => {
+    const v = c.ctx.method === 'DELETE' ? queryVersion(c) : versionIn(bodyOf(c.ctx), ['version']);
+    if (v === 'invalid') return errorBody(400, 'version must be a whole number');
+    return v !== null && v !== stored ? errorBody(409, STALE_STRUCTURE) : null;
+  };
+  const queryVersion = (c: ProjectCaller): number | null | 'invalid' => {
+    const raw = c.ctx.query.get('version');
+    if (raw === null || raw === '') return null;
+    return /^\d{1,15}$/.test(raw) ? Number(raw) : 'invalid';
+  };
   const readField = (body: Values): { name: string; type: string; config: Values; required: boolean } | string => {
     const name = lineOf(body['name'], FIELD_NAME_MAX);
     if (name === null || name === '') return name === '' ? '请输入字段名称' : `字段名称需为 ${FIELD_NAME_MAX} 个字以内`;
@@ -554,14 +580,19 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
     withStructure((c, t) => {
       const row = prepared(db, 'SELECT * FROM data_table_fields WHERE field_id = ? AND table_id = ?').get(c.ctx.params['fieldId']!, t.table_id) as FieldRow | undefined;
       if (row === undefined) return errorBody(404, '字段不存在或已被删除');
+      const stale = staleVersion(c, row.version);
+      if (stale !== null) return stale;
       const f = readField(bodyOf(c.ctx));
       if (typeof f === 'string') return errorBody(400, f);
+      const primary = row.is_primary === 1 || row.field_id === t.primary_field_id;
+      if (primary && f.type !== row.field_type && f.type !== 'text') return errorBody(400, PRIMARY_STAYS_TEXT);
+      // A type change keeps every stored value as it is: the readers decide how old values show.
       db.transaction(() => {
         prepared(db, 'UPDATE data_table_fields SET name = ?, field_type = ?, config = ?, required = ?, version = version + 1 WHERE field_id = ?').run(
           f.name,
           f.type,
           JSON.stringify(f.config),
-          f.required ? 1 : 0,
+          primary || f.required ? 1 : 0,
           row.field_id,
         );
         touch(t, Date.now());
@@ -572,11 +603,13 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
 
   router.delete(
     base + '/:tableId/fields/:fieldId',
-    { params: fieldParams, bodyLimit: SMALL_BODY_LIMIT, rateLimit: writes },
+    { params: fieldParams, query: queryOf({ version: 16 }), bodyLimit: SMALL_BODY_LIMIT, rateLimit: writes },
     withStructure((c, t) => {
       const row = prepared(db, 'SELECT * FROM data_table_fields WHERE field_id = ? AND table_id = ?').get(c.ctx.params['fieldId']!, t.table_id) as FieldRow | undefined;
       if (row === undefined) return errorBody(404, '字段不存在或已被删除');
       if (row.is_primary === 1 || row.field_id === t.primary_field_id) return errorBody(409, '主字段不能删除');
+      const stale = staleVersion(c, row.version);
+      if (stale !== null) return stale;
       db.transaction(() => {
         prepared(db, 'DELETE FROM data_table_fields WHERE field_id = ?').run(row.field_id);
         touch(t, Date.now());
@@ -585,7 +618,7 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
     }),
   );
 
-  const viewBody = fields({ name: text(VIEW_NAME_MAX * 2), view_type: text(32), config: free }, { required: ['name', 'view_type'] });
+  const viewBody = fields({ name: text(VIEW_NAME_MAX * 8), view_type: text(32), config: free, version: free }, { required: ['name', 'view_type'] });
   const readView = (body: Values): { name: string; type: string; config: Values } | string => {
     const name = lineOf(body['name'], VIEW_NAME_MAX);
     if (name === null || name === '') return name === '' ? '请输入视图名称' : `视图名称需为 ${VIEW_NAME_MAX} 个字以内`;
@@ -620,6 +653,8 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
     withStructure((c, t) => {
       const row = prepared(db, 'SELECT * FROM data_table_views WHERE view_id = ? AND table_id = ?').get(c.ctx.params['viewId']!, t.table_id) as ViewRow | undefined;
       if (row === undefined) return errorBody(404, '视图不存在或已被删除');
+      const stale = staleVersion(c, row.version);
+      if (stale !== null) return stale;
       const v = readView(bodyOf(c.ctx));
       if (typeof v === 'string') return errorBody(400, v);
       db.transaction(() => {
@@ -632,10 +667,13 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
 
   router.delete(
     base + '/:tableId/views/:viewId',
-    { params: viewParams, bodyLimit: SMALL_BODY_LIMIT, rateLimit: writes },
+    { params: viewParams, query: queryOf({ version: 16 }), bodyLimit: SMALL_BODY_LIMIT, rateLimit: writes },
     withStructure((c, t) => {
-      const row = prepared(db, 'SELECT view_id FROM data_table_views WHERE view_id = ? AND table_id = ?').get(c.ctx.params['viewId']!, t.table_id) as { view_id: string } | undefined;
+      const row = prepared(db, 'SELECT view_id, version FROM data_table_views WHERE view_id = ? AND table_id = ?').get(c.ctx.params['viewId']!, t.table_id) as { view_id: string; version: number } | undefined;
       if (row === undefined) return errorBody(404, '视图不存在或已被删除');
+      const stale = staleVersion(c, row.version);
+      if (stale !== null) return stale;
+      if (viewsOf(db, t.table_id).length < 2) return errorBody(409, LAST_VIEW);
       db.transaction(() => {
         prepared(db, 'DELETE FROM data_table_views WHERE view_id = ?').run(row.view_id);
         touch(t, Date.now());

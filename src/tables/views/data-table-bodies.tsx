@@ -8,7 +8,7 @@ import { withOpacity } from '../../common/parse-hex-color';
 import { StatusChip } from '../../common/status-chip';
 import { useAppPalette } from '../../common/use-app-palette';
 import { formatCellValue, kanbanColumns, kanbanGroupField, parseOptionColor } from '../data-table-cells';
-import { DataTableField, recordTitle, type DataTable, type DataTableRecord } from '../data-table-records';
+import { DataTableField, recordTitle, type DataTable, type DataTableRecord, type DataTableView } from '../data-table-records';
 import { DataTableEmptyHint, DataTableFieldChip, fieldIcon } from './data-table-pieces';
 
 export interface RecordBodyProps {
@@ -109,9 +109,9 @@ export function DataTableGridView({ table, records, onOpen, scroller }: RecordBo
   );
 }
 
-export function DataTableKanbanView({ table, records, onOpen }: RecordBodyProps) {
+export function DataTableKanbanView({ table, view = null, records, onOpen }: RecordBodyProps & { view?: DataTableView | null }) {
   const palette = useAppPalette();
-  const field = kanbanGroupField(table);
+  const field = kanbanGroupField(table, view);
   if (field === null) return <DataTableEmptyHint message="添加单选字段后即可按状态生成看板。" />;
   const options = DataTableField.options(field);
   if (options.length === 0) return <DataTableEmptyHint message="为状态字段添加选项后即可生成看板。" />;

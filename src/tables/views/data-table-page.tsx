@@ -1,4 +1,5 @@
 import AddRounded from '@mui/icons-material/AddRounded';
+import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -24,7 +25,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { extraOf } from '../../app-kit/app-navigator';
@@ -48,7 +49,13 @@ import { DataTableApi } from '../data-table-api';
 import { DataTablePageState, LOAD_FAILED_TEXT } from '../data-table-page-state';
 import { recordTitle, ViewRules, type DataTable, type DataTableRecord } from '../data-table-records';
 import type { RecordNoticeView } from '../record-change-notice';
+import { TableStructureActions } from '../structure-actions';
+import { DataTableCalendarView } from './calendar-view';
+import { DataTableDashboardView } from './dashboard-view';
 import { DataTableGridView, DataTableKanbanView, DataTableRecordListView, type RecordBodyProps } from './data-table-bodies';
+import { DataTableGalleryView } from './gallery-view';
+import { useStructureSheets } from './structure-sheets';
+import { DataTableTimelineView } from './timeline-view';
 import { DataTableLoadError, DataTableLoadingView, viewIcon } from './data-table-pieces';
 import { useRecordEditor } from './record-editor-sheet';
 
@@ -85,6 +92,7 @@ function TablePage({ activityId, tableId, title, project }: { activityId: string
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
   const editor = useRecordEditor();
+  const structure = useStructureSheets();
   const [deleting, setDeleting] = useState<PendingDelete | null>(null);
   const state = useOwnedState(
     () =>
@@ -106,14 +114,16 @@ function TablePage({ activityId, tableId, title, project }: { activityId: string
     (s) => s.start(),
   );
   useNotified(state);
+  const actions = useMemo(() => new TableStructureActions(state, new DataTableApi(api), structure.sheets, showInfoSnack), [state, api, structure.sheets]);
   const answerDelete = (yes: boolean) => {
     deleting?.answer(yes);
     setDeleting(null);
   };
   return (
     <>
-      <TableScreen state={state} title={title} />
+      <TableScreen state={state} actions={actions} title={title} />
       {editor.element}
+      {structure.element}
       <Dialog open={deleting !== null} onClose={() => answerDelete(false)} aria-labelledby="record-delete-title">
         <DialogTitle id="record-delete-title">删除这条记录？</DialogTitle>
         <DialogContent>{deleting !== null && '“' + recordTitle(deleting.table, deleting.record) + '”将从所有视图中移除。'}</DialogContent>
@@ -128,7 +138,7 @@ function TablePage({ activityId, tableId, title, project }: { activityId: string
   );
 }
 
-function TableScreen({ state, title }: { state: DataTablePageState; title: string }) {
+function TableScreen({ state, actions, title }: { state: DataTablePageState; actions: TableStructureActions; title: string }) {
   const palette = useAppPalette();
   const back = useProjectBack();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -138,7 +148,7 @@ function TableScreen({ state, title }: { state: DataTablePageState; title: strin
   let content;
   if (table === null && state.loading) content = <DataTableLoadingView />;
   else if (table === null) content = <DataTableLoadError message={state.error ?? LOAD_FAILED_TEXT} onReload={() => void state.load()} />;
-  else content = <LoadedTable state={state} table={table} title={title} scroller={scroller} />;
+  else content = <LoadedTable state={state} actions={actions} table={table} title={title} scroller={scroller} />;
 
   return (
     <AppBackdrop style={{ height: '100%', minHeight: '100dvh', color: palette.text }}>
@@ -163,21 +173,43 @@ function TableScreen({ state, title }: { state: DataTablePageState; title: strin
   );
 }
 
-function LoadedTable({ state, table, title, scroller }: { state: DataTablePageState; table: DataTable; title: string; scroller: HTMLElement | null }) {
+function LoadedTable({ state, actions, table, title, scroller }: { state: DataTablePageState; actions: TableStructureActions; table: DataTable; title: string; scroller: HTMLElement | null }) {
   const palette = useAppPalette();
   const view = state.activeView;
   const visible = state.visibleRecords;
   const notice = state.currentNotice();
   const props: RecordBodyProps = { table, records: visible, onOpen: (r) => void state.saveRecord(r), scroller };
-  const body = view?.view_type === 'grid' ? <DataTableGridView {...props} /> : view?.view_type === 'kanban' ? <DataTableKanbanView {...props} /> : <DataTableRecordListView {...props} />;
+  let body;
+  switch (view?.view_type) {
+    case 'grid':
+      body = <DataTableGridView {...props} />;
+      break;
+    case 'kanban':
+      body = <DataTableKanbanView {...props} view={view} />;
+      break;
+    case 'calendar':
+      body = <DataTableCalendarView {...props} view={view} />;
+      break;
+    case 'timeline':
+      body = <DataTableTimelineView {...props} view={view} />;
+      break;
+    case 'gallery':
+      body = <DataTableGalleryView {...props} view={view} />;
+      break;
+    case 'dashboard':
+      body = <DataTableDashboardView {...props} view={view} />;
+      break;
+    default:
+      body = <DataTableRecordListView {...props} />;
+  }
   return (
     <>
-      <TableHeader state={state} table={table} title={title} />
+      <TableHeader state={state} actions={actions} table={table} title={title} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 14px 10px' }}>
         <div data-testid="notice-slot" style={{ transition: 'height 280ms' }}>
           {notice !== null && <RecordChangeNoticeCard key={notice.notice.operation.operation_id + ':' + (notice.notice.field_id || 'record')} view={notice} waiting={state.waitingNotices} onTap={() => state.openNoticeRecord()} />}
         </div>
-        {table.views.length > 0 && (
+        {(table.views.length > 0 || state.mayEdit) && (
           <div role="tablist" aria-label="视图" style={{ display: 'flex', gap: 8, overflowX: 'auto', minHeight: 43, alignItems: 'center' }}>
             {table.views.map((v) => {
               const selected = v.view_id === state.selectedViewId;
@@ -196,9 +228,16 @@ function LoadedTable({ state, table, title, scroller }: { state: DataTablePageSt
                 </ButtonBase>
               );
             })}
+            {state.mayEdit && (
+              <Tooltip title="创建共享视图">
+                <IconButton aria-label="创建共享视图" onClick={() => void actions.createView()} sx={{ flex: 'none', color: palette.accent, border: `1px dashed ${palette.border}` }}>
+                  <AddRounded />
+                </IconButton>
+              </Tooltip>
+            )}
           </div>
         )}
-        {view !== null && <RulesCard rules={ViewRules.fromConfig(view.config)} visible={visible.length} loaded={state.records.length} mayEdit={state.mayEdit} />}
+        {view !== null && <RulesCard rules={ViewRules.fromConfig(view.config)} visible={visible.length} loaded={state.records.length} mayEdit={state.mayEdit} onOpen={() => void actions.editViewRules(view)} />}
       </div>
       <div data-testid="table-body" data-view-type={view?.view_type ?? 'record'}>
         {body}
@@ -213,7 +252,7 @@ function LoadedTable({ state, table, title, scroller }: { state: DataTablePageSt
   );
 }
 
-function TableHeader({ state, table, title }: { state: DataTablePageState; table: DataTable; title: string }) {
+function TableHeader({ state, actions, table, title }: { state: DataTablePageState; actions: TableStructureActions; table: DataTable; title: string }) {
   const palette = useAppPalette();
   const back = useProjectBack();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -260,19 +299,51 @@ function TableHeader({ state, table, title }: { state: DataTablePageState; table
           </ListItemIcon>
           立即同步
         </MenuItem>
+        {state.mayEdit && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              void actions.manageFields();
+            }}
+          >
+            <ListItemIcon>
+              <ViewColumnRounded fontSize="small" />
+            </ListItemIcon>
+            管理字段
+          </MenuItem>
+        )}
+        {state.mayEdit && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              void actions.openViewActions(state.activeView);
+            }}
+          >
+            <ListItemIcon>
+              <MoreVertRounded fontSize="small" />
+            </ListItemIcon>
+            管理当前视图
+          </MenuItem>
+        )}
       </Menu>
     </header>
   );
 }
 
-function RulesCard({ rules, visible, loaded, mayEdit }: { rules: ViewRules; visible: number; loaded: number; mayEdit: boolean }) {
+function RulesCard({ rules, visible, loaded, mayEdit, onOpen }: { rules: ViewRules; visible: number; loaded: number; mayEdit: boolean; onOpen: () => void }) {
   const palette = useAppPalette();
   const f = rules.filters.length;
   const s = rules.sorts.length;
   const plain = f + s === 0;
   return (
     <Tooltip title={mayEdit ? '设置当前视图的筛选与排序' : '仅项目编辑者可修改共享视图'}>
-      <div data-testid="rules-card" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 12px', borderRadius: 16, background: palette.card, border: `1px solid ${palette.border}` }}>
+      <ButtonBase
+        component="div"
+        data-testid="rules-card"
+        disabled={!mayEdit}
+        onClick={onOpen}
+        sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', display: 'flex', alignItems: 'center', gap: 1.5, p: '10px 12px', borderRadius: '16px', background: palette.card, border: `1px solid ${palette.border}`, pointerEvents: 'auto' }}
+      >
         <span style={{ width: 34, height: 34, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: plain ? withOpacity(palette.accent, 0.1) : palette.accent, color: plain ? palette.accent : '#FFFFFF' }}>
           {plain ? <TuneRounded fontSize="small" /> : <AutoAwesomeRounded fontSize="small" />}
         </span>
@@ -284,7 +355,7 @@ function RulesCard({ rules, visible, loaded, mayEdit }: { rules: ViewRules; visi
         </div>
         {!plain && <StatusChip text={String(f + s)} color={palette.accent} icon={RuleRounded} />}
         {mayEdit ? <ChevronRightRounded sx={{ color: palette.muted }} /> : <LockOutlined sx={{ color: palette.muted, fontSize: 20 }} />}
-      </div>
+      </ButtonBase>
     </Tooltip>
   );
 }
