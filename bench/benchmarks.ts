@@ -12,6 +12,7 @@ import { firstRouteBenchmarks } from './first-route.bench';
 import { imCodecBenchmarks } from './im-codec.bench';
 import { imFramerBenchmarks } from './im-framer.bench';
 import { imMessageBenchmarks } from './im-messages.bench';
+import { officeImportBenchmarks } from './office-import.bench';
 import { pageEngineBenchmarks } from './page-engine.bench';
 import { pageLatencyBenchmarks } from './page-latency.bench';
 
@@ -43,4 +44,5 @@ export const benchmarks: Benchmark[] = [
   ...pageEngineBenchmarks,
   ...pageLatencyBenchmarks,
   ...dataTableRulesBenchmarks,
+  ...officeImportBenchmarks,
 ];

@@ -12,7 +12,8 @@ import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, prepared
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
 import { OfficeConverter } from './office-converter';
-import { readStructure } from './document-structure';
+import { BLOCKS_MAX, readParagraphs, readStructure } from './document-structure';
+import { insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
 
 /** One imported file holds at most 50 MB. */
 export const DOCUMENT_MAX_BYTES = 52_428_800;
@@ -32,6 +33,10 @@ const ARCHIVED = '项目已归档，文档不能修改';
 const GUEST_COMMENT = '访客不能添加阅读批注';
 const COMMENT_NOT_FOUND = '批注不存在或已被删除';
 const NOT_READY = '文档预览尚未就绪';
+export const PDF_NO_COPY = 'PDF 作为阅读版保留，暂不转换为可编辑内容';
+const NO_SHEET = '工作簿中没有这个工作表';
+const COPY_FAILED = '暂时无法读取这份文档的内容';
+const TABLES_PER_PROJECT_MAX = 200;
 
 const WRITES_PER_MINUTE = 240;
 const UPLOADS_PER_MINUTE = 30;
@@ -540,6 +545,86 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     }),
   );
 
+  /** The document's copy when it still exists (a deleted table or page leaves none). */
+  const copyOf = (d: DocumentRow): { type: 'page' | 'data_table'; id: string } | null => {
+    if (d.editable_ref_id === '') return null;
+    const sql = d.editable_ref_type === 'page' ? 'SELECT 1 FROM activity_pages WHERE page_id = ? AND activity_id = ?' : 'SELECT 1 FROM data_tables WHERE table_id = ? AND activity_id = ?';
+    if (d.editable_ref_type !== 'page' && d.editable_ref_type !== 'data_table') return null;
+    return prepared(db, sql).get(d.editable_ref_id, d.activity_id) === undefined ? null : { type: d.editable_ref_type, id: d.editable_ref_id };
+  };
+  // One copy is made at a time per document, so two presses at once make one copy.
+  const copying = new Map<string, Promise<HandlerResult>>();
+
+  const makeCopy = async (c: ProjectCaller, d: DocumentRow, sheetIndex: number, firstRowHeader: boolean): Promise<HandlerResult> => {
+    const v = versionOf(d.document_id, d.current_version);
+    if (v === null) return errorBody(404, '这个版本不存在');
+    let readable: string;
+    try {
+      readable = await readableSource(v);
+    } catch {
+      return errorBody(422, COPY_FAILED);
+    }
+    const now = Date.now();
+    let ref: { type: 'page' | 'data_table'; id: string; truncated: boolean };
+    if (d.kind === 'sheet') {
+      const count = prepared(db, 'SELECT COUNT(*) FROM data_tables WHERE activity_id = ?').pluck().get(d.activity_id) as number;
+      if (count >= TABLES_PER_PROJECT_MAX) return errorBody(409, '项目数据台数量已达上限');
+      let content: Awaited<ReturnType<typeof readSheet>>;
+      try {
+        content = await readSheet(readable, sheetIndex, firstRowHeader);
+      } catch {
+        return errorBody(422, COPY_FAILED);
+      }
+      if (content === null) return errorBody(400, NO_SHEET);
+      const id = insertSheetTable(db, { activityId: d.activity_id, name: d.title, uid: c.uid, content, now });
+      ref = { type: 'data_table', id, truncated: content.truncated };
+    } else {
+      let paragraphs: string[];
+      try {
+        paragraphs = await readParagraphs(readable);
+      } catch {
+        return errorBody(422, COPY_FAILED);
+      }
+      const page = insertTextPage(db, { activityId: d.activity_id, title: d.title, uid: c.uid, paragraphs: paragraphs.slice(0, BLOCKS_MAX), now });
+      ref = { type: 'page', id: page.pageId, truncated: page.truncated || paragraphs.length > BLOCKS_MAX };
+    }
+    // The document may have gone while its content was read.
+    const kept = prepared(db, 'UPDATE office_documents SET editable_ref_type = ?, editable_ref_id = ?, updated_at = ? WHERE document_id = ?').run(ref.type, ref.id, now, d.document_id);
+    if (kept.changes === 0) return errorBody(404, DOCUMENT_NOT_FOUND);
+    return { body: { ref_type: ref.type, ref_id: ref.id, created: true, import_truncated: ref.truncated } };
+  };
+
+  router.post(
+    `${docBase}/:doc/editable-copy`,
+    { params: docParams, body: fields({ sheet_index: num, first_row_header: free }), rateLimit: perAccount(UPLOADS_PER_MINUTE) },
+    withDocument(async (c, d) => {
+      const existing = copyOf(d);
+      if (existing !== null) return { body: { ref_type: existing.type, ref_id: existing.id, created: false, import_truncated: false } };
+      if (d.kind === 'pdf') return errorBody(400, PDF_NO_COPY);
+      const refusal = editRefusal(c);
+      if (refusal !== null) return refusal;
+      const body = bodyOf(c.ctx);
+      const index = body['sheet_index'] ?? 0;
+      if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index > 1000) return errorBody(400, 'sheet_index must be a worksheet index');
+      const header = body['first_row_header'] ?? true;
+      if (typeof header !== 'boolean') return errorBody(400, 'first_row_header must be true or false');
+      const running = copying.get(d.document_id);
+      if (running !== undefined) {
+        await running.catch(() => null);
+        const after = documentOf(d.activity_id, d.document_id);
+        const made = after === null ? null : copyOf(after);
+        if (made !== null) return { body: { ref_type: made.type, ref_id: made.id, created: false, import_truncated: false } };
+      }
+      const work = makeCopy(c, d, index, header);
+      copying.set(d.document_id, work);
+      try {
+        return await work;
+      } finally {
+        if (copying.get(d.document_id) === work) copying.delete(d.document_id);
+      }
+    }),
+  );
+
   router.post(
     `${docBase}/:doc/exports`,
     { params: docParams, body: fields({ target_format: text(8), base_version: num }, { required: ['target_format'] }), rateLimit: perAccount(WRITES_PER_MINUTE) },
@@ -563,11 +648,15 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     const output = join(folder, `${job.job_id}.${job.target_format}`);
     try {
       mkdirSync(folder, { recursive: true });
-      if (v.source_format === job.target_format) copyFileSync(sourcePath(v), output);
-      else {
-        // Named by the job so that the suite's output lands under the job's name.
-        const input = join(folder, `${job.job_id}.${v.source_format}`);
-        copyFileSync(sourcePath(v), input);
+      // With a collaborative copy the content lives there: its current state is exported.
+      const copy = copyOf(d);
+      const from = copy === null ? v.source_format : copy.type === 'page' ? 'docx' : 'xlsx';
+      // Named by the job so that the suite's output lands under the job's name.
+      const input = join(folder, `${job.job_id}.${from}`);
+      if (copy === null) copyFileSync(sourcePath(v), input);
+      else if (copy.type === 'page') writePageDocx(db, copy.id, input);
+      else await writeTableXlsx(db, copy.id, input);
+      if (from !== job.target_format) {
         await converter.convert(input, job.target_format, folder);
         rmSync(input, { force: true });
       }
@@ -578,6 +667,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
           file_name: `${d.title}.${job.target_format}`,
           size_bytes: statSync(output).size,
           source_truncated: false,
+          from_editable_copy: copy !== null,
         },
       });
     } catch (error) {

@@ -28,13 +28,18 @@ export async function readStructure(path: string, format: string): Promise<Struc
   if (format === 'xlsx') {
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(path);
-    const sheets = book.worksheets.map((sheet, index) => ({
-      index,
-      name: sheet.name,
-      row_count: sheet.actualRowCount,
-      column_count: sheet.actualColumnCount,
-      truncated: sheet.actualRowCount > SHEET_ROWS_MAX || sheet.actualColumnCount > SHEET_COLUMNS_MAX,
-    }));
+    const sheets = book.worksheets.map((sheet, index) => {
+      // Rows whose cells hold only empty texts are no rows of the copy either.
+      let rows = 0;
+      sheet.eachRow((row) => {
+        let filled = false;
+        row.eachCell((cell) => {
+          filled ||= cell.text.trim() !== '';
+        });
+        if (filled) rows++;
+      });
+      return { index, name: sheet.name, row_count: rows, column_count: sheet.actualColumnCount, truncated: rows > SHEET_ROWS_MAX || sheet.actualColumnCount > SHEET_COLUMNS_MAX };
+    });
     return { schema_version: 1, kind: 'sheet', block_count: 0, truncated: sheets.some((s) => s.truncated), sheets };
   }
   if (format === 'docx') {

@@ -83,7 +83,9 @@ export class OfficeConverter {
       const slot = this.free.shift()!;
       const job = this.waiting.shift()!;
       void this.run(slot, job).finally(() => {
+        // The lowest free slot goes next: its profile is the warmest, a fresh one starts slower.
         this.free.push(slot);
+        this.free.sort((a, b) => a - b);
         this.next();
       });
     }

@@ -1,0 +1,434 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { callJson, useDevServerIn } from '../../dev-server-test-kit';
+import type { ProjectRole } from '../activity-records';
+import { addAccount, addProject, addWorkshop } from '../office-test-kit';
+import { DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
+import { writeDocx } from './docx-writer';
+import { currentPageBlocks, pageContentOf, PAGE_CONTENT_MAX } from './editable-copy';
+
+const { server, dir } = useDevServerIn('document-routes-');
+
+type Account = { uid: string; token: string };
+type Doc = Record<string, unknown> & { document_id: string; status: string; current_version: number; preview_url: string; editable_ref_type: string; editable_ref_id: string };
+let owner: Account, editor: Account, participant: Account, guest: Account, stranger: Account;
+let workshop: string;
+
+beforeAll(() => {
+  [owner, editor, participant, guest, stranger] = ['所有者', '编辑者', '参与者', '访客', '路人'].map((n) => addAccount(server, n)) as Account[];
+  workshop = addWorkshop(server, [[owner.uid, 'owner']]);
+});
+
+function project(status: 'active' | 'archived' = 'active'): string {
+  const members: [string, ProjectRole][] = [
+    [owner.uid, 'owner'],
+    [editor.uid, 'editor'],
+    [participant.uid, 'participant'],
+    [guest.uid, 'guest'],
+  ];
+  return addProject(server, workshop, members, { status });
+}
+
+const docs = (a: string) => `/activities/${a}/office-documents`;
+const call = (method: string, path: string, who: Account, body?: unknown) => callJson(server, method, `/v1${path}`, { token: who.token, ...(body !== undefined ? { body } : {}) });
+
+async function upload(who: Account, path: string, bytes: Uint8Array, name: string): Promise<[number, Record<string, unknown>]> {
+  const form = new FormData();
+  form.append('file', new Blob([Buffer.from(bytes)]), name);
+  const res = await fetch(`${server.origin}/v1${path}`, { method: 'POST', headers: { token: who.token }, body: form });
+  return [res.status, (await res.json()) as Record<string, unknown>];
+}
+
+/** A multipart body whose file is `%PDF-` followed by zeros up to `size` bytes, made as it is sent. */
+function streamedPdf(size: number): { body: Readable; type: string } {
+  const boundary = 'doc' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const chunk = Buffer.alloc(1024 * 1024);
+  async function* parts() {
+    yield head;
+    for (let left = size - 5; left > 0; left -= chunk.length) yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+    yield tail;
+  }
+  return { body: Readable.from(parts()), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function workbook(sheets: Record<string, (string | number)[][]>): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  for (const [name, rows] of Object.entries(sheets)) book.addWorksheet(name).addRows(rows);
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+const TASKS = [
+  ['任务', '负责人', '工时'],
+  ['首页改版', '张三', 16],
+  ['登录页文案', '李四', 4],
+  ['', '', ''],
+  ['数据导出', '王五', 6],
+];
+
+async function importDoc(who: Account, a: string, bytes: Uint8Array, name: string): Promise<Doc> {
+  const [status, body] = await upload(who, `${docs(a)}/import`, bytes, name);
+  expect(status, JSON.stringify(body)).toBe(200);
+  return body['document'] as Doc;
+}
+
+/** Reads the document until it leaves "processing". */
+async function settled(a: string, id: string): Promise<Doc> {
+  for (let i = 0; i < 600; i++) {
+    const [, d] = await call('GET', `${docs(a)}/${id}`, owner);
+    if (d['status'] !== 'processing') return d as Doc;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the document stayed processing');
+}
+
+async function pagesOf(bytes: Uint8Array): Promise<number> {
+  const doc = await getDocument({ data: bytes, isEvalSupported: false }).promise;
+  try {
+    return doc.numPages;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+async function fetchBytes(url: string, who: Account, headers: Record<string, string> = {}): Promise<[number, Uint8Array, Headers]> {
+  const res = await fetch(server.origin + url, { headers: { token: who.token, ...headers } });
+  return [res.status, new Uint8Array(await res.arrayBuffer()), res.headers];
+}
+
+async function finishedJob(a: string, id: string, jobId: string): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 600; i++) {
+    const [, list] = await call('GET', `${docs(a)}/${id}/jobs`, owner);
+    const job = (list['items'] as Record<string, unknown>[]).find((j) => j['job_id'] === jobId);
+    if (job !== undefined && (job['status'] === 'succeeded' || job['status'] === 'failed')) return job;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the job did not finish');
+}
+
+const head = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 5)).toString('latin1');
+
+describe('import and preview', () => {
+  it('turns a text document and a workbook into ready previews of real PDF pages', async () => {
+    const a = project();
+    const docx = writeDocx([{ text: '季度计划', heading: true }, { text: '第一段：目标与范围。' }, { text: '第二段：时间表。' }]);
+    const xlsx = await workbook({ 任务: TASKS });
+    const [d1, d2] = await Promise.all([importDoc(editor, a, docx, '季度计划.docx'), importDoc(owner, a, xlsx, '任务表.xlsx')]);
+    expect([d1.status, d1['kind'], d1['title'], d2['kind']]).toEqual(['processing', 'text', '季度计划', 'sheet']);
+    for (const d of [d1, d2]) {
+      const ready = await settled(a, d.document_id);
+      expect(ready.status, String(ready['failure_message'])).toBe('ready');
+      const [status, bytes, headers] = await fetchBytes(ready.preview_url, participant);
+      expect([status, headers.get('content-type'), head(bytes)]).toEqual([200, 'application/pdf', '%PDF-']);
+      expect(await pagesOf(bytes)).toBeGreaterThanOrEqual(1);
+      // Ranges, as a viewer reading a large preview asks for them.
+      const [partial, piece] = await fetchBytes(ready.preview_url, guest, { range: 'bytes=0-4' });
+      expect([partial, head(piece), piece.length]).toEqual([206, '%PDF-', 5]);
+    }
+    const [, list] = await call('GET', docs(a), guest);
+    expect((list['items'] as Doc[]).map((d) => d.document_id).sort()).toEqual([d1.document_id, d2.document_id].sort());
+  }, 120_000);
+
+  it('marks a document failed with its message when the suite cannot convert it', async () => {
+    const a = project();
+    // A zip that is no text document at all.
+    const d = await importDoc(owner, a, new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(7)]), '坏文件.docx');
+    const failed = await settled(a, d.document_id);
+    expect(failed.status).toBe('failed');
+    expect(String(failed['failure_message'])).not.toBe('');
+    expect(failed.preview_url).toBe('');
+    const [status] = await call('GET', `${docs(a)}/${d.document_id}/preview?version=1`, owner);
+    expect(status).toBe(409);
+  }, 60_000);
+
+  it.each([
+    ['an empty file', new Uint8Array(), 'a.docx', 400, EMPTY_FILE],
+    ['a renamed file', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'a.xlsx', 400, WRONG_CONTENT],
+    ['another type', new Uint8Array([1, 2, 3]), 'a.txt', 400, '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档'],
+  ])('refuses %s', async (_, bytes, name, status, message) => {
+    const a = project();
+    const [got, body] = await upload(owner, `${docs(a)}/import`, bytes, name);
+    expect([got, body['msg']]).toEqual([status, message]);
+    const [, list] = await call('GET', docs(a), owner);
+    expect(list['items']).toEqual([]);
+  });
+
+  it('takes 52,428,800 bytes and refuses one more while streaming, keeping nothing of it', async () => {
+    const a = project();
+    const send = async (size: number) => {
+      const { body, type } = streamedPdf(size);
+      const res = await fetch(`${server.origin}/v1${docs(a)}/import`, { method: 'POST', headers: { token: owner.token, 'content-type': type }, body, duplex: 'half' } as unknown as RequestInit);
+      return [res.status, (await res.json()) as Record<string, unknown>] as const;
+    };
+    const [okStatus, ok] = await send(DOCUMENT_MAX_BYTES);
+    expect(okStatus).toBe(200);
+    const [tooStatus, too] = await send(DOCUMENT_MAX_BYTES + 1);
+    expect([tooStatus, too['msg']]).toEqual([413, TOO_LARGE]);
+    const [, list] = await call('GET', docs(a), owner);
+    expect((list['items'] as Doc[]).map((d) => d.document_id)).toEqual([(ok['document'] as Doc).document_id]);
+    const sources = join(dir(), 'office-documents', 'sources');
+    expect(readdirSync(sources).filter((f) => !f.startsWith('dver_'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('rights', () => {
+  it.each([
+    ['owner', 200, 200, 200],
+    ['editor', 200, 200, 200],
+    ['participant', 403, 200, 200],
+    ['guest', 403, 403, 200],
+    ['stranger', 404, 404, 404],
+  ] as const)('%s: import %i, comment %i, read %i', async (role, imports, comments, reads) => {
+    const who = { owner, editor, participant, guest, stranger }[role];
+    const a = project();
+    const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+    const [importStatus] = await upload(who, `${docs(a)}/import`, pdf, 'a.pdf');
+    expect(importStatus).toBe(imports);
+    const d = await importDoc(owner, a, pdf, 'b.pdf');
+    const [commentStatus] = await call('POST', `${docs(a)}/${d.document_id}/comments`, who, { content: '请看', page_number: 1 });
+    expect(commentStatus).toBe(comments);
+    const [readStatus] = await call('GET', `${docs(a)}/${d.document_id}`, who);
+    const [versionsStatus] = await call('GET', `${docs(a)}/${d.document_id}/versions`, who);
+    const [sourceStatus] = await fetchBytes(`/v1${docs(a)}/${d.document_id}/versions/1/source`, who);
+    expect([readStatus, versionsStatus, sourceStatus]).toEqual([reads, reads, reads]);
+  });
+
+  it('keeps an archived project read-only', async () => {
+    const a = project('archived');
+    const [status, body] = await upload(owner, `${docs(a)}/import`, new TextEncoder().encode('%PDF-1.4'), 'a.pdf');
+    expect([status, body['msg']]).toEqual([403, '项目已归档，文档不能修改']);
+  });
+
+  it('finds documents only in the projects asked', () => {
+    const a = project();
+    const b = project();
+    const at = Date.now();
+    const insert = server.db.prepare(
+      "INSERT INTO office_documents (document_id, activity_id, title, kind, source_format, status, current_version, created_by, created_at, updated_at) VALUES (?, ?, ?, 'text', 'docx', 'ready', 1, ?, ?, ?)",
+    );
+    insert.run('doc_s1', a, '年度预算说明', owner.uid, at, at);
+    insert.run('doc_s2', b, '预算草稿', owner.uid, at, at);
+    expect(searchDocuments(server.db, '预算', [a], 10).map((h) => h.id)).toEqual(['doc_s1']);
+    expect(searchDocuments(server.db, '预算', [], 10)).toEqual([]);
+  });
+});
+
+describe('versions', () => {
+  it('keeps each upload as a version of the same kind and converts the new one', async () => {
+    const a = project();
+    const first = writeDocx([{ text: '初稿' }]);
+    const d = await importDoc(owner, a, first, '方案.docx');
+    await settled(a, d.document_id);
+    const [wrong] = await upload(owner, `${docs(a)}/${d.document_id}/versions`, await workbook({ S: [['x']] }), '方案.xlsx');
+    expect(wrong).toBe(400);
+    const [refused] = await upload(participant, `${docs(a)}/${d.document_id}/versions`, writeDocx([{ text: '二稿' }]), '方案.docx');
+    expect(refused).toBe(403);
+    const [status, answer] = await upload(editor, `${docs(a)}/${d.document_id}/versions`, writeDocx([{ text: '二稿' }]), '方案-二稿.docx');
+    expect(status).toBe(200);
+    expect([(answer['document'] as Doc).current_version, (answer['document'] as Doc).status, (answer['version'] as Record<string, unknown>)['version_no']]).toEqual([2, 'processing', 2]);
+    expect((await settled(a, d.document_id)).status).toBe('ready');
+    const [, versions] = await call('GET', `${docs(a)}/${d.document_id}/versions`, guest);
+    const items = versions['items'] as Record<string, unknown>[];
+    expect(items.map((v) => [v['version_no'], v['original_name']])).toEqual([
+      [2, '方案-二稿.docx'],
+      [1, '方案.docx'],
+    ]);
+    const [, original] = await fetchBytes(String(items[1]!['source_url']), guest);
+    expect(Buffer.from(original).equals(Buffer.from(first))).toBe(true);
+  }, 120_000);
+});
+
+describe('annotations', () => {
+  it('answers in the thread page, filters resolved threads and deletes a thread whole', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, new TextEncoder().encode('%PDF-1.4\n'), 'r.pdf');
+    const path = `${docs(a)}/${d.document_id}/comments`;
+    const [, top] = await call('POST', path, editor, { content: '  第五页的数据需要核对  ', page_number: 5 });
+    expect([top['content'], top['page_number'], top['parent_comment_id'], top['author_name']]).toEqual(['第五页的数据需要核对', 5, '', '编辑者']);
+    expect(String(top['author_color'])).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    const [, reply] = await call('POST', path, participant, { content: '已核对', page_number: 3, parent_comment_id: top['comment_id'] });
+    expect([reply['page_number'], reply['parent_comment_id']]).toEqual([5, top['comment_id']]);
+    const [guestStatus] = await call('POST', path, guest, { content: '整份文档' });
+    expect(guestStatus).toBe(403);
+    const [, general] = await call('POST', path, owner, { content: '整体很好', page_number: 0 });
+    expect(general['page_number']).toBe(0);
+    const [blank] = await call('POST', path, owner, { content: '   ' });
+    expect(blank).toBe(400);
+
+    const [, resolved] = await call('PUT', `${path}/${String(top['comment_id'])}/resolve`, owner, { resolved: true });
+    expect(resolved['resolved']).toBe(true);
+    const ids = async (query: string) => ((await call('GET', path + query, guest))[1]['items'] as Record<string, unknown>[]).map((c) => c['comment_id']);
+    expect(await ids('')).toEqual([general['comment_id']]);
+    expect(await ids('?include_resolved=1')).toEqual([top['comment_id'], reply['comment_id'], general['comment_id']]);
+
+    const [othersStatus] = await call('DELETE', `${path}/${String(top['comment_id'])}`, participant);
+    expect(othersStatus).toBe(403);
+    const [deleted] = await call('DELETE', `${path}/${String(top['comment_id'])}`, editor);
+    expect(deleted).toBe(200);
+    expect(await ids('?include_resolved=1')).toEqual([general['comment_id']]);
+  });
+});
+
+describe('editable copy', () => {
+  it('makes a worksheet a data table with its header fields and rows, once', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, await workbook({ 说明: [['只是说明']], 任务: TASKS }), '任务表.xlsx');
+    await settled(a, d.document_id);
+    const [, summary] = await call('GET', `${docs(a)}/${d.document_id}/structure-summary`, guest);
+    expect((summary['sheets'] as Record<string, unknown>[]).map((s) => [s['index'], s['name'], s['row_count'], s['column_count'], s['truncated']])).toEqual([
+      [0, '说明', 1, 1, false],
+      [1, '任务', 4, 3, false],
+    ]);
+    const [refused] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, participant, { sheet_index: 1, first_row_header: true });
+    expect(refused).toBe(403);
+    const [missing] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 7, first_row_header: true });
+    expect(missing).toBe(400);
+
+    const [both1, both2] = await Promise.all([
+      call('POST', `${docs(a)}/${d.document_id}/editable-copy`, editor, { sheet_index: 1, first_row_header: true }),
+      call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 1, first_row_header: true }),
+    ]);
+    const answers = [both1[1], both2[1]];
+    expect(answers.map((x) => x['created']).sort()).toEqual([false, true]);
+    expect(new Set(answers.map((x) => x['ref_id'])).size).toBe(1);
+    const copy = answers[0]!;
+    expect([copy['ref_type'], copy['import_truncated']]).toEqual(['data_table', false]);
+
+    const [, table] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}`, guest);
+    const fieldsOf = table['fields'] as { field_id: string; name: string; field_type: string }[];
+    expect(fieldsOf.map((f) => [f.name, f.field_type])).toEqual([
+      ['任务', 'text'],
+      ['负责人', 'text'],
+      ['工时', 'number'],
+    ]);
+    const [, records] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}/records`, guest);
+    const rows = (records['items'] as { values: Record<string, unknown> }[]).map((r) => fieldsOf.map((f) => r.values[f.field_id] ?? null));
+    expect(rows).toEqual([
+      ['首页改版', '张三', 16],
+      ['登录页文案', '李四', 4],
+      ['数据导出', '王五', 6],
+    ]);
+    const [, after] = await call('GET', `${docs(a)}/${d.document_id}`, guest);
+    expect([after['editable_ref_type'], after['editable_ref_id']]).toEqual(['data_table', copy['ref_id']]);
+    // A reader is sent to the copy that exists.
+    const [, again] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, guest, {});
+    expect([again['created'], again['ref_id']]).toEqual([false, copy['ref_id']]);
+    // The content lives on in the copy: no new versions.
+    const [versionStatus] = await upload(owner, `${docs(a)}/${d.document_id}/versions`, await workbook({ S: [['x']] }), '新.xlsx');
+    expect(versionStatus).toBe(409);
+  }, 60_000);
+
+  it('names fields by position without a header row', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, await workbook({ 任务: TASKS }), 't.xlsx');
+    await settled(a, d.document_id);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 0, first_row_header: false });
+    const [, table] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}`, owner);
+    expect((table['fields'] as { name: string; field_type: string }[]).map((f) => [f.name, f.field_type])).toEqual([
+      ['字段 1', 'text'],
+      ['字段 2', 'text'],
+      ['字段 3', 'text'],
+    ]);
+    const [, records] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}/records`, owner);
+    expect((records['items'] as unknown[]).length).toBe(4);
+  }, 60_000);
+
+  it('makes a text document a page of its paragraphs, and none of a PDF', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, writeDocx([{ text: '会议纪要', heading: true }, { text: '一、进度同步 👍🏽' }, { text: '二、下周计划' }]), '纪要.docx');
+    await settled(a, d.document_id);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, editor, { sheet_index: 0, first_row_header: true });
+    expect([copy['ref_type'], copy['created'], copy['import_truncated']]).toEqual(['page', true, false]);
+    const [, snapshot] = await call('GET', `/activities/${a}/pages/${String(copy['ref_id'])}/snapshot`, guest);
+    expect(snapshot['server_seq']).toBe(0);
+    expect(currentPageBlocks(server.db, String(copy['ref_id']))).toEqual([
+      { type: 'title', text: '纪要' },
+      { type: 'paragraph', text: '会议纪要' },
+      { type: 'paragraph', text: '一、进度同步 👍🏽' },
+      { type: 'paragraph', text: '二、下周计划' },
+    ]);
+    const [, pages] = await call('GET', `/activities/${a}/pages`, guest);
+    expect(JSON.stringify(pages)).toContain(String(copy['ref_id']));
+
+    const pdf = await importDoc(owner, a, new TextEncoder().encode('%PDF-1.4\n'), 'p.pdf');
+    expect(pdf['editable_copy_available']).toBe(false);
+    const [status, body] = await call('POST', `${docs(a)}/${pdf.document_id}/editable-copy`, owner, {});
+    expect([status, body['msg']]).toEqual([400, PDF_NO_COPY]);
+  }, 60_000);
+
+  it('cuts a page copy at the snapshot limit and says so', () => {
+    const long = '长'.repeat(2000);
+    const { content, truncated } = pageContentOf('page_0123456789abcdef', '大文档', Array.from({ length: 40 }, () => long));
+    expect(truncated).toBe(true);
+    expect(content.length).toBeLessThanOrEqual(PAGE_CONTENT_MAX);
+    const small = pageContentOf('page_0123456789abcdef', '小文档', ['一段']);
+    expect(small.truncated).toBe(false);
+  });
+});
+
+describe('export', () => {
+  it('runs a PDF export as a job whose download is a PDF', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, writeDocx([{ text: '导出测试' }]), '导出.docx');
+    await settled(a, d.document_id);
+    const [wrong] = await call('POST', `${docs(a)}/${d.document_id}/exports`, owner, { target_format: 'xlsx' });
+    expect(wrong).toBe(400);
+    const [status, job] = await call('POST', `${docs(a)}/${d.document_id}/exports`, guest, { target_format: 'pdf', base_version: 1 });
+    expect(status).toBe(200);
+    const done = await finishedJob(a, d.document_id, String(job['job_id']));
+    expect(done['status'], String(done['failure_message'])).toBe('succeeded');
+    const url = String((done['result'] as Record<string, unknown>)['download_url']);
+    const [got, bytes] = await fetchBytes(url, participant);
+    expect([got, head(bytes)]).toEqual([200, '%PDF-']);
+    expect(await pagesOf(bytes)).toBeGreaterThanOrEqual(1);
+    const [strangers] = await fetchBytes(url, stranger);
+    expect(strangers).toBe(404);
+  }, 60_000);
+
+  it('exports the current content of a collaborative copy, not the imported file', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, await workbook({ 任务: TASKS }), '任务表.xlsx');
+    await settled(a, d.document_id);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 0, first_row_header: true });
+    const tableId = String(copy['ref_id']);
+    const [, table] = await call('GET', `/activities/${a}/data-tables/${tableId}`, owner);
+    const [task] = table['fields'] as { field_id: string }[];
+    const [added] = await call('POST', `/activities/${a}/data-tables/${tableId}/records`, editor, { values: { [task!.field_id]: '协作中新增' } });
+    expect(added).toBe(200);
+    const [, job] = await call('POST', `${docs(a)}/${d.document_id}/exports`, owner, { target_format: 'xlsx' });
+    const done = await finishedJob(a, d.document_id, String(job['job_id']));
+    expect(done['status'], String(done['failure_message'])).toBe('succeeded');
+    const [, bytes] = await fetchBytes(String((done['result'] as Record<string, unknown>)['download_url']), owner);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
+    const values = book.worksheets[0]!.getSheetValues().filter(Boolean).map((row) => (row as unknown[]).slice(1));
+    expect(values).toEqual([['任务', '负责人', '工时'], ['首页改版', '张三', 16], ['登录页文案', '李四', 4], ['数据导出', '王五', 6], ['协作中新增']]);
+  }, 60_000);
+
+  it('exports a page copy as a text document of its blocks', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, writeDocx([{ text: '原文' }]), '页.docx');
+    await settled(a, d.document_id);
+    await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, {});
+    const [, job] = await call('POST', `${docs(a)}/${d.document_id}/exports`, owner, { target_format: 'docx' });
+    const done = await finishedJob(a, d.document_id, String(job['job_id']));
+    const [, bytes] = await fetchBytes(String((done['result'] as Record<string, unknown>)['download_url']), owner);
+    const xml = new TextDecoder().decode(unzipSync(bytes)['word/document.xml']);
+    expect([xml.includes('>页<'), xml.includes('>原文<')]).toEqual([true, true]);
+  }, 60_000);
+});
+
+describe('titleOf', () => {
+  it.each([
+    ['季度计划.docx', '季度计划'],
+    ['dir/sub\\报告.final.xlsx', '报告.final'],
+    ['\u202e.pdf', '未命名文档'],
+    ['a'.repeat(200) + '.pdf', 'a'.repeat(120)],
+  ])('%s', (name, title) => expect(titleOf(name)).toBe(title));
+});

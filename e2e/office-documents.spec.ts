@@ -1,0 +1,110 @@
+import { expect, type Page } from '@playwright/test';
+import { writeDocx } from '../devserver/office/documents/docx-writer';
+import { openAs } from './chat-session';
+import { ownServerTest } from './own-server-test';
+
+// Office documents in signed-in browsers on a devserver of the test's own: demo1 (owner of the
+// demo project) imports a text document, demo2 (an editor) reads it in the PDF viewer and
+// annotates page 1, demo1 sees the annotation; a page copy opens in the page editor.
+
+const test = ownServerTest;
+const PROJECT = 'act_demo_1';
+const WORKBENCH = `/activities/${PROJECT}/office-documents`;
+const shots = process.env['E2E_SCREENSHOT_DIR'];
+
+/** Screenshots at the three widths; a new width may build the page anew, so `ready` is awaited each time. */
+async function shoot(page: Page, name: string, ready: string): Promise<void> {
+  if (shots === undefined) return;
+  for (const width of [400, 900, 1400]) {
+    await page.setViewportSize({ width, height: 860 });
+    await expect(page.getByTestId(ready).first()).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/office-${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 400, height: 860 });
+  await expect(page.getByTestId(ready).first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens the reader of the listed document and waits for its first page to be laid out. */
+async function openReader(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title }).click();
+  await expect(page.getByTestId('reader-title')).toHaveText(title, { timeout: 15_000 });
+  await expect(page.getByTestId('reader-subtitle')).toHaveText('DOCX · v1 · 私有项目预览');
+  await expect(page.getByTestId('page-indicator')).toHaveText('1 / 1', { timeout: 20_000 });
+  // The page is drawn, not just laid out.
+  await expect.poll(() => page.getByTestId('pdf-page').first().locator('canvas').evaluate((c: HTMLCanvasElement) => c.width), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+test('demo1 imports a document, demo2 reads it in the viewer and annotates page 1, demo1 sees the annotation', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const one = await openAs(browser, own.server, 'demo1', WORKBENCH);
+  clients.push(one);
+  await expect(one.page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
+  await shoot(one.page, 'empty', 'office-hero');
+
+  await one.page.getByRole('button', { name: '新建或导入' }).first().click();
+  await expect(one.page.getByTestId('office-start-sheet')).toContainText('选择最适合这次工作的起点');
+  const chooser = one.page.waitForEvent('filechooser');
+  await one.page.getByRole('button', { name: '导入 Office 文档' }).click();
+  await one.page.getByRole('button', { name: '仅本次允许' }).click();
+  const docx = Buffer.from(writeDocx([{ text: '项目周报', heading: true }, { text: '本周完成了首页改版与登录页文案。' }]));
+  await (await chooser).setFiles({ name: '项目周报.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: docx });
+  const tile = one.page.getByRole('button', { name: '项目周报' });
+  await expect(tile.getByTestId('status-badge')).toHaveText('转换中', { timeout: 15_000 });
+  await expect(tile.getByTestId('status-badge')).toHaveText('可读可编辑', { timeout: 60_000 });
+  await expect(one.page.getByTestId('hero-readable')).toContainText('1');
+  await shoot(one.page, 'workbench', 'status-badge');
+
+  const two = await openAs(browser, own.server, 'demo2', WORKBENCH);
+  clients.push(two);
+  await expect(two.page.getByRole('button', { name: '项目周报' })).toBeVisible({ timeout: 15_000 });
+  await openReader(two.page, '项目周报');
+  await shoot(two.page, 'reader', 'page-indicator');
+
+  await two.page.getByRole('button', { name: '批注' }).click();
+  const panel = two.page.getByTestId('annotations-panel');
+  await expect(panel).toContainText('围绕第 1 页留下可处理的意见');
+  await expect(panel).toContainText('这一页还没有批注');
+  await panel.getByLabel('批注内容').fill('第一段请补充数据来源');
+  await panel.getByRole('button', { name: '添加批注' }).click();
+  await expect(panel.getByTestId('annotation-card')).toHaveCount(1, { timeout: 15_000 });
+  await expect(panel.getByTestId('annotation-card')).toContainText('第 1 页');
+  if (shots !== undefined) await two.page.screenshot({ path: `${shots}/office-annotations.png` });
+
+  await openReader(one.page, '项目周报');
+  await one.page.getByRole('button', { name: '批注' }).click();
+  const seen = one.page.getByTestId('annotations-panel').getByTestId('annotation-card');
+  await expect(seen).toHaveCount(1, { timeout: 15_000 });
+  await expect(seen).toContainText('第一段请补充数据来源');
+  await expect(seen).toContainText('演示用户二');
+});
+
+test('an editable copy of a text document opens as a page', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const one = await openAs(browser, own.server, 'demo1', WORKBENCH);
+  clients.push(one);
+  await expect(one.page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
+  await one.page.getByRole('button', { name: '新建或导入' }).first().click();
+  const chooser = one.page.waitForEvent('filechooser');
+  await one.page.getByRole('button', { name: '导入 Office 文档' }).click();
+  await one.page.getByRole('button', { name: '仅本次允许' }).click();
+  await (await chooser).setFiles({ name: '会议纪要.docx', mimeType: 'application/octet-stream', buffer: Buffer.from(writeDocx([{ text: '一、进度同步' }, { text: '二、下周计划' }])) });
+  await expect(one.page.getByRole('button', { name: '会议纪要' }).getByTestId('status-badge')).toHaveText('可读可编辑', { timeout: 60_000 });
+  await openReader(one.page, '会议纪要');
+  await one.page.getByRole('button', { name: '编辑副本' }).click();
+  const confirm = one.page.getByTestId('page-copy-sheet');
+  await expect(confirm).toContainText('创建共创文档');
+  // A new width may change the frame around the reader, which closes the sheet: one shot only.
+  if (shots !== undefined) await one.page.screenshot({ path: `${shots}/office-page-copy.png` });
+  await confirm.getByRole('button', { name: '创建并进入编辑' }).click();
+  await expect(one.page).toHaveURL(new RegExp(`/activities/${PROJECT}/pages/page_[0-9a-f]+$`), { timeout: 15_000 });
+  const fields = () => one.page.locator('textarea, input[type="text"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  await expect.poll(fields, { timeout: 15_000 }).toContain('一、进度同步');
+  expect(await fields()).toContain('二、下周计划');
+  const pageId = new URL(one.page.url()).pathname.split('/').pop();
+  const stored = own.server.db.prepare("SELECT editable_ref_type, editable_ref_id FROM office_documents WHERE title = '会议纪要'").get();
+  expect(stored).toEqual({ editable_ref_type: 'page', editable_ref_id: pageId });
+
+  await one.page.goBack();
+  await expect(one.page.getByRole('button', { name: '进入编辑' })).toBeVisible({ timeout: 15_000 });
+});
