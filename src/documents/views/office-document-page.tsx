@@ -55,7 +55,11 @@ export function OfficeDocumentPage() {
   const layout = useLayoutType();
   if (project === null) return null;
   const held = extra instanceof OfficeDocument && extra.documentId === documentId ? extra : null;
-  const page = <Reader key={`${activityId}:${documentId}:${project.myRole}:${project.archived}`} activityId={activityId} documentId={documentId} project={project} document={held} />;
+  const page = (
+    <div data-page="OfficeDocumentPage" style={{ display: 'contents' }}>
+      <Reader key={`${activityId}:${documentId}:${project.myRole}:${project.archived}`} activityId={activityId} documentId={documentId} project={project} document={held} />
+    </div>
+  );
   return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
 }
 

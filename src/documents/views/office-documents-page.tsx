@@ -50,7 +50,11 @@ export function OfficeDocumentsPage() {
   const project = useGuardedProject();
   const layout = useLayoutType();
   if (project === null) return null;
-  const page = <Workbench key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />;
+  const page = (
+    <div data-page="OfficeDocumentsPage" style={{ display: 'contents' }}>
+      <Workbench key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />
+    </div>
+  );
   return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
 }
 
