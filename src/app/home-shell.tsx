@@ -27,7 +27,7 @@ import { ZPIM } from '../im/zp-im';
 import { BRAND_BLUE } from './app-palette';
 import { VerticalDivider } from '../app-kit/adaptive-layout';
 import { badgeText } from '../app-kit/badge-text';
-import { HOME_TABS, isChatLocation, isProjectLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
+import { HOME_TABS, isChatLocation, isTabRootLocation, MESSAGE_TAB, tabIndexOf, tabRoute } from './home-tabs';
 import { ImUnavailableNotice } from './im-unavailable-notice';
 import { MessageBadge, type BadgeImService } from './message-badge';
 import { useAppNavigator } from '../app-kit/navigator-context';
@@ -106,9 +106,8 @@ export function HomeShell({ children }: { children: ReactNode }) {
 
   // A chat on a wide window keeps the navigation, with the message list beside it.
   const wideChat = layout !== 'mobile' && isChatLocation(path);
-  // A project screen that asks for the frame (the project home) keeps the navigation beside it.
-  const wideProject = layout !== 'mobile' && isProjectLocation(path);
-  if (!isTabRootLocation(path) && !wideChat && !wideProject) return <>{children}</>;
+  // Every other screen fills the window alone, in every layout.
+  if (!isTabRootLocation(path) && !wideChat) return <>{children}</>;
   const content = wideChat ? (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Box sx={{ width: 320, flexShrink: 0, overflow: 'auto' }}>

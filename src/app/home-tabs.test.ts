@@ -12,8 +12,8 @@ describe('tabs', () => {
     ['/settings', 3, true],
     ['/settings/destroy-account', 3, false],
     ['/chat/1/1', 2, false],
-    ['/activities/a1', 1, false],
-    ['/activities/a1/tasks', 1, false],
+    ['/activities/a1', 0, false],
+    ['/activities/a1/tasks', 0, false],
   ])('%s selects tab %i, navigation shown: %s', (path, index, root) => {
     expect(tabIndexOf(path)).toBe(index);
     expect(isTabRootLocation(path)).toBe(root);

@@ -12,18 +12,13 @@ export const MESSAGE_TAB = 2;
 export function tabIndexOf(path: string): number {
   if (path.startsWith('/settings')) return 3;
   if (path.startsWith('/message') || isChatLocation(path)) return 2;
-  if (path.startsWith('/workshops') || isProjectLocation(path)) return 1;
+  if (path.startsWith('/workshops')) return 1;
   return 0;
 }
 
 /** A chat screen: on wide windows it stands beside the message tab's list. */
 export function isChatLocation(path: string): boolean {
   return path.startsWith('/chat/');
-}
-
-/** A project's screens, under the workshop tab: those that stand in the home frame keep the navigation on wide windows. */
-export function isProjectLocation(path: string): boolean {
-  return path.startsWith('/activities/');
 }
 
 /** Only at a tab's own route does the shell show its navigation. */
