@@ -5,14 +5,14 @@ import { CollabOperation } from '../src/pages/engine/collab-operation';
 import { PageDocument } from '../src/pages/engine/page-document';
 import { PageEngine } from '../src/pages/engine/page-engine';
 import { spreadOf, type Benchmark, type BenchResult, type Spread } from './benchmark';
-import { generateTrace, type TraceEvent } from './page-trace';
+import { loadTrace, type TraceEvent } from './page-trace';
 
 // The trace of bench/page-trace.ts replayed through the editing operations (each keystroke is
 // the block's whole new text, as an editor hands it over, diffed into operations and applied),
 // beside a Y.Array of Y.Text doing the same edits; then a second device opening the page from
 // its operation log (JSON as the server sends it) beside a Y.Doc applying the first's update.
 // Y.Array has no move: a move is a delete and an insert of a new Y.Text with the same content.
-// The trace is generated from a fixed seed at run time (bench/page-trace.ts) rather than checked in.
+// The trace is the one checked in beside bench/page-trace.ts, which made it.
 // Heaps count the JS heap and the buffers outside it, where the document keeps its atom columns.
 
 const ROUNDS = 5;
@@ -159,13 +159,19 @@ interface Figures {
 let figures: Promise<Figures> | null = null;
 
 function measure(): Figures {
-  const trace = generateTrace();
+  const trace = loadTrace();
   const engine = replayEngine(trace);
   const ydoc = replayYjs(trace);
   if (JSON.stringify(textsOf(engine.document)) !== JSON.stringify(yTextsOf(ydoc))) throw new Error('the two replays differ');
-  // The server's log as a second device fetches it: stored operations in server order.
-  // Read from JSON text in pages of 500, as the catch-up receives it.
-  const stored = engine.pending.map((op, i) => ({ ...op.toJson(), actor_uid: 'u1', server_seq: i + 1 }));
+  // The server's log as a second device fetches it: stored operations in server order, in the
+  // form the server answers (it keeps no moderation text, so that field is empty, and adds the
+  // time). Read from JSON text in pages of 500, as the catch-up receives it.
+  const stored = engine.pending.map((op, i) => {
+    const json: Record<string, unknown> = { ...op.toJson(), actor_uid: 'u1', server_seq: i + 1 };
+    if ('moderation_text' in json) json.moderation_text = '';
+    json.created_at = new Date(Date.UTC(2026, 0, 1) + i * 120).toISOString();
+    return json;
+  });
   const log: Record<string, unknown>[] = [];
   for (let i = 0; i < stored.length; i += 500) log.push(...(JSON.parse(JSON.stringify({ operations: stored.slice(i, i + 500) })) as { operations: Record<string, unknown>[] }).operations);
   const update = Y.encodeStateAsUpdate(ydoc);

@@ -2,8 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
-import { addPage, editorOn, type Editor } from '../devserver/office/pages/page-test-kit';
+import type { DevServer } from '../devserver/dev-server';
+import { addPage, DEMO_PROJECT, DEMO_UID } from '../devserver/office/pages/page-test-kit';
+import { mintTestToken } from '../devserver/shared/auth';
 import { systemClock } from '../src/common/clock';
+import { ApiService } from '../src/net/api-service';
+import { CollaborationController } from '../src/pages/engine/collaboration-controller';
+import { PageApi } from '../src/pages/engine/page-api';
+import { NodeWebSocketFactory } from '../src/platform/node/node-websocket';
+import { MemoryPreferences } from '../src/workshop/workshop-test-kit';
 import { withQuietLog } from './bench-kit';
 import type { Benchmark, BenchResult } from './benchmark';
 import { withBenchServer } from './devserver-health.bench';
@@ -35,12 +42,32 @@ async function waitFor(test: () => boolean): Promise<void> {
   }
 }
 
+/**
+ * An editor as the app makes one, on Node's sockets: not the test kit's, which keep and parse
+ * every frame they send.
+ */
+function editorFor(server: DevServer, pageId: string, user: 'demo1' | 'demo2'): CollaborationController {
+  const http = new ApiService();
+  http.configure();
+  http.updateBaseUrl(server.origin);
+  http.setToken(mintTestToken(server.db, user));
+  return new CollaborationController({
+    activityId: DEMO_PROJECT,
+    pageId,
+    canEdit: true,
+    api: new PageApi(http),
+    auth: { uid: DEMO_UID[user], get authToken() { return http.token; } },
+    preferences: new MemoryPreferences(),
+    webSocket: new NodeWebSocketFactory(),
+    clock: systemClock,
+  });
+}
+
 /** A page's two editors: `edit` makes one keystroke and resolves when the other editor shows it. */
 async function withEditors<T>(use: (edit: (text: string) => Promise<void>) => Promise<T>): Promise<T> {
   return withBenchServer(async (server) => {
     const page = addPage(server);
-    const editors: Editor[] = [editorOn(server, page, { user: 'demo1', clock: systemClock }), editorOn(server, page, { user: 'demo2', clock: systemClock })];
-    const [a, b] = editors.map((e) => e.controller) as [Editor['controller'], Editor['controller']];
+    const [a, b] = [editorFor(server, page, 'demo1'), editorFor(server, page, 'demo2')];
     try {
       await Promise.all([a.start(), b.start()]);
       await waitFor(() => a.subscribed && b.subscribed && a.pendingCount === 0 && b.pendingCount === 0 && b.visibleBlocks().length === 2);
@@ -125,22 +152,39 @@ async function measureBoth(): Promise<Latencies> {
     withRelay(async (pass) => {
       let text = '';
       let after = '';
+      const pause = () => new Promise((resolve) => setTimeout(resolve, PACE_MS));
       for (let i = 0; i < WARM_UP + EDITS; i++) {
         text += String.fromCharCode(97 + (i % 26));
-        let start = performance.now();
-        await edit(text);
-        const page = performance.now() - start;
         const id = `${String(i + 1).padStart(10, '0')}:bench-actor:${randomUUID().slice(0, 8)}`;
         const frame = submitFrame(i, after, id, text);
         after = id;
-        start = performance.now();
-        await pass(frame);
-        const relay = performance.now() - start;
+        // Each after the same pause, and which goes first alternates: whatever runs second would
+        // otherwise find the code and the processor warmed by the first.
+        const timedPage = async () => {
+          await pause();
+          const start = performance.now();
+          await edit(text);
+          return performance.now() - start;
+        };
+        const timedRelay = async () => {
+          await pause();
+          const start = performance.now();
+          await pass(frame);
+          return performance.now() - start;
+        };
+        let page: number;
+        let relay: number;
+        if (i % 2 === 0) {
+          page = await timedPage();
+          relay = await timedRelay();
+        } else {
+          relay = await timedRelay();
+          page = await timedPage();
+        }
         if (i >= WARM_UP) {
           out.page.push(page);
           out.relay.push(relay);
         }
-        await new Promise((resolve) => setTimeout(resolve, PACE_MS));
       }
     }),
   );

@@ -1,7 +1,13 @@
-// A page made by 50,000 keystrokes over 100 blocks, generated from a fixed seed so every run
-// replays the same edits: mostly typing on from the cursor, some backspaces, jumps to another
-// place, new blocks and block moves. Positions count characters (every character is one code
-// unit and one cluster), blocks are named by their place in the page at that moment.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync, gzipSync } from 'node:zlib';
+
+// A page made by 50,000 keystrokes over 100 blocks, generated from a fixed seed: mostly typing on
+// from the cursor, some backspaces, jumps to another place, new blocks and block moves. Positions
+// count characters (every character is one code unit and one cluster), blocks are named by their
+// place in the page at that moment. The benchmarks replay the copy kept beside this file
+// (page-trace.json.gz), so a change here cannot silently change what they measure;
+// `npx tsx bench/page-trace.ts` writes that copy again from the generator.
 
 export type TraceEvent =
   | { kind: 'type'; block: number; at: number; char: string }
@@ -70,4 +76,18 @@ export function generateTrace(seed = 53): TraceEvent[] {
     keystrokes++;
   }
   return events;
+}
+
+const TRACE_FILE = fileURLToPath(new URL('./page-trace.json.gz', import.meta.url));
+
+/** The kept trace. */
+export function loadTrace(): TraceEvent[] {
+  const events = JSON.parse(gunzipSync(readFileSync(TRACE_FILE)).toString('utf8')) as unknown;
+  if (!Array.isArray(events) || events.length === 0) throw new Error(`${TRACE_FILE} holds no trace`);
+  return events as TraceEvent[];
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  writeFileSync(TRACE_FILE, gzipSync(JSON.stringify(generateTrace()), { level: 9 }));
+  console.log(`wrote ${TRACE_FILE}`);
 }

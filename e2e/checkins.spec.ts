@@ -182,3 +182,13 @@ test('the console fetches a new code once the shown one has expired, and exports
   expect(lines[0]!.startsWith('"')).toBe(true);
   expect(lines.some((line) => line.includes('"演示用户二"'))).toBe(true);
 });
+
+test('a check-in link without its code shows the invalid-code card and no caught route error', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const four = await openAs(browser, own.server, 'demo4', '/activity-checkins/', { viewport: { width: 400, height: 860 } });
+  clients.push(four);
+  await expect(four.page.getByTestId('checkin-error-text')).toHaveText('签到码无效', { timeout: 15_000 });
+  await expect(four.page.locator('[data-page="CheckinConfirmPage"]')).toBeVisible();
+  expect(four.console.filter((line) => line.includes('ErrorBoundary'))).toEqual([]);
+  await four.page.screenshot({ path: shot('empty-code-400') });
+});

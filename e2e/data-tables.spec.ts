@@ -35,6 +35,13 @@ test("demo2 edits a record and demo1's open table tells of it; a tap opens the e
   await expect.poll(() => (own.server.db.prepare("SELECT version FROM data_table_records WHERE record_id = 'rec_demo_1'").get() as { version: number }).version).toBe(2);
   // The editor's own table shows no notice of its own change.
   await expect(two.page.getByTestId('record-notice')).toHaveCount(0);
+  // A save that changes nothing closes the editor and writes nothing: no version, no log entry.
+  const logged = () => (own.server.db.prepare("SELECT COUNT(*) AS n FROM data_table_operations WHERE record_id = 'rec_demo_1'").get() as { n: number }).n;
+  const entries = logged();
+  await two.page.getByTestId('record-card').filter({ hasText: '首页改版' }).click();
+  await editor.getByRole('button', { name: '保存修改' }).click();
+  await expect(editor).toHaveCount(0);
+  expect([(own.server.db.prepare("SELECT version FROM data_table_records WHERE record_id = 'rec_demo_1'").get() as { version: number }).version, logged()]).toEqual([2, entries]);
 
   const notice = one.page.getByTestId('record-notice');
   await expect(notice).toBeVisible({ timeout: 15_000 });

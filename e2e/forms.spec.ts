@@ -54,6 +54,10 @@ test('demo1 publishes a poll, demo2 fills it over a reload and submits, and the 
   await one.page.getByRole('button', { name: '创建表单' }).click();
 
   await expect(one.page.getByTestId('designer-title')).toHaveText('设计表单', { timeout: 15_000 });
+  // The bar's action sits inside the bar's row, no taller than the back button.
+  const [backBox, publishBox] = await Promise.all([one.page.getByRole('button', { name: '返回' }).boundingBox(), one.page.getByRole('button', { name: '发布' }).boundingBox()]);
+  expect(publishBox!.height).toBeLessThanOrEqual(backBox!.height);
+  expect(publishBox!.y).toBeGreaterThanOrEqual(backBox!.y);
   await one.page.getByTestId('template-registration').click();
   await expect(one.page.getByLabel('问题内容')).toHaveCount(2);
   // Two questions now: going back to the poll asks first.
@@ -86,6 +90,11 @@ test('demo1 publishes a poll, demo2 fills it over a reload and submits, and the 
   await expect(two.page.getByTestId('step-title')).toHaveText('基础信息', { timeout: 15_000 });
   await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
   await expect(two.page.getByText('请填写“请选择一个方案”后继续')).toBeVisible();
+  // The message sits above the step bar, so its buttons stay reachable while it shows.
+  const message = (await two.page.getByText('请填写“请选择一个方案”后继续').boundingBox())!;
+  const bar = (await two.page.getByTestId('step-bar').boundingBox())!;
+  expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
+  await two.page.screenshot({ path: shot('fill-message-400') });
   await two.page.getByRole('radio', { name: '选项 A' }).check();
   await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
   await expect(two.page.getByTestId('step-title')).toHaveText('新的分段');

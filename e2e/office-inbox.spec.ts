@@ -80,6 +80,10 @@ for (const width of [900, 1400]) {
   test(`the work-notification screen at ${width} px`, async ({ browser }) => {
     const page = await openOnDefaultLine(browser, width);
     await expect(tiles(page).first()).toBeVisible({ timeout: 15_000 });
+    // The title starts on the cards' left edge, not at the rail's.
+    const title = (await page.getByRole('heading', { name: '消息通知' }).boundingBox())!;
+    const card = (await tiles(page).first().boundingBox())!;
+    expect(Math.abs(title.x - card.x)).toBeLessThanOrEqual(1);
     await page.getByRole('tab', { name: '日程' }).click();
     await expect(tiles(page)).toHaveCount(1);
     await expect(page.getByRole('tab', { name: '日程' })).toHaveCSS('color', 'rgb(255, 255, 255)');
@@ -115,4 +119,12 @@ test('office search finds a task by a Chinese word and opens its board; the inbo
   await waitForSplashToEnd(page);
   await expect(page.getByTestId('office-inbox-tile').first()).toBeVisible({ timeout: 15_000 });
   await page.screenshot({ path: shots('office-inbox-400.png') });
+  // A notice opened from the unread tab comes back to that tab.
+  const unreadTab = page.getByRole('tab', { name: /^未读/ });
+  await unreadTab.click();
+  await page.getByTestId('office-inbox-tile').first().click();
+  await expect.poll(() => new URL(page.url()).pathname).not.toBe('/office-inbox');
+  await page.goBack();
+  await expect(unreadTab).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await page.screenshot({ path: shots('office-inbox-back-400.png') });
 });

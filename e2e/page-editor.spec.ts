@@ -230,6 +230,39 @@ test('a version saved, the page changed, the version restored on both tabs; a gu
   await expect(guest.getByLabel('批注内容')).toHaveCount(0);
 });
 
+test('a new page opens with its chosen title, its list card follows the title block, and a divider lines up', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const client = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/pages`, { viewport: { width: 400, height: 860 } });
+  clients.push(client);
+  const page = client.page;
+  await expect(page.getByTestId('page-card')).toHaveCount(1, { timeout: 20_000 });
+  await page.getByRole('button', { name: '新文档' }).click();
+  await page.getByLabel('文档标题').fill('QA 联调记录');
+  await page.getByRole('button', { name: '创建' }).click();
+  await editorReady(page);
+  await expect(field(page, 0)).toHaveValue('QA 联调记录');
+
+  const toolbar = page.getByTestId('editor-toolbar');
+  await field(page, 1).click();
+  await toolbar.getByRole('button', { name: '分割线' }).scrollIntoViewIfNeeded();
+  await toolbar.getByRole('button', { name: '分割线' }).click();
+  await expect(page.locator('[data-block-type="divider"]')).toHaveCount(1);
+  const handles = await page.locator('[data-testid="block-list"] [data-block-id]').evaluateAll((rows) =>
+    rows.map((row) => {
+      const handle = row.querySelector('button[aria-label="长按拖动，点击设置"]');
+      return handle === null ? null : Math.round(handle.getBoundingClientRect().right);
+    }),
+  );
+  expect(new Set(handles.filter((x) => x !== null)).size).toBe(1);
+  if (shots) await page.screenshot({ path: `${shots}/page-divider-400.png` });
+
+  await field(page, 0).fill('QA 联调记录（终版）');
+  await expect(syncText(page)).toHaveText('所有更改已同步', { timeout: 15_000 });
+  await page.goBack();
+  await expect(page.getByTestId('page-card').filter({ hasText: 'QA 联调记录（终版）' })).toHaveCount(1, { timeout: 20_000 });
+  if (shots) await page.screenshot({ path: `${shots}/page-list-retitled-400.png` });
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the pages list and the editor at 400, 900 and 1400 px, ${colorScheme}`, async ({ browser, own, clients }) => {
     test.setTimeout(120_000);

@@ -75,6 +75,35 @@ test('demo1 archives the project and demo2 sees it archived on reopening; demo1 
   expect(copy ?? '').not.toContain(PROJECT);
 });
 
+test('the home feed reads what each module did: a new task, a form and check-in opening, and no deleted entry', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const at = (offset: number) => new Date(Date.now() + offset).toISOString();
+  const made = async (method: string, path: string, body?: unknown) => {
+    const r = await asUser(own.server, 'demo1', method, `/activities/${PROJECT}${path}`, body);
+    expect(r.status, path).toBe(200);
+    return r.json;
+  };
+  await made('POST', '/tasks', { title: '联调新任务', description: '', status: 'todo', priority: 'normal', assignee_uid: '', due_at: null });
+  const entry = await made('POST', '/schedule', { title: '临时会议', notes: '', location_name: '', starts_at: at(30 * 3_600_000), ends_at: at(31 * 3_600_000), owner_uid: '', reminder_enabled: false, reminder_minutes: 0, allow_conflict: true });
+  await made('DELETE', `/schedule/${String(entry['event_id'])}`);
+  await made('POST', '/forms', { title: '午餐投票', description: '', kind: 'poll', status: 'open', schema: { questions: [{ question_id: 'q1', type: 'short', title: '想吃什么' }] } });
+  await made('POST', '/checkin-sessions', { title: '晨会签到', starts_at: at(-3_600_000), ends_at: at(3_600_000), late_after: null });
+
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}`, { viewport: { width: 1400, height: 1600 } });
+  clients.push(one);
+  const rows = one.page.getByTestId('project-feed-row');
+  await expect(rows.first()).toContainText('晨会签到', { timeout: 15_000 });
+  const feed = await rows.allInnerTexts();
+  const line = (title: string) => feed.find((r) => r.includes(title))?.replace(/\s+/g, ' ');
+  expect([line('晨会签到'), line('午餐投票'), line('联调新任务'), line('临时会议')]).toEqual([
+    expect.stringContaining('签到正在进行'),
+    expect.stringContaining('表单正在收集'),
+    expect.stringContaining('任务待处理'),
+    undefined,
+  ]);
+  if (process.env['E2E_SCREENSHOT_DIR'] !== undefined) await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/home-feed-1400.png`, fullPage: true });
+});
+
 test('cut off from the server, a module page opens on the stored project; one never stored fails until "重新加载"', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
   const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/tasks`);

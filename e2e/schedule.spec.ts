@@ -75,6 +75,30 @@ test('a participant sees no add button and no more action, and copies the place'
   await expect(four.page.getByTestId('calendar-day-count')).toHaveText('1 项');
 });
 
+test('saving without a title says why above the button, covering nothing, and marks the title field', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', SCHEDULE, { viewport: { width: 400, height: 860 }, colorScheme: 'dark' });
+  clients.push(one);
+  const page = one.page;
+  await scheduleShown(page);
+  await page.getByRole('button', { name: '添加日程' }).click();
+  const editor = page.getByTestId('schedule-editor');
+  const title = editor.getByTestId('schedule-title-input');
+  await expect(title).toHaveAttribute('aria-invalid', 'false');
+  const save = editor.getByRole('button', { name: '保存日程' });
+  await save.click();
+  const refusal = editor.getByRole('alert');
+  await expect(refusal).toHaveText('请填写标题，并确保结束时间晚于开始时间');
+  await expect(title).toHaveAttribute('aria-invalid', 'true');
+  const [told, button] = [await refusal.boundingBox(), await save.boundingBox()];
+  expect(told!.y + told!.height).toBeLessThanOrEqual(button!.y);
+  if (shots !== undefined) await page.screenshot({ path: `${shots}/schedule-empty-title-400-dark.png` });
+  // Nothing was sent, and a title clears the mark.
+  expect(own.server.requestLog.filter((e) => e.method === 'POST' && e.path === `/v1${SCHEDULE}`)).toHaveLength(0);
+  await title.fill('周会');
+  await expect(title).toHaveAttribute('aria-invalid', 'false');
+});
+
 for (const scheme of ['light', 'dark'] as const) {
   for (const width of [400, 900, 1400]) {
     test(`the schedule at ${width} px, ${scheme}`, async ({ browser, own, clients }) => {

@@ -89,6 +89,36 @@ for (const width of [400, 900, 1400]) {
     // Side by side at every width; only the widest fits all four in the window.
     expect(new Set(boxes.map(([, top]) => top)).size).toBe(1);
     expect(boxes[3]![0]! + boxes[3]![2]! <= width).toBe(width >= 1200);
+    // The summary card spans the board's width, as the columns do.
+    const [card, strip] = await Promise.all([one.page.getByTestId('board-header-card').boundingBox(), one.page.getByTestId('task-columns').boundingBox()]);
+    expect(strip!.x + strip!.width - (card!.x + card!.width)).toBeLessThanOrEqual(16);
+    // Where columns lie past the edge, a fade there says the board scrolls sideways.
+    const fades = async () => [await one.page.getByTestId('task-columns-fade-start').count(), await one.page.getByTestId('task-columns-fade-end').count()];
+    await expect.poll(fades).toEqual(width >= 1200 ? [0, 0] : [0, 1]);
+    if (width < 1200) {
+      // The end arrow moves a column at a time until the last one is in view.
+      const more = one.page.getByRole('button', { name: '向右查看更多列' });
+      const scrolled = () => one.page.getByTestId('task-columns').evaluate((strip) => strip.scrollLeft);
+      for (let taps = 0; taps < 6 && (await more.count()) > 0; taps++) {
+        const before = await scrolled();
+        await more.click();
+        // Each tap waits for the smooth scroll to come to rest.
+        let last = -1;
+        await expect
+          .poll(async () => {
+            const now = await scrolled();
+            const resting = now === last && now > before;
+            last = now;
+            return resting;
+          }, { intervals: [150] })
+          .toBe(true);
+      }
+      await expect.poll(fades).toEqual([1, 0]);
+      const last = (await columns.last().boundingBox())!;
+      expect(last.x + last.width).toBeLessThanOrEqual(width);
+      await one.page.getByTestId('task-columns').evaluate((strip) => strip.scrollTo({ left: 0, behavior: 'instant' }));
+      await expect.poll(fades).toEqual([0, 1]);
+    }
     await expect(one.page.locator('[data-status="done"] [data-task="task_demo_1"] [data-testid="subtask-line"]')).toHaveText('2/2 子任务');
     await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-${width}.png` });
   });

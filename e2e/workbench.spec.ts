@@ -68,6 +68,14 @@ for (const scheme of ['light', 'dark'] as const) {
       clients.push(two);
       await expect(two.page.locator('[data-page="WorkbenchHomePage"]')).toHaveAttribute('data-state', 'sections', { timeout: 15_000 });
       await expect(two.page.getByTestId('focus-card')).toBeVisible();
+      // The whole greeting shows, and it keeps clear of the button before it.
+      const greeting = await two.page.getByTestId('greeting-block').evaluate((block) => {
+        const line = block.querySelector('[data-testid="greeting"]')!;
+        const before = block.previousElementSibling;
+        return { cut: line.scrollWidth > line.clientWidth, gap: before === null ? null : block.getBoundingClientRect().left - before.getBoundingClientRect().right };
+      });
+      expect(greeting.cut).toBe(false);
+      if (greeting.gap !== null) expect(greeting.gap).toBeGreaterThanOrEqual(8);
       if (shots !== undefined) await two.page.screenshot({ path: `${shots}/workbench-${scheme}-${width}.png`, fullPage: true });
     });
   }

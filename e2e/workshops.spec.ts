@@ -138,3 +138,37 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   }
 }
+
+for (const width of [400, 900]) {
+  test(`the template sheet at ${width} px has one drag handle and clamps each description to two whole lines`, async ({ browser, own, clients }) => {
+    test.setTimeout(60_000);
+    const one = await openAs(browser, own.server, 'demo1', '/workshops', { viewport: { width, height: 900 } });
+    clients.push(one);
+    await homeShown(one.page);
+    await pickDemoWorkshop(one.page);
+    await one.page.getByRole('button', { name: '创建项目' }).first().click();
+    const picker = one.page.getByTestId('template-picker');
+    await expect(picker.getByTestId('template-tile')).toHaveCount(9);
+    const handles = await picker.evaluate((sheet) =>
+      [...sheet.querySelectorAll('div')].filter((d) => {
+        const r = d.getBoundingClientRect();
+        return Math.round(r.width) === 36 && Math.round(r.height) === 4;
+      }).length,
+    );
+    expect(handles).toBe(1);
+    // Each description shows whole lines, at most two (two when clamped), inside its tile's padding.
+    const boxes = await picker.getByTestId('template-description').evaluateAll((els) =>
+      els.map((el) => {
+        const line = parseFloat(getComputedStyle(el).lineHeight);
+        const tile = el.parentElement!;
+        const bottomRoom = tile.getBoundingClientRect().bottom - parseFloat(getComputedStyle(tile).paddingBottom) - el.getBoundingClientRect().bottom;
+        const lines = el.getBoundingClientRect().height / line;
+        const wholeLines = Math.abs(lines - Math.round(lines)) < 0.05;
+        const clamped = el.scrollHeight > el.clientHeight + 1;
+        return { fits: wholeLines && lines <= 2.05 && (!clamped || Math.round(lines) === 2), inside: bottomRoom >= -0.5 };
+      }),
+    );
+    expect(boxes).toEqual(Array.from({ length: 9 }, () => ({ fits: true, inside: true })));
+    await one.page.screenshot({ path: shot(`template-picker-${width}`) });
+  });
+}

@@ -163,6 +163,11 @@ export function recordFeed(db: Db, activityId: string, item: FeedItem): void {
   ).run({ a: activityId });
 }
 
+/** Takes a removed entity out of its project's feed, so the overview never lists or links to it. */
+export function dropFeed(db: Db, activityId: string, type: string, entityId: string): void {
+  prepared(db, 'DELETE FROM activity_feed WHERE activity_id = ? AND type = ? AND entity_id = ?').run(activityId, type, entityId);
+}
+
 /** A member's colour: one of the theme palette, the same for a uid every time. */
 const MEMBER_COLORS = ['#245FD6', '#2D8B67', '#7857D7', '#D96B32', '#C4435D', '#53606D'];
 

@@ -7,7 +7,7 @@ import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from '
 import { ActivityEventType, type ActivityChannel } from './activity-channel';
 import type { OverviewSource } from './activity-overview';
 import type { OfficeFeed } from './office-feed';
-import { blockText, ID_MAX, iso, isRefused, lineText, nameOf, newId, prepared, recordFeed, roleOf, textField, timeField, type Db, type ProjectRole } from './activity-records';
+import { blockText, ID_MAX, iso, isRefused, lineText, nameOf, newId, prepared, recordFeed, dropFeed, roleOf, textField, timeField, type Db, type ProjectRole } from './activity-records';
 
 export const TASK_STATUSES = ['todo', 'doing', 'blocked', 'done'] as const;
 export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
@@ -364,7 +364,7 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
           `INSERT INTO activity_tasks (task_id, activity_id, title, description, status, priority, assignee_uid, due_at, sort_key, version, completed_at, created_by, created_at, updated_at)
            VALUES (@task_id, @activity_id, @title, @description, @status, @priority, @assignee_uid, @due_at, @sort_key, @version, @completed_at, @created_by, @created_at, @updated_at)`,
         ).run(row);
-        feed(c, row, 'created', now);
+        feed(c, row, row.status, now);
       })();
       publish(c, 'created', row, now, { assignee_uid: row.assignee_uid });
       notify(c, row, 'assigned', [row.assignee_uid], now);
@@ -437,7 +437,7 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
       const now = Date.now();
       db.transaction(() => {
         prepared(db, 'DELETE FROM activity_tasks WHERE task_id = ?').run(task.task_id);
-        feed(c, task, 'deleted', now);
+        dropFeed(db, c.activity.activity_id, 'task', task.task_id);
       })();
       publish(c, 'deleted', { ...task, version: task.version + 1 }, now);
       notify(c, task, 'deleted', [task.assignee_uid], now);

@@ -4,7 +4,7 @@ import type { HandlerResult, HttpRouter } from '../shared/http-router';
 import { fields, num, pathParams, text } from '../shared/json-body';
 import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from './activity-access';
 import { ActivityEventType, type ActivityChannel } from './activity-channel';
-import { ID_MAX, iso, lineText, memberView, nameOf, newId, prepared, timeOf, type ActivityRow, type Db, type MemberView, type ProjectRole } from './activity-records';
+import { ID_MAX, iso, lineText, memberView, nameOf, newId, prepared, recordFeed, timeOf, type ActivityRow, type Db, type MemberView, type ProjectRole } from './activity-records';
 import { CHECKIN_CODE_TTL_MS, readCheckinCode, signCheckinCode } from './checkin-code';
 
 export const SESSION_TITLE_MAX = 80;
@@ -152,7 +152,12 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
   const base = '/v1/activities/:id/checkin-sessions';
   const sessionParams = pathParams(['id', 'sessionId'], ID_MAX);
 
-  const publish = (s: SessionRow, actorUid: string, action: string, at: number, extra: Record<string, unknown> = {}) =>
+  /** Publishes a change and writes it to the feed: a session opening or closing, or a member checking in. */
+  const publish = (s: SessionRow, actorUid: string, action: string, at: number, extra: Record<string, unknown> = {}) => {
+    const record = extra['record_id'] === undefined ? null : recordOf(db, s.session_id, String(extra['uid']));
+    if (record !== null) recordFeed(db, s.activity_id, { type: 'checkin_record', entityId: s.session_id, title: s.title, action: record.status, actorUid, at });
+    else if (action === 'created' || action === 'reopened' || action === 'closed')
+      recordFeed(db, s.activity_id, { type: 'checkin', entityId: s.session_id, title: s.title, action: action === 'closed' ? 'closed' : 'open', actorUid, at });
     channel.publish({
       activityId: s.activity_id,
       type: ActivityEventType.checkin,
@@ -163,6 +168,7 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
       at,
       extra: { session_id: s.session_id, status: sessionStatus(s, at), ...extra },
     });
+  };
 
   const withSession = (handler: (c: ProjectCaller, s: SessionRow) => HandlerResult) =>
     withProject(db, (c) => {

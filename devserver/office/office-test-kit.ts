@@ -1,4 +1,6 @@
+import { afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
+import { callJson } from '../dev-server-test-kit';
 import { createSession } from '../shared/auth';
 import type { DevServer } from '../dev-server';
 import { newId, type ProjectRole } from './activity-records';
@@ -41,6 +43,55 @@ export function addProject(
   const add = server.db.prepare('INSERT INTO activity_members (activity_id, uid, role, joined_at) VALUES (?, ?, ?, ?)');
   members.forEach(([uid, role], i) => add.run(id, uid, role, at + i));
   return id;
+}
+
+export type Account = { uid: string; token: string };
+export type CastRole = ProjectRole | 'stranger';
+
+const CAST_NAMES: Record<CastRole, string> = { owner: '所有者', admin: '管理员', editor: '编辑者', participant: '参与者', guest: '访客', stranger: '路人' };
+
+/** One account per role, a workshop, projects with them all and calls signed in as any of them. */
+export interface ProjectCast {
+  /** Filled before the file's tests run; a role not asked for is absent. */
+  readonly accounts: Record<CastRole, Account>;
+  readonly workshop: () => string;
+  /** A new project of the workshop with every asked-for role as a member. */
+  project(status?: 'active' | 'archived'): string;
+  /** A JSON call under "/v1" with `who`'s token. */
+  call(method: string, path: string, who: Account, body?: unknown): Promise<readonly [number, Record<string, unknown>]>;
+  /** Sockets closed after each test. */
+  readonly sockets: TestSocket[];
+}
+
+/**
+ * Registers hooks that make the cast once for the file: accounts of `roles` (their project roles,
+ * in this order) and a stranger in none, a team workshop the owner owns, and sockets closed after
+ * each test.
+ */
+export function useProjectCast(server: DevServer, roles: readonly ProjectRole[]): ProjectCast {
+  const accounts = {} as Record<CastRole, Account>;
+  const sockets: TestSocket[] = [];
+  let workshop = '';
+  beforeAll(() => {
+    for (const role of [...roles, 'stranger'] as const) accounts[role] = addAccount(server, CAST_NAMES[role]);
+    workshop = addWorkshop(server, [[accounts.owner.uid, 'owner']]);
+  });
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+  });
+  return {
+    accounts,
+    workshop: () => workshop,
+    project: (status = 'active') =>
+      addProject(
+        server,
+        workshop,
+        roles.map((role) => [accounts[role].uid, role] as const),
+        { status },
+      ),
+    call: (method, path, who, body) => callJson(server, method, `/v1${path}`, { token: who.token, ...(body !== undefined ? { body } : {}) }),
+    sockets,
+  };
 }
 
 export type Frame = { type: string; request_id?: string; activity_id?: string; payload?: Record<string, unknown> };

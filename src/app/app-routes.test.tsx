@@ -26,10 +26,10 @@ function open(location: string, extra: unknown = null): { page: string; args: Re
 }
 
 describe('route table', () => {
-  it('has the 61 routes and the four tabs', () => {
-    expect(PAGE_ROUTES).toHaveLength(61);
+  it('has the 62 routes and the four tabs', () => {
+    expect(PAGE_ROUTES).toHaveLength(62);
     expect(SHELL_ROUTES.map((r) => r.path)).toEqual(['/', '/workshops', '/message', '/settings']);
-    expect(new Set(PAGE_ROUTES.map((r) => r.path)).size).toBe(61);
+    expect(new Set(PAGE_ROUTES.map((r) => r.path)).size).toBe(62);
   });
 
   it.each([
@@ -68,6 +68,7 @@ describe('route table', () => {
     ['/chat/c1/2', { channelName: '项目组', tipMsgSeq: 7 }, { channelId: 'c1', channelType: 2, channelName: '项目组', tipMsgSeq: 7 }],
     ['/message-search/c1/1', null, { channelId: 'c1', channelType: 1 }],
     ['/activity-checkins/a%2Fb%20c', null, { code: 'a/b c' }],
+    ['/activity-checkins/', null, { code: '' }],
     ['/webview?url=a&title=b', null, { url: 'a', title: 'b' }],
     ['/contacts/choose', { type: 2 }, { type: 'selectUser', groupNo: null, excludeUids: null, imagePath: null }],
     ['/group/g1/choose-normal-members', null, { groupId: 'g1', type: 0 }],

@@ -128,6 +128,8 @@ export const PAGE_ROUTES: readonly PageRouteDef[] = [
   },
   // Path parameters arrive percent-decoded.
   { path: '/activity-checkins/:code', page: 'CheckinConfirmPage', title: '确认签到', args: (a) => ({ code: param(a, 'code') }) },
+  // A link cut before its code gets the confirmation's invalid-code card, not the not-found fallback.
+  { path: '/activity-checkins', page: 'CheckinConfirmPage', title: '确认签到', args: () => ({ code: '' }) },
   { path: '/activity-invitations/:code', page: 'ProjectInvitationPage', title: '项目邀请', args: (a) => ({ code: param(a, 'code') }) },
   { path: '/workshop-invitations/:code', page: 'WorkshopInvitationPage', title: '工坊邀请', args: (a) => ({ code: param(a, 'code') }) },
   { path: '/workshops/:workshopId/settings', page: 'WorkshopSettingsPage', title: '工坊设置', args: (a) => ({ workshopId: param(a, 'workshopId') }) },

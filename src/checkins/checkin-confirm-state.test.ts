@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import { CheckinOfflineQueue } from '../workshop/checkin-offline-queue';
 import { FakeHttp, httpError, MemoryPreferences, settle, type RecordedCall } from '../workshop/workshop-test-kit';
-import { CheckinConfirmState, SAVED_OFFLINE_TEXT, scanTimeLine } from './checkin-confirm-state';
+import { CheckinConfirmState, MISSING_CODE_TEXT, SAVED_OFFLINE_TEXT, scanTimeLine } from './checkin-confirm-state';
 
 const CODE = 'qtr-checkin:abc.123';
 const SCANNED = new Date(2025, 2, 3, 9, 5, 7);
@@ -101,6 +101,17 @@ describe('the check-in confirmation', () => {
     });
     await t.state.loadPreview();
     expect([t.state.offline, t.state.error]).toEqual([false, '签到码无效']);
+  });
+
+  it.each(['', '  '])('a link with the code %j shows the invalid-code card from the start and never asks the server', async (code) => {
+    const http = new FakeHttp(() => {
+      throw httpError(null, '网络不可用');
+    });
+    const state = new CheckinConfirmState({ code, api: new ActivityExecutionApi(http), uid: () => 'u2', ports: { showMessage: () => {}, close: () => {} }, newNonce: () => 'n' });
+    expect([state.loading, state.error]).toEqual([false, MISSING_CODE_TEXT]);
+    await state.loadPreview();
+    await state.confirm();
+    expect([http.calls.length, state.offline, state.loading, state.submitting, state.error]).toEqual([0, false, false, false, MISSING_CODE_TEXT]);
   });
 
   it('a failed local write is not reported as saved and the page stays for another try', async () => {

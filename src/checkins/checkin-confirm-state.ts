@@ -40,6 +40,9 @@ export function scanTimeLine(t: Date): string {
   return '扫码时间 ' + formatClockTime(t);
 }
 
+/** A link without a code reads as an invalid code, as the server would call it. */
+export const MISSING_CODE_TEXT = '签到码无效';
+
 /**
  * The confirmation of one scanned code. The scan time and nonce are fixed when it is made, so a
  * check-in queued after a failed attempt carries the nonce that attempt was sent with.
@@ -54,17 +57,26 @@ export class CheckinConfirmState extends ScreenState {
   submitting = false;
   offline = false;
   error: string | null = null;
+  private readonly missingCode: boolean;
   private readonly queueFor: (uid: string | null) => CheckinOfflineQueue;
 
   constructor(private readonly deps: CheckinConfirmDeps) {
     super();
     this.code = deps.code;
+    this.missingCode = deps.code.trim() === '';
     this.scannedAt = (deps.now ?? (() => new Date()))();
     this.clientNonce = deps.newNonce();
     this.queueFor = deps.queueFor ?? ((uid) => new CheckinOfflineQueue(uid));
+    if (this.missingCode) {
+      // Nothing to ask the server about, and nothing a queued check-in could carry: the first
+      // frame already shows the invalid code.
+      this.error = MISSING_CODE_TEXT;
+      this.loading = false;
+    }
   }
 
   async loadPreview(): Promise<void> {
+    if (this.missingCode) return;
     try {
       const preview = await this.deps.api.previewCheckin(this.code);
       if (this.isShown) this.preview = preview;
@@ -81,7 +93,7 @@ export class CheckinConfirmState extends ScreenState {
   }
 
   async confirm(): Promise<void> {
-    if (this.submitting) return;
+    if (this.submitting || this.missingCode) return;
     this.submitting = true;
     this.changed();
     if (this.offline) {

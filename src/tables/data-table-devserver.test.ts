@@ -206,6 +206,42 @@ describe('record actions against devserver', () => {
     expect([del.length, del[0]!.query, del[0]!.status, h.state.records.length]).toEqual([1, '?version=2', 200, 0]);
   });
 
+  it('sends only the fields really changed through the editor; untouched empty ones are no change', async () => {
+    const t = await newTable();
+    const title = fieldId(t, '任务');
+    const hours = fieldId(t, '工时');
+    const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲', [hours]: 3 });
+    const h = open(t);
+    await started(h);
+    const saveThroughEditor = async (edit: (d: RecordEditorDraft) => void) => {
+      const record = h.state.records[0]!;
+      const draft = new RecordEditorDraft({ table: h.state.table!, record, canEdit: true, canDelete: true });
+      edit(draft);
+      h.answers.push(draft.save());
+      await h.state.saveRecord(record);
+    };
+    await saveThroughEditor(() => {});
+    expect(seen(t, 'PUT', '/records/' + r.record_id).length).toBe(0);
+    await saveThroughEditor((d) => d.setText(hours, '5'));
+    expect(seen(t, 'PUT', '/records/' + r.record_id).map((e) => e.body)).toEqual([{ values: { [hours]: 5 }, version: 1 }]);
+    expect(h.state.records[0]!.version).toBe(2);
+  });
+
+  it('devserver writes no version and no log entry for an update that changes nothing', async () => {
+    const t = await newTable();
+    const [title, notes, hours] = [fieldId(t, '任务'), fieldId(t, '说明'), fieldId(t, '工时')];
+    const api = apiOf('demo2');
+    const r = await api.createRecord(PROJECT, t.table_id, { [title]: '甲' });
+    const logged = async () => (await api.listOperations(PROJECT, t.table_id, 0)).operations.filter((o) => o.operation_type === 'record.update');
+    for (const values of [{ [notes]: '' }, { [notes]: null }, { [title]: '甲', [notes]: '', [hours]: null }]) {
+      expect((await api.updateRecord(PROJECT, r, values)).version).toBe(1);
+    }
+    expect(await logged()).toEqual([]);
+    const updated = await api.updateRecord(PROJECT, r, { [title]: '乙', [notes]: '' });
+    const ops = await logged();
+    expect([updated.version, ops.length, ops[0]?.payload['changed_fields'], Object.hasOwn(updated.values, notes)]).toEqual([2, 1, [title], false]);
+  });
+
   it('after a refused save shows the latest records and reopens the editor with the input kept', async () => {
     const t = await newTable();
     const title = fieldId(t, '任务');

@@ -4,7 +4,7 @@ import type { AppLifecycle } from '../platform/app-lifecycle';
 import { NoticeRotation } from '../workshop/change-notice-queue';
 import type { DataTableApi } from './data-table-api';
 import { applyViewRules, canCreateRecord, canEditProjectContent, canEditRecord, type RecordRightsContext } from './data-table-cells';
-import { DataTable, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';
+import { DataTable, sameCellValue, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';
 import type { RecordEditorRequest, RecordEditorResult } from './record-editor-draft';
 import { newRecordNoticeQueue, noticeActorName, recordNoticeView, RecordChangeNotice, type RecordNoticeView } from './record-change-notice';
 
@@ -358,9 +358,9 @@ export class DataTablePageState extends ScreenState {
   }
 }
 
-/** The entries of `next` whose text form differs from the stored value's (absent reads "null"). */
+/** The entries of `next` that really change the stored value: the text form differs and not both are empty. */
 export function changedValues(stored: JsonMap, next: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const [k, v] of Object.entries(next)) if (textForm(v) !== textForm(stored[k])) out[k] = v;
+  for (const [k, v] of Object.entries(next)) if (!sameCellValue(v, stored[k]) && textForm(v) !== textForm(stored[k])) out[k] = v;
   return out;
 }

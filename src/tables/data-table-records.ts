@@ -328,8 +328,18 @@ export function deepValueEquals(a: unknown, b: unknown): boolean {
   return (a ?? null) === (b ?? null);
 }
 
-/** The keys of either map whose values differ (absent counting as null), by code units. */
+/** A cell holding nothing: absent, null, an empty text or an empty list all read as "未填写". */
+export function isEmptyCellValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+/** Equality of two cell values, where every empty form equals every other. */
+export function sameCellValue(a: unknown, b: unknown): boolean {
+  return (isEmptyCellValue(a) && isEmptyCellValue(b)) || deepValueEquals(a, b);
+}
+
+/** The keys of either map whose values differ (every empty form counting as one), by code units. */
 export function changedValueKeys(before: JsonMap, after: JsonMap): string[] {
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
-  return keys.filter((k) => !deepValueEquals(before[k] ?? null, after[k] ?? null));
+  return keys.filter((k) => !sameCellValue(before[k], after[k]));
 }

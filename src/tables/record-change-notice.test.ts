@@ -14,6 +14,9 @@ describe('record change notices', () => {
     expect(fields([update('u2', { b: 1, a: 1 }, { b: 2, a: 2 }, ['b', 'a', 'b'])])).toEqual(['b', 'a']);
     expect(fields([update('u2', { b: 1, a: 1, c: 1 }, { b: 2, a: 2, c: 1 }, [])])).toEqual(['a', 'b']);
     expect(fields([update('u2', { a: 1 }, { a: 1 }, ['a'])])).toEqual([]);
+    // Absent, null, "" and [] are all 未填写: a blank written over a blank tells of nothing.
+    expect(fields([update('u2', { a: 1, c: null }, { a: 2, b: '', c: [] }, ['a', 'b', 'c'])])).toEqual(['a']);
+    expect(fields([update('u2', { a: '' }, { a: 'x', b: '' }, [])])).toEqual(['a']);
     expect(fields([op('u2', 'record.create', { after: { a: 1 } }), op('u2', 'field.update', {}), op('u2', 'record.delete', { before: { a: 1 } })])).toEqual(['record.create', 'record.delete']);
   });
 

@@ -1,6 +1,6 @@
 import { ChangeNoticeQueue, NOTICE_CAPACITY, type NoticeRule } from '../workshop/change-notice-queue';
 import { formatCellValue } from './data-table-cells';
-import { changedValueKeys, deepValueEquals, jsonMap, textForm, type DataTable, type DataTableOperation } from './data-table-records';
+import { changedValueKeys, deepValueEquals, jsonMap, sameCellValue, textForm, type DataTable, type DataTableOperation } from './data-table-records';
 
 /** What one other member changed in one record; field_id is empty for a whole-record notice. */
 export interface RecordChangeNotice {
@@ -27,7 +27,7 @@ export const RecordChangeNotice = {
         for (const id of new Set(ids)) {
           const b = before[id] ?? null;
           const a = after[id] ?? null;
-          if (!deepValueEquals(b, a)) out.push({ operation: op, field_id: id, before: b, after: a });
+          if (!sameCellValue(b, a)) out.push({ operation: op, field_id: id, before: b, after: a });
         }
       } else if (op.operation_type === 'record.create' || op.operation_type === 'record.delete') {
         out.push({ operation: op, field_id: '', before, after });
@@ -51,7 +51,7 @@ function recordNoticesMatch(q: RecordChangeNotice, n: RecordChangeNotice): boole
 export const recordNoticeRule: NoticeRule<RecordChangeNotice> = {
   skip: () => false,
   matches: (q, n) => recordNoticesMatch(q, n) && deepValueEquals(q.after, n.before),
-  merge: (q, n) => (deepValueEquals(q.before, n.after) ? null : { operation: n.operation, field_id: n.field_id, before: q.before, after: n.after }),
+  merge: (q, n) => (sameCellValue(q.before, n.after) ? null : { operation: n.operation, field_id: n.field_id, before: q.before, after: n.after }),
 };
 
 export function newRecordNoticeQueue(): ChangeNoticeQueue<RecordChangeNotice> {

@@ -1,10 +1,7 @@
-import { ChangeNotifier } from '../common/change-notifier';
 import { asJsonMap, type JsonMap } from '../common/json-read';
 import { errorText, logError, logWarn } from '../common/log';
-import { loadedPreferences } from '../account/loaded-preferences';
 import { ApiException } from '../net/api-exception';
 import { describeProjectLoadError } from '../net/error-mapping';
-import { parseServerJson } from '../net/server-json';
 import type { PreferenceStore } from '../platform/preferences';
 import {
   Activity,
@@ -15,18 +12,16 @@ import {
   type DiscoverProjectPage,
 } from './activity';
 import type { ActivityApi } from './activity-api';
+import { SIGNED_OUT_SCOPE, UserScopedStore, type UserSession } from './user-scoped-store';
 
 const TAG = 'ActivityService';
 export const ACTIVITY_CACHE_PREFIX = 'activity_workspace_cache_';
-export const SIGNED_OUT_SCOPE = 'signed_out';
+export { SIGNED_OUT_SCOPE };
 /** A list longer than this many pages is cut: a server that never ends its cursor cannot hold the store. */
 export const MAX_LIST_PAGES = 100;
 
 /** The session as the project store follows it (`AuthService` fits). */
-export interface ActivitySession {
-  readonly uid: string | null;
-  addListener(listener: () => void): () => void;
-}
+export type ActivitySession = UserSession;
 
 export interface ActivityServiceOptions {
   preferences?: () => Promise<PreferenceStore>;
@@ -56,29 +51,21 @@ export class SessionChangedError extends Error {
  * Each change of user moves `generation` on; whatever was begun for the previous user lands
  * neither in the list nor in any copy.
  */
-export class ActivityService extends ChangeNotifier {
+export class ActivityService extends UserScopedStore {
   activities: Activity[] = [];
   loading = false;
   restored = false;
   errorText: string | null = null;
-  private scope: string | null;
-  private generation = 0;
   private loadingGeneration = -1;
   private refreshRun: Promise<void> | null = null;
   private restoreRun: Promise<void> | null = null;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly stopSession: (() => void) | null;
-  private readonly preferences: () => Promise<PreferenceStore>;
 
   constructor(
     readonly api: ActivityApi,
-    private readonly session: ActivitySession | null = null,
+    session: ActivitySession | null = null,
     options: ActivityServiceOptions = {},
   ) {
-    super();
-    this.preferences = options.preferences ?? loadedPreferences;
-    this.scope = normalUid(session?.uid ?? null);
-    this.stopSession = session === null ? null : session.addListener(() => this.onSessionChanged());
+    super(session, ACTIVITY_CACHE_PREFIX, options.preferences);
   }
 
   /** The uid the store holds projects for; none when signed out. */
@@ -90,35 +77,11 @@ export class ActivityService extends ChangeNotifier {
     return this.generation;
   }
 
-  cacheKey(): string {
-    return ACTIVITY_CACHE_PREFIX + (this.scope ?? SIGNED_OUT_SCOPE);
-  }
-
-  /**
-   * Whether work begun at `generation` still belongs to the signed-in user. The session clears
-   * its uid before it tells its listeners (and removes the old keys in between), so the live uid
-   * is checked as well.
-   */
-  private isCurrent(generation: number): boolean {
-    if (generation !== this.generation) return false;
-    return this.session === null || normalUid(this.session.uid) === this.scope;
-  }
-
-  private onSessionChanged(): void {
-    const uid = normalUid(this.session?.uid ?? null);
-    if (uid === this.scope) return;
-    this.scope = uid;
-    this.generation++;
+  protected clearForNewUser(): void {
     this.activities = [];
     this.restored = false;
     this.restoreRun = null;
     this.errorText = null;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.stopSession?.();
-    super.dispose();
   }
 
   // ---- lookups ---------------------------------------------------------------------------------
@@ -195,14 +158,9 @@ export class ActivityService extends ChangeNotifier {
   }
 
   private async readCache(generation: number): Promise<void> {
-    const key = this.cacheKey();
     try {
-      const prefs = await this.preferences();
-      if (!this.isCurrent(generation)) return;
-      const text = prefs.getString(key);
-      if (text === null || text === '') return;
-      const decoded = parseServerJson(text);
-      if (!Array.isArray(decoded)) throw new TypeError('cached project list is not a JSON array');
+      const decoded = await this.readCachedArray(generation, this.cacheKey(), 'project list');
+      if (decoded === null) return;
       const cached = decoded.map((item: unknown) => Activity.fromJson(asJsonMap(item)));
       if (!this.isCurrent(generation)) return;
       // Projects fetched while the copy was read are fresher than their cached form.
@@ -218,21 +176,7 @@ export class ActivityService extends ChangeNotifier {
 
   /** Writes the list under the current user's key; writes run in order and never throw. */
   saveCache(): Promise<void> {
-    const generation = this.generation;
-    const key = this.cacheKey();
-    const text = JSON.stringify(this.activities.map((a) => a.toJson()));
-    const write = this.writes.then(async () => {
-      try {
-        const prefs = await this.preferences();
-        // A user change (and the sign-out's removal of the old keys) came in between.
-        if (!this.isCurrent(generation)) return;
-        await prefs.setString(key, text);
-      } catch (error) {
-        logWarn('保存活动缓存失败: ' + errorText(error), TAG);
-      }
-    });
-    this.writes = write;
-    return write;
+    return this.writeCache(JSON.stringify(this.activities.map((a) => a.toJson())), '保存活动缓存失败', TAG);
   }
 
   // ---- changes ---------------------------------------------------------------------------------
@@ -407,8 +351,4 @@ export class ActivityService extends ChangeNotifier {
 export function projectRefreshNotice(error: unknown): string {
   if (error instanceof ApiException && error.statusCode === null) return '网络连接不可用，已显示本地项目';
   return describeProjectLoadError(error);
-}
-
-function normalUid(uid: string | null): string | null {
-  return uid === null || uid === '' ? null : uid;
 }

@@ -5,37 +5,21 @@ import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { callJson, useDevServerIn } from '../../dev-server-test-kit';
-import type { ProjectRole } from '../activity-records';
-import { addAccount, addProject, addWorkshop } from '../office-test-kit';
+import { useDevServerIn } from '../../dev-server-test-kit';
+import { useProjectCast, type Account } from '../office-test-kit';
 import { DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
 import { writeDocx } from './docx-writer';
 import { currentPageBlocks, pageContentOf, PAGE_CONTENT_MAX } from './editable-copy';
 
 const { server, dir } = useDevServerIn('document-routes-');
 
-type Account = { uid: string; token: string };
 type Doc = Record<string, unknown> & { document_id: string; status: string; current_version: number; preview_url: string; editable_ref_type: string; editable_ref_id: string };
+const cast = useProjectCast(server, ['owner', 'editor', 'participant', 'guest']);
+const { project, call } = cast;
 let owner: Account, editor: Account, participant: Account, guest: Account, stranger: Account;
-let workshop: string;
-
-beforeAll(() => {
-  [owner, editor, participant, guest, stranger] = ['所有者', '编辑者', '参与者', '访客', '路人'].map((n) => addAccount(server, n)) as Account[];
-  workshop = addWorkshop(server, [[owner.uid, 'owner']]);
-});
-
-function project(status: 'active' | 'archived' = 'active'): string {
-  const members: [string, ProjectRole][] = [
-    [owner.uid, 'owner'],
-    [editor.uid, 'editor'],
-    [participant.uid, 'participant'],
-    [guest.uid, 'guest'],
-  ];
-  return addProject(server, workshop, members, { status });
-}
+beforeAll(() => ({ owner, editor, participant, guest, stranger } = cast.accounts));
 
 const docs = (a: string) => `/activities/${a}/office-documents`;
-const call = (method: string, path: string, who: Account, body?: unknown) => callJson(server, method, `/v1${path}`, { token: who.token, ...(body !== undefined ? { body } : {}) });
 
 async function upload(who: Account, path: string, bytes: Uint8Array, name: string): Promise<[number, Record<string, unknown>]> {
   const form = new FormData();

@@ -14,6 +14,7 @@ import type { OfficeRoomContext } from '../office-room';
 import { OfficeConverter } from './office-converter';
 import { BLOCKS_MAX, readParagraphs, readStructure } from './document-structure';
 import { insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
+import { searchTable } from '../table-search';
 
 /** One imported file holds at most 50 MB. */
 export const DOCUMENT_MAX_BYTES = 52_428_800;
@@ -804,20 +805,20 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
 
 /** Documents whose title holds the query, in the given projects only. */
 export function searchDocuments(db: Db, query: string, activityIds: readonly string[], limit: number): OfficeSearchHit[] {
-  if (activityIds.length === 0) return [];
-  const needle = query.toLowerCase();
-  const marks = activityIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(`SELECT document_id, activity_id, title, source_format, updated_at FROM office_documents WHERE activity_id IN (${marks}) AND instr(lower(title), ?) > 0 ORDER BY updated_at DESC LIMIT ?`)
-    .all(...activityIds, needle, limit) as Pick<DocumentRow, 'document_id' | 'activity_id' | 'title' | 'source_format' | 'updated_at'>[];
-  return rows.map((r) => ({
-    type: 'document',
-    id: r.document_id,
-    activityId: r.activity_id,
-    title: r.title,
-    subtitle: `${r.source_format.toUpperCase()} 文档`,
-    actionUrl: `/activities/${encodeURIComponent(r.activity_id)}/office-documents/${encodeURIComponent(r.document_id)}`,
-    updatedAt: r.updated_at,
-    score: r.title.toLowerCase().startsWith(needle) ? 2 : 1,
-  }));
+  return searchTable<Pick<DocumentRow, 'activity_id' | 'title' | 'source_format' | 'updated_at'> & { id: string }>(
+    db,
+    {
+      type: 'document',
+      columns: 'document_id AS id, activity_id, title, source_format, updated_at',
+      from: 'office_documents',
+      match: 'instr(lower(title), @q) > 0',
+      needle: (q) => q.toLowerCase(),
+      subtitle: (r) => `${r.source_format.toUpperCase()} 文档`,
+      route: (r) => `/activities/${encodeURIComponent(r.activity_id)}/office-documents/${encodeURIComponent(r.id)}`,
+      score: (r, needle) => (r.title.toLowerCase().startsWith(needle) ? 2 : 1),
+    },
+    query,
+    activityIds,
+    limit,
+  );
 }

@@ -5,8 +5,9 @@ import { bounded, fields, pathParams } from '../../shared/json-body';
 import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from '../activity-access';
 import { ActivityEventType } from '../activity-channel';
 import type { OverviewSource } from '../activity-overview';
-import { blockText, ID_MAX, iso, lineText, memberColor, newId, prepared, timeOf, type ActivityRow, type Db, type ProjectRole } from '../activity-records';
+import { blockText, ID_MAX, iso, lineText, memberColor, newId, prepared, recordFeed, timeOf, type ActivityRow, type Db, type ProjectRole } from '../activity-records';
 import type { OfficeRoomContext } from '../office-room';
+import { tableSearchSource } from '../table-search';
 
 export const FORM_TITLE_MAX = 80;
 export const FORM_DESCRIPTION_MAX = 2000;
@@ -304,8 +305,12 @@ export function registerFormRoutes(router: HttpRouter, db: DevDatabase, room: Of
   const formParams = pathParams(['id', 'formId'], ID_MAX);
   room.overviewSources.push(formOverviewSource);
 
-  const publish = (f: FormRow, actorUid: string, action: string, at: number) =>
+  /** Publishes a change; a form opening or closing also reaches the feed (a draft is nobody's news yet). */
+  const publish = (f: FormRow, actorUid: string, action: string, at: number) => {
+    if (f.status !== 'draft' && (action === 'created' || action === 'reopened' || action === 'closed'))
+      recordFeed(db, f.activity_id, { type: 'form', entityId: f.form_id, title: f.title, action: f.status, actorUid, at });
     room.channel.publish({ activityId: f.activity_id, type: ActivityEventType.form, action, entityId: f.form_id, version: f.version, actorUid, at, extra: { form_id: f.form_id, status: f.status } });
+  };
 
   const formRoute = (f: Pick<FormRow, 'activity_id' | 'form_id'>) => '/activities/' + encodeURIComponent(f.activity_id) + '/forms/' + encodeURIComponent(f.form_id);
 
@@ -318,31 +323,19 @@ export function registerFormRoutes(router: HttpRouter, db: DevDatabase, room: Of
     }
   };
 
-  room.feed.addSearchSource({
-    type: 'form',
-    search(query, activityIds, limit) {
-      if (activityIds.length === 0) return [];
-      const marks = activityIds.map(() => '?').join(', ');
-      const pattern = likePattern(query);
-      const rows = db
-        .prepare(
-          `SELECT form_id, activity_id, title, description, kind, status, updated_at, (title LIKE ? ESCAPE '\\') AS in_title FROM activity_forms
-           WHERE activity_id IN (${marks}) AND (title LIKE ? ESCAPE '\\' OR description LIKE ? ESCAPE '\\')
-           ORDER BY in_title DESC, updated_at DESC LIMIT ?`,
-        )
-        .all(pattern, ...activityIds, pattern, pattern, limit) as (Pick<FormRow, 'form_id' | 'activity_id' | 'title' | 'description' | 'kind' | 'status' | 'updated_at'> & { in_title: number })[];
-      return rows.map((r) => ({
-        type: 'form',
-        id: r.form_id,
-        activityId: r.activity_id,
-        title: r.title,
-        subtitle: r.description !== '' ? r.description.slice(0, 80) : r.status === 'open' ? '表单 · 进行中' : '表单',
-        actionUrl: formRoute(r),
-        updatedAt: r.updated_at,
-        score: r.in_title === 1 ? 2 : 1,
-      }));
-    },
-  });
+  room.feed.addSearchSource(
+    tableSearchSource<Pick<FormRow, 'form_id' | 'activity_id' | 'title' | 'description' | 'status' | 'updated_at'> & { id: string; in_title: number }>(db, {
+      type: 'form',
+      columns: `form_id AS id, form_id, activity_id, title, description, kind, status, updated_at, (title LIKE @q ESCAPE '\\') AS in_title`,
+      from: 'activity_forms',
+      match: `title LIKE @q ESCAPE '\\' OR description LIKE @q ESCAPE '\\'`,
+      orderBy: 'in_title DESC, updated_at DESC',
+      needle: likePattern,
+      subtitle: (r) => (r.description !== '' ? r.description.slice(0, 80) : r.status === 'open' ? '表单 · 进行中' : '表单'),
+      route: formRoute,
+      score: (r) => (r.in_title === 1 ? 2 : 1),
+    }),
+  );
 
   const withForm = (handler: (c: ProjectCaller, f: FormRow) => ReturnType<Parameters<typeof withProject>[1]>) =>
     withProject(db, (c) => {

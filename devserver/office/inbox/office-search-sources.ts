@@ -1,5 +1,6 @@
-import { prepared, type Db } from '../activity-records';
-import type { OfficeSearchHit, OfficeSearchSource } from '../office-feed';
+import type { Db } from '../activity-records';
+import type { OfficeSearchSource } from '../office-feed';
+import { tableSearchSource } from '../table-search';
 import { foldText, matchScore, withFolding } from './search-match';
 
 const STATUS_LABELS: Record<string, string> = { todo: '待办', doing: '进行中', blocked: '受阻', done: '已完成' };
@@ -9,68 +10,31 @@ const projectRoute = (activityId: string) => '/activities/' + encodeURIComponent
 /** Projects whose title or summary holds the query. */
 export function projectSearchSource(db: Db): OfficeSearchSource {
   withFolding(db);
-  return {
+  return tableSearchSource<{ id: string; activity_id: string; title: string; summary: string; updated_at: number }>(db, {
     type: 'project',
-    search(query, activityIds, limit) {
-      const q = foldText(query);
-      const rows = prepared(
-        db,
-        `SELECT activity_id, title, summary, updated_at FROM activities
-         WHERE activity_id IN (SELECT value FROM json_each(@ids))
-           AND (instr(office_fold(title), @q) > 0 OR instr(office_fold(summary), @q) > 0)
-         ORDER BY updated_at DESC LIMIT @limit`,
-      ).all({ ids: JSON.stringify(activityIds), q, limit }) as { activity_id: string; title: string; summary: string; updated_at: number }[];
-      return rows.map(
-        (r): OfficeSearchHit => ({
-          type: 'project',
-          id: r.activity_id,
-          activityId: r.activity_id,
-          title: r.title,
-          subtitle: r.summary,
-          actionUrl: projectRoute(r.activity_id),
-          updatedAt: r.updated_at,
-          score: matchScore(q, r.title, r.summary) + 5,
-        }),
-      );
-    },
-  };
+    columns: 'activity_id AS id, activity_id, title, summary, updated_at',
+    from: 'activities',
+    match: 'instr(office_fold(title), @q) > 0 OR instr(office_fold(summary), @q) > 0',
+    needle: foldText,
+    subtitle: (r) => r.summary,
+    route: (r) => projectRoute(r.activity_id),
+    score: (r, q) => matchScore(q, r.title, r.summary) + 5,
+  });
 }
 
 /** Tasks whose title or description holds the query; the hit opens the project's board. */
 export function taskSearchSource(db: Db): OfficeSearchSource {
   withFolding(db);
-  return {
+  return tableSearchSource<{ id: string; activity_id: string; title: string; description: string; status: string; updated_at: number; assignee_name: string }>(db, {
     type: 'task',
-    search(query, activityIds, limit) {
-      const q = foldText(query);
-      const rows = prepared(
-        db,
-        `SELECT t.task_id, t.activity_id, t.title, t.description, t.status, t.updated_at, COALESCE(u.name, '') AS assignee_name
-         FROM activity_tasks t LEFT JOIN users u ON u.uid = t.assignee_uid
-         WHERE t.activity_id IN (SELECT value FROM json_each(@ids))
-           AND (instr(office_fold(t.title), @q) > 0 OR instr(office_fold(t.description), @q) > 0)
-         ORDER BY t.updated_at DESC LIMIT @limit`,
-      ).all({ ids: JSON.stringify(activityIds), q, limit }) as {
-        task_id: string;
-        activity_id: string;
-        title: string;
-        description: string;
-        status: string;
-        updated_at: number;
-        assignee_name: string;
-      }[];
-      return rows.map(
-        (r): OfficeSearchHit => ({
-          type: 'task',
-          id: r.task_id,
-          activityId: r.activity_id,
-          title: r.title,
-          subtitle: [STATUS_LABELS[r.status] ?? r.status, r.assignee_name === '' ? '' : '负责人 ' + r.assignee_name].filter((s) => s !== '').join(' · '),
-          actionUrl: projectRoute(r.activity_id) + '/tasks',
-          updatedAt: r.updated_at,
-          score: matchScore(q, r.title, r.description),
-        }),
-      );
-    },
-  };
+    columns: `t.task_id AS id, t.activity_id, t.title, t.description, t.status, t.updated_at, COALESCE(u.name, '') AS assignee_name`,
+    from: 'activity_tasks t LEFT JOIN users u ON u.uid = t.assignee_uid',
+    activityColumn: 't.activity_id',
+    match: 'instr(office_fold(t.title), @q) > 0 OR instr(office_fold(t.description), @q) > 0',
+    orderBy: 't.updated_at DESC',
+    needle: foldText,
+    subtitle: (r) => [STATUS_LABELS[r.status] ?? r.status, r.assignee_name === '' ? '' : '负责人 ' + r.assignee_name].filter((s) => s !== '').join(' · '),
+    route: (r) => projectRoute(r.activity_id) + '/tasks',
+    score: (r, q) => matchScore(q, r.title, r.description),
+  });
 }

@@ -1,39 +1,18 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callJson, useDevServerIn } from '../../dev-server-test-kit';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDevServerIn } from '../../dev-server-test-kit';
 import type { ProjectRole } from '../activity-records';
-import { addAccount, addProject, addWorkshop, TestSocket } from '../office-test-kit';
+import { TestSocket, useProjectCast, type Account } from '../office-test-kit';
 import { cleanFileName, FOLDER_NOT_EMPTY, RESOURCE_MAX_BYTES, searchResources, servedHeaders, storedType, TOO_LARGE } from './library-routes';
 
 const { server, dir } = useDevServerIn('library-routes-');
 
-type Account = { uid: string; token: string };
+const cast = useProjectCast(server, ['owner', 'editor', 'participant', 'guest']);
+const { project, call, sockets } = cast;
 let owner: Account, editor: Account, participant: Account, guest: Account, stranger: Account;
-let workshop: string;
-
-beforeAll(() => {
-  [owner, editor, participant, guest, stranger] = ['所有者', '编辑者', '参与者', '访客', '路人'].map((n) => addAccount(server, n)) as Account[];
-  workshop = addWorkshop(server, [[owner.uid, 'owner']]);
-});
-
-const sockets: TestSocket[] = [];
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-});
-
-function project(status: 'active' | 'archived' = 'active'): string {
-  const members: [string, ProjectRole][] = [
-    [owner.uid, 'owner'],
-    [editor.uid, 'editor'],
-    [participant.uid, 'participant'],
-    [guest.uid, 'guest'],
-  ];
-  return addProject(server, workshop, members, { status });
-}
-
-const call = (method: string, path: string, who: Account, body?: unknown) => callJson(server, method, `/v1${path}`, { token: who.token, ...(body !== undefined ? { body } : {}) });
+beforeAll(() => ({ owner, editor, participant, guest, stranger } = cast.accounts));
 
 type Resource = { resource_id: string; parent_id: string; kind: string; name: string; latest_version: number; storage_url: string; size_bytes: number; mime_type: string; linked_type: string; linked_id: string };
 

@@ -10,9 +10,10 @@ import { fields, pathParams, queryOf, text } from '../../shared/json-body';
 import { serverKey } from '../../shared/server-key';
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
 import { ActivityEventType } from '../activity-channel';
-import { ID_MAX, iso, lineText, nameOf, newId, prepared, recordFeed, type Db } from '../activity-records';
+import { dropFeed, ID_MAX, iso, lineText, nameOf, newId, prepared, recordFeed, type Db } from '../activity-records';
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
+import { searchTable } from '../table-search';
 
 /** One file (each version) may hold this many bytes: 200 MB. */
 export const RESOURCE_MAX_BYTES = 209_715_200;
@@ -218,7 +219,8 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       at: now,
       extra: { name: r.name, previous_name: previousName, kind: r.kind, parent_id: r.parent_id },
     });
-    recordFeed(db, c.activity.activity_id, { type: 'resource', entityId: r.resource_id, title: r.name, action, actorUid: c.uid, at: now });
+    if (action === 'deleted') dropFeed(db, c.activity.activity_id, 'resource', r.resource_id);
+    else recordFeed(db, c.activity.activity_id, { type: 'resource', entityId: r.resource_id, title: r.name, action, actorUid: c.uid, at: now });
   };
 
   /** A file received into the library folder, checked against the limit; the refusal drops it. */
@@ -527,23 +529,20 @@ function checkedLink(
 
 /** Library entries whose name holds the query (any letter case; Chinese text matched as it is written). */
 export function searchResources(db: Db, query: string, activityIds: readonly string[], limit: number): OfficeSearchHit[] {
-  if (activityIds.length === 0) return [];
-  const needle = query.toLowerCase();
-  const marks = activityIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT resource_id, activity_id, kind, name, updated_at FROM activity_resources
-       WHERE activity_id IN (${marks}) AND instr(lower(name), ?) > 0 ORDER BY updated_at DESC LIMIT ?`,
-    )
-    .all(...activityIds, needle, limit) as Pick<ResourceRow, 'resource_id' | 'activity_id' | 'kind' | 'name' | 'updated_at'>[];
-  return rows.map((r) => ({
-    type: 'resource',
-    id: r.resource_id,
-    activityId: r.activity_id,
-    title: r.name,
-    subtitle: r.kind === 'folder' ? '资料目录' : '项目资料',
-    actionUrl: `/activities/${encodeURIComponent(r.activity_id)}/resources`,
-    updatedAt: r.updated_at,
-    score: r.name.toLowerCase().startsWith(needle) ? 2 : 1,
-  }));
+  return searchTable<Pick<ResourceRow, 'activity_id' | 'kind' | 'updated_at'> & { id: string; title: string }>(
+    db,
+    {
+      type: 'resource',
+      columns: 'resource_id AS id, activity_id, kind, name AS title, updated_at',
+      from: 'activity_resources',
+      match: 'instr(lower(name), @q) > 0',
+      needle: (q) => q.toLowerCase(),
+      subtitle: (r) => (r.kind === 'folder' ? '资料目录' : '项目资料'),
+      route: (r) => `/activities/${encodeURIComponent(r.activity_id)}/resources`,
+      score: (r, needle) => (r.title.toLowerCase().startsWith(needle) ? 2 : 1),
+    },
+    query,
+    activityIds,
+    limit,
+  );
 }

@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { callJson, useDevServer } from '../../dev-server-test-kit';
 import type { ProjectRole } from '../activity-records';
 import { addAccount, addProject, addWorkshop } from '../office-test-kit';
+import { CollabOperation } from '../../../src/pages/engine/collab-operation';
+import { PageDocument } from '../../../src/pages/engine/page-document';
 import { PAGE_TITLE_MAX } from './page-editor-routes';
 
 const server = useDevServer('page-editor-routes-');
@@ -38,7 +40,8 @@ describe('page list and creation', () => {
     const a = project();
     const [status, made] = await call('POST', `/activities/${a}/pages`, editor, { title: '  周会纪要  ', icon: 'document', page_type: 'document' });
     expect(status).toBe(200);
-    expect(made).toMatchObject({ activity_id: a, title: '周会纪要', icon: 'document', page_type: 'document', revision: 0, snapshot_revision: 0 });
+    // Its log starts with the title and paragraph blocks and the title's text.
+    expect(made).toMatchObject({ activity_id: a, title: '周会纪要', icon: 'document', page_type: 'document', revision: 3, snapshot_revision: 0 });
     expect(made.page_id).toMatch(/^page_/);
     for (const who of [participant, guest]) {
       const [s, list] = await call('GET', `/activities/${a}/pages`, who);
@@ -78,6 +81,69 @@ describe('page list and creation', () => {
     ]);
     const [, none] = await call('GET', `/office-search?q=${encodeURIComponent('筹备')}`, stranger);
     expect((none.items as unknown[]).length).toBe(0);
+  });
+});
+
+describe('a page named by its title block', () => {
+  type Op = { op_id: string; op_type: string; payload: Record<string, unknown> };
+  const logOf = async (a: string, page: string) => {
+    const [status, body] = await call('GET', `/activities/${a}/pages/${page}/operations?after=0`, owner);
+    expect(status).toBe(200);
+    const ops = body['operations'] as Op[];
+    const doc = new PageDocument();
+    for (const op of ops) doc.apply(CollabOperation.fromJson(op as unknown as Record<string, unknown>));
+    return { ops, blocks: doc.visibleBlocks().map((b) => [b.type, b.plainText]) };
+  };
+  const listed = async (a: string) => ((await call('GET', `/activities/${a}/pages`, participant))[1] as unknown as { title: string }[]).map((p) => p.title);
+  let seq = 0;
+  const submit = async (a: string, page: string, ops: { op_type: string; payload: Record<string, unknown>; op_id?: string }[]) => {
+    const operations = ops.map((o) => ({ op_id: o.op_id ?? `op-${++seq}`, actor_id: 'device-1', client_seq: ++seq, lamport: 100 + seq, op_type: o.op_type, payload: o.payload }));
+    const [status] = await call('POST', `/activities/${a}/pages/${page}/operations`, editor, { operations });
+    expect(status).toBe(200);
+  };
+  /** Replaces the title block's text the way an editor does: its atoms out, the new ones in. */
+  const retitle = async (a: string, page: string, text: string) => {
+    const titleOps = (await logOf(a, page)).ops.filter((o) => o.op_type === 'text.insert' && o.payload['block_id'] === `${page}:title`);
+    const atomIds = titleOps.flatMap((o) => (o.payload['atoms'] as { id: string }[]).map((x) => x.id));
+    let after = '';
+    const atoms = [...text].map((value, i) => {
+      const id = `${String(900 + seq + i).padStart(10, '0')}:device-1:${i}`;
+      const atom = { id, after_id: after, value };
+      after = id;
+      return atom;
+    });
+    await submit(a, page, [
+      { op_type: 'text.delete', payload: { block_id: `${page}:title`, atom_ids: atomIds } },
+      ...(atoms.length > 0 ? [{ op_type: 'text.insert', payload: { block_id: `${page}:title`, atoms } }] : []),
+    ]);
+  };
+
+  it('starts a new page with its title as the title block, which a client seeding again does not repeat', async () => {
+    const a = project();
+    const page = await newPage(a, 'QA 联调记录');
+    expect((await logOf(a, page)).blocks).toEqual([
+      ['title', 'QA 联调记录'],
+      ['paragraph', ''],
+    ]);
+    await submit(a, page, [
+      { op_id: `init-title-${page}`, op_type: 'block.insert', payload: { block_id: `${page}:title`, after_block_id: '', block_type: 'title' } },
+      { op_id: `init-paragraph-${page}`, op_type: 'block.insert', payload: { block_id: `${page}:paragraph`, after_block_id: `${page}:title`, block_type: 'paragraph' } },
+    ]);
+    const again = await logOf(a, page);
+    expect([again.ops.length, again.blocks.length]).toEqual([3, 2]);
+  });
+
+  it.each([
+    ['follows a new title', '发布复盘', '发布复盘'],
+    ['cuts a long one to the title limit', 'x'.repeat(PAGE_TITLE_MAX + 5), 'x'.repeat(PAGE_TITLE_MAX)],
+    ['keeps the last name when the title block is emptied', '', '需求说明'],
+  ])('lists a page by its title block: %s', async (_, typed, shown) => {
+    const a = project();
+    const page = await newPage(a);
+    await retitle(a, page, typed);
+    expect(await listed(a)).toEqual([shown]);
+    // Read once, the name stays without reading the log again.
+    expect(await listed(a)).toEqual([shown]);
   });
 });
 

@@ -5,7 +5,9 @@ import { fields, free, list, pathParams, queryOf, text } from '../../shared/json
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
 import { ID_MAX, iso, lineText, blockText, memberColor, nameOf, newId, prepared, recordFeed, roleOf, type Db, type ProjectRole } from '../activity-records';
 import type { OfficeRoomContext } from '../office-room';
+import { blockedWordsFromEnv, ContentCheck } from '../pages/page-content-check';
 import { pageSearchSource } from './page-search-source';
+import { followTitles, seedPage } from './page-title';
 
 export const PAGE_TITLE_MAX = 120;
 export const COMMENT_MAX = 2000;
@@ -126,6 +128,7 @@ export function registerPageEditorRoutes(router: HttpRouter, db: DevDatabase, ro
   const base = '/v1/activities/:id/pages';
   const pageParams = pathParams(['id', 'pageId'], ID_MAX);
   room.feed.addSearchSource(pageSearchSource(db));
+  const check = new ContentCheck(blockedWordsFromEnv(process.env));
 
   const withPage = (handler: (c: ProjectCaller, page: PageRow) => HandlerResult) =>
     withProject(db, (c) => {
@@ -143,7 +146,8 @@ export function registerPageEditorRoutes(router: HttpRouter, db: DevDatabase, ro
     { params: pathParams(['id'], ID_MAX) },
     withProject(db, ({ activity }) => {
       const rows = prepared(db, 'SELECT * FROM activity_pages WHERE activity_id = ? ORDER BY created_at, page_id').all(activity.activity_id) as PageRow[];
-      return { body: rows.map(pageJson) };
+      // A page is named by its title block: the list shows what its editors last wrote there.
+      return { body: followTitles(db, rows, PAGE_TITLE_MAX).map(pageJson) };
     }),
   );
 
@@ -189,8 +193,9 @@ export function registerPageEditorRoutes(router: HttpRouter, db: DevDatabase, ro
            VALUES (@page_id, @activity_id, @title, @icon, @page_type, @revision, @snapshot_revision, @created_by, @updated_by, @created_at, @updated_at)`,
         ).run(row);
         recordFeed(db, row.activity_id, { type: 'page', entityId: row.page_id, title, action: 'created', actorUid: c.uid, at: now });
+        seedPage(db, row, c.uid, check, now);
       })();
-      return { body: pageJson(row) };
+      return { body: pageJson(pageOf(db, row.activity_id, row.page_id) ?? row) };
     }),
   );
 

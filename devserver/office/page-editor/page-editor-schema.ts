@@ -35,8 +35,14 @@ export const PAGE_COMMENTS_STEP = `CREATE TABLE page_comments (
    );
    CREATE INDEX page_comments_page ON page_comments (page_id, created_at)`;
 
+/** The revision at which each page's stored title was last brought up to its title block. */
+export const PAGE_TITLE_READS_STEP = `CREATE TABLE page_title_reads (
+     page_id TEXT PRIMARY KEY REFERENCES activity_pages(page_id) ON DELETE CASCADE,
+     revision INTEGER NOT NULL
+   )`;
+
 export const PAGE_EDITOR_SCHEMA: RoomSchema = {
   room: 'office-page-editor',
-  steps: [PAGE_COMMENTS_STEP],
+  steps: [PAGE_COMMENTS_STEP, PAGE_TITLE_READS_STEP],
   seed: (db) => seedDemoPage(db),
 };

@@ -82,6 +82,8 @@ export interface SubmittedOperation {
   lamport: number;
   op_type: string;
   payload: Record<string, unknown>;
+  /** The payload as JSON text, made once for the size check and stored as it is. */
+  payload_text: string;
   moderation_text: string;
 }
 
@@ -114,14 +116,15 @@ export function readSubmission(value: unknown): SubmittedOperation[] | string {
       }
     }
     if (!isObject(payload)) return 'payload must be an object';
-    if (JSON.stringify(payload).length > PAYLOAD_TEXT_MAX) return 'payload is too large';
+    const payloadText = JSON.stringify(payload);
+    if (payloadText.length > PAYLOAD_TEXT_MAX) return 'payload is too large';
     for (const key of ['atoms', 'atom_ids']) {
       const list = payload[key];
       if (list !== undefined && (!Array.isArray(list) || list.length > ATOMS_MAX)) return `${key} must be an array of at most ${ATOMS_MAX}`;
     }
     const moderation = entry.moderation_text ?? '';
     if (!isText(moderation, MODERATION_TEXT_MAX)) return 'moderation_text is too long';
-    out.push({ op_id, actor_id: (actor_id ?? '') as string, client_seq: (client_seq ?? 0) as number, lamport: (lamport ?? 0) as number, op_type, payload, moderation_text: moderation });
+    out.push({ op_id, actor_id: (actor_id ?? '') as string, client_seq: (client_seq ?? 0) as number, lamport: (lamport ?? 0) as number, op_type, payload, payload_text: payloadText, moderation_text: moderation });
   }
   return out;
 }
@@ -136,6 +139,11 @@ function checkedTexts(op: SubmittedOperation): string[] {
 
 /** The stored form every client reads; "moderation_text" (empty: it is not kept) only on the text operations. */
 export function operationJson(row: OperationRow): Record<string, unknown> {
+  return operationJsonWith(row, JSON.parse(row.payload) as unknown);
+}
+
+/** `operationJson` of a row whose payload the caller holds read already. */
+function operationJsonWith(row: OperationRow, payload: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {
     op_id: row.op_id,
     actor_uid: row.actor_uid,
@@ -144,7 +152,7 @@ export function operationJson(row: OperationRow): Record<string, unknown> {
     server_seq: row.server_seq,
     lamport: row.lamport,
     op_type: row.op_type,
-    payload: JSON.parse(row.payload) as unknown,
+    payload,
   };
   if (row.op_type === 'text.insert' || row.op_type === 'text.delete') out['moderation_text'] = row.moderation_text;
   out['created_at'] = iso(row.created_at);
@@ -161,6 +169,18 @@ export interface StoreOutcome {
   full: boolean;
 }
 
+interface StoreJob {
+  page: PageRow;
+  uid: string;
+  ops: readonly SubmittedOperation[];
+  check: ContentCheck;
+  now: number;
+  outcome: StoreOutcome;
+}
+
+/** The transaction of `storeOperations`, made once per database: making one costs as much as a small insert. */
+const storeTransactions = new WeakMap<Db, (job: StoreJob) => void>();
+
 /**
  * Appends the operations the log does not hold yet, numbering them after the page's revision.
  * An op_id already stored is the same operation: it is answered with its row, not stored again.
@@ -168,41 +188,65 @@ export interface StoreOutcome {
  */
 export function storeOperations(db: Db, page: PageRow, uid: string, ops: readonly SubmittedOperation[], check: ContentCheck, now = Date.now()): StoreOutcome {
   const outcome: StoreOutcome = { stored: [], added: [], rejectedOpIds: [], full: false };
-  db.transaction(() => {
-    const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
-    let seq = current.revision;
-    const existing = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND op_id = ?');
-    const insert = prepared(
-      db,
-      `INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at)
-       VALUES (@page_id, @server_seq, @op_id, @actor_uid, @actor_id, @client_seq, @lamport, @op_type, @payload, @moderation_text, @created_at)`,
-    );
-    for (const op of ops) {
-      const old = existing.get(page.page_id, op.op_id) as OperationRow | undefined;
-      if (old !== undefined) {
-        outcome.stored.push(operationJson(old));
-        continue;
-      }
-      if (check.refuses(...checkedTexts(op))) {
-        outcome.rejectedOpIds.push(op.op_id);
-        continue;
-      }
-      if (seq >= LOG_OPERATIONS_MAX) {
-        outcome.full = true;
-        break;
-      }
-      // The moderation text served its check; the log keeps the operation without a second copy of the block's text.
-      const row: OperationRow = { page_id: page.page_id, server_seq: ++seq, ...op, payload: JSON.stringify(op.payload), moderation_text: '', actor_uid: uid, created_at: now };
-      insert.run(row);
-      const json = operationJson(row);
-      outcome.stored.push(json);
-      outcome.added.push(json);
-    }
-    if (seq !== current.revision) {
-      prepared(db, 'UPDATE activity_pages SET revision = ?, updated_by = ?, updated_at = ? WHERE page_id = ?').run(seq, uid, now, page.page_id);
-    }
-  })();
+  let run = storeTransactions.get(db);
+  if (run === undefined) storeTransactions.set(db, (run = db.transaction((job: StoreJob) => storeInTransaction(db, job))));
+  run({ page, uid, ops, check, now, outcome });
   return outcome;
+}
+
+function storeInTransaction(db: Db, { page, uid, ops, check, now, outcome }: StoreJob): void {
+  const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
+  let seq = current.revision;
+  const existing = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND op_id = ?');
+  // A repeated op_id is the usual case only after a reconnect; the insert itself tells, and
+  // the stored row is read only then.
+  const insert = prepared(
+    db,
+    `INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at)
+     VALUES (@page_id, @server_seq, @op_id, @actor_uid, @actor_id, @client_seq, @lamport, @op_type, @payload, @moderation_text, @created_at)
+     ON CONFLICT (page_id, op_id) DO NOTHING`,
+  );
+  const storedAlready = (op: SubmittedOperation): boolean => {
+    const old = existing.get(page.page_id, op.op_id) as OperationRow | undefined;
+    if (old !== undefined) outcome.stored.push(operationJson(old));
+    return old !== undefined;
+  };
+  for (const op of ops) {
+    if (check.refuses(...checkedTexts(op))) {
+      if (!storedAlready(op)) outcome.rejectedOpIds.push(op.op_id);
+      continue;
+    }
+    if (seq >= LOG_OPERATIONS_MAX) {
+      if (storedAlready(op)) continue;
+      outcome.full = true;
+      break;
+    }
+    // The moderation text served its check; the log keeps the operation without a second copy of the block's text.
+    const row: OperationRow = {
+      page_id: page.page_id,
+      server_seq: seq + 1,
+      op_id: op.op_id,
+      actor_uid: uid,
+      actor_id: op.actor_id,
+      client_seq: op.client_seq,
+      lamport: op.lamport,
+      op_type: op.op_type,
+      payload: op.payload_text,
+      moderation_text: '',
+      created_at: now,
+    };
+    if (insert.run(row).changes === 0) {
+      storedAlready(op);
+      continue;
+    }
+    seq++;
+    const json = operationJsonWith(row, op.payload);
+    outcome.stored.push(json);
+    outcome.added.push(json);
+  }
+  if (seq !== current.revision) {
+    prepared(db, 'UPDATE activity_pages SET revision = ?, updated_by = ?, updated_at = ? WHERE page_id = ?').run(seq, uid, now, page.page_id);
+  }
 }
 
 /** The operations after `after`, at most `limit`, and whether more follow. */

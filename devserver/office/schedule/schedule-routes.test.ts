@@ -1,31 +1,20 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { callJson, useDevServer } from '../../dev-server-test-kit';
 import type { ProjectRole } from '../activity-records';
-import { addAccount, addProject, addWorkshop, TestSocket } from '../office-test-kit';
+import { addAccount, addProject, TestSocket, useProjectCast, type Account } from '../office-test-kit';
 import { STALE_ENTRY, TIME_CONFLICT } from './schedule-routes';
 
 const server = useDevServer('schedule-routes-');
 
-type Account = { uid: string; token: string };
+const cast = useProjectCast(server, ['owner', 'admin', 'editor', 'participant', 'guest']);
+const { project, call, sockets } = cast;
 let owner: Account, admin: Account, editor: Account, participant: Account, guest: Account, stranger: Account;
 let workshop: string;
 const byRole = (): Record<ProjectRole, Account> => ({ owner, admin, editor, participant, guest });
-
 beforeAll(() => {
-  [owner, admin, editor, participant, guest, stranger] = ['所有者', '管理员', '编辑者', '参与者', '访客', '路人'].map((n) => addAccount(server, n)) as Account[];
-  workshop = addWorkshop(server, [[owner.uid, 'owner']]);
+  ({ owner, admin, editor, participant, guest, stranger } = cast.accounts);
+  workshop = cast.workshop();
 });
-
-const sockets: TestSocket[] = [];
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-});
-
-function project(status: 'active' | 'archived' = 'active'): string {
-  return addProject(server, workshop, [[owner.uid, 'owner'], [admin.uid, 'admin'], [editor.uid, 'editor'], [participant.uid, 'participant'], [guest.uid, 'guest']], { status });
-}
-
-const call = (method: string, path: string, who: Account, body?: unknown) => callJson(server, method, `/v1${path}`, { token: who.token, ...(body !== undefined ? { body } : {}) });
 const T = (h: number, m = 0) => new Date(Date.UTC(2025, 2, 10, h - 8, m)).toISOString();
 const body = (o: Record<string, unknown> = {}) => ({ title: '周会', notes: '', location_name: '', starts_at: T(9), ends_at: T(10), owner_uid: '', reminder_enabled: false, reminder_minutes: 0, allow_conflict: false, ...o });
 type Entry = { event_id: string; version: number; title: string };

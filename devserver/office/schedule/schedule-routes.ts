@@ -5,11 +5,12 @@ import { fields, free, num, pathParams, text, type JsonSchema } from '../../shar
 import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from '../activity-access';
 import { ActivityEventType } from '../activity-channel';
 import type { OverviewSource } from '../activity-overview';
-import { ID_MAX, iso, isRefused, newId, prepared, recordFeed, roleOf, textField, timeField, type Db, type ProjectRole } from '../activity-records';
+import { dropFeed, ID_MAX, iso, isRefused, newId, prepared, recordFeed, roleOf, textField, timeField, type Db, type ProjectRole } from '../activity-records';
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
 import type { EntryRow } from './schedule-entry';
 import { registerWorkbenchRoutes } from './workbench-routes';
+import { searchTable } from '../table-search';
 
 export const SCHEDULE_TITLE_MAX = 120;
 export const SCHEDULE_NOTES_MAX = 2000;
@@ -142,7 +143,9 @@ export function registerScheduleRoutes(router: HttpRouter, db: DevDatabase, room
 
   const announce = (c: ProjectCaller, action: 'created' | 'updated' | 'deleted', e: EntryRow, now: number, previousOwner = '') => {
     const activityId = c.activity.activity_id;
-    recordFeed(db, activityId, { type: 'schedule', entityId: e.event_id, title: e.title, action: action === 'created' ? 'scheduled' : action, actorUid: c.uid, at: now });
+    // Every write leaves the entry scheduled; a deleted one leaves the feed with it.
+    if (action === 'deleted') dropFeed(db, activityId, 'schedule', e.event_id);
+    else recordFeed(db, activityId, { type: 'schedule', entityId: e.event_id, title: e.title, action: 'scheduled', actorUid: c.uid, at: now });
     room.channel.publish({
       activityId,
       type: ActivityEventType.schedule,
@@ -263,26 +266,22 @@ export function registerScheduleRoutes(router: HttpRouter, db: DevDatabase, room
 
 /** Entries whose title, place or notes hold the query, among the given projects; title matches rank first. */
 export function searchSchedule(db: Db, query: string, activityIds: readonly string[], limit: number): OfficeSearchHit[] {
-  if (activityIds.length === 0) return [];
-  const needle = query.toLowerCase();
-  const marks = activityIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT * FROM activity_schedule WHERE activity_id IN (${marks})
-       AND (instr(lower(title), ?) > 0 OR instr(lower(location_name), ?) > 0 OR instr(lower(notes), ?) > 0)
-       ORDER BY updated_at DESC LIMIT ?`,
-    )
-    .all(...activityIds, needle, needle, needle, limit) as EntryRow[];
-  return rows.map((r) => ({
-    type: 'schedule',
-    id: r.event_id,
-    activityId: r.activity_id,
-    title: r.title,
-    subtitle: r.location_name === '' ? '项目日程' : r.location_name,
-    actionUrl: `/activities/${encodeURIComponent(r.activity_id)}/schedule`,
-    updatedAt: r.updated_at,
-    score: r.title.toLowerCase().includes(needle) ? (r.title.toLowerCase().startsWith(needle) ? 3 : 2) : 1,
-  }));
+  return searchTable<EntryRow & { id: string }>(
+    db,
+    {
+      type: 'schedule',
+      columns: 'event_id AS id, *',
+      from: 'activity_schedule',
+      match: 'instr(lower(title), @q) > 0 OR instr(lower(location_name), @q) > 0 OR instr(lower(notes), @q) > 0',
+      needle: (q) => q.toLowerCase(),
+      subtitle: (r) => (r.location_name === '' ? '项目日程' : r.location_name),
+      route: (r) => `/activities/${encodeURIComponent(r.activity_id)}/schedule`,
+      score: (r, needle) => (r.title.toLowerCase().includes(needle) ? (r.title.toLowerCase().startsWith(needle) ? 3 : 2) : 1),
+    },
+    query,
+    activityIds,
+    limit,
+  );
 }
 
 const DAY = 24 * 60 * 60_000;

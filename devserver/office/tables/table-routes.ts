@@ -6,6 +6,7 @@ import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from '
 import { charCount, COLOR, ID_MAX, iso, newId, prepared, type Db, type ProjectRole } from '../activity-records';
 import type { OfficeRoomContext } from '../office-room';
 import { insertTableFromTemplate, TABLE_TEMPLATES, type TableTemplate } from './table-templates';
+import { tableSearchSource } from '../table-search';
 
 export const TABLE_NOT_FOUND = '数据台不存在或已被删除';
 export const RECORD_NOT_FOUND = '记录不存在或已被删除';
@@ -252,8 +253,13 @@ function readValues(fieldRows: readonly FieldRow[], raw: unknown): { values: Val
   return { values: out };
 }
 
+/** Absent, null, an empty text and an empty list are one "empty", so writing one over another is no change. */
+function isEmptyValue(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  return (isEmptyValue(a) && isEmptyValue(b)) || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
 /** A field's config as stored: options checked (ids, labels, colours), other keys kept when small. */
@@ -426,7 +432,7 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
       const before = parsed(r.record_values);
       const changed = Object.keys(read.values).filter((k) => !sameValue(before[k], read.values[k]));
       if (changed.length === 0) return { body: recordJson(r) };
-      const after: Values = { ...before, ...read.values };
+      const after: Values = { ...before, ...Object.fromEntries(changed.map((k) => [k, read.values[k]])) };
       const now = Date.now();
       const stored = db.transaction(() => {
         const w = prepared(db, 'UPDATE data_table_records SET record_values = ?, version = version + 1, updated_by = ?, updated_at = ? WHERE record_id = ? AND version = ?').run(
@@ -682,26 +688,17 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
     }),
   );
 
-  room.feed.addSearchSource({
-    type: 'table',
-    search: (query, activityIds, limit) => {
-      if (activityIds.length === 0) return [];
-      const rows = prepared(
-        db,
-        `SELECT table_id, activity_id, name, description, updated_at, instr(lower(name), lower(@q)) > 0 AS in_name FROM data_tables
-         WHERE activity_id IN (SELECT value FROM json_each(@ids)) AND (instr(lower(name), lower(@q)) > 0 OR instr(lower(description), lower(@q)) > 0)
-         ORDER BY in_name DESC, updated_at DESC LIMIT @limit`,
-      ).all({ q: query, ids: JSON.stringify(activityIds), limit }) as { table_id: string; activity_id: string; name: string; description: string; updated_at: number; in_name: number }[];
-      return rows.map((r) => ({
-        type: 'table',
-        id: r.table_id,
-        activityId: r.activity_id,
-        title: r.name,
-        subtitle: r.description === '' ? '数据台' : r.description,
-        actionUrl: '/activities/' + encodeURIComponent(r.activity_id) + '/data-tables/' + encodeURIComponent(r.table_id),
-        updatedAt: r.updated_at,
-        score: r.in_name === 1 ? 20 : 10,
-      }));
-    },
-  });
+  room.feed.addSearchSource(
+    tableSearchSource<{ id: string; activity_id: string; title: string; description: string; updated_at: number; in_name: number }>(db, {
+      type: 'table',
+      columns: 'table_id AS id, activity_id, name AS title, description, updated_at, instr(lower(name), lower(@q)) > 0 AS in_name',
+      from: 'data_tables',
+      match: 'instr(lower(name), lower(@q)) > 0 OR instr(lower(description), lower(@q)) > 0',
+      orderBy: 'in_name DESC, updated_at DESC',
+      needle: (q) => q,
+      subtitle: (r) => (r.description === '' ? '数据台' : r.description),
+      route: (r) => '/activities/' + encodeURIComponent(r.activity_id) + '/data-tables/' + encodeURIComponent(r.id),
+      score: (r) => (r.in_name === 1 ? 20 : 10),
+    }),
+  );
 }

@@ -337,7 +337,8 @@ function DesignerPage({ owner }: { owner: DesignerOwner }) {
             </Button>
           </SurfaceCard>
         </div>,
-        <Button variant="contained" disabled={state.saving} onClick={() => void state.save()}>
+        // An app bar action: no taller than the back button beside it.
+        <Button variant="contained" disabled={state.saving} onClick={() => void state.save()} sx={{ minHeight: 36, height: 36, px: 2.25, py: 0, borderRadius: '12px' }}>
           {state.saving ? <CircularProgress size={18} color="inherit" aria-label="正在保存" /> : editing ? '保存' : '发布'}
         </Button>,
       )}

@@ -32,10 +32,11 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
+import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -59,7 +60,7 @@ import { ActivityFormApi } from '../form-api';
 import { dateAnswerOf, FormPageState, resultVisibilityLabel } from '../form-page-state';
 import type { ActivityForm, FormQuestion } from '../form-records';
 import { draftBannerLabel, draftBannerText, type FormStep } from '../form-steps';
-import { formRoute, HeaderTitle, showFormMessage } from './form-ui';
+import { formRoute, HeaderTitle, showFormMessage, SNACK_BACKGROUND, SNACK_MS } from './form-ui';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const VISIBILITY_ROWS = [
@@ -92,6 +93,9 @@ class PageOwner {
   }
 }
 
+/** Between the step bar and a message above it. */
+const SNACK_GAP = 8;
+
 type Asked =
   | { kind: 'stop'; answer: (yes: boolean) => void }
   | { kind: 'deadline'; answer: (a: 'change' | 'clear' | null) => void }
@@ -106,6 +110,18 @@ function FillPage({ activityId, formId, project }: { activityId: string; formId:
   const pickers = usePickers();
   const [asked, setAsked] = useState<Asked | null>(null);
   const [settingsOpen, setSettingsOpen] = useState<ActivityForm | null>(null);
+  // While the step bar shows, messages rise above it: the app's snack bar would cover its buttons.
+  const barRef = useRef<HTMLDivElement>(null);
+  const [snack, setSnack] = useState<{ id: number; text: string; bottom: number } | null>(null);
+  const showMessage = (text: string) => {
+    const bar = barRef.current;
+    if (bar === null) {
+      showFormMessage(text);
+      return;
+    }
+    const bottom = Math.max(0, window.innerHeight - bar.getBoundingClientRect().top) + SNACK_GAP;
+    setSnack((old) => ({ id: (old?.id ?? 0) + 1, text, bottom }));
+  };
   const owner = useOwnedState(
     () =>
       new PageOwner(
@@ -119,7 +135,7 @@ function FillPage({ activityId, formId, project }: { activityId: string; formId:
           loadMembers: (id) => store.loadMembers(id),
           uid: () => auth.uid,
           ports: {
-            showMessage: showFormMessage,
+            showMessage,
             openResults: (title) => navigator.push(formRoute(activityId, formId, '/results'), { title }),
             openDesigner: (form) => navigator.pushForResult(formRoute(activityId, form.form_id, '/edit'), { form: form.toJson() }),
             confirmStopCollecting: () => new Promise((answer) => setAsked({ kind: 'stop', answer })),
@@ -145,7 +161,17 @@ function FillPage({ activityId, formId, project }: { activityId: string; formId:
   };
   return (
     <>
-      <FillView state={state} onSettings={() => state.form !== null && setSettingsOpen(state.form)} />
+      <FillView state={state} barRef={barRef} onSettings={() => state.form !== null && setSettingsOpen(state.form)} />
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={SNACK_MS}
+        onClose={(_event, reason) => reason !== 'clickaway' && setSnack(null)}
+        slotProps={{ content: { sx: { bgcolor: SNACK_BACKGROUND } } }}
+        sx={{ bottom: { xs: snack?.bottom ?? SNACK_GAP, sm: snack?.bottom ?? SNACK_GAP } }}
+        data-testid="form-snack"
+      />
       {settingsOpen !== null && (
         <SettingsSheet
           form={settingsOpen}
@@ -237,7 +263,7 @@ function SettingsSheet({ form, onClose, run, state }: { form: ActivityForm; onCl
   );
 }
 
-function FillView({ state, onSettings }: { state: FormPageState; onSettings: () => void }) {
+function FillView({ state, barRef, onSettings }: { state: FormPageState; barRef: RefObject<HTMLDivElement | null>; onSettings: () => void }) {
   const palette = useAppPalette();
   const back = useProjectBack();
   const form = state.form;
@@ -323,7 +349,7 @@ function FillView({ state, onSettings }: { state: FormPageState; onSettings: () 
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={{ padding: '8px 14px 24px', width: '100%', maxWidth: 760, boxSizing: 'border-box', margin: '0 auto' }}>{body}</div>
         </div>
-        {showBar && <StepBar state={state} />}
+        {showBar && <StepBar state={state} barRef={barRef} />}
       </div>
     </AppBackdrop>
   );
@@ -483,7 +509,7 @@ function QuestionCard({ state, number, question }: { state: FormPageState; numbe
   );
 }
 
-function StepBar({ state }: { state: FormPageState }) {
+function StepBar({ state, barRef }: { state: FormPageState; barRef: RefObject<HTMLDivElement | null> }) {
   const palette = useAppPalette();
   const steps = state.steps;
   const i = state.currentStep;
@@ -492,7 +518,7 @@ function StepBar({ state }: { state: FormPageState }) {
   const fillable = state.fillable;
   const submitLabel = !fillable ? '已查看全部' : state.form?.my_submission !== null ? '更新我的提交' : '提交表单';
   return (
-    <div data-testid="step-bar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px calc(10px + env(safe-area-inset-bottom))', background: palette.card, borderTop: `1px solid ${palette.border}` }}>
+    <div ref={barRef} data-testid="step-bar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px calc(10px + env(safe-area-inset-bottom))', background: palette.card, borderTop: `1px solid ${palette.border}` }}>
       {i === 0 ? (
         <span aria-hidden style={{ width: 28, height: 4, borderRadius: 2, background: palette.border }} />
       ) : (

@@ -2,8 +2,8 @@ import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import type { FileSystem } from '../../platform/file-system';
 import type { CsvFileHandOff } from '../../workshop/result-csv-export';
 
-const SNACK_MS = 4000;
-const SNACK_BACKGROUND = '#323232';
+export const SNACK_MS = 4000;
+export const SNACK_BACKGROUND = '#323232';
 
 /** Every message of the form pages: a 4 s snack bar. */
 export function showFormMessage(text: string): void {

@@ -40,9 +40,9 @@ function parseCanonical(id: string, expected: string): number {
   }
   parsedLamport = lamport;
   parsedRandom = random;
-  // The expected actor holds no ":", so matching it also proves the form.
-  const length = n - 20;
-  if (length === expected.length && id.startsWith(expected, 11)) return 1;
+  // The expected actor holds no ":", so matching it also proves the form. A slice compared whole
+  // costs a third of `startsWith` from an offset or a loop over the characters.
+  if (n - 20 === expected.length && id.slice(11, n - 9) === expected) return 1;
   return id.indexOf(':', 11) === n - 9 ? 2 : 0;
 }
 
@@ -72,6 +72,33 @@ export interface AtomRecord {
 function widen32<A extends Uint32Array | Int32Array>(old: A, out: A, n: number): A {
   out.set(old.subarray(0, n));
   return out;
+}
+
+/** Bytes per atom of the columns. */
+const ROW_BYTES = 39;
+/** Buffers above this capacity are left to the collector when outgrown: few blocks grow that far, and rarely. */
+const POOLED_CAPACITY_MAX = 1024;
+
+/**
+ * The column buffers of one page's blocks. A fresh buffer for every doubling of every block cost
+ * a fifth of opening a page (the allocation and the first touch of its memory), so the buffer a
+ * block outgrows is kept for the next block that needs that size: typing fills one block after
+ * another, so that is usually soon. One spare per size is kept. A buffer handed out again holds
+ * old rows; stores read only rows below their size.
+ */
+export class ColumnPool {
+  private readonly spare = new Map<number, ArrayBuffer>();
+
+  take(capacity: number): ArrayBuffer {
+    const buffer = this.spare.get(capacity);
+    if (buffer === undefined) return new ArrayBuffer(capacity * ROW_BYTES);
+    this.spare.delete(capacity);
+    return buffer;
+  }
+
+  give(buffer: ArrayBuffer, capacity: number): void {
+    if (capacity > 0 && capacity <= POOLED_CAPACITY_MAX) this.spare.set(capacity, buffer);
+  }
 }
 
 export class AtomStore {
@@ -120,6 +147,8 @@ export class AtomStore {
   private text = '';
   private simple = true;
   private lastAt = 0;
+
+  constructor(private readonly pool?: ColumnPool) {}
 
   // ---- ids ----
 
@@ -219,7 +248,8 @@ export class AtomStore {
   private grow(): void {
     const c = Math.max(16, this.capacity * 2);
     const n = this.size;
-    const buffer = new ArrayBuffer(c * 39);
+    const outgrown = this.lamport.buffer as ArrayBuffer;
+    const buffer = this.pool === undefined ? new ArrayBuffer(c * ROW_BYTES) : this.pool.take(c);
     const lamport = new Float64Array(buffer, 0, c);
     lamport.set(this.lamport.subarray(0, n));
     this.lamport = lamport;
@@ -236,8 +266,11 @@ export class AtomStore {
     const flags = new Uint8Array(buffer, c * 38, c);
     flags.set(this.flags.subarray(0, n));
     this.flags = flags;
+    this.pool?.give(outgrown, this.capacity);
     this.capacity = c;
   }
+
+
 
   /**
    * Brings the id table up to date. Replaying a log rarely looks an id up (a typed run links to

@@ -110,8 +110,9 @@ export class CollaborationController extends ChangeNotifier {
   private socket: WebSocketConnection | null = null;
   private chain: Promise<void> = Promise.resolve();
   private reconnectTimer: ClockTimer | null = null;
-  private saveTimer: ClockTimer | null = null;
-  private presenceTimer: ClockTimer | null = null;
+  private readonly saveTimer: TrailingTimer;
+  private readonly presenceTimer: TrailingTimer;
+  private presenceCursor = { blockId: '', offset: 0 };
   private snapshotTimer: ClockTimer | null = null;
   private closed = false;
   private subscribedFlag = false;
@@ -138,6 +139,14 @@ export class CollaborationController extends ChangeNotifier {
     const webSocket = options.webSocket;
     this.webSocketSource = () => webSocket ?? platform().webSocket;
     this.rotation = new NoticeRotation(this.notices, this.clock, () => this.notifyListeners());
+    this.saveTimer = new TrailingTimer(this.clock, SAVE_DELAY_MS, () => {
+      this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
+    });
+    this.presenceTimer = new TrailingTimer(this.clock, PRESENCE_DELAY_MS, () => {
+      if (this.closed) return;
+      const { blockId, offset } = this.presenceCursor;
+      this.send(ClientFrame.presence, { actor_id: this.actorId, color: presenceColorFor(accountPart(this.auth)), cursor: { block_id: blockId, offset } });
+    });
     // Until start has read the actor id and the local copy, nothing can be edited (and lost).
     this.engine = this.makeEngine('', false);
   }
@@ -272,16 +281,11 @@ export class CollaborationController extends ChangeNotifier {
   }
 
   scheduleSave(): void {
-    this.saveTimer?.cancel();
-    this.saveTimer = this.clock.after(SAVE_DELAY_MS, () => {
-      this.saveTimer = null;
-      this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
-    });
+    this.saveTimer.touch();
   }
 
   async saveNow(): Promise<void> {
-    this.saveTimer?.cancel();
-    this.saveTimer = null;
+    this.saveTimer.cancel();
     await this.saveCache();
   }
 
@@ -306,7 +310,7 @@ export class CollaborationController extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     for (const timer of [this.reconnectTimer, this.saveTimer, this.presenceTimer, this.snapshotTimer]) timer?.cancel();
-    this.reconnectTimer = this.saveTimer = this.presenceTimer = this.snapshotTimer = null;
+    this.reconnectTimer = this.snapshotTimer = null;
     this.rotation.dispose();
     if (this.subscribedFlag) this.send(ClientFrame.unsubscribe);
     this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
@@ -393,7 +397,7 @@ export class CollaborationController extends ChangeNotifier {
     const socket = this.socket;
     if (socket === null) return;
     try {
-      socket.send(stringifyForServer(clientFrame(type, uuidV4(), this.activityId, this.pageId, payload)));
+      socket.send(frameText(clientFrame(type, uuidV4(), this.activityId, this.pageId, payload)));
     } catch (error) {
       logError('实时协作连接异常', TAG, error);
     }
@@ -423,19 +427,15 @@ export class CollaborationController extends ChangeNotifier {
 
   schedulePresence(blockId = '', offset = 0): void {
     if (!this.subscribedFlag) return;
-    this.presenceTimer?.cancel();
-    this.presenceTimer = this.clock.after(PRESENCE_DELAY_MS, () => {
-      this.presenceTimer = null;
-      if (this.closed) return;
-      this.send(ClientFrame.presence, { actor_id: this.actorId, color: presenceColorFor(accountPart(this.auth)), cursor: { block_id: blockId, offset } });
-    });
+    this.presenceCursor = { blockId, offset };
+    this.presenceTimer.touch();
   }
 
   /** One server frame; the socket chains these so each runs after the previous one ended. */
   async handleMessage(data: string | Uint8Array): Promise<void> {
     if (this.closed || typeof data !== 'string') return;
     try {
-      const envelope = readServerEnvelope(parseServerJson(data));
+      const envelope = readServerEnvelope(readFrameJson(data));
       if (isForeignPage(envelope, this.pageId)) return;
       const p = envelope.payload;
       switch (envelope.type) {
@@ -776,5 +776,62 @@ export class CollaborationController extends ChangeNotifier {
 
   redo(): boolean {
     return this.engine.redo();
+  }
+}
+
+/**
+ * A timer that fires `delay` after the last `touch`. Typing touches the save and presence timers
+ * on every keystroke; moving a deadline costs less than cancelling a timer and making another,
+ * so one timer runs and, when it comes due before the deadline, waits out the rest.
+ */
+class TrailingTimer implements ClockTimer {
+  private timer: ClockTimer | null = null;
+  private due = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly delay: number,
+    private readonly fire: () => void,
+  ) {}
+
+  touch(): void {
+    this.due = this.clock.now() + this.delay;
+    this.timer ??= this.clock.after(this.delay, () => this.check());
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  private check(): void {
+    const left = this.due - this.clock.now();
+    if (left > 0) {
+      this.timer = this.clock.after(left, () => this.check());
+      return;
+    }
+    this.timer = null;
+    this.fire();
+  }
+}
+
+/** An integer of 16 digits or more: only then can a frame hold one beyond the safe range. */
+const LONG_DIGITS = /\d{16}/;
+
+/**
+ * A server frame read: page frames hardly ever hold a 64-bit integer, and a native scan for one
+ * costs far less than the character-by-character reader that keeps them exact.
+ */
+function readFrameJson(text: string): unknown {
+  return LONG_DIGITS.test(text) ? parseServerJson(text) : (JSON.parse(text) as unknown);
+}
+
+/** A client frame as text; a replacer, called for every value, is only needed when a bigint is there (plain JSON refuses it). */
+function frameText(frame: JsonMap): string {
+  try {
+    return JSON.stringify(frame);
+  } catch (error) {
+    if (error instanceof TypeError) return stringifyForServer(frame);
+    throw error;
   }
 }

@@ -162,6 +162,39 @@ describe('PageDocument.apply', () => {
     expect(() => docOf([type, payload])).toThrow();
   });
 
+  it('keeps each block whole while the blocks of a page grow in turn into columns another outgrew', () => {
+    // Block k types run k while the others rest: the columns a block outgrows go to the next
+    // block that grows to that size, old rows and all.
+    const doc = new PageDocument();
+    const ids = new Map<string, string[]>();
+    let clock = 0;
+    let seed = 7;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    for (let run = 0; run < 24; run++) {
+      const blockId = `b${run % 4}`;
+      const known = ids.get(blockId) ?? [];
+      ids.set(blockId, known);
+      const atoms: Record<string, unknown>[] = [];
+      for (let i = 0; i < 10 + run * 12; i++) {
+        const id = `${String(++clock).padStart(10, '0')}:actor-${run % 3}:${(clock * 2654435761 >>> 0).toString(16).padStart(8, '0')}`;
+        const after = known.length === 0 || rand() < 0.1 ? '' : rand() < 0.8 ? known[known.length - 1]! : known[Math.floor(rand() * known.length)]!;
+        atoms.push({ id, after_id: after, value: String.fromCharCode(97 + (clock % 26)) });
+        known.push(id);
+      }
+      doc.apply(op('text.insert', { block_id: blockId, atoms }));
+      doc.apply(op('text.delete', { block_id: blockId, atom_ids: known.filter(() => rand() < 0.05) }));
+    }
+    for (const blockId of ids.keys()) {
+      const block = doc.block(blockId)!;
+      const alone = DocumentBlock.fromJson(JSON.parse(JSON.stringify(block.toJson())) as Record<string, unknown>);
+      const want = orderByAfterLinks(block.atoms, (a) => a.id, (a) => a.after_id);
+      expect(block.orderedAtoms().map((a) => a.id)).toEqual(want.map((a) => a.id));
+      expect(block.plainText).toBe(want.filter((a) => !a.deleted).map((a) => a.value).join(''));
+      expect(block.atomCount).toBe(ids.get(blockId)!.length);
+      expect(alone.toJson()).toEqual(block.toJson());
+    }
+  });
+
   it('restore_snapshot replaces blocks, metadata and pending deletions in place', () => {
     const doc = docOf(['block.insert', { block_id: 'a' }], ['text.delete', { block_id: 'a', atom_ids: ['p'] }], ['document.meta.set', { key: 'k', value: 1 }]);
     doc.apply(op('restore_snapshot', { content: { blocks: [{ id: 'r', text_atoms: [{ id: 't', value: 'R' }] }] } }));

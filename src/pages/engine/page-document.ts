@@ -1,4 +1,4 @@
-import { AtomStore, type AtomRecord } from './atom-store';
+import { AtomStore, ColumnPool, type AtomRecord } from './atom-store';
 import { linkForest } from './order-by-after-links';
 import { isJsonMap, mapToObject, readArray, readIntOrDefault, readJsonMap, readObjectCopy, readText, type JsonMap } from './json-readers';
 import type { CollabOperation } from './collab-operation';
@@ -45,7 +45,7 @@ function atomOf(record: AtomRecord): TextAtom {
  * out are copies written out on request, and every change goes through the document's operations.
  */
 export class DocumentBlock {
-  private readonly store = new AtomStore();
+  private readonly store: AtomStore;
 
   constructor(
     readonly id: string,
@@ -53,7 +53,11 @@ export class DocumentBlock {
     public type = 'paragraph',
     public deleted = false,
     readonly attributes: Map<string, unknown> = new Map(),
-  ) {}
+    /** Where the block's columns come from as it grows; a page's blocks share one. */
+    pool?: ColumnPool,
+  ) {
+    this.store = new AtomStore(pool);
+  }
 
   /** Every atom by id, deleted ones included; a copy made on each read. */
   get atoms(): ReadonlyMap<string, TextAtom> {
@@ -144,8 +148,8 @@ export class DocumentBlock {
     return out;
   }
 
-  static fromJson(json: JsonMap): DocumentBlock {
-    const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'));
+  static fromJson(json: JsonMap, pool?: ColumnPool): DocumentBlock {
+    const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'), pool);
     for (const entry of readArray(json, 'text_atoms', 'block')) {
       if (!isJsonMap(entry)) continue;
       const id = readText(entry, 'id');
@@ -163,6 +167,7 @@ export class PageDocument {
   private blockMap = new Map<string, DocumentBlock>();
   private blockOrder: DocumentBlock[] | null = [];
   private lastBlock: DocumentBlock | undefined;
+  private pool = new ColumnPool();
   metadata = new Map<string, unknown>();
   pending_deleted_atoms = new Set<string>();
 
@@ -193,7 +198,7 @@ export class PageDocument {
     if (this.lastBlock !== undefined && id === this.lastBlock.id) return this.lastBlock;
     let block = this.blockMap.get(id);
     if (block === undefined) {
-      block = new DocumentBlock(id);
+      block = new DocumentBlock(id, '', 'paragraph', false, new Map(), this.pool);
       this.blockMap.set(id, block);
       this.blockOrder = null;
     }
@@ -211,8 +216,10 @@ export class PageDocument {
     switch (opType) {
       // Typing comes first: nearly every operation of a page is one of these two.
       case 'text.insert': {
-        const atoms = readArray(p, 'atoms', 'text.insert');
-        const block = this.blockOrCreate(readText(p, 'block_id'));
+        // Fields read by name here rather than through the shared readers: a keyed read by a
+        // variable name is several times slower, and this runs for nearly every operation.
+        const atoms = arrayOf(p.atoms, 'atoms', 'text.insert');
+        const block = this.blockOrCreate(typeof p.block_id === 'string' ? p.block_id : readText(p, 'block_id'));
         for (const entry of atoms) {
           if (!isJsonMap(entry)) continue;
           // Texts as they usually come, read directly: this runs once per typed character.
@@ -230,8 +237,8 @@ export class PageDocument {
         return;
       }
       case 'text.delete': {
-        const ids = readArray(p, 'atom_ids', 'text.delete');
-        const block = this.blockOrCreate(readText(p, 'block_id'));
+        const ids = arrayOf(p.atom_ids, 'atom_ids', 'text.delete');
+        const block = this.blockOrCreate(typeof p.block_id === 'string' ? p.block_id : readText(p, 'block_id'));
         const named: string[] = [];
         for (const entry of ids) {
           const id = textForm(entry);
@@ -244,7 +251,7 @@ export class PageDocument {
         const id = readText(p, 'block_id');
         if (id === '' || this.blockMap.has(id)) return;
         const attributes = readObjectCopy(p, 'attributes');
-        this.blockMap.set(id, new DocumentBlock(id, readText(p, 'after_block_id'), readText(p, 'block_type', 'paragraph'), false, attributes));
+        this.blockMap.set(id, new DocumentBlock(id, readText(p, 'after_block_id'), readText(p, 'block_type', 'paragraph'), false, attributes, this.pool));
         this.blockOrder = null;
         return;
       }
@@ -278,6 +285,7 @@ export class PageDocument {
       case 'restore_snapshot': {
         const restored = PageDocument.fromJson(isJsonMap(p.content) ? p.content : {});
         this.blockMap = restored.blockMap;
+        this.pool = restored.pool;
         this.lastBlock = undefined;
         this.metadata = restored.metadata;
         this.pending_deleted_atoms = restored.pending_deleted_atoms;
@@ -300,7 +308,7 @@ export class PageDocument {
     const doc = new PageDocument();
     for (const entry of readArray(json, 'blocks', 'document')) {
       if (!isJsonMap(entry)) continue;
-      const block = DocumentBlock.fromJson(entry);
+      const block = DocumentBlock.fromJson(entry, doc.pool);
       if (block.id !== '') doc.blockMap.set(block.id, block);
     }
     doc.metadata = readObjectCopy(json, 'metadata');
@@ -328,6 +336,12 @@ export class PageSnapshot {
     const time = created === '' ? Number.NaN : Date.parse(created);
     return new PageSnapshot(readText(json, 'snapshot_id'), readIntOrDefault(json.server_seq, 0), readJsonMap(json.content), readText(json, 'reason'), Number.isNaN(time) ? null : new Date(time));
   }
+}
+
+/** `readArray` of a value already read. */
+function arrayOf(value: unknown, key: string, what: string): unknown[] {
+  if (Array.isArray(value)) return value;
+  return value === undefined || value === null ? [] : readArray({ [key]: value }, key, what);
 }
 
 function textForm(value: unknown): string {

@@ -92,8 +92,9 @@ export function BlockRow(props: BlockRowProps) {
 
   if (block.type === 'divider') {
     return (
-      <div ref={(el) => { drop.setNodeRef(el); props.rowRef(el); }} data-block-id={block.id} data-block-type="divider" style={{ display: 'flex', alignItems: 'center', minHeight: 32, marginBottom: 7, opacity: drag.isDragging ? 0.35 : 1 }}>
-        <div style={{ width: MARKER_WIDTH + 8, flex: 'none' }} />
+      <div ref={(el) => { drop.setNodeRef(el); props.rowRef(el); }} data-block-id={block.id} data-block-type="divider" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 32, padding: '4px 6px', marginBottom: 7, border: '1px solid transparent', opacity: drag.isDragging ? 0.35 : 1 }}>
+        {/* The same insets as a text block, so the rule starts with the text and the handle lines up. */}
+        <div style={{ width: MARKER_WIDTH, flex: 'none' }} />
         <hr style={{ flex: 1, border: 'none', borderTop: `1.2px solid ${palette.border}`, margin: 0 }} />
         {canEdit && <Handle drag={drag} onTap={props.onSettings} />}
       </div>

@@ -235,6 +235,17 @@ describe('OfficeInboxService and the signed-in user', () => {
     expect(store.items.map((i) => i.notificationId)).toEqual(['mine', 'mine2']);
   });
 
+  it('keeps the chosen "未读" tab for the user, tells of a change once, and forgets it for the next user', () => {
+    const { store, session } = setUp();
+    let notified = 0;
+    store.addListener(() => notified++);
+    store.unreadOnly = true;
+    store.unreadOnly = true;
+    expect([store.unreadOnly, notified]).toEqual([true, 1]);
+    session.change('u2', 'token-2');
+    expect(store.unreadOnly).toBe(false);
+  });
+
   it('a refresh begun for one user never lands for the next, nor under their key', async () => {
     const list = gate<unknown>();
     const { store, session, prefs, http } = setUp((call) => (call.path === '/office-inbox' ? list.promise : { count: 3 }));

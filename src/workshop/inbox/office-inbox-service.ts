@@ -1,16 +1,13 @@
-import { ChangeNotifier } from '../../common/change-notifier';
 import { asJsonMap } from '../../common/json-read';
 import { errorText, logError, logWarn } from '../../common/log';
-import { loadedPreferences } from '../../account/loaded-preferences';
-import { parseServerJson } from '../../net/server-json';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { OfficeInboxApi } from './office-inbox-api';
 import { OfficeNotification } from './office-notification';
+import { normalUid, UserScopedStore } from '../user-scoped-store';
 
 const TAG = 'OfficeInboxService';
 export const OFFICE_INBOX_CACHE_PREFIX = 'office_inbox_v1_';
-const SIGNED_OUT = 'signed_out';
 
 export const INBOX_STALE_NOTICE = '已显示最近一次通知';
 export const INBOX_LOAD_FAILED = '办公通知暂时无法加载';
@@ -36,29 +33,22 @@ export interface OfficeInboxServiceOptions {
  * Each change of user moves `generation` on; a refresh, read-marking or cache write begun for one
  * user lands neither in the next user's list nor under their key.
  */
-export class OfficeInboxService extends ChangeNotifier {
+export class OfficeInboxService extends UserScopedStore {
   private list: OfficeNotification[] = [];
   private loadingNow = false;
   private errorNow: string | null = null;
   private unread = 0;
   private cacheRestored = false;
-  private scope: string | null;
-  private generation = 0;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly stops: Array<() => void> = [];
-  private readonly preferences: () => Promise<PreferenceStore>;
+  private unreadTab = false;
   private readonly now: () => Date;
 
   constructor(
     readonly api: OfficeInboxApi,
-    private readonly session: OfficeInboxSession | null = null,
+    protected override readonly session: OfficeInboxSession | null = null,
     options: OfficeInboxServiceOptions = {},
   ) {
-    super();
-    this.preferences = options.preferences ?? loadedPreferences;
+    super(session, OFFICE_INBOX_CACHE_PREFIX, options.preferences);
     this.now = options.now ?? (() => new Date());
-    this.scope = normalUid(session?.uid ?? null);
-    if (session !== null) this.stops.push(session.addListener(() => this.onSessionChanged()));
     if (options.lifecycle !== undefined) this.stops.push(options.lifecycle.addObserver((state) => this.onAppLifecycle(state)));
   }
 
@@ -79,22 +69,20 @@ export class OfficeInboxService extends ChangeNotifier {
     return this.unread;
   }
 
+  /** The inbox page's "未读" tab is chosen; kept while the user opens a notice and comes back. */
+  get unreadOnly(): boolean {
+    return this.unreadTab;
+  }
+
+  set unreadOnly(value: boolean) {
+    if (value === this.unreadTab) return;
+    this.unreadTab = value;
+    this.notifyListeners();
+  }
+
   /** The user whose list is held; none when signed out. */
   get uid(): string | null {
     return this.scope;
-  }
-
-  cacheKey(): string {
-    return OFFICE_INBOX_CACHE_PREFIX + (this.scope ?? SIGNED_OUT);
-  }
-
-  /**
-   * Whether work begun at `generation` still belongs to the signed-in user. The session clears its
-   * uid before it tells its listeners, so the live uid is checked as well.
-   */
-  private isCurrent(generation: number): boolean {
-    if (generation !== this.generation) return false;
-    return this.session === null || normalUid(this.session.uid) === this.scope;
   }
 
   /**
@@ -153,14 +141,9 @@ export class OfficeInboxService extends ChangeNotifier {
   async restoreCache(): Promise<void> {
     this.cacheRestored = true;
     const generation = this.generation;
-    const key = this.cacheKey();
     try {
-      const prefs = await this.preferences();
-      if (!this.isCurrent(generation)) return;
-      const text = prefs.getString(key);
-      if (text === null || text === '') return;
-      const decoded = parseServerJson(text);
-      if (!Array.isArray(decoded)) throw new TypeError('cached inbox is not a JSON array');
+      const decoded = await this.readCachedArray(generation, this.cacheKey(), 'inbox');
+      if (decoded === null) return;
       const now = this.now();
       const items = decoded.map((item: unknown) => OfficeNotification.fromJson(asJsonMap(item), now));
       if (!this.isCurrent(generation)) return;
@@ -174,21 +157,7 @@ export class OfficeInboxService extends ChangeNotifier {
 
   /** Writes the held list under the held user's key; writes run in order and never throw. */
   saveCache(): Promise<void> {
-    const generation = this.generation;
-    const key = this.cacheKey();
-    const text = JSON.stringify(this.list.map((item) => item.toJson()));
-    const write = this.writes.then(async () => {
-      try {
-        const prefs = await this.preferences();
-        // The user changed (and sign-out removed the old key) in between.
-        if (!this.isCurrent(generation)) return;
-        await prefs.setString(key, text);
-      } catch (error) {
-        logWarn('保存办公通知缓存失败: ' + errorText(error), TAG);
-      }
-    });
-    this.writes = write;
-    return write;
+    return this.writeCache(JSON.stringify(this.list.map((item) => item.toJson())), '保存办公通知缓存失败', TAG);
   }
 
   /** Marks one unread item read on the server, then locally. A failure reaches the caller, nothing changed. */
@@ -222,18 +191,14 @@ export class OfficeInboxService extends ChangeNotifier {
     if (this.isCurrent(generation)) this.notifyListeners();
   }
 
-  onSessionChanged(): void {
-    const uid = normalUid(this.session?.uid ?? null);
-    if (uid === this.scope) return;
-    this.scope = uid;
-    this.generation++;
+  protected clearForNewUser(): void {
     this.list = [];
     this.unread = 0;
     this.cacheRestored = false;
+    this.unreadTab = false;
     this.errorNow = null;
     // A full refresh still running belongs to the former user; the next user's refresh may start.
     this.loadingNow = false;
-    this.notifyListeners();
   }
 
   /** Back in the foreground while signed in: a forced refresh, not awaited. */
@@ -242,13 +207,4 @@ export class OfficeInboxService extends ChangeNotifier {
     if (normalUid(this.session.uid) === null || this.session.authToken === null || this.session.authToken === '') return;
     void this.refresh(true);
   }
-
-  override dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
-    super.dispose();
-  }
-}
-
-function normalUid(uid: string | null): string | null {
-  return uid === null || uid === '' ? null : uid;
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../common/change-notifier';
+import { ShownLoadState } from '../shown-load-state';
 import { DAY_MS, localMidnight, type WorkbenchApi } from './workbench-api';
 import type { WorkbenchEvent } from './workbench-records';
 import { sameDay } from './today-model';
@@ -53,14 +53,10 @@ export function hasStartOn(events: readonly WorkbenchEvent[], day: Date): boolea
 export const yearMonth = (day: Date): string => `${day.getFullYear()}年 ${day.getMonth() + 1}月`;
 
 /** The work calendar's state: one week of entries at a time, one request per week shown. */
-export class UnifiedCalendarState extends ChangeNotifier {
+export class UnifiedCalendarState extends ShownLoadState {
   selectedDay: Date;
   weekStart: Date;
   events: readonly WorkbenchEvent[] = [];
-  loading = true;
-  error: string | null = null;
-  private shown = true;
-  private generation = 0;
 
   constructor(
     private readonly api: Pick<WorkbenchApi, 'fetchCalendar'>,
@@ -71,37 +67,16 @@ export class UnifiedCalendarState extends ChangeNotifier {
     this.weekStart = mondayOf(this.selectedDay);
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   /** An answer for a week no longer shown is dropped. */
-  async load(): Promise<void> {
-    if (!this.shown) return;
-    const generation = ++this.generation;
+  load(): Promise<void> {
     const from = this.weekStart;
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const events = await this.api.fetchCalendar(from, addDays(from, 7));
-      if (!this.shown || generation !== this.generation) return;
-      this.events = events;
-    } catch {
-      if (!this.shown || generation !== this.generation) return;
-      this.error = CALENDAR_FAILED_TEXT;
-    }
-    this.loading = false;
-    this.changed();
+    return this.loadLatest(
+      () => this.api.fetchCalendar(from, addDays(from, 7)),
+      (events) => {
+        this.events = events;
+      },
+      CALENDAR_FAILED_TEXT,
+    );
   }
 
   shiftWeek(step: -1 | 1): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../common/change-notifier';
+import { ShownLoadState } from '../shown-load-state';
 import type { MyTaskFilter, WorkbenchApi } from './workbench-api';
 import type { WorkbenchTask } from './workbench-records';
 
@@ -25,81 +25,56 @@ export function isOverdue(task: Pick<WorkbenchTask, 'due_at' | 'status'>, now: D
 }
 
 /** The user's tasks of one tab, with the done and to-do toggle. */
-export class MyTasksState extends ChangeNotifier {
+export class MyTasksState extends ShownLoadState {
   filter: MyTaskFilter = 'open';
   tasks: readonly WorkbenchTask[] = [];
   busy: ReadonlySet<string> = new Set();
-  loading = true;
-  error: string | null = null;
-  private shown = true;
-  private generation = 0;
 
   constructor(private readonly deps: MyTasksDeps) {
     super();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   get tabLabel(): string {
     return MY_TASK_TABS.find((t) => t.filter === this.filter)?.label ?? '';
   }
 
-  override dispose(): void {
-    this.shown = false;
-    super.dispose();
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   /** An answer for a tab no longer selected does not replace the list. */
-  async load(): Promise<void> {
-    if (!this.shown) return;
-    const generation = ++this.generation;
+  load(): Promise<void> {
     const filter = this.filter;
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const tasks = await this.deps.api.fetchMyTasks(filter);
-      if (!this.shown || generation !== this.generation) return;
-      this.tasks = tasks;
-    } catch {
-      if (!this.shown || generation !== this.generation) return;
-      this.error = TASKS_FAILED_TEXT;
-    }
-    this.loading = false;
-    this.changed();
+    return this.loadLatest(
+      () => this.deps.api.fetchMyTasks(filter),
+      (tasks) => {
+        this.tasks = tasks;
+      },
+      TASKS_FAILED_TEXT,
+    );
   }
 
   selectTab(filter: MyTaskFilter): Promise<void> {
-    if (filter === this.filter || !this.shown) return Promise.resolve();
+    if (filter === this.filter || !this.isShown) return Promise.resolve();
     this.filter = filter;
     this.changed();
     return this.load();
   }
 
   async toggleTask(task: WorkbenchTask): Promise<void> {
-    if (this.busy.has(task.task_id) || !this.shown) return;
+    if (this.busy.has(task.task_id) || !this.isShown) return;
     this.busy = new Set([...this.busy, task.task_id]);
     this.changed();
     const status = task.status === 'done' ? 'todo' : 'done';
     try {
       const updated = await this.deps.api.setTaskStatus(task, status);
-      if (!this.shown) return;
+      if (!this.isShown) return;
       const leaves = this.filter === 'done' ? status !== 'done' : status === 'done';
       if (this.tasks.some((t) => t.task_id === task.task_id)) {
         this.tasks = leaves ? this.tasks.filter((t) => t.task_id !== task.task_id) : this.tasks.map((t) => (t.task_id === task.task_id ? updated : t));
       }
       this.deps.refreshWorkbench();
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.deps.showMessage('更新失败：' + (error instanceof Error ? error.message : String(error)));
     } finally {
-      if (this.shown) {
+      if (this.isShown) {
         const rest = new Set(this.busy);
         rest.delete(task.task_id);
         this.busy = rest;

@@ -1,24 +1,20 @@
-import { loadedPreferences } from '../../account/loaded-preferences';
-import { ChangeNotifier } from '../../common/change-notifier';
 import { errorText, logError, logWarn } from '../../common/log';
 import { isJsonMap, parseServerJson } from '../../net/server-json';
 import type { PreferenceStore } from '../../platform/preferences';
 import { DAY_MS, type WorkbenchApi } from './workbench-api';
 import { WorkbenchToday, type WorkbenchEvent } from './workbench-records';
+import { SIGNED_OUT_SCOPE, UserScopedStore, type UserSession } from '../user-scoped-store';
 
 const TAG = 'WorkbenchService';
 export const WORKBENCH_CACHE_PREFIX = 'workbench_today_v1_';
-export const SIGNED_OUT_SCOPE = 'signed_out';
+export { SIGNED_OUT_SCOPE };
 export const REFRESH_INTERVAL_MS = 120_000;
 export const UPCOMING_SPAN_MS = 31 * DAY_MS;
 export const LOAD_FAILED_TEXT = '今日工作台暂时无法加载';
 export const REFRESH_FAILED_TEXT = '刷新未完成，联网后可再次尝试';
 
 /** The session as the store follows it (`AuthService` fits). */
-export interface WorkbenchSession {
-  readonly uid: string | null;
-  addListener(listener: () => void): () => void;
-}
+export type WorkbenchSession = UserSession;
 
 /** The notification service's side of the office reminders; called with none it only cancels. */
 export interface OfficeReminderPlanner {
@@ -34,8 +30,6 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-const normalUid = (uid: string | null | undefined): string | null => (uid === undefined || uid === null || uid === '' ? null : uid);
-
 /**
  * The signed-in user's day across all projects: the today snapshot (with a copy for the same
  * day), the next 31 days of events for the office reminders, and the reminders planned anew after
@@ -44,39 +38,28 @@ const normalUid = (uid: string | null | undefined): string | null => (uid === un
  * A change of user moves `generation` on: what a refresh begun for the previous user brings is
  * dropped, never shown, cached or planned for the next one.
  */
-export class WorkbenchService extends ChangeNotifier {
+export class WorkbenchService extends UserScopedStore {
   today: WorkbenchToday | null = null;
   upcomingEvents: readonly WorkbenchEvent[] = [];
   loading = false;
   cacheRestored = false;
   /** Milliseconds since 1970 of the end of the last fully successful refresh. */
   lastRefreshAt: number | null = null;
-  uid: string | null;
   errorMessage: string | null = null;
-  private generation = 0;
-  private readonly stopSession: () => void;
-  private readonly preferences: () => Promise<PreferenceStore>;
   private readonly now: () => number;
 
   constructor(
     readonly api: WorkbenchApi,
-    private readonly session: WorkbenchSession,
+    session: WorkbenchSession,
     private readonly reminders: OfficeReminderPlanner | null,
     options: WorkbenchServiceOptions = {},
   ) {
-    super();
-    this.preferences = options.preferences ?? loadedPreferences;
+    super(session, WORKBENCH_CACHE_PREFIX, options.preferences);
     this.now = options.now ?? (() => Date.now());
-    this.uid = normalUid(session.uid);
-    this.stopSession = session.addListener(() => this.onSessionChanged());
   }
 
-  cacheKey(): string {
-    return WORKBENCH_CACHE_PREFIX + (this.uid ?? SIGNED_OUT_SCOPE);
-  }
-
-  private isCurrent(generation: number): boolean {
-    return generation === this.generation && normalUid(this.session.uid) === this.uid;
+  get uid(): string | null {
+    return this.scope;
   }
 
   async refresh(force = false): Promise<void> {
@@ -157,22 +140,12 @@ export class WorkbenchService extends ChangeNotifier {
     await this.reminders?.scheduleOfficeReminders(this.today, this.upcomingEvents.length > 0 ? this.upcomingEvents : null);
   }
 
-  onSessionChanged(): void {
-    const uid = normalUid(this.session.uid);
-    if (uid === this.uid) return;
-    this.uid = uid;
-    this.generation++;
+  protected clearForNewUser(): void {
     this.today = null;
     this.upcomingEvents = [];
     this.cacheRestored = false;
     this.lastRefreshAt = null;
     this.errorMessage = null;
     void this.reminders?.scheduleOfficeReminders(null);
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.stopSession();
-    super.dispose();
   }
 }

@@ -1,10 +1,7 @@
 import { asJsonMap } from '../../common/json-read';
-import { ChangeNotifier } from '../../common/change-notifier';
 import { errorText, logError, logWarn } from '../../common/log';
-import { loadedPreferences } from '../../account/loaded-preferences';
-import { parseServerJson } from '../../net/server-json';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { ActivitySession } from '../activity-service';
+import { UserScopedStore, type UserSession } from '../user-scoped-store';
 import { Workshop, WORKSHOP_KIND_PERSONAL } from './workshop';
 import type { WorkshopApi } from './workshop-api';
 
@@ -22,61 +19,33 @@ export interface WorkshopServiceOptions {
  * list never loaded; a running fetch drops every other refresh. Each change of user moves
  * `generation` on, and whatever was begun for the previous user lands neither here nor in a copy.
  */
-export class WorkshopService extends ChangeNotifier {
+export class WorkshopService extends UserScopedStore {
   /** The one list object of the store's life: emptied and refilled, never replaced. */
   readonly workshops: Workshop[] = [];
   loading = false;
   loaded = false;
   cacheRestored = false;
   error: string | null = null;
-  private scope: string | null;
-  private generation = 0;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly stopSession: (() => void) | null;
-  private readonly preferences: () => Promise<PreferenceStore>;
 
   constructor(
     readonly api: WorkshopApi,
-    private readonly session: ActivitySession | null = null,
+    session: UserSession | null = null,
     options: WorkshopServiceOptions = {},
   ) {
-    super();
-    this.preferences = options.preferences ?? loadedPreferences;
-    this.scope = normalUid(session?.uid ?? null);
-    this.stopSession = session === null ? null : session.addListener(() => this.onSessionChanged());
+    super(session, WORKSHOP_CACHE_PREFIX, options.preferences);
   }
 
   get uid(): string | null {
     return this.scope;
   }
 
-  cacheKey(): string {
-    return WORKSHOP_CACHE_PREFIX + (this.scope ?? 'signed_out');
-  }
-
-  /** The session clears its uid before it tells its listeners, so the live uid is checked too. */
-  private isCurrent(generation: number): boolean {
-    if (generation !== this.generation) return false;
-    return this.session === null || normalUid(this.session.uid) === this.scope;
-  }
-
-  onSessionChanged(): void {
-    const uid = normalUid(this.session?.uid ?? null);
-    if (uid === this.scope) return;
-    this.scope = uid;
-    this.generation++;
+  protected clearForNewUser(): void {
     this.workshops.length = 0;
     this.loaded = false;
     this.cacheRestored = false;
     // The previous user's fetch is no longer this store's: the next user's first refresh must run.
     this.loading = false;
     this.error = null;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.stopSession?.();
-    super.dispose();
   }
 
   findWorkshop(workshopId: string): Workshop | null {
@@ -120,14 +89,9 @@ export class WorkshopService extends ChangeNotifier {
 
   private async restoreCache(generation: number): Promise<void> {
     this.cacheRestored = true;
-    const key = this.cacheKey();
     try {
-      const prefs = await this.preferences();
-      if (!this.isCurrent(generation)) return;
-      const text = prefs.getString(key);
-      if (text === null || text === '') return;
-      const decoded = parseServerJson(text);
-      if (!Array.isArray(decoded)) throw new TypeError('cached workshop list is not a JSON array');
+      const decoded = await this.readCachedArray(generation, this.cacheKey(), 'workshop list');
+      if (decoded === null) return;
       const cached = decoded.map((item: unknown) => Workshop.fromJson(asJsonMap(item)));
       if (!this.isCurrent(generation)) return;
       this.workshops.length = 0;
@@ -140,20 +104,7 @@ export class WorkshopService extends ChangeNotifier {
 
   /** Writes run in order; a write for a user no longer signed in is dropped. Never throws. */
   private saveCache(): Promise<void> {
-    const generation = this.generation;
-    const key = this.cacheKey();
-    const text = JSON.stringify(this.workshops.map((w) => w.toJson()));
-    const write = this.writes.then(async () => {
-      try {
-        const prefs = await this.preferences();
-        if (!this.isCurrent(generation)) return;
-        await prefs.setString(key, text);
-      } catch (error) {
-        logWarn('保存工坊缓存失败: ' + errorText(error), TAG);
-      }
-    });
-    this.writes = write;
-    return write;
+    return this.writeCache(JSON.stringify(this.workshops.map((w) => w.toJson())), '保存工坊缓存失败', TAG);
   }
 
   /** Replaces the listed workshop of the same id in place, else appends. */
@@ -195,8 +146,4 @@ export class WorkshopSessionChangedError extends Error {
 /** The personal workshop, else the first, else none. */
 export function defaultWorkshopOf(workshops: readonly Workshop[]): Workshop | null {
   return workshops.find((w) => w.kind === WORKSHOP_KIND_PERSONAL) ?? workshops[0] ?? null;
-}
-
-function normalUid(uid: string | null): string | null {
-  return uid === null || uid === '' ? null : uid;
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithServices, usePageTestHooks } from '../../../../test-support/me-page-test-kit';
 import { useTestPlatform } from '../../../../test-support/test-platform';
@@ -88,5 +88,18 @@ describe('the work-notification screen’s filters', () => {
     fireEvent.click(screen.getByRole('tab', { name: '表单' }));
     expect(screen.getByTestId('work-notices-empty').textContent).toBe('没有表单通知当前分类的事项都已处理妥当');
     expect(screen.getByText('已汇总最近 3 条协作通知')).toBeTruthy();
+  });
+});
+
+describe('the inbox page’s tabs', () => {
+  it('comes back from an opened notice on the tab chosen before', async () => {
+    open('inbox');
+    await screen.findAllByTestId('office-inbox-tile');
+    fireEvent.click(screen.getByRole('tab', { name: '未读 2' }));
+    // Opening a notice pushes a page over this one; coming back builds the page anew.
+    cleanup();
+    open('inbox');
+    expect(screen.getByRole('tab', { name: '未读 2' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getAllByTestId('office-inbox-tile')).toHaveLength(2);
   });
 });

@@ -4,7 +4,7 @@ import DraftsRounded from '@mui/icons-material/DraftsRounded';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import Button from '@mui/material/Button';
 import Skeleton from '@mui/material/Skeleton';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
 import { PAGE_CONTENT_MAX_WIDTH, PushedPageHeader } from '../../../app-kit/pushed-page-header';
 import { useServiceRead } from '../../../app-kit/service-context';
@@ -26,7 +26,9 @@ export function OfficeInboxPage() {
   const navigator = useAppNavigator();
   const palette = useAppPalette();
   const now = useMinuteClock();
-  const [unreadOnly, setUnreadOnly] = useState(false);
+  // The tab lives in the store: opening a notice leaves this page, and coming back keeps the tab.
+  const unreadOnly = inbox.unreadOnly;
+  const setUnreadOnly = (value: boolean) => (inbox.unreadOnly = value);
   const shown = useRef(true);
   useNotified(inbox);
   useEffect(() => {

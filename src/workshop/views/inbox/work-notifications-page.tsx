@@ -46,6 +46,9 @@ const FILTER_ICONS: Record<NoticeFilter, SvgIconComponent> = {
   form: DescriptionRounded,
 };
 
+/** The one column of the screen: its title bar, summary, filters and cards. */
+const NOTICE_COLUMN_MAX_WIDTH = 760;
+
 /**
  * The message tab's screen of office notifications (shown in place of the conversation list on
  * a line with neither a custom address nor a server code): a summary, filters by kind, the
@@ -127,23 +130,26 @@ export function WorkNotificationsPage() {
 
   return (
     <div data-page="WorkNotificationsPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palette.page, color: palette.text }}>
-      <header style={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px 0 16px' }}>
-        <h1 style={{ margin: 0, flex: 1, fontSize: 22, fontWeight: 800 }}>消息通知</h1>
-        {unread > 0 && (
-          <Button onClick={() => void markAll()} sx={{ fontWeight: 700 }}>
-            全部已读
-          </Button>
-        )}
-        <Tooltip title="刷新通知">
-          <span>
-            <IconButton aria-label="刷新通知" disabled={inbox.loading} onClick={() => void inbox.refresh(true)}>
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
+      {/* The title keeps to the column of the cards below, however wide the pane. */}
+      <header style={{ height: 56, flexShrink: 0, display: 'flex' }}>
+        <div style={{ width: '100%', maxWidth: NOTICE_COLUMN_MAX_WIDTH, margin: '0 auto', boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px 0 16px' }}>
+          <h1 style={{ margin: 0, flex: 1, fontSize: 22, fontWeight: 800 }}>消息通知</h1>
+          {unread > 0 && (
+            <Button onClick={() => void markAll()} sx={{ fontWeight: 700 }}>
+              全部已读
+            </Button>
+          )}
+          <Tooltip title="刷新通知">
+            <span>
+              <IconButton aria-label="刷新通知" disabled={inbox.loading} onClick={() => void inbox.refresh(true)}>
+                <RefreshRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </div>
       </header>
       <div data-testid="work-notices-scroll" {...pull} style={{ flex: 1, overflowY: 'auto' }}>
-        <div style={{ maxWidth: 760, margin: '0 auto', padding: '4px 16px 24px', minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ maxWidth: NOTICE_COLUMN_MAX_WIDTH, margin: '0 auto', padding: '4px 16px 24px', minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
           <EntranceTransition>
             <WorkNotificationsSummaryCard loading={inbox.loading} held={items.length} unread={unread} />
           </EntranceTransition>

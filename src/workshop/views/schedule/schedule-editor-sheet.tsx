@@ -4,6 +4,7 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -15,7 +16,6 @@ import { fullDateTime } from '../../workbench/today-model';
 import { applyPicked, clampToRange, draftOf, initialEditorValues, pickerRange, type ScheduleDraft, type ScheduleEditorValues } from '../../schedule/schedule-draft';
 import { REMINDER_CHOICES, reminderLabel } from '../../schedule/schedule-rules';
 import { usePickers } from '../project-edit/project-pickers';
-import { showMessage } from '../workbench/workbench-kit';
 
 interface Open {
   members: readonly ActivityMember[];
@@ -87,16 +87,19 @@ function ScheduleEditorSheet({ members, initialDay, entry, onDone }: { members: 
     const picked = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
     setValues((v) => applyPicked(v, isStart, picked));
   };
+  // The refusal stays in the sheet above its button (a toast would cover the button), until the next try.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const titleMissing = refusal !== null && values.title.trim() === '';
   const submit = () => {
     const draft = draftOf(values);
-    if (typeof draft === 'string') showMessage(draft);
+    if (typeof draft === 'string') setRefusal(draft);
     else onDone(draft);
   };
 
   return (
     <div data-testid="schedule-editor" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '20px 20px 24px', overflowY: 'auto' }}>
       <div style={{ fontSize: '1.25rem', fontWeight: 800 }}>{entry === null ? '添加日程' : '编辑日程'}</div>
-      <TextField label="日程标题 *" autoFocus value={values.title} onChange={(e) => set({ title: e.target.value })} slotProps={{ htmlInput: { 'data-testid': 'schedule-title-input', maxLength: 120 } }} />
+      <TextField label="日程标题 *" autoFocus error={titleMissing} value={values.title} onChange={(e) => set({ title: e.target.value })} slotProps={{ htmlInput: { 'data-testid': 'schedule-title-input', maxLength: 120 } }} />
       <TextField
         label="地点"
         value={values.location}
@@ -124,6 +127,11 @@ function ScheduleEditorSheet({ members, initialDay, entry, onDone }: { members: 
         {!known && <MenuItem value={values.reminder}>{reminderLabel(Number.parseInt(values.reminder, 10))}</MenuItem>}
       </TextField>
       <TextField label="备注" multiline maxRows={3} value={values.notes} onChange={(e) => set({ notes: e.target.value })} slotProps={{ htmlInput: { maxLength: 2000 } }} />
+      {refusal !== null && (
+        <FormHelperText error role="alert" data-testid="schedule-editor-refusal" sx={{ mx: 0.5, my: '-6px', fontSize: '0.8125rem', lineHeight: 1.45 }}>
+          {refusal}
+        </FormHelperText>
+      )}
       <Button variant="contained" onClick={submit} sx={{ height: 50, borderRadius: '14px', fontWeight: 700 }}>
         保存日程
       </Button>

@@ -175,6 +175,7 @@ export function TaskBoardColumnView({ column, tasks, members, now, canMove, open
       style={{
         width,
         flex: width === 'auto' ? 1 : 'none',
+        scrollSnapAlign: 'start',
         minWidth: 0,
         boxSizing: 'border-box',
         display: 'flex',

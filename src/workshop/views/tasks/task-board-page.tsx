@@ -14,6 +14,8 @@ import {
   type KeyboardCoordinateGetter,
 } from '@dnd-kit/core';
 import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import Button from '@mui/material/Button';
@@ -22,7 +24,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import { useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../../account/auth-service';
 import { HomeFrame } from '../../../app-kit/home-frame';
@@ -209,6 +212,8 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
   const notice = state.currentNotice();
   const count = state.tasks.length;
   const columnWidth: number | string = layout === 'mobile' ? 'min(84vw, 320px)' : layout === 'tablet' ? 292 : 'auto';
+  const stripRef = useRef<HTMLDivElement>(null);
+  const [edges, measureEdges] = useSideScrollEdges(stripRef);
 
   const onDragStart = (e: DragStartEvent) => {
     const task = state.tasks.find((t) => t.task_id === e.active.id) ?? null;
@@ -231,33 +236,42 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
   else
     body = (
       <DndContext sensors={sensors} collisionDetection={collision} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={() => setDragged(null)} accessibility={{ announcements: ANNOUNCEMENTS, screenReaderInstructions: { draggable: '按空格键拿起任务，用左右方向键换列，再按空格键放下。' } }}>
-        <div
-          data-testid="task-columns"
-          data-layout={layout}
-          style={{
-            display: 'flex',
-            gap: 12,
-            alignItems: 'flex-start',
-            overflowX: 'auto',
-            padding: '8px 86px 28px 14px',
-            ...(layout === 'desktop' ? { paddingRight: 14 } : {}),
-          }}
-        >
-          {TASK_BOARD_COLUMNS.map((column) => (
-            <TaskBoardColumnView
-              key={column.status}
-              column={column}
-              tasks={state.tasksOf(column.status)}
-              members={state.members}
-              now={now}
-              canMove={(t) => state.canMove(t)}
-              open={onOpen}
-              quickComplete={(t) => void state.quickComplete(t)}
-              highlightedTaskId={state.highlightedTaskId}
-              dragged={dragged}
-              width={columnWidth}
-            />
-          ))}
+        <div style={{ position: 'relative' }}>
+          <div
+            ref={stripRef}
+            data-testid="task-columns"
+            data-layout={layout}
+            onScroll={measureEdges}
+            style={{
+              display: 'flex',
+              gap: 12,
+              alignItems: 'flex-start',
+              overflowX: 'auto',
+              // Columns settle at a column's start after a swipe, so none stays half cut at the edge.
+              scrollSnapType: 'x proximity',
+              scrollPaddingLeft: 14,
+              padding: '8px 86px 28px 14px',
+              ...(layout === 'desktop' ? { paddingRight: 14 } : {}),
+            }}
+          >
+            {TASK_BOARD_COLUMNS.map((column) => (
+              <TaskBoardColumnView
+                key={column.status}
+                column={column}
+                tasks={state.tasksOf(column.status)}
+                members={state.members}
+                now={now}
+                canMove={(t) => state.canMove(t)}
+                open={onOpen}
+                quickComplete={(t) => void state.quickComplete(t)}
+                highlightedTaskId={state.highlightedTaskId}
+                dragged={dragged}
+                width={columnWidth}
+              />
+            ))}
+          </div>
+          {edges.start && <SideFade side="start" strip={stripRef} />}
+          {edges.end && <SideFade side="end" strip={stripRef} />}
         </div>
         <DragOverlay>
           {dragged !== null && (
@@ -288,7 +302,7 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
           onRefresh={() => void state.load()}
           refreshingLabel={state.loading && count > 0 ? '正在刷新任务' : null}
         />
-        <div style={{ padding: '8px 14px 4px', display: 'flex', flexDirection: 'column', gap: 10, maxWidth: layout === 'desktop' ? 'none' : 760 }}>
+        <div style={{ padding: '8px 14px 4px', display: 'flex', flexDirection: 'column', gap: 10 }}>
           <section data-testid="board-header-card" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 18, background: palette.card, border: `1px solid ${palette.border}`, boxShadow: `0 4px 16px ${palette.shadow}` }}>
             <span style={{ width: 40, height: 40, flex: 'none', borderRadius: 12, background: withOpacity(palette.accent, 0.12), color: palette.accent, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <ViewKanbanOutlined />
@@ -314,5 +328,63 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
         )}
       </div>
     </AppBackdrop>
+  );
+}
+
+/** Whether the strip has columns hidden past its start or end edge; measured on scroll and resize. */
+function useSideScrollEdges(ref: RefObject<HTMLDivElement | null>): [{ start: boolean; end: boolean }, () => void] {
+  const [edges, setEdges] = useState({ start: false, end: false });
+  const measure = () => {
+    const el = ref.current;
+    if (el === null) return;
+    const start = el.scrollLeft > 1;
+    const end = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setEdges((old) => (old.start === start && old.end === end ? old : { start, end }));
+  };
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return [edges, measure];
+}
+
+/** How far one tap on an edge arrow moves the strip: about one tablet column with its gap. */
+const COLUMN_STEP_PX = 304;
+
+/** The fade over the strip's edge that says more columns lie that way, with an arrow that moves there. */
+function SideFade({ side, strip }: { side: 'start' | 'end'; strip: RefObject<HTMLDivElement | null> }) {
+  const palette = useAppPalette();
+  const start = side === 'start';
+  const edge = start ? 'left' : 'right';
+  const Icon = start ? ChevronLeftRounded : ChevronRightRounded;
+  return (
+    <>
+      <div
+        aria-hidden
+        data-testid={'task-columns-fade-' + side}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          [edge]: 0,
+          width: 48,
+          pointerEvents: 'none',
+          background: `linear-gradient(to ${edge}, ${withOpacity(palette.page, 0)}, ${withOpacity(palette.page, 0.92)})`,
+        }}
+      />
+      <IconButton
+        aria-label={start ? '向左查看更多列' : '向右查看更多列'}
+        size="small"
+        onClick={() => strip.current?.scrollBy({ left: start ? -COLUMN_STEP_PX : COLUMN_STEP_PX, behavior: 'smooth' })}
+        sx={{ position: 'absolute', top: 14, [edge]: 6, bgcolor: palette.card, color: palette.text, border: `1px solid ${palette.border}`, boxShadow: `0 4px 12px ${palette.shadow}`, '&:hover': { bgcolor: palette.card } }}
+      >
+        <Icon fontSize="small" />
+      </IconButton>
+    </>
   );
 }

@@ -20,6 +20,7 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AuthService } from '../../../account/auth-service';
 import { badgeText } from '../../../app-kit/badge-text';
+import { useLayoutType } from '../../../app-kit/use-layout-type';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
 import { useOptionalServiceRead, useService } from '../../../app-kit/service-context';
 import { useWorkDock } from '../../../app-kit/work-dock-port';
@@ -196,22 +197,25 @@ function WorkbenchHeader(p: { dockButton: ReactNode; name: string; unread: numbe
   const palette = useAppPalette();
   const now = new Date();
   const badge = badgeText(p.unread);
+  // On a phone the actions close up and the greeting steps down a size, so the whole name fits.
+  const compact = useLayoutType() === 'mobile';
+  const action = compact ? { padding: '6px' } : {};
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 64 }}>
+    <header style={{ display: 'flex', alignItems: 'center', gap: compact ? 2 : 6, minHeight: 64 }}>
       {p.dockButton}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="greeting" style={{ fontSize: '1.375rem', fontWeight: 800, letterSpacing: -0.35, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div data-testid="greeting-block" style={{ flex: 1, minWidth: 0, marginLeft: p.dockButton === null ? 0 : compact ? 8 : 10, marginRight: compact ? 2 : 0 }}>
+        <div data-testid="greeting" style={{ fontSize: compact ? '1.25rem' : '1.375rem', fontWeight: 800, letterSpacing: -0.35, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {greetingOf(now, p.name)}
         </div>
         <div style={{ marginTop: 3, fontSize: '0.8125rem', color: palette.muted }}>{monthDayWeekday(now)}</div>
       </div>
       <Tooltip title="搜索办公内容">
-        <IconButton aria-label="搜索办公内容" onClick={p.onSearch} sx={{ color: palette.text }}>
+        <IconButton aria-label="搜索办公内容" onClick={p.onSearch} sx={{ color: palette.text, ...action }}>
           <SearchRounded />
         </IconButton>
       </Tooltip>
       <Tooltip title="办公通知">
-        <IconButton aria-label="办公通知" onClick={p.onInbox} sx={{ color: palette.text, position: 'relative' }}>
+        <IconButton aria-label="办公通知" onClick={p.onInbox} sx={{ color: palette.text, position: 'relative', ...action }}>
           <NotificationsNoneRounded />
           {badge !== null && (
             <span data-testid="inbox-badge" style={{ position: 'absolute', top: 4, right: 2, minWidth: 17, height: 17, padding: '0 4px', boxSizing: 'border-box', borderRadius: 9, background: '#E5484D', color: '#fff', fontSize: 9, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -13,7 +13,7 @@ import { withOpacity } from '../../../common/parse-hex-color';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { PROJECT_TEMPLATES, type ProjectTemplate } from '../../project-templates';
 import { templateTileHeight } from '../../workshops/workshop-home';
-import { ProjectSheet } from '../project-edit/project-sheet';
+import { ProjectSheet, SheetHeading } from '../project-edit/project-sheet';
 import { currentTextScale } from './workshop-frame';
 
 const ICONS: Readonly<Record<string, SvgIconComponent>> = {
@@ -34,27 +34,26 @@ export function TemplatePickerSheet({ open, onClose }: { open: boolean; onClose:
   const height = templateTileHeight(currentTextScale());
   return (
     <ProjectSheet open={open} onClose={() => onClose(null)} label="从模板创建项目" testId="template-picker">
-      <div style={{ padding: '10px 18px 24px' }}>
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: palette.border, margin: '0 auto 14px' }} />
-        <div style={{ fontWeight: 800, fontSize: '1.25rem' }}>从模板创建项目</div>
-        <div style={{ color: palette.muted, fontSize: '0.875rem', margin: '4px 0 16px' }}>预置任务与协作结构，创建后可以自由调整。</div>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
-          {PROJECT_TEMPLATES.map((t) => {
-            const Icon = ICONS[t.icon] ?? AddRounded;
-            const hex = t.colour.hex;
-            return (
-              <PressableCard key={t.key} radius={18} onTap={() => onClose(t)} semanticLabel={t.title} testId="template-tile">
-                <div style={{ height, boxSizing: 'border-box', padding: 14, borderRadius: 18, background: withOpacity(hex, 0.09), border: `1px solid ${withOpacity(hex, 0.18)}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
-                  <div style={{ width: 38, height: 38, borderRadius: 12, background: hex, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                    <Icon sx={{ color: '#FFFFFF', fontSize: 22 }} />
-                  </div>
-                  <div style={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t.title}</div>
-                  <div style={{ color: palette.muted, fontSize: '0.8125rem', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{t.description}</div>
+      <SheetHeading title="从模板创建项目" subtitle="预置任务与协作结构，创建后可以自由调整。" />
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+        {PROJECT_TEMPLATES.map((t) => {
+          const Icon = ICONS[t.icon] ?? AddRounded;
+          const hex = t.colour.hex;
+          return (
+            <PressableCard key={t.key} radius={18} onTap={() => onClose(t)} semanticLabel={t.title} testId="template-tile">
+              <div style={{ height, boxSizing: 'border-box', padding: 12, borderRadius: 18, background: withOpacity(hex, 0.09), border: `1px solid ${withOpacity(hex, 0.18)}`, display: 'flex', flexDirection: 'column', gap: 6 }}>
+                <div style={{ width: 38, height: 38, flex: 'none', borderRadius: 12, background: hex, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <Icon sx={{ color: '#FFFFFF', fontSize: 22 }} />
                 </div>
-              </PressableCard>
-            );
-          })}
-        </div>
+                <div style={{ flex: 'none', fontWeight: 800, lineHeight: 1.3, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t.title}</div>
+                {/* Not shrunk by the tile: a clamped box squeezed below two lines puts its ellipsis on the first. */}
+                <div data-testid="template-description" style={{ flex: 'none', color: palette.muted, fontSize: '0.8125rem', lineHeight: 1.35, maxHeight: '2.7em', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                  {t.description}
+                </div>
+              </div>
+            </PressableCard>
+          );
+        })}
       </div>
     </ProjectSheet>
   );
