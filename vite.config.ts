@@ -10,9 +10,10 @@ function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: {
-    // Every source file is scanned at start: a dependency first met in a page's own chunk would be
-    // bundled on that page's first visit, and the dev server would reload the app under the user.
-    entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'],
+    // Every source file that runs in the browser is scanned at start (not the tests, not the Node
+    // adapters): a dependency first met in a page's own chunk would be bundled on that page's first
+    // visit, and the dev server would reload the app under the user.
+    entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/platform/node/**'],
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Imported only inside Web Workers, which the start-up scan does not follow: found late, they
     // would be pre-bundled on first use and the dev server would reload the whole app.
