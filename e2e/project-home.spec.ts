@@ -124,8 +124,10 @@ test('cut off from the server, a module page opens on the stored project; one ne
   await expect(page.getByText('项目暂时无法打开')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('请检查网络后重试，项目权限将在连接恢复后自动同步。')).toBeVisible();
   await page.unrouteAll({ behavior: 'ignoreErrors' });
-  await page.getByRole('button', { name: '重新加载' }).click();
-  await expect(page.locator('[data-page="ProjectSchedulePage"]')).toBeVisible({ timeout: 15_000 });
+  // Back on the line the guard may open the page by itself before the button is pressed.
+  const schedule = page.locator('[data-page="ProjectSchedulePage"]');
+  await Promise.race([page.getByRole('button', { name: '重新加载' }).click({ timeout: 15_000 }).catch(() => undefined), schedule.waitFor({ timeout: 15_000 })]);
+  await expect(schedule).toBeVisible({ timeout: 15_000 });
 });
 
 for (const [username, shown] of [
