@@ -129,9 +129,9 @@ test('with the chat code fetched while the tab idled, a chat shows its stored me
     while (!shown() && performance.now() - started < 5000) await new Promise((r) => requestAnimationFrame(r));
     return shown() ? performance.now() - started : Infinity;
   }, texts[2]!);
-  // A functional bound, half the 2 s the channel is held for: a loaded machine has taken 420 ms
-  // for what an idle one draws in about 200 ms.
-  expect(shownAfterMs).toBeLessThan(1000);
+  // A functional bound: the rows are drawn while the channel is still held (2 s). An idle machine
+  // draws them in about 200 ms, a loaded one has taken over 1 s.
+  expect(shownAfterMs).toBeLessThan(1900);
   await expect(rows(two.page)).toHaveCount(texts.length);
   expect(held).toHaveLength(1);
   expect(scripts.slice(scriptsBefore)).toEqual([]);

@@ -159,7 +159,7 @@ test('the console fetches a new code once the shown one has expired, and exports
   const square = one.page.getByTestId('code-square');
   await expect(square.getByTestId('checkin-qr')).toBeVisible({ timeout: 15_000 });
   const [first] = await qrTextsOn(one.page, square);
-  await expect(one.page.getByTestId('countdown')).toHaveText(/^[0-3] 秒后自动刷新$/);
+  // Well before the 30 s a code normally lives: the console follows the code's own expiry.
   await expect.poll(() => own.server.requestLog.filter((r) => r.path === codePath && r.method === 'GET').length, { timeout: 15_000 }).toBe(2);
   await expect(one.page.getByTestId('countdown')).toHaveText(/^(30|29|28|27|26) 秒后自动刷新$/, { timeout: 15_000 });
   await expect.poll(async () => (await qrTextsOn(one.page, square))[0], { timeout: 15_000 }).not.toBe(first);

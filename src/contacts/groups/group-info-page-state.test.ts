@@ -7,7 +7,7 @@ import { GROUP, groupMessage, member, ME, recordingHttp, seedGroup } from './gro
 
 const { store, lines } = useImTestStore(ME);
 
-function page(http = recordingHttp().http, offsets: [string, number, number][] = []) {
+function page(http = recordingHttp().http, offsets: [string, number, number][] = [], syncMembers: (() => Promise<void>) | null = null) {
   const host = { messages: [] as string[], pushed: [] as [string, unknown][], went: [] as string[] };
   const h: GroupDetailHost = {
     showMessage: (t) => host.messages.push(t),
@@ -16,7 +16,7 @@ function page(http = recordingHttp().http, offsets: [string, number, number][] =
     copyText: () => Promise.resolve(),
   };
   const msgApi = { setMessageOffset: async (id: string, type: number, seq: number) => (offsets.push([id, type, seq]), true) };
-  const state = new GroupDetailPageState(GROUP, store.im, new GroupApi(http), msgApi, h, () => ME, () => 'http://server.test');
+  const state = new GroupDetailPageState(GROUP, store.im, new GroupApi(http), msgApi, h, () => ME, () => 'http://server.test', syncMembers);
   return { state, host };
 }
 
@@ -70,6 +70,24 @@ describe('GroupDetailPageState members grid', () => {
     await store.im.channelMemberManager.channelMemberDB.saveMembers([member(ME, 1, 3)]);
     await state.loadMembers();
     expect([extraTiles(state), state.leaveTitle]).toEqual([['add', 'remove'], '解散群聊']);
+  });
+
+  it.each([
+    { name: 'nothing stored: the page asks and shows what the sync brings', stored: 0, asks: 1, tiles: 3 },
+    { name: 'members stored: the page does not ask', stored: 2, asks: 0, tiles: 3 },
+  ])('$name', async ({ stored, asks, tiles }) => {
+    await seedGroup(store.im, stored, { myRole: stored > 0 ? 0 : null });
+    let asked = 0;
+    // The sync stores through the manager, whose new-member report reloads the started page.
+    const sync = async () => {
+      asked++;
+      await store.im.channelMemberManager.saveOrUpdateMembers([member('u0', 1, 0), member('u1', 0, 1), member(ME, 0, 2)]);
+    };
+    const { state } = page(undefined, [], sync);
+    state.start();
+    await expect.poll(() => memberTiles(state)).toBe(tiles);
+    expect(asked).toBe(asks);
+    state.close();
   });
 
   it('a manager sees "解散群聊" only as owner', async () => {

@@ -56,6 +56,8 @@ export class GroupDetailPageState extends ChangeNotifier {
     private readonly host: GroupDetailHost,
     private readonly myUid: () => string,
     private readonly serverOrigin: () => string,
+    /** Asks the server for the group's members; their arrival reloads the grid. */
+    private readonly syncMembers: (() => Promise<void>) | null = null,
   ) {
     super();
   }
@@ -159,6 +161,9 @@ export class GroupDetailPageState extends ChangeNotifier {
       this.channel = await this.im.channelManager.getChannelById(this.groupNo, GROUP_CHANNEL);
       this.im.channelManager.fetchChannelInfo(this.groupNo, GROUP_CHANNEL);
       await this.loadMembers();
+      // The chat's entry sync may still be running or may have failed: an info page opened
+      // with nothing stored asks itself rather than stay empty.
+      if (this.members.length === 0 && this.syncMembers !== null) void this.syncMembers();
       const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
       this.myRole = me?.role ?? 0;
       this.derive();

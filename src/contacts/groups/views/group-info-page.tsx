@@ -77,6 +77,7 @@ export function GroupDetailPage() {
         },
         myUid(im),
         () => IpSwitchService.instance.currentServerOrigin(),
+        () => im.syncGroupMembers(groupNo),
       ),
     (s) => s.start(),
   );
