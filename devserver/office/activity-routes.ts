@@ -5,6 +5,7 @@ import { fields, num, pathParams, queryOf, text, type JsonSchema } from '../shar
 import { bodyOf, perAccount, versionIn, withProject } from './activity-access';
 import { ActivityEventType, type ActivityChannel } from './activity-channel';
 import { overviewOf, type OverviewSource } from './activity-overview';
+import type { ProjectRemovals } from './project-removal';
 import {
   activityJson,
   activityOf,
@@ -143,6 +144,8 @@ function workshopRoleOf(db: Db, workshopId: string, uid: string): string | null 
 export interface ActivityRouteDeps {
   channel: ActivityChannel;
   overviewSources: readonly OverviewSource[];
+  /** What the rooms keep of a project, removed with it. */
+  removals: ProjectRemovals;
 }
 
 /** The project list, the record of one project, its life cycle (archive, delete, handover), joining and the overview. */
@@ -371,7 +374,7 @@ export function registerActivityRoutes(router: HttpRouter, db: DevDatabase, deps
       if (body['confirm_title'] !== activity.title) return errorBody(409, '项目名称不一致，请刷新后重新确认删除');
       // Told while the subscribers are still listed; afterwards nobody follows the project.
       channel.publish({ activityId: activity.activity_id, type: ActivityEventType.deleted, action: 'deleted', entityId: activity.activity_id, version: activity.version + 1, actorUid: uid });
-      prepared(db, 'DELETE FROM activities WHERE activity_id = ?').run(activity.activity_id);
+      deps.removals.remove(db, activity.activity_id);
       channel.projectGone(activity.activity_id);
       return { body: {} };
     }),

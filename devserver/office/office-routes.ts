@@ -13,6 +13,7 @@ import { registerInboxRoutes } from './inbox/inbox-routes';
 import { registerLibraryRoutes } from './library/library-routes';
 import { OfficeFeed } from './office-feed';
 import type { OfficeRoomContext } from './office-room';
+import { ProjectRemovals } from './project-removal';
 import { registerPageEditorRoutes } from './page-editor/page-editor-routes';
 import { registerPageRoutes } from './pages/page-routes';
 import type { RealtimeHub } from './realtime-hub';
@@ -33,13 +34,23 @@ export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: O
   const channel = new ActivityChannel(db, ctx.realtime);
   // The project modules (tasks, schedule, forms) add their counters and next steps here.
   const overviewSources: OverviewSource[] = [taskOverviewSource];
-  registerActivityRoutes(router, db, { channel, overviewSources });
+  // The rooms below add what they keep of a project; a deletion removes it with the project.
+  const removals = new ProjectRemovals(ctx.dataDir);
+  registerActivityRoutes(router, db, { channel, overviewSources, removals });
   registerActivityMemberRoutes(router, db, channel);
   registerActivityTaskRoutes(router, db, channel);
   registerCheckinRoutes(router, db, channel, { key: checkinCodeKey(ctx.dataDir) });
   // The inbox registers first: it listens to the feed that the other modules write to.
   const stops: (() => void)[] = [];
-  const room: OfficeRoomContext = { dataDir: ctx.dataDir, realtime: ctx.realtime, channel, feed: new OfficeFeed(), overviewSources, onClose: (stop) => stops.push(stop) };
+  const room: OfficeRoomContext = {
+    dataDir: ctx.dataDir,
+    realtime: ctx.realtime,
+    channel,
+    feed: new OfficeFeed(),
+    overviewSources,
+    onClose: (stop) => stops.push(stop),
+    onProjectRemoved: (hook) => removals.add(hook),
+  };
   registerInboxRoutes(router, db, room);
   registerWorkshopRoutes(router, db, room);
   registerScheduleRoutes(router, db, room);

@@ -8,7 +8,7 @@ import { receiveForm, type ReceivedFile } from '../../shared/form-file';
 import type { HandlerResult, HttpRouter } from '../../shared/http-router';
 import { fields, free, num, pathParams, queryOf, text } from '../../shared/json-body';
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
-import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, prepared, type Db } from '../activity-records';
+import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, NOT_FOUND, prepared, type Db } from '../activity-records';
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
 import { OfficeConverter } from './office-converter';
@@ -123,6 +123,11 @@ interface CommentRow {
   updated_at: number;
 }
 
+/** The format an old binary workbook or text document is read in; null for a source read as it is. */
+function modernFormat(sourceFormat: string): 'xlsx' | 'docx' | null {
+  return sourceFormat === 'xls' ? 'xlsx' : sourceFormat === 'doc' ? 'docx' : null;
+}
+
 /** The extension of a file name, lower-cased ('' for none). */
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -163,6 +168,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   const sources = join(root, 'sources');
   const previews = join(root, 'previews');
   const exports = join(root, 'exports');
+  const readableDir = join(root, 'readable');
   for (const d of [sources, previews, exports]) mkdirSync(d, { recursive: true });
   const converter = new OfficeConverter({ workDir: join(root, 'work') });
   room.onClose(() => converter.close());
@@ -274,17 +280,19 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     ).run(job);
     return job;
   };
-  const finishJob = (jobId: string, outcome: { result: Record<string, unknown> } | { code: string; message: string }) => {
+  /** False when the job is gone (its document or project was deleted meanwhile). */
+  const finishJob = (jobId: string, outcome: { result: Record<string, unknown> } | { code: string; message: string }): boolean => {
     if ('result' in outcome) {
-      prepared(db, "UPDATE office_document_jobs SET status = 'succeeded', result = ?, completed_at = ? WHERE job_id = ?").run(JSON.stringify(outcome.result), Date.now(), jobId);
-    } else {
+      return prepared(db, "UPDATE office_document_jobs SET status = 'succeeded', result = ?, completed_at = ? WHERE job_id = ?").run(JSON.stringify(outcome.result), Date.now(), jobId).changes > 0;
+    }
+    return (
       prepared(db, "UPDATE office_document_jobs SET status = 'failed', failure_code = ?, failure_message = ?, completed_at = ? WHERE job_id = ?").run(
         outcome.code,
         outcome.message,
         Date.now(),
         jobId,
-      );
-    }
+      ).changes > 0
+    );
   };
 
   /** Makes the preview of a version; the document follows it only while that version is its current one. */
@@ -382,15 +390,20 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
 
   /** The source in a format the readers take: an old binary workbook or text document is converted once and kept. */
   const readableSource = async (v: VersionRow): Promise<string> => {
-    const modern = v.source_format === 'xls' ? 'xlsx' : v.source_format === 'doc' ? 'docx' : null;
+    const modern = modernFormat(v.source_format);
     if (modern === null) return sourcePath(v);
-    const folder = join(root, 'readable');
-    const path = join(folder, `${v.version_id}.${modern}`);
+    const path = join(readableDir, `${v.version_id}.${modern}`);
     try {
       statSync(path);
       return path;
     } catch {
-      return converter.convert(sourcePath(v), modern, folder);
+      const made = await converter.convert(sourcePath(v), modern, readableDir);
+      // A version deleted while the suite worked (with its document or project) keeps no copy.
+      if (prepared(db, 'SELECT 1 FROM office_document_versions WHERE version_id = ?').get(v.version_id) === undefined) {
+        rmSync(made, { force: true });
+        throw new Error('the version is gone');
+      }
+      return made;
     }
   };
 
@@ -441,7 +454,9 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         created_at: now,
         updated_at: now,
       };
+      // The project may have been deleted while the bytes came in.
       const job = db.transaction(() => {
+        if (prepared(db, 'SELECT 1 FROM activities WHERE activity_id = ?').get(d.activity_id) === undefined) return null;
         prepared(
           db,
           `INSERT INTO office_documents (document_id, activity_id, title, kind, source_format, status, current_version, failure_code, failure_message, editable_ref_type, editable_ref_id, created_by, created_at, updated_at)
@@ -450,6 +465,10 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         insertVersion(stored);
         return newJob(d, stored, 'preview', 'pdf', c.uid, now);
       })();
+      if (job === null) {
+        rmSync(sourcePath(stored), { force: true });
+        return errorBody(404, NOT_FOUND);
+      }
       void makePreview(d.document_id, stored.version_id, job.job_id);
       return { body: { document: documentJson(d), version: versionJson(d, stored), job: jobJson(job) } };
     }),
@@ -662,7 +681,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         rmSync(input, { force: true });
       }
       if (statSync(output).size === 0) throw new Error('导出文件为空');
-      finishJob(job.job_id, {
+      const kept = finishJob(job.job_id, {
         result: {
           download_url: `${base(d.activity_id, d.document_id)}/jobs/${job.job_id}/download`,
           file_name: `${d.title}.${job.target_format}`,
@@ -671,6 +690,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
           from_editable_copy: copy !== null,
         },
       });
+      if (!kept) rmSync(folder, { recursive: true, force: true });
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       finishJob(job.job_id, { code: 'export_failed', message: error instanceof Error ? error.message : String(error) });
@@ -764,6 +784,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     withDocument((c, d) => {
       const row = prepared(db, 'SELECT * FROM office_document_comments WHERE comment_id = ? AND document_id = ?').get(c.ctx.params['cid'], d.document_id) as CommentRow | undefined;
       if (row === undefined) return errorBody(404, COMMENT_NOT_FOUND);
+      if (c.activity.status === 'archived') return errorBody(403, ARCHIVED);
       if (row.author_uid !== c.uid && !isManager(c.role)) return errorBody(403, '只能删除自己的批注');
       prepared(db, 'DELETE FROM office_document_comments WHERE document_id = ? AND (comment_id = ? OR parent_comment_id = ?)').run(d.document_id, row.comment_id, row.comment_id);
       return { body: { deleted: true } };
@@ -775,6 +796,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     { params: commentParams, body: fields({ resolved: free }, { required: ['resolved'] }), rateLimit: perAccount(WRITES_PER_MINUTE) },
     withDocument((c, d) => {
       if (c.role === 'guest') return errorBody(403, GUEST_COMMENT);
+      if (c.activity.status === 'archived') return errorBody(403, ARCHIVED);
       const resolved = bodyOf(c.ctx)['resolved'];
       if (typeof resolved !== 'boolean') return errorBody(400, 'resolved must be true or false');
       const row = prepared(db, 'SELECT * FROM office_document_comments WHERE comment_id = ? AND document_id = ?').get(c.ctx.params['cid'], d.document_id) as CommentRow | undefined;
@@ -793,6 +815,28 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   );
 
   room.feed.addSearchSource({ type: 'document', search: (query, activityIds, limit) => searchDocuments(db, query, activityIds, limit) });
+
+  // The rows follow the project by cascade; every version's source, preview and readable copy and every export's folder go after the commit.
+  room.onProjectRemoved((activityId) => {
+    const versions = prepared(
+      db,
+      'SELECT v.version_id, v.source_format FROM office_document_versions v JOIN office_documents d ON d.document_id = v.document_id WHERE d.activity_id = ?',
+    ).all(activityId) as Pick<VersionRow, 'version_id' | 'source_format'>[];
+    const jobs = prepared(db, "SELECT j.job_id FROM office_document_jobs j JOIN office_documents d ON d.document_id = j.document_id WHERE d.activity_id = ? AND j.job_type = 'export'").all(
+      activityId,
+    ) as { job_id: string }[];
+    return [
+      ...versions.flatMap((v) => {
+        const modern = modernFormat(v.source_format);
+        return [
+          { folder: sources, name: `${v.version_id}.${v.source_format}` },
+          { folder: previews, name: `${v.version_id}.pdf` },
+          ...(modern === null ? [] : [{ folder: readableDir, name: `${v.version_id}.${modern}` }]),
+        ];
+      }),
+      ...jobs.map((j) => ({ folder: exports, name: j.job_id, tree: true })),
+    ];
+  });
 
   // Previews a stop cut short are made again.
   for (const job of prepared(db, "SELECT * FROM office_document_jobs WHERE job_type = 'preview' AND status IN ('queued', 'running')").all() as JobRow[]) {

@@ -118,6 +118,10 @@ export function registerInboxRoutes(router: HttpRouter, db: DevDatabase, room: O
   linkTaskFeed(room.channel, room.feed);
   room.feed.addSearchSource(projectSearchSource(db));
   room.feed.addSearchSource(taskSearchSource(db));
+  // A deleted project's notices lead nowhere and would keep its texts: they go with it.
+  room.onProjectRemoved((activityId) => {
+    prepared(db, 'DELETE FROM office_inbox_notices WHERE activity_id = ?').run(activityId);
+  });
 
   router.get(
     '/v1/office-inbox',

@@ -18,6 +18,9 @@ const NOTICES = `CREATE TABLE office_inbox_notices (
    CREATE INDEX office_inbox_by_user ON office_inbox_notices (uid, created_at DESC);
    CREATE INDEX office_inbox_unread ON office_inbox_notices (uid) WHERE read_at IS NULL`;
 
+/** A project's notices go with it when it is deleted. */
+const BY_PROJECT = 'CREATE INDEX office_inbox_by_project ON office_inbox_notices (activity_id)';
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
@@ -41,6 +44,6 @@ function seedDemoNotices(db: Database.Database): void {
 
 export const INBOX_SCHEMA: RoomSchema = {
   room: 'office-inbox',
-  steps: [NOTICES],
+  steps: [NOTICES, BY_PROJECT],
   seed: seedDemoNotices,
 };

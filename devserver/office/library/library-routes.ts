@@ -10,7 +10,7 @@ import { fields, pathParams, queryOf, text } from '../../shared/json-body';
 import { serverKey } from '../../shared/server-key';
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
 import { ActivityEventType } from '../activity-channel';
-import { dropFeed, ID_MAX, iso, lineText, nameOf, newId, prepared, recordFeed, type Db } from '../activity-records';
+import { dropFeed, ID_MAX, iso, lineText, nameOf, newId, NOT_FOUND, prepared, recordFeed, type Db } from '../activity-records';
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
 import { searchTable } from '../table-search';
@@ -340,16 +340,17 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
         created_at: now,
         updated_at: now,
       };
-      // The folder may have gone while the bytes came in.
-      const stored = db.transaction(() => {
-        if (parentRefusal(c.activity.activity_id, parentId) !== null) return false;
+      // The folder, or the whole project, may have gone while the bytes came in.
+      const missing = db.transaction(() => {
+        if (prepared(db, 'SELECT 1 FROM activities WHERE activity_id = ?').get(c.activity.activity_id) === undefined) return NOT_FOUND;
+        if (parentRefusal(c.activity.activity_id, parentId) !== null) return FOLDER_NOT_FOUND;
         insertResource(db, row);
         insertVersion(version);
-        return true;
+        return null;
       })();
-      if (!stored) {
+      if (missing !== null) {
         rmSync(filePath(version.version_id), { force: true });
-        return errorBody(404, FOLDER_NOT_FOUND);
+        return errorBody(404, missing);
       }
       announce(c, row, 'created', '', now);
       return { body: resourceJson(row, now) };
@@ -491,6 +492,14 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
     type: 'resource',
     search: (query, activityIds, limit) => searchResources(db, query, activityIds, limit),
   });
+  // The rows follow the project by cascade; the bytes of every version go after the commit.
+  room.onProjectRemoved((activityId) =>
+    (
+      prepared(db, 'SELECT v.version_id FROM activity_resource_versions v JOIN activity_resources r ON r.resource_id = v.resource_id WHERE r.activity_id = ?').all(activityId) as {
+        version_id: string;
+      }[]
+    ).map((v) => ({ folder, name: v.version_id })),
+  );
   mkdirSync(folder, { recursive: true });
 }
 
