@@ -5,6 +5,7 @@ import { errorMessageOf } from '../net/error-mapping';
 import type { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import { CheckinOfflineQueue, QueuedCheckin } from '../workshop/checkin-offline-queue';
 import type { CheckinPreview, CheckinRecord } from '../workshop/checkin-records';
+import { sameUserCheck } from '../workshop/user-scoped-store';
 import { queuesFailedSubmit } from './checkin-submit-failure';
 import { formatClockTime } from './checkin-time';
 
@@ -100,10 +101,15 @@ export class CheckinConfirmState extends ScreenState {
       await this.saveOffline();
       return;
     }
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const record = await this.deps.api.submitCheckin(this.clientNonce, this.code, this.scannedAt);
+      // The account signed out meanwhile: the answer is no longer this screen's.
+      if (!sameUser()) return;
       if (this.isShown) this.result = record;
     } catch (error) {
+      // Nor is a failure queued then: the next account's replay would send it as theirs.
+      if (!sameUser()) return;
       // No answer, a time-out, a throttle or a server fault says nothing about the check-in: keep it.
       if (queuesFailedSubmit(error)) {
         await this.saveOffline();

@@ -6,6 +6,7 @@ import type { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import { ActivityExecutionCache } from '../workshop/activity-execution-cache';
 import { CheckinOfflineQueue } from '../workshop/checkin-offline-queue';
 import { canManageActivity, type CheckinSession } from '../workshop/checkin-records';
+import { sameUserCheck } from '../workshop/user-scoped-store';
 
 export const SESSIONS_LOAD_FAILED = '签到数据暂时无法加载';
 const TAG = 'CheckinSessionsPage';
@@ -98,9 +99,9 @@ export class CheckinSessionsState extends ChangeNotifier {
   }
 
   /** The offline copy trails the server's list; a failed write only costs the next cold start. */
-  private async saveCache(): Promise<void> {
+  private async saveCache(uid: string | null): Promise<void> {
     try {
-      await this.cacheFor(this.deps.uid()).saveCheckins(this.deps.activityId, this.sessions);
+      await this.cacheFor(uid).saveCheckins(this.deps.activityId, this.sessions);
     } catch (error) {
       logWarn('saving the check-in list failed: ' + errorMessageOf(error), TAG);
     }
@@ -111,27 +112,29 @@ export class CheckinSessionsState extends ChangeNotifier {
     this.error = null;
     this.changed();
     const uid = this.deps.uid();
+    const sameUser = sameUserCheck(this.deps.uid);
     const queue = this.queueFor(uid);
     try {
       if (this.sessions.length === 0) {
         const cached = await this.cacheFor(uid).loadCheckins(this.deps.activityId);
-        if (this.shown && cached.length > 0 && this.sessions.length === 0) {
+        if (this.shown && sameUser() && cached.length > 0 && this.sessions.length === 0) {
           this.sessions = cached;
           this.changed();
         }
       }
       try {
         // The queue is the user's, not the project's: what was scanned offline anywhere goes now.
-        await queue.replay(this.deps.api);
+        await queue.replay(this.deps.api, sameUser);
         const fetched = await this.deps.api.listCheckinSessions(this.deps.activityId);
         const waiting = await queue.load();
-        if (!this.shown) return;
+        // Begun for an account that has signed out: its sessions must not reach the next one's copy.
+        if (!this.shown || !sameUser()) return;
         this.sessions = fetched;
         this.pending = waiting.length;
         this.changed();
-        await this.saveCache();
+        await this.saveCache(uid);
       } catch {
-        if (this.shown) this.error = SESSIONS_LOAD_FAILED;
+        if (this.shown && sameUser()) this.error = SESSIONS_LOAD_FAILED;
       }
     } finally {
       if (this.shown) {
@@ -151,18 +154,20 @@ export class CheckinSessionsState extends ChangeNotifier {
     if (!this.canManage) return;
     const picked = await this.deps.ports.pickStart();
     if (picked === null || !this.shown) return;
+    const uid = this.deps.uid();
+    const sameUser = sameUserCheck(this.deps.uid);
     let created: CheckinSession;
     try {
       created = await this.deps.api.createCheckinSession(this.deps.activityId, picked.title, picked.starts_at, picked.ends_at, picked.late_after);
     } catch (error) {
-      if (this.shown) this.deps.ports.showMessage(errorMessageOf(error));
+      if (this.shown && sameUser()) this.deps.ports.showMessage(errorMessageOf(error));
       return;
     }
-    if (!this.shown) return;
+    if (!this.shown || !sameUser()) return;
     this.sessions = [created, ...this.sessions];
     this.changed();
     // The server holds the session: a failed local copy must not keep its console closed.
-    await this.saveCache();
+    await this.saveCache(uid);
     if (this.shown) void this.deps.ports.openConsole(created);
   }
 

@@ -4,6 +4,7 @@ import { errorMessageOf } from '../net/error-mapping';
 import { ActivityEventTypes, type ActivityEventBatch } from '../workshop/activity-event';
 import { ActivityExecutionCache, ExecutionSections } from '../workshop/activity-execution-cache';
 import { canManageActivity } from '../workshop/checkin-records';
+import { sameUserCheck } from '../workshop/user-scoped-store';
 import type { ActivityFormApi } from './form-api';
 import { ActivityForm } from './form-records';
 
@@ -98,12 +99,14 @@ export class FormListState extends ChangeNotifier {
     this.loading = true;
     this.errorText = null;
     this.changed();
-    // The uid of this load's start: its answer is cached for that account only.
+    // The uid of this load's start: its answer is cached for that account only, and only while it
+    // is signed in (its sign-out removed the copy).
     const cache = this.cacheFor(this.deps.uid());
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       if (this.forms.length === 0) {
         const cached = await cache.loadSection(this.deps.activityId, ExecutionSections.forms, (m) => ActivityForm.fromJson(m));
-        if (this.shown && cached.length > 0 && this.forms.length === 0) {
+        if (this.shown && sameUser() && cached.length > 0 && this.forms.length === 0) {
           this.forms = cached;
           this.changed();
         }
@@ -112,10 +115,10 @@ export class FormListState extends ChangeNotifier {
       try {
         fetched = await this.deps.api.listForms(this.deps.activityId);
       } catch {
-        if (this.shown) this.errorText = FORM_LIST_LOAD_FAILED;
+        if (this.shown && sameUser()) this.errorText = FORM_LIST_LOAD_FAILED;
         return;
       }
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.forms = fetched;
       this.changed();
       try {

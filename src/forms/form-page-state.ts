@@ -7,6 +7,7 @@ import type { ActivityMember } from '../workshop/activity';
 import { ActivityEventTypes, type ActivityEventBatch } from '../workshop/activity-event';
 import { canManageActivity } from '../workshop/checkin-records';
 import type { JsonMap } from '../workshop/lenient-json';
+import { normalUid, sameUserCheck } from '../workshop/user-scoped-store';
 import type { ActivityFormApi, FormChanges } from './form-api';
 import { fillableQuestions, type ActivityForm, type FormQuestion } from './form-records';
 import { buildFormSteps, clampStep, encodeFormDraft, formDraftKey, restoreFormDraft, stepOfQuestion, type FormStep } from './form-steps';
@@ -103,6 +104,8 @@ export class FormPageState extends ChangeNotifier {
   step = 0;
   draftRestored = false;
   private shown = true;
+  /** Whose answers are held (undefined before the first load): only that user's draft is written. */
+  private answersUid: string | null | undefined = undefined;
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly now: () => Date;
 
@@ -136,8 +139,10 @@ export class FormPageState extends ChangeNotifier {
     return this.form !== null && (this.canManage || this.form.my_submission !== null);
   }
 
-  get draftKey(): string {
-    return formDraftKey(this.deps.uid(), this.deps.formId);
+  /** The draft key of the user the answers were loaded for, while that user is signed in; else none. */
+  private ownDraftKey(): string | null {
+    if (this.answersUid === undefined || normalUid(this.deps.uid()) !== this.answersUid) return null;
+    return formDraftKey(this.answersUid, this.deps.formId);
   }
 
   get projectTitle(): string {
@@ -161,14 +166,19 @@ export class FormPageState extends ChangeNotifier {
     this.loading = true;
     this.errorText = null;
     this.changed();
+    const uid = normalUid(this.deps.uid());
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const [form, members] = await Promise.all([this.deps.api.getForm(this.deps.activityId, this.deps.formId), this.deps.loadMembers(this.deps.activityId)]);
-      const key = this.draftKey;
       const prefs = await this.preferences();
+      // Begun for an account that has signed out: neither its form nor the next one's draft meet here.
+      if (!sameUser()) return;
+      const key = formDraftKey(uid, this.deps.formId);
       const stored = submittedDrafts.has(key) ? null : prefs.getString(key);
       const restore = restoreFormDraft(stored, { answers: form.my_submission?.answers ?? {}, page: this.step });
       if (restore.discard) await prefs.remove(key);
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
+      this.answersUid = uid;
       this.form = form;
       this.members = members;
       this.step = clampStep(restore.page, buildFormSteps(form.questions));
@@ -177,7 +187,7 @@ export class FormPageState extends ChangeNotifier {
       this.syncTexts();
       this.changed();
     } catch {
-      if (this.shown) this.errorText = FORM_LOAD_FAILED;
+      if (this.shown && sameUser()) this.errorText = FORM_LOAD_FAILED;
     } finally {
       if (this.shown) {
         this.loading = false;
@@ -206,7 +216,8 @@ export class FormPageState extends ChangeNotifier {
 
   async saveDraft(): Promise<void> {
     const prefs = await this.preferences();
-    const key = this.draftKey;
+    const key = this.ownDraftKey();
+    if (key === null) return;
     await prefs.setString(key, encodeFormDraft(this.answers, this.step, this.now()));
     // Written after the submit: new work, offered again.
     submittedDrafts.delete(key);
@@ -287,8 +298,11 @@ export class FormPageState extends ChangeNotifier {
     if (answers === null) return;
     this.submitting = true;
     this.changed();
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       await this.deps.api.submitForm(this.deps.activityId, this.deps.formId, answers);
+      // The sign-out removed the account's draft; the next account's is not this one's to drop.
+      if (!sameUser()) return;
       // The server has the answers: a local write that fails now must not undo that.
       await this.dropDraft();
       if (!this.shown) return;
@@ -298,7 +312,7 @@ export class FormPageState extends ChangeNotifier {
       this.deps.ports.showMessage('提交成功');
       await this.load();
     } catch (error) {
-      if (this.shown) this.deps.ports.showMessage(errorMessageOf(error));
+      if (this.shown && sameUser()) this.deps.ports.showMessage(errorMessageOf(error));
     } finally {
       if (this.shown) {
         this.submitting = false;
@@ -309,7 +323,8 @@ export class FormPageState extends ChangeNotifier {
 
   /** Removes the draft; when the store refuses, it is blanked, and at least never restored again. */
   private async dropDraft(): Promise<void> {
-    const key = this.draftKey;
+    const key = this.ownDraftKey();
+    if (key === null) return;
     try {
       const prefs = await this.preferences();
       await prefs.remove(key);
@@ -323,14 +338,15 @@ export class FormPageState extends ChangeNotifier {
   // Collection settings: each change is one whole-form update from the copy the sheet opened with.
 
   async updateSettings(form: ActivityForm, change: SettingsChange): Promise<void> {
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const updated = await this.deps.api.updateForm(this.deps.activityId, form, change as FormChanges);
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.form = updated;
       this.changed();
       this.deps.ports.showMessage('表单设置已更新');
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.deps.ports.showMessage(errorMessageOf(error));
       await this.load();
     }

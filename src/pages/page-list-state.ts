@@ -1,6 +1,7 @@
 import { ScreenState } from '../common/screen-state';
 import type { PreferenceStore } from '../platform/preferences';
 import { canEditProjectContent, type Activity } from '../workshop/activity';
+import { sameUserCheck } from '../workshop/user-scoped-store';
 import { ActivityPagesCache, PAGE_TITLE_MAX, type PageListApi, type PageSummary } from './page-list';
 
 export const OFFLINE_LIST_TEXT = '当前离线，显示最近保存的文档';
@@ -73,21 +74,26 @@ export class ProjectPagesPageState extends ScreenState {
     this.loading = true;
     this.errorText = null;
     this.changed();
+    const sameUser = sameUserCheck(this.o.uid);
     try {
       const prefs = await this.o.prefs();
-      if (!this.isShown) return;
-      this.cache ??= new ActivityPagesCache(prefs, this.o.uid() ?? '');
-      const cached = this.cache.read(this.o.activityId);
+      if (!this.isShown || !sameUser()) return;
+      // Made for each load: a copy keyed by the account of an earlier load is not this one's.
+      const cache = new ActivityPagesCache(prefs, this.o.uid() ?? '');
+      this.cache = cache;
+      const cached = cache.read(this.o.activityId);
       if (cached.length > 0) {
         this.pages = cached;
         this.changed();
       }
       if (this.project === null) await this.o.projects.refreshOne(this.o.activityId);
       const fetched = await this.o.api.listPages(this.o.activityId);
-      await this.cache.save(this.o.activityId, fetched);
+      // Begun for an account that has signed out: its list is neither shown nor written back.
+      if (!sameUser()) return;
+      await cache.save(this.o.activityId, fetched);
       if (this.isShown) this.pages = fetched;
     } catch {
-      if (this.isShown) this.errorText = this.pages.length > 0 ? OFFLINE_LIST_TEXT : LIST_FAILED_TEXT;
+      if (this.isShown && sameUser()) this.errorText = this.pages.length > 0 ? OFFLINE_LIST_TEXT : LIST_FAILED_TEXT;
     } finally {
       if (this.isShown) {
         this.loading = false;
@@ -101,11 +107,12 @@ export class ProjectPagesPageState extends ScreenState {
       const answer = await this.o.ports.askTitle();
       const title = (answer ?? '').trim().slice(0, PAGE_TITLE_MAX);
       if (title === '' || !this.isShown) return;
+      const sameUser = sameUserCheck(this.o.uid);
       const page = await this.o.api.createPage(this.o.activityId, title);
-      if (!this.isShown) return;
+      if (!this.isShown || !sameUser()) return;
       this.pages = [...this.pages, page];
       this.changed();
-      if (this.cache !== null) await this.cache.save(this.o.activityId, this.pages);
+      if (this.cache !== null && this.cache.uid === (this.o.uid() ?? '')) await this.cache.save(this.o.activityId, this.pages);
       if (this.isShown) this.o.ports.openPage(pagePath(this.o.activityId, page.pageId));
     } catch (error) {
       if (this.isShown) this.o.ports.showMessage('创建失败：' + errorText(error));

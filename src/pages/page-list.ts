@@ -56,7 +56,7 @@ export function revisionLine(page: PageSummary): string {
 export class ActivityPagesCache {
   constructor(
     private readonly prefs: PreferenceStore,
-    private readonly uid: string,
+    readonly uid: string,
   ) {}
 
   key(activityId: string): string {

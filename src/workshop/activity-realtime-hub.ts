@@ -149,6 +149,9 @@ export class ActivityRealtimeHub {
     if (this.reconnectTimer !== null) return Promise.resolve();
     this.connecting = this.open().finally(() => {
       this.connecting = null;
+      // The session changed while the upgrade ran (a sign-out, then perhaps the next account):
+      // that attempt was dropped, and whoever is signed in now gets one of their own.
+      if (this.state === 'idle' && this.channels.size > 0 && this.socket === null) void this.ensureConnected();
     });
     return this.connecting;
   }

@@ -236,6 +236,19 @@ describe('ActivityRealtimeClient over the shared hub', () => {
     expect([sockets.last.closed, hub.isConnected]).toEqual([true, false]);
   });
 
+  it('an upgrade begun for the account that signed out is closed, and the next account gets its own socket', async () => {
+    sockets.hold = true;
+    const connecting = client('a1').connect();
+    await settle();
+    session.change(null, null);
+    session.change('u2', 'token-2');
+    sockets.releaseConnect();
+    await connecting;
+    await settle();
+    expect(sockets.attempts.map((a) => a.options?.headers?.token)).toEqual(['token-1', 'token-2']);
+    expect([sockets.sockets.map((s) => s.closed), hub.isConnected]).toEqual([[true, false], true]);
+  });
+
   it('disposed while the upgrade runs: the new socket is closed and nothing is sent', async () => {
     sockets.hold = true;
     const c = client('a1');

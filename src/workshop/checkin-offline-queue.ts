@@ -104,14 +104,19 @@ export class CheckinOfflineQueue {
     return serial.run(this.key, () => this.write(entries));
   }
 
-  /** Sends every valid entry once, in order; keeps the retryable failures; gives how many were accepted. */
-  replay(api: CheckinSubmitter): Promise<number> {
+  /**
+   * Sends every valid entry once, in order; keeps the retryable failures; gives how many were
+   * accepted. Once `sameUser` says the account changed it stops and writes nothing: the next
+   * entry would go out under the next account's session, and the list was removed at sign-out.
+   */
+  replay(api: CheckinSubmitter, sameUser: () => boolean = () => true): Promise<number> {
     return serial.run(this.key, async () => {
       const entries = await this.load();
       if (entries.length === 0) return 0;
       const kept: QueuedCheckin[] = [];
       let accepted = 0;
       for (const entry of entries) {
+        if (!sameUser()) return accepted;
         try {
           await api.submitCheckin(entry.client_nonce, entry.code, entry.occurred_at);
           accepted++;
@@ -119,6 +124,7 @@ export class CheckinOfflineQueue {
           if (isRetryableCheckinFailure(error)) kept.push(entry);
         }
       }
+      if (!sameUser()) return accepted;
       await this.write(kept);
       return accepted;
     });

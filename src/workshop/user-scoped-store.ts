@@ -17,6 +17,16 @@ export function normalUid(uid: string | null | undefined): string | null {
 }
 
 /**
+ * Taken when a request starts: whether `uid` still reads the user it read then. A screen checks it
+ * before an answer is shown or stored, so what was begun for one account never lands with the
+ * next, nor under the keys the sign-out of the first has just removed.
+ */
+export function sameUserCheck(uid: () => string | null): () => boolean {
+  const start = normalUid(uid());
+  return () => normalUid(uid()) === start;
+}
+
+/**
  * A store of the signed-in user's data with a device copy per user. Each change of user moves
  * `generation` on; work begun for the previous user checks `isCurrent` and lands neither in the
  * store nor under the next user's key.

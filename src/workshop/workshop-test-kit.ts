@@ -1,5 +1,7 @@
-// Fakes for the workshop room's tests: a preference store in memory, an HTTP service that records
-// what it was asked, and a WebSocket factory whose sockets the test drives.
+// Fakes for the office rooms' tests: a preference store in memory, an HTTP service that records
+// what it was asked, a device whose account changes while a request waits, and a WebSocket
+// factory whose sockets the test drives.
+import { removeAccountCaches } from '../account/account-cache-keys';
 import type { ApiResponse, RequestOptions } from '../net/api-service';
 import { ApiException } from '../net/api-exception';
 import { TypedPreferenceStore, type PreferenceEntry } from '../platform/typed-preferences';
@@ -79,6 +81,63 @@ export class FakeHttp implements ActivityHttp {
   }
   delete(path: string, data?: unknown, options?: RequestOptions): Promise<ApiResponse> {
     return this.call('delete', path, data, options);
+  }
+}
+
+/** A request kept waiting until the test answers it. */
+export interface HeldAnswer {
+  release(value: unknown): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * A device "uA" is signed in on, over an HTTP fake that answers by "method path" (an empty list
+ * when not given); `hold` keeps the next call to one waiting, and `switchAccount` does what a
+ * sign-out and the next sign-in ("uB") do to the session and the device's keys.
+ */
+export class AccountSwitchDevice {
+  static readonly first = 'uA';
+  static readonly next = 'uB';
+  uid: string | null = AccountSwitchDevice.first;
+  readonly prefs = new MemoryPreferences();
+  readonly http: FakeHttp;
+  private readonly held = new Map<string, Promise<unknown>>();
+
+  constructor(answers: Record<string, unknown> = {}) {
+    this.http = new FakeHttp((call) => {
+      const key = `${call.method} ${call.path}`;
+      const waiting = this.held.get(key);
+      if (waiting === undefined) return answers[key] ?? [];
+      this.held.delete(key);
+      return waiting;
+    });
+  }
+
+  readonly uidOf = (): string | null => this.uid;
+  readonly preferences = (): Promise<MemoryPreferences> => Promise.resolve(this.prefs);
+
+  hold(key: string): HeldAnswer {
+    let answer!: HeldAnswer;
+    this.held.set(key, new Promise((resolve, reject) => (answer = { release: resolve, fail: reject })));
+    return answer;
+  }
+
+  /** Lets the work run until it has made the held call to `key`; throws when it never does. */
+  async reach(key: string): Promise<void> {
+    for (let i = 0; i < 10 && this.held.has(key); i++) await settle();
+    if (this.held.has(key)) throw new Error('never asked: ' + key);
+  }
+
+  async switchAccount(): Promise<void> {
+    const leaving = this.uid;
+    this.uid = null;
+    if (leaving !== null) await removeAccountCaches(this.prefs, leaving);
+    this.uid = AccountSwitchDevice.next;
+  }
+
+  /** The keys written since `since` writes. */
+  writtenSince(since: number): string[] {
+    return this.prefs.writes.slice(since).map((w) => w.key);
   }
 }
 

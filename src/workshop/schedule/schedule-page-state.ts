@@ -5,6 +5,7 @@ import { ActivityEventTypes, type ActivityEventBatch } from '../activity-event';
 import type { ActivityExecutionApi } from '../activity-execution-api';
 import { ActivityExecutionCache } from '../activity-execution-cache';
 import type { ActivityScheduleEvent } from '../activity-schedule-event';
+import { sameUserCheck } from '../user-scoped-store';
 import { draftFields, type ScheduleDraft } from './schedule-draft';
 import { canEditSchedule, conflictingIds, focusDayOf } from './schedule-rules';
 
@@ -130,19 +131,21 @@ export class SchedulePageState extends ChangeNotifier {
   async load(): Promise<void> {
     if (!this.shown) return;
     const generation = ++this.loadGeneration;
+    const sameUser = sameUserCheck(this.deps.uid);
     this.loading = true;
     this.errorText = null;
     this.changed();
     if (this.events.length === 0) {
       const cached = await this.cache().loadSchedule(this.deps.activityId);
-      if (cached.length > 0 && this.shown && this.events.length === 0) {
+      if (cached.length > 0 && this.shown && sameUser() && this.events.length === 0) {
         this.setEvents(cached);
         this.changed();
       }
     }
     try {
       const [events, members] = await Promise.all([this.deps.api.listSchedule(this.deps.activityId), this.deps.loadMembers(this.deps.activityId)]);
-      if (!this.shown) return;
+      // Begun for an account that has signed out: its entries must not reach the next one's copy.
+      if (!this.shown || !sameUser()) return;
       if (generation === this.loadGeneration) {
         this.setEvents(events);
         this.members = members;
@@ -150,7 +153,7 @@ export class SchedulePageState extends ChangeNotifier {
         await this.saveCopy();
       }
     } catch {
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       if (generation === this.loadGeneration) this.errorText = SCHEDULE_LOAD_FAILED;
     }
     if (generation === this.loadGeneration) this.loading = false;
@@ -183,18 +186,19 @@ export class SchedulePageState extends ChangeNotifier {
 
   async saveEvent(draft: ScheduleDraft, allowConflict: boolean, existing: ActivityScheduleEvent | null): Promise<void> {
     const id = this.deps.activityId;
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const saved =
         existing === null
           ? await this.deps.api.createScheduleEvent(id, draftFields(draft), allowConflict)
           : await this.deps.api.updateScheduleEvent(id, existing, draftFields(draft), allowConflict);
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.setEvents(existing === null ? [...this.events, saved] : this.events.map((e) => (e.event_id === saved.event_id ? saved : e)));
       this.changed();
       await this.saveCopy();
       if (this.shown) this.deps.refreshWorkbench();
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       if (isStaleVersion(error)) {
         // Someone saved this entry meanwhile: saving anyway would overwrite the newer edit.
         this.deps.ports.showMessage(messageOf(error));
@@ -211,15 +215,16 @@ export class SchedulePageState extends ChangeNotifier {
 
   async deleteEvent(entry: ActivityScheduleEvent): Promise<void> {
     if (!(await this.deps.ports.confirmDelete(entry)) || !this.shown) return;
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       await this.deps.api.deleteScheduleEvent(this.deps.activityId, entry.event_id);
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.setEvents(this.events.filter((e) => e.event_id !== entry.event_id));
       this.changed();
       await this.saveCopy();
       if (this.shown) this.deps.refreshWorkbench();
     } catch (error) {
-      if (this.shown) this.deps.ports.showMessage(messageOf(error));
+      if (this.shown && sameUser()) this.deps.ports.showMessage(messageOf(error));
     }
   }
 

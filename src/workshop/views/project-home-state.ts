@@ -7,6 +7,7 @@ import { ActivityExecutionCache } from '../activity-execution-cache';
 import type { ActivityOverview } from '../activity-overview';
 import type { ActionOutcome } from '../activity-service';
 import { loadOverview } from '../load-overview';
+import { sameUserCheck } from '../user-scoped-store';
 import { isProjectAccessLost, PROJECT_GONE_MESSAGE } from './project-route-guard-state';
 
 /** What the home needs of the project store (`ActivityService` fits). */
@@ -135,21 +136,25 @@ export class ProjectHomeState extends ChangeNotifier {
 
   /** The cached overview while none is shown, then the server's; a failed fetch is silent. */
   loadOverview(): Promise<void> {
+    const uid = this.deps.uid();
+    // An answer for an account that has signed out meanwhile is neither shown nor cached.
+    const sameUser = sameUserCheck(this.deps.uid);
     return loadOverview({
       activityId: this.activityId,
-      uid: this.deps.uid(),
+      uid,
       api: this.deps.api,
       current: this.overview,
-      isShown: () => this.shown,
+      isShown: () => this.shown && sameUser(),
       show: (overview) => this.showOverview(overview),
-      cache: this.cacheFor(this.deps.uid()),
+      cache: this.cacheFor(uid),
     });
   }
 
   private async showCachedOverview(): Promise<void> {
     if (this.overview !== null) return;
+    const sameUser = sameUserCheck(this.deps.uid);
     const cached = await this.cacheFor(this.deps.uid()).loadOverview(this.activityId);
-    if (cached !== null && this.shown && this.overview === null) this.showOverview(cached);
+    if (cached !== null && this.shown && sameUser() && this.overview === null) this.showOverview(cached);
   }
 
   private showOverview(overview: ActivityOverview): void {

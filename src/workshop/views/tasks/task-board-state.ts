@@ -8,6 +8,7 @@ import { canCommentOnTasks, canEditTasks, canProgressTask, type ActivityTask, ty
 import { NoticeRotation } from '../../change-notice-queue';
 import { stripErrorPrefix } from '../../project-form';
 import { assigneeNamesOf, buildTaskChangeNotices, highlightedTaskOf, newTaskNoticeQueue, type TaskChangeNotice } from '../../task-notices';
+import { sameUserCheck } from '../../user-scoped-store';
 import type { TaskDraft } from './task-draft';
 
 export const LOAD_FAILED_TEXT = '任务暂时无法加载';
@@ -141,12 +142,13 @@ export class TaskBoardState extends ChangeNotifier {
     if (!this.shown) return;
     const generation = ++this.loadGeneration;
     const mine = this.mineOnly;
+    const sameUser = sameUserCheck(this.deps.uid);
     this.loading = true;
     this.errorText = null;
     this.changed();
     if (this.tasks.length === 0) {
       const cached = await this.cache().loadTasks(this.activityId, mine);
-      if (cached.length > 0 && this.shown && this.tasks.length === 0 && this.mineOnly === mine) {
+      if (cached.length > 0 && this.shown && sameUser() && this.tasks.length === 0 && this.mineOnly === mine) {
         this.tasks = cached;
         this.listMine = mine;
         this.changed();
@@ -154,7 +156,8 @@ export class TaskBoardState extends ChangeNotifier {
     }
     try {
       const [tasks, members] = await this.fetch(mine);
-      if (!this.shown) return;
+      // Begun for an account that has signed out: its list must not reach the next one's copy.
+      if (!this.shown || !sameUser()) return;
       // Begun under the other filter: the newer load of this filter brings the right list.
       if (this.mineOnly !== mine) return;
       this.tasks = tasks;
@@ -162,7 +165,7 @@ export class TaskBoardState extends ChangeNotifier {
       this.listMine = mine;
       this.saveList();
     } catch {
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       if (this.mineOnly === mine) this.errorText = LOAD_FAILED_TEXT;
     }
     if (generation === this.loadGeneration) this.loading = false;
@@ -193,9 +196,10 @@ export class TaskBoardState extends ChangeNotifier {
         this.pendingEvents = [];
         const before = this.tasks;
         const mine = this.mineOnly;
+        const sameUser = sameUserCheck(this.deps.uid);
         try {
           const [tasks, members] = await this.fetch(mine);
-          if (!this.shown) return;
+          if (!this.shown || !sameUser()) return;
           if (this.mineOnly !== mine) {
             this.pendingEvents = [...events, ...this.pendingEvents];
             continue;
@@ -212,7 +216,7 @@ export class TaskBoardState extends ChangeNotifier {
           this.saveList();
           this.rotation.rotate();
         } catch {
-          if (!this.shown) return;
+          if (!this.shown || !sameUser()) return;
           if (this.tasks.length === 0) {
             this.errorText = SYNC_FAILED_TEXT;
             this.changed();
@@ -234,14 +238,15 @@ export class TaskBoardState extends ChangeNotifier {
   async setTaskStatus(task: ActivityTask, status: string): Promise<void> {
     if (task.status === status || !this.shown) return;
     this.deps.ports.haptic?.();
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const updated = await this.deps.api.updateTask(this.activityId, task, { status });
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.replaceTask(updated);
       this.changed();
       this.saveList();
     } catch {
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.deps.ports.showMessage(MOVE_FAILED_TEXT);
       await this.load();
     }
@@ -255,15 +260,16 @@ export class TaskBoardState extends ChangeNotifier {
     if (!this.shown) return;
     const draft = await this.deps.ports.editTask(this.members, null);
     if (draft === null || !this.shown) return;
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const created = await this.deps.api.createTask(this.activityId, draft.title, draft.description, draft.priority, draft.assignee_uid, draft.due_at);
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.tasks = [...this.tasks, created];
       this.changed();
       this.saveList();
       this.deps.ports.showMessage('任务已创建');
     } catch {
-      if (this.shown) this.deps.ports.showMessage(CREATE_FAILED_TEXT);
+      if (this.shown && sameUser()) this.deps.ports.showMessage(CREATE_FAILED_TEXT);
     }
   }
 
@@ -271,6 +277,7 @@ export class TaskBoardState extends ChangeNotifier {
     if (!this.shown) return;
     const draft = await this.deps.ports.editTask(this.members, task);
     if (draft === null || !this.shown) return;
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       const updated = await this.deps.api.updateTask(this.activityId, task, {
         title: draft.title,
@@ -280,13 +287,13 @@ export class TaskBoardState extends ChangeNotifier {
         dueAt: draft.due_at,
         clearDueAt: draft.due_at === null,
       });
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.replaceTask(updated);
       this.changed();
       this.saveList();
       this.deps.ports.showMessage('任务已更新');
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.deps.ports.showMessage(stripErrorPrefix(error));
       await this.load();
     }
@@ -295,15 +302,16 @@ export class TaskBoardState extends ChangeNotifier {
   async confirmDeleteTask(task: ActivityTask): Promise<void> {
     if (!this.shown) return;
     if (!(await this.deps.ports.confirmDelete(task)) || !this.shown) return;
+    const sameUser = sameUserCheck(this.deps.uid);
     try {
       await this.deps.api.deleteTask(this.activityId, task.task_id);
-      if (!this.shown) return;
+      if (!this.shown || !sameUser()) return;
       this.tasks = this.tasks.filter((t) => t.task_id !== task.task_id);
       this.changed();
       this.saveList();
       this.deps.ports.showMessage('任务已删除');
     } catch (error) {
-      if (this.shown) this.deps.ports.showMessage(stripErrorPrefix(error));
+      if (this.shown && sameUser()) this.deps.ports.showMessage(stripErrorPrefix(error));
     }
   }
 
