@@ -330,8 +330,17 @@ test('a chat of 10,000 messages opens at its newest end, draws a small window, a
   await page.waitForLoadState('networkidle');
 
   const scroller = page.getByTestId('chat-list').locator('[data-virtuoso-scroller]');
-  /** The numbers of the messages drawn now. */
-  const drawn = async () => (await rows(page).getByTestId('text-bubble-text').allTextContents()).map((t) => Number(/历史消息 (\d+)/.exec(t)?.[1] ?? NaN));
+  /** The numbers of the messages drawn now, read without the invisible time copy that ends each text (its hour would join the number). */
+  const drawn = () =>
+    rows(page)
+      .getByTestId('text-bubble-text')
+      .evaluateAll((bubbles) =>
+        bubbles.map((bubble) => {
+          const all = bubble.textContent ?? '';
+          const time = bubble.querySelector('[data-testid="text-bubble-time-reserve"]')?.textContent ?? '';
+          return Number(/历史消息 (\d+)$/.exec(all.slice(0, all.length - time.length))?.[1] ?? NaN);
+        }),
+      );
   const syncPath = '**/v1/message/channel/sync';
 
   for (let pageNo = 0; pageNo < 2; pageNo++) {
