@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TOKEN_PROTOCOL_PREFIX } from '../../src/platform/websocket';
 import type { AuthOutcome } from '../shared/auth';
+import { jsonNestsDeeper } from '../shared/json-body';
 
 export const REALTIME_PATH = '/v1/activity-realtime';
 /** Larger than any real-time message; a bigger frame is refused from its header. */
@@ -124,6 +125,8 @@ function idField(value: unknown, max: number): string | null {
 
 /** The envelope of a text frame, or why it is refused. */
 function readFrame(text: string): InboundFrame | string {
+  // Checked before parsing, as HTTP bodies are: handlers walk and write back what a frame holds.
+  if (jsonNestsDeeper(text)) return 'frame nests too deeply';
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { mintTestToken } from './auth';
 import { DEMO_ACCOUNTS } from '../accounts/demo-accounts';
 import { callJson, useDevServer } from '../dev-server-test-kit';
-import { HttpRouter, REQUEST_LOG_MAX } from './http-router';
+import { HttpRouter, redactQuery, REQUEST_LOG_MAX } from './http-router';
 
 const logLines: string[] = [];
 const logStream = new Writable({
@@ -139,6 +139,17 @@ describe('secrets in what devserver keeps of a request', () => {
     expect(text).toContain('/v1/file/upload');
     expect(text).toContain('ticket=<redacted>');
     for (const secret of [token, password, ticket, 'b'.repeat(64), 'Bearer abc']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('redactQuery', () => {
+  it.each([
+    ['a signed link', '?expires=99&sig=abc', '?expires=99&sig=<redacted>'],
+    ['a ticket and a plain field', '?type=chat&ticket=t1', '?type=chat&ticket=<redacted>'],
+    ['words that only hold "sig"', '?design=a&signal=b', '?design=a&signal=b'],
+    ['an encoded key', '?to%6Ben=x', '?to%6Ben=<redacted>'],
+  ])('%s', (_case, search, shown) => {
+    expect(redactQuery(search)).toBe(shown);
   });
 });
 

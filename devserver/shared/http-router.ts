@@ -82,7 +82,9 @@ const LOGGED_BODY_MAX = 16 * 1024;
 /** A refused request with more than this still to come has its connection closed rather than drained. */
 const DRAIN_MAX = 64 * 1024;
 const REDACTED = '<redacted>';
-const SECRET_KEY = /passw|pwd|token|secret|ticket|authorization|cookie/i;
+const SECRET_KEY = /passw|pwd|token|secret|ticket|authorization|cookie|signature|^sig$/i;
+/** A signed link's "sig" (a download for days to whoever holds it); the word alone, not "design". */
+const SIG_PARAM = /[?&]sig=/i;
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-approval-secret', 'sec-websocket-protocol']);
 const EMPTY = Buffer.alloc(0);
 /** Every method a route can have but OPTIONS (CORS answers it) and HEAD (follows GET). */
@@ -115,7 +117,8 @@ export function redactSecrets(value: unknown, depth = 0): unknown {
 
 /** A query string ("?a=1&ticket=x") with the values of secret-looking keys replaced; others stay as sent. */
 export function redactQuery(search: string): string {
-  if (!SECRET_KEY.test(search)) return search;
+  // A key may come percent-encoded; only a query with none of these is passed through unread.
+  if (!search.includes('%') && !SECRET_KEY.test(search) && !SIG_PARAM.test(search)) return search;
   return search.replace(/([?&])([^=&]*)=([^&]*)/g, (whole, sep: string, key: string) => {
     let name = key;
     try {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { CollabOperation } from '../../../src/pages/engine/collab-operation';
 import { PageDocument } from '../../../src/pages/engine/page-document';
+import { jsonNestsDeeper } from '../../shared/json-body';
 import { iso, prepared, type Db } from '../activity-records';
 import type { ContentCheck } from './page-content-check';
 
@@ -109,6 +110,8 @@ export function readSubmission(value: unknown): SubmittedOperation[] | string {
     if (typeof op_type !== 'string' || !CLIENT_OPERATION_TYPES.has(op_type)) return 'op_type is not one clients may submit';
     let payload: unknown = entry.payload ?? {};
     if (typeof payload === 'string') {
+      // Text escapes the body's nesting check; a value this deep breaks writing it back.
+      if (jsonNestsDeeper(payload)) return 'payload nests too deeply';
       try {
         payload = JSON.parse(payload) as unknown;
       } catch {
