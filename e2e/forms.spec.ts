@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { waitForSplashToEnd } from './app-session';
-import { openAs } from './chat-session';
+import { openAs, requestsTo } from './chat-session';
 import { ownServerTest } from './own-server-test';
 
 // Forms in signed-in browsers on a devserver of the test's own: demo1 owns the demo project and
@@ -99,7 +99,14 @@ test('demo1 publishes a poll, demo2 fills it over a reload and submits, and the 
   await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
   await expect(two.page.getByTestId('step-title')).toHaveText('新的分段');
   await two.page.getByLabel('想吃什么').fill('火锅');
+  // Across the three layouts the form is neither fetched again nor restored from its draft.
+  const formGets = () => requestsTo(own.server, 'GET', new RegExp(`^/v1/activities/${PROJECT}/forms/${formId}$`)).length;
+  const gets = formGets();
+  expect(gets).toBeGreaterThan(0);
   await shots(two.page, 'fill', two.page.getByLabel('想吃什么'));
+  expect(formGets()).toBe(gets);
+  await expect(two.page.getByLabel('想吃什么')).toHaveValue('火锅');
+  await expect(two.page.getByTestId('draft-banner')).toHaveCount(0);
 
   await two.page.reload();
   await waitForSplashToEnd(two.page);

@@ -36,7 +36,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -77,18 +77,27 @@ function fullDeadline(d: Date): string {
 export function FormPage() {
   const { activityId = '', formId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
-  const page = <FillPage key={`${activityId}:${formId}:${project.myRole}:${project.archived}`} activityId={activityId} formId={formId} project={project} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <FormHost key={`${activityId}:${formId}:${project.myRole}:${project.archived}`} activityId={activityId} formId={formId} project={project} />;
+}
+
+/** What the shown page answers for its state: its messages and the choices it asks. */
+interface FillView {
+  showMessage(text: string): void;
+  ask(asked: Asked): void;
 }
 
 class PageOwner {
   leave: (() => void) | null = null;
-  constructor(readonly state: FormPageState) {}
+  view: FillView | null = null;
+  readonly state: FormPageState;
+  constructor(make: (owner: PageOwner) => FormPageState) {
+    this.state = make(this);
+  }
   dispose(): void {
     this.leave?.();
     this.leave = null;
+    this.view = null;
     this.state.dispose();
   }
 }
@@ -101,57 +110,91 @@ type Asked =
   | { kind: 'deadline'; answer: (a: 'change' | 'clear' | null) => void }
   | { kind: 'visibility'; current: string; answer: (v: string | null) => void };
 
-function FillPage({ activityId, formId, project }: { activityId: string; formId: string; project: GuardedProject }) {
+/** A choice left open when its page goes, answered as its cancel would be. */
+function cancel(asked: Asked): void {
+  if (asked.kind === 'stop') asked.answer(false);
+  else asked.answer(null);
+}
+
+/**
+ * The form's state, made above the layout switch: a window resized across a layout width keeps
+ * the answers and the step on screen instead of loading the form again.
+ */
+function FormHost({ activityId, formId, project }: { activityId: string; formId: string; project: GuardedProject }) {
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
   const hub = useServiceRead(ActivityRealtimeHub);
   const store = useService(ActivityService);
   const navigator = useAppNavigator();
   const pickers = usePickers();
-  const [asked, setAsked] = useState<Asked | null>(null);
-  const [settingsOpen, setSettingsOpen] = useState<ActivityForm | null>(null);
-  // While the step bar shows, messages rise above it: the app's snack bar would cover its buttons.
-  const barRef = useRef<HTMLDivElement>(null);
-  const [snack, setSnack] = useState<{ id: number; text: string; bottom: number } | null>(null);
-  const showMessage = (text: string) => {
-    const bar = barRef.current;
-    if (bar === null) {
-      showFormMessage(text);
-      return;
-    }
-    const bottom = Math.max(0, window.innerHeight - bar.getBoundingClientRect().top) + SNACK_GAP;
-    setSnack((old) => ({ id: (old?.id ?? 0) + 1, text, bottom }));
-  };
+  const layout = useLayoutType();
   const owner = useOwnedState(
     () =>
       new PageOwner(
-        new FormPageState({
-          activityId,
-          formId,
-          projectTitle: project.title,
-          role: project.myRole,
-          archived: project.archived,
-          api: new ActivityFormApi(api),
-          loadMembers: (id) => store.loadMembers(id),
-          uid: () => auth.uid,
-          ports: {
-            showMessage,
-            openResults: (title) => navigator.push(formRoute(activityId, formId, '/results'), { title }),
-            openDesigner: (form) => navigator.pushForResult(formRoute(activityId, form.form_id, '/edit'), { form: form.toJson() }),
-            confirmStopCollecting: () => new Promise((answer) => setAsked({ kind: 'stop', answer })),
-            pickDeadlineAction: () => new Promise((answer) => setAsked({ kind: 'deadline', answer })),
-            pickDate: (r) => pickers.pickDate({ first: r.first, last: r.last }, r.initial),
-            pickTime: (t) => pickers.pickTime(t),
-            pickResultVisibility: (current) => new Promise((answer) => setAsked({ kind: 'visibility', current, answer })),
-            blur: () => (document.activeElement as HTMLElement | null)?.blur?.(),
-          },
-        }),
+        (o) =>
+          new FormPageState({
+            activityId,
+            formId,
+            projectTitle: project.title,
+            role: project.myRole,
+            archived: project.archived,
+            api: new ActivityFormApi(api),
+            loadMembers: (id) => store.loadMembers(id),
+            uid: () => auth.uid,
+            ports: {
+              showMessage: (text) => (o.view === null ? showFormMessage(text) : o.view.showMessage(text)),
+              openResults: (title) => navigator.push(formRoute(activityId, formId, '/results'), { title }),
+              openDesigner: (form) => navigator.pushForResult(formRoute(activityId, form.form_id, '/edit'), { form: form.toJson() }),
+              confirmStopCollecting: () => new Promise((answer) => (o.view === null ? answer(false) : o.view.ask({ kind: 'stop', answer }))),
+              pickDeadlineAction: () => new Promise((answer) => (o.view === null ? answer(null) : o.view.ask({ kind: 'deadline', answer }))),
+              pickDate: (r) => pickers.pickDate({ first: r.first, last: r.last }, r.initial),
+              pickTime: (t) => pickers.pickTime(t),
+              pickResultVisibility: (current) => new Promise((answer) => (o.view === null ? answer(null) : o.view.ask({ kind: 'visibility', current, answer }))),
+              blur: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+            },
+          }),
       ),
     (o) => {
       o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onActivityEvents(batch), () => o.state.isShown);
       void o.state.load();
     },
   );
+  const page = <FillPage owner={owner} />;
+  return (
+    <>
+      {layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>}
+      {pickers.element}
+    </>
+  );
+}
+
+function FillPage({ owner }: { owner: PageOwner }) {
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState<ActivityForm | null>(null);
+  // While the step bar shows, messages rise above it: the app's snack bar would cover its buttons.
+  const barRef = useRef<HTMLDivElement>(null);
+  const [snack, setSnack] = useState<{ id: number; text: string; bottom: number } | null>(null);
+  const askedRef = useRef<Asked | null>(null);
+  askedRef.current = asked;
+  useLayoutEffect(() => {
+    owner.view = {
+      showMessage: (text) => {
+        const bar = barRef.current;
+        if (bar === null) {
+          showFormMessage(text);
+          return;
+        }
+        const bottom = Math.max(0, window.innerHeight - bar.getBoundingClientRect().top) + SNACK_GAP;
+        setSnack((old) => ({ id: (old?.id ?? 0) + 1, text, bottom }));
+      },
+      ask: setAsked,
+    };
+    return () => {
+      owner.view = null;
+      const open = askedRef.current;
+      if (open !== null) cancel(open);
+    };
+  }, [owner]);
   const state = owner.state;
   useNotified(state);
   const settle = (run: (a: Asked) => void) => {
@@ -222,7 +265,6 @@ function FillPage({ activityId, formId, project }: { activityId: string; formId:
           ))}
         </List>
       </Drawer>
-      {pickers.element}
     </>
   );
 }
