@@ -26,7 +26,6 @@ import { useLocation, useParams } from 'react-router';
 import { extraOf } from '../../app-kit/app-navigator';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useService, useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -55,11 +54,10 @@ const QR_SIZE = 264;
 export function CheckinSessionPage() {
   const { activityId = '', sessionId = '' } = useParams();
   const location = useLocation();
-  const layout = useLayoutType();
   const extra = extraOf(location.state);
   const title = isJsonMap(extra) && extra['title'] !== undefined && extra['title'] !== null ? String(extra['title'] as string) : '现场签到';
   const page = <ConsolePage key={`${activityId}:${sessionId}`} activityId={activityId} sessionId={sessionId} title={title} extra={extra} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 class ConsoleOwner {

@@ -11,7 +11,6 @@ import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -43,10 +42,9 @@ export function consoleRoute(activityId: string, session: CheckinSession): strin
 export function CheckinSessionsPage() {
   const { activityId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
   const page = <SessionsPage key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 class PageOwner {

@@ -26,7 +26,6 @@ import { useParams } from 'react-router';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -52,7 +51,6 @@ export function OfficeDocumentPage() {
   const { activityId = '', documentId = '' } = useParams();
   const project = useGuardedProject();
   const extra = useRouteExtra();
-  const layout = useLayoutType();
   if (project === null) return null;
   const held = extra instanceof OfficeDocument && extra.documentId === documentId ? extra : null;
   const page = (
@@ -60,7 +58,7 @@ export function OfficeDocumentPage() {
       <Reader key={`${activityId}:${documentId}:${project.myRole}:${project.archived}`} activityId={activityId} documentId={documentId} project={project} document={held} />
     </div>
   );
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 /** One question a sheet answers: its argument while open, and the answer it resolves with. */

@@ -6,7 +6,6 @@ import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -48,14 +47,13 @@ export function canEditOf(project: GuardedProject): boolean {
 export function OfficeDocumentsPage() {
   const { activityId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
   const page = (
     <div data-page="OfficeDocumentsPage" style={{ display: 'contents' }}>
       <Workbench key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />
     </div>
   );
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 function Workbench({ activityId, project }: { activityId: string; project: GuardedProject }) {

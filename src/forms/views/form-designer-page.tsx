@@ -42,7 +42,6 @@ import { useParams } from 'react-router';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -88,14 +87,13 @@ function handedForm(extra: unknown): ActivityForm | null {
 export function FormDesignerPage() {
   const { activityId = '', formId } = useParams();
   const extra = useRouteExtra();
-  const layout = useLayoutType();
   const handed = formId === undefined ? null : handedForm(extra);
   const form = handed !== null && handed.form_id === formId ? handed : null;
   const api = useServiceRead(ApiService);
-  // Made above the layout switch: a window resized across a layout keeps the work on screen.
+  // Made above the frame: a window resized across a layout width keeps the work on screen.
   const owner = useOwnedState(() => new DesignerOwner(activityId, formId ?? null, form, new ActivityFormApi(api)), (o) => o.state.start());
   const page = <DesignerPage owner={owner} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 /** The designer's state and the view's dialogs and pickers it asks through. */

@@ -13,7 +13,6 @@ import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -38,10 +37,9 @@ const KIND_ICON = { registration: HowToRegOutlined, poll: PollOutlined, survey: 
 export function FormListPage() {
   const { activityId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
   const page = <ListPage key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 class PageOwner {

@@ -42,7 +42,6 @@ import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { useService, useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -117,8 +116,8 @@ function cancel(asked: Asked): void {
 }
 
 /**
- * The form's state, made above the layout switch: a window resized across a layout width keeps
- * the answers and the step on screen instead of loading the form again.
+ * The form's state, made above the frame and the view: a window resized across a layout width
+ * keeps the answers and the step on screen instead of loading the form again.
  */
 function FormHost({ activityId, formId, project }: { activityId: string; formId: string; project: GuardedProject }) {
   const api = useServiceRead(ApiService);
@@ -127,7 +126,6 @@ function FormHost({ activityId, formId, project }: { activityId: string; formId:
   const store = useService(ActivityService);
   const navigator = useAppNavigator();
   const pickers = usePickers();
-  const layout = useLayoutType();
   const owner = useOwnedState(
     () =>
       new PageOwner(
@@ -162,7 +160,7 @@ function FormHost({ activityId, formId, project }: { activityId: string; formId:
   const page = <FillPage owner={owner} />;
   return (
     <>
-      {layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>}
+      <HomeFrame>{page}</HomeFrame>
       {pickers.element}
     </>
   );

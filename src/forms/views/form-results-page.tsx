@@ -12,7 +12,6 @@ import { useParams } from 'react-router';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useRouteExtra } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -36,11 +35,10 @@ import { browserCsvHandOff, CARD_IN_CSS, HeaderTitle, showFormMessage } from './
 export function FormResultsPage() {
   const { activityId = '', formId = '' } = useParams();
   const extra = useRouteExtra();
-  const layout = useLayoutType();
   const raw = isJsonMap(extra) ? extra['title'] : undefined;
   const title = typeof raw === 'string' && raw !== '' ? raw : '表单';
   const page = <ResultsPage key={`${activityId}:${formId}`} activityId={activityId} formId={formId} title={title} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 class PageOwner {

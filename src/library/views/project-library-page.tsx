@@ -24,7 +24,6 @@ import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { useService, useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -82,11 +81,10 @@ async function shareText(text: string, subject: string): Promise<void> {
 /** "/activities/:activityId/resources": the project's file library. It finds the project itself. */
 export function ProjectLibraryPage() {
   const { activityId = '' } = useParams();
-  const layout = useLayoutType();
   // Opened first (a link, a reload), the page mounts before the session and the server line are back.
   const ready = useProjectServerReady();
   const page = ready ? <Library key={activityId} activityId={activityId} /> : <ProjectLoadingPage />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 class LibraryOwner {

@@ -42,7 +42,6 @@ import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { emphasized } from '../../common/cubic-bezier';
 import { AppBackdrop } from '../../common/decorative-painters';
@@ -123,11 +122,10 @@ const TONES: Record<StatusTone, string> = { grey: '#7A8599', blue: '#3D7BE8', or
 export function PageEditorPage() {
   const { activityId = '', pageId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
   // Rights are fixed for a controller's lifetime: a new role or archive state is a new editor.
   const editor = <PageEditor key={`${pageId}:${project.myRole}:${project.archived}`} activityId={activityId} pageId={pageId} project={project} />;
-  return layout === 'mobile' ? editor : <HomeFrame>{editor}</HomeFrame>;
+  return <HomeFrame>{editor}</HomeFrame>;
 }
 
 /** Scrolls `el` to `top` over `ms` on the emphasized curve. */

@@ -23,7 +23,6 @@ import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { useService, useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -106,11 +105,10 @@ function useTitleDialog() {
 /** The collaborative pages of a project, "/activities/:activityId/pages". */
 export function ProjectPagesPage() {
   const { activityId = '' } = useParams();
-  const layout = useLayoutType();
   // Outside the project guard: the list waits, as the guard does, for the session and the server line.
   const ready = useProjectServerReady();
   const page = ready ? <PagesList key={activityId} activityId={activityId} /> : <ProjectLoadingPage />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 function PagesList({ activityId }: { activityId: string }) {

@@ -18,7 +18,6 @@ import { useParams } from 'react-router';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { EntranceTransition } from '../../common/entrance-transition';
 import { OptionChip } from '../../common/option-chip';
@@ -48,10 +47,9 @@ const TEMPLATE_ICONS: Record<DataTableTemplateKey, SvgIconComponent> = {
 export function DataTableListPage() {
   const { activityId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
   const page = <ListPage key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 function ListPage({ activityId, project }: { activityId: string; project: GuardedProject }) {

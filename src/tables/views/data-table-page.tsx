@@ -33,7 +33,6 @@ import { HomeFrame } from '../../app-kit/home-frame';
 import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { extraAsText } from '../../app-kit/route-args';
 import { useService, useServiceRead } from '../../app-kit/service-context';
-import { useLayoutType } from '../../app-kit/use-layout-type';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
@@ -72,14 +71,13 @@ export function DataTablePage() {
   const { activityId = '', tableId = '' } = useParams();
   const project = useGuardedProject();
   const location = useLocation();
-  const layout = useLayoutType();
   const auth = useService(AuthService);
   if (project === null) return null;
   const title = extraAsText(extraOf(location.state), 'title', project.title);
   const uid = auth.uid ?? '';
   // Rights are fixed for the screen's life: a new role, archive state or account is a new screen.
   const page = <TablePage key={`${activityId}:${tableId}:${project.myRole}:${project.archived}:${uid}`} activityId={activityId} tableId={tableId} title={title} project={project} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 interface PendingDelete {

@@ -89,7 +89,7 @@ export function ProjectHomePage({ now }: { now?: () => Date } = {}) {
   const ready = useProjectServerReady();
   // A new id is a new screen: its state, channel and overview start afresh.
   const home = ready ? <ProjectHome key={activityId} activityId={activityId} layout={layout} now={now ?? (() => new Date())} /> : <ProjectLoadingPage />;
-  return layout === 'mobile' ? home : <HomeFrame>{home}</HomeFrame>;
+  return <HomeFrame>{home}</HomeFrame>;
 }
 
 function ProjectHome({ activityId, layout, now }: { activityId: string; layout: LayoutType; now: () => Date }) {

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { useLocation } from 'react-router';
 import { HomeFrame } from '../../../app-kit/home-frame';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
-import { useLayoutType } from '../../../app-kit/use-layout-type';
 import { projectTemplateOf } from '../../project-templates';
 import { ProjectScreenFrame, useProjectBack } from '../project-access-notice';
 import { CreateProjectSheet } from './create-project-sheet';
@@ -13,7 +12,6 @@ import { CreateProjectSheet } from './create-project-sheet';
  * the sheet goes back.
  */
 export function CreateProjectPage() {
-  const layout = useLayoutType();
   const { search } = useLocation();
   const navigator = useAppNavigator();
   const back = useProjectBack();
@@ -24,7 +22,7 @@ export function CreateProjectPage() {
   // The sheet stands beside the frame, so a window crossing the mobile width keeps the typed form.
   return (
     <>
-      {layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>}
+      <HomeFrame>{page}</HomeFrame>
       <CreateProjectSheet
         open={open}
         template={template}

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { useParams } from 'react-router';
 import { HomeFrame } from '../../../app-kit/home-frame';
 import { useServiceRead } from '../../../app-kit/service-context';
-import { useLayoutType } from '../../../app-kit/use-layout-type';
 import { isManagerRole } from '../../activity';
 import { ActivityService } from '../../activity-service';
 import { ProjectAccessNotice, ProjectScreenFrame, useProjectBack } from '../project-access-notice';
@@ -16,7 +15,6 @@ import { showFormMessage } from './form-message';
  * Only owners and admins get the form; saving or dismissing goes back.
  */
 export function EditProjectPage() {
-  const layout = useLayoutType();
   const { activityId = '' } = useParams();
   const guarded = useGuardedProject();
   const store = useServiceRead(ActivityService);
@@ -25,13 +23,13 @@ export function EditProjectPage() {
   const project = store.findActivity(activityId) ?? guarded?.activity ?? null;
   if (project === null || !isManagerRole(project.my_role)) {
     const notice = <ProjectAccessNotice icon={LockOutlineRounded} title="当前为查看权限" message="项目所有者或管理员可以编辑项目资料" />;
-    return layout === 'mobile' ? notice : <HomeFrame>{notice}</HomeFrame>;
+    return <HomeFrame>{notice}</HomeFrame>;
   }
   const page = <ProjectScreenFrame title={project.title} page="EditProjectPage">{null}</ProjectScreenFrame>;
   // The sheet stands beside the frame, so a window crossing the mobile width keeps the typed form.
   return (
     <>
-      {layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>}
+      <HomeFrame>{page}</HomeFrame>
       <EditProjectSheet
         open={open}
         project={project}

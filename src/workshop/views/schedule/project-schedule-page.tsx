@@ -26,7 +26,6 @@ import { useParams } from 'react-router';
 import { AuthService } from '../../../account/auth-service';
 import { HomeFrame } from '../../../app-kit/home-frame';
 import { useServiceRead } from '../../../app-kit/service-context';
-import { useLayoutType } from '../../../app-kit/use-layout-type';
 import { useOwnedState } from '../../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../../common/decorative-painters';
 import { withOpacity } from '../../../common/parse-hex-color';
@@ -59,11 +58,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function ProjectSchedulePage() {
   const { activityId = '' } = useParams();
   const project = useGuardedProject();
-  const layout = useLayoutType();
   if (project === null) return null;
   // A new role or archive state is a new page: its rights are fixed for its lifetime.
   const page = <Schedule key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 class ScheduleOwner {

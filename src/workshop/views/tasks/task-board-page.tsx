@@ -71,7 +71,7 @@ export function TaskBoardPage() {
   if (project === null) return null;
   // A new project, role or archive state is a new board: its rights are fixed for its lifetime.
   const board = <TaskBoard key={`${activityId}:${project.myRole}:${project.archived}`} activityId={activityId} project={project} layout={layout} />;
-  return layout === 'mobile' ? board : <HomeFrame>{board}</HomeFrame>;
+  return <HomeFrame>{board}</HomeFrame>;
 }
 
 interface PendingDelete {

@@ -19,7 +19,6 @@ import type { UIEvent } from 'react';
 import { HomeFrame } from '../../../app-kit/home-frame';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
 import { useServiceRead } from '../../../app-kit/service-context';
-import { useLayoutType } from '../../../app-kit/use-layout-type';
 import { useOwnedState } from '../../../app-kit/use-owned-state';
 import { EntranceTransition } from '../../../common/entrance-transition';
 import { PressableCard } from '../../../common/pressable-card';
@@ -40,9 +39,8 @@ import { showWorkshopMessage, WorkshopPageFrame } from './workshop-frame';
 /** "/activities/discover": the projects the user may join, searched and paged. */
 export function DiscoverProjectsPage() {
   const ready = useProjectServerReady();
-  const layout = useLayoutType();
   const page = ready ? <DiscoverScreen /> : <ProjectLoadingPage />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 function DiscoverScreen() {

@@ -26,7 +26,6 @@ import { useParams } from 'react-router';
 import { AuthService } from '../../../account/auth-service';
 import { HomeFrame } from '../../../app-kit/home-frame';
 import { useServiceRead } from '../../../app-kit/service-context';
-import { useLayoutType } from '../../../app-kit/use-layout-type';
 import { useOwnedState } from '../../../app-kit/use-owned-state';
 import { initialOf } from '../../../common/avatar-url';
 import { EntranceTransition } from '../../../common/entrance-transition';
@@ -55,9 +54,8 @@ const DEEP_ACCENT = '#153E91';
 export function WorkshopSettingsPage() {
   const { workshopId = '' } = useParams();
   const ready = useProjectServerReady();
-  const layout = useLayoutType();
   const page = ready ? <SettingsScreen key={workshopId} workshopId={workshopId} /> : <ProjectLoadingPage />;
-  return layout === 'mobile' ? page : <HomeFrame>{page}</HomeFrame>;
+  return <HomeFrame>{page}</HomeFrame>;
 }
 
 interface Pending<T> {

@@ -1,0 +1,41 @@
+import { expect } from '@playwright/test';
+import { appUrl, waitForSplashToEnd } from './app-session';
+import { openAs } from './chat-session';
+import { ownServerTest } from './own-server-test';
+
+// A window resized across the layout widths keeps an open project screen as it is: the same
+// element stays in the page (nothing is rebuilt, loaded again or reconnected).
+
+const test = ownServerTest;
+const PROJECT = 'act_demo_1';
+
+const SCREENS = [
+  { route: `/activities/${PROJECT}`, page: 'ProjectHomePage' },
+  { route: `/activities/${PROJECT}/tasks`, page: 'TaskBoardPage' },
+  { route: `/activities/${PROJECT}/schedule`, page: 'ProjectSchedulePage' },
+  { route: `/activities/${PROJECT}/pages/page_demo_1`, page: 'PageEditorPage' },
+  { route: `/activities/${PROJECT}/data-tables/tbl_demo_1`, page: 'DataTablePage' },
+  { route: `/activities/${PROJECT}/resources`, page: 'ProjectLibraryPage' },
+  { route: `/activities/${PROJECT}/checkins`, page: 'CheckinSessionsPage' },
+];
+
+test('each project screen stays the same element from 400 to 900 to 1400 px and back', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const one = await openAs(browser, own.server, 'demo1', SCREENS[0]!.route, { viewport: { width: 400, height: 800 } });
+  clients.push(one);
+  const page = one.page;
+  for (const screen of SCREENS) {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.goto(appUrl(screen.route));
+    await waitForSplashToEnd(page);
+    const root = page.locator(`[data-page="${screen.page}"]`);
+    await expect(root).toBeVisible({ timeout: 15_000 });
+    await root.evaluate((el) => ((el as HTMLElement & { kept?: boolean }).kept = true));
+    for (const width of [900, 1400, 400]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForTimeout(200);
+      await expect(root, `${screen.page} at ${width}`).toHaveCount(1);
+      expect(await root.evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept === true), `${screen.page} at ${width}`).toBe(true);
+    }
+  }
+});
