@@ -32,9 +32,10 @@ export interface UserRow {
   is_member: number;
   hide_online_time: number;
   short_no: string | null;
+  sex: number;
 }
 
-export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time, short_no';
+export const USER_COLUMNS = 'uid, username, name, zone, phone, password_hash, is_member, hide_online_time, short_no, sex';
 
 /**
  * What a refresh token hands on (the pair that replaced it, the session's IM token) is kept
@@ -168,6 +169,7 @@ export function openSession(db: DevDatabase, user: UserRow, device: Device, now:
       zone: user.zone,
       phone: user.phone,
       short_no: user.short_no,
+      sex: user.sex,
       is_member: user.is_member,
       hide_online_time: user.hide_online_time,
       session_id: sessionId,

@@ -115,6 +115,10 @@ describe('GET and PUT /v1/user/current', () => {
     expect(status).toBe(200);
     expect(body).toMatchObject({ uid: account.uid, username: account.username, name: '测试', sex: 2, short_no: account.shortNo });
     expect(body).not.toHaveProperty('password_hash');
+    // The next sign-in answers the gender too: the app keeps it from there.
+    const [, signedIn] = await call('POST', '/v1/user/login', { body: { username: account.username, password: account.password, flag: 0, device: device('other') } });
+    expect(signedIn).toMatchObject({ uid: account.uid, sex: 2 });
+    expect(signedIn).not.toHaveProperty('password_hash');
   });
 
   it('gives each new account a short number of its own at once, which the sign-in answers too', async () => {
