@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyViewRules, kanbanColumns, kanbanGroupField, canCreateRecord, canEditRecord, formatCellValue, isTruthyCellValue, matchesFilter, parseOptionColor, type RecordRightsContext } from './data-table-cells';
+import { applyViewRules, compareCellValues, isEmptyCellValue, kanbanColumns, kanbanGroupField, canCreateRecord, canEditRecord, formatCellValue, isTruthyCellValue, matchesFilter, parseOptionColor, type RecordRightsContext } from './data-table-cells';
 import { DataTable, DataTableField, DataTableRecord, DataTableView, type JsonMap } from './data-table-records';
 
 const zone = process.env.TZ;
@@ -88,6 +88,75 @@ describe('applyViewRules', () => {
     ['checkbox: unticked before ticked, empties last', { sorts: [{ field_id: 'c', direction: 'asc' }] }, ['r1', 'r3', 'r2', 'r4']],
   ])('%s', (_name, config, expected) => {
     expect(ids(config)).toEqual(expected);
+  });
+});
+
+describe('applyViewRules on many records', () => {
+  // The rules as the definition reads: every filter by itself, then a stable sort comparing cells
+  // one rule after the other. The view rules take shortcuts (packed ranks, one pass of filters)
+  // that must give exactly this.
+  const table = DataTable.fromJson({
+    fields: [
+      { field_id: 'i', field_type: 'number' },
+      { field_id: 'x', field_type: 'number' },
+      { field_id: 's', field_type: 'single_select', config: OPTIONS },
+      { field_id: 't', field_type: 'text' },
+      { field_id: 'c', field_type: 'checkbox' },
+      { field_id: 'd', field_type: 'date' },
+    ],
+  });
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!;
+  const records = Array.from({ length: 400 }, (_, k) =>
+    DataTableRecord.fromJson({
+      record_id: 'r' + k,
+      values: {
+        i: pick([null, -3, 0, 2, 2, 7, 40, '12', ' 5 ', 'n/a']),
+        x: pick([null, -0.5, 0, 1e-9, 3.25, -1e15, 1e15, 2 ** 40, 7]),
+        s: pick([null, 'o1', 'o2', 'o3', 'gone', '']),
+        t: pick([null, '', ' ', 'b', 'B', 'a', 'ab', 'Zed', ' mid ', '中文']),
+        c: pick([null, true, false, 'true', 1]),
+        d: pick([null, '2025-03-05', '2025-03-04T23:00:00Z', 'soon', '']),
+      },
+    }),
+  );
+  const byDefinition = (config: JsonMap): string[] => {
+    const filters = (config.filters ?? []) as { field_id: string; operator: string; value?: unknown }[];
+    const sorts = (config.sorts ?? []) as { field_id: string; direction: string }[];
+    const fieldOf = (id: string) => table.fields.find((f) => f.field_id === id)!;
+    const passes = (r: DataTableRecord) => {
+      const each = filters.map((f) => matchesFilter(fieldOf(f.field_id), r.values[f.field_id], { field_id: f.field_id, operator: f.operator, value: f.value }));
+      return filters.length === 0 || (config.filter_logic === 'or' ? each.some(Boolean) : each.every(Boolean));
+    };
+    const kept = records.map((r, at) => ({ r, at })).filter(({ r }) => passes(r));
+    kept.sort((a, b) => {
+      for (const s of sorts) {
+        const va = a.r.values[s.field_id];
+        const vb = b.r.values[s.field_id];
+        let d = compareCellValues(fieldOf(s.field_id), va, vb);
+        // Empty cells are last in either direction: only values swap for a descending sort.
+        if (s.direction === 'desc' && !isEmptyCellValue(va) && !isEmptyCellValue(vb)) d = -d;
+        if (d !== 0) return d;
+      }
+      return a.at - b.at;
+    });
+    return kept.map(({ r }) => r.record_id);
+  };
+  const gt = (field_id: string, value: number) => ({ field_id, operator: 'greater_than', value });
+  it.each<[string, JsonMap]>([
+    ['two numbers, both ways', { sorts: [{ field_id: 'i', direction: 'asc' }, { field_id: 'x', direction: 'desc' }] }],
+    ['wide and fractional numbers', { sorts: [{ field_id: 'x', direction: 'asc' }] }],
+    ['option labels, text, checkbox', { sorts: [{ field_id: 's', direction: 'desc' }, { field_id: 't', direction: 'asc' }, { field_id: 'c', direction: 'desc' }] }],
+    ['a date among the levels', { sorts: [{ field_id: 'c', direction: 'asc' }, { field_id: 'd', direction: 'desc' }, { field_id: 'i', direction: 'asc' }] }],
+    ['one filter', { filters: [{ field_id: 't', operator: 'contains', value: 'b' }], sorts: [{ field_id: 't', direction: 'desc' }] }],
+    ['three filters', { filters: [gt('i', -1), { field_id: 's', operator: 'not_equals', value: 'o2' }, { field_id: 'c', operator: 'is_false' }], sorts: [{ field_id: 'x', direction: 'desc' }] }],
+    ['four filters', { filters: [gt('i', -1), gt('x', -1), { field_id: 't', operator: 'is_not_empty' }, { field_id: 's', operator: 'is_not_empty' }], sorts: [{ field_id: 's', direction: 'asc' }] }],
+    ['or', { filter_logic: 'or', filters: [gt('x', 5), { field_id: 'c', operator: 'is_true' }] }],
+  ])('%s gives what the rules define', (_name, config) => {
+    const ours = applyViewRules(table, DataTableView.fromJson({ view_id: 'v', config }), records).map((r) => r.record_id);
+    expect(ours.length).toBeGreaterThan(1);
+    expect(ours).toEqual(byDefinition(config));
   });
 });
 

@@ -242,7 +242,7 @@ export function applyViewRules(table: DataTable, view: DataTableView | null, rec
     if (field !== undefined) tests.push({ id: field.field_id, test: compileFilter(field, filter) });
   }
   const index = new OptionIndex();
-  const sorts: { field: DataTableField; desc: boolean; labels: Map<string, string>; date: boolean }[] = [];
+  const sorts: SortRule[] = [];
   for (const s of rules.sorts) {
     const field = fields.get(s.field_id);
     if (field !== undefined) sorts.push({ field, desc: s.direction === 'desc', labels: index.labels(field), date: field.field_type === 'date' });
@@ -250,53 +250,188 @@ export function applyViewRules(table: DataTable, view: DataTableView | null, rec
   let kept: DataTableRecord[];
   if (tests.length === 0) kept = [...records];
   else if (rules.filterLogic === 'or') kept = records.filter((r) => tests.some((t) => t.test(r.values[t.id])));
-  else {
-    // One filter at a time over what the ones before kept: each pass calls a single test.
-    kept = records as DataTableRecord[];
-    for (const { id, test } of tests) {
-      const next: DataTableRecord[] = [];
-      for (let i = 0; i < kept.length; i++) {
-        const r = kept[i]!;
-        if (test(r.values[id])) next.push(r);
-      }
-      kept = next;
+  else kept = allPassing(records, tests);
+  if (sorts.length === 0) return kept;
+  const columns = sorts.map((s) => sortColumn(s, kept));
+  return packedOrder(columns, kept) ?? comparedOrder(columns, kept);
+}
+
+/**
+ * The records passing every test, in one pass. Up to three tests are read into their own locals,
+ * so each call and each cell read has a site of its own (one filter's cells all have the same
+ * kind; a shared site would see every filter's).
+ */
+function allPassing(records: readonly DataTableRecord[], tests: readonly { id: string; test: CellTest }[]): DataTableRecord[] {
+  const out: DataTableRecord[] = [];
+  const n = records.length;
+  if (tests.length <= 3) {
+    const [a, b, c] = tests;
+    const ia = a!.id;
+    const ta = a!.test;
+    const ib = b?.id ?? '';
+    const tb = b?.test ?? always;
+    const ic = c?.id ?? '';
+    const tc = c?.test ?? always;
+    for (let i = 0; i < n; i++) {
+      const r = records[i]!;
+      const v = r.values;
+      if (ta(v[ia]) && tb(v[ib]) && tc(v[ic])) out.push(r);
+    }
+    return out;
+  }
+  outer: for (let i = 0; i < n; i++) {
+    const r = records[i]!;
+    for (const t of tests) if (!t.test(r.values[t.id])) continue outer;
+    out.push(r);
+  }
+  return out;
+}
+
+const always: CellTest = () => true;
+
+interface SortRule {
+  field: DataTableField;
+  desc: boolean;
+  labels: Map<string, string>;
+  date: boolean;
+}
+
+/** One sort's keys for the kept records, in columns: worked out once per record, not per comparison. */
+interface SortColumn {
+  empty: Uint8Array;
+  num: Float64Array;
+  hasNum: Uint8Array;
+  str: string[];
+  desc: boolean;
+  date: boolean;
+}
+
+function sortColumn(s: SortRule, kept: readonly DataTableRecord[]): SortColumn {
+  const n = kept.length;
+  const empty = new Uint8Array(n);
+  const num = new Float64Array(n);
+  const hasNum = new Uint8Array(n);
+  const str: string[] = new Array<string>(n).fill('');
+  const id = s.field.field_id;
+  const type = s.field.field_type;
+  const labels = s.labels;
+  // Types ordered by their text: every cell's text at once, without a key object per record.
+  const byText = type !== 'number' && type !== 'checkbox' && type !== 'date';
+  for (let i = 0; i < n; i++) {
+    const v = kept[i]!.values[id];
+    if (type === 'number' && typeof v === 'number') {
+      num[i] = v;
+      hasNum[i] = 1;
+      continue;
+    }
+    if (byText) {
+      if (isEmptyCellValue(v)) empty[i] = 1;
+      else str[i] = typeof v === 'string' ? (labels.get(v) ?? v.toLowerCase()) : sortTextWith(labels, v);
+      continue;
+    }
+    const k = sortKeyOf(s.field, labels, v);
+    empty[i] = k.empty ? 1 : 0;
+    if (k.n !== null) {
+      num[i] = k.n;
+      hasNum[i] = 1;
+    }
+    str[i] = k.s;
+  }
+  // Texts become ranks (one sort of the distinct texts), so the records compare by numbers alone.
+  if (!s.date && !hasNum.includes(1)) {
+    const ranks = new Map([...new Set(str)].sort().map((t, r) => [t, r] as const));
+    for (let i = 0; i < n; i++) {
+      num[i] = ranks.get(str[i]!)!;
+      hasNum[i] = 1;
     }
   }
-  if (sorts.length === 0) return kept;
-  // Keys once per record, in one column per sort; the position breaks ties, so the order is stable.
+  return { empty, num, hasNum, str, desc: s.desc, date: s.date };
+}
+
+/**
+ * The order as one number per record: each sort's key becomes an integer rank (reversed for a
+ * descending sort, empties after every value), the ranks and then the position are packed into
+ * one exact integer, and a typed array sorts those without a comparator. None when a sort is by
+ * date (two readable dates compare as instants, others by text: no one rank fits both), a key is
+ * not finite, or the packed number would pass 2^53.
+ */
+function packedOrder(columns: readonly SortColumn[], kept: readonly DataTableRecord[]): DataTableRecord[] | null {
   const n = kept.length;
-  const columns = sorts.map((s) => {
-    const empty = new Uint8Array(n);
-    const num = new Float64Array(n);
-    const hasNum = new Uint8Array(n);
-    const str: string[] = new Array<string>(n).fill('');
-    const id = s.field.field_id;
-    const type = s.field.field_type;
+  const ranks: Float64Array[] = [];
+  const radices: number[] = [];
+  let space = n;
+  for (const c of columns) {
+    if (c.date) return null;
+    const r = integerRanks(c, n);
+    if (r === null) return null;
+    space *= r.radix;
+    if (space > Number.MAX_SAFE_INTEGER) return null;
+    ranks.push(r.rank);
+    radices.push(r.radix);
+  }
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let key = 0;
+    for (let k = 0; k < ranks.length; k++) key = key * radices[k]! + ranks[k]![i]!;
+    packed[i] = key * n + i;
+  }
+  packed.sort();
+  const out = new Array<DataTableRecord>(n);
+  for (let k = 0; k < n; k++) out[k] = kept[packed[k]! % n]!;
+  return out;
+}
+
+/** Ranks 0..m-1 in the sort's direction, m for an empty cell; the radix is m + 1. */
+function integerRanks(c: SortColumn, n: number): { rank: Float64Array; radix: number } | null {
+  let min = Infinity;
+  let max = -Infinity;
+  let integers = true;
+  for (let i = 0; i < n; i++) {
+    if (c.empty[i] === 1) continue;
+    const v = c.num[i]!;
+    if (!Number.isFinite(v)) return null;
+    if (v < min) min = v;
+    if (v > max) max = v;
+    if (integers && !Number.isInteger(v)) integers = false;
+  }
+  const rank = new Float64Array(n);
+  let m: number;
+  if (min > max) m = 0;
+  else if (integers && max - min < 4 * n + 64) {
+    // Whole numbers in a short range: the distance from the least is a rank already.
+    m = max - min + 1;
+    for (let i = 0; i < n; i++) if (c.empty[i] === 0) rank[i] = c.num[i]! - min;
+  } else {
+    const values = new Float64Array(n);
+    let count = 0;
+    for (let i = 0; i < n; i++) if (c.empty[i] === 0) values[count++] = c.num[i]!;
+    const sorted = values.subarray(0, count).sort();
+    let distinct = 0;
+    for (let k = 0; k < count; k++) if (k === 0 || sorted[k] !== sorted[distinct - 1]) sorted[distinct++] = sorted[k]!;
+    m = distinct;
     for (let i = 0; i < n; i++) {
-      const v = kept[i]!.values[id];
-      if (type === 'number' && typeof v === 'number') {
-        num[i] = v;
-        hasNum[i] = 1;
-        continue;
+      if (c.empty[i] === 1) continue;
+      const v = c.num[i]!;
+      let lo = 0;
+      let hi = distinct - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (sorted[mid]! < v) lo = mid + 1;
+        else hi = mid;
       }
-      const k = sortKeyOf(s.field, s.labels, v);
-      empty[i] = k.empty ? 1 : 0;
-      if (k.n !== null) {
-        num[i] = k.n;
-        hasNum[i] = 1;
-      }
-      str[i] = k.s;
+      rank[i] = lo;
     }
-    // Texts become ranks (one sort of the distinct texts), so the records compare by numbers alone.
-    if (!s.date && !hasNum.includes(1)) {
-      const ranks = new Map([...new Set(str)].sort().map((t, r) => [t, r] as const));
-      for (let i = 0; i < n; i++) {
-        num[i] = ranks.get(str[i]!)!;
-        hasNum[i] = 1;
-      }
-    }
-    return { empty, num, hasNum, str, desc: s.desc, date: s.date };
-  });
+  }
+  for (let i = 0; i < n; i++) {
+    if (c.empty[i] === 1) rank[i] = m;
+    else if (c.desc) rank[i] = m - 1 - rank[i]!;
+  }
+  return { rank, radix: m + 1 };
+}
+
+/** The order by comparing the columns record against record; the position breaks ties, so it is stable. */
+function comparedOrder(columns: readonly SortColumn[], kept: readonly DataTableRecord[]): DataTableRecord[] {
+  const n = kept.length;
   const order = Array.from({ length: n }, (_, i) => i);
   const count = columns.length;
   order.sort((a, b) => {

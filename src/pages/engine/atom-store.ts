@@ -69,8 +69,8 @@ export interface AtomRecord {
   attributes: Map<string, unknown> | undefined;
 }
 
-function widen32<A extends Uint32Array | Int32Array>(old: A, out: A, n: number): A {
-  out.set(old.subarray(0, n));
+function widen32<A extends Uint32Array | Int32Array>(old: A, out: A): A {
+  out.set(old);
   return out;
 }
 
@@ -244,27 +244,29 @@ export class AtomStore {
     return this.idAt(i) > this.idAt(j);
   }
 
-  /** All columns share one buffer, so growing costs one allocation: an opened log grows every block often. */
+  /**
+   * All columns share one buffer, so growing costs one allocation: an opened log grows every block
+   * often. It grows only when full, so every old column is copied whole (no view of its used part).
+   */
   private grow(): void {
     const c = Math.max(16, this.capacity * 2);
-    const n = this.size;
     const outgrown = this.lamport.buffer as ArrayBuffer;
     const buffer = this.pool === undefined ? new ArrayBuffer(c * ROW_BYTES) : this.pool.take(c);
     const lamport = new Float64Array(buffer, 0, c);
-    lamport.set(this.lamport.subarray(0, n));
+    lamport.set(this.lamport);
     this.lamport = lamport;
-    this.actor = widen32(this.actor, new Uint32Array(buffer, c * 8, c), n);
-    this.random = widen32(this.random, new Uint32Array(buffer, c * 12, c), n);
-    this.parent = widen32(this.parent, new Int32Array(buffer, c * 16, c), n);
-    this.prev = widen32(this.prev, new Int32Array(buffer, c * 20, c), n);
-    this.next = widen32(this.next, new Int32Array(buffer, c * 24, c), n);
-    this.firstChild = widen32(this.firstChild, new Int32Array(buffer, c * 28, c), n);
-    this.nextSibling = widen32(this.nextSibling, new Int32Array(buffer, c * 32, c), n);
+    this.actor = widen32(this.actor, new Uint32Array(buffer, c * 8, c));
+    this.random = widen32(this.random, new Uint32Array(buffer, c * 12, c));
+    this.parent = widen32(this.parent, new Int32Array(buffer, c * 16, c));
+    this.prev = widen32(this.prev, new Int32Array(buffer, c * 20, c));
+    this.next = widen32(this.next, new Int32Array(buffer, c * 24, c));
+    this.firstChild = widen32(this.firstChild, new Int32Array(buffer, c * 28, c));
+    this.nextSibling = widen32(this.nextSibling, new Int32Array(buffer, c * 32, c));
     const unit = new Uint16Array(buffer, c * 36, c);
-    unit.set(this.unit.subarray(0, n));
+    unit.set(this.unit);
     this.unit = unit;
     const flags = new Uint8Array(buffer, c * 38, c);
-    flags.set(this.flags.subarray(0, n));
+    flags.set(this.flags);
     this.flags = flags;
     this.pool?.give(outgrown, this.capacity);
     this.capacity = c;

@@ -220,8 +220,10 @@ export class PageDocument {
         // variable name is several times slower, and this runs for nearly every operation.
         const atoms = arrayOf(p.atoms, 'atoms', 'text.insert');
         const block = this.blockOrCreate(typeof p.block_id === 'string' ? p.block_id : readText(p, 'block_id'));
-        for (const entry of atoms) {
-          if (!isJsonMap(entry)) continue;
+        for (let k = 0; k < atoms.length; k++) {
+          const e = atoms[k];
+          if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
+          const entry = e as JsonMap;
           // Texts as they usually come, read directly: this runs once per typed character.
           const id = typeof entry.id === 'string' ? entry.id : readText(entry, 'id');
           if (id === '') continue;

@@ -117,19 +117,32 @@ export class PageEngine {
   applyLog(entries: readonly JsonMap[]): void {
     const returned: string[] = [];
     const queued = this.pending.length > 0;
+    const document = this.document;
+    // The counters are kept in locals and written back once: this runs for every stored operation
+    // of a page. The fields come as the server writes them; anything else goes through the
+    // lenient readers, with the same result.
+    let clockLamport = this.clock.lamport;
+    let lastSeq = this.lastServerSeq;
     try {
-      for (const entry of entries) {
-        const payload = readJsonMap(entry.payload);
-        const lamport = readIntOrDefault(entry.lamport, 0);
-        if (lamport + 1 > this.clock.lamport) this.clock.lamport = lamport + 1;
-        const opType = readText(entry, 'op_type');
+      for (let k = 0; k < entries.length; k++) {
+        const entry = entries[k]!;
+        const raw = entry.payload;
+        const payload = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as JsonMap) : readJsonMap(raw);
+        const l = entry.lamport;
+        const lamport = typeof l === 'number' && Number.isSafeInteger(l) ? l : readIntOrDefault(l, 0);
+        if (lamport + 1 > clockLamport) clockLamport = lamport + 1;
+        const t = entry.op_type;
+        const opType = typeof t === 'string' ? t : readText(entry, 'op_type');
         if (queued) returned.push(readText(entry, 'op_id'));
-        this.document.applyPayload(opType, payload);
-        const seq = readIntOrDefault(entry.server_seq, 0);
-        if (seq > this.lastServerSeq) this.lastServerSeq = seq;
+        document.applyPayload(opType, payload);
+        const s = entry.server_seq;
+        const seq = typeof s === 'number' && Number.isSafeInteger(s) ? s : readIntOrDefault(s, 0);
+        if (seq > lastSeq) lastSeq = seq;
         if (opType === 'restore_snapshot' && seq > this.lastSnapshotSeq) this.lastSnapshotSeq = seq;
       }
     } finally {
+      if (clockLamport > this.clock.lamport) this.clock.lamport = clockLamport;
+      this.lastServerSeq = lastSeq;
       if (queued) this.acknowledge(returned);
     }
   }
