@@ -161,6 +161,7 @@ describe('the real-time socket', () => {
 describe('the hub on its own', () => {
   let http: Server;
   let hub: RealtimeHub;
+  const published: number[] = [];
   const valid = new Set(['t1', 't2']);
 
   beforeAll(async () => {
@@ -177,6 +178,10 @@ describe('the hub on its own', () => {
     hub.handle('page.subscribe', (connection, frame) => {
       hub.follow(connection, `activity:${frame.activity_id}/page:${frame.page_id}`);
       connection.send({ type: 'page.subscribed', request_id: frame.request_id, activity_id: frame.activity_id, page_id: frame.page_id, payload: { who: connection.uid } });
+    });
+    // The sender's own batch: told to everyone, the sender last.
+    hub.handle('page.echo', (connection, frame) => {
+      published.push(hub.publish(`activity:${frame.activity_id}/page:${frame.page_id}`, { type: 'operation.batch', request_id: frame.request_id, activity_id: frame.activity_id, page_id: frame.page_id, payload: { operations: [] } }, connection));
     });
     hub.handle('page.fail', () => {
       throw new Error('broken handler');
@@ -195,6 +200,18 @@ describe('the hub on its own', () => {
     ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
     return new Promise<{ ws: WebSocket; frames: Record<string, unknown>[] }>((resolve, reject) => ws.once('open', () => resolve({ ws, frames })).once('error', reject));
   };
+
+  it('a frame published with its sender named last still reaches every follower once, the sender too', async () => {
+    const all = await Promise.all([connect('t1'), connect('t2'), connect('t1')]);
+    all.forEach((c, i) => c.ws.send(JSON.stringify({ type: 'page.subscribe', request_id: `s${i}`, activity_id: 'a9', page_id: 'p9', payload: {} })));
+    await vi.waitFor(() => expect(all.map((c) => c.frames.length)).toEqual([1, 1, 1]));
+    published.length = 0;
+    all[1]!.ws.send(JSON.stringify({ type: 'page.echo', request_id: 'e1', activity_id: 'a9', page_id: 'p9', payload: {} }));
+    await vi.waitFor(() => expect(all.map((c) => c.frames.map((f) => f['type']))).toEqual(Array(3).fill(['page.subscribed', 'operation.batch'])));
+    expect(published).toEqual([3]);
+    hub.unfollowWhere(null, (topic) => topic.startsWith('activity:a9'));
+    for (const c of all) c.ws.close();
+  });
 
   it('dispatches frames by type to the handler a module registered, and fans out by topic', async () => {
     const [a, b] = await Promise.all([connect('t1'), connect('t2')]);

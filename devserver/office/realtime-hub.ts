@@ -237,15 +237,27 @@ export class RealtimeHub {
     return this.followers.get(topic)?.size ?? 0;
   }
 
-  /** Sends `frame` to every socket that follows `topic`, serialised once; the number of sockets. */
-  publish(topic: string, frame: OutboundFrame): number {
+  /**
+   * Sends `frame` to every socket that follows `topic`, serialised once; the number of sockets.
+   * `last` (the sender of what the frame tells, which has it on screen already) gets it after the others.
+   */
+  publish(topic: string, frame: OutboundFrame, last?: RealtimeConnection): number {
     const set = this.followers.get(topic);
     if (set === undefined) return 0;
     const data = Buffer.from(JSON.stringify(frame));
     let sent = 0;
+    let held: Connection | null = null;
     for (const c of set) {
       if (c.ws.readyState !== c.ws.OPEN) continue;
+      if (c === last) {
+        held = c;
+        continue;
+      }
       c.ws.send(data, { binary: false });
+      sent++;
+    }
+    if (held !== null) {
+      held.ws.send(data, { binary: false });
       sent++;
     }
     return sent;

@@ -83,10 +83,10 @@ export class PageStream {
     };
   }
 
-  /** Sends stored operations to the page's subscribers. */
-  publishBatch(page: PageRow, operations: readonly Record<string, unknown>[]): void {
+  /** Sends stored operations to the page's subscribers; their submitter, when one is named, last. */
+  publishBatch(page: PageRow, operations: readonly Record<string, unknown>[], submitter?: RealtimeConnection): void {
     if (operations.length === 0) return;
-    this.hub.publish(pageTopic(page.activity_id, page.page_id), this.frame('operation.batch', page, { operations }));
+    this.hub.publish(pageTopic(page.activity_id, page.page_id), this.frame('operation.batch', page, { operations }), submitter);
   }
 
   /** A version was restored: every subscriber reloads the page. */
@@ -201,7 +201,7 @@ export class PageStream {
     if (typeof ops === 'string') return c.refuse(f, 400, ops);
     const outcome = storeOperations(this.db, page, c.uid, ops, this.check);
     // The other editors wait for the batch; the submitter has its edit on screen already.
-    this.publishBatch(page, outcome.added);
+    this.publishBatch(page, outcome.added, c);
     if (outcome.rejectedOpIds.length > 0) c.send(this.frame('operation.rejected', page, { op_ids: outcome.rejectedOpIds, message: CONTENT_REFUSED }, f.request_id));
     if (outcome.stored.length > 0) c.send(this.frame('operation.ack', page, { acks: outcome.stored.map((o) => ({ op_id: o['op_id'], server_seq: o['server_seq'] })) }, f.request_id));
     if (outcome.full) c.refuse(f, 409, '页面内容过多，请新建页面继续编辑');
