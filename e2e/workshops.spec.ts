@@ -172,3 +172,35 @@ for (const width of [400, 900]) {
     await one.page.screenshot({ path: shot(`template-picker-${width}`) });
   });
 }
+
+// demo1's own workshop has no projects, but the demo ones keep the floating "新项目" button shown.
+for (const width of [400, 900, 1400]) {
+  test(`at ${width} px the "新项目" button rests at the bottom of the tab, clear of the empty state`, async ({ browser, own, clients }) => {
+    test.setTimeout(60_000);
+    const one = await openAs(browser, own.server, 'demo1', '/workshops', { viewport: { width, height: 860 } });
+    clients.push(one);
+    await homeShown(one.page);
+    await expect(one.page.getByTestId('workshop-chip').filter({ hasText: '我的工坊' })).toBeVisible();
+    const empty = one.page.getByTestId('project-empty-state');
+    const fab = one.page.getByRole('button', { name: '新项目' });
+    await expect(empty).toBeVisible();
+    await expect(fab).toBeVisible();
+    // Scrolled to its end, the tab shows everything with the button below the last item.
+    const layout = await one.page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      main.scrollTop = main.scrollHeight;
+      const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+      const fabEl = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '新项目')!;
+      return { main: box(main), fab: box(fabEl), empty: box(document.querySelector('[data-testid="project-empty-state"]')!), scrolls: main.scrollHeight > main.clientHeight };
+    });
+    const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    expect(overlaps(layout.fab, layout.empty)).toBe(false);
+    expect(layout.fab.top).toBeGreaterThanOrEqual(layout.empty.bottom);
+    // Near the bottom edge of the tab's area, never floated up into it.
+    expect(layout.main.bottom - layout.fab.bottom).toBeGreaterThanOrEqual(0);
+    expect(layout.main.bottom - layout.fab.bottom).toBeLessThanOrEqual(40);
+    // The wide layouts fit the whole tab: the button covers nothing there even before a scroll.
+    expect(layout.scrolls).toBe(width < 600);
+    await one.page.screenshot({ path: shot(`fab-${width}`) });
+  });
+}

@@ -53,6 +53,8 @@ export function OptionChip({ label, selected, onTap, icon: Icon, accent, dense =
         color: labelColor,
         fontSize: size,
         fontWeight: selected ? 700 : 600,
+        // The chosen one stands out even in a grey accent: the others are drawn fainter.
+        opacity: selected ? 1 : 0.8,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
         '&.Mui-disabled': { color: labelColor },

@@ -93,6 +93,28 @@ describe('schedule conflicts and versions', () => {
   });
 });
 
+describe('the schedule list order', () => {
+  it('lists by start, then end, then creation (oldest first), never by the random id', async () => {
+    const a = project();
+    const ms = (iso: string) => new Date(iso).getTime();
+    const insert = server.db.prepare(
+      'INSERT INTO activity_schedule (event_id, activity_id, title, starts_at, ends_at, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    // Ids sort against the order of creation; the last two share a creation time.
+    const rows: [string, string, string, string, number][] = [
+      ['evt_a', '后建', T(13), T(14), 2],
+      ['evt_b', '先建', T(13), T(14), 1],
+      ['evt_0', '短会', T(13), T(13, 30), 3],
+      ['evt_c', '早会', T(9), T(10), 4],
+      ['evt_9', '同刻', T(13), T(14), 1],
+    ];
+    for (const [id, title, start, end, created] of rows) insert.run(`${a}_${id}`, a, title, ms(start), ms(end), owner.uid, created, created);
+    const [status, list] = await call('GET', `/activities/${a}/schedule`, guest);
+    expect(status).toBe(200);
+    expect((list as unknown as Entry[]).map((e) => e.title)).toEqual(['早会', '短会', '先建', '同刻', '后建']);
+  });
+});
+
 describe('what a schedule change tells', () => {
   it('publishes "activity.schedule.changed", tells the owner through the inbox, and is found by the office search', async () => {
     const a = project();

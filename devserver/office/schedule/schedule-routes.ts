@@ -179,7 +179,8 @@ export function registerScheduleRoutes(router: HttpRouter, db: DevDatabase, room
     base,
     { params: pathParams(['id'], ID_MAX) },
     withProject(db, ({ activity }) => {
-      const rows = prepared(db, 'SELECT * FROM activity_schedule WHERE activity_id = ? ORDER BY starts_at, event_id').all(activity.activity_id) as EntryRow[];
+      // Same start and end keep the order they were made in (ids are random, so never by id).
+      const rows = prepared(db, 'SELECT * FROM activity_schedule WHERE activity_id = ? ORDER BY starts_at, ends_at, created_at, rowid').all(activity.activity_id) as EntryRow[];
       return { body: rows.map(entryJson) };
     }),
   );

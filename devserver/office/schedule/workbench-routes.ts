@@ -109,7 +109,7 @@ function eventsBetween(db: Db, uid: string, from: number, to: number): Record<st
   const rows = prepared(
     db,
     `SELECT s.*, a.title AS project_name, a.cover_color AS project_color FROM activity_schedule s JOIN activities a ON a.activity_id = s.activity_id
-     WHERE s.activity_id IN (${MY_PROJECTS}) AND s.starts_at < @to AND s.ends_at > @from ORDER BY s.starts_at, s.event_id LIMIT ${LIST_MAX}`,
+     WHERE s.activity_id IN (${MY_PROJECTS}) AND s.starts_at < @to AND s.ends_at > @from ORDER BY s.starts_at, s.ends_at, s.created_at, s.rowid LIMIT ${LIST_MAX}`,
   ).all({ uid, from, to }) as (EntryRow & { project_name: string; project_color: string })[];
   return rows.map(eventJson);
 }

@@ -135,7 +135,7 @@ function WorkshopHome() {
 
   return (
     <AppBackdrop style={{ minHeight: '100%', color: palette.text }}>
-      <div data-page="WorkshopHomePage" {...edge} style={{ minHeight: '100%', padding: 'max(12px, env(safe-area-inset-top)) 16px 112px', boxSizing: 'border-box' }}>
+      <div data-page="WorkshopHomePage" {...edge} style={{ minHeight: '100%', padding: 'max(12px, env(safe-area-inset-top)) 16px 16px', boxSizing: 'border-box' }}>
         <div style={{ maxWidth: 880, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
           {state.refreshing && <LinearProgress aria-label="正在刷新" sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2 }} />}
           <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -182,13 +182,20 @@ function WorkshopHome() {
             />
           )}
         </div>
+        {activities.activities.length > 0 && (
+          // In the flow after the last item, so the list always ends clear of it; sticky keeps it at
+          // the bottom of this scroll area (above the bottom bar where there is one) while it scrolls.
+          <div
+            data-testid="new-project-fab-row"
+            style={{ position: 'sticky', bottom: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'flex-end', marginTop: 16, pointerEvents: 'none' }}
+          >
+            <Fab variant="extended" color="primary" onClick={newProject} sx={{ pointerEvents: 'auto', mr: '8px' }}>
+              <AddRounded sx={{ mr: 1 }} />
+              新项目
+            </Fab>
+          </div>
+        )}
       </div>
-      {activities.activities.length > 0 && (
-        <Fab variant="extended" color="primary" onClick={newProject} sx={{ position: 'fixed', right: 24, bottom: 'calc(96px + env(safe-area-inset-bottom))' }}>
-          <AddRounded sx={{ mr: 1 }} />
-          新项目
-        </Fab>
-      )}
       {Dock !== null && (
         <Drawer anchor="left" open={dockOpen} onClose={() => setDockOpen(false)}>
           <Dock location="/workshops" userName={auth.currentUser?.name ?? ''} projectId={featured?.activity_id ?? null} projectTitle={featured?.title ?? null} onClose={() => setDockOpen(false)} />
