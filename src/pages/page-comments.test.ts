@@ -29,6 +29,11 @@ describe('mentions', () => {
     ['', '@张三 '],
     ['  ', '  @张三 '],
     ['看看', '看看 @张三 '],
+    ['请看 @', '请看 @张三 '],
+    ['@', '@张三 '],
+    ['请看 @ ', '请看 @张三 '],
+    ['邮件a@', '邮件a@ @张三 '],
+    ['@李四 ', '@李四 @张三 '],
   ])('a chip tapped on %j gives %j', (input, output) => {
     expect(withMention(input, { uid: 'u', name: ' 张三 ' })).toBe(output);
   });
@@ -72,6 +77,15 @@ describe('PageAnnotationsPanelState', () => {
       ['/activities/p1/pages/pg%201/comments', undefined],
     ]);
     expect(state.comments.map((c) => c.commentId)).toEqual(['a']);
+  });
+
+  it.each([
+    [{ uid: 'u', name: ' 张三 ' }, true, '看看 @张三 '],
+    [{ uid: 'u', name: '  ' }, false, '看看'],
+  ])('a tap on the chip of %j reports %s and leaves %j', (candidate, taken, input) => {
+    const { state } = panel(() => ({}));
+    state.setInput('看看');
+    expect([state.insertMention(candidate), state.input]).toEqual([taken, input]);
   });
 
   it('fails the load on a reply of another shape and reads a missing list as empty', async () => {

@@ -74,11 +74,16 @@ export function mentionUidsFor(content: string, candidates: readonly MentionCand
   return out;
 }
 
-/** The input after a mention chip was tapped; null when the candidate has no name to insert. */
+/**
+ * The input after a mention chip was tapped; null when the candidate has no name to insert. An
+ * "@" the user typed last, standing alone, is where the mention goes: it is not doubled.
+ */
 export function withMention(input: string, candidate: MentionCandidate): string | null {
   const name = candidate.name.trim();
   if (name === '') return null;
-  return input + (input.trim() !== '' ? ' ' : '') + '@' + name + ' ';
+  const lone = /(^|\s)@\s*$/.exec(input);
+  const before = lone === null ? input : input.slice(0, lone.index + lone[1]!.length);
+  return before + (before.trim() !== '' && !/\s$/.test(before) ? ' ' : '') + '@' + name + ' ';
 }
 
 /** One chip per person: the same member open in two tabs is present twice. */
@@ -185,9 +190,12 @@ export class PageAnnotationsPanelState extends ScreenState {
     return this.load();
   }
 
-  insertMention(candidate: MentionCandidate): void {
+  /** Whether the input took the mention (a blank name is not inserted). */
+  insertMention(candidate: MentionCandidate): boolean {
     const next = withMention(this.input, candidate);
-    if (next !== null) this.setInput(next);
+    if (next === null) return false;
+    this.setInput(next);
+    return true;
   }
 
   async publish(): Promise<void> {

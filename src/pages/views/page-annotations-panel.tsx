@@ -11,12 +11,13 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import { useLayoutEffect, useRef } from 'react';
 import { formatRelativeTime } from '../../common/format-relative-time';
 import { withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { useNotified } from '../../workshop/views/use-notified';
-import { PageAnnotationsPanelState, parseCommentColor, type AnnotationsOptions, type PageComment } from '../page-comments';
+import { PageAnnotationsPanelState, parseCommentColor, type AnnotationsOptions, type MentionCandidate, type PageComment } from '../page-comments';
 import { firstGrapheme } from '../page-editor-rules';
 
 export const SHEET_PAPER = { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 760, width: '100%', mx: 'auto', pb: 'env(safe-area-inset-bottom)' } as const;
@@ -42,6 +43,21 @@ function PageAnnotationsPanel({ options, onClose }: { options: AnnotationsOption
     (s) => void s.load(),
   );
   useNotified(state);
+  // A chip takes the focus and the browser drops the input's caret at the start when the value is
+  // replaced behind its back; after a mention the caret belongs in the input, behind the mention.
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const caretToEnd = useRef(false);
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!caretToEnd.current || el === null) return;
+    caretToEnd.current = false;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  });
+  const mention = (c: MentionCandidate) => {
+    caretToEnd.current = true;
+    if (!state.insertMention(c)) caretToEnd.current = false;
+  };
   let body;
   if (state.loading) body = <CircularProgress aria-label="正在加载批注" sx={{ m: 'auto' }} />;
   else if (state.errorText !== null)
@@ -81,7 +97,7 @@ function PageAnnotationsPanel({ options, onClose }: { options: AnnotationsOption
           {state.candidates.length > 0 && (
             <div style={{ display: 'flex', gap: 6, overflowX: 'auto', paddingBottom: 8 }}>
               {state.candidates.map((c, i) => (
-                <Chip key={c.uid + ':' + i} size="small" icon={<AlternateEmailRounded />} label={c.name.trim() !== '' ? c.name : '成员'} onClick={() => state.insertMention(c)} />
+                <Chip key={c.uid + ':' + i} size="small" icon={<AlternateEmailRounded />} label={c.name.trim() !== '' ? c.name : '成员'} onClick={() => mention(c)} />
               ))}
             </div>
           )}
@@ -93,6 +109,7 @@ function PageAnnotationsPanel({ options, onClose }: { options: AnnotationsOption
               maxRows={4}
               size="small"
               placeholder="写下问题、建议或 @ 成员…"
+              inputRef={inputRef}
               value={state.input}
               onChange={(e) => state.setInput(e.target.value)}
               onKeyDown={(e) => {
