@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { platform } from '../../platform/platform';
+import { clampZoom, pinchZoom, renderRatio, scrollForZoom, toggledZoom, wheelZoom } from '../reader-zoom';
 
 type PdfModule = typeof import('pdfjs-dist');
 let engine: Promise<PdfModule> | null = null;
@@ -29,24 +30,34 @@ export interface PdfViewerProps {
   onPageChanged(page: number): void;
 }
 
-/** One page, drawn when it comes near the screen, at the width the viewer has. */
+/** One page, drawn when it comes near the screen, at the width it is given. */
 function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; number: number; width: number; onVisible: (page: number, ratio: number) => void }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  // Height over width, known once the page is read; the size follows a new width in the same frame,
+  // so the viewer can set its scroll offset right after a zoom.
+  const [aspect, setAspect] = useState<number | null>(null);
   const [near, setNear] = useState(number <= 2);
+  const [drawnWidth, setDrawnWidth] = useState(width);
+  const size = aspect === null ? null : { w: width, h: aspect * width };
 
   useEffect(() => {
     let live = true;
     void pdf.getPage(number).then((page) => {
       if (!live) return;
       const base = page.getViewport({ scale: 1 });
-      setSize({ w: width, h: (base.height / base.width) * width });
+      setAspect(base.height / base.width);
     });
     return () => {
       live = false;
     };
-  }, [pdf, number, width]);
+  }, [pdf, number]);
+
+  // A pinch changes the width many times a second; the page is drawn anew once it rests.
+  useEffect(() => {
+    const settle = setTimeout(() => setDrawnWidth(width), 150);
+    return () => clearTimeout(settle);
+  }, [width]);
 
   useEffect(() => {
     const el = box.current;
@@ -65,14 +76,14 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
   }, [number, onVisible]);
 
   useEffect(() => {
-    if (!near || size === null || canvas.current === null) return;
+    if (!near || aspect === null || canvas.current === null) return;
     let task: { cancel(): void; promise: Promise<void> } | null = null;
     let live = true;
     void pdf.getPage(number).then((page) => {
       if (!live || canvas.current === null) return;
       const base = page.getViewport({ scale: 1 });
-      const ratio = window.devicePixelRatio || 1;
-      const viewport = page.getViewport({ scale: (size.w / base.width) * ratio });
+      const ratio = renderRatio(drawnWidth, aspect * drawnWidth, window.devicePixelRatio || 1);
+      const viewport = page.getViewport({ scale: (drawnWidth / base.width) * ratio });
       const c = canvas.current;
       c.width = Math.floor(viewport.width);
       c.height = Math.floor(viewport.height);
@@ -83,7 +94,7 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
       live = false;
       task?.cancel();
     };
-  }, [pdf, number, near, size]);
+  }, [pdf, number, near, aspect, drawnWidth]);
 
   return (
     <div ref={box} data-testid="pdf-page" data-page={number} style={{ width: size?.w ?? width, height: size?.h ?? width * 1.414, margin: '0 auto 12px', background: '#fff', boxShadow: '0 2px 10px rgba(0,0,0,0.18)' }}>
@@ -92,10 +103,19 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
   );
 }
 
-/** The preview file laid out page after page; it reports its page count and the page in view. */
+/**
+ * The preview file laid out page after page, fitted to the width; a double tap, a pinch or ctrl + wheel
+ * zooms up to 4× so small print (a spreadsheet on a phone) can be read, and the viewer pans in both axes.
+ * It reports its page count and the page in view.
+ */
 export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageChanged }: PdfViewerProps) {
   const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
   const [width, setWidth] = useState(0);
+  const [zoom, setZoom] = useState(1);
+  const zoomNow = useRef(1);
+  const pendingScroll = useRef<{ left: number; top: number } | null>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; zoom: number } | null>(null);
   const frame = useRef<HTMLDivElement | null>(null);
   const ratios = useRef(new Map<number, number>());
   const shownPage = useRef(0);
@@ -136,6 +156,65 @@ export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageC
     return () => watch.disconnect();
   }, []);
 
+  /** Zooms so that the content under the focus point (client coordinates) stays under it. */
+  const zoomTo = useRef((next: number, clientX: number, clientY: number) => {
+    const el = frame.current;
+    const from = zoomNow.current;
+    const to = clampZoom(next);
+    if (el === null || to === from) return;
+    const rect = el.getBoundingClientRect();
+    pendingScroll.current = {
+      left: scrollForZoom(el.scrollLeft, clientX - rect.left, from, to),
+      top: scrollForZoom(el.scrollTop, clientY - rect.top, from, to),
+    };
+    zoomNow.current = to;
+    setZoom(to);
+  }).current;
+
+  useLayoutEffect(() => {
+    const el = frame.current;
+    const scroll = pendingScroll.current;
+    if (el === null || scroll === null) return;
+    pendingScroll.current = null;
+    el.scrollLeft = scroll.left;
+    el.scrollTop = scroll.top;
+  }, [zoom]);
+
+  // Ctrl + wheel and touchpad pinches; the listener must not be passive to keep the page itself from zooming.
+  useEffect(() => {
+    const el = frame.current;
+    if (el === null) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      zoomTo(wheelZoom(zoomNow.current, e.deltaY), e.clientX, e.clientY);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [zoomTo]);
+
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    if (a === undefined || b === undefined) return null;
+    return { distance: Math.hypot(a.x - b.x, a.y - b.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType !== 'touch') return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const two = spread();
+    if (pointers.current.size === 2 && two !== null) pinch.current = { distance: two.distance, zoom: zoomNow.current };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const two = spread();
+    if (pinch.current !== null && two !== null) zoomTo(pinchZoom(pinch.current.zoom, pinch.current.distance, two.distance), two.x, two.y);
+  };
+  const onPointerEnd = (e: PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+
   const onVisible = useRef((page: number, ratio: number) => {
     ratios.current.set(page, ratio);
     let best = 0;
@@ -153,8 +232,19 @@ export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageC
   }).current;
 
   return (
-    <div ref={frame} data-testid="pdf-viewer" data-pages={pdf?.numPages ?? 0} style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: '12px 12px 96px', background: dark ? '#1B1D22' : '#E9ECEF' }}>
-      {pdf !== null && width > 0 && Array.from({ length: pdf.numPages }, (_, i) => <PdfPage key={i} pdf={pdf} number={i + 1} width={width} onVisible={onVisible} />)}
+    <div
+      ref={frame}
+      data-testid="pdf-viewer"
+      data-pages={pdf?.numPages ?? 0}
+      data-zoom={zoom.toFixed(2)}
+      onDoubleClick={(e) => zoomTo(toggledZoom(zoomNow.current), e.clientX, e.clientY)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: '12px 12px 96px', background: dark ? '#1B1D22' : '#E9ECEF', touchAction: 'pan-x pan-y' }}
+    >
+      {pdf !== null && width > 0 && Array.from({ length: pdf.numPages }, (_, i) => <PdfPage key={i} pdf={pdf} number={i + 1} width={Math.round(width * zoom)} onVisible={onVisible} />)}
     </div>
   );
 }

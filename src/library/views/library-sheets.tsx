@@ -54,10 +54,11 @@ function SheetEntry({ icon: Icon, title, subtitle, end, color, onTap, testId }: 
   );
 }
 
+/** A sheet of its content's height; a tall one scrolls and still leaves a strip of the page above it to tap away. */
 function BottomSheet({ open, onClose, children, height, testId }: { open: boolean; onClose: () => void; children: ReactNode; height?: string; testId: string }) {
   const palette = useAppPalette();
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: '22px 22px 0 0', background: palette.page, color: palette.text, ...(height !== undefined ? { height } : {}) } } }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: '22px 22px 0 0', background: palette.page, color: palette.text, ...(height !== undefined ? { height } : { maxHeight: 'calc(100% - 56px)' }) } } }}>
       <div data-testid={testId} style={{ padding: '12px 18px calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 6, height: height === undefined ? 'auto' : '100%', boxSizing: 'border-box', maxWidth: 720, width: '100%', margin: '0 auto' }}>
         <div aria-hidden style={{ width: 40, height: 4, borderRadius: 2, background: palette.border, alignSelf: 'center', marginBottom: 6 }} />
         {children}
