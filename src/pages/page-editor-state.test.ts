@@ -57,6 +57,24 @@ describe('BlockEditorState', () => {
     expect([state.insertSheetFor, texts()[1]]).toEqual([null, ['todo', 'x/']]);
   });
 
+  it.each([
+    ['todo', true, true],
+    ['title', true, true],
+    ['bulleted_list', true, true],
+    ['divider', true, false],
+    ['todo', false, false],
+  ])('a toolbar chip "%s" (editor %s) adds a last block and marks it for the focus: %s', (type, canEdit, focus) => {
+    const { state, engine } = editor(canEdit);
+    const before = engine.document.visibleBlocks().length;
+    state.insertFromToolbar(type);
+    const blocks = engine.document.visibleBlocks();
+    const last = blocks.at(-1)!;
+    expect(blocks.length - before).toBe(canEdit ? 1 : 0);
+    if (canEdit) expect([last.type, last.plainText]).toEqual([type, '']);
+    expect(state.pendingFocusId).toBe(focus ? last.id : null);
+    if (focus) expect([state.takePendingFocus(last.id), state.pendingFocusId]).toEqual([true, null]);
+  });
+
   it('runs the settings sheet actions and never deletes the last block', () => {
     const { state, texts, paragraph } = editor();
     state.onBlockTextChanged(paragraph, '正文', 2);

@@ -79,6 +79,14 @@ export class BlockEditorState extends ScreenState {
     this.changed();
   }
 
+  /** A block-kind chip of the toolbar: a new empty block at the end, and the caret goes into it. */
+  insertFromToolbar(type: string): void {
+    const id = this.controller.insertBlock(type);
+    // A divider has no field to type into.
+    if (id !== '' && type !== 'divider') this.pendingFocusId = id;
+    this.changed();
+  }
+
   openSettings(blockId: string | null): void {
     this.settingsFor = this.controller.canEdit ? blockId : null;
     this.changed();

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
 import type { ServerLine } from '../../net/api-service';
+import { NodeConnectivity } from '../../platform/node/node-connectivity';
 import { FakeHttp, FakeSession, FakeSocketFactory, MemoryPreferences, settle, type RecordedCall } from '../../workshop/workshop-test-kit';
 import { CollabOperation } from './collab-operation';
 import { CollaborationController, SAVE_DELAY_MS } from './collaboration-controller';
@@ -16,6 +17,7 @@ interface Rig {
   sockets: FakeSocketFactory;
   prefs: MemoryPreferences;
   clock: ManualClock;
+  network: NodeConnectivity;
   notified: () => number;
 }
 
@@ -36,6 +38,7 @@ function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: Record
   const sockets = new FakeSocketFactory();
   const prefs = new MemoryPreferences();
   const clock = new ManualClock();
+  const network = new NodeConnectivity();
   const controller = new CollaborationController({
     activityId: 'a1',
     pageId: PAGE,
@@ -44,11 +47,12 @@ function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: Record
     auth: new FakeSession(o.uid === undefined ? 'u1' : o.uid, 'tok'),
     preferences: prefs,
     webSocket: sockets,
+    connectivity: network,
     clock,
   });
   let count = 0;
   controller.addListener(() => count++);
-  const r = { controller, http, sockets, prefs, clock, notified: () => count };
+  const r = { controller, http, sockets, prefs, clock, network, notified: () => count };
   rigs.push(r);
   return r;
 }
@@ -171,6 +175,76 @@ describe('catching up', () => {
       { after: 1, limit: 500 },
     ]);
     expect(r.controller.lastServerSeq).toBe(1);
+  });
+});
+
+describe('the device network signal', () => {
+  const twoOthers = { presence: [{ uid: 'u2', actor_id: 'x2' }, { uid: 'u3', actor_id: 'x3' }] };
+
+  it('drops the open socket when the network goes, arms no reconnect while it is away, and syncs over HTTP first when it is back', async () => {
+    const r = rig();
+    await subscribed(r, twoOthers);
+    // Seen from the server before: the reconnect only catches up, with no snapshot.
+    r.controller.applyRemoteOperations([CollabOperation.fromJson({ op_id: 'x', server_seq: 1, op_type: 'block.insert', payload: { block_id: 'old' } })]);
+    expect([r.controller.connectionState, r.controller.presence.length]).toEqual(['synced', 2]);
+    const first = r.sockets.last;
+    r.network.simulate(['none']);
+    expect([first.closed, r.controller.subscribed, r.controller.connectionState, r.controller.presence, r.controller.statusMessage]).toEqual([true, false, 'offline', [], '当前网络不可用，已进入离线编辑']);
+    r.controller.setBlockText(`${PAGE}:paragraph`, '离线写的');
+    await settle();
+    // Subscribing flushed the seeds; the offline edit went nowhere.
+    expect(first.frames().filter((f) => f.type === 'operation.submit')).toHaveLength(1);
+    const calls = r.http.calls.length;
+    await r.clock.advance(120_000);
+    expect([r.sockets.attempts.length, r.http.calls.length]).toEqual([1, calls]);
+
+    r.network.simulate(['wifi']);
+    await settle();
+    await settle();
+    const after = r.http.calls.slice(calls).map((c) => `${c.method} ${c.path.split('/').at(-1)}`);
+    expect(after).toEqual(['get operations', 'post operations']);
+    const posted = (r.http.calls.at(-1)!.body as { operations: { op_id: string }[] }).operations.map((o) => o.op_id);
+    expect(posted).toEqual(r.controller.pending.map((op) => op.op_id));
+    expect(r.sockets.attempts).toHaveLength(2);
+    expect(r.sockets.last).not.toBe(first);
+    expect(r.sockets.last.frames().map((f) => f.type)).toEqual(['session.hello', 'page.subscribe']);
+    expect(r.controller.statusMessage).toBeNull();
+  });
+
+  it.each([
+    ['a socket still opening when the network goes is closed on arrival', true],
+    ['no socket at all: the page still goes offline', false],
+  ])('%s', async (_name, opening) => {
+    const r = rig();
+    await r.controller.start();
+    r.sockets.last.drop();
+    expect(r.controller.connectionState).toBe('offline');
+    if (opening) {
+      r.sockets.hold = true;
+      await r.clock.advance(1000);
+    }
+    r.network.simulate(['none']);
+    r.sockets.releaseConnect();
+    await settle();
+    await settle();
+    expect(r.controller.connectionState).toBe('offline');
+    expect(r.controller.subscribed).toBe(false);
+    if (opening) expect(r.sockets.last.closed).toBe(true);
+    const attempts = r.sockets.attempts.length;
+    await r.clock.advance(120_000);
+    expect(r.sockets.attempts.length).toBe(attempts);
+  });
+
+  it('keeps a reader read-only offline, and stops listening once disposed', async () => {
+    const r = rig({ canEdit: false });
+    await subscribed(r, twoOthers);
+    r.network.simulate(['none']);
+    expect([r.controller.connectionState, r.controller.presence]).toEqual(['readOnly', []]);
+    r.controller.dispose();
+    const notes = r.notified();
+    r.network.simulate(['wifi']);
+    await settle();
+    expect([r.notified(), r.sockets.attempts.length]).toEqual([notes, 1]);
   });
 });
 

@@ -4,6 +4,7 @@ import { logError } from '../../common/log';
 import { ApiException } from '../../net/api-exception';
 import { parseServerJson, stringifyForServer } from '../../net/server-json';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import { isOnline, type Connectivity } from '../../platform/connectivity';
 import { platform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { WebSocketConnection, WebSocketFactory } from '../../platform/websocket';
@@ -73,6 +74,8 @@ export interface CollaborationControllerOptions {
   auth: CollaborationAuth;
   preferences?: PreferenceStore;
   webSocket?: WebSocketFactory;
+  /** The device's network signal; without one only the socket's own end tells that the network went. */
+  connectivity?: Connectivity;
   clock?: Clock;
   /** The HTTP origin the socket address is made from; the API's server line by default. */
   origin?: () => string;
@@ -105,6 +108,10 @@ export class CollaborationController extends ChangeNotifier {
   private readonly originOf: () => string;
   private readonly preferenceSource: () => PreferenceStore;
   private readonly webSocketSource: () => WebSocketFactory;
+  private readonly connectivity: Connectivity | undefined;
+  private stopNetworkWatch: (() => void) | null = null;
+  /** Set while the device reports no network: no reconnect is armed until it is back. */
+  private networkDown = false;
   private readonly rotation: NoticeRotation<CollaboratorEditNotice>;
   private preferences: PreferenceStore | null = null;
   private socket: WebSocketConnection | null = null;
@@ -138,6 +145,7 @@ export class CollaborationController extends ChangeNotifier {
     this.preferenceSource = () => preferences ?? platform().preferences;
     const webSocket = options.webSocket;
     this.webSocketSource = () => webSocket ?? platform().webSocket;
+    this.connectivity = options.connectivity;
     this.rotation = new NoticeRotation(this.notices, this.clock, () => this.notifyListeners());
     this.saveTimer = new TrailingTimer(this.clock, SAVE_DELAY_MS, () => {
       this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
@@ -218,6 +226,7 @@ export class CollaborationController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this.closed) return;
+    if (this.connectivity !== undefined && this.stopNetworkWatch === null) this.stopNetworkWatch = this.connectivity.onChange((kinds) => this.onNetworkChanged(isOnline(kinds)));
     const preferences = this.preferenceSource();
     await preferences.load();
     this.preferences = preferences;
@@ -309,6 +318,8 @@ export class CollaborationController extends ChangeNotifier {
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     for (const timer of [this.reconnectTimer, this.saveTimer, this.presenceTimer, this.snapshotTimer]) timer?.cancel();
     this.reconnectTimer = this.snapshotTimer = null;
     this.rotation.dispose();
@@ -340,6 +351,11 @@ export class CollaborationController extends ChangeNotifier {
       const socket = await this.webSocketSource().connect(realtimeUrl(origin), { headers: { token }, pingIntervalMs: PING_INTERVAL_MS, timeoutMs: CONNECT_TIMEOUT_MS });
       if (this.closed) {
         socket.close();
+        return;
+      }
+      if (this.networkDown) {
+        socket.close();
+        this.onSocketClosed(null);
         return;
       }
       this.socket = socket;
@@ -374,12 +390,45 @@ export class CollaborationController extends ChangeNotifier {
       this.socket = null;
     }
     this.subscribedFlag = false;
+    // Without a subscription nobody's presence can be kept current.
+    if (this.presence.length > 0) {
+      this.presence = [];
+      this.notifyListeners();
+    }
     if (this.canEdit) this.setConnectionState('offline');
     this.scheduleReconnect();
   }
 
+  /**
+   * The device's network went or came back. An open socket can outlive the network for minutes
+   * before its pings fail, so going offline drops it at once; coming back reconnects at once
+   * (HTTP synchronisation first, as every reconnect) instead of waiting for the backoff.
+   */
+  onNetworkChanged(online: boolean): void {
+    if (this.closed || this.removed) return;
+    if (!online) {
+      if (this.networkDown) return;
+      this.networkDown = true;
+      // What an HTTP synchronisation would now report; the next successful one clears it.
+      this.statusMessage = OFFLINE_TEXT;
+      this.reconnectTimer?.cancel();
+      this.reconnectTimer = null;
+      const socket = this.socket;
+      this.onSocketClosed(socket);
+      socket?.close();
+      return;
+    }
+    const wasDown = this.networkDown;
+    this.networkDown = false;
+    if (!wasDown && this.socket !== null) return;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.reconnectAttempts = 0;
+    void this.reconnectNow();
+  }
+
   scheduleReconnect(): void {
-    if (this.closed || this.removed || this.reconnectTimer !== null) return;
+    if (this.closed || this.removed || this.networkDown || this.reconnectTimer !== null) return;
     const delay = reconnectDelayMs(this.reconnectAttempts);
     this.reconnectAttempts++;
     this.reconnectTimer = this.clock.after(delay, () => void this.reconnectNow());

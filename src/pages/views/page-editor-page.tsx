@@ -155,7 +155,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   const back = useProjectBack();
   const pickers = usePickers();
   const controller = useOwnedState(
-    () => new CollaborationController({ activityId, pageId, canEdit: canEditProjectContent(project.myRole, project.archived), api: new PageApi(api), auth }),
+    () => new CollaborationController({ activityId, pageId, canEdit: canEditProjectContent(project.myRole, project.archived), api: new PageApi(api), auth, connectivity: platform().connectivity }),
     (c) => void c.start(),
   );
   const editor = useOwnedState(() => new BlockEditorState(controller));
@@ -365,7 +365,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
         <div ref={scroller} data-testid="editor-area" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <div style={{ width: '100%', maxWidth: 860, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>{area}</div>
         </div>
-        {canEdit ? <BlockEditorToolbar controller={controller} /> : <ReadOnlyEditorBar />}
+        {canEdit ? <BlockEditorToolbar controller={controller} editor={editor} /> : <ReadOnlyEditorBar />}
       </div>
 
       <Drawer anchor="bottom" open={editor.insertSheetFor !== null} onClose={() => editor.closeInsertSheet()} slotProps={{ paper: { sx: { ...SHEET_PAPER, maxHeight: '62dvh' } } }}>
@@ -480,7 +480,7 @@ function CollaboratorNoticeCard({ notice, waiting, onLocate }: { notice: Collabo
   );
 }
 
-function BlockEditorToolbar({ controller }: { controller: CollaborationController }) {
+function BlockEditorToolbar({ controller, editor }: { controller: CollaborationController; editor: BlockEditorState }) {
   const palette = useAppPalette();
   return (
     <div data-testid="editor-toolbar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 8px calc(6px + env(safe-area-inset-bottom))', borderTop: `1px solid ${palette.border}`, background: palette.card }}>
@@ -500,7 +500,7 @@ function BlockEditorToolbar({ controller }: { controller: CollaborationControlle
       </Tooltip>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', gap: 6, overflowX: 'auto', padding: '2px 0' }}>
         {PAGE_BLOCK_TYPES.map((k) => (
-          <Chip key={k.type} size="small" icon={KIND_ICONS[k.type]} label={k.label} variant="outlined" onClick={() => controller.insertBlock(k.type)} />
+          <Chip key={k.type} size="small" icon={KIND_ICONS[k.type]} label={k.label} variant="outlined" onClick={() => editor.insertFromToolbar(k.type)} />
         ))}
       </div>
     </div>
