@@ -1,14 +1,12 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { openAs, type ChatClient } from './chat-session';
-import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+import type { OwnDevServer } from './own-devserver';
+import { ownServerTest } from './own-server-test';
 
 // The comments sheet of the first demo project's page, on a devserver of the test's own: demo1
 // comments at a desktop width while demo2 is on the page from a phone.
 
-const test = base.extend<{ own: OwnDevServer; clients: ChatClient[] }>({
-  own: ownDevServerFixture,
-  clients: clientsFixture,
-});
+const test = ownServerTest;
 
 const PROJECT = 'act_demo_1';
 const PAGE = 'page_demo_1';

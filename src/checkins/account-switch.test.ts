@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import { ActivityExecutionCache } from '../workshop/activity-execution-cache';
 import { CheckinOfflineQueue } from '../workshop/checkin-offline-queue';
-import { AccountSwitchDevice, httpError, settle } from '../workshop/workshop-test-kit';
+import { AccountSwitchDevice, httpError } from '../workshop/workshop-test-kit';
 import { CheckinConfirmState } from './checkin-confirm-state';
 import { CheckinSessionsState } from './checkin-sessions-state';
 
@@ -89,16 +89,8 @@ describe('a check-in screen begun for one account, answered after the next signe
   it.each(Object.entries(cases))('%s: nothing of it is shown, cached or queued', async (_name, c) => {
     const d = new AccountSwitchDevice();
     const { run, shown } = c.begin(d);
-    const reply = d.hold(c.held);
-    const running = run();
-    await d.reach(c.held);
-    await d.switchAccount();
-    const writes = d.prefs.writes.length;
-    if ('value' in c.answer) reply.release(c.answer.value);
-    else reply.fail(c.answer.failure);
-    await running;
-    await settle();
-    expect({ written: d.writtenSince(writes), shown: shown() }).toEqual({ written: [], shown: [] });
+    const written = await d.answeredAfterSwitch(c.held, run, (reply) => ('value' in c.answer ? reply.release(c.answer.value) : reply.fail(c.answer.failure)));
+    expect({ written, shown: shown() }).toEqual({ written: [], shown: [] });
   });
 
   it('an offline check-in of the account still signed in is queued under its key', async () => {

@@ -3,7 +3,7 @@
 // cached for the next one or written back under the keys the sign-out removed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActivityExecutionCache } from '../workshop/activity-execution-cache';
-import { AccountSwitchDevice, settle } from '../workshop/workshop-test-kit';
+import { AccountSwitchDevice } from '../workshop/workshop-test-kit';
 import { ActivityFormApi } from './form-api';
 import { FormListState } from './form-list-state';
 import { FormPageState } from './form-page-state';
@@ -111,16 +111,9 @@ describe('a form screen begun for one account, answered after the next signed in
   it.each(Object.entries(cases))('%s: nothing of it is shown or stored, and the next account keeps its draft', async (_name, c) => {
     const d = new AccountSwitchDevice(c.answers);
     const { run, shown } = c.begin(d);
-    const reply = d.hold(c.held);
-    const running = run();
-    await d.reach(c.held);
-    await d.switchAccount();
     // The next account has a draft of the same form from an earlier visit.
-    await d.prefs.setString(B_DRAFT, JSON.stringify({ answers: { q: '乙的草稿' }, page: 0 }));
-    const writes = d.prefs.writes.length;
-    reply.release(c.answer);
-    await running;
-    await settle();
-    expect({ written: d.writtenSince(writes), shown: shown() }).toEqual({ written: [], shown: [] });
+    const nextDraft = () => d.prefs.setString(B_DRAFT, JSON.stringify({ answers: { q: '乙的草稿' }, page: 0 }));
+    const written = await d.answeredAfterSwitch(c.held, run, (reply) => reply.release(c.answer), nextDraft);
+    expect({ written, shown: shown() }).toEqual({ written: [], shown: [] });
   });
 });

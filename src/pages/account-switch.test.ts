@@ -3,7 +3,7 @@
 // sign-out removed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Activity } from '../workshop/activity';
-import { AccountSwitchDevice, settle } from '../workshop/workshop-test-kit';
+import { AccountSwitchDevice } from '../workshop/workshop-test-kit';
 import { PageListApi } from './page-list';
 import { ProjectPagesPageState } from './page-list-state';
 
@@ -55,14 +55,7 @@ describe('the page list begun for one account, answered after the next signed in
     const d = new AccountSwitchDevice(c.answers);
     const opened: string[] = [];
     const state = pagesPage(d, opened);
-    const reply = d.hold(c.held);
-    const running = c.run(state);
-    await d.reach(c.held);
-    await d.switchAccount();
-    const writes = d.prefs.writes.length;
-    reply.release(c.answer);
-    await running;
-    await settle();
-    expect({ written: d.writtenSince(writes), shown: state.pages.map((p) => p.pageId), opened }).toEqual({ written: [], shown: [], opened: [] });
+    const written = await d.answeredAfterSwitch(c.held, () => c.run(state), (reply) => reply.release(c.answer));
+    expect({ written, shown: state.pages.map((p) => p.pageId), opened }).toEqual({ written: [], shown: [], opened: [] });
   });
 });

@@ -129,15 +129,8 @@ describe('a project screen begun for one account, answered after the next signed
   it.each(Object.entries(cases))('%s: nothing of it is shown or stored', async (_name, c) => {
     const d = new AccountSwitchDevice(c.answers);
     const { run, shown } = c.begin(d);
-    const reply = d.hold(c.held);
-    const running = run();
-    await d.reach(c.held);
-    await d.switchAccount();
-    const writes = d.prefs.writes.length;
-    reply.release(c.answer);
-    await running;
-    await settle();
-    expect({ written: d.writtenSince(writes), shown: shown() }).toEqual({ written: [], shown: [] });
+    const written = await d.answeredAfterSwitch(c.held, run, (reply) => reply.release(c.answer));
+    expect({ written, shown: shown() }).toEqual({ written: [], shown: [] });
   });
 
   it('still shows and caches the answer while the same account stays signed in', async () => {

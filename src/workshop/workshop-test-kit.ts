@@ -139,6 +139,24 @@ export class AccountSwitchDevice {
   writtenSince(since: number): string[] {
     return this.prefs.writes.slice(since).map((w) => w.key);
   }
+
+  /**
+   * Runs `run` as the first account with the call to `held` held, switches to the next account,
+   * then (after `signedIn`, what the next account does first) lets `answer` settle the held call;
+   * gives the keys written from then on.
+   */
+  async answeredAfterSwitch(held: string, run: () => Promise<void>, answer: (reply: HeldAnswer) => void, signedIn?: () => Promise<void>): Promise<string[]> {
+    const reply = this.hold(held);
+    const running = run();
+    await this.reach(held);
+    await this.switchAccount();
+    await signedIn?.();
+    const writes = this.prefs.writes.length;
+    answer(reply);
+    await running;
+    await settle();
+    return this.writtenSince(writes);
+  }
 }
 
 export function httpError(status: number | null, message = '请求失败'): ApiException {
