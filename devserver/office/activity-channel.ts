@@ -55,6 +55,8 @@ export interface ActivityChange {
  * member's subscriptions end, and so do all of a deleted project.
  */
 export class ActivityChannel {
+  private readonly listeners: ((change: ActivityChange) => void)[] = [];
+
   constructor(
     private readonly db: Db,
     private readonly hub: RealtimeHub,
@@ -71,7 +73,12 @@ export class ActivityChannel {
     hub.handle(ACTIVITY_UNSUBSCRIBE, (connection, frame) => hub.unfollow(connection, activityTopic(frame.activity_id)));
   }
 
-  /** Sends one event to the project's subscribers; how many sockets it reached. */
+  /** Hears every change published, after its subscribers were sent it (the page stream learns of role changes so). */
+  onPublished(listener: (change: ActivityChange) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Sends one event to the project's subscribers, then tells the listeners; how many sockets it reached. */
   publish(change: ActivityChange): number {
     const frame: OutboundFrame = {
       type: change.type,
@@ -87,7 +94,9 @@ export class ActivityChannel {
         ...change.extra,
       },
     };
-    return this.hub.publish(activityTopic(change.activityId), frame);
+    const sent = this.hub.publish(activityTopic(change.activityId), frame);
+    for (const listener of this.listeners) listener(change);
+    return sent;
   }
 
   /** `uid` is no member any more: its sockets stop following the project; a removal tells them why. */

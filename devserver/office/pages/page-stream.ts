@@ -74,13 +74,10 @@ export class PageStream {
     hub.handle('operation.submit', (c, f) => this.submit(c, f));
     hub.handle('presence.update', (c, f) => this.presenceUpdate(c, f));
     // Role changes and removals are announced on the project channel; the page hears them there.
-    const publish = channel.publish.bind(channel);
-    channel.publish = (change: ActivityChange) => {
-      const sent = publish(change);
+    channel.onPublished((change) => {
       if (change.type === ActivityEventType.memberChanged || change.type === ActivityEventType.updated) this.forgetRights(change.activityId);
       if (change.type === ActivityEventType.memberChanged) this.memberChanged(change);
-      return sent;
-    };
+    });
   }
 
   /** Sends stored operations to the page's subscribers; their submitter, when one is named, last. */
