@@ -221,6 +221,26 @@ function waveformOf(value: unknown): string | null {
   return Buffer.from(value, 'base64').length <= WAVEFORM_BYTES_MAX ? value : null;
 }
 
+/**
+ * A deleted project's share of the uploads: the recordings of its voice comments (rows and files),
+ * but a recording a comment of another project names too stays.
+ */
+export function taskVoiceRemoval(db: Db, uploadsDir: string): (activityId: string) => { folder: string; name: string }[] {
+  return (activityId) => {
+    const ids = prepared(
+      db,
+      `SELECT DISTINCT c.voice_upload_id AS id FROM activity_task_comments c JOIN activity_tasks t ON t.task_id = c.task_id
+       WHERE t.activity_id = ? AND c.content_type = 'voice' AND c.voice_upload_id <> ''
+         AND NOT EXISTS (SELECT 1 FROM activity_task_comments o JOIN activity_tasks ot ON ot.task_id = o.task_id
+                         WHERE o.voice_upload_id = c.voice_upload_id AND ot.activity_id <> t.activity_id)`,
+    )
+      .pluck()
+      .all(activityId) as string[];
+    for (const id of ids) prepared(db, 'DELETE FROM uploads WHERE id = ?').run(id);
+    return ids.map((id) => ({ folder: uploadsDir, name: id }));
+  };
+}
+
 /** The upload a voice URL names: its path part must be one of this server's served files. */
 function voiceUploadOf(value: string): { id: string; name: string } | null {
   let path = value.trim();

@@ -1,10 +1,11 @@
+import { join } from 'node:path';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../shared/http-router';
 import { ActivityChannel } from './activity-channel';
 import { registerActivityMemberRoutes } from './activity-member-routes';
 import type { OverviewSource } from './activity-overview';
 import { registerActivityRoutes } from './activity-routes';
-import { registerActivityTaskRoutes, taskOverviewSource } from './activity-task-routes';
+import { registerActivityTaskRoutes, taskOverviewSource, taskVoiceRemoval } from './activity-task-routes';
 import { checkinCodeKey } from './checkin-code';
 import { registerCheckinRoutes } from './checkin-routes';
 import { registerDocumentRoutes } from './documents/document-routes';
@@ -39,6 +40,7 @@ export function registerOfficeRoutes(router: HttpRouter, db: DevDatabase, ctx: O
   registerActivityRoutes(router, db, { channel, overviewSources, removals });
   registerActivityMemberRoutes(router, db, channel);
   registerActivityTaskRoutes(router, db, channel);
+  removals.add(taskVoiceRemoval(db, join(ctx.dataDir, 'uploads')));
   registerCheckinRoutes(router, db, channel, { key: checkinCodeKey(ctx.dataDir) });
   // The inbox registers first: it listens to the feed that the other modules write to.
   const stops: (() => void)[] = [];

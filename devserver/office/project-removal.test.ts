@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -183,6 +184,39 @@ describe('a deleted project leaves nothing of its own', () => {
 
   it('keeps the workshop the project was in', () => {
     expect(server.db.prepare('SELECT 1 FROM workshops WHERE workshop_id = ?').get(cast.workshop())).toBeDefined();
+  });
+});
+
+describe('voice comments of a deleted project', () => {
+  it("take their recordings with them, but not one another project's comment names too", async () => {
+    const [gone, kept] = [cast.project(), cast.project()];
+    const uploads = join(dir(), 'uploads');
+    mkdirSync(uploads, { recursive: true });
+    const recording = () => {
+      const id = randomBytes(16).toString('hex');
+      server.db.prepare("INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, 'chat', '/chat/v.m4a', 'v.m4a', 'audio/mp4', 3, 0)").run(id, editor.uid);
+      writeFileSync(join(uploads, id), new Uint8Array([1, 2, 3]));
+      return id;
+    };
+    const comment = (a: string, upload: string) => {
+      const task = newId('task');
+      server.db.prepare("INSERT INTO activity_tasks (task_id, activity_id, title, sort_key, created_by, created_at, updated_at) VALUES (?, ?, '任务', 'a', ?, 0, 0)").run(task, a, editor.uid);
+      server.db
+        .prepare("INSERT INTO activity_task_comments (comment_id, task_id, author_uid, content_type, voice_upload_id, voice_file_name, voice_duration, created_at) VALUES (?, ?, ?, 'voice', ?, 'v.m4a', 3, 0)")
+        .run(newId('tcm'), task, editor.uid, upload);
+    };
+    const [own, shared, other] = [recording(), recording(), recording()];
+    comment(gone, own);
+    comment(gone, shared);
+    comment(kept, shared);
+    comment(kept, other);
+    expect(await deleteProject(gone)).toBe(200);
+    const stored = (id: string) => [server.db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(id) !== undefined, existsSync(join(uploads, id))];
+    expect([own, shared, other].map(stored)).toEqual([
+      [false, false],
+      [true, true],
+      [true, true],
+    ]);
   });
 });
 
