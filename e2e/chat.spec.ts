@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import { seedDemoConversation, setMessageEdit, storeChatMessage } from '../devserver/im/chat-seed';
 import { channelKeyOf, imHubFor } from '../devserver/im/im-server';
 import { setChannelSetting, setMemberStatus } from '../devserver/contacts/channel-routes';
@@ -46,11 +46,14 @@ async function moveInApp(page: Page, to: string): Promise<void> {
   }, to);
 }
 
-/** Holds the page's requests to a URL pattern until `release`, which lets them and any later ones through. */
-async function holdRequests(page: Page, url: string): Promise<{ routes: Route[]; release: () => Promise<void> }> {
+/**
+ * Holds the page's requests to a URL pattern (those `only` picks, when given) until `release`,
+ * which lets them and any later ones through.
+ */
+async function holdRequests(page: Page, url: string, only: (request: Request) => boolean = () => true): Promise<{ routes: Route[]; release: () => Promise<void> }> {
   const routes: Route[] = [];
   let holding = true;
-  await page.route(url, (route) => (holding ? void routes.push(route) : route.continue()));
+  await page.route(url, (route) => (holding && only(route.request()) ? void routes.push(route) : route.continue()));
   return {
     routes,
     async release() {
@@ -344,7 +347,8 @@ test('a chat of 10,000 messages opens at its newest end, draws a small window, a
   const syncPath = '**/v1/message/channel/sync';
 
   for (let pageNo = 0; pageNo < 2; pageNo++) {
-    const held = await holdRequests(page, syncPath);
+    // Only the pages of older messages: a sync of newer ones (after the socket reconnects) is no answer to the scroll.
+    const held = await holdRequests(page, syncPath, (request) => (request.postDataJSON() as { pull_mode?: number } | null)?.pull_mode === 0);
     const oldestBefore = Math.min(...(await drawn()));
     // Up towards the oldest row drawn until the list asks for the page before it.
     const box = (await scroller.boundingBox())!;

@@ -694,6 +694,17 @@ describe('sender names', () => {
     expect(p.displayNameOf('u_y')).toBe('小于');
   });
 
+  it("a person chat's peer not stored yet is not asked for again: the chat's start asks for its channel", async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    const fetch = vi.spyOn(store.im.channelManager, 'fetchChannelInfo').mockImplementation(() => undefined);
+    vi.spyOn(store.im.channelManager, 'getChannelById').mockResolvedValue(null);
+    p.displayNameOf(PEER);
+    p.displayNameOf('u_other');
+    await clock.advance(0);
+    expect(fetch.mock.calls).toEqual([['u_other', 1]]);
+  });
+
   it('a sender shown as its uid gets its name once its channel arrives', async () => {
     service.answer = friend();
     const p = await opened(PEER, 1);

@@ -32,7 +32,8 @@ export class ChatUserNames {
         const member = await im.channelMemberManager.channelMemberDB.getMember(this.page.channelId, 2, uid);
         if (member !== null) name = member.memberRemark !== '' ? member.memberRemark : member.memberName;
       }
-      im.channelManager.fetchChannelInfo(uid, 1);
+      // A person chat's peer is the chat's own channel, which its start asks for already.
+      if (!(this.page.isPerson && uid === this.page.channelId)) im.channelManager.fetchChannelInfo(uid, 1);
     }
     const user = { id: uid, name: name !== '' ? name : uid };
     this.userNames.set(uid, user.name);
