@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { openAs } from './chat-session';
 import { ownServerTest } from './own-server-test';
 
@@ -15,6 +15,16 @@ async function homeShown(page: Page): Promise<void> {
 async function pickDemoWorkshop(page: Page): Promise<void> {
   await page.getByTestId('workshop-chip').filter({ hasText: '演示工坊' }).click();
   await expect(page.getByTestId('workspace-card')).toContainText('演示工坊');
+}
+
+/** The template sheet of the demo workshop, opened from the tab with its nine templates shown. */
+async function openTemplatePicker(page: Page): Promise<Locator> {
+  await homeShown(page);
+  await pickDemoWorkshop(page);
+  await page.getByRole('button', { name: '创建项目' }).first().click();
+  const picker = page.getByTestId('template-picker');
+  await expect(picker.getByTestId('template-tile')).toHaveCount(9);
+  return picker;
 }
 
 test('demo1 makes a team workshop and a code; demo2 opens the shared link, joins and finds it on "/workshops"', async ({ browser, own, clients }) => {
@@ -63,11 +73,7 @@ test('a project made from a template opens its home and leads "进行中"', asyn
   test.setTimeout(90_000);
   const one = await openAs(browser, own.server, 'demo1', '/workshops');
   clients.push(one);
-  await homeShown(one.page);
-  await pickDemoWorkshop(one.page);
-  await one.page.getByRole('button', { name: '创建项目' }).first().click();
-  const picker = one.page.getByTestId('template-picker');
-  await expect(picker.getByTestId('template-tile')).toHaveCount(9);
+  const picker = await openTemplatePicker(one.page);
   await picker.getByRole('button', { name: '产品发布' }).click();
   const sheet = one.page.getByTestId('create-project-sheet');
   await sheet.getByTestId('project-name-input').fill('秋季版本发布');
@@ -144,11 +150,7 @@ for (const width of [400, 900]) {
     test.setTimeout(60_000);
     const one = await openAs(browser, own.server, 'demo1', '/workshops', { viewport: { width, height: 900 } });
     clients.push(one);
-    await homeShown(one.page);
-    await pickDemoWorkshop(one.page);
-    await one.page.getByRole('button', { name: '创建项目' }).first().click();
-    const picker = one.page.getByTestId('template-picker');
-    await expect(picker.getByTestId('template-tile')).toHaveCount(9);
+    const picker = await openTemplatePicker(one.page);
     const handles = await picker.evaluate((sheet) =>
       [...sheet.querySelectorAll('div')].filter((d) => {
         const r = d.getBoundingClientRect();
