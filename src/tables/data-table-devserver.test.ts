@@ -48,7 +48,8 @@ interface Harness {
   clock: ManualClock;
   messages: string[];
   editor: RecordEditorRequest[];
-  answers: (RecordEditorResult | null)[];
+  /** What the editor closes with, in turn: a result, or what a user does in the editor as opened. */
+  answers: (RecordEditorResult | null | ((request: RecordEditorRequest) => RecordEditorResult | null))[];
   resume: () => void;
 }
 
@@ -61,7 +62,7 @@ function open(t: DataTable, user: Demo = 'demo1', role = 'owner', api: DataTable
   const clock = new ManualClock();
   const messages: string[] = [];
   const editor: RecordEditorRequest[] = [];
-  const answers: (RecordEditorResult | null)[] = [];
+  const answers: Harness['answers'] = [];
   const observers: ((s: AppLifecycleState) => void)[] = [];
   const state = new DataTablePageState({
     activityId: PROJECT,
@@ -83,7 +84,8 @@ function open(t: DataTable, user: Demo = 'demo1', role = 'owner', api: DataTable
       showMessage: (text) => messages.push(text),
       editRecord: (request) => {
         editor.push(request);
-        return Promise.resolve(answers.shift() ?? null);
+        const next = answers.shift() ?? null;
+        return Promise.resolve(typeof next === 'function' ? next(request) : next);
       },
       confirmDelete: () => Promise.resolve(true),
     },
@@ -242,20 +244,31 @@ describe('record actions against devserver', () => {
     expect([updated.version, ops.length, ops[0]?.payload['changed_fields'], Object.hasOwn(updated.values, notes)]).toEqual([2, 1, [title], false]);
   });
 
-  it('after a refused save shows the latest records and reopens the editor with the input kept', async () => {
+  it('after a refused save says so once, reopens the editor with the input kept, and the next save sends only what the user changed', async () => {
     const t = await newTable();
-    const title = fieldId(t, '任务');
-    const notes = fieldId(t, '说明');
-    const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲' });
+    const [title, notes, owner, hours] = [fieldId(t, '任务'), fieldId(t, '说明'), fieldId(t, '负责人'), fieldId(t, '工时')];
+    const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲', [owner]: '张三', [hours]: 3 });
     const h = open(t);
     await started(h);
-    await apiOf('demo2').updateRecord(PROJECT, r, { [notes]: '别人的说明' });
-    h.answers.push({ values: { ...r.values, [title]: '我的标题' }, delete: false });
+    await apiOf('demo2').updateRecord(PROJECT, r, { [notes]: '别人的说明', [owner]: '李四' });
+    // The user changes the hours in the editor over the copy read before the other member's change, saves, and saves again once it reopens.
+    const typed = (request: RecordEditorRequest) => {
+      const draft = new RecordEditorDraft(request);
+      if (request.draft === undefined) draft.setText(hours, '8');
+      return draft.save();
+    };
+    h.answers.push(typed, typed);
     await h.state.saveRecord(h.state.records[0]!);
-    expect(h.messages).toEqual(['保存失败，已同步最新内容：' + STALE_RECORD]);
-    expect(h.editor.length).toBe(2);
+    expect(h.messages).toEqual(['保存失败，已同步最新内容：记录已被其他成员修改']);
     const reopened = h.editor[1]!;
-    expect([reopened.record?.version, reopened.draft?.[title], reopened.draft?.[notes]]).toEqual([2, '我的标题', '别人的说明']);
+    expect([reopened.record?.version, reopened.draft?.[hours], reopened.draft?.[notes], reopened.draft?.[owner]]).toEqual([2, 8, '别人的说明', '李四']);
+    // The first is the other member's.
+    expect(seen(t, 'PUT', '/records/' + r.record_id).slice(1).map((e) => e.body)).toEqual([
+      { values: { [hours]: 8 }, version: 1 },
+      { values: { [hours]: 8 }, version: 2 },
+    ]);
+    const stored = (await apiOf('demo1').listRecords(PROJECT, t.table_id))[0]!;
+    expect([stored.values[owner], stored.values[notes], stored.values[hours], stored.version]).toEqual(['李四', '别人的说明', 8, 3]);
   });
 
   it('keeps the whole table: every page is read through the cursor', async () => {

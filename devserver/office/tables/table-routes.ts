@@ -10,7 +10,7 @@ import { tableSearchSource } from '../table-search';
 
 export const TABLE_NOT_FOUND = '数据台不存在或已被删除';
 export const RECORD_NOT_FOUND = '记录不存在或已被删除';
-export const STALE_RECORD = '记录已被其他成员修改，请刷新后重试';
+export const STALE_RECORD = '记录已被其他成员修改';
 export const ARCHIVED = '项目已归档，数据台不能修改';
 export const GUEST_RECORD = '访客只能查看记录';
 export const EDITORS_ONLY = '这张数据台只有项目编辑者可以添加和修改记录';
