@@ -9,8 +9,8 @@ function counterIds(): () => string {
   return () => `${(n++).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
 }
 
-function engineWith(text = '', clock = new ManualClock()) {
-  const engine = new PageEngine({ actorId: 'A', canEdit: true, clock, randomId: counterIds() });
+function engineWith(text = '', clock = new ManualClock(), onUndoListsChanged?: () => void) {
+  const engine = new PageEngine({ actorId: 'A', canEdit: true, clock, randomId: counterIds(), onUndoListsChanged });
   engine.submit('block.insert', { block_id: 'b', after_block_id: '', block_type: 'paragraph' });
   if (text !== '') engine.setBlockText('b', text, { recordUndo: false });
   engine.pending.length = 0;
@@ -241,8 +241,9 @@ describe('undo and redo', () => {
     expect(engine.undoList[0]!.before).toBe('x');
   });
 
-  it('refuses an undo after another editor changed the block, and empties redo', async () => {
-    const { engine, clock } = engineWith('ab');
+  it('refuses an undo after another editor changed the block, empties redo and says so', async () => {
+    let told = 0;
+    const { engine, clock } = engineWith('ab', new ManualClock(), () => told++);
     const atom = engine.document.block('b')!.visibleAtoms()[1]!.id;
     engine.setBlockText('b', 'abc');
     await clock.advance(1000);
@@ -250,15 +251,20 @@ describe('undo and redo', () => {
     engine.undo();
     expect([engine.undoList.length, engine.redoList.length]).toEqual([1, 1]);
     engine.applyRemote([new CollabOperation('r1', 'u2', 'B', 1, 1, 5, 'text.delete', { block_id: 'b', atom_ids: [atom] })]);
+    expect(told).toBe(0);
     expect([engine.undo(), engine.undoList.length, engine.redoList.length, engine.document.block('b')!.plainText]).toEqual([false, 0, 0, 'ac']);
+    expect(told).toBe(1);
+    // Nothing to undo: nothing changed, nothing to tell.
+    expect([engine.undo(), told]).toEqual([false, 1]);
   });
 
-  it('drops a redo whose block changed and leaves undo alone', () => {
-    const { engine } = engineWith();
+  it('drops a redo whose block changed, leaves undo alone and says so', () => {
+    let told = 0;
+    const { engine } = engineWith('', new ManualClock(), () => told++);
     engine.setBlockText('b', 'a');
     engine.undo();
     engine.setBlockText('b', 'q', { recordUndo: false });
-    expect([engine.redo(), engine.redoList.length, engine.undoList.length]).toEqual([false, 0, 0]);
+    expect([engine.redo(), engine.redoList.length, engine.undoList.length, told]).toEqual([false, 0, 0, 1]);
   });
 });
 
@@ -313,5 +319,11 @@ describe('remote operations and the local copy', () => {
     const broken = new PageEngine({ actorId: 'A', canEdit: true, clock: new ManualClock() });
     expect(broken.restore({ document: { blocks: 'bad' }, last_server_seq: 9 }, queue)).toHaveLength(1);
     expect([broken.lastServerSeq, broken.pending.length, broken.document.block('b')!.plainText]).toEqual([0, 1, '!']);
+
+    // An unreadable document still leaves the clock and counters it was saved with (no queue
+    // here to raise them): ids made after the restart must not repeat those of the lost state.
+    const counters = new PageEngine({ actorId: 'A', canEdit: true, clock: new ManualClock() });
+    expect(counters.restore({ ...state, last_snapshot_seq: 7, document: { blocks: 'bad' } }, [])).toHaveLength(1);
+    expect([counters.lastServerSeq, counters.lastSnapshotSeq, counters.clock.client_seq, counters.clock.lamport, counters.document.blocks.size]).toEqual([0, 7, engine.clock.client_seq, engine.clock.lamport, 0]);
   });
 });

@@ -36,6 +36,8 @@ export interface PageEngineOptions {
   onSubmitted?: (op: CollabOperation) => void;
   /** Called with the cursor after a text change (the presence update). */
   onCursor?: (blockId: string, offset: number) => void;
+  /** Called when a refused undo or redo changed the lists without an operation (the screen's buttons). */
+  onUndoListsChanged?: () => void;
 }
 
 /**
@@ -200,13 +202,16 @@ export class PageEngine {
     if (state !== undefined && state !== null) {
       try {
         if (!isJsonMap(state)) throw new Error('state is not an object');
-        const document = PageDocument.fromJson(isJsonMap(state.document) ? state.document : {});
-        this.document = document;
-        this.lastServerSeq = readIntOrZero(state.last_server_seq);
+        // The counters first: a document that cannot be read must not cost the clock, whose ids
+        // would otherwise be made again.
         this.lastSnapshotSeq = readIntOrZero(state.last_snapshot_seq);
         this.clock.client_seq = Math.max(this.clock.client_seq, readIntOrZero(state.client_seq));
         this.clock.lamport = Math.max(this.clock.lamport, readIntOrZero(state.lamport));
+        this.document = PageDocument.fromJson(isJsonMap(state.document) ? state.document : {});
+        this.lastServerSeq = readIntOrZero(state.last_server_seq);
       } catch (error) {
+        this.document = new PageDocument();
+        this.lastServerSeq = 0;
         problems.push(`state: ${String(error)}`);
       }
     }
@@ -372,6 +377,7 @@ export class PageEngine {
       return true;
     }
     this.redoList.length = 0;
+    this.options.onUndoListsChanged?.();
     return false;
   }
 
@@ -385,6 +391,7 @@ export class PageEngine {
       pushLimited(this.undoList, entry);
       return true;
     }
+    this.options.onUndoListsChanged?.();
     return false;
   }
 
