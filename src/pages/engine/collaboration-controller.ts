@@ -258,6 +258,7 @@ export class CollaborationController extends ChangeNotifier {
         this.scheduleFlush();
       },
       onCursor: (blockId, offset) => this.schedulePresence(blockId, offset),
+      onUndoListsChanged: () => this.notifyListeners(),
     });
   }
 
