@@ -1,5 +1,5 @@
 import { ActivityEventTypes, type ActivityEvent } from '../workshop/activity-event';
-import { ChangeNoticeQueue, eventKeyRule, LIBRARY_DWELL_MS, LIBRARY_NOTICE_CAPACITY } from '../workshop/change-notice-queue';
+import { ChangeNoticeQueue, eventKeyRule, LIBRARY_DWELL_MS, LIBRARY_NOTICE_CAPACITY } from '../common/change-notice-queue';
 import { readText } from '../workshop/lenient-json';
 
 /** One line of the library's banner: what another member changed. */

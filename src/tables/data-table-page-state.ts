@@ -1,7 +1,7 @@
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { ScreenState } from '../common/screen-state';
 import type { AppLifecycle } from '../platform/app-lifecycle';
-import { NoticeRotation } from '../workshop/change-notice-queue';
+import { NoticeRotation } from '../common/change-notice-queue';
 import type { DataTableApi } from './data-table-api';
 import { applyViewRules, canCreateRecord, canEditProjectContent, canEditRecord, type RecordRightsContext } from './data-table-cells';
 import { DataTable, sameCellValue, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';

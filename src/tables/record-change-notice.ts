@@ -1,4 +1,4 @@
-import { ChangeNoticeQueue, NOTICE_CAPACITY, type NoticeRule } from '../workshop/change-notice-queue';
+import { ChangeNoticeQueue, NOTICE_CAPACITY, type NoticeRule } from '../common/change-notice-queue';
 import { formatCellValue } from './data-table-cells';
 import { changedValueKeys, deepValueEquals, jsonMap, sameCellValue, textForm, type DataTable, type DataTableOperation } from './data-table-records';
 

@@ -1,13 +1,20 @@
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import type { JsonMap } from '../common/json-read';
+import { realtimeUrl } from '../net/realtime-address';
 import { isJsonMap, parseServerJson, stringifyForServer } from '../net/server-json';
 import { platform } from '../platform/platform';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket';
 import { readText } from './lenient-json';
 
-export const REALTIME_PATH = '/v1/activity-realtime';
+export { realtimeUrl } from '../net/realtime-address';
+
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const PING_INTERVAL_MS = 25_000;
+/**
+ * The keep-alive text sent every `PING_INTERVAL_MS`: a browser cannot send protocol pings, and the
+ * server closes a socket that stays silent for a minute.
+ */
+export const KEEPALIVE_FRAME = 'ping';
 /** How long the socket stays open after the last channel left (a page change reuses it). */
 export const IDLE_LINGER_MS = 3_000;
 export const MAX_RECONNECT_DELAY_MS = 30_000;
@@ -16,17 +23,6 @@ export const MAX_RECONNECT_DELAY_MS = 30_000;
 export function reconnectDelayMs(attempt: number): number {
   const n = Math.min(5, Math.max(0, attempt));
   return Math.min(MAX_RECONNECT_DELAY_MS, Math.max(1000, 2 ** n * 1000));
-}
-
-/**
- * The socket address on an HTTP origin: "wss" for "https", else "ws"; host and port kept; the
- * origin's path (one trailing "/" removed) followed by the endpoint. Throws on an unreadable origin.
- */
-export function realtimeUrl(origin: string): string {
-  const url = new URL(origin);
-  const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  const path = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
-  return `${scheme}//${url.host}${path}${REALTIME_PATH}`;
 }
 
 /**
@@ -59,6 +55,8 @@ export interface ActivityRealtimeHubOptions {
   sessionChanges?: ChangeSource;
   /** Calls back when a server line was applied. */
   lineChanges?: ChangeSource;
+  /** Calls back when the network or the app's window comes back: a waiting reconnect runs at once. */
+  wakeUps?: ChangeSource;
   webSocket?: () => WebSocketFactory;
   clock?: Clock;
   idleLingerMs?: number;
@@ -79,10 +77,12 @@ export class ActivityRealtimeHub {
   private attemptCount = 0;
   private reconnectTimer: ClockTimer | null = null;
   private lingerTimer: ClockTimer | null = null;
+  private pingTimer: ClockTimer | null = null;
   private connecting: Promise<void> | null = null;
   private lastToken = '';
   private readonly stopSession: (() => void) | null;
   private readonly stopLine: (() => void) | null;
+  private readonly stopWakeUps: (() => void) | null;
   private readonly clock: Clock;
   private readonly webSocket: () => WebSocketFactory;
   private readonly idleLingerMs: number;
@@ -95,6 +95,7 @@ export class ActivityRealtimeHub {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.stopSession = options.sessionChanges?.(() => this.onSessionChanged()) ?? null;
     this.stopLine = options.lineChanges?.(() => this.onLineChanged()) ?? null;
+    this.stopWakeUps = options.wakeUps?.(() => this.onWakeUp()) ?? null;
   }
 
   /** Reconnect attempts since the last successful connection. */
@@ -161,15 +162,20 @@ export class ActivityRealtimeHub {
     this.state = 'disposed';
     this.stopSession?.();
     this.stopLine?.();
+    this.stopWakeUps?.();
     this.cancelTimers();
     this.channels.clear();
     this.dropSocket();
   }
 
   private send(frame: JsonMap): boolean {
+    return this.sendText(stringifyForServer(frame));
+  }
+
+  private sendText(text: string): boolean {
     if (this.socket === null) return false;
     try {
-      this.socket.send(stringifyForServer(frame));
+      this.socket.send(text);
       return true;
     } catch {
       return false;
@@ -231,6 +237,9 @@ export class ActivityRealtimeHub {
     socket.onMessage = (data) => this.onMessage(socket, data);
     socket.onClose = () => this.onDropped(socket);
     socket.onError = () => this.onDropped(socket);
+    this.pingTimer = this.clock.every(PING_INTERVAL_MS, () => {
+      if (this.socket === socket) this.sendText(KEEPALIVE_FRAME);
+    });
     for (const channel of [...this.channels]) channel.onConnected();
   }
 
@@ -313,6 +322,13 @@ export class ActivityRealtimeHub {
     void this.ensureConnected();
   }
 
+  /** The network or the window is back: the back-off was waiting for exactly this, so it starts over now. */
+  private onWakeUp(): void {
+    if (this.state !== 'waiting' || this.socket !== null) return;
+    this.attemptCount = 0;
+    this.onLineChanged();
+  }
+
   private cancelTimers(): void {
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
@@ -323,6 +339,8 @@ export class ActivityRealtimeHub {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.pingTimer?.cancel();
+    this.pingTimer = null;
     if (socket === null) return;
     socket.onMessage = null;
     socket.onClose = null;

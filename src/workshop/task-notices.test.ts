@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ActivityMember } from './activity';
 import { ActivityEvent } from './activity-event';
 import { ActivityTask, ActivityTaskItem } from './activity-task';
-import type { ChangeNoticeQueue } from './change-notice-queue';
+import type { ChangeNoticeQueue } from '../common/change-notice-queue';
 import { assigneeNamesOf, buildTaskChangeNotices, highlightedTaskOf, newTaskNoticeQueue, type TaskChangeNotice } from './task-notices';
 
 const ME = 'u_me';

@@ -3,7 +3,7 @@
 import type { ActivityMember } from './activity';
 import { ActivityEventTypes, type ActivityEvent } from './activity-event';
 import type { ActivityTask } from './activity-task';
-import { ChangeNoticeQueue, type NoticeRule } from './change-notice-queue';
+import { ChangeNoticeQueue, type NoticeRule } from '../common/change-notice-queue';
 
 export type TaskNoticeKey =
   | 'created'

@@ -1,4 +1,4 @@
-import { ChangeNoticeQueue, LONG_DWELL_MS, NOTICE_CAPACITY, textChangeRule, type NoticeRule } from '../../workshop/change-notice-queue';
+import { ChangeNoticeQueue, LONG_DWELL_MS, NOTICE_CAPACITY, textChangeRule, type NoticeRule } from '../../common/change-notice-queue';
 import { isJsonMap, readText, type JsonMap } from './json-readers';
 import type { BlockTextChange } from './page-engine';
 

@@ -5,7 +5,7 @@ import { ActivityEventTypes, type ActivityEvent, type ActivityEventBatch } from 
 import type { ActivityExecutionApi } from '../../activity-execution-api';
 import { ActivityExecutionCache } from '../../activity-execution-cache';
 import { canCommentOnTasks, canEditTasks, canProgressTask, type ActivityTask, type ActivityTaskItem, type TaskRightsContext } from '../../activity-task';
-import { NoticeRotation } from '../../change-notice-queue';
+import { NoticeRotation } from '../../../common/change-notice-queue';
 import { stripErrorPrefix } from '../../project-form';
 import { assigneeNamesOf, buildTaskChangeNotices, highlightedTaskOf, newTaskNoticeQueue, type TaskChangeNotice } from '../../task-notices';
 import { sameUserCheck } from '../../user-scoped-store';

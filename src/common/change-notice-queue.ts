@@ -1,4 +1,4 @@
-import type { Clock, ClockTimer } from '../common/clock';
+import type { Clock, ClockTimer } from './clock';
 
 /**
  * How one owner's notices combine: a notice that says nothing is skipped; a new notice that
