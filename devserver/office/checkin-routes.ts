@@ -12,14 +12,15 @@ export const SESSION_TITLE_MAX = 80;
 export const SESSIONS_PER_PROJECT_MAX = 500;
 /** The longest window a session may have. */
 export const SESSION_WINDOW_MAX_MS = 31 * 24 * 3600_000;
-/** A check-in confirmed offline is sent within a day (the app's queue drops older ones). */
-export const LATE_SUBMIT_MAX_MS = 24 * 3600_000;
-/** How far a device clock may run ahead of the server's. */
+/** How far a device clock may run ahead of, or behind, the server's. */
 export const CLOCK_SKEW_MS = 2 * 60_000;
-/** Between a scan and its preview request: the code shown may just have been replaced. */
+/** Between a scan and its arrival (the preview, the tap, the network): the code shown may just have been replaced. */
 export const SCAN_GRACE_MS = 10_000;
-/** A check-in that reaches the server this long after its scan was kept on the device. */
-export const OFFLINE_AFTER_MS = 60_000;
+/**
+ * A check-in whose code expired before it arrived was kept on a device without network; it is
+ * taken this long after its code's life at most, so a code passed on later opens nothing.
+ */
+export const OFFLINE_REPLAY_MAX_MS = 2 * 3600_000;
 
 export const CODE_INVALID = '签到码无效';
 export const CODE_EXPIRED = '签到码已过期，请重新扫码';
@@ -32,7 +33,9 @@ export const GUEST_CHECKIN = '访客不能签到';
 export const STALE_SESSION = '签到场次已发生变化，请刷新后重试';
 const SESSION_NOT_FOUND = '签到场次不存在';
 const ARCHIVED = '项目已归档，签到不能修改';
-const BAD_TIME = '签到时间无效';
+export const BAD_TIME = '签到时间无效，请检查设备时间后重新扫码';
+export const REPLAY_TOO_LATE = `离线签到需在扫码后 ${OFFLINE_REPLAY_MAX_MS / 3600_000} 小时内补交，这次记录已失效`;
+const BAD_ATTEMPT = '签到请求无效，请重新扫码';
 const NOT_CANDIDATE = '该成员不是可签到的项目成员';
 const CANNOT_REOPEN = '签到窗口已结束，不能重新开放';
 const ALREADY_OVER = '签到已经结束';
@@ -144,8 +147,9 @@ export interface CheckinRouteOptions {
  * statistics; owner, admin and editor (project not archived) start, end and reopen sessions, see
  * the rotating code and check members in by hand; every member but a guest checks in with a code.
  * A code names its session and expiry and is signed by this server, so it cannot be made up or
- * stretched; a check-in counts when its scan time lies before the code's expiry and inside the
- * window. Every change is published as "activity.checkin.changed" with the session's id.
+ * stretched; a check-in counts when its code is still valid on arrival ("scan"), or, as an offline
+ * replay, when its claimed time lies in the code's life and not long ago, inside the window of a
+ * session that is not closed. Every change is published as "activity.checkin.changed" with the session's id.
  */
 export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, channel: ActivityChannel, options: CheckinRouteOptions): void {
   const now = options.now ?? (() => Date.now());
@@ -344,8 +348,8 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
     }),
   );
 
-  /** The session a code opens for `uid`, or the refusal; `scanAt` is when it was scanned. */
-  const sessionOfCode = (codeText: unknown, uid: string, scanAt: number): { s: SessionRow; view: MemberView } | { refusal: HandlerResult } => {
+  /** The session a code opens for `uid` and when the code was issued and expires, or the refusal. */
+  const sessionOfCode = (codeText: unknown, uid: string): { s: SessionRow; view: MemberView; issuedAt: number; expiresAt: number } | { refusal: HandlerResult } => {
     const refuse = (status: number, msg: string) => ({ refusal: errorBody(status, msg) });
     const code = typeof codeText === 'string' ? readCheckinCode(options.key, codeText) : null;
     if (code === null) return refuse(404, CODE_INVALID);
@@ -353,16 +357,14 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
     // A code of a project the caller is no member of reads as any unknown code.
     const view = s === null ? null : memberView(db, s.activity_id, uid);
     if (s === null || view === null) return refuse(404, CODE_INVALID);
-    if (scanAt > code.expiresAt) return refuse(410, CODE_EXPIRED);
-    if (scanAt < code.expiresAt - CHECKIN_CODE_TTL_MS - CLOCK_SKEW_MS) return refuse(400, BAD_TIME);
     if (view.activity.status === 'archived') return refuse(403, ARCHIVED);
     if (view.role === 'guest') return refuse(403, GUEST_CHECKIN);
-    return { s, view };
+    return { s, view, issuedAt: code.expiresAt - CHECKIN_CODE_TTL_MS, expiresAt: code.expiresAt };
   };
 
-  /** Why a scan at `at` does not count for `s`, or null when it does. */
+  /** Why a check-in at `at` does not count for `s`, or null when it does; a closed session takes none. */
   const outsideWindow = (s: SessionRow, at: number): string | null => {
-    if (s.status === 'closed' && (s.closed_at === null || at >= s.closed_at)) return CLOSED;
+    if (s.status === 'closed') return CLOSED;
     if (at < s.starts_at) return NOT_STARTED;
     return at > s.ends_at ? ENDED : null;
   };
@@ -374,10 +376,12 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
     { ...codeRoute, body: fields({ code: text(512) }, { required: ['code'] }) },
     withUser(db, (ctx, uid) => {
       const at = now();
-      // The preview follows the scan at once; the code on screen may have been replaced meanwhile.
-      const found = sessionOfCode(bodyOf(ctx)['code'], uid, at - SCAN_GRACE_MS);
+      const found = sessionOfCode(bodyOf(ctx)['code'], uid);
       if ('refusal' in found) return found.refusal;
       const { s, view } = found;
+      // The preview follows the scan at once; the code on screen may have been replaced meanwhile.
+      if (at - SCAN_GRACE_MS > found.expiresAt) return errorBody(410, CODE_EXPIRED);
+      if (s.status === 'closed') return errorBody(409, CLOSED);
       return {
         body: {
           activity_id: s.activity_id,
@@ -395,22 +399,28 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
     withUser(db, (ctx, uid) => {
       const body = bodyOf(ctx);
       const nonce = String(body['client_nonce']);
-      if (!NONCE.test(nonce)) return errorBody(400, 'client_nonce must be 8 to 64 letters, digits or "-"');
+      if (!NONCE.test(nonce)) return errorBody(400, BAD_ATTEMPT);
       // A resent attempt gets the check-in it made, never a second one.
       const earlier = recordOfNonce(db, uid, nonce);
       if (earlier !== null) return { body: recordJson(earlier, true) };
-      const at = bodyTime(body, 'occurred_at');
+      const claimed = bodyTime(body, 'occurred_at');
       const received = now();
-      if (at === null) return errorBody(400, 'occurred_at must be an ISO-8601 time with its zone');
-      if (at > received + CLOCK_SKEW_MS || received - at > LATE_SUBMIT_MAX_MS + CLOCK_SKEW_MS) return errorBody(400, BAD_TIME);
-      const found = sessionOfCode(body['code'], uid, at);
+      if (claimed === null || claimed > received + CLOCK_SKEW_MS) return errorBody(400, BAD_TIME);
+      const found = sessionOfCode(body['code'], uid);
       if ('refusal' in found) return found.refusal;
-      const { s } = found;
+      const { s, issuedAt, expiresAt } = found;
+      // Judged by this server's clock: a code still valid when it arrives is a scan, dated no
+      // earlier than its issue; one that expired before it arrived is only an offline replay,
+      // dated inside the code's life, and only for a while.
+      const scan = received <= expiresAt + SCAN_GRACE_MS;
+      if (!scan && (claimed < issuedAt || claimed > expiresAt)) return errorBody(410, CODE_EXPIRED);
+      const at = Math.min(Math.max(claimed, issuedAt), scan ? received : expiresAt);
+      if (!scan && received - at > OFFLINE_REPLAY_MAX_MS) return errorBody(410, REPLAY_TOO_LATE);
       if (recordOf(db, s.session_id, uid) === null) {
         const why = outsideWindow(s, at);
         if (why !== null) return errorBody(409, why);
       }
-      const [record, already] = checkIn(s, uid, at, received - at > OFFLINE_AFTER_MS ? 'offline' : 'scan', uid, nonce);
+      const [record, already] = checkIn(s, uid, at, scan ? 'scan' : 'offline', uid, nonce);
       if (!already) publish(s, uid, 'checked_in', received, { uid, record_id: record.record_id, source: record.source });
       return { body: recordJson(record, already) };
     }),

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useDevServerIn } from '../../devserver/dev-server-test-kit';
 import { checkinCodeKey, signCheckinCode } from '../../devserver/office/checkin-code';
-import { CLOSED, CODE_EXPIRED, CODE_INVALID, ENDED, GUEST_CHECKIN, NO_MANAGE, NOT_STARTED, OUTSIDE_WINDOW } from '../../devserver/office/checkin-routes';
+import { CLOSED, CODE_EXPIRED, CODE_INVALID, ENDED, GUEST_CHECKIN, NO_MANAGE, NOT_STARTED, OFFLINE_REPLAY_MAX_MS, OUTSIDE_WINDOW, REPLAY_TOO_LATE } from '../../devserver/office/checkin-routes';
 import { mintTestToken } from '../../devserver/shared/auth';
 import { TestSocket } from '../../devserver/office/office-test-kit';
 import { signedInApi } from '../../test-support/signed-in-api';
@@ -15,6 +15,7 @@ import { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import type { CheckinSession } from '../workshop/checkin-records';
 import { CheckinOfflineQueue, QueuedCheckin } from '../workshop/checkin-offline-queue';
 import { MemoryPreferences } from '../workshop/workshop-test-kit';
+import { buildCheckinCsv } from '../workshop/result-csv';
 
 const { server: dev, dir } = useDevServerIn('checkins-');
 const PROJECT = 'act_demo_1';
@@ -91,7 +92,9 @@ describe('check-in sessions on devserver', () => {
   });
 
   it.each<[string, (s: CheckinSession) => string, () => Date, Demo, [number, string]]>([
-    ['scanned after its expiry', (s) => codeFor(s.session_id, Date.now() - 1000), () => new Date(), 'demo4', [410, CODE_EXPIRED]],
+    ['that expired before it came, claimed after its life', (s) => codeFor(s.session_id, Date.now() - 40_000), () => new Date(), 'demo4', [410, CODE_EXPIRED]],
+    ['that expired before it came, claimed before its life', (s) => codeFor(s.session_id, Date.now() - 40_000), () => new Date(Date.now() - 75_000), 'demo4', [410, CODE_EXPIRED]],
+    ['replayed long after its life', (s) => codeFor(s.session_id, Date.now() - OFFLINE_REPLAY_MAX_MS - 60_000), () => new Date(Date.now() - OFFLINE_REPLAY_MAX_MS - 70_000), 'demo4', [410, REPLAY_TOO_LATE]],
     ['with a forged signature', (s) => codeFor(s.session_id, Date.now() + 20_000).slice(0, -4) + 'AAAA', () => new Date(), 'demo4', [404, CODE_INVALID]],
     ['of a project the scanner is no member of', (s) => codeFor(s.session_id, Date.now() + 20_000), () => new Date(), 'demo3', [404, CODE_INVALID]],
     ['by a guest', (s) => codeFor(s.session_id, Date.now() + 20_000), () => new Date(), 'demo5', [403, GUEST_CHECKIN]],
@@ -102,16 +105,43 @@ describe('check-in sessions on devserver', () => {
     expect((await apiOf('demo1').getCheckinStats(PROJECT, session.session_id)).arrived).toBe(0);
   });
 
-  it('refuses the preview of an overdue code and check-ins once a session is ended early', async () => {
+  it('refuses the preview of an overdue code and every check-in once a session is ended early', async () => {
     const session = await startSession();
     expect(await failure(apiOf('demo4').previewCheckin(codeFor(session.session_id, Date.now() - 20_000)))).toEqual([410, CODE_EXPIRED]);
     const { code } = await apiOf('demo1').getCheckinCode(PROJECT, session.session_id);
+    // Scanned while it was open, kept offline and sent after the end: the closed session takes it no more.
+    const scannedAt = new Date();
+    const oldCode = codeFor(session.session_id, scannedAt.getTime() + 1000);
     const closed = await apiOf('demo1').setCheckinSessionStatus(PROJECT, session, 'closed');
     expect([closed.status, closed.version]).toEqual(['closed', 2]);
     expect(await failure(apiOf('demo4').submitCheckin(randomUUID(), String(code), new Date()))).toEqual([409, CLOSED]);
+    expect(await failure(apiOf('demo2').submitCheckin(randomUUID(), oldCode, scannedAt))).toEqual([409, CLOSED]);
+    expect(await failure(apiOf('demo4').previewCheckin(String(code)))).toEqual([409, CLOSED]);
+    expect((await apiOf('demo1').getCheckinStats(PROJECT, session.session_id)).arrived).toBe(0);
     expect(await failure(apiOf('demo1').getCheckinCode(PROJECT, session.session_id))).toEqual([409, CLOSED]);
     expect((await failure(apiOf('demo1').setCheckinSessionStatus(PROJECT, session, 'open')))[0]).toBe(409);
     expect((await apiOf('demo1').setCheckinSessionStatus(PROJECT, closed, 'open')).status).toBe('open');
+  });
+
+  it('dates a scan by the code it carries: back-dated before the late mark it still counts late', async () => {
+    const now = Date.now();
+    const session = await apiOf('demo1').createCheckinSession(PROJECT, '迟到线', new Date(now - 10 * MIN), new Date(now + 60 * MIN), new Date(now - MIN));
+    const { code } = await apiOf('demo1').getCheckinCode(PROJECT, session.session_id);
+    const record = await apiOf('demo4').submitCheckin(randomUUID(), String(code), new Date(now - 90_000));
+    const stats = await apiOf('demo1').getCheckinStats(PROJECT, session.session_id);
+    const row = (stats.records as Record<string, unknown>[])[0];
+    expect([record.status, row?.source, Date.parse(String(row?.occurred_at)) >= now]).toEqual(['late', 'scan', true]);
+  });
+
+  it('takes a code that expired before it came only as an offline replay, shown as one on the console and in the CSV', async () => {
+    const session = await startSession(null);
+    const scannedAt = Date.now() - 40_000;
+    const code = codeFor(session.session_id, scannedAt + 10_000);
+    const record = await apiOf('demo4').submitCheckin(randomUUID(), code, new Date(scannedAt));
+    const stats = await apiOf('demo1').getCheckinStats(PROJECT, session.session_id);
+    const row = (stats.records as Record<string, unknown>[])[0];
+    expect([record.already_checked_in, row?.source, row?.occurred_at]).toEqual([false, 'offline', new Date(scannedAt).toISOString()]);
+    expect(buildCheckinCsv([], session, stats)).toContain('"离线补交"');
   });
 
   it('marks an arrival after the late mark as late', async () => {
