@@ -49,6 +49,12 @@ describe('neutraliseCell', () => {
     ['+4.5', '+4.5'],
     ['-1e3', '-1e3'],
     ['a=b', 'a=b'],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
+    ['\n\n=HYPERLINK(1)', "'\n\n=HYPERLINK(1)"],
+    ['  @x', "'  @x"],
+    ['\tplain', "'\tplain"],
+    ['a\t=b', 'a\t=b'],
     ['', ''],
   ])('%j -> %j', (value, cell) => {
     expect(neutraliseCell(value)).toBe(cell);

@@ -11,9 +11,12 @@ const CRLF = '\r\n';
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** What a spreadsheet may take as the start of a formula: a tab or CR, or one of "=+-@" after any blanks and line breaks. */
+const FORMULA_START = /^(?:[\t\r]|[\t\r\n ]*[=+\-@])/;
+
 /** A cell a spreadsheet would run as a formula gets a leading "'"; numbers, negative ones too, stay. */
 export function neutraliseCell(value: string): string {
-  if (value === '' || !'=+-@'.includes(value[0]!)) return value;
+  if (!FORMULA_START.test(value)) return value;
   return PLAIN_NUMBER.test(value) ? value : "'" + value;
 }
 
