@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import { userOfToken } from './shared/auth';
 import { openDevDatabase, type DevDatabase } from './database';
 import { HttpRouter, JSON_BODY_LIMIT, redactUrl, type HandlerResult, type LoggedRequest } from './shared/http-router';
+import { accountPolicyFor } from './accounts/sign-in-guard';
 import { registerAccountRoutes } from './accounts/account-routes';
 import { registerChannelRoutes } from './contacts/channel-routes';
 import { registerAddressListRoutes } from './media/address-list-image';
@@ -68,6 +69,8 @@ export interface DevServerOptions {
   realtimeIdleMs?: number;
   /** The TURN relay of calls (coturn, when enabled and installed); by default the DEVSERVER_TURN* environment, else STUN only. */
   turn?: Partial<TurnSettings>;
+  /** Registrations one address may send an hour (tests that register many accounts raise it). */
+  registrationsPerHour?: number;
 }
 
 export interface DevServer {
@@ -133,8 +136,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const allowed = new Set(options.allowedOrigins ?? []);
   const isAllowedOrigin = (origin: string) => LOOPBACK_ORIGIN.test(origin) || allowed.has(origin);
   const db = openDevDatabase(options.dataDir);
+  if (options.registrationsPerHour !== undefined) accountPolicyFor(db).registrationsPerHour = options.registrationsPerHour;
   const authenticate = (token: string | null): HandlerResult | null => userOfToken(db, token).response ?? null;
-  const router = new HttpRouter({ authenticate, keepSecretsInLog: options.requestLogSecrets === true });
+  const router = new HttpRouter({ authenticate, accountOf: (token) => userOfToken(db, token).uid ?? null, keepSecretsInLog: options.requestLogSecrets === true });
   const logger = createLogger(options);
   const realtime = new RealtimeHub({ isAllowedOrigin, authenticate: (token) => userOfToken(db, token), idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS, log: logger });
 

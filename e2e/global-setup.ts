@@ -22,7 +22,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_SCREENSHOT_DIR'] = screenshots;
   console.log(`e2e: screenshots of this run go to ${screenshots}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-devserver-'));
-  const dev = await startDevServer({ dataDir });
+  // The browser tests register accounts as they go, all from this machine's one address.
+  const dev = await startDevServer({ dataDir, registrationsPerHour: 10_000 });
   const echo = await startEchoServers();
   // E2E_DIST lets several builds be tested side by side (each `vite build --outDir <dir>`).
   const app = await preview({

@@ -8,7 +8,7 @@ import { isValidImToken } from '../im/im-tokens';
 import { callJson, useDevServerIn } from '../dev-server-test-kit';
 import { MAX_AVATAR_BYTES } from '../media/avatar-upload';
 
-const { server, dir } = useDevServerIn('me-routes-');
+const { server, dir } = useDevServerIn('me-routes-', { registrationsPerHour: 1000 });
 
 const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(server, method, path, options);
 

@@ -19,8 +19,13 @@ const cases: [string, Partial<ThrottleSettings> | false, Step[]][] = [
   ["lets the owner in from an address without failures while another address is held back", {}, [...fails('ann', 'a1', 5), ['ann', 'a1', 0, 1000], ['ann', 'a2', 0, 0], 'ok', ['ann', 'a1', 0, 1000]]],
   [
     'holds back every address that failed against an account many addresses guess, but not a new one',
+    { accountFreeFailures: 6, accountHoldsAfter: 2 },
+    [...['a1', 'a2', 'a3'].flatMap((address) => fails('ann', address, 2)), ['ann', 'a1', 0, 1000], ['ann', 'a3', 0, 1000], ['ann', 'a4', 0, 0], 'ok', ['ann', 'a2', 0, 1000]],
+  ],
+  [
+    'lets the owner in after one slip while others guess the account, holding back an address once it has failed a few times',
     { accountFreeFailures: 3 },
-    [...['a1', 'a2', 'a3'].flatMap((address) => fails('ann', address, 1)), ['ann', 'a1', 0, 1000], ['ann', 'a3', 0, 1000], ['ann', 'a4', 0, 0], 'ok', ['ann', 'a2', 0, 1000]],
+    [...fails('ann', 'a0', 1), ...['a1', 'a2', 'a3'].flatMap((address) => fails('ann', address, 1)), ['ann', 'a0', 0, 0], 'ok', ...fails('ann', 'a1', 2), ['ann', 'a1', 0, 4000]],
   ],
   ['throttles an address trying many accounts', { addressFreeFailures: 5 }, [...['ann', 'bob', 'cy', 'di', 'ed'].flatMap((account) => fails(account, 'a1', 1)), ['fay', 'a1', 0, 1000], ['fay', 'a2', 0, 0]]],
   ['forgives the failures of a pair that then signs in', {}, [...fails('ann', 'a1', 4), ['ann', 'a1', 0, 0], 'ok', ...fails('ann', 'a1', 5), ['ann', 'a1', 0, 1000]]],

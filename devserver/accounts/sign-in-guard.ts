@@ -16,6 +16,11 @@ export interface ThrottleSettings {
    * against it wait too (many addresses guessing one password); others still go ahead.
    */
   accountFreeFailures: number;
+  /**
+   * Failures of one address against the account before the account's count holds it back: an
+   * owner who mistyped once is not locked out while others guess the account elsewhere.
+   */
+  accountHoldsAfter: number;
   /** The wait after the last free failure; it doubles with each failure after that. */
   baseDelayMs: number;
   maxDelayMs: number;
@@ -29,6 +34,7 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
   freeFailures: 5,
   addressFreeFailures: 20,
   accountFreeFailures: 50,
+  accountHoldsAfter: 3,
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 60 * 60_000,
@@ -76,8 +82,8 @@ export class SignInThrottle {
     const pair = pairKey(account, address);
     const pairWait = this.waitOf('pair', pair, now, s);
     const addressWait = this.waitOf('address', address, now, s);
-    // An address that never failed against the account is not held back by others' guesses.
-    const accountWait = this.entries.pair.has(pair) ? this.waitOf('account', account, now, s) : 0;
+    // An address with only a slip or two against the account is not held back by others' guesses.
+    const accountWait = (this.entries.pair.get(pair)?.failures ?? 0) >= s.accountHoldsAfter ? this.waitOf('account', account, now, s) : 0;
     const wait = Math.max(pairWait, addressWait, accountWait);
     if (wait > 0) return wait;
     this.record('pair', pair, now, s.freeFailures, s);
@@ -144,14 +150,19 @@ export interface AccountPolicy {
   /** Milliseconds since the epoch, for session times and the throttle. */
   clock: () => number;
   readonly throttle: SignInThrottle;
+  /** Registrations one client address may send an hour. */
+  registrationsPerHour: number;
 }
+
+/** Accounts one address may register an hour: anyone may register, so one address cannot mint accounts by the thousand. */
+export const REGISTRATIONS_PER_HOUR = 20;
 
 const policies = new WeakMap<DevDatabase, AccountPolicy>();
 
 export function accountPolicyFor(db: DevDatabase): AccountPolicy {
   let policy = policies.get(db);
   if (policy === undefined) {
-    policy = { clock: Date.now, throttle: new SignInThrottle() };
+    policy = { clock: Date.now, throttle: new SignInThrottle(), registrationsPerHour: REGISTRATIONS_PER_HOUR };
     policies.set(db, policy);
   }
   return policy;

@@ -13,7 +13,7 @@ import { accountPolicyFor } from './sign-in-guard';
 import { ACCESS_TOKEN_TTL_S, REFRESH_TOKEN_TTL_S, tokenDigest } from './app-sessions';
 import { REFRESH_REPLAY_GRACE_MS } from './user-routes';
 
-const { server, dir } = useDevServerIn('user-routes-');
+const { server, dir } = useDevServerIn('user-routes-', { registrationsPerHour: 1000 });
 
 // Each test starts with nothing counted against this address and with the real clock; a test
 // that moves time sets `offset`.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { errorBody, withUser } from '../shared/auth';
+import { clientKeyOf } from '../shared/client-address';
 import { hashPasswordAsync } from './passwords';
 import { type DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../shared/http-router';
@@ -141,7 +142,12 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
     return { body: openSession(db, user, device, policy.clock()) };
   });
 
-  router.post('/v1/user/usernameregister', { body: fields({ username: text(256), password: text(1024), name: text(256), device: deviceFields }, { nullable: true }) }, async (ctx) => {
+  const registrations = {
+    max: () => policy.registrationsPerHour,
+    timeWindow: 60 * 60_000,
+    keyGenerator: (request: { ip: string }) => clientKeyOf(request.ip),
+  };
+  router.post('/v1/user/usernameregister', { body: fields({ username: text(256), password: text(1024), name: text(256), device: deviceFields }, { nullable: true }), rateLimit: registrations }, async (ctx) => {
     const body = asMap(ctx.body);
     const username = strOf(body, 'username')?.trim() ?? '';
     const password = strOf(body, 'password') ?? '';

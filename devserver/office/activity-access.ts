@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import { errorBody, withUser } from '../shared/auth';
 import type { DevDatabase } from '../database';
-import type { Handler, HandlerResult, RequestContext } from '../shared/http-router';
+import { perAccountLimit, type Handler, type HandlerResult, type RequestContext } from '../shared/http-router';
 import { memberView, NOT_FOUND, type ActivityRow, type ProjectRole } from './activity-records';
 
 export interface ProjectCaller {
@@ -41,16 +40,9 @@ export function versionIn(body: Record<string, unknown>, keys: readonly string[]
 }
 
 /**
- * A limit of `max` requests a minute per account (by a digest of its token, so the limiter holds
- * no usable token), else per address: people behind one office address do not share it.
+ * A limit of `max` requests a minute per account, however many sessions it has, else per
+ * address: people behind one office address do not share it.
  */
 export function perAccount(max: number): RateLimitOptions {
-  return {
-    max,
-    timeWindow: 60_000,
-    keyGenerator: (request) => {
-      const token = request.headers['token'];
-      return typeof token === 'string' && token !== '' ? 'token:' + createHash('sha256').update(token).digest('hex') : 'ip:' + request.ip;
-    },
-  };
+  return perAccountLimit(max);
 }

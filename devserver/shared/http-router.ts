@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRequestHookHandler } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { RateLimitOptions } from '@fastify/rate-limit';
+import { clientKeyOf } from './client-address';
 import { jsonNestsDeeper, type JsonSchema } from './json-body';
 
 export interface RequestContext {
@@ -65,6 +66,20 @@ export interface HttpRouterOptions {
   authenticate(token: string | null): HandlerResult | null;
   /** Keep secret body fields in the request log as they came (tests of what a client sends). */
   keepSecretsInLog?: boolean;
+  /** The account an access token opens, or null: what `perAccountLimit` counts by. */
+  accountOf?(token: string): string | null;
+}
+
+const PER_ACCOUNT = new WeakSet<RateLimitOptions>();
+
+/**
+ * A limit of `max` requests per window counted per account, whichever of its sessions sends
+ * them (several sign-ins share one count), else per client address.
+ */
+export function perAccountLimit(max: number, timeWindow = 60_000): RateLimitOptions {
+  const options: RateLimitOptions = { max, timeWindow };
+  PER_ACCOUNT.add(options);
+  return options;
 }
 
 /** The default body limit: every JSON body the app sends is far below it. */
@@ -395,9 +410,22 @@ export class HttpRouter {
       bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
       schema,
       onRequest,
-      ...(options.rateLimit !== undefined ? { config: { rateLimit: options.rateLimit } } : {}),
+      ...(options.rateLimit !== undefined ? { config: { rateLimit: this.limitOf(options.rateLimit) } } : {}),
       handler: (request, reply) => this.run(route.handler, request, reply, request.params as Record<string, string>),
     });
+  }
+
+  private limitOf(limit: RateLimitOptions): RateLimitOptions {
+    if (!PER_ACCOUNT.has(limit)) return limit;
+    return {
+      ...limit,
+      keyGenerator: (request) => {
+        const token = tokenOf(request);
+        const uid = token === null ? null : (this.options.accountOf?.(token) ?? null);
+        // The key holds the account id, never the token.
+        return uid !== null ? 'account:' + uid : 'address:' + clientKeyOf(request.ip);
+      },
+    };
   }
 
   private async run(handler: Handler, request: FastifyRequest, reply: FastifyReply, params: Record<string, string>): Promise<FastifyReply> {
