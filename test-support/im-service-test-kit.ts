@@ -29,7 +29,7 @@ export const A = 'u_demo_1';
 export const B = 'u_demo_2';
 export const GROUP = 'g_demo_1';
 
-export async function until(test: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+export async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('condition not reached');

@@ -16,7 +16,9 @@ import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
 import { useTestPlatform } from '../../test-support/test-platform';
 import { NodeAppPackage } from '../platform/node/node-app-package';
-import { NodeLogPacker } from '../platform/node/node-log-packer';
+import type { LogPacker } from '../platform/log-packer';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { packLogFiles, packRunLogFiles } from './log-packing';
 import { LogUploadPage } from './log-upload-page';
 
 let dir: string;
@@ -45,8 +47,15 @@ afterEach(cleanup);
 
 async function renderPage(base: string) {
   const root = join(dir, 'client-' + Math.random().toString(36).slice(2));
-  // Files, crypto, the worker-thread packer and the package; the rest is not reached.
-  useTestPlatform(root, { logPacker: new NodeLogPacker(root), appPackage: new NodeAppPackage() });
+  // Files, crypto, the packer and the package; the rest is not reached. The packing runs here, not
+  // in a worker thread: a thread boots its own TypeScript loader per archive, seconds on a busy
+  // machine, and the service's tests already go through it.
+  const files = new NodeFileSystem(root);
+  const logPacker: LogPacker = {
+    packRunLogFiles: (paths, zipPath, sinceMs) => packRunLogFiles(files, paths, zipPath, sinceMs),
+    packLogFiles: (paths, zipPath, sinceMs) => packLogFiles(files, paths, zipPath, sinceMs),
+  };
+  useTestPlatform(root, { files, logPacker, appPackage: new NodeAppPackage() });
   await FileLogger.resetInstance().init();
   mkdirSync(join(root, 'documents', 'logs'), { recursive: true });
   writeFileSync(join(root, 'documents', 'logs', 'log_today.log'), 'a run log line\n');

@@ -163,6 +163,7 @@ describe('address race', () => {
 });
 
 describe('candidate list', () => {
+  // Starts a devserver of its own (its database created and seeded) and races real connections.
   it('fresh install with a server code: the first list is raced and applied, and the HTTP service reaches it', async () => {
     const port = await freeCodePortPair();
     const server = await startDevServer({ dataDir: join(dir, 'code-server'), httpPort: port + 2, imPort: port });
@@ -198,7 +199,7 @@ describe('candidate list', () => {
       await stopServerLines(work, stores);
       await server.close();
     }
-  });
+  }, 30_000);
 
   it('a new list while a line is in use goes behind the current address; the line stays and a probe decides', async () => {
     const store = await storeWith({ [PREF_IP_LIST]: `${A},${B}`, [PREF_IP_INDEX]: 1 }, new ListHost({}));

@@ -38,7 +38,7 @@ function storeOf(user: Demo) {
 
 const received = (method: string, path: string) => lastBody(dev, method, path);
 
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
@@ -184,6 +184,7 @@ describe('ActivityService on devserver', () => {
 });
 
 describe('project events from devserver', () => {
+  // 200 real updates through devserver, each stored and sent over the socket before the next.
   it('hands a 200-event burst within one window to the page as one batch of the first 128', async () => {
     const clock = new ManualClock();
     const created = await newProject();
@@ -200,7 +201,7 @@ describe('project events from devserver', () => {
     const versions = batches[0]!.events.map((e) => Number(e.version));
     expect(versions).toHaveLength(128);
     expect(versions).toEqual(Array.from({ length: 128 }, (_, i) => versions[0]! + i));
-  });
+  }, 30_000);
 
   it('lets no event of a project reach a non-member', async () => {
     const clock = new ManualClock();

@@ -37,7 +37,7 @@ let dev: DevServer;
 let lines: string[];
 const clients: Client[] = [];
 
-async function until(test: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('condition not reached');

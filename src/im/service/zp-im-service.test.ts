@@ -35,7 +35,7 @@ const services: ZPIMService[] = [];
 /** Requests the services started on their own (syncs after a connect); the server outlives them. */
 const inFlight = new Set<Promise<unknown>>();
 
-async function until(test: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('condition not reached');

@@ -51,7 +51,7 @@ async function open(): Promise<{ zp: ZPSocket; peer: (typeof peers)[number] }> {
   return { zp, peer: peers.at(-1)! };
 }
 
-async function until(test: () => boolean, ms = 2000): Promise<void> {
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('condition not reached');

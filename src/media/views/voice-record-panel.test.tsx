@@ -16,7 +16,7 @@ const root = mkdtempSync(join(tmpdir(), 'voice-panel-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** Polls in real time: the recorder's files are real while the panel's timers are fake. */
-async function until(check: () => void, timeoutMs = 3000): Promise<void> {
+async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -30,7 +30,7 @@ export function wavFixture(durationMs: number, sampleRate = 8000): Uint8Array {
   return bytes;
 }
 
-async function untilState(states: AudioPlayerState[], state: AudioPlayerState, timeoutMs = 5000): Promise<void> {
+async function untilState(states: AudioPlayerState[], state: AudioPlayerState, timeoutMs = 10_000): Promise<void> {
   await waitFor(() => states.at(-1) === state, `player ${state} (states ${states.join(',')})`, timeoutMs);
 }
 

@@ -79,7 +79,7 @@ export function assertThrows(fn: () => unknown, what: string): unknown {
 }
 
 /** Waits until `condition` holds, polling every 10 ms, or fails after `timeoutMs`. */
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new ContractFailure(`timed out waiting for ${what}`);

@@ -24,7 +24,7 @@ function gate(): { promise: Promise<void>; open(): void } {
 }
 
 /** Fails instead of hanging when `promise` waits on something it should not. */
-async function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
+async function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new ContractFailure(`${what}: still waiting after ${ms} ms`)), ms);

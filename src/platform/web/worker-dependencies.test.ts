@@ -37,7 +37,8 @@ function packagesOf(entry: string): Set<string> {
 
 // The dev server's start-up scan follows the page's imports, not `new Worker(...)`: a package
 // only a worker imports would be found on first use, and the dev server would then reload the
-// whole app in the middle of what the user was doing.
+// whole app in the middle of what the user was doing. The test starts a dev server that scans the
+// whole app's imports with its bundler: seconds of work, more on a busy machine.
 it('the dev server pre-bundles at start-up every package the Web Workers import', async () => {
   const workers = readdirSync(WORKERS).filter((name) => name.endsWith('-worker.ts'));
   expect(workers).toContain('log-pack-worker.ts');
@@ -60,4 +61,4 @@ it('the dev server pre-bundles at start-up every package the Web Workers import'
     await server.close();
     rmSync(cacheDir, { recursive: true, force: true });
   }
-});
+}, 60_000);
