@@ -166,6 +166,10 @@ describe('forms on devserver', () => {
     }
     expect(csv).toContain('第二条建议');
     expect((unsubmitted as { uid: string }[]).map((m) => m.uid)).toEqual(['u_demo_1']);
+    // A participant sees the counts and answers, never who is still missing: that list changing
+    // with each submission would name the one who answered.
+    const seen = await apiOf('demo4').getFormResults(PROJECT, form.form_id);
+    expect([seen['submission_count'], seen['unsubmitted_members']]).toEqual([2, []]);
     expect(csv).toContain('"匿名问卷","2","建议","长文本"');
     const rows = dev.db.prepare('SELECT uid, submitted_at FROM activity_form_submissions WHERE form_id = ?').all(form.form_id);
     expect(rows).toEqual([

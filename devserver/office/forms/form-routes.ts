@@ -220,8 +220,12 @@ function readAnswers(db: Db, activityId: string, questions: Question[], raw: unk
   return out;
 }
 
-/** The results of a form, computed here; no answer of an anonymous form is tied to anyone. */
-function resultsOf(db: Db, f: FormRow): Record<string, unknown> {
+/**
+ * The results of a form, computed here; no answer of an anonymous form is tied to anyone. Of an
+ * anonymous form only managers learn who has not submitted: a member comparing that list before
+ * and after each submission would otherwise read who gave which answer.
+ */
+function resultsOf(db: Db, f: FormRow, manager: boolean): Record<string, unknown> {
   const order = f.anonymous === 1 ? 'submission_id' : 'submitted_at, submission_id';
   const rows = prepared(db, `SELECT answers_json FROM activity_form_submissions WHERE form_id = ? ORDER BY ${order}`).all(f.form_id) as { answers_json: string }[];
   const answers = rows.map((r) => JSON.parse(r.answers_json) as Record<string, unknown>);
@@ -264,7 +268,8 @@ function resultsOf(db: Db, f: FormRow): Record<string, unknown> {
     anonymous: f.anonymous === 1,
     submission_count: count,
     questions,
-    unsubmitted_members: members.filter((m) => !done.has(m.uid)).map((m) => ({ uid: m.uid, nickname: m.nickname, color: memberColor(m.uid) })),
+    unsubmitted_members:
+      f.anonymous === 1 && !manager ? [] : members.filter((m) => !done.has(m.uid)).map((m) => ({ uid: m.uid, nickname: m.nickname, color: memberColor(m.uid) })),
   };
 }
 
@@ -511,7 +516,7 @@ export function registerFormRoutes(router: HttpRouter, db: DevDatabase, room: Of
       const manager = c.role === 'owner' || c.role === 'admin' || c.role === 'editor';
       if (!manager && f.result_visibility === 'admin') return errorBody(403, RESULTS_ADMIN_ONLY);
       if (!manager && f.result_visibility !== 'all' && !hasSubmitted(db, f.form_id, c.uid)) return errorBody(403, RESULTS_AFTER_SUBMIT);
-      return { body: resultsOf(db, f) };
+      return { body: resultsOf(db, f, manager) };
     }),
   );
 }
