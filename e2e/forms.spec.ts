@@ -1,5 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+import type { DevServer } from '../devserver/dev-server';
+import { mintTestToken } from '../devserver/shared/auth';
 import { waitForSplashToEnd } from './app-session';
 import { openAs, requestsTo } from './chat-session';
 import { ownServerTest } from './own-server-test';
@@ -138,4 +140,51 @@ test('demo1 publishes a poll, demo2 fills it over a reload and submits, and the 
     ['周五团建方案', '1', '请选择一个方案', '单选', '选项 B', '0', '0.00%'],
     ['周五团建方案', '1', '想吃什么', '短文本', '火锅', '1', ''],
   ]);
+});
+
+/** A call of the API as `username`, the way another device of theirs would make it. */
+async function asUser(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(server.origin + '/v1' + path, {
+    method,
+    headers: { 'content-type': 'application/json', token: mintTestToken(server.db, username) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+test('results opened by their address carry the form\'s title; an anonymous form names nobody to a participant; a guest is told before filling', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const form = await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/forms`, {
+    title: '匿名午餐调查',
+    description: '',
+    kind: 'survey',
+    status: 'open',
+    deadline: null,
+    anonymous: true,
+    allow_edit: false,
+    result_visibility: 'all',
+    schema: { questions: [{ question_id: '6f1d2c1e-0c4b-4d7e-9a51-3f1c2b4a5d60', title: '想吃什么', type: 'short', required: true }] },
+  });
+  const formId = String(form['form_id']);
+  await asUser(own.server, 'demo2', 'POST', `/activities/${PROJECT}/forms/${formId}/submit`, { answers: { '6f1d2c1e-0c4b-4d7e-9a51-3f1c2b4a5d60': '面' } });
+
+  // A new tab on the results' address: no title travels with the navigation.
+  const four = await openAs(browser, own.server, 'demo4', `/activities/${PROJECT}/forms/${formId}/results`);
+  clients.push(four);
+  await expect(four.page.getByTestId('results-count')).toHaveText('1', { timeout: 15_000 });
+  await expect(four.page.getByTestId('summary-title')).toHaveText('匿名午餐调查');
+  await expect(four.page.getByTestId('result-response')).toHaveText(['面']);
+  await expect(four.page.getByText(/未提交成员/)).toHaveCount(0);
+  await expect(four.page.getByTestId('unsubmitted-chip')).toHaveCount(0);
+  const [download] = await Promise.all([four.page.waitForEvent('download'), four.page.getByRole('button', { name: '导出 CSV' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^匿名午餐调查_\d{8}_\d{4}\.csv$/);
+  const rows = parseCsv((await readFile((await download.path())!)).subarray(3).toString('utf8'));
+  expect(rows.slice(1).map((r) => r[0])).toEqual(['匿名午餐调查']);
+
+  const guest = await openAs(browser, own.server, 'demo5', `/activities/${PROJECT}/forms/${formId}`);
+  clients.push(guest);
+  await expect(guest.page.getByTestId('form-guest')).toHaveText('访客不能提交表单', { timeout: 15_000 });
+  await expect(guest.page.getByLabel('想吃什么')).toBeDisabled();
+  await expect(guest.page.getByRole('button', { name: '提交表单' })).toHaveCount(0);
 });

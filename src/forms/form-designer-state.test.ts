@@ -125,6 +125,21 @@ describe('designing a form', () => {
     expect(q.toQuestion().required).toBe(false);
   });
 
+  it('starts a new section without a description, so the people filling it read none', async () => {
+    const { state, created } = setUp();
+    state.title = '报名';
+    state.addSection();
+    state.editQuestion(1, (q) => (q.title = '第二段'));
+    await state.addQuestion();
+    state.editQuestion(2, (q) => (q.title = '备注'));
+    await state.save();
+    expect(created[0]!.questions.map((q) => [q.type, q.description])).toEqual([
+      ['single', ''],
+      ['section', ''],
+      ['short', ''],
+    ]);
+  });
+
   it('protects the last fillable question but not a section beside it', () => {
     const { state } = setUp();
     state.addSection();

@@ -244,7 +244,8 @@ export class FormDesignerState extends ChangeNotifier {
 
   addSection(): void {
     if (this.locked) return;
-    this.questions.push(FormDesignerQuestion.create(this.newId, this.newId(), '新的分段', 'section', { description: '简要说明这一段需要填写的内容' }));
+    // The description field's hint tells what to write; a stored text would reach the people filling the form.
+    this.questions.push(FormDesignerQuestion.create(this.newId, this.newId(), '新的分段', 'section'));
     this.changed();
   }
 

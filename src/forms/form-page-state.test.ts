@@ -21,7 +21,7 @@ class FailingRemove extends MemoryPreferences {
   }
 }
 
-function setUp(form: JsonMap, o: { prefs?: MemoryPreferences; submit?: () => Promise<FormSubmission>; update?: () => Promise<ActivityForm>; ports?: Partial<FormPagePorts> } = {}) {
+function setUp(form: JsonMap, o: { role?: string; prefs?: MemoryPreferences; submit?: () => Promise<FormSubmission>; update?: () => Promise<ActivityForm>; ports?: Partial<FormPagePorts> } = {}) {
   const prefs = o.prefs ?? new MemoryPreferences();
   const messages: string[] = [];
   const sent: JsonMap[] = [];
@@ -45,7 +45,7 @@ function setUp(form: JsonMap, o: { prefs?: MemoryPreferences; submit?: () => Pro
     activityId: 'a1',
     formId: 'f1',
     projectTitle: '项目',
-    role: 'owner',
+    role: o.role ?? 'owner',
     archived: false,
     api,
     loadMembers: () => Promise.resolve([]),
@@ -69,6 +69,16 @@ function setUp(form: JsonMap, o: { prefs?: MemoryPreferences; submit?: () => Pro
 const question = (state: FormPageState, id: string) => state.form!.questions.find((q) => q.question_id === id)!;
 
 describe('filling a form', () => {
+  it('tells a guest before the first answer that guests cannot submit, and offers nothing to fill', async () => {
+    const form = formJson(qs(['a', 'short', true]));
+    const guest = setUp(form, { role: 'guest' });
+    const member = setUp(form, { role: 'participant' });
+    await Promise.all([guest.state.load(), member.state.load()]);
+    expect([guest.state.guestOnly, guest.state.fillable, member.state.guestOnly, member.state.fillable]).toEqual([true, false, false, true]);
+    await guest.state.submit();
+    expect(guest.sent).toEqual([]);
+  });
+
   it('sends 12.5 typed between spaces as a number and an empty optional answer as the empty text', async () => {
     const { state, sent, messages, prefs } = setUp(formJson(qs(['n', 'number', true], ['m', 'number'], ['t', 'short'])));
     await state.load();

@@ -123,8 +123,13 @@ export class FormPageState extends ChangeNotifier {
     return canManageActivity(this.deps.role, this.deps.archived);
   }
 
+  /** A guest reads an open form but cannot submit it, so is told before filling anything. */
+  get guestOnly(): boolean {
+    return this.form !== null && this.form.status === 'open' && !this.deps.archived && this.deps.role === 'guest';
+  }
+
   get fillable(): boolean {
-    return this.form !== null && this.form.status === 'open' && !this.deps.archived;
+    return this.form !== null && this.form.status === 'open' && !this.deps.archived && this.deps.role !== 'guest';
   }
 
   get steps(): readonly FormStep[] {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { optionRow, parseResultPercentage, resultQuestions, unsubmittedMembers } from './form-results-state';
+import { CsvExportAction, type CsvFileHandOff } from '../workshop/result-csv-export';
+import { FormResultsState, optionRow, parseResultPercentage, resultQuestions, unsubmittedMembers } from './form-results-state';
 
 describe('form results', () => {
   it.each([
@@ -40,5 +41,23 @@ describe('form results', () => {
       { name: 'zoe', color: null, initial: 'z' },
       { name: '', color: null, initial: '·' },
     ]);
+  });
+});
+
+describe('results opened by a link', () => {
+  it('take the title from the answer for the summary, the file name and every row, not the opener\'s "表单"', async () => {
+    const written: string[] = [];
+    const names: string[] = [];
+    const files = { temporaryDirectory: () => Promise.resolve('/tmp'), writeText: (_p: string, text: string) => Promise.resolve(void written.push(text)) };
+    const handOff: CsvFileHandOff = { handOff: ({ name }) => Promise.resolve(void names.push(name)) };
+    const exporter = new CsvExportAction(files, handOff, { isAttached: () => true, refresh: () => {}, showMessage: () => {} });
+    const answer = { title: '午餐投票', submission_count: 1, questions: [{ title: '建议', type: 'short', options: [], responses: ['面'] }] };
+    const state = new FormResultsState({ activityId: 'a1', formId: 'f1', title: '表单', api: { getFormResults: () => Promise.resolve(answer) }, exporter, now: () => new Date(2025, 2, 3, 9, 5) });
+    expect(state.title).toBe('表单');
+    await state.load();
+    await state.exportCsv();
+    expect([state.title, names]).toEqual(['午餐投票', ['午餐投票_20250303_0905.csv']]);
+    expect(written[0]).toContain('"午餐投票","1","建议","短文本","面"');
+    state.dispose();
   });
 });

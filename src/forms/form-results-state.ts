@@ -103,8 +103,10 @@ export class FormResultsState extends ChangeNotifier {
     super();
   }
 
+  /** The form's title as the results answer names it; the one the opener passed until then (a link passes none). */
   get title(): string {
-    return this.deps.title;
+    const named = this.results === null ? '' : readText(this.results, 'title').trim();
+    return named !== '' ? named : this.deps.title;
   }
 
   get isShown(): boolean {
@@ -148,6 +150,6 @@ export class FormResultsState extends ChangeNotifier {
   async exportCsv(): Promise<void> {
     const results = this.results;
     if (results === null) return;
-    await this.deps.exporter.run(formResultsExportJob(this.deps.title, results, (this.deps.now ?? (() => new Date()))()));
+    await this.deps.exporter.run(formResultsExportJob(this.title, results, (this.deps.now ?? (() => new Date()))()));
   }
 }

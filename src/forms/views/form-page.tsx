@@ -336,6 +336,14 @@ function FillView({ state, barRef, onSettings }: { state: FormPageState; barRef:
       <div key={form.form_id + '-' + index} data-testid="form-step" style={{ display: 'flex', flexDirection: 'column', gap: 12, animation: 'form-step-in 280ms ease-out both' }}>
         <style>{'@keyframes form-step-in{from{opacity:0;transform:translateX(24px)}to{opacity:1;transform:none}}'}</style>
         <HeaderCard state={state} form={form} steps={steps} />
+        {state.guestOnly && (
+          <SurfaceCard radius={18} padding={14} testId="form-guest">
+            <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 10, color: palette.muted }}>
+              <LockClockOutlined />
+              <span>访客不能提交表单</span>
+            </div>
+          </SurfaceCard>
+        )}
         {state.draftRestored && (
           <div
             data-testid="draft-banner"
