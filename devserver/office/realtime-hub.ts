@@ -264,6 +264,24 @@ export class RealtimeHub {
   }
 
   /**
+   * `publish` to every follower of `topic` but `held`, which gets the same bytes when the returned
+   * function runs (after the write the frame tells of, which must not reach its sender first).
+   */
+  publishHolding(topic: string, frame: OutboundFrame, held: RealtimeConnection): () => void {
+    const set = this.followers.get(topic);
+    if (set === undefined) return () => {};
+    const data = Buffer.from(JSON.stringify(frame));
+    let kept: Connection | null = null;
+    for (const c of set) {
+      if (c === held) kept = c;
+      else if (c.ws.readyState === c.ws.OPEN) c.ws.send(data, { binary: false });
+    }
+    return () => {
+      if (kept !== null && kept.ws.readyState === kept.ws.OPEN) kept.ws.send(data, { binary: false });
+    };
+  }
+
+  /**
    * Ends the following of every topic `matches` accepts, by the sockets of `uid` (every socket
    * when null). `farewell`, when given, is sent once per socket and topic before it stops.
    */

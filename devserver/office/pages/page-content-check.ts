@@ -1,7 +1,9 @@
 /**
  * The content check of page text: a small word list, from DEVSERVER_BLOCKED_WORDS (words
- * separated by commas) or the built-in one. Matching ignores letter case and blanks, so spacing a
- * word out does not pass it.
+ * separated by commas) or the built-in one. Texts are compared in one folded form: compatibility
+ * forms folded (full-width letters, ideographic spaces), characters that draw nothing removed
+ * (zero-width spaces, word joiners, soft hyphens, variation selectors), blanks removed and letter
+ * case ignored, so none of these passes a word.
  */
 export const DEFAULT_BLOCKED_WORDS: readonly string[] = ['违禁词', '敏感内容'];
 
@@ -17,24 +19,71 @@ export function blockedWordsFromEnv(env: NodeJS.ProcessEnv): string[] {
     .filter((w) => w !== '');
 }
 
-const squeeze = (text: string) => text.replace(/\s+/gu, '').toLowerCase();
+const UNSEEN = /[\p{Default_Ignorable_Code_Point}\s]+/gu;
+
+/** The form texts are compared in. */
+export function foldedText(text: string): string {
+  return text.normalize('NFKC').replace(UNSEEN, '').toLowerCase();
+}
+
+/** Every text inside a JSON value, its keys included. */
+function textsIn(value: unknown, out: string[], depth = 0): void {
+  if (typeof value === 'string') out.push(value);
+  else if (depth > 64 || typeof value !== 'object' || value === null) return;
+  else if (Array.isArray(value)) for (const v of value) textsIn(v, out, depth + 1);
+  else
+    for (const [k, v] of Object.entries(value)) {
+      out.push(k);
+      textsIn(v, out, depth + 1);
+    }
+}
 
 export class ContentCheck {
   private words: string[];
 
   constructor(words: readonly string[]) {
-    this.words = words.map(squeeze).filter((w) => w !== '');
+    this.words = fold(words);
   }
 
   /** Replaces the list (tests, or a reload of the settings). */
   setWords(words: readonly string[]): void {
-    this.words = words.map(squeeze).filter((w) => w !== '');
+    this.words = fold(words);
   }
 
-  /** Whether any of the texts holds a listed word. */
+  get active(): boolean {
+    return this.words.length > 0;
+  }
+
+  /** Whether any of the texts, read as one, holds a listed word. */
   refuses(...texts: readonly string[]): boolean {
     if (this.words.length === 0) return false;
-    const all = squeeze(texts.join(''));
+    const all = foldedText(texts.join(''));
     return this.words.some((w) => all.includes(w));
   }
+
+  /** Whether a stored value (metadata, attributes) holds a listed word in any of its texts. */
+  refusesValue(value: unknown): boolean {
+    if (this.words.length === 0) return false;
+    const texts: string[] = [];
+    textsIn(value, texts);
+    return texts.some((t) => this.refuses(t));
+  }
+
+  /**
+   * Whether a folded text holds some listed word more often than the folded text before the
+   * change did: a change may leave a word that was there already, never make a new one.
+   */
+  adds(foldedBefore: string, foldedAfter: string): boolean {
+    return this.words.some((w) => occurrences(foldedAfter, w) > occurrences(foldedBefore, w));
+  }
+}
+
+function fold(words: readonly string[]): string[] {
+  return words.map(foldedText).filter((w) => w !== '');
+}
+
+function occurrences(text: string, word: string): number {
+  let n = 0;
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) n++;
+  return n;
 }

@@ -3,7 +3,7 @@ import { CollabOperation } from '../../../src/pages/engine/collab-operation';
 import { PageDocument } from '../../../src/pages/engine/page-document';
 import { jsonNestsDeeper } from '../../shared/json-body';
 import { iso, prepared, type Db } from '../activity-records';
-import type { ContentCheck } from './page-content-check';
+import { foldedText, type ContentCheck } from './page-content-check';
 
 // The operation log of a page and its snapshots, shared by the HTTP routes and the socket frames.
 
@@ -172,57 +172,119 @@ export interface StoreOutcome {
   full: boolean;
 }
 
-interface StoreJob {
-  page: PageRow;
-  uid: string;
-  ops: readonly SubmittedOperation[];
-  check: ContentCheck;
-  now: number;
-  outcome: StoreOutcome;
+/** A submission numbered and checked, its new rows not written yet (`commitPlan`). */
+export interface StorePlan {
+  readonly outcome: StoreOutcome;
+  readonly page: PageRow;
+  readonly uid: string;
+  readonly now: number;
+  /** The page's revision the rows are numbered after. */
+  readonly from: number;
+  readonly rows: OperationRow[];
 }
-
-/** The transaction of `storeOperations`, made once per database: making one costs as much as a small insert. */
-const storeTransactions = new WeakMap<Db, (job: StoreJob) => void>();
 
 /**
- * Appends the operations the log does not hold yet, numbering them after the page's revision.
- * An op_id already stored is the same operation: it is answered with its row, not stored again.
- * Operations whose text fails the content check are refused by id; the rest are stored.
+ * A page's document as its log has it at `seq`, kept between submissions so that the content
+ * check reads the text an operation leaves in its block, not only what the client says it is;
+ * with each block's text in the check's folded form as it stood after the last check.
  */
-export function storeOperations(db: Db, page: PageRow, uid: string, ops: readonly SubmittedOperation[], check: ContentCheck, now = Date.now()): StoreOutcome {
-  const outcome: StoreOutcome = { stored: [], added: [], rejectedOpIds: [], full: false };
-  let run = storeTransactions.get(db);
-  if (run === undefined) storeTransactions.set(db, (run = db.transaction((job: StoreJob) => storeInTransaction(db, job))));
-  run({ page, uid, ops, check, now, outcome });
-  return outcome;
+interface LivePage {
+  seq: number;
+  doc: PageDocument;
+  folded: Map<string, string>;
 }
 
-function storeInTransaction(db: Db, { page, uid, ops, check, now, outcome }: StoreJob): void {
+/** Pages whose documents are kept per database, the least recently edited dropped first. */
+const LIVE_PAGES_MAX = 16;
+const livePages = new WeakMap<Db, Map<string, LivePage>>();
+
+function livePage(db: Db, pageId: string, seq: number): LivePage {
+  let pages = livePages.get(db);
+  if (pages === undefined) livePages.set(db, (pages = new Map()));
+  let live = pages.get(pageId);
+  pages.delete(pageId);
+  // Any write the plan did not make (a restored version, a failed commit) moved the revision.
+  if (live === undefined || live.seq !== seq) live = { seq, doc: documentObjectAt(db, pageId, seq), folded: new Map() };
+  pages.set(pageId, live);
+  if (pages.size > LIVE_PAGES_MAX) pages.delete(pages.keys().next().value!);
+  return live;
+}
+
+function forgetLivePage(db: Db, pageId: string): void {
+  livePages.get(db)?.delete(pageId);
+}
+
+function applySafely(doc: PageDocument, opType: string, payload: Record<string, unknown>): void {
+  try {
+    doc.applyPayload(opType, payload);
+  } catch {
+    // Clients skip an operation they cannot apply; so does the server's copy.
+  }
+}
+
+/**
+ * Applies a new operation to the live page and tells whether what it stores holds a listed
+ * word: the block's text after a text change (a word split over operations, or by characters
+ * that draw nothing, is whole there), a key or value of metadata or of a block's attributes.
+ * A refused operation leaves the live page wrong; the caller builds it again.
+ */
+function storesListedWord(live: LivePage, op: SubmittedOperation, check: ContentCheck): boolean {
+  const p = op.payload;
+  if (op.op_type === 'document.meta.set' || op.op_type === 'block.attribute.set') {
+    if (check.refusesValue([p['key'], p['value']])) return true;
+  } else if (op.op_type === 'block.insert' && check.refusesValue(p['attributes'])) return true;
+  const textOp = op.op_type === 'text.insert' || op.op_type === 'text.delete';
+  if (!textOp) {
+    applySafely(live.doc, op.op_type, p);
+    return false;
+  }
+  const blockId = typeof p['block_id'] === 'string' ? p['block_id'] : String(p['block_id'] ?? '');
+  const before = live.folded.get(blockId) ?? foldedText(live.doc.block(blockId)?.plainText ?? '');
+  applySafely(live.doc, op.op_type, p);
+  const after = foldedText(live.doc.block(blockId)?.plainText ?? '');
+  if (check.adds(before, after)) return true;
+  live.folded.set(blockId, after);
+  return false;
+}
+
+/**
+ * Numbers the operations the log does not hold yet after the page's revision and checks their
+ * content, without writing them: `commitPlan` does, in the same turn of the event loop (nothing
+ * else may write the page's log in between). An op_id already stored is the same operation: it
+ * is answered with its row, not stored again. Operations whose text fails the content check are
+ * refused by id; the rest are planned.
+ */
+export function planOperations(db: Db, page: PageRow, uid: string, ops: readonly SubmittedOperation[], check: ContentCheck, now = Date.now()): StorePlan {
+  const outcome: StoreOutcome = { stored: [], added: [], rejectedOpIds: [], full: false };
   const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
-  let seq = current.revision;
+  const from = current.revision;
+  let seq = from;
+  const rows: OperationRow[] = [];
   const existing = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND op_id = ?');
-  // A repeated op_id is the usual case only after a reconnect; the insert itself tells, and
-  // the stored row is read only then.
-  const insert = prepared(
-    db,
-    `INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at)
-     VALUES (@page_id, @server_seq, @op_id, @actor_uid, @actor_id, @client_seq, @lamport, @op_type, @payload, @moderation_text, @created_at)
-     ON CONFLICT (page_id, op_id) DO NOTHING`,
-  );
-  const storedAlready = (op: SubmittedOperation): boolean => {
-    const old = existing.get(page.page_id, op.op_id) as OperationRow | undefined;
-    if (old !== undefined) outcome.stored.push(operationJson(old));
-    return old !== undefined;
-  };
+  const planned = new Map<string, Record<string, unknown>>();
+  let live = check.active ? livePage(db, page.page_id, from) : null;
   for (const op of ops) {
+    const again = planned.get(op.op_id);
+    const old = again === undefined ? (existing.get(page.page_id, op.op_id) as OperationRow | undefined) : undefined;
+    if (again !== undefined || old !== undefined) {
+      outcome.stored.push(again ?? operationJson(old!));
+      continue;
+    }
     if (check.refuses(...checkedTexts(op))) {
-      if (!storedAlready(op)) outcome.rejectedOpIds.push(op.op_id);
+      outcome.rejectedOpIds.push(op.op_id);
       continue;
     }
     if (seq >= LOG_OPERATIONS_MAX) {
-      if (storedAlready(op)) continue;
       outcome.full = true;
       break;
+    }
+    if (live !== null && storesListedWord(live, op, check)) {
+      outcome.rejectedOpIds.push(op.op_id);
+      // Refusals are rare: the page is read again with the operations planned before this one.
+      forgetLivePage(db, page.page_id);
+      live = livePage(db, page.page_id, from);
+      for (const row of rows) applySafely(live.doc, row.op_type, JSON.parse(row.payload) as Record<string, unknown>);
+      continue;
     }
     // The moderation text served its check; the log keeps the operation without a second copy of the block's text.
     const row: OperationRow = {
@@ -238,18 +300,50 @@ function storeInTransaction(db: Db, { page, uid, ops, check, now, outcome }: Sto
       moderation_text: '',
       created_at: now,
     };
-    if (insert.run(row).changes === 0) {
-      storedAlready(op);
-      continue;
-    }
     seq++;
+    rows.push(row);
     const json = operationJsonWith(row, op.payload);
+    planned.set(op.op_id, json);
     outcome.stored.push(json);
     outcome.added.push(json);
   }
-  if (seq !== current.revision) {
-    prepared(db, 'UPDATE activity_pages SET revision = ?, updated_by = ?, updated_at = ? WHERE page_id = ?').run(seq, uid, now, page.page_id);
+  if (live !== null) live.seq = seq;
+  return { outcome, page, uid, now, from, rows };
+}
+
+/** The transaction of `commitPlan`, made once per database: making one costs as much as a small insert. */
+const commitTransactions = new WeakMap<Db, (plan: StorePlan) => void>();
+
+/** Writes a plan's rows and the page's revision in one transaction; a failure writes nothing and throws. */
+export function commitPlan(db: Db, plan: StorePlan): void {
+  if (plan.rows.length === 0) return;
+  let run = commitTransactions.get(db);
+  if (run === undefined) commitTransactions.set(db, (run = db.transaction((p: StorePlan) => commitInTransaction(db, p))));
+  try {
+    run(plan);
+  } catch (error) {
+    forgetLivePage(db, plan.page.page_id);
+    throw error;
   }
+}
+
+function commitInTransaction(db: Db, { page, uid, now, from, rows }: StorePlan): void {
+  const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
+  if (current.revision !== from) throw new Error('the page log moved between planning and writing');
+  const insert = prepared(
+    db,
+    `INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at)
+     VALUES (@page_id, @server_seq, @op_id, @actor_uid, @actor_id, @client_seq, @lamport, @op_type, @payload, @moderation_text, @created_at)`,
+  );
+  for (const row of rows) insert.run(row);
+  prepared(db, 'UPDATE activity_pages SET revision = ?, updated_by = ?, updated_at = ? WHERE page_id = ?').run(from + rows.length, uid, now, page.page_id);
+}
+
+/** `planOperations` and `commitPlan` at once, for callers with no one to tell before the write. */
+export function storeOperations(db: Db, page: PageRow, uid: string, ops: readonly SubmittedOperation[], check: ContentCheck, now = Date.now()): StoreOutcome {
+  const plan = planOperations(db, page, uid, ops, check, now);
+  commitPlan(db, plan);
+  return plan.outcome;
 }
 
 /** The operations after `after`, at most `limit`, and whether more follow. */
@@ -296,6 +390,10 @@ export function listVersions(db: Db, pageId: string, limit: number): Record<stri
  * faulty copy can never become what every new device opens.
  */
 export function documentAt(db: Db, pageId: string, serverSeq: number): string {
+  return JSON.stringify(documentObjectAt(db, pageId, serverSeq).toJson());
+}
+
+function documentObjectAt(db: Db, pageId: string, serverSeq: number): PageDocument {
   const base = prepared(db, 'SELECT server_seq, content FROM page_snapshots WHERE page_id = ? AND server_seq <= ? ORDER BY server_seq DESC, created_at DESC, rowid DESC LIMIT 1').get(pageId, serverSeq) as
     | { server_seq: number; content: string }
     | undefined;
@@ -308,7 +406,7 @@ export function documentAt(db: Db, pageId: string, serverSeq: number): string {
       // Clients skip an operation they cannot apply; so does the server's copy.
     }
   }
-  return JSON.stringify(doc.toJson());
+  return doc;
 }
 
 export function saveSnapshot(db: Db, pageId: string, uid: string, serverSeq: number, content: string, reason: string, now = Date.now()): SnapshotRow {

@@ -4,6 +4,8 @@ import { callJson, useDevServer } from '../../dev-server-test-kit';
 import { mintTestToken } from '../../shared/auth';
 import { useCleanups } from '../../../test-support/office-devserver-test-kit';
 import { addAccount, addProject, addWorkshop, TestSocket, type Frame } from '../office-test-kit';
+import { CollabOperation } from '../../../src/pages/engine/collab-operation';
+import { PageDocument } from '../../../src/pages/engine/page-document';
 import { CONTENT_REFUSED } from './page-content-check';
 import { addPage, DEMO_PROJECT, DEMO_UID, revisionOf } from './page-test-kit';
 
@@ -105,6 +107,100 @@ describe('the page log over HTTP', () => {
   });
 });
 
+describe('the content check reads what the log will hold', () => {
+  /** One text.insert of a run of characters, each after the one before, the first after `after`; no moderation text. */
+  const typed = (block: string, text: string, after = '', prefix = `t${++opCount}`) =>
+    op({ op_type: 'text.insert', moderation_text: '', payload: { block_id: block, atoms: [...text].map((value, i) => ({ id: `${prefix}-${i}`, after_id: i === 0 ? after : `${prefix}-${i - 1}`, value })) } });
+  const lastAtom = (o: ReturnType<typeof op>) => {
+    const atoms = (o.payload as unknown as { atoms: { id: string }[] }).atoms;
+    return atoms[atoms.length - 1]!.id;
+  };
+  const textOf = async (page: string, block: string) => {
+    const [, body] = await callJson(dev, 'GET', base(page) + '/operations?after=0', { token: token('demo1') });
+    const doc = new PageDocument();
+    for (const o of body.operations as Record<string, unknown>[]) doc.apply(CollabOperation.fromJson(o));
+    return doc.block(block)?.plainText ?? '';
+  };
+
+  it.each([
+    ['split by a zero-width space', ['违\u200B禁词']],
+    ['split by a word joiner', ['违禁\u2060词']],
+    ['split by a soft hyphen', ['敏感\u00AD内容']],
+    ['typed over two operations', ['违禁', '词']],
+    ['typed over three operations with invisible characters', ['违', '\u200B禁', '\uFEFF词']],
+  ])('refuses a word %s and keeps what came before it', async (_name, parts) => {
+    const page = addPage(dev);
+    const ops: ReturnType<typeof op>[] = [];
+    for (const part of parts) ops.push(typed('b', part, ops.length === 0 ? '' : lastAtom(ops[ops.length - 1]!)));
+    // One operation a submission, as typing sends them.
+    const answers = [];
+    for (const o of ops) answers.push((await post(page, 'demo1', [o]))[1]);
+    expect(answers.at(-1)).toMatchObject({ rejected_op_ids: [ops.at(-1)!.op_id], message: CONTENT_REFUSED });
+    expect(answers.slice(0, -1).every((a) => a.rejected_op_ids === undefined)).toBe(true);
+    expect(await textOf(page, 'b')).toBe(parts.slice(0, -1).join(''));
+    // The same within one submission: only the operation that completes the word is refused.
+    const again = addPage(dev);
+    const [, body] = await post(again, 'demo1', ops.map((o) => ({ ...o, op_id: `${o.op_id}-again` })));
+    expect(body.rejected_op_ids).toEqual([`${ops.at(-1)!.op_id}-again`]);
+  });
+
+  it('refuses a deletion that joins a word, and lets a block that holds one already be edited elsewhere', async () => {
+    const page = addPage(dev);
+    const first = typed('b', '违x禁词');
+    const [, stored] = await post(page, 'demo1', [first]);
+    expect(stored.rejected_op_ids).toBeUndefined();
+    const [, joined] = await post(page, 'demo1', [op({ op_type: 'text.delete', moderation_text: '', payload: { block_id: 'b', atom_ids: [`${(first.payload as unknown as { atoms: { id: string }[] }).atoms[1]!.id}`] } })]);
+    expect(joined).toMatchObject({ message: CONTENT_REFUSED });
+    expect(await textOf(page, 'b')).toBe('违x禁词');
+
+    // A word stored before the check knew it stays editable around; typing it a second time is refused.
+    const legacy = addPage(dev);
+    const block = op({ op_type: 'block.insert', payload: { block_id: 'old', after_block_id: '', block_type: 'paragraph' } });
+    dev.db.prepare('INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at) VALUES (?, 1, ?, ?, ?, 1, 1, ?, ?, \'\', 0)')
+      .run(legacy, block.op_id, DEMO_UID.demo1, 'actor', 'block.insert', JSON.stringify(block.payload));
+    const old = typed('old', '违禁词', '', 'legacy');
+    dev.db.prepare('INSERT INTO page_operations (page_id, server_seq, op_id, actor_uid, actor_id, client_seq, lamport, op_type, payload, moderation_text, created_at) VALUES (?, 2, ?, ?, ?, 2, 2, ?, ?, \'\', 0)')
+      .run(legacy, old.op_id, DEMO_UID.demo1, 'actor', 'text.insert', JSON.stringify(old.payload));
+    dev.db.prepare('UPDATE activity_pages SET revision = 2 WHERE page_id = ?').run(legacy);
+    const [, edited] = await post(legacy, 'demo1', [typed('old', '。', lastAtom(old))]);
+    expect(edited.rejected_op_ids).toBeUndefined();
+    const [, twice] = await post(legacy, 'demo1', [typed('old', '违禁词', lastAtom(old))]);
+    expect(twice).toMatchObject({ message: CONTENT_REFUSED });
+    expect(await textOf(legacy, 'old')).toBe('违禁词。');
+  });
+
+  it.each([
+    ['document.meta.set', { key: 'title', value: '违禁词' }],
+    ['document.meta.set with the word deep in its value', { key: 'cover', value: { caption: ['正常', '敏\u200B感内容'] } }],
+    ['document.meta.set with the word as its key', { key: '违禁词', value: 1 }],
+    ['block.attribute.set', { block_id: 'b', key: 'url', value: 'https://a.example/违\u2060禁词' }],
+    ['block.insert with attributes', { block_id: 'n', after_block_id: '', block_type: 'image', attributes: { caption: '违禁\u00AD词' } }],
+  ])('refuses %s holding a word', async (opType, payload) => {
+    const page = addPage(dev);
+    const refused = op({ op_type: opType.split(' ')[0], payload });
+    const fine = op({ op_type: opType.split(' ')[0], payload: JSON.parse(JSON.stringify(payload).replaceAll('违', '合').replaceAll('敏', '合')) });
+    const [code, body] = await post(page, 'demo1', [refused, fine]);
+    expect([code, body.rejected_op_ids, body.message, (body.operations as { op_id: string }[]).map((o) => o.op_id)]).toEqual([200, [refused.op_id], CONTENT_REFUSED, [fine.op_id]]);
+  });
+
+  it('answers a word over two socket frames with "operation.rejected", the first stored and relayed', async () => {
+    const page = addPage(dev);
+    const s = await socketOf('demo1');
+    const other = await socketOf('demo2');
+    await ask(s, 'page.subscribe', page);
+    await ask(other, 'page.subscribe', page);
+    const first = typed('b', '违禁');
+    const relayed = other.next((f) => f.type === 'operation.batch');
+    expect(await ask(s, 'operation.submit', page, { operations: [first] })).toMatchObject({ type: 'operation.ack' });
+    expect((await relayed).payload?.operations).toMatchObject([{ op_id: first.op_id, server_seq: 1 }]);
+    const second = typed('b', '词', lastAtom(first));
+    const rejected = s.next((f) => f.type === 'operation.rejected');
+    await ask(s, 'operation.submit', page, { operations: [second] });
+    expect((await rejected).payload).toEqual({ op_ids: [second.op_id], message: CONTENT_REFUSED });
+    expect([revisionOf(dev, page), other.frames.filter((f) => f.type === 'operation.batch').length]).toEqual([1, 1]);
+  });
+});
+
 describe('snapshots and versions', () => {
   const content = { schema_version: 1, blocks: [{ id: 'b', after_block_id: '', type: 'paragraph', text_atoms: [{ id: 'a', after_id: '', value: '版' }] }] };
 
@@ -194,6 +290,26 @@ describe('the page frames', () => {
     await ask(s, 'operation.submit', page, { operations: [op(), bad] });
     expect((await rejected).payload).toEqual({ op_ids: [bad.op_id], message: CONTENT_REFUSED });
     expect(revisionOf(dev, page)).toBe(1);
+  });
+
+  it('relays a batch to the others before writing it, and when the write fails has them read the page again, the submitter unacknowledged', async () => {
+    const page = addPage(dev);
+    const s = await socketOf('demo1');
+    const other = await socketOf('demo2');
+    await ask(s, 'page.subscribe', page);
+    await ask(other, 'page.subscribe', page);
+    dev.db.exec("CREATE TEMP TRIGGER page_write_fails BEFORE INSERT ON page_operations WHEN NEW.op_id = 'op-write-fails' BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    cleanups.push(() => void dev.db.exec('DROP TRIGGER IF EXISTS page_write_fails'));
+    const failing = op({ op_id: 'op-write-fails' });
+    const relayed = other.next((f) => f.type === 'operation.batch');
+    const reload = other.next((f) => f.type === 'page.restored');
+    expect(await ask(s, 'operation.submit', page, { operations: [failing] })).toMatchObject({ type: 'session.error', payload: { status: 500 } });
+    expect((await relayed).payload?.operations).toMatchObject([{ op_id: 'op-write-fails', server_seq: 1 }]);
+    await reload;
+    expect(s.frames.filter((f) => f.type === 'operation.batch' || f.type === 'operation.ack')).toEqual([]);
+    expect(revisionOf(dev, page)).toBe(0);
+    // The page goes on from the log as it is.
+    expect(await ask(s, 'operation.submit', page, { operations: [op()] })).toMatchObject({ type: 'operation.ack', payload: { acks: [{ server_seq: 1 }] } });
   });
 
   it('tells a subscriber whose role changed, and one removed from the project, which then leaves the page', async () => {

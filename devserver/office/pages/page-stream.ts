@@ -3,7 +3,7 @@ import { activityTopic, ActivityEventType, type ActivityChange, type ActivityCha
 import { memberView, nameOf, NOT_FOUND, type Db } from '../activity-records';
 import type { InboundFrame, OutboundFrame, RealtimeConnection, RealtimeHub } from '../realtime-hub';
 import { CONTENT_REFUSED, type ContentCheck } from './page-content-check';
-import { pageOf, readSubmission, storeOperations, PAGE_NOT_FOUND, type PageRow } from './page-log';
+import { commitPlan, pageOf, planOperations, readSubmission, PAGE_NOT_FOUND, type PageRow } from './page-log';
 
 const NO_EDIT = '当前权限为只读，不能编辑这个页面';
 const ACTOR_ID_MAX = 128;
@@ -196,9 +196,21 @@ export class PageStream {
     if (!canEdit) return c.refuse(f, 403, NO_EDIT);
     const ops = readSubmission(f.payload['operations']);
     if (typeof ops === 'string') return c.refuse(f, 400, ops);
-    const outcome = storeOperations(this.db, page, c.uid, ops, this.check);
-    // The other editors wait for the batch; the submitter has its edit on screen already.
-    this.publishBatch(page, outcome.added, c);
+    const plan = planOperations(this.db, page, c.uid, ops, this.check);
+    const outcome = plan.outcome;
+    // The other editors wait for the batch: it goes to them before the write, which is the
+    // larger part of a keystroke's way through here. The submitter hears of it (the batch and
+    // the acknowledgement both take it off its queue) only once it is stored. The write follows
+    // in this same turn, so nothing else numbers the page's operations in between.
+    const toSubmitter = outcome.added.length > 0 ? this.hub.publishHolding(pageTopic(page.activity_id, page.page_id), this.frame('operation.batch', page, { operations: outcome.added }), c) : () => {};
+    try {
+      commitPlan(this.db, plan);
+    } catch (error) {
+      // The others hold operations the log does not: they read the page again from the log.
+      if (outcome.added.length > 0) this.publishRestored(page);
+      throw error;
+    }
+    toSubmitter();
     if (outcome.rejectedOpIds.length > 0) c.send(this.frame('operation.rejected', page, { op_ids: outcome.rejectedOpIds, message: CONTENT_REFUSED }, f.request_id));
     if (outcome.stored.length > 0) c.send(this.frame('operation.ack', page, { acks: outcome.stored.map((o) => ({ op_id: o['op_id'], server_seq: o['server_seq'] })) }, f.request_id));
     if (outcome.full) c.refuse(f, 409, '页面内容过多，请新建页面继续编辑');
