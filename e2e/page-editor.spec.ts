@@ -98,12 +98,12 @@ test('two editors see each other, keep their carets, split blocks, converge, and
   });
   expect(Math.abs(gap)).toBeLessThan(2.5);
 
-  // demo1 edits after "hello "; demo2 writes in front of it; demo1's caret stays at its offset.
+  // demo1 edits after "hello "; demo2 writes in front of it; demo1's caret moves on with its text.
   await caretAt(field(one, 1), 6);
   await field(two, 1).press('Home');
   await two.keyboard.type('XYZ');
   await expect(field(one, 1)).toHaveValue('XYZhello world', { timeout: 10_000 });
-  expect(await selection(field(one, 1))).toEqual([6, 6, true]);
+  expect(await selection(field(one, 1))).toEqual([9, 9, true]);
 
   // The notice of demo2's edit, and its "定位" that highlights the block.
   const notice = one.getByTestId('notice-card');

@@ -11,14 +11,13 @@ import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useDraggable, useDroppable } from '@dnd-kit/core';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { EMPHASIZED } from '../../common/cubic-bezier';
 import { parseHexColor, withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
-import type { DocumentBlock } from '../engine/page-document';
+import { anchorAt, offsetAfter, textChange, type AnchoredText } from '../caret-anchor';
 import type { CollaboratorPresence } from '../engine/edit-notices';
-import { cursorMarkX, cursorOffset, firstGrapheme, isChecked, markerText, parseSafeLinkUri, placeholderFor, resyncedCaret } from '../page-editor-rules';
-
+import { cursorMarkX, cursorOffset, firstGrapheme, markerText, parseSafeLinkUri, placeholderFor, resyncedCaret } from '../page-editor-rules';
 
 const CALLOUT_TINT = '#2D8B67';
 const MARKER_WIDTH = 30;
@@ -37,52 +36,139 @@ export function blockTextStyle(type: string): CSSProperties {
   }
 }
 
+/** What a row calls back, one object for the whole list so that rows keep their props across keys. */
+export interface BlockRowActions {
+  /** The live block, for placing the caret after others' edits. */
+  block(blockId: string): AnchoredText | undefined;
+  /** True once when the row should take the focus, caret at the end. */
+  takeFocus(blockId: string): boolean;
+  text(blockId: string, text: string, caret: number): void;
+  caret(blockId: string, caret: number): void;
+  focusChange(blockId: string, focused: boolean): void;
+  checked(blockId: string, checked: boolean): void;
+  pickDate(blockId: string): void;
+  settings(blockId: string): void;
+  rowRef(blockId: string, el: HTMLDivElement | null): void;
+}
+
 export interface BlockRowProps {
-  block: DocumentBlock;
+  blockId: string;
+  type: string;
+  /** The block's text; a row is drawn again only when this or another prop changed. */
+  text: string;
+  checked: boolean;
   index: number;
   canEdit: boolean;
   focused: boolean;
   highlighted: boolean;
   presences: readonly CollaboratorPresence[];
-  /** True once when the row should take the focus, caret at the end. */
-  takeFocus: () => boolean;
-  onText: (text: string, caret: number) => void;
-  onCaret: (caret: number) => void;
-  onFocusChange: (focused: boolean) => void;
-  onChecked: (checked: boolean) => void;
-  onPickDate: () => void;
-  onSettings: () => void;
-  rowRef: (el: HTMLDivElement | null) => void;
+  actions: BlockRowActions;
 }
+
+/** How long an image address must stay unchanged before its picture is asked for. */
+export const IMAGE_SETTLE_MS = 800;
 
 const caretOf = (ta: HTMLTextAreaElement) => (ta.selectionDirection === 'backward' ? ta.selectionStart : ta.selectionEnd);
 
-/** Keeps the field as tall as its text. */
+/** Where the field sizes itself to its text, no script has to measure it. */
+const SELF_SIZING = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/** Keeps the field as tall as its text (one forced layout: only call it when the text changed). */
 function fitHeight(ta: HTMLTextAreaElement): void {
+  if (SELF_SIZING) return;
   ta.style.height = '0px';
   ta.style.height = ta.scrollHeight + 'px';
 }
 
+function samePresences(a: readonly CollaboratorPresence[], b: readonly CollaboratorPresence[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((p, i) => {
+    const q = b[i]!;
+    return p.actor_id === q.actor_id && p.uid === q.uid && p.name === q.name && p.color === q.color && JSON.stringify(p.cursor) === JSON.stringify(q.cursor);
+  });
+}
+
+function sameRow(a: BlockRowProps, b: BlockRowProps): boolean {
+  return (
+    a.blockId === b.blockId &&
+    a.type === b.type &&
+    a.text === b.text &&
+    a.checked === b.checked &&
+    a.index === b.index &&
+    a.canEdit === b.canEdit &&
+    a.focused === b.focused &&
+    a.highlighted === b.highlighted &&
+    a.actions === b.actions &&
+    samePresences(a.presences, b.presences)
+  );
+}
+
+/**
+ * The picture address of an image block, taken once it is complete: after a pause in typing or
+ * when the field is left; an address there when the row appears is taken at once.
+ */
+function useSettledAddress(address: string | null): [string | null, () => void] {
+  const [settled, setSettled] = useState(address);
+  useEffect(() => {
+    if (address === settled) return;
+    if (address === null) {
+      setSettled(null);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(address), IMAGE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [address, settled]);
+  return [settled, () => setSettled(address)];
+}
+
 /** One block of the page: its marker, its text field (a real browser field), the others' carets and the handle. */
-export function BlockRow(props: BlockRowProps) {
-  const { block, canEdit, focused, highlighted } = props;
+export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
+  const { blockId, type, text, checked, canEdit, focused, highlighted, actions } = props;
   const palette = useAppPalette();
   const ref = useRef<HTMLTextAreaElement | null>(null);
-  const text = block.plainText;
-  const drag = useDraggable({ id: block.id, disabled: !canEdit, data: { index: props.index } });
-  const drop = useDroppable({ id: block.id, data: { index: props.index } });
+  /** The atom the user's caret stands after, kept while the field and the block agree. */
+  const anchor = useRef<string | null>(null);
+  /** Set between compositionstart and compositionend: the field holds unfinished input. */
+  const composing = useRef<{ start: string; anchor: string | null } | null>(null);
+  const fittedText = useRef<string | null>(null);
+  const drag = useDraggable({ id: blockId, disabled: !canEdit, data: { index: props.index } });
+  const drop = useDroppable({ id: blockId, data: { index: props.index } });
+  const address = type === 'image' ? (parseSafeLinkUri(text)?.href ?? null) : null;
+  const [image, settleImage] = useSettledAddress(address);
 
-  // Another editor changed the block: the field takes the text and the caret stays at its offset.
+  const remember = (ta: HTMLTextAreaElement) => {
+    const block = actions.block(blockId);
+    anchor.current = block === undefined ? null : anchorAt(block, caretOf(ta));
+  };
+
+  const send = (ta: HTMLTextAreaElement) => {
+    actions.text(blockId, ta.value, caretOf(ta));
+    remember(ta);
+  };
+
+  // Another editor changed the block: the field takes the text, and the caret stays after the
+  // character it stood after. Not while a composition runs: the field's text is not final yet.
   useLayoutEffect(() => {
     const ta = ref.current;
     if (ta === null) return;
-    if (ta.value !== text) {
-      const caret = resyncedCaret(ta.selectionStart, ta.selectionEnd, ta.selectionDirection === 'backward', text.length);
+    if (ta.value !== text && composing.current === null) {
+      const active = document.activeElement === ta;
+      const fallback = resyncedCaret(ta.selectionStart, ta.selectionEnd, ta.selectionDirection === 'backward', text.length);
+      const block = actions.block(blockId);
+      const placed = anchor.current !== null && block !== undefined ? offsetAfter(block, anchor.current) : null;
       ta.value = text;
-      if (document.activeElement === ta) ta.setSelectionRange(caret, caret);
+      if (active) {
+        const caret = placed ?? fallback;
+        ta.setSelectionRange(caret, caret);
+        if (block !== undefined) anchor.current = anchorAt(block, caret);
+      }
     }
-    fitHeight(ta);
-    if (props.takeFocus()) {
+    if (fittedText.current !== ta.value) {
+      fittedText.current = ta.value;
+      fitHeight(ta);
+    }
+    if (actions.takeFocus(blockId)) {
       requestAnimationFrame(() => {
         ta.focus();
         ta.setSelectionRange(ta.value.length, ta.value.length);
@@ -90,34 +176,49 @@ export function BlockRow(props: BlockRowProps) {
     }
   });
 
-  if (block.type === 'divider') {
+  // A new width reflows the text: only then does an unchanged text need measuring again.
+  useEffect(() => {
+    const ta = ref.current;
+    if (ta === null || SELF_SIZING || typeof ResizeObserver === 'undefined') return;
+    let width = ta.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (ta.clientWidth === width) return;
+      width = ta.clientWidth;
+      fitHeight(ta);
+    });
+    observer.observe(ta);
+    return () => observer.disconnect();
+  }, [type]);
+
+  const rowRef = (el: HTMLDivElement | null) => {
+    drop.setNodeRef(el);
+    actions.rowRef(blockId, el);
+  };
+
+  if (type === 'divider') {
     return (
-      <div ref={(el) => { drop.setNodeRef(el); props.rowRef(el); }} data-block-id={block.id} data-block-type="divider" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 32, padding: '4px 6px', marginBottom: 7, border: '1px solid transparent', opacity: drag.isDragging ? 0.35 : 1 }}>
+      <div ref={rowRef} data-block-id={blockId} data-block-type="divider" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 32, padding: '4px 6px', marginBottom: 7, border: '1px solid transparent', opacity: drag.isDragging ? 0.35 : 1 }}>
         {/* The same insets as a text block, so the rule starts with the text and the handle lines up. */}
         <div style={{ width: MARKER_WIDTH, flex: 'none' }} />
         <hr style={{ flex: 1, border: 'none', borderTop: `1.2px solid ${palette.border}`, margin: 0 }} />
-        {canEdit && <Handle drag={drag} onTap={props.onSettings} />}
+        {canEdit && <Handle drag={drag} onTap={() => actions.settings(blockId)} />}
       </div>
     );
   }
 
-  const tint = highlighted || focused ? { background: withOpacity(palette.accent, 0.1), borderColor: withOpacity(palette.accent, 0.34) } : block.type === 'callout' ? { background: withOpacity(CALLOUT_TINT, palette.isDark ? 0.18 : 0.09), borderColor: 'transparent' } : { background: 'transparent', borderColor: 'transparent' };
-  const image = block.type === 'image' ? parseSafeLinkUri(text) : null;
-  const style = blockTextStyle(block.type);
+  const tint = highlighted || focused ? { background: withOpacity(palette.accent, 0.1), borderColor: withOpacity(palette.accent, 0.34) } : type === 'callout' ? { background: withOpacity(CALLOUT_TINT, palette.isDark ? 0.18 : 0.09), borderColor: 'transparent' } : { background: 'transparent', borderColor: 'transparent' };
+  const style = blockTextStyle(type);
   return (
     <div
-      ref={(el) => {
-        drop.setNodeRef(el);
-        props.rowRef(el);
-      }}
-      data-block-id={block.id}
-      data-block-type={block.type}
+      ref={rowRef}
+      data-block-id={blockId}
+      data-block-type={type}
       data-highlighted={highlighted ? 'true' : 'false'}
       style={{
         display: 'flex',
         alignItems: 'flex-start',
         gap: 6,
-        padding: block.type === 'callout' ? '4px 6px 4px 14px' : '4px 6px',
+        padding: type === 'callout' ? '4px 6px 4px 14px' : '4px 6px',
         marginBottom: 7,
         borderRadius: 12,
         border: '1px solid',
@@ -127,34 +228,67 @@ export function BlockRow(props: BlockRowProps) {
         ...tint,
       }}
     >
-      <div style={{ width: MARKER_WIDTH, flex: 'none', paddingTop: block.type === 'title' ? 9 : 12, display: 'flex', justifyContent: 'center' }}>
-        <BlockLeadingMarker block={block} canEdit={canEdit} onChecked={props.onChecked} onPickDate={block.type === 'date' ? props.onPickDate : null} />
+      <div style={{ width: MARKER_WIDTH, flex: 'none', paddingTop: type === 'title' ? 9 : 12, display: 'flex', justifyContent: 'center' }}>
+        <BlockLeadingMarker type={type} checked={checked} canEdit={canEdit} onChecked={(c) => actions.checked(blockId, c)} onPickDate={type === 'date' ? () => actions.pickDate(blockId) : null} />
       </div>
       <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
-        {image !== null && <ImagePreview key={image.href} src={image.href} />}
+        {image !== null && <ImagePreview key={image} src={image} />}
         <textarea
           ref={ref}
           // No value prop: React must never write the field's text (that resets the caret); the
           // effect above does, keeping the caret.
           rows={1}
           readOnly={!canEdit}
-          placeholder={placeholderFor(block.type)}
-          aria-label={placeholderFor(block.type)}
+          placeholder={placeholderFor(type)}
+          aria-label={placeholderFor(type)}
           autoCapitalize="sentences"
           spellCheck={false}
           onChange={(e) => {
-            fitHeight(e.currentTarget);
-            props.onText(e.currentTarget.value, caretOf(e.currentTarget));
+            const ta = e.currentTarget;
+            if (fittedText.current !== ta.value) {
+              fittedText.current = ta.value;
+              fitHeight(ta);
+            }
+            // Pinyin and the like: what is being composed is not text yet, nobody else sees it.
+            if (composing.current === null && !(e.nativeEvent as InputEvent).isComposing) send(ta);
+          }}
+          onCompositionStart={(e) => {
+            const ta = e.currentTarget;
+            const block = actions.block(blockId);
+            composing.current = { start: ta.value, anchor: block === undefined ? null : anchorAt(block, ta.selectionStart) };
+          }}
+          onCompositionEnd={(e) => {
+            const ta = e.currentTarget;
+            const started = composing.current;
+            composing.current = null;
+            const block = actions.block(blockId);
+            // Others changed the block meanwhile: the composed change goes where its place moved to.
+            if (started !== null && block !== undefined && started.start !== text) {
+              const change = textChange(started.start, ta.value);
+              const at = (started.anchor === null ? null : offsetAfter(block, started.anchor)) ?? Math.min(change.at, text.length);
+              const caret = at + change.inserted.length;
+              ta.value = text.slice(0, at) + change.inserted + text.slice(at + change.removed);
+              ta.setSelectionRange(caret, caret);
+            }
+            send(ta);
           }}
           // Every way the caret moves is reported; the controller sends the last one after a pause.
-          onSelect={(e) => props.onCaret(caretOf(e.currentTarget))}
-          onKeyUp={(e) => props.onCaret(caretOf(e.currentTarget))}
-          onClick={(e) => props.onCaret(caretOf(e.currentTarget))}
-          onFocus={(e) => {
-            props.onFocusChange(true);
-            props.onCaret(caretOf(e.currentTarget));
+          onSelect={(e) => {
+            if (composing.current !== null) return;
+            remember(e.currentTarget);
+            actions.caret(blockId, caretOf(e.currentTarget));
           }}
-          onBlur={() => props.onFocusChange(false)}
+          onKeyUp={(e) => actions.caret(blockId, caretOf(e.currentTarget))}
+          onClick={(e) => actions.caret(blockId, caretOf(e.currentTarget))}
+          onFocus={(e) => {
+            actions.focusChange(blockId, true);
+            remember(e.currentTarget);
+            actions.caret(blockId, caretOf(e.currentTarget));
+          }}
+          onBlur={() => {
+            settleImage();
+            actions.focusChange(blockId, false);
+          }}
           style={{
             display: 'block',
             width: '100%',
@@ -164,20 +298,21 @@ export function BlockRow(props: BlockRowProps) {
             border: 'none',
             outline: 'none',
             background: 'transparent',
-            color: block.type === 'todo' && isChecked(block.attributes) ? palette.muted : palette.text,
-            textDecoration: block.type === 'todo' && isChecked(block.attributes) ? 'line-through' : 'none',
+            color: type === 'todo' && checked ? palette.muted : palette.text,
+            textDecoration: type === 'todo' && checked ? 'line-through' : 'none',
             fontFamily: 'inherit',
             padding: '8px 2px',
             margin: 0,
+            fieldSizing: 'content',
             ...style,
           }}
         />
         {props.presences.length > 0 && <CollaboratorCursorOverlay field={ref} presences={props.presences} text={text} />}
       </div>
-      {canEdit && <Handle drag={drag} onTap={props.onSettings} />}
+      {canEdit && <Handle drag={drag} onTap={() => actions.settings(blockId)} />}
     </div>
   );
-}
+}, sameRow);
 
 function Handle({ drag, onTap }: { drag: ReturnType<typeof useDraggable>; onTap: () => void }) {
   const palette = useAppPalette();
@@ -220,12 +355,11 @@ function ImagePreview({ src }: { src: string }) {
 }
 
 /** The marker in front of a block's text. */
-export function BlockLeadingMarker({ block, canEdit, onChecked, onPickDate }: { block: DocumentBlock; canEdit: boolean; onChecked: (checked: boolean) => void; onPickDate: (() => void) | null }) {
+export function BlockLeadingMarker({ type, checked, canEdit, onChecked, onPickDate }: { type: string; checked: boolean; canEdit: boolean; onChecked: (checked: boolean) => void; onPickDate: (() => void) | null }) {
   const palette = useAppPalette();
   const icon = { fontSize: 20, color: palette.muted } as const;
-  switch (block.type) {
+  switch (type) {
     case 'todo': {
-      const checked = isChecked(block.attributes);
       return (
         <IconButton size="small" role="checkbox" aria-checked={checked} aria-label="完成" disabled={!canEdit} onClick={() => onChecked(!checked)} sx={{ p: '2px', mt: '-4px', color: checked ? '#2D8B67' : palette.muted }}>
           {checked ? <CheckBoxRounded sx={{ fontSize: 22 }} /> : <CheckBoxOutlineBlankRounded sx={{ fontSize: 22 }} />}
@@ -235,7 +369,7 @@ export function BlockLeadingMarker({ block, canEdit, onChecked, onPickDate }: { 
     case 'bulleted_list':
       return <span aria-hidden style={{ width: 7, height: 7, marginTop: 6, borderRadius: '50%', background: palette.text }} />;
     case 'numbered_list':
-      return <span style={{ fontWeight: 800, lineHeight: 1.2 }}>{markerText(block.type)}</span>;
+      return <span style={{ fontWeight: 800, lineHeight: 1.2 }}>{markerText(type)}</span>;
     case 'quote':
       return <span aria-hidden style={{ width: 3, height: 25, borderRadius: 2, background: palette.accent }} />;
     case 'callout':

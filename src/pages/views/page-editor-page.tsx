@@ -36,7 +36,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -70,6 +70,7 @@ import {
   firstGrapheme,
   formatDay,
   initialPickerDate,
+  isChecked,
   noticeWaitingCount,
   offlineStripText,
   PAGE_BLOCK_TYPES,
@@ -80,7 +81,7 @@ import {
 } from '../page-editor-rules';
 import { BlockEditorState } from '../page-editor-state';
 import { PageAnnotationsSheet, SHEET_PAPER, SheetHandle } from './page-annotations-panel';
-import { BlockRow } from './page-block-row';
+import { BlockRow, type BlockRowActions } from './page-block-row';
 import { VersionHistorySheet, VersionPreviewSheet } from './page-version-sheets';
 
 const SNACK_MS = 4000;
@@ -265,6 +266,27 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   };
 
   const listVersions = useCallback(() => controller.listVersions(), [controller]);
+  const pickDateRef = useRef(pickDate);
+  pickDateRef.current = pickDate;
+  // One object for the page's lifetime: rows compare their props, and fresh callbacks on every key
+  // would draw every row again.
+  const rowActions = useMemo<BlockRowActions>(
+    () => ({
+      block: (id) => controller.document.block(id),
+      takeFocus: (id) => editor.takePendingFocus(id),
+      text: (id, text, caret) => editor.onBlockTextChanged(id, text, caret),
+      caret: (id, caret) => editor.reportCaret(id, caret),
+      focusChange: (id, f) => setFocusedId((cur) => (f ? id : cur === id ? null : cur)),
+      checked: (id, checked) => controller.setBlockChecked(id, checked),
+      pickDate: (id) => void pickDateRef.current(id),
+      settings: (id) => editor.openSettings(id),
+      rowRef: (id, el) => {
+        if (el === null) rows.current.delete(id);
+        else rows.current.set(id, el);
+      },
+    }),
+    [controller, editor],
+  );
   const sensors = useSensors(useSensor(MouseSensor, { activationConstraint: { delay: 450, tolerance: 6 } }), useSensor(TouchSensor, { activationConstraint: { delay: 500, tolerance: 8 } }));
   const onDragStart = (e: DragStartEvent) => {
     setDragging(String(e.active.id));
@@ -288,23 +310,16 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
           {blocks.map((b, i) => (
             <BlockRow
               key={b.id}
-              block={b}
+              blockId={b.id}
+              type={b.type}
+              text={b.plainText}
+              checked={isChecked(b.attributes)}
               index={i}
               canEdit={canEdit}
               focused={focusedId === b.id}
               highlighted={editor.highlightedBlockId === b.id}
               presences={controller.presence.filter((p) => cursorBlockId(p.cursor) === b.id)}
-              takeFocus={() => editor.takePendingFocus(b.id)}
-              onText={(text, caret) => editor.onBlockTextChanged(b.id, text, caret)}
-              onCaret={(caret) => editor.reportCaret(b.id, caret)}
-              onFocusChange={(f) => setFocusedId((cur) => (f ? b.id : cur === b.id ? null : cur))}
-              onChecked={(checked) => controller.setBlockChecked(b.id, checked)}
-              onPickDate={() => void pickDate(b.id)}
-              onSettings={() => editor.openSettings(b.id)}
-              rowRef={(el) => {
-                if (el === null) rows.current.delete(b.id);
-                else rows.current.set(b.id, el);
-              }}
+              actions={rowActions}
             />
           ))}
         </div>

@@ -1,0 +1,86 @@
+import { expect, type Page } from '@playwright/test';
+import type { DevServer } from '../devserver/dev-server';
+import { documentAt } from '../devserver/office/pages/page-log';
+import { addPage, revisionOf } from '../devserver/office/pages/page-test-kit';
+import { PageDocument } from '../src/pages/engine/page-document';
+import { openAs, type ChatClient } from './chat-session';
+import { ownServerTest } from './own-server-test';
+
+// Two browsers on one block of a fresh page, on a devserver of the test's own: demo1 (owner) and
+// demo2 (editor). What one types stays in the order typed and both screens end as the server does.
+
+const test = ownServerTest;
+const PROJECT = 'act_demo_1';
+const BODY = '输入内容，所有成员可实时看到…';
+
+const body = (page: Page) => page.getByLabel(BODY).first();
+
+function serverTexts(dev: DevServer, pageId: string): string[] {
+  const doc = PageDocument.fromJson(JSON.parse(documentAt(dev.db, pageId, revisionOf(dev, pageId))) as Record<string, unknown>);
+  return doc.visibleBlocks().map((b) => b.plainText);
+}
+
+async function twoEditors(browser: Parameters<typeof openAs>[0], dev: DevServer, clients: ChatClient[]): Promise<{ pageId: string; one: ChatClient; two: ChatClient }> {
+  const pageId = addPage(dev, PROJECT);
+  const path = `/activities/${PROJECT}/pages/${pageId}`;
+  const one = await openAs(browser, dev, 'demo1', path);
+  clients.push(one);
+  await expect(body(one.page)).toBeVisible({ timeout: 20_000 });
+  const two = await openAs(browser, dev, 'demo2', path);
+  clients.push(two);
+  await expect(body(two.page)).toBeVisible({ timeout: 20_000 });
+  for (const c of [one, two]) await expect(c.page.getByTestId('people-text')).toBeVisible({ timeout: 20_000 });
+  return { pageId, one, two };
+}
+
+test('two people typing at the end of one block keep their own characters in the order they typed them', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+  await body(one.page).click();
+  await body(one.page).pressSequentially('开头');
+  await expect(body(two.page)).toHaveValue('开头', { timeout: 15_000 });
+  for (const c of [one, two]) {
+    await body(c.page).click();
+    await body(c.page).press('End');
+  }
+  const mine = 'ABCDEFGHIJKLMNOPQRST';
+  const theirs = 'abcdefghijklmnopqrst';
+  await Promise.all([body(one.page).pressSequentially(mine, { delay: 35 }), body(two.page).pressSequentially(theirs, { delay: 35 })]);
+  await expect(async () => {
+    const a = await body(one.page).inputValue();
+    expect(await body(two.page).inputValue()).toBe(a);
+    expect(a.length).toBe(2 + mine.length + theirs.length);
+    expect(serverTexts(own.server, pageId)).toContain(a);
+  }).toPass({ timeout: 20_000 });
+  const text = await body(one.page).inputValue();
+  expect(text.startsWith('开头')).toBe(true);
+  expect(text.replace(/[^A-Z]/g, '')).toBe(mine);
+  expect(text.replace(/[^a-z]/g, '')).toBe(theirs);
+});
+
+test('pinyin being composed stays on the typing screen; the other screen and the server get the composed text once', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+  // Whatever the second screen shows at any frame is kept.
+  await two.page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    const look = () => {
+      for (const ta of document.querySelectorAll('textarea')) seen.add(ta.value);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  await body(one.page).click();
+  const ime = await one.context.newCDPSession(one.page);
+  for (const step of ['z', 'zh', 'zhong', 'zhongw', 'zhongwen']) await ime.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+  await expect(body(one.page)).toHaveValue('zhongwen');
+  await ime.send('Input.insertText', { text: '中文' });
+  await expect(body(one.page)).toHaveValue('中文');
+  await expect(body(two.page)).toHaveValue('中文', { timeout: 15_000 });
+  await expect.poll(() => serverTexts(own.server, pageId)).toContain('中文');
+  const seen = await two.page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
+  expect(seen.filter((t) => /[a-z]/.test(t))).toEqual([]);
+  const payloads = (own.server.db.prepare('SELECT payload FROM page_operations WHERE page_id = ?').all(pageId) as { payload: string }[]).map((r) => r.payload);
+  expect(payloads.filter((p) => /"value":"[a-z]/.test(p))).toEqual([]);
+});
