@@ -11,6 +11,8 @@ export const REALTIME_PATH = '/v1/activity-realtime';
 export const REALTIME_MAX_PAYLOAD = 1024 * 1024;
 /** A socket with no traffic for this long is closed; the client pings every 25 s. */
 export const REALTIME_IDLE_MS = 60_000;
+/** The text a client sends to keep a quiet socket open; it is answered with nothing. */
+export const KEEPALIVE_FRAME = 'ping';
 /** Open sockets one account may hold (tabs and devices share one socket each). */
 export const REALTIME_SOCKETS_PER_ACCOUNT = 32;
 /** Topics one socket may follow at a time. */
@@ -18,6 +20,13 @@ export const REALTIME_TOPICS_PER_SOCKET = 64;
 /** Frames one socket may send per `FRAME_WINDOW_MS`; more closes it. */
 export const REALTIME_FRAMES_PER_WINDOW = 500;
 const FRAME_WINDOW_MS = 10_000;
+/**
+ * Bytes and frames one account may send per `FRAME_WINDOW_MS` across all its sockets, so one
+ * account (any stranger can register one) cannot take the server's time from everyone else by
+ * opening many sockets; the socket that goes over is closed.
+ */
+export const REALTIME_ACCOUNT_BYTES_PER_WINDOW = 16 * 1024 * 1024;
+export const REALTIME_ACCOUNT_FRAMES_PER_WINDOW = 2_000;
 /** How often the sessions behind open sockets are checked again (a signed-out token loses its sockets). */
 export const REALTIME_SESSION_SWEEP_MS = 30_000;
 /** Close code of a socket whose session ended; the client connects again with its current token. */
@@ -159,6 +168,7 @@ export class RealtimeHub {
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly followers = new Map<string, Set<Connection>>();
   private readonly socketsPerAccount = new Map<string, number>();
+  private readonly trafficPerAccount = new Map<string, { windowStart: number; bytes: number; frames: number }>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: REALTIME_MAX_PAYLOAD,
@@ -317,7 +327,10 @@ export class RealtimeHub {
       for (const topic of [...connection.topics]) this.unfollow(connection, topic);
       const left = (this.socketsPerAccount.get(uid) ?? 1) - 1;
       if (left > 0) this.socketsPerAccount.set(uid, left);
-      else this.socketsPerAccount.delete(uid);
+      else {
+        this.socketsPerAccount.delete(uid);
+        this.trafficPerAccount.delete(uid);
+      }
     });
   }
 
@@ -334,6 +347,12 @@ export class RealtimeHub {
     const none = { request_id: '', activity_id: '', page_id: '' };
     if (isBinary) return c.refuse(none, 400, 'frames are JSON text');
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (!this.withinAccountBudget(c.uid, bytes.length, now)) {
+      c.close(1008, 'too much traffic');
+      return;
+    }
+    // A browser's keep-alive (it cannot send protocol pings): its arrival refreshed the idle timer.
+    if (bytes.length === KEEPALIVE_FRAME.length && bytes.toString('utf8') === KEEPALIVE_FRAME) return;
     const frame = readFrame(bytes.toString('utf8'));
     if (typeof frame === 'string') return c.refuse(none, 400, frame);
     const handler = this.handlers.get(frame.type);
@@ -344,6 +363,15 @@ export class RealtimeHub {
       this.o.log.error({ err: error, type: frame.type }, 'real-time frame failed');
       c.refuse(frame, 500, 'internal error');
     }
+  }
+
+  /** Counts a frame against its account's window; false once the account has sent more than it may. */
+  private withinAccountBudget(uid: string, bytes: number, now: number): boolean {
+    let t = this.trafficPerAccount.get(uid);
+    if (t === undefined || now - t.windowStart >= FRAME_WINDOW_MS) this.trafficPerAccount.set(uid, (t = { windowStart: now, bytes: 0, frames: 0 }));
+    t.bytes += bytes;
+    t.frames++;
+    return t.bytes <= REALTIME_ACCOUNT_BYTES_PER_WINDOW && t.frames <= REALTIME_ACCOUNT_FRAMES_PER_WINDOW;
   }
 
   private sweepSessions(): void {

@@ -42,6 +42,7 @@ export interface PageRoom {
 export function registerPageRoutes(router: HttpRouter, db: DevDatabase, room: OfficeRoomContext): PageRoom {
   const check = new ContentCheck(blockedWordsFromEnv(process.env));
   const stream = new PageStream(db, room.realtime, room.channel, check);
+  room.onClose(() => stream.close());
   const base = '/v1/activities/:id/pages/:pageId';
   const params = pathParams(['id', 'pageId'], ID_MAX);
 

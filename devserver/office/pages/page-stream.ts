@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { activityTopic, ActivityEventType, type ActivityChange, type ActivityChannel } from '../activity-channel';
 import { memberView, nameOf, NOT_FOUND, type Db } from '../activity-records';
 import type { InboundFrame, OutboundFrame, RealtimeConnection, RealtimeHub } from '../realtime-hub';
+import { CoalescedSends, PRESENCE_LIST_MS } from './coalesced-sends';
 import { CONTENT_REFUSED, type ContentCheck } from './page-content-check';
 import { commitPlan, pageOf, planOperations, readSubmission, PAGE_NOT_FOUND, type PageRow } from './page-log';
 
@@ -60,6 +61,7 @@ function stillFollows(connection: RealtimeConnection, topic: string): boolean {
 export class PageStream {
   /** Per page topic, who is subscribed and where their cursor is. */
   private readonly present = new Map<string, Map<RealtimeConnection, Subscriber>>();
+  private readonly presenceLists = new CoalescedSends(PRESENCE_LIST_MS);
   private subscribes = 0;
 
   constructor(
@@ -134,9 +136,18 @@ export class PageStream {
 
   private relayPresence(page: Pick<PageRow, 'activity_id' | 'page_id'>): void {
     const topic = pageTopic(page.activity_id, page.page_id);
-    // One list for all: each client leaves out its own actor.
-    this.hub.publish(topic, this.frame('presence.snapshot', page, { members: this.presenceList(topic) }));
-    if (this.present.get(topic)?.size === 0) this.present.delete(topic);
+    this.presenceLists.request(topic, () => {
+      // One list for all: each client leaves out its own actor.
+      this.hub.publish(topic, this.frame('presence.snapshot', page, { members: this.presenceList(topic) }));
+      if ((this.present.get(topic)?.size ?? 0) > 0) return true;
+      this.present.delete(topic);
+      return false;
+    });
+  }
+
+  /** Stops the presence lists still due. */
+  close(): void {
+    this.presenceLists.close();
   }
 
   /** Drops the entries of sockets that are gone from every page, now and then, so closed sockets are not kept. */
