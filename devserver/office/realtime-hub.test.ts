@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pino } from 'pino';
 import { errorBody } from '../shared/auth';
-import { CLOSE_SESSION_ENDED, REALTIME_MAX_PAYLOAD, REALTIME_PATH, RealtimeHub } from './realtime-hub';
+import { CLOSE_SESSION_ENDED, KEEPALIVE_FRAME, REALTIME_MAX_PAYLOAD, REALTIME_PATH, RealtimeHub } from './realtime-hub';
 
 let dir: string;
 let server: DevServer;
@@ -139,22 +139,30 @@ describe('the real-time socket', () => {
     await vi.waitFor(() => expect(server.realtimeSockets.size).toBe(0));
   });
 
-  it('closes a socket that stays silent past the idle window, not one that keeps talking', async () => {
+  it('closes a socket that stays silent past the idle window, not one that pings, by protocol or as a browser does', async () => {
     const token = mintTestToken(server.db);
     const open = () => {
       const ws = new WebSocket(`ws://${server.host}:${server.httpPort}${REALTIME_PATH}`, { headers: { token } });
       return new Promise<WebSocket>((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
     };
-    const [silent, talking] = await Promise.all([open(), open()]);
+    const [silent, talking, browser] = await Promise.all([open(), open(), open()]);
+    const answers: string[] = [];
+    browser.on('message', (data) => answers.push(String(data)));
     const silentClosed = closing(silent, false);
-    const pings = setInterval(() => talking.ping(), 50);
+    const pings = setInterval(() => {
+      talking.ping();
+      browser.send(KEEPALIVE_FRAME);
+    }, 50);
     try {
       expect(await silentClosed).toEqual([1000, 'idle']);
-      expect(talking.readyState).toBe(WebSocket.OPEN);
+      expect([talking.readyState, browser.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
     } finally {
       clearInterval(pings);
     }
     expect(await closing(talking)).toEqual([1005, '']);
+    expect(await closing(browser)).toEqual([1005, '']);
+    // A keep-alive is no frame to refuse.
+    expect(answers).toEqual([]);
   });
 });
 

@@ -6,6 +6,8 @@ export const MAX_BATCH_EVENTS = 128;
 
 export const ACTIVITY_EVENT_PREFIX = 'activity.';
 export const ACTIVITY_SUBSCRIBED = 'activity.subscribed';
+/** The action of the events a page is handed to catch up after a reconnect. */
+export const CATCH_UP_ACTION = 'catch_up';
 
 /** Event types the pages react to; any other "activity." type is still delivered. */
 export const ActivityEventTypes = {
@@ -16,6 +18,10 @@ export const ActivityEventTypes = {
   resourceChanged: 'activity.resource.changed',
   ownerChanged: 'activity.owner.changed',
   deleted: 'activity.deleted',
+  /** The project record: its fields, or archived and restored. */
+  updated: 'activity.updated',
+  /** A member joined, left, was removed or got another role. */
+  memberChanged: 'activity.member.changed',
 } as const;
 
 function trimmed(map: JsonMap, key: string): string {
@@ -95,6 +101,22 @@ export class ActivityEventBatch {
       if (taken.length < MAX_BATCH_EVENTS) taken.push(event);
     }
     return new ActivityEventBatch(taken);
+  }
+
+  /**
+   * What a page is handed after its socket came back: one actorless event of each module's change
+   * type, so every page reloads what it shows (the events of the gap are lost) and none takes it
+   * for a member's change. Deletion and owner changes are left out: those must be heard to count.
+   */
+  static catchUp(): ActivityEventBatch {
+    const types = [
+      ActivityEventTypes.checkinChanged,
+      ActivityEventTypes.formChanged,
+      ActivityEventTypes.scheduleChanged,
+      ActivityEventTypes.taskChanged,
+      ActivityEventTypes.resourceChanged,
+    ];
+    return new ActivityEventBatch(types.map((type) => new ActivityEvent(type, CATCH_UP_ACTION, '', 0n, '', '', null, Object.freeze({}))));
   }
 
   get isEmpty(): boolean {

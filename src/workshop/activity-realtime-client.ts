@@ -17,7 +17,17 @@ export interface ActivityRealtimeClientOptions {
   clock?: Clock;
   /** Request ids; random UUIDs version 4 by default. */
   newId?: () => string;
+  /**
+   * After every reconnect (not the first connect): what came while the socket was down is lost, so
+   * the page catches up by reloading what it shows.
+   */
+  onReconnected?: () => void;
+  /** The server says the user is no member of the project any more. */
+  onAccessLost?: () => void;
 }
+
+/** Sent on the sockets of a member removed from the project, for each project stream it loses. */
+export const MEMBER_REMOVED = 'member.removed';
 
 /**
  * One page's channel of a project's events over the app's shared socket. Events are collected
@@ -35,6 +45,7 @@ export class ActivityRealtimeClient implements RealtimeChannel {
   private readonly pendingKeys = new Set<string>();
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private connectedBefore = false;
 
   constructor(
     readonly activityId: string,
@@ -44,7 +55,10 @@ export class ActivityRealtimeClient implements RealtimeChannel {
   ) {
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => platform().crypto.uuidV4());
+    this.options = options;
   }
+
+  private readonly options: ActivityRealtimeClientOptions;
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -78,12 +92,20 @@ export class ActivityRealtimeClient implements RealtimeChannel {
 
   /** Hub side: the socket (re)opened. */
   onConnected(): void {
-    if (!this.disposed) this.send(SUBSCRIBE);
+    if (this.disposed) return;
+    this.send(SUBSCRIBE);
+    const again = this.connectedBefore;
+    this.connectedBefore = true;
+    if (again) this.options.onReconnected?.();
   }
 
   /** Hub side: a frame of this project arrived. */
   onFrame(frame: JsonMap): void {
     if (this.disposed) return;
+    if (frame.type === MEMBER_REMOVED && frame.activity_id === this.activityId) {
+      this.options.onAccessLost?.();
+      return;
+    }
     const event = ActivityEvent.fromFrame(frame, this.activityId);
     if (event === null) return;
     if (this.pending.length < MAX_BATCH_EVENTS) {
@@ -113,7 +135,8 @@ export class ActivityRealtimeClient implements RealtimeChannel {
 
 /**
  * The module pages' contract: open the channel once the page is shown, react only while it is
- * still shown, and dispose on leave. Returns the leave step.
+ * still shown, and dispose on leave. Returns the leave step. After a reconnect a page that names
+ * no catch-up of its own gets `ActivityEventBatch.catchUp()`, which every page reloads on.
  */
 export function openActivityChannel(
   hub: ActivityRealtimeHub,
@@ -122,14 +145,17 @@ export function openActivityChannel(
   isShown: () => boolean,
   options: ActivityRealtimeClientOptions = {},
 ): () => void {
-  const client = new ActivityRealtimeClient(
-    activityId,
-    (batch) => {
-      if (isShown()) onEvents(batch);
+  const deliver = (batch: ActivityEventBatch) => {
+    if (isShown()) onEvents(batch);
+  };
+  const client = new ActivityRealtimeClient(activityId, deliver, hub, {
+    ...options,
+    onReconnected: () => {
+      if (!isShown()) return;
+      if (options.onReconnected !== undefined) options.onReconnected();
+      else deliver(ActivityEventBatch.catchUp());
     },
-    hub,
-    options,
-  );
+  });
   void client.connect();
   return () => client.dispose();
 }

@@ -4,7 +4,7 @@ import { ManualClock } from '../../test-support/manual-clock';
 import { useTestPlatform } from '../../test-support/test-platform';
 import { ActivityEvent, ActivityEventBatch } from './activity-event';
 import { ActivityRealtimeClient, openActivityChannel } from './activity-realtime-client';
-import { ActivityRealtimeHub, realtimeUrl } from './activity-realtime-hub';
+import { ActivityRealtimeHub, KEEPALIVE_FRAME, realtimeUrl } from './activity-realtime-hub';
 import { FakeSession, FakeSocketFactory, settle } from './workshop-test-kit';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -78,6 +78,7 @@ describe('ActivityRealtimeClient over the shared hub', () => {
   let session: FakeSession;
   let origin: string;
   let hub: ActivityRealtimeHub;
+  let wake: () => void = () => {};
   const open: ActivityRealtimeClient[] = [];
 
   const client = (activityId: string, batches: ActivityEventBatch[] = []) => {
@@ -102,6 +103,10 @@ describe('ActivityRealtimeClient over the shared hub', () => {
       webSocket: () => sockets,
       clock,
       idleLingerMs: 0,
+      wakeUps: (listener) => {
+        wake = listener;
+        return () => (wake = () => {});
+      },
     });
   });
   afterEach(() => {
@@ -268,6 +273,73 @@ describe('ActivityRealtimeClient over the shared hub', () => {
     c.dispose();
     await clock.advance(1000);
     expect(batches).toHaveLength(0);
+  });
+
+  it('keeps a quiet socket alive with a keep-alive text every 25 s, and stops with the socket', async () => {
+    await client('a1').connect();
+    const socket = sockets.last;
+    const keepAlives = () => socket.sent.filter((t) => t === KEEPALIVE_FRAME).length;
+    await clock.advance(24_999);
+    expect(keepAlives()).toBe(0);
+    await clock.advance(1);
+    await clock.advance(25_000);
+    expect(keepAlives()).toBe(2);
+    sockets.plan = ['refuse'];
+    socket.drop();
+    await clock.advance(50_000);
+    expect(keepAlives()).toBe(2);
+  });
+
+  it('tells a page of every reconnect, not of its first connect; a module page catches up on its own', async () => {
+    const reconnects: string[] = [];
+    const c = new ActivityRealtimeClient('a1', () => {}, hub, { clock, onReconnected: () => reconnects.push('own') });
+    open.push(c);
+    await c.connect();
+    const batches: ActivityEventBatch[] = [];
+    const leave = openActivityChannel(hub, 'a1', (b) => batches.push(b), () => true, { clock });
+    await settle();
+    expect([reconnects, batches]).toEqual([[], []]);
+    sockets.last.drop();
+    await clock.advance(1000);
+    expect(reconnects).toEqual(['own']);
+    // Every module's change type, from nobody: each page reloads and none explains it as a member's change.
+    expect(batches.map((b) => b.events.map((e) => [e.type, e.actor_uid]))).toEqual([
+      [
+        ['activity.checkin.changed', ''],
+        ['activity.form.changed', ''],
+        ['activity.schedule.changed', ''],
+        ['activity.task.changed', ''],
+        ['activity.resource.changed', ''],
+      ],
+    ]);
+    expect(sockets.last.frames().map((f) => f.type)).toEqual(['activity.subscribe', 'activity.subscribe']);
+    leave();
+  });
+
+  it('a network or window that comes back ends the back-off wait at once', async () => {
+    sockets.plan = Array<'refuse'>(5).fill('refuse');
+    await client('a1').connect();
+    await clock.advance(1000 + 2000 + 4000 + 8000);
+    expect(sockets.attempts).toHaveLength(5);
+    // The fifth failure waits 16 s; the wake-up does not.
+    wake();
+    await settle();
+    expect([sockets.attempts.length, hub.isConnected]).toEqual([6, true]);
+    wake();
+    await settle();
+    expect(sockets.attempts).toHaveLength(6);
+  });
+
+  it('a removal from the project reaches the page as lost access, not as an event', async () => {
+    const lost: string[] = [];
+    const batches: ActivityEventBatch[] = [];
+    const c = new ActivityRealtimeClient('a1', (b) => batches.push(b), hub, { clock, onAccessLost: () => lost.push('a1') });
+    open.push(c);
+    await c.connect();
+    sockets.last.deliver({ type: 'member.removed', activity_id: 'a2', payload: {} });
+    sockets.last.deliver({ type: 'member.removed', activity_id: 'a1', payload: {} });
+    await clock.advance(280);
+    expect([lost, batches]).toEqual([['a1'], []]);
   });
 
   it('hands batches to a module page only while it is shown', async () => {

@@ -6,6 +6,7 @@ import { WorkshopApi } from './workshops/workshop-api';
 import { WorkshopService } from './workshops/workshop-service';
 import { OfficeInboxApi } from './inbox/office-inbox-api';
 import { OfficeInboxService } from './inbox/office-inbox-service';
+import { isOnline } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { WorkbenchApi } from './workbench/workbench-api';
 import { WorkbenchService, type OfficeReminderPlanner } from './workbench/workbench-service';
@@ -40,6 +41,18 @@ export function createWorkshopStores(api: ApiService, session: WorkshopSession, 
     token: () => session.authToken,
     sessionChanges: (listener) => session.addListener(listener),
     lineChanges,
+    wakeUps: (listener) => {
+      const stopLifecycle = platform().lifecycle.addObserver((state) => {
+        if (state === 'resumed') listener();
+      });
+      const stopNetwork = platform().connectivity.onChange((kinds) => {
+        if (isOnline(kinds)) listener();
+      });
+      return () => {
+        stopLifecycle();
+        stopNetwork();
+      };
+    },
   });
   // It refreshes itself (forced) whenever the app comes back to the foreground signed in.
   const inbox = new OfficeInboxService(new OfficeInboxApi(api), session, { lifecycle: platform().lifecycle });

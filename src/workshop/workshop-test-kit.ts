@@ -7,6 +7,7 @@ import { ApiException } from '../net/api-exception';
 import { TypedPreferenceStore, type PreferenceEntry } from '../platform/typed-preferences';
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../platform/websocket';
 import type { ActivityHttp } from './activity-api';
+import { KEEPALIVE_FRAME } from './activity-realtime-hub';
 
 export class MemoryPreferences extends TypedPreferenceStore {
   readonly entries = new Map<string, PreferenceEntry>();
@@ -197,9 +198,9 @@ export class FakeSocket implements WebSocketConnection {
   close(): void {
     this.closed = true;
   }
-  /** The frames sent, decoded. */
+  /** The frames sent, decoded; keep-alives left out. */
   frames(): Record<string, unknown>[] {
-    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+    return this.sent.filter((text) => text !== KEEPALIVE_FRAME).map((text) => JSON.parse(text) as Record<string, unknown>);
   }
   deliver(data: string | Uint8Array | object): void {
     this.onMessage?.(typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data));

@@ -105,7 +105,7 @@ function ProjectHome({ activityId, layout, now }: { activityId: string; layout: 
         store,
         api: new ActivityExecutionApi(api),
         uid: () => auth.uid,
-        openChannel: (id, onEvents) => new ActivityRealtimeClient(id, onEvents, hub),
+        openChannel: (id, onEvents, more) => new ActivityRealtimeClient(id, onEvents, hub, more),
         ports: {
           go: (location) => navigator.go(location),
           close: () => (navigator.canPop() ? navigator.pop() : navigator.go('/workshops')),

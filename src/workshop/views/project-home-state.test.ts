@@ -28,6 +28,7 @@ describe('ProjectHomeState', () => {
   let log: string[];
   let answers: boolean[];
   let deliver: ActivityBatchHandler | null;
+  let channelMore: { onReconnected?: () => void; onAccessLost?: () => void } = {};
   let disposedChannels: number;
   let state: ProjectHomeState;
 
@@ -49,9 +50,10 @@ describe('ProjectHomeState', () => {
       store,
       api: new ActivityExecutionApi(http),
       uid: () => 'u1',
-      openChannel: (id, onEvents) => {
+      openChannel: (id, onEvents, more) => {
         log.push('open ' + id);
         deliver = onEvents;
+        channelMore = more;
         return {
           connect: () => {
             log.push('connect');
@@ -163,6 +165,9 @@ describe('ProjectHomeState', () => {
       [['activity.deleted', 'activity.owner.changed', 'activity.task.changed'], [], ['go /workshops', 'message 项目已由所有者删除'], null],
       [['activity.task.changed', 'activity.owner.changed'], ['get /activities/a1', 'get /activities/a1/overview'], [], 'a1'],
       [['activity.form.changed', 'activity.task.changed'], ['get /activities/a1/overview'], [], 'a1'],
+      // A rename or archive, and a role or member change, are in the project record the hero reads.
+      [['activity.updated'], ['get /activities/a1', 'get /activities/a1/overview'], [], 'a1'],
+      [['activity.member.changed'], ['get /activities/a1', 'get /activities/a1/overview'], [], 'a1'],
     ])('%j asks %j and does %j', async (types, requests, effects, left) => {
       await send(batch(...types));
       expect(asked()).toEqual(requests);
@@ -183,6 +188,35 @@ describe('ProjectHomeState', () => {
       routes['get /activities/a1/overview'] = () => overview(70);
       await send(batch('activity.owner.changed'));
       expect(state.overview?.progress).toBe(70);
+    });
+
+    it('a rename, archive or role change from another member shows in the project the home reads', async () => {
+      routes['get /activities/a1'] = () => project({ title: '新名字', status: 'archived', my_role: 'participant' });
+      await send(batch('activity.updated'));
+      expect([state.project?.title, state.project?.status, state.project?.my_role]).toEqual(['新名字', 'archived', 'participant']);
+    });
+
+    it.each([
+      ['a reconnect', () => channelMore.onReconnected?.()],
+      ['a removal from the project', () => channelMore.onAccessLost?.()],
+    ])('%s asks the server again; a refusal shows the project gone', async (_case, happen) => {
+      routes['get /activities/a1'] = () => {
+        throw httpError(404, '项目不存在');
+      };
+      happen();
+      await settle();
+      await settle();
+      expect(asked()).toEqual(['get /activities/a1']);
+      expect([state.project, state.errorText, state.loading]).toEqual([null, '该项目已被删除，或你已不再是项目成员，无法继续查看。', false]);
+    });
+
+    it('a member change that turns out to be our own removal shows the project gone', async () => {
+      routes['get /activities/a1'] = () => {
+        throw httpError(403);
+      };
+      await send(batch('activity.member.changed'));
+      expect([store.findActivity('a1'), state.errorText]).toEqual([null, '该项目已被删除，或你已不再是项目成员，无法继续查看。']);
+      expect(asked()).toEqual(['get /activities/a1']);
     });
 
     it('a deletion after the screen closed still removes the project but neither navigates nor tells', async () => {

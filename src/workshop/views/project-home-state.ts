@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../common/change-notifier';
 import type { Activity } from '../activity';
-import type { ActivityBatchHandler } from '../activity-realtime-client';
+import type { ActivityBatchHandler, ActivityRealtimeClientOptions } from '../activity-realtime-client';
 import { ActivityEventTypes, type ActivityEventBatch } from '../activity-event';
 import type { ActivityExecutionApi } from '../activity-execution-api';
 import { ActivityExecutionCache } from '../activity-execution-cache';
@@ -45,10 +45,12 @@ export interface ProjectHomeDeps {
   api: Pick<ActivityExecutionApi, 'getOverview'>;
   /** The signed-in uid, read at each use. */
   uid: () => string | null;
-  openChannel: (activityId: string, onEvents: ActivityBatchHandler) => HomeChannel;
+  openChannel: (activityId: string, onEvents: ActivityBatchHandler, more: Pick<ActivityRealtimeClientOptions, 'onReconnected' | 'onAccessLost'>) => HomeChannel;
   ports: HomePorts;
   cacheFor?: (uid: string | null) => ActivityExecutionCache;
 }
+
+const PROJECT_RECORD_EVENTS = [ActivityEventTypes.ownerChanged, ActivityEventTypes.updated, ActivityEventTypes.memberChanged];
 
 export const HOME_LOAD_FAILED = '项目详情暂时无法加载';
 export const WORKSHOPS_ROUTE = '/workshops';
@@ -87,7 +89,9 @@ export class ProjectHomeState extends ChangeNotifier {
   /** Set-up: the project's channel, made once and connected. */
   start(): void {
     if (this.channel !== null || !this.shown) return;
-    this.channel = this.deps.openChannel(this.activityId, (batch) => void this.onBatch(batch));
+    // Back after a drop, or told it is no member any more: the project and its overview are asked again.
+    const again = () => void this.reload();
+    this.channel = this.deps.openChannel(this.activityId, (batch) => void this.onBatch(batch), { onReconnected: again, onAccessLost: again });
     void this.channel.connect();
   }
 
@@ -114,16 +118,10 @@ export class ProjectHomeState extends ChangeNotifier {
       await this.deps.store.refreshOne(this.activityId);
     } catch (error) {
       if (!this.shown) return;
-      if (isProjectAccessLost(error)) {
-        // The server says it is gone for this user: the stored copy must not stand in for it.
-        await this.deps.store.removeActivity(this.activityId).catch(() => undefined);
-        if (!this.shown) return;
-        this.errorText = PROJECT_GONE_MESSAGE;
-      } else {
-        this.errorText = HOME_LOAD_FAILED;
-        // Offline the stored numbers still show; the server is not asked for an overview.
-        await this.showCachedOverview();
-      }
+      if (isProjectAccessLost(error)) return this.lostAccess();
+      this.errorText = HOME_LOAD_FAILED;
+      // Offline the stored numbers still show; the server is not asked for an overview.
+      await this.showCachedOverview();
       this.loading = false;
       this.changed();
       return;
@@ -162,6 +160,15 @@ export class ProjectHomeState extends ChangeNotifier {
     this.changed();
   }
 
+  /** The server says it is gone for this user: the stored copy must not stand in for it. */
+  private async lostAccess(): Promise<void> {
+    await this.deps.store.removeActivity(this.activityId).catch(() => undefined);
+    if (!this.shown) return;
+    this.errorText = PROJECT_GONE_MESSAGE;
+    this.loading = false;
+    this.changed();
+  }
+
   /** One delivered batch: the deletion wins over an owner change, which wins over the rest. */
   async onBatch(batch: ActivityEventBatch): Promise<void> {
     if (batch.containsType(ActivityEventTypes.deleted)) {
@@ -173,10 +180,12 @@ export class ProjectHomeState extends ChangeNotifier {
       this.deps.ports.showMessage('项目已由所有者删除');
       return;
     }
-    if (batch.containsType(ActivityEventTypes.ownerChanged)) {
+    // The hero, the role and the status read the project record: each of these changes it.
+    if (PROJECT_RECORD_EVENTS.some((type) => batch.containsType(type))) {
       try {
         await this.deps.store.refreshOne(this.activityId);
-      } catch {
+      } catch (error) {
+        if (isProjectAccessLost(error)) return this.lostAccess();
         // the stored copy stays; the overview below still reloads
       }
     }

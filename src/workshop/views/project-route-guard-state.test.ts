@@ -3,7 +3,8 @@ import { setConsoleSink } from '../../common/log';
 import { ActivityApi } from '../activity-api';
 import { ActivityService } from '../activity-service';
 import { FakeHttp, FakeSession, MemoryPreferences, httpError, settle } from '../workshop-test-kit';
-import { ProjectRouteGuardState, type GuardScreen } from './project-route-guard-state';
+import { ActivityEvent, ActivityEventBatch } from '../activity-event';
+import { ProjectRouteGuardState, type GuardChannelHandlers, type GuardScreen } from './project-route-guard-state';
 
 const CACHE_KEY = 'activity_workspace_cache_u1';
 const project = (id: string, extra: Record<string, unknown> = {}) => ({ activity_id: id, title: 'P' + id, my_role: 'editor', ...extra });
@@ -188,6 +189,68 @@ describe('ProjectRouteGuardState', () => {
     first.release(project('a1'));
     await settle();
     expect(summary(g.screen)).toBe('page:Pa2');
+  });
+
+  describe('following its project while open', () => {
+    let handlers: GuardChannelHandlers | null;
+    let opened: string[];
+    const following = () =>
+      new ProjectRouteGuardState(store, 'a1', false, (id, h) => {
+        opened.push('open ' + id);
+        handlers = h;
+        return () => opened.push('close ' + id);
+      });
+    const events = (...types: string[]) => ActivityEventBatch.from(types.map((type, i) => ActivityEvent.fromFrame({ activity_id: 'a1', type, payload: { entity_id: 'e' + i } }, 'a1')!));
+
+    beforeEach(() => {
+      handlers = null;
+      opened = [];
+    });
+
+    it.each<[string, (h: GuardChannelHandlers) => void, number]>([
+      ['a rename or archive', (h) => h.onEvents(events('activity.updated')), 1],
+      ['a role or member change', (h) => h.onEvents(events('activity.member.changed')), 1],
+      ['an owner change', (h) => h.onEvents(events('activity.owner.changed')), 1],
+      ['a reconnect', (h) => h.onReconnected(), 1],
+      ['a task change (its page follows it)', (h) => h.onEvents(events('activity.task.changed')), 0],
+    ])('%s loads the project again (%i times)', async (_case, happen, loads) => {
+      http.answer = () => project('a1');
+      const g = following();
+      guards.push(g);
+      g.setUp();
+      await settle();
+      http.calls.length = 0;
+      http.answer = () => project('a1', { title: '改名后', my_role: 'participant' });
+      happen(handlers!);
+      await settle();
+      expect(http.calls).toHaveLength(loads);
+      if (loads > 0) expect([summary(g.screen), (g.screen as { project: { my_role: string } }).project.my_role]).toEqual(['page:改名后', 'participant']);
+    });
+
+    it('a removal turns the open page into the notice once the server refuses the project', async () => {
+      http.answer = () => project('a1');
+      const g = following();
+      guards.push(g);
+      g.setUp();
+      await settle();
+      http.answer = () => {
+        throw httpError(404, '项目不存在');
+      };
+      handlers!.onAccessLost();
+      await settle();
+      expect(g.screen.kind).toBe('gone');
+      expect(store.findActivity('a1')).toBeNull();
+    });
+
+    it('opens one channel per project id and closes it with the guard', async () => {
+      http.answer = () => project('a1');
+      const g = following();
+      g.setUp();
+      g.setUp();
+      g.setActivityId('a2');
+      g.dispose();
+      expect(opened).toEqual(['open a1', 'close a1', 'open a2', 'close a2']);
+    });
   });
 
   it('puts ids into the path as one segment', async () => {

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../common/change-notifier';
 import { logWarn } from '../../common/log';
 import { ApiException } from '../../net/api-exception';
 import { canEditProjectContent, type Activity } from '../activity';
+import { ActivityEventTypes, type ActivityEventBatch } from '../activity-event';
 
 /** What the guard needs of the project store (`ActivityService` fits). */
 export interface GuardProjectStore {
@@ -24,6 +25,19 @@ export function isProjectAccessLost(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 403 || error.statusCode === 404);
 }
 
+/** What the guard hears of its project's channel. */
+export interface GuardChannelHandlers {
+  onEvents(batch: ActivityEventBatch): void;
+  onReconnected(): void;
+  onAccessLost(): void;
+}
+
+/** Opens the project's event channel for the guard; the result closes it. */
+export type OpenGuardChannel = (activityId: string, handlers: GuardChannelHandlers) => () => void;
+
+/** Changes of the project record itself: what the guard hands its page must follow them. */
+const PROJECT_RECORD_EVENTS = [ActivityEventTypes.updated, ActivityEventTypes.memberChanged, ActivityEventTypes.ownerChanged, ActivityEventTypes.deleted];
+
 export type GuardScreen =
   | { kind: 'loading' }
   | { kind: 'failed' }
@@ -45,14 +59,37 @@ export class ProjectRouteGuardState extends ChangeNotifier {
   private shown = true;
   /** Moves on with every load, so that an answer for an earlier id or load is dropped. */
   private run = 0;
+  private closeChannel: (() => void) | null = null;
 
   constructor(
     private readonly store: GuardProjectStore,
     private id: string,
     /** The page may only be opened with the content edit right. */
     readonly needsEditRight: boolean,
+    /**
+     * The project's channel: a rename, a role or status change and a removal reach the page under
+     * the guard while it is open, and a reconnect checks the project again.
+     */
+    private readonly openChannel: OpenGuardChannel | null = null,
   ) {
     super();
+  }
+
+  private listen(): void {
+    this.closeChannel?.();
+    this.closeChannel = null;
+    if (this.openChannel === null || !this.shown) return;
+    const id = this.id;
+    const again = () => {
+      if (this.shown && this.id === id) void this.load();
+    };
+    this.closeChannel = this.openChannel(id, {
+      onEvents: (batch) => {
+        if (PROJECT_RECORD_EVENTS.some((type) => batch.containsType(type))) again();
+      },
+      onReconnected: again,
+      onAccessLost: again,
+    });
   }
 
   get activityId(): string {
@@ -77,6 +114,7 @@ export class ProjectRouteGuardState extends ChangeNotifier {
     this.showCached();
     if (this.loadStarted) return;
     this.loadStarted = true;
+    this.listen();
     void this.load();
   }
 
@@ -89,6 +127,7 @@ export class ProjectRouteGuardState extends ChangeNotifier {
     this.gone = false;
     this.loadStarted = true;
     this.notifyListeners();
+    this.listen();
     void this.load();
   }
 
@@ -102,6 +141,8 @@ export class ProjectRouteGuardState extends ChangeNotifier {
 
   override dispose(): void {
     this.shown = false;
+    this.closeChannel?.();
+    this.closeChannel = null;
     super.dispose();
   }
 

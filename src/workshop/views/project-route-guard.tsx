@@ -4,6 +4,8 @@ import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { ACTIVITY_STATUS_ARCHIVED, type Activity } from '../activity';
+import { ActivityRealtimeClient } from '../activity-realtime-client';
+import { ActivityRealtimeHub } from '../activity-realtime-hub';
 import { ActivityService } from '../activity-service';
 import { ProjectAccessNotice, ProjectLoadingPage } from './project-access-notice';
 import { useNotified } from './use-notified';
@@ -38,8 +40,8 @@ export interface ProjectRouteGuardProps {
 }
 
 /**
- * Loads the project before a module page is built: the store's copy at once, then the server's.
- * It does not follow the store afterwards; the module page refreshes on its own.
+ * Loads the project before a module page is built: the store's copy at once, then the server's,
+ * and again whenever its channel tells of a change to the project record, a removal or a reconnect.
  */
 export function ProjectRouteGuard(props: ProjectRouteGuardProps) {
   return useProjectServerReady() ? <GuardedRoute {...props} /> : <ProjectLoadingPage />;
@@ -47,9 +49,14 @@ export function ProjectRouteGuard(props: ProjectRouteGuardProps) {
 
 function GuardedRoute({ activityId, editRight, builder }: ProjectRouteGuardProps) {
   const store = useServiceRead(ActivityService);
+  const hub = useServiceRead(ActivityRealtimeHub);
   const state = useOwnedState(
     () => {
-      const made = new ProjectRouteGuardState(store, activityId, editRight);
+      const made = new ProjectRouteGuardState(store, activityId, editRight, (id, handlers) => {
+        const client = new ActivityRealtimeClient(id, handlers.onEvents, hub, handlers);
+        void client.connect();
+        return () => client.dispose();
+      });
       // The store's copy shows on the very first frame, before the set-up's load.
       made.showCached();
       return made;

@@ -118,7 +118,8 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
         }),
       ),
     (o) => {
-      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown);
+      // Back after a drop: the events of the gap are gone, so the list is fetched again.
+      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown, { onReconnected: () => void o.state.load() });
       void o.state.load();
     },
   );
