@@ -13,8 +13,6 @@ export const REALTIME_MAX_PAYLOAD = 1024 * 1024;
 export const REALTIME_IDLE_MS = 60_000;
 /** The text a client sends to keep a quiet socket open; it is answered with nothing. */
 export const KEEPALIVE_FRAME = 'ping';
-/** The text a client sends to keep a quiet socket open; it is answered with nothing. */
-export const KEEPALIVE_FRAME = 'ping';
 /** Open sockets one account may hold (tabs and devices share one socket each). */
 export const REALTIME_SOCKETS_PER_ACCOUNT = 32;
 /** Topics one socket may follow at a time. */
@@ -349,8 +347,6 @@ export class RealtimeHub {
     const none = { request_id: '', activity_id: '', page_id: '' };
     if (isBinary) return c.refuse(none, 400, 'frames are JSON text');
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    // A browser's keep-alive (it cannot send protocol pings): its arrival refreshed the idle timer.
-    if (bytes.length === KEEPALIVE_FRAME.length && bytes.toString('utf8') === KEEPALIVE_FRAME) return;
     if (!this.withinAccountBudget(c.uid, bytes.length, now)) {
       c.close(1008, 'too much traffic');
       return;
