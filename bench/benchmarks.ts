@@ -5,6 +5,7 @@ import { browserStoreBenchmarks } from './browser-store.bench';
 import { chatWindowBenchmarks } from './chat-window.bench';
 import { conversationListBenchmarks } from './conversation-list.bench';
 import { dataTableRulesBenchmarks } from './data-table-rules.bench';
+import { dataTableScrollBenchmarks } from './data-table-scroll.bench';
 import { devserverHealthBenchmarks } from './devserver-health.bench';
 import { devserverImBenchmarks } from './devserver-im.bench';
 import { devserverLoginBenchmarks } from './devserver-logins.bench';
@@ -44,5 +45,6 @@ export const benchmarks: Benchmark[] = [
   ...pageEngineBenchmarks,
   ...pageLatencyBenchmarks,
   ...dataTableRulesBenchmarks,
+  ...dataTableScrollBenchmarks,
   ...officeImportBenchmarks,
 ];

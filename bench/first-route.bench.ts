@@ -35,7 +35,7 @@ function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string>
  * NODE_ENV says "development", which a Vite dev server started by an earlier benchmark of the run
  * leaves behind in this one.
  */
-async function buildForProduction(outDir: string): Promise<void> {
+export async function buildForProduction(outDir: string): Promise<void> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
     cwd: ROOT,

@@ -76,6 +76,9 @@ for (const [width, scheme] of [
       ['进行中', 2],
       ['已完成', 2],
     ]);
+    // Each column takes 89 % of the pager's width, so the next one shows at its edge at every width.
+    const [columnWidth, pagerWidth] = await kanban.evaluate((el) => [el.querySelector('[data-testid="kanban-column"]')!.getBoundingClientRect().width, el.clientWidth]);
+    expect(Math.abs(columnWidth - 0.89 * pagerWidth)).toBeLessThan(1.5);
     await one.page.screenshot({ path: `${shots()}/dt-kanban-${width}-${scheme}.png` });
     await one.page.getByRole('tab', { name: '任务表格视图' }).click();
     await expect(one.page.getByTestId('grid-row')).toHaveCount(6);
@@ -147,4 +150,52 @@ test('a table of 10,000 records opens and scrolls with a bounded number of rows 
   await page.getByRole('tab', { name: '任务表格视图' }).click();
   await expect(page.getByTestId('grid-row').first()).toBeVisible();
   expect(await page.getByTestId('grid-row').count()).toBeLessThan(80);
+});
+
+test('at 400 px the grid keeps its column headers in view while 300 rows scroll, and every list item enters with a capped delay', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const db = own.server.db;
+  const now = Date.now();
+  const { tableId, fieldIds } = insertTableFromTemplate(db, { activityId: PROJECT, name: '三百条', description: '', icon: 'table', recordPolicy: 'members', template: 'tasks', uid: 'u_demo_1', now });
+  const title = fieldIds.get('任务')!;
+  const insert = db.prepare(
+    "INSERT INTO data_table_records (record_id, table_id, record_values, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, 'u_demo_1', 'u_demo_1', ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 300; i++) insert.run(`rec_300_${i}`, tableId, JSON.stringify({ [title]: `记录 ${i + 1}` }), now, now);
+  })();
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 400, height: 800 } });
+  clients.push(one);
+  const page = one.page;
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await tableShown(page);
+  // Items past the seventh enter too, after six steps of 35 ms at most.
+  const card = (n: number) => page.getByTestId('record-card').filter({ hasText: new RegExp(`^记录 ${n}(?!\\d)`) });
+  const entrance = (n: number) => card(n).evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDelay]);
+  await expect(card(1)).toBeVisible();
+  expect([await entrance(1), await entrance(4)]).toEqual([
+    ['dt-enter', '0s'],
+    ['dt-enter', '0.105s'],
+  ]);
+  await page.getByTestId('table-scroller').evaluate((el) => el.scrollTo(0, 1500));
+  await expect(card(20)).toBeVisible();
+  expect(await entrance(20)).toEqual(['dt-enter', '0.21s']);
+
+  await page.getByRole('tab', { name: '任务表格视图' }).click();
+  await expect(page.getByTestId('grid-row').first()).toBeVisible();
+  const scroller = page.getByTestId('table-scroller');
+  const firstHeader = page.locator('[role="columnheader"]').first();
+  const pageHeaderBottom = await page.locator('[data-page="DataTablePage"] > header').evaluate((el) => el.getBoundingClientRect().bottom);
+  await scroller.evaluate((el) => el.scrollTo(0, 6000));
+  await expect(page.getByTestId('grid-row').filter({ hasText: /^记录 1(0\d|1\d)/ }).first()).toBeVisible();
+  const box = await firstHeader.boundingBox();
+  // Right under the page's own header, not scrolled away with the rows.
+  expect(box !== null && Math.abs(box.y - pageHeaderBottom) < 2).toBe(true);
+  // Sideways the headers follow the rows.
+  const grid = page.getByTestId('record-grid');
+  await grid.evaluate((el) => el.scrollTo(200, 0));
+  await expect.poll(async () => Math.round((await firstHeader.boundingBox())!.x - box!.x)).toBe(-200);
+  const firstCell = page.getByTestId('grid-row').nth(2).locator('[role="cell"]').first();
+  expect(Math.round((await firstCell.boundingBox())!.x)).toBe(Math.round((await firstHeader.boundingBox())!.x));
+  await page.screenshot({ path: `${shots()}/dt-grid-header-400.png` });
 });

@@ -52,7 +52,7 @@ import { useResourceLinkPicker } from './resource-link-picker';
 const SNACK_MS = 4000;
 const SNACK_BACKGROUND = '#323232';
 const SWITCH_MS = 280;
-const EASE_IN = 'cubic-bezier(0.7, 0, 0.84, 1)';
+const EASE_IN = 'cubic-bezier(0.7, 0, 0.84, 0)';
 
 function showInfoSnack(text: string): void {
   rootNavigatorKey.current?.showSnackBar(text, SNACK_BACKGROUND, SNACK_MS);

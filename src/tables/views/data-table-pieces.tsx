@@ -76,7 +76,7 @@ export function DataTableFieldChip({ field, value }: { field: DataTableField; va
       data-testid="field-chip"
       style={{ display: 'inline-flex', alignItems: 'center', gap: 4, maxWidth: 130 + 26, padding: '3px 9px', borderRadius: 999, background: withOpacity(color, 0.1), fontSize: '0.75rem' }}
     >
-      <Icon sx={{ fontSize: 14, color }} />
+      <Icon style={{ fontSize: 14, color }} />
       <span style={{ maxWidth: 130, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: text === EMPTY_CELL_TEXT ? palette.muted : palette.text }}>{text}</span>
     </span>
   );
