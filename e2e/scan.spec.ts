@@ -102,3 +102,21 @@ test('a PC sign-in code asks first and confirms with its auth code; plain text s
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page).not.toHaveURL(/\/scan$/);
 });
+
+test('with the camera refused the scan page stays and reads a saved picture of a code', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const client = await openAs(browser, own.server, 'demo2', '/message');
+  clients.push(client);
+  // The browser asks, and the user says no: the camera stays out of reach.
+  await client.page.addInitScript(() => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (d) => (d.name === ('camera' as PermissionName) ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(d));
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+  await client.page.goto(client.page.url().replace(/\/message$/, '/scan'));
+  await client.page.getByRole('button', { name: '继续' }).click({ timeout: 20_000 });
+  await expect(client.page.getByRole('button', { name: '重新授权' })).toBeVisible({ timeout: 20_000 });
+  await expect(client.page.getByRole('button', { name: '从相册选择' })).toBeEnabled();
+  await scanPicture(client.page, 'qtr-activity:ABCdef1234567');
+  await expect(client.page).toHaveURL(/\/activity-invitations\/ABCdef1234567$/, { timeout: 15_000 });
+});

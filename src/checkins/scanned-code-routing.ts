@@ -29,9 +29,8 @@ export function isWebAddress(text: string): boolean {
  * whole, prefix included: the server reads its own code back. `isServerQr` tells a code of the
  * app's server from other web addresses.
  */
-export function routeScannedCode(scanned: string, isServerQr: (url: string) => boolean): ScannedCodeRoute {
-  // Scanners may hand over blanks around the payload.
-  const text = scanned.trim();
+export function routeScannedCode(text: string, isServerQr: (url: string) => boolean): ScannedCodeRoute {
+  // The prefixes are tested on the text as scanned: a blank ahead of one makes it no code of ours.
   const lower = text.toLowerCase();
   if (lower.startsWith(PROJECT_INVITATION_PREFIX)) {
     const code = text.slice(PROJECT_INVITATION_PREFIX.length).trim();
@@ -41,7 +40,7 @@ export function routeScannedCode(scanned: string, isServerQr: (url: string) => b
     const code = text.slice(WORKSHOP_INVITATION_PREFIX.length).trim();
     return code === '' ? { kind: 'message', text: '工坊邀请码无效' } : { kind: 'open', path: '/workshop-invitations/' + encodeURIComponent(code) };
   }
-  if (lower.startsWith(CHECKIN_CODE_PREFIX)) return { kind: 'open', path: '/activity-checkins/' + encodeURIComponent(text) };
+  if (lower.startsWith(CHECKIN_CODE_PREFIX)) return { kind: 'open', path: '/activity-checkins/' + encodeURIComponent(text.trim()) };
   if (isWebAddress(text)) return isServerQr(text) ? { kind: 'serverQr', url: text } : { kind: 'webView', url: text };
   return { kind: 'text', text };
 }

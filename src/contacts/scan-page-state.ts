@@ -14,8 +14,6 @@ export interface ScannerController {
   stop(): void;
   /** Switches the torch where the camera has one; does nothing elsewhere. */
   toggleTorch(): Promise<void>;
-  /** The texts of the codes in a picture file, first code first. */
-  analyzeImage(path: string): Promise<string[]>;
   dispose(): void;
 }
 
@@ -24,6 +22,8 @@ export interface ScanPageDeps {
   makeController(): ScannerController;
   /** One picture from the gallery; none when the user picks none. */
   pickImage(): Promise<string | null>;
+  /** The texts of the codes in a picture file, first code first; no camera needed. */
+  analyzeImage(path: string): Promise<string[]>;
   handle(text: string, api: ScanApi): Promise<boolean>;
   showMessage(text: string): void;
   /** Closes the scan page. */
@@ -62,8 +62,8 @@ export class ScanPageState extends ChangeNotifier {
     if (granted && this.controller === null) this.controller = this.deps.makeController();
     this.checkingPermission = false;
     this.granted = granted;
+    // Refused, the page stays: a saved picture of a code still scans without the camera.
     this.changed();
-    if (!granted) this.deps.close();
   }
 
   /** A camera detection; only its first code counts, and only while nothing else is handled. */
@@ -84,15 +84,14 @@ export class ScanPageState extends ChangeNotifier {
   }
 
   async scanFromGallery(): Promise<void> {
-    const controller = this.controller;
-    if (controller === null || this.processing) return;
+    if (this.processing || this.checkingPermission) return;
     const path = await this.deps.pickImage();
     if (path === null || this.closed) return;
     this.processing = true;
     this.changed();
     let text = '';
     try {
-      text = (await controller.analyzeImage(path))[0] ?? '';
+      text = (await this.deps.analyzeImage(path))[0] ?? '';
     } catch {
       this.deps.showMessage('图片识别失败');
       this.processing = false;

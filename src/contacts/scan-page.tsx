@@ -43,6 +43,18 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number): { d
   return { data: context.getImageData(0, 0, w, h).data, width: w, height: h };
 }
 
+/** The texts of the codes in a picture file; the camera plays no part. */
+async function analyzePicture(path: string): Promise<string[]> {
+  const bytes = await platform().files.readBytes(path);
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+  try {
+    const pixels = pixelsOf(bitmap, bitmap.width, bitmap.height);
+    return pixels === null ? [] : decodeQrPixels(pixels.data, pixels.width, pixels.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
 /**
  * The back camera through the camera port, read a few times a second for codes; the torch
  * through the track's own constraint where the device offers one.
@@ -97,17 +109,6 @@ class CameraScanner implements ScannerController {
     if (track === undefined || this.timer === null || capabilities?.torch !== true) return;
     this.torch = !this.torch;
     await track.applyConstraints({ advanced: [{ torch: this.torch } as MediaTrackConstraintSet] }).catch(() => undefined);
-  }
-
-  async analyzeImage(path: string): Promise<string[]> {
-    const bytes = await platform().files.readBytes(path);
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-    try {
-      const pixels = pixelsOf(bitmap, bitmap.width, bitmap.height);
-      return pixels === null ? [] : decodeQrPixels(pixels.data, pixels.width, pixels.height);
-    } finally {
-      bitmap.close();
-    }
   }
 
   dispose(): void {
@@ -173,7 +174,9 @@ export function ScanPage() {
   const [state, setState] = useState<ScanPageState | null>(null);
   useEffect(() => {
     let scanner: CameraScanner | null = null;
+    let open = true;
     const utils = new ScanUtils(api, {
+      isAttached: () => open,
       showMessage: showContactsMessage,
       showTextResult: (text) =>
         hooks.current.open<void>(
@@ -199,6 +202,7 @@ export function ScanPage() {
         return scanner;
       },
       pickImage: async () => (await platform().mediaPicker.pickImage('gallery'))?.path ?? null,
+      analyzeImage: analyzePicture,
       handle: (text, scanApi) => utils.handleScanResult(text, scanApi),
       showMessage: showContactsMessage,
       close: () => (navigator.canPop() ? navigator.pop() : navigator.go('/message')),
@@ -206,6 +210,7 @@ export function ScanPage() {
     setState(made);
     const frame = requestAnimationFrame(() => void made.initScanner());
     return () => {
+      open = false;
       cancelAnimationFrame(frame);
       made.close();
       scanner = null;
@@ -228,7 +233,8 @@ export function ScanPage() {
       title="扫一扫"
       dark
       actions={
-        ready && (
+        state !== null &&
+        !state.checkingPermission && (
           <Tooltip title="从相册选择">
             <span>
               <IconButton aria-label="从相册选择" disabled={state.processing} onClick={() => void state.scanFromGallery()} sx={{ color: '#FFFFFF' }}>

@@ -23,6 +23,7 @@ function scannerOf(user: string) {
       showTextResult: async (t) => void events.push('text ' + t),
       confirmPcLogin: async () => false,
       replace: (path, extra) => void events.push(`replace ${path} ${JSON.stringify(extra)}`),
+      isAttached: () => true,
     },
   );
   return { utils, scanApi: new ScanApi(api), events, api };
@@ -46,7 +47,7 @@ describe('server codes through devserver', () => {
   it('routes check-in codes and invitations by their prefix in any case, without asking the server', async () => {
     const scanner = scannerOf('demo2');
     const before = dev.requestLog.length;
-    expect(await scanner.utils.handleScanResult(' QTR-Checkin:c 1/x ', scanner.scanApi)).toBe(false);
+    expect(await scanner.utils.handleScanResult('QTR-Checkin:c 1/x ', scanner.scanApi)).toBe(false);
     expect(await scanner.utils.handleScanResult('qtr-activity: ', scanner.scanApi)).toBe(true);
     expect(scanner.events).toEqual(['replace /activity-checkins/QTR-Checkin%3Ac%201%2Fx null', 'message 项目邀请码无效']);
     expect(dev.requestLog.length).toBe(before);

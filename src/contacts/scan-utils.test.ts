@@ -30,13 +30,15 @@ function setup(answer: (url: string) => unknown, post: (path: string, body: unkn
     },
   };
   let confirm = true;
+  let attached = true;
   const host = {
+    isAttached: () => attached,
     showMessage: (t: string) => void events.push('message ' + t),
     showTextResult: async (t: string) => void events.push('text ' + t),
     confirmPcLogin: async () => (events.push('ask pc login'), confirm),
     replace: (path: string, extra: unknown) => void events.push(`replace ${path} ${JSON.stringify(extra)}`),
   };
-  return { utils: new ScanUtils(server, host), api, events, fetched, refuse: () => void (confirm = false) };
+  return { utils: new ScanUtils(server, host), api, events, fetched, refuse: () => void (confirm = false), detach: () => void (attached = false) };
 }
 
 describe('scanned texts', () => {
@@ -91,6 +93,22 @@ describe('ScanUtils.handleScanResult', () => {
     expect(s.events).toEqual(events);
   });
 
+  it('opens nothing for a server answer that comes after the scanner closed', async () => {
+    let answered!: () => void;
+    const gate = new Promise<void>((resolve) => (answered = resolve));
+    const s = setup(() => ({ forward: 'native', type: 'group', data: { group_no: 123456 } }));
+    const lookup = s.utils.resolveServerQr(`${ORIGIN}/v1/qrcode/abc`, {
+      getScanResult: async (url: string) => {
+        await gate;
+        return s.api.getScanResult(url);
+      },
+    } as ScanApi);
+    s.detach();
+    answered();
+    await lookup;
+    expect([s.fetched.length, s.events]).toEqual([1, []]);
+  });
+
   it('shows plain text and answers true; app codes open their pages', async () => {
     const s = setup(() => ({}));
     expect(await s.utils.handleScanResult('你好世界', s.api)).toBe(true);
@@ -120,23 +138,23 @@ describe('ScanUtils.handleScanResult', () => {
 });
 
 describe('ScanPageState', () => {
-  function page(images: Record<string, string[] | Error> = {}, answer = false) {
+  function page(images: Record<string, string[] | Error> = {}, answer = false, camera = true) {
     const events: string[] = [];
     const controller: ScannerController = {
       stop: () => void events.push('stop'),
       toggleTorch: async () => void events.push('torch'),
+      dispose: () => void events.push('dispose'),
+    };
+    let picked: string | null = null;
+    const state = new ScanPageState(new ScanApi({ token: null, serverLine: { currentServerOrigin: () => ORIGIN } }), {
+      requestPermission: async () => camera,
+      makeController: () => controller,
+      pickImage: async () => picked,
       analyzeImage: async (path) => {
         const r = images[path] ?? [];
         if (r instanceof Error) throw r;
         return r;
       },
-      dispose: () => void events.push('dispose'),
-    };
-    let picked: string | null = null;
-    const state = new ScanPageState(new ScanApi({ token: null, serverLine: { currentServerOrigin: () => ORIGIN } }), {
-      requestPermission: async () => true,
-      makeController: () => controller,
-      pickImage: async () => picked,
       handle: async (text) => (events.push('handle ' + text), answer),
       showMessage: (t) => void events.push('message ' + t),
       close: () => void events.push('close'),
@@ -160,6 +178,15 @@ describe('ScanPageState', () => {
       await p.state.scanFromGallery();
     }
     expect(p.events).toEqual(['message 未识别到二维码', 'message 图片识别失败', 'handle T', 'close']);
+  });
+
+  it('stays open with the camera refused, and a picked picture still scans', async () => {
+    const p = page({ '/qr.png': ['qtr-activity:X'] }, false, false);
+    await p.state.initScanner();
+    expect([p.state.granted, p.state.controller, p.state.isOpen]).toEqual([false, null, true]);
+    p.pick('/qr.png');
+    await p.state.scanFromGallery();
+    expect(p.events).toEqual(['handle qtr-activity:X']);
   });
 
   it('the torch flag flips even where nothing lights', async () => {

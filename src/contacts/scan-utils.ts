@@ -12,6 +12,8 @@ export interface ScanHost {
   confirmPcLogin(): Promise<boolean>;
   /** Puts a page in place of the scan page. */
   replace(path: string, extra: unknown): void;
+  /** Whether the scan page is still open: an answer that comes after it closed opens nothing. */
+  isAttached(): boolean;
 }
 
 /** The HTTP service's parts the handler uses (`ApiService` fits). */
@@ -75,6 +77,7 @@ export class ScanUtils {
   /** Asks the server what its code is and opens that. */
   async resolveServerQr(url: string, api: ScanApi): Promise<void> {
     const result = await api.getScanResult(url);
+    if (!this.host.isAttached()) return;
     if (result === null) {
       this.host.showMessage('二维码解析失败');
       return;
