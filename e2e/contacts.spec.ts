@@ -146,3 +146,14 @@ test('the chat\'s contact card picks a friend on the choose page and sends its c
     .poll(() => imHubFor(own.server.db).history([ONE, TWO].sort().join('@'), 1).map((m) => JSON.parse(m.payload) as Record<string, unknown>).filter((p) => p['type'] === 7).map((p) => p['uid']), { timeout: 15_000 })
     .toEqual(['u_demo_4']);
 });
+
+test('a new user\'s chooser, opened from the message tab before the contacts tab ever was, lists the friends', async ({ browser, own, clients }) => {
+  const one = await openAs(browser, own.server, 'demo1', '/message');
+  clients.push(one);
+  await one.page.getByRole('button', { name: '更多操作' }).click();
+  await one.page.getByRole('menuitem', { name: '发起群聊' }).click();
+  await expect(one.page.getByRole('heading', { name: '发起群聊' })).toBeVisible({ timeout: 15_000 });
+  await expect(one.page.getByTestId('choose-row')).toHaveCount(6, { timeout: 15_000 });
+  expect(requestsTo(own.server, 'GET', /^\/v1\/friend\/sync$/).length).toBeGreaterThan(0);
+  await expect(one.page.getByText('暂无好友')).toHaveCount(0);
+});

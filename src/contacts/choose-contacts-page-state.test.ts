@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ZPChannel } from '../im/model/zp-channel';
 import { ZPChannelMember } from '../im/model/zp-channel-member';
 import { GroupApi } from '../im/service/group-api';
-import { ChooseContactsPageState, type ChooseContactsInput, type ImageShare } from './choose-contacts-page-state';
+import { ChooseContactsPageState, type ChooseContactsInput, type FriendStoreSync, type ImageShare } from './choose-contacts-page-state';
 
 function friend(uid: string, name: string): ZPChannel {
   const c = new ZPChannel(uid, 1);
@@ -19,6 +19,9 @@ interface Setup {
   me?: ZPChannelMember | null;
   answer?: (path: string, body: unknown) => unknown;
   share?: ImageShare;
+  /** The friends in the IM store (the four friends when absent). */
+  stored?: ZPChannel[];
+  sync?: FriendStoreSync;
 }
 
 function setup(o: Setup = {}) {
@@ -38,7 +41,7 @@ function setup(o: Setup = {}) {
     uid: 'u_me',
     hub: {
       channelManager: {
-        queryFriendChannels: async () => FRIENDS,
+        queryFriendChannels: async () => o.stored ?? FRIENDS,
         getChannelById: async () => o.group ?? null,
         saveOrUpdateChannel: (c: ZPChannel) => void saved.push(c),
         fetchChannelInfo: (id: string) => void events.push('fetch ' + id),
@@ -53,9 +56,67 @@ function setup(o: Setup = {}) {
     close: (result: unknown) => void events.push('close ' + JSON.stringify(result)),
   };
   const input: ChooseContactsInput = { type: 'createGroup', groupNo: null, excludeUids: null, imagePath: null, ...o.input };
-  const state = new ChooseContactsPageState(input, im, new GroupApi(http), host, o.share ?? null);
+  const state = new ChooseContactsPageState(input, im, new GroupApi(http), host, o.share ?? null, o.sync ?? null);
   return { state, posts, events, saved };
 }
+
+/** A friend sync that writes `after` into `store` once `end` is called with its outcome. */
+function heldSync(store: ZPChannel[], after: ZPChannel[]) {
+  let end: (ran: boolean | Error) => void = () => undefined;
+  const sync: FriendStoreSync = () =>
+    new Promise<boolean>((resolve, reject) => {
+      end = (ran) => {
+        if (ran instanceof Error) return reject(ran);
+        if (ran) store.splice(0, store.length, ...after);
+        resolve(ran);
+      };
+    });
+  return { sync, end: (ran: boolean | Error) => end(ran) };
+}
+
+const names = (state: ChooseContactsPageState) => state.rows.map((r) => r.name);
+
+describe('ChooseContactsPageState with the friend sync', () => {
+  it("an empty store waits for the sync instead of reading no friends: a new user's chooser lists them", async () => {
+    const store: ZPChannel[] = [];
+    const held = heldSync(store, FRIENDS);
+    const { state } = setup({ stored: store, sync: held.sync });
+    const loaded = state.loadContacts();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([state.loading, state.rows]).toEqual([true, []]);
+    held.end(true);
+    await loaded;
+    expect([state.loading, names(state)]).toEqual([false, ['李四', '王五', '张三', '赵六']]);
+  });
+
+  it('stored friends show at once; the sync adds a new one and drops a removed one with its tick', async () => {
+    const store = [friend('u_zs', '张三'), friend('u_ls', '李四')];
+    const held = heldSync(store, [friend('u_zs', '张三'), friend('u_ww', '王五')]);
+    const { state } = setup({ stored: store, sync: held.sync });
+    const loaded = state.loadContacts();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([state.loading, names(state)]).toEqual([false, ['李四', '张三']]);
+    state.toggle('u_ls');
+    state.toggle('u_zs');
+    held.end(true);
+    await loaded;
+    expect([names(state), [...state.selected]]).toEqual([['王五', '张三'], ['u_zs']]);
+  });
+
+  it.each([
+    ['fails', new Error('offline')],
+    ['stops before its end', false],
+  ] as const)('a sync that %s leaves the stored rows and ends the loading', async (_, outcome) => {
+    const store: ZPChannel[] = [];
+    const held = heldSync(store, FRIENDS);
+    const { state } = setup({ stored: store, sync: held.sync });
+    const loaded = state.loadContacts();
+    await new Promise((r) => setTimeout(r, 0));
+    held.end(outcome);
+    await loaded;
+    expect([state.loading, state.rows]).toEqual([false, []]);
+  });
+});
 
 describe('ChooseContactsPageState', () => {
   it('lists the friends sorted, without the excluded ones', async () => {

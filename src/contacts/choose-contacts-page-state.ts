@@ -1,6 +1,6 @@
 import type { ChooseContactsType } from '../app-kit/route-args';
 import { ChangeNotifier } from '../common/change-notifier';
-import { errorText, logError } from '../common/log';
+import { errorText, logDebug, logError } from '../common/log';
 import { ZPChannel } from '../im/model/zp-channel';
 import type { ZPChannelMember } from '../im/model/zp-channel-member';
 import type { GroupApi } from '../im/service/group-api';
@@ -44,6 +44,9 @@ export interface ImageShare {
   send(uid: string, path: string, width: number, height: number): Promise<void>;
 }
 
+/** Copies the user's friends from the server into the IM store; true when it ran to its end. */
+export type FriendStoreSync = () => Promise<boolean>;
+
 export interface ChooseContactsHost {
   showMessage(text: string): void;
   /** Puts a chat in place of this page. */
@@ -80,6 +83,7 @@ export class ChooseContactsPageState extends ChangeNotifier {
     private readonly groupApi: Pick<GroupApi, 'createGroup' | 'addMembers' | 'inviteMembers'>,
     private readonly host: ChooseContactsHost,
     private readonly share: ImageShare | null = null,
+    private readonly syncFriends: FriendStoreSync | null = null,
   ) {
     super();
     this.locked = new Set(input.type === 'createGroup' ? (input.includeUids ?? []) : []);
@@ -102,18 +106,43 @@ export class ChooseContactsPageState extends ChangeNotifier {
     return this.locked.has(uid);
   }
 
+  /**
+   * The stored friends at once, then again after a friend sync. Only a sync fills the store: a new
+   * user's is empty and an old one misses friends added elsewhere, so with nothing stored the page
+   * waits for the sync before it says there are none.
+   */
   async loadContacts(): Promise<void> {
     this.loading = true;
     this.changed();
-    const excluded = new Set(this.input.excludeUids ?? []);
-    let rows: ContactItem[] = [];
+    const stored = await this.storedRows();
+    if (this.closed) return;
+    if (stored.length > 0 || this.syncFriends === null) this.show(stored);
+    if (this.syncFriends === null) return;
+    let ended = false;
     try {
-      rows = contactRowsOf((await this.im.hub.channelManager.queryFriendChannels()).filter((c) => !excluded.has(c.channelID)));
+      ended = await this.syncFriends();
     } catch (error) {
-      logError('加载好友列表失败', 'ChooseContactsPage', error);
+      logDebug('同步好友列表失败: ' + errorText(error), 'ChooseContactsPage');
     }
     if (this.closed) return;
+    const rows = ended ? await this.storedRows() : stored;
+    if (!this.closed) this.show(rows);
+  }
+
+  private async storedRows(): Promise<ContactItem[]> {
+    const excluded = new Set(this.input.excludeUids ?? []);
+    try {
+      return contactRowsOf((await this.im.hub.channelManager.queryFriendChannels()).filter((c) => !excluded.has(c.channelID)));
+    } catch (error) {
+      logError('加载好友列表失败', 'ChooseContactsPage', error);
+      return [];
+    }
+  }
+
+  private show(rows: ContactItem[]): void {
     this.rows = rows;
+    // A tick on someone the sync found no longer a friend goes with the row.
+    for (const uid of [...this.selected]) if (!rows.some((r) => r.uid === uid)) this.selected.delete(uid);
     // A chat's peer starts ticked, first in the order, when it is among the friends.
     for (const uid of this.locked) if (rows.some((r) => r.uid === uid)) this.selected.add(uid);
     this.loading = false;

@@ -19,6 +19,8 @@ import { GroupApi } from '../../im/service/group-api';
 import { ApiService } from '../../net/api-service';
 import { platform } from '../../platform/platform';
 import { ChooseContactsPageState, type ChooseContactsInput, type ImageShare } from '../choose-contacts-page-state';
+import { FriendApi } from '../friend-api';
+import { syncFriendChannels } from '../friend-sync';
 import { CenteredProgress, ContactsPageFrame, EmptyView, showContactsMessage, useImService, useNotifiedState } from './contacts-view-kit';
 
 /** The page's input from the route's extra. */
@@ -72,6 +74,7 @@ export function ChooseContactsPage() {
   useEffect(() => {
     if (im === null) return;
     const myUid = () => auth?.currentUser?.uid ?? im.uid ?? '';
+    let closed = false;
     const made = new ChooseContactsPageState(
       input,
       im,
@@ -82,10 +85,14 @@ export function ChooseContactsPage() {
         close: (result) => navigator.popWith(result),
       },
       imageShareFor(myUid),
+      () => syncFriendChannels(im, new FriendApi(api), () => !closed),
     );
     setState(made);
     void made.loadContacts();
-    return () => made.close();
+    return () => {
+      closed = true;
+      made.close();
+    };
   }, [im, api, navigator, auth, input]);
   useNotifiedState(state);
   if (state === null) return <ContactsPageFrame page="ChooseContactsPage" title="选择联系人"><CenteredProgress /></ContactsPageFrame>;
