@@ -72,6 +72,32 @@ test('back closes the chat record over the chat and then a menu, forward opens n
   }
 });
 
+for (const width of [400, 1400]) {
+  test(`back closes the chat record at ${width} px when the chat was the first page the tab loaded`, async ({ own, browser }) => {
+    storeChatMessage(own.server.db, {
+      from: TWO,
+      channelID: ONE,
+      channelType: 1,
+      payload: { type: 11, channel_type: 1, users: [{ uid: TWO, name: '演示用户二' }], msgs: [{ from_uid: TWO, timestamp: 1_700_000_000, payload: { type: 1, content: '第一条' } }] },
+    });
+    // The chat's own address typed into a new tab: its history entry is the load's first, with no router key.
+    const one = await openAs(browser, own.server, 'demo1', `/chat/${TWO}/1`, { viewport: { width, height: 800 } });
+    try {
+      const page = one.page;
+      await chatReady(page, `${TWO}:1`);
+      const detail = page.getByTestId('merge-detail-page');
+      await rows(page).getByTestId('merge-forward-card').click({ timeout: 15_000 });
+      await expect(detail).toBeVisible();
+      await browse(page, 'back');
+      await expect(detail).toHaveCount(0);
+      expect(path(page)).toBe(`/chat/${TWO}/1`);
+      await chatReady(page, `${TWO}:1`);
+    } finally {
+      await closeAll(one);
+    }
+  });
+}
+
 test('back closes the privacy policy laid over the consent page, which stays', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, reducedMotion: 'reduce' });
   try {

@@ -14,6 +14,12 @@ function fieldOf(state: unknown, key: string): unknown {
   return state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[key] : undefined;
 }
 
+/** The router's key of a history entry: the first entry of a load has none and is "default" to it. */
+function entryKeyOf(state: unknown): string {
+  const key = fieldOf(state, 'key');
+  return typeof key === 'string' && key !== '' ? key : 'default';
+}
+
 function markOf(state: unknown): string | null {
   const mark = fieldOf(state, MARK);
   return typeof mark === 'string' ? mark : null;
@@ -61,8 +67,7 @@ export function BackOverlayBridge({ overlays, shownKey }: { overlays: BackOverla
       currentMark: () => markOf(window.history.state),
     });
     const onPop = (event: PopStateEvent) => {
-      const landed = fieldOf(event.state, 'key');
-      if (overlays.onPop(markOf(event.state), typeof landed === 'string' && landed === key.current())) event.stopImmediatePropagation();
+      if (overlays.onPop(markOf(event.state), entryKeyOf(event.state) === key.current())) event.stopImmediatePropagation();
     };
     // Capture on the window runs before the router's own listener there.
     window.addEventListener('popstate', onPop, { capture: true });
