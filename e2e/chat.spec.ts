@@ -97,6 +97,28 @@ test('a sent text shows at once, turns sent, reaches the open peer live, and tur
   expect(requestsTo(own.server, 'POST', /^\/v1\/message\/readed$/).some((r) => r.status === 200)).toBe(true);
 });
 
+test('a second Enter pressed while the first text is still being sent sends the new text after it', async ({ own, open }) => {
+  const [one, two] = await Promise.all([open('demo1', `/chat/${TWO}/1`), open('demo2', `/chat/${ONE}/1`)]);
+  await Promise.all([inputReady(one.page, `${TWO}:1`), inputReady(two.page, `${ONE}:1`)]);
+  const [first, second] = [`快2 ${Date.now()}`, `快3 ${Date.now()}`];
+  // Both texts and both Enters in one task of the page: the second Enter lands while the first send runs.
+  await one.page.locator('[data-chat-input]').evaluate((field: HTMLTextAreaElement, texts: string[]) => {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    for (const text of texts) {
+      setValue.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+    }
+  }, [first, second]);
+  await expect(textRow(two.page, second)).toHaveCount(1, { timeout: 15_000 });
+  await expect(one.page.locator('[data-chat-input]')).toHaveValue('');
+  await expect(textRow(two.page, first)).toHaveCount(1);
+  const texts = imHubFor(own.server.db)
+    .history(channelKeyOf(ONE, TWO, 1), 1)
+    .map((m) => (JSON.parse(m.payload) as { content?: unknown }).content);
+  expect(texts.filter((t) => t === first || t === second)).toEqual([first, second]);
+});
+
 test('the stored history shows the reply quote, the edit, the contact card, the call records and the notice', async ({ own, open }) => {
   const db = own.server.db;
   const seeded = seedDemoConversation(db, ONE, TWO);

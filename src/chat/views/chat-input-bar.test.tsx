@@ -132,6 +132,35 @@ describe('submit', () => {
     expect(screen.queryByLabelText('正在发送')).toBeNull();
   });
 
+  it('an Enter on text typed while a send ran sends it once that send ended', async () => {
+    const { onSend, finish } = heldSend();
+    render(<ChatInputBar {...props({ onSend })} />);
+    typeText('快2');
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    typeText('快3');
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    expect(onSend.mock.calls).toEqual([['快2']]);
+    await finish(true);
+    expect(onSend.mock.calls).toEqual([['快2'], ['快3']]);
+    expect(screen.getByLabelText('正在发送')).toBeTruthy();
+    await finish(true);
+    expect([field().value, screen.queryByLabelText('正在发送')]).toEqual(['', null]);
+  });
+
+  it.each([
+    { name: 'the same text pressed twice goes out once', second: null, outcome: true, calls: [['hi']], left: '' },
+    { name: 'a refused send drops the press kept during it', second: 'hi there', outcome: false, calls: [['hi']], left: 'hi there' },
+  ])('$name', async ({ second, outcome, calls, left }) => {
+    const { onSend, finish } = heldSend();
+    render(<ChatInputBar {...props({ onSend })} />);
+    typeText('hi');
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    if (second !== null) typeText(second);
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    await finish(outcome);
+    expect([onSend.mock.calls, field().value]).toEqual([calls, left]);
+  });
+
   it('keeps what was typed while the send ran', async () => {
     const { onSend, finish } = heldSend();
     render(<ChatInputBar {...props({ onSend })} />);

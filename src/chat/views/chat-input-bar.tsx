@@ -92,6 +92,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const latest = useRef(props.text);
   const writesSeen = useRef(props.textVersion);
   const sendingNow = useRef(false);
+  const pressedAgain = useRef(false);
+  /** The submit of the latest render, which reads the latest restriction and slow-mode wait. */
+  const submitLatest = useRef<() => Promise<void>>(() => Promise.resolve());
   const mounted = useRef(true);
   const focusSeen = useRef(props.focusRequests);
   const pendingFocus = useRef(false);
@@ -150,12 +153,21 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const waiting = slowModeEnabled && slowModeRemaining >= 1;
 
   const submit = async () => {
-    if (sendingNow.current || restrictionText !== null || waiting) return;
+    if (restrictionText !== null || waiting) return;
+    if (sendingNow.current) {
+      // A press during a send is kept for its end: text typed meanwhile goes out next, while the
+      // same text pressed twice has been cleared by then and goes out once.
+      if (latest.current.trim() !== '') pressedAgain.current = true;
+      return;
+    }
     const sent = latest.current;
     if (sent.trim() === '') return;
     sendingNow.current = true;
+    pressedAgain.current = false;
     setSending(true);
+    let wentOut = false;
     const clearIfUnchanged = () => {
+      wentOut = true;
       if (mounted.current && latest.current === sent) change('', 0);
     };
     try {
@@ -177,8 +189,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
     } finally {
       sendingNow.current = false;
       if (mounted.current) setSending(false);
+      // A send refused or failed keeps its text and drops the kept press: the user decides again.
+      const next = pressedAgain.current && wentOut && mounted.current;
+      pressedAgain.current = false;
+      if (next) void submitLatest.current();
     }
   };
+  submitLatest.current = submit;
 
   const barSx = {
     flexShrink: 0,
