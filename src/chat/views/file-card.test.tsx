@@ -138,13 +138,18 @@ describe('opening a file in the browser', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
+  const utf8 = new TextEncoder().encode('季度报告：收入增长');
+  // The same text as Chinese Windows saves it.
+  const gbk = Uint8Array.from([0xbc, 0xbe, 0xb6, 0xc8, 0xb1, 0xa8, 0xb8, 0xe6, 0xa3, 0xba, 0xca, 0xd5, 0xc8, 0xeb, 0xd4, 0xf6, 0xb3, 0xa4]);
   it.each([
-    ['a text file, declared UTF-8 so Chinese reads right', '说明.txt', 'text/plain', 'text/plain;charset=utf-8', true],
-    ['a PDF', 'a.pdf', 'application/pdf', 'application/pdf', true],
-    ['an archive, which is downloaded', 'a.zip', 'application/zip', 'application/zip', false],
-  ])('%s', async (_what, name, mime, type, inTab) => {
+    ['a UTF-8 text file, declared UTF-8 so Chinese reads right', '说明.txt', 'text/plain', utf8, 'text/plain;charset=utf-8', true],
+    ['a UTF-8 text file with its byte-order mark', '说明.txt', 'text/plain', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8]), 'text/plain;charset=utf-8', true],
+    ['a GBK text file, read as GBK', '说明.txt', 'text/plain', gbk, 'text/plain;charset=utf-8', true],
+    ['a PDF', 'a.pdf', 'application/pdf', utf8, 'application/pdf', true],
+    ['an archive, which is downloaded', 'a.zip', 'application/zip', utf8, 'application/zip', false],
+  ])('%s', async (_what, name, mime, bytes, type, inTab) => {
     const path = join(dir, name);
-    await files.writeBytes(path, new TextEncoder().encode('季度报告：收入增长'));
+    await files.writeBytes(path, bytes);
     expect(await openFileInBrowser(files, path, mime, name)).toBe(true);
     expect([made.map((b) => b.type), tabs.length]).toEqual([[type], inTab ? 1 : 0]);
     expect(await made[0]!.text()).toBe('季度报告：收入增长');

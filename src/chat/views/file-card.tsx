@@ -15,6 +15,7 @@ import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { withOpacity } from '../../common/parse-hex-color';
 import { DownloadManager } from '../../media/download-manager';
 import { fileMimeTypeOf, FileMessageState, showsProgressBar, type FileCardHost, type FileMessageFields } from '../../media/file-message';
+import { decodeTextFile } from '../../media/text-encoding';
 import { useNotifier } from '../../media/views/use-notifier';
 import { sanitizeFileName, type FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
@@ -43,17 +44,19 @@ function saveBlob(blob: Blob, name: string): void {
 }
 
 /**
- * The type a tab is given for a file: a text without a charset is read in the browser's legacy
- * encoding (Chinese text garbled), so text is declared UTF-8, the encoding the app writes.
+ * What a tab is given for a file. A text without a charset would be read in the browser's legacy
+ * encoding (Chinese text garbled): it is read here in its own encoding (UTF-8, or the GBK of
+ * files from Chinese Windows) and handed over as UTF-8.
  */
-export function tabTypeOf(mime: string): string {
-  return mime.startsWith('text/') && !/;\s*charset=/i.test(mime) ? `${mime};charset=utf-8` : mime;
+async function tabBlobOf(files: FileSystem, path: string, mime: string): Promise<Blob> {
+  if (!mime.startsWith('text/') || /;\s*charset=/i.test(mime)) return blobOf(files, path, mime);
+  return new Blob([decodeTextFile(await files.readBytes(path))], { type: `${mime};charset=utf-8` });
 }
 
 /** The browser's way to open a file: a new tab for what it shows safely, else a download. */
 export async function openFileInBrowser(files: FileSystem, path: string, mime: string, name: string): Promise<boolean> {
   if (SHOWN_IN_TAB.test(mime)) {
-    const blob = await blobOf(files, path, tabTypeOf(mime));
+    const blob = await tabBlobOf(files, path, mime);
     const url = URL.createObjectURL(blob);
     const tab = window.open(url, '_blank');
     setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
