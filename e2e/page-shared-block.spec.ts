@@ -84,3 +84,27 @@ test('pinyin being composed stays on the typing screen; the other screen and the
   const payloads = (own.server.db.prepare('SELECT payload FROM page_operations WHERE page_id = ?').all(pageId) as { payload: string }[]).map((r) => r.payload);
   expect(payloads.filter((p) => /"value":"[a-z]/.test(p))).toEqual([]);
 });
+
+test('a refused word keeps what was typed on screen, says what was refused, and the corrected text goes out', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+  await body(one.page).click();
+  await body(one.page).pressSequentially('这里有违禁词出现', { delay: 30 });
+  const strip = one.page.getByTestId('offline-strip');
+  await expect(strip).toContainText('未同步', { timeout: 15_000 });
+  await expect(strip).toContainText('词');
+  await expect(body(one.page)).toHaveValue('这里有违禁词出现');
+  await expect(one.page.getByTestId('sync-text')).toHaveText('1 段内容未同步');
+  expect(serverTexts(own.server, pageId).join('\n')).not.toContain('违禁词');
+  await expect.poll(() => body(two.page).inputValue()).not.toContain('违禁词');
+
+  // The user takes the word out: what is left reaches the other screen and the server.
+  await body(one.page).press('End');
+  for (let i = 0; i < 2; i++) await body(one.page).press('ArrowLeft');
+  for (let i = 0; i < 3; i++) await body(one.page).press('Backspace');
+  await expect(body(one.page)).toHaveValue('这里有出现');
+  await expect(body(two.page)).toHaveValue('这里有出现', { timeout: 15_000 });
+  await expect.poll(() => serverTexts(own.server, pageId)).toContain('这里有出现');
+  await expect(one.page.getByTestId('sync-text')).toHaveText('所有更改已同步', { timeout: 15_000 });
+  await expect(strip).toHaveText('');
+});

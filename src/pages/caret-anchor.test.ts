@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test-support/manual-clock';
-import { anchorAt, offsetAfter, textChange } from './caret-anchor';
+import { anchorAt, offsetAfter } from './caret-anchor';
+import { textChange } from './engine/collaboration-controller';
 import { PageEngine } from './engine/page-engine';
 
 /** Two engines on one block: what one types reaches the other as a remote change. */

@@ -57,12 +57,3 @@ function indexOfVisible(text: AnchoredText, id: string): number {
   return -1;
 }
 
-/** One change between two texts: `removed` code units at `at` replaced by `inserted` (common ends kept). */
-export function textChange(before: string, after: string): { at: number; removed: number; inserted: string } {
-  let p = 0;
-  const max = Math.min(before.length, after.length);
-  while (p < max && before.charCodeAt(p) === after.charCodeAt(p)) p++;
-  let q = 0;
-  while (q < max - p && before.charCodeAt(before.length - 1 - q) === after.charCodeAt(after.length - 1 - q)) q++;
-  return { at: p, removed: before.length - p - q, inserted: after.slice(p, after.length - q) };
-}

@@ -124,8 +124,10 @@ export interface StatusLine {
 
 export type ConnectionStateName = 'loading' | 'connecting' | 'synced' | 'offline' | 'readOnly';
 
-export function statusLine(state: ConnectionStateName, pending: number, present: number): StatusLine {
+export function statusLine(state: ConnectionStateName, pending: number, present: number, withheld = 0): StatusLine {
   const people = present > 0 ? `${present + 1} 人正在共创` : null;
+  // Text the server refused is on screen only: nothing may say that all is synchronised.
+  if (withheld > 0 && (state === 'synced' || state === 'connecting')) return { text: `${withheld} 段内容未同步`, icon: 'upload', tone: 'orange', people };
   switch (state) {
     case 'loading':
       return { text: '正在打开', icon: 'hourglass', tone: 'grey', people };

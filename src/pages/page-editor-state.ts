@@ -13,6 +13,8 @@ export interface BlockEditingPort {
   deleteBlock(blockId: string): void;
   setBlockType(blockId: string, type: string): void;
   schedulePresence(blockId?: string, offset?: number): void;
+  /** The text the block's field shows, when that can differ from the block's own (a refused edit kept). */
+  shownText?(block: DocumentBlock): string;
 }
 
 /**
@@ -45,7 +47,7 @@ export class BlockEditorState extends ScreenState {
     if (!this.controller.canEdit) return;
     const block = this.controller.visibleBlocks().find((b) => b.id === blockId);
     if (block === undefined) return;
-    const action = textChangeAction(block.plainText, text);
+    const action = textChangeAction(this.controller.shownText?.(block) ?? block.plainText, text);
     switch (action.kind) {
       case 'insertSheet':
         this.controller.setBlockText(blockId, '');

@@ -127,6 +127,15 @@ export class CollaborationController extends ChangeNotifier {
   private flushQueued = false;
   private snapshotInFlight = false;
   private initialSyncDone = false;
+  /**
+   * Blocks whose last edits the server refused, with the text the user typed: the screen keeps it
+   * in place of the page's text until the user changes the block again.
+   */
+  private readonly withheld = new Map<string, string>();
+  /** While a refusal reloads the page: the user's texts of the refused blocks, kept up to date by typing. */
+  private typed: Map<string, string> | null = null;
+  /** The server's refusal and what it refused, shown while a block's text is withheld. */
+  private refusal: string | null = null;
   /** Set by "member.removed": a removed member's reconnects could never succeed. */
   private removed = false;
   private reconnectAttempts = 0;
@@ -200,6 +209,21 @@ export class CollaborationController extends ChangeNotifier {
   /** Notices waiting behind the shown one, those that found no room included. */
   get noticeBacklog(): number {
     return this.notices.waiting;
+  }
+
+  /** The text a block shows: the user's own when the server refused it, else the page's. */
+  shownText(block: DocumentBlock): string {
+    return this.withheld.get(block.id) ?? this.typed?.get(block.id) ?? block.plainText;
+  }
+
+  /** How many blocks hold text the server refused. */
+  get withheldCount(): number {
+    return this.withheld.size;
+  }
+
+  /** What the page's status strip shows: a refusal stays until its text is changed. */
+  get shownStatusMessage(): string | null {
+    return this.refusal ?? this.statusMessage;
   }
 
   get canUndo(): boolean {
@@ -508,11 +532,16 @@ export class CollaborationController extends ChangeNotifier {
           this.engine.acknowledge(idsOf(p.acks, 'op_id'));
           this.maybeScheduleSnapshot();
           break;
-        case ServerFrame.rejected:
-          this.engine.acknowledge(idsOf(p.op_ids));
+        case ServerFrame.rejected: {
+          const refused = idsOf(p.op_ids);
+          this.noteTyped(refused);
+          this.engine.acknowledge(refused);
           await this.reloadFromSnapshot();
-          this.statusMessage = mapCollaborationErrorText(p.message, REJECTED_FALLBACK);
+          const message = mapCollaborationErrorText(p.message, REJECTED_FALLBACK);
+          this.statusMessage = message;
+          this.withhold(message);
           break;
+        }
         case ServerFrame.subscribed: {
           this.subscribedFlag = true;
           const revision = readIntOrZero(p.revision);
@@ -613,7 +642,7 @@ export class CollaborationController extends ChangeNotifier {
       if (this.engine.pending.length > 0 && this.canEdit) await this.uploadPending();
       this.statusMessage = null;
     } catch (error) {
-      if (isModerationRejection(error)) this.statusMessage = error.message;
+      if (isModerationRejection(error)) this.statusMessage = this.withheld.size > 0 ? null : error.message;
       else {
         this.statusMessage = OFFLINE_TEXT;
         if (this.canEdit) this.setConnectionState('offline');
@@ -655,6 +684,7 @@ export class CollaborationController extends ChangeNotifier {
         result = await this.uploadOneByOne(group);
       }
       if (this.closed) return;
+      if (result.rejectedOpIds.length > 0) this.noteTyped(result.rejectedOpIds);
       // Others may have stored operations between the catch-up and this post: the stored ones
       // leave the queue here and come back in order with the catch-up below.
       this.engine.acknowledge(result.stored.map((op) => op.op_id));
@@ -667,6 +697,7 @@ export class CollaborationController extends ChangeNotifier {
     }
     if (refusal !== null) {
       await this.reloadFromSnapshot();
+      this.withhold(refusal.message);
       throw refusal;
     }
     if (stored) await this.fetchOperations();
@@ -793,7 +824,50 @@ export class CollaborationController extends ChangeNotifier {
   }
 
   setBlockText(blockId: string, text: string, opts: { recordUndo?: boolean; cursor?: number } = {}): void {
+    // A changed text is the user's answer to a refusal: it goes out as any edit, and is judged anew.
+    if (this.withheld.delete(blockId)) {
+      if (this.withheld.size === 0) this.refusal = null;
+      this.notifyListeners();
+    }
+    if (this.typed?.has(blockId) === true && this.canEdit) this.typed.set(blockId, text);
     this.engine.setBlockText(blockId, text, opts);
+  }
+
+  /**
+   * Notes the texts the user sees in the blocks the given queued operations edit, before they leave
+   * the queue; typing during the reload that follows keeps them current.
+   */
+  private noteTyped(opIds: readonly string[]): void {
+    const ids = new Set(opIds);
+    const typed = (this.typed ??= new Map());
+    for (const op of this.engine.pending) {
+      const blockId = op.payload.block_id;
+      if (!ids.has(op.op_id) || typeof blockId !== 'string' || typed.has(blockId)) continue;
+      const block = this.engine.document.block(blockId);
+      if (block !== undefined) typed.set(blockId, this.shownText(block));
+    }
+  }
+
+  /**
+   * After the page was reloaded without the refused operations: each block whose text now differs
+   * from what the user typed keeps the typed text on screen, and the refusal says what was held back.
+   */
+  private withhold(message: string): void {
+    const typed = this.typed ?? new Map<string, string>();
+    this.typed = null;
+    const held: string[] = [];
+    for (const [blockId, text] of typed) {
+      const block = this.engine.document.block(blockId);
+      if (block === undefined || block.deleted || block.plainText === text) this.withheld.delete(blockId);
+      else {
+        this.withheld.set(blockId, text);
+        held.push(refusedPart(block.plainText, text));
+      }
+    }
+    if (this.withheld.size === 0) this.refusal = null;
+    else if (held.length > 0) this.refusal = `${message}（未同步：${held.map((t) => `“${t}”`).join('、')}）`;
+    // The refusal says it all, and goes with the text it is about.
+    if (this.withheld.size > 0 && this.statusMessage === message) this.statusMessage = null;
   }
 
   insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string } = {}): string {
@@ -863,6 +937,25 @@ class TrailingTimer implements ClockTimer {
     this.timer = null;
     this.fire();
   }
+}
+
+const REFUSED_EXCERPT = 24;
+
+/** One change between two texts: `removed` code units at `at` replaced by `inserted` (common ends kept). */
+export function textChange(before: string, after: string): { at: number; removed: number; inserted: string } {
+  let p = 0;
+  const max = Math.min(before.length, after.length);
+  while (p < max && before.charCodeAt(p) === after.charCodeAt(p)) p++;
+  let q = 0;
+  while (q < max - p && before.charCodeAt(before.length - 1 - q) === after.charCodeAt(after.length - 1 - q)) q++;
+  return { at: p, removed: before.length - p - q, inserted: after.slice(p, after.length - q) };
+}
+
+/** The part of the typed text the page does not hold, shortened for the status strip. */
+function refusedPart(stored: string, typed: string): string {
+  const part = textChange(stored, typed).inserted;
+  const shown = part === '' ? typed : part;
+  return shown.length > REFUSED_EXCERPT ? shown.slice(0, REFUSED_EXCERPT) + '…' : shown;
 }
 
 /** An integer of 16 digits or more: only then can a frame hold one beyond the safe range. */

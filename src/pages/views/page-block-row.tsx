@@ -15,7 +15,8 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties,
 import { EMPHASIZED } from '../../common/cubic-bezier';
 import { parseHexColor, withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
-import { anchorAt, offsetAfter, textChange, type AnchoredText } from '../caret-anchor';
+import { anchorAt, offsetAfter, type AnchoredText } from '../caret-anchor';
+import { textChange } from '../engine/collaboration-controller';
 import type { CollaboratorPresence } from '../engine/edit-notices';
 import { cursorMarkX, cursorOffset, firstGrapheme, markerText, parseSafeLinkUri, placeholderFor, resyncedCaret } from '../page-editor-rules';
 

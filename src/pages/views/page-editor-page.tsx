@@ -186,8 +186,8 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   const visibleIds = new Set(blocks.map((b) => b.id));
   for (const id of [...rows.current.keys()]) if (!visibleIds.has(id)) rows.current.delete(id);
   const canEdit = controller.canEdit;
-  const status = statusLine(controller.connectionState, controller.pendingCount, controller.presence.length);
-  const strip = offlineStripText(controller.connectionState, controller.statusMessage);
+  const status = statusLine(controller.connectionState, controller.pendingCount, controller.presence.length, controller.withheldCount);
+  const strip = offlineStripText(controller.connectionState, controller.shownStatusMessage);
   const notice = controller.shownNotice;
   const more = noticeWaitingCount(controller.notices.notices.length, controller.notices.overflow);
 
@@ -312,7 +312,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
               key={b.id}
               blockId={b.id}
               type={b.type}
-              text={b.plainText}
+              text={controller.shownText(b)}
               checked={isChecked(b.attributes)}
               index={i}
               canEdit={canEdit}
