@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
 import type { AppNavigator } from '../app-kit/app-navigator';
@@ -9,7 +9,19 @@ import { ServiceRegistry } from '../app-kit/service-registry';
 import { ZPChannel } from '../im/model/zp-channel';
 import { ZPIM } from '../im/zp-im';
 import { ApiService } from '../net/api-service';
+import type { AppPackageInfo } from '../platform/app-package';
+import { setPlatform, type Platform } from '../platform/platform';
+import { resetPackageInfoCache } from '../update/read-package-info';
 import { MePage } from './me-page';
+
+/** A platform whose package reads as `version`, or fails to be read. */
+function packageOf(version: string | Error): void {
+  const readPackageInfo = () => (version instanceof Error ? Promise.reject(version) : Promise.resolve({ version, buildNumber: '1' } as AppPackageInfo));
+  setPlatform({ kind: 'node', appPackage: { readPackageInfo } } as unknown as Platform);
+  resetPackageInfoCache();
+}
+
+beforeEach(() => packageOf('0.1.0'));
 
 afterEach(() => {
   cleanup();
@@ -45,7 +57,15 @@ describe('MePage', () => {
     expect(screen.getByTestId('me-name').textContent).toBe('用户');
     expect(screen.getByTestId('me-avatar').textContent).toBe('B');
     expect(screen.getByTestId('me-id-line').textContent).toBe('Brelvix号  u42');
-    expect(screen.getByText('Brelvix  1.1.2', { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  it.each([
+    ['the package version, as the about page reads it', '0.1.0', 'Brelvix  0.1.0'],
+    ["the about page's fallback when the package cannot be read", new Error('no package'), 'Brelvix  1.1.2'],
+  ])('the footer shows %s', async (_, version, footer) => {
+    packageOf(version);
+    renderPage(signedIn({ uid: 'u42', name: 'ann', shortNo: null }));
+    expect(await screen.findByText(footer, { normalizer: (text) => text })).toBeTruthy();
   });
 
   it('redraws at once when the profile in the session store changes', () => {

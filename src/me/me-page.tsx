@@ -24,6 +24,8 @@ import { StatusChip } from '../common/status-chip';
 import { SurfaceCard } from '../common/surface-card';
 import { useAppPalette } from '../common/use-app-palette';
 import { ZPIM } from '../im/zp-im';
+import { readPackageInfo } from '../update/read-package-info';
+import { FALLBACK_VERSION } from './about-page-state';
 import { mePageStateOf, profileIdLine, profileLetter, profileName, type MePageState } from './me-page-state';
 
 /** Where the Me tab's entries lead. */
@@ -138,6 +140,27 @@ function Block({ delay, children }: { delay: number; children: ReactNode }) {
 }
 
 /** The fourth tab: who is signed in, and the ways into personal work and the settings. */
+/** The version the about page shows, read the same way (with its fallback); none until read. */
+function useAppVersion(): string | null {
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve()
+      .then(readPackageInfo)
+      .then(
+        (info) => info.version,
+        () => FALLBACK_VERSION,
+      )
+      .then((read) => {
+        if (live) setVersion(read);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return version;
+}
+
 export function MePage() {
   const auth = useService(AuthService);
   const navigator = useAppNavigator();
@@ -148,6 +171,7 @@ export function MePage() {
     return kept;
   });
   useNotifier(state);
+  const version = useAppVersion();
 
   useEffect(() => {
     state.attach(ZPIM.shared.channelManager);
@@ -251,7 +275,7 @@ export function MePage() {
         <Block delay={180}>
           <footer style={{ textAlign: 'center', padding: '28px 0 0', color: palette.muted }}>
             <div style={{ fontSize: '0.875rem', fontWeight: 600 }}>让每一件事，清晰推进</div>
-            <div style={{ fontSize: '0.75rem', marginTop: 6, whiteSpace: 'pre' }}>Brelvix  1.1.2</div>
+            <div style={{ fontSize: '0.75rem', marginTop: 6, whiteSpace: 'pre' }}>{version === null ? 'Brelvix' : `Brelvix  ${version}`}</div>
           </footer>
         </Block>
         {/* The shell's bottom bar sits below the tab's scroll area, not over it. */}
