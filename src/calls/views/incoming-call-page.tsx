@@ -42,7 +42,8 @@ function PulsingAvatar({ url }: { url: string | null }) {
   );
 }
 
-function RingButton({ label, color, Icon, onClick }: { label: string; color: string; Icon: SvgIconComponent; onClick: () => void }) {
+/** A round ring-page button with its label below; a tap on the label does what the circle does. */
+export function RingButton({ label, color, Icon, onClick }: { label: string; color: string; Icon: SvgIconComponent; onClick: () => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
       <IconButton
@@ -52,7 +53,10 @@ function RingButton({ label, color, Icon, onClick }: { label: string; color: str
       >
         <Icon sx={{ fontSize: 36 }} />
       </IconButton>
-      <span style={{ fontSize: 14, color: '#fff' }}>{label}</span>
+      {/* The circle carries the name for assistive technology; the label is only a bigger target. */}
+      <span aria-hidden="true" onClick={onClick} style={{ fontSize: 14, color: '#fff', cursor: 'pointer', userSelect: 'none', padding: '4px 12px' }}>
+        {label}
+      </span>
     </div>
   );
 }
