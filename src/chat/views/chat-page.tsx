@@ -27,6 +27,7 @@ import { useLocation, useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useLayoutType } from '../../app-kit/use-layout-type';
+import { ChatConnectionChip } from './chat-connection-chip';
 import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
 import { extraInt, extraText } from '../../app-kit/route-args';
 import { useOptionalServiceRead, useServiceRead } from '../../app-kit/service-context';
@@ -274,7 +275,7 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
       data-channel={`${channelId}:${channelType}`}
       sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
     >
-      <ChatAppBar state={state} mobile={mobile} dark={dark} onBack={() => navigator.go('/message')} />
+      <ChatAppBar state={state} mobile={mobile} dark={dark} service={service} onBack={() => navigator.go('/message')} />
       {state.initialLoaded && state.pinned !== null && (
         <PinnedMessageBar
           channelId={channelId}
@@ -432,7 +433,7 @@ function ChatBackground({ dark }: { dark: boolean }) {
   );
 }
 
-function ChatAppBar({ state, mobile, dark, onBack }: { state: ChatPageState; mobile: boolean; dark: boolean; onBack: () => void }) {
+function ChatAppBar({ state, mobile, dark, service, onBack }: { state: ChatPageState; mobile: boolean; dark: boolean; service: ZPIMService; onBack: () => void }) {
   const [callAnchor, setCallAnchor] = useState<HTMLElement | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const title = state.title !== '' ? state.title : state.channelId;
@@ -480,6 +481,12 @@ function ChatAppBar({ state, mobile, dark, onBack }: { state: ChatPageState; mob
           {state.autoDeleteSeconds > 0 && <TimerOutlined aria-label="定时清理" sx={{ fontSize: 14, ml: '6px' }} />}
         </Box>
       </Box>
+      {/* Wider windows show the message tab, and its chip, beside the chat. */}
+      {mobile && (
+        <Box data-chat-connection="" sx={{ flexShrink: 1, minWidth: 0, maxWidth: '40%', display: 'flex' }}>
+          <ChatConnectionChip service={service} />
+        </Box>
+      )}
       {state.isPerson && (
         <>
           <Tooltip title="发起通话">
