@@ -129,6 +129,64 @@ test('a check-in confirmed without a network waits in the queue and the sessions
   expect(resent).toEqual([queued[0]!.client_nonce]);
 });
 
+/** A running session of the demo project and its current code, as demo1's console would show it. */
+async function sessionWithCode(server: DevServer, title: string): Promise<{ sessionId: string; code: string }> {
+  const now = Date.now();
+  const created = await asUser(server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, {
+    title,
+    starts_at: new Date(now - 60_000).toISOString(),
+    ends_at: new Date(now + 3_600_000).toISOString(),
+    late_after: null,
+  });
+  const sessionId = String(created['session_id']);
+  const { code } = (await asUser(server, 'demo1', 'GET', `/activities/${PROJECT}/checkin-sessions/${sessionId}/code`)) as { code: string };
+  return { sessionId, code };
+}
+
+test('a check-in confirmed offline stays on its saved card and ends well once the network is back', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const { sessionId, code } = await sessionWithCode(own.server, '断网签到');
+  const two = await openAs(browser, own.server, 'demo2', `/activity-checkins/${encodeURIComponent(code)}`);
+  clients.push(two);
+  await expect(two.page.getByTestId('checkin-line')).toHaveText('断网签到', { timeout: 15_000 });
+  await two.context.setOffline(true);
+  await two.page.getByRole('button', { name: '确认签到' }).click();
+  await expect(two.page.getByText('已保存在本机，联网后会自动补交签到')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('checkin-saved')).toBeVisible();
+  await expect(two.page.getByTestId('error-fallback')).toHaveCount(0);
+  expect(arrivals(own.server, sessionId)).toEqual([]);
+  await two.page.screenshot({ path: shot('saved-offline-400') });
+
+  await two.context.setOffline(false);
+  await expect(two.page.getByTestId('checkin-result')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('result-title')).toHaveText(/^(签到成功|已签到)$/);
+  await expect.poll(() => arrivals(own.server, sessionId), { timeout: 15_000 }).toEqual([{ uid: 'u_demo_2', source: 'scan' }]);
+  await expect.poll(() => two.page.evaluate((key) => localStorage.getItem(key), `fentra.activity_checkin_queue_v1_${two.uid}`).then((v) => JSON.parse(JSON.parse(v ?? '{"value":"[]"}').value as string) as unknown[]), { timeout: 15_000 }).toEqual([]);
+});
+
+test('the offline queue goes out when the network returns on any page, not only on the check-in sessions page', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const { sessionId, code } = await sessionWithCode(own.server, '别处补交');
+  const two = await openAs(browser, own.server, 'demo2', `/activity-checkins/${encodeURIComponent(code)}`);
+  clients.push(two);
+  await expect(two.page.getByTestId('checkin-line')).toHaveText('别处补交', { timeout: 15_000 });
+  const submit = own.server.origin + '/v1/activity-checkins/submit';
+  await two.page.route(submit, (route) => route.abort('internetdisconnected'));
+  await two.page.getByRole('button', { name: '确认签到' }).click();
+  await expect(two.page.getByText('已保存在本机，联网后会自动补交签到')).toBeVisible({ timeout: 15_000 });
+
+  // Elsewhere in the app, still unable to send; then the device drops off the network and comes back.
+  await two.page.goto(new URL('/message', two.page.url()).href);
+  await waitForSplashToEnd(two.page);
+  await expect(two.page.locator('[data-page]').first()).toBeVisible({ timeout: 15_000 });
+  expect(arrivals(own.server, sessionId)).toEqual([]);
+  await two.page.unroute(submit);
+  await two.context.setOffline(true);
+  await two.context.setOffline(false);
+  await expect.poll(() => arrivals(own.server, sessionId), { timeout: 15_000 }).toEqual([{ uid: 'u_demo_2', source: 'scan' }]);
+  expect(new URL(two.page.url()).pathname).toBe('/message');
+});
+
 test('the console fetches a new code once the shown one has expired, and exports the result as a CSV file', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);
   const now = Date.now();

@@ -40,7 +40,7 @@ function confirmPage(d: AccountSwitchDevice): CheckinConfirmState {
     code: 'code-of-A',
     api: new ActivityExecutionApi(d.http),
     uid: d.uidOf,
-    ports: { showMessage: noop, close: noop },
+    ports: { showMessage: noop },
     now: () => new Date(NOW),
     newNonce: () => 'nonce-A',
     queueFor: queueFor(d),

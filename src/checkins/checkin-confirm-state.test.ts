@@ -12,7 +12,6 @@ function setUp(answer: (call: RecordedCall) => unknown) {
   const http = new FakeHttp(answer);
   const prefs = new MemoryPreferences();
   const messages: string[] = [];
-  let closed = 0;
   let clock = SCANNED;
   let nonces = 0;
   const queue = () => new CheckinOfflineQueue('u2', { preferences: () => Promise.resolve(prefs), now: () => clock.getTime() });
@@ -20,7 +19,7 @@ function setUp(answer: (call: RecordedCall) => unknown) {
     code: CODE,
     api: new ActivityExecutionApi(http),
     uid: () => 'u2',
-    ports: { showMessage: (t) => messages.push(t), close: () => closed++ },
+    ports: { showMessage: (t) => messages.push(t) },
     now: () => clock,
     newNonce: () => 'nonce-' + ++nonces,
     queueFor: () => queue(),
@@ -31,7 +30,7 @@ function setUp(answer: (call: RecordedCall) => unknown) {
     messages,
     state,
     queue,
-    closed: () => closed,
+    saved: () => state.saved,
     later: (ms: number) => (clock = new Date(clock.getTime() + ms)),
     submits: () => http.calls.filter((c) => c.path === '/activity-checkins/submit').map((c) => c.body),
   };
@@ -45,7 +44,7 @@ describe('the check-in confirmation', () => {
     await t.state.confirm();
     expect(t.submits()).toEqual([{ code: CODE, client_nonce: 'nonce-1', occurred_at: SCANNED.toISOString() }]);
     expect(scanTimeLine(t.state.scannedAt)).toBe('扫码时间 09:05:07');
-    expect([t.state.result?.isLate, t.state.submitting, t.closed()]).toEqual([true, false, 0]);
+    expect([t.state.result?.isLate, t.state.submitting, t.saved()]).toEqual([true, false, false]);
   });
 
   it.each([
@@ -53,7 +52,7 @@ describe('the check-in confirmation', () => {
     ['a server fault', 503],
     ['a time-out', 408],
     ['a throttle', 429],
-  ])('queues a submit refused by %s with the nonce it was sent with, then closes', async (_name, status) => {
+  ])('queues a submit refused by %s with the nonce it was sent with, and stays on the saved card', async (_name, status) => {
     const t = setUp((c) => {
       if (c.path.endsWith('preview')) return PREVIEW;
       throw httpError(status, '网络不可用');
@@ -64,7 +63,7 @@ describe('the check-in confirmation', () => {
     const queued = await t.queue().load();
     expect(queued.map((e) => [e.code, e.client_nonce, e.occurred_at.getTime()])).toEqual([[CODE, 'nonce-1', SCANNED.getTime()]]);
     expect(t.submits().map((b) => (b as { client_nonce: string }).client_nonce)).toEqual(['nonce-1']);
-    expect([t.messages, t.closed(), t.state.error]).toEqual([[SAVED_OFFLINE_TEXT], 1, null]);
+    expect([t.messages, t.saved(), t.state.error]).toEqual([[SAVED_OFFLINE_TEXT], true, null]);
   });
 
   it.each([
@@ -78,7 +77,7 @@ describe('the check-in confirmation', () => {
     });
     await t.state.loadPreview();
     await t.state.confirm();
-    expect([t.state.error, t.state.submitting, t.closed(), await t.queue().load()]).toEqual([message, false, 0, []]);
+    expect([t.state.error, t.state.submitting, t.saved(), await t.queue().load()]).toEqual([message, false, false, []]);
   });
 
   it('opened without a network goes into safe mode and queues the time of the scan, not of the tap', async () => {
@@ -92,7 +91,7 @@ describe('the check-in confirmation', () => {
     // Safe mode does not try the server again.
     expect(t.submits()).toEqual([]);
     expect((await t.queue().load()).map((e) => e.occurred_at.getTime())).toEqual([SCANNED.getTime()]);
-    expect(t.closed()).toBe(1);
+    expect(t.saved()).toBe(true);
   });
 
   it('a preview the server refuses shows its text and offers nothing to confirm', async () => {
@@ -107,7 +106,7 @@ describe('the check-in confirmation', () => {
     const http = new FakeHttp(() => {
       throw httpError(null, '网络不可用');
     });
-    const state = new CheckinConfirmState({ code, api: new ActivityExecutionApi(http), uid: () => 'u2', ports: { showMessage: () => {}, close: () => {} }, newNonce: () => 'n' });
+    const state = new CheckinConfirmState({ code, api: new ActivityExecutionApi(http), uid: () => 'u2', ports: { showMessage: () => {} }, newNonce: () => 'n' });
     expect([state.loading, state.error]).toEqual([false, MISSING_CODE_TEXT]);
     await state.loadPreview();
     await state.confirm();
@@ -122,10 +121,29 @@ describe('the check-in confirmation', () => {
     t.prefs.failWrites = true;
     await t.state.confirm();
     expect(t.messages).not.toContain(SAVED_OFFLINE_TEXT);
-    expect([t.closed(), t.state.submitting, t.messages.length]).toEqual([0, false, 1]);
+    expect([t.saved(), t.state.submitting, t.messages.length]).toEqual([false, false, 1]);
     t.prefs.failWrites = false;
     await t.state.confirm();
-    expect([t.closed(), (await t.queue().load()).map((e) => e.client_nonce)]).toEqual([1, ['nonce-1']]);
+    expect([t.saved(), (await t.queue().load()).map((e) => e.client_nonce)]).toEqual([true, ['nonce-1']]);
+  });
+
+  it('sends a saved check-in itself once the network is back, with the same nonce and scan time, and shows how it ended', async () => {
+    let network = false;
+    const t = setUp((c) => {
+      if (!network) throw httpError(null, '网络不可用');
+      return c.path.endsWith('preview') ? PREVIEW : { status: 'on_time', already_checked_in: false };
+    });
+    await t.state.loadPreview();
+    await t.state.confirm();
+    // Still no answer: it stays saved for the queue.
+    await t.state.networkBack();
+    expect([t.saved(), t.state.result]).toEqual([true, null]);
+    network = true;
+    t.later(60_000);
+    await t.state.networkBack();
+    const sent = { code: CODE, client_nonce: 'nonce-1', occurred_at: SCANNED.toISOString() };
+    expect(t.submits()).toEqual([sent, sent]);
+    expect([t.saved(), t.state.result?.already_checked_in, t.state.submitting]).toEqual([false, false, false]);
   });
 
   it('a page closed while submitting drops the answer', async () => {

@@ -17,7 +17,6 @@ export type CheckinConfirmApi = Pick<ActivityExecutionApi, 'previewCheckin' | 's
 
 export interface CheckinConfirmPorts {
   showMessage(text: string): void;
-  close(): void;
 }
 
 export interface CheckinConfirmDeps {
@@ -57,6 +56,8 @@ export class CheckinConfirmState extends ScreenState {
   loading = true;
   submitting = false;
   offline = false;
+  /** Kept on the device: the page stays on this card, and sends it itself once the network is back. */
+  saved = false;
   error: string | null = null;
   private readonly missingCode: boolean;
   private readonly queueFor: (uid: string | null) => CheckinOfflineQueue;
@@ -137,9 +138,36 @@ export class CheckinConfirmState extends ScreenState {
       return;
     }
     if (!this.isShown) return;
+    // The page stays: what it would close to may not load without a network.
+    this.saved = true;
     this.submitting = false;
     this.changed();
     this.deps.ports.showMessage(SAVED_OFFLINE_TEXT);
-    this.deps.ports.close();
+  }
+
+  /**
+   * The network is back: a saved check-in goes out with its own nonce (the queue's replay may send
+   * the same one; the server answers both with the one check-in) and the page shows how it ended.
+   * Without an answer it stays saved, for the queue.
+   */
+  async networkBack(): Promise<void> {
+    if (!this.saved || this.submitting || !this.isShown) return;
+    this.submitting = true;
+    this.changed();
+    const sameUser = sameUserCheck(this.deps.uid);
+    try {
+      const record = await this.deps.api.submitCheckin(this.clientNonce, this.code, this.scannedAt);
+      if (!sameUser() || !this.isShown) return;
+      this.result = record;
+      this.saved = false;
+    } catch (error) {
+      if (!sameUser() || !this.isShown) return;
+      if (!queuesFailedSubmit(error)) {
+        this.error = errorMessageOf(error);
+        this.saved = false;
+      }
+    }
+    this.submitting = false;
+    this.changed();
   }
 }

@@ -2,6 +2,8 @@ import type { ApiService } from '../net/api-service';
 import { ActivityApi } from './activity-api';
 import { ActivityRealtimeHub, type ChangeSource } from './activity-realtime-hub';
 import { ActivityService } from './activity-service';
+import { ActivityExecutionApi } from './activity-execution-api';
+import { CheckinQueueReplayer } from './checkin-queue-replayer';
 import { WorkshopApi } from './workshops/workshop-api';
 import { WorkshopService } from './workshops/workshop-service';
 import { OfficeInboxApi } from './inbox/office-inbox-api';
@@ -24,6 +26,7 @@ export interface WorkshopStores {
   workbench: WorkbenchService;
   workshops: WorkshopService;
   inbox: OfficeInboxService;
+  checkinReplays: CheckinQueueReplayer;
   dispose(): void;
 }
 
@@ -56,13 +59,17 @@ export function createWorkshopStores(api: ApiService, session: WorkshopSession, 
   });
   // It refreshes itself (forced) whenever the app comes back to the foreground signed in.
   const inbox = new OfficeInboxService(new OfficeInboxApi(api), session, { lifecycle: platform().lifecycle });
+  // Check-ins kept offline go out whenever the app is online and signed in, on any page.
+  const checkinReplays = new CheckinQueueReplayer({ session, api: new ActivityExecutionApi(api), connectivity: platform().connectivity, lifecycle: platform().lifecycle });
   return {
     activities,
     realtime,
     workbench,
     workshops,
     inbox,
+    checkinReplays,
     dispose() {
+      checkinReplays.dispose();
       inbox.dispose();
       workshops.dispose();
       workbench.dispose();

@@ -10,7 +10,7 @@ import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { useAppNavigator } from '../../app-kit/navigator-context';
@@ -22,6 +22,8 @@ import { StatusChip } from '../../common/status-chip';
 import { SurfaceCard } from '../../common/surface-card';
 import { useAppPalette } from '../../common/use-app-palette';
 import { ApiService } from '../../net/api-service';
+import { isOnline } from '../../platform/connectivity';
+import { platform } from '../../platform/platform';
 import { ActivityExecutionApi } from '../../workshop/activity-execution-api';
 import { ProjectLoadingPage } from '../../workshop/views/project-access-notice';
 import { useNotified } from '../../workshop/views/use-notified';
@@ -54,11 +56,12 @@ function ConfirmPage({ code, openedAt }: { code: string; openedAt: Date }) {
         uid: () => auth.uid,
         now: () => openedAt,
         newNonce: () => crypto.randomUUID(),
-        ports: { showMessage: showCheckinMessage, close },
+        ports: { showMessage: showCheckinMessage },
       }),
     (s) => void s.loadPreview(),
   );
   useNotified(state);
+  useEffect(() => platform().connectivity.onChange((kinds) => void (isOnline(kinds) && state.networkBack())), [state]);
 
   let content;
   if (state.loading) content = <CircularProgress aria-label="正在校验签到码" sx={{ alignSelf: 'center', mt: 6 }} />;
@@ -80,7 +83,23 @@ function ConfirmPage({ code, openedAt }: { code: string; openedAt: Date }) {
         </Button>
       </SurfaceCard>
     );
-  } else if (state.error === null) content = <CheckinCard state={state} />;
+  } else if (state.saved)
+    content = (
+      <SurfaceCard testId="checkin-saved" radius={24} padding={24} style={{ textAlign: 'center' }}>
+        <div style={{ width: 72, height: 72, borderRadius: 36, margin: '0 auto 14px', background: withOpacity(CHECKIN_AMBER, 0.14), color: CHECKIN_AMBER, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {state.submitting ? <CircularProgress size={32} sx={{ color: CHECKIN_AMBER }} aria-label="正在补交签到" /> : <CloudOffOutlined sx={{ fontSize: 40 }} />}
+        </div>
+        <div data-testid="saved-title" style={{ fontSize: '1.375rem', fontWeight: 800 }}>
+          已保存在本机
+        </div>
+        <div style={{ color: palette.muted, margin: '6px 0 4px' }}>联网后会自动补交签到</div>
+        <div style={{ color: palette.muted, marginBottom: 20 }}>{scanTimeLine(state.scannedAt)}</div>
+        <Button variant="contained" fullWidth onClick={close} sx={{ height: 48, borderRadius: 3, fontWeight: 700 }}>
+          完成
+        </Button>
+      </SurfaceCard>
+    );
+  else if (state.error === null) content = <CheckinCard state={state} />;
   else
     content = (
       <SurfaceCard testId="checkin-error" radius={24} padding={24} style={{ textAlign: 'center' }}>
