@@ -74,6 +74,9 @@ function widen32<A extends Uint32Array | Int32Array>(old: A, out: A): A {
   return out;
 }
 
+/** Where a rebuild of the visible text gathers runs of single code units; one for all stores. */
+const SCRATCH_UNITS = new Uint16Array(4096);
+
 /** Bytes per atom of the columns. */
 const ROW_BYTES = 39;
 /** Buffers above this capacity are left to the collector when outgrown: few blocks grow that far, and rarely. */
@@ -140,9 +143,12 @@ export class AtomStore {
   private live = true;
   /** Whether the last rebuild met atoms the walk cannot reach. */
   private irregular = false;
-  // The visible atoms in order and their text, kept in place while every visible atom is one
-  // standalone character (then visible atom k is code unit k of the text).
+  // The visible atoms in order and their text, kept in place as atoms come and go. While every
+  // visible atom is one standalone character, visible atom k is code unit k of the text;
+  // otherwise `starts` holds where each one begins in the text (and the text's length after
+  // the last), so an emoji or an accent costs a shift of two columns, not a rebuild.
   private visible: Int32Array | null = null;
+  private starts: Int32Array | null = null;
   private visibleCount = 0;
   private text = '';
   private simple = true;
@@ -350,7 +356,7 @@ export class AtomStore {
   delete(ids: readonly string[]): string[] {
     const missing: string[] = [];
     // A long run is cheaper to rebuild than to take out one by one.
-    if (this.visible !== null && (!this.simple || ids.length > 16)) this.visible = null;
+    if (this.visible !== null && ids.length > 16) this.visible = null;
     for (const id of ids) {
       const i = this.indexOf(id);
       if (i === NONE) {
@@ -369,9 +375,18 @@ export class AtomStore {
         this.visible = null;
         continue;
       }
-      v.copyWithin(at, at + 1, this.visibleCount);
-      this.visibleCount--;
-      this.text = this.text.slice(0, at) + this.text.slice(at + 1);
+      const count = this.visibleCount;
+      v.copyWithin(at, at + 1, count);
+      let offset = at;
+      let length = 1;
+      if (!this.simple) {
+        const starts = this.starts!;
+        offset = starts[at]!;
+        length = starts[at + 1]! - offset;
+        for (let k = at + 1; k <= count; k++) starts[k - 1] = starts[k]! - length;
+      }
+      this.visibleCount = count - 1;
+      this.text = this.text.slice(0, offset) + this.text.slice(offset + length);
       this.lastAt = Math.max(0, at - 1);
     }
     return missing;
@@ -545,25 +560,53 @@ export class AtomStore {
   private visibleAdded(i: number, value: string): void {
     const v = this.visible;
     if (v === null || !this.isVisible(i)) return;
-    if (!this.simple || !this.live || (this.flags[i]! & SINGLE) === 0 || !standsAlone(this.unit[i]!)) {
+    if (!this.live) {
       this.visible = null;
       return;
     }
     let p = this.prev[i]!;
     while (p !== NONE && !this.isVisible(p)) p = this.prev[p]!;
     let at = 0;
-    if (p !== NONE) at = (v[this.lastAt] === p ? this.lastAt : v.subarray(0, this.visibleCount).indexOf(p)) + 1;
+    if (p !== NONE) {
+      const found = v[this.lastAt] === p ? this.lastAt : v.subarray(0, this.visibleCount).indexOf(p);
+      if (found < 0) {
+        this.visible = null;
+        return;
+      }
+      at = found + 1;
+    }
+    if (this.simple && ((this.flags[i]! & SINGLE) === 0 || !standsAlone(this.unit[i]!))) this.countUnits();
+    const count = this.visibleCount;
     let w = v;
-    if (this.visibleCount === v.length) {
+    if (count === v.length) {
       w = new Int32Array(Math.max(16, Math.ceil(v.length * 1.5)));
       w.set(v);
       this.visible = w;
+      if (!this.simple) {
+        const starts = new Int32Array(w.length + 1);
+        starts.set(this.starts!.subarray(0, count + 1));
+        this.starts = starts;
+      }
     }
-    w.copyWithin(at + 1, at, this.visibleCount);
+    w.copyWithin(at + 1, at, count);
     w[at] = i;
-    this.visibleCount++;
-    this.text = this.text.slice(0, at) + value + this.text.slice(at);
+    let offset = at;
+    if (!this.simple) {
+      const starts = this.starts!;
+      offset = starts[at]!;
+      for (let k = count; k >= at; k--) starts[k + 1] = starts[k]! + value.length;
+    }
+    this.visibleCount = count + 1;
+    this.text = this.text.slice(0, offset) + value + this.text.slice(offset);
     this.lastAt = at;
+  }
+
+  /** The visible text stops being one code unit an atom: each atom's start is kept from now on. */
+  private countUnits(): void {
+    const starts = new Int32Array(this.visible!.length + 1);
+    for (let k = 0; k <= this.visibleCount; k++) starts[k] = k;
+    this.starts = starts;
+    this.simple = false;
   }
 
   private visibleState(): Int32Array {
@@ -573,7 +616,7 @@ export class AtomStore {
       let count = 0;
       let simple = true;
       const parts: string[] = [];
-      const units = new Uint16Array(4096);
+      const units = SCRATCH_UNITS;
       let pending = 0;
       const flushUnits = () => {
         if (pending > 0) parts.push(String.fromCharCode.apply(null, units.subarray(0, pending) as unknown as number[]));
@@ -601,9 +644,46 @@ export class AtomStore {
       this.visibleCount = count;
       this.text = parts.join('');
       this.simple = simple;
+      this.starts = null;
+      if (!simple) {
+        const starts = new Int32Array(out.length + 1);
+        let offset = 0;
+        for (let k = 0; k < count; k++) {
+          starts[k] = offset;
+          offset += this.valueLength(out[k]!);
+        }
+        starts[count] = offset;
+        this.starts = starts;
+      }
       this.lastAt = 0;
     }
     return this.visible;
+  }
+
+  private valueLength(i: number): number {
+    return (this.flags[i]! & SINGLE) !== 0 ? 1 : this.values.get(i)!.length;
+  }
+
+  /** Where the k-th visible atom begins in the text; k may be the count (the text's length). */
+  visibleStart(k: number): number {
+    this.visibleState();
+    return this.simple ? k : this.starts![k]!;
+  }
+
+  /** The visible atom that begins at a code unit of the text (the count at its end), or NONE when none does. */
+  visibleAtUnit(unit: number): number {
+    this.visibleState();
+    if (unit < 0 || unit > this.text.length) return NONE;
+    if (this.simple) return unit;
+    const starts = this.starts!;
+    let lo = 0;
+    let hi = this.visibleCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (starts[mid]! < unit) lo = mid + 1;
+      else hi = mid;
+    }
+    return starts[lo] === unit ? lo : NONE;
   }
 
   get plainText(): string {

@@ -86,7 +86,7 @@ describe('the kept atom order', () => {
 });
 
 describe('grapheme split', () => {
-  const alphabet = ['a', ' ', '\n', '\r', '\t', '字', '。', '\u302a', 'é', 'e', '\u0301', '\u200d', '👍', '🏽', '👨', '👩', '🇨', '🇳', '©', '\ufe0f', 'ᄀ', 'ᅡ', 'ᆨ', '가', 'क', '\u094d', 'ष', '\u0600', '１', '\ud800', '〰', '〽'];
+  const alphabet = ['a', ' ', '\n', '\r', '\t', '字', '。', '\u302a', 'é', 'e', '\u0301', '\u200d', '👍', '🏽', '👨', '👩', '🇨', '🇳', '©', '\ufe0f', 'ᄀ', 'ᅡ', 'ᆨ', '가', 'क', '\u094d', 'ष', '\u0600', '１', '\ud800', '〰', '〽', '“', '”', '—', '…', '\u2028', '\u203c'];
 
   it('agrees with the platform segmenter on random mixed text', () => {
     const rand = prng(77);

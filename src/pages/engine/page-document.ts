@@ -125,6 +125,16 @@ export class DocumentBlock {
     return this.store.valueAt(this.store.visibleAt(k));
   }
 
+  /** Where the k-th visible atom begins in the plain text; k may be the count (the text's length). */
+  visibleAtomStart(k: number): number {
+    return this.store.visibleStart(k);
+  }
+
+  /** The visible atom that begins at a code unit of the plain text (the count at its end), or -1. */
+  visibleAtomAtUnit(unit: number): number {
+    return this.store.visibleAtUnit(unit);
+  }
+
   get plainText(): string {
     return this.store.plainText;
   }

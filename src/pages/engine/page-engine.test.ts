@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
 import { CollabOperation, LamportClock, seedOperations } from './collab-operation';
 import { PageEngine, moderationWindow } from './page-engine';
-import { graphemeClusters } from './graphemes';
+import { graphemeClusters, segmenterClusters } from './graphemes';
 
 function counterIds(): () => string {
   let n = 0;
@@ -207,6 +207,53 @@ describe('blocks', () => {
     engine.moveBlock(1, 1);
     engine.moveBlock(0, 9);
     expect(sent()).toEqual([]);
+  });
+});
+
+describe('text changes around emoji, accents and flags', () => {
+  const pieces = ['a', 'b', ' ', '字', '“', '”', '😀', '👍', '🏽', '\u200d', '👩', '\u0301', 'e', '🇨', '🇳', '\ufe0f', '©', '\r', '\n', '\u0600', 'ᄀ', 'ᅡ'];
+
+  /** The atoms the whole text's split would change: the old values against the new clusters, prefix first. */
+  function wholeDiff(old: readonly string[], clusters: readonly string[]): [number, number] {
+    let p = 0;
+    while (p < Math.min(old.length, clusters.length) && old[p] === clusters[p]) p++;
+    let q = 0;
+    while (q < Math.min(old.length - p, clusters.length - p) && old[old.length - 1 - q] === clusters[clusters.length - 1 - q]) q++;
+    return [old.length - p - q, clusters.length - p - q];
+  }
+
+  it.each([1, 2, 3, 4])('splits only around the change and changes what the whole split would (seed %i)', (seed) => {
+    let state = seed * 7919;
+    const rand = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const { engine, sent } = engineWith();
+    const block = () => engine.document.block('b')!;
+    let text = '';
+    for (let i = 0; i < 400; i++) {
+      // Code-unit places, so a surrogate pair or a sequence is sometimes cut as a careless paste would.
+      const at = Math.floor(rand() * (text.length + 1));
+      const cut = rand() < 0.3 ? Math.floor(rand() * 4) : 0;
+      const added = Array.from({ length: Math.floor(rand() * 3) + (cut === 0 ? 1 : 0) }, () => pieces[Math.floor(rand() * pieces.length)]!).join('');
+      const next = text.slice(0, at) + added + text.slice(at + cut);
+      const before = block().visibleAtoms().map((a) => a.value);
+      engine.setBlockText('b', next);
+      text = next;
+      const values = block().visibleAtoms().map((a) => a.value);
+      expect(values, JSON.stringify(text)).toEqual(segmenterClusters(text));
+      const ops = sent();
+      const removed = ops.filter((o) => o.op_type === 'text.delete').flatMap((o) => o.payload.atom_ids as string[]).length;
+      const inserted = ops.filter((o) => o.op_type === 'text.insert').flatMap((o) => o.payload.atoms as unknown[]).length;
+      expect([removed, inserted], JSON.stringify(text)).toEqual(wholeDiff(before, segmenterClusters(text)));
+    }
+  });
+
+  it('gives the moderation window of a long block with emoji by clusters', () => {
+    const long = '😀'.repeat(1500) + 'x' + 'ab'.repeat(1500);
+    const { engine, sent } = engineWith(long);
+    engine.setBlockText('b', long.slice(0, 3000) + '👍' + long.slice(3000));
+    const [op] = sent();
+    const window = op!.moderation_text;
+    expect([segmenterClusters(window).length, window.includes('👍')]).toEqual([2048, true]);
+    expect(window).toBe(moderationWindow(segmenterClusters(long.slice(0, 3000) + '👍' + long.slice(3000)), '', 1500, 1));
   });
 });
 

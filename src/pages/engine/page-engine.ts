@@ -247,43 +247,29 @@ export class PageEngine {
     const old = block.plainText;
     if (text === old) return;
     if (opts.recordUndo ?? true) this.recordUndo(blockId, old, text);
+    const change = (block.simpleText ? simpleChange(old, text) : null) ?? windowedChange(block, old, text) ?? wholeChange(block, text);
+    const { p, q, inserted } = change;
     const count = block.visibleAtomCount;
-    const diff = block.simpleText ? simpleDiff(old, text) : null;
-    // A text of standalone characters is its own list of clusters.
-    let clusters: readonly string[] | string;
-    let p: number;
-    let q: number;
-    if (diff !== null) {
-      // Every character around and inside the change stands alone: code units are clusters.
-      ({ p, q } = diff);
-      clusters = text;
-    } else {
-      clusters = graphemeClusters(text);
-      p = 0;
-      const maxP = Math.min(count, clusters.length);
-      while (p < maxP && block.visibleAtomValue(p) === clusters[p]) p++;
-      q = 0;
-      const maxQ = Math.min(count - p, clusters.length - p);
-      while (q < maxQ && block.visibleAtomValue(count - 1 - q) === clusters[clusters.length - 1 - q]) q++;
-    }
 
     // Read before submitting: the delete changes the visible atoms.
     const removed: string[] = [];
     for (let k = p; k < count - q; k++) removed.push(block.visibleAtomId(k));
     let after = p > 0 ? block.visibleAtomId(p - 1) : '';
-    const insertedCount = clusters.length - q - p;
+    const insertedCount = inserted.length;
+    const moderation: string[] = [];
+    for (let offset = 0; offset < insertedCount; offset += MAX_ATOMS_PER_INSERT) moderation.push(changeWindow(change, text, p + offset, Math.min(MAX_ATOMS_PER_INSERT, insertedCount - offset)));
     if (removed.length > 0) {
-      this.submit('text.delete', { block_id: blockId, atom_ids: removed }, { moderationText: moderationWindow(clusters, text, p, 0) });
+      this.submit('text.delete', { block_id: blockId, atom_ids: removed }, { moderationText: changeWindow(change, text, p, 0) });
     }
-    for (let offset = 0; offset < insertedCount; offset += MAX_ATOMS_PER_INSERT) {
+    for (let offset = 0, chunk = 0; offset < insertedCount; offset += MAX_ATOMS_PER_INSERT, chunk++) {
       const size = Math.min(MAX_ATOMS_PER_INSERT, insertedCount - offset);
       const made: JsonMap[] = [];
       for (let i = 0; i < size; i++) {
         const id = this.nextElementId();
-        made.push({ id, after_id: after, value: clusters[p + offset + i]! });
+        made.push({ id, after_id: after, value: inserted[offset + i]! });
         after = id;
       }
-      this.submit('text.insert', { block_id: blockId, atoms: made }, { moderationText: moderationWindow(clusters, text, p + offset, size) });
+      this.submit('text.insert', { block_id: blockId, atoms: made }, { moderationText: moderation[chunk]! });
     }
     const cursor = Math.min(Math.max(opts.cursor ?? text.length, 0), text.length);
     this.options.onCursor?.(blockId, cursor);
@@ -413,11 +399,26 @@ function pushLimited(list: BlockUndoEntry[], entry: BlockUndoEntry): void {
 }
 
 /**
- * The prefix and suffix of a change in code units, when the old text is all standalone characters
- * (one atom each) and the new characters and their neighbours are too; null sends the change
- * through the grapheme split. The prefix is taken first, as the cluster diff does.
+ * How a block's text changes: the first `p` and the last `q` visible atoms stay, the clusters of
+ * `inserted` take the place of those between. `total` is the new text's number of clusters and
+ * `startOf` where cluster k of it begins (k up to `total`), for the moderation window.
  */
-function simpleDiff(old: string, text: string): { p: number; q: number } | null {
+interface TextChange {
+  p: number;
+  q: number;
+  inserted: readonly string[] | string;
+  total: number;
+  startOf: (k: number) => number;
+}
+
+const unitStart = (k: number) => k;
+
+/**
+ * The change in code units, when the old text is all standalone characters (one atom each) and
+ * the new characters and their neighbours are too; null sends the change through the grapheme
+ * split. The prefix is taken first, as the cluster diff does.
+ */
+function simpleChange(old: string, text: string): TextChange | null {
   const maxP = Math.min(old.length, text.length);
   let p = 0;
   while (p < maxP && old.charCodeAt(p) === text.charCodeAt(p)) p++;
@@ -425,13 +426,80 @@ function simpleDiff(old: string, text: string): { p: number; q: number } | null 
   let q = 0;
   while (q < maxQ && old.charCodeAt(old.length - 1 - q) === text.charCodeAt(text.length - 1 - q)) q++;
   for (let i = p; i < text.length - q; i++) if (!standsAlone(text.charCodeAt(i))) return null;
-  return { p, q };
+  return { p, q, inserted: text.slice(p, text.length - q), total: text.length, startOf: unitStart };
 }
 
-/** The new text the server checks: all of it, or 2048 clusters around the change. */
-export function moderationWindow(clusters: readonly string[] | string, text: string, start: number, length: number): string {
-  const n = clusters.length;
-  if (n <= MODERATION_WINDOW) return text;
+/** Where two standalone characters meet: a cluster boundary whatever stands around them. */
+function firmBoundary(text: string, at: number): boolean {
+  return standsAlone(text.charCodeAt(at - 1)) && standsAlone(text.charCodeAt(at));
+}
+
+/**
+ * The change found by splitting only the stretch around it: from the last firm boundary of the
+ * common prefix to the first of the common suffix (boundaries there do not depend on what
+ * changed), compared atom by atom with the clusters of that stretch alone. Null when the old
+ * atoms do not begin at those boundaries (atoms split otherwise elsewhere): the whole text then.
+ */
+function windowedChange(block: DocumentBlock, old: string, text: string): TextChange | null {
+  const n = text.length;
+  const m = old.length;
+  const maxP = Math.min(m, n);
+  let pu = 0;
+  while (pu < maxP && old.charCodeAt(pu) === text.charCodeAt(pu)) pu++;
+  const maxQ = Math.min(m - pu, n - pu);
+  let qu = 0;
+  while (qu < maxQ && old.charCodeAt(m - 1 - qu) === text.charCodeAt(n - 1 - qu)) qu++;
+  // The stretch's first character lies in the common prefix, the character before its end in the common suffix.
+  let from = pu === 0 ? 0 : pu - 1;
+  while (from > 0 && !firmBoundary(text, from)) from--;
+  let to = qu === 0 ? n : n - qu + 1;
+  while (to < n && !firmBoundary(text, to)) to++;
+  const a0 = block.visibleAtomAtUnit(from);
+  const a1 = block.visibleAtomAtUnit(to - n + m);
+  if (a0 < 0 || a1 < a0) return null;
+  const clusters = graphemeClusters(text.slice(from, to));
+  const w = clusters.length;
+  const maxP2 = Math.min(a1 - a0, w);
+  let p = 0;
+  while (p < maxP2 && block.visibleAtomValue(a0 + p) === clusters[p]) p++;
+  const maxQ2 = Math.min(a1 - a0 - p, w - p);
+  let q = 0;
+  while (q < maxQ2 && block.visibleAtomValue(a1 - 1 - q) === clusters[w - 1 - q]) q++;
+  const count = block.visibleAtomCount;
+  const total = a0 + w + (count - a1);
+  // Only a block of more than a window's clusters needs the starts: read them now, before the change.
+  let startOf = unitStart;
+  if (total > MODERATION_WINDOW) {
+    const starts = new Int32Array(total + 1);
+    for (let k = 0; k < a0; k++) starts[k] = block.visibleAtomStart(k);
+    let at = from;
+    for (let k = 0; k < w; k++) {
+      starts[a0 + k] = at;
+      at += clusters[k]!.length;
+    }
+    for (let k = a1; k <= count; k++) starts[a0 + w + (k - a1)] = block.visibleAtomStart(k) + n - m;
+    startOf = (k) => starts[k]!;
+  }
+  return { p: a0 + p, q: count - a1 + q, inserted: clusters.slice(p, w - q), total, startOf };
+}
+
+/** The change found over the whole new text's clusters. */
+function wholeChange(block: DocumentBlock, text: string): TextChange {
+  const clusters = graphemeClusters(text);
+  const count = block.visibleAtomCount;
+  let p = 0;
+  const maxP = Math.min(count, clusters.length);
+  while (p < maxP && block.visibleAtomValue(p) === clusters[p]) p++;
+  let q = 0;
+  const maxQ = Math.min(count - p, clusters.length - p);
+  while (q < maxQ && block.visibleAtomValue(count - 1 - q) === clusters[clusters.length - 1 - q]) q++;
+  const starts: number[] = [0];
+  if (clusters.length > MODERATION_WINDOW) for (const c of clusters) starts.push(starts[starts.length - 1]! + c.length);
+  return { p, q, inserted: clusters.slice(p, clusters.length - q), total: clusters.length, startOf: (k) => starts[k]! };
+}
+
+/** The clusters from and to which the moderation window runs, over n clusters. */
+function windowBounds(n: number, start: number, length: number): [number, number] {
   const clamp = (v: number) => Math.min(Math.max(v, 0), n);
   let from = clamp(start - MODERATION_WINDOW / 2);
   let to = clamp(from + MODERATION_WINDOW);
@@ -440,5 +508,19 @@ export function moderationWindow(clusters: readonly string[] | string, text: str
     to = clamp(start + length);
     from = clamp(to - MODERATION_WINDOW);
   }
+  return [from, to];
+}
+
+function changeWindow(change: TextChange, text: string, start: number, length: number): string {
+  if (change.total <= MODERATION_WINDOW) return text;
+  const [from, to] = windowBounds(change.total, start, length);
+  return text.slice(change.startOf(from), change.startOf(to));
+}
+
+/** The new text the server checks: all of it, or 2048 clusters around the change. */
+export function moderationWindow(clusters: readonly string[] | string, text: string, start: number, length: number): string {
+  const n = clusters.length;
+  if (n <= MODERATION_WINDOW) return text;
+  const [from, to] = windowBounds(n, start, length);
   return typeof clusters === 'string' ? clusters.slice(from, to) : clusters.slice(from, to).join('');
 }
