@@ -1,6 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import { writeDocx } from '../devserver/office/documents/docx-writer';
 import { openAs } from './chat-session';
+import type { OwnDevServer } from './own-devserver';
+import { pdfFixture } from './pdf-fixture';
 import { ownServerTest } from './own-server-test';
 
 // Office documents in signed-in browsers on a devserver of the test's own: demo1 (owner of the
@@ -107,4 +109,92 @@ test('an editable copy of a text document opens as a page', async ({ browser, ow
 
   await one.page.goBack();
   await expect(one.page.getByRole('button', { name: '进入编辑' })).toBeVisible({ timeout: 15_000 });
+});
+
+/** Imports a file through the workbench's start sheet and waits until the server holds it ready. */
+async function importThroughSheet(page: Page, own: OwnDevServer, name: string, buffer: Buffer): Promise<void> {
+  await page.getByRole('button', { name: '新建或导入' }).first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入 Office 文档' }).click();
+  await page.getByRole('button', { name: '仅本次允许' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer });
+  const title = name.replace(/\.pdf$/, '');
+  await expect.poll(() => (own.server.db.prepare('SELECT status FROM office_documents WHERE title = ?').get(title) as { status?: string } | undefined)?.status, { timeout: 60_000 }).toBe('ready');
+}
+
+const drawn = (page: Page, n = 1) => page.locator(`[data-testid="pdf-page"][data-page="${n}"] canvas`).evaluate((c: HTMLCanvasElement) => c.width);
+
+test('a 40 MB PDF shows its first page from the first ranges, with most of the file never sent', async ({ browser, own, clients }) => {
+  test.setTimeout(180_000);
+  const pdf = pdfFixture(40, 1024 * 1024);
+  expect(pdf.length).toBeGreaterThan(40_000_000);
+  const one = await openAs(browser, own.server, 'demo1', WORKBENCH);
+  clients.push(one);
+  await expect(one.page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
+  await importThroughSheet(one.page, own, '四十兆.pdf', pdf);
+
+  const two = await openAs(browser, own.server, 'demo2', WORKBENCH);
+  clients.push(two);
+  // What the browser receives of the preview, counted as it arrives.
+  const cdp = await two.context.newCDPSession(two.page);
+  await cdp.send('Network.enable');
+  const previews = new Set<string>();
+  let received = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/\/preview\?version=/.test(e.request.url)) previews.add(e.requestId);
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    if (previews.has(e.requestId)) received += e.dataLength;
+  });
+  await two.page.getByRole('button', { name: '四十兆' }).click();
+  await expect(two.page.getByTestId('page-indicator')).toHaveText('1 / 40', { timeout: 30_000 });
+  await expect.poll(() => drawn(two.page), { timeout: 30_000 }).toBeGreaterThan(0);
+  const atFirstPage = received;
+  expect(previews.size).toBeGreaterThan(0);
+  expect(atFirstPage).toBeGreaterThan(0);
+  // A few pages and the cross-reference table, not the file.
+  expect(atFirstPage).toBeLessThan(pdf.length / 5);
+  await cdp.detach();
+});
+
+test('an open reader follows a new version once it is ready; a guest gets neither the annotation composer nor the copy sheet', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const one = await openAs(browser, own.server, 'demo1', WORKBENCH);
+  clients.push(one);
+  await expect(one.page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
+  await importThroughSheet(one.page, own, '排期.pdf', pdfFixture(1));
+  const documentId = (own.server.db.prepare("SELECT document_id FROM office_documents WHERE title = '排期'").get() as { document_id: string }).document_id;
+  const versionId = (own.server.db.prepare('SELECT version_id FROM office_document_versions WHERE document_id = ?').get(documentId) as { version_id: string }).version_id;
+  own.server.db
+    .prepare("INSERT INTO office_document_comments (comment_id, document_id, version_id, page_number, content, author_uid, created_at, updated_at) VALUES ('cmt_e2e_1', ?, ?, 1, '请核对日期', 'u_demo_1', ?, ?)")
+    .run(documentId, versionId, Date.now(), Date.now());
+
+  // demo5 is a guest of the project.
+  const guest = await openAs(browser, own.server, 'demo5', WORKBENCH);
+  clients.push(guest);
+  await guest.page.getByRole('button', { name: '排期' }).click();
+  await expect(guest.page.getByTestId('page-indicator')).toHaveText('1 / 1', { timeout: 30_000 });
+  await expect(guest.page.getByTestId('reader-subtitle')).toHaveText('PDF · v1 · 私有项目预览');
+  await expect(guest.page.getByRole('button', { name: '编辑副本' })).toBeDisabled();
+  await guest.page.getByRole('button', { name: '批注' }).click();
+  const panel = guest.page.getByTestId('annotations-panel');
+  await expect(panel.getByTestId('annotation-card')).toContainText('请核对日期', { timeout: 15_000 });
+  expect([await panel.getByLabel('批注内容').count(), await panel.getByRole('button', { name: '添加批注' }).count(), await panel.getByRole('button', { name: '批注操作' }).count()]).toEqual([0, 0, 0]);
+  await guest.page.keyboard.press('Escape');
+  await expect(panel).toHaveCount(0);
+
+  // demo1 uploads a second version of two pages from its own reader, which closes.
+  await one.page.getByRole('button', { name: '排期' }).click();
+  await expect(one.page.getByTestId('page-indicator')).toHaveText('1 / 1', { timeout: 30_000 });
+  await one.page.getByRole('button', { name: '版本' }).click();
+  const chooser = one.page.waitForEvent('filechooser');
+  await one.page.getByRole('button', { name: '上传新版本' }).click();
+  await one.page.getByRole('button', { name: '仅本次允许' }).click();
+  await (await chooser).setFiles({ name: '排期-二稿.pdf', mimeType: 'application/pdf', buffer: pdfFixture(2) });
+  await expect(one.page.getByTestId('reader-title')).toHaveCount(0, { timeout: 30_000 });
+
+  // The guest's open reader turns to version 2 by itself.
+  await expect(guest.page.getByTestId('reader-subtitle')).toHaveText('PDF · v2 · 私有项目预览', { timeout: 30_000 });
+  await expect(guest.page.getByTestId('page-indicator')).toHaveText('1 / 2', { timeout: 30_000 });
+  await expect.poll(() => drawn(guest.page), { timeout: 30_000 }).toBeGreaterThan(0);
 });

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../common/change-notifier';
-import { sleep, withTimeout } from '../common/clock';
+import { sleep, systemClock, withTimeout, type Clock, type ClockTimer } from '../common/clock';
 import type { PickedFile } from '../platform/media-picker';
 import type { DocumentStructureSummary, OfficeConversionJob, OfficeDocument, OfficeDocumentVersion, SheetConversionChoice } from './office-document';
 import type { OfficeDocumentApi } from './office-document-api';
-import type { OfficePreviewCache, PreviewDownloader } from './office-preview-cache';
+import { INVALID_PREVIEW_TEXT, isPdfHead, PDF_MIN_BYTES, type OfficePreviewCache, type PreviewDownloader } from './office-preview-cache';
 import { cleanErrorText, exportTargets, extensionOf, isSendableSize, safeDocumentTitle, TOO_LARGE_TEXT, UNREADABLE_TEXT, versionExtensions, type OfficeExportTarget } from './office-text';
 
 export const VIEWER_START_MS = 12_000;
@@ -11,6 +11,8 @@ export const EXPORT_POLL_MS = 2000;
 export const EXPORT_POLLS_MAX = 45;
 export const EXPORT_TOO_LONG_TEXT = '导出耗时较长，请稍后重试';
 export const NO_ORIGINAL_TEXT = '这份 PDF 还没有可分享的原始版本';
+/** How often an open reader asks whether a newer version is ready. */
+export const VERSION_CHECK_MS = 4000;
 
 export type ReaderApi = Pick<
   OfficeDocumentApi,
@@ -35,6 +37,11 @@ export interface OfficeReaderPorts {
   haptic?(): void;
   /** Waits between export polls. */
   wait?(ms: number): Promise<void>;
+  /**
+   * The first bytes of the preview at a server address. Where the viewer can read an address in
+   * ranges, a preview not cached yet is opened from there once these bytes prove it is a PDF.
+   */
+  readPreviewHead?(address: string, length: number): Promise<Uint8Array>;
 }
 
 export interface OfficeReaderDeps {
@@ -44,15 +51,17 @@ export interface OfficeReaderDeps {
   document: OfficeDocument | null;
   api: ReaderApi;
   http: PreviewDownloader;
-  cache: Pick<OfficePreviewCache, 'previewFile' | 'downloadExport'>;
+  cache: Pick<OfficePreviewCache, 'previewFile' | 'downloadExport' | 'cachedPreview' | 'previewAddress'>;
   ports: OfficeReaderPorts;
+  clock?: Clock;
 }
 
 /** The reader of one imported document: its preview, and the four things done with the document. */
 export class OfficeDocumentReaderState extends ChangeNotifier {
   document: OfficeDocument | null;
-  /** Set when the preview is ready; a new path makes a new viewer. */
+  /** Set when the preview is ready: a local file, or the server address when `previewIsAddress`; a new one makes a new viewer. */
   previewPath: string | null = null;
+  previewIsAddress = false;
   progress = 0;
   currentPage = 1;
   pageCount = 0;
@@ -61,10 +70,36 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
   uploadingVersion = false;
   error: string | null = null;
   private shown = true;
+  private versionCheck: ClockTimer | null = null;
+  private checking = false;
+  private loading = 0;
 
   constructor(private readonly deps: OfficeReaderDeps) {
     super();
     this.document = deps.document;
+  }
+
+  /** Loads the preview and, while open, follows the document to each newer version once it is ready. */
+  start(): void {
+    void this.loadPreview();
+    this.versionCheck ??= (this.deps.clock ?? systemClock).every(VERSION_CHECK_MS, () => void this.followNewVersion());
+  }
+
+  /** Shows a newer version's preview when the server has one ready; the held one stays until then. */
+  async followNewVersion(): Promise<void> {
+    const held = this.document;
+    if (!this.shown || this.checking || this.loading > 0 || held === null || this.previewPath === null) return;
+    this.checking = true;
+    try {
+      const d = await this.deps.api.getDocument(this.activityId, this.deps.documentId);
+      if (!this.shown || this.document !== held || d.currentVersion <= held.currentVersion || !d.isPreviewReady) return;
+      this.set(() => (this.document = d));
+      await this.loadPreview();
+    } catch {
+      // The next check asks again.
+    } finally {
+      this.checking = false;
+    }
   }
 
   get activityId(): string {
@@ -83,6 +118,11 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
     return this.document !== null && this.document.editableRefId !== '' ? '进入编辑' : '编辑副本';
   }
 
+  /** Members who may not make a copy can still open one that exists. */
+  get canUseEditButton(): boolean {
+    return this.document !== null && (this.document.editableRefId !== '' || this.canEdit);
+  }
+
   /** Versions may be uploaded by editors while no collaborative copy holds the content. */
   get canUploadVersion(): boolean {
     return this.canEdit && this.document !== null && this.document.editableRefId === '';
@@ -95,10 +135,12 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
   }
 
   async loadPreview(): Promise<void> {
+    this.loading++;
     this.set(() => {
       this.error = null;
       this.progress = 0;
       this.previewPath = null;
+      this.previewIsAddress = false;
       this.currentPage = 1;
       this.pageCount = 0;
     });
@@ -108,18 +150,36 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
       if (!d.isPreviewReady) throw new Error(d.isFailed ? d.failureMessage || '文档处理失败，请重新导入' : '文档预览仍在生成中');
       const held = d;
       this.set(() => (this.document = held));
-      const path = await this.deps.cache.previewFile(this.deps.http, d, (received, total) => {
-        if (total > 0) this.set(() => (this.progress = received / total));
-      });
+      const { path, isAddress } = await this.previewSource(d);
       if (!this.shown) return;
       await withTimeout(this.deps.ports.prepareViewer(), VIEWER_START_MS, () => new Error('PDF 阅读器启动超时'));
       this.set(() => {
         this.previewPath = path;
+        this.previewIsAddress = isAddress;
         this.progress = 1;
       });
     } catch (error) {
       this.set(() => (this.error = cleanErrorText(error)));
+    } finally {
+      this.loading--;
     }
+  }
+
+  /** The cached file; else the address, read in ranges where the viewer can; else a download into the cache. */
+  private async previewSource(d: OfficeDocument): Promise<{ path: string; isAddress: boolean }> {
+    const { cache, ports, http } = this.deps;
+    const readHead = ports.readPreviewHead;
+    if (readHead !== undefined) {
+      const cached = await cache.cachedPreview(d);
+      if (cached !== null) return { path: cached, isAddress: false };
+      const address = cache.previewAddress(d);
+      if (!isPdfHead(await readHead(address, PDF_MIN_BYTES))) throw new Error(INVALID_PREVIEW_TEXT);
+      return { path: address, isAddress: true };
+    }
+    const path = await cache.previewFile(http, d, (received, total) => {
+      if (total > 0) this.set(() => (this.progress = received / total));
+    });
+    return { path, isAddress: false };
   }
 
   /** The viewer opened the file. */
@@ -194,7 +254,7 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
 
   async editCopy(): Promise<void> {
     const d = this.document;
-    if (d === null || this.creatingCopy) return;
+    if (d === null || this.creatingCopy || !this.canUseEditButton) return;
     const ports = this.deps.ports;
     if (d.editableRefId !== '') {
       this.openEditableCopy(d.editableRefType, d.editableRefId);
@@ -307,6 +367,8 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
 
   override dispose(): void {
     this.shown = false;
+    this.versionCheck?.cancel();
+    this.versionCheck = null;
     super.dispose();
   }
 }

@@ -13,6 +13,11 @@ export const INVALID_PREVIEW_TEXT = '服务端返回的预览文件无效';
 export const EMPTY_EXPORT_TEXT = '导出文件为空';
 const CACHE_FOLDER = 'brelvix_office';
 
+/** Whether bytes begin as every PDF file does. */
+export function isPdfHead(head: Uint8Array): boolean {
+  return head.length >= PDF_MIN_BYTES && String.fromCharCode(...head.subarray(0, PDF_MIN_BYTES)) === '%PDF-';
+}
+
 /** What the cache needs of the HTTP service: a streamed GET into a file. */
 export interface PreviewDownloader {
   download(urlOrPath: string, savePath: string, options?: { onReceiveProgress?: (received: number, total: number) => void }): Promise<unknown>;
@@ -75,13 +80,24 @@ export class OfficePreviewCache {
     return dir;
   }
 
+  /** The verified cached preview of the document's current version, found without any network; null when there is none. */
+  async cachedPreview(d: OfficeDocument): Promise<string | null> {
+    if (!d.isPreviewReady) return null;
+    const path = joinPath(await this.directory('preview'), previewFileName(d));
+    return (await this.isValidPdf(path)) ? path : null;
+  }
+
+  /** The document's preview address on the current server line. */
+  previewAddress(d: OfficeDocument): string {
+    return this.resolve(d.previewUrl);
+  }
+
   /** A file of 5 bytes to 200 MiB that begins with "%PDF-". */
   async isValidPdf(path: string): Promise<boolean> {
     const fs = this.files();
     const stat = await fs.stat(path);
     if (stat === null || !stat.isFile || stat.size < PDF_MIN_BYTES || stat.size > PDF_MAX_BYTES) return false;
-    const head = await fs.readRange(path, 0, PDF_MIN_BYTES);
-    return String.fromCharCode(...head) === '%PDF-';
+    return isPdfHead(await fs.readRange(path, 0, PDF_MIN_BYTES));
   }
 
   /** The local preview file (its path) of the document's current version; callers of one version share one download. */

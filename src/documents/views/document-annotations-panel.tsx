@@ -23,7 +23,7 @@ import type { DocumentAnnotation } from '../office-document';
 import { annotationScope, authorColor, authorInitial, formatShortDateTime } from '../office-text';
 import { ACCENT, OfficePreviewErrorView } from './office-views';
 
-function DocumentAnnotationCard({ annotation: a, onReply, onResolve, onDelete }: { annotation: DocumentAnnotation; onReply: () => void; onResolve: () => void; onDelete: () => void }) {
+function DocumentAnnotationCard({ annotation: a, canComment, onReply, onResolve, onDelete }: { annotation: DocumentAnnotation; canComment: boolean; onReply: () => void; onResolve: () => void; onDelete: () => void }) {
   const palette = useAppPalette();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const color = authorColor(a.authorColor);
@@ -57,16 +57,20 @@ function DocumentAnnotationCard({ annotation: a, onReply, onResolve, onDelete }:
           </div>
         </div>
         {a.resolved && <CheckCircleRounded aria-label="已处理" style={{ color: '#258B68' }} />}
-        <Tooltip title="批注操作">
-          <IconButton aria-label="批注操作" size="small" onClick={(e) => setMenu(e.currentTarget)}>
-            <MoreHorizRounded />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem onClick={act(onReply)}>回复</MenuItem>
-          <MenuItem onClick={act(onResolve)}>{a.resolved ? '重新打开' : '标记已处理'}</MenuItem>
-          <MenuItem onClick={act(onDelete)}>删除</MenuItem>
-        </Menu>
+        {canComment && (
+          <>
+            <Tooltip title="批注操作">
+              <IconButton aria-label="批注操作" size="small" onClick={(e) => setMenu(e.currentTarget)}>
+                <MoreHorizRounded />
+              </IconButton>
+            </Tooltip>
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+              <MenuItem onClick={act(onReply)}>回复</MenuItem>
+              <MenuItem onClick={act(onResolve)}>{a.resolved ? '重新打开' : '标记已处理'}</MenuItem>
+              <MenuItem onClick={act(onDelete)}>删除</MenuItem>
+            </Menu>
+          </>
+        )}
       </div>
       <div style={{ marginTop: 8, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{a.content}</div>
     </article>
@@ -87,8 +91,25 @@ function Chip({ on, label, onTap }: { on: boolean; label: string; onTap: () => v
   );
 }
 
-/** The reading annotations of a document, opened for one page of its preview. */
-export function DocumentAnnotationsPanel({ api, activityId, documentId, pageNumber, showMessage }: { api: AnnotationsApi; activityId: string; documentId: string; pageNumber: number; showMessage: (t: string) => void }) {
+/**
+ * The reading annotations of a document, opened for one page of its preview. Without `canComment`
+ * (a guest, an archived project) it only lists them: the server would refuse every change.
+ */
+export function DocumentAnnotationsPanel({
+  api,
+  activityId,
+  documentId,
+  pageNumber,
+  canComment,
+  showMessage,
+}: {
+  api: AnnotationsApi;
+  activityId: string;
+  documentId: string;
+  pageNumber: number;
+  canComment: boolean;
+  showMessage: (t: string) => void;
+}) {
   const palette = useAppPalette();
   const field = useRef<HTMLTextAreaElement | null>(null);
   const state = useOwnedState(
@@ -112,6 +133,7 @@ export function DocumentAnnotationsPanel({ api, activityId, documentId, pageNumb
       <DocumentAnnotationCard
         key={a.commentId}
         annotation={a}
+        canComment={canComment}
         onReply={() => {
           state.setReplyTarget(a);
           field.current?.focus();
@@ -158,7 +180,7 @@ export function DocumentAnnotationsPanel({ api, activityId, documentId, pageNumb
       <div data-testid="annotation-list" style={{ flex: 1, minHeight: 120, overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
         {body}
       </div>
-      {target !== null && (
+      {canComment && target !== null && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, background: withOpacity(ACCENT, 0.08), borderRadius: 12, padding: '6px 10px' }}>
           <ReplyRounded style={{ color: ACCENT }} />
           <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>回复 {target.authorName.trim() || '项目成员'}</span>
@@ -167,7 +189,7 @@ export function DocumentAnnotationsPanel({ api, activityId, documentId, pageNumb
           </IconButton>
         </div>
       )}
-      {target === null && (
+      {canComment && target === null && (
         <div style={{ display: 'flex', alignItems: 'center', fontSize: '0.8rem', color: palette.muted }}>
           <span style={{ flex: 1 }}>{state.wholeDocument ? '批注范围：整份文档' : `批注范围：第 ${pageNumber} 页`}</span>
           <Button size="small" onClick={() => state.toggleWholeDocument()}>
@@ -175,30 +197,32 @@ export function DocumentAnnotationsPanel({ api, activityId, documentId, pageNumb
           </Button>
         </div>
       )}
-      <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
-        <TextField
-          inputRef={field}
-          value={state.text}
-          onChange={(e) => state.setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void state.submit();
-          }}
-          placeholder={target !== null ? '写下回复…' : '写下清晰、可处理的批注…'}
-          multiline
-          minRows={1}
-          maxRows={4}
-          fullWidth
-          size="small"
-          slotProps={{ htmlInput: { maxLength: ANNOTATION_MAX, 'aria-label': '批注内容' } }}
-        />
-        <Tooltip title="添加批注">
-          <span>
-            <IconButton aria-label="添加批注" disabled={state.submitting} onClick={() => void state.submit()} sx={{ background: ACCENT, color: '#fff', '&:hover': { background: '#1D4FB3' } }}>
-              {state.submitting ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <ArrowUpwardRounded />}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </div>
+      {canComment && (
+        <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
+          <TextField
+            inputRef={field}
+            value={state.text}
+            onChange={(e) => state.setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void state.submit();
+            }}
+            placeholder={target !== null ? '写下回复…' : '写下清晰、可处理的批注…'}
+            multiline
+            minRows={1}
+            maxRows={4}
+            fullWidth
+            size="small"
+            slotProps={{ htmlInput: { maxLength: ANNOTATION_MAX, 'aria-label': '批注内容' } }}
+          />
+          <Tooltip title="添加批注">
+            <span>
+              <IconButton aria-label="添加批注" disabled={state.submitting} onClick={() => void state.submit()} sx={{ background: ACCENT, color: '#fff', '&:hover': { background: '#1D4FB3' } }}>
+                {state.submitting ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <ArrowUpwardRounded />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </div>
+      )}
     </div>
   );
 }

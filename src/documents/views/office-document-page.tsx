@@ -28,7 +28,9 @@ import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context'
 import { useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { withOpacity } from '../../common/parse-hex-color';
+import { loadPdfEngine, PdfViewer, type PdfSource } from '../../common/pdf-viewer';
 import { useAppPalette } from '../../common/use-app-palette';
+import { isOwnServerUrl } from '../../media/media-urls';
 import { ApiService } from '../../net/api-service';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { PermissionService } from '../../notifications/permission-service';
@@ -44,7 +46,6 @@ import { cleanErrorText, formatFileSize, formatShortDateTime, readerSubtitle, ty
 import { DocumentAnnotationsPanel } from './document-annotations-panel';
 import { canEditOf, replaceInfoSnack } from './office-documents-page';
 import { ACCENT, OfficePreviewErrorView, OfficePreviewLoadingView, OfficeSheet } from './office-views';
-import { loadPdfEngine, PdfViewer } from './pdf-viewer';
 
 /** "/activities/:activityId/office-documents/:documentId": the reader of one document. */
 export function OfficeDocumentPage() {
@@ -70,6 +71,18 @@ function useSheet<A, T>() {
     setAsked(null);
   };
   return { arg: asked?.arg ?? null, open: asked !== null, ask, answer };
+}
+
+/** The token goes only to the app's own server. */
+function previewHeaders(api: ApiService, address: string): Record<string, string> {
+  return api.token !== null && isOwnServerUrl(address) ? { token: api.token } : {};
+}
+
+/** The first bytes of a preview, asked for as a range. */
+async function readPreviewHead(api: ApiService, address: string, length: number): Promise<Uint8Array> {
+  const answer = await fetch(address, { headers: { ...previewHeaders(api, address), range: `bytes=0-${length - 1}` } });
+  if (!answer.ok) throw new Error(`预览下载失败（${answer.status}）`);
+  return new Uint8Array(await answer.arrayBuffer()).subarray(0, length);
 }
 
 /** The file through the share sheet where the browser has one, else as a download. */
@@ -104,7 +117,7 @@ function ToolButton({ icon: Icon, label, busy, onTap }: { icon: SvgIconComponent
       disabled={onTap === null}
       aria-busy={busy}
       onClick={onTap ?? undefined}
-      style={{ flex: 1, border: 'none', background: 'transparent', color: '#fff', font: 'inherit', fontSize: '0.72rem', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, borderRadius: 16, cursor: onTap === null ? 'default' : 'pointer', padding: '6px 0' }}
+      style={{ flex: 1, border: 'none', background: 'transparent', color: '#fff', font: 'inherit', fontSize: '0.72rem', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, borderRadius: 16, cursor: onTap === null ? 'default' : 'pointer', padding: '6px 0', opacity: onTap === null && !busy ? 0.45 : 1 }}
     >
       {busy ? <CircularProgress size={18} thickness={2 / 0.18} sx={{ color: '#fff' }} /> : <Icon style={{ fontSize: 19 }} />}
       {label}
@@ -301,15 +314,18 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
           push: (path, extra) => navigator.push(path, extra ?? null),
           share: shareFile,
           close: (result) => navigator.popWith(result),
+          readPreviewHead: (address, length) => readPreviewHead(api, address, length),
         },
       }),
     (s) => {
-      setTimeout(() => void s.loadPreview(), 0);
+      setTimeout(() => s.start(), 0);
     },
   );
   useNotified(state);
   const d = state.document;
   const ready = state.previewPath !== null;
+  const canComment = !project.archived && project.myRole !== 'guest';
+  const source: PdfSource | null = state.previewPath === null ? null : state.previewIsAddress ? { url: state.previewPath, headers: previewHeaders(api, state.previewPath) } : { path: state.previewPath };
 
   let body: ReactNode;
   if (state.error !== null) body = <OfficePreviewErrorView message={state.error} onRetry={() => void state.loadPreview()} />;
@@ -318,7 +334,7 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
       <>
         <PdfViewer
           key={state.previewPath}
-          path={state.previewPath!}
+          source={source!}
           dark={palette.isDark}
           onLoading={(v) => {
             setLaying(v);
@@ -363,7 +379,7 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
             aria-label="文档操作"
             style={{ position: 'absolute', left: 18, right: 18, bottom: 'calc(18px + env(safe-area-inset-bottom))', height: 58, borderRadius: 21, background: 'rgba(17,24,39,0.92)', boxShadow: '0 10px 28px rgba(0,0,0,0.28)', display: 'flex', alignItems: 'stretch', maxWidth: 560, margin: '0 auto' }}
           >
-            <ToolButton icon={EditNoteRounded} label={state.creatingCopy ? '创建中' : state.editLabel} busy={state.creatingCopy} onTap={state.creatingCopy ? null : () => void state.editCopy()} />
+            <ToolButton icon={EditNoteRounded} label={state.creatingCopy ? '创建中' : state.editLabel} busy={state.creatingCopy} onTap={state.creatingCopy || !state.canUseEditButton ? null : () => void state.editCopy()} />
             <ToolButton icon={MarkUnreadChatAltOutlined} label="批注" busy={false} onTap={() => d !== null && setAnnotationsPage(state.currentPage)} />
             <ToolButton icon={HistoryRounded} label="版本" busy={false} onTap={() => d !== null && setVersionsOpen(true)} />
             <ToolButton icon={ShareRounded} label={state.exporting ? '导出中' : '导出'} busy={state.exporting} onTap={state.exporting ? null : () => void state.exportDocument()} />
@@ -371,7 +387,7 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
         )}
       </div>
       <OfficeSheet open={annotationsPage !== null} onClose={() => setAnnotationsPage(null)} height={0.88} testId="annotations-sheet">
-        {annotationsPage !== null && d !== null && <DocumentAnnotationsPanel api={documents} activityId={activityId} documentId={d.documentId} pageNumber={annotationsPage} showMessage={replaceInfoSnack} />}
+        {annotationsPage !== null && d !== null && <DocumentAnnotationsPanel api={documents} activityId={activityId} documentId={d.documentId} pageNumber={annotationsPage} canComment={canComment} showMessage={replaceInfoSnack} />}
       </OfficeSheet>
       <OfficeSheet open={versionsOpen} onClose={() => setVersionsOpen(false)} height={0.72} testId="versions-sheet">
         {versionsOpen && d !== null && (

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { platform } from '../../platform/platform';
-import { clampZoom, pinchZoom, renderRatio, scrollForZoom, toggledZoom, wheelZoom } from '../reader-zoom';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { platform } from '../platform/platform';
+import { clampZoom, pinchZoom, renderRatio, scrollForZoom, toggledZoom, wheelZoom } from './reader-zoom';
 
 type PdfModule = typeof import('pdfjs-dist');
 let engine: Promise<PdfModule> | null = null;
@@ -21,8 +21,17 @@ export function loadPdfEngine(): Promise<PdfModule> {
   return engine;
 }
 
+/**
+ * What the viewer opens: a local file, or an address read in ranges, so the first page shows as
+ * soon as its bytes have come and a large file is never fetched whole just to be looked at.
+ */
+export type PdfSource = { path: string } | { url: string; headers?: Record<string, string> };
+
+/** Bytes per range request: a page of a typical preview comes in one or two. */
+const RANGE_CHUNK = 128 * 1024;
+
 export interface PdfViewerProps {
-  path: string;
+  source: PdfSource;
   dark: boolean;
   onLoading(loading: boolean): void;
   onError(error: unknown): void;
@@ -31,7 +40,7 @@ export interface PdfViewerProps {
 }
 
 /** One page, drawn when it comes near the screen, at the width it is given. */
-function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; number: number; width: number; onVisible: (page: number, ratio: number) => void }) {
+function PdfPage({ pdf, number, width, guess, onVisible }: { pdf: PDFDocumentProxy; number: number; width: number; guess: number; onVisible: (page: number, ratio: number) => void }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
   // Height over width, known once the page is read; the size follows a new width in the same frame,
@@ -41,7 +50,10 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
   const [drawnWidth, setDrawnWidth] = useState(width);
   const size = aspect === null ? null : { w: width, h: aspect * width };
 
+  // A page far from the screen is not read at all (read in ranges, that would fetch a piece of
+  // the file per page): it stands at the first page's shape until it comes near.
   useEffect(() => {
+    if (!near) return;
     let live = true;
     void pdf.getPage(number).then((page) => {
       if (!live) return;
@@ -51,7 +63,7 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
     return () => {
       live = false;
     };
-  }, [pdf, number]);
+  }, [pdf, number, near]);
 
   // A pinch changes the width many times a second; the page is drawn anew once it rests.
   useEffect(() => {
@@ -97,7 +109,7 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
   }, [pdf, number, near, aspect, drawnWidth]);
 
   return (
-    <div ref={box} data-testid="pdf-page" data-page={number} style={{ width: size?.w ?? width, height: size?.h ?? width * 1.414, margin: '0 auto 12px', background: '#fff', boxShadow: '0 2px 10px rgba(0,0,0,0.18)' }}>
+    <div ref={box} data-testid="pdf-page" data-page={number} style={{ width: size?.w ?? width, height: size?.h ?? width * guess, margin: '0 auto 12px', background: '#fff', boxShadow: '0 2px 10px rgba(0,0,0,0.18)' }}>
       <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
     </div>
   );
@@ -108,8 +120,10 @@ function PdfPage({ pdf, number, width, onVisible }: { pdf: PDFDocumentProxy; num
  * zooms up to 4× so small print (a spreadsheet on a phone) can be read, and the viewer pans in both axes.
  * It reports its page count and the page in view.
  */
-export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageChanged }: PdfViewerProps) {
+export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPageChanged }: PdfViewerProps) {
   const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
+  // Height over width of the first page, the shape of pages not read yet.
+  const [guess, setGuess] = useState(1.414);
   const [width, setWidth] = useState(0);
   const [zoom, setZoom] = useState(1);
   const zoomNow = useRef(1);
@@ -121,17 +135,30 @@ export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageC
   const shownPage = useRef(0);
   const callbacks = useRef({ onLoading, onError, onPageCount, onPageChanged });
   callbacks.current = { onLoading, onError, onPageCount, onPageChanged };
+  const sourceNow = useRef(source);
+  sourceNow.current = source;
+  // A new viewer for a new file or address only; headers may be rebuilt on every render.
+  const sourceKey = 'path' in source ? 'file:' + source.path : 'url:' + source.url;
 
   useEffect(() => {
     let live = true;
-    let opened: PDFDocumentProxy | null = null;
+    // Destroying the loading task also ends its range requests and the document it made.
+    let task: PDFDocumentLoadingTask | null = null;
     callbacks.current.onLoading(true);
     void (async () => {
       try {
         const lib = await loadPdfEngine();
-        const data = await platform().files.readBytes(path);
-        opened = await lib.getDocument({ data, isEvalSupported: false }).promise;
+        const from = sourceNow.current;
+        const data = 'path' in from ? await platform().files.readBytes(from.path) : null;
         if (!live) return;
+        task =
+          'path' in from
+            ? lib.getDocument({ data: data ?? new Uint8Array(0), isEvalSupported: false })
+            : lib.getDocument({ url: from.url, httpHeaders: from.headers ?? {}, rangeChunkSize: RANGE_CHUNK, disableAutoFetch: true, disableStream: true, isEvalSupported: false });
+        const opened = await task.promise;
+        const first = (await opened.getPage(1)).getViewport({ scale: 1 });
+        if (!live) return;
+        setGuess(first.height / first.width);
         setPdf(opened);
         callbacks.current.onPageCount(opened.numPages);
       } catch (error) {
@@ -142,9 +169,9 @@ export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageC
     })();
     return () => {
       live = false;
-      void opened?.destroy();
+      void task?.destroy();
     };
-  }, [path]);
+  }, [sourceKey]);
 
   useEffect(() => {
     const el = frame.current;
@@ -244,7 +271,7 @@ export function PdfViewer({ path, dark, onLoading, onError, onPageCount, onPageC
       onPointerCancel={onPointerEnd}
       style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: '12px 12px 96px', background: dark ? '#1B1D22' : '#E9ECEF', touchAction: 'pan-x pan-y' }}
     >
-      {pdf !== null && width > 0 && Array.from({ length: pdf.numPages }, (_, i) => <PdfPage key={i} pdf={pdf} number={i + 1} width={Math.round(width * zoom)} onVisible={onVisible} />)}
+      {pdf !== null && width > 0 && Array.from({ length: pdf.numPages }, (_, i) => <PdfPage key={i} pdf={pdf} number={i + 1} width={Math.round(width * zoom)} guess={guess} onVisible={onVisible} />)}
     </div>
   );
 }
