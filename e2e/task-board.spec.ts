@@ -123,3 +123,94 @@ for (const width of [400, 900, 1400]) {
     await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-${width}.png` });
   });
 }
+
+test('a reload with the new-task sheet open stays on the board with the sheet and its text', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}`);
+  clients.push(one);
+  const page = one.page;
+  // Reached from the home, so a reload that left the board would land there.
+  await page.getByTestId('project-module-tiles').getByText('任务看板').click();
+  await boardShown(page);
+  await page.getByRole('button', { name: '新任务' }).click();
+  await page.getByTestId('task-title-input').fill('写到一半的任务');
+  await page.getByRole('textbox', { name: '任务说明' }).fill('说明也在');
+  await page.reload();
+  await boardShown(page);
+  await expect(page).toHaveURL(new RegExp(BOARD + '$'));
+  await expect(page.getByTestId('task-title-input')).toHaveValue('写到一半的任务', { timeout: 15_000 });
+  await expect(page.getByRole('textbox', { name: '任务说明' })).toHaveValue('说明也在');
+  // Dismissed, the draft is given up: the next reload opens no sheet.
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('task-editor')).toHaveCount(0);
+  await page.reload();
+  await boardShown(page);
+  await expect(page.getByTestId('task-editor')).toHaveCount(0);
+});
+
+/** Opens the editor of a task from its card, through the detail sheet's menu. */
+async function openEditor(page: Page, taskId: string): Promise<void> {
+  await page.locator(`[data-testid="task-card"][data-task="${taskId}"]`).click();
+  await expect(page.getByTestId('task-detail')).toHaveAttribute('data-task', taskId);
+  await page.getByRole('button', { name: '任务操作' }).click();
+  await page.getByRole('menuitem', { name: '编辑任务' }).click();
+  await expect(page.getByTestId('task-editor')).toBeVisible();
+}
+
+test('two members edit one task: the second save\'s 409 keeps its sheet and text over the newer task, and its next save lands', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', BOARD);
+  clients.push(two);
+  await boardShown(one.page);
+  await boardShown(two.page);
+  await openEditor(one.page, 'task_demo_3');
+  await openEditor(two.page, 'task_demo_3');
+  await one.page.getByTestId('task-title-input').fill('一号先保存的标题');
+  await one.page.getByRole('button', { name: '保存修改' }).click();
+  await expect(one.page.getByTestId('task-editor')).toHaveCount(0);
+  await expect.poll(() => own.server.db.prepare('SELECT title FROM activity_tasks WHERE task_id = ?').get('task_demo_3')).toEqual({ title: '一号先保存的标题' });
+
+  const editor = two.page.getByTestId('task-editor');
+  await two.page.getByTestId('task-title-input').fill('二号的标题');
+  await editor.getByRole('textbox', { name: '任务说明' }).fill('二号写的说明');
+  await two.page.getByRole('button', { name: '保存修改' }).click();
+  await expect(two.page.getByText('任务已被其他成员修改，请刷新后重试')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('task-title-input')).toHaveValue('二号的标题');
+  await expect(editor.getByRole('textbox', { name: '任务说明' })).toHaveValue('二号写的说明');
+  // Expected between two members: a warning in the log, no error.
+  const conflictLines = two.console.filter((line) => line.includes('响应错误: 409'));
+  expect(conflictLines.length, conflictLines.join('\n')).toBeGreaterThan(0);
+  expect(conflictLines.filter((line) => !line.includes('WARN'))).toEqual([]);
+  // The message lies over the sheet's foot a while (and stays while the pointer rests on it).
+  await two.page.mouse.move(0, 0);
+  await expect(two.page.getByText('任务已被其他成员修改，请刷新后重试')).toHaveCount(0, { timeout: 15_000 });
+
+  await expect(two.page.getByRole('button', { name: '保存修改' })).toBeEnabled();
+  await two.page.getByRole('button', { name: '保存修改' }).click();
+  await expect(editor).toHaveCount(0, { timeout: 15_000 });
+  expect(own.server.db.prepare('SELECT title, description FROM activity_tasks WHERE task_id = ?').get('task_demo_3')).toEqual({ title: '二号的标题', description: '二号写的说明' });
+  await expect(one.page.locator('[data-testid="task-card"][data-task="task_demo_3"]', { hasText: '二号的标题' })).toBeVisible({ timeout: 15_000 });
+});
+
+test('a task created while devserver is down keeps its sheet and title, and is created once it is back', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD);
+  clients.push(one);
+  const page = one.page;
+  await boardShown(page);
+  await own.stop();
+  await page.getByRole('button', { name: '新任务' }).click();
+  await page.getByTestId('task-title-input').fill('断线时写的任务');
+  await page.getByTestId('task-editor').getByRole('button', { name: '创建任务' }).click();
+  await expect(page.getByText('任务创建失败，请稍后重试')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('task-title-input')).toHaveValue('断线时写的任务');
+  await own.restart();
+  // The message lies over the sheet's foot a while (and stays while the pointer rests on it).
+  await page.mouse.move(0, 0);
+  await expect(page.getByText('任务创建失败，请稍后重试')).toHaveCount(0, { timeout: 15_000 });
+  await page.getByTestId('task-editor').getByRole('button', { name: '创建任务' }).click();
+  await expect(page.getByTestId('task-editor')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('[data-testid="task-card"]', { hasText: '断线时写的任务' })).toBeVisible();
+});

@@ -314,7 +314,8 @@ export class ApiService {
     const server = serverMessageOf(response.data);
     // An empty server message says nothing: the status text is shown instead.
     const message = server === null ? '请求失败' : server.trim() === '' ? statusText(status) : server;
-    logError(`响应错误: ${status} - ${message}`, TAG);
+    const expected = response.requestOptions.extra.expectedStatuses?.includes(status) === true;
+    (expected ? logWarn : logError)(`响应错误: ${status} - ${message}`, TAG);
     if (status === 401 && this.endsSession(response.requestOptions.extra)) this.handleUnauthorized();
     throw new ApiException(translateServerMessage(message), status);
   }

@@ -24,6 +24,8 @@ export interface RequestExtra {
   silentLogUpload?: boolean;
   /** Whether the request carried the "token" header: only such a 401 means our session ended. */
   sentToken?: boolean;
+  /** Answers the caller expects and handles (a version conflict, say): logged as a warning, not an error. */
+  expectedStatuses?: readonly number[];
 }
 
 export interface RequestInfo {

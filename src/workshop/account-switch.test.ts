@@ -46,7 +46,7 @@ const deps = (d: AccountSwitchDevice) => ({
 });
 
 const taskBoard = (d: AccountSwitchDevice) =>
-  owned(new TaskBoardState({ ...deps(d), ports: { showMessage: noop, editTask: () => Promise.resolve(null), confirmDelete: () => Promise.resolve(true), openTask: noop } }));
+  owned(new TaskBoardState({ ...deps(d), ports: { showMessage: noop, editTask: (request) => Promise.resolve(request.dismissed()), confirmDelete: () => Promise.resolve(true), openTask: noop } }));
 
 const schedulePage = (d: AccountSwitchDevice) =>
   owned(

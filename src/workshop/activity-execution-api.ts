@@ -7,6 +7,9 @@ import { listOf, taskOf, type TaskUpdate } from './activity-task-calls';
 import { ActivityTask, ActivityTaskComment, ActivityTaskItem } from './activity-task';
 import { asMap, CheckinPreview, CheckinRecord, CheckinSession, parseModelList } from './checkin-records';
 
+/** A write that names the version it read: a 409 means another member saved first, which the screen handles. */
+const VERSIONED_WRITE = { extra: { expectedStatuses: [409] } };
+
 /** What the offline check-in queue needs of the client: one submission. */
 export interface CheckinSubmitter {
   submitCheckin(clientNonce: string, code: string, occurredAt: Date): Promise<unknown>;
@@ -111,7 +114,7 @@ export class ActivityExecutionApi implements CheckinSubmitter {
       due_at: dueAt === null ? null : dueAt.toISOString(),
       sort_key: task.sort_key,
       expected_version: task.version,
-    });
+    }, VERSIONED_WRITE);
     return taskOf(data);
   }
 

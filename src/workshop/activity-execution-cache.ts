@@ -17,6 +17,8 @@ export const ExecutionSections = {
   schedule: 'schedule',
   tasksMine: 'tasks_mine',
   tasksAll: 'tasks_all',
+  /** The task editor sheet left open (a reload brings it back with what was typed). */
+  taskEditor: 'task_editor',
 } as const;
 
 export function tasksSection(mine: boolean): string {
@@ -118,6 +120,17 @@ export class ActivityExecutionCache {
 
   loadTasks(activityId: string, mine: boolean): Promise<ActivityTask[]> {
     return this.loadSection(activityId, tasksSection(mine), (m) => ActivityTask.fromJson(m));
+  }
+
+  /** The stored object under `key`; null when absent or not an object. */
+  async loadMap(key: string): Promise<JsonMap | null> {
+    const decoded = await this.decode(key);
+    return isJsonMap(decoded) ? decoded : null;
+  }
+
+  async remove(key: string): Promise<void> {
+    const prefs = await this.preferences();
+    await prefs.remove(key);
   }
 
   /** The decoded value under `key`; undefined when absent, empty or not JSON. */

@@ -38,7 +38,7 @@ function boardOf(user: Demo, role: string, clock = new ManualClock()) {
     uid: () => UID[user],
     cacheFor: (uid) => new ActivityExecutionCache(uid, () => Promise.resolve(prefs)),
     clock,
-    ports: { showMessage: (t) => messages.push(t), editTask: () => Promise.resolve(null), confirmDelete: () => Promise.resolve(false), openTask: () => undefined },
+    ports: { showMessage: (t) => messages.push(t), editTask: (request) => Promise.resolve(request.dismissed()), confirmDelete: () => Promise.resolve(false), openTask: () => undefined },
   });
   cleanups.push(() => state.dispose());
   return { state, messages };

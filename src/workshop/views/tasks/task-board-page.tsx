@@ -110,7 +110,7 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
           uid: () => auth.uid,
           ports: {
             showMessage,
-            editTask: (members, task) => editor.edit(members, task),
+            editTask: (request) => editor.edit(request),
             confirmDelete: (task) => new Promise<boolean>((answer) => setDeleting({ task, answer })),
             openTask: (task) => setOpenId(task.task_id),
             haptic: hapticSelectionClick,
@@ -120,7 +120,8 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
     (o) => {
       // Back after a drop: the events of the gap are gone, so the list is fetched again.
       o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown, { onReconnected: () => void o.state.load() });
-      void o.state.load();
+      // A sheet left open by a reload comes back once the tasks it may edit are there.
+      void o.state.load().then(() => o.state.reopenKeptEditor());
     },
   );
   const state = owner.state;

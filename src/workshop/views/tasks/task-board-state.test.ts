@@ -1,3 +1,4 @@
+import { setConsoleSink } from '../../../common/log';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test-support/manual-clock';
 import { ActivityMember } from '../../activity';
@@ -7,7 +8,7 @@ import { ActivityExecutionCache } from '../../activity-execution-cache';
 import { ActivityTask, ActivityTaskItem } from '../../activity-task';
 import { FakeHttp, httpError, MemoryPreferences, type RecordedCall } from '../../workshop-test-kit';
 import { LOAD_FAILED_TEXT, MOVE_FAILED_TEXT, SYNC_FAILED_TEXT, TaskBoardState } from './task-board-state';
-import type { TaskDraft } from './task-draft';
+import type { TaskDraft, TaskEditorRequest, TaskSaveOutcome } from './task-draft';
 
 const PROJECT = 'p1';
 const ME = 'u_me';
@@ -59,6 +60,8 @@ function board(options: { role?: string; archived?: boolean; lists?: (ActivityTa
   if (options.cached !== undefined) void cacheFor(ME).saveTasks(PROJECT, options.cached.tasks, options.cached.mine);
   const messages: string[] = [];
   const opened: string[] = [];
+  const requests: TaskEditorRequest[] = [];
+  const outcomes: TaskSaveOutcome[] = [];
   const clock = new ManualClock();
   const state = new TaskBoardState({
     activityId: PROJECT,
@@ -71,7 +74,14 @@ function board(options: { role?: string; archived?: boolean; lists?: (ActivityTa
     clock,
     ports: {
       showMessage: (text) => messages.push(text),
-      editTask: () => Promise.resolve(options.draft ?? null),
+      // The sheet: saves the draft once; kept open by a failure, it is dismissed after.
+      editTask: async (request) => {
+        requests.push(request);
+        if (options.draft === undefined || options.draft === null) return request.dismissed();
+        const outcome = await request.save(options.draft);
+        outcomes.push(outcome);
+        if (!outcome.saved) request.dismissed();
+      },
       confirmDelete: () => Promise.resolve(true),
       openTask: (t) => opened.push(t.task_id),
     },
@@ -79,7 +89,7 @@ function board(options: { role?: string; archived?: boolean; lists?: (ActivityTa
   states.push(state);
   const listCalls = () => http.calls.filter((c) => c.method === 'get' && c.path.endsWith('/tasks'));
   const section = (mine: boolean) => prefs.json(cacheFor(ME).keyFor(PROJECT, mine ? 'tasks_mine' : 'tasks_all')) as { task_id: string; status: string }[] | undefined;
-  return { state, http, prefs, messages, opened, clock, listCalls, section, lists };
+  return { state, http, prefs, messages, opened, clock, listCalls, section, lists, requests, outcomes, cacheFor };
 }
 
 const states: TaskBoardState[] = [];
@@ -225,6 +235,64 @@ describe('creating, editing and deleting', () => {
     expect([ids(b.state.tasks), b.messages]).toEqual([['b:todo'], ['任务已删除']]);
     await b.state.setSubtaskDone(b.state.tasks[0]!, new ActivityTaskItem('i1', '一步'), true);
     expect([b.listCalls().length, b.state.tasks[0]!.items[0]!.completed]).toEqual([2, true]);
+  });
+});
+
+describe('the editor sheet keeps what was typed', () => {
+  const draft: TaskDraft = { title: '我的标题', description: '我的说明', priority: 'high', assignee_uid: '', due_at: null };
+
+  it('a create that fails keeps the sheet open with its text', async () => {
+    const b = board({ lists: [[task('a')]], draft, other: () => Promise.reject(httpError(null, '网络连接失败')) });
+    await b.state.load();
+    await b.state.openCreateTask();
+    expect([b.outcomes, b.messages, ids(b.state.tasks)]).toEqual([[{ saved: false, latest: null }], ['任务创建失败，请稍后重试'], ['a:todo']]);
+  });
+
+  it('a 409 keeps the sheet over the newer version, whose version the next save names; logged as a warning', async () => {
+    const logged: string[] = [];
+    setConsoleSink((line) => logged.push(line));
+    const puts: number[] = [];
+    const b = board({
+      lists: [[task('a', { version: 1 })], [task('a', { version: 5, title: '别人改的' })]],
+      draft,
+      other: (c) => {
+        if (c.method !== 'put') return undefined;
+        const version = (c.body as { expected_version: number }).expected_version;
+        puts.push(version);
+        return version === 1 ? Promise.reject(httpError(409, '任务已被其他成员修改，请刷新后重试')) : task('a', { version: 6, title: '我的标题' }).toJson();
+      },
+    });
+    await b.state.load();
+    await b.state.openEditTask(b.state.tasks[0]!);
+    const [request] = b.requests;
+    const [outcome] = b.outcomes;
+    expect(outcome).toMatchObject({ saved: false, latest: { task_id: 'a', version: 5 } });
+    expect(b.messages).toEqual(['任务已被其他成员修改，请刷新后重试']);
+    expect(b.state.tasks[0]!.title).toBe('别人改的');
+    expect(await request!.save(draft)).toEqual({ saved: true });
+    expect([puts, b.state.tasks[0]!.title]).toEqual([[1, 5], '我的标题']);
+    setConsoleSink(null);
+    expect(logged.some((l) => l.includes('WARN') && l.includes('其他成员修改'))).toBe(true);
+  });
+
+  it('an open sheet is kept for a reload: the next board opens it with the text, a save or a dismissal gives it up', async () => {
+    const b = board({ lists: [[task('a')], [task('a')]] });
+    await b.state.load();
+    void b.state.openEditTask(b.state.tasks[0]!);
+    await flush();
+    const typed = { title: '改到一半', description: '', priority: 'normal', assigneeUid: '', dueAt: new Date(2025, 2, 1) };
+    // The fake sheet dismissed itself; the view calls `changed` on every keystroke while open.
+    b.requests[0]!.changed(typed, b.state.tasks[0]!);
+    await flush();
+    await b.state.reopenKeptEditor();
+    expect(b.requests.map((r) => [r.task?.task_id ?? null, r.kept])).toEqual([
+      ['a', null],
+      ['a', typed],
+    ]);
+    await flush();
+    // The reopened sheet was dismissed in turn: nothing comes back after the next reload.
+    await b.state.reopenKeptEditor();
+    expect(b.requests).toHaveLength(2);
   });
 });
 

@@ -9,7 +9,9 @@ import { NoticeRotation } from '../../../common/change-notice-queue';
 import { stripErrorPrefix } from '../../project-form';
 import { assigneeNamesOf, buildTaskChangeNotices, highlightedTaskOf, newTaskNoticeQueue, type TaskChangeNotice } from '../../task-notices';
 import { sameUserCheck } from '../../user-scoped-store';
-import type { TaskDraft } from './task-draft';
+import { logWarn } from '../../../common/log';
+import { ApiException } from '../../../net/api-exception';
+import { TASK_KEPT, TASK_SAVED, TaskEditorKeeper, type TaskDraft, type TaskEditorRequest, type TaskEditorValues, type TaskSaveOutcome } from './task-draft';
 
 export const LOAD_FAILED_TEXT = '任务暂时无法加载';
 export const SYNC_FAILED_TEXT = '任务同步暂时中断，下次变更将自动重试';
@@ -21,8 +23,8 @@ export type TaskBoardApi = Pick<ActivityExecutionApi, 'listTasks' | 'createTask'
 /** What the board asks of the screen around it. */
 export interface TaskBoardPorts {
   showMessage(text: string): void;
-  /** The editor sheet: a draft, or null when dismissed. */
-  editTask(members: readonly ActivityMember[], task: ActivityTask | null): Promise<TaskDraft | null>;
+  /** Opens the editor sheet; settles once it closed (saved or dismissed). */
+  editTask(request: TaskEditorRequest): Promise<void>;
   confirmDelete(task: ActivityTask): Promise<boolean>;
   openTask(task: ActivityTask): void;
   haptic?(): void;
@@ -64,10 +66,12 @@ export class TaskBoardState extends ChangeNotifier {
   private loadGeneration = 0;
   private readonly rotation: NoticeRotation<TaskChangeNotice>;
   private readonly cacheFor: (uid: string | null) => ActivityExecutionCache;
+  private readonly keeper: TaskEditorKeeper;
 
   constructor(private readonly deps: TaskBoardDeps) {
     super();
     this.cacheFor = deps.cacheFor ?? ((uid) => new ActivityExecutionCache(uid));
+    this.keeper = new TaskEditorKeeper(deps.activityId, () => this.cache());
     this.rotation = new NoticeRotation(this.queue, deps.clock ?? systemClock, () => {
       if (!this.shown) return;
       this.highlightedTaskId = highlightedTaskOf(this.queue);
@@ -256,30 +260,71 @@ export class TaskBoardState extends ChangeNotifier {
     return this.setTaskStatus(task, 'done');
   }
 
-  async openCreateTask(): Promise<void> {
-    if (!this.shown) return;
-    const draft = await this.deps.ports.editTask(this.members, null);
-    if (draft === null || !this.shown) return;
+  /** The editor over `task` (null: a new one), kept for a reload while it is open. */
+  private edit(task: ActivityTask | null, kept: TaskEditorValues | null, save: (draft: TaskDraft, base: ActivityTask | null) => Promise<TaskSaveOutcome>): Promise<void> {
+    let base = task;
+    return this.deps.ports.editTask({
+      members: this.members,
+      task,
+      kept,
+      save: async (draft) => {
+        const outcome = await save(draft, base);
+        if (outcome.saved) this.keeper.forget();
+        else if (outcome.latest !== null) base = outcome.latest;
+        return outcome;
+      },
+      changed: (values, over) => this.keeper.keep(over?.task_id ?? null, values),
+      dismissed: () => this.keeper.forget(),
+    });
+  }
+
+  openCreateTask(kept: TaskEditorValues | null = null): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    return this.edit(null, kept, (draft) => this.create(draft));
+  }
+
+  openEditTask(task: ActivityTask, kept: TaskEditorValues | null = null): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    return this.edit(task, kept, (draft, base) => this.update(base ?? task, draft));
+  }
+
+  /** An editor sheet a reload closed comes back with what was typed in it. */
+  async reopenKeptEditor(): Promise<void> {
+    const kept = await this.keeper.load();
+    if (kept === null || !this.shown) return;
+    if (kept.taskId === null) return this.openCreateTask(kept.values);
+    const task = this.tasks.find((t) => t.task_id === kept.taskId);
+    if (task === undefined) return this.keeper.forget();
+    return this.openEditTask(task, kept.values);
+  }
+
+  /** A failure keeps the sheet, and the title typed in it, for another try. */
+  private async create(draft: TaskDraft): Promise<TaskSaveOutcome> {
+    if (!this.shown) return TASK_KEPT;
     const sameUser = sameUserCheck(this.deps.uid);
     try {
       const created = await this.deps.api.createTask(this.activityId, draft.title, draft.description, draft.priority, draft.assignee_uid, draft.due_at);
-      if (!this.shown || !sameUser()) return;
+      if (!this.shown || !sameUser()) return TASK_SAVED;
       this.tasks = [...this.tasks, created];
       this.changed();
       this.saveList();
       this.deps.ports.showMessage('任务已创建');
+      return TASK_SAVED;
     } catch {
       if (this.shown && sameUser()) this.deps.ports.showMessage(CREATE_FAILED_TEXT);
+      return TASK_KEPT;
     }
   }
 
-  async openEditTask(task: ActivityTask): Promise<void> {
-    if (!this.shown) return;
-    const draft = await this.deps.ports.editTask(this.members, task);
-    if (draft === null || !this.shown) return;
+  /**
+   * A 409 means another member saved first: the board fetches the tasks, and the sheet keeps what
+   * was typed over the newer version, so the next save goes over that one.
+   */
+  private async update(base: ActivityTask, draft: TaskDraft): Promise<TaskSaveOutcome> {
+    if (!this.shown) return TASK_KEPT;
     const sameUser = sameUserCheck(this.deps.uid);
     try {
-      const updated = await this.deps.api.updateTask(this.activityId, task, {
+      const updated = await this.deps.api.updateTask(this.activityId, base, {
         title: draft.title,
         description: draft.description,
         priority: draft.priority,
@@ -287,15 +332,20 @@ export class TaskBoardState extends ChangeNotifier {
         dueAt: draft.due_at,
         clearDueAt: draft.due_at === null,
       });
-      if (!this.shown || !sameUser()) return;
+      if (!this.shown || !sameUser()) return TASK_SAVED;
       this.replaceTask(updated);
       this.changed();
       this.saveList();
       this.deps.ports.showMessage('任务已更新');
+      return TASK_SAVED;
     } catch (error) {
-      if (!this.shown || !sameUser()) return;
+      if (!this.shown || !sameUser()) return TASK_KEPT;
       this.deps.ports.showMessage(stripErrorPrefix(error));
+      const conflict = error instanceof ApiException && error.statusCode === 409;
+      // Expected when two members edit one task: not an error of the app.
+      if (conflict) logWarn('任务已被其他成员修改，编辑内容保留在编辑单中: ' + base.task_id, 'TaskBoard');
       await this.load();
+      return { saved: false, latest: conflict ? (this.tasks.find((t) => t.task_id === base.task_id) ?? null) : null };
     }
   }
 

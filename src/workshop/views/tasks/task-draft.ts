@@ -1,5 +1,7 @@
 import type { ActivityMember } from '../../activity';
+import { ExecutionSections, type ActivityExecutionCache } from '../../activity-execution-cache';
 import type { ActivityTask } from '../../activity-task';
+import { readText, readTime } from '../../lenient-json';
 
 /** What the editor sheet closes with; the board turns it into a request. */
 export interface TaskDraft {
@@ -20,24 +22,59 @@ export const EDITOR_PRIORITIES = [
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const PICKER_SPAN_DAYS = 3650;
 
-/** The editor's fields, set up from the task or the defaults of a new one. */
-export class TaskEditorSheetState {
+/** What a save from the editor sheet came to. */
+export type TaskSaveOutcome =
+  /** Stored: the sheet closes. */
+  | { saved: true }
+  /** Not stored: the sheet stays with what the user typed, over `latest` when a newer version was fetched. */
+  | { saved: false; latest: ActivityTask | null };
+
+export const TASK_SAVED: TaskSaveOutcome = { saved: true };
+export const TASK_KEPT: TaskSaveOutcome = { saved: false, latest: null };
+
+/** The editor's fields as typed, without the task they were typed over. */
+export interface TaskEditorValues {
   title: string;
   description: string;
   priority: string;
   assigneeUid: string;
   dueAt: Date | null;
+}
 
-  constructor(readonly task: ActivityTask | null) {
-    this.title = task?.title ?? '';
-    this.description = task?.description ?? '';
-    this.priority = task?.priority ?? 'normal';
-    this.assigneeUid = task?.assignee_uid ?? '';
-    this.dueAt = task?.due_at ?? null;
+/** The editor's fields, set up from the task or the defaults of a new one (or from a kept draft). */
+export class TaskEditorSheetState implements TaskEditorValues {
+  title: string;
+  description: string;
+  priority: string;
+  assigneeUid: string;
+  dueAt: Date | null;
+  private base: ActivityTask | null;
+
+  constructor(task: ActivityTask | null, kept: TaskEditorValues | null = null) {
+    this.base = task;
+    this.title = kept?.title ?? task?.title ?? '';
+    this.description = kept?.description ?? task?.description ?? '';
+    this.priority = kept?.priority ?? task?.priority ?? 'normal';
+    this.assigneeUid = kept?.assigneeUid ?? task?.assignee_uid ?? '';
+    this.dueAt = kept === null ? (task?.due_at ?? null) : kept.dueAt;
+  }
+
+  /** The task the edit is over; after a conflict, the newer version fetched. */
+  get task(): ActivityTask | null {
+    return this.base;
   }
 
   get isNew(): boolean {
-    return this.task === null;
+    return this.base === null;
+  }
+
+  /** Another member saved first: the edit now goes over their version, what was typed stays. */
+  rebase(latest: ActivityTask): void {
+    if (this.base !== null && latest.task_id === this.base.task_id) this.base = latest;
+  }
+
+  get values(): TaskEditorValues {
+    return { title: this.title, description: this.description, priority: this.priority, assigneeUid: this.assigneeUid, dueAt: this.dueAt };
   }
 
   setAssignee(uid: string | null | undefined): void {
@@ -74,4 +111,69 @@ export function editorDueText(due: Date): string {
 /** The assignee entries: nobody first, then the members in order, named by nickname or uid. */
 export function assigneeChoices(members: readonly ActivityMember[]): { value: string; label: string }[] {
   return [{ value: '', label: '暂不分配' }, ...members.map((m) => ({ value: m.uid, label: m.nickname === '' ? m.uid : m.nickname }))];
+}
+
+/** What the board hands the editor sheet it opens. */
+export interface TaskEditorRequest {
+  members: readonly ActivityMember[];
+  task: ActivityTask | null;
+  /** What was typed before a reload, shown instead of the task's values. */
+  kept: TaskEditorValues | null;
+  /** The main button: the sheet closes only once this says saved. */
+  save(draft: TaskDraft): Promise<TaskSaveOutcome>;
+  /** Every change of the values, over the task the sheet edits now. */
+  changed(values: TaskEditorValues, task: ActivityTask | null): void;
+  /** Closed without saving. */
+  dismissed(): void;
+}
+
+/** The editor sheet a reload should bring back: the task it edits (null: a new one) and what was typed. */
+export interface KeptTaskEditor {
+  taskId: string | null;
+  values: TaskEditorValues;
+}
+
+/**
+ * The open editor sheet of one board, kept in the user's copy of the project while it is open,
+ * so that a reload brings it back with its text; a save or a dismissal gives it up.
+ */
+export class TaskEditorKeeper {
+  constructor(
+    private readonly activityId: string,
+    /** A copy for the user signed in now (a changed account reads its own). */
+    private readonly cache: () => ActivityExecutionCache,
+  ) {}
+
+  private key(cache: ActivityExecutionCache): string {
+    return cache.keyFor(this.activityId, ExecutionSections.taskEditor);
+  }
+
+  async load(): Promise<KeptTaskEditor | null> {
+    const cache = this.cache();
+    const map = await cache.loadMap(this.key(cache));
+    if (map === null) return null;
+    const taskId = readText(map, 'task_id');
+    return {
+      taskId: taskId === '' ? null : taskId,
+      values: {
+        title: readText(map, 'title'),
+        description: readText(map, 'description'),
+        priority: readText(map, 'priority', 'normal'),
+        assigneeUid: readText(map, 'assignee_uid'),
+        dueAt: readTime(map, 'due_at'),
+      },
+    };
+  }
+
+  /** A failed write loses only the reload's copy: never the sheet's text. */
+  keep(taskId: string | null, values: TaskEditorValues): void {
+    const cache = this.cache();
+    const value = { task_id: taskId ?? '', title: values.title, description: values.description, priority: values.priority, assignee_uid: values.assigneeUid, due_at: values.dueAt === null ? null : values.dueAt.toISOString() };
+    void cache.save(this.key(cache), value).catch(() => undefined);
+  }
+
+  forget(): void {
+    const cache = this.cache();
+    void cache.remove(this.key(cache)).catch(() => undefined);
+  }
 }

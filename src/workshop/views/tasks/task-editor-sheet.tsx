@@ -12,59 +12,57 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useAppPalette } from '../../../common/use-app-palette';
-import type { ActivityMember } from '../../activity';
-import type { ActivityTask } from '../../activity-task';
 import { usePickers } from '../project-edit/project-pickers';
-import { assigneeChoices, dueDateRange, EDITOR_PRIORITIES, editorDueText, TaskEditorSheetState, type TaskDraft } from './task-draft';
+import { assigneeChoices, dueDateRange, EDITOR_PRIORITIES, editorDueText, TaskEditorSheetState, type TaskEditorRequest } from './task-draft';
 
-interface Open {
-  members: readonly ActivityMember[];
-  task: ActivityTask | null;
-  answer: (draft: TaskDraft | null) => void;
-}
-
-/** The editor sheet asked for with a promise: a draft, or null when dismissed. */
-export function useTaskEditor(): { edit(members: readonly ActivityMember[], task: ActivityTask | null): Promise<TaskDraft | null>; element: ReactNode } {
-  const [open, setOpen] = useState<Open | null>(null);
-  const current = useRef<Open | null>(null);
+/** The editor sheet, opened with a request; the promise settles once it closed. */
+export function useTaskEditor(): { edit(request: TaskEditorRequest): Promise<void>; element: ReactNode } {
+  const [open, setOpen] = useState<{ request: TaskEditorRequest; done: () => void; id: number } | null>(null);
+  const current = useRef<{ request: TaskEditorRequest; done: () => void; id: number } | null>(null);
+  const ids = useRef(0);
   const edit = useCallback(
-    (members: readonly ActivityMember[], task: ActivityTask | null) =>
-      new Promise<TaskDraft | null>((answer) => {
-        current.current?.answer(null);
-        const next = { members, task, answer };
+    (request: TaskEditorRequest) =>
+      new Promise<void>((done) => {
+        current.current?.done();
+        const next = { request, done, id: ++ids.current };
         current.current = next;
         setOpen(next);
       }),
     [],
   );
-  const close = (draft: TaskDraft | null) => {
+  const close = (saved: boolean) => {
     const o = current.current;
     current.current = null;
     setOpen(null);
-    o?.answer(draft);
+    if (o === null) return;
+    if (!saved) o.request.dismissed();
+    o.done();
   };
   const element = (
     <Drawer
       anchor="bottom"
       open={open !== null}
-      onClose={() => close(null)}
+      onClose={() => close(false)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto', maxHeight: '100dvh', pb: 'env(safe-area-inset-bottom)' } } }}
     >
-      {open !== null && <TaskEditorSheet key={open.task?.task_id ?? 'new'} members={open.members} task={open.task} onDone={close} />}
+      {open !== null && <TaskEditorSheet key={open.id} request={open.request} onSaved={() => current.current === open && close(true)} />}
     </Drawer>
   );
   return { edit, element };
 }
 
-function TaskEditorSheet({ members, task, onDone }: { members: readonly ActivityMember[]; task: ActivityTask | null; onDone: (draft: TaskDraft | null) => void }) {
+function TaskEditorSheet({ request, onSaved }: { request: TaskEditorRequest; onSaved: () => void }) {
   const palette = useAppPalette();
-  const [sheet] = useState(() => new TaskEditorSheetState(task));
+  const [sheet] = useState(() => new TaskEditorSheetState(request.task, request.kept));
   const [, redraw] = useState(0);
+  const [saving, setSaving] = useState(false);
   const pickers = usePickers();
   const update = (change: () => void) => {
     change();
+    request.changed(sheet.values, sheet.task);
     redraw((n) => n + 1);
   };
+  const members = request.members;
   const descriptionRef = useRef<HTMLTextAreaElement | null>(null);
   const choices = assigneeChoices(members);
   const known = choices.some((c) => c.value === sheet.assigneeUid);
@@ -75,9 +73,16 @@ function TaskEditorSheet({ members, task, onDone }: { members: readonly Activity
     const picked = await pickers.pickDate({ first: range.min, last: range.max }, sheet.dueAt ?? now);
     if (picked !== null) update(() => sheet.pickDueDay(picked));
   };
-  const submit = () => {
+  // The sheet stays open while the board saves: a failure or a conflict leaves what was typed in it.
+  const submit = async () => {
     const draft = sheet.submit();
-    if (draft !== null) onDone(draft);
+    if (draft === null || saving) return;
+    setSaving(true);
+    const outcome = await request.save(draft);
+    if (outcome.saved) return onSaved();
+    if (outcome.latest !== null) sheet.rebase(outcome.latest);
+    request.changed(sheet.values, sheet.task);
+    setSaving(false);
   };
 
   return (
@@ -136,7 +141,7 @@ function TaskEditorSheet({ members, task, onDone }: { members: readonly Activity
         )}
         <ChevronRightRounded sx={{ color: palette.muted, mr: 1 }} />
       </div>
-      <Button variant="contained" onClick={submit} sx={{ height: 50, borderRadius: '14px', fontWeight: 700 }}>
+      <Button variant="contained" disabled={saving} onClick={() => void submit()} sx={{ height: 50, borderRadius: '14px', fontWeight: 700 }}>
         {sheet.isNew ? '创建任务' : '保存修改'}
       </Button>
       {pickers.element}
