@@ -1,14 +1,21 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDevServerIn } from '../../dev-server-test-kit';
-import { useProjectCast, type Account } from '../office-test-kit';
-import { DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
+import { addAccount, useProjectCast, type Account } from '../office-test-kit';
+import { createSession } from '../../shared/auth';
+import { CONTENT_READS_PER_MINUTE, DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
 import { writeDocx } from './docx-writer';
+import { CONVERSION_FAILED } from './office-converter';
+import { linkingDocx, markerSvg, odfOf, pdfText } from './office-fixtures';
+import { WORKBOOK_COLUMNS_MAX, WORKBOOK_TOO_LARGE, WORKBOOK_UNPACKED_MAX } from './workbook-reader';
 import { currentPageBlocks, pageContentOf, PAGE_CONTENT_MAX } from './editable-copy';
 
 const { server, dir } = useDevServerIn('document-routes-');
@@ -96,6 +103,9 @@ async function finishedJob(a: string, id: string, jobId: string): Promise<Record
   throw new Error('the job did not finish');
 }
 
+/** An OLE file whose directory names the given stream, with nothing readable in it. */
+const oleFile = (stream: string) => new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(504).fill(0), ...Buffer.from(stream, 'utf16le'), ...new Array(600).fill(7)]);
+
 const head = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 5)).toString('latin1');
 
 describe('import and preview', () => {
@@ -119,10 +129,41 @@ describe('import and preview', () => {
     expect((list['items'] as Doc[]).map((d) => d.document_id).sort()).toEqual([d1.document_id, d2.document_id].sort());
   }, 120_000);
 
+  it('converts a document that links an address and a local file without fetching either, in the preview and the export', async () => {
+    const hits: string[] = [];
+    const listener = createServer((req, res) => {
+      hits.push(String(req.url));
+      res.end('x');
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    try {
+      const port = (listener.address() as AddressInfo).port;
+      const marker = join(dir(), 'marker.svg');
+      writeFileSync(marker, markerSvg('LOCALMARKER'));
+      const a = project();
+      const d = await importDoc(editor, a, linkingDocx('链接测试', [`http://127.0.0.1:${port}/image.png`, pathToFileURL(marker).href]), '链接.docx');
+      const ready = await settled(a, d.document_id);
+      expect(ready.status, String(ready['failure_message'])).toBe('ready');
+      const [, job] = await call('POST', `${docs(a)}/${d.document_id}/exports`, owner, { target_format: 'pdf' });
+      const done = await finishedJob(a, d.document_id, String(job['job_id']));
+      for (const url of [ready.preview_url, String((done['result'] as Record<string, unknown>)['download_url'])]) {
+        const [, bytes] = await fetchBytes(url, owner);
+        const file = join(dir(), `${String(job['job_id'])}-${hits.length}-${url.length}.pdf`);
+        writeFileSync(file, bytes);
+        const text = await pdfText(file);
+        expect(text).toContain('链接测试');
+        expect(text).not.toContain('LOCALMARKER');
+      }
+      expect(hits).toEqual([]);
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+  }, 120_000);
+
   it('marks a document failed with its message when the suite cannot convert it', async () => {
     const a = project();
-    // A zip that is no text document at all.
-    const d = await importDoc(owner, a, new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(7)]), '坏文件.docx');
+    // An old text document in name and container, with nothing the suite can read inside.
+    const d = await importDoc(owner, a, oleFile('WordDocument'), '坏文件.doc');
     const failed = await settled(a, d.document_id);
     expect(failed.status).toBe('failed');
     expect(String(failed['failure_message'])).not.toBe('');
@@ -132,15 +173,24 @@ describe('import and preview', () => {
   }, 60_000);
 
   it.each([
-    ['an empty file', new Uint8Array(), 'a.docx', 400, EMPTY_FILE],
-    ['a renamed file', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'a.xlsx', 400, WRONG_CONTENT],
-    ['another type', new Uint8Array([1, 2, 3]), 'a.txt', 400, '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档'],
-  ])('refuses %s', async (_, bytes, name, status, message) => {
+    ['an empty file', () => new Uint8Array(), 'a.docx', 400, EMPTY_FILE],
+    ['a renamed file', () => new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'a.xlsx', 400, WRONG_CONTENT],
+    ['another type', () => new Uint8Array([1, 2, 3]), 'a.txt', 400, '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档'],
+    ['an ODF text named .docx', () => odfOf('text', '<office:document-content/>'), 'a.docx', 400, WRONG_CONTENT],
+    ['an ODF spreadsheet named .xlsx', () => odfOf('spreadsheet', '<office:document-content/>'), 'a.xlsx', 400, WRONG_CONTENT],
+    ['a text document named .xlsx', () => writeDocx([{ text: '一段' }]), 'a.xlsx', 400, WRONG_CONTENT],
+    ['an old workbook named .doc', () => oleFile('Workbook'), 'a.doc', 400, WRONG_CONTENT],
+    ['a cut-off text document', () => writeDocx([{ text: '一段'.repeat(500) }]).subarray(0, 400), 'a.docx', 422, CONVERSION_FAILED],
+  ])('refuses %s, keeping nothing of it', async (_, bytes, name, status, message) => {
     const a = project();
-    const [got, body] = await upload(owner, `${docs(a)}/import`, bytes, name);
+    const [got, body] = await upload(editor, `${docs(a)}/import`, bytes(), name);
     expect([got, body['msg']]).toEqual([status, message]);
     const [, list] = await call('GET', docs(a), owner);
     expect(list['items']).toEqual([]);
+    expect(server.db.prepare('SELECT COUNT(*) FROM office_document_versions v JOIN office_documents d USING (document_id) WHERE d.activity_id = ?').pluck().get(a)).toBe(0);
+    const sources = join(dir(), 'office-documents', 'sources');
+    const known = new Set((server.db.prepare('SELECT version_id, source_format FROM office_document_versions').all() as { version_id: string; source_format: string }[]).map((v) => `${v.version_id}.${v.source_format}`));
+    expect(readdirSync(sources).filter((f) => !known.has(f))).toEqual([]);
   });
 
   it('takes 52,428,800 bytes and refuses one more while streaming, keeping nothing of it', async () => {
@@ -308,6 +358,43 @@ describe('editable copy', () => {
     expect(versionStatus).toBe(409);
   }, 60_000);
 
+  it('keeps dates as dates, numbers as numbers and formulas as their values, in the copy and its exports', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('排期');
+    sheet.addRow(['任务', '日期', '工时', '合计', '开始']);
+    sheet.addRow(['首页', new Date(Date.UTC(2026, 0, 15)), 16, { formula: 'C2*2', result: 32 }, new Date(Date.UTC(2026, 0, 15, 9, 30))]);
+    sheet.addRow(['登录页', new Date(Date.UTC(2026, 1, 2)), 4.5, { formula: 'C3*2', result: 9 }, new Date(Date.UTC(2026, 1, 2, 14, 0))]);
+    const a = project();
+    const d = await importDoc(editor, a, new Uint8Array(await book.xlsx.writeBuffer()), '排期.xlsx');
+    await settled(a, d.document_id);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, editor, { sheet_index: 0, first_row_header: true });
+    const tableId = String(copy['ref_id']);
+    const [, table] = await call('GET', `/activities/${a}/data-tables/${tableId}`, editor);
+    const fieldsOf = table['fields'] as { field_id: string; name: string; field_type: string }[];
+    expect(fieldsOf.map((f) => f.field_type)).toEqual(['text', 'date', 'number', 'number', 'date']);
+    const [, records] = await call('GET', `/activities/${a}/data-tables/${tableId}/records`, editor);
+    expect((records['items'] as { values: Record<string, unknown> }[]).map((r) => fieldsOf.map((f) => r.values[f.field_id] ?? null))).toEqual([
+      ['首页', '2026-01-15', 16, 32, '2026-01-15T09:30:00'],
+      ['登录页', '2026-02-02', 4.5, 9, '2026-02-02T14:00:00'],
+    ]);
+
+    const exported = async (format: string) => {
+      const [, job] = await call('POST', `${docs(a)}/${d.document_id}/exports`, editor, { target_format: format });
+      const done = await finishedJob(a, d.document_id, String(job['job_id']));
+      expect(done['status'], String(done['failure_message'])).toBe('succeeded');
+      return (await fetchBytes(String((done['result'] as Record<string, unknown>)['download_url']), editor))[1];
+    };
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.load(Buffer.from(await exported('xlsx')) as unknown as ExcelJS.Buffer);
+    const row = back.worksheets[0]!.getRow(2);
+    expect([row.getCell(2).value, row.getCell(3).value, row.getCell(4).value, row.getCell(5).value]).toEqual([new Date(Date.UTC(2026, 0, 15)), 16, 32, new Date(Date.UTC(2026, 0, 15, 9, 30))]);
+    const pdf = join(dir(), `${tableId}.pdf`);
+    writeFileSync(pdf, await exported('pdf'));
+    const text = await pdfText(pdf);
+    expect(text).toContain('2026-01-15');
+    expect(text).not.toContain('GMT');
+  }, 120_000);
+
   it('names fields by position without a header row', async () => {
     const a = project();
     const d = await importDoc(owner, a, await workbook({ 任务: TASKS }), 't.xlsx');
@@ -354,6 +441,102 @@ describe('editable copy', () => {
     const small = pageContentOf('page_0123456789abcdef', '小文档', ['一段']);
     expect(small.truncated).toBe(false);
   });
+});
+
+describe('workbooks within bounds', () => {
+  it('reads a workbook by its used cells: one far cell is one cell, not the rectangle up to it', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('远处');
+    sheet.getCell('A1').value = '标题';
+    sheet.getCell('AX1048576').value = '最后一格';
+    const bytes = new Uint8Array(await book.xlsx.writeBuffer());
+    expect(bytes.length).toBeLessThan(10_000);
+    const a = project();
+    const d = await importDoc(editor, a, bytes, '远处.xlsx');
+    await settled(a, d.document_id);
+    const [, summary] = await call('GET', `${docs(a)}/${d.document_id}/structure-summary`, owner);
+    expect((summary['sheets'] as Record<string, unknown>[]).map((s) => [s['row_count'], s['column_count'], s['truncated']])).toEqual([[2, 2, false]]);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 0, first_row_header: false });
+    const [, table] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}`, owner);
+    const fieldsOf = table['fields'] as { field_id: string }[];
+    const [, records] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}/records`, owner);
+    expect((records['items'] as { values: Record<string, unknown> }[]).map((r) => fieldsOf.map((f) => r.values[f.field_id] ?? null))).toEqual([
+      ['标题', null],
+      [null, '最后一格'],
+    ]);
+  }, 60_000);
+
+  it.each([
+    ['more used columns than taken', async () => workbook({ 宽: [Array.from({ length: WORKBOOK_COLUMNS_MAX + 1 }, (_, i) => i)] })],
+    [
+      'more unpacked bytes than taken',
+      async () => {
+        // A part of zeros that packs small and unpacks past the bound.
+        const parts = unzipSync(await workbook({ 表: [['a']] }));
+        return zipSync({ ...parts, 'xl/media/filler.bin': [new Uint8Array(WORKBOOK_UNPACKED_MAX + 1), { level: 1 }] });
+      },
+    ],
+  ])('refuses a workbook with %s, in the summary and the copy alike', async (_name, make) => {
+    const a = project();
+    const d = await importDoc(editor, a, await make(), '超限.xlsx');
+    const [status, body] = await call('GET', `${docs(a)}/${d.document_id}/structure-summary`, owner);
+    expect([status, body['msg']]).toEqual([422, WORKBOOK_TOO_LARGE]);
+    const [copyStatus, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 0, first_row_header: true });
+    expect([copyStatus, copy['msg']]).toEqual([422, WORKBOOK_TOO_LARGE]);
+  }, 60_000);
+
+  it('keeps answering /v1/health while a large workbook is read, and reads a version once', async () => {
+    const rows = Array.from({ length: 40_000 }, (_, r) => Array.from({ length: 10 }, (_, c) => (c === 0 ? `行 ${r}` : r * 10 + c)));
+    const a = project();
+    const d = await importDoc(editor, a, await workbook({ 大表: rows }), '大表.xlsx');
+    let pending = true;
+    const summary = call('GET', `${docs(a)}/${d.document_id}/structure-summary`, editor).finally(() => (pending = false));
+    let answered = 0;
+    const started = performance.now();
+    let last = started;
+    let gap = 0;
+    while (pending) {
+      const res = await fetch(`${server.origin}/v1/health`);
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+      if (pending) answered++;
+      gap = Math.max(gap, performance.now() - last);
+      last = performance.now();
+    }
+    const took = performance.now() - started;
+    const [status, body] = await summary;
+    expect(status).toBe(200);
+    expect((body['sheets'] as Record<string, unknown>[])[0]).toMatchObject({ row_count: 40_000, column_count: 10, truncated: true });
+    // Health answered all along: no stretch without an answer near the length of the read (a read in one piece held it for half of it).
+    expect(answered).toBeGreaterThan(5);
+    expect(gap).toBeLessThan(took / 4);
+    // Asked again, by anyone, it is the version's kept structure, not another read.
+    const again = await Promise.all([guest, participant, owner].map((who) => call('GET', `${docs(a)}/${d.document_id}/structure-summary`, who)));
+    expect(again.map(([st, b]) => [st, (b['sheets'] as unknown[]).length])).toEqual([
+      [200, 1],
+      [200, 1],
+      [200, 1],
+    ]);
+  }, 120_000);
+
+  it('limits content reads per account, however many times it signed in', async () => {
+    const a = project();
+    const d = await importDoc(editor, a, await workbook({ 表: [['a']] }), '表.xlsx');
+    // An editor of its own here, signed in twice.
+    const first = addAccount(server, '新编辑');
+    server.db.prepare("INSERT INTO activity_members (activity_id, uid, role, joined_at) VALUES (?, ?, 'editor', ?)").run(a, first.uid, Date.now());
+    const second = { uid: first.uid, token: createSession(server.db, first.uid) };
+    const statuses: number[] = [];
+    for (let i = 0; i < CONTENT_READS_PER_MINUTE + 1; i++) {
+      // An index the workbook has not: each try reads nothing but still counts.
+      statuses.push((await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, i % 2 === 0 ? first : second, { sheet_index: 99, first_row_header: true }))[0]);
+    }
+    expect(statuses.slice(0, CONTENT_READS_PER_MINUTE), JSON.stringify(statuses)).toEqual(Array.from({ length: CONTENT_READS_PER_MINUTE }, () => 400));
+    expect(statuses.at(-1)).toBe(429);
+    // Another account still reads.
+    const [other] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, editor, { sheet_index: 0, first_row_header: true });
+    expect(other).toBe(200);
+  }, 60_000);
 });
 
 describe('export', () => {

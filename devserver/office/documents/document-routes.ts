@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, createReadStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, openSync, readFileSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody } from '../../shared/auth';
 import type { DevDatabase } from '../../database';
@@ -11,8 +11,11 @@ import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity
 import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, NOT_FOUND, prepared, type Db } from '../activity-records';
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
-import { OfficeConverter } from './office-converter';
-import { BLOCKS_MAX, readParagraphs, readStructure } from './document-structure';
+import { CONVERSION_FAILED, CONVERTER_CLOSED, OfficeConverter } from './office-converter';
+import { containerOf, PACKAGE_UNPACKED_MAX, type ContainerKind } from './office-package';
+import { AccountLimiter } from './account-limiter';
+import { BLOCKS_MAX, readParagraphs, readStructure, type StructureSummary } from './document-structure';
+import { WorkbookTooLarge } from './workbook-reader';
 import { insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
 import { searchTable } from '../table-search';
 
@@ -27,7 +30,8 @@ export const DOCUMENT_NOT_FOUND = '文档不存在或已被删除';
 export const TOO_LARGE = '单份文档需小于 50 MB';
 export const EMPTY_FILE = '文档内容为空，请重新选择';
 export const WRONG_TYPE = '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档';
-export const WRONG_CONTENT = '文件内容与扩展名不符';
+export const WRONG_CONTENT = '文件内容与扩展名不符，请用原来的格式另存后再导入';
+export const UNPACKED_TOO_LARGE = '文档解压后超过 512 MB，无法安全读取';
 export const HAS_COPY = '这份文档已有共创副本，请在副本中继续编辑';
 const NO_EDIT = '只有项目所有者、管理员或编辑者可以导入或更新文档';
 const ARCHIVED = '项目已归档，文档不能修改';
@@ -40,21 +44,23 @@ const COPY_FAILED = '暂时无法读取这份文档的内容';
 const TABLES_PER_PROJECT_MAX = 200;
 
 const WRITES_PER_MINUTE = 240;
+/** Reads of a document's content (structure, copy) one account may start in a minute. */
+export const CONTENT_READS_PER_MINUTE = 20;
+const STRUCTURES_CACHED = 256;
+export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 const UPLOADS_PER_MINUTE = 30;
 const FORM_OVERHEAD = 64 * 1024;
 
 type Kind = 'text' | 'sheet' | 'pdf';
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
 
-/** The formats taken, with what their bytes begin with: a renamed file is refused. */
-const FORMATS: Readonly<Record<string, { kind: Kind; mime: string; magic: readonly number[] }>> = {
-  doc: { kind: 'text', mime: 'application/msword', magic: OLE },
-  docx: { kind: 'text', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', magic: ZIP },
-  xls: { kind: 'sheet', mime: 'application/vnd.ms-excel', magic: OLE },
-  xlsx: { kind: 'sheet', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', magic: ZIP },
-  pdf: { kind: 'pdf', mime: 'application/pdf', magic: PDF },
+/** The formats taken, with the container each must really be: a renamed file is refused. */
+const FORMATS: Readonly<Record<string, { kind: Kind; mime: string; container: ContainerKind }>> = {
+  doc: { kind: 'text', mime: 'application/msword', container: 'doc' },
+  docx: { kind: 'text', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', container: 'docx' },
+  xls: { kind: 'sheet', mime: 'application/vnd.ms-excel', container: 'xls' },
+  xlsx: { kind: 'sheet', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', container: 'xlsx' },
+  pdf: { kind: 'pdf', mime: 'application/pdf', container: 'pdf' },
 };
 
 /** What each kind exports to; a PDF is shared as it is. */
@@ -171,6 +177,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   const readableDir = join(root, 'readable');
   for (const d of [sources, previews, exports]) mkdirSync(d, { recursive: true });
   const converter = new OfficeConverter({ workDir: join(root, 'work') });
+  const readLimiter = new AccountLimiter(CONTENT_READS_PER_MINUTE, 60_000);
   room.onClose(() => converter.close());
 
   const sourcePath = (v: VersionRow) => join(sources, `${v.version_id}.${v.source_format}`);
@@ -304,11 +311,13 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     try {
       if (v.source_format === 'pdf') copyFileSync(sourcePath(v), previewPath(v));
       else {
-        const out = await converter.convert(sourcePath(v), 'pdf', previews);
+        const out = await converter.convert(sourcePath(v), 'pdf', previews, v.created_by);
         if (out !== previewPath(v)) renameSync(out, previewPath(v));
       }
       if (!beginsWith(previewPath(v), PDF)) failure = '生成的预览不是有效的 PDF 文件';
     } catch (error) {
+      // devserver is stopping: the job stays queued and is made again on the next start.
+      if (error instanceof Error && error.message === CONVERTER_CLOSED) return;
       failure = error instanceof Error ? error.message : String(error);
     }
     // The document may have gone while the suite worked.
@@ -362,9 +371,19 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       created_at: now,
     };
     file.keep(sourcePath(v));
-    if (!beginsWith(sourcePath(v), format.magic)) {
+    // What the bytes are, not what the name says: an ODF file named .docx never reaches the converter as one.
+    const check = containerOf(readFileSync(sourcePath(v)));
+    const refusal =
+      check.unpacked > PACKAGE_UNPACKED_MAX
+        ? errorBody(413, UNPACKED_TOO_LARGE)
+        : check.damaged
+          ? errorBody(422, CONVERSION_FAILED)
+          : check.kind !== format.container
+            ? errorBody(400, WRONG_CONTENT)
+            : null;
+    if (refusal !== null) {
       rmSync(sourcePath(v), { force: true });
-      return errorBody(400, WRONG_CONTENT);
+      return refusal;
     }
     v.checksum = await sha256Of(sourcePath(v));
     return v;
@@ -389,7 +408,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   const isResult = (value: unknown): value is HandlerResult => typeof value === 'object' && value !== null && !('keep' in value) && !('version_id' in value);
 
   /** The source in a format the readers take: an old binary workbook or text document is converted once and kept. */
-  const readableSource = async (v: VersionRow): Promise<string> => {
+  const readableSource = async (v: VersionRow, account: string): Promise<string> => {
     const modern = modernFormat(v.source_format);
     if (modern === null) return sourcePath(v);
     const path = join(readableDir, `${v.version_id}.${modern}`);
@@ -397,7 +416,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       statSync(path);
       return path;
     } catch {
-      const made = await converter.convert(sourcePath(v), modern, readableDir);
+      const made = await converter.convert(sourcePath(v), modern, readableDir, account);
       // A version deleted while the suite worked (with its document or project) keeps no copy.
       if (prepared(db, 'SELECT 1 FROM office_document_versions WHERE version_id = ?').get(v.version_id) === undefined) {
         rmSync(made, { force: true });
@@ -551,14 +570,36 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     }),
   );
 
+  // A version never changes, so its structure is read once; a workbook too large to read stays refused.
+  const structures = new Map<string, Promise<StructureSummary | WorkbookTooLarge>>();
+  const structureOf = (v: VersionRow, account: string): Promise<StructureSummary | WorkbookTooLarge> => {
+    const known = structures.get(v.version_id);
+    if (known !== undefined) return known;
+    const work = (async () => {
+      try {
+        return await readStructure(await readableSource(v, account), modernFormat(v.source_format) ?? v.source_format);
+      } catch (error) {
+        if (error instanceof WorkbookTooLarge) return error;
+        structures.delete(v.version_id);
+        throw error;
+      }
+    })();
+    structures.set(v.version_id, work);
+    if (structures.size > STRUCTURES_CACHED) structures.delete(structures.keys().next().value!);
+    return work;
+  };
+  const tooOften = () => errorBody(429, TOO_OFTEN);
+
   router.get(
     `${docBase}/:doc/structure-summary`,
     { params: docParams },
-    withDocument(async (_c, d) => {
+    withDocument(async (c, d) => {
       const v = versionOf(d.document_id, d.current_version);
       if (v === null || d.kind === 'pdf') return errorBody(400, 'PDF 文档没有可转换的结构');
+      if (!structures.has(v.version_id) && !readLimiter.take(c.uid)) return tooOften();
       try {
-        return { body: await readStructure(await readableSource(v), v.source_format === 'xls' ? 'xlsx' : v.source_format === 'doc' ? 'docx' : v.source_format) };
+        const summary = await structureOf(v, c.uid);
+        return summary instanceof WorkbookTooLarge ? errorBody(422, summary.message) : { body: summary };
       } catch {
         return errorBody(422, '暂时无法读取这份文档的结构');
       }
@@ -580,7 +621,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     if (v === null) return errorBody(404, '这个版本不存在');
     let readable: string;
     try {
-      readable = await readableSource(v);
+      readable = await readableSource(v, c.uid);
     } catch {
       return errorBody(422, COPY_FAILED);
     }
@@ -592,8 +633,8 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       let content: Awaited<ReturnType<typeof readSheet>>;
       try {
         content = await readSheet(readable, sheetIndex, firstRowHeader);
-      } catch {
-        return errorBody(422, COPY_FAILED);
+      } catch (error) {
+        return errorBody(422, error instanceof WorkbookTooLarge ? error.message : COPY_FAILED);
       }
       if (content === null) return errorBody(400, NO_SHEET);
       const id = insertSheetTable(db, { activityId: d.activity_id, name: d.title, uid: c.uid, content, now });
@@ -623,6 +664,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       if (d.kind === 'pdf') return errorBody(400, PDF_NO_COPY);
       const refusal = editRefusal(c);
       if (refusal !== null) return refusal;
+      if (!readLimiter.take(c.uid)) return tooOften();
       const body = bodyOf(c.ctx);
       const index = body['sheet_index'] ?? 0;
       if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index > 1000) return errorBody(400, 'sheet_index must be a worksheet index');
@@ -677,7 +719,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       else if (copy.type === 'page') writePageDocx(db, copy.id, input);
       else await writeTableXlsx(db, copy.id, input);
       if (from !== job.target_format) {
-        await converter.convert(input, job.target_format, folder);
+        await converter.convert(input, job.target_format, folder, job.created_by);
         rmSync(input, { force: true });
       }
       if (statSync(output).size === 0) throw new Error('导出文件为空');

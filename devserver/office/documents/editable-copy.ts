@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import { PageDocument } from '../../../src/pages/engine/page-document';
 import { newId, prepared, type Db } from '../activity-records';
 import { latestSnapshot, listOperations, saveSnapshot } from '../pages/page-log';
-import { SHEET_COLUMNS_MAX, SHEET_ROWS_MAX } from './document-structure';
+import { readWorkbook, SHEET_ROWS_MAX, type CellValue } from './workbook-reader';
 import { writeDocx } from './docx-writer';
 
 /** The data-table and page stores' own limits, which a copy keeps within. */
@@ -15,32 +15,18 @@ export const PAGE_CONTENT_MAX = 800 * 1024;
 const EXPORT_PAGE_SIZE = 500;
 
 export interface SheetContent {
-  readonly fields: readonly { name: string; type: 'text' | 'number' }[];
+  readonly fields: readonly { name: string; type: 'text' | 'number' | 'date' }[];
   /** One value per field; null for an empty cell. */
   readonly rows: readonly (readonly (string | number | null)[])[];
   /** Rows or columns beyond the copy's limits were left out. */
   readonly truncated: boolean;
 }
 
-function cellValue(cell: ExcelJS.Cell): string | number | null {
-  const v = cell.value;
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'object' && !(v instanceof Date) && 'result' in v) {
-    const r = v.result;
-    if (typeof r === 'number') return r;
-    if (r === undefined || r === null || typeof r === 'object') return cell.text === '' ? null : cell.text;
-    return String(r);
-  }
-  const text = cell.text;
-  return text.trim() === '' ? null : text;
-}
-
 /** Field names from a header row: trimmed, within the limit, never empty, never twice. */
-function fieldNames(header: readonly (string | number | null)[], count: number, fromHeader: boolean): string[] {
+function fieldNames(header: readonly CellValue[], count: number, fromHeader: boolean): string[] {
   const seen = new Set<string>();
   return Array.from({ length: count }, (_, i) => {
-    const raw = fromHeader ? String(header[i] ?? '').replace(/\s+/g, ' ').trim() : '';
+    const raw = fromHeader ? String(shownText(header[i] ?? null)).replace(/\s+/g, ' ').trim() : '';
     const base = [...(raw || `字段 ${i + 1}`)].slice(0, FIELD_NAME_MAX - 4).join('');
     let name = base;
     for (let n = 2; seen.has(name); n++) name = `${base} ${n}`;
@@ -49,34 +35,36 @@ function fieldNames(header: readonly (string | number | null)[], count: number, 
   });
 }
 
-/** One worksheet's content as fields and rows; empty rows are skipped. */
+const isDate = (v: CellValue): v is { date: string } => typeof v === 'object' && v !== null;
+const shownText = (v: CellValue): string | number => (v === null ? '' : isDate(v) ? v.date : v);
+
+/**
+ * One worksheet's content as fields and rows, read within the workbook's bounds (a workbook
+ * beyond them fails with `WorkbookTooLarge`): only used columns become fields, empty rows are
+ * skipped; a column of numbers is a number field, one of dates a date field, any other a text one.
+ */
 export async function readSheet(path: string, sheetIndex: number, firstRowHeader: boolean): Promise<SheetContent | null> {
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.readFile(path);
-  const sheet = book.worksheets[sheetIndex];
-  if (sheet === undefined) return null;
-  const columns = Math.min(sheet.columnCount, SHEET_COLUMNS_MAX);
-  let truncated = sheet.columnCount > SHEET_COLUMNS_MAX;
-  const rows: (string | number | null)[][] = [];
-  const wanted = SHEET_ROWS_MAX + (firstRowHeader ? 1 : 0);
-  for (let r = 1; r <= sheet.rowCount; r++) {
-    const row = sheet.getRow(r);
-    const values = Array.from({ length: columns }, (_, c) => cellValue(row.getCell(c + 1)));
-    if (values.every((v) => v === null)) continue;
-    if (rows.length === wanted) {
-      truncated = true;
-      break;
-    }
-    rows.push(values);
-  }
-  const header = firstRowHeader ? (rows.shift() ?? []) : [];
-  const count = Math.max(1, columns);
+  const { content } = await readWorkbook(path, sheetIndex);
+  if (content === null) return null;
+  const all = [...content.rows];
+  const header = firstRowHeader ? (all.shift() ?? []) : [];
+  const rows = all.slice(0, SHEET_ROWS_MAX);
+  const truncated = content.truncated || all.length > SHEET_ROWS_MAX;
+  const count = Math.max(1, content.columns.length);
   const names = fieldNames(header, count, firstRowHeader);
   const fields = names.map((name, i) => {
     const filled = rows.map((r) => r[i] ?? null).filter((v) => v !== null);
-    return { name, type: filled.length > 0 && filled.every((v) => typeof v === 'number') ? ('number' as const) : ('text' as const) };
+    const type = filled.length === 0 ? 'text' : filled.every((v) => typeof v === 'number') ? 'number' : filled.every(isDate) ? 'date' : 'text';
+    return { name, type: type as 'text' | 'number' | 'date' };
   });
-  const shaped = rows.map((r) => fields.map((f, i) => (f.type === 'text' && typeof r[i] === 'number' ? String(r[i]) : (r[i] ?? null))));
+  const shaped = rows.map((r) =>
+    fields.map((f, i) => {
+      const v = r[i] ?? null;
+      if (v === null) return null;
+      if (isDate(v)) return v.date;
+      return f.type === 'text' && typeof v === 'number' ? String(v) : v;
+    }),
+  );
   return { fields, rows: shaped, truncated };
 }
 
@@ -190,9 +178,23 @@ interface FieldRow {
   config: string;
 }
 
-/** How a stored value reads in a cell: option ids by their labels, lists joined, the rest as is. */
-function exportedValue(field: FieldRow, value: unknown): string | number | boolean | null {
+/** A stored day ("2026-01-15", with or without a time) as the date a workbook cell holds; null for any other text. */
+function workbookDate(value: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(value);
+  if (m === null) return null;
+  if (value.length > 10 && /Z|[+-]\d{2}:?\d{2}$/.test(value.slice(10))) {
+    // An instant (as the record editor stores a picked day): the day and time it is here.
+    const d = new Date(value);
+    return Number.isNaN(d.getTime()) ? null : new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()));
+  }
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** How a stored value reads in a cell: option ids by their labels, dates as dates, lists joined, the rest as is. */
+function exportedValue(field: FieldRow, value: unknown): string | number | boolean | Date | null {
   if (value === null || value === undefined) return null;
+  if (field.field_type === 'date' && typeof value === 'string') return workbookDate(value) ?? value;
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (field.field_type === 'single_select' || field.field_type === 'multi_select') {
     let options: unknown = [];
@@ -219,10 +221,19 @@ export async function writeTableXlsx(db: Db, tableId: string, path: string): Pro
   // Worksheet names may not hold these characters and take at most 31.
   const sheet = book.addWorksheet([...table.name.replace(/[\\/*?:[\]]/g, '_')].slice(0, 31).join('') || 'Sheet1');
   sheet.addRow(fields.map((f) => f.name));
+  // A date column shows its days, with the time where a value has one.
+  fields.forEach((f, i) => {
+    if (f.field_type !== 'date') return;
+    sheet.getColumn(i + 1).numFmt = 'yyyy-mm-dd';
+    sheet.getColumn(i + 1).width = 18;
+  });
   const records = prepared(db, 'SELECT record_values FROM data_table_records WHERE table_id = ? ORDER BY seq').iterate(tableId) as IterableIterator<{ record_values: string }>;
   for (const r of records) {
     const values = JSON.parse(r.record_values) as Record<string, unknown>;
-    sheet.addRow(fields.map((f) => exportedValue(f, values[f.field_id])));
+    const row = sheet.addRow(fields.map((f) => exportedValue(f, values[f.field_id])));
+    row.eachCell((cell) => {
+      if (cell.value instanceof Date && cell.value.getUTCHours() + cell.value.getUTCMinutes() + cell.value.getUTCSeconds() > 0) cell.numFmt = 'yyyy-mm-dd hh:mm';
+    });
   }
   await book.xlsx.writeFile(path);
 }

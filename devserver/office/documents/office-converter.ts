@@ -1,26 +1,35 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { FairQueue } from './fair-queue';
+import { withoutExternalReferences } from './office-package';
 
 /** The environment variable naming the office suite's program; "soffice" on the PATH when unset. */
 export const SOFFICE_ENV = 'DEVSERVER_SOFFICE';
 export const CONVERSION_TIMEOUT_MS = 120_000;
+/** Conversions one account may have waiting; more are refused until some have run. */
+export const ACCOUNT_WAITING_MAX = 24;
 
 export const CONVERSION_TIMED_OUT = '文档转换超时，请稍后重试';
 export const CONVERSION_FAILED = '文档转换失败，请检查文件是否完整';
 export const CONVERTER_CLOSED = '转换服务已停止';
+export const CONVERTER_UNCONFINED = '转换服务暂不可用，请联系管理员';
+export const CONVERTER_BUSY = '转换任务较多，请稍后再试';
 
 export class ConversionError extends Error {}
 
 export interface OfficeConverterOptions {
-  /** Scratch space: one profile folder per slot lives here. */
+  /** Scratch space: one profile folder and one run folder per slot live here. */
   readonly workDir: string;
   readonly program?: string;
+  /** The confining program (bubblewrap); "bwrap" on the PATH when left out. */
+  readonly confiner?: string;
   /** Conversions at once; one per core when left out. */
   readonly slots?: number;
   readonly timeoutMs?: number;
+  readonly warn?: (line: string) => void;
 }
 
 interface Job {
@@ -31,58 +40,109 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** The suite's settings for every run: links are never updated, nothing remote is loaded, no macro runs, no formula is recalculated on load. */
+const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="DisableMacrosExecution" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>0</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Field" oor:op="fuse"><value>false</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Chart" oor:op="fuse"><value>false</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>1</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>1</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="ODFRecalcMode" oor:op="fuse"><value>1</value></prop></item>
+</oor:items>
+`;
+
+/** A program's path: as given when it has a slash, else the first executable of that name on the PATH. */
+function resolveProgram(name: string): string | null {
+  const candidates = name.includes('/') ? [name] : (process.env['PATH'] ?? '').split(delimiter).filter((d) => d !== '').map((d) => join(d, name));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return realpathSync(path);
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
 /**
- * Runs the headless office suite to turn documents into other formats, a few at a time: each
- * slot has a profile folder of its own (two runs on one profile would block each other), a run
- * that takes too long is killed with everything it started, and the program is always given an
- * argument list, never a shell line.
+ * Runs the headless office suite to turn documents into other formats, a few at a time, each
+ * run confined: no network, and a file system of the system's programs (read-only), a fresh
+ * folder holding only the document, and the slot's profile. The document is first stripped of
+ * references outside it. Each slot has a profile folder of its own (two runs on one profile
+ * would block each other), a run that takes too long is killed with everything it started, and
+ * waiting runs are taken from each account in turn, so no account holds the queue.
  */
 export class OfficeConverter {
   private readonly program: string;
+  private readonly confiner: string | null;
   private readonly slots: number;
+  private readonly perAccountRunning: number;
   private readonly timeoutMs: number;
-  private readonly waiting: Job[] = [];
+  private readonly waiting = new FairQueue<Job>(ACCOUNT_WAITING_MAX);
+  private readonly runningBy = new Map<string, number>();
   private readonly free: number[];
   private readonly running = new Set<ChildProcess>();
+  private readonly warn: (line: string) => void;
+  private warned = false;
   private closed = false;
 
   constructor(private readonly options: OfficeConverterOptions) {
     this.program = options.program ?? (process.env[SOFFICE_ENV] || 'soffice');
+    this.confiner = resolveProgram(options.confiner ?? 'bwrap');
     this.slots = Math.max(1, options.slots ?? availableParallelism());
+    // With two slots or more, one account never holds them all.
+    this.perAccountRunning = this.slots === 1 ? 1 : Math.ceil(this.slots / 2);
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIMEOUT_MS;
     this.free = Array.from({ length: this.slots }, (_, i) => i);
+    this.warn = options.warn ?? ((line) => console.warn(line));
   }
 
   /**
-   * Converts `input` to `format` ("pdf", "docx", "xlsx" …) into `outDir`; the output's path.
-   * The output takes the input's base name, so inputs named by id never collide.
+   * Converts `input` to `format` ("pdf", "docx", "xlsx" …) into `outDir` for `account`; the
+   * output's path. The output takes the input's base name, so inputs named by id never collide.
    */
-  convert(input: string, format: string, outDir: string): Promise<string> {
+  convert(input: string, format: string, outDir: string, account = ''): Promise<string> {
     if (this.closed) return Promise.reject(new ConversionError(CONVERTER_CLOSED));
     if (!/^[a-z]{2,5}$/.test(format)) return Promise.reject(new ConversionError(`unknown format ${format}`));
+    if (this.confiner === null) {
+      // Unconfined the suite would reach the network and the server's files: nothing is converted.
+      if (!this.warned) this.warn('office conversion refused: bubblewrap (bwrap) is not installed; run scripts/ensure-deps --office');
+      this.warned = true;
+      return Promise.reject(new ConversionError(CONVERTER_UNCONFINED));
+    }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ input, format, outDir, resolve, reject });
-      this.next();
+      if (!this.waiting.push(account, { input, format, outDir, resolve, reject })) reject(new ConversionError(CONVERTER_BUSY));
+      else this.next();
     });
   }
 
   /** Conversions waiting for a slot. */
   get queued(): number {
-    return this.waiting.length;
+    return this.waiting.size;
   }
 
   /** Stops every run and refuses what waits. */
   close(): void {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new ConversionError(CONVERTER_CLOSED));
+    for (const job of this.waiting.drain()) job.reject(new ConversionError(CONVERTER_CLOSED));
     for (const child of this.running) killGroup(child);
   }
 
   private next(): void {
-    while (this.free.length > 0 && this.waiting.length > 0) {
+    while (this.free.length > 0) {
+      const taken = this.waiting.shift((account) => (this.runningBy.get(account) ?? 0) < this.perAccountRunning);
+      if (taken === undefined) return;
       const slot = this.free.shift()!;
-      const job = this.waiting.shift()!;
-      void this.run(slot, job).finally(() => {
+      this.runningBy.set(taken.account, (this.runningBy.get(taken.account) ?? 0) + 1);
+      void this.run(slot, taken.item).finally(() => {
+        const left = (this.runningBy.get(taken.account) ?? 1) - 1;
+        if (left === 0) this.runningBy.delete(taken.account);
+        else this.runningBy.set(taken.account, left);
         // The lowest free slot goes next: its profile is the warmest, a fresh one starts slower.
         this.free.push(slot);
         this.free.sort((a, b) => a - b);
@@ -93,9 +153,57 @@ export class OfficeConverter {
 
   private async run(slot: number, job: Job): Promise<void> {
     const profile = join(this.options.workDir, `profile-${slot}`);
-    mkdirSync(profile, { recursive: true });
-    mkdirSync(job.outDir, { recursive: true });
-    const args = [
+    const scratch = join(this.options.workDir, `run-${slot}`);
+    try {
+      mkdirSync(join(profile, 'user'), { recursive: true });
+      writeFileSync(join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+      rmSync(scratch, { recursive: true, force: true });
+      mkdirSync(join(scratch, 'out'), { recursive: true });
+      mkdirSync(job.outDir, { recursive: true });
+      const name = basename(job.input);
+      const bytes = readFileSync(job.input);
+      writeFileSync(join(scratch, name), withoutExternalReferences(bytes) ?? bytes);
+      const outName = `${basename(job.input, extname(job.input))}.${job.format}`;
+      await this.spawnOnce(this.confinedArgs(profile, scratch, name, job.format));
+      const made = join(scratch, 'out', outName);
+      if (!existsSync(made) || statSync(made).size === 0) throw new ConversionError(CONVERSION_FAILED);
+      const output = join(job.outDir, outName);
+      moveFile(made, output);
+      job.resolve(output);
+    } catch (error) {
+      job.reject(error instanceof ConversionError ? error : new ConversionError(CONVERSION_FAILED));
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  /** bubblewrap's arguments: every namespace new (so no network), the system read-only, the run's folder and profile writable, nothing else. */
+  private confinedArgs(profile: string, scratch: string, name: string, format: string): string[] {
+    const program = resolveProgram(this.program) ?? this.program;
+    const inside = isAbsolute(program) && !program.startsWith('/usr/') ? ['--ro-bind', program, program] : [];
+    return [
+      '--unshare-all',
+      '--die-with-parent',
+      '--new-session',
+      '--ro-bind', '/usr', '/usr',
+      '--symlink', 'usr/lib', '/lib',
+      '--symlink', 'usr/lib64', '/lib64',
+      '--symlink', 'usr/bin', '/bin',
+      '--symlink', 'usr/sbin', '/sbin',
+      '--ro-bind-try', '/etc/fonts', '/etc/fonts',
+      '--ro-bind-try', '/etc/libreoffice', '/etc/libreoffice',
+      '--ro-bind-try', '/etc/ld.so.cache', '/etc/ld.so.cache',
+      '--proc', '/proc',
+      '--dev', '/dev',
+      '--tmpfs', '/tmp',
+      '--bind', profile, profile,
+      '--bind', scratch, scratch,
+      ...inside,
+      '--chdir', scratch,
+      '--setenv', 'HOME', profile,
+      '--setenv', 'TMPDIR', '/tmp',
+      '--',
+      program,
       `-env:UserInstallation=${pathToFileURL(profile).href}`,
       '--headless',
       '--invisible',
@@ -104,25 +212,18 @@ export class OfficeConverter {
       '--nolockcheck',
       '--norestore',
       '--convert-to',
-      job.format,
+      format,
       '--outdir',
-      job.outDir,
-      job.input,
+      join(scratch, 'out'),
+      join(scratch, name),
     ];
-    const output = join(job.outDir, `${basename(job.input, extname(job.input))}.${job.format}`);
-    try {
-      await this.spawnOnce(args);
-      if (!existsSync(output) || statSync(output).size === 0) throw new ConversionError(CONVERSION_FAILED);
-      job.resolve(output);
-    } catch (error) {
-      job.reject(error instanceof ConversionError ? error : new ConversionError(CONVERSION_FAILED));
-    }
   }
 
   private spawnOnce(args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
       // Its own process group, so a time-out ends the helpers the suite starts as well.
-      const child = spawn(this.program, args, { detached: true, stdio: 'ignore', env: { ...process.env, HOME: this.options.workDir } });
+      const env = { PATH: '/usr/bin:/bin', LANG: process.env['LANG'] ?? 'C.UTF-8' };
+      const child = spawn(this.confiner!, args, { detached: true, stdio: 'ignore', env });
       this.running.add(child);
       const timer = setTimeout(() => {
         killGroup(child);
@@ -143,6 +244,15 @@ export class OfficeConverter {
         else settle(code === 0 ? null : new ConversionError(CONVERSION_FAILED));
       });
     });
+  }
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+    rmSync(from, { force: true });
   }
 }
 

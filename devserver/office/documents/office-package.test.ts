@@ -1,0 +1,80 @@
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { docxOf, odfOf } from './office-fixtures';
+import { containerOf, withoutExternalReferences, zipEntries } from './office-package';
+import { writeDocx } from './docx-writer';
+
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const OLE_HEAD = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const ole = (stream: string) => new Uint8Array([...OLE_HEAD, ...new Array(504).fill(0), ...Buffer.from(stream, 'utf16le')]);
+const xlsx = () =>
+  zipSync({
+    '[Content_Types].xml': strToU8(
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>',
+    ),
+    'xl/workbook.xml': strToU8('<workbook/>'),
+  });
+
+describe('container kind', () => {
+  it.each([
+    ['a text document', () => writeDocx([{ text: '一段' }]), 'docx', false],
+    ['a workbook', xlsx, 'xlsx', false],
+    ['an ODF text renamed', () => odfOf('text', '<office:document-content/>'), 'odf-text', false],
+    ['an ODF spreadsheet renamed', () => odfOf('spreadsheet', '<office:document-content/>'), 'odf-sheet', false],
+    ['an old text document', () => ole('WordDocument'), 'doc', false],
+    ['an old workbook', () => ole('Workbook'), 'xls', false],
+    ['another OLE file', () => ole('PowerPoint Document'), 'ole', false],
+    ['a cut-off package', () => writeDocx([{ text: '一段'.repeat(200) }]).subarray(0, 300), 'zip', true],
+    ['a package without its main part', () => zipSync({ '[Content_Types].xml': strToU8('<Types><Override ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>') }), 'docx', true],
+    ['a flat ODF file', () => strToU8('<?xml version="1.0"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>'), 'flat-odf', false],
+    ['a PDF', () => strToU8('%PDF-1.4'), 'pdf', false],
+  ])('%s', (_name, make, kind, damaged) => {
+    const check = containerOf(make());
+    expect([check.kind, check.damaged]).toEqual([kind, damaged]);
+  });
+
+  it('reads the unpacked size a package claims', () => {
+    const bytes = zipSync({ a: new Uint8Array(100_000), b: new Uint8Array(5) });
+    expect(zipEntries(bytes)?.map((e) => [e.name, e.size])).toEqual([
+      ['a', 100_000],
+      ['b', 5],
+    ]);
+    expect(containerOf(bytes).unpacked).toBe(100_005);
+  });
+});
+
+describe('external references', () => {
+  const rels = [
+    `<Relationship Id="rId7" Type="${R}/image" Target="http://127.0.0.1:9/x.png" TargetMode="External"/>`,
+    `<Relationship Id="rId8" Type="${R}/image" Target="file:///etc/secret.pdf" TargetMode="External"/>`,
+    `<Relationship Id="rId9" Type="${R}/hyperlink" Target="https://example.org/" TargetMode="External"/>`,
+    `<Relationship Id="rId10" Type="${R}/image" Target="media/a.png"/>`,
+  ].join('');
+  const body =
+    '<w:p><w:r><w:instrText xml:space="preserve"> INCLUDEPICTURE "file:///etc/x.png" \\d </w:instrText></w:r></w:p><w:p><w:fldSimple w:instr=" INCLUDETEXT &quot;/etc/passwd&quot; "/></w:p><w:p><w:r><w:instrText> PAGE </w:instrText></w:r></w:p>';
+
+  it('drops external relationships but hyperlinks, and fetching field codes, from a text document', () => {
+    const clean = withoutExternalReferences(docxOf(body, {}, rels));
+    expect(clean).not.toBeNull();
+    const parts = unzipSync(clean!);
+    const relsXml = strFromU8(parts['word/_rels/document.xml.rels']!);
+    expect(['rId7', 'rId8', 'rId9', 'rId10'].map((id) => relsXml.includes(`Id="${id}"`))).toEqual([false, false, true, true]);
+    const doc = strFromU8(parts['word/document.xml']!);
+    expect([doc.includes('INCLUDEPICTURE'), doc.includes('INCLUDETEXT'), doc.includes(' PAGE ')]).toEqual([false, false, true]);
+  });
+
+  it('drops ODF links out of the package, zipped or flat, and keeps those inside', () => {
+    const content = '<draw:image xlink:href="Pictures/in.png"/><draw:image xlink:href="file:///etc/a.png"/><text:section xlink:href="http://127.0.0.1:9/s"/><draw:image xlink:href="../up.png"/>';
+    const zipped = withoutExternalReferences(odfOf('text', content));
+    const parts = unzipSync(zipped!);
+    expect(strFromU8(parts['content.xml']!)).toBe('<draw:image xlink:href="Pictures/in.png"/><draw:image/><text:section/><draw:image/>');
+    expect(Object.keys(parts)[0]).toBe('mimetype');
+    const flat = `<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0">${content}</office:document>`;
+    expect(strFromU8(withoutExternalReferences(strToU8(flat))!)).not.toMatch(/file:|http:|\.\.\//);
+  });
+
+  it('leaves an honest document byte for byte', () => {
+    expect(withoutExternalReferences(writeDocx([{ text: '一段' }]))).toBeNull();
+    expect(withoutExternalReferences(xlsx())).toBeNull();
+  });
+});
