@@ -122,7 +122,7 @@ describe('IpService.getIpInfo', () => {
     answers = ['hang', failing, failing, failing, { status: 200, body: malformed, type: 'text/html; charset=GBK' }, failing];
     const found = await localService(200).getIpInfo();
     expect([found?.ip, found?.region, found?.country]).toEqual(['5.5.5.5', '\uFFFD城', '中国']);
-    expect(lines.some((l) => l.startsWith('🟡 WARN: [IpService] ipapi 请求失败: '))).toBe(true);
+    expect(lines.filter((l) => l.includes('[IpService]') && !l.includes('获取IP信息成功'))).toEqual([]);
   });
 
   it('gives none when all fail and keeps the earlier result cached', async () => {
@@ -132,7 +132,9 @@ describe('IpService.getIpInfo', () => {
     answers = Array.from({ length: 6 }, () => failing);
     expect(await service.getIpInfo(true)).toBeNull();
     expect(service.cachedInfo).toBe(first);
-    expect(lines).toContain('🔵 DEBUG: [IpService] 所有IP服务均获取失败');
+    // One quiet line for the round, naming each lookup's failure.
+    const logged = lines.filter((l) => l.includes('[IpService]') && !l.includes('获取IP信息成功'));
+    expect(logged).toEqual(['🔵 DEBUG: [IpService] 所有IP服务均获取失败 (ipapi: HTTP 500; ip-api: HTTP 500; ipwhois: HTTP 500; ipinfo: HTTP 500; pconline: HTTP 500; ipify: HTTP 500)']);
   });
 });
 
@@ -177,13 +179,15 @@ describe('reportIpInfo', () => {
 
   it.each([
     ['without an account API', false, [json({ ip: '1.1.1.1' })], '🟡 WARN: [ZPIMService] UserApi 未设置，无法更新 IP'],
-    ['when no lookup answers', true, [failing, failing, failing, failing, failing, failing], '🟡 WARN: [ZPIMService] 获取 IP 信息失败'],
+    // No warning of its own: the failed round has said so once, quietly.
+    ['when no lookup answers', true, [failing, failing, failing, failing, failing, failing], '🔵 DEBUG: [IpService] 所有IP服务均获取失败 (ipapi: HTTP 500; ip-api: HTTP 500; ipwhois: HTTP 500; ipinfo: HTTP 500; pconline: HTTP 500; ipify: HTTP 500)'],
   ])('stops %s', async (_name, withApi, lookupAnswers, warning) => {
     answers = lookupAnswers;
     const before = dev.requestLog.length;
     const api = signedInApi();
     await reportIpInfo(withApi ? { updateIp: (ip, region) => updateIp(api, ip, region) } : null, localService());
     expect(lines).toContain(warning);
+    expect(lines.filter((l) => l.includes('WARN') || l.includes('ERROR'))).toEqual(withApi ? [] : [warning]);
     expect(dev.requestLog.length).toBe(before);
   });
 

@@ -148,31 +148,36 @@ export class IpService {
   }
 
   private async lookUp(): Promise<IpInfo | null> {
+    // Offline or behind a firewall every lookup fails: one quiet line for the round, not one per lookup.
+    const failures: string[] = [];
     for (const lookup of this.lookups) {
       const found = await this.ask(lookup);
-      if (found === null) continue;
+      if (typeof found === 'string') {
+        failures.push(`${lookup.name}: ${found}`);
+        continue;
+      }
       this.cached = found;
       logToFile(`获取IP信息成功: ${maskIp(found.ip)} - ${found.region}`, TAG);
       return found;
     }
-    logToFile('所有IP服务均获取失败', TAG);
+    logToFile(`所有IP服务均获取失败 (${failures.join('; ')})`, TAG);
     return null;
   }
 
-  private async ask(lookup: IpLookup): Promise<IpInfo | null> {
+  /** The lookup's address, or why it gave none. */
+  private async ask(lookup: IpLookup): Promise<IpInfo | string> {
     try {
       if (!isAxiosLoaded()) await loadAxios();
       const response = await this.client.get<ArrayBuffer>(lookup.url);
-      if (response.status !== 200) return null;
+      if (response.status !== 200) return `HTTP ${response.status}`;
       const bytes = new Uint8Array(response.data);
       const body = lookup.lenientUtf8
         ? new TextDecoder('utf-8').decode(bytes)
         : new TextDecoder(charsetOf(response.headers['content-type']), { fatal: true }).decode(bytes);
       const answer: unknown = JSON.parse(body);
-      return isJsonMap(answer) ? lookup.read(answer) : null;
+      return (isJsonMap(answer) ? lookup.read(answer) : null) ?? '没有地址';
     } catch (error) {
-      logWarn(`${lookup.name} 请求失败: ${errorText(error)}`, TAG);
-      return null;
+      return errorText(error);
     }
   }
 }
@@ -197,10 +202,8 @@ export async function reportIpInfo(userApi: IpReportApi | null, ipService: IpSer
   }
   try {
     const found = await ipService.getIpInfo(true);
-    if (found === null || found.ip === '') {
-      logWarn('获取 IP 信息失败', tag);
-      return;
-    }
+    // The lookup round has logged its failure.
+    if (found === null || found.ip === '') return;
     await userApi.updateIp(found.ip, found.displayRegion);
     logInfo(`IP 信息已更新: ${found.ip} - ${found.displayRegion}`, tag);
   } catch (error) {
