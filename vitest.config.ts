@@ -1,7 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
-import { workersFor } from './test-support/free-cores';
 
 export default defineConfig({
   plugins: [react()],
@@ -12,8 +11,11 @@ export default defineConfig({
     // Most tests take well under a second on a quiet machine; beside other work the same test can take
     // several times as long. Tests that start a server, a build or a converter name their own bound.
     testTimeout: 15_000,
-    // Half the cores at least (a run is not left crawling), the free ones when more are free.
-    maxWorkers: workersFor(1, Math.ceil(availableParallelism() / 2), availableParallelism() - 1),
+    // The cores not busy with other work when the run starts (the last minute's load taken off),
+    // between half the cores (a run is not left crawling) and all but one. The config loader takes
+    // no imports of the project's own files without their extension, so this is not shared with
+    // the browser tests' count.
+    maxWorkers: Math.min(availableParallelism() - 1, Math.max(Math.ceil(availableParallelism() / 2), Math.floor(availableParallelism() - loadavg()[0]!))),
     projects: [
       {
         extends: true,
