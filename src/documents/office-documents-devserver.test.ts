@@ -18,7 +18,7 @@ import { OfficeDocumentApi } from './office-document-api';
 import { OfficeDocumentReaderState, type OfficeReaderPorts, type ReaderApi } from './office-document-reader-state';
 import { OfficeDocumentsState, PROCESSING_POLL_MS, type WorkbenchApi } from './office-documents-state';
 import { OfficePreviewCache } from './office-preview-cache';
-import { TOO_LARGE_TEXT } from './office-text';
+import { EMPTY_FILE_TEXT, TOO_LARGE_TEXT } from './office-text';
 
 const dev = useDevServer('office-documents-');
 const PROJECT = 'act_demo_1';
@@ -118,10 +118,11 @@ describe('the workbench', () => {
   }, 60_000);
 
   it.each([
-    ['52,428,800 bytes', 52_428_800, true],
-    ['one byte more', 52_428_801, false],
-    ['an empty file measured on disk', 0, false],
-  ])('%s: uploaded %s', async (_, size, uploaded) => {
+    ['52,428,800 bytes', 52_428_800, null],
+    ['one byte more', 52_428_801, TOO_LARGE_TEXT],
+    ['an empty file measured on disk', 0, EMPTY_FILE_TEXT],
+  ])('%s: refused with %s', async (_, size, refusal) => {
+    const uploaded = refusal === null;
     const sent: string[] = [];
     const api = apiOf('demo1');
     const w = workbench('demo1', new ManualClock(), {
@@ -132,7 +133,7 @@ describe('the workbench', () => {
     w.picked.next = [{ ...onDisk('a.pdf', new Uint8Array()), size }];
     await w.state.importDocument();
     expect(sent.length).toBe(uploaded ? 1 : 0);
-    expect(w.messages.includes(TOO_LARGE_TEXT)).toBe(!uploaded);
+    expect(w.messages.filter((m) => m === TOO_LARGE_TEXT || m === EMPTY_FILE_TEXT)).toEqual(uploaded ? [] : [refusal]);
   });
 
   it('opens by status: converting and failed documents stay on the list', async () => {

@@ -3,7 +3,7 @@ import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import type { PickedFile } from '../platform/media-picker';
 import type { OfficeDocument } from './office-document';
 import type { OfficeDocumentApi } from './office-document-api';
-import { extensionOf, filterDocuments, IMPORT_EXTENSIONS, isSendableSize, TOO_LARGE_TEXT, UNREADABLE_TEXT, WRONG_TYPE_TEXT, type OfficeDocumentsFilter } from './office-text';
+import { extensionOf, filterDocuments, IMPORT_EXTENSIONS, sizeRefusal, UNREADABLE_TEXT, WRONG_TYPE_TEXT, type OfficeDocumentsFilter } from './office-text';
 
 export const PROCESSING_POLL_MS = 3000;
 export const LOAD_FAILED_TEXT = '文档工作台暂时无法加载';
@@ -174,8 +174,9 @@ export class OfficeDocumentsState extends ChangeNotifier {
       return;
     }
     const size = file.size > 0 ? file.size : await ports.fileSize(file.path);
-    if (!isSendableSize(size)) {
-      ports.showMessage(TOO_LARGE_TEXT);
+    const refusal = sizeRefusal(size);
+    if (refusal !== null) {
+      ports.showMessage(refusal);
       return;
     }
     ports.haptic?.();

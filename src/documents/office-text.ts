@@ -4,6 +4,8 @@ import type { OfficeDocument } from './office-document';
 export const OFFICE_FILE_MAX_BYTES = 52_428_800;
 export const IMPORT_EXTENSIONS = ['doc', 'docx', 'xls', 'xlsx', 'pdf'] as const;
 export const TOO_LARGE_TEXT = '单份文档需小于 50 MB';
+/** devserver's text for an empty file, said before sending one. */
+export const EMPTY_FILE_TEXT = '文档内容为空，请重新选择';
 export const UNREADABLE_TEXT = '暂时无法读取这份文档，请从本机文件中重新选择';
 export const WRONG_TYPE_TEXT = '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档';
 
@@ -46,6 +48,11 @@ export function formatShortDateTime(time: Date | null): string {
 }
 
 /** Whether a picked size (bytes) may be sent. */
+/** Why a file of this size is not sent: empty or too large; null when it may go. */
+export function sizeRefusal(size: number): string | null {
+  return size < 1 ? EMPTY_FILE_TEXT : size > OFFICE_FILE_MAX_BYTES ? TOO_LARGE_TEXT : null;
+}
+
 export function isSendableSize(size: number): boolean {
   return size >= 1 && size <= OFFICE_FILE_MAX_BYTES;
 }
