@@ -21,3 +21,9 @@ describe('the content check', () => {
     expect(check.adds(foldedText('违x禁词'), foldedText('违禁词'))).toBe(true);
   });
 });
+
+describe('the folded form', () => {
+  it.each(['Plain ASCII and 中文，标点。', 'ｆｕｌｌ\u3000ｗｉｄｔｈ', 'zero\u200Bwidth\u00ADsoft', 'tab\tand\nline', '〰〽 and ©', '〶〸〹〺'])('of %j is the same by the quick way and the whole one', (text) => {
+    expect(foldedText(text)).toBe(text.normalize('NFKC').replace(/[\p{Default_Ignorable_Code_Point}\s]+/gu, '').toLowerCase());
+  });
+});

@@ -20,9 +20,12 @@ export function blockedWordsFromEnv(env: NodeJS.ProcessEnv): string[] {
 }
 
 const UNSEEN = /[\p{Default_Ignorable_Code_Point}\s]+/gu;
+/** Text that folding changes only by its spaces and letter case: most of what is typed, checked on every keystroke. */
+const PLAIN = /^[\x20-\x7e\u3001-\u3035\u303b-\u303f\u4e00-\u9fff]*$/;
 
 /** The form texts are compared in. */
 export function foldedText(text: string): string {
+  if (PLAIN.test(text)) return text.replace(/ +/g, '').toLowerCase();
   return text.normalize('NFKC').replace(UNSEEN, '').toLowerCase();
 }
 

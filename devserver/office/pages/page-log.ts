@@ -256,13 +256,16 @@ function storesListedWord(live: LivePage, op: SubmittedOperation, check: Content
  */
 export function planOperations(db: Db, page: PageRow, uid: string, ops: readonly SubmittedOperation[], check: ContentCheck, now = Date.now()): StorePlan {
   const outcome: StoreOutcome = { stored: [], added: [], rejectedOpIds: [], full: false };
-  const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
-  const from = current.revision;
+  // Only this file writes a page's log, and every write keeps or drops the live page: its
+  // sequence is the revision, without a read on a keystroke's way (the write checks it again).
+  let live = livePages.get(db)?.get(page.page_id) ?? null;
+  const from = live?.seq ?? (prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number }).revision;
+  if (live === null && check.active) live = livePage(db, page.page_id, from);
+  else if (live !== null && !check.active) live = null;
   let seq = from;
   const rows: OperationRow[] = [];
   const existing = prepared(db, 'SELECT * FROM page_operations WHERE page_id = ? AND op_id = ?');
   const planned = new Map<string, Record<string, unknown>>();
-  let live = check.active ? livePage(db, page.page_id, from) : null;
   for (const op of ops) {
     const again = planned.get(op.op_id);
     const old = again === undefined ? (existing.get(page.page_id, op.op_id) as OperationRow | undefined) : undefined;
@@ -308,6 +311,7 @@ export function planOperations(db: Db, page: PageRow, uid: string, ops: readonly
     outcome.added.push(json);
   }
   if (live !== null) live.seq = seq;
+  else forgetLivePage(db, page.page_id);
   return { outcome, page, uid, now, from, rows };
 }
 
@@ -425,6 +429,7 @@ export function saveSnapshot(db: Db, pageId: string, uid: string, serverSeq: num
  * and a snapshot at that operation's sequence becomes the page's newest state.
  */
 export function restoreVersion(db: Db, page: PageRow, uid: string, version: SnapshotRow, now = Date.now()): { snapshot: SnapshotRow; operation: Record<string, unknown> } {
+  forgetLivePage(db, page.page_id);
   return db.transaction(() => {
     const current = prepared(db, 'SELECT revision FROM activity_pages WHERE page_id = ?').get(page.page_id) as { revision: number };
     const row: OperationRow = {
