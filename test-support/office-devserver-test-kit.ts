@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
 import { afterEach, beforeAll } from 'vitest';
 import type { DevServer } from '../devserver/dev-server';
+import type { TestSocket } from '../devserver/office/office-test-kit';
 import type { JsonMap } from '../src/common/json-read';
 import { ApiException } from '../src/net/api-exception';
 import { NodeWebSocketFactory } from '../src/platform/node/node-websocket';
@@ -22,6 +23,15 @@ export function useCleanups(): (() => void)[] {
     for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   });
   return cleanups;
+}
+
+/** Sockets the file's tests open, each closed after its test; gives the list to add to. */
+export function useTestSockets(): TestSocket[] {
+  const sockets: TestSocket[] = [];
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+  });
+  return sockets;
 }
 
 /** The body devserver received with the last request of this method and path (below "/v1"). */

@@ -1,16 +1,14 @@
 // Check-ins against devserver on the first demo project: demo1 owns it, demo2 edits, demo4 takes
 // part, demo5 is a guest and demo3 is no member.
 import { randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useDevServerIn } from '../../devserver/dev-server-test-kit';
 import { checkinCodeKey, signCheckinCode } from '../../devserver/office/checkin-code';
 import { CLOSED, CODE_EXPIRED, CODE_INVALID, ENDED, GUEST_CHECKIN, NO_MANAGE, NOT_STARTED, OFFLINE_REPLAY_MAX_MS, OUTSIDE_WINDOW, REPLAY_TOO_LATE } from '../../devserver/office/checkin-routes';
 import { mintTestToken } from '../../devserver/shared/auth';
 import { TestSocket } from '../../devserver/office/office-test-kit';
 import { signedInApi } from '../../test-support/signed-in-api';
-import { useTestPlatform } from '../../test-support/test-platform';
-import { httpFailure as failure } from '../../test-support/office-devserver-test-kit';
+import { httpFailure as failure, useSocketPlatform, useTestSockets } from '../../test-support/office-devserver-test-kit';
 import { ActivityExecutionApi } from '../workshop/activity-execution-api';
 import type { CheckinSession } from '../workshop/checkin-records';
 import { CheckinOfflineQueue, QueuedCheckin } from '../workshop/checkin-offline-queue';
@@ -22,14 +20,8 @@ const PROJECT = 'act_demo_1';
 const MIN = 60_000;
 type Demo = 'demo1' | 'demo2' | 'demo3' | 'demo4' | 'demo5';
 
-beforeAll(() => {
-  useTestPlatform(tmpdir());
-});
-
-const sockets: TestSocket[] = [];
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-});
+useSocketPlatform();
+const sockets = useTestSockets();
 
 const apiOf = (user: Demo) => new ActivityExecutionApi(signedInApi(dev, user));
 

@@ -1,7 +1,6 @@
 // Forms against devserver on the first demo project: demo1 owns it, demo2 edits, demo4 takes
 // part, demo5 is a guest and demo3 is no member.
-import { tmpdir } from 'node:os';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useDevServerIn } from '../../devserver/dev-server-test-kit';
 import {
   ALREADY_SUBMITTED,
@@ -18,9 +17,8 @@ import {
 } from '../../devserver/office/forms/form-routes';
 import { TestSocket } from '../../devserver/office/office-test-kit';
 import { mintTestToken } from '../../devserver/shared/auth';
-import { httpFailure as failure } from '../../test-support/office-devserver-test-kit';
+import { httpFailure as failure, useSocketPlatform, useTestSockets } from '../../test-support/office-devserver-test-kit';
 import { signedInApi } from '../../test-support/signed-in-api';
-import { useTestPlatform } from '../../test-support/test-platform';
 import { buildFormResultsCsv } from '../workshop/result-csv';
 import { MemoryPreferences } from '../workshop/workshop-test-kit';
 import { ActivityFormApi, type FormCreateFields } from './form-api';
@@ -31,14 +29,8 @@ const { server: dev } = useDevServerIn('forms-');
 const PROJECT = 'act_demo_1';
 type Demo = 'demo1' | 'demo2' | 'demo3' | 'demo4' | 'demo5';
 
-beforeAll(() => {
-  useTestPlatform(tmpdir());
-});
-
-const sockets: TestSocket[] = [];
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-});
+useSocketPlatform();
+const sockets = useTestSockets();
 
 const apiOf = (user: Demo) => new ActivityFormApi(signedInApi(dev, user));
 

@@ -39,11 +39,12 @@ import { openActivityChannel } from '../../workshop/activity-realtime-client';
 import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import { ActivityService } from '../../workshop/activity-service';
 import { CsvExportAction } from '../../workshop/result-csv-export';
+import { browserCsvHandOff } from '../../workshop/views/browser-csv-hand-off';
+import { ModulePageOwner } from '../../workshop/views/module-page-owner';
 import { useProjectBack } from '../../workshop/views/project-access-notice';
 import { useNotified } from '../../workshop/views/use-notified';
 import { usePullRefresh } from '../../workshop/views/use-pull-refresh';
 import { CheckinConsoleState, consoleSessionOf, countdownLine, countdownProgress, tileText } from '../checkin-console-state';
-import { browserCsvHandOff } from './browser-csv-hand-off';
 import { CheckinQr } from './checkin-qr';
 import { CHECKIN_BLUE, CHECKIN_GREEN, CHECKIN_ORANGE, HeaderTitle, showCheckinMessage } from './checkin-ui';
 import { useManualCheckinSheet } from './manual-checkin-sheet';
@@ -60,21 +61,6 @@ export function CheckinSessionPage() {
   return <HomeFrame>{page}</HomeFrame>;
 }
 
-class ConsoleOwner {
-  leave: (() => void) | null = null;
-  shown = true;
-  readonly state: CheckinConsoleState;
-  constructor(make: (owner: ConsoleOwner) => CheckinConsoleState) {
-    this.state = make(this);
-  }
-  dispose(): void {
-    this.shown = false;
-    this.leave?.();
-    this.leave = null;
-    this.state.dispose();
-  }
-}
-
 interface PendingConfirm {
   ending: boolean;
   answer: (yes: boolean) => void;
@@ -89,7 +75,7 @@ function ConsolePage({ activityId, sessionId, title, extra }: { activityId: stri
   const [, redraw] = useState(0);
   const owner = useOwnedState(
     () =>
-      new ConsoleOwner((o) => {
+      new ModulePageOwner<CheckinConsoleState>((o) => {
         const files = platform().files;
         return new CheckinConsoleState({
           activityId,

@@ -12,6 +12,7 @@ import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
+import { ModulePageOwner } from '../../workshop/views/module-page-owner';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
 import { PressableCard } from '../../common/pressable-card';
@@ -47,16 +48,6 @@ export function CheckinSessionsPage() {
   return <HomeFrame>{page}</HomeFrame>;
 }
 
-class PageOwner {
-  leave: (() => void) | null = null;
-  constructor(readonly state: CheckinSessionsState) {}
-  dispose(): void {
-    this.leave?.();
-    this.leave = null;
-    this.state.dispose();
-  }
-}
-
 function SessionsPage({ activityId, project }: { activityId: string; project: GuardedProject }) {
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
@@ -66,21 +57,22 @@ function SessionsPage({ activityId, project }: { activityId: string; project: Gu
   const palette = useAppPalette();
   const owner = useOwnedState(
     () =>
-      new PageOwner(
-        new CheckinSessionsState({
-          activityId,
-          role: project.myRole,
-          archived: project.archived,
-          api: new ActivityExecutionApi(api),
-          uid: () => auth.uid,
-          ports: {
-            showMessage: showCheckinMessage,
-            pickStart: () => sheet.pick(),
-            openConsole: async (session) => {
-              await navigator.pushForResult(consoleRoute(activityId, session), { title: project.title, session: session.toJson() });
+      new ModulePageOwner(
+        () =>
+          new CheckinSessionsState({
+            activityId,
+            role: project.myRole,
+            archived: project.archived,
+            api: new ActivityExecutionApi(api),
+            uid: () => auth.uid,
+            ports: {
+              showMessage: showCheckinMessage,
+              pickStart: () => sheet.pick(),
+              openConsole: async (session) => {
+                await navigator.pushForResult(consoleRoute(activityId, session), { title: project.title, session: session.toJson() });
+              },
             },
-          },
-        }),
+          }),
       ),
     (o) => {
       o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown);

@@ -14,6 +14,7 @@ import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
+import { ModulePageOwner } from '../../workshop/views/module-page-owner';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
 import { PressableCard } from '../../common/pressable-card';
@@ -42,16 +43,6 @@ export function FormListPage() {
   return <HomeFrame>{page}</HomeFrame>;
 }
 
-class PageOwner {
-  leave: (() => void) | null = null;
-  constructor(readonly state: FormListState) {}
-  dispose(): void {
-    this.leave?.();
-    this.leave = null;
-    this.state.dispose();
-  }
-}
-
 function ListPage({ activityId, project }: { activityId: string; project: GuardedProject }) {
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
@@ -60,22 +51,23 @@ function ListPage({ activityId, project }: { activityId: string; project: Guarde
   const palette = useAppPalette();
   const owner = useOwnedState(
     () =>
-      new PageOwner(
-        new FormListState({
-          activityId,
-          role: project.myRole,
-          archived: project.archived,
-          api: new ActivityFormApi(api),
-          uid: () => auth.uid,
-          ports: {
-            openForm: async (form) => {
-              await navigator.pushForResult(formRoute(activityId, form.form_id));
+      new ModulePageOwner(
+        () =>
+          new FormListState({
+            activityId,
+            role: project.myRole,
+            archived: project.archived,
+            api: new ActivityFormApi(api),
+            uid: () => auth.uid,
+            ports: {
+              openForm: async (form) => {
+                await navigator.pushForResult(formRoute(activityId, form.form_id));
+              },
+              openCreate: async () => {
+                await navigator.pushForResult('/activities/' + encodeURIComponent(activityId) + '/forms/create');
+              },
             },
-            openCreate: async () => {
-              await navigator.pushForResult('/activities/' + encodeURIComponent(activityId) + '/forms/create');
-            },
-          },
-        }),
+          }),
       ),
     (o) => {
       o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onActivityEvents(batch), () => o.state.isShown);

@@ -24,12 +24,14 @@ import { platform } from '../../platform/platform';
 import { openActivityChannel } from '../../workshop/activity-realtime-client';
 import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import { CsvExportAction } from '../../workshop/result-csv-export';
+import { browserCsvHandOff } from '../../workshop/views/browser-csv-hand-off';
+import { ModulePageOwner } from '../../workshop/views/module-page-owner';
 import { useProjectBack } from '../../workshop/views/project-access-notice';
 import { useNotified } from '../../workshop/views/use-notified';
 import { usePullRefresh } from '../../workshop/views/use-pull-refresh';
 import { ActivityFormApi } from '../form-api';
 import { FormResultsState, resultQuestions, submissionCountOf, unsubmittedMembers, type ResultQuestionView } from '../form-results-state';
-import { browserCsvHandOff, CARD_IN_CSS, HeaderTitle, showFormMessage } from './form-ui';
+import { CARD_IN_CSS, HeaderTitle, showFormMessage } from './form-ui';
 
 /** "/activities/:activityId/forms/:formId/results"; whether results may be seen is the server's call. */
 export function FormResultsPage() {
@@ -41,21 +43,6 @@ export function FormResultsPage() {
   return <HomeFrame>{page}</HomeFrame>;
 }
 
-class PageOwner {
-  leave: (() => void) | null = null;
-  shown = true;
-  readonly state: FormResultsState;
-  constructor(make: (o: PageOwner) => FormResultsState) {
-    this.state = make(this);
-  }
-  dispose(): void {
-    this.shown = false;
-    this.leave?.();
-    this.leave = null;
-    this.state.dispose();
-  }
-}
-
 function ResultsPage({ activityId, formId, title }: { activityId: string; formId: string; title: string }) {
   const api = useServiceRead(ApiService);
   const hub = useServiceRead(ActivityRealtimeHub);
@@ -64,7 +51,7 @@ function ResultsPage({ activityId, formId, title }: { activityId: string; formId
   const [, redraw] = useState(0);
   const owner = useOwnedState(
     () =>
-      new PageOwner((o) => {
+      new ModulePageOwner<FormResultsState>((o) => {
         const files = platform().files;
         return new FormResultsState({
           activityId,
