@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { openAs, type ChatClient } from './chat-session';
+import { pdfFixture } from './pdf-fixture';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
 // The library of the first demo project in two signed-in browsers, on a devserver of its own:
@@ -20,11 +21,11 @@ async function libraryShown(page: Page): Promise<void> {
 }
 
 /** Picks `name` through the page's upload entry, answering the file access question. */
-async function pickFile(page: Page, open: () => Promise<void>, name: string, bytes: Buffer): Promise<void> {
+async function pickFile(page: Page, open: () => Promise<void>, name: string, bytes: Buffer, mimeType = 'application/pdf'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await open();
   await page.getByRole('button', { name: '仅本次允许' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: bytes });
+  await (await chooser).setFiles({ name, mimeType, buffer: bytes });
 }
 
 test('demo1 uploads with progress, demo2 is told, links the file to a task and opens the board; a new version makes two', async ({ browser, own, clients }) => {
@@ -160,4 +161,41 @@ test('a guest reads the library but changes nothing', async ({ browser, own, cli
   await expect(five.page.getByRole('button', { name: '上传资料' })).toHaveCount(0);
   await expect(five.page.getByRole('button', { name: '刷新' })).toBeEnabled();
   if (shots !== undefined) await five.page.screenshot({ path: `${shots}/library-guest-dark-900.png` });
+});
+
+test('预览 shows a PDF in the app\'s own reader, a picture in the web view, and says a document cannot be shown', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', LIBRARY);
+  clients.push(one);
+  const page = one.page;
+  await libraryShown(page);
+  const upload = async (name: string, bytes: Buffer, mime: string) => {
+    await pickFile(page, () => page.getByRole('button', { name: '上传资料' }).click(), name, bytes, mime);
+    await expect(page.getByTestId('resource-row').filter({ hasText: name })).toBeVisible({ timeout: 20_000 });
+  };
+  const preview = async (name: string) => {
+    await page.getByTestId('resource-row').filter({ hasText: name }).click();
+    await page.getByTestId('details-sheet').getByRole('button', { name: '预览' }).click();
+  };
+  await upload('两页.pdf', pdfFixture(2), 'application/pdf');
+  await upload('方案.docx', Buffer.from('PK\u0003\u0004 not really a document'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+  // A 1×1 PNG.
+  await upload('像素.png', Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'), 'image/png');
+
+  await preview('两页.pdf');
+  const reader = page.getByTestId('library-pdf-reader');
+  await expect(reader.getByTestId('library-pdf-pages')).toHaveText('1 / 2', { timeout: 20_000 });
+  await expect.poll(() => reader.locator('[data-testid="pdf-page"][data-page="1"] canvas').evaluate((c: HTMLCanvasElement) => c.width), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(new URL(page.url()).pathname).toBe(LIBRARY);
+  if (shots !== undefined) await page.screenshot({ path: `${shots}/library-pdf-preview-400.png` });
+  await reader.getByRole('button', { name: '关闭' }).click();
+  await expect(reader).toHaveCount(0);
+
+  await preview('方案.docx');
+  await expect(page.getByText('无法预览，请下载后查看')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(LIBRARY);
+
+  await preview('像素.png');
+  await expect(page).toHaveURL(/\/webview$/, { timeout: 15_000 });
+  await expect(page.getByTestId('web-view-page')).toContainText('像素.png');
 });

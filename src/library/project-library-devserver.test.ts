@@ -73,6 +73,7 @@ async function pageOf(user: Demo, clock = new ManualClock()) {
       push: () => undefined,
       share: () => Promise.resolve(),
       downloadUrl: (url, name) => resourceDownloadUrl(url, name, dev.origin),
+      openPdf: () => undefined,
     },
   });
   state.addListener(() => {

@@ -47,6 +47,7 @@ function pageWith(role = 'editor', status = 'active', picked: PickedFile[] | nul
   const api = new FakeLibrary();
   const messages: string[] = [];
   const asked: string[] = [];
+  const opened: string[] = [];
   const found = role === '' ? null : project(role, status);
   const state = new ProjectLibraryState({
     activityId: 'a1',
@@ -63,12 +64,13 @@ function pageWith(role = 'editor', status = 'active', picked: PickedFile[] | nul
       askRename: () => Promise.resolve(null),
       confirmDelete: () => Promise.resolve(null),
       pickLinkTarget: () => Promise.resolve(null),
-      push: () => undefined,
+      push: (path, extra) => opened.push(`web ${path} ${String(extra?.['url'])}`),
       share: () => Promise.resolve(),
-      downloadUrl: (u) => u,
+      downloadUrl: (u, name) => `${u}?filename=${name}`,
+      openPdf: (url, title) => opened.push(`pdf ${url} ${title}`),
     },
   });
-  return { state, api, messages, asked };
+  return { state, api, messages, asked, opened };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -141,6 +143,25 @@ describe('ProjectLibraryState', () => {
     api.uploads[1]!.done.reject(new Error('单个项目资料不能超过 200 MB'));
     await second;
     expect([messages, state.uploading]).toEqual([['上传失败：单个项目资料不能超过 200 MB'], false]);
+  });
+
+  it('previews a PDF in the reader, what a browser shows by itself in the web view, and the rest not at all', () => {
+    const cases: [string, string, string][] = [
+      ['报告.pdf', 'application/pdf', 'pdf f?filename=报告.pdf 报告.pdf'],
+      ['扫描件', 'application/pdf', 'pdf f?filename=扫描件 扫描件'],
+      ['无类型.PDF', '', 'pdf f?filename=无类型.PDF 无类型.PDF'],
+      ['照片.png', 'image/png', 'web /webview f?filename=照片.png'],
+      ['说明.txt', 'text/plain', 'web /webview f?filename=说明.txt'],
+      ['录音.m4a', 'audio/mp4', 'web /webview f?filename=录音.m4a'],
+      ['方案.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'message 无法预览，请下载后查看'],
+      ['图标.svg', 'image/svg+xml', 'message 无法预览，请下载后查看'],
+      ['伪装.pdf', 'application/zip', 'message 无法预览，请下载后查看'],
+    ];
+    for (const [name, mime, want] of cases) {
+      const { state, messages, opened } = pageWith();
+      state.preview('f', name, mime);
+      expect([...opened, ...messages.map((m) => 'message ' + m)], name).toEqual([want]);
+    }
   });
 
   it('lets a guest upload nothing', async () => {

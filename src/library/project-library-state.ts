@@ -8,6 +8,7 @@ import { stripErrorPrefix } from '../workshop/project-form';
 import type { ActivityResource, ResourceLinkTarget } from './activity-resource';
 import { addResourceNotices, buildResourceChangeNotices, newResourceNoticeQueue, type ResourceChangeNotice } from './resource-change-notices';
 import type { ResourceApi } from './resource-api';
+import { resourcePreview } from './resource-kind';
 
 /** One picked file may hold this many bytes: 200 MB. */
 export const RESOURCE_UPLOAD_MAX_BYTES = 209_715_200;
@@ -17,6 +18,7 @@ export const SYNC_FAILED_TEXT = '资料同步暂时中断，下次变更将自�
 export const UNREADABLE_FILE_TEXT = '无法读取所选资料，请先保存到本机后重试';
 export const TOO_LARGE_TEXT = '单个项目资料不能超过 200 MB';
 export const UNLINKED_TEXT = '已取消资料关联';
+export const NO_PREVIEW_TEXT = '无法预览，请下载后查看';
 
 /** One entry of the folder path. */
 export interface LibraryFolderCrumb {
@@ -47,6 +49,8 @@ export interface ProjectLibraryPorts {
   share(text: string, subject: string): Promise<void>;
   /** The address of a stored file or version as the app opens and shares it. */
   downloadUrl(storageUrl: string, fileName: string): string;
+  /** The app's own PDF reader over an address. */
+  openPdf(url: string, title: string): void;
 }
 
 export interface ProjectLibraryDeps {
@@ -400,6 +404,14 @@ export class ProjectLibraryState extends ChangeNotifier {
     const project = '/activities/' + encodeURIComponent(this.activityId);
     if (resource.linked_type === 'page') this.deps.ports.push(project + '/pages/' + encodeURIComponent(resource.linked_id));
     else if (resource.linked_type === 'task') this.deps.ports.push(project + '/tasks');
+  }
+
+  /** "预览": a PDF in the app's reader, what a browser shows by itself in the web view, anything else a word why not. */
+  preview(storageUrl: string, fileName: string, mimeType: string): void {
+    const how = resourcePreview(fileName, mimeType);
+    if (how === 'pdf') this.deps.ports.openPdf(this.deps.ports.downloadUrl(storageUrl, fileName), fileName);
+    else if (how === 'web') this.openInWebView(storageUrl, fileName);
+    else this.deps.ports.showMessage(NO_PREVIEW_TEXT);
   }
 
   openInWebView(storageUrl: string, fileName: string): void {

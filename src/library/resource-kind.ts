@@ -21,6 +21,18 @@ export function resourceKindIcon(resource: Kinded): ResourceKindIcon {
   return 'document';
 }
 
+/** How a stored file is previewed: the app's PDF reader, the web view, or not at all. */
+export type ResourcePreview = 'pdf' | 'web' | null;
+
+/** What a browser shows by itself, as the server answers it inline; anything else would only download. */
+const WEB_SHOWN = /^(image\/(png|jpeg|gif|webp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/plain)$/;
+
+export function resourcePreview(name: string, mimeType: string): ResourcePreview {
+  const mime = mimeType.trim().toLowerCase();
+  if (mime === 'application/pdf' || (mime === '' && name.toLowerCase().endsWith('.pdf'))) return 'pdf';
+  return WEB_SHOWN.test(mime) ? 'web' : null;
+}
+
 export const RESOURCE_COLORS = { folder: '#D18B23', image: '#7357C8', pdf: '#C84949', table: '#25825D', other: '#3977E8' } as const;
 
 /** The colour of a resource, the same in both brightnesses. */

@@ -47,6 +47,7 @@ import { ResourceApi } from '../resource-api';
 import { listLinkablePages, loadResourceLinkTargets } from '../resource-link-targets';
 import { DeleteDialog, FolderNameDialog, RenameDialog, ResourceDetailsSheet, ResourceMenuSheet, ResourceVersionsSheet, useAsked, type MenuAnswer } from './library-sheets';
 import { EASE_OUT, LibraryBreadcrumb, LibraryChangeNoticeBanner, LibraryHeaderCard, LibraryResourceRow, LibraryStateView, LibraryUploadProgressCard } from './library-views';
+import { LibraryPdfReader, type LibraryPdf } from './library-pdf-reader';
 import { useResourceLinkPicker } from './resource-link-picker';
 
 const SNACK_MS = 4000;
@@ -148,6 +149,7 @@ function Library({ activityId }: { activityId: string }) {
   const [versionsOf, setVersionsOf] = useState<ActivityResource | null>(null);
   const [addAnchor, setAddAnchor] = useState<HTMLElement | null>(null);
   const resources = useRef(new ResourceApi(api)).current;
+  const [pdf, setPdf] = useState<LibraryPdf | null>(null);
 
   const owner = useOwnedState(
     () => {
@@ -170,6 +172,7 @@ function Library({ activityId }: { activityId: string }) {
             push: (path, extra) => navigator.push(path, extra ?? null),
             share: shareText,
             downloadUrl: (url, name) => resourceDownloadUrl(url, name, api.serverLine.currentServerOrigin()),
+            openPdf: (url, title) => setPdf({ url, title }),
           },
         }),
       );
@@ -335,7 +338,7 @@ function Library({ activityId }: { activityId: string }) {
         canEdit={canEdit}
         onClose={() => setDetails(null)}
         actions={{
-          preview: () => details !== null && state.openInWebView(details.storage_url, details.name),
+          preview: () => details !== null && state.preview(details.storage_url, details.name, details.mime_type),
           share: () => details !== null && void state.shareLink(details),
           versions: () => setVersionsOf(details),
           openLinked: () => details !== null && state.openLinkedItem(details),
@@ -343,7 +346,8 @@ function Library({ activityId }: { activityId: string }) {
           uploadVersion: () => details !== null && void state.uploadResource(details),
         }}
       />
-      <ResourceVersionsSheet file={versionsOf} load={loadVersions} onClose={() => setVersionsOf(null)} onOpen={(v: ResourceVersion) => state.openInWebView(v.storage_url, v.original_name)} />
+      <ResourceVersionsSheet file={versionsOf} load={loadVersions} onClose={() => setVersionsOf(null)} onOpen={(v: ResourceVersion) => state.preview(v.storage_url, v.original_name, v.mime_type)} />
+      <LibraryPdfReader pdf={pdf} onClose={() => setPdf(null)} />
       <ResourceMenuSheet resource={menu.asked} onAnswer={menu.answer} />
       <FolderNameDialog open={folderName.open} onAnswer={folderName.answer} />
       <RenameDialog resource={rename.asked} onAnswer={rename.answer} />
