@@ -1,11 +1,17 @@
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { DevServer } from '../devserver/dev-server';
+import { startDevServer } from '../devserver/dev-server';
 import { addPage, DEMO_PROJECT, DEMO_UID } from '../devserver/office/pages/page-test-kit';
 import { mintTestToken } from '../devserver/shared/auth';
 import { systemClock } from '../src/common/clock';
+import { setConsoleSink } from '../src/common/log';
 import { ApiService } from '../src/net/api-service';
 import { CollaborationController } from '../src/pages/engine/collaboration-controller';
 import { PageApi } from '../src/pages/engine/page-api';
@@ -13,12 +19,14 @@ import { NodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { MemoryPreferences } from '../src/workshop/workshop-test-kit';
 import { withQuietLog } from './bench-kit';
 import type { Benchmark, BenchResult } from './benchmark';
-import { withBenchServer } from './devserver-health.bench';
 
 // Edit latency between two editors of one page through devserver: from one editor's keystroke
 // (setBlockText) until the other editor's document shows it, over the real socket, log and
 // fan-out. Beside it, a bare ws relay passing the same kind of frame from one socket to the
 // other and the receiver reading it, in the same run. 1,000 edits one after another, paced.
+// devserver and the relay each run in a process of their own, as a server does: in the
+// editors' process, a server's work after it has sent a frame (devserver writes the log then)
+// would hold up the receiving editor, which no real editor waits for.
 
 const EDITS = 1000;
 const WARM_UP = 50;
@@ -42,18 +50,74 @@ async function waitFor(test: () => boolean): Promise<void> {
   }
 }
 
+/** What the devserver process tells once it is up. */
+interface PageServer {
+  origin: string;
+  page: string;
+  tokens: Record<'demo1' | 'demo2', string>;
+}
+
+const CHILD_FLAG = 'PAGE_LATENCY_BENCH_CHILD';
+
+/** The server side in its own process: devserver with one page, or the bare relay. */
+async function childMain(role: string): Promise<void> {
+  setConsoleSink(() => {});
+  process.on('disconnect', () => process.exit(0));
+  if (role === 'devserver') {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-page-latency-'));
+    const server = await startDevServer({ dataDir: dir });
+    const ready: PageServer = { origin: server.origin, page: addPage(server), tokens: { demo1: mintTestToken(server.db, 'demo1'), demo2: mintTestToken(server.db, 'demo2') } };
+    process.once('message', () => {
+      void server.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    });
+    process.send!(ready);
+    return;
+  }
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      for (const other of wss.clients) if (other !== ws && other.readyState === WebSocket.OPEN) other.send(data, { binary: false });
+    });
+  });
+  process.once('message', () => wss.close(() => process.exit(0)));
+  process.send!({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` });
+}
+
+const childRole = process.env[CHILD_FLAG];
+if (childRole !== undefined && childRole !== '') void childMain(childRole);
+
+/** Runs `use` with the server process of `role` up, given what it told when it was ready. */
+async function withChild<R, T>(role: 'devserver' | 'relay', use: (ready: R) => Promise<T>): Promise<T> {
+  const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [CHILD_FLAG]: role }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const ready = await new Promise<R>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as R));
+      child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code}) before it was ready`)));
+    });
+    return await use(ready);
+  } finally {
+    if (child.connected) child.send('stop');
+    await exited;
+  }
+}
+
 /**
  * An editor as the app makes one, on Node's sockets: not the test kit's, which keep and parse
  * every frame they send.
  */
-function editorFor(server: DevServer, pageId: string, user: 'demo1' | 'demo2'): CollaborationController {
+function editorFor(server: PageServer, user: 'demo1' | 'demo2'): CollaborationController {
   const http = new ApiService();
   http.configure();
   http.updateBaseUrl(server.origin);
-  http.setToken(mintTestToken(server.db, user));
+  http.setToken(server.tokens[user]);
   return new CollaborationController({
     activityId: DEMO_PROJECT,
-    pageId,
+    pageId: server.page,
     canEdit: true,
     api: new PageApi(http),
     auth: { uid: DEMO_UID[user], get authToken() { return http.token; } },
@@ -65,13 +129,12 @@ function editorFor(server: DevServer, pageId: string, user: 'demo1' | 'demo2'): 
 
 /** A page's two editors: `edit` makes one keystroke and resolves when the other editor shows it. */
 async function withEditors<T>(use: (edit: (text: string) => Promise<void>) => Promise<T>): Promise<T> {
-  return withBenchServer(async (server) => {
-    const page = addPage(server);
-    const [a, b] = [editorFor(server, page, 'demo1'), editorFor(server, page, 'demo2')];
+  return withChild<PageServer, T>('devserver', async (server) => {
+    const [a, b] = [editorFor(server, 'demo1'), editorFor(server, 'demo2')];
     try {
       await Promise.all([a.start(), b.start()]);
       await waitFor(() => a.subscribed && b.subscribed && a.pendingCount === 0 && b.pendingCount === 0 && b.visibleBlocks().length === 2);
-      const block = `${page}:paragraph`;
+      const block = `${server.page}:paragraph`;
       return await use(async (text) => {
         const shown = new Promise<void>((resolve) => {
           const stop = b.addListener(() => {
@@ -101,31 +164,24 @@ function openClient(url: string): Promise<WebSocket> {
 
 /** Two sockets on a bare relay: `pass` sends one frame and resolves when the other has read it. */
 async function withRelay<T>(use: (pass: (frame: string) => Promise<void>) => Promise<T>): Promise<T> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
-      for (const other of wss.clients) if (other !== ws && other.readyState === WebSocket.OPEN) other.send(data, { binary: false });
-    });
+  return withChild<{ url: string }, T>('relay', async ({ url }) => {
+    const [sender, receiver] = await Promise.all([openClient(url), openClient(url)]);
+    try {
+      return await use(
+        (frame) =>
+          new Promise<void>((resolve) => {
+            receiver.once('message', (data) => {
+              JSON.parse(String(data));
+              resolve();
+            });
+            sender.send(frame);
+          }),
+      );
+    } finally {
+      sender.close();
+      receiver.close();
+    }
   });
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const [sender, receiver] = await Promise.all([openClient(url), openClient(url)]);
-  try {
-    return await use(
-      (frame) =>
-        new Promise<void>((resolve) => {
-          receiver.once('message', (data) => {
-            JSON.parse(String(data));
-            resolve();
-          });
-          sender.send(frame);
-        }),
-    );
-  } finally {
-    sender.close();
-    receiver.close();
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
-  }
 }
 
 /** The frame a keystroke makes: one text.insert with the block's text as its moderation text. */
