@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { insertTableFromTemplate } from '../devserver/office/tables/table-templates';
 import { openAs } from './chat-session';
+import type { OwnDevServer } from './own-devserver';
 import { ownServerTest as test } from './own-server-test';
 
 // The demo project's data tables in signed-in browsers, each test on a devserver of its own:
@@ -9,6 +10,21 @@ import { ownServerTest as test } from './own-server-test';
 const PROJECT = 'act_demo_1';
 const TABLE = `/activities/${PROJECT}/data-tables/tbl_demo_1`;
 const shots = () => process.env['E2E_SCREENSHOT_DIR'];
+
+/** A table of the tasks template with `count` records written straight into the server's database; its id. */
+function tableOfRecords(own: OwnDevServer, name: string, count: number, values: (i: number, field: (name: string) => string) => Record<string, unknown>): string {
+  const db = own.server.db;
+  const now = Date.now();
+  const { tableId, fieldIds } = insertTableFromTemplate(db, { activityId: PROJECT, name, description: '', icon: 'table', recordPolicy: 'members', template: 'tasks', uid: 'u_demo_1', now });
+  const field = (n: string) => fieldIds.get(n)!;
+  const insert = db.prepare(
+    "INSERT INTO data_table_records (record_id, table_id, record_values, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, 'u_demo_1', 'u_demo_1', ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(`rec_${tableId}_${i}`, tableId, JSON.stringify(values(i, field)), now, now);
+  })();
+  return tableId;
+}
 
 async function tableShown(page: Page): Promise<void> {
   await expect(page.locator('[data-page="DataTablePage"] [data-testid="record-card"]').first()).toBeVisible({ timeout: 20_000 });
@@ -109,17 +125,7 @@ test('the tables list opens a table with the project title, and creates one from
 
 test('a table of 10,000 records opens and scrolls with a bounded number of rows in the page', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);
-  const db = own.server.db;
-  const now = Date.now();
-  const { tableId, fieldIds } = insertTableFromTemplate(db, { activityId: PROJECT, name: '一万条', description: '', icon: 'table', recordPolicy: 'members', template: 'tasks', uid: 'u_demo_1', now });
-  const title = fieldIds.get('任务')!;
-  const hours = fieldIds.get('工时')!;
-  const insert = db.prepare(
-    "INSERT INTO data_table_records (record_id, table_id, record_values, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, 'u_demo_1', 'u_demo_1', ?, ?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 10_000; i++) insert.run(`rec_big_${i}`, tableId, JSON.stringify({ [title]: `记录 ${i + 1}`, [hours]: i % 40 }), now, now);
-  })();
+  const tableId = tableOfRecords(own, '一万条', 10_000, (i, f) => ({ [f('任务')]: `记录 ${i + 1}`, [f('工时')]: i % 40 }));
   const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 900, height: 860 } });
   clients.push(one);
   const page = one.page;
@@ -154,16 +160,7 @@ test('a table of 10,000 records opens and scrolls with a bounded number of rows 
 
 test('at 400 px the grid keeps its column headers in view while 300 rows scroll, and every list item enters with a capped delay', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const db = own.server.db;
-  const now = Date.now();
-  const { tableId, fieldIds } = insertTableFromTemplate(db, { activityId: PROJECT, name: '三百条', description: '', icon: 'table', recordPolicy: 'members', template: 'tasks', uid: 'u_demo_1', now });
-  const title = fieldIds.get('任务')!;
-  const insert = db.prepare(
-    "INSERT INTO data_table_records (record_id, table_id, record_values, created_by, updated_by, created_at, updated_at) VALUES (?, ?, ?, 'u_demo_1', 'u_demo_1', ?, ?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 300; i++) insert.run(`rec_300_${i}`, tableId, JSON.stringify({ [title]: `记录 ${i + 1}` }), now, now);
-  })();
+  const tableId = tableOfRecords(own, '三百条', 300, (i, f) => ({ [f('任务')]: `记录 ${i + 1}` }));
   const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 400, height: 800 } });
   clients.push(one);
   const page = one.page;
