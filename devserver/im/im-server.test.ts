@@ -893,6 +893,61 @@ describe('devserver IM turns', () => {
     quiet.close();
   });
 
+  /** A fake connection of the uid with its handshake done, and the SENDs it writes. */
+  function signedIn(uid: string, token: string) {
+    const own = new ConnectionSecurity();
+    const ownCodec = new PacketCodec({ protocolVersion: 4 }, own);
+    const stream = fakeStream();
+    handleImConnection(stream, { db: server.db, limits: { sendsPerSecond: 0 } });
+    stream.feed(connectOf(ownCodec, own, uid, token));
+    const connack = ownCodec.decode(stream.written[0]!) as ConnackPacket;
+    own.deriveSessionKey(connack.serverKey, connack.iv);
+    const sends = (to: string, count: number, tag: string) =>
+      Uint8Array.from(
+        Array.from({ length: count }, (_, n) =>
+          ownCodec.encode(
+            new SendPacket({
+              header: new PacketHeader(PacketType.send, false, true),
+              setting: new MessageSetting(),
+              clientSeq: n + 1,
+              clientMsgNo: `${tag}-${n}-${randomBytes(4).toString('hex')}`.padEnd(32, '0') + '5',
+              channelID: to,
+              channelType: 1,
+              payload: JSON.stringify({ type: 1, content: `${tag} ${n}` }),
+            }),
+          ),
+        ).flatMap((bytes) => [...bytes]),
+      );
+    const acks = () => stream.written.slice(1).filter((b) => b.length > 1 && b[0]! >> 4 === PacketType.sendack).length;
+    return { stream, sends, acks };
+  }
+
+  it("handles the SENDs of many connections in rounds that share a commit, and answers a PING that came behind them before any", async () => {
+    const senders = Array.from({ length: 30 }, (_, i) => signedIn(i % 2 === 0 ? 'u_demo_1' : 'u_demo_2', i % 2 === 0 ? token1 : token2));
+    const canary = signedIn('u_demo_2', token2);
+    const commits: number[] = [];
+    const transaction = hub.transaction;
+    (hub as { transaction: ImHub['transaction'] }).transaction = (work) => {
+      const before = hub.received.length;
+      transaction(work);
+      commits.push(hub.received.length - before);
+    };
+    try {
+      senders.forEach((s, i) => s.stream.feed(s.sends(i % 2 === 0 ? 'u_demo_2' : 'u_demo_1', 3, `round-${i}`)));
+      canary.stream.feed(Uint8Array.of(0x70));
+      // The PING is answered as it comes; every SEND waits for the round.
+      expect(pongsOf(canary.stream)).toBe(1);
+      expect(hub.received.filter((r) => r.kind === 'send')).toHaveLength(0);
+      await untilWithin(() => senders.every((s) => s.acks() === 3), 5000);
+    } finally {
+      (hub as { transaction: ImHub['transaction'] }).transaction = transaction;
+      for (const s of [...senders, canary]) s.stream.close();
+    }
+    // 30 connections with 3 SENDs each fit in one round's time but for a machine far too busy.
+    expect(commits.reduce((a, b) => a + b, 0)).toBe(90);
+    expect(commits.length).toBeLessThan(30);
+  });
+
   it('stops reading a connection that has too much waiting, and reads on once it caught up', async () => {
     const stream = fakeStream();
     handleImConnection(stream, { db: server.db, limits: { waitingBytes: 1024 } });

@@ -197,14 +197,50 @@ export class ImHub {
     setImmediate(() => this.round());
   }
 
-  /** Turns in order until the round's time is up; the rest go first in the next round. */
+  /**
+   * Answers looked up once per round (relations, group rows, members, auto-delete settings):
+   * nothing else runs while a round does, so none of them can change within it. Null between rounds.
+   */
+  private roundAnswers: Map<string, unknown> | null = null;
+
+  /** A round is running: SENDs are handled now, and share its one transaction. */
+  get inRound(): boolean {
+    return this.roundAnswers !== null;
+  }
+
+  /** The answer of `key` computed once in this round; outside a round, computed each time. */
+  private perRound<T>(key: string, compute: () => T): T {
+    const answers = this.roundAnswers;
+    if (answers === null) return compute();
+    if (answers.has(key)) return answers.get(key) as T;
+    const value = compute();
+    answers.set(key, value);
+    return value;
+  }
+
+  /**
+   * Turns in order until the round's time is up; the rest go first in the next round. All the
+   * round's SENDs share one commit, and one round holds the event loop for about `ROUND_MS`.
+   */
   private round(): void {
     this.roundPending = false;
+    // The server closed its state file while sessions still had turns to come: they end with it.
+    if (this.db !== null && !this.db.open) {
+      this.runnable.clear();
+      return;
+    }
     const deadline = performance.now() + ROUND_MS;
-    for (const session of [...this.runnable]) {
-      if (performance.now() > deadline) break;
-      this.runnable.delete(session);
-      session.takeTurn();
+    this.roundAnswers = new Map();
+    try {
+      this.transaction(() => {
+        for (const session of [...this.runnable]) {
+          if (performance.now() > deadline) break;
+          this.runnable.delete(session);
+          session.takeTurn();
+        }
+      });
+    } finally {
+      this.roundAnswers = null;
     }
     if (this.runnable.size > 0 && !this.roundPending) {
       this.roundPending = true;
@@ -267,7 +303,10 @@ export class ImHub {
   /** The channel's next seq, after both the ones handed out and the stored history's (which outlives a restart). */
   nextMessageSeq(channelType: number, channelKey: string): number {
     const key = `${channelType}:${channelKey}`;
-    const seq = Math.max(this.seqs.get(key) ?? 0, this.messages?.maxSeq(channelKey, channelType) ?? 0) + 1;
+    // Every stored message passes through `store`, which keeps the highest seq: the history is
+    // asked once per channel after a start.
+    const known = this.seqs.get(key);
+    const seq = (known ?? this.messages?.maxSeq(channelKey, channelType) ?? 0) + 1;
     this.seqs.set(key, seq);
     return seq;
   }
@@ -284,6 +323,9 @@ export class ImHub {
 
   store(message: StoredImMessage): void {
     this.messages?.insert(message);
+    const key = `${message.channelType}:${message.channelKey}`;
+    const known = this.seqs.get(key);
+    if (known !== undefined && message.messageSeq > known) this.seqs.set(key, message.messageSeq);
   }
 
   /**
@@ -293,9 +335,12 @@ export class ImHub {
   autoDeleteOf(fromUID: string, channelID: string, channelType: number): number {
     const history = this.messages;
     if (this.db === null || history === null) return 0;
-    if (channelType === ChannelType.person) return personAutoDeleteOf(this.db, fromUID, channelID);
-    const row = history.prepared('SELECT msg_auto_delete FROM im_groups WHERE group_no = ?').get(channelID) as { msg_auto_delete: number } | undefined;
-    return row?.msg_auto_delete ?? 0;
+    const db = this.db;
+    return this.perRound(`autoDelete\u0000${fromUID}\u0000${channelID}\u0000${channelType}`, () => {
+      if (channelType === ChannelType.person) return personAutoDeleteOf(db, fromUID, channelID);
+      const row = history.prepared('SELECT msg_auto_delete FROM im_groups WHERE group_no = ?').get(channelID) as { msg_auto_delete: number } | undefined;
+      return row?.msg_auto_delete ?? 0;
+    });
   }
 
   /**
@@ -310,7 +355,7 @@ export class ImHub {
     const history = this.messages;
     if (db === null || history === null) return channelType === ChannelType.person && channelID !== fromUID ? [channelID] : [];
     if (channelType === ChannelType.person) {
-      const relation = relationOf(db, fromUID, channelID);
+      const relation = this.perRound(`relation\u0000${fromUID}\u0000${channelID}`, () => relationOf(db, fromUID, channelID));
       if (!relation.exists && !relation.destroyed) return SendackReason.noRelation;
       if (channelID === fromUID) return [];
       if (relation.blocks || relation.blockedBy) return SendackReason.blacklisted;
@@ -319,20 +364,27 @@ export class ImHub {
     }
     const refusal = this.groupRefusal(history, fromUID, channelID, slowMode);
     if (refusal !== null) return refusal;
-    const members = history.prepared('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[];
-    return members.map((m) => m.uid).filter((uid) => uid !== fromUID);
+    const members = this.perRound(`members\u0000${channelID}`, () =>
+      (history.prepared('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(channelID) as { uid: string }[]).map((m) => m.uid),
+    );
+    return members.filter((uid) => uid !== fromUID);
   }
 
   /** Why the member may not write to the group now; null when it may. */
   private groupRefusal(history: ImHistory, fromUID: string, groupNo: string, slowMode: boolean): number | null {
-    const row = history
-      .prepared(
-        `SELECT g.status AS group_status, g.forbidden, g.slow_mode_interval, m.role, m.status, m.forbidden_expir_time
-         FROM group_members m JOIN im_groups g ON g.group_no = m.group_no WHERE m.group_no = ? AND m.uid = ? AND m.is_deleted = 0`,
-      )
-      .get(groupNo, fromUID) as
-      | { group_status: number; forbidden: number; slow_mode_interval: number; role: number; status: number; forbidden_expir_time: number }
-      | undefined;
+    // The slow mode's last times below are not cached: the round's own stores move them.
+    const row = this.perRound(
+      `member\u0000${groupNo}\u0000${fromUID}`,
+      () =>
+        history
+          .prepared(
+            `SELECT g.status AS group_status, g.forbidden, g.slow_mode_interval, m.role, m.status, m.forbidden_expir_time
+             FROM group_members m JOIN im_groups g ON g.group_no = m.group_no WHERE m.group_no = ? AND m.uid = ? AND m.is_deleted = 0`,
+          )
+          .get(groupNo, fromUID) as
+          | { group_status: number; forbidden: number; slow_mode_interval: number; role: number; status: number; forbidden_expir_time: number }
+          | undefined,
+    );
     if (row === undefined) return SendackReason.noRelation;
     if (row.status === MEMBER_BLACKLISTED) return SendackReason.blacklisted;
     if (row.group_status === 0) return SendackReason.groupBanned;
@@ -454,6 +506,8 @@ export class ImSession {
   private closed = false;
   /** Packets this session may still handle in its current turn. */
   private turnLeft = 0;
+  /** A SEND read outside a round, handled first in the session's next turn. */
+  private heldSend: IncomingSendPacket | null = null;
   /** The turn ran out with packets still buffered. */
   private stoppedEarly = false;
   /** Waiting for another turn: chunks that arrive meanwhile wait behind the buffered packets. */
@@ -527,13 +581,15 @@ export class ImSession {
   /** After each packet: go on while the turn lasts. */
   private goOn(): boolean {
     if (this.closed) return false;
-    if (--this.turnLeft > 0) return true;
+    // A SEND read outside a round waits for it, and the packets behind it too.
+    if (this.heldSend === null && --this.turnLeft > 0) return true;
     this.stoppedEarly = true;
     return false;
   }
 
   /**
-   * A chunk is read at once for a few packets; what is left waits for the session's next turn,
+   * A chunk is read at once for a few packets up to its first SEND (a PING is answered as it
+   * comes); the SEND and what is left wait for the session's next turn in the hub's next round,
    * after the other sessions' and the pending I/O, so that no connection holds the server up.
    */
   private feed(chunk: Uint8Array): void {
@@ -548,33 +604,34 @@ export class ImSession {
       return;
     }
     this.turnLeft = PACKETS_PER_TURN;
-    this.inTransaction(() => this.framer.push(chunk));
+    this.guarded(() => this.framer.push(chunk));
     this.afterTurn();
   }
 
   /**
-   * The messages stored in one turn share one commit. A packet that cannot be read ends the
-   * session (the stream cannot be trusted to be in step any more), after those before it were
-   * kept: their SENDACKs are already written.
+   * A packet that cannot be read ends the session (the stream cannot be trusted to be in step
+   * any more), after those before it were kept: their SENDACKs are already written.
    */
-  private inTransaction(work: () => void): void {
-    let failed = false;
-    this.hub.transaction(() => {
-      try {
-        work();
-      } catch {
-        failed = true;
-      }
-    });
-    if (failed) this.close();
+  private guarded(work: () => void): void {
+    try {
+      work();
+    } catch {
+      this.close();
+    }
   }
 
-  /** The session's next turn, given by the hub. */
+  /** The session's next turn, given by the hub in a round (inside the round's transaction). */
   takeTurn(): void {
     this.queued = false;
     if (this.closed) return;
     this.turnLeft = PACKETS_PER_TURN;
-    this.inTransaction(() => {
+    this.guarded(() => {
+      const held = this.heldSend;
+      if (held !== null) {
+        this.heldSend = null;
+        this.turnLeft--;
+        this.onSend(held);
+      }
       this.framer.push(EMPTY);
       while (!this.stoppedEarly && !this.closed && this.waitingAt < this.waiting.length) {
         const chunk = this.waiting[this.waitingAt++]!;
@@ -633,7 +690,8 @@ export class ImSession {
       return;
     }
     if (packet.packetType === PacketType.send) {
-      this.onSend(packet as IncomingSendPacket);
+      if (this.hub.inRound) this.onSend(packet as IncomingSendPacket);
+      else this.heldSend = packet as IncomingSendPacket;
     } else if (packet.packetType === PacketType.recvack) {
       const ack = packet as RecvackPacket;
       this.hub.record({ kind: 'recvack', uid: this.uid, messageID: ack.messageID, messageSeq: ack.messageSeq });
