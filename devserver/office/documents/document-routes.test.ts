@@ -14,7 +14,7 @@ import { createSession } from '../../shared/auth';
 import { CONTENT_READS_PER_MINUTE, DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
 import { writeDocx } from './docx-writer';
 import { CONVERSION_FAILED } from './office-converter';
-import { linkingDocx, markerSvg, odfOf, pdfText } from './office-fixtures';
+import { linkingDocx, markerSvg, odfOf, pdfText, structuredDocx } from './office-fixtures';
 import { WORKBOOK_COLUMNS_MAX, WORKBOOK_TOO_LARGE, WORKBOOK_UNPACKED_MAX } from './workbook-reader';
 import { currentPageBlocks, pageContentOf, PAGE_CONTENT_MAX } from './editable-copy';
 
@@ -420,7 +420,7 @@ describe('editable copy', () => {
     expect(snapshot['server_seq']).toBe(0);
     expect(currentPageBlocks(server.db, String(copy['ref_id']))).toEqual([
       { type: 'title', text: '纪要' },
-      { type: 'paragraph', text: '会议纪要' },
+      { type: 'title', text: '会议纪要' },
       { type: 'paragraph', text: '一、进度同步 👍🏽' },
       { type: 'paragraph', text: '二、下周计划' },
     ]);
@@ -433,12 +433,47 @@ describe('editable copy', () => {
     expect([status, body['msg']]).toEqual([400, PDF_NO_COPY]);
   }, 60_000);
 
+  it('keeps the structure of a text document: headings, lists, to-dos, quotes, table rows and pictures noted', async () => {
+    const a = project();
+    const d = await importDoc(editor, a, structuredDocx(), '周报.docx');
+    expect((await settled(a, d.document_id)).status).toBe('ready');
+    const [, summary] = await call('GET', `${docs(a)}/${d.document_id}/structure-summary`, editor);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, editor, {});
+    const blocks = currentPageBlocks(server.db, String(copy['ref_id']));
+    expect(blocks).toEqual([
+      { type: 'title', text: '周报' },
+      { type: 'title', text: '项目周报' },
+      { type: 'paragraph', text: '本周进展顺利。' },
+      { type: 'title', text: '一、完成事项' },
+      { type: 'bulleted_list', text: '首页改版' },
+      { type: 'bulleted_list', text: '登录页文案' },
+      { type: 'numbered_list', text: '需求评审' },
+      { type: 'numbered_list', text: '上线发布' },
+      { type: 'todo', text: '准备周会材料' },
+      { type: 'todo', text: '预订会议室', checked: true },
+      { type: 'quote', text: '质量是第一位的。' },
+      { type: 'paragraph', text: '任务 | 负责人 | 工时' },
+      { type: 'paragraph', text: '首页 | 张三 | 16' },
+      { type: 'paragraph', text: '登录 | 李四 | 4' },
+      { type: 'paragraph', text: '导出 |  | 6' },
+      { type: 'paragraph', text: '［图片：示意图］' },
+      { type: 'paragraph', text: '以上。' },
+    ]);
+    expect(summary['block_count']).toBe(blocks.length - 1);
+    // Exported again, the headings are headings and the marks of lists and to-dos stay.
+    const [, job] = await call('POST', `${docs(a)}/${d.document_id}/exports`, editor, { target_format: 'docx' });
+    const done = await finishedJob(a, d.document_id, String(job['job_id']));
+    const xml = new TextDecoder().decode(unzipSync((await fetchBytes(String((done['result'] as Record<string, unknown>)['download_url']), editor))[1])['word/document.xml']);
+    expect(xml).toContain('<w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:rPr><w:b/><w:sz w:val="36"/></w:rPr><w:t xml:space="preserve">一、完成事项</w:t>');
+    expect(['• 首页改版', '1. 需求评审', '☐ 准备周会材料', '☑ 预订会议室'].every((t) => xml.includes(`>${t}<`))).toBe(true);
+  }, 60_000);
+
   it('cuts a page copy at the snapshot limit and says so', () => {
     const long = '长'.repeat(2000);
-    const { content, truncated } = pageContentOf('page_0123456789abcdef', '大文档', Array.from({ length: 40 }, () => long));
+    const { content, truncated } = pageContentOf('page_0123456789abcdef', '大文档', Array.from({ length: 40 }, () => ({ type: 'paragraph' as const, text: long })));
     expect(truncated).toBe(true);
     expect(content.length).toBeLessThanOrEqual(PAGE_CONTENT_MAX);
-    const small = pageContentOf('page_0123456789abcdef', '小文档', ['一段']);
+    const small = pageContentOf('page_0123456789abcdef', '小文档', [{ type: 'paragraph', text: '一段' }]);
     expect(small.truncated).toBe(false);
   });
 });

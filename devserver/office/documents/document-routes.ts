@@ -14,7 +14,8 @@ import type { OfficeRoomContext } from '../office-room';
 import { CONVERSION_FAILED, CONVERTER_CLOSED, OfficeConverter } from './office-converter';
 import { containerOf, PACKAGE_UNPACKED_MAX, type ContainerKind } from './office-package';
 import { AccountLimiter } from './account-limiter';
-import { BLOCKS_MAX, readParagraphs, readStructure, type StructureSummary } from './document-structure';
+import { BLOCKS_MAX, readStructure, type StructureSummary } from './document-structure';
+import { readDocxBlocks, type CopiedBlock } from './docx-blocks';
 import { WorkbookTooLarge } from './workbook-reader';
 import { insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
 import { searchTable } from '../table-search';
@@ -640,14 +641,14 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       const id = insertSheetTable(db, { activityId: d.activity_id, name: d.title, uid: c.uid, content, now });
       ref = { type: 'data_table', id, truncated: content.truncated };
     } else {
-      let paragraphs: string[];
+      let blocks: CopiedBlock[];
       try {
-        paragraphs = await readParagraphs(readable);
+        blocks = await readDocxBlocks(readable);
       } catch {
         return errorBody(422, COPY_FAILED);
       }
-      const page = insertTextPage(db, { activityId: d.activity_id, title: d.title, uid: c.uid, paragraphs: paragraphs.slice(0, BLOCKS_MAX), now });
-      ref = { type: 'page', id: page.pageId, truncated: page.truncated || paragraphs.length > BLOCKS_MAX };
+      const page = insertTextPage(db, { activityId: d.activity_id, title: d.title, uid: c.uid, blocks: blocks.slice(0, BLOCKS_MAX), now });
+      ref = { type: 'page', id: page.pageId, truncated: page.truncated || blocks.length > BLOCKS_MAX };
     }
     // The document may have gone while its content was read.
     const kept = prepared(db, 'UPDATE office_documents SET editable_ref_type = ?, editable_ref_id = ?, updated_at = ? WHERE document_id = ?').run(ref.type, ref.id, now, d.document_id);

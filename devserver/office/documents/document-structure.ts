@@ -1,9 +1,8 @@
-import mammoth from 'mammoth';
+import { readDocxBlocks } from './docx-blocks';
 import { readWorkbook, type SheetSummary } from './workbook-reader';
 
 /** Paragraphs a page copy takes at most. */
 export const BLOCKS_MAX = 2000;
-
 
 export interface StructureSummary {
   schema_version: 1;
@@ -20,17 +19,8 @@ export async function readStructure(path: string, format: string): Promise<Struc
     return { schema_version: 1, kind: 'sheet', block_count: 0, truncated: sheets.some((s) => s.truncated), sheets };
   }
   if (format === 'docx') {
-    const paragraphs = await readParagraphs(path);
-    return { schema_version: 1, kind: 'text', block_count: Math.min(paragraphs.length, BLOCKS_MAX), truncated: paragraphs.length > BLOCKS_MAX, sheets: [] };
+    const blocks = await readDocxBlocks(path);
+    return { schema_version: 1, kind: 'text', block_count: Math.min(blocks.length, BLOCKS_MAX), truncated: blocks.length > BLOCKS_MAX, sheets: [] };
   }
   throw new Error(`no structure for ${format}`);
-}
-
-/** The non-empty paragraphs of a text document, in order, as plain text. */
-export async function readParagraphs(path: string): Promise<string[]> {
-  const { value } = await mammoth.extractRawText({ path });
-  return value
-    .split(/\n+/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
 }

@@ -4,6 +4,7 @@ import { PageDocument } from '../../../src/pages/engine/page-document';
 import { newId, prepared, type Db } from '../activity-records';
 import { latestSnapshot, listOperations, saveSnapshot } from '../pages/page-log';
 import { readWorkbook, SHEET_ROWS_MAX, type CellValue } from './workbook-reader';
+import type { CopiedBlock } from './docx-blocks';
 import { writeDocx } from './docx-writer';
 
 /** The data-table and page stores' own limits, which a copy keeps within. */
@@ -101,11 +102,11 @@ export function insertSheetTable(db: Db, o: { activityId: string; name: string; 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 /**
- * The content of a new page: a title block and one paragraph block per paragraph, each
- * character an atom as the page engine keeps them. Paragraphs stop where the content would grow
- * past the page store's snapshot limit; `truncated` tells.
+ * The content of a new page: a title block and then the document's blocks, each character an
+ * atom as the page engine keeps them. Blocks stop where the content would grow past the page
+ * store's snapshot limit; `truncated` tells.
  */
-export function pageContentOf(pageId: string, title: string, paragraphs: readonly string[]): { content: string; blocks: number; truncated: boolean } {
+export function pageContentOf(pageId: string, title: string, copied: readonly CopiedBlock[]): { content: string; blocks: number; truncated: boolean } {
   let clock = 0;
   const tag = pageId.slice(-8);
   const nextId = () => `${String(++clock).padStart(10, '0')}:import:${tag}`;
@@ -113,7 +114,7 @@ export function pageContentOf(pageId: string, title: string, paragraphs: readonl
   let size = 64;
   let truncated = false;
   let after = '';
-  const entries: { type: string; text: string }[] = [{ type: 'title', text: title }, ...paragraphs.map((text) => ({ type: 'paragraph', text }))];
+  const entries: CopiedBlock[] = [{ type: 'title', text: title }, ...copied];
   for (const entry of entries) {
     const id = nextId();
     let previous = '';
@@ -122,7 +123,7 @@ export function pageContentOf(pageId: string, title: string, paragraphs: readonl
       previous = atom.id;
       return atom;
     });
-    const block = { id, after_block_id: after, type: entry.type, text_atoms: atoms };
+    const block = { id, after_block_id: after, type: entry.type, text_atoms: atoms, ...(entry.checked === true ? { attributes: { checked: true } } : {}) };
     const cost = JSON.stringify(block).length + 1;
     if (size + cost > PAGE_CONTENT_MAX && blocks.length > 0) {
       truncated = true;
@@ -135,11 +136,11 @@ export function pageContentOf(pageId: string, title: string, paragraphs: readonl
   return { content: JSON.stringify({ schema_version: 1, blocks }), blocks: blocks.length - 1, truncated };
 }
 
-/** Writes a page whose first snapshot holds the paragraphs; its id and whether some were left out. */
-export function insertTextPage(db: Db, o: { activityId: string; title: string; uid: string; paragraphs: readonly string[]; now: number }): { pageId: string; truncated: boolean } {
+/** Writes a page whose first snapshot holds the blocks; its id and whether some were left out. */
+export function insertTextPage(db: Db, o: { activityId: string; title: string; uid: string; blocks: readonly CopiedBlock[]; now: number }): { pageId: string; truncated: boolean } {
   const pageId = newId('page_');
   const title = [...o.title].slice(0, PAGE_TITLE_MAX).join('');
-  const { content, truncated } = pageContentOf(pageId, title, o.paragraphs);
+  const { content, truncated } = pageContentOf(pageId, title, o.blocks);
   db.transaction(() => {
     prepared(
       db,
@@ -152,7 +153,7 @@ export function insertTextPage(db: Db, o: { activityId: string; title: string; u
 }
 
 /** A page's current blocks (its newest snapshot with every later operation applied). */
-export function currentPageBlocks(db: Db, pageId: string): { type: string; text: string }[] {
+export function currentPageBlocks(db: Db, pageId: string): { type: string; text: string; checked?: boolean }[] {
   const snapshot = latestSnapshot(db, pageId);
   const doc = PageDocument.fromJson((snapshot['content'] ?? {}) as Record<string, unknown>);
   let after = Number(snapshot['server_seq'] ?? 0);
@@ -162,13 +163,15 @@ export function currentPageBlocks(db: Db, pageId: string): { type: string; text:
     after = page.next;
     if (!page.hasMore) break;
   }
-  return doc.visibleBlocks().map((b) => ({ type: b.type, text: b.plainText }));
+  return doc.visibleBlocks().map((b) => ({ type: b.type, text: b.plainText, ...(b.attributes.get('checked') === true ? { checked: true } : {}) }));
 }
 
 /** Writes a page's current content as a word-processing file. */
 export function writePageDocx(db: Db, pageId: string, path: string): void {
   const blocks = currentPageBlocks(db, pageId).filter((b) => b.type !== 'divider');
-  writeFileSync(path, writeDocx(blocks.map((b) => ({ text: b.text, heading: b.type === 'title' || b.type.startsWith('heading') }))));
+  // Lists and to-dos keep their marks as text: the file holds plain paragraphs.
+  const mark = (b: { type: string; checked?: boolean }) => (b.type === 'bulleted_list' ? '• ' : b.type === 'numbered_list' ? '1. ' : b.type === 'todo' ? (b.checked === true ? '☑ ' : '☐ ') : '');
+  writeFileSync(path, writeDocx(blocks.map((b) => ({ text: mark(b) + b.text, heading: b.type === 'title' || b.type.startsWith('heading') }))));
 }
 
 interface FieldRow {

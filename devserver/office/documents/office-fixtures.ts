@@ -35,16 +35,50 @@ export function linkingDocx(text: string, addresses: readonly string[]): Uint8Ar
 /** A 1×1 PNG. */
 export const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
 
-/** A text document holding one embedded picture among its paragraphs. */
-export function docxWithPicture(body: string): Uint8Array {
-  const files = {
+const STYLES = `<?xml version="1.0" encoding="UTF-8"?><w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style><w:style w:type="paragraph" w:styleId="Heading2"><w:name w:val="heading 2"/></w:style><w:style w:type="paragraph" w:styleId="Quote"><w:name w:val="Quote"/></w:style></w:styles>`;
+const NUMBERING = `<?xml version="1.0" encoding="UTF-8"?><w:numbering xmlns:w="${W}"><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:lvlText w:val="•"/></w:lvl></w:abstractNum><w:abstractNum w:abstractNumId="1"><w:lvl w:ilvl="0"><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num></w:numbering>`;
+
+const para = (text: string, props = '') => `<w:p>${props === '' ? '' : `<w:pPr>${props}</w:pPr>`}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+const item = (text: string, numId: number) => para(text, `<w:numPr><w:ilvl w:val="0"/><w:numId w:val="${numId}"/></w:numPr>`);
+const table = (rows: readonly (readonly string[])[]) => `<w:tbl>${rows.map((r) => `<w:tr>${r.map((c) => `<w:tc>${para(c)}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
+
+/**
+ * A text document as people write them: headings of two levels, a bulleted and a numbered
+ * list, two to-dos (one done), a quote, a 3×4 table and a picture among paragraphs.
+ */
+export function structuredDocx(): Uint8Array {
+  const body = [
+    para('项目周报', '<w:pStyle w:val="Heading1"/>'),
+    para('本周进展顺利。'),
+    para('一、完成事项', '<w:pStyle w:val="Heading2"/>'),
+    item('首页改版', 1),
+    item('登录页文案', 1),
+    item('需求评审', 2),
+    item('上线发布', 2),
+    para('☐ 准备周会材料'),
+    para('☒ 预订会议室'),
+    para('质量是第一位的。', '<w:pStyle w:val="Quote"/>'),
+    table([
+      ['任务', '负责人', '工时'],
+      ['首页', '张三', '16'],
+      ['登录', '李四', '4'],
+      ['导出', '', '6'],
+    ]),
+    picture('r:embed="rIdP"', 1),
+    para('以上。'),
+  ].join('');
+  const R_TYPES = `${R}/styles`;
+  return zipSync({
     '[Content_Types].xml': strToU8(TYPES(DOCX_MAIN)),
     '_rels/.rels': strToU8(`<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`),
-    'word/_rels/document.xml.rels': strToU8(`<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdP" Type="${R}/image" Target="media/p.png"/></Relationships>`),
-    'word/document.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${body.replace('<picture/>', picture('r:embed="rIdP"', 1))}</w:body></w:document>`),
+    'word/_rels/document.xml.rels': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdS" Type="${R_TYPES}" Target="styles.xml"/><Relationship Id="rIdN" Type="${R}/numbering" Target="numbering.xml"/><Relationship Id="rIdP" Type="${R}/image" Target="media/p.png"/></Relationships>`,
+    ),
+    'word/document.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${body}</w:body></w:document>`),
+    'word/styles.xml': strToU8(STYLES),
+    'word/numbering.xml': strToU8(NUMBERING),
     'word/media/p.png': PNG,
-  };
-  return zipSync(files);
+  });
 }
 
 /** An image whose only content is a line of text. */
