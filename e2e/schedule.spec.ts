@@ -112,3 +112,16 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   }
 }
+
+test('the date picker names its month as the dates on screen do, "yyyy年 M月"', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', SCHEDULE, { viewport: { width: 900, height: 860 } });
+  clients.push(one);
+  const page = one.page;
+  await scheduleShown(page);
+  await page.getByRole('button', { name: '添加日程' }).click();
+  await page.getByTestId('schedule-time-开始').click();
+  const header = page.locator('.MuiPickersCalendarHeader-label');
+  await expect(header).toBeVisible();
+  await expect(header).toHaveText(/^\d{4}年 \d{1,2}月$/);
+});

@@ -25,10 +25,15 @@ function daysBetween(from: Date, to: Date): number {
   return Math.round((Date.UTC(to.getFullYear(), to.getMonth(), to.getDate()) - Date.UTC(from.getFullYear(), from.getMonth(), from.getDate())) / DAY_MS);
 }
 
-/** The week number: week 1 is the Monday-to-Sunday week that holds 1 January. */
+/**
+ * The ISO-8601 number of the Monday-to-Sunday week `day` lies in, so every day of a week shows the
+ * same one: the week of its Thursday, counted in that Thursday's year (week 1 holds the year's
+ * first Thursday; the days around New Year fall in week 52 or 53, or in week 1 of the next year).
+ */
 export function weekOfYear(day: Date): number {
-  const jan1 = new Date(day.getFullYear(), 0, 1);
-  return Math.floor((daysBetween(jan1, day) + isoWeekday(jan1) - 1) / 7) + 1;
+  const thursday = addDays(mondayOf(day), 3);
+  const jan1 = new Date(thursday.getFullYear(), 0, 1);
+  return Math.floor(daysBetween(jan1, thursday) / 7) + 1;
 }
 
 /**

@@ -107,7 +107,12 @@ describe('the work calendar', () => {
     ['1 January (a Wednesday) is week 1', local(2025, 1, 1), 1],
     ['the Monday after it is week 2', local(2025, 1, 6), 2],
     ['1 January on a Monday is week 1', local(2024, 1, 1), 1],
-    ['31 December 2024 counts on from that year', local(2024, 12, 31), 53],
+    ['31 December 2024 (a Tuesday) is in week 1 of 2025', local(2024, 12, 31), 1],
+    ['Monday 28 December 2026 is week 53', local(2026, 12, 28), 53],
+    ['Friday 1 January 2027, the same week, is week 53 too', local(2027, 1, 1), 53],
+    ['Sunday 3 January 2027 ends that week', local(2027, 1, 3, 23), 53],
+    ['Monday 4 January 2027 is week 1', local(2027, 1, 4), 1],
+    ['1 January 2021 (a Friday) is week 53 of 2020', local(2021, 1, 1), 53],
   ])('%s', (_label, d, expected) => {
     expect(weekOfYear(d)).toBe(expected);
   });

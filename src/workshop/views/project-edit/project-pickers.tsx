@@ -14,6 +14,8 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { formatProjectDate, type DateRange } from '../../project-form';
 import type { ClockTime } from './edit-project-state';
 
+/** The month over the days, written as the app's dates are: "yyyy年 M月". */
+const MONTH_HEADER = 'YYYY年 M月';
 const LOCALE_TEXT = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** The date pickers in Chinese, weeks from Monday. */
@@ -92,7 +94,7 @@ export function usePickers(): Pickers {
           </DialogTitle>
           <DialogContent sx={{ px: 1, pb: 0 }}>
             {pending.kind === 'date' ? (
-              <DateCalendar value={pending.value} onChange={update} minDate={dayjs(pending.range.first)} maxDate={dayjs(pending.range.last)} />
+              <DateCalendar value={pending.value} onChange={update} minDate={dayjs(pending.range.first)} maxDate={dayjs(pending.range.last)} slotProps={{ calendarHeader: { format: MONTH_HEADER } }} />
             ) : (
               <MultiSectionDigitalClock value={pending.value} onChange={update} ampm={false} timeSteps={{ hours: 1, minutes: 1 }} sx={{ justifyContent: 'center', mt: 1 }} />
             )}
