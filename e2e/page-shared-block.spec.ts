@@ -108,3 +108,37 @@ test('a refused word keeps what was typed on screen, says what was refused, and 
   await expect(one.page.getByTestId('sync-text')).toHaveText('所有更改已同步', { timeout: 15_000 });
   await expect(strip).toHaveText('');
 });
+
+/** A text in short: its length and whether it is the expected one (a failure prints no 100,000 characters). */
+const gist = (text: string, expected: string) => `${text.length}:${text === expected}`;
+
+/** A pasted text of `length` code units, Chinese with some Latin. */
+const SAMPLE = '长文粘贴测试，第一二三四五六七八九十段落abc';
+const pasted = (length: number) => Array.from({ length }, (_, i) => SAMPLE[i % SAMPLE.length]).join('');
+
+test('a 20,000-character paste and what is typed after it reach the other screen and the server, the status says synced, and nothing sits in localStorage', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+  const paste = pasted(20_000);
+  await body(one.page).click();
+  await one.page.keyboard.insertText(paste);
+  await body(one.page).pressSequentially('之后输入', { delay: 30 });
+  const whole = paste + '之后输入';
+  await expect.poll(async () => gist(await body(two.page).inputValue(), whole), { timeout: 60_000 }).toBe(gist(whole, whole));
+  await expect.poll(() => serverTexts(own.server, pageId).includes(whole), { timeout: 30_000 }).toBe(true);
+  await expect(one.page.getByTestId('sync-text')).toHaveText('所有更改已同步', { timeout: 30_000 });
+  await expect(one.page.getByTestId('offline-strip')).toHaveText('');
+  const kept = await one.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('collab_state') || k.startsWith('collab_queue')));
+  expect(kept).toEqual([]);
+});
+
+test('a 100,000-character paste reaches the other screen and the server', async ({ browser, own, clients }) => {
+  test.setTimeout(240_000);
+  const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+  const paste = pasted(100_000);
+  await body(one.page).click();
+  await one.page.keyboard.insertText(paste);
+  await expect.poll(async () => gist(await body(two.page).inputValue(), paste), { timeout: 120_000 }).toBe(gist(paste, paste));
+  await expect.poll(() => serverTexts(own.server, pageId).includes(paste), { timeout: 60_000 }).toBe(true);
+  await expect(one.page.getByTestId('sync-text')).toHaveText('所有更改已同步', { timeout: 60_000 });
+});

@@ -1,3 +1,4 @@
+import { joinPath, type FileSystem } from '../platform/file-system';
 import type { PreferenceStore } from '../platform/preferences';
 
 /** The per-account cache keys named in full. */
@@ -48,4 +49,19 @@ export async function removeAccountCaches(prefs: PreferenceStore, uid: string): 
     }
   }
   return removed;
+}
+
+/**
+ * The folder of an account's page records (a page's cached document and offline queue, too large
+ * for the preference store), in the app's support folder.
+ */
+export function pageRecordsFolder(support: string, uid: string): string {
+  return joinPath(support, 'page-records', encodeURIComponent(uid));
+}
+
+/** Removes the account's page records; an account without any has nothing to remove. */
+export async function removeAccountFiles(files: FileSystem, uid: string): Promise<void> {
+  if (uid === '') return;
+  const folder = pageRecordsFolder(await files.supportDirectory(), uid);
+  if (await files.exists(folder)) await files.delete(folder, { recursive: true });
 }

@@ -8,7 +8,7 @@ import { isJsonMap, parseServerJson } from '../net/server-json';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure-store';
-import { removeAccountCaches } from './account-cache-keys';
+import { removeAccountCaches, removeAccountFiles } from './account-cache-keys';
 import { CurrentUser } from './current-user';
 import { DeviceIdentity } from './device-identity';
 import { int } from './json-fields';
@@ -526,6 +526,7 @@ export class AuthService extends ChangeNotifier {
       if (uid !== '') {
         try {
           const count = await removeAccountCaches(prefs, uid);
+          await removeAccountFiles(platform().files, uid);
           logInfo(`已清理当前账号办公缓存: ${count} 项`, TAG);
         } catch (error) {
           logError('清理当前账号办公缓存失败', TAG, error);

@@ -147,7 +147,7 @@ describe('server frames', () => {
     expect(r.controller.statusMessage).toBe(text);
   });
 
-  it('sends an unacknowledged operation again with every flush, under the same op id, one flush per turn', async () => {
+  it('sends each operation once on a subscription, one flush per turn, and all unacknowledged ones again on the next', async () => {
     const r = rig();
     await subscribed(r);
     r.controller.setBlockText(`${PAGE}:paragraph`, 'a');
@@ -155,13 +155,38 @@ describe('server frames', () => {
     r.controller.setBlockText(`${PAGE}:paragraph`, 'ab');
     r.controller.setBlockText(`${PAGE}:paragraph`, 'abc');
     await settle();
-    const submits = r.sockets.last.frames().filter((f) => f.type === 'operation.submit');
-    const ids = submits.map((f) => ((f.payload as { operations: { op_id: string }[] }).operations ?? []).map((o) => o.op_id));
-    // Subscribing flushed the seeds; each turn of typing flushed the whole queue once more.
-    expect(ids.map((list) => list.length)).toEqual([2, 3, 5]);
-    expect(ids[2]!.slice(0, 3)).toEqual(ids[1]);
+    const submitted = () => r.sockets.last.frames().filter((f) => f.type === 'operation.submit').map((f) => ((f.payload as { operations: { op_id: string }[] }).operations ?? []).map((o) => o.op_id));
+    // Subscribing flushed the seeds; each turn of typing sent its own operations.
+    expect(submitted().map((list) => list.length)).toEqual([2, 1, 2]);
     await r.controller.handleMessage(frame('operation.ack', { acks: [{ op_id: 'not-pending' }] }));
     expect(r.controller.pendingCount).toBe(5);
+    await r.controller.handleMessage(frame('page.subscribed', { revision: 0, snapshot_revision: 0, presence: [] }));
+    expect(submitted().slice(3)).toEqual([submitted().slice(0, 3).flat()]);
+  });
+
+  it('cuts a large paste into frames and uploads that fit the server\'s 1 MiB, each operation once', async () => {
+    const sizes = (ops: readonly unknown[]) => new TextEncoder().encode(JSON.stringify({ operations: ops })).length;
+    let seq = 0;
+    // The server stores what it is sent, so the upload goes on to the end of the queue.
+    const r = rig({ answer: (call) => (call.method === 'post' && call.path.endsWith('/operations') ? { operations: (call.body as { operations: object[] }).operations.map((o) => ({ ...o, server_seq: ++seq })) } : undefined) });
+    await subscribed(r);
+    const paste = '粘贴的长文'.repeat(4000);
+    r.controller.setBlockText(`${PAGE}:paragraph`, paste);
+    await settle();
+    const frames = r.sockets.last.frames().filter((f) => f.type === 'operation.submit').slice(1);
+    const sent = frames.flatMap((f) => (f.payload as { operations: { op_id: string }[] }).operations);
+    expect(sent.map((o) => o.op_id)).toEqual(r.controller.pending.slice(2).map((op) => op.op_id));
+    expect(frames.length).toBeGreaterThan(Math.ceil(sent.length / 50));
+    for (const f of frames) expect(sizes((f.payload as { operations: unknown[] }).operations)).toBeLessThan(1024 * 1024 - 4096);
+
+    // Over HTTP the same queue goes in bodies of the same bound, to its end.
+    const queued = r.controller.pendingCount;
+    await r.controller.uploadPending();
+    const posts = r.http.calls.filter((c) => c.method === 'post' && c.path.endsWith('/operations')).map((c) => (c.body as { operations: unknown[] }).operations);
+    expect(posts.flat()).toHaveLength(queued);
+    expect(posts.length).toBeGreaterThan(Math.ceil(queued / 50));
+    for (const ops of posts) expect(sizes(ops)).toBeLessThan(1024 * 1024 - 4096);
+    expect(r.controller.pendingCount).toBe(0);
   });
 });
 

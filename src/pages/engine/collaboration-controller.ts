@@ -14,6 +14,7 @@ import { uuidV4, type CollabOperation } from './collab-operation';
 import { buildEditNotices, createPageNoticeQueue, presenceColorFor, type CollaboratorEditNotice, type CollaboratorPresence } from './edit-notices';
 import { readIntOrZero, type JsonMap } from './json-readers';
 import type { PageApi, UploadResult } from './page-api';
+import { preferenceRecords, type PageRecordStore } from './page-record-store';
 import { PageDocument, PageSnapshot, type DocumentBlock } from './page-document';
 import { PageEngine } from './page-engine';
 import {
@@ -51,6 +52,12 @@ export const SNAPSHOT_DELAY_MS = 4000;
 /** Stored operations past the last snapshot before an automatic one is taken. */
 export const SNAPSHOT_EVERY = 120;
 export const CONNECT_TIMEOUT_MS = 12_000;
+/**
+ * The most one upload or submit frame may carry: the server takes bodies and frames of up to
+ * 1 MiB, less room for the envelope. A paste's inserts carry their moderation text, so 50 of them
+ * can be far larger.
+ */
+export const UPLOAD_BYTES_MAX = 1024 * 1024 - 16 * 1024;
 export const PING_INTERVAL_MS = 25_000;
 
 export type CollaborationConnectionState = 'loading' | 'connecting' | 'synced' | 'offline' | 'readOnly';
@@ -73,6 +80,8 @@ export interface CollaborationControllerOptions {
   api: PageApi;
   auth: CollaborationAuth;
   preferences?: PreferenceStore;
+  /** Where the page's document and queue are kept; the preference store by default. */
+  records?: PageRecordStore;
   webSocket?: WebSocketFactory;
   /** The device's network signal; without one only the socket's own end tells that the network went. */
   connectivity?: Connectivity;
@@ -107,13 +116,14 @@ export class CollaborationController extends ChangeNotifier {
   private readonly randomId: () => string;
   private readonly originOf: () => string;
   private readonly preferenceSource: () => PreferenceStore;
+  private readonly recordSource: PageRecordStore | undefined;
+  private records: PageRecordStore | null = null;
   private readonly webSocketSource: () => WebSocketFactory;
   private readonly connectivity: Connectivity | undefined;
   private stopNetworkWatch: (() => void) | null = null;
   /** Set while the device reports no network: no reconnect is armed until it is back. */
   private networkDown = false;
   private readonly rotation: NoticeRotation<CollaboratorEditNotice>;
-  private preferences: PreferenceStore | null = null;
   private socket: WebSocketConnection | null = null;
   private chain: Promise<void> = Promise.resolve();
   private reconnectTimer: ClockTimer | null = null;
@@ -125,6 +135,8 @@ export class CollaborationController extends ChangeNotifier {
   private subscribedFlag = false;
   private connecting = false;
   private flushQueued = false;
+  /** Operations written on the current socket: each goes out once per subscription. */
+  private sentOnSocket = new Set<string>();
   private snapshotInFlight = false;
   private initialSyncDone = false;
   /**
@@ -136,6 +148,8 @@ export class CollaborationController extends ChangeNotifier {
   private typed: Map<string, string> | null = null;
   /** The server's refusal and what it refused, shown while a block's text is withheld. */
   private refusal: string | null = null;
+  /** The server's own words of that refusal, also the status message until the text changes. */
+  private refusalCause: string | null = null;
   /** Set by "member.removed": a removed member's reconnects could never succeed. */
   private removed = false;
   private reconnectAttempts = 0;
@@ -152,6 +166,7 @@ export class CollaborationController extends ChangeNotifier {
     this.originOf = options.origin ?? (() => this.api.origin());
     const preferences = options.preferences;
     this.preferenceSource = () => preferences ?? platform().preferences;
+    this.recordSource = options.records;
     const webSocket = options.webSocket;
     this.webSocketSource = () => webSocket ?? platform().webSocket;
     this.connectivity = options.connectivity;
@@ -253,15 +268,17 @@ export class CollaborationController extends ChangeNotifier {
     if (this.connectivity !== undefined && this.stopNetworkWatch === null) this.stopNetworkWatch = this.connectivity.onChange((kinds) => this.onNetworkChanged(isOnline(kinds)));
     const preferences = this.preferenceSource();
     await preferences.load();
-    this.preferences = preferences;
     let actorId = preferences.getString(this.actorKey) ?? '';
     if (actorId === '') {
       actorId = uuidV4();
       await preferences.setString(this.actorKey, actorId);
     }
+    const records = this.recordSource ?? preferenceRecords(preferences);
+    const [state, queue] = await this.readRecords(records);
     if (this.closed) return;
+    this.records = records;
     this.engine = this.makeEngine(actorId, this.canEdit);
-    this.restoreCache();
+    this.restoreFrom(state, queue);
     this.setConnectionState(this.canEdit ? 'connecting' : 'readOnly');
     await this.syncOverHttp();
     if (this.closed) return;
@@ -290,11 +307,26 @@ export class CollaborationController extends ChangeNotifier {
    * Reads the state and the queue apart: an unreadable state leaves an empty document at
    * sequence 0 but keeps the queue, and an unreadable queue entry drops only itself.
    */
-  restoreCache(): void {
-    const preferences = this.preferences;
-    if (preferences === null) return;
-    const decode = (key: string): unknown => {
-      const text = preferences.getString(key);
+  async restoreCache(): Promise<void> {
+    const records = this.records;
+    if (records === null) return;
+    const [state, queue] = await this.readRecords(records);
+    if (!this.closed) this.restoreFrom(state, queue);
+  }
+
+  /** The two records as text; one that cannot be read counts as absent (and is logged). */
+  private async readRecords(records: PageRecordStore): Promise<[string | null, string | null]> {
+    const account = accountPart(this.auth);
+    const read = (key: string) =>
+      records.read(account, key).catch((error: unknown) => {
+        logError('恢复协作文档缓存失败', TAG, error);
+        return null;
+      });
+    return Promise.all([read(this.stateKey), read(this.queueKey)]);
+  }
+
+  private restoreFrom(state: string | null, queue: string | null): void {
+    const decode = (text: string | null): unknown => {
       if (text === null || text === '') return undefined;
       try {
         return JSON.parse(text) as unknown;
@@ -303,15 +335,16 @@ export class CollaborationController extends ChangeNotifier {
         return text;
       }
     };
-    const problems = this.engine.restore(decode(this.stateKey), decode(this.queueKey));
+    const problems = this.engine.restore(decode(state), decode(queue));
     if (problems.length > 0) logError('恢复协作文档缓存失败', TAG, new Error(problems.join('; ')));
   }
 
   async saveCache(): Promise<void> {
-    const preferences = this.preferences;
-    if (preferences === null) return;
-    await preferences.setString(this.stateKey, JSON.stringify(this.engine.stateJson()));
-    await preferences.setString(this.queueKey, JSON.stringify(this.engine.queueJson()));
+    const records = this.records;
+    if (records === null) return;
+    const account = accountPart(this.auth);
+    await records.write(account, this.stateKey, JSON.stringify(this.engine.stateJson()));
+    await records.write(account, this.queueKey, JSON.stringify(this.engine.queueJson()));
   }
 
   scheduleSave(): void {
@@ -385,6 +418,7 @@ export class CollaborationController extends ChangeNotifier {
       }
       this.socket = socket;
       this.subscribedFlag = false;
+      this.sentOnSocket = new Set();
       this.reconnectAttempts = 0;
       socket.onMessage = (data) => {
         if (socket !== this.socket) return;
@@ -490,12 +524,20 @@ export class CollaborationController extends ChangeNotifier {
     });
   }
 
-  /** Sends the whole queue in frames of 50; operations stay queued until the server returns them. */
+  /**
+   * Sends the queued operations this socket has not carried yet, in frames of at most 50 that fit
+   * the server's frame size; they stay queued until the server returns them, and a new subscription
+   * sends all of them again. Sending the whole queue on every key would repeat a large paste with
+   * each key typed until its acknowledgement comes.
+   */
   flushPending(): void {
     const pending = this.engine.pending;
     if (!this.subscribedFlag || this.socket === null || pending.length === 0 || !this.canEdit) return;
-    for (let i = 0; i < pending.length; i += SUBMIT_GROUP) {
-      this.send(ClientFrame.submit, { operations: pending.slice(i, i + SUBMIT_GROUP).map((op) => op.toJson()) });
+    const sent = this.sentOnSocket;
+    const fresh = pending.filter((op) => !sent.has(op.op_id));
+    for (const group of byteGroups(fresh, SUBMIT_GROUP, UPLOAD_BYTES_MAX)) {
+      this.send(ClientFrame.submit, { operations: group.map((op) => op.toJson()) });
+      for (const op of group) sent.add(op.op_id);
     }
   }
 
@@ -544,6 +586,7 @@ export class CollaborationController extends ChangeNotifier {
         }
         case ServerFrame.subscribed: {
           this.subscribedFlag = true;
+          this.sentOnSocket = new Set();
           const revision = readIntOrZero(p.revision);
           const snapshotRevision = readIntOrZero(p.snapshot_revision);
           if (snapshotRevision > this.engine.lastSnapshotSeq) this.engine.lastSnapshotSeq = snapshotRevision;
@@ -642,8 +685,11 @@ export class CollaborationController extends ChangeNotifier {
       if (this.engine.pending.length > 0 && this.canEdit) await this.uploadPending();
       this.statusMessage = null;
     } catch (error) {
-      if (isModerationRejection(error)) this.statusMessage = this.withheld.size > 0 ? null : error.message;
-      else {
+      if (isModerationRejection(error)) this.statusMessage = error.message;
+      else if (error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode < 500) {
+        // The server answered and refused: the network is there, and the page says what went wrong.
+        this.statusMessage = mapCollaborationErrorText(error.message, SESSION_ERROR_FALLBACK);
+      } else {
         this.statusMessage = OFFLINE_TEXT;
         if (this.canEdit) this.setConnectionState('offline');
       }
@@ -674,7 +720,7 @@ export class CollaborationController extends ChangeNotifier {
     let refusal: ApiException | null = null;
     let stored = false;
     while (this.engine.pending.length > 0 && !this.closed) {
-      const group = this.engine.pending.slice(0, SUBMIT_GROUP);
+      const group = byteGroups(this.engine.pending, SUBMIT_GROUP, UPLOAD_BYTES_MAX, 1)[0]!;
       let result: UploadResult;
       try {
         result = await this.api.postPageOperations(this.activityId, this.pageId, group);
@@ -826,7 +872,11 @@ export class CollaborationController extends ChangeNotifier {
   setBlockText(blockId: string, text: string, opts: { recordUndo?: boolean; cursor?: number } = {}): void {
     // A changed text is the user's answer to a refusal: it goes out as any edit, and is judged anew.
     if (this.withheld.delete(blockId)) {
-      if (this.withheld.size === 0) this.refusal = null;
+      if (this.withheld.size === 0) {
+        // The refusal goes with the text it was about.
+        if (this.statusMessage === this.refusalCause) this.statusMessage = null;
+        this.refusal = this.refusalCause = null;
+      }
       this.notifyListeners();
     }
     if (this.typed?.has(blockId) === true && this.canEdit) this.typed.set(blockId, text);
@@ -866,8 +916,7 @@ export class CollaborationController extends ChangeNotifier {
     }
     if (this.withheld.size === 0) this.refusal = null;
     else if (held.length > 0) this.refusal = `${message}（未同步：${held.map((t) => `“${t}”`).join('、')}）`;
-    // The refusal says it all, and goes with the text it is about.
-    if (this.withheld.size > 0 && this.statusMessage === message) this.statusMessage = null;
+    this.refusalCause = this.refusal === null ? null : message;
   }
 
   insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string } = {}): string {
@@ -956,6 +1005,55 @@ function refusedPart(stored: string, typed: string): string {
   const part = textChange(stored, typed).inserted;
   const shown = part === '' ? typed : part;
   return shown.length > REFUSED_EXCERPT ? shown.slice(0, REFUSED_EXCERPT) + '…' : shown;
+}
+
+/** UTF-8 length of each operation's wire form, made once per operation. */
+const wireBytes = new WeakMap<CollabOperation, number>();
+
+function bytesOf(op: CollabOperation): number {
+  let n = wireBytes.get(op);
+  if (n === undefined) {
+    n = utf8Length(JSON.stringify(op.toJson()));
+    wireBytes.set(op, n);
+  }
+  return n;
+}
+
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      // A surrogate pair: 4 bytes for its 2 units.
+      n += 2;
+      i++;
+    } else if (c >= 0x800) n += 2;
+    else if (c >= 0x80) n += 1;
+  }
+  return n;
+}
+
+/**
+ * The operations in order, cut into groups of at most `count` whose wire forms together stay within
+ * `maxBytes` (an operation larger than that goes alone); `limit` groups at most.
+ */
+export function byteGroups(ops: readonly CollabOperation[], count: number, maxBytes: number, limit = Infinity): CollabOperation[][] {
+  const out: CollabOperation[][] = [];
+  let group: CollabOperation[] = [];
+  let bytes = 0;
+  for (const op of ops) {
+    const size = bytesOf(op) + 1;
+    if (group.length > 0 && (group.length >= count || bytes + size > maxBytes)) {
+      out.push(group);
+      if (out.length >= limit) return out;
+      group = [];
+      bytes = 0;
+    }
+    group.push(op);
+    bytes += size;
+  }
+  if (group.length > 0) out.push(group);
+  return out;
 }
 
 /** An integer of 16 digits or more: only then can a frame hold one beyond the safe range. */

@@ -59,6 +59,7 @@ import { useNotified } from '../../workshop/views/use-notified';
 import { CollaborationController, canEditProjectContent } from '../engine/collaboration-controller';
 import type { CollaboratorEditNotice, CollaboratorPresence } from '../engine/edit-notices';
 import { PageApi } from '../engine/page-api';
+import { PageRecordFiles } from '../engine/page-record-store';
 import type { PageSnapshot } from '../engine/page-document';
 import { canCommentOn, PageCommentApi, type AnnotationsOptions } from '../page-comments';
 import {
@@ -156,7 +157,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   const back = useProjectBack();
   const pickers = usePickers();
   const controller = useOwnedState(
-    () => new CollaborationController({ activityId, pageId, canEdit: canEditProjectContent(project.myRole, project.archived), api: new PageApi(api), auth, connectivity: platform().connectivity }),
+    () => new CollaborationController({ activityId, pageId, canEdit: canEditProjectContent(project.myRole, project.archived), api: new PageApi(api), auth, connectivity: platform().connectivity, records: new PageRecordFiles(platform().files, platform().preferences) }),
     (c) => void c.start(),
   );
   const editor = useOwnedState(() => new BlockEditorState(controller));
