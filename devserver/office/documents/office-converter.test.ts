@@ -138,6 +138,18 @@ describe('office converter', () => {
     expect(existsSync(join(dir, 'out', 'a.pdf'))).toBe(false);
   });
 
+  it('converts nothing when the confining program cannot confine here, and logs its reason', async () => {
+    const dir = folder();
+    const lines: string[] = [];
+    // As bubblewrap answers where user namespaces are off.
+    const confiner = join(dir, 'bwrap');
+    writeFileSync(confiner, "#!/bin/sh\necho 'bwrap: No permissions to create new namespace' >&2; exit 1\n");
+    chmodSync(confiner, 0o755);
+    const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 0), confiner, warn: (line) => lines.push(line) });
+    await expect(c.convert(input(dir, 'a.txt'), 'pdf', join(dir, 'out'))).rejects.toThrow(CONVERTER_UNCONFINED);
+    expect(lines).toEqual(['office conversion refused: bubblewrap cannot confine it here: bwrap: No permissions to create new namespace']);
+  });
+
   it('confines a run even where no link was stripped: only its document, no network', async () => {
     const dir = folder();
     const hits: string[] = [];

@@ -89,6 +89,7 @@ export class OfficeConverter {
   private readonly running = new Set<ChildProcess>();
   private readonly warn: (line: string) => void;
   private warned = false;
+  private lastRefusal = '';
   private closed = false;
 
   constructor(private readonly options: OfficeConverterOptions) {
@@ -179,7 +180,8 @@ export class OfficeConverter {
 
   /** bubblewrap's arguments: every namespace new (so no network), the system read-only, the run's folder and profile writable, nothing else. */
   private confinedArgs(profile: string, scratch: string, name: string, format: string): string[] {
-    const program = resolveProgram(this.program) ?? this.program;
+    const program = resolveProgram(this.program);
+    if (program === null) throw new ConversionError(CONVERSION_FAILED);
     const inside = isAbsolute(program) && !program.startsWith('/usr/') ? ['--ro-bind', program, program] : [];
     return [
       '--unshare-all',
@@ -223,8 +225,13 @@ export class OfficeConverter {
     return new Promise((resolve, reject) => {
       // Its own process group, so a time-out ends the helpers the suite starts as well.
       const env = { PATH: '/usr/bin:/bin', LANG: process.env['LANG'] ?? 'C.UTF-8' };
-      const child = spawn(this.confiner!, args, { detached: true, stdio: 'ignore', env });
+      const child = spawn(this.confiner!, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
       this.running.add(child);
+      // bubblewrap says why it could not confine (no user namespaces, say) on its error output.
+      let said = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (said.length < 1000) said += chunk.toString('utf8');
+      });
       const timer = setTimeout(() => {
         killGroup(child);
         settle(new ConversionError(CONVERSION_TIMED_OUT));
@@ -241,7 +248,13 @@ export class OfficeConverter {
       child.once('error', () => settle(new ConversionError(CONVERSION_FAILED)));
       child.once('exit', (code) => {
         if (this.closed) settle(new ConversionError(CONVERTER_CLOSED));
-        else settle(code === 0 ? null : new ConversionError(CONVERSION_FAILED));
+        else if (code === 0) settle(null);
+        else if (/^bwrap:/m.test(said)) {
+          const line = `office conversion refused: bubblewrap cannot confine it here: ${said.split('\n').find((l) => l.startsWith('bwrap:'))}`;
+          if (line !== this.lastRefusal) this.warn(line);
+          this.lastRefusal = line;
+          settle(new ConversionError(CONVERTER_UNCONFINED));
+        } else settle(new ConversionError(CONVERSION_FAILED));
       });
     });
   }
