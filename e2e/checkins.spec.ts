@@ -1,8 +1,8 @@
-import { expect } from '@playwright/test';
+import { expect, type Browser } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import type { DevServer } from '../devserver/dev-server';
 import { signInOn, waitForSplashToEnd } from './app-session';
-import { openAs } from './chat-session';
+import { openAs, type ChatClient } from './chat-session';
 import { ownServerTest } from './own-server-test';
 import { qrTextsOn } from './screen-qr';
 
@@ -143,12 +143,18 @@ async function sessionWithCode(server: DevServer, title: string): Promise<{ sess
   return { sessionId, code };
 }
 
+/** demo2's confirmation page of a new session's code, previewed while the network is there. */
+async function confirmationOf(browser: Browser, server: DevServer, clients: ChatClient[], title: string): Promise<{ sessionId: string; two: ChatClient }> {
+  const { sessionId, code } = await sessionWithCode(server, title);
+  const two = await openAs(browser, server, 'demo2', `/activity-checkins/${encodeURIComponent(code)}`);
+  clients.push(two);
+  await expect(two.page.getByTestId('checkin-line')).toHaveText(title, { timeout: 15_000 });
+  return { sessionId, two };
+}
+
 test('a check-in confirmed offline stays on its saved card and ends well once the network is back', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);
-  const { sessionId, code } = await sessionWithCode(own.server, '断网签到');
-  const two = await openAs(browser, own.server, 'demo2', `/activity-checkins/${encodeURIComponent(code)}`);
-  clients.push(two);
-  await expect(two.page.getByTestId('checkin-line')).toHaveText('断网签到', { timeout: 15_000 });
+  const { sessionId, two } = await confirmationOf(browser, own.server, clients, '断网签到');
   await two.context.setOffline(true);
   await two.page.getByRole('button', { name: '确认签到' }).click();
   await expect(two.page.getByText('已保存在本机，联网后会自动补交签到')).toBeVisible({ timeout: 15_000 });
@@ -166,10 +172,7 @@ test('a check-in confirmed offline stays on its saved card and ends well once th
 
 test('the offline queue goes out when the network returns on any page, not only on the check-in sessions page', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);
-  const { sessionId, code } = await sessionWithCode(own.server, '别处补交');
-  const two = await openAs(browser, own.server, 'demo2', `/activity-checkins/${encodeURIComponent(code)}`);
-  clients.push(two);
-  await expect(two.page.getByTestId('checkin-line')).toHaveText('别处补交', { timeout: 15_000 });
+  const { sessionId, two } = await confirmationOf(browser, own.server, clients, '别处补交');
   const submit = own.server.origin + '/v1/activity-checkins/submit';
   await two.page.route(submit, (route) => route.abort('internetdisconnected'));
   await two.page.getByRole('button', { name: '确认签到' }).click();
