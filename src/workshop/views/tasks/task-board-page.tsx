@@ -119,7 +119,7 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
       ),
     (o) => {
       // Back after a drop: the events of the gap are gone, so the list is fetched again.
-      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown, { onReconnected: () => void o.state.load() });
+      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown, { onReconnected: () => void o.state.catchUp() });
       // A sheet left open by a reload comes back once the tasks it may edit are there.
       void o.state.load().then(() => o.state.reopenKeptEditor());
     },
@@ -145,6 +145,7 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
         members={state.members}
         canEdit={state.canEdit}
         canProgress={opened !== null && state.canMove(opened)}
+        commentStamp={opened === null ? 0 : state.commentStamp(opened.task_id)}
         onClose={() => setOpenId(null)}
         onEdit={closeThen((t) => void state.openEditTask(t))}
         onDelete={closeThen((t) => void state.confirmDeleteTask(t))}

@@ -297,6 +297,16 @@ describe('the editor sheet keeps what was typed', () => {
 });
 
 describe('following other members', () => {
+  it('moves a task\'s comment stamp on another member\'s comment and on a catch-up, not on its own comment or other changes', async () => {
+    const b = board({ lists: [[task('a'), task('b')], [task('a'), task('b')], [task('a'), task('b')], [task('a'), task('b')]] });
+    await b.state.load();
+    b.state.onBatch(ActivityEventBatch.from([event('a', 'u_other', 'commented'), event('b', ME, 'commented'), event('b')]));
+    await flush();
+    expect([b.state.commentStamp('a'), b.state.commentStamp('b')]).toEqual([1, 0]);
+    await b.state.catchUp();
+    expect([b.state.commentStamp('a'), b.state.commentStamp('b'), b.listCalls().length]).toEqual([2, 1, 3]);
+  });
+
   it('gives exactly one more pass for two events that came during a sync', async () => {
     const first = deferred<ActivityTask[]>();
     const start = [task('a'), task('b'), task('c')];

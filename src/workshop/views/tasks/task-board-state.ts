@@ -17,6 +17,8 @@ export const LOAD_FAILED_TEXT = '任务暂时无法加载';
 export const SYNC_FAILED_TEXT = '任务同步暂时中断，下次变更将自动重试';
 export const MOVE_FAILED_TEXT = '任务状态更新失败，正在刷新最新数据';
 export const CREATE_FAILED_TEXT = '任务创建失败，请稍后重试';
+/** The action of a task event that tells of a new comment. */
+const COMMENTED = 'commented';
 
 export type TaskBoardApi = Pick<ActivityExecutionApi, 'listTasks' | 'createTask' | 'updateTask' | 'deleteTask' | 'addTaskItem' | 'updateTaskItem'>;
 
@@ -59,6 +61,8 @@ export class TaskBoardState extends ChangeNotifier {
   highlightedTaskId: string | null = null;
   readonly queue = newTaskNoticeQueue();
   private pendingEvents: ActivityEvent[] = [];
+  private readonly commentStamps = new Map<string, number>();
+  private catchUps = 0;
   private shown = true;
   // The filter the shown list was fetched for: after a toggle the old list stays until the new one
   // arrives, and a write in between must not land in the other filter's copy.
@@ -183,10 +187,29 @@ export class TaskBoardState extends ChangeNotifier {
     return this.load();
   }
 
+  /**
+   * Moves on for a task each time another member comments on it, or the board catches up after a
+   * reconnect: an open detail sheet fetches its discussion again when it changes.
+   */
+  commentStamp(taskId: string): number {
+    return (this.commentStamps.get(taskId) ?? 0) + this.catchUps;
+  }
+
+  /** Back after a drop: what came in between is lost, so the list (and an open discussion) is fetched again. */
+  catchUp(): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    this.catchUps++;
+    return this.load();
+  }
+
   /** A delivered batch: its task events wait for the next pass, which starts unless one runs. */
   onBatch(batch: ActivityEventBatch): void {
     const events = batch.ofType(ActivityEventTypes.taskChanged);
     if (events.length === 0 || !this.shown) return;
+    const me = this.deps.uid() ?? '';
+    for (const e of events) {
+      if (e.action === COMMENTED && e.actor_uid !== me) this.commentStamps.set(e.entity_id, (this.commentStamps.get(e.entity_id) ?? 0) + 1);
+    }
     this.pendingEvents.push(...events);
     if (!this.syncing) void this.syncFromEvents();
   }

@@ -60,6 +60,8 @@ export interface TaskDetailSheetProps {
   onStatus: (status: string) => void;
   onToggleItem: (item: ActivityTaskItem, done: boolean) => Promise<void>;
   onAddItem: (title: string) => Promise<void>;
+  /** Moves on when the discussion changed elsewhere (another member's comment, a reconnect). */
+  commentStamp?: number;
 }
 
 /** A task's sheet: what it is, who has it, its status, checklist and discussion. */
@@ -115,6 +117,11 @@ function DetailBody(props: TaskDetailSheetProps & { task: ActivityTask }) {
     (s) => void s.loadComments(),
   );
   useNotified(state);
+  const stamp = props.commentStamp ?? 0;
+  const firstStamp = useRef(stamp);
+  useEffect(() => {
+    if (stamp !== firstStamp.current) void state.reloadComments();
+  }, [state, stamp]);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [adding, setAdding] = useState(false);
   const [recorder, setRecorder] = useState<VoiceRecorderOpening | null>(null);

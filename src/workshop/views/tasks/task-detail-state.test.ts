@@ -199,6 +199,21 @@ describe('the task sheet', () => {
       expect([calls, s.loadingComments, s.comments, rec.messages]).toEqual([1, false, [], []]);
     });
 
+    it('fetches the discussion again when told of a new comment; a failure keeps what is shown', async () => {
+      const answers: (ActivityTaskComment[] | Error)[] = [[comment('第一条')], [comment('第一条'), comment('别人的新留言')], new Error('离线')];
+      const s = sheet({ list: async () => {
+        const next = answers.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      } });
+      await s.reloadComments();
+      expect(answers).toHaveLength(3);
+      await s.loadComments();
+      await s.reloadComments();
+      await s.reloadComments();
+      expect(s.comments.map((c) => c.content)).toEqual(['第一条', '别人的新留言']);
+    });
+
     it('an answer after the sheet closed changes nothing', async () => {
       let answer: (list: ActivityTaskComment[]) => void = () => undefined;
       const s = sheet({ list: () => new Promise((r) => (answer = r)) });

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../../common/change-notifier';
-import { logError } from '../../../common/log';
+import { logError, logWarn } from '../../../common/log';
 import { errorMessageOf } from '../../../net/error-mapping';
 import type { UploadFileOptions } from '../../../im/service/file-api';
 import type { FileSystem } from '../../../platform/file-system';
@@ -81,6 +81,22 @@ export class TaskDetailPageState extends ChangeNotifier {
         this.loadingComments = false;
         this.changed();
       }
+    }
+  }
+
+  /**
+   * Another member commented while the sheet is open: the discussion is fetched again (the first
+   * load still runs once per opening). A failure keeps what is shown.
+   */
+  async reloadComments(): Promise<void> {
+    if (!this.open || !this.loadStarted) return;
+    try {
+      const list = await this.deps.api.listTaskComments(this.deps.activityId, this.deps.task.task_id);
+      if (!this.open) return;
+      this.comments = list;
+      this.changed();
+    } catch (error) {
+      logWarn('刷新任务讨论失败: ' + String(error), TAG);
     }
   }
 
