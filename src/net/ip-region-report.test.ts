@@ -10,7 +10,7 @@ import { setConsoleSink } from '../common/log';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { ApiService } from './api-service';
-import { DEFAULT_IP_LOOKUPS, IpInfo, IpService, maskIp, reportIpInfo, updateIp } from './ip-region-report';
+import { DEFAULT_IP_LOOKUPS, IpInfo, IpService, maskIp, reportIpInfo, UNREACHABLE_MS, updateIp, type IpServiceOptions, type UnreachableMark } from './ip-region-report';
 import { NetworkDiagnostics } from './network-diagnostics';
 
 type Answer = { status: number; body: string | Uint8Array; type?: string } | 'hang';
@@ -60,8 +60,9 @@ afterEach(() => {
 });
 
 /** The real readers of the six lookups, pointed at the local stand-in. */
-function localService(timeoutMs = 2000): IpService {
+function localService(timeoutMs = 2000, more: IpServiceOptions = {}): IpService {
   return new IpService({
+    ...more,
     timeoutMs,
     lookups: DEFAULT_IP_LOOKUPS.map((l, i) => ({ ...l, url: `${lookupOrigin}/${i}${l.url.includes('?') ? '?' + l.url.split('?')[1] : ''}` })),
   });
@@ -135,6 +136,32 @@ describe('IpService.getIpInfo', () => {
     // One quiet line for the round, naming each lookup's failure.
     const logged = lines.filter((l) => l.includes('[IpService]') && !l.includes('获取IP信息成功'));
     expect(logged).toEqual(['🔵 DEBUG: [IpService] 所有IP服务均获取失败 (ipapi: HTTP 500; ip-api: HTTP 500; ipwhois: HTTP 500; ipinfo: HTTP 500; pconline: HTTP 500; ipify: HTTP 500)']);
+  });
+});
+
+describe('lookups out of reach', () => {
+  it('a round that reached none makes the next rounds for 10 minutes stop at the first unanswered one, until one answers', async () => {
+    let stored: number | null = null;
+    const mark: UnreachableMark = { read: () => stored, write: (at) => void (stored = at) };
+    let now = 1_000_000;
+    const service = () => localService(100, { unreachableMark: mark, nowMs: () => now });
+    const round = async (given: Answer[]) => {
+      answers = given;
+      hits = [];
+      const found = await service().getIpInfo(true);
+      return [found?.ip ?? null, hits, stored];
+    };
+    const silent: Answer[] = Array.from({ length: 6 }, () => 'hang');
+    expect(await round(silent)).toEqual([null, [0, 1, 2, 3, 4, 5], 1_000_000]);
+    now += 60_000;
+    expect(await round(silent)).toEqual([null, [0], 1_060_000]);
+    // An answer that names no address still shows the way out is open: the round goes on.
+    expect(await round([failing, ...silent.slice(1)])).toEqual([null, [0, 1, 2, 3, 4, 5], null]);
+    expect(await round(silent)).toEqual([null, [0, 1, 2, 3, 4, 5], 1_060_000]);
+    now += UNREACHABLE_MS;
+    expect(await round(silent)).toEqual([null, [0, 1, 2, 3, 4, 5], 1_060_000 + UNREACHABLE_MS]);
+    now += 1000;
+    expect(await round([json({ ip: '7.7.7.7' })])).toEqual(['7.7.7.7', [0], null]);
   });
 });
 

@@ -3,6 +3,7 @@ import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import { errorText, logDebug, logError, logInfo, logToFile, logWarn } from '../common/log';
 import type { ApiService } from './api-service';
 import { isAxiosLoaded, loadAxios, loadedAxios } from './axios-failure';
+import { platform } from '../platform/platform';
 import { isJsonMap } from './server-json';
 
 /** The public address and region the app connects from. */
@@ -95,9 +96,34 @@ function charsetOf(contentType: unknown): string {
   return m === null ? 'utf-8' : m[1]!.trim().replace(/^"|"$/g, '');
 }
 
+/** Where the time of the last round that reached no lookup at all is kept across starts. */
+export interface UnreachableMark {
+  read(): number | null;
+  write(atMs: number | null): void;
+}
+
+/** After a round that reached no lookup, this long the next rounds try only the first one. */
+export const UNREACHABLE_MS = 10 * 60_000;
+const UNREACHABLE_KEY = 'ip_lookups_unreachable_at';
+
+/** The mark in the app's preferences. */
+export const PREFERENCES_UNREACHABLE_MARK: UnreachableMark = {
+  read: () => platform().preferences.getInt(UNREACHABLE_KEY),
+  write: (atMs) => void (atMs === null ? platform().preferences.remove(UNREACHABLE_KEY) : platform().preferences.setInt(UNREACHABLE_KEY, atMs)).catch(() => undefined),
+};
+
 export interface IpServiceOptions {
   lookups?: IpLookup[];
   timeoutMs?: number;
+  /** None keeps nothing between rounds. */
+  unreachableMark?: UnreachableMark | null;
+  nowMs?: () => number;
+}
+
+/** Why a lookup gave no address, and whether any answer came back at all. */
+interface LookupFailure {
+  reason: string;
+  answered: boolean;
 }
 
 /** Finds the public address by asking public lookups directly (not the app's server). */
@@ -105,7 +131,7 @@ export class IpService {
   private static current: IpService | null = null;
 
   static get instance(): IpService {
-    IpService.current ??= new IpService();
+    IpService.current ??= new IpService({ unreachableMark: PREFERENCES_UNREACHABLE_MARK });
     return IpService.current;
   }
 
@@ -113,11 +139,15 @@ export class IpService {
   private running: Promise<IpInfo | null> | null = null;
   private readonly lookups: IpLookup[];
   private readonly timeoutMs: number;
+  private readonly mark: UnreachableMark | null;
+  private readonly nowMs: () => number;
   private plainClient: AxiosInstance | null = null;
 
   constructor(options: IpServiceOptions = {}) {
     this.lookups = options.lookups ?? DEFAULT_IP_LOOKUPS;
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this.mark = options.unreachableMark ?? null;
+    this.nowMs = options.nowMs ?? (() => Date.now());
   }
 
   /** Built on the first lookup, when the library is loaded. */
@@ -148,36 +178,64 @@ export class IpService {
   }
 
   private async lookUp(): Promise<IpInfo | null> {
-    // Offline or behind a firewall every lookup fails: one quiet line for the round, not one per lookup.
+    // Offline or behind a firewall every lookup fails, and the browser reports each request it
+    // could not make as an error: one quiet line for the round, and while the last round reached
+    // no lookup, a round ends at the first that gets no answer either.
+    const startedMs = this.nowMs();
+    const closedAt = this.markedAt();
+    const closed = closedAt !== null && startedMs - closedAt >= 0 && startedMs - closedAt < UNREACHABLE_MS;
     const failures: string[] = [];
+    let answered = false;
     for (const lookup of this.lookups) {
       const found = await this.ask(lookup);
-      if (typeof found === 'string') {
-        failures.push(`${lookup.name}: ${found}`);
-        continue;
+      if (found instanceof IpInfo) {
+        this.cached = found;
+        if (closedAt !== null) this.writeMark(null);
+        logToFile(`获取IP信息成功: ${maskIp(found.ip)} - ${found.region}`, TAG);
+        return found;
       }
-      this.cached = found;
-      logToFile(`获取IP信息成功: ${maskIp(found.ip)} - ${found.region}`, TAG);
-      return found;
+      failures.push(`${lookup.name}: ${found.reason}`);
+      answered ||= found.answered;
+      if (closed && !answered) break;
     }
+    if (!answered) this.writeMark(startedMs);
+    else if (closedAt !== null) this.writeMark(null);
     logToFile(`所有IP服务均获取失败 (${failures.join('; ')})`, TAG);
     return null;
   }
 
+  private markedAt(): number | null {
+    try {
+      return this.mark?.read() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeMark(atMs: number | null): void {
+    try {
+      this.mark?.write(atMs);
+    } catch {
+      // No preferences to keep it in: every round tries every lookup.
+    }
+  }
+
   /** The lookup's address, or why it gave none. */
-  private async ask(lookup: IpLookup): Promise<IpInfo | string> {
+  private async ask(lookup: IpLookup): Promise<IpInfo | LookupFailure> {
     try {
       if (!isAxiosLoaded()) await loadAxios();
       const response = await this.client.get<ArrayBuffer>(lookup.url);
-      if (response.status !== 200) return `HTTP ${response.status}`;
+      if (response.status !== 200) return { reason: `HTTP ${response.status}`, answered: true };
       const bytes = new Uint8Array(response.data);
       const body = lookup.lenientUtf8
         ? new TextDecoder('utf-8').decode(bytes)
         : new TextDecoder(charsetOf(response.headers['content-type']), { fatal: true }).decode(bytes);
       const answer: unknown = JSON.parse(body);
-      return (isJsonMap(answer) ? lookup.read(answer) : null) ?? '没有地址';
+      return (isJsonMap(answer) ? lookup.read(answer) : null) ?? { reason: '没有地址', answered: true };
     } catch (error) {
-      return errorText(error);
+      // A failed decoding still had an answer; a refused, unresolved or timed-out request had none.
+      const answered = isJsonMap(error) && error['response'] !== undefined ? true : error instanceof SyntaxError || error instanceof TypeError;
+      return { reason: errorText(error), answered };
     }
   }
 }
