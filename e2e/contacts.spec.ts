@@ -156,4 +156,7 @@ test('a new user\'s chooser, opened from the message tab before the contacts tab
   await expect(one.page.getByTestId('choose-row')).toHaveCount(6, { timeout: 15_000 });
   expect(requestsTo(own.server, 'GET', /^\/v1\/friend\/sync$/).length).toBeGreaterThan(0);
   await expect(one.page.getByText('暂无好友')).toHaveCount(0);
+  // The friends have no pictures: their letters show, and the browser logs no failed request for them.
+  await expect(one.page.getByTestId('choose-row').first()).toContainText(/\S/);
+  expect(one.console.filter((line) => line.includes('the server responded with a status of'))).toEqual([]);
 });

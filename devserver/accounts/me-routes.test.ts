@@ -101,7 +101,7 @@ describe('POST /v1/user/destroy', () => {
     expect(readdirSync(join(dir(), 'avatars'))).toHaveLength(1);
     await call('POST', '/v1/user/destroy', { token: account.token, body: { password: account.password } });
     expect(readdirSync(join(dir(), 'avatars'))).toHaveLength(0);
-    expect((await fetch(`${server.origin}/v1/users/${account.uid}/avatar`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/v1/users/${account.uid}/avatar`)).status).toBe(204);
   });
 });
 
@@ -189,7 +189,7 @@ function uploadAvatar(uid: string, token: string | null, bytes: Uint8Array, type
 describe('avatars', () => {
   it('serves the uploaded picture with its sniffed type; a new upload replaces it', async () => {
     const account = await register();
-    expect((await fetch(`${server.origin}/v1/users/${account.uid}/avatar`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/v1/users/${account.uid}/avatar`)).status).toBe(204);
     expect((await uploadAvatar(account.uid, account.token, PNG, 'application/octet-stream')).status).toBe(200);
     const first = await fetch(`${server.origin}/v1/users/${account.uid}/avatar?key=1`);
     expect(first.headers.get('content-type')).toBe('image/png');
@@ -205,7 +205,7 @@ describe('avatars', () => {
   it.each([
     ['an account that never uploaded one', false],
     ['an account whose picture file is gone', true],
-  ])('answers a plain 404 without a body for %s', async (_case, uploadedThenLost) => {
+  ])('answers no content, with no body, for %s: a missing picture is no failed request', async (_case, uploadedThenLost) => {
     const account = await register();
     if (uploadedThenLost) {
       expect((await uploadAvatar(account.uid, account.token, PNG)).status).toBe(200);
@@ -213,7 +213,7 @@ describe('avatars', () => {
       rmSync(join(dir(), 'avatars', row.file_id));
     }
     const missing = await fetch(`${server.origin}/v1/users/${account.uid}/avatar?key=1`);
-    expect(missing.status).toBe(404);
+    expect(missing.status).toBe(204);
     expect(missing.headers.get('content-type')).toBeNull();
     expect((await missing.arrayBuffer()).byteLength).toBe(0);
   });

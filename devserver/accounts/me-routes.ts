@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { errorBody, withUser } from '../shared/auth';
 import { hashPasswordAsync } from './passwords';
 import { type DevDatabase } from '../database';
-import type { HandlerResult, HttpRouter } from '../shared/http-router';
+import type { HttpRouter } from '../shared/http-router';
 import { guardedPasswordCheck } from './sign-in-guard';
 import { charCount, MAX_PASSWORD } from './account-fields';
-import { MAX_AVATAR_BYTES, receiveAvatar } from '../media/avatar-upload';
+import { MAX_AVATAR_BYTES, NO_AVATAR, receiveAvatar } from '../media/avatar-upload';
 import { downloadSlotsFor, fileAnswer } from '../shared/file-answer';
 import { endOtherSessions, revokeAppSession } from './app-sessions';
 import { fields, pathParams, strOf, text } from '../shared/json-body';
@@ -118,15 +118,12 @@ export function registerMeRoutes(router: HttpRouter, db: DevDatabase, dataDir: s
   );
 
   // Served without a token: an image element cannot send one, and avatars are shown to everyone.
-  // No picture is a bare 404: a JSON error body to an image request is blocked by the browser
-  // (ORB) and reported as a network failure instead of a missing picture.
-  const noAvatar: HandlerResult = { status: 404, headers: { 'cache-control': 'no-cache' } };
   router.get('/v1/users/:uid/avatar', { params: pathParams(['uid']) }, (ctx) => {
     const row = db.prepare('SELECT file_id, content_type FROM user_avatars WHERE uid = ?').get(ctx.params.uid ?? '') as
       | { file_id: string; content_type: string }
       | undefined;
-    if (row === undefined) return noAvatar;
+    if (row === undefined) return NO_AVATAR;
     const headers = { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
-    return fileAnswer(ctx, downloadSlotsFor(router), avatarPath(dataDir, row.file_id), headers) ?? noAvatar;
+    return fileAnswer(ctx, downloadSlotsFor(router), avatarPath(dataDir, row.file_id), headers) ?? NO_AVATAR;
   });
 }

@@ -131,7 +131,7 @@ describe('leaving and the avatar', () => {
       return fetch(`${server.origin}/v1/groups/${no}/avatar?uuid=1`, { method: 'POST', headers: { token: tokens[name]! }, body: form });
     };
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-    expect((await fetch(`${server.origin}/v1/groups/${no}/avatar`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/v1/groups/${no}/avatar`)).status).toBe(204);
     expect((await upload('demo2', jpeg)).status).toBe(403);
     expect((await upload('demo1', new Uint8Array([1, 2, 3]))).status).toBe(415);
     expect((await upload('demo1', jpeg)).status).toBe(200);

@@ -10,7 +10,7 @@ import { GROUP_MEMBERS_MAX, GROUP_NAME_HIDDEN, GROUP_NAME_MAX, GROUP_NO_MAX, new
 import { asMap, fields, isMap, list, pathParams, strOf, text } from '../shared/json-body';
 import { relationOf } from './relations';
 import { downloadSlotsFor, fileAnswer } from '../shared/file-answer';
-import { MAX_AVATAR_BYTES, receiveAvatar } from '../media/avatar-upload';
+import { MAX_AVATAR_BYTES, NO_AVATAR, receiveAvatar } from '../media/avatar-upload';
 
 /** Longest notice, in characters. */
 export const GROUP_NOTICE_MAX = 500;
@@ -202,12 +202,11 @@ export function registerGroupRoutes(router: HttpRouter, db: DevDatabase, dataDir
   );
 
   // Served without a token, as the users' avatars are: an image element cannot send one.
-  const noAvatar: HandlerResult = { status: 404, headers: { 'cache-control': 'no-cache' } };
   router.get('/v1/groups/:no/avatar', groupParams, (ctx) => {
     const row = db.prepare('SELECT file_id, content_type FROM group_avatars WHERE group_no = ?').get(ctx.params.no ?? '') as { file_id: string; content_type: string } | undefined;
-    if (row === undefined) return noAvatar;
+    if (row === undefined) return NO_AVATAR;
     const headers = { 'content-type': row.content_type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
-    return fileAnswer(ctx, downloadSlotsFor(router), avatarPath(dataDir, row.file_id), headers) ?? noAvatar;
+    return fileAnswer(ctx, downloadSlotsFor(router), avatarPath(dataDir, row.file_id), headers) ?? NO_AVATAR;
   });
 
   router.post(

@@ -6,6 +6,14 @@ import { receiveForm } from '../shared/form-file';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
+/**
+ * The answer for an account or group without a picture: no content. The image element shows its
+ * letter as for any failed load, and the browser does not log a missing picture as a failed
+ * request, as it does a 404. No body either: a JSON error body to an image request is blocked
+ * by the browser (ORB) and reported as a network failure.
+ */
+export const NO_AVATAR: HandlerResult = { status: 204, headers: { 'cache-control': 'no-cache' } };
+
 /** The picture type by its first bytes; what the client claims is not trusted. */
 export function sniffImageType(bytes: Uint8Array): string | null {
   const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
