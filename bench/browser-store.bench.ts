@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
@@ -29,7 +31,15 @@ async function browserFigures(): Promise<Figures> {
     logLevel: 'error',
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  // A profile on disk, as the app's users have: a fresh context of a launched browser is an
+  // off-the-record one, whose origin-private files live in memory behind a call to the browser
+  // process for every read and write, which no installed app pays.
+  const profile = mkdtempSync(join(tmpdir(), 'store-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const url = server.resolvedUrls?.local[0];
     if (url === undefined) throw new Error('the bench page server reported no address');
@@ -46,6 +56,7 @@ async function browserFigures(): Promise<Figures> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -84,6 +84,14 @@ export const sqliteContract: ContractSuite<ContractEnv> = {
         assertEqual(await db.query('SELECT ? AS n, typeof(?) AS tn', [5, 5]), [{ n: 5, tn: 'integer' }], 'whole number binds as integer');
         assertEqual(await db.query('SELECT ? AS t', ['00123']), [{ t: '00123' }], 'numeric-looking text stays text');
         assertEqual(await db.query('SELECT ? AS e', [new Uint8Array(0)]), [{ e: new Uint8Array(0) }], 'empty blob');
+        // Texts short and long, plain and not, in parameters and results, counted in bytes by SQL.
+        const texts = ['', 'a', '你好', 'id_42 然后中文', '😀👍🏽 emoji', 'x'.repeat(31) + '好', 'ascii only and longer than thirty-two bytes', '长'.repeat(500), 'nul\u0000inside'];
+        for (const text of texts) {
+          const [row] = await db.query('SELECT ? AS t, length(CAST(? AS BLOB)) AS bytes', [text, text]);
+          assertEqual(row, { t: text, bytes: new TextEncoder().encode(text).length }, `text ${JSON.stringify(text.slice(0, 20))}`);
+        }
+        const sides = [Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 31, -(2 ** 31) - 1, 0.1, -0.5];
+        assertEqual((await db.queryArrays(`SELECT ${sides.map(() => '?').join(', ')}`, sides)).rows, [sides], 'numbers at the edges of their kinds');
         await db.close();
       },
     },

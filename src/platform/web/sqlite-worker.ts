@@ -41,11 +41,166 @@ function database(path: string): Database {
   return db;
 }
 
-function bindChecked(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+/**
+ * The C functions the values go through, called straight: the object layer's wrappers allocate
+ * and convert per value (a C string per bound text, a scope per call), which cost more than the
+ * statements themselves.
+ */
+interface RawSqlite {
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, value: number): number;
+  sqlite3_bind_text(stmt: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, i: number, blob: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_errmsg(db: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+/** Has SQLite copy a bound text or blob, so the scratch buffer can take the next one. */
+const SQLITE_TRANSIENT = -1;
+
+/** Bound texts and blobs pass through one buffer in the WebAssembly heap, grown as needed. */
+let scratch = 0;
+let scratchSize = 0;
+
+function scratchOf({ sqlite3 }: Engine, bytes: number): number {
+  if (bytes > scratchSize) {
+    if (scratch !== 0) sqlite3.wasm.dealloc(scratch);
+    scratchSize = Math.max(bytes, 2 * scratchSize, 4096);
+    scratch = Number(sqlite3.wasm.alloc(scratchSize));
+  }
+  return scratch;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function raw(e: Engine): RawSqlite {
+  return e.sqlite3.wasm.exports as unknown as RawSqlite;
+}
+
+function checkRc(e: Engine, db: Database, rc: number): void {
+  if (rc !== 0) throw new Error(e.sqlite3.wasm.cstrToJs(raw(e).sqlite3_errmsg(db.pointer as number)) || `SQLite error ${rc}`);
+}
+
+function bindChecked(e: Engine, db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): void {
   if (params.length !== stmt.parameterCount) {
     throw new Error(`the statement takes ${stmt.parameterCount} parameters, ${params.length} given`);
   }
-  if (params.length > 0) stmt.bind(params as SqlValue[]);
+  const c = raw(e);
+  const p = stmt.pointer as number;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i]!;
+    const at = i + 1;
+    let rc: number;
+    if (value === null) rc = c.sqlite3_bind_null(p, at);
+    else if (typeof value === 'number') {
+      if (!Number.isInteger(value)) rc = c.sqlite3_bind_double(p, at, value);
+      else if ((value | 0) === value) rc = c.sqlite3_bind_int(p, at, value);
+      else if (Number.isSafeInteger(value)) rc = c.sqlite3_bind_int64(p, at, BigInt(value));
+      else rc = c.sqlite3_bind_double(p, at, value);
+    } else if (typeof value === 'bigint') rc = c.sqlite3_bind_int64(p, at, value);
+    else if (typeof value === 'string') {
+      // At most three bytes of UTF-8 per UTF-16 unit.
+      const ptr = scratchOf(e, value.length * 3 + 1);
+      const heap = e.sqlite3.wasm.heap8u();
+      rc = c.sqlite3_bind_text(p, at, ptr, utf8Into(value, heap, ptr), SQLITE_TRANSIENT);
+    } else if (value instanceof Uint8Array) {
+      const ptr = scratchOf(e, value.length + 1);
+      e.sqlite3.wasm.heap8u().set(value, ptr);
+      rc = c.sqlite3_bind_blob(p, at, ptr, value.length, SQLITE_TRANSIENT);
+    } else {
+      throw new Error(`cannot bind a value of type ${typeof value}`);
+    }
+    checkRc(e, db, rc);
+  }
+}
+
+/** Writes the text's UTF-8 at `ptr` and gives its length: ASCII byte by byte, the rest by the encoder. */
+function utf8Into(text: string, heap: Uint8Array, ptr: number): number {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return i + encoder.encodeInto(text.slice(i), heap.subarray(ptr + i)).written;
+    heap[ptr + i] = unit;
+  }
+  return n;
+}
+
+/** Steps once: true on a row, false at the end. */
+function step(e: Engine, db: Database, stmt: PreparedStatement): boolean {
+  const rc = raw(e).sqlite3_step(stmt.pointer as number);
+  if (rc === SQLITE_ROW) return true;
+  if (rc === SQLITE_DONE) return false;
+  checkRc(e, db, rc);
+  return false;
+}
+
+/** UTF-8 of the heap: short ASCII texts (most ids and numbers) without the decoder's call. */
+function textAt(heap: Uint8Array, ptr: number, bytes: number): string {
+  if (bytes <= 32) {
+    let out = '';
+    for (let i = 0; i < bytes; i++) {
+      const b = heap[ptr + i]!;
+      if (b >= 0x80) return decoder.decode(heap.subarray(ptr, ptr + bytes));
+      out += String.fromCharCode(b);
+    }
+    return out;
+  }
+  return decoder.decode(heap.subarray(ptr, ptr + bytes));
+}
+
+/** The current row's values in column order: integers as numbers while exact, else bigint. */
+function rowValues(e: Engine, stmt: PreparedStatement, columns: number): SqlValue[] {
+  const c = raw(e);
+  const p = stmt.pointer as number;
+  const out: SqlValue[] = new Array<SqlValue>(columns);
+  let heap: Uint8Array | null = null;
+  for (let i = 0; i < columns; i++) {
+    switch (c.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        // A double holds every integer of the exact range; one beyond it is read again whole.
+        const n = c.sqlite3_column_double(p, i);
+        out[i] = Number.isSafeInteger(n) ? n : c.sqlite3_column_int64(p, i);
+        break;
+      }
+      case SQLITE_FLOAT:
+        out[i] = c.sqlite3_column_double(p, i);
+        break;
+      case SQLITE_TEXT: {
+        const ptr = c.sqlite3_column_text(p, i);
+        const bytes = c.sqlite3_column_bytes(p, i);
+        // Reading a value may grow the heap: the view is taken after it.
+        heap = e.sqlite3.wasm.heap8u();
+        out[i] = textAt(heap, ptr, bytes);
+        break;
+      }
+      case SQLITE_BLOB: {
+        const ptr = c.sqlite3_column_blob(p, i);
+        const bytes = c.sqlite3_column_bytes(p, i);
+        heap = e.sqlite3.wasm.heap8u();
+        out[i] = heap.slice(ptr, ptr + bytes);
+        break;
+      }
+      default:
+        out[i] = null;
+    }
+  }
+  return out;
 }
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -91,7 +246,7 @@ function compiled({ sqlite3 }: Engine, db: Database, sql: string): PreparedState
 function prepare(e: Engine, db: Database, sql: string, params: readonly SqlValue[] | null): PreparedStatement {
   const stmt = compiled(e, db, sql);
   try {
-    if (params !== null) bindChecked(stmt, params);
+    if (params !== null) bindChecked(e, db, stmt, params);
     return stmt;
   } catch (error) {
     release(stmt);
@@ -114,7 +269,7 @@ function forgetStatements(db: Database | undefined): void {
 function runBound(e: Engine, db: Database, stmt: PreparedStatement): SqlRunResult {
   const capi = e.sqlite3.capi;
   const before = capi.sqlite3_total_changes(db.pointer!);
-  while (stmt.step()) {
+  while (step(e, db, stmt)) {
     // Rows of a RETURNING clause are not wanted here.
   }
   // Like better-sqlite3: a statement that changed nothing reports 0, not the previous count.
@@ -146,7 +301,7 @@ function executeMany(e: Engine, db: Database, sql: string, rows: readonly (reado
       for (let i = 0; i < rows.length; i++) {
         if (i > 0) {
           stmt.reset(true);
-          bindChecked(stmt, rows[i]!);
+          bindChecked(e, db, stmt, rows[i]!);
         }
         results.push(runBound(e, db, stmt));
       }
@@ -166,7 +321,7 @@ function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): 
   try {
     const columns = stmt.getColumnNames();
     const rows: SqlValue[][] = [];
-    while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+    while (step(e, db, stmt)) rows.push(rowValues(e, stmt, columns.length));
     return { columns, rows };
   } finally {
     release(stmt);
@@ -176,13 +331,38 @@ function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): 
 function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow[] {
   const stmt = prepare(e, db, sql, params);
   try {
+    const columns = stmt.getColumnNames();
     const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    while (step(e, db, stmt)) {
+      const values = rowValues(e, stmt, columns.length);
+      const row: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]!;
+      rows.push(row);
+    }
     return rows;
   } finally {
     release(stmt);
   }
 }
+
+/**
+ * Settings of every database as it opens. Only this worker ever holds the pool's files, so each
+ * database is locked for it alone once, instead of at every transaction, and its page cache
+ * stays valid between them. The journal stays in place between transactions (its header zeroed
+ * at each commit) rather than being deleted and made again, which in the pool costs writes of
+ * its slot's header and a flush each time. Every commit still flushes the journal and then the
+ * database before it returns: what was committed is in the file when a tab closes, the browser
+ * crashes or the power goes, and a transaction cut off midway is rolled back from the journal
+ * at the next open.
+ */
+const OPEN_PRAGMAS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = PERSIST',
+  // A journal grown by one large transaction goes back to this size after it.
+  'PRAGMA journal_size_limit = 4194304',
+  'PRAGMA synchronous = FULL',
+  'PRAGMA temp_store = MEMORY',
+];
 
 async function open(e: Engine, path: string): Promise<void> {
   if (databases.has(path)) return;
@@ -190,7 +370,7 @@ async function open(e: Engine, path: string): Promise<void> {
   await e.pool.reserveMinimumCapacity(Number(e.pool.getFileCount()) + databases.size + 4);
   const db = new e.pool.OpfsSAHPoolDb(path);
   try {
-    db.exec('PRAGMA temp_store = MEMORY');
+    for (const pragma of OPEN_PRAGMAS) db.exec(pragma);
   } catch (error) {
     db.close();
     throw error;
