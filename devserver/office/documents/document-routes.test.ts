@@ -1,6 +1,4 @@
 import { readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Readable } from 'node:stream';
@@ -14,7 +12,7 @@ import { createSession } from '../../shared/auth';
 import { CONTENT_READS_PER_MINUTE, DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
 import { writeDocx } from './docx-writer';
 import { CONVERSION_FAILED } from './office-converter';
-import { linkingDocx, markerSvg, odfOf, pdfText, structuredDocx } from './office-fixtures';
+import { linkingDocx, markerSvg, odfOf, pdfText, requestListener, structuredDocx } from './office-fixtures';
 import { WORKBOOK_COLUMNS_MAX, WORKBOOK_TOO_LARGE, WORKBOOK_UNPACKED_MAX } from './workbook-reader';
 import { currentPageBlocks, pageContentOf, PAGE_CONTENT_MAX } from './editable-copy';
 
@@ -130,14 +128,9 @@ describe('import and preview', () => {
   }, 120_000);
 
   it('converts a document that links an address and a local file without fetching either, in the preview and the export', async () => {
-    const hits: string[] = [];
-    const listener = createServer((req, res) => {
-      hits.push(String(req.url));
-      res.end('x');
-    });
-    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const listener = await requestListener();
+    const { port, hits } = listener;
     try {
-      const port = (listener.address() as AddressInfo).port;
       const marker = join(dir(), 'marker.svg');
       writeFileSync(marker, markerSvg('LOCALMARKER'));
       const a = project();
@@ -156,7 +149,7 @@ describe('import and preview', () => {
       }
       expect(hits).toEqual([]);
     } finally {
-      await new Promise((r) => listener.close(r));
+      await listener.close();
     }
   }, 120_000);
 

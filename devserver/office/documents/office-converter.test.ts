@@ -1,11 +1,9 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { linkingDocx, markerSvg, pdfText } from './office-fixtures';
+import { linkingDocx, markerSvg, pdfText, requestListener } from './office-fixtures';
 import { ACCOUNT_WAITING_MAX, CONVERSION_FAILED, CONVERSION_TIMED_OUT, CONVERTER_BUSY, CONVERTER_CLOSED, CONVERTER_UNCONFINED, OfficeConverter } from './office-converter';
 
 const dirs: string[] = [];
@@ -152,14 +150,9 @@ describe('office converter', () => {
 
   it('confines a run even where no link was stripped: only its document, no network', async () => {
     const dir = folder();
-    const hits: string[] = [];
-    const listener = createServer((req, res) => {
-      hits.push(String(req.url));
-      res.end('x');
-    });
-    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const listener = await requestListener();
+    const { port, hits } = listener;
     try {
-      const port = (listener.address() as AddressInfo).port;
       const secret = join(dir, 'secret.txt');
       writeFileSync(secret, 'LOCALMARKER');
       // A program that tries what a hostile document would make the suite do.
@@ -179,7 +172,7 @@ out="$last2/$(basename "$prev" .txt).pdf"
       expect(readFileSync(out, 'utf8')).toBe('%PDF-1 DOCUMENT');
       expect(hits).toEqual([]);
     } finally {
-      await new Promise((r) => listener.close(r));
+      await listener.close();
     }
   });
 
@@ -187,14 +180,9 @@ out="$last2/$(basename "$prev" .txt).pdf"
     'lets the real suite reach neither the network nor files beside the document',
     async () => {
       const dir = folder();
-      const hits: string[] = [];
-      const listener = createServer((req, res) => {
-        hits.push(String(req.url));
-        res.end('x');
-      });
-      await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+      const listener = await requestListener();
+      const { port, hits } = listener;
       try {
-        const port = (listener.address() as AddressInfo).port;
         writeFileSync(join(dir, 'marker.svg'), markerSvg('LOCALMARKER'));
         const doc = join(dir, 'links.docx');
         writeFileSync(doc, linkingDocx('正文', [`http://127.0.0.1:${port}/image.png`, pathToFileURL(join(dir, 'marker.svg')).href]));
@@ -204,7 +192,7 @@ out="$last2/$(basename "$prev" .txt).pdf"
         expect(text).not.toContain('LOCALMARKER');
         expect(hits).toEqual([]);
       } finally {
-        await new Promise((r) => listener.close(r));
+        await listener.close();
       }
     },
     120_000,
