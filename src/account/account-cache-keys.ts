@@ -8,6 +8,7 @@ export function accountCacheKeys(uid: string): Set<string> {
     'activity_checkin_queue_v1_' + uid,
     'collab_actor_v1_' + uid,
     'brelvix_workshops_v1_' + uid,
+    'brelvix_workshop_choice_v1_' + uid,
     'workbench_today_v1_' + uid,
     'office_inbox_v1_' + uid,
     'office_search_history_v1_' + uid,

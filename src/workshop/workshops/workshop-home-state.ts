@@ -4,7 +4,7 @@ import type { Activity } from '../activity';
 import type { ActivityService } from '../activity-service';
 import type { ProjectTemplate } from '../project-templates';
 import type { Workshop } from './workshop';
-import { DEFAULT_WORKSHOP_SWATCH, effectiveWorkshopId, type ActivityFilter } from './workshop-home';
+import { DEFAULT_WORKSHOP_SWATCH, effectiveWorkshopId, type ActivityFilter, type WorkshopChoiceKeeper } from './workshop-home';
 import type { WorkshopService } from './workshop-service';
 
 export interface MessageAction {
@@ -51,6 +51,8 @@ export class WorkshopHomeState extends ScreenState {
     private readonly ports: WorkshopHomePorts,
     private readonly memory: WorkshopHomeMemory | null = null,
     uid: string | null = null,
+    /** The user's pick across reloads; taken when this run of the app has none yet. */
+    private readonly choice: WorkshopChoiceKeeper | null = null,
   ) {
     super();
     if (memory !== null) {
@@ -82,6 +84,7 @@ export class WorkshopHomeState extends ScreenState {
   selectWorkshop(workshopId: string): void {
     this.selectedWorkshopId = workshopId;
     this.filter = 'active';
+    this.choice?.save(workshopId);
     this.changed();
   }
 
@@ -93,6 +96,14 @@ export class WorkshopHomeState extends ScreenState {
 
   /** The workshops first (restored and fetched only when never loaded), then the projects. */
   async initialLoad(): Promise<void> {
+    if (this.choice !== null && this.selectedWorkshopId === '') {
+      const kept = await this.choice.load();
+      if (!this.isShown) return;
+      if (this.selectedWorkshopId === '' && kept !== '') {
+        this.selectedWorkshopId = kept;
+        this.changed();
+      }
+    }
     await this.stores.workshops.refresh(false);
     if (!this.isShown) return;
     await this.stores.activities.refresh();
@@ -114,6 +125,7 @@ export class WorkshopHomeState extends ScreenState {
   workshopCreated(workshop: Workshop): void {
     if (!this.isShown) return;
     this.selectedWorkshopId = workshop.workshop_id;
+    this.choice?.save(workshop.workshop_id);
     this.changed();
   }
 

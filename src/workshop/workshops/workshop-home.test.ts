@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Activity } from '../activity';
 import { PROJECT_TEMPLATES } from '../project-templates';
-import { httpError } from '../workshop-test-kit';
+import { httpError, MemoryPreferences } from '../workshop-test-kit';
 import { Workshop } from './workshop';
 import {
+  workshopChoiceKeeper,
+  workshopChoiceKey,
   activeCount,
   effectiveWorkshopId,
   filterProjects,
@@ -189,5 +191,22 @@ describe('the tab kept while the app runs', () => {
     expect([again.selectedWorkshopId, again.filter]).toEqual(['team', 'mine']);
     const other = new WorkshopHomeState(stores, {} as WorkshopHomePorts, memory, 'u2');
     expect([other.selectedWorkshopId, other.filter]).toEqual(['', 'active']);
+  });
+
+  it('a reload finds each user\'s picked workshop in the preference store, not another user\'s', async () => {
+    const prefs = new MemoryPreferences();
+    const stores = { workshops: { workshops: [], refresh: async () => undefined }, activities: { refresh: async () => undefined } as never };
+    const blank = () => ({ uid: null, selectedWorkshopId: '', filter: 'active' as const });
+    const first = new WorkshopHomeState(stores, {} as WorkshopHomePorts, blank(), 'u1', workshopChoiceKeeper('u1', async () => prefs));
+    first.selectWorkshop('team');
+    await new Promise((r) => setImmediate(r));
+    first.dispose();
+    const reloaded = new WorkshopHomeState(stores, {} as WorkshopHomePorts, blank(), 'u1', workshopChoiceKeeper('u1', async () => prefs));
+    await reloaded.initialLoad();
+    const other = new WorkshopHomeState(stores, {} as WorkshopHomePorts, blank(), 'u2', workshopChoiceKeeper('u2', async () => prefs));
+    await other.initialLoad();
+    expect([reloaded.selectedWorkshopId, other.selectedWorkshopId, prefs.getString(workshopChoiceKey('u1'))]).toEqual(['team', '', 'team']);
+    reloaded.dispose();
+    other.dispose();
   });
 });

@@ -1,3 +1,5 @@
+import { loadedPreferences } from '../../account/loaded-preferences';
+import type { PreferenceStore } from '../../platform/preferences';
 import { ACTIVITY_STATUS_ARCHIVED, type Activity } from '../activity';
 import type { Workshop } from './workshop';
 import { defaultWorkshopOf } from './workshop-service';
@@ -20,6 +22,37 @@ export const WORKSHOP_DESCRIPTION_MAX = 300;
 export function effectiveWorkshopId(selectedId: string, workshops: readonly Workshop[]): string {
   if (selectedId !== '' && workshops.some((w) => w.workshop_id === selectedId)) return selectedId;
   return defaultWorkshopOf(workshops)?.workshop_id ?? '';
+}
+
+/** The key of the workshop a user picked last on the workshop tab. */
+export function workshopChoiceKey(uid: string): string {
+  return 'brelvix_workshop_choice_v1_' + uid;
+}
+
+/** Where the workshop tab keeps the user's pick across reloads ("新项目" files projects there). */
+export interface WorkshopChoiceKeeper {
+  load(): Promise<string>;
+  save(workshopId: string): void;
+}
+
+/** The pick of one user in the preference store; none for a signed-out screen. */
+export function workshopChoiceKeeper(uid: string | null, preferences: () => Promise<PreferenceStore> = loadedPreferences): WorkshopChoiceKeeper | null {
+  if (uid === null || uid === '') return null;
+  const key = workshopChoiceKey(uid);
+  return {
+    async load() {
+      try {
+        return (await preferences()).getString(key) ?? '';
+      } catch {
+        return '';
+      }
+    },
+    save(workshopId) {
+      void preferences()
+        .then((prefs) => prefs.setString(key, workshopId))
+        .catch(() => undefined);
+    },
+  };
 }
 
 /** The projects of the current workshop in the store's order; all of them when there is none. */

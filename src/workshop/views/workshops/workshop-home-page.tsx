@@ -37,6 +37,7 @@ import { colorFromHex } from '../../project-color';
 import type { ProjectTemplate } from '../../project-templates';
 import type { Workshop } from '../../workshops/workshop';
 import { activeCount, effectiveWorkshopId, homeOverline, pickedFeaturedProject, projectsOfWorkshop, workspaceCardRoutes } from '../../workshops/workshop-home';
+import { workshopChoiceKeeper } from '../../workshops/workshop-home';
 import { WorkshopHomeState, type MessageAction, type WorkshopHomeMemory } from '../../workshops/workshop-home-state';
 import { WorkshopService } from '../../workshops/workshop-service';
 import { ProjectLoadingPage } from '../project-access-notice';
@@ -100,6 +101,7 @@ function WorkshopHome() {
         },
         memory,
         auth.uid,
+        workshopChoiceKeeper(auth.uid),
       ),
     (s) => void s.initialLoad(),
   );
