@@ -29,6 +29,7 @@ import { useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { withOpacity } from '../../common/parse-hex-color';
 import { loadPdfEngine, PdfViewer, type PdfSource } from '../../common/pdf-viewer';
+import { useAsked } from '../../common/use-asked';
 import { useAppPalette } from '../../common/use-app-palette';
 import { isOwnServerUrl } from '../../media/media-urls';
 import { ApiService } from '../../net/api-service';
@@ -60,17 +61,6 @@ export function OfficeDocumentPage() {
     </div>
   );
   return <HomeFrame>{page}</HomeFrame>;
-}
-
-/** One question a sheet answers: its argument while open, and the answer it resolves with. */
-function useSheet<A, T>() {
-  const [asked, setAsked] = useState<{ arg: A; resolve: (v: T) => void } | null>(null);
-  const ask = (arg: A) => new Promise<T>((resolve) => setAsked({ arg, resolve }));
-  const answer = (value: T) => {
-    asked?.resolve(value);
-    setAsked(null);
-  };
-  return { arg: asked?.arg ?? null, open: asked !== null, ask, answer };
 }
 
 /** The token goes only to the app's own server. */
@@ -284,9 +274,9 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
   const navigator = useAppNavigator();
   const palette = useAppPalette();
   const [permissions, prompts] = usePermissionContext();
-  const exportSheet = useSheet<{ targets: readonly OfficeExportTarget[]; subtitle: string }, string | null>();
-  const sheetChooser = useSheet<{ summary: DocumentStructureSummary; chosen: SheetConversionChoice }, SheetConversionChoice | null>();
-  const pageConfirm = useSheet<null, boolean>();
+  const exportSheet = useAsked<{ targets: readonly OfficeExportTarget[]; subtitle: string }, string | null>();
+  const sheetChooser = useAsked<{ summary: DocumentStructureSummary; chosen: SheetConversionChoice }, SheetConversionChoice | null>();
+  const pageConfirm = useAsked<null, boolean>();
   const [annotationsPage, setAnnotationsPage] = useState<number | null>(null);
   const [versionsOpen, setVersionsOpen] = useState(false);
   const [laying, setLaying] = useState(false);
@@ -407,10 +397,10 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
         )}
       </OfficeSheet>
       <OfficeSheet open={exportSheet.open} onClose={() => exportSheet.answer(null)} testId="export-sheet">
-        {exportSheet.arg !== null && <ExportTargets targets={exportSheet.arg.targets} subtitle={exportSheet.arg.subtitle} sheet={d?.kind === 'sheet'} onPick={(f) => exportSheet.answer(f)} />}
+        {exportSheet.asked !== null && <ExportTargets targets={exportSheet.asked.targets} subtitle={exportSheet.asked.subtitle} sheet={d?.kind === 'sheet'} onPick={(f) => exportSheet.answer(f)} />}
       </OfficeSheet>
-      <OfficeSheet open={sheetChooser.open} onClose={() => sheetChooser.answer(null)} height={(sheetChooser.arg?.summary.sheets.length ?? 0) >= 4 ? 0.78 : undefined} testId="sheet-chooser">
-        {sheetChooser.arg !== null && <SheetChooser summary={sheetChooser.arg.summary} initial={sheetChooser.arg.chosen} onDone={(c) => sheetChooser.answer(c)} />}
+      <OfficeSheet open={sheetChooser.open} onClose={() => sheetChooser.answer(null)} height={(sheetChooser.asked?.summary.sheets.length ?? 0) >= 4 ? 0.78 : undefined} testId="sheet-chooser">
+        {sheetChooser.asked !== null && <SheetChooser summary={sheetChooser.asked.summary} initial={sheetChooser.asked.chosen} onDone={(c) => sheetChooser.answer(c)} />}
       </OfficeSheet>
       <OfficeSheet open={pageConfirm.open} onClose={() => pageConfirm.answer(false)} testId="page-copy-sheet">
         <PageCopyConfirmation onDone={() => pageConfirm.answer(true)} />

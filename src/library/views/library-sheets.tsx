@@ -22,7 +22,7 @@ import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAppPalette } from '../../common/use-app-palette';
 import { formatResourceSize, type ActivityResource, type ResourceVersion } from '../activity-resource';
 import { LibraryResourceSheetHeader } from './library-views';
@@ -30,16 +30,6 @@ import { LibraryResourceSheetHeader } from './library-views';
 export const NAME_MAX = 120;
 
 /** A modal that answers one promise: `ask` opens it, `answer` closes it with a value. */
-export function useAsked<A, T>() {
-  const [asked, setAsked] = useState<{ arg: A; resolve: (v: T) => void } | null>(null);
-  const ask = useCallback((arg: A) => new Promise<T>((resolve) => setAsked({ arg, resolve })), []);
-  const answer = (value: T) => {
-    asked?.resolve(value);
-    setAsked(null);
-  };
-  return { asked: asked?.arg ?? null, open: asked !== null, ask, answer };
-}
-
 function SheetEntry({ icon: Icon, title, subtitle, end, color, onTap, testId }: { icon: SvgIconComponent; title: string; subtitle?: string; end?: ReactNode; color?: string; onTap: () => void; testId?: string }) {
   const palette = useAppPalette();
   return (

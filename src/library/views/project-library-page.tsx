@@ -1,32 +1,29 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ClearRounded from '@mui/icons-material/ClearRounded';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import ManageSearchOutlined from '@mui/icons-material/ManageSearchOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
-import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { useService, useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
 import { withOpacity } from '../../common/parse-hex-color';
+import { SearchField } from '../../common/search-field';
+import { useAsked } from '../../common/use-asked';
 import { useAppPalette } from '../../common/use-app-palette';
 import { useReducedMotion } from '../../common/use-reduced-motion';
 import { ApiService } from '../../net/api-service';
@@ -37,6 +34,7 @@ import { ActivityExecutionApi } from '../../workshop/activity-execution-api';
 import { openActivityChannel } from '../../workshop/activity-realtime-client';
 import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import { ActivityService } from '../../workshop/activity-service';
+import { showModuleMessage } from '../../workshop/views/module-message';
 import { ProjectLoadingPage, useProjectBack } from '../../workshop/views/project-access-notice';
 import { useNotified } from '../../workshop/views/use-notified';
 import { useProjectServerReady } from '../../workshop/views/use-project-server-ready';
@@ -45,19 +43,13 @@ import { resourceDownloadUrl, type ActivityResource, type ResourceVersion } from
 import { ProjectLibraryState } from '../project-library-state';
 import { ResourceApi } from '../resource-api';
 import { listLinkablePages, loadResourceLinkTargets } from '../resource-link-targets';
-import { DeleteDialog, FolderNameDialog, RenameDialog, ResourceDetailsSheet, ResourceMenuSheet, ResourceVersionsSheet, useAsked, type MenuAnswer } from './library-sheets';
+import { DeleteDialog, FolderNameDialog, RenameDialog, ResourceDetailsSheet, ResourceMenuSheet, ResourceVersionsSheet, type MenuAnswer } from './library-sheets';
 import { EASE_OUT, LibraryBreadcrumb, LibraryChangeNoticeBanner, LibraryHeaderCard, LibraryResourceRow, LibraryStateView, LibraryUploadProgressCard } from './library-views';
 import { LibraryPdfReader, type LibraryPdf } from './library-pdf-reader';
 import { useResourceLinkPicker } from './resource-link-picker';
 
-const SNACK_MS = 4000;
-const SNACK_BACKGROUND = '#323232';
 const SWITCH_MS = 280;
 const EASE_IN = 'cubic-bezier(0.7, 0, 0.84, 0)';
-
-function showInfoSnack(text: string): void {
-  rootNavigatorKey.current?.showSnackBar(text, SNACK_BACKGROUND, SNACK_MS);
-}
 
 /** The system share sheet where there is one, else the clipboard. */
 async function shareText(text: string, subject: string): Promise<void> {
@@ -73,9 +65,9 @@ async function shareText(text: string, subject: string): Promise<void> {
   }
   try {
     await nav.clipboard.writeText(text);
-    showInfoSnack('链接已复制');
+    showModuleMessage('链接已复制');
   } catch {
-    showInfoSnack('无法分享链接');
+    showModuleMessage('无法分享链接');
   }
 }
 
@@ -162,7 +154,7 @@ function Library({ activityId }: { activityId: string }) {
           loadLinkTargets: () => loadResourceLinkTargets({ activityId, tasks: execution, listPages: (id) => listLinkablePages(api, id) }),
           uid: () => auth.uid,
           ports: {
-            showMessage: showInfoSnack,
+            showMessage: showModuleMessage,
             requestFileAccess: (purpose) => PermissionService.requestFileAccess(permissions, purpose),
             pickFiles: () => platform().mediaPicker.pickFiles({ multiple: false }),
             askFolderName: () => folderName.ask(null),
@@ -298,31 +290,7 @@ function Library({ activityId }: { activityId: string }) {
             )}
           </NoticeSwitch>
           <LibraryBreadcrumb path={state.path} onSelect={(i) => void state.openFolder(i)} />
-          <TextField
-            size="small"
-            placeholder="在当前目录查找资料"
-            value={state.filterText}
-            onChange={(e) => state.setFilter(e.target.value)}
-            sx={{ '& .MuiOutlinedInput-root': { borderRadius: 999, background: palette.card } }}
-            slotProps={{
-              htmlInput: { 'aria-label': '在当前目录查找资料' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded />
-                  </InputAdornment>
-                ),
-                endAdornment:
-                  state.filterText === '' ? null : (
-                    <InputAdornment position="end">
-                      <IconButton aria-label="清除" size="small" onClick={() => state.setFilter('')}>
-                        <ClearRounded fontSize="small" />
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-              },
-            }}
-          />
+          <SearchField value={state.filterText} onChange={(t) => state.setFilter(t)} label="在当前目录查找资料" sx={{ '& .MuiOutlinedInput-root': { borderRadius: 999, background: palette.card } }} />
           {state.uploading && <LibraryUploadProgressCard fileName={state.uploadFileName} progress={state.uploadProgress} />}
           {body}
         </main>

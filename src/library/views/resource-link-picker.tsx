@@ -2,22 +2,19 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import ClearRounded from '@mui/icons-material/ClearRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PressableCard } from '../../common/pressable-card';
 import { withOpacity } from '../../common/parse-hex-color';
+import { SearchField } from '../../common/search-field';
 import { useAppPalette } from '../../common/use-app-palette';
 import { NO_LINK_TARGET, type ActivityResource, type ResourceLinkTarget } from '../activity-resource';
 import { emptyLinkText, filterLinkTargets, initialLinkKind } from '../resource-link-targets';
@@ -136,32 +133,7 @@ function ResourceLinkPicker({ load, linkedType, linkedId, onClose }: PickerProps
           </IconButton>
         </Tooltip>
       </div>
-      <TextField
-        size="small"
-        placeholder="搜索任务或文档"
-        value={search}
-        onChange={(e) => setSearch(e.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': '搜索任务或文档' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search === '' ? null : (
-                <InputAdornment position="end">
-                  <Tooltip title="清除搜索">
-                    <IconButton aria-label="清除搜索" size="small" onClick={() => setSearch('')}>
-                      <ClearRounded fontSize="small" />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-          },
-        }}
-      />
+      <SearchField value={search} onChange={setSearch} label="搜索任务或文档" clearLabel="清除搜索" />
       <div role="tablist" style={{ display: 'flex', gap: 9 }}>
         <LinkPickerTab selected={kind === 'task'} icon={TaskAltRounded} label="任务" onTap={() => setKind('task')} />
         <LinkPickerTab selected={kind === 'page'} icon={DescriptionOutlined} label="共创文档" onTap={() => setKind('page')} />

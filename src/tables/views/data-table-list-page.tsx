@@ -24,6 +24,7 @@ import { OptionChip } from '../../common/option-chip';
 import { withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
 import { ApiService } from '../../net/api-service';
+import { showModuleMessage } from '../../workshop/views/module-message';
 import { useProjectBack } from '../../workshop/views/project-access-notice';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
@@ -31,7 +32,6 @@ import { usePullRefresh } from '../../workshop/views/use-pull-refresh';
 import { DataTableApi } from '../data-table-api';
 import { createRequestOf, DataTableListState, dataTableTemplates, type CreateDataTableRequest, type DataTableTemplateKey } from '../data-table-list-state';
 import type { DataTable } from '../data-table-records';
-import { showInfoSnack } from './data-table-page';
 import { viewIcon } from './data-table-pieces';
 
 const CARD_ACCENTS = ['#245FD6', '#2D8B67', '#E09A4F', '#7967B8', '#D86455'] as const;
@@ -66,7 +66,7 @@ function ListPage({ activityId, project }: { activityId: string; project: Guarde
         role: project.myRole,
         archived: project.archived,
         api: new DataTableApi(api),
-        ports: { showMessage: showInfoSnack, askCreate: () => sheet.ask(), openTable: (path, extra) => navigator.push(path, extra) },
+        ports: { showMessage: showModuleMessage, askCreate: () => sheet.ask(), openTable: (path, extra) => navigator.push(path, extra) },
       }),
     (s) => void s.load(),
   );

@@ -30,7 +30,6 @@ import { useLocation, useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { extraOf } from '../../app-kit/app-navigator';
 import { HomeFrame } from '../../app-kit/home-frame';
-import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { extraAsText } from '../../app-kit/route-args';
 import { useService, useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
@@ -40,6 +39,7 @@ import { StatusChip } from '../../common/status-chip';
 import { useAppPalette } from '../../common/use-app-palette';
 import { ApiService } from '../../net/api-service';
 import { platform } from '../../platform/platform';
+import { showModuleMessage } from '../../workshop/views/module-message';
 import { useProjectBack } from '../../workshop/views/project-access-notice';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
@@ -58,13 +58,6 @@ import { DataTableTimelineView } from './timeline-view';
 import { DataTableLoadError, DataTableLoadingView, viewIcon } from './data-table-pieces';
 import { useRecordEditor } from './record-editor-sheet';
 
-const SNACK_MS = 4000;
-const SNACK_BACKGROUND = '#323232';
-
-/** A message bar of 4 s at the foot of the current screen. */
-export function showInfoSnack(text: string): void {
-  rootNavigatorKey.current?.showSnackBar(text, SNACK_BACKGROUND, SNACK_MS);
-}
 
 /** "/activities/:activityId/data-tables/:tableId": one data table, inside the project's guard. */
 export function DataTablePage() {
@@ -104,7 +97,7 @@ function TablePage({ activityId, tableId, title, project }: { activityId: string
         uid: () => auth.uid ?? '',
         lifecycle: platform().lifecycle,
         ports: {
-          showMessage: showInfoSnack,
+          showMessage: showModuleMessage,
           editRecord: (request) => editor.edit(request),
           confirmDelete: (table, record) => new Promise<boolean>((answer) => setDeleting({ table, record, answer })),
         },
@@ -112,7 +105,7 @@ function TablePage({ activityId, tableId, title, project }: { activityId: string
     (s) => s.start(),
   );
   useNotified(state);
-  const actions = useMemo(() => new TableStructureActions(state, new DataTableApi(api), structure.sheets, showInfoSnack), [state, api, structure.sheets]);
+  const actions = useMemo(() => new TableStructureActions(state, new DataTableApi(api), structure.sheets, showModuleMessage), [state, api, structure.sheets]);
   const answerDelete = (yes: boolean) => {
     deleting?.answer(yes);
     setDeleting(null);
