@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { DevDatabase } from '../devserver/database';
 import { storeChatMessage } from '../devserver/im/chat-seed';
 import { appUrl } from './app-session';
 import { chatReady, closeAll, openAs, rows, textRow, type ChatClient } from './chat-session';
@@ -17,6 +18,16 @@ const test = base.extend<{ own: OwnDevServer }>({
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
+/** A merged chat record from demo2 in demo1's chat with demo2. */
+function storeMergedRecord(db: DevDatabase): void {
+  storeChatMessage(db, {
+    from: TWO,
+    channelID: ONE,
+    channelType: 1,
+    payload: { type: 11, channel_type: 1, users: [{ uid: TWO, name: '演示用户二' }], msgs: [{ from_uid: TWO, timestamp: 1_700_000_000, payload: { type: 1, content: '第一条' } }] },
+  });
+}
+
 /** The browser's back or forward, then a moment for what it sets off. */
 async function browse(page: Page, way: 'back' | 'forward'): Promise<void> {
   await page.evaluate((w) => (w === 'back' ? history.back() : history.forward()), way);
@@ -26,12 +37,7 @@ async function browse(page: Page, way: 'back' | 'forward'): Promise<void> {
 test('back closes the chat record over the chat and then a menu, forward opens nothing again, and then back leaves the chat', async ({ own, browser }, testInfo) => {
   const db = own.server.db;
   storeChatMessage(db, { from: TWO, channelID: ONE, channelType: 1, payload: { type: 1, content: '看看这份记录' } });
-  storeChatMessage(db, {
-    from: TWO,
-    channelID: ONE,
-    channelType: 1,
-    payload: { type: 11, channel_type: 1, users: [{ uid: TWO, name: '演示用户二' }], msgs: [{ from_uid: TWO, timestamp: 1_700_000_000, payload: { type: 1, content: '第一条' } }] },
-  });
+  storeMergedRecord(db);
   let one: ChatClient | null = null;
   try {
     one = await openAs(browser, own.server, 'demo1', '/message');
@@ -74,12 +80,7 @@ test('back closes the chat record over the chat and then a menu, forward opens n
 
 for (const width of [400, 1400]) {
   test(`back closes the chat record at ${width} px when the chat was the first page the tab loaded`, async ({ own, browser }) => {
-    storeChatMessage(own.server.db, {
-      from: TWO,
-      channelID: ONE,
-      channelType: 1,
-      payload: { type: 11, channel_type: 1, users: [{ uid: TWO, name: '演示用户二' }], msgs: [{ from_uid: TWO, timestamp: 1_700_000_000, payload: { type: 1, content: '第一条' } }] },
-    });
+    storeMergedRecord(own.server.db);
     // The chat's own address typed into a new tab: its history entry is the load's first, with no router key.
     const one = await openAs(browser, own.server, 'demo1', `/chat/${TWO}/1`, { viewport: { width, height: 800 } });
     try {
