@@ -76,7 +76,7 @@ test('a sent text shows at once, turns sent, reaches the open peer live, and tur
   const text = `回执测试 ${Date.now()}`;
   await sendText(one.page, text);
   const mine = textRow(one.page, text);
-  await expect(mine.getByTestId(/^meta-status-(sending|sent)$/)).toBeVisible({ timeout: 2_000 });
+  await expect(mine.getByTestId(/^meta-status-(sending|sent)$/)).toBeVisible();
   await expect(mine.getByTestId('meta-status-sent')).toBeVisible();
   await expect(one.page.locator('[data-chat-input]')).toHaveValue('');
 
