@@ -5,7 +5,7 @@ import { CollabOperation } from '../src/pages/engine/collab-operation';
 import { PageDocument } from '../src/pages/engine/page-document';
 import { PageEngine } from '../src/pages/engine/page-engine';
 import { spreadOf, type Benchmark, type BenchResult, type Spread } from './benchmark';
-import { loadTrace, type TraceEvent } from './page-trace';
+import { loadTrace, withQuotesAndEmoji, type TraceEvent } from './page-trace';
 
 // The trace of bench/page-trace.ts replayed through the editing operations (each keystroke is
 // the block's whole new text, as an editor hands it over, diffed into operations and applied),
@@ -40,7 +40,7 @@ function replayEngine(trace: readonly TraceEvent[]): PageEngine {
       case 'delete': {
         const block = engine.document.visibleBlocks()[e.block]!;
         const text = block.plainText;
-        engine.setBlockText(block.id, text.slice(0, e.at) + text.slice(e.at + 1), { cursor: e.at });
+        engine.setBlockText(block.id, text.slice(0, e.at) + text.slice(e.at + (e.length ?? 1)), { cursor: e.at });
         break;
       }
       case 'block':
@@ -65,7 +65,7 @@ function replayYjs(trace: readonly TraceEvent[], updates?: Uint8Array[]): Y.Doc 
         blocks.get(e.block).insert(e.at, e.char);
         break;
       case 'delete':
-        blocks.get(e.block).delete(e.at, 1);
+        blocks.get(e.block).delete(e.at, e.length ?? 1);
         break;
       case 'block':
         blocks.insert(e.after + 1, [new Y.Text()]);
@@ -117,6 +117,21 @@ function openOpByOp(log: readonly Record<string, unknown>[]): PageDocument {
   return doc;
 }
 
+/** Operations between the automatic snapshots the editors post. */
+const SNAPSHOT_EVERY = 120;
+
+/**
+ * A fresh device opening the page as the controller does: the page's latest snapshot (JSON text
+ * as the server answers it) and then the operations after it.
+ */
+function openFromSnapshot(snapshotText: string, tail: readonly Record<string, unknown>[]): PageDocument {
+  const engine = new PageEngine({ actorId: 'second-device', canEdit: false, clock: { now: () => 0 } });
+  const snapshot = JSON.parse(snapshotText) as { server_seq: number; content: Record<string, unknown> };
+  engine.loadSnapshot(snapshot.content, snapshot.server_seq);
+  engine.applyLog(tail);
+  return engine.document;
+}
+
 function openYjs(...updates: Uint8Array[]): Y.Doc {
   const doc = new Y.Doc();
   for (const update of updates) Y.applyUpdate(doc, update);
@@ -149,6 +164,9 @@ function timed(fn: () => void): number {
 
 interface Figures {
   edits: { figure: Spread; reference: Spread };
+  quotedEdits: { figure: Spread; reference: Spread };
+  openSnapshot: { figure: Spread; reference: Spread };
+  snapshotHeap: { figure: number; reference: number };
   open: { figure: Spread; reference: Spread };
   openPerEdit: { figure: Spread; reference: Spread };
   logFields: { figure: Spread; reference: Spread };
@@ -163,6 +181,9 @@ function measure(): Figures {
   const engine = replayEngine(trace);
   const ydoc = replayYjs(trace);
   if (JSON.stringify(textsOf(engine.document)) !== JSON.stringify(yTextsOf(ydoc))) throw new Error('the two replays differ');
+  const quoted = withQuotesAndEmoji(trace);
+  const quotedTexts = JSON.stringify(textsOf(replayEngine(quoted).document));
+  if (quotedTexts !== JSON.stringify(yTextsOf(replayYjs(quoted))) || !/[“”]/.test(quotedTexts) || !/\p{Extended_Pictographic}/u.test(quotedTexts)) throw new Error('the replays with quotes and emoji differ');
   // The server's log as a second device fetches it: stored operations in server order, in the
   // form the server answers (it keeps no moderation text, so that field is empty, and adds the
   // time). Read from JSON text in pages of 500, as the catch-up receives it.
@@ -177,11 +198,18 @@ function measure(): Figures {
   const update = Y.encodeStateAsUpdate(ydoc);
   const updates: Uint8Array[] = [];
   replayYjs(trace, updates);
+  // The server's latest snapshot is its own state at the last multiple of 120 operations.
+  const snapshotSeq = Math.floor(log.length / SNAPSHOT_EVERY) * SNAPSHOT_EVERY;
+  const snapshotText = JSON.stringify({ snapshot_id: 'snap', page_id: 'page', server_seq: snapshotSeq, schema_version: 1, content: openFromLog(log.slice(0, snapshotSeq)).toJson(), reason: 'automatic', created_at: '2026-01-01T00:00:00.000Z' });
+  const tail = log.slice(snapshotSeq);
   const opened = JSON.stringify(textsOf(openFromLog(log)));
+  if (JSON.stringify(textsOf(openFromSnapshot(snapshotText, tail))) !== opened) throw new Error('opening from the snapshot differs');
   if (JSON.stringify(openFromLog(log).toJson()) !== JSON.stringify(openOpByOp(log).toJson())) throw new Error('the two ways of opening differ');
   if (opened !== JSON.stringify(yTextsOf(openYjs(update))) || opened !== JSON.stringify(yTextsOf(openYjs(...updates)))) throw new Error('the opened pages differ');
 
   const edit = { f: [] as number[], r: [] as number[] };
+  const quotedEdit = { f: [] as number[], r: [] as number[] };
+  const fromSnapshot = { f: [] as number[], r: [] as number[] };
   const open = { f: [] as number[], r: [] as number[] };
   const perEdit: number[] = [];
   const fields: number[] = [];
@@ -191,12 +219,19 @@ function measure(): Figures {
     const pairs: [() => void, () => void] = [() => void edit.f.push(timed(() => replayEngine(trace))), () => void edit.r.push(timed(() => replayYjs(trace)))];
     if (round % 2 === 0) (pairs[0](), pairs[1]());
     else (pairs[1](), pairs[0]());
+    const quotedPairs: [() => void, () => void] = [() => void quotedEdit.f.push(timed(() => replayEngine(quoted))), () => void quotedEdit.r.push(timed(() => replayYjs(quoted)))];
+    if (round % 2 === 0) (quotedPairs[0](), quotedPairs[1]());
+    else (quotedPairs[1](), quotedPairs[0]());
     // An open is short beside a collection of the replays' garbage: several samples a round.
     for (let i = 0; i < OPENS_PER_ROUND; i++) {
       const ours = () => void open.f.push(timed(() => textsOf(openFromLog(log))));
       const theirs = () => void open.r.push(timed(() => yTextsOf(openYjs(update))));
       if ((round + i) % 2 === 0) (ours(), theirs());
       else (theirs(), ours());
+      const oursFromSnapshot = () => void fromSnapshot.f.push(timed(() => textsOf(openFromSnapshot(snapshotText, tail))));
+      const theirsAgain = () => void fromSnapshot.r.push(timed(() => yTextsOf(openYjs(update))));
+      if ((round + i) % 2 === 0) (oursFromSnapshot(), theirsAgain());
+      else (theirsAgain(), oursFromSnapshot());
     }
   }
   // The first round warms up.
@@ -210,8 +245,12 @@ function measure(): Figures {
     reference: heapOf(() => replayYjs(trace)),
   };
   const openHeap = { figure: heapOf(() => openFromLog(log)), reference: heapOf(() => openYjs(update)) };
+  const snapshotHeap = { figure: heapOf(() => openFromSnapshot(snapshotText, tail)), reference: heapOf(() => openYjs(update)) };
   return {
     edits: { figure: drop(edit.f), reference: drop(edit.r) },
+    quotedEdits: { figure: drop(quotedEdit.f), reference: drop(quotedEdit.r) },
+    openSnapshot: { figure: drop(fromSnapshot.f), reference: drop(fromSnapshot.r) },
+    snapshotHeap,
     open: { figure: drop(open.f), reference: drop(open.r) },
     openPerEdit: { figure: drop(open.f), reference: drop(perEdit) },
     logFields: { figure: drop(fields), reference: drop(open.r) },
@@ -228,6 +267,21 @@ export const pageEngineBenchmarks: Benchmark[] = [
     async run(): Promise<BenchResult> {
       const { edits } = await once();
       return { figure: edits.figure.median, reference: edits.reference.median, unit: 'ms', referenceLabel: 'yjs, a Y.Array of Y.Text doing the same edits', figureSpread: edits.figure, referenceSpread: edits.reference };
+    },
+  },
+  {
+    name: 'page engine: the same keystrokes with curly quotes and 1 % emoji',
+    async run(): Promise<BenchResult> {
+      const { quotedEdits } = await once();
+      return { figure: quotedEdits.figure.median, reference: quotedEdits.reference.median, unit: 'ms', referenceLabel: 'yjs, a Y.Array of Y.Text doing the same edits', figureSpread: quotedEdits.figure, referenceSpread: quotedEdits.reference };
+    },
+  },
+  {
+    // What a new device does: the latest snapshot and the operations after it.
+    name: 'page engine: opening that page from its latest snapshot and the operations after it',
+    async run(): Promise<BenchResult> {
+      const { openSnapshot } = await once();
+      return { figure: openSnapshot.figure.median, reference: openSnapshot.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: openSnapshot.figure, referenceSpread: openSnapshot.reference };
     },
   },
   {
@@ -258,6 +312,13 @@ export const pageEngineBenchmarks: Benchmark[] = [
     async run(): Promise<BenchResult> {
       const { editHeap } = await once();
       return { figure: editHeap.figure, reference: editHeap.reference, unit: 'MB', referenceLabel: 'the edited Y.Doc' };
+    },
+  },
+  {
+    name: 'page engine: heap of the page opened from its latest snapshot',
+    async run(): Promise<BenchResult> {
+      const { snapshotHeap } = await once();
+      return { figure: snapshotHeap.figure, reference: snapshotHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc opened from its update' };
     },
   },
   {

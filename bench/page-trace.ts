@@ -11,7 +11,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 
 export type TraceEvent =
   | { kind: 'type'; block: number; at: number; char: string }
-  | { kind: 'delete'; block: number; at: number }
+  | { kind: 'delete'; block: number; at: number; length?: number }
   | { kind: 'block'; after: number }
   | { kind: 'move'; from: number; to: number };
 
@@ -76,6 +76,50 @@ export function generateTrace(seed = 53): TraceEvent[] {
     keystrokes++;
   }
   return events;
+}
+
+/** Emoji typed now and then: plain ones, one with a variation selector, one with a skin tone. */
+const EMOJI = ['😀', '👍', '🎉', '❤️', '👍🏽', '🙏'];
+
+/**
+ * The same keystrokes with curly quotes (3 % of them) and emoji (1 %) typed in place of some
+ * characters, made from a trace by a fixed seed. Positions and deletions count code units here, as
+ * an editor's text and Y.Text do: an emoji is two to four of them, and a backspace removes it whole.
+ */
+export function withQuotesAndEmoji(trace: readonly TraceEvent[], seed = 11): TraceEvent[] {
+  const rand = prng(seed);
+  const blocks: string[][] = [[]];
+  const unitsBefore = (block: string[], at: number) => {
+    let n = 0;
+    for (let k = 0; k < at; k++) n += block[k]!.length;
+    return n;
+  };
+  return trace.map((e): TraceEvent => {
+    switch (e.kind) {
+      case 'type': {
+        const roll = rand();
+        const char = roll < 0.01 ? EMOJI[Math.floor(rand() * EMOJI.length)]! : roll < 0.04 ? (rand() < 0.5 ? '“' : '”') : e.char;
+        const block = blocks[e.block]!;
+        const at = unitsBefore(block, e.at);
+        block.splice(e.at, 0, char);
+        return { kind: 'type', block: e.block, at, char };
+      }
+      case 'delete': {
+        const block = blocks[e.block]!;
+        const at = unitsBefore(block, e.at);
+        const [removed] = block.splice(e.at, 1);
+        return { kind: 'delete', block: e.block, at, length: removed!.length };
+      }
+      case 'block':
+        blocks.splice(e.after + 1, 0, []);
+        return e;
+      case 'move': {
+        const [moved] = blocks.splice(e.from, 1);
+        blocks.splice(e.to, 0, moved!);
+        return e;
+      }
+    }
+  });
 }
 
 const TRACE_FILE = fileURLToPath(new URL('./page-trace.json.gz', import.meta.url));
