@@ -58,7 +58,16 @@ export function invitationValidityLine(role: string, expiresAt: Date | null): st
   return roleLabel(role) + (expiry === null ? ' · 长期有效' : ' · ' + expiry);
 }
 
-/** The text handed to the share sheet (and copied where there is none): three lines. */
-export function invitationShareText(projectTitle: string, code: string): string {
-  return ['邀请你加入项目「' + projectTitle + '」', '邀请码：' + code, '打开Brelvix，扫码或输入邀请码即可加入项目。'].join('\n');
+/** The app's page of one project invitation, where the link in the shared text leads. */
+export function projectInvitationPath(code: string): string {
+  return '/activity-invitations/' + encodeURIComponent(code);
+}
+
+/**
+ * The text handed to the share sheet (and copied where there is none): three lines, then the
+ * invitation's link, since no screen of the app takes a typed code.
+ */
+export function invitationShareText(projectTitle: string, code: string, link = ''): string {
+  const lines = ['邀请你加入项目「' + projectTitle + '」', '邀请码：' + code, '打开Brelvix，扫码或输入邀请码即可加入项目。'];
+  return [...lines, ...(link === '' ? [] : [link])].join('\n');
 }

@@ -19,6 +19,7 @@ import {
   workspaceDescription,
 } from './workshop-home';
 import { WorkshopHomeState, type WorkshopHomePorts } from './workshop-home-state';
+import { invitationShareText, workshopInvitationPath } from './workshop-settings-state';
 
 const ws = (id: string, kind = 'team') => new Workshop({ workshop_id: id, name: id, kind });
 const project = (id: string, o: Partial<Activity> = {}) => new Activity({ activity_id: id, title: id, workshop_id: 'w', ...o });
@@ -208,5 +209,13 @@ describe('the tab kept while the app runs', () => {
     expect([reloaded.selectedWorkshopId, other.selectedWorkshopId, prefs.getString(workshopChoiceKey('u1'))]).toEqual(['team', '', 'team']);
     reloaded.dispose();
     other.dispose();
+  });
+});
+
+describe('the workshop invitation text', () => {
+  it('keeps its three lines and ends with the link to the invitation page', () => {
+    expect(invitationShareText('设计组', 'AB 12', 'https://app.example' + workshopInvitationPath('AB 12'))).toBe(
+      '邀请你加入Brelvix「设计组」\n邀请码：AB 12\n打开Brelvix，在工坊页输入邀请码即可加入。\nhttps://app.example/workshop-invitations/AB%2012',
+    );
   });
 });

@@ -15,9 +15,14 @@ export interface WorkshopSettingsPorts {
 
 export type SettingsApi = Pick<WorkshopApi, 'listMembers' | 'setMemberRole' | 'removeMember' | 'createInvitation' | 'updateWorkshop'>;
 
-/** The three lines shared with an invitation code. */
-export function invitationShareText(workshopName: string, code: string): string {
-  return `邀请你加入Brelvix「${workshopName}」\n邀请码：${code}\n打开Brelvix，在工坊页输入邀请码即可加入。`;
+/** The app's page of one workshop invitation, where the link in the shared text leads. */
+export function workshopInvitationPath(code: string): string {
+  return '/workshop-invitations/' + encodeURIComponent(code);
+}
+
+/** The three lines shared with an invitation code, then the invitation's link (no screen takes a typed code). */
+export function invitationShareText(workshopName: string, code: string, link = ''): string {
+  return `邀请你加入Brelvix「${workshopName}」\n邀请码：${code}\n打开Brelvix，在工坊页输入邀请码即可加入。` + (link === '' ? '' : '\n' + link);
 }
 
 /** One workshop's settings: the store's record, its members fetched here, and the managers' actions. */

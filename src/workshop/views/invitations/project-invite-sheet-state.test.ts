@@ -83,13 +83,14 @@ describe('ProjectInviteSheetState', () => {
     ['a share sheet the user closes', cancelled, 1, false],
     ['a share sheet that fails', (): Promise<void> => Promise.reject(new Error('not allowed')), 1, true],
     ['no share sheet', null, 0, true],
-  ] as const)('shares the three-line text with %s', async (_what, shareImpl, asked, copiedInstead) => {
+  ] as const)('shares the three lines and the link with %s', async (_what, shareImpl, asked, copiedInstead) => {
     const shared: string[] = [];
     const share = shareImpl === null ? null : (text: string) => (shared.push(text), shareImpl());
-    const { state, copied, messages } = sheet({}, { share });
+    const { state, copied, messages } = sheet({}, { share, linkTo: (path) => 'https://app.example' + path });
     await state.create();
     await state.shareInvitation();
-    const text = '邀请你加入项目「春季共创」\n邀请码：K7P2Q9RX4M\n打开Brelvix，扫码或输入邀请码即可加入项目。';
+    // The three lines, then the link to the invitation's page: no screen takes a typed code.
+    const text = '邀请你加入项目「春季共创」\n邀请码：K7P2Q9RX4M\n打开Brelvix，扫码或输入邀请码即可加入项目。\nhttps://app.example/activity-invitations/K7P2Q9RX4M';
     expect(shared).toEqual(Array(asked).fill(text));
     expect([copied, messages]).toEqual(copiedInstead ? [[text], ['邀请信息已复制，可粘贴发送']] : [[], []]);
   });

@@ -7,6 +7,7 @@ import {
   DEFAULT_INVITE_USES,
   inviteRoleChoices,
   invitationShareText,
+  projectInvitationPath,
 } from '../../project-invitation';
 
 export const CREATE_FAILED_TEXT = '邀请生成失败，请稍后重试';
@@ -22,6 +23,8 @@ export interface InviteSheetPorts {
   share: ((text: string) => Promise<void>) | null;
   showMessage(text: string): void;
   confirmRevoke(): Promise<boolean>;
+  /** The full address of an app path (the invitation's page); the shared text carries it. */
+  linkTo?(path: string): string;
 }
 
 /**
@@ -108,7 +111,7 @@ export class ProjectInviteSheetState extends ChangeNotifier {
   async shareInvitation(): Promise<void> {
     const code = this.invitation?.code;
     if (code === undefined) return;
-    const text = invitationShareText(this.project.title, code);
+    const text = invitationShareText(this.project.title, code, this.ports.linkTo?.(projectInvitationPath(code)) ?? '');
     const share = this.ports.share;
     if (share !== null) {
       try {

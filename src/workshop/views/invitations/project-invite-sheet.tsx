@@ -30,11 +30,12 @@ import { ProjectInviteSheetState, type InviteSheetPorts } from './project-invite
 const QR_TILE = 224;
 
 /** The device's clipboard and, where it has one, its share sheet. */
-function browserSharing(): Pick<InviteSheetPorts, 'copyText' | 'share'> {
+function browserSharing(): Pick<InviteSheetPorts, 'copyText' | 'share' | 'linkTo'> {
   const nav = window.navigator;
   return {
     copyText: (text) => nav.clipboard.writeText(text),
     share: typeof nav.share === 'function' ? (text) => nav.share({ text }) : null,
+    linkTo: (path) => new URL(path, window.location.origin).href,
   };
 }
 

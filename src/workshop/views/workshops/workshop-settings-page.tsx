@@ -40,7 +40,7 @@ import { canInviteToWorkshop, canManageWorkshop, showsMemberMenu, workshopRoleLa
 import { WorkshopApi } from '../../workshops/workshop-api';
 import { entranceDelay, WORKSHOP_DESCRIPTION_MAX, WORKSHOP_NAME_MAX } from '../../workshops/workshop-home';
 import { WorkshopService } from '../../workshops/workshop-service';
-import { invitationShareText, WorkshopSettingsState } from '../../workshops/workshop-settings-state';
+import { invitationShareText, workshopInvitationPath, WorkshopSettingsState } from '../../workshops/workshop-settings-state';
 import { ProjectLoadingPage } from '../project-access-notice';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
@@ -299,7 +299,7 @@ function InviteSheet({ workshop, code, onClose }: { workshop: Workshop; code: st
     }
   };
   const share = async () => {
-    const text = invitationShareText(workshop.name, shown);
+    const text = invitationShareText(workshop.name, shown, new URL(workshopInvitationPath(shown), window.location.origin).href);
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
