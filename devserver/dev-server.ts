@@ -71,6 +71,8 @@ export interface DevServerOptions {
   turn?: Partial<TurnSettings>;
   /** Registrations one address may send an hour (tests that register many accounts raise it). */
   registrationsPerHour?: number;
+  /** False for tests that send one route hundreds of bodies; the limits hold everywhere else. */
+  rateLimits?: boolean;
 }
 
 export interface DevServer {
@@ -197,7 +199,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     strictPreflight: false,
   });
   // Only routes that ask for it (their `rateLimit` option) are limited.
-  await app.register(rateLimit, { global: false });
+  if (options.rateLimits !== false) await app.register(rateLimit, { global: false });
   router.mount(app);
   realtime.attach(app.server);
 

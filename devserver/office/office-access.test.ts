@@ -11,7 +11,9 @@ import { addAccount, addProject, addWorkshop, TestSocket, type Account } from '.
 // whose role may not, with another project's ids in the path and with bodies no client sends.
 // Each refusal must leave the state file and the data folder as they were.
 
-const { server, dir } = useDevServerIn('office-access-');
+// The probes send each route hundreds of bodies as one account: its rate limits would answer
+// most of them with 429 and hide what the route does.
+const { server, dir } = useDevServerIn('office-access-', { rateLimits: false });
 
 type Role = ProjectRole | 'stranger' | 'other';
 const accounts = {} as Record<Role, Account>;
@@ -723,7 +725,7 @@ describe('odd values in valid bodies', () => {
       const props = Object.keys(route.options.body?.properties ?? {});
       if (probeOf.body === undefined || props.length === 0) continue;
       for (const prop of props) {
-        // A session of its own per field: the route's rate limit must not hide an answer.
+        // A session of its own per field, as a client signing in again would have.
         const owner = { uid: as('owner').uid, token: createSession(server.db, as('owner').uid) };
         for (const value of odd) {
           const body = { ...(probeOf.body(C) as Record<string, unknown>), [prop]: value };
