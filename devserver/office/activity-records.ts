@@ -105,6 +105,16 @@ export function memberView(db: Db, activityId: string, uid: string): MemberView 
   return { activity, role };
 }
 
+/**
+ * Stores how far the project is: the share of its tasks that are done, in whole percent (0
+ * without tasks). Every task change calls it, so the record, the cards and the overview agree.
+ */
+export function storeTaskProgress(db: Db, activityId: string): void {
+  const row = prepared(db, "SELECT COUNT(*) AS total, COALESCE(SUM(status = 'done'), 0) AS done FROM activity_tasks WHERE activity_id = ?").get(activityId) as { total: number; done: number };
+  const progress = row.total === 0 ? 0 : Math.round((row.done * 100) / row.total);
+  prepared(db, 'UPDATE activities SET progress = ? WHERE activity_id = ?').run(progress, activityId);
+}
+
 /** The project record as the app reads it, for the caller whose role is `role`. */
 export function activityJson(a: ActivityRow, role: ProjectRole): Record<string, unknown> {
   return {

@@ -249,6 +249,13 @@ describe('the overview of a project with tasks', () => {
     await newTask(a, { title: '没有期限' });
     const [, overview] = await call('GET', `/activities/${a}/overview`, guest);
     expect(overview['stats']).toMatchObject({ task_total: 3, task_done: 1 });
+    // The project's progress follows its tasks, in the overview and the project record alike.
+    expect(overview['progress']).toBe(33);
+    const [, record] = await call('GET', `/activities/${a}`, guest);
+    expect(record['progress']).toBe(33);
+    await call('DELETE', `/activities/${a}/tasks/${due.task_id}`, editor);
+    const [, after] = await call('GET', `/activities/${a}/overview`, guest);
+    expect(after['progress']).toBe(50);
     expect(overview['next_action']).toMatchObject({ type: 'task', entity_id: due.task_id, title: '快到期', at: soon });
   });
 });

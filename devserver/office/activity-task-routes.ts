@@ -7,7 +7,7 @@ import { bodyOf, perAccount, versionIn, withProject, type ProjectCaller } from '
 import { ActivityEventType, type ActivityChannel } from './activity-channel';
 import type { OverviewSource } from './activity-overview';
 import type { OfficeFeed } from './office-feed';
-import { blockText, ID_MAX, iso, isRefused, lineText, nameOf, newId, prepared, recordFeed, dropFeed, roleOf, textField, timeField, type Db, type ProjectRole } from './activity-records';
+import { blockText, ID_MAX, iso, isRefused, lineText, nameOf, newId, prepared, recordFeed, dropFeed, roleOf, storeTaskProgress, textField, timeField, type Db, type ProjectRole } from './activity-records';
 
 export const TASK_STATUSES = ['todo', 'doing', 'blocked', 'done'] as const;
 export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
@@ -279,8 +279,9 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
   const itemParams = pathParams(['id', 'taskId', 'itemId'], ID_MAX);
   const base = '/v1/activities/:id/tasks';
 
-  const publish = (c: ProjectCaller, action: string, task: Pick<TaskRow, 'task_id' | 'version' | 'title' | 'status'>, now: number, extra: Record<string, unknown> = {}) =>
-    channel.publish({
+  const publish = (c: ProjectCaller, action: string, task: Pick<TaskRow, 'task_id' | 'version' | 'title' | 'status'>, now: number, extra: Record<string, unknown> = {}) => {
+    storeTaskProgress(db, c.activity.activity_id);
+    return channel.publish({
       activityId: c.activity.activity_id,
       type: ActivityEventType.task,
       action,
@@ -290,6 +291,7 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
       at: now,
       extra: { task_id: task.task_id, title: task.title, status: task.status, ...extra },
     });
+  };
   /** Tells each of `uids` (once, never the actor) of a change of `task`. */
   const notify = (c: ProjectCaller, task: Pick<TaskRow, 'task_id' | 'title'>, kind: TaskNoticeKind, uids: readonly string[], now: number) => {
     const office = taskFeeds.get(channel);

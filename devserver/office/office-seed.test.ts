@@ -26,7 +26,9 @@ describe('the demo office', () => {
 
   it('gives the first project a live overview: members, progress and a feed, newest first', async () => {
     const overview = await get('demo2', `/activities/${DEMO_ACTIVITY_IDS[0]}/overview`);
-    expect(overview).toMatchObject({ progress: 35, stats: { member_count: 4 } });
+    // One of its five tasks is done; the second project has none of its three done.
+    expect(overview).toMatchObject({ progress: 20, stats: { member_count: 4, task_total: 5, task_done: 1 } });
+    expect(await get('demo2', `/activities/${DEMO_ACTIVITY_IDS[1]}`)).toMatchObject({ progress: 0 });
     const feed = overview['feed'] as { type: string; action: string; occurred_at: string }[];
     expect(feed.map((f) => `${f.type}:${f.action}`)).toEqual(['task:done', 'task:doing', 'schedule:scheduled', 'member:joined', 'activity:created']);
     const times = feed.map((f) => Date.parse(f.occurred_at));

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { storeTaskProgress } from './activity-records';
 
 // The demo projects' boards: a few tasks in every column, some assigned to demo4 (a participant,
 // who may move only those), with checklists and one discussion entry.
@@ -48,4 +49,5 @@ export function seedDemoTasks(db: Database.Database, now: number): void {
   db.prepare(
     "INSERT INTO activity_task_comments (comment_id, task_id, author_uid, content_type, content, created_at) VALUES ('cmt_demo_1', 'task_demo_2', 'u_demo_2', 'text', ?, ?)",
   ).run('初稿今晚发到群里，大家帮忙看一下措辞。', now - 2 * HOUR);
+  for (const activityId of new Set(demoTasks().map((t) => t.activity))) storeTaskProgress(db, activityId);
 }
