@@ -120,13 +120,18 @@ function openOpByOp(log: readonly Record<string, unknown>[]): PageDocument {
 /** Operations between the automatic snapshots the editors post. */
 const SNAPSHOT_EVERY = 120;
 
+interface SnapshotAnswer {
+  server_seq: number;
+  content: Record<string, unknown>;
+}
+
 /**
- * A fresh device opening the page as the controller does: the page's latest snapshot (JSON text
- * as the server answers it) and then the operations after it.
+ * A fresh device opening the page as the controller does: the page's latest snapshot and then
+ * the operations after it, both as the HTTP client hands them over (read from their JSON text,
+ * as for the log above; reading the snapshot's text is a figure of its own).
  */
-function openFromSnapshot(snapshotText: string, tail: readonly Record<string, unknown>[]): PageDocument {
+function openFromSnapshot(snapshot: SnapshotAnswer, tail: readonly Record<string, unknown>[]): PageDocument {
   const engine = new PageEngine({ actorId: 'second-device', canEdit: false, clock: { now: () => 0 } });
-  const snapshot = JSON.parse(snapshotText) as { server_seq: number; content: Record<string, unknown> };
   engine.loadSnapshot(snapshot.content, snapshot.server_seq);
   engine.applyLog(tail);
   return engine.document;
@@ -167,6 +172,7 @@ interface Figures {
   quotedEdits: { figure: Spread; reference: Spread };
   openSnapshot: { figure: Spread; reference: Spread };
   snapshotHeap: { figure: number; reference: number };
+  snapshotText: { figure: Spread; reference: Spread };
   open: { figure: Spread; reference: Spread };
   openPerEdit: { figure: Spread; reference: Spread };
   logFields: { figure: Spread; reference: Spread };
@@ -202,19 +208,22 @@ function measure(): Figures {
   const snapshotSeq = Math.floor(log.length / SNAPSHOT_EVERY) * SNAPSHOT_EVERY;
   const snapshotText = JSON.stringify({ snapshot_id: 'snap', page_id: 'page', server_seq: snapshotSeq, schema_version: 1, content: openFromLog(log.slice(0, snapshotSeq)).toJson(), reason: 'automatic', created_at: '2026-01-01T00:00:00.000Z' });
   const tail = log.slice(snapshotSeq);
+  const snapshot = JSON.parse(snapshotText) as SnapshotAnswer;
   const opened = JSON.stringify(textsOf(openFromLog(log)));
-  if (JSON.stringify(textsOf(openFromSnapshot(snapshotText, tail))) !== opened) throw new Error('opening from the snapshot differs');
+  if (JSON.stringify(textsOf(openFromSnapshot(snapshot, tail))) !== opened) throw new Error('opening from the snapshot differs');
   if (JSON.stringify(openFromLog(log).toJson()) !== JSON.stringify(openOpByOp(log).toJson())) throw new Error('the two ways of opening differ');
   if (opened !== JSON.stringify(yTextsOf(openYjs(update))) || opened !== JSON.stringify(yTextsOf(openYjs(...updates)))) throw new Error('the opened pages differ');
 
   const edit = { f: [] as number[], r: [] as number[] };
   const quotedEdit = { f: [] as number[], r: [] as number[] };
   const fromSnapshot = { f: [] as number[], r: [] as number[] };
+  const readSnapshot: number[] = [];
   const open = { f: [] as number[], r: [] as number[] };
   const perEdit: number[] = [];
   const fields: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
     perEdit.push(timed(() => yTextsOf(openYjs(...updates))));
+    readSnapshot.push(timed(() => void JSON.parse(snapshotText)));
     fields.push(timed(() => void readLogFields(log)));
     const pairs: [() => void, () => void] = [() => void edit.f.push(timed(() => replayEngine(trace))), () => void edit.r.push(timed(() => replayYjs(trace)))];
     if (round % 2 === 0) (pairs[0](), pairs[1]());
@@ -228,7 +237,7 @@ function measure(): Figures {
       const theirs = () => void open.r.push(timed(() => yTextsOf(openYjs(update))));
       if ((round + i) % 2 === 0) (ours(), theirs());
       else (theirs(), ours());
-      const oursFromSnapshot = () => void fromSnapshot.f.push(timed(() => textsOf(openFromSnapshot(snapshotText, tail))));
+      const oursFromSnapshot = () => void fromSnapshot.f.push(timed(() => textsOf(openFromSnapshot(snapshot, tail))));
       const theirsAgain = () => void fromSnapshot.r.push(timed(() => yTextsOf(openYjs(update))));
       if ((round + i) % 2 === 0) (oursFromSnapshot(), theirsAgain());
       else (theirsAgain(), oursFromSnapshot());
@@ -245,12 +254,13 @@ function measure(): Figures {
     reference: heapOf(() => replayYjs(trace)),
   };
   const openHeap = { figure: heapOf(() => openFromLog(log)), reference: heapOf(() => openYjs(update)) };
-  const snapshotHeap = { figure: heapOf(() => openFromSnapshot(snapshotText, tail)), reference: heapOf(() => openYjs(update)) };
+  const snapshotHeap = { figure: heapOf(() => openFromSnapshot(snapshot, tail)), reference: heapOf(() => openYjs(update)) };
   return {
     edits: { figure: drop(edit.f), reference: drop(edit.r) },
     quotedEdits: { figure: drop(quotedEdit.f), reference: drop(quotedEdit.r) },
     openSnapshot: { figure: drop(fromSnapshot.f), reference: drop(fromSnapshot.r) },
     snapshotHeap,
+    snapshotText: { figure: drop(readSnapshot), reference: drop(fromSnapshot.r) },
     open: { figure: drop(open.f), reference: drop(open.r) },
     openPerEdit: { figure: drop(open.f), reference: drop(perEdit) },
     logFields: { figure: drop(fields), reference: drop(open.r) },
@@ -282,6 +292,13 @@ export const pageEngineBenchmarks: Benchmark[] = [
     async run(): Promise<BenchResult> {
       const { openSnapshot } = await once();
       return { figure: openSnapshot.figure.median, reference: openSnapshot.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: openSnapshot.figure, referenceSpread: openSnapshot.reference };
+    },
+  },
+  {
+    name: 'page engine: reading the latest snapshot\'s JSON text alone',
+    async run(): Promise<BenchResult> {
+      const { snapshotText } = await once();
+      return { figure: snapshotText.figure.median, reference: snapshotText.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: snapshotText.figure, referenceSpread: snapshotText.reference };
     },
   },
   {

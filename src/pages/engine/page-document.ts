@@ -160,13 +160,19 @@ export class DocumentBlock {
 
   static fromJson(json: JsonMap, pool?: ColumnPool): DocumentBlock {
     const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'), pool);
-    for (const entry of readArray(json, 'text_atoms', 'block')) {
-      if (!isJsonMap(entry)) continue;
-      const id = readText(entry, 'id');
+    const store = block.store;
+    for (const e of readArray(json, 'text_atoms', 'block')) {
+      if (!isJsonMap(e)) continue;
+      // Fields as they are written, read directly: a snapshot holds every atom of the page.
+      const id = typeof e.id === 'string' ? e.id : readText(e, 'id');
       if (id === '') continue;
+      const after = typeof e.after_id === 'string' ? e.after_id : readText(e, 'after_id');
+      const value = typeof e.value === 'string' ? e.value : readText(e, 'value');
+      const deleted = e.deleted === true;
+      const attributes = e.attributes === undefined ? undefined : readObjectCopy(e, 'attributes');
       // A later entry of the same id replaces the earlier one.
-      const attributes = readObjectCopy(entry, 'attributes');
-      block.store.put({ id, after_id: readText(entry, 'after_id'), value: readText(entry, 'value'), deleted: entry.deleted === true, attributes: attributes.size > 0 ? attributes : undefined });
+      if (!store.add(id, after, value, deleted)) store.put({ id, after_id: after, value, deleted, attributes: attributes !== undefined && attributes.size > 0 ? attributes : undefined });
+      else if (attributes !== undefined && attributes.size > 0) store.format([id], Object.fromEntries(attributes));
     }
     return block;
   }
