@@ -15,7 +15,7 @@ import { CONVERSION_FAILED, CONVERTER_CLOSED, OfficeConverter } from './office-c
 import { containerOf, PACKAGE_UNPACKED_MAX, type ContainerKind } from './office-package';
 import { AccountLimiter } from './account-limiter';
 import { BLOCKS_MAX, readStructure, type StructureSummary } from './document-structure';
-import { readDocxBlocks, type CopiedBlock } from './docx-blocks';
+import { DocumentTooLarge, readDocxBlocks, type CopiedBlock } from './docx-blocks';
 import { WorkbookTooLarge } from './workbook-reader';
 import { insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
 import { searchTable } from '../table-search';
@@ -572,15 +572,15 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   );
 
   // A version never changes, so its structure is read once; a workbook too large to read stays refused.
-  const structures = new Map<string, Promise<StructureSummary | WorkbookTooLarge>>();
-  const structureOf = (v: VersionRow, account: string): Promise<StructureSummary | WorkbookTooLarge> => {
+  const structures = new Map<string, Promise<StructureSummary | WorkbookTooLarge | DocumentTooLarge>>();
+  const structureOf = (v: VersionRow, account: string): Promise<StructureSummary | WorkbookTooLarge | DocumentTooLarge> => {
     const known = structures.get(v.version_id);
     if (known !== undefined) return known;
     const work = (async () => {
       try {
         return await readStructure(await readableSource(v, account), modernFormat(v.source_format) ?? v.source_format);
       } catch (error) {
-        if (error instanceof WorkbookTooLarge) return error;
+        if (error instanceof WorkbookTooLarge || error instanceof DocumentTooLarge) return error;
         structures.delete(v.version_id);
         throw error;
       }
@@ -600,7 +600,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       if (!structures.has(v.version_id) && !readLimiter.take(c.uid)) return tooOften();
       try {
         const summary = await structureOf(v, c.uid);
-        return summary instanceof WorkbookTooLarge ? errorBody(422, summary.message) : { body: summary };
+        return summary instanceof Error ? errorBody(422, summary.message) : { body: summary };
       } catch {
         return errorBody(422, '暂时无法读取这份文档的结构');
       }
@@ -644,8 +644,8 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       let blocks: CopiedBlock[];
       try {
         blocks = await readDocxBlocks(readable);
-      } catch {
-        return errorBody(422, COPY_FAILED);
+      } catch (error) {
+        return errorBody(422, error instanceof DocumentTooLarge ? error.message : COPY_FAILED);
       }
       const page = insertTextPage(db, { activityId: d.activity_id, title: d.title, uid: c.uid, blocks: blocks.slice(0, BLOCKS_MAX), now });
       ref = { type: 'page', id: page.pageId, truncated: page.truncated || blocks.length > BLOCKS_MAX };

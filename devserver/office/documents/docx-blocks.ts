@@ -1,4 +1,16 @@
+import { readFileSync } from 'node:fs';
 import mammoth from 'mammoth';
+import { zipEntries } from './office-package';
+
+/** The body a text document may have to be read for a copy: reading it holds devserver meanwhile. */
+export const DOCUMENT_BODY_MAX = 16 * 1024 * 1024;
+export const DOCUMENT_BODY_TOO_LARGE = '文档正文过大（解压后超过 16 MB），无法转换为可编辑页面';
+
+export class DocumentTooLarge extends Error {
+  constructor() {
+    super(DOCUMENT_BODY_TOO_LARGE);
+  }
+}
 
 /** A block of a page copy: the page engine's kind, its text and, for a to-do, whether it is done. */
 export interface CopiedBlock {
@@ -35,6 +47,8 @@ const clean = (s: string) => s.replace(/\s+/g, ' ').trim();
  * pictures). Heading levels, nesting, formatting and merged cells do not survive.
  */
 export async function readDocxBlocks(path: string): Promise<CopiedBlock[]> {
+  const body = zipEntries(readFileSync(path))?.find((e) => e.name === 'word/document.xml');
+  if (body !== undefined && body.size > DOCUMENT_BODY_MAX) throw new DocumentTooLarge();
   // Pictures are only noted: their bytes are never read out.
   const { value: html } = await mammoth.convertToHtml({ path }, { styleMap: STYLE_MAP, convertImage: mammoth.images.imgElement(() => Promise.resolve({ src: '' })) });
   const blocks: CopiedBlock[] = [];
