@@ -1026,7 +1026,7 @@ export class ZPMessageManager {
     msg: ZPMsg,
     snapshot: ZPSession,
     status: number,
-    { sendack = null, guard }: { sendack?: SendackPacket | null; guard?: () => boolean | null | undefined } = {},
+    { sendack = null, guard, timestamp }: { sendack?: SendackPacket | null; guard?: () => boolean | null | undefined; timestamp?: number } = {},
   ): Promise<boolean> {
     const held = this.heldOutcomes.get(msg);
     if (held !== undefined && !(await held)) return false;
@@ -1034,6 +1034,10 @@ export class ZPMessageManager {
     if (!checks() || msg.fromUID !== snapshot.uid || (status !== 1 && msg.status === 1)) return false;
     if (status === 1 && (sendack === null || sendack.reasonCode !== 1)) return false;
     const values: Record<string, string | number> = { status };
+    if (timestamp !== undefined) {
+      values['timestamp'] = timestamp;
+      if (msg.expire > 0) values['expire_timestamp'] = timestamp + msg.expire;
+    }
     if (sendack !== null) {
       values['message_id'] = sendack.messageID;
       values['message_seq'] = sendack.messageSeq;
@@ -1063,6 +1067,10 @@ export class ZPMessageManager {
     }
     if (!checks()) return false;
     msg.status = status;
+    if (timestamp !== undefined) {
+      msg.timestamp = timestamp;
+      if (msg.expire > 0) msg.expireTimestamp = timestamp + msg.expire;
+    }
     if (sendack !== null) {
       msg.messageID = sendack.messageID;
       msg.messageSeq = sendack.messageSeq;
@@ -1077,7 +1085,9 @@ export class ZPMessageManager {
     const snapshot = this.capture();
     if (!snapshot.isCurrent || msg.fromUID !== snapshot.uid || msg.status === 0 || msg.status === 1) return;
     if (this.pendingUploads.has(msg.clientMsgNo)) return;
-    if (!(await this.updateSendStatus(msg, snapshot, 0))) return;
+    // It goes out now, and the server stamps the peer's copy now: the sender's takes the same time,
+    // so both sides show one time and a list ordered by the server's seq does not run backwards.
+    if (!(await this.updateSendStatus(msg, snapshot, 0, { timestamp: Math.floor(this.clock.now() / 1000) }))) return;
     try {
       await this.sendOrUpload(msg, snapshot);
     } catch (error) {
