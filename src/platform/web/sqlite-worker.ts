@@ -141,6 +141,19 @@ function utf8Into(text: string, heap: Uint8Array, ptr: number): number {
   return n;
 }
 
+/** Result column names of each cached statement; asked again when their number changed (a table grew a column). */
+const columnNames = new WeakMap<PreparedStatement, string[]>();
+
+function columnsOf(e: Engine, stmt: PreparedStatement): string[] {
+  const count = raw(e).sqlite3_column_count(stmt.pointer as number);
+  let names = columnNames.get(stmt);
+  if (names === undefined || names.length !== count) {
+    names = stmt.getColumnNames();
+    columnNames.set(stmt, names);
+  }
+  return names;
+}
+
 /** Steps once: true on a row, false at the end. */
 function step(e: Engine, db: Database, stmt: PreparedStatement): boolean {
   const rc = raw(e).sqlite3_step(stmt.pointer as number);
@@ -319,7 +332,7 @@ function executeMany(e: Engine, db: Database, sql: string, rows: readonly (reado
 function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlArrayRows {
   const stmt = prepare(e, db, sql, params);
   try {
-    const columns = stmt.getColumnNames();
+    const columns = [...columnsOf(e, stmt)];
     const rows: SqlValue[][] = [];
     while (step(e, db, stmt)) rows.push(rowValues(e, stmt, columns.length));
     return { columns, rows };
@@ -331,7 +344,7 @@ function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): 
 function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow[] {
   const stmt = prepare(e, db, sql, params);
   try {
-    const columns = stmt.getColumnNames();
+    const columns = columnsOf(e, stmt);
     const rows: SqlRow[] = [];
     while (step(e, db, stmt)) {
       const values = rowValues(e, stmt, columns.length);
