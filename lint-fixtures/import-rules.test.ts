@@ -28,6 +28,7 @@ const RULES = [
   'kit-below-features',
   'office-rooms-apart',
   'page-engine-pure',
+  'chat-side-no-office',
   'import/no-cycle',
 ];
 

@@ -9,6 +9,8 @@ import { PendingPage } from './pending-page';
 import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
 import type { PageLoaders } from '../app-kit/page-loaders';
 import { WorkDockContext, type WorkDockViewProps, type WorkDockViews } from '../app-kit/work-dock-port';
+import { WorkNotificationsContext } from '../app-kit/work-notifications-port';
+import { OfficeInboxService } from '../workshop/inbox/office-inbox-service';
 import { DOCUMENT_PAGES } from '../documents/views/document-pages';
 import { FORM_PAGES } from '../forms/views/form-pages';
 import { LIBRARY_PAGES } from '../library/views/library-pages';
@@ -172,6 +174,16 @@ const WORK_DOCK: WorkDockViews = {
   ),
 };
 
+/** The office's work-notification screen, which the message tab shows on a line without chat. */
+const workNotifications = lazyView(() => import('../workshop/views/inbox/work-notifications-page').then((m) => m.WorkNotificationsPage), true);
+function WorkNotificationsScreen() {
+  return (
+    <Suspense fallback={<PagePlaceholder />}>
+      <workNotifications.View />
+    </Suspense>
+  );
+}
+
 /** What the project module routes run under: it loads the project before their page is built. */
 const projectGuard = lazyView<ProjectRouteGuardProps>(() => import('../workshop/views/project-route-guard').then((m) => m.ProjectRouteGuard), true);
 
@@ -186,14 +198,18 @@ function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   // A parameter or extra that does not parse throws here, and the route's fallback shows.
   const args = def.args?.({ params, query: new URLSearchParams(location.search), extra: extraOf(location.state), now }) ?? {};
   const Page = BUILT_PAGES[def.page]?.View;
+  // Handed in only where the office inbox is made.
+  const workNotices = useOptionalServiceRead(OfficeInboxService) === null ? null : WorkNotificationsScreen;
   // A module page not built yet still names what its guard hands it: title, role, archive state.
   const page = (project: GuardedProject | null) =>
     Page !== undefined ? (
       <HomeFrameContext.Provider value={homeShell.View}>
         <WorkDockContext.Provider value={WORK_DOCK}>
-          <Suspense fallback={<PagePlaceholder />}>
-            <Page />
-          </Suspense>
+          <WorkNotificationsContext.Provider value={workNotices}>
+            <Suspense fallback={<PagePlaceholder />}>
+              <Page />
+            </Suspense>
+          </WorkNotificationsContext.Provider>
         </WorkDockContext.Provider>
       </HomeFrameContext.Provider>
     ) : (

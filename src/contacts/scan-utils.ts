@@ -1,4 +1,4 @@
-import { isHandledInPlace, isWebAddress, routeScannedCode } from '../checkins/scanned-code-routing';
+import { isHandledInPlace, isWebAddress, routeScannedCode } from '../common/scanned-code-routing';
 import { logDebug } from '../common/log';
 import { errorMessageOf } from '../net/error-mapping';
 import { isSameOrigin, type ScanApi, type ScanResult } from './scan-api';

@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AdaptiveLayout } from '../../app-kit/adaptive-layout';
-import { useOptionalServiceRead } from '../../app-kit/service-context';
-import { OfficeInboxService } from '../../workshop/inbox/office-inbox-service';
-import { WorkNotificationsPage } from '../../workshop/views/inbox/work-notifications-page';
+import { useWorkNotificationsScreen } from '../../app-kit/work-notifications-port';
 import { ConversationListView, useConversationListState } from './conversation-list-pane';
 import { useWorkNoticeLine } from './use-work-notice-line';
 
@@ -15,10 +13,10 @@ import { useWorkNoticeLine } from './use-work-notice-line';
 export function ConversationListPage() {
   const { state, notice, closeNotice } = useConversationListState();
   const workNotices = useWorkNoticeLine();
-  const inbox = useOptionalServiceRead(OfficeInboxService);
+  const WorkNotifications = useWorkNotificationsScreen();
   const body =
-    workNotices && inbox !== null ? (
-      <WorkNotificationsPage />
+    workNotices && WorkNotifications !== null ? (
+      <WorkNotifications />
     ) : state === null ? (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={28} />
