@@ -16,6 +16,7 @@ import { imMessageBenchmarks } from './im-messages.bench';
 import { officeImportBenchmarks } from './office-import.bench';
 import { pageEngineBenchmarks } from './page-engine.bench';
 import { pageLatencyBenchmarks } from './page-latency.bench';
+import { pageScreenLatencyBenchmarks } from './page-screen-latency.bench';
 
 const SAMPLE_LINE =
   '[2026-12-21T10:00:00.000] [INFO] [HTTP] POST https://user:pw@api.example.com:8443/v1/user/login?x=1 ' +
@@ -44,6 +45,7 @@ export const benchmarks: Benchmark[] = [
   ...activityHubBenchmarks,
   ...pageEngineBenchmarks,
   ...pageLatencyBenchmarks,
+  ...pageScreenLatencyBenchmarks,
   ...dataTableRulesBenchmarks,
   ...dataTableScrollBenchmarks,
   ...officeImportBenchmarks,
