@@ -16,6 +16,8 @@ import { loadTrace, withQuotesAndEmoji, type TraceEvent } from './page-trace';
 // Heaps count the JS heap and the buffers outside it, where the document keeps its atom columns.
 
 const ROUNDS = 5;
+/** Blocks deleted, every other one, for the heap after deletions. */
+const TRACE_HALF = 50;
 const OPENS_PER_ROUND = 5;
 
 function seededIds(): () => string {
@@ -49,6 +51,9 @@ function replayEngine(trace: readonly TraceEvent[]): PageEngine {
       case 'move':
         engine.moveBlock(e.from, e.to);
         break;
+      case 'remove':
+        engine.deleteBlock(engine.document.visibleBlocks()[e.block]!.id);
+        break;
     }
   }
   return engine;
@@ -76,6 +81,9 @@ function replayYjs(trace: readonly TraceEvent[], updates?: Uint8Array[]): Y.Doc 
         blocks.insert(e.to, [new Y.Text(content)]);
         break;
       }
+      case 'remove':
+        blocks.delete(e.block, 1);
+        break;
     }
   }
   return doc;
@@ -172,6 +180,7 @@ interface Figures {
   quotedEdits: { figure: Spread; reference: Spread };
   openSnapshot: { figure: Spread; reference: Spread };
   snapshotHeap: { figure: number; reference: number };
+  deletedHeap: { figure: number; reference: number };
   snapshotText: { figure: Spread; reference: Spread };
   open: { figure: Spread; reference: Spread };
   openPerEdit: { figure: Spread; reference: Spread };
@@ -254,12 +263,24 @@ function measure(): Figures {
     reference: heapOf(() => replayYjs(trace)),
   };
   const openHeap = { figure: heapOf(() => openFromLog(log)), reference: heapOf(() => openYjs(update)) };
+  // Every other block deleted after the edits: what a page keeps of text no one sees any more.
+  const halved = [...trace, ...Array.from({ length: TRACE_HALF }, (_, i): TraceEvent => ({ kind: 'remove', block: i }))];
+  if (JSON.stringify(textsOf(replayEngine(halved).document)) !== JSON.stringify(yTextsOf(replayYjs(halved)))) throw new Error('the replays with deleted blocks differ');
+  const deletedHeap = {
+    figure: heapOf(() => {
+      const e = replayEngine(halved);
+      e.acknowledge(e.pending.map((op) => op.op_id));
+      return e;
+    }),
+    reference: heapOf(() => replayYjs(halved)),
+  };
   const snapshotHeap = { figure: heapOf(() => openFromSnapshot(snapshot, tail)), reference: heapOf(() => openYjs(update)) };
   return {
     edits: { figure: drop(edit.f), reference: drop(edit.r) },
     quotedEdits: { figure: drop(quotedEdit.f), reference: drop(quotedEdit.r) },
     openSnapshot: { figure: drop(fromSnapshot.f), reference: drop(fromSnapshot.r) },
     snapshotHeap,
+    deletedHeap,
     snapshotText: { figure: drop(readSnapshot), reference: drop(fromSnapshot.r) },
     open: { figure: drop(open.f), reference: drop(open.r) },
     openPerEdit: { figure: drop(open.f), reference: drop(perEdit) },
@@ -336,6 +357,13 @@ export const pageEngineBenchmarks: Benchmark[] = [
     async run(): Promise<BenchResult> {
       const { snapshotHeap } = await once();
       return { figure: snapshotHeap.figure, reference: snapshotHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc opened from its update' };
+    },
+  },
+  {
+    name: 'page engine: heap of the edited page after every other block was deleted',
+    async run(): Promise<BenchResult> {
+      const { deletedHeap } = await once();
+      return { figure: deletedHeap.figure, reference: deletedHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc after the same deletions' };
     },
   },
   {

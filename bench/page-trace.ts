@@ -13,7 +13,9 @@ export type TraceEvent =
   | { kind: 'type'; block: number; at: number; char: string }
   | { kind: 'delete'; block: number; at: number; length?: number }
   | { kind: 'block'; after: number }
-  | { kind: 'move'; from: number; to: number };
+  | { kind: 'move'; from: number; to: number }
+  /** A block deleted (the benchmarks add these; the generated trace has none). */
+  | { kind: 'remove'; block: number };
 
 export const TRACE_KEYSTROKES = 50_000;
 export const TRACE_BLOCKS = 100;
@@ -118,6 +120,9 @@ export function withQuotesAndEmoji(trace: readonly TraceEvent[], seed = 11): Tra
         blocks.splice(e.to, 0, moved!);
         return e;
       }
+      case 'remove':
+        blocks.splice(e.block, 1);
+        return e;
     }
   });
 }
