@@ -17,6 +17,7 @@ import { officeImportBenchmarks } from './office-import.bench';
 import { pageEngineBenchmarks } from './page-engine.bench';
 import { pageLatencyBenchmarks } from './page-latency.bench';
 import { pageScreenLatencyBenchmarks } from './page-screen-latency.bench';
+import { pageTypingBenchmarks } from './page-typing.bench';
 
 const SAMPLE_LINE =
   '[2026-12-21T10:00:00.000] [INFO] [HTTP] POST https://user:pw@api.example.com:8443/v1/user/login?x=1 ' +
@@ -46,6 +47,7 @@ export const benchmarks: Benchmark[] = [
   ...pageEngineBenchmarks,
   ...pageLatencyBenchmarks,
   ...pageScreenLatencyBenchmarks,
+  ...pageTypingBenchmarks,
   ...dataTableRulesBenchmarks,
   ...dataTableScrollBenchmarks,
   ...officeImportBenchmarks,

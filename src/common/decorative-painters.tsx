@@ -195,9 +195,17 @@ export function PainterCanvas({ painter, style, testId }: { painter: Painter; st
   const current = useRef(painter);
   current.current = painter;
 
-  const paint = (force: boolean) => {
+  /** `measure`: the size may have changed (the observer saw it); a render alone reads no layout. */
+  const paint = (force: boolean, measure: boolean) => {
     const el = canvas.current;
     if (el === null) return;
+    const kept = last.current;
+    // Reading the size forces a layout; a render of the page around an unchanged picture (every
+    // key typed into it) must not pay for one.
+    if (!force && !measure && kept !== null && !current.current.shouldRepaint(kept.painter)) {
+      last.current = { ...kept, painter: current.current };
+      return;
+    }
     const w = el.clientWidth;
     const h = el.clientHeight;
     const dpr = window.devicePixelRatio || 1;
@@ -223,12 +231,12 @@ export function PainterCanvas({ painter, style, testId }: { painter: Painter; st
   useLayoutEffect(() => {
     const el = canvas.current;
     if (el === null) return;
-    const observer = new ResizeObserver(() => paint(false));
+    const observer = new ResizeObserver(() => paint(false, true));
     observer.observe(el);
     return () => observer.disconnect();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useLayoutEffect(() => paint(false));
+  useLayoutEffect(() => paint(false, false));
 
   return (
     <canvas

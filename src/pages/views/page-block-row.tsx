@@ -11,7 +11,7 @@ import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useDraggable, useDroppable } from '@dnd-kit/core';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { EMPHASIZED } from '../../common/cubic-bezier';
 import { parseHexColor, withOpacity } from '../../common/parse-hex-color';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -195,6 +195,12 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
     drop.setNodeRef(el);
     actions.rowRef(blockId, el);
   };
+  // The drag context draws every row again while anything changes on the page: the parts made of
+  // kit components only follow their own props.
+  const onSettings = useCallback(() => actions.settings(blockId), [actions, blockId]);
+  const onChecked = useCallback((c: boolean) => actions.checked(blockId, c), [actions, blockId]);
+  const onPickDate = useCallback(() => actions.pickDate(blockId), [actions, blockId]);
+  const handle = canEdit && <Handle attributes={drag.attributes} listeners={drag.listeners} setNodeRef={drag.setNodeRef} isDragging={drag.isDragging} onTap={onSettings} />;
 
   if (type === 'divider') {
     return (
@@ -202,7 +208,7 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
         {/* The same insets as a text block, so the rule starts with the text and the handle lines up. */}
         <div style={{ width: MARKER_WIDTH, flex: 'none' }} />
         <hr style={{ flex: 1, border: 'none', borderTop: `1.2px solid ${palette.border}`, margin: 0 }} />
-        {canEdit && <Handle drag={drag} onTap={() => actions.settings(blockId)} />}
+        {handle}
       </div>
     );
   }
@@ -230,7 +236,7 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
       }}
     >
       <div style={{ width: MARKER_WIDTH, flex: 'none', paddingTop: type === 'title' ? 9 : 12, display: 'flex', justifyContent: 'center' }}>
-        <BlockLeadingMarker type={type} checked={checked} canEdit={canEdit} onChecked={(c) => actions.checked(blockId, c)} onPickDate={type === 'date' ? () => actions.pickDate(blockId) : null} />
+        <BlockLeadingMarker type={type} checked={checked} canEdit={canEdit} onChecked={onChecked} onPickDate={type === 'date' ? onPickDate : null} />
       </div>
       <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
         {image !== null && <ImagePreview key={image} src={image} />}
@@ -310,25 +316,27 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
         />
         {props.presences.length > 0 && <CollaboratorCursorOverlay field={ref} presences={props.presences} text={text} />}
       </div>
-      {canEdit && <Handle drag={drag} onTap={() => actions.settings(blockId)} />}
+      {handle}
     </div>
   );
 }, sameRow);
 
-function Handle({ drag, onTap }: { drag: ReturnType<typeof useDraggable>; onTap: () => void }) {
+type Drag = ReturnType<typeof useDraggable>;
+
+const Handle = memo(function Handle({ attributes, listeners, setNodeRef, isDragging, onTap }: Pick<Drag, 'attributes' | 'listeners' | 'setNodeRef' | 'isDragging'> & { onTap: () => void }) {
   const palette = useAppPalette();
   const dragged = useRef(false);
   useEffect(() => {
-    if (drag.isDragging) dragged.current = true;
-  }, [drag.isDragging]);
+    if (isDragging) dragged.current = true;
+  }, [isDragging]);
   return (
     <Tooltip title="长按拖动，点击设置">
       <IconButton
-        ref={drag.setNodeRef}
+        ref={setNodeRef}
         size="small"
         aria-label="长按拖动，点击设置"
-        {...drag.attributes}
-        {...drag.listeners}
+        {...attributes}
+        {...listeners}
         onClick={() => {
           // The click that ends a long-press drag is no tap.
           if (dragged.current) dragged.current = false;
@@ -340,7 +348,7 @@ function Handle({ drag, onTap }: { drag: ReturnType<typeof useDraggable>; onTap:
       </IconButton>
     </Tooltip>
   );
-}
+});
 
 function ImagePreview({ src }: { src: string }) {
   const palette = useAppPalette();
@@ -356,7 +364,7 @@ function ImagePreview({ src }: { src: string }) {
 }
 
 /** The marker in front of a block's text. */
-export function BlockLeadingMarker({ type, checked, canEdit, onChecked, onPickDate }: { type: string; checked: boolean; canEdit: boolean; onChecked: (checked: boolean) => void; onPickDate: (() => void) | null }) {
+export const BlockLeadingMarker = memo(function BlockLeadingMarker({ type, checked, canEdit, onChecked, onPickDate }: { type: string; checked: boolean; canEdit: boolean; onChecked: (checked: boolean) => void; onPickDate: (() => void) | null }) {
   const palette = useAppPalette();
   const icon = { fontSize: 20, color: palette.muted } as const;
   switch (type) {
@@ -392,7 +400,7 @@ export function BlockLeadingMarker({ type, checked, canEdit, onChecked, onPickDa
     default:
       return null;
   }
-}
+});
 
 const MIRRORED = ['boxSizing', 'width', 'paddingTop', 'paddingRight', 'paddingBottom', 'paddingLeft', 'borderTopWidth', 'borderRightWidth', 'borderBottomWidth', 'borderLeftWidth', 'fontFamily', 'fontSize', 'fontWeight', 'fontStyle', 'letterSpacing', 'lineHeight', 'textTransform', 'wordSpacing', 'tabSize'] as const;
 

@@ -36,7 +36,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -86,6 +86,10 @@ import { BlockRow, type BlockRowActions } from './page-block-row';
 import { VersionHistorySheet, VersionPreviewSheet } from './page-version-sheets';
 
 const SNACK_MS = 4000;
+// Long presses start a drag. Kept out of the render: fresh options make fresh sensors, and with them
+// fresh listeners for every row's handle on every key typed.
+const MOUSE_DRAG = { activationConstraint: { delay: 450, tolerance: 6 } };
+const TOUCH_DRAG = { activationConstraint: { delay: 500, tolerance: 8 } };
 const SCROLL_MS = 620;
 const STRIP_HEIGHT = 38;
 
@@ -288,7 +292,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
     }),
     [controller, editor],
   );
-  const sensors = useSensors(useSensor(MouseSensor, { activationConstraint: { delay: 450, tolerance: 6 } }), useSensor(TouchSensor, { activationConstraint: { delay: 500, tolerance: 8 } }));
+  const sensors = useSensors(useSensor(MouseSensor, MOUSE_DRAG), useSensor(TouchSensor, TOUCH_DRAG));
   const onDragStart = (e: DragStartEvent) => {
     setDragging(String(e.active.id));
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -381,7 +385,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
         <div ref={scroller} data-testid="editor-area" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <div style={{ width: '100%', maxWidth: 860, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>{area}</div>
         </div>
-        {canEdit ? <BlockEditorToolbar controller={controller} editor={editor} /> : <ReadOnlyEditorBar />}
+        {canEdit ? <BlockEditorToolbar controller={controller} editor={editor} canUndo={controller.canUndo} canRedo={controller.canRedo} /> : <ReadOnlyEditorBar />}
       </div>
 
       <Drawer anchor="bottom" open={editor.insertSheetFor !== null} onClose={() => editor.closeInsertSheet()} slotProps={{ paper: { sx: { ...SHEET_PAPER, maxHeight: '62dvh' } } }}>
@@ -496,20 +500,21 @@ function CollaboratorNoticeCard({ notice, waiting, onLocate }: { notice: Collabo
   );
 }
 
-function BlockEditorToolbar({ controller, editor }: { controller: CollaborationController; editor: BlockEditorState }) {
+/** Drawn again only when undo or redo comes or goes, not with every key typed on the page. */
+const BlockEditorToolbar = memo(function BlockEditorToolbar({ controller, editor, canUndo, canRedo }: { controller: CollaborationController; editor: BlockEditorState; canUndo: boolean; canRedo: boolean }) {
   const palette = useAppPalette();
   return (
     <div data-testid="editor-toolbar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 8px calc(6px + env(safe-area-inset-bottom))', borderTop: `1px solid ${palette.border}`, background: palette.card }}>
       <Tooltip title="撤销">
         <span>
-          <IconButton aria-label="撤销" disabled={!controller.canUndo} onClick={() => controller.undo()}>
+          <IconButton aria-label="撤销" disabled={!canUndo} onClick={() => controller.undo()}>
             <UndoRounded />
           </IconButton>
         </span>
       </Tooltip>
       <Tooltip title="重做">
         <span>
-          <IconButton aria-label="重做" disabled={!controller.canRedo} onClick={() => controller.redo()}>
+          <IconButton aria-label="重做" disabled={!canRedo} onClick={() => controller.redo()}>
             <RedoRounded />
           </IconButton>
         </span>
@@ -521,7 +526,7 @@ function BlockEditorToolbar({ controller, editor }: { controller: CollaborationC
       </div>
     </div>
   );
-}
+});
 
 function ReadOnlyEditorBar() {
   const palette = useAppPalette();
