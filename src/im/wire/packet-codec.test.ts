@@ -164,6 +164,19 @@ describe('PacketWriter and PacketReader texts', () => {
     expect(r.readUint8()).toBe(0xee);
   });
 
+  it.each([
+    ['no bytes', []],
+    ['ASCII', [...'eyJ0eXBlIjoxfQ=='].map((c) => c.charCodeAt(0))],
+    ['bytes that are UTF-8 of one character', [0x61, 0xc3, 0xa9]],
+    ['bytes that are no UTF-8', [0x61, 0xff, 0xfe, 0x80]],
+    ['the C1 range, which windows-1252 would change', [0x80, 0x85, 0x9f]],
+  ])('reads the rest of a packet as one character per byte: %s', (_name, bytes) => {
+    const r = new PacketReader(Uint8Array.from([0x07, ...bytes]));
+    r.readUint8();
+    expect(r.readRestAsText()).toBe(String.fromCharCode(...bytes));
+    expect(r.remaining).toBe(0);
+  });
+
   it('reads a remaining length of at most four bytes', () => {
     const r = new PacketReader(Uint8Array.from([0xff, 0xff, 0xff, 0xff, 0x01]));
     expect(r.readRemainingLength()).toBe(268_435_455);

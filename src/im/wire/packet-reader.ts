@@ -109,15 +109,14 @@ const SHORT_TEXT = 16;
 
 /** Each byte as the character of that code (not windows-1252, which TextDecoder's "latin1" would be). */
 function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if (bytes[i]! >= 0x80) {
-      ascii = false;
-      break;
-    }
+  // ASCII reads the same as UTF-8, for which there is a native decoder; UTF-8 of anything else
+  // gives fewer characters than bytes (or fails), so the length tells without a scan of our own.
+  try {
+    const text = utf8.decode(bytes.subarray(start, end));
+    if (text.length === end - start) return text;
+  } catch {
+    // Not UTF-8: byte by byte below.
   }
-  // ASCII reads the same as UTF-8, for which there is a native decoder.
-  if (ascii) return utf8.decode(bytes.subarray(start, end));
   let out = '';
   for (let i = start; i < end; i += CHUNK) {
     out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + CHUNK)) as unknown as number[]);
