@@ -4,13 +4,12 @@ import DraftsRounded from '@mui/icons-material/DraftsRounded';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import Button from '@mui/material/Button';
 import Skeleton from '@mui/material/Skeleton';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
 import { PAGE_CONTENT_MAX_WIDTH, PushedPageHeader } from '../../../app-kit/pushed-page-header';
 import { useServiceRead } from '../../../app-kit/service-context';
 import { EntranceTransition } from '../../../common/entrance-transition';
 import { parseHexColor, withOpacity } from '../../../common/parse-hex-color';
-import { PressableCard } from '../../../common/pressable-card';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { isAppRoute } from '../../inbox/office-app-routes';
 import { OfficeInboxService } from '../../inbox/office-inbox-service';
@@ -18,7 +17,7 @@ import { entranceDelayMs, inboxNoticeTime, isOfficeLink } from '../../inbox/offi
 import type { OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
-import { AMBER, GREEN, LiveDot, MARK_ALL_FAILED, MARK_READ_FAILED, noticeKindIcon, showInboxMessage, useInboxRefreshAfterFirstFrame, useMinuteClock } from './inbox-view-kit';
+import { AMBER, GREEN, LiveDot, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
 
 /** "/office-inbox": every office notification of the user, all or unread only. */
 export function OfficeInboxPage() {
@@ -29,14 +28,7 @@ export function OfficeInboxPage() {
   // The tab lives in the store: opening a notice leaves this page, and coming back keeps the tab.
   const unreadOnly = inbox.unreadOnly;
   const setUnreadOnly = (value: boolean) => (inbox.unreadOnly = value);
-  const shown = useRef(true);
   useNotified(inbox);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useInboxRefreshAfterFirstFrame(inbox);
   const pull = usePullRefresh(() => void inbox.refresh(true));
 
@@ -44,24 +36,10 @@ export function OfficeInboxPage() {
   const list = unreadOnly ? items.filter((item) => item.isUnread) : items;
   const unread = inbox.unreadCount;
 
-  const openItem = async (item: OfficeNotification) => {
-    try {
-      await inbox.markRead(item);
-    } catch {
-      if (shown.current) showInboxMessage(MARK_READ_FAILED);
-      return;
-    }
-    if (!shown.current) return;
+  const { openItem, markAll } = useInboxActions(inbox, (item) => {
     // Only the app's own office pages: a server link to anywhere else opens nothing.
     if (isOfficeLink(item.actionUrl) && isAppRoute(item.actionUrl)) navigator.push(item.actionUrl);
-  };
-  const markAll = async () => {
-    try {
-      await inbox.markAllRead();
-    } catch {
-      if (shown.current) showInboxMessage(MARK_ALL_FAILED);
-    }
-  };
+  });
 
   let body: ReactNode;
   if (inbox.loading && list.length === 0) {
@@ -165,41 +143,19 @@ export function OfficeInboxPage() {
   );
 }
 
+/** The inbox page's tile: rounder, a little more tint while unread. */
+const INBOX_TILE: NoticeTileLook = { radius: 20, unreadFill: 0.07, unreadEdge: 0.34, titleGap: 6 };
+
 function OfficeInboxTile({ item, now, onTap }: { item: OfficeNotification; now: Date; onTap: () => void }) {
   const palette = useAppPalette();
   const accent = parseHexColor(item.projectColor);
-  const unread = item.isUnread;
-  const Icon = noticeKindIcon(item.type);
   return (
-    <PressableCard onTap={onTap} radius={20} semanticLabel={item.title} testId="office-inbox-tile">
-      <div
-        data-unread={unread}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: 14,
-          borderRadius: 20,
-          background: unread ? `linear-gradient(${withOpacity(accent, 0.07)}, ${withOpacity(accent, 0.07)}), ${palette.card}` : palette.card,
-          border: `1px solid ${unread ? withOpacity(accent, 0.34) : palette.border}`,
-        }}
-      >
-        <div style={{ width: 44, height: 44, flexShrink: 0, borderRadius: 14, background: withOpacity(accent, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Icon sx={{ color: accent, fontSize: 24 }} />
-        </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <span style={{ fontSize: 15, fontWeight: unread ? 800 : 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
-            {unread && <LiveDot color={accent} size={7} />}
-          </div>
-          <div style={{ fontSize: 13, color: palette.muted, marginTop: 3, minHeight: 18, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.body}</div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 6, fontSize: 12, color: palette.muted }}>
-            <AccessTimeRounded sx={{ fontSize: 14 }} />
-            {inboxNoticeTime(item.createdAt, now)}
-          </div>
-        </div>
-        <ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.muted }} />
+    <NoticeTileFrame item={item} accent={accent} look={INBOX_TILE} testId="office-inbox-tile" onTap={onTap} trailing={<ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.muted }} />}>
+      <div style={{ fontSize: 13, color: palette.muted, marginTop: 3, minHeight: 18, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.body}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 6, fontSize: 12, color: palette.muted }}>
+        <AccessTimeRounded sx={{ fontSize: 14 }} />
+        {inboxNoticeTime(item.createdAt, now)}
       </div>
-    </PressableCard>
+    </NoticeTileFrame>
   );
 }

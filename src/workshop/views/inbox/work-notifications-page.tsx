@@ -13,12 +13,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
 import { useServiceRead } from '../../../app-kit/service-context';
 import { EntranceTransition } from '../../../common/entrance-transition';
 import { parseHexColor, withOpacity } from '../../../common/parse-hex-color';
-import { PressableCard } from '../../../common/pressable-card';
 import { useAppPalette } from '../../../common/use-app-palette';
 import {
   entranceDelayMs,
@@ -36,7 +35,7 @@ import { OfficeInboxService } from '../../inbox/office-inbox-service';
 import { OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
-import { AMBER, GREEN, LiveDot, MARK_ALL_FAILED, MARK_READ_FAILED, noticeKindIcon, showInboxMessage, useInboxRefreshAfterFirstFrame, useMinuteClock } from './inbox-view-kit';
+import { AMBER, GREEN, LiveDot, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
 
 const FILTER_ICONS: Record<NoticeFilter, SvgIconComponent> = {
   all: DynamicFeedRounded,
@@ -60,39 +59,18 @@ export function WorkNotificationsPage() {
   const palette = useAppPalette();
   const now = useMinuteClock();
   const [filter, setFilter] = useState<NoticeFilter>('all');
-  const shown = useRef(true);
   useNotified(inbox);
   useInboxRefreshAfterFirstFrame(inbox);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const pull = usePullRefresh(() => void inbox.refresh(true));
 
   const items = inbox.items;
   const list = filterItems(items, filter);
   const unread = inbox.unreadCount;
 
-  const openItem = async (item: OfficeNotification) => {
-    try {
-      await inbox.markRead(item);
-    } catch {
-      if (shown.current) showInboxMessage(MARK_READ_FAILED);
-      return;
-    }
-    if (!shown.current) return;
+  const { openItem, markAll } = useInboxActions(inbox, (item) => {
     const route = OfficeNotification.targetRoute(item);
     if (route !== null) navigator.push(route);
-  };
-  const markAll = async () => {
-    try {
-      await inbox.markAllRead();
-    } catch {
-      if (shown.current) showInboxMessage(MARK_ALL_FAILED);
-    }
-  };
+  });
 
   let content: ReactNode;
   if (inbox.loading && items.length === 0) {
@@ -225,49 +203,26 @@ function WorkNotificationsSummaryCard({ loading, held, unread }: { loading: bool
   );
 }
 
+const WORK_NOTICE_TILE: NoticeTileLook = { radius: 18, unreadFill: 0.065, unreadEdge: 0.3, titleGap: 8 };
+
 function WorkNotificationTile({ item, now, onTap }: { item: OfficeNotification; now: Date; onTap: () => void }) {
   const palette = useAppPalette();
   const accent = parseHexColor(noticeKindColor(item, palette.isDark));
-  const unread = item.isUnread;
-  const Icon = noticeKindIcon(item.type);
   const body = item.body.trim();
   const project = item.projectName.trim();
   return (
-    <PressableCard onTap={onTap} radius={18} semanticLabel={item.title} testId="work-notice-tile">
-      <div
-        data-unread={unread}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: 14,
-          borderRadius: 18,
-          background: unread ? `linear-gradient(${withOpacity(accent, 0.065)}, ${withOpacity(accent, 0.065)}), ${palette.card}` : palette.card,
-          border: `1px solid ${unread ? withOpacity(accent, 0.3) : palette.border}`,
-        }}
-      >
-        <div style={{ width: 44, height: 44, flexShrink: 0, borderRadius: 14, background: withOpacity(accent, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Icon sx={{ color: accent, fontSize: 24 }} />
-        </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span style={{ fontSize: 15, fontWeight: unread ? 800 : 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
-            {unread && <LiveDot color={accent} size={7} />}
-          </div>
-          {body !== '' && (
-            <div style={{ fontSize: 13, color: palette.muted, marginTop: 3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{body}</div>
-          )}
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6, fontSize: 12, color: palette.muted }}>
-            {project !== '' && (
-              <span style={{ color: accent, background: withOpacity(accent, 0.09), borderRadius: 6, padding: '1px 6px', fontWeight: 700, maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {project}
-              </span>
-            )}
-            <span>{workNoticeTime(item.createdAt, now)}</span>
-          </div>
-        </div>
-        <ChevronRightRounded sx={{ color: palette.muted }} />
+    <NoticeTileFrame item={item} accent={accent} look={WORK_NOTICE_TILE} testId="work-notice-tile" onTap={onTap} trailing={<ChevronRightRounded sx={{ color: palette.muted }} />}>
+      {body !== '' && (
+        <div style={{ fontSize: 13, color: palette.muted, marginTop: 3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{body}</div>
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6, fontSize: 12, color: palette.muted }}>
+        {project !== '' && (
+          <span style={{ color: accent, background: withOpacity(accent, 0.09), borderRadius: 6, padding: '1px 6px', fontWeight: 700, maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {project}
+          </span>
+        )}
+        <span>{workNoticeTime(item.createdAt, now)}</span>
       </div>
-    </PressableCard>
+    </NoticeTileFrame>
   );
 }
