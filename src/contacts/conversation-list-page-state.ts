@@ -355,11 +355,14 @@ export class ConversationListPageState extends ChangeNotifier {
   async loadSenderInfo(row: ConversationListItem): Promise<void> {
     const m = row.lastMessage;
     if (m === null || m.fromUID === '') return;
+    // A group's member record is read beside the sender's channel, not after it.
+    const member = row.channelType === 2 ? this.im.channelMemberManager.channelMemberDB.getMember(row.channelId, 2, m.fromUID) : null;
+    member?.catch(() => undefined);
     const sender = await this.im.channelManager.getChannelById(m.fromUID, 1);
     if (sender !== null) m.fromChannel = sender;
-    if (row.channelType !== 2) return;
-    const member = await this.im.channelMemberManager.channelMemberDB.getMember(row.channelId, 2, m.fromUID);
-    if (member !== null) m.member = member;
+    if (member === null) return;
+    const record = await member;
+    if (record !== null) m.member = record;
   }
 
   /** The red dots of the folder tabs: a conversation with unread messages in a channel that is not muted. */
@@ -465,9 +468,13 @@ export class ConversationListPageState extends ChangeNotifier {
         }
         copyInto(row.conversation, q);
         changed.add(row);
+        // The reminders do not wait for the message and its sender, which they do not depend on.
+        const reminders = this.remindersOf(q);
+        // Awaited below, unless the message read fails first, which the caller hears of instead.
+        reminders.catch(() => undefined);
         row.lastMessage = await this.lastMessageOf(q);
         await this.loadSenderInfo(row);
-        row.reminders = [...((await this.remindersOf(q)) ?? [])];
+        row.reminders = [...((await reminders) ?? [])];
         continue;
       }
       if (!this.matchesSelectedFolder(q.channelID, q.channelType)) continue;
