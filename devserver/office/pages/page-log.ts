@@ -192,7 +192,12 @@ interface LivePage {
   seq: number;
   doc: PageDocument;
   folded: Map<string, string>;
+  /** Every op_id the log holds, so that a new one needs no read; null for a log too long to keep them. */
+  opIds: Set<string> | null;
 }
+
+/** Op ids a live page keeps at most; a longer log is asked for each one. */
+const LIVE_OP_IDS_MAX = 100_000;
 
 /** Pages whose documents are kept per database, the least recently edited dropped first. */
 const LIVE_PAGES_MAX = 16;
@@ -204,7 +209,10 @@ function livePage(db: Db, pageId: string, seq: number): LivePage {
   let live = pages.get(pageId);
   pages.delete(pageId);
   // Any write the plan did not make (a restored version, a failed commit) moved the revision.
-  if (live === undefined || live.seq !== seq) live = { seq, doc: documentObjectAt(db, pageId, seq), folded: new Map() };
+  if (live === undefined || live.seq !== seq) {
+    const ids = prepared(db, 'SELECT op_id FROM page_operations WHERE page_id = ? LIMIT ?').pluck().all(pageId, LIVE_OP_IDS_MAX + 1) as string[];
+    live = { seq, doc: documentObjectAt(db, pageId, seq), folded: new Map(), opIds: ids.length > LIVE_OP_IDS_MAX ? null : new Set(ids) };
+  }
   pages.set(pageId, live);
   if (pages.size > LIVE_PAGES_MAX) pages.delete(pages.keys().next().value!);
   return live;
@@ -268,7 +276,8 @@ export function planOperations(db: Db, page: PageRow, uid: string, ops: readonly
   const planned = new Map<string, Record<string, unknown>>();
   for (const op of ops) {
     const again = planned.get(op.op_id);
-    const old = again === undefined ? (existing.get(page.page_id, op.op_id) as OperationRow | undefined) : undefined;
+    const known = live?.opIds?.has(op.op_id) ?? true;
+    const old = again === undefined && known ? (existing.get(page.page_id, op.op_id) as OperationRow | undefined) : undefined;
     if (again !== undefined || old !== undefined) {
       outcome.stored.push(again ?? operationJson(old!));
       continue;
@@ -310,8 +319,10 @@ export function planOperations(db: Db, page: PageRow, uid: string, ops: readonly
     outcome.stored.push(json);
     outcome.added.push(json);
   }
-  if (live !== null) live.seq = seq;
-  else forgetLivePage(db, page.page_id);
+  if (live !== null) {
+    live.seq = seq;
+    for (const row of rows) live.opIds?.add(row.op_id);
+  } else forgetLivePage(db, page.page_id);
   return { outcome, page, uid, now, from, rows };
 }
 

@@ -167,6 +167,9 @@ describe('the content check reads what the log will hold', () => {
     const [, twice] = await post(legacy, 'demo1', [typed('old', '违禁词', lastAtom(old))]);
     expect(twice).toMatchObject({ message: CONTENT_REFUSED });
     expect(await textOf(legacy, 'old')).toBe('违禁词。');
+    // An operation the log held before the server read the page is still known as stored.
+    const [, resent] = await post(legacy, 'demo1', [old]);
+    expect([(resent.operations as { server_seq: number }[]).map((o) => o.server_seq), revisionOf(dev, legacy)]).toEqual([[2], 3]);
   });
 
   it.each([
