@@ -292,85 +292,45 @@ function measure(): Figures {
 
 const once = () => (figures ??= Promise.resolve().then(measure));
 
+type Timed = { [K in keyof Figures]: Figures[K] extends { figure: Spread } ? K : never }[keyof Figures];
+type Weighed = Exclude<keyof Figures, Timed>;
+
+/** A timed figure of the one measure: its medians, with the least and greatest of its rounds. */
+function timedBench(name: string, key: Timed, referenceLabel: string): Benchmark {
+  return {
+    name,
+    async run(): Promise<BenchResult> {
+      const { figure, reference } = (await once())[key];
+      return { figure: figure.median, reference: reference.median, unit: 'ms', referenceLabel, figureSpread: figure, referenceSpread: reference };
+    },
+  };
+}
+
+function heapBench(name: string, key: Weighed, referenceLabel: string): Benchmark {
+  return {
+    name,
+    async run(): Promise<BenchResult> {
+      const { figure, reference } = (await once())[key];
+      return { figure, reference, unit: 'MB', referenceLabel };
+    },
+  };
+}
+
+const UPDATE = "yjs applying the edited Y.Doc's update";
+
 export const pageEngineBenchmarks: Benchmark[] = [
-  {
-    name: 'page engine: 50,000 keystrokes over 100 blocks',
-    async run(): Promise<BenchResult> {
-      const { edits } = await once();
-      return { figure: edits.figure.median, reference: edits.reference.median, unit: 'ms', referenceLabel: 'yjs, a Y.Array of Y.Text doing the same edits', figureSpread: edits.figure, referenceSpread: edits.reference };
-    },
-  },
-  {
-    name: 'page engine: the same keystrokes with curly quotes and 1 % emoji',
-    async run(): Promise<BenchResult> {
-      const { quotedEdits } = await once();
-      return { figure: quotedEdits.figure.median, reference: quotedEdits.reference.median, unit: 'ms', referenceLabel: 'yjs, a Y.Array of Y.Text doing the same edits', figureSpread: quotedEdits.figure, referenceSpread: quotedEdits.reference };
-    },
-  },
-  {
-    // What a new device does: the latest snapshot and the operations after it.
-    name: 'page engine: opening that page from its latest snapshot and the operations after it',
-    async run(): Promise<BenchResult> {
-      const { openSnapshot } = await once();
-      return { figure: openSnapshot.figure.median, reference: openSnapshot.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: openSnapshot.figure, referenceSpread: openSnapshot.reference };
-    },
-  },
-  {
-    name: 'page engine: reading the latest snapshot\'s JSON text alone',
-    async run(): Promise<BenchResult> {
-      const { snapshotText } = await once();
-      return { figure: snapshotText.figure.median, reference: snapshotText.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: snapshotText.figure, referenceSpread: snapshotText.reference };
-    },
-  },
-  {
-    name: 'page engine: opening that page from its operation log',
-    async run(): Promise<BenchResult> {
-      const { open } = await once();
-      return { figure: open.figure.median, reference: open.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: open.figure, referenceSpread: open.reference };
-    },
-  },
-  {
-    // Yjs's own log: the update of every edit as the first device emitted it, applied in order.
-    name: 'page engine: opening that page from its operation log, beside yjs applying each edit\'s update',
-    async run(): Promise<BenchResult> {
-      const { openPerEdit } = await once();
-      return { figure: openPerEdit.figure.median, reference: openPerEdit.reference.median, unit: 'ms', referenceLabel: 'yjs applying the 50,000 updates of the edits in order', figureSpread: openPerEdit.figure, referenceSpread: openPerEdit.reference };
-    },
-  },
-  {
-    // The floor under the figure above: the log's objects read once, nothing applied.
-    name: 'page engine: reading the operation log\'s fields alone',
-    async run(): Promise<BenchResult> {
-      const { logFields } = await once();
-      return { figure: logFields.figure.median, reference: logFields.reference.median, unit: 'ms', referenceLabel: 'yjs applying the edited Y.Doc\'s update', figureSpread: logFields.figure, referenceSpread: logFields.reference };
-    },
-  },
-  {
-    name: 'page engine: heap of the edited page',
-    async run(): Promise<BenchResult> {
-      const { editHeap } = await once();
-      return { figure: editHeap.figure, reference: editHeap.reference, unit: 'MB', referenceLabel: 'the edited Y.Doc' };
-    },
-  },
-  {
-    name: 'page engine: heap of the page opened from its latest snapshot',
-    async run(): Promise<BenchResult> {
-      const { snapshotHeap } = await once();
-      return { figure: snapshotHeap.figure, reference: snapshotHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc opened from its update' };
-    },
-  },
-  {
-    name: 'page engine: heap of the edited page after every other block was deleted',
-    async run(): Promise<BenchResult> {
-      const { deletedHeap } = await once();
-      return { figure: deletedHeap.figure, reference: deletedHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc after the same deletions' };
-    },
-  },
-  {
-    name: 'page engine: heap of the page opened from the log',
-    async run(): Promise<BenchResult> {
-      const { openHeap } = await once();
-      return { figure: openHeap.figure, reference: openHeap.reference, unit: 'MB', referenceLabel: 'the Y.Doc opened from its update' };
-    },
-  },
+  timedBench('page engine: 50,000 keystrokes over 100 blocks', 'edits', 'yjs, a Y.Array of Y.Text doing the same edits; aim ratio at most 1.2'),
+  timedBench('page engine: the same keystrokes with curly quotes and 1 % emoji', 'quotedEdits', 'yjs, a Y.Array of Y.Text doing the same edits; aim ratio at most 1.2'),
+  // What a new device does: the latest snapshot and the operations after it.
+  timedBench('page engine: opening that page from its latest snapshot and the operations after it', 'openSnapshot', `${UPDATE}; aim ratio at most 1.5`),
+  timedBench("page engine: reading the latest snapshot's JSON text alone", 'snapshotText', UPDATE),
+  timedBench('page engine: opening that page from its operation log', 'open', UPDATE),
+  // Yjs's own log: the update of every edit as the first device emitted it, applied in order.
+  timedBench("page engine: opening that page from its operation log, beside yjs applying each edit's update", 'openPerEdit', 'yjs applying the 50,000 updates of the edits in order'),
+  // The floor under the figure above: the log's objects read once, nothing applied.
+  timedBench("page engine: reading the operation log's fields alone", 'logFields', UPDATE),
+  heapBench('page engine: heap of the edited page', 'editHeap', 'the edited Y.Doc; aim ratio at most 3'),
+  heapBench('page engine: heap of the page opened from its latest snapshot', 'snapshotHeap', 'the Y.Doc opened from its update; aim ratio at most 3'),
+  heapBench('page engine: heap of the edited page after every other block was deleted', 'deletedHeap', 'the Y.Doc after the same deletions; aim ratio at most 3'),
+  heapBench('page engine: heap of the page opened from the log', 'openHeap', 'the Y.Doc opened from its update; aim ratio at most 3'),
 ];
