@@ -1,5 +1,6 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 import { zipEntries } from './office-package';
 
 /** What one worksheet becomes at most in an editable copy; a larger one is "truncated". */
@@ -66,11 +67,32 @@ export function cellValue(cell: ExcelJS.Cell): CellValue {
   return text.trim() === '' ? null : text;
 }
 
-/** Refuses a package whose parts would unpack beyond the bound, before anything is unpacked. */
-function checkUnpacked(path: string): void {
-  const entries = zipEntries(readFileSync(path));
+const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`).exec(tag)?.[1];
+
+/**
+ * The worksheets in the order the workbook lists them, by the number of their part
+ * ("xl/worksheets/sheet<n>.xml"), with their names. A package whose parts would unpack beyond
+ * the bound is refused before anything of it is unpacked.
+ */
+function worksheetsOf(path: string): Map<string, { index: number; name: string }> {
+  const bytes = readFileSync(path);
+  const entries = zipEntries(bytes);
   if (entries === null) throw new Error('not a workbook package');
   if (entries.reduce((sum, e) => sum + e.size, 0) > WORKBOOK_UNPACKED_MAX) throw new WorkbookTooLarge();
+  const parts = unzipSync(bytes, { filter: (f) => f.name === 'xl/workbook.xml' || f.name === 'xl/_rels/workbook.xml.rels' });
+  const targets = new Map<string, string>();
+  for (const [rel] of strFromU8(parts['xl/_rels/workbook.xml.rels'] ?? new Uint8Array()).matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = attr(rel, 'Id');
+    const target = attr(rel, 'Target');
+    if (id !== undefined && target !== undefined) targets.set(id, target);
+  }
+  const sheets = new Map<string, { index: number; name: string }>();
+  let index = 0;
+  for (const [tag] of strFromU8(parts['xl/workbook.xml'] ?? new Uint8Array()).matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)) {
+    const no = /worksheets\/sheet(\d+)\.xml$/.exec(targets.get(attr(tag, 'r:id') ?? '') ?? '')?.[1];
+    if (no !== undefined) sheets.set(no, { index: index++, name: (attr(tag, 'name') ?? '').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'") });
+  }
+  return sheets;
 }
 
 /**
@@ -79,16 +101,28 @@ function checkUnpacked(path: string): void {
  * on between chunks. Gives every worksheet's summary and, for `wanted`, the rows a copy takes.
  */
 export async function readWorkbook(path: string, wanted: number | null): Promise<{ sheets: SheetSummary[]; content: SheetRows | null }> {
-  checkUnpacked(path);
+  const listed = worksheetsOf(path);
   const input = createReadStream(path);
   const sheets: SheetSummary[] = [];
   let content: SheetRows | null = null;
   let cells = 0;
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore' });
-    let index = 0;
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'emit' });
+    // The reader names a worksheet by its list, which it may not have read yet when the worksheet
+    // comes first (it then fails): the list read above names them, and the entry tells which part comes.
+    (reader as unknown as { model?: unknown }).model ??= { sheets: [] };
+    let part = '';
+    (reader as unknown as NodeJS.EventEmitter).on('entry', (entry: { type?: string; id?: string }) => {
+      if (entry.type === 'worksheet') part = String(entry.id);
+    });
     for await (const sheet of reader) {
-      const ws = sheet as unknown as AsyncIterable<ExcelJS.Row> & { name?: string };
+      const ws = sheet as unknown as AsyncIterable<ExcelJS.Row>;
+      const known = listed.get(part);
+      if (known === undefined) {
+        for await (const _ of ws) void _;
+        continue;
+      }
+      const { index, name } = known;
       const keep = index === wanted;
       const used = new Set<number>();
       const kept: Map<number, CellValue>[] = [];
@@ -110,7 +144,7 @@ export async function readWorkbook(path: string, wanted: number | null): Promise
           else truncated = true;
         }
       }
-      const summary = { index, name: String(ws.name ?? ''), row_count: rows, column_count: used.size, truncated: rows > SHEET_ROWS_MAX || used.size > SHEET_COLUMNS_MAX };
+      const summary = { index, name, row_count: rows, column_count: used.size, truncated: rows > SHEET_ROWS_MAX || used.size > SHEET_COLUMNS_MAX };
       sheets.push(summary);
       if (keep) {
         const columns = [...used].sort((a, b) => a - b);
@@ -120,10 +154,9 @@ export async function readWorkbook(path: string, wanted: number | null): Promise
           truncated: truncated || columns.length > SHEET_COLUMNS_MAX,
         };
       }
-      index++;
     }
   } finally {
     input.destroy();
   }
-  return { sheets, content };
+  return { sheets: sheets.sort((a, b) => a.index - b.index), content };
 }
