@@ -286,6 +286,32 @@ describe('content refusals', () => {
   });
 });
 
+describe('undo between two editors', () => {
+  it("refuses an undo once the other editor changed the block, and the page hears that undo and redo are gone", async () => {
+    const page = addPage(dev);
+    const a = open(page);
+    const b = open(page, { user: 'demo2', clock: a.clock });
+    await Promise.all([a.controller.start(), b.controller.start()]);
+    await Promise.all([settled(a), settled(b)]);
+    const block = paragraphOf(page);
+    type(a.controller, block, '第一句');
+    await a.clock.advance(1000);
+    type(a.controller, block, '第二句');
+    expect(a.controller.undo()).toBe(true);
+    await settled(a);
+    await until(() => b.controller.document.block(block)?.plainText === '第一句', 8000, 'the edit on the other screen');
+    b.controller.setBlockText(block, '第一句，另一位补充');
+    await settled(b);
+    await until(() => a.controller.document.block(block)?.plainText === '第一句，另一位补充', 8000, 'the other edit');
+    expect([a.controller.canUndo, a.controller.canRedo]).toEqual([true, true]);
+    let heard = 0;
+    const stop = a.controller.addListener(() => heard++);
+    expect(a.controller.undo()).toBe(false);
+    stop();
+    expect([heard > 0, a.controller.canUndo, a.controller.canRedo, a.controller.document.block(block)?.plainText]).toEqual([true, false, false, '第一句，另一位补充']);
+  });
+});
+
 describe('versions', () => {
   it('restores a saved version for every editor on the page and for a fresh device', async () => {
     const page = addPage(dev);
