@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test-support/manual-clock';
+import { retryDelayMs } from '../retry-after-failure';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import { FakeHttp, FakeSession, MemoryPreferences, httpError, settle, type RecordedCall } from '../workshop-test-kit';
 import { OfficeInboxApi } from './office-inbox-api';
@@ -46,15 +48,40 @@ function setUp(answer: (call: RecordedCall) => unknown = () => ({})) {
   const session = new FakeSession('u1', 'token-1');
   const prefs = new MemoryPreferences();
   const lifecycle = new FakeLifecycle();
-  const store = new OfficeInboxService(new OfficeInboxApi(http), session, { preferences: () => Promise.resolve(prefs), lifecycle });
+  const clock = new ManualClock();
+  const store = new OfficeInboxService(new OfficeInboxApi(http), session, { preferences: () => Promise.resolve(prefs), lifecycle, clock });
   const paths = () => http.calls.map((c) => `${c.method} ${c.path}`);
-  return { http, session, prefs, lifecycle, store, paths };
+  return { http, session, prefs, lifecycle, store, paths, clock };
 }
 
 /** Answers the list with `items` and the count with `count`. */
 const serving = (items: unknown[], count: unknown) => (call: RecordedCall) => (call.path === '/office-inbox' ? { items } : { count });
 
 describe('OfficeInboxService refresh', () => {
+  it('tries again by itself after a failure, waiting longer each time, until the server answers', async () => {
+    const { http, store, clock, paths } = setUp(() => {
+      throw httpError(null);
+    });
+    await store.refresh(true);
+    expect(store.error).toBe(INBOX_LOAD_FAILED);
+    const lists = () => paths().filter((p) => p === 'get /office-inbox').length;
+    await clock.advance(retryDelayMs(1) - 1);
+    expect(lists()).toBe(1);
+    await clock.advance(1);
+    await settle();
+    expect(lists()).toBe(2);
+    http.answer = serving([notice('a')], 1);
+    await clock.advance(retryDelayMs(2));
+    await settle();
+    expect([lists(), store.error, store.items.length]).toEqual([3, null, 1]);
+    // Answered: nothing waits any more.
+    await clock.advance(60_000);
+    expect([lists(), clock.pending]).toEqual([3, 0]);
+    expect([5, 10, 20, 30, 30].map((s, i) => retryDelayMs(i + 1) / 1000)).toEqual([5, 10, 20, 30, 30]);
+    store.dispose();
+  });
+
+
   it('forced: asks for the list (limit 100) and the count at once, and keeps the server count over the list', async () => {
     const list = gate<unknown>();
     const count = gate<unknown>();

@@ -1,9 +1,11 @@
 import { asJsonMap } from '../../common/json-read';
 import { errorText, logError, logWarn } from '../../common/log';
+import { systemClock, type Clock } from '../../common/clock';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { OfficeInboxApi } from './office-inbox-api';
 import { OfficeNotification } from './office-notification';
+import { RetryAfterFailure } from '../retry-after-failure';
 import { normalUid, UserScopedStore } from '../user-scoped-store';
 
 const TAG = 'OfficeInboxService';
@@ -24,6 +26,8 @@ export interface OfficeInboxServiceOptions {
   /** Observed for the forced refresh on return to the foreground. */
   lifecycle?: AppLifecycle;
   now?: () => Date;
+  /** Times the retry after a failed refresh. */
+  clock?: Pick<Clock, 'after'>;
 }
 
 /**
@@ -41,6 +45,7 @@ export class OfficeInboxService extends UserScopedStore {
   private cacheRestored = false;
   private unreadTab = false;
   private readonly now: () => Date;
+  private readonly retry: RetryAfterFailure;
 
   constructor(
     readonly api: OfficeInboxApi,
@@ -49,6 +54,8 @@ export class OfficeInboxService extends UserScopedStore {
   ) {
     super(session, OFFICE_INBOX_CACHE_PREFIX, options.preferences);
     this.now = options.now ?? (() => new Date());
+    this.retry = new RetryAfterFailure(options.clock ?? systemClock, () => void this.refresh(true));
+    this.stops.push(() => this.retry.reset());
     if (options.lifecycle !== undefined) this.stops.push(options.lifecycle.addObserver((state) => this.onAppLifecycle(state)));
   }
 
@@ -110,11 +117,13 @@ export class OfficeInboxService extends UserScopedStore {
       if (!this.isCurrent(generation)) return;
       this.list = list;
       this.unread = count;
+      this.retry.reset();
       await this.saveCache();
     } catch (error) {
       if (!this.isCurrent(generation)) return;
       this.errorNow = this.list.length > 0 ? INBOX_STALE_NOTICE : INBOX_LOAD_FAILED;
       logError('刷新办公通知失败', TAG, error);
+      this.retry.failed();
     } finally {
       // A run of the former user ended when the user changed; the new user's state is not its.
       if (generation === this.generation) {
@@ -192,6 +201,7 @@ export class OfficeInboxService extends UserScopedStore {
   }
 
   protected clearForNewUser(): void {
+    this.retry.reset();
     this.list = [];
     this.unread = 0;
     this.cacheRestored = false;

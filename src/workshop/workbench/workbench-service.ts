@@ -1,8 +1,10 @@
+import { systemClock, type Clock } from '../../common/clock';
 import { errorText, logError, logWarn } from '../../common/log';
 import { isJsonMap, parseServerJson } from '../../net/server-json';
 import type { PreferenceStore } from '../../platform/preferences';
 import { DAY_MS, type WorkbenchApi } from './workbench-api';
 import { WorkbenchToday, type WorkbenchEvent } from './workbench-records';
+import { RetryAfterFailure } from '../retry-after-failure';
 import { SIGNED_OUT_SCOPE, UserScopedStore, type UserSession } from '../user-scoped-store';
 
 const TAG = 'WorkbenchService';
@@ -24,6 +26,8 @@ export interface OfficeReminderPlanner {
 export interface WorkbenchServiceOptions {
   preferences?: () => Promise<PreferenceStore>;
   now?: () => number;
+  /** Times the retry after a failed refresh. */
+  clock?: Pick<Clock, 'after'>;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -47,6 +51,7 @@ export class WorkbenchService extends UserScopedStore {
   lastRefreshAt: number | null = null;
   errorMessage: string | null = null;
   private readonly now: () => number;
+  private readonly retry: RetryAfterFailure;
 
   constructor(
     readonly api: WorkbenchApi,
@@ -56,6 +61,8 @@ export class WorkbenchService extends UserScopedStore {
   ) {
     super(session, WORKBENCH_CACHE_PREFIX, options.preferences);
     this.now = options.now ?? (() => Date.now());
+    this.retry = new RetryAfterFailure(options.clock ?? systemClock, () => void this.refresh(true));
+    this.stops.push(() => this.retry.reset());
   }
 
   get uid(): string | null {
@@ -90,6 +97,7 @@ export class WorkbenchService extends UserScopedStore {
         logWarn('刷新未来日程提醒失败: ' + errorText(error), TAG);
       }
       this.lastRefreshAt = this.now();
+      this.retry.reset();
       await this.saveCache();
       if (!this.isCurrent(generation)) return;
       await this.scheduleReminders();
@@ -97,6 +105,7 @@ export class WorkbenchService extends UserScopedStore {
       if (!this.isCurrent(generation)) return;
       this.errorMessage = this.today === null ? LOAD_FAILED_TEXT : REFRESH_FAILED_TEXT;
       logError('刷新今日工作台失败', TAG, error);
+      this.retry.failed();
     } finally {
       this.loading = false;
       this.notifyListeners();
@@ -141,6 +150,7 @@ export class WorkbenchService extends UserScopedStore {
   }
 
   protected clearForNewUser(): void {
+    this.retry.reset();
     this.today = null;
     this.upcomingEvents = [];
     this.cacheRestored = false;

@@ -16,6 +16,8 @@ export const MARK_READ_FAILED = '通知状态更新失败，请稍后重试';
 export const MARK_ALL_FAILED = '操作失败，请稍后重试';
 const SNACK_MS = 4000;
 const SNACK_BACKGROUND = '#323232';
+/** The status line while the last refresh failed: what is shown is the copy, and the store tries again by itself. */
+export const SYNC_PAUSED_TEXT = '同步暂时中断，稍后自动重试';
 export const AMBER = '#F2A93B';
 export const GREEN = '#2FA66A';
 

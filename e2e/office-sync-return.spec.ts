@@ -1,0 +1,32 @@
+import { expect } from '@playwright/test';
+import { openAs } from './chat-session';
+import { ownServerTest as test } from './own-server-test';
+
+// The office inbox and the workbench while devserver is away and after it is back, each test on
+// a devserver of its own: demo2 has a few work notifications.
+
+test('with devserver down the inbox says it is not synced, and once it is back the inbox and "/" refresh by themselves', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const inbox = await openAs(browser, own.server, 'demo2', '/office-inbox');
+  clients.push(inbox);
+  const home = await openAs(browser, own.server, 'demo2', '/', { viewport: { width: 900, height: 860 } });
+  clients.push(home);
+  await expect(inbox.page.getByTestId('office-inbox-tile').first()).toBeVisible({ timeout: 15_000 });
+  await expect(inbox.page.getByText('办公动态已同步')).toBeVisible();
+  await expect(home.page.locator('[data-page="WorkbenchHomePage"]')).toBeVisible({ timeout: 15_000 });
+
+  await own.stop();
+  await inbox.page.reload();
+  await home.page.reload();
+  await expect(inbox.page.getByText('已显示最近一次通知')).toBeVisible({ timeout: 30_000 });
+  await expect(inbox.page.getByText('同步暂时中断，稍后自动重试')).toBeVisible();
+  await expect(inbox.page.getByText('办公动态已同步')).toHaveCount(0);
+  const failed = home.page.getByText(/今日工作台暂时无法加载|刷新未完成，联网后可再次尝试/);
+  await expect(failed.first()).toBeVisible({ timeout: 30_000 });
+
+  await own.restart();
+  // No tap and no reload: the stores' own retries find the server again.
+  await expect(inbox.page.getByText('办公动态已同步')).toBeVisible({ timeout: 45_000 });
+  await expect(inbox.page.getByText('已显示最近一次通知')).toHaveCount(0);
+  await expect(failed).toHaveCount(0, { timeout: 45_000 });
+});
