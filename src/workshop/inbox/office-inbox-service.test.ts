@@ -77,7 +77,7 @@ describe('OfficeInboxService refresh', () => {
     // Answered: nothing waits any more.
     await clock.advance(60_000);
     expect([lists(), clock.pending]).toEqual([3, 0]);
-    expect([5, 10, 20, 30, 30].map((s, i) => retryDelayMs(i + 1) / 1000)).toEqual([5, 10, 20, 30, 30]);
+    expect([1, 2, 3, 4, 5].map((failures) => retryDelayMs(failures) / 1000)).toEqual([5, 10, 20, 30, 30]);
     store.dispose();
   });
 
