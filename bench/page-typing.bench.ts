@@ -1,22 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { preview } from 'vite';
-import { addPage, editorOn, until } from '../devserver/office/pages/page-test-kit';
+import type { Page } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
+import { addPage, editorOn, until } from '../devserver/office/pages/page-test-kit';
 import { openAs } from '../e2e/chat-session';
-import { findChromium } from '../e2e/chromium-path';
-import { startOwnDevServer } from '../e2e/own-devserver';
 import { systemClock } from '../src/common/clock';
 import { resultOf, spreadOf, type Benchmark, type BenchResult } from './benchmark';
-import { buildForProduction } from './first-route.bench';
+import { withProductionApp } from './production-app';
 
 // Typing on a long page in the production build on the system's Chromium, against a devserver of
 // its own: from each key's keydown to the frame after it, on a page of 100 blocks and 20,000
 // characters beside a page of one block in the same browser.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PROJECT = 'act_demo_1';
 const BLOCKS = 100;
 const CHARS_PER_BLOCK = 200;
@@ -79,22 +72,11 @@ interface Figures {
   short: number[];
 }
 
-async function measure(): Promise<Figures> {
-  const outDir = mkdtempSync(join(tmpdir(), 'page-typing-'));
-  const own = await startOwnDevServer();
-  let app: Awaited<ReturnType<typeof preview>> | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-  try {
-    await buildForProduction(outDir);
-    app = await preview({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
-    const url = app.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error('the preview server reported no address');
-    // The sign-in helpers of the browser tests find the app here.
-    process.env['E2E_APP_URL'] = url.replace(/\/$/, '');
+function measure(): Promise<Figures> {
+  return withProductionApp(async ({ own, browser }) => {
     const filler = '长页面上的一段文字，每个内容块两百个字符左右，用来衡量输入时的速度。';
     const longPage = await pageOf(own.server, BLOCKS, (i) => `${i + 1}. ${filler.repeat(8)}`.slice(0, CHARS_PER_BLOCK));
     const shortPage = await pageOf(own.server, 1, () => SHORT_TEXT);
-
     const figures: Figures = { long: [], short: [] };
     for (const [pageId, into, blocks] of [
       [longPage, figures.long, BLOCKS],
@@ -112,12 +94,7 @@ async function measure(): Promise<Figures> {
       }
     }
     return figures;
-  } finally {
-    await browser.close();
-    if (app !== null) await new Promise<void>((r) => app!.httpServer.close(() => r()));
-    await own.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const p95 = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;

@@ -54,8 +54,9 @@ export class BlockEditorState extends ScreenState {
         this.insertSheetFor = blockId;
         break;
       case 'text':
+        // Nothing of the editor's own changed: the controller tells the page about the text.
         this.controller.setBlockText(blockId, action.text, { cursor: clampOffset(caret, action.text.length) });
-        break;
+        return;
       case 'split': {
         this.controller.setBlockText(blockId, action.before, { recordUndo: true });
         const id = this.controller.insertBlock(block.type, { afterBlockId: blockId, text: action.after });

@@ -226,6 +226,10 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
         alignItems: 'flex-start',
         gap: 6,
         padding: type === 'callout' ? '4px 6px 4px 14px' : '4px 6px',
+        // Rows out of view are neither laid out nor painted while someone types on a long page;
+        // each keeps the height it last had.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 52px',
         marginBottom: 7,
         borderRadius: 12,
         border: '1px solid',
