@@ -78,7 +78,7 @@ describe('caret and cursors', () => {
 });
 
 describe('status texts', () => {
-  it.each<[ConnectionStateName, number, number, string, string | null]>([
+  it.each<[ConnectionStateName, number, number, string, string | null, number?]>([
     ['loading', 0, 0, '正在打开', null],
     ['connecting', 2, 1, '正在同步', '2 人正在共创'],
     ['synced', 3, 0, '3 项待同步', null],
@@ -86,8 +86,12 @@ describe('status texts', () => {
     ['offline', 4, 0, '4 项保存在本机', null],
     ['offline', 0, 0, '离线编辑，新修改会保存在本机', null],
     ['readOnly', 0, 1, '只读浏览', '2 人正在共创'],
-  ])('%s with %d pending and %d others: %s', (state, pending, others, text, people) => {
-    expect(statusLine(state, pending, others)).toMatchObject({ text, people });
+    // Refused text kept on screen only: never "all synchronised".
+    ['synced', 0, 1, '1 段内容未同步', '2 人正在共创', 1],
+    ['connecting', 0, 0, '2 段内容未同步', null, 2],
+    ['offline', 1, 0, '1 项保存在本机', null, 1],
+  ])('%s with %d pending and %d others: %s', (state, pending, others, text, people, withheld = 0) => {
+    expect(statusLine(state, pending, others, withheld)).toMatchObject({ text, people });
   });
 
   it.each<[ConnectionStateName, string | null, string | null]>([
