@@ -4,6 +4,7 @@ import type { ProjectRole } from '../activity-records';
 import { addAccount, addProject, addWorkshop } from '../office-test-kit';
 import { CollabOperation } from '../../../src/pages/engine/collab-operation';
 import { PageDocument } from '../../../src/pages/engine/page-document';
+import { CONTENT_REFUSED } from '../pages/page-content-check';
 import { PAGE_TITLE_MAX } from './page-editor-routes';
 
 const server = useDevServer('page-editor-routes-');
@@ -68,6 +69,13 @@ describe('page list and creation', () => {
   ])('refuses %s', async (_name, body) => {
     const a = project();
     expect((await call('POST', `/activities/${a}/pages`, owner, body))[0]).toBe(400);
+    const [, list] = await call('GET', `/activities/${a}/pages`, owner);
+    expect(list).toEqual([]);
+  });
+
+  it('refuses a title holding a listed word, spaced out too', async () => {
+    const a = project();
+    for (const title of ['关于违禁词', '敏感 内容']) expect(await call('POST', `/activities/${a}/pages`, owner, { title })).toEqual([422, expect.objectContaining({ msg: CONTENT_REFUSED })]);
     const [, list] = await call('GET', `/activities/${a}/pages`, owner);
     expect(list).toEqual([]);
   });

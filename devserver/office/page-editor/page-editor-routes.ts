@@ -5,7 +5,7 @@ import { fields, free, list, pathParams, queryOf, text } from '../../shared/json
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
 import { ID_MAX, iso, lineText, blockText, memberColor, nameOf, newId, prepared, recordFeed, roleOf, type Db, type ProjectRole } from '../activity-records';
 import type { OfficeRoomContext } from '../office-room';
-import { blockedWordsFromEnv, ContentCheck } from '../pages/page-content-check';
+import { blockedWordsFromEnv, CONTENT_REFUSED, ContentCheck } from '../pages/page-content-check';
 import { pageSearchSource } from './page-search-source';
 import { followTitles, seedPage } from './page-title';
 
@@ -166,6 +166,8 @@ export function registerPageEditorRoutes(router: HttpRouter, db: DevDatabase, ro
       const title = typeof body.title === 'string' ? lineText(body.title, PAGE_TITLE_MAX) : null;
       if (title === null) return errorBody(400, `文档标题需为 ${PAGE_TITLE_MAX} 个字以内的文字`);
       if (title === '') return errorBody(400, '请输入文档标题');
+      // The title becomes the page's name in every member's list and its title block's text.
+      if (check.refuses(title)) return errorBody(422, CONTENT_REFUSED);
       const pageType = body.page_type ?? 'document';
       if (pageType !== 'document') return errorBody(400, 'page_type is invalid');
       const icon = body.icon ?? 'document';
