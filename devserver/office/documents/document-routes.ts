@@ -631,6 +631,9 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     if (d.kind === 'sheet') {
       const count = prepared(db, 'SELECT COUNT(*) FROM data_tables WHERE activity_id = ?').pluck().get(d.activity_id) as number;
       if (count >= TABLES_PER_PROJECT_MAX) return errorBody(409, '项目数据台数量已达上限');
+      // A workbook already found too large is refused from what is kept, not read again.
+      const known = await structures.get(v.version_id)?.catch(() => null);
+      if (known instanceof WorkbookTooLarge) return errorBody(422, known.message);
       let content: Awaited<ReturnType<typeof readSheet>>;
       try {
         content = await readSheet(readable, sheetIndex, firstRowHeader);

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readWorkbook } from './workbook-reader';
+import { readWorkbook, WORKBOOK_COLUMNS_MAX, WORKBOOK_TOO_LARGE } from './workbook-reader';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -11,6 +11,24 @@ afterEach(() => {
 });
 
 describe('workbook reader', () => {
+  it('leaves no scratch file behind when it refuses a workbook', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'workbook-'));
+    dirs.push(dir);
+    const path = join(dir, 'wide.xlsx');
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('宽').addRow(Array.from({ length: WORKBOOK_COLUMNS_MAX + 1 }, (_, i) => `列${i}`));
+    book.addWorksheet('后').addRow(['x']);
+    await book.xlsx.writeFile(path);
+    // The reader keeps worksheets met before their shared texts in scratch files of this process.
+    const scratch = () => readdirSync(tmpdir()).filter((f) => f.startsWith(`tmp-${process.pid}-`));
+    const before = scratch();
+    await expect(readWorkbook(path, null)).rejects.toThrow(WORKBOOK_TOO_LARGE);
+    // They go once the reader is through with them, a moment after it ends.
+    const left = () => scratch().filter((f) => !before.includes(f));
+    for (let i = 0; i < 500 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(left()).toEqual([]);
+  });
+
   it('names and orders worksheets by the workbook list on every read, whatever part comes first', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'workbook-'));
     dirs.push(dir);

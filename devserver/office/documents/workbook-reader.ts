@@ -106,6 +106,7 @@ export async function readWorkbook(path: string, wanted: number | null): Promise
   const sheets: SheetSummary[] = [];
   let content: SheetRows | null = null;
   let cells = 0;
+  let tooLarge = false;
   try {
     const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'emit' });
     // The reader names a worksheet by its list, which it may not have read yet when the worksheet
@@ -129,6 +130,7 @@ export async function readWorkbook(path: string, wanted: number | null): Promise
       let rows = 0;
       let truncated = false;
       for await (const row of ws) {
+        if (tooLarge) continue;
         const values = new Map<number, CellValue>();
         row.eachCell((cell, column) => {
           const value = cellValue(cell);
@@ -138,7 +140,11 @@ export async function readWorkbook(path: string, wanted: number | null): Promise
         cells += values.size;
         rows++;
         for (const column of values.keys()) used.add(column);
-        if (cells > WORKBOOK_CELLS_MAX || rows > WORKBOOK_ROWS_MAX || used.size > WORKBOOK_COLUMNS_MAX) throw new WorkbookTooLarge();
+        if (cells > WORKBOOK_CELLS_MAX || rows > WORKBOOK_ROWS_MAX || used.size > WORKBOOK_COLUMNS_MAX) {
+          // The rest is only drained, so the reader removes the scratch files it wrote for worksheets met early.
+          tooLarge = true;
+          continue;
+        }
         if (keep) {
           if (kept.length < SHEET_ROWS_MAX + 1) kept.push(values);
           else truncated = true;
@@ -158,5 +164,6 @@ export async function readWorkbook(path: string, wanted: number | null): Promise
   } finally {
     input.destroy();
   }
+  if (tooLarge) throw new WorkbookTooLarge();
   return { sheets: sheets.sort((a, b) => a.index - b.index), content };
 }
