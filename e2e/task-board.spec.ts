@@ -214,3 +214,20 @@ test('a task created while devserver is down keeps its sheet and title, and is c
   await expect(page.getByTestId('task-editor')).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('[data-testid="task-card"]', { hasText: '断线时写的任务' })).toBeVisible();
 });
+
+test('another member\'s rename shows on the board\'s notice as the old title turning into the new one', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', BOARD);
+  clients.push(two);
+  await boardShown(one.page);
+  await boardShown(two.page);
+  await openEditor(two.page, 'task_demo_3');
+  await two.page.getByTestId('task-title-input').fill('安卓端回归测试（第二轮）');
+  await two.page.getByRole('button', { name: '保存修改' }).click();
+  const notice = one.page.getByTestId('task-notice');
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice).toContainText('更新了 任务标题');
+  await expect(notice.getByTestId('animated-title')).toHaveAttribute('aria-label', '安卓端回归测试（第二轮）');
+});

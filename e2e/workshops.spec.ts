@@ -206,3 +206,13 @@ for (const width of [400, 900, 1400]) {
     await one.page.screenshot({ path: shot(`fab-${width}`) });
   });
 }
+
+test('under reduced motion the workspace card\'s glow stops where it is instead of snapping back', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', '/workshops');
+  clients.push(one);
+  const glow = one.page.getByTestId('workspace-card-glow').first();
+  await expect(glow).toBeAttached({ timeout: 15_000 });
+  const motion = await glow.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationPlayState]);
+  expect(motion).toEqual(['workspace-drift', 'paused']);
+});

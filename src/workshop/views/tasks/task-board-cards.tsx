@@ -14,6 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { withOpacity } from '../../../common/parse-hex-color';
+import { AnimatedTitleText } from '../../../common/text-morph-painter';
 import { StyledLabel } from '../../../common/styled-label';
 import { useAppPalette } from '../../../common/use-app-palette';
 import type { ActivityMember } from '../../activity';
@@ -270,7 +271,8 @@ export function TaskChangeNoticeCard({ notice, more, onTap }: { notice: TaskChan
         </span>
         <span style={{ ...CLAMP2, fontSize: '0.75rem', fontWeight: 700, color: palette.muted }}>{notice.title}</span>
         {titleSwap ? (
-          <StyledLabel text={notice.after} style={{ fontSize: '1.125rem', fontWeight: 800 }} />
+          // The old title turns into the new one over 920 ms, so both are read.
+          <AnimatedTitleText oldText={notice.before} newText={notice.after} accent={accent} style={{ fontSize: 18, fontWeight: 800, color: palette.text }} />
         ) : (
           <span style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
             <span style={{ ...CLAMP2, color: palette.muted, textDecoration: differs ? 'line-through' : 'none', fontSize: '0.875rem' }}>{notice.before}</span>

@@ -71,7 +71,9 @@ export function WorkspaceCard({ workshop, activeCount, featured, actions }: Work
           height: '120%',
           borderRadius: '50%',
           background: `radial-gradient(circle, ${withOpacity(accent.hex, 0.45)}, transparent 70%)`,
-          animation: reduced ? 'none' : 'workspace-drift 5.2s ease-in-out infinite',
+          // Reduced motion stops the drift where it is (pausing keeps its place; none would snap it back).
+          animation: 'workspace-drift 5.2s ease-in-out infinite',
+          animationPlayState: reduced ? 'paused' : 'running',
           pointerEvents: 'none',
         }}
       />
