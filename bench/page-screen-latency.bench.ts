@@ -1,18 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { preview } from 'vite';
+import type { Page } from '@playwright/test';
 import { addPage, editorOn, until } from '../devserver/office/pages/page-test-kit';
 import type { DevServer } from '../devserver/dev-server';
 import { openAs, type ChatClient } from '../e2e/chat-session';
-import { findChromium } from '../e2e/chromium-path';
-import { startOwnDevServer } from '../e2e/own-devserver';
 import { systemClock } from '../src/common/clock';
 import { SAVE_DELAY_MS } from '../src/pages/engine/collaboration-controller';
 import { withQuietLog } from './bench-kit';
 import { resultOf, spreadOf, type Benchmark, type BenchResult } from './benchmark';
-import { buildForProduction } from './first-route.bench';
+import { withProductionApp } from './production-app';
 
 // One editor's keystroke on the other editor's screen: two windows of the production build on
 // the system's Chromium, signed in as two editors of one page, against a devserver of its own.
@@ -21,7 +15,6 @@ import { buildForProduction } from './first-route.bench';
 // block first shows the key. Beside it, the same keys from keydown to the first window's own
 // next frame.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PROJECT = 'act_demo_1';
 /** Keys per round; the first round only warms code, fonts and sockets. */
 const KEYS = 30;
@@ -104,46 +97,34 @@ interface Figures {
 }
 
 async function measure(): Promise<Figures> {
-  const outDir = mkdtempSync(join(tmpdir(), 'page-screen-'));
-  const own = await startOwnDevServer();
-  let app: Awaited<ReturnType<typeof preview>> | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-  const clients: ChatClient[] = [];
-  try {
-    await buildForProduction(outDir);
-    app = await preview({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
-    const url = app.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error('the preview server reported no address');
-    // The sign-in helpers of the browser tests find the app here.
-    process.env['E2E_APP_URL'] = url.replace(/\/$/, '');
+  return withProductionApp(async ({ own, browser }) => {
     const pageId = await pageOf(own.server);
     const path = `/activities/${PROJECT}/pages/${pageId}`;
-    for (const user of ['demo1', 'demo2']) {
-      const client = await openAs(browser, own.server, user, path, { viewport: { width: 900, height: 700 } });
-      clients.push(client);
-      await client.page.locator(FIELDS).first().waitFor({ timeout: 60_000 });
+    const clients: ChatClient[] = [];
+    try {
+      for (const user of ['demo1', 'demo2']) {
+        const client = await openAs(browser, own.server, user, path, { viewport: { width: 900, height: 700 } });
+        clients.push(client);
+        await client.page.locator(FIELDS).first().waitFor({ timeout: 60_000 });
+      }
+      const [typist, watcher] = clients.map((c) => c.page) as [Page, Page];
+      const field = typist.locator(FIELDS).first();
+      await field.click();
+      await field.press('End');
+      await typist.evaluate(TYPIST);
+      await watcher.evaluate(WATCHER);
+      const figures: Figures = { remote: [], own: [] };
+      await typeRound(typist, watcher);
+      for (let i = 0; i < ROUNDS; i++) {
+        const round = await typeRound(typist, watcher);
+        figures.remote.push(...round.remote);
+        figures.own.push(...round.own);
+      }
+      return figures;
+    } finally {
+      for (const c of clients) await c.context.close();
     }
-    const [typist, watcher] = clients.map((c) => c.page) as [Page, Page];
-    const field = typist.locator(FIELDS).first();
-    await field.click();
-    await field.press('End');
-    await typist.evaluate(TYPIST);
-    await watcher.evaluate(WATCHER);
-    const figures: Figures = { remote: [], own: [] };
-    await typeRound(typist, watcher);
-    for (let i = 0; i < ROUNDS; i++) {
-      const round = await typeRound(typist, watcher);
-      figures.remote.push(...round.remote);
-      figures.own.push(...round.own);
-    }
-    return figures;
-  } finally {
-    for (const c of clients) await c.context.close();
-    await browser.close();
-    if (app !== null) await new Promise<void>((r) => app!.httpServer.close(() => r()));
-    await own.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 let measured: Promise<Figures> | null = null;
