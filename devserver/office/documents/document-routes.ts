@@ -638,7 +638,9 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       try {
         content = await readSheet(readable, sheetIndex, firstRowHeader);
       } catch (error) {
-        return errorBody(422, error instanceof WorkbookTooLarge ? error.message : COPY_FAILED);
+        if (!(error instanceof WorkbookTooLarge)) return errorBody(422, COPY_FAILED);
+        structures.set(v.version_id, Promise.resolve(error));
+        return errorBody(422, error.message);
       }
       if (content === null) return errorBody(400, NO_SHEET);
       const id = insertSheetTable(db, { activityId: d.activity_id, name: d.title, uid: c.uid, content, now });
