@@ -211,6 +211,19 @@ describe('creating a project', () => {
   });
 
   it.each([
+    ['blank', []],
+    ['product_launch', ['里程碑', '验收', '发布', '复盘']],
+    ['event_ops', ['报名', '分工', '物资', '签到', '复盘']],
+  ])('a "%s" project starts with the tasks its template names, in order: %j', async (template, titles) => {
+    const me = addAccount(server, '模板用户');
+    const [, made] = await call('POST', '/activities', me, { ...base, template_key: template });
+    const [, tasks] = await call('GET', `/activities/${String(made['activity_id'])}/tasks`, me);
+    const items = tasks as unknown as { title: string; status: string }[];
+    expect(items.map((t) => t.title)).toEqual(titles);
+    expect(new Set(items.map((t) => t.status))).toEqual(new Set(titles.length === 0 ? [] : ['todo']));
+  });
+
+  it.each([
     ['a workshop he belongs to', () => workshop, () => editor, 200],
     ['a workshop where he is a guest', () => workshop, () => guest, 403],
     ['a workshop he is not in', () => workshop, () => stranger, 404],

@@ -37,6 +37,7 @@ import {
   type Db,
   type ProjectRole,
 } from './activity-records';
+import { seedTemplateTasks } from './activity-templates';
 
 /** Projects one page of the list holds at most, and when the client names no limit. */
 export const LIST_LIMIT_MAX = 100;
@@ -228,6 +229,7 @@ export function registerActivityRoutes(router: HttpRouter, db: DevDatabase, deps
           now,
         });
         prepared(db, "INSERT INTO activity_members (activity_id, uid, role, joined_at) VALUES (?, ?, 'owner', ?)").run(id, uid, now);
+        seedTemplateTasks(db, id, input.template_key ?? 'blank', uid, now);
         recordFeed(db, id, { type: 'activity', entityId: id, title: `${nameOf(db, uid)} 创建了项目`, action: 'created', actorUid: uid, at: now });
       })();
       return { body: activityJson(reread(id), 'owner') };
