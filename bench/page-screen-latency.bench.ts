@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
-import { addPage, editorOn, until } from '../devserver/office/pages/page-test-kit';
-import type { DevServer } from '../devserver/dev-server';
 import { openAs, type ChatClient } from '../e2e/chat-session';
-import { systemClock } from '../src/common/clock';
 import { SAVE_DELAY_MS } from '../src/pages/engine/collaboration-controller';
 import { withQuietLog } from './bench-kit';
 import { resultOf, spreadOf, type Benchmark, type BenchResult } from './benchmark';
+import { pageOf, WATCH } from './page-typing.bench';
 import { withProductionApp } from './production-app';
 
 // One editor's keystroke on the other editor's screen: two windows of the production build on
@@ -27,21 +25,12 @@ const AIM_BEYOND_SAVE_MS = 60;
 const FIELDS = '[data-testid="block-list"] [data-block-id] textarea';
 
 // In-page code as text: the runner's transform would name the functions of a callback with a
-// helper the page does not have.
+// helper the page does not have. The typing window stamps each keydown on the machine's clock
+// (beside the typing benchmark's watch of its own next frame).
 const TYPIST = `(() => {
   const keys = [];
-  const own = [];
   window.__keys = keys;
-  window.__own = own;
-  document.addEventListener('keydown', (e) => {
-    keys.push(performance.timeOrigin + e.timeStamp);
-    const start = e.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => own.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
+  document.addEventListener('keydown', (e) => keys.push(performance.timeOrigin + e.timeStamp), true);
 })()`;
 
 // Every frame, the length of the watched block's text; a longer one is stamped with that frame.
@@ -59,26 +48,9 @@ const WATCHER = `(() => {
   requestAnimationFrame(look);
 })()`;
 
-/** A page of one paragraph, written by an editor in Node. */
-async function pageOf(dev: DevServer): Promise<string> {
-  const pageId = addPage(dev, PROJECT);
-  const e = editorOn(dev, pageId, { clock: systemClock });
-  const c = e.controller;
-  try {
-    await c.start();
-    const [title, paragraph] = c.visibleBlocks().map((b) => b.id);
-    c.deleteBlock(title!);
-    c.setBlockText(paragraph!, '两个人同时编辑的段落：');
-    await until(() => c.pendingCount === 0 && c.visibleBlocks().length === 1, 60_000, 'the page stored');
-  } finally {
-    c.dispose();
-  }
-  return pageId;
-}
-
 /** Types KEYS characters at the end of the block; gives each key's way to the other screen, and to its own next frame. */
 async function typeRound(typist: Page, watcher: Page): Promise<{ remote: number[]; own: number[] }> {
-  await typist.evaluate('window.__keys.length = 0; window.__own.length = 0');
+  await typist.evaluate('window.__keys.length = 0; window.__keyLatency.length = 0');
   await watcher.evaluate('window.__seen.length = 0');
   for (let i = 0; i < KEYS; i++) {
     await typist.keyboard.press(i % 2 === 0 ? 'a' : 'b');
@@ -87,7 +59,7 @@ async function typeRound(typist: Page, watcher: Page): Promise<{ remote: number[
   }
   const keys = (await typist.evaluate('window.__keys.slice()')) as number[];
   const seen = (await watcher.evaluate('window.__seen.slice()')) as number[];
-  const own = (await typist.evaluate('window.__own.slice()')) as number[];
+  const own = (await typist.evaluate('window.__keyLatency.slice()')) as number[];
   return { remote: keys.map((k, i) => seen[i]! - k), own };
 }
 
@@ -98,7 +70,7 @@ interface Figures {
 
 async function measure(): Promise<Figures> {
   return withProductionApp(async ({ own, browser }) => {
-    const pageId = await pageOf(own.server);
+    const pageId = await pageOf(own.server, 1, () => '两个人同时编辑的段落：');
     const path = `/activities/${PROJECT}/pages/${pageId}`;
     const clients: ChatClient[] = [];
     try {
@@ -112,6 +84,7 @@ async function measure(): Promise<Figures> {
       await field.click();
       await field.press('End');
       await typist.evaluate(TYPIST);
+      await typist.evaluate(WATCH);
       await watcher.evaluate(WATCHER);
       const figures: Figures = { remote: [], own: [] };
       await typeRound(typist, watcher);

@@ -21,7 +21,7 @@ const ROUNDS = 3;
 // In-page code as text: the runner's transform would name the functions of a callback with a
 // helper the page does not have. Each keydown stamps its time; the frame after it (a task queued
 // from its animation frame, so after style, layout and paint) ends the measure.
-const WATCH = `(() => {
+export const WATCH = `(() => {
   const out = [];
   window.__keyLatency = out;
   document.addEventListener('keydown', (e) => {
@@ -35,7 +35,7 @@ const WATCH = `(() => {
 })()`;
 
 /** A page written by an editor in Node: `blocks` paragraphs of `text`. */
-async function pageOf(dev: DevServer, blocks: number, text: (i: number) => string): Promise<string> {
+export async function pageOf(dev: DevServer, blocks: number, text: (i: number) => string): Promise<string> {
   const pageId = addPage(dev, PROJECT);
   const e = editorOn(dev, pageId, { clock: systemClock });
   const c = e.controller;
