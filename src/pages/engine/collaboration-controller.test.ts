@@ -190,6 +190,26 @@ describe('server frames', () => {
   });
 });
 
+describe('a refused edit', () => {
+  it('keeps the typed text on screen while the page holds the server\'s, says what was refused, and goes with the next change', async () => {
+    const r = rig();
+    await subscribed(r);
+    const block = `${PAGE}:paragraph`;
+    r.controller.setBlockText(block, '这里有违禁词');
+    await settle();
+    const refused = r.controller.pending.filter((op) => op.op_type === 'text.insert').map((op) => op.op_id);
+    await r.controller.handleMessage(frame('operation.rejected', { op_ids: refused, message: '内容中含有不适宜公开发布的信息，请修改后重试！' }));
+    const shown = () => r.controller.shownText(r.controller.document.block(block)!);
+    expect([r.controller.document.block(block)!.plainText, shown(), r.controller.withheldCount]).toEqual(['', '这里有违禁词', 1]);
+    expect(r.controller.shownStatusMessage).toBe('内容中含有不适宜公开发布的信息，请修改后重试！（未同步：“这里有违禁词”）');
+    // The next subscription clears the status message; the refusal stays until the text changes.
+    await r.controller.handleMessage(frame('page.subscribed', { revision: 0, snapshot_revision: 0, presence: [] }));
+    expect(r.controller.shownStatusMessage).toContain('未同步');
+    r.controller.setBlockText(block, '这里有');
+    expect([shown(), r.controller.withheldCount, r.controller.shownStatusMessage]).toEqual(['这里有', 0, null]);
+  });
+});
+
 describe('catching up', () => {
   it('stops when a page that says more follow does not move the last sequence', async () => {
     const stuck = { op_id: 'o1', server_seq: 1, op_type: 'block.insert', payload: { block_id: 'b1' } };
