@@ -4,6 +4,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 export const PACKAGE_UNPACKED_MAX = 512 * 1024 * 1024;
 /** Parts a package holds at most. */
 const PACKAGE_ENTRIES_MAX = 20_000;
+/** The declaring parts ("[Content_Types].xml", "mimetype") are small; a large one is no honest package. */
+const DECLARATION_MAX = 1024 * 1024;
 
 export interface ZipEntry {
   readonly name: string;
@@ -75,6 +77,7 @@ function unpack(bytes: Uint8Array, wanted: (name: string) => boolean): Record<st
  */
 function packageKind(bytes: Uint8Array, entries: readonly ZipEntry[]): ContainerKind | null {
   const names = new Set(entries.map((e) => e.name));
+  if (entries.some((e) => (e.name === 'mimetype' || e.name === '[Content_Types].xml') && e.size > DECLARATION_MAX)) return null;
   if (names.has('mimetype')) {
     const parts = unpack(bytes, (n) => n === 'mimetype');
     if (parts === null) return null;
@@ -128,9 +131,9 @@ export function containerOf(bytes: Uint8Array): ContainerCheck {
     if (unpacked > PACKAGE_UNPACKED_MAX) return { kind: 'zip', unpacked, damaged: false };
     const kind = packageKind(bytes, entries);
     if (kind === null) return { kind: 'zip', unpacked, damaged: true };
+    // The main part is found in the directory, not unpacked: it may be large, and this runs while a request waits.
     const main = MAIN_PART[kind];
-    const mainPart = main === undefined ? null : unpack(bytes, (n) => n === main);
-    return { kind, unpacked, damaged: main !== undefined && (mainPart === null || mainPart[main] === undefined) };
+    return { kind, unpacked, damaged: main !== undefined && !entries.some((e) => e.name === main) };
   }
   const head = strFromU8(bytes.subarray(0, 4096)).replace(/^\uFEFF/, '');
   if (head.trimStart().startsWith('<') && head.includes('urn:oasis:names:tc:opendocument:xmlns:office')) return { kind: 'flat-odf', unpacked: 0, damaged: false };
@@ -164,7 +167,9 @@ function stripOdfLinks(xml: string): string {
   return xml.replace(/\sxlink:href\s*=\s*"([^"]*)"/g, (all, target: string) => (leavesPackage(xmlUnescape(target).trim()) ? '' : all));
 }
 
-const isXmlPart = (name: string) => name.endsWith('.xml') || name.endsWith('.rels');
+/** The parts that may hold references: relationships and the text parts of a text document, or an ODF package's content and styles. */
+const mayReference = (name: string) =>
+  name.endsWith('.rels') || /^word\/(document|header\d*|footer\d*|footnotes|endnotes|comments|glossary\/document)\.xml$/.test(name) || name === 'content.xml' || name === 'styles.xml';
 
 /**
  * The document without references that reach outside it: OOXML relationships marked external,
@@ -182,7 +187,7 @@ export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null 
   if (damaged || unpacked > PACKAGE_UNPACKED_MAX || !begins(bytes, ZIP)) return null;
   const odf = kind.startsWith('odf');
   const strip = (name: string, xml: string) => (odf ? stripOdfLinks(xml) : name.endsWith('.rels') ? stripRelationships(xml) : stripFieldCodes(xml));
-  const parts = unpack(bytes, isXmlPart);
+  const parts = unpack(bytes, mayReference);
   if (parts === null) return null;
   const changed: Record<string, Uint8Array> = {};
   for (const [name, data] of Object.entries(parts)) {
