@@ -98,6 +98,11 @@ for (const width of [400, 900, 1400]) {
     if (width < 1200) {
       // The end arrow moves a column at a time until the last one is in view.
       const more = one.page.getByRole('button', { name: '向右查看更多列' });
+      // It lies over no column's title or count.
+      const arrow = (await more.boundingBox())!;
+      const heads = await one.page.locator('[data-testid="task-column"] header').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })));
+      const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(heads.filter((h) => h.x < width && overlaps(arrow, h))).toEqual([]);
       const scrolled = () => one.page.getByTestId('task-columns').evaluate((strip) => strip.scrollLeft);
       for (let taps = 0; taps < 6 && (await more.count()) > 0; taps++) {
         const before = await scrolled();

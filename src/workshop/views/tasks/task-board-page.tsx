@@ -239,6 +239,13 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
   else
     body = (
       <DndContext sensors={sensors} collisionDetection={collision} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={() => setDragged(null)} accessibility={{ announcements: ANNOUNCEMENTS, screenReaderInstructions: { draggable: '按空格键拿起任务，用左右方向键换列，再按空格键放下。' } }}>
+        {(edges.start || edges.end) && (
+          // Above the columns, so an arrow never lies over a column's title or count.
+          <div data-testid="task-columns-arrows" style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '2px 14px 0' }}>
+            <SideArrow side="start" strip={stripRef} shown={edges.start} />
+            <SideArrow side="end" strip={stripRef} shown={edges.end} />
+          </div>
+        )}
         <div style={{ position: 'relative' }}>
           <div
             ref={stripRef}
@@ -273,8 +280,8 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
               />
             ))}
           </div>
-          {edges.start && <SideFade side="start" strip={stripRef} />}
-          {edges.end && <SideFade side="end" strip={stripRef} />}
+          {edges.start && <SideFade side="start" />}
+          {edges.end && <SideFade side="end" />}
         </div>
         <DragOverlay>
           {dragged !== null && (
@@ -359,35 +366,41 @@ function useSideScrollEdges(ref: RefObject<HTMLDivElement | null>): [{ start: bo
 /** How far one tap on an edge arrow moves the strip: about one tablet column with its gap. */
 const COLUMN_STEP_PX = 304;
 
-/** The fade over the strip's edge that says more columns lie that way, with an arrow that moves there. */
-function SideFade({ side, strip }: { side: 'start' | 'end'; strip: RefObject<HTMLDivElement | null> }) {
+/** The fade over the strip's edge that says more columns lie that way. */
+function SideFade({ side }: { side: 'start' | 'end' }) {
+  const palette = useAppPalette();
+  const edge = side === 'start' ? 'left' : 'right';
+  return (
+    <div
+      aria-hidden
+      data-testid={'task-columns-fade-' + side}
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        [edge]: 0,
+        width: 48,
+        pointerEvents: 'none',
+        background: `linear-gradient(to ${edge}, ${withOpacity(palette.page, 0)}, ${withOpacity(palette.page, 0.92)})`,
+      }}
+    />
+  );
+}
+
+/** The arrow that moves the strip a column towards its side; kept in place (hidden) while that side has nothing more. */
+function SideArrow({ side, strip, shown }: { side: 'start' | 'end'; strip: RefObject<HTMLDivElement | null>; shown: boolean }) {
   const palette = useAppPalette();
   const start = side === 'start';
-  const edge = start ? 'left' : 'right';
   const Icon = start ? ChevronLeftRounded : ChevronRightRounded;
+  if (!shown) return <span style={{ width: 34 }} />;
   return (
-    <>
-      <div
-        aria-hidden
-        data-testid={'task-columns-fade-' + side}
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          [edge]: 0,
-          width: 48,
-          pointerEvents: 'none',
-          background: `linear-gradient(to ${edge}, ${withOpacity(palette.page, 0)}, ${withOpacity(palette.page, 0.92)})`,
-        }}
-      />
-      <IconButton
-        aria-label={start ? '向左查看更多列' : '向右查看更多列'}
-        size="small"
-        onClick={() => strip.current?.scrollBy({ left: start ? -COLUMN_STEP_PX : COLUMN_STEP_PX, behavior: 'smooth' })}
-        sx={{ position: 'absolute', top: 14, [edge]: 6, bgcolor: palette.card, color: palette.text, border: `1px solid ${palette.border}`, boxShadow: `0 4px 12px ${palette.shadow}`, '&:hover': { bgcolor: palette.card } }}
-      >
-        <Icon fontSize="small" />
-      </IconButton>
-    </>
+    <IconButton
+      aria-label={start ? '向左查看更多列' : '向右查看更多列'}
+      size="small"
+      onClick={() => strip.current?.scrollBy({ left: start ? -COLUMN_STEP_PX : COLUMN_STEP_PX, behavior: 'smooth' })}
+      sx={{ bgcolor: palette.card, color: palette.text, border: `1px solid ${palette.border}`, boxShadow: `0 4px 12px ${palette.shadow}`, '&:hover': { bgcolor: palette.card } }}
+    >
+      <Icon fontSize="small" />
+    </IconButton>
   );
 }
