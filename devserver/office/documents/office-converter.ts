@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FairQueue } from './fair-queue';
-import { withoutExternalReferences } from './office-package';
+import { PartTooLarge, withoutExternalReferences } from './office-package';
 
 /** The environment variable naming the office suite's program; "soffice" on the PATH when unset. */
 export const SOFFICE_ENV = 'DEVSERVER_SOFFICE';
@@ -172,7 +172,7 @@ export class OfficeConverter {
       moveFile(made, output);
       job.resolve(output);
     } catch (error) {
-      job.reject(error instanceof ConversionError ? error : new ConversionError(CONVERSION_FAILED));
+      job.reject(error instanceof ConversionError ? error : new ConversionError(error instanceof PartTooLarge ? error.message : CONVERSION_FAILED));
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }

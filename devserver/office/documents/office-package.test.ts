@@ -1,7 +1,7 @@
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { docxOf, odfOf } from './office-fixtures';
-import { containerOf, withoutExternalReferences, zipEntries } from './office-package';
+import { containerOf, PART_TOO_LARGE, REFERENCING_PART_MAX, withoutExternalReferences, zipEntries } from './office-package';
 import { writeDocx } from './docx-writer';
 
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -71,6 +71,11 @@ describe('external references', () => {
     expect(Object.keys(parts)[0]).toBe('mimetype');
     const flat = `<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0">${content}</office:document>`;
     expect(strFromU8(withoutExternalReferences(strToU8(flat))!)).not.toMatch(/file:|http:|\.\.\//);
+  });
+
+  it('refuses to read a referencing part past the bound', () => {
+    const big = zipSync({ ...unzipSync(writeDocx([{ text: '一段' }])), 'word/footnotes.xml': [new Uint8Array(REFERENCING_PART_MAX + 1), { level: 1 }] });
+    expect(() => withoutExternalReferences(big)).toThrow(PART_TOO_LARGE);
   });
 
   it('leaves an honest document byte for byte', () => {

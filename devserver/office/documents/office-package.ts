@@ -4,6 +4,16 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 export const PACKAGE_UNPACKED_MAX = 512 * 1024 * 1024;
 /** Parts a package holds at most. */
 const PACKAGE_ENTRIES_MAX = 20_000;
+/** A part that can hold references is read whole to strip them; beyond this it is not read, and the document not converted. */
+export const REFERENCING_PART_MAX = 64 * 1024 * 1024;
+export const PART_TOO_LARGE = '文档正文过大（解压后超过 64 MB），无法安全转换';
+
+export class PartTooLarge extends Error {
+  constructor() {
+    super(PART_TOO_LARGE);
+  }
+}
+
 /** The declaring parts ("[Content_Types].xml", "mimetype") are small; a large one is no honest package. */
 const DECLARATION_MAX = 1024 * 1024;
 
@@ -175,7 +185,8 @@ const mayReference = (name: string) =>
  * The document without references that reach outside it: OOXML relationships marked external,
  * fetching field codes, ODF links out of the package (zipped or flat). Null when nothing had to
  * go, so an honest file reaches the converter byte for byte. Old binary formats are left as
- * they are: the converter's confinement is their bound.
+ * they are: the converter's confinement is their bound. A part too large to read safely fails
+ * with `PartTooLarge`.
  */
 export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null {
   const { kind, unpacked, damaged } = containerOf(bytes);
@@ -185,6 +196,7 @@ export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null 
     return clean === xml ? null : strToU8(clean);
   }
   if (damaged || unpacked > PACKAGE_UNPACKED_MAX || !begins(bytes, ZIP)) return null;
+  if (zipEntries(bytes)?.some((e) => mayReference(e.name) && e.size > REFERENCING_PART_MAX)) throw new PartTooLarge();
   const odf = kind.startsWith('odf');
   const strip = (name: string, xml: string) => (odf ? stripOdfLinks(xml) : name.endsWith('.rels') ? stripRelationships(xml) : stripFieldCodes(xml));
   const parts = unpack(bytes, mayReference);
