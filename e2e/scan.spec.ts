@@ -120,3 +120,26 @@ test('with the camera refused the scan page stays and reads a saved picture of a
   await scanPicture(client.page, 'qtr-activity:ABCdef1234567');
   await expect(client.page).toHaveURL(/\/activity-invitations\/ABCdef1234567$/, { timeout: 15_000 });
 });
+
+test('the scan square stays inside the window and above its hint at every width, and keeps 0.7 of a narrow one', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const page = await openScanner(clients, own, browser);
+  const square = page.getByTestId('scan-square');
+  const hint = page.getByText('将二维码放入框内，即可自动扫描');
+  for (const { width, height } of [
+    { width: 400, height: 860 },
+    { width: 900, height: 860 },
+    { width: 1400, height: 860 },
+    { width: 1400, height: 600 },
+  ]) {
+    await page.setViewportSize({ width, height });
+    // The square follows the resize on the next layout.
+    await expect
+      .poll(async () => {
+        const [box, text] = await Promise.all([square.boundingBox(), hint.boundingBox()]);
+        return box !== null && text !== null && box.y >= 56 && box.x >= 0 && box.x + box.width <= width && box.y + box.height <= text.y && Math.abs(box.width - box.height) < 1;
+      }, { message: `the square at ${width}×${height}` })
+      .toBe(true);
+    if (width === 400) expect((await square.boundingBox())!.width).toBeCloseTo(0.7 * width, 0);
+  }
+});

@@ -11,7 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { useServiceRead } from '../app-kit/service-context';
 import { logWarn } from '../common/log';
@@ -120,21 +120,25 @@ class CameraScanner implements ScannerController {
   }
 }
 
+/** The least room kept between the scan square and the app bar above it or the panel below it. */
+const FRAME_GAP = 16;
+
 /**
  * The scan square (side 0.7 of the width, centred, 50 above the middle) with everything around
- * it dimmed and accent corners of 24 by 4.
+ * it dimmed and accent corners of 24 by 4. In a window wider than it is tall that side would
+ * pass the window's edges and cover the hint, so it shrinks to stay between the bar and `panel`.
  */
-function ScanFrame() {
+function ScanFrame({ panel }: { panel: RefObject<HTMLDivElement | null> }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const [size, setSize] = useState<{ w: number; h: number; panelTop: number } | null>(null);
   useEffect(() => {
     const el = box.current;
     if (el === null) return;
-    const observer = new ResizeObserver(() => setSize({ w: el.clientWidth, h: el.clientHeight }));
+    const observer = new ResizeObserver(() => setSize({ w: el.clientWidth, h: el.clientHeight, panelTop: panel.current?.offsetTop ?? el.clientHeight }));
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
-  const s = size === null ? 0 : 0.7 * size.w;
+  }, [panel]);
+  const s = size === null ? 0 : Math.max(0, Math.min(0.7 * size.w, 2 * (size.panelTop - FRAME_GAP + 50) - size.h, size.h - 2 * (FRAME_GAP + 50)));
   const left = size === null ? 0 : (size.w - s) / 2;
   const top = size === null ? 0 : (size.h - s) / 2 - 50;
   const arm = { position: 'absolute', background: ACCENT } as const;
@@ -150,7 +154,7 @@ function ScanFrame() {
   return (
     <div ref={box} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} aria-hidden>
       {size !== null && (
-        <div style={{ position: 'absolute', left, top, width: s, height: s, boxShadow: '0 0 0 100vmax rgba(0,0,0,0.54)' }}>
+        <div data-testid="scan-square" style={{ position: 'absolute', left, top, width: s, height: s, boxShadow: '0 0 0 100vmax rgba(0,0,0,0.54)' }}>
           {corner(true, true)}
           {corner(true, false)}
           {corner(false, true)}
@@ -168,6 +172,7 @@ export function ScanPage() {
   const [permissions, prompts] = usePermissionContext();
   const { confirm, dialog, open } = useContactsDialogs();
   const video = useRef<HTMLVideoElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
   const [stream, setStream] = useState<MediaStream | null>(null);
   const hooks = useRef({ confirm, open, permissions });
   hooks.current = { confirm, open, permissions };
@@ -261,8 +266,8 @@ export function ScanPage() {
           </Box>
         ) : (
           <>
-            <ScanFrame />
-            <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <ScanFrame panel={panel} />
+            <Box ref={panel} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <Box sx={{ fontSize: 14, opacity: 0.7 }}>将二维码放入框内，即可自动扫描</Box>
               <IconButton
                 aria-label={state.torchOn ? '关闭手电筒' : '打开手电筒'}
