@@ -253,3 +253,26 @@ test('a check-in link without its code shows the invalid-code card and no caught
   expect(four.console.filter((line) => line.includes('ErrorBoundary'))).toEqual([]);
   await four.page.screenshot({ path: shot('empty-code-400') });
 });
+
+test('at 400 px the time rows of the start and manual sheets keep each label on one line beside its time', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/checkins`, { viewport: { width: 400, height: 860 } });
+  clients.push(one);
+  /** The label's box is no taller than the time's one-line box, and both sit in one row. */
+  const oneLine = async (label: string, value: ReturnType<typeof one.page.getByTestId>) => {
+    const [l, v] = await Promise.all([one.page.getByText(label, { exact: true }).boundingBox(), value.boundingBox()]);
+    expect(l, label).not.toBeNull();
+    expect(l!.height, label).toBeLessThanOrEqual(v!.height + 1);
+    expect(l!.x + l!.width, label).toBeLessThanOrEqual(v!.x);
+  };
+  await one.page.getByRole('button', { name: '发起签到' }).click({ timeout: 15_000 });
+  const sheet = one.page.getByTestId('start-checkin-sheet');
+  for (const [label, row] of [['开始时间', 'starts_at'], ['结束时间', 'ends_at'], ['迟到判定', 'late_after']] as const) await oneLine(label, sheet.getByTestId('start-' + row));
+  await sheet.getByRole('button', { name: '生成动态签到码' }).click();
+  await expect(one.page).toHaveURL(new RegExp(`/activities/${PROJECT}/checkins/[^/]+$`), { timeout: 15_000 });
+  await one.page.getByRole('tab', { name: '签到统计' }).click();
+  await one.page.getByRole('button', { name: '手动签到' }).click({ timeout: 15_000 });
+  await expect(one.page.getByRole('option').first()).toBeVisible({ timeout: 15_000 });
+  await oneLine('实际到场时间', one.page.getByTestId('manual-arrival-value'));
+  await one.page.screenshot({ path: shot('manual-sheet-400') });
+});

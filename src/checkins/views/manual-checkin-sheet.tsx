@@ -80,7 +80,7 @@ function ManualCheckinSheet({ candidates, session, onDone }: { candidates: reado
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 4px', border: 0, background: 'transparent', color: palette.text, font: 'inherit', cursor: 'pointer', textAlign: 'left' }}
       >
         <ScheduleRounded sx={{ color: palette.accent }} />
-        <span style={{ flex: 1 }}>实际到场时间</span>
+        <span style={{ flex: 1, whiteSpace: 'nowrap' }}>实际到场时间</span>
         <span data-testid="manual-arrival-value" style={{ color: palette.muted }}>
           {formatSheetDateTime(sheet.arrival)}
         </span>

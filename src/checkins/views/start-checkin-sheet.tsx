@@ -63,7 +63,7 @@ function StartCheckinSheet({ onDone }: { onDone: (result: StartCheckinResult | n
           style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 4px', border: 0, borderBottom: `1px solid ${palette.border}`, background: 'transparent', color: palette.text, font: 'inherit', cursor: 'pointer', textAlign: 'left' }}
         >
           <ScheduleRounded sx={{ color: palette.accent }} />
-          <span style={{ flex: 1 }}>{label}</span>
+          <span style={{ flex: 1, whiteSpace: 'nowrap' }}>{label}</span>
           <span data-testid={'start-' + row} style={{ color: palette.muted }}>
             {formatSheetDateTime(values[row])}
           </span>
