@@ -17,7 +17,7 @@ import { buildForProduction } from './first-route.bench';
 const ROOT = resolve(import.meta.dirname, '..');
 const PROJECT = 'act_demo_1';
 const RECORDS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Frames per round, each moving the scroller on by STEP pixels: a steady fling of 3,600 px/s at 60 Hz. */
 const FRAMES = 240;
 const STEP = 60;
@@ -85,7 +85,7 @@ async function measure(): Promise<Figures> {
       }
     })();
 
-    const client = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 400, height: 860 } });
+    const client = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 1400, height: 900 } });
     try {
       const page = client.page;
       // As a user sees it: with the entrance motion.
@@ -127,7 +127,7 @@ function result(figure: number[], reference: number[]): BenchResult {
 
 export const dataTableScrollBenchmarks: Benchmark[] = [
   {
-    name: 'data table of 10,000 records, list view scrolling (production build, Chromium, 400 px)',
+    name: 'data table of 10,000 records, list view scrolling (production build, Chromium, 1400 px)',
     async run() {
       measured ??= measure();
       const f = await measured;
@@ -135,7 +135,7 @@ export const dataTableScrollBenchmarks: Benchmark[] = [
     },
   },
   {
-    name: 'data table of 10,000 records, grid view scrolling (production build, Chromium, 400 px)',
+    name: 'data table of 10,000 records, grid view scrolling (production build, Chromium, 1400 px)',
     async run() {
       measured ??= measure();
       const f = await measured;

@@ -33,11 +33,11 @@ const key = (_i: number, r: DataTableRecord) => r.record_id;
 const BODY_CSS = `
 .dt-row { padding: 0 14px 11px; }
 @media (prefers-reduced-motion: no-preference) {
-  .dt-row > .dt-card, .dt-grid-row { animation: dt-enter 460ms ${EMPHASIZED} both; }
+  .dt-row > .dt-card { animation: dt-enter 460ms ${EMPHASIZED} both; }
 }
 @keyframes dt-enter { from { opacity: 0; transform: translateY(8%); } }
 .dt-card { width: 100%; display: flex; flex-direction: column; align-items: stretch; gap: 8px; padding: 14px; border-radius: 18px; text-align: left;
-  background: var(--dt-card); border: 1px solid var(--dt-border); box-shadow: 0 3px 12px var(--dt-shadow); color: inherit; font: inherit; cursor: pointer; }
+  background: var(--dt-card); border: 1px solid var(--dt-border); color: inherit; font: inherit; cursor: pointer; }
 .dt-card:focus-visible, .dt-grid-row:focus-visible { outline: 2px solid var(--dt-accent); outline-offset: 2px; }
 .dt-card-head { display: flex; align-items: center; gap: 10px; }
 .dt-bar { width: 3px; height: 22px; border-radius: 2px; background: var(--dt-accent); flex: none; }
@@ -56,7 +56,7 @@ export function entranceDelayMs(i: number): number {
 
 function useBodyStyle(): CSSProperties {
   const palette = useAppPalette();
-  return { ['--dt-card' as string]: palette.card, ['--dt-border' as string]: palette.border, ['--dt-shadow' as string]: palette.shadow, ['--dt-accent' as string]: palette.accent, ['--dt-muted' as string]: palette.muted };
+  return { ['--dt-card' as string]: palette.card, ['--dt-border' as string]: palette.border, ['--dt-accent' as string]: palette.accent, ['--dt-muted' as string]: palette.muted };
 }
 
 const RecordCard = memo(function RecordCard({ table, record, chipFields, index, onOpen }: { table: DataTable; record: DataTableRecord; chipFields: readonly DataTableField[]; index: number; onOpen: (r: DataTableRecord) => void }) {
@@ -100,9 +100,9 @@ export function DataTableRecordListView({ table, records, onOpen, scroller }: Re
   );
 }
 
-const GridRow = memo(function GridRow({ record, columns, width, index, onOpen }: { record: DataTableRecord; columns: readonly DataTableField[]; width: number; index: number; onOpen: (r: DataTableRecord) => void }) {
+const GridRow = memo(function GridRow({ record, columns, width, onOpen }: { record: DataTableRecord; columns: readonly DataTableField[]; width: number; onOpen: (r: DataTableRecord) => void }) {
   return (
-    <button type="button" data-testid="grid-row" role="row" className="dt-grid-row" style={{ width, animationDelay: `${entranceDelayMs(index)}ms` }} onClick={() => onOpen(record)}>
+    <button type="button" data-testid="grid-row" role="row" className="dt-grid-row" style={{ width }} onClick={() => onOpen(record)}>
       {columns.map((f) => (
         <span key={f.field_id} role="cell" className={f.is_primary ? 'dt-cell dt-primary' : 'dt-cell'}>
           {formatCellValue(f, record.values[f.field_id])}
@@ -162,7 +162,7 @@ export function DataTableGridView({ table, records, onOpen, scroller }: RecordBo
           }}
         >
           <div style={{ width }}>
-            <Virtuoso customScrollParent={scroller} data={records} computeItemKey={key} itemContent={(i, r) => <GridRow record={r} columns={columns} width={width} index={i} onOpen={onOpen} />} />
+            <Virtuoso customScrollParent={scroller} data={records} computeItemKey={key} itemContent={(_i, r) => <GridRow record={r} columns={columns} width={width} onOpen={onOpen} />} />
           </div>
         </div>
       </div>

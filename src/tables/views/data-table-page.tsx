@@ -249,7 +249,7 @@ function TableHeader({ state, actions, table, title }: { state: DataTablePageSta
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const sync = state.syncState;
   return (
-    <header style={{ position: 'sticky', top: 0, zIndex: 3, display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px 6px 4px', background: withOpacity(palette.page, 0.92), backdropFilter: 'blur(8px)' }}>
+    <header style={{ position: 'sticky', top: 0, zIndex: 3, display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px 6px 4px', background: withOpacity(palette.page, 0.92) }}>
       <IconButton aria-label="返回" onClick={back} sx={{ color: palette.text }}>
         <ArrowBackRounded />
       </IconButton>
