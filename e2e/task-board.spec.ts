@@ -236,3 +236,24 @@ test('another member\'s rename shows on the board\'s notice as the old title tur
   await expect(notice).toContainText('更新了 任务标题');
   await expect(notice.getByTestId('animated-title')).toHaveAttribute('aria-label', '安卓端回归测试（第二轮）');
 });
+
+test('a card released just below a short column lands in that column', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 1000 } });
+  clients.push(one);
+  const page = one.page;
+  await boardShown(page);
+  const source = card(page, 'todo', 'task_demo_3');
+  const target = page.locator('[data-testid="task-column"][data-status="blocked"]');
+  const from = (await source.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  // Held near its right edge, the lifted card lies mostly over the column to the left of the pointer.
+  await page.mouse.move(from.x + from.width - 12, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width + 8, from.y + from.height / 2, { steps: 4 });
+  // Under the short column's last card, past its own bottom edge, near its left side.
+  await page.mouse.move(to.x + 16, to.y + to.height + 40, { steps: 12 });
+  await expect(target).toHaveAttribute('data-drop-target', 'true');
+  await page.mouse.up();
+  await expect(card(page, 'blocked', 'task_demo_3')).toBeVisible({ timeout: 10_000 });
+});

@@ -189,10 +189,20 @@ const columnKeyboardCoordinates: KeyboardCoordinateGetter = (event, { currentCoo
   return undefined;
 };
 
-// The pointer picks the column under it; a keyboard move has no pointer, so the overlap decides.
+// The pointer picks the column under it; released below a short column, the column whose width
+// holds the pointer takes the card. A keyboard move has no pointer, so the overlap decides.
 const collision: CollisionDetection = (args) => {
   const under = pointerWithin(args);
-  return under.length > 0 ? under : rectIntersection(args);
+  if (under.length > 0) return under;
+  const pointer = args.pointerCoordinates;
+  if (pointer !== null) {
+    const below = args.droppableContainers.find((c) => {
+      const r = args.droppableRects.get(c.id);
+      return r !== undefined && pointer.x >= r.left && pointer.x <= r.right && pointer.y >= r.top;
+    });
+    if (below !== undefined) return [{ id: below.id }];
+  }
+  return rectIntersection(args);
 };
 
 const ANNOUNCEMENTS = {
