@@ -120,6 +120,8 @@ async function importThroughSheet(page: Page, own: OwnDevServer, name: string, b
   await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer });
   const title = name.replace(/\.pdf$/, '');
   await expect.poll(() => (own.server.db.prepare('SELECT status FROM office_documents WHERE title = ?').get(title) as { status?: string } | undefined)?.status, { timeout: 60_000 }).toBe('ready');
+  // The workbench's own poll shows it ready too, so a tap opens the reader.
+  await expect(page.getByRole('button', { name: title }).getByTestId('status-badge')).toHaveText('可阅读', { timeout: 15_000 });
 }
 
 const drawn = (page: Page, n = 1) => page.locator(`[data-testid="pdf-page"][data-page="${n}"] canvas`).evaluate((c: HTMLCanvasElement) => c.width);
@@ -197,4 +199,18 @@ test('an open reader follows a new version once it is ready; a guest gets neithe
   await expect(guest.page.getByTestId('reader-subtitle')).toHaveText('PDF · v2 · 私有项目预览', { timeout: 30_000 });
   await expect(guest.page.getByTestId('page-indicator')).toHaveText('1 / 2', { timeout: 30_000 });
   await expect.poll(() => drawn(guest.page), { timeout: 30_000 }).toBeGreaterThan(0);
+});
+
+test('a preview the network does not bring says so, and 重新加载 opens it once it comes', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const one = await openAs(browser, own.server, 'demo1', WORKBENCH);
+  clients.push(one);
+  await expect(one.page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
+  await importThroughSheet(one.page, own, '断网.pdf', pdfFixture(1));
+  await one.page.route(/\/preview\?version=/, (route) => route.abort('internetdisconnected'));
+  await one.page.getByRole('button', { name: '断网' }).click();
+  await expect(one.page.getByText('网络连接失败，请检查网络')).toBeVisible({ timeout: 20_000 });
+  await one.page.unroute(/\/preview\?version=/);
+  await one.page.getByRole('button', { name: '重新加载' }).click();
+  await expect(one.page.getByTestId('page-indicator')).toHaveText('1 / 1', { timeout: 20_000 });
 });

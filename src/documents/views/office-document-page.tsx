@@ -70,7 +70,13 @@ function previewHeaders(api: ApiService, address: string): Record<string, string
 
 /** The first bytes of a preview, asked for as a range. */
 async function readPreviewHead(api: ApiService, address: string, length: number): Promise<Uint8Array> {
-  const answer = await fetch(address, { headers: { ...previewHeaders(api, address), range: `bytes=0-${length - 1}` } });
+  let answer: Response;
+  try {
+    answer = await fetch(address, { headers: { ...previewHeaders(api, address), range: `bytes=0-${length - 1}` } });
+  } catch {
+    // What the HTTP service says of a transport failure.
+    throw new Error('网络连接失败，请检查网络');
+  }
   if (!answer.ok) throw new Error(`预览下载失败（${answer.status}）`);
   return new Uint8Array(await answer.arrayBuffer()).subarray(0, length);
 }
