@@ -61,3 +61,26 @@ export async function imStoreSmoke(): Promise<Record<string, unknown>> {
           },
   };
 }
+
+/**
+ * Commits rows of a transaction to a database of the folder and leaves it open: the page is then
+ * closed under it, as a tab is, with no close of the database.
+ */
+export async function storeCommitAndLeave(folder: string): Promise<void> {
+  setPlatform(createWebPlatform(folder));
+  const db = await platform().sqlite.open('left-open.db');
+  await db.execute('CREATE TABLE kept (n INTEGER PRIMARY KEY, text TEXT)');
+  await db.transaction(async (tx) => {
+    for (let n = 1; n <= 50; n++) await tx.execute('INSERT INTO kept (n, text) VALUES (?, ?)', [n, `第 ${n} 行`]);
+  });
+}
+
+/** What a later page finds of those rows; the database is removed after. */
+export async function storeReadBack(folder: string): Promise<{ count: number; last: unknown }> {
+  setPlatform(createWebPlatform(folder));
+  const db = await platform().sqlite.open('left-open.db');
+  const [row] = await db.query('SELECT COUNT(*) AS count, MAX(text) AS last FROM kept');
+  await db.close();
+  await platform().sqlite.deleteDatabase('left-open.db');
+  return { count: Number(row?.['count']), last: row?.['last'] };
+}

@@ -2,7 +2,7 @@ import { allContracts } from '../../src/platform/contracts/index';
 import type { ContractEnv } from '../../src/platform/contracts/env';
 import { apiSmoke } from './api-smoke';
 import { customConnectionSmoke } from './custom-connection-smoke';
-import { imStoreSmoke } from './im-store-smoke';
+import { imStoreSmoke, storeCommitAndLeave, storeReadBack } from './im-store-smoke';
 import { ipListSmoke } from './ip-list-smoke';
 import { renderKit } from './kit-showcase';
 import { webNetworkEnv } from './web-network-env';
@@ -39,7 +39,7 @@ async function runContract(suiteName: string, caseName: string): Promise<Contrac
   }
 }
 
-Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __renderKit: renderKit, __runNotificationContract: runNotificationContract, __permissionSmoke: permissionSmoke });
+Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, __apiSmoke: apiSmoke, __customConnectionSmoke: customConnectionSmoke, __imStoreSmoke: imStoreSmoke, __storeCommitAndLeave: storeCommitAndLeave, __storeReadBack: storeReadBack, __renderKit: renderKit, __runNotificationContract: runNotificationContract, __permissionSmoke: permissionSmoke });
 Object.assign(window, { __runDownloaderAudioContract: runDownloaderAudioContract });
 Object.assign(window, { __runWebRtcContract: runWebRtcContract, __webRtcRelayCheck: runWebRtcRelayCheck });
 Object.assign(window, { __runCaptureContract: runCaptureContract });

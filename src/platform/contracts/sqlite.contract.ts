@@ -96,6 +96,20 @@ export const sqliteContract: ContractSuite<ContractEnv> = {
       },
     },
     {
+      name: 'a select of every column names the columns the table has now, after a rename or a new one',
+      async run(env) {
+        const db = await env.newSqlite().open('columns.db');
+        await db.execute('CREATE TABLE c (a INTEGER)');
+        await db.execute('INSERT INTO c (a) VALUES (?)', [1]);
+        assertEqual(await db.query('SELECT * FROM c'), [{ a: 1 }], 'before');
+        await db.execute('ALTER TABLE c RENAME COLUMN a TO b');
+        assertEqual(await db.query('SELECT * FROM c'), [{ b: 1 }], 'after a rename');
+        await db.executeScript('ALTER TABLE c ADD COLUMN d TEXT;');
+        assertEqual(await db.query('SELECT * FROM c'), [{ b: 1, d: null }], 'after a new column');
+        await db.close();
+      },
+    },
+    {
       name: 'bad SQL rejects and the database stays usable',
       async run(env) {
         const db = await withTable(env.newSqlite());

@@ -141,8 +141,17 @@ function utf8Into(text: string, heap: Uint8Array, ptr: number): number {
   return n;
 }
 
-/** Result column names of each cached statement; asked again when their number changed (a table grew a column). */
-const columnNames = new WeakMap<PreparedStatement, string[]>();
+/**
+ * Result column names of each cached statement, asked again after a change of the schema (which
+ * SQLite recompiles the statement for) or when their number changed.
+ */
+let columnNames = new WeakMap<PreparedStatement, string[]>();
+
+const SCHEMA_CHANGE = /^\s*(CREATE|ALTER|DROP)\b/i;
+
+function forgetColumnNamesAfter(sql: string): void {
+  if (SCHEMA_CHANGE.test(sql)) columnNames = new WeakMap();
+}
 
 function columnsOf(e: Engine, stmt: PreparedStatement): string[] {
   const count = raw(e).sqlite3_column_count(stmt.pointer as number);
@@ -332,9 +341,12 @@ function executeMany(e: Engine, db: Database, sql: string, rows: readonly (reado
 function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlArrayRows {
   const stmt = prepare(e, db, sql, params);
   try {
+    // Named after the first step: a statement compiled before a change of the schema is compiled
+    // again by it, and only then has the new names.
+    let more = step(e, db, stmt);
     const columns = [...columnsOf(e, stmt)];
     const rows: SqlValue[][] = [];
-    while (step(e, db, stmt)) rows.push(rowValues(e, stmt, columns.length));
+    for (; more; more = step(e, db, stmt)) rows.push(rowValues(e, stmt, columns.length));
     return { columns, rows };
   } finally {
     release(stmt);
@@ -344,9 +356,10 @@ function queryArrays(e: Engine, db: Database, sql: string, params: SqlValue[]): 
 function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow[] {
   const stmt = prepare(e, db, sql, params);
   try {
+    let more = step(e, db, stmt);
     const columns = columnsOf(e, stmt);
     const rows: SqlRow[] = [];
-    while (step(e, db, stmt)) {
+    for (; more; more = step(e, db, stmt)) {
       const values = rowValues(e, stmt, columns.length);
       const row: SqlRow = {};
       for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]!;
@@ -361,19 +374,19 @@ function query(e: Engine, db: Database, sql: string, params: SqlValue[]): SqlRow
 /**
  * Settings of every database as it opens. Only this worker ever holds the pool's files, so each
  * database is locked for it alone once, instead of at every transaction, and its page cache
- * stays valid between them. The journal stays in place between transactions (its header zeroed
- * at each commit) rather than being deleted and made again, which in the pool costs writes of
- * its slot's header and a flush each time. Every commit still flushes the journal and then the
- * database before it returns: what was committed is in the file when a tab closes, the browser
- * crashes or the power goes, and a transaction cut off midway is rolled back from the journal
- * at the next open.
+ * stays valid between them; that lock is also what lets the write-ahead log keep its index in
+ * memory, as this VFS has no shared memory. A commit appends its pages to the log and returns
+ * without a flush: every write has reached the file by then, so nothing committed is lost when
+ * the tab closes or the browser crashes, and a cut-off commit is never half applied (the log's
+ * checksums end it). Only a power cut before the next flush (at each checkpoint) can take the
+ * last commits back, never the file's consistency.
  */
 const OPEN_PRAGMAS = [
   'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA journal_mode = PERSIST',
-  // A journal grown by one large transaction goes back to this size after it.
+  'PRAGMA journal_mode = WAL',
+  // A log grown by one large transaction goes back to this size after its checkpoint.
   'PRAGMA journal_size_limit = 4194304',
-  'PRAGMA synchronous = FULL',
+  'PRAGMA synchronous = NORMAL',
   'PRAGMA temp_store = MEMORY',
 ];
 
@@ -403,6 +416,7 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return undefined;
     }
     case 'execute':
+      forgetColumnNamesAfter(request.sql);
       return execute(e, database(request.path), request.sql, request.params);
     case 'query':
       return query(e, database(request.path), request.sql, request.params);
@@ -411,6 +425,8 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'many':
       return executeMany(e, database(request.path), request.sql, request.rows, request.ownTransaction);
     case 'script':
+      // A script may change the schema anywhere in its text.
+      columnNames = new WeakMap();
       database(request.path).exec(request.sql);
       return undefined;
     case 'delete':
