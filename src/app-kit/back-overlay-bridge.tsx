@@ -14,12 +14,6 @@ function fieldOf(state: unknown, key: string): unknown {
   return state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[key] : undefined;
 }
 
-/** The router's key of a history entry: the first entry of a load has none and is "default" to it. */
-function entryKeyOf(state: unknown): string {
-  const key = fieldOf(state, 'key');
-  return typeof key === 'string' && key !== '' ? key : 'default';
-}
-
 function markOf(state: unknown): string | null {
   const mark = fieldOf(state, MARK);
   return typeof mark === 'string' ? mark : null;
@@ -67,7 +61,11 @@ export function BackOverlayBridge({ overlays, shownKey }: { overlays: BackOverla
       currentMark: () => markOf(window.history.state),
     });
     const onPop = (event: PopStateEvent) => {
-      if (overlays.onPop(markOf(event.state), entryKeyOf(event.state) === key.current())) event.stopImmediatePropagation();
+      // The load's first entry has no key ("default" to the router): it is the shown page's own only
+      // while that page's overlay entries lie above it; else the browser left another page for it.
+      const landed = fieldOf(event.state, 'key');
+      const sameAsShown = typeof landed === 'string' && landed !== '' ? landed === key.current() : key.current() === 'default' && overlays.hasEntries;
+      if (overlays.onPop(markOf(event.state), sameAsShown)) event.stopImmediatePropagation();
     };
     // Capture on the window runs before the router's own listener there.
     window.addEventListener('popstate', onPop, { capture: true });

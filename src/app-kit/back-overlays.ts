@@ -78,6 +78,11 @@ export class BackOverlays implements NavigatorOverlays {
     return this.open.length;
   }
 
+  /** Whether overlay entries (live or dead) lie above the page's own entry. */
+  get hasEntries(): boolean {
+    return this.run.length > 0;
+  }
+
   /** An overlay shows: the browser's back closes it (`close`) before anything under it. */
   add(close: () => void): OverlayHandle {
     const overlay: Overlay = { mark: `${this.loadMark}.${++this.ids}`, close };
