@@ -163,6 +163,9 @@ export class NodeSqliteFactory implements SqliteFactory {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
+      // As in the browser: a commit is in the file when it returns, and only a power cut before
+      // the next checkpoint can take it back; a flush per commit would cost more than the commit.
+      db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
     } catch (error) {
       db.close();
