@@ -58,6 +58,21 @@ test('two people typing at the end of one block keep their own characters in the
   expect(text.replace(/[^a-z]/g, '')).toBe(theirs);
 });
 
+test("a caret moved by the other editor's typing before it is shown to the others where it now stands", async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { one, two } = await twoEditors(browser, own.server, clients);
+  await body(one.page).click();
+  await body(one.page).pressSequentially('ABCDEFGHIJ');
+  await expect(body(two.page)).toHaveValue('ABCDEFGHIJ', { timeout: 15_000 });
+  await body(two.page).click();
+  await body(two.page).press('Home');
+  await body(two.page).pressSequentially('xyz');
+  await expect(body(one.page)).toHaveValue('xyzABCDEFGHIJ', { timeout: 15_000 });
+  expect(await body(one.page).evaluate((ta) => (ta as HTMLTextAreaElement).selectionStart)).toBe(13);
+  // demo2 sees demo1's caret after the J it stood after, not three characters earlier.
+  await expect(two.page.getByLabel('演示用户一 正在这里编辑')).toHaveAttribute('data-offset', '13', { timeout: 15_000 });
+});
+
 test('pinyin being composed stays on the typing screen; the other screen and the server get the composed text once', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
   const { pageId, one, two } = await twoEditors(browser, own.server, clients);

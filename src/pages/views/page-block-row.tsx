@@ -163,6 +163,8 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
         const caret = placed ?? fallback;
         ta.setSelectionRange(caret, caret);
         if (block !== undefined) anchor.current = anchorAt(block, caret);
+        // The others draw this caret by its offset, which the change just moved.
+        actions.caret(blockId, caret);
       }
     }
     if (fittedText.current !== ta.value) {
