@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { preview } from 'vite';
+import type { Page } from '@playwright/test';
 import { insertTableFromTemplate } from '../devserver/office/tables/table-templates';
 import { openAs } from '../e2e/chat-session';
-import { findChromium } from '../e2e/chromium-path';
-import { startOwnDevServer } from '../e2e/own-devserver';
 import { resultOf, spreadOf, type Benchmark, type BenchResult } from './benchmark';
-import { buildForProduction } from './first-route.bench';
+import { withProductionApp } from './production-app';
 
 // The 95th-percentile frame while a table of 10,000 records scrolls, in the production build
 // on the system's Chromium against a devserver of its own: the list and the grid, each beside
 // a plain list of 10,000 rows of text scrolled the same way in the same browser.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PROJECT = 'act_demo_1';
 const RECORDS = 10_000;
 const ROUNDS = 5;
@@ -57,19 +50,8 @@ interface Figures {
   plain: number[];
 }
 
-async function measure(): Promise<Figures> {
-  const outDir = mkdtempSync(join(tmpdir(), 'table-scroll-'));
-  const own = await startOwnDevServer();
-  let app: Awaited<ReturnType<typeof preview>> | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-  try {
-    await buildForProduction(outDir);
-    app = await preview({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
-    const url = app.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error('the preview server reported no address');
-    // The sign-in helpers of the browser tests find the app here.
-    process.env['E2E_APP_URL'] = url.replace(/\/$/, '');
-
+function measure(): Promise<Figures> {
+  return withProductionApp(async ({ own, browser }) => {
     const db = own.server.db;
     const now = Date.now();
     const { tableId, fieldIds, optionIds } = insertTableFromTemplate(db, { activityId: PROJECT, name: '一万条', description: '', icon: 'table', recordPolicy: 'members', template: 'tasks', uid: 'u_demo_1', now });
@@ -111,12 +93,7 @@ async function measure(): Promise<Figures> {
     } finally {
       await client.context.close();
     }
-  } finally {
-    await browser.close();
-    if (app !== null) await new Promise<void>((r) => app!.httpServer.close(() => r()));
-    await own.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 let measured: Promise<Figures> | null = null;
