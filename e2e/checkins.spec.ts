@@ -165,7 +165,8 @@ test('a check-in confirmed offline stays on its saved card and ends well once th
 
   await two.context.setOffline(false);
   await expect(two.page.getByTestId('checkin-result')).toBeVisible({ timeout: 15_000 });
-  await expect(two.page.getByTestId('result-title')).toHaveText(/^(签到成功|已签到)$/);
+  // The queue's replay and the page may both send it: whichever goes first, it is this check-in.
+  await expect(two.page.getByTestId('result-title')).toHaveText('签到成功');
   await expect.poll(() => arrivals(own.server, sessionId), { timeout: 15_000 }).toEqual([{ uid: 'u_demo_2', source: 'scan' }]);
   await expect.poll(() => two.page.evaluate((key) => localStorage.getItem(key), `fentra.activity_checkin_queue_v1_${two.uid}`).then((v) => JSON.parse(JSON.parse(v ?? '{"value":"[]"}').value as string) as unknown[]), { timeout: 15_000 }).toEqual([]);
 });

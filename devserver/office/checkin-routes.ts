@@ -122,12 +122,14 @@ function recordOf(db: Db, sessionId: string, uid: string): RecordRow | null {
   return (prepared(db, 'SELECT * FROM activity_checkins WHERE session_id = ? AND uid = ?').get(sessionId, uid) as RecordRow | undefined) ?? null;
 }
 
-function recordOfNonce(db: Db, uid: string, nonce: string): RecordRow | null {
-  return (
-    (prepared(db, 'SELECT r.* FROM activity_checkin_nonces n JOIN activity_checkins r ON r.record_id = n.record_id WHERE n.uid = ? AND n.client_nonce = ?').get(uid, nonce) as
-      | RecordRow
-      | undefined) ?? null
-  );
+/** The check-in an attempt made or found, and whether it found the member already checked in. */
+function recordOfNonce(db: Db, uid: string, nonce: string): { record: RecordRow; held: boolean } | null {
+  const row = prepared(db, 'SELECT r.*, n.held AS nonce_held FROM activity_checkin_nonces n JOIN activity_checkins r ON r.record_id = n.record_id WHERE n.uid = ? AND n.client_nonce = ?').get(uid, nonce) as
+    | (RecordRow & { nonce_held: number })
+    | undefined;
+  if (row === undefined) return null;
+  const { nonce_held, ...record } = row;
+  return { record, held: nonce_held === 1 };
 }
 
 /** An ISO-8601 time with its zone from the body, or null. */
@@ -202,7 +204,7 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
            VALUES (@record_id, @session_id, @activity_id, @uid, @status, @source, @occurred_at, @recorded_by, @created_at)`,
         ).run(record);
       }
-      if (nonce !== null) prepared(db, 'INSERT OR IGNORE INTO activity_checkin_nonces (uid, client_nonce, record_id, created_at) VALUES (?, ?, ?, ?)').run(uid, nonce, record.record_id, now());
+      if (nonce !== null) prepared(db, 'INSERT OR IGNORE INTO activity_checkin_nonces (uid, client_nonce, record_id, created_at, held) VALUES (?, ?, ?, ?, ?)').run(uid, nonce, record.record_id, now(), held === null ? 0 : 1);
       return [record, held !== null];
     })();
 
@@ -400,9 +402,10 @@ export function registerCheckinRoutes(router: HttpRouter, db: DevDatabase, chann
       const body = bodyOf(ctx);
       const nonce = String(body['client_nonce']);
       if (!NONCE.test(nonce)) return errorBody(400, BAD_ATTEMPT);
-      // A resent attempt gets the check-in it made, never a second one.
+      // A resent attempt gets the check-in it made, never a second one, answered as it was the
+      // first time: the queue's replay and the page may both send one offline check-in.
       const earlier = recordOfNonce(db, uid, nonce);
-      if (earlier !== null) return { body: recordJson(earlier, true) };
+      if (earlier !== null) return { body: recordJson(earlier.record, earlier.held) };
       const claimed = bodyTime(body, 'occurred_at');
       const received = now();
       if (claimed === null || claimed > received + CLOCK_SKEW_MS) return errorBody(400, BAD_TIME);

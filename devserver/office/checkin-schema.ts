@@ -40,3 +40,10 @@ export const CHECKINS_STEP = `CREATE TABLE activity_checkin_sessions (
      created_at INTEGER NOT NULL,
      PRIMARY KEY (uid, client_nonce)
    ) WITHOUT ROWID`;
+
+/**
+ * Whether an attempt found the member already checked in, so that its resend answers as it did:
+ * a check-in saved offline and sent again when the network is back is still the one it made.
+ * Attempts stored before this step say they found it held, as they were answered then.
+ */
+export const CHECKIN_NONCE_HELD_STEP = `ALTER TABLE activity_checkin_nonces ADD COLUMN held INTEGER NOT NULL DEFAULT 1 CHECK (held IN (0, 1))`;

@@ -1,6 +1,6 @@
 import type { RoomSchema } from '../shared/room-schema';
 import { TASKS_STEP } from './activity-task-schema';
-import { CHECKINS_STEP } from './checkin-schema';
+import { CHECKIN_NONCE_HELD_STEP, CHECKINS_STEP } from './checkin-schema';
 import { seedDemoOffice } from './office-seed';
 
 /**
@@ -108,6 +108,6 @@ const PROJECTS = `CREATE TABLE workshops (
 /** The office room's tables; it runs last, so its steps may build on every other room's tables. */
 export const OFFICE_SCHEMA: RoomSchema = {
   room: 'office',
-  steps: [PROJECTS, TASKS_STEP, CHECKINS_STEP],
+  steps: [PROJECTS, TASKS_STEP, CHECKINS_STEP, CHECKIN_NONCE_HELD_STEP],
   seed: seedDemoOffice,
 };

@@ -57,7 +57,7 @@ describe('check-in sessions on devserver', () => {
     expect(arrival.payload?.uid).toBe('u_demo_4');
   });
 
-  it('counts a nonce once: resent, it answers the same check-in as already made', async () => {
+  it('counts a nonce once: resent, it answers the same check-in as it did the first time', async () => {
     const session = await startSession();
     const { code } = await apiOf('demo1').getCheckinCode(PROJECT, session.session_id);
     const nonce = randomUUID();
@@ -66,8 +66,12 @@ describe('check-in sessions on devserver', () => {
     expect([preview.activity_title, preview.session.session_id, preview.already_checked_in]).toEqual([title, session.session_id, false]);
     const first = await apiOf('demo4').submitCheckin(nonce, String(code), new Date());
     const again = await apiOf('demo4').submitCheckin(nonce, String(code), new Date());
-    const otherNonce = await apiOf('demo4').submitCheckin(randomUUID(), String(code), new Date());
-    expect([first, again, otherNonce].map((r) => [r.status, r.already_checked_in])).toEqual([
+    const second = randomUUID();
+    const otherNonce = await apiOf('demo4').submitCheckin(second, String(code), new Date());
+    const otherAgain = await apiOf('demo4').submitCheckin(second, String(code), new Date());
+    // A check-in saved offline goes out from the queue and the page alike: both say it was made.
+    expect([first, again, otherNonce, otherAgain].map((r) => [r.status, r.already_checked_in])).toEqual([
+      ['on_time', false],
       ['on_time', false],
       ['on_time', true],
       ['on_time', true],
@@ -79,7 +83,7 @@ describe('check-in sessions on devserver', () => {
     // The nonce names that one attempt: sent with another session's code it still counts nowhere else.
     const other = await startSession();
     const otherCode = (await apiOf('demo1').getCheckinCode(PROJECT, other.session_id)).code;
-    expect((await apiOf('demo4').submitCheckin(nonce, String(otherCode), new Date())).already_checked_in).toBe(true);
+    await apiOf('demo4').submitCheckin(nonce, String(otherCode), new Date());
     expect((await apiOf('demo1').getCheckinStats(PROJECT, other.session_id)).arrived).toBe(0);
   });
 
