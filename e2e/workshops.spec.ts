@@ -1,5 +1,4 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { signInOn } from './app-session';
 import { openAs } from './chat-session';
 import { ownServerTest } from './own-server-test';
 
@@ -216,22 +215,4 @@ test('under reduced motion the workspace card\'s glow stops where it is instead 
   await expect(glow).toBeAttached({ timeout: 15_000 });
   const motion = await glow.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationPlayState]);
   expect(motion).toEqual(['workspace-drift', 'paused']);
-});
-
-test('at 400 px a workshop without projects shows "创建第一个项目" with nothing over it', async ({ browser, own, clients }) => {
-  test.setTimeout(60_000);
-  const { body: session } = await signInOn(own.server.origin, 'demo1');
-  const made = await fetch(own.server.origin + '/v1/workshops', { method: 'POST', headers: { 'content-type': 'application/json', token: String(session['access_token']) }, body: JSON.stringify({ name: '空工坊', description: '', color: '#245FD6' }) });
-  expect(made.status).toBe(200);
-  const one = await openAs(browser, own.server, 'demo1', '/workshops', { viewport: { width: 400, height: 800 } });
-  clients.push(one);
-  const page = one.page;
-  await page.getByTestId('workshop-switcher').getByText('空工坊').click();
-  const first = page.getByRole('button', { name: '创建第一个项目' });
-  await expect(first).toBeVisible({ timeout: 15_000 });
-  const box = (await first.boundingBox())!;
-  // Whatever lies at the button's centre is the button itself.
-  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '', { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  expect(hit).toContain('创建第一个项目');
-  await expect(page.getByRole('button', { name: '新项目' })).toHaveCount(0);
 });

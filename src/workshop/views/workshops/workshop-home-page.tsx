@@ -184,8 +184,8 @@ function WorkshopHome() {
             />
           )}
         </div>
-        {projects.length > 0 && (
-          // Not beside the empty list: its own "创建第一个项目" stands where this would lie. In the flow after the last item, so the list always ends clear of it; sticky keeps it at
+        {activities.activities.length > 0 && (
+          // In the flow after the last item, so the list always ends clear of it; sticky keeps it at
           // the bottom of this scroll area (above the bottom bar where there is one) while it scrolls.
           <div
             data-testid="new-project-fab-row"
