@@ -121,23 +121,14 @@ test('with the chat code fetched while the tab idled, a chat shows its stored me
   const channelAsks = () => requestsTo(own.server, 'GET', new RegExp(`^/v1/channels/${ONE}/1$`)).length;
   const asksBefore = channelAsks();
   const scriptsBefore = scripts.length;
-  const heldAt = Date.now();
-  const shownAfterMs = await two.page.evaluate(async (last) => {
-    const started = performance.now();
-    document.querySelector<HTMLElement>(`[data-testid="conversation-row"][data-channel="u_demo_1:1"]`)!.click();
-    const shown = () => [...document.querySelectorAll('[data-chat-row]')].some((r) => r.textContent?.includes(last) === true);
-    while (!shown() && performance.now() - started < 5000) await new Promise((r) => requestAnimationFrame(r));
-    return shown() ? performance.now() - started : Infinity;
-  }, texts[2]!);
-  // A functional bound: the rows are drawn while the channel is still held (2 s). An idle machine
-  // draws them in about 200 ms, a loaded one has taken over 1 s.
-  expect(shownAfterMs).toBeLessThan(1900);
-  await expect(rows(two.page)).toHaveCount(texts.length);
-  expect(held).toHaveLength(1);
+  // The channel's answer is held until the rows are drawn: a chat that waited for it would draw none.
+  await two.page.evaluate(() => document.querySelector<HTMLElement>(`[data-testid="conversation-row"][data-channel="u_demo_1:1"]`)!.click());
+  await expect(rows(two.page)).toHaveCount(texts.length, { timeout: 15_000 });
+  await expect(textRow(two.page, texts[2]!)).toHaveCount(1);
+  await expect.poll(() => held.length).toBe(1);
   expect(scripts.slice(scriptsBefore)).toEqual([]);
-  // Sending waits for the peer's channel, which is answered after 2 s.
+  // Sending waits for the peer's channel, still held.
   await expect(input(two.page)).toHaveCount(0);
-  await two.page.waitForTimeout(Math.max(0, 2000 - (Date.now() - heldAt)));
   expect(held).toHaveLength(1);
   for (const route of held) await route.continue();
   await two.page.unroute(`**/v1/channels/${ONE}/1`);
