@@ -45,13 +45,7 @@ test('back closes the chat record over the chat and then a menu, forward opens n
     await page.locator(`[data-testid="conversation-row"][data-channel="${TWO}:1"]`).click({ timeout: 15_000 });
     await chatReady(page, `${TWO}:1`);
 
-    const detail = page.getByTestId('merge-detail-page');
-    await rows(page).getByTestId('merge-forward-card').click({ timeout: 15_000 });
-    await expect(detail).toBeVisible();
-    await browse(page, 'back');
-    await expect(detail).toHaveCount(0);
-    await chatReady(page, `${TWO}:1`);
-    expect(path(page)).toBe(`/chat/${TWO}/1`);
+    const detail = await backClosesRecord(page);
     await browse(page, 'forward');
     await expect(detail).toHaveCount(0);
     expect(path(page)).toBe(`/chat/${TWO}/1`);
@@ -78,6 +72,18 @@ test('back closes the chat record over the chat and then a menu, forward opens n
   }
 });
 
+/** Opens the merged record of demo1's chat with demo2; the browser's back closes it and leaves the chat shown. */
+async function backClosesRecord(page: Page) {
+  const detail = page.getByTestId('merge-detail-page');
+  await rows(page).getByTestId('merge-forward-card').click({ timeout: 15_000 });
+  await expect(detail).toBeVisible();
+  await browse(page, 'back');
+  await expect(detail).toHaveCount(0);
+  await chatReady(page, `${TWO}:1`);
+  expect(path(page)).toBe(`/chat/${TWO}/1`);
+  return detail;
+}
+
 for (const width of [400, 1400]) {
   test(`back closes the chat record at ${width} px when the chat was the first page the tab loaded`, async ({ own, browser }) => {
     storeMergedRecord(own.server.db);
@@ -86,13 +92,7 @@ for (const width of [400, 1400]) {
     try {
       const page = one.page;
       await chatReady(page, `${TWO}:1`);
-      const detail = page.getByTestId('merge-detail-page');
-      await rows(page).getByTestId('merge-forward-card').click({ timeout: 15_000 });
-      await expect(detail).toBeVisible();
-      await browse(page, 'back');
-      await expect(detail).toHaveCount(0);
-      expect(path(page)).toBe(`/chat/${TWO}/1`);
-      await chatReady(page, `${TWO}:1`);
+      await backClosesRecord(page);
     } finally {
       await closeAll(one);
     }
