@@ -3,6 +3,7 @@ import { ManualClock } from '../../test-support/manual-clock';
 import { OfficeDocument } from './office-document';
 import { OfficeDocumentReaderState, VERSION_CHECK_MS, type ReaderApi } from './office-document-reader-state';
 import { INVALID_PREVIEW_TEXT } from './office-preview-cache';
+import { EMPTY_FILE_TEXT, OFFICE_FILE_MAX_BYTES, TOO_LARGE_TEXT } from './office-text';
 
 // The reader against a server held in a variable: which preview it opens, and when it turns to a newer version.
 
@@ -16,14 +17,16 @@ const settle = async () => {
 const open: OfficeDocumentReaderState[] = [];
 afterEach(() => open.splice(0).forEach((s) => s.dispose()));
 
-function readerOn(server: { current: OfficeDocument }, options: { cached?: string; head?: string } = {}) {
+type ReaderOptions = { cached?: string; head?: string; canEdit?: boolean; ports?: Partial<ConstructorParameters<typeof OfficeDocumentReaderState>[0]['ports']> };
+
+function readerOn(server: { current: OfficeDocument }, options: ReaderOptions = {}) {
   const clock = new ManualClock();
   const reads: string[] = [];
   const api = { getDocument: () => (reads.push('document'), Promise.resolve(server.current)) } as unknown as ReaderApi;
   const state = new OfficeDocumentReaderState({
     activityId: 'a1',
     documentId: 'd1',
-    canEdit: false,
+    canEdit: options.canEdit ?? false,
     document: null,
     api,
     http: { download: () => Promise.reject(new Error('no whole download')) },
@@ -46,6 +49,7 @@ function readerOn(server: { current: OfficeDocument }, options: { cached?: strin
       share: () => Promise.resolve(),
       close: () => undefined,
       readPreviewHead: (address) => (reads.push('head ' + address), Promise.resolve(new TextEncoder().encode(options.head ?? '%PDF-'))),
+      ...options.ports,
     },
     clock,
   });
@@ -92,5 +96,34 @@ describe('OfficeDocumentReaderState preview', () => {
     await clock.advance(VERSION_CHECK_MS * 3);
     await settle();
     expect(reads.length).toBe(asked);
+  });
+});
+
+describe('OfficeDocumentReaderState new version', () => {
+  it('refuses an empty or too large pick with its own text and sends neither', async () => {
+    const cases: [number, string][] = [
+      [0, EMPTY_FILE_TEXT],
+      [OFFICE_FILE_MAX_BYTES + 1, TOO_LARGE_TEXT],
+    ];
+    for (const [size, text] of cases) {
+      const messages: string[] = [];
+      const { state } = readerOn(
+        { current: doc(1) },
+        {
+          canEdit: true,
+          ports: {
+            showMessage: (m) => void messages.push(m),
+            requestFileAccess: () => Promise.resolve(true),
+            pickFile: () => Promise.resolve([{ name: '排期.pdf', path: '/tmp/排期.pdf', size }]),
+            fileSize: () => Promise.resolve(size),
+          },
+        },
+      );
+      state.start();
+      await settle();
+      await state.uploadNewVersion();
+      // The api holds no uploadVersion: reaching it would have thrown into a failure text.
+      expect(messages).toEqual([text]);
+    }
   });
 });

@@ -4,7 +4,7 @@ import type { PickedFile } from '../platform/media-picker';
 import type { DocumentStructureSummary, OfficeConversionJob, OfficeDocument, OfficeDocumentVersion, SheetConversionChoice } from './office-document';
 import type { OfficeDocumentApi } from './office-document-api';
 import { INVALID_PREVIEW_TEXT, isPdfHead, PDF_MIN_BYTES, type OfficePreviewCache, type PreviewDownloader } from './office-preview-cache';
-import { cleanErrorText, exportTargets, extensionOf, isSendableSize, safeDocumentTitle, TOO_LARGE_TEXT, UNREADABLE_TEXT, versionExtensions, type OfficeExportTarget } from './office-text';
+import { cleanErrorText, exportTargets, extensionOf, safeDocumentTitle, sizeRefusal, UNREADABLE_TEXT, versionExtensions, type OfficeExportTarget } from './office-text';
 
 export const VIEWER_START_MS = 12_000;
 export const EXPORT_POLL_MS = 2000;
@@ -232,8 +232,9 @@ export class OfficeDocumentReaderState extends ChangeNotifier {
       return;
     }
     const size = file.size >= 1 ? file.size : await ports.fileSize(file.path);
-    if (!isSendableSize(size)) {
-      ports.showMessage(TOO_LARGE_TEXT);
+    const refusal = sizeRefusal(size);
+    if (refusal !== null) {
+      ports.showMessage(refusal);
       return;
     }
     ports.haptic?.();

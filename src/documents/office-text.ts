@@ -47,12 +47,12 @@ export function formatShortDateTime(time: Date | null): string {
   return `${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** Whether a picked size (bytes) may be sent. */
 /** Why a file of this size is not sent: empty or too large; null when it may go. */
 export function sizeRefusal(size: number): string | null {
   return size < 1 ? EMPTY_FILE_TEXT : size > OFFICE_FILE_MAX_BYTES ? TOO_LARGE_TEXT : null;
 }
 
+/** Whether a picked size (bytes) may be sent. */
 export function isSendableSize(size: number): boolean {
   return size >= 1 && size <= OFFICE_FILE_MAX_BYTES;
 }
