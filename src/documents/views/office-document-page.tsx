@@ -37,6 +37,7 @@ import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { PermissionService } from '../../notifications/permission-service';
 import { baseName } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
+import { showModuleMessage } from '../../workshop/views/module-message';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
 import { OfficeDocument, type DocumentStructureSummary, type OfficeDocumentVersion, type SheetConversionChoice } from '../office-document';
@@ -45,7 +46,7 @@ import { OfficeDocumentReaderState } from '../office-document-reader-state';
 import { OfficePreviewCache } from '../office-preview-cache';
 import { cleanErrorText, formatFileSize, formatShortDateTime, readerSubtitle, type OfficeExportTarget } from '../office-text';
 import { DocumentAnnotationsPanel } from './document-annotations-panel';
-import { canEditOf, replaceInfoSnack } from './office-documents-page';
+import { canEditOf } from './office-documents-page';
 import { ACCENT, OfficePreviewErrorView, OfficePreviewLoadingView, OfficeSheet } from './office-views';
 
 /** "/activities/:activityId/office-documents/:documentId": the reader of one document. */
@@ -299,7 +300,7 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
         http: api,
         cache: OfficePreviewCache.instance,
         ports: {
-          showMessage: replaceInfoSnack,
+          showMessage: showModuleMessage,
           prepareViewer: () => loadPdfEngine().then(() => undefined),
           requestFileAccess: (purpose) => PermissionService.requestFileAccess(permissions, purpose),
           pickFile: () => platform().mediaPicker.pickFiles({ multiple: false }),
@@ -383,7 +384,7 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
         )}
       </div>
       <OfficeSheet open={annotationsPage !== null} onClose={() => setAnnotationsPage(null)} height={0.88} testId="annotations-sheet">
-        {annotationsPage !== null && d !== null && <DocumentAnnotationsPanel api={documents} activityId={activityId} documentId={d.documentId} pageNumber={annotationsPage} canComment={canComment} showMessage={replaceInfoSnack} />}
+        {annotationsPage !== null && d !== null && <DocumentAnnotationsPanel api={documents} activityId={activityId} documentId={d.documentId} pageNumber={annotationsPage} canComment={canComment} showMessage={showModuleMessage} />}
       </OfficeSheet>
       <OfficeSheet open={versionsOpen} onClose={() => setVersionsOpen(false)} height={0.72} testId="versions-sheet">
         {versionsOpen && d !== null && (

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { useParams } from 'react-router';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
-import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
 import { useServiceRead } from '../../app-kit/service-context';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 import { AppBackdrop } from '../../common/decorative-painters';
@@ -13,6 +12,7 @@ import { ApiService } from '../../net/api-service';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { PermissionService } from '../../notifications/permission-service';
 import { platform } from '../../platform/platform';
+import { showModuleMessage } from '../../workshop/views/module-message';
 import { ModulePageBar } from '../../workshop/views/module-page-bar';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
@@ -30,13 +30,6 @@ import {
   OfficeStartSheet,
   OfficeWorkbenchHero,
 } from './office-views';
-
-const SNACK_MS = 4000;
-
-/** Hides the shown snack and shows the text for 4 s. */
-export function replaceInfoSnack(text: string): void {
-  rootNavigatorKey.current?.showSnackBar(text, '#323232', SNACK_MS);
-}
 
 /** Content rights: not archived, and owner, admin or editor. */
 export function canEditOf(project: GuardedProject): boolean {
@@ -70,7 +63,7 @@ function Workbench({ activityId, project }: { activityId: string; project: Guard
         canEdit,
         api: new OfficeDocumentApi(api),
         ports: {
-          showMessage: replaceInfoSnack,
+          showMessage: showModuleMessage,
           requestFileAccess: (purpose) => PermissionService.requestFileAccess(permissions, purpose),
           pickFile: () => platform().mediaPicker.pickFiles({ multiple: false }),
           fileSize: async (path) => (await platform().files.stat(path))?.size ?? 0,
