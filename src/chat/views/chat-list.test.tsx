@@ -23,6 +23,8 @@ const PEER = 'u_peer';
 const adapter: AdapterContext = { origin: () => 'http://127.0.0.1:1', nowSeconds: () => 1_700_000_000, myUid: () => ME };
 
 let history: ZPMsg[];
+/** Pages older than the window are never answered (the list asks for one on its own once its top shows). */
+let holdOlder: boolean;
 let controller: ChatController;
 /** Ids in the order renderRow was asked for them. */
 let drawn: string[];
@@ -31,6 +33,7 @@ let placements: Map<string, RowPlacement>;
 beforeEach(() => {
   setConsoleSink(() => undefined);
   history = [];
+  holdOlder = false;
   controller = new ChatController(PEER, 1, ME, { im: historyIm(), clock: new ManualClock(), adapter });
   drawn = [];
   placements = new Map();
@@ -81,6 +84,7 @@ function historyIm(): ZPIM {
     removeOnClearChannelMsgListener: ignore,
     removeOnDeleteMsgListener: ignore,
     getOrSyncHistoryMessages(_id: string, _type: number, orderSeq: number, contain: boolean, pullMode: number, limit: number, completion: (page: ZPMsg[]) => void) {
+      if (holdOlder && pullMode === 0 && orderSeq !== 0 && !contain) return;
       void Promise.resolve().then(() => completion(page(orderSeq, contain, pullMode, limit)));
     },
     getMessageByMessageID: (id: string) => Promise.resolve(history.find((m) => m.messageID === id) ?? null),
@@ -186,6 +190,11 @@ describe('rows follow the window', () => {
 });
 
 describe('jumps', () => {
+  // The window under test is the one loaded: an older page the list asks for by itself, sooner or
+  // later by the machine's load, would bring the target in before the jump.
+  beforeEach(() => {
+    holdOlder = true;
+  });
   const jump = async (id: string) => {
     let found = false;
     await act(async () => {
