@@ -257,3 +257,20 @@ test('a card released just below a short column lands in that column', async ({ 
   await page.mouse.up();
   await expect(card(page, 'blocked', 'task_demo_3')).toBeVisible({ timeout: 10_000 });
 });
+
+test('at 400 px the open task detail shows its comment box within the window', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 400, height: 760 } });
+  clients.push(one);
+  const page = one.page;
+  await boardShown(page);
+  await card(page, 'done', 'task_demo_1').click();
+  const input = page.getByTestId('task-detail').getByRole('textbox', { name: '讨论内容' });
+  await expect(input).toBeVisible();
+  // Once the sheet has slid in, the input's foot is inside the window.
+  await expect.poll(async () => { const b = (await input.boundingBox())!; return b.y + b.height <= 760; }).toBe(true);
+  const box = (await input.boundingBox())!;
+  // And what lies at its centre is the input itself, not the task's content behind it.
+  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="comment-input-row"]') !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  expect(hit).toBe(true);
+});

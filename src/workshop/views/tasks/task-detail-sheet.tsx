@@ -10,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
@@ -135,7 +136,8 @@ function DetailBody(props: TaskDetailSheetProps & { task: ActivityTask }) {
     <div
       data-testid="task-detail"
       data-task={task.task_id}
-      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: `20px 20px ${24 + keyboard}px`, overflowY: 'auto' }}
+      // The sheet scrolls, not this column: the comment row then stays at the sheet's foot.
+      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: `20px 20px ${24 + keyboard}px` }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
         <div style={{ flex: 1, fontSize: '1.25rem', fontWeight: 800, wordBreak: 'break-word' }}>{task.title}</div>
@@ -206,7 +208,8 @@ function DetailBody(props: TaskDetailSheetProps & { task: ActivityTask }) {
               正在提交语音留言…
             </div>
           </Fade>
-          <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+          {/* Held at the sheet's foot while the task above it scrolls, so a long task never hides the input. */}
+          <Box data-testid="comment-input-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper', py: 1 }}>
             <Tooltip title="语音留言">
               <span>
                 <IconButton aria-label="语音留言" disabled={blocked} onClick={() => setRecorder(state.openVoiceRecorder())} sx={{ border: `1px solid ${palette.border}` }}>
@@ -237,7 +240,7 @@ function DetailBody(props: TaskDetailSheetProps & { task: ActivityTask }) {
                 </IconButton>
               </span>
             </Tooltip>
-          </div>
+          </Box>
         </>
       )}
       <AddSubtaskDialog open={adding} onClose={(title) => (setAdding(false), void state.addSubtask(title))} />
