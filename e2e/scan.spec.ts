@@ -143,3 +143,20 @@ test('the scan square stays inside the window and above its hint at every width,
     if (width === 400) expect((await square.boundingBox())!.width).toBeCloseTo(0.7 * width, 0);
   }
 });
+
+test('a camera that cannot be opened, though allowed, shows the page without a camera, and a saved picture still scans', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const client = await openAs(browser, own.server, 'demo2', '/message');
+  clients.push(client);
+  await client.context.grantPermissions(['camera']);
+  // A desktop without a camera: the permission stands, yet no device opens.
+  await client.page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+  });
+  await client.page.goto(client.page.url().replace(/\/message$/, '/scan'));
+  await expect(client.page.getByRole('button', { name: '重新授权' })).toBeVisible({ timeout: 20_000 });
+  await expect(client.page.getByTestId('scan-square')).toHaveCount(0);
+  await expect(client.page.getByRole('button', { name: '打开手电筒' })).toHaveCount(0);
+  await scanPicture(client.page, 'qtr-activity:ABCdef1234567');
+  await expect(client.page).toHaveURL(/\/activity-invitations\/ABCdef1234567$/, { timeout: 15_000 });
+});

@@ -66,6 +66,17 @@ export class ScanPageState extends ChangeNotifier {
     this.changed();
   }
 
+  /**
+   * The camera of `controller` could not be opened (none there, or taken by another program):
+   * the page shows it has no camera, as when refused, instead of a dark preview that scans nothing.
+   */
+  cameraFailed(controller: ScannerController): void {
+    if (this.closed || this.controller !== controller) return;
+    controller.dispose();
+    this.controller = null;
+    this.changed();
+  }
+
   /** A camera detection; only its first code counts, and only while nothing else is handled. */
   async onDetect(codes: readonly string[]): Promise<void> {
     if (this.processing || this.controller === null) return;

@@ -69,6 +69,7 @@ class CameraScanner implements ScannerController {
   constructor(
     private readonly onCodes: (codes: string[]) => void,
     private readonly onStream: (stream: MediaStream | null) => void,
+    private readonly onFailed: () => void,
   ) {
     void this.open();
   }
@@ -86,6 +87,7 @@ class CameraScanner implements ScannerController {
       this.timer = setInterval(() => this.readFrame(), FRAME_MS);
     } catch (error) {
       logWarn('相机打开失败: ' + String(error), 'ScanPage');
+      if (!this.disposed) this.onFailed();
     }
   }
 
@@ -178,7 +180,6 @@ export function ScanPage() {
   hooks.current = { confirm, open, permissions };
   const [state, setState] = useState<ScanPageState | null>(null);
   useEffect(() => {
-    let scanner: CameraScanner | null = null;
     let open = true;
     const utils = new ScanUtils(api, {
       isAttached: () => open,
@@ -202,9 +203,9 @@ export function ScanPage() {
     const made = new ScanPageState(new ScanApi(api), {
       requestPermission: () => PermissionService.requestCamera(hooks.current.permissions, '扫描二维码'),
       makeController: () => {
-        scanner = new CameraScanner((codes) => void made.onDetect(codes), setStream);
-        scanner.video = video.current;
-        return scanner;
+        const opened = new CameraScanner((codes) => void made.onDetect(codes), setStream, () => made.cameraFailed(opened));
+        opened.video = video.current;
+        return opened;
       },
       pickImage: async () => (await platform().mediaPicker.pickImage('gallery'))?.path ?? null,
       analyzeImage: analyzePicture,
@@ -218,7 +219,6 @@ export function ScanPage() {
       open = false;
       cancelAnimationFrame(frame);
       made.close();
-      scanner = null;
     };
   }, [api, navigator]);
   useNotifiedState(state);
