@@ -15,13 +15,9 @@ async function reachedFromHome(page: Page, tile: string): Promise<void> {
   await page.getByTestId('project-module-tiles').getByText(tile).click();
 }
 
-test('back closes the task detail sheet, then the board is still shown; a second back leaves it', async ({ browser, own, clients }) => {
-  test.setTimeout(60_000);
-  const one = await openAs(browser, own.server, 'demo1', '/activities/act_demo_1');
-  clients.push(one);
-  const page = one.page;
-  await reachedFromHome(page, '任务看板');
-  const card = page.locator('[data-testid="task-card"][data-task="task_demo_3"]');
+/** Opens a task's detail from its card; back closes it and the board stays, card and all. */
+async function backClosesDetail(page: Page, taskId: string): Promise<void> {
+  const card = page.locator(`[data-testid="task-card"][data-task="${taskId}"]`);
   await expect(card).toBeVisible({ timeout: 15_000 });
   await card.click();
   await expect(page.getByTestId('task-detail')).toBeVisible();
@@ -29,6 +25,15 @@ test('back closes the task detail sheet, then the board is still shown; a second
   await expect(page.getByTestId('task-detail')).toHaveCount(0);
   await expect(page).toHaveURL(/\/activities\/act_demo_1\/tasks$/);
   await expect(card).toBeVisible();
+}
+
+test('back closes the task detail sheet, then the board is still shown; a second back leaves it', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', '/activities/act_demo_1');
+  clients.push(one);
+  const page = one.page;
+  await reachedFromHome(page, '任务看板');
+  await backClosesDetail(page, 'task_demo_3');
   await page.goBack();
   await expect(page).toHaveURL(/\/activities\/act_demo_1$/);
 });
@@ -53,13 +58,6 @@ for (const width of [400, 1400]) {
     const one = await openAs(browser, own.server, 'demo1', '/activities/act_demo_1/tasks', { viewport: { width, height: 860 } });
     clients.push(one);
     const page = one.page;
-    const card = page.locator('[data-testid="task-card"][data-task="task_demo_1"]');
-    await expect(card).toBeVisible({ timeout: 15_000 });
-    await card.click();
-    await expect(page.getByTestId('task-detail')).toBeVisible();
-    await page.goBack();
-    await expect(page.getByTestId('task-detail')).toHaveCount(0);
-    await expect(page).toHaveURL(/\/activities\/act_demo_1\/tasks$/);
-    await expect(card).toBeVisible();
+    await backClosesDetail(page, 'task_demo_1');
   });
 }

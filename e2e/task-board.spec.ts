@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { openAs, type ChatClient } from './chat-session';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
@@ -153,6 +153,17 @@ test('a reload with the new-task sheet open stays on the board with the sheet an
   await expect(page.getByTestId('task-editor')).toHaveCount(0);
 });
 
+/** demo1's board at 1400 px and demo2's at 400, both drawn. */
+async function twoBoards(browser: Browser, own: OwnDevServer, clients: ChatClient[]): Promise<[ChatClient, ChatClient]> {
+  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', BOARD);
+  clients.push(two);
+  await boardShown(one.page);
+  await boardShown(two.page);
+  return [one, two];
+}
+
 /** Opens the editor of a task from its card, through the detail sheet's menu. */
 async function openEditor(page: Page, taskId: string): Promise<void> {
   await page.locator(`[data-testid="task-card"][data-task="${taskId}"]`).click();
@@ -164,12 +175,7 @@ async function openEditor(page: Page, taskId: string): Promise<void> {
 
 test('two members edit one task: the second save\'s 409 keeps its sheet and text over the newer task, and its next save lands', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
-  clients.push(one);
-  const two = await openAs(browser, own.server, 'demo2', BOARD);
-  clients.push(two);
-  await boardShown(one.page);
-  await boardShown(two.page);
+  const [one, two] = await twoBoards(browser, own, clients);
   await openEditor(one.page, 'task_demo_3');
   await openEditor(two.page, 'task_demo_3');
   await one.page.getByTestId('task-title-input').fill('一号先保存的标题');
@@ -222,12 +228,7 @@ test('a task created while devserver is down keeps its sheet and title, and is c
 
 test('another member\'s rename shows on the board\'s notice as the old title turning into the new one', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
-  clients.push(one);
-  const two = await openAs(browser, own.server, 'demo2', BOARD);
-  clients.push(two);
-  await boardShown(one.page);
-  await boardShown(two.page);
+  const [one, two] = await twoBoards(browser, own, clients);
   await openEditor(two.page, 'task_demo_3');
   await two.page.getByTestId('task-title-input').fill('安卓端回归测试（第二轮）');
   await two.page.getByRole('button', { name: '保存修改' }).click();
