@@ -259,12 +259,19 @@ test('at 400 px the time rows of the start and manual sheets keep each label on 
   test.setTimeout(120_000);
   const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/checkins`, { viewport: { width: 400, height: 860 } });
   clients.push(one);
-  /** The label's box is no taller than the time's one-line box, and both sit in one row. */
+  /** The label and the time each take one line (a range over a text has a rectangle per line), side by side inside the window. */
   const oneLine = async (label: string, value: ReturnType<typeof one.page.getByTestId>) => {
-    const [l, v] = await Promise.all([one.page.getByText(label, { exact: true }).boundingBox(), value.boundingBox()]);
-    expect(l, label).not.toBeNull();
-    expect(l!.height, label).toBeLessThanOrEqual(v!.height + 1);
+    const text = one.page.getByText(label, { exact: true });
+    const lines = (l: typeof text) =>
+      l.evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+    expect([await lines(text), await lines(value)], label).toEqual([1, 1]);
+    const [l, v] = await Promise.all([text.boundingBox(), value.boundingBox()]);
     expect(l!.x + l!.width, label).toBeLessThanOrEqual(v!.x);
+    expect(v!.x + v!.width, label).toBeLessThanOrEqual(400);
   };
   await one.page.getByRole('button', { name: '发起签到' }).click({ timeout: 15_000 });
   const sheet = one.page.getByTestId('start-checkin-sheet');

@@ -81,7 +81,7 @@ function ManualCheckinSheet({ candidates, session, onDone }: { candidates: reado
       >
         <ScheduleRounded sx={{ color: palette.accent }} />
         <span style={{ flex: 1, whiteSpace: 'nowrap' }}>实际到场时间</span>
-        <span data-testid="manual-arrival-value" style={{ color: palette.muted }}>
+        <span data-testid="manual-arrival-value" style={{ color: palette.muted, whiteSpace: 'nowrap' }}>
           {formatSheetDateTime(sheet.arrival)}
         </span>
         <ChevronRightRounded sx={{ color: palette.muted }} />

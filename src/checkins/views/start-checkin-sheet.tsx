@@ -64,7 +64,7 @@ function StartCheckinSheet({ onDone }: { onDone: (result: StartCheckinResult | n
         >
           <ScheduleRounded sx={{ color: palette.accent }} />
           <span style={{ flex: 1, whiteSpace: 'nowrap' }}>{label}</span>
-          <span data-testid={'start-' + row} style={{ color: palette.muted }}>
+          <span data-testid={'start-' + row} style={{ color: palette.muted, whiteSpace: 'nowrap' }}>
             {formatSheetDateTime(values[row])}
           </span>
           <ChevronRightRounded sx={{ color: palette.muted }} />
