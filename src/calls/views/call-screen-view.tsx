@@ -36,7 +36,17 @@ export interface CallScreenViewProps {
   children?: ReactNode;
 }
 
-function RoundControl({ label, Icon, highlighted, onClick }: { label: string; Icon: SvgIconComponent; highlighted: boolean; onClick: () => void }) {
+/** A label under a call control; a tap on it does what the control does (the control carries the name for assistive technology). */
+function ControlLabel({ label, fontSize, color, onClick }: { label: string; fontSize: number; color: string; onClick: () => void }) {
+  return (
+    <span aria-hidden="true" onClick={onClick} style={{ fontSize, color, whiteSpace: 'nowrap', cursor: 'pointer', userSelect: 'none', padding: '4px 8px' }}>
+      {label}
+    </span>
+  );
+}
+
+/** A round call control with its label below. */
+export function RoundControl({ label, Icon, highlighted, onClick }: { label: string; Icon: SvgIconComponent; highlighted: boolean; onClick: () => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, minWidth: 56 }}>
       <IconButton
@@ -53,7 +63,23 @@ function RoundControl({ label, Icon, highlighted, onClick }: { label: string; Ic
       >
         <Icon sx={{ fontSize: 26 }} />
       </IconButton>
-      <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.85)', whiteSpace: 'nowrap' }}>{label}</span>
+      <ControlLabel label={label} fontSize={12} color="rgba(255,255,255,0.85)" onClick={onClick} />
+    </div>
+  );
+}
+
+/** The red end button of a call with its label below. */
+export function EndControl({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        sx={{ width: 72, height: 72, bgcolor: END_RED, color: '#fff', boxShadow: `0 0 16px ${END_RED}66`, '&:hover': { bgcolor: '#C62828' } }}
+      >
+        <CallEndRounded sx={{ fontSize: 34 }} />
+      </IconButton>
+      <ControlLabel label={label} fontSize={14} color="#fff" onClick={onClick} />
     </div>
   );
 }
@@ -161,16 +187,7 @@ export function CallScreenView({ state, pageName, gradientTop, name, endLabel, s
                 {switches !== undefined && isVideoCall && <RoundControl label="切换音频" Icon={PhoneRounded} highlighted={false} onClick={switches.toAudio} />}
               </div>
             )}
-            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-              <IconButton
-                aria-label={endLabel}
-                onClick={() => state.endCall()}
-                sx={{ width: 72, height: 72, bgcolor: END_RED, color: '#fff', boxShadow: `0 0 16px ${END_RED}66`, '&:hover': { bgcolor: '#C62828' } }}
-              >
-                <CallEndRounded sx={{ fontSize: 34 }} />
-              </IconButton>
-              <span style={{ fontSize: 14 }}>{endLabel}</span>
-            </div>
+            <EndControl label={endLabel} onClick={() => state.endCall()} />
           </div>
         </div>
       </div>
