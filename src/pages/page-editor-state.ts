@@ -6,7 +6,7 @@ import { clampOffset, HIGHLIGHT_MS, textChangeAction } from './page-editor-rules
 /** What the block editor calls on the page's collaboration controller. */
 export interface BlockEditingPort {
   readonly canEdit: boolean;
-  visibleBlocks(): DocumentBlock[];
+  visibleBlocks(): readonly DocumentBlock[];
   setBlockText(blockId: string, text: string, opts?: { recordUndo?: boolean; cursor?: number }): void;
   insertBlock(type: string, opts?: { afterBlockId?: string; text?: string }): string;
   duplicateBlock(blockId: string): string;

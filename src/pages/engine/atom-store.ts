@@ -221,6 +221,8 @@ export class AtomStore {
   }
 
   idAt(i: number): string {
+    // Typing links each new atom to the one just added: its id is at hand, no need to write it out again.
+    if (i === this.lastIndex) return this.lastId;
     if ((this.flags[i]! & RAW) !== 0) return this.rawIds.get(i)!;
     return `${String(this.lamport[i]).padStart(10, '0')}:${this.actors[this.actor[i]!]}:${this.random[i]!.toString(16).padStart(8, '0')}`;
   }

@@ -189,7 +189,7 @@ export class CollaborationController extends ChangeNotifier {
     return this.engine.document;
   }
 
-  visibleBlocks(): DocumentBlock[] {
+  visibleBlocks(): readonly DocumentBlock[] {
     return this.engine.document.visibleBlocks();
   }
 

@@ -124,6 +124,25 @@ describe('PageDocument.apply', () => {
     expect(doc.visibleBlocks()).toEqual([]);
   });
 
+  it('shows every change of the blocks in the visible list, however the order was read in between', () => {
+    const doc = docOf(['block.insert', { block_id: 'a' }], ['block.insert', { block_id: 'b', after_block_id: 'a' }]);
+    const ids = () => doc.visibleBlocks().map((b) => b.id);
+    expect(ids()).toEqual(['a', 'b']);
+    const steps: [string, Record<string, unknown>, string[]][] = [
+      ['block.insert', { block_id: 'c', after_block_id: 'a' }, ['a', 'c', 'b']],
+      ['block.move', { block_id: 'b', after_block_id: '' }, ['b', 'a', 'c']],
+      ['block.delete', { block_id: 'a' }, ['b', 'c']],
+      ['text.insert', { block_id: 'd', atoms: [] }, ['d', 'b', 'c']],
+      ['restore_snapshot', { content: { blocks: [{ id: 'r' }] } }, ['r']],
+    ];
+    for (const [type, payload, want] of steps) {
+      doc.apply(op(type, payload));
+      doc.orderedBlocks();
+      expect(ids(), type).toEqual(want);
+    }
+    expect(Object.isFrozen(doc.visibleBlocks())).toBe(true);
+  });
+
   it('lands an atom deleted when its delete came first and consumes the pending id', () => {
     const doc = docOf(['text.delete', { block_id: 'b', atom_ids: ['a1'] }]);
     expect([...doc.pending_deleted_atoms]).toEqual(['a1']);

@@ -182,6 +182,8 @@ export class DocumentBlock {
 export class PageDocument {
   private blockMap = new Map<string, DocumentBlock>();
   private blockOrder: DocumentBlock[] | null = [];
+  /** The ordered blocks but the deleted ones; dropped with the order and when a block is deleted. */
+  private visibleOrder: readonly DocumentBlock[] | null = null;
   private lastBlock: DocumentBlock | undefined;
   private pool = new ColumnPool();
   metadata = new Map<string, unknown>();
@@ -200,12 +202,16 @@ export class PageDocument {
     if (this.blockOrder === null) {
       const map = this.blockMap;
       this.blockOrder = linkForest(map, blockAfter).order.map((id) => map.get(id)!);
+      this.visibleOrder = null;
     }
     return this.blockOrder;
   }
 
-  visibleBlocks(): DocumentBlock[] {
-    return this.orderedBlocks().filter((b) => !b.deleted);
+  /** The editor asks on every redraw, so the list is kept until the blocks change; it is shared, never changed. */
+  visibleBlocks(): readonly DocumentBlock[] {
+    const ordered = this.orderedBlocks();
+    this.visibleOrder ??= Object.freeze(ordered.filter((b) => !b.deleted));
+    return this.visibleOrder;
   }
 
   blockOrCreate(id: string): DocumentBlock {
@@ -279,6 +285,7 @@ export class PageDocument {
         return;
       case 'block.delete':
         this.blockOrCreate(readText(p, 'block_id')).deleted = true;
+        this.visibleOrder = null;
         return;
       case 'block.type.set':
         this.blockOrCreate(readText(p, 'block_id')).type = readText(p, 'block_type', 'paragraph');

@@ -222,7 +222,16 @@ describe('text changes around emoji, accents and flags', () => {
     return [old.length - p - q, clusters.length - p - q];
   }
 
-  it.each([1, 2, 3, 4])('splits only around the change and changes what the whole split would (seed %i)', (seed) => {
+  // Plain text takes the code-unit diff, the rest the split around the change. The caret the editor
+  // passes is only a hint: right, wrong or missing, the change found must be the same.
+  it.each([
+    [1, pieces],
+    [2, pieces],
+    [3, pieces],
+    [4, pieces],
+    [5, ['a', 'b', ' ', '字', '“']],
+    [6, ['a', 'a', 'b']],
+  ])('splits only around the change and changes what the whole split would, whatever the caret (seed %i)', (seed, alphabet) => {
     let state = seed * 7919;
     const rand = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32);
     const { engine, sent } = engineWith();
@@ -232,10 +241,13 @@ describe('text changes around emoji, accents and flags', () => {
       // Code-unit places, so a surrogate pair or a sequence is sometimes cut as a careless paste would.
       const at = Math.floor(rand() * (text.length + 1));
       const cut = rand() < 0.3 ? Math.floor(rand() * 4) : 0;
-      const added = Array.from({ length: Math.floor(rand() * 3) + (cut === 0 ? 1 : 0) }, () => pieces[Math.floor(rand() * pieces.length)]!).join('');
+      const added = Array.from({ length: Math.floor(rand() * 3) + (cut === 0 ? 1 : 0) }, () => alphabet[Math.floor(rand() * alphabet.length)]!).join('');
       const next = text.slice(0, at) + added + text.slice(at + cut);
       const before = block().visibleAtoms().map((a) => a.value);
-      engine.setBlockText('b', next);
+      const hint = rand();
+      const caret = at + added.length;
+      const cursor = hint < 0.4 ? caret : hint < 0.75 ? caret + Math.floor(rand() * 7) - 3 : hint < 0.9 ? Math.floor(rand() * (next.length + 20)) - 10 : undefined;
+      engine.setBlockText('b', next, { cursor });
       text = next;
       const values = block().visibleAtoms().map((a) => a.value);
       expect(values, JSON.stringify(text)).toEqual(segmenterClusters(text));

@@ -247,13 +247,15 @@ export class PageEngine {
     const old = block.plainText;
     if (text === old) return;
     if (opts.recordUndo ?? true) this.recordUndo(blockId, old, text);
-    const change = (block.simpleText ? simpleChange(old, text) : null) ?? windowedChange(block, old, text) ?? wholeChange(block, text);
+    const ends = commonEnds(old, text, opts.cursor);
+    const change = (block.simpleText ? simpleChange(text, ends) : null) ?? windowedChange(block, old, text, ends) ?? wholeChange(block, text);
     const { p, q, inserted } = change;
     const count = block.visibleAtomCount;
 
-    // Read before submitting: the delete changes the visible atoms.
-    const removed: string[] = [];
-    for (let k = p; k < count - q; k++) removed.push(block.visibleAtomId(k));
+    // Read before submitting: the delete changes the visible atoms. Arrays are made at their
+    // size: a pushed one reserves room for 17, and every queued operation keeps its arrays.
+    const removed: string[] = new Array<string>(count - q - p);
+    for (let k = p; k < count - q; k++) removed[k - p] = block.visibleAtomId(k);
     let after = p > 0 ? block.visibleAtomId(p - 1) : '';
     const insertedCount = inserted.length;
     const moderation: string[] = [];
@@ -263,10 +265,10 @@ export class PageEngine {
     }
     for (let offset = 0, chunk = 0; offset < insertedCount; offset += MAX_ATOMS_PER_INSERT, chunk++) {
       const size = Math.min(MAX_ATOMS_PER_INSERT, insertedCount - offset);
-      const made: JsonMap[] = [];
+      const made: JsonMap[] = new Array<JsonMap>(size);
       for (let i = 0; i < size; i++) {
         const id = this.nextElementId();
-        made.push({ id, after_id: after, value: inserted[offset + i]! });
+        made[i] = { id, after_id: after, value: inserted[offset + i]! };
         after = id;
       }
       this.submit('text.insert', { block_id: blockId, atoms: made }, { moderationText: moderation[chunk]! });
@@ -319,7 +321,7 @@ export class PageEngine {
 
   /** Moves a visible block from one index to another, relinking every block whose predecessor changed. */
   moveBlock(from: number, to: number): void {
-    const blocks = this.document.visibleBlocks();
+    const blocks = [...this.document.visibleBlocks()];
     if (!this.canEdit || from === to || from < 0 || to < 0 || from >= blocks.length || to >= blocks.length) return;
     const [moved] = blocks.splice(from, 1);
     blocks.splice(to, 0, moved!);
@@ -413,18 +415,45 @@ interface TextChange {
 
 const unitStart = (k: number) => k;
 
+/** The code units two texts share at the start (`p`) and then at the end (`q`, not overlapping `p`). */
+interface CommonEnds {
+  p: number;
+  q: number;
+}
+
+/** Shorter runs are compared unit by unit; a slice compared whole costs more than it saves below this. */
+const NATIVE_RUN = 16;
+
+/**
+ * The common prefix, then the common suffix of the rest. Typing changes a few units at the caret,
+ * so the run before the change and the run after the caret are first compared whole, natively:
+ * a loop over every unit of the block costs most of a keystroke on a long block. The caret is
+ * only a guess; whatever it gets wrong, the loops after it find the same ends as without it.
+ */
+function commonEnds(old: string, text: string, cursor: number | undefined): CommonEnds {
+  const m = old.length;
+  const n = text.length;
+  const maxP = Math.min(m, n);
+  const caret = cursor === undefined ? -1 : Math.min(Math.max(cursor, 0), n);
+  let p = 0;
+  const before = caret - Math.max(n - m, 0);
+  if (before > NATIVE_RUN && before <= maxP && old.slice(0, before) === text.slice(0, before)) p = before;
+  while (p < maxP && old.charCodeAt(p) === text.charCodeAt(p)) p++;
+  const maxQ = maxP - p;
+  let q = 0;
+  const after = caret < 0 ? -1 : n - caret;
+  if (after > NATIVE_RUN && after <= maxQ && old.slice(m - after) === text.slice(caret)) q = after;
+  while (q < maxQ && old.charCodeAt(m - 1 - q) === text.charCodeAt(n - 1 - q)) q++;
+  return { p, q };
+}
+
 /**
  * The change in code units, when the old text is all standalone characters (one atom each) and
  * the new characters and their neighbours are too; null sends the change through the grapheme
  * split. The prefix is taken first, as the cluster diff does.
  */
-function simpleChange(old: string, text: string): TextChange | null {
-  const maxP = Math.min(old.length, text.length);
-  let p = 0;
-  while (p < maxP && old.charCodeAt(p) === text.charCodeAt(p)) p++;
-  const maxQ = Math.min(old.length - p, text.length - p);
-  let q = 0;
-  while (q < maxQ && old.charCodeAt(old.length - 1 - q) === text.charCodeAt(text.length - 1 - q)) q++;
+function simpleChange(text: string, ends: CommonEnds): TextChange | null {
+  const { p, q } = ends;
   for (let i = p; i < text.length - q; i++) if (!standsAlone(text.charCodeAt(i))) return null;
   return { p, q, inserted: text.slice(p, text.length - q), total: text.length, startOf: unitStart };
 }
@@ -440,15 +469,10 @@ function firmBoundary(text: string, at: number): boolean {
  * changed), compared atom by atom with the clusters of that stretch alone. Null when the old
  * atoms do not begin at those boundaries (atoms split otherwise elsewhere): the whole text then.
  */
-function windowedChange(block: DocumentBlock, old: string, text: string): TextChange | null {
+function windowedChange(block: DocumentBlock, old: string, text: string, ends: CommonEnds): TextChange | null {
   const n = text.length;
   const m = old.length;
-  const maxP = Math.min(m, n);
-  let pu = 0;
-  while (pu < maxP && old.charCodeAt(pu) === text.charCodeAt(pu)) pu++;
-  const maxQ = Math.min(m - pu, n - pu);
-  let qu = 0;
-  while (qu < maxQ && old.charCodeAt(m - 1 - qu) === text.charCodeAt(n - 1 - qu)) qu++;
+  const { p: pu, q: qu } = ends;
   // The stretch's first character lies in the common prefix, the character before its end in the common suffix.
   let from = pu === 0 ? 0 : pu - 1;
   while (from > 0 && !firmBoundary(text, from)) from--;

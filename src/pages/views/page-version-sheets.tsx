@@ -122,7 +122,7 @@ export function VersionPreviewSheet({ snapshot, canEdit, onClose, onRestore }: {
 /** The blocks of a stored version as text, each in the style of its kind. */
 export function VersionContentView({ snapshot }: { snapshot: PageSnapshot }) {
   const palette = useAppPalette();
-  let blocks: DocumentBlock[];
+  let blocks: readonly DocumentBlock[];
   try {
     blocks = PageDocument.fromJson(snapshot.content).visibleBlocks();
   } catch {
