@@ -166,6 +166,7 @@ export class RealtimeHub {
   readonly sockets = new Set<WebSocket>();
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly handlers = new Map<string, FrameHandler>();
+  private readonly closeListeners: ((connection: RealtimeConnection, followed: readonly string[]) => void)[] = [];
   private readonly followers = new Map<string, Set<Connection>>();
   private readonly socketsPerAccount = new Map<string, number>();
   private readonly trafficPerAccount = new Map<string, { windowStart: number; bytes: number; frames: number }>();
@@ -206,6 +207,11 @@ export class RealtimeHub {
     this.sweep = null;
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
+  }
+
+  /** Tells `listener` of each socket that closed, with the topics it followed until then. */
+  onClosed(listener: (connection: RealtimeConnection, followed: readonly string[]) => void): void {
+    this.closeListeners.push(listener);
   }
 
   /** Routes the frames of `type` to `handler`; one handler per type. */
@@ -324,7 +330,9 @@ export class RealtimeHub {
       clearTimeout(idle);
       this.sockets.delete(ws);
       this.connections.delete(ws);
-      for (const topic of [...connection.topics]) this.unfollow(connection, topic);
+      const followed = [...connection.topics];
+      for (const topic of followed) this.unfollow(connection, topic);
+      for (const listener of this.closeListeners) listener(connection, followed);
       const left = (this.socketsPerAccount.get(uid) ?? 1) - 1;
       if (left > 0) this.socketsPerAccount.set(uid, left);
       else {

@@ -75,6 +75,14 @@ export class PageStream {
     hub.handle('page.unsubscribe', (c, f) => this.unsubscribe(c, f));
     hub.handle('operation.submit', (c, f) => this.submit(c, f));
     hub.handle('presence.update', (c, f) => this.presenceUpdate(c, f));
+    // A tab closed without leaving the page: the others stop showing it.
+    hub.onClosed((c, followed) => {
+      for (const topic of followed) {
+        const at = topic.indexOf('/page:');
+        if (at < 0 || this.present.get(topic)?.delete(c) !== true) continue;
+        this.relayPresence({ activity_id: topic.slice(activityTopic('').length, at), page_id: topic.slice(at + '/page:'.length) });
+      }
+    });
     // Role changes and removals are announced on the project channel; the page hears them there.
     channel.onPublished((change) => {
       if (change.type === ActivityEventType.memberChanged || change.type === ActivityEventType.updated) this.forgetRights(change.activityId);
