@@ -20,8 +20,13 @@ const ACTOR_ID_MAX = 128;
 const PAYLOAD_TEXT_MAX = 64 * 1024;
 const MODERATION_TEXT_MAX = 32 * 1024;
 const ATOMS_MAX = 500;
-/** A snapshot's content as JSON text. */
-export const SNAPSHOT_CONTENT_MAX = 900 * 1024;
+/**
+ * A snapshot's content as JSON text. Every character keeps its id and neighbour (about 150 bytes
+ * each), so this holds a page of some 200,000 characters.
+ */
+export const SNAPSHOT_CONTENT_MAX = 32 * 1024 * 1024;
+/** The body of a snapshot upload: its content and a few small fields. */
+export const SNAPSHOT_BODY_LIMIT = SNAPSHOT_CONTENT_MAX + 64 * 1024;
 
 /** The operation types a client may submit; "restore_snapshot" is the server's own. */
 export const CLIENT_OPERATION_TYPES: ReadonlySet<string> = new Set([

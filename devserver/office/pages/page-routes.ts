@@ -19,6 +19,7 @@ import {
   readSubmission,
   restoreVersion,
   saveSnapshot,
+  SNAPSHOT_BODY_LIMIT,
   SNAPSHOT_CONTENT_MAX,
   snapshotJson,
   snapshotOf,
@@ -98,7 +99,7 @@ export function registerPageRoutes(router: HttpRouter, db: DevDatabase, room: Of
     {
       params,
       body: fields({ server_seq: num, schema_version: num, content: free, reason: text(16) }, { required: ['server_seq', 'content'] }),
-      bodyLimit: SYNC_BODY_LIMIT,
+      bodyLimit: SNAPSHOT_BODY_LIMIT,
       rateLimit: perAccount(SNAPSHOTS_PER_MINUTE),
     },
     withPage((c, page) => {
