@@ -97,26 +97,41 @@ test('a sent text shows at once, turns sent, reaches the open peer live, and tur
   expect(requestsTo(own.server, 'POST', /^\/v1\/message\/readed$/).some((r) => r.status === 200)).toBe(true);
 });
 
-test('a second Enter pressed while the first text is still being sent sends the new text after it', async ({ own, open }) => {
-  const [one, two] = await Promise.all([open('demo1', `/chat/${TWO}/1`), open('demo2', `/chat/${ONE}/1`)]);
-  await Promise.all([inputReady(one.page, `${TWO}:1`), inputReady(two.page, `${ONE}:1`)]);
-  const [first, second] = [`快2 ${Date.now()}`, `快3 ${Date.now()}`];
-  // Both texts and both Enters in one task of the page: the second Enter lands while the first send runs.
-  await one.page.locator('[data-chat-input]').evaluate((field: HTMLTextAreaElement, texts: string[]) => {
+/** Sets the field to each value and presses Enter on it, all in one task: each Enter after the first lands while a send runs. */
+async function enterEachInOneTask(page: Page, values: string[]): Promise<void> {
+  await page.locator('[data-chat-input]').evaluate((field: HTMLTextAreaElement, texts: string[]) => {
     const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
     for (const text of texts) {
       setValue.call(field, text);
       field.dispatchEvent(new Event('input', { bubbles: true }));
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
     }
-  }, [first, second]);
-  await expect(textRow(two.page, second)).toHaveCount(1, { timeout: 15_000 });
-  await expect(one.page.locator('[data-chat-input]')).toHaveValue('');
-  await expect(textRow(two.page, first)).toHaveCount(1);
-  const texts = imHubFor(own.server.db)
-    .history(channelKeyOf(ONE, TWO, 1), 1)
-    .map((m) => (JSON.parse(m.payload) as { content?: unknown }).content);
-  expect(texts.filter((t) => t === first || t === second)).toEqual([first, second]);
+  }, values);
+}
+
+test.describe('Enters pressed while the first text is still being sent', () => {
+  const stamp = Date.now();
+  const cases = [
+    // The field emptied and written anew before the second Enter.
+    { name: 'a new text goes out after it', texts: [`快2 ${stamp}`, `快3 ${stamp}`], fields: (t: string[]) => t },
+    // Typed on after the first text, as a quick typist does: each Enter marks one message.
+    { name: 'texts typed on after it go out one by one, the first not twice', texts: [`一1 ${stamp}`, `一2 ${stamp}`, `一3 ${stamp}`], fields: (t: string[]) => t.map((_, i) => t.slice(0, i + 1).join('')) },
+  ];
+  for (const { name, texts, fields } of cases) {
+    test(name, async ({ own, open }) => {
+      const [one, two] = await Promise.all([open('demo1', `/chat/${TWO}/1`), open('demo2', `/chat/${ONE}/1`)]);
+      await Promise.all([inputReady(one.page, `${TWO}:1`), inputReady(two.page, `${ONE}:1`)]);
+      await enterEachInOneTask(one.page, fields(texts));
+      await expect(textRow(two.page, texts.at(-1)!)).toHaveCount(1, { timeout: 15_000 });
+      await expect(one.page.locator('[data-chat-input]')).toHaveValue('');
+      for (const text of texts) await expect(textRow(two.page, text)).toHaveCount(1);
+      const stored = imHubFor(own.server.db)
+        .history(channelKeyOf(ONE, TWO, 1), 1)
+        .map((m) => (JSON.parse(m.payload) as { content?: unknown }).content)
+        .filter((content) => typeof content === 'string' && content.includes(String(stamp)));
+      expect(stored).toEqual(texts);
+    });
+  }
 });
 
 test('the stored history shows the reply quote, the edit, the contact card, the call records and the notice', async ({ own, open }) => {

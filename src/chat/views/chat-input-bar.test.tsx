@@ -147,6 +147,23 @@ describe('submit', () => {
     expect([field().value, screen.queryByLabelText('正在发送')]).toEqual(['', null]);
   });
 
+  it('texts typed on after the sent one and pressed during its send go out one by one, none twice', async () => {
+    const { onSend, finish } = heldSend();
+    render(<ChatInputBar {...props({ onSend })} />);
+    typeText('一1');
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    for (const typed of ['一1一2', '一1一2一3']) {
+      typeText(typed);
+      await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    }
+    typeText('一1一2一3一4');
+    await finish(true);
+    expect([onSend.mock.calls, field().value]).toEqual([[['一1'], ['一2']], '一2一3一4']);
+    await finish(true);
+    await finish(true);
+    expect([onSend.mock.calls, field().value]).toEqual([[['一1'], ['一2'], ['一3']], '一4']);
+  });
+
   it.each([
     { name: 'the same text pressed twice goes out once', second: null, outcome: true, calls: [['hi']], left: '' },
     { name: 'a refused send drops the press kept during it', second: 'hi there', outcome: false, calls: [['hi']], left: 'hi there' },

@@ -92,9 +92,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const latest = useRef(props.text);
   const writesSeen = useRef(props.textVersion);
   const sendingNow = useRef(false);
-  const pressedAgain = useRef(false);
+  /** The field's text at each Enter pressed while a send ran, oldest first. */
+  const kept = useRef<string[]>([]);
   /** The submit of the latest render, which reads the latest restriction and slow-mode wait. */
-  const submitLatest = useRef<() => Promise<void>>(() => Promise.resolve());
+  const submitLatest = useRef<(part?: string) => Promise<void>>(() => Promise.resolve());
   const mounted = useRef(true);
   const focusSeen = useRef(props.focusRequests);
   const pendingFocus = useRef(false);
@@ -152,23 +153,26 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   const waiting = slowModeEnabled && slowModeRemaining >= 1;
 
-  const submit = async () => {
+  /** Sends the field's text, or `part`, the start of it that a kept Enter marked. */
+  const submit = async (part?: string) => {
     if (restrictionText !== null || waiting) return;
     if (sendingNow.current) {
-      // A press during a send is kept for its end: text typed meanwhile goes out next, while the
-      // same text pressed twice has been cleared by then and goes out once.
-      if (latest.current.trim() !== '') pressedAgain.current = true;
+      // A press during a send is kept for its end: each text typed and pressed meanwhile goes out
+      // next as a message of its own, while the same text pressed twice goes out once.
+      if (latest.current.trim() !== '') kept.current.push(latest.current);
       return;
     }
-    const sent = latest.current;
+    const sent = part ?? latest.current;
     if (sent.trim() === '') return;
     sendingNow.current = true;
-    pressedAgain.current = false;
     setSending(true);
     let wentOut = false;
+    // Text typed after the sent one while it went out stays, without the sent text before it.
     const clearIfUnchanged = () => {
       wentOut = true;
-      if (mounted.current && latest.current === sent) change('', 0);
+      if (!mounted.current || !latest.current.startsWith(sent)) return;
+      const rest = latest.current.slice(sent.length);
+      change(rest, rest.length);
     };
     try {
       if (await props.onSend(sent)) clearIfUnchanged();
@@ -189,10 +193,18 @@ export function ChatInputBar(props: ChatInputBarProps) {
     } finally {
       sendingNow.current = false;
       if (mounted.current) setSending(false);
-      // A send refused or failed keeps its text and drops the kept press: the user decides again.
-      const next = pressedAgain.current && wentOut && mounted.current;
-      pressedAgain.current = false;
-      if (next) void submitLatest.current();
+      // A send refused or failed keeps its text and drops the kept presses: the user decides again.
+      const pressed = kept.current;
+      kept.current = [];
+      if (wentOut && mounted.current) {
+        const field = latest.current;
+        const parts = pressed.map((text) => (text.startsWith(sent) ? text.slice(sent.length) : text)).filter((text) => text.trim() !== '' && field.startsWith(text));
+        const [next, ...later] = parts;
+        if (next !== undefined) {
+          kept.current = later;
+          void submitLatest.current(next);
+        }
+      }
     }
   };
   submitLatest.current = submit;
