@@ -275,3 +275,35 @@ test('at 400 px the open task detail shows its comment box within the window', a
   const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="comment-input-row"]') !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   expect(hit).toBe(true);
 });
+
+// A sheet that slid in fully lies inside the window; one taller than the window keeps the margin
+// above it the other sheets keep and scrolls inside, down to its button.
+for (const height of [900, 480]) {
+  test(`the new-task sheet lies inside a 1400×${height} window with a margin above, its button reachable`, async ({ browser, own, clients }) => {
+    test.setTimeout(60_000);
+    const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height } });
+    clients.push(one);
+    const page = one.page;
+    await boardShown(page);
+    await page.getByRole('button', { name: '新任务' }).click();
+    const editor = page.getByTestId('task-editor');
+    const paper = page.locator('.MuiDrawer-paper', { has: editor });
+    // Slid in: the sheet stops moving at its final place.
+    let last = -1;
+    await expect.poll(async () => {
+      const y = (await paper.boundingBox())!.y;
+      const settled = y === last;
+      last = y;
+      return settled;
+    }).toBe(true);
+    const box = (await paper.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(height * 0.08 - 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(height + 1);
+    const submit = editor.getByRole('button', { name: '创建任务' });
+    await submit.scrollIntoViewIfNeeded();
+    const button = (await submit.boundingBox())!;
+    expect(button.y).toBeGreaterThanOrEqual(box.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(height);
+    await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-editor-1400x${height}.png` });
+  });
+}

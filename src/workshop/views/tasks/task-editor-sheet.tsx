@@ -43,7 +43,8 @@ export function useTaskEditor(): { edit(request: TaskEditorRequest): Promise<voi
       anchor="bottom"
       open={open !== null}
       onClose={() => close(false)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto', maxHeight: '100dvh', pb: 'env(safe-area-inset-bottom)' } } }}
+      // A margin above, as the other sheets keep; taller content scrolls inside the sheet.
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto', maxHeight: '92dvh', overflow: 'hidden', pb: 'env(safe-area-inset-bottom)' } } }}
     >
       {open !== null && <TaskEditorSheet key={open.id} request={open.request} onSaved={() => current.current === open && close(true)} />}
     </Drawer>
@@ -86,7 +87,7 @@ function TaskEditorSheet({ request, onSaved }: { request: TaskEditorRequest; onS
   };
 
   return (
-    <div data-testid="task-editor" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '20px 20px 24px', overflowY: 'auto' }}>
+    <div data-testid="task-editor" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '20px 20px 24px', overflowY: 'auto', minHeight: 0 }}>
       <div style={{ fontSize: '1.25rem', fontWeight: 800 }}>{sheet.isNew ? '创建任务' : '编辑任务'}</div>
       <TextField
         label="任务标题 *"
