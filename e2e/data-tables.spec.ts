@@ -71,6 +71,41 @@ test("demo2 edits a record and demo1's open table tells of it; a tap opens the e
   await one.page.screenshot({ path: `${shots()}/dt-editor-400.png` });
 });
 
+test('at 400 px a save refused because demo2 saved first says why inside the reopened editor, and its save button takes the next tap', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', TABLE);
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', TABLE, { viewport: { width: 1400, height: 900 } });
+  clients.push(two);
+  await tableShown(one.page);
+  await tableShown(two.page);
+  await one.page.getByTestId('record-card').filter({ hasText: '首页改版' }).click();
+  const mine = one.page.getByTestId('record-editor');
+  await expect(mine).toContainText('编辑记录');
+
+  await two.page.getByTestId('record-card').filter({ hasText: '首页改版' }).click();
+  const theirs = two.page.getByTestId('record-editor');
+  await theirs.getByLabel('负责人', { exact: true }).fill('李四');
+  await theirs.getByRole('button', { name: '保存修改' }).click();
+  await expect(theirs).toHaveCount(0);
+  await expect.poll(() => (own.server.db.prepare("SELECT version FROM data_table_records WHERE record_id = 'rec_demo_1'").get() as { version: number }).version).toBe(2);
+
+  await mine.getByLabel('工时', { exact: true }).fill('33');
+  await mine.getByRole('button', { name: '保存修改' }).click();
+  await expect(mine.getByRole('alert')).toHaveText('保存失败，已同步最新内容：记录已被其他成员修改', { timeout: 15_000 });
+  await expect(mine.getByLabel('负责人', { exact: true })).toHaveValue('李四');
+  await one.page.screenshot({ path: `${shots()}/dt-refused-400.png` });
+  // Nothing lies over the save button: the point at its middle is the button's own.
+  const save = mine.getByRole('button', { name: '保存修改' });
+  const box = (await save.boundingBox())!;
+  expect(await save.evaluate((button, [x, y]) => button.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+  await save.click();
+  await expect(mine).toHaveCount(0);
+  const stored = () => own.server.db.prepare("SELECT version, record_values FROM data_table_records WHERE record_id = 'rec_demo_1'").get() as { version: number; record_values: string };
+  await expect.poll(() => stored().version).toBe(3);
+  expect(stored().record_values).toMatch(/"李四".*33|33.*"李四"/);
+});
+
 for (const [width, scheme] of [
   [400, 'light'],
   [900, 'dark'],

@@ -244,7 +244,7 @@ describe('record actions against devserver', () => {
     expect([updated.version, ops.length, ops[0]?.payload['changed_fields'], Object.hasOwn(updated.values, notes)]).toEqual([2, 1, [title], false]);
   });
 
-  it('after a refused save says so once, reopens the editor with the input kept, and the next save sends only what the user changed', async () => {
+  it('after a refused save reopens the editor saying why in it, with the input kept, and the next save sends only what the user changed', async () => {
     const t = await newTable();
     const [title, notes, owner, hours] = [fieldId(t, '任务'), fieldId(t, '说明'), fieldId(t, '负责人'), fieldId(t, '工时')];
     const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲', [owner]: '张三', [hours]: 3 });
@@ -259,8 +259,10 @@ describe('record actions against devserver', () => {
     };
     h.answers.push(typed, typed);
     await h.state.saveRecord(h.state.records[0]!);
-    expect(h.messages).toEqual(['保存失败，已同步最新内容：记录已被其他成员修改']);
+    // Said once, by the reopened editor and not by a snack over it.
+    expect(h.messages).toEqual([]);
     const reopened = h.editor[1]!;
+    expect([reopened.refusal, new RecordEditorDraft(reopened).error]).toEqual(['保存失败，已同步最新内容：记录已被其他成员修改', '保存失败，已同步最新内容：记录已被其他成员修改']);
     expect([reopened.record?.version, reopened.draft?.[hours], reopened.draft?.[notes], reopened.draft?.[owner]]).toEqual([2, 8, '别人的说明', '李四']);
     // The first is the other member's.
     expect(seen(t, 'PUT', '/records/' + r.record_id).slice(1).map((e) => e.body)).toEqual([

@@ -298,12 +298,12 @@ export class DataTablePageState extends ScreenState {
     }
   }
 
-  /** Opens the editor for `record` (none: a new one) and saves its result; `draft` reopens it with kept input. */
-  async saveRecord(record: DataTableRecord | null = null, draft?: JsonMap): Promise<void> {
+  /** Opens the editor for `record` (none: a new one) and saves its result; `kept` reopens it with the input of a refused save and why. */
+  async saveRecord(record: DataTableRecord | null = null, kept?: { draft: JsonMap; refusal: string }): Promise<void> {
     const table = this.table;
     if (table === null || !this.isShown) return;
     const mayEdit = record === null ? this.canCreateRecord : this.canEditRecord(record);
-    const result = await this.deps.ports.editRecord({ table, record, canEdit: mayEdit, canDelete: record !== null && mayEdit, ...(draft === undefined ? {} : { draft }) });
+    const result = await this.deps.ports.editRecord({ table, record, canEdit: mayEdit, canDelete: record !== null && mayEdit, ...kept });
     if (result === null || !this.isShown) return;
     if (result.delete) {
       if (record !== null) await this.deleteRecord(record);
@@ -328,15 +328,17 @@ export class DataTablePageState extends ScreenState {
       if (!this.isShown) return;
       await this.refreshRecords();
       if (!this.isShown) return;
-      this.deps.ports.showMessage('保存失败，已同步最新内容：' + errorText(error));
+      const refusal = '保存失败，已同步最新内容：' + errorText(error);
       // The user's input is kept: the editor opens again with the user's own changes over the
-      // server's current record, so another member's changes to other fields stay.
+      // server's current record, so another member's changes to other fields stay. It says why
+      // itself: a snack would lie over its save button on a narrow window.
       if (record === null) {
-        await this.saveRecord(null, result.values);
+        await this.saveRecord(null, { draft: result.values, refusal });
         return;
       }
       const latest = this.records.find((r) => r.record_id === record.record_id);
-      if (latest !== undefined) await this.saveRecord(latest, { ...latest.values, ...changedValues(record.values, result.values) });
+      if (latest === undefined) this.deps.ports.showMessage(refusal);
+      else await this.saveRecord(latest, { draft: { ...latest.values, ...changedValues(record.values, result.values) }, refusal });
     }
   }
 

@@ -11,13 +11,14 @@ export interface RecordEditorResult {
   readonly delete: boolean;
 }
 
-/** What the page hands the editor; `draft` reopens it with input a failed save kept. */
+/** What the page hands the editor; `draft` reopens it with input a failed save kept, `refusal` saying why. */
 export interface RecordEditorRequest {
   readonly table: DataTable;
   readonly record: DataTableRecord | null;
   readonly canEdit: boolean;
   readonly canDelete: boolean;
   readonly draft?: JsonMap;
+  readonly refusal?: string;
 }
 
 export function recordValueText(value: unknown): string {
@@ -64,6 +65,7 @@ export class RecordEditorDraft extends ChangeNotifier {
 
   constructor(readonly request: RecordEditorRequest) {
     super();
+    this.error = request.refusal ?? null;
     this.values = { ...(request.draft ?? request.record?.values ?? {}) };
     for (const f of request.table.fields) {
       if (TEXT_INPUT_TYPES.has(f.field_type)) this.texts.set(f.field_id, recordValueText(this.values[f.field_id]));
