@@ -37,9 +37,9 @@ export interface CallScreenViewProps {
 }
 
 /** A label under a call control; a tap on it does what the control does (the control carries the name for assistive technology). */
-function ControlLabel({ label, fontSize, color, onClick }: { label: string; fontSize: number; color: string; onClick: () => void }) {
+export function ControlLabel({ label, fontSize, color, onClick }: { label: string; fontSize: number; color: string; onClick: () => void }) {
   return (
-    <span aria-hidden="true" onClick={onClick} style={{ fontSize, color, whiteSpace: 'nowrap', cursor: 'pointer', userSelect: 'none', padding: '4px 8px' }}>
+    <span aria-hidden="true" onClick={onClick} style={{ fontSize, color, whiteSpace: 'nowrap', cursor: 'pointer', userSelect: 'none', padding: '4px 12px' }}>
       {label}
     </span>
   );

@@ -13,7 +13,7 @@ import { IncomingCallPageState } from '../incoming-call-page-state';
 import type { RTCCallService } from '../rtc-call-service';
 import type { RTCCallSession } from '../rtc-call-types';
 import { findPeerChannel } from './call-screen-deps';
-import { CALL_BLUE, CALL_GREEN } from './call-screen-view';
+import { CALL_BLUE, CALL_GREEN, ControlLabel } from './call-screen-view';
 import { CallAvatar } from './call-video-view';
 import { useOwnedState } from '../../app-kit/use-owned-state';
 
@@ -53,10 +53,7 @@ export function RingButton({ label, color, Icon, onClick }: { label: string; col
       >
         <Icon sx={{ fontSize: 36 }} />
       </IconButton>
-      {/* The circle carries the name for assistive technology; the label is only a bigger target. */}
-      <span aria-hidden="true" onClick={onClick} style={{ fontSize: 14, color: '#fff', cursor: 'pointer', userSelect: 'none', padding: '4px 12px' }}>
-        {label}
-      </span>
+      <ControlLabel label={label} fontSize={14} color="#fff" onClick={onClick} />
     </div>
   );
 }
