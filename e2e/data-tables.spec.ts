@@ -1,6 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { insertTableFromTemplate } from '../devserver/office/tables/table-templates';
-import { openAs } from './chat-session';
+import { openAs, type ChatClient } from './chat-session';
 import type { OwnDevServer } from './own-devserver';
 import { ownServerTest as test } from './own-server-test';
 
@@ -30,14 +30,20 @@ async function tableShown(page: Page): Promise<void> {
   await expect(page.locator('[data-page="DataTablePage"] [data-testid="record-card"]').first()).toBeVisible({ timeout: 20_000 });
 }
 
-test("demo2 edits a record and demo1's open table tells of it; a tap opens the editor", async ({ browser, own, clients }) => {
-  test.setTimeout(90_000);
+/** The seeded table open for demo1 at 400 px and for demo2 at 1400 px. */
+async function demo1AndDemo2(browser: Browser, own: OwnDevServer, clients: ChatClient[]): Promise<[ChatClient, ChatClient]> {
   const one = await openAs(browser, own.server, 'demo1', TABLE);
   clients.push(one);
   const two = await openAs(browser, own.server, 'demo2', TABLE, { viewport: { width: 1400, height: 900 } });
   clients.push(two);
   await tableShown(one.page);
   await tableShown(two.page);
+  return [one, two];
+}
+
+test("demo2 edits a record and demo1's open table tells of it; a tap opens the editor", async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const [one, two] = await demo1AndDemo2(browser, own, clients);
   await expect(one.page.getByTestId('record-count')).toHaveText('6 条记录');
   await expect(one.page.getByTestId('sync-chip')).toHaveAttribute('data-state', /synced|syncing/);
 
@@ -73,12 +79,7 @@ test("demo2 edits a record and demo1's open table tells of it; a tap opens the e
 
 test('at 400 px a save refused because demo2 saved first says why inside the reopened editor, and its save button takes the next tap', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', TABLE);
-  clients.push(one);
-  const two = await openAs(browser, own.server, 'demo2', TABLE, { viewport: { width: 1400, height: 900 } });
-  clients.push(two);
-  await tableShown(one.page);
-  await tableShown(two.page);
+  const [one, two] = await demo1AndDemo2(browser, own, clients);
   await one.page.getByTestId('record-card').filter({ hasText: '首页改版' }).click();
   const mine = one.page.getByTestId('record-editor');
   await expect(mine).toContainText('编辑记录');
