@@ -27,10 +27,12 @@ const CONSENTED_CHUNKS = [
   'app-update-service',
   'ip-switch-log-upload',
   'account-stores',
+  'ip-switch-service',
+  'file-logger',
 ];
 
-/** The chunks of the views the sign-in pages open on demand (a tap, a sign-in awaiting approval). */
-const ON_DEMAND_CHUNKS = ['web-view-page', 'dedicated-service-page', 'login-approval-page'];
+/** The chunks of the views the sign-in pages and the root open on demand (a tap, a sign-in awaiting approval, a message). */
+const ON_DEMAND_CHUNKS = ['web-view-page', 'dedicated-service-page', 'login-approval-page', 'login-approval-prompt', 'root-snack-bar'];
 
 /** The chunks of the shell and of the signed-in pages built so far. */
 const SIGNED_IN_PAGE_CHUNKS = [

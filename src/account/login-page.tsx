@@ -17,7 +17,8 @@ import { LazyLoginApprovalPage as LoginApprovalPage } from './lazy-login-approva
 import { PushedWebViewPage } from '../app-kit/pushed-web-view-page';
 import { DeferredTooltip } from '../common/deferred-tooltip';
 import { useAppPalette } from '../common/use-app-palette';
-import { IpSwitchService } from '../net/ip-switch-service';
+import { loadedIpSwitch, type LoadedIpSwitch } from '../net/ip-switch-access';
+import type { IpSwitchService } from '../net/ip-switch-service';
 import { AuthErrorBar, type AuthErrorMessage } from './auth-error-bar';
 import { AGREEMENT_REQUIRED, PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL, validateAccount, validatePassword } from './auth-form-rules';
 import { AccountLifecycle } from './account-lifecycle';
@@ -98,7 +99,8 @@ export function AuthConsentRows(props: { remember: boolean; onRemember: (v: bool
  */
 export function SupportRow() {
   const [open, setOpen] = useState(false);
-  const code = activeServerCode(IpSwitchService.instance);
+  const ipSwitch = loadedIpSwitch();
+  const code = ipSwitch === null ? null : activeServerCode(ipSwitch);
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <SupportContactLink label={code === null ? '联系客服' : '联系客服 ' + code} onTap={() => setOpen(true)} />
@@ -110,16 +112,16 @@ export function SupportRow() {
 /** Fills the form from the remembered login, applying a remembered server code first. */
 export async function restoreRememberedLogin(
   prefs: LoginPrefService,
-  ipSwitch: IpSwitchService,
+  ipSwitch: LoadedIpSwitch | null,
 ): Promise<{ remember: boolean; account: string | null; password: string | null }> {
   const { account, password } = await prefs.loadCredentials();
   const remember = await prefs.getRemember();
   let shownAccount: string | null = null;
   if (account !== null) {
     const parsed = LoginAccountInput.parse(account);
-    // Before start-up has loaded the line store, its stored state would overwrite the code; the
-    // page restores again when start-up moves it to "/login".
-    if (parsed.serverCode !== null && ipSwitch.serverCode === null && ipSwitch.initialized) await ipSwitch.setServerCode(parsed.serverCode);
+    // Before start-up has loaded the line store (its code, then its stored state, which would
+    // overwrite the code), the page restores again when start-up moves it to "/login".
+    if (parsed.serverCode !== null && ipSwitch !== null && ipSwitch.serverCode === null && ipSwitch.initialized) await ipSwitch.setServerCode(parsed.serverCode);
     shownAccount = parsed.account;
   }
   return { remember, account: shownAccount, password };
@@ -132,7 +134,6 @@ export function LoginPage() {
   const [, setLinkedCode] = useState<string | null>(null);
   const auth = useServiceRead(AuthService);
   const lifecycle = useServiceLookup(AccountLifecycle);
-  const ipSwitch = IpSwitchService.instance;
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ account: string | null; password: string | null }>({ account: null, password: null });
@@ -153,10 +154,11 @@ export function LoginPage() {
 
   useEffect(() => {
     shown.current = true;
+    const ipSwitch = loadedIpSwitch();
     void restoreRememberedLogin(LoginPrefService.instance, ipSwitch).then((restored) => {
       if (!shown.current) return;
       // The support link shows the code the restore may have applied.
-      setLinkedCode(activeServerCode(ipSwitch));
+      setLinkedCode(ipSwitch === null ? null : activeServerCode(ipSwitch));
       setRemember(restored.remember);
       if (restored.account !== null) setAccount(restored.account);
       if (restored.password !== null) setPassword(restored.password);
@@ -164,7 +166,7 @@ export function LoginPage() {
     return () => {
       shown.current = false;
     };
-  }, [ipSwitch, locationKey]);
+  }, [locationKey]);
 
   const showError = (text: string) => setMessage((m) => ({ id: (m?.id ?? 0) + 1, text }));
 
@@ -180,6 +182,14 @@ export function LoginPage() {
     running.current = true;
     setBusy(true);
     try {
+      // Start-up has loaded the line store by now; the page only waits for it otherwise.
+      let ipSwitch: IpSwitchService;
+      try {
+        ipSwitch = (await import('../net/ip-switch-service')).IpSwitchService.instance;
+      } catch {
+        showError('登录失败，请检查网络后重试');
+        return;
+      }
       const outcome = await signIn(account.trim(), password, remember, {
         auth,
         ipSwitch,

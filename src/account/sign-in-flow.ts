@@ -45,7 +45,7 @@ function unavailable(service: string, what: string): void {
 }
 
 /** The code in use when it decodes to a port, else none. */
-export function activeServerCode(ipSwitch: IpSwitchService): string | null {
+export function activeServerCode(ipSwitch: Pick<IpSwitchService, 'hasServerCode' | 'serverCode'>): string | null {
   return ipSwitch.hasServerCode ? ipSwitch.serverCode : null;
 }
 

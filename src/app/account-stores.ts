@@ -10,6 +10,7 @@ import { NotificationService } from '../notifications/notification-service';
 import { ActivityRealtimeHub } from '../workshop/activity-realtime-hub';
 import { ActivityService } from '../workshop/activity-service';
 import { OfficeInboxService } from '../workshop/inbox/office-inbox-service';
+import { OfficeInboxMade } from './office-inbox-made';
 import { WorkbenchService } from '../workshop/workbench/workbench-service';
 import { createWorkshopStores } from '../workshop/workshop-stores';
 import { WorkshopService } from '../workshop/workshops/workshop-service';
@@ -44,6 +45,7 @@ export function provideAccountStores(registry: ServiceRegistry, api: ApiService,
     .provide(ActivityRealtimeHub, workshop.realtime)
     .provide(WorkbenchService, workshop.workbench)
     .provide(WorkshopService, workshop.workshops)
-    .provide(OfficeInboxService, workshop.inbox);
+    .provide(OfficeInboxService, workshop.inbox)
+    .provide(OfficeInboxMade, new OfficeInboxMade());
   return { folders, stickers, stickerCache: StickerCache.instance };
 }

@@ -1,4 +1,3 @@
-import { FileLogger } from '../common/file-logger';
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
 import type { AccountLifecycle, FirstRoute } from '../account/account-lifecycle';
 import type { AuthService } from '../account/auth-service';
@@ -6,7 +5,7 @@ import { LoginApprovalCheck } from '../account/login-approval-check';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import type { ApiService } from '../net/api-service';
-import { IpSwitchService } from '../net/ip-switch-service';
+import type { IpSwitchService } from '../net/ip-switch-service';
 import type { IpSwitchLogUpload } from '../logupload/ip-switch-log-upload';
 import { wireServerLine } from '../net/wire-server-line';
 import { ForegroundService } from '../app-kit/foreground-service';
@@ -47,9 +46,11 @@ export interface AppInitializerOptions {
    * run. Null when it is all there from the start.
    */
   afterConsent?: (() => Promise<void>) | null;
-  ipSwitch?: () => IpSwitchService;
+  /** The server-line store; its code loads after consent, so the first route does not carry it. */
+  ipSwitch?: () => IpSwitchService | Promise<IpSwitchService>;
   privacy?: () => PrivacyPolicyService;
-  fileLogger?: () => StartupFileLogger;
+  /** The file logger; its code loads after consent, so the first route does not carry it. */
+  fileLogger?: () => StartupFileLogger | Promise<StartupFileLogger>;
   sensitiveServices?: () => SensitiveServicesInitializer;
   foreground?: () => ForegroundService;
   /** Null until the sticker cache exists. */
@@ -116,9 +117,9 @@ export class AppInitializer implements AccountLifecycle {
   private switchLogUpload: IpSwitchLogUpload | null = null;
 
   private readonly afterConsent: (() => Promise<void>) | null;
-  private readonly ipSwitch: () => IpSwitchService;
+  private readonly ipSwitch: () => IpSwitchService | Promise<IpSwitchService>;
   private readonly privacy: () => PrivacyPolicyService;
-  private readonly fileLogger: () => StartupFileLogger;
+  private readonly fileLogger: () => StartupFileLogger | Promise<StartupFileLogger>;
   private readonly sensitiveServices: () => SensitiveServicesInitializer;
   private readonly foreground: () => ForegroundService;
   private readonly stickerCache: (() => StickerCachePort | null) | null;
@@ -138,9 +139,9 @@ export class AppInitializer implements AccountLifecycle {
 
   constructor(options: AppInitializerOptions = {}) {
     this.afterConsent = options.afterConsent ?? null;
-    this.ipSwitch = options.ipSwitch ?? (() => IpSwitchService.instance);
+    this.ipSwitch = options.ipSwitch ?? (async () => (await import('../net/ip-switch-service')).IpSwitchService.instance);
     this.privacy = options.privacy ?? (() => PrivacyPolicyService.instance);
-    this.fileLogger = options.fileLogger ?? (() => FileLogger.instance);
+    this.fileLogger = options.fileLogger ?? (async () => (await import('../common/file-logger')).FileLogger.instance);
     this.sensitiveServices = options.sensitiveServices ?? (() => SensitiveServicesInitializer.instance);
     this.foreground = options.foreground ?? (() => ForegroundService.instance);
     this.stickerCache = options.stickerCache ?? null;
@@ -191,7 +192,7 @@ export class AppInitializer implements AccountLifecycle {
       this.folders = folders;
 
       await this.startFileLogger();
-      const ipSwitch = this.ipSwitch();
+      const ipSwitch = await this.ipSwitch();
       if (im !== null) {
         im.setApiService(api);
         this.installImHooks(im, auth, ipSwitch);
@@ -225,8 +226,8 @@ export class AppInitializer implements AccountLifecycle {
   }
 
   private async startFileLogger(): Promise<void> {
-    const logger = this.fileLogger();
     try {
+      const logger = await this.fileLogger();
       await logger.init();
       if (!logger.initialized) throw new Error('file logger did not start');
     } catch (error) {
@@ -386,7 +387,8 @@ export class AppInitializer implements AccountLifecycle {
   async logoutAll(auth: AuthService, givenIm: ImServicePort | null, givenFolders: FolderManagerPort | null): Promise<void> {
     const im = givenIm ?? this.imService;
     const folders = this.foldersOr(givenFolders);
-    const ipSwitch = this.ipSwitch();
+    // Loaded by the start-up after consent; a failed load fails both of its steps.
+    const ipSwitch = Promise.resolve().then(() => this.ipSwitch());
     let failure: unknown = null;
     const step = async (name: string, run: () => unknown): Promise<void> => {
       try {
@@ -396,7 +398,7 @@ export class AppInitializer implements AccountLifecycle {
         failure ??= error;
       }
     };
-    await step('IpSwitchService.beginLogout', () => ipSwitch.beginLogout());
+    await step('IpSwitchService.beginLogout', async () => (await ipSwitch).beginLogout());
     await step('ForegroundService.stop', () => this.foreground().stop());
     // A call under way is hung up first, so the peer is not left in a dead call.
     await step('RTCCallService.dispose', () => {
@@ -418,7 +420,7 @@ export class AppInitializer implements AccountLifecycle {
     });
     // No reminder of this account may fire after it has signed out.
     await step('NotificationService.scheduleOfficeReminders', () => this.officeReminders?.().scheduleOfficeReminders(null));
-    await step('IpSwitchService.resetForLogout', () => ipSwitch.resetForLogout());
+    await step('IpSwitchService.resetForLogout', async () => (await ipSwitch).resetForLogout());
     await step('AuthService.logout', () => auth.logout());
     if (failure !== null) throw failure;
   }

@@ -3,6 +3,8 @@ import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
 import { CurrentUser } from '../account/current-user';
+import { PendingLoginApproval } from '../account/login-approval';
+import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { setConsoleSink } from '../common/log';
 import { ApiService } from '../net/api-service';
@@ -156,6 +158,22 @@ describe('AppRoot', () => {
     await finish('/');
     act(() => rootNavigatorKey.current!.showSnackBar('登录已过期，请重新登录', '#FF9800', 4000));
     expect(await screen.findByText('登录已过期，请重新登录')).toBeTruthy();
+  });
+
+  it('puts the login-approval question before the user, counting as its view before the dialog has loaded', async () => {
+    const { finish, view } = setUp({ signedIn: true });
+    await finish('/');
+    const host = LoginApprovalPromptHost.instance;
+    // The check asks only while a view is there; the dialog's code comes with the first question.
+    expect(host.mounted).toBe(true);
+    let answer!: Promise<boolean | null>;
+    act(() => {
+      answer = host.ask(PendingLoginApproval.fromJson({ request_id: 'r1', device_name: 'Pixel 9' }));
+    });
+    expect(await screen.findByRole('dialog', { name: '新设备登录确认' })).toBeTruthy();
+    view.unmount();
+    expect(await answer).toBeNull();
+    expect(host.mounted).toBe(false);
   });
 
   it('drops the start-up result once the root view is gone', async () => {

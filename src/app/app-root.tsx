@@ -1,10 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { RouterProvider, type createBrowserRouter, type RouteObject } from 'react-router';
 import { AuthService } from '../account/auth-service';
-import { LoginApprovalPrompt } from '../account/login-approval-prompt';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import { AppearanceSettings } from '../common/appearance-settings';
@@ -25,6 +23,7 @@ import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 import { deepLinkOf, DeepLinkRedirect, type RedirectState } from './route-redirect';
 import { useService } from '../app-kit/service-context';
 import type { ServiceRegistry } from '../app-kit/service-registry';
+import type { SnackMessage } from './root-snack-bar';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
@@ -60,13 +59,6 @@ export interface AppRootOptions {
 
 /** The update gate's view (automatic update checks, the update dialog), whose code loads after consent. */
 export type UpdateGateView = ComponentType<{ ready: boolean; children: ReactNode }>;
-
-export interface SnackMessage {
-  id: number;
-  message: string;
-  background: string;
-  durationMs: number;
-}
 
 /**
  * The root view's lasting state: the router and the back handling, the start-up run behind
@@ -290,19 +282,46 @@ function useDocumentChrome(brightness: Brightness, textScale: number): void {
   }, [brightness]);
 }
 
+// The snack bar and the login-approval question are rare: their code (and the dialog's) loads
+// with the first one shown, not with the first route.
+const RootSnackBar = lazy(() => import('./root-snack-bar').then((m) => ({ default: m.RootSnackBar })));
+const LoginApprovalPrompt = lazy(() => import('../account/login-approval-prompt').then((m) => ({ default: m.LoginApprovalPrompt })));
+
 function SnackHost({ state }: { state: AppRootState }) {
-  const snack = state.snack;
+  // Once shown it stays mounted, so the next message replaces the last as before.
+  const shown = useLatch(state.snack !== null);
+  if (!shown) return null;
   return (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      message={snack?.message}
-      autoHideDuration={snack?.durationMs ?? null}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && snack !== null) state.closeSnackBar(snack.id);
-      }}
-      slotProps={{ content: { sx: snack === null ? undefined : { bgcolor: snack.background } } }}
-    />
+    <Suspense fallback={null}>
+      <RootSnackBar snack={state.snack} onClose={(id) => state.closeSnackBar(id)} />
+    </Suspense>
+  );
+}
+
+/** True from the first render with `on` onwards. */
+function useLatch(on: boolean): boolean {
+  const [latched, setLatched] = useState(on);
+  if (on && !latched) setLatched(true);
+  return latched || on;
+}
+
+/**
+ * The signed-in device's question about a new device. The host counts this slot as its view from
+ * the start (the check asks only while a view is there); the dialog's code loads with the first
+ * question.
+ */
+function LoginApprovalSlot({ host }: { host: LoginApprovalPromptHost }) {
+  const request = useSyncExternalStore(
+    (onChange) => host.addListener(onChange),
+    () => host.current,
+  );
+  useEffect(() => host.attach(), [host]);
+  const shown = useLatch(request !== null);
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <LoginApprovalPrompt host={host} />
+    </Suspense>
   );
 }
 
@@ -338,7 +357,7 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
         {/* The call screens stand over every page, once start-up is through. */}
         {state.ready && <CallOverlaySlot />}
         <SnackHost state={state} />
-        <LoginApprovalPrompt host={LoginApprovalPromptHost.instance} />
+        <LoginApprovalSlot host={LoginApprovalPromptHost.instance} />
         {state.historyOverlays && <BackOverlayBridge overlays={state.overlays} shownKey={() => state.shownEntryKey()} />}
       </ThemeProvider>
     </BackOverlaysContext.Provider>

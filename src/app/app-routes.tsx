@@ -10,7 +10,7 @@ import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from
 import type { PageLoaders } from '../app-kit/page-loaders';
 import { WorkDockContext, type WorkDockViewProps, type WorkDockViews } from '../app-kit/work-dock-port';
 import { WorkNotificationsContext } from '../app-kit/work-notifications-port';
-import { OfficeInboxService } from '../workshop/inbox/office-inbox-service';
+import { OfficeInboxMade } from './office-inbox-made';
 import { DOCUMENT_PAGES } from '../documents/views/document-pages';
 import { FORM_PAGES } from '../forms/views/form-pages';
 import { LIBRARY_PAGES } from '../library/views/library-pages';
@@ -199,7 +199,7 @@ function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   const args = def.args?.({ params, query: new URLSearchParams(location.search), extra: extraOf(location.state), now }) ?? {};
   const Page = BUILT_PAGES[def.page]?.View;
   // Handed in only where the office inbox is made.
-  const workNotices = useOptionalServiceRead(OfficeInboxService) === null ? null : WorkNotificationsScreen;
+  const workNotices = useOptionalServiceRead(OfficeInboxMade) === null ? null : WorkNotificationsScreen;
   // A module page not built yet still names what its guard hands it: title, role, archive state.
   const page = (project: GuardedProject | null) =>
     Page !== undefined ? (

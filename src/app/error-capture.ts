@@ -1,4 +1,4 @@
-import { FileLogger } from '../common/file-logger';
+import { fileLogSink } from '../common/file-log-sink';
 import { errorText, printLine } from '../common/log';
 
 /** What the view toolkit reports of an error thrown while building a view. */
@@ -25,11 +25,11 @@ export function frameworkErrorDetails(error: unknown, componentStack?: string | 
 export function presentFrameworkError(details: FrameworkErrorDetails): void {
   printLine('View error: ' + details.text, true);
   if (details.stack !== null) printLine(details.stack, true);
-  void FileLogger.instance.recordError(details.exception, true, details.text, details.stack);
+  void fileLogSink()?.recordError(details.exception, true, details.text, details.stack);
 }
 
 /** The hook for errors no code caught; they are recorded and the app runs on. */
 export function handleUncaughtError(error: unknown, stack: string | null): boolean {
-  void FileLogger.instance.recordError(error, false, 'Uncaught async error', stack);
+  void fileLogSink()?.recordError(error, false, 'Uncaught async error', stack);
   return true;
 }

@@ -1,6 +1,7 @@
 import type { FileEntry, FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
+import { setFileLogSink } from './file-log-sink';
 import { errorText, printLine, toHex, type LogLevel } from './log-line';
 import { redactLogText } from './redact-log-text';
 
@@ -472,3 +473,6 @@ export class FileLogger {
     }
   }
 }
+
+// The log lines and the crash hooks reach the logger through it, without loading it first.
+setFileLogSink(() => FileLogger.instance);

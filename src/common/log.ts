@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { FileLogger } from './file-logger';
+import { fileLogSink } from './file-log-sink';
 import { errorText, printLine, runtimeTypeName, toHex, type LogLevel } from './log-line';
 import { redactLogText } from './redact-log-text';
 
@@ -56,7 +56,7 @@ export function logDebug(message: string, tag: string): void {
 export function logToFile(message: string, tag: string, stackTrace?: string | null, level: LogLevel = 'info'): void {
   logDebug(message, tag);
   try {
-    FileLogger.instance.log(level, message, tag, stackTrace);
+    fileLogSink()?.log(level, message, tag, stackTrace);
   } catch {
     // the file logger never throws; this guards only against a broken platform
   }

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { buildSettings, type LineDefaults } from './build-settings';
 import type { CandidateList, CandidateListOptions } from './candidate-list';
 import { bareHost, formatHostPort, httpOriginOf } from './format-host-port';
+import { setLoadedIpSwitch } from './ip-switch-access';
 import { IpSwitchReason, IpSwitchRequestQueue, type IpSwitchRequest } from './ip-switch-request-queue';
 import { NetworkDiagnostics, type IpSwitchRecord } from './network-diagnostics';
 import { RouteProbe, type RouteEndpoint, type RouteProbeOptions, type RouteProbePlan } from './route-probe';
@@ -671,3 +672,5 @@ export class IpSwitchService {
 
 // Avatars follow the line in use.
 setAvatarOriginSource(() => IpSwitchService.instance.currentServerOrigin());
+// The sign-in page reads the store through it, without loading it first.
+setLoadedIpSwitch(() => IpSwitchService.instance);

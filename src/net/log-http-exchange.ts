@@ -1,4 +1,4 @@
-import { FileLogger } from '../common/file-logger';
+import { fileLogSink } from '../common/file-log-sink';
 import { errorText, printLine } from '../common/log';
 import { MultipartForm } from './multipart-form';
 import { isJsonMap, stringifyForServer } from './server-json';
@@ -68,7 +68,7 @@ export function logHttpExchange(method: string, url: string, details: HttpExchan
   const hasStatus = details.status !== undefined && details.status !== null;
   const hasError = details.error !== undefined && details.error !== null;
   const line = `${method} ${urlForFile(url)} status=${hasStatus ? details.status : '-'}${hasError ? ' failed' : ''}`;
-  FileLogger.instance.log(hasError ? 'warning' : 'info', line, 'HTTP');
+  fileLogSink()?.log(hasError ? 'warning' : 'info', line, 'HTTP');
   printLine(`🌐 ${method}${hasStatus ? ` [${details.status}]` : ''}: ${url}`);
   if (details.body !== undefined) printLine(`   └─ Body: ${bodyText(details.body)}`);
   if (hasError) printLine(`   └─ Error: ${errorText(details.error)}`);
