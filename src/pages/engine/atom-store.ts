@@ -141,6 +141,8 @@ export class AtomStore {
   private rootFirst = NONE;
   /** Whether the forest and the order links are current. */
   private live = true;
+  /** While atoms are read in bulk and have so far come in their order: the path from the top to the last one. */
+  private path: number[] | null = null;
   /** Whether the last rebuild met atoms the walk cannot reach. */
   private irregular = false;
   // The visible atoms in order and their text, kept in place as atoms come and go. While every
@@ -256,8 +258,9 @@ export class AtomStore {
    * All columns share one buffer, so growing costs one allocation: an opened log grows every block
    * often. It grows only when full, so every old column is copied whole (no view of its used part).
    */
-  private grow(): void {
-    const c = Math.max(16, this.capacity * 2);
+  private grow(atLeast = 0): void {
+    let c = Math.max(16, this.capacity * 2);
+    while (c < atLeast) c *= 2;
     const outgrown = this.lamport.buffer as ArrayBuffer;
     const buffer = this.pool === undefined ? new ArrayBuffer(c * ROW_BYTES) : this.pool.take(c);
     const lamport = new Float64Array(buffer, 0, c);
@@ -298,6 +301,46 @@ export class AtomStore {
     this.indexed = this.size;
   }
 
+  /**
+   * Makes room for `count` atoms read in bulk (a snapshot's block), which come in their written
+   * order: each is then checked to continue that order instead of being placed, since placing one
+   * that follows a greater sibling's subtree walks up its ancestors, and in a written order that
+   * is every such atom. The first that does not continue it leaves the order to one rebuild.
+   */
+  beginBulk(count: number): void {
+    if (this.capacity < this.size + count) this.grow(this.size + count);
+    if (this.size === 0 && this.live && !this.irregular) this.path = [];
+    else this.live = false;
+    this.visible = null;
+  }
+
+  endBulk(): void {
+    this.path = null;
+  }
+
+  /**
+   * Appends x to the order when the atoms so far are the start of the pre-order and x comes next:
+   * its parent is on the path to the last atom, and x is less than the sibling before it.
+   */
+  private follow(x: number): void {
+    const path = this.path!;
+    const p = this.parent[x]!;
+    let sibling = NONE;
+    while (path.length > 0 && path[path.length - 1] !== p) sibling = path.pop()!;
+    if ((p !== NONE && path.length === 0) || (sibling !== NONE && !this.greater(sibling, x))) {
+      this.path = null;
+      this.live = false;
+      return;
+    }
+    if (sibling !== NONE) this.nextSibling[sibling] = x;
+    else if (p === NONE) this.rootFirst = x;
+    else this.firstChild[p] = x;
+    this.nextSibling[x] = NONE;
+    this.firstChild[x] = NONE;
+    this.linkAfter(this.tailIndex, x);
+    path.push(x);
+  }
+
   // ---- changes ----
 
   /** Adds an atom unless the id is empty or present; reports whether it was added. */
@@ -328,7 +371,8 @@ export class AtomStore {
     this.setValue(i, value, deleted);
     this.link(i, id, afterId);
     if (this.awaited.size > 0 && this.awaited.has(id)) this.adopt(i, id);
-    if (this.live && !this.irregular && this.parent[i] !== i) this.place(i);
+    if (this.path !== null && this.live) this.follow(i);
+    else if (this.live && !this.irregular && this.parent[i] !== i) this.place(i);
     else this.live = false;
     this.visibleAdded(i, value);
     // Typing links each atom to the one before: the next lookup is usually this one.
@@ -497,7 +541,8 @@ export class AtomStore {
     for (let g = 0; g <= n; g++) {
       const from = start[g]!;
       const to = start[g + 1]!;
-      if (to - from > 1) kids.subarray(from, to).sort(compare);
+      // Siblings read in a written-out order already come greatest first: checked, not sorted.
+      if (to - from > 1 && !this.descending(kids, from, to)) kids.subarray(from, to).sort(compare);
       const first = from < to ? kids[from]! : NONE;
       if (g === 0) this.rootFirst = first;
       else this.firstChild[g - 1] = first;
@@ -532,6 +577,11 @@ export class AtomStore {
     this.tailIndex = last;
     this.irregular = rest.length > 0;
     this.live = true;
+  }
+
+  private descending(list: Int32Array, from: number, to: number): boolean {
+    for (let k = from + 1; k < to; k++) if (!this.greater(list[k - 1]!, list[k]!)) return false;
+    return true;
   }
 
   private appendOrder(last: number, i: number): void {

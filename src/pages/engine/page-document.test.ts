@@ -70,6 +70,47 @@ describe('PageDocument JSON', () => {
     expect(again.metadata.get('title')).toEqual({ text: 'T' });
   });
 
+  // A block read from its written order takes that order as it comes; any other order, a
+  // duplicate or a link to a later entry must still give the order the links make.
+  it.each([1, 2, 3, 4, 5, 6])('reads a block in any entry order as the links order it (seed %i)', (seed) => {
+    let state = seed * 104729;
+    const rand = (n: number) => Math.floor(((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32) * n);
+    const atoms: { id: string; after_id: string; value: string; deleted?: boolean }[] = [];
+    for (let i = 0; i < 300; i++) {
+      // Clock ids that come down now and then, from two actors, and a few ids of another form.
+      const lamport = String(i * 2 - rand(40) + 40).padStart(10, '0');
+      const id = rand(30) === 0 ? `raw-${i}` : `${lamport}:${rand(2) === 0 ? 'A' : 'B'}:${rand(2 ** 31).toString(16).padStart(8, '0')}`;
+      const roll = rand(20);
+      const after = atoms.length === 0 || roll === 0 ? '' : roll === 1 ? 'missing' : roll < 12 ? atoms[atoms.length - 1]!.id : atoms[rand(atoms.length)]!.id;
+      atoms.push({ id, after_id: after, value: String.fromCharCode(97 + rand(26)), ...(rand(8) === 0 ? { deleted: true } : {}) });
+    }
+    const want = (list: readonly { id: string; after_id: string }[]) => orderByAfterLinks(new Map(list.map((a) => [a.id, a])), (a) => a.id, (a) => a.after_id).map((a) => a.id);
+    const written = DocumentBlock.fromJson({ id: 'b', text_atoms: atoms }).toJson().text_atoms as { id: string; after_id: string }[];
+    expect(written.map((a) => a.id)).toEqual(want(atoms));
+    const shuffled = [...written];
+    for (let i = shuffled.length - 1; i > 0; i--) {
+      const j = rand(i + 1);
+      [shuffled[i], shuffled[j]] = [shuffled[j]!, shuffled[i]!];
+    }
+    const cyclic = [...written, { id: written[5]!.id, after_id: written[200]!.id, value: 'c' }];
+    for (const entries of [written, [...written].reverse(), shuffled, cyclic]) {
+      const block = DocumentBlock.fromJson({ id: 'b', text_atoms: entries });
+      const ids = block.orderedAtoms().map((a) => a.id);
+      expect(ids).toEqual(want(entries));
+      expect(block.plainText).toBe(block.orderedAtoms().filter((a) => !a.deleted).map((a) => a.value).join(''));
+    }
+  });
+
+  it.each([
+    ['its written order', 'z,x<z,w<x,y', 'zxwy'],
+    ['a greater sibling after a smaller one', 'a,b<a,c<a', 'acb'],
+    ['a child of an atom whose subtree was left', 'z,x<z,y,w<x', 'zxwy'],
+    ['a later entry of the same id, which moves it', 'a,b<a,c<b,b', 'bca'],
+  ])('reads atoms in %s as their links order them', (_name, entries, text) => {
+    const atoms = entries.split(',').map((e) => ({ id: e[0]!, after_id: e.slice(2), value: e[0]! }));
+    expect(DocumentBlock.fromJson({ id: 'b', text_atoms: atoms }).plainText).toBe(text);
+  });
+
   it('reads leniently: skips non-objects and empty ids, keeps the later duplicate, reads deleted only as true', () => {
     const doc = PageDocument.fromJson({
       blocks: [7, { type: 'quote' }, { id: 'b', type: 'title' }, { id: 'b', type: 'quote', deleted: 'true', after_block_id: 12, text_atoms: [{ id: 1, value: 'x' }] }],

@@ -161,7 +161,9 @@ export class DocumentBlock {
   static fromJson(json: JsonMap, pool?: ColumnPool): DocumentBlock {
     const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'), pool);
     const store = block.store;
-    for (const e of readArray(json, 'text_atoms', 'block')) {
+    const entries = readArray(json, 'text_atoms', 'block');
+    store.beginBulk(entries.length);
+    for (const e of entries) {
       if (!isJsonMap(e)) continue;
       // Fields as they are written, read directly: a snapshot holds every atom of the page.
       const id = typeof e.id === 'string' ? e.id : readText(e, 'id');
@@ -174,6 +176,7 @@ export class DocumentBlock {
       if (!store.add(id, after, value, deleted)) store.put({ id, after_id: after, value, deleted, attributes: attributes !== undefined && attributes.size > 0 ? attributes : undefined });
       else if (attributes !== undefined && attributes.size > 0) store.format([id], Object.fromEntries(attributes));
     }
+    store.endBulk();
     return block;
   }
 }
