@@ -216,3 +216,27 @@ test('under reduced motion the workspace card\'s glow stops where it is instead 
   const motion = await glow.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationPlayState]);
   expect(motion).toEqual(['workspace-drift', 'paused']);
 });
+
+test('demo1\'s open workshop settings show a member who joined in another window once the window has the focus again', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', '/workshops/ws_demo_1/settings', { viewport: { width: 1400, height: 900 } });
+  clients.push(one);
+  await expect(one.page.getByTestId('workshop-member')).toHaveCount(5, { timeout: 15_000 });
+  await one.page.getByRole('button', { name: '邀请成员' }).click();
+  const code = (await one.page.getByTestId('workshop-invite-code').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{10}$/);
+  await one.page.keyboard.press('Escape');
+  await expect(one.page.getByTestId('workshop-invite-code')).toHaveCount(0);
+
+  const seven = await openAs(browser, own.server, 'demo7', `/workshop-invitations/${encodeURIComponent(code)}`);
+  clients.push(seven);
+  await seven.page.getByRole('button', { name: '加入工坊' }).click();
+  await expect(seven.page.getByTestId('workshop-member')).toHaveCount(6, { timeout: 15_000 });
+
+  // Nothing told demo1's page; it catches up as the user comes back to its window.
+  await expect(one.page.getByTestId('workshop-member')).toHaveCount(5);
+  await one.page.bringToFront();
+  await one.page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+  await expect(one.page.getByTestId('workshop-member')).toHaveCount(6, { timeout: 15_000 });
+  await expect(one.page.getByTestId('workshop-member').filter({ hasText: '赵六' })).toBeVisible();
+});

@@ -45,6 +45,7 @@ import { ProjectLoadingPage } from '../project-access-notice';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
 import { useProjectServerReady } from '../use-project-server-ready';
+import { useWindowReturn } from '../use-window-return';
 import { showWorkshopMessage, WorkshopPageFrame } from './workshop-frame';
 
 const AMBER = '#C98A1B';
@@ -83,6 +84,8 @@ function SettingsScreen({ workshopId }: { workshopId: string }) {
   useNotified(state);
   useNotified(store);
   const pull = usePullRefresh(() => void state.load());
+  // No server event tells of members joining, leaving or changing roles elsewhere.
+  useWindowReturn(() => void state.load());
   const workshop = state.workshop;
   const uid = auth.uid;
 
