@@ -52,19 +52,26 @@ export function BackOverlayBridge({ overlays, shownKey }: { overlays: BackOverla
   const key = useRef(shownKey);
   key.current = shownKey;
   useEffect(() => {
+    // Where the last overlay entry was pushed: overlay entries keep their page's address.
+    let overlayAddress: string | null = null;
     const detach = overlays.attach({
       pushMarked: (mark) => {
         const state = window.history.state as unknown;
         window.history.pushState({ ...(state !== null && typeof state === 'object' ? state : {}), [MARK]: mark }, '');
+        overlayAddress = window.location.href;
       },
       back: (steps) => window.history.go(-steps),
       currentMark: () => markOf(window.history.state),
     });
     const onPop = (event: PopStateEvent) => {
       // The load's first entry has no key ("default" to the router): it is the shown page's own only
-      // while that page's overlay entries lie above it; else the browser left another page for it.
+      // while that page's overlay entries lie above it, at its address; else the browser (or a
+      // keyless entry pushed by a script) left the shown page for another one.
       const landed = fieldOf(event.state, 'key');
-      const sameAsShown = typeof landed === 'string' && landed !== '' ? landed === key.current() : key.current() === 'default' && overlays.hasEntries;
+      const sameAsShown =
+        typeof landed === 'string' && landed !== ''
+          ? landed === key.current()
+          : key.current() === 'default' && overlays.hasEntries && window.location.href === overlayAddress;
       if (overlays.onPop(markOf(event.state), sameAsShown)) event.stopImmediatePropagation();
     };
     // Capture on the window runs before the router's own listener there.
