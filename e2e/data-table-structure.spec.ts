@@ -138,8 +138,12 @@ for (const [width, scheme] of [
         const gallery = page.getByTestId('gallery');
         const inner = await gallery.evaluate((e) => e.clientWidth);
         await expect(gallery).toHaveAttribute('data-columns', inner >= 700 ? '3' : '2');
-        const tops = await page.getByTestId('gallery-card').evaluateAll((els) => els.slice(0, 3).map((e) => Math.round(e.getBoundingClientRect().top)));
-        expect(new Set(tops).size).toBe(inner >= 700 ? 1 : 2);
+        // The cards are drawn (and slide in) after the grid takes its columns: the rows they settle in.
+        const rowsOfFirstThree = async () => {
+          const tops = await page.getByTestId('gallery-card').evaluateAll((els) => els.slice(0, 3).map((e) => Math.round(e.getBoundingClientRect().top)));
+          return tops.length < 3 ? 0 : new Set(tops).size;
+        };
+        await expect.poll(rowsOfFirstThree).toBe(inner >= 700 ? 1 : 2);
       }
       if (type === 'dashboard') await expect(page.getByTestId('share-bar')).toHaveCount(3);
       await page.waitForTimeout(300);
