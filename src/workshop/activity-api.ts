@@ -1,5 +1,6 @@
 import { asJsonMap, jsonList, type JsonMap } from '../common/json-read';
-import { logError } from '../common/log';
+import { errorText, logError, logWarn } from '../common/log';
+import { ApiException } from '../net/api-exception';
 import type { ApiService } from '../net/api-service';
 import { isJsonMap } from '../net/server-json';
 import {
@@ -14,6 +15,7 @@ import {
 import { readText } from './lenient-json';
 
 const TAG = 'ActivityApi';
+const NOT_FOUND = 404;
 /** Projects asked for per page of the list and of discovery. */
 export const ACTIVITY_PAGE_LIMIT = 30;
 /** Query parameter that asks for the page after a list page's "next_cursor". */
@@ -61,11 +63,13 @@ function listPageOf(data: unknown): ActivityListPage {
 export class ActivityApi {
   constructor(readonly api: ActivityHttp) {}
 
-  private async logged<T>(text: string, call: () => Promise<T>): Promise<T> {
+  /** An answer with a status in `expected` is one the caller shows as its own notice: a warning, not an error. */
+  private async logged<T>(text: string, call: () => Promise<T>, expected: readonly number[] = []): Promise<T> {
     try {
       return await call();
     } catch (error) {
-      logError(text, TAG, error);
+      if (error instanceof ApiException && error.statusCode !== null && expected.includes(error.statusCode)) logWarn(text + ': ' + errorText(error), TAG);
+      else logError(text, TAG, error);
       throw error;
     }
   }
@@ -81,10 +85,15 @@ export class ActivityApi {
   }
 
   getActivity(activityId: string): Promise<Activity> {
-    return this.logged('查询活动详情失败', async () => {
-      const { data } = await this.api.get(activityPath(activityId));
-      return Activity.fromJson(asJsonMap(data));
-    });
+    // A 404 is the project gone or the user no longer in it: the page shows its access notice.
+    return this.logged(
+      '查询活动详情失败',
+      async () => {
+        const { data } = await this.api.get(activityPath(activityId), { extra: { expectedStatuses: [NOT_FOUND] } });
+        return Activity.fromJson(asJsonMap(data));
+      },
+      [NOT_FOUND],
+    );
   }
 
   discover(query: string, updatedBefore?: string | null): Promise<DiscoverProjectPage> {
