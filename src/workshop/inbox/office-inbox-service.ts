@@ -43,6 +43,7 @@ export class OfficeInboxService extends UserScopedStore {
   private errorNow: string | null = null;
   private unread = 0;
   private cacheRestored = false;
+  private syncedNow = false;
   private unreadTab = false;
   private readonly now: () => Date;
   private readonly retry: RetryAfterFailure;
@@ -70,6 +71,11 @@ export class OfficeInboxService extends UserScopedStore {
 
   get error(): string | null {
     return this.errorNow;
+  }
+
+  /** A full refresh of the held user has succeeded: what is held is the server's, not only the device's copy. */
+  get synced(): boolean {
+    return this.syncedNow;
   }
 
   get unreadCount(): number {
@@ -117,6 +123,7 @@ export class OfficeInboxService extends UserScopedStore {
       if (!this.isCurrent(generation)) return;
       this.list = list;
       this.unread = count;
+      this.syncedNow = true;
       this.retry.reset();
       await this.saveCache();
     } catch (error) {
@@ -205,6 +212,7 @@ export class OfficeInboxService extends UserScopedStore {
     this.list = [];
     this.unread = 0;
     this.cacheRestored = false;
+    this.syncedNow = false;
     this.unreadTab = false;
     this.errorNow = null;
     // A full refresh still running belongs to the former user; the next user's refresh may start.

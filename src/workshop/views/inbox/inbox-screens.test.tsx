@@ -103,3 +103,27 @@ describe('the inbox page’s tabs', () => {
     expect(screen.getAllByTestId('office-inbox-tile')).toHaveLength(2);
   });
 });
+
+describe.each([
+  ['inbox', '办公动态已同步', '正在同步提醒'],
+  ['work', '工作动态已同步', '正在同步工作动态'],
+] as const)('the %s screen’s sync line', (page, synced, syncing) => {
+  it('says synced only after a refresh of the user succeeded: not before the session is back, and paused while a refresh fails', async () => {
+    const session = new FakeSession(null);
+    inbox.dispose();
+    inbox = new OfficeInboxService(new OfficeInboxApi(http), session, { preferences: () => Promise.resolve(new MemoryPreferences()) });
+    open(page);
+    // Nothing was ever fetched while nobody is signed in: no refresh runs, and nothing is synced.
+    expect([screen.queryByText(synced), screen.queryByText(syncing) !== null]).toEqual([null, true]);
+    const answer = http.answer;
+    http.answer = () => {
+      throw httpError(null, '网络连接失败，请检查网络');
+    };
+    session.change('u1');
+    expect(await screen.findByText('同步暂时中断，稍后自动重试')).toBeTruthy();
+    expect(screen.queryByText(synced)).toBeNull();
+    http.answer = answer;
+    await inbox.refresh(true);
+    expect(await screen.findByText(synced)).toBeTruthy();
+  });
+});

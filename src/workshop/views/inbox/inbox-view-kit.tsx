@@ -21,6 +21,15 @@ export const SYNC_PAUSED_TEXT = '同步暂时中断，稍后自动重试';
 export const AMBER = '#F2A93B';
 export const GREEN = '#2FA66A';
 
+/**
+ * What a header says of the inbox: paused after a failed refresh, synced only once a refresh of
+ * this user has succeeded (a device copy alone, or nothing at all, is not), else still syncing.
+ */
+export function inboxSyncState(inbox: { readonly loading: boolean; readonly error: string | null; readonly synced: boolean }): 'syncing' | 'paused' | 'synced' {
+  if (inbox.error !== null && !inbox.loading) return 'paused';
+  return inbox.synced && !inbox.loading ? 'synced' : 'syncing';
+}
+
 export function showInboxMessage(text: string): void {
   rootNavigatorKey.current?.showSnackBar(text, SNACK_BACKGROUND, SNACK_MS);
 }

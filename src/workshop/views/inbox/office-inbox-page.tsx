@@ -17,7 +17,7 @@ import { entranceDelayMs, inboxNoticeTime, isOfficeLink } from '../../inbox/offi
 import type { OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
-import { AMBER, GREEN, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
+import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
 
 /** "/office-inbox": every office notification of the user, all or unread only. */
 export function OfficeInboxPage() {
@@ -35,6 +35,7 @@ export function OfficeInboxPage() {
   const items = inbox.items;
   const list = unreadOnly ? items.filter((item) => item.isUnread) : items;
   const unread = inbox.unreadCount;
+  const sync = inboxSyncState(inbox);
 
   const { openItem, markAll } = useInboxActions(inbox, (item) => {
     // Only the app's own office pages: a server link to anywhere else opens nothing.
@@ -113,8 +114,8 @@ export function OfficeInboxPage() {
             >
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, fontWeight: 700, color: palette.muted }}>
-                  <LiveDot color={inbox.loading || inbox.error !== null ? AMBER : GREEN} size={8} />
-                  {inbox.loading ? '正在同步提醒' : inbox.error !== null ? SYNC_PAUSED_TEXT : '办公动态已同步'}
+                  <LiveDot color={sync === 'synced' ? GREEN : AMBER} size={8} />
+                  {sync === 'syncing' ? '正在同步提醒' : sync === 'paused' ? SYNC_PAUSED_TEXT : '办公动态已同步'}
                 </div>
                 <div style={{ fontSize: 20, fontWeight: 900, margin: '6px 0 4px' }}>需要你关注的事</div>
                 <div style={{ fontSize: 13, color: palette.muted }}>{unread > 0 ? '任务、日程与表单集中处理' : '当前没有遗漏'}</div>

@@ -35,7 +35,7 @@ import { OfficeInboxService } from '../../inbox/office-inbox-service';
 import { OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
-import { AMBER, GREEN, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
+import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
 
 const FILTER_ICONS: Record<NoticeFilter, SvgIconComponent> = {
   all: DynamicFeedRounded,
@@ -129,7 +129,7 @@ export function WorkNotificationsPage() {
       <div data-testid="work-notices-scroll" {...pull} style={{ flex: 1, overflowY: 'auto' }}>
         <div style={{ maxWidth: NOTICE_COLUMN_MAX_WIDTH, margin: '0 auto', padding: '4px 16px 24px', minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
           <EntranceTransition>
-            <WorkNotificationsSummaryCard loading={inbox.loading} paused={inbox.error !== null} held={items.length} unread={unread} />
+            <WorkNotificationsSummaryCard sync={inboxSyncState(inbox)} held={items.length} unread={unread} />
           </EntranceTransition>
           <div role="tablist" aria-label="通知分类" style={{ display: 'flex', gap: 8, height: 38, overflowX: 'auto', margin: '14px 0 12px', flexShrink: 0 }}>
             {NOTICE_FILTERS.map((f) => {
@@ -177,7 +177,7 @@ export function WorkNotificationsPage() {
   );
 }
 
-function WorkNotificationsSummaryCard({ loading, paused, held, unread }: { loading: boolean; paused: boolean; held: number; unread: number }) {
+function WorkNotificationsSummaryCard({ sync, held, unread }: { sync: ReturnType<typeof inboxSyncState>; held: number; unread: number }) {
   const palette = useAppPalette();
   return (
     <section
@@ -186,8 +186,8 @@ function WorkNotificationsSummaryCard({ loading, paused, held, unread }: { loadi
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, fontWeight: 700, color: palette.muted }}>
-          <LiveDot color={loading || paused ? AMBER : GREEN} size={8} />
-          {loading ? '正在同步工作动态' : paused ? SYNC_PAUSED_TEXT : '工作动态已同步'}
+          <LiveDot color={sync === 'synced' ? GREEN : AMBER} size={8} />
+          {sync === 'syncing' ? '正在同步工作动态' : sync === 'paused' ? SYNC_PAUSED_TEXT : '工作动态已同步'}
         </div>
         <div style={{ fontSize: 20, fontWeight: 900, margin: '6px 0 4px' }}>今天有什么新进展</div>
         <div style={{ fontSize: 13, color: palette.muted }}>{held > 0 ? `已汇总最近 ${held} 条协作通知` : '任务、日程和表单提醒会集中在这里'}</div>
