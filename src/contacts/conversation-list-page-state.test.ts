@@ -261,6 +261,18 @@ describe('loading', () => {
     expect(row('u_ghost').displayName).toBe('u_ghost');
   });
 
+  it('takes a channel the store holds but the table does not yet from the store, without asking the server', async () => {
+    await seed({ id: 'u_peer', time: 100, name: null });
+    installChannelInfoCallback(store.im.channelManager, new MsgApi(http));
+    // Answered for the open chat and cached; its row is not written yet.
+    store.im.channelManager.updateCache(Object.assign(new ZPChannel('u_peer', 1), { channelName: '阿丙' }));
+    await state.init();
+    await state.loadConversations();
+    await settle();
+    expect(http.calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual([]);
+    expect(row('u_peer').displayName).toBe('阿丙');
+  });
+
   it('asks again at the next load for a channel that arrived without a name', async () => {
     await seed({ id: 'u_ghost', time: 100, name: null });
     let asked = 0;

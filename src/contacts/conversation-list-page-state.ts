@@ -287,7 +287,24 @@ export class ConversationListPageState extends ChangeNotifier {
     const key = channelRequestKey(row.channelId, row.channelType);
     if (this.requestedChannelKeys.has(key)) return;
     this.requestedChannelKeys.add(key);
-    this.im.channelManager.fetchChannelInfo(row.channelId, row.channelType);
+    void this.askUnlessStored(row, key);
+  }
+
+  /**
+   * The table the list reads lags behind the channel store: a channel answered since (an open
+   * chat's own ask, say) is taken from the store, not asked for a second time.
+   */
+  private async askUnlessStored(row: ConversationListItem, key: string): Promise<void> {
+    const channels = this.im.channelManager;
+    const stored = await channels.getChannelById(row.channelId, row.channelType).catch(() => null);
+    if (stored === null || stored.channelName === '') {
+      channels.fetchChannelInfo(row.channelId, row.channelType);
+      return;
+    }
+    this.requestedChannelKeys.delete(key);
+    if (row.channel !== null && row.channel.channelName !== '') return;
+    row.channel = stored;
+    if (this.shown) this.rebuild();
   }
 
   async channelOf(c: ZPUIConversation): Promise<ZPChannel | null> {
