@@ -1,5 +1,6 @@
-import { expect, type Browser } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+import QRCode from 'qrcode';
 import type { DevServer } from '../devserver/dev-server';
 import { signInOn, waitForSplashToEnd } from './app-session';
 import { openAs, type ChatClient } from './chat-session';
@@ -189,6 +190,52 @@ test('the offline queue goes out when the network returns on any page, not only 
   await two.context.setOffline(false);
   await expect.poll(() => arrivals(own.server, sessionId), { timeout: 15_000 }).toEqual([{ uid: 'u_demo_2', source: 'scan' }]);
   expect(new URL(two.page.url()).pathname).toBe('/message');
+});
+
+/** Whether the page has fetched a code chunk whose file name starts with `name`. */
+const fetchedChunk = (page: Page, name: string) =>
+  page.evaluate((prefix) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.split('/').pop()!.startsWith(prefix + '-')), name);
+
+test('a code picked from the gallery offline, on a scan page opened while online, leads to the saved-offline confirmation', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  const { code } = await sessionWithCode(own.server, '相册签到');
+  // No camera right: the page offers the gallery only.
+  const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/checkins`);
+  clients.push(two);
+  await expect(two.page.getByTestId('scan-card')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => fetchedChunk(two.page, 'checkin-confirm-page'), { timeout: 30_000 }).toBe(true);
+  await two.page.getByTestId('scan-card').click();
+  await expect(two.page.getByRole('button', { name: '从相册选择' })).toBeEnabled({ timeout: 20_000 });
+  await expect.poll(() => fetchedChunk(two.page, 'web-media-picker'), { timeout: 20_000 }).toBe(true);
+
+  await two.context.setOffline(true);
+  const chooser = two.page.waitForEvent('filechooser', { timeout: 15_000 });
+  await two.page.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(code, { type: 'png', width: 360, margin: 4 }) });
+  await expect(two.page.getByTestId('offline-note')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('error-fallback')).toHaveCount(0);
+  await two.page.getByRole('button', { name: '保存离线签到' }).click();
+  await expect(two.page.getByTestId('checkin-saved')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a page whose code could not be fetched offline shows once the network is back', async ({ browser, own, clients }) => {
+  test.setTimeout(120_000);
+  // The scan page's code is kept from the warm-up, as on a device that went offline before it.
+  const blocked = '**/scan-page-*.js';
+  const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/checkins`, {
+    setUp: async (context) => void (await context.route(blocked, (route) => route.abort('internetdisconnected'))),
+  });
+  clients.push(two);
+  await expect(two.page.getByTestId('scan-card')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => fetchedChunk(two.page, 'checkin-confirm-page'), { timeout: 30_000 }).toBe(true);
+  await two.context.setOffline(true);
+  await two.context.unroute(blocked);
+  await two.page.getByTestId('scan-card').click();
+  await expect(two.page.getByTestId('error-fallback')).toBeVisible({ timeout: 15_000 });
+
+  await two.context.setOffline(false);
+  await expect(two.page.getByRole('button', { name: '从相册选择' })).toBeVisible({ timeout: 20_000 });
+  await expect(two.page.getByTestId('error-fallback')).toHaveCount(0);
 });
 
 test('the console fetches a new code once the shown one has expired, and exports the result as a CSV file', async ({ browser, own, clients }) => {

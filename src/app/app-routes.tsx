@@ -61,6 +61,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     return <View {...props} />;
   }
   function AfterImService(props: P) {
+    // Any signed-in page, not only the tabs' shell, may be the first one shown.
+    useWarmPagesWhenIdle();
     // Both are fetched at once; a failure shows where `Code` waits for it.
     if (loaded === null) start().catch(() => undefined);
     return (
@@ -223,8 +225,11 @@ function RoutedPage({ def, now }: { def: PageRouteDef; now: () => Date }) {
   );
 }
 
-/** Pages opened first from the tabs: their code is fetched once the signed-in shell shows and the browser idles. */
-const WARMED_PAGES = ['ChatPage'] as const;
+/**
+ * Pages opened first from the tabs, and the scan with the check-in it leads to, which must work
+ * offline: their code is fetched once a signed-in page shows and the browser idles.
+ */
+const WARMED_PAGES = ['ChatPage', 'ScanPage', 'CheckinConfirmPage'] as const;
 /** The longest an idle browser is waited for; a busy one warms the pages then anyway. */
 const WARM_UP_WAIT_MS = 3000;
 
@@ -244,8 +249,6 @@ function useWarmPagesWhenIdle(): void {
 }
 
 function ShellFrame() {
-  // The shell shows only to a signed-in user: the first chat then opens without fetching its code.
-  useWarmPagesWhenIdle();
   return (
     <ViewErrorBoundary>
       <Suspense fallback={<PagePlaceholder />}>
@@ -261,9 +264,18 @@ function NothingYet() {
   return null;
 }
 
+/** A routed page whose code failed to come offline shows once the network is back; the route's own boundary takes the rest. */
+function RetriedPage(props: { def: PageRouteDef; now: () => Date }) {
+  return (
+    <ViewErrorBoundary>
+      <RoutedPage {...props} />
+    </ViewErrorBoundary>
+  );
+}
+
 const pageRoute = (def: PageRouteDef, now: () => Date): RouteObject => ({
   path: def.path,
-  element: <RoutedPage def={def} now={now} />,
+  element: <RetriedPage def={def} now={now} />,
   ErrorBoundary: ErrorFallbackView,
 });
 

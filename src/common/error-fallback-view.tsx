@@ -88,13 +88,27 @@ interface BoundaryProps {
 
 /**
  * Shows the fallback in place of a subtree whose build threw; give it a new key to build the
- * subtree again. Recording is left to the root's error hooks, which see every caught error.
+ * subtree again. One that threw while the device was offline (a page's code that could not be
+ * fetched) reloads the app once the network is back: the browser keeps a failed code fetch for
+ * the page's life, so building the subtree again would only fail again. Recording is left to the
+ * root's error hooks, which see every caught error.
  */
-export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
+export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolean; offline: boolean }> {
+  override state = { failed: false, offline: false };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(): { failed: boolean; offline: boolean } {
+    return { failed: true, offline: typeof navigator !== 'undefined' && !navigator.onLine };
+  }
+
+  private readonly retry = (): void => window.location.reload();
+
+  override componentDidUpdate(): void {
+    if (this.state.failed && this.state.offline) window.addEventListener('online', this.retry, { once: true });
+    else window.removeEventListener('online', this.retry);
+  }
+
+  override componentWillUnmount(): void {
+    window.removeEventListener('online', this.retry);
   }
 
   override render(): ReactNode {

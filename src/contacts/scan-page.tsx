@@ -181,6 +181,8 @@ export function ScanPage() {
   const [state, setState] = useState<ScanPageState | null>(null);
   useEffect(() => {
     let open = true;
+    // A picture picked offline needs the picker's code here before the tap.
+    void platform().mediaPicker.prepare?.().catch(() => undefined);
     const utils = new ScanUtils(api, {
       isAttached: () => open,
       showMessage: showContactsMessage,

@@ -17,4 +17,6 @@ export interface MediaPicker {
   pickFiles(options: { multiple: boolean }): Promise<PickedFile[] | null>;
   /** Stores an image or video file in the system album (no named album). */
   saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>;
+  /** Readies the picker ahead of use where its code is fetched late: a pick must open within the tap that asked for it, and may come offline. */
+  prepare?(): Promise<void>;
 }

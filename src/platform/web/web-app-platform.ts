@@ -76,6 +76,7 @@ export function createWebAppPlatform(namespace = 'fentra'): WebAppPlatform {
     pickVideo: true,
     pickFiles: true,
     saveToAlbum: true,
+    prepare: true,
   });
   const mediaTools = webDeferredPort(async () => new (await import('./web-media-tools')).WebMediaTools(files.port), {
     imageSize: true,

@@ -13,6 +13,9 @@ let pickCounter = 0;
 export class WebMediaPicker implements MediaPicker {
   constructor(private readonly files: FileSystem) {}
 
+  /** Nothing to ready once this code is there; the deferred stand-in fetches it. */
+  async prepare(): Promise<void> {}
+
   private choose(accept: string, multiple: boolean, capture: boolean): Promise<File[] | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
