@@ -31,8 +31,8 @@ const CONSENTED_CHUNKS = [
   'file-logger',
 ];
 
-/** The chunks of the views the sign-in pages and the root open on demand (a tap, a sign-in awaiting approval, a message). */
-const ON_DEMAND_CHUNKS = ['web-view-page', 'dedicated-service-page', 'login-approval-page', 'login-approval-prompt', 'root-snack-bar'];
+/** The chunks of the views the sign-in pages and the root open on demand (a tap, a sign-in awaiting approval). */
+const ON_DEMAND_CHUNKS = ['web-view-page', 'dedicated-service-page', 'login-approval-page', 'login-approval-prompt'];
 
 /** The chunks of the shell and of the signed-in pages built so far. */
 const SIGNED_IN_PAGE_CHUNKS = [

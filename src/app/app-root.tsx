@@ -23,7 +23,7 @@ import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 import { deepLinkOf, DeepLinkRedirect, type RedirectState } from './route-redirect';
 import { useService } from '../app-kit/service-context';
 import type { ServiceRegistry } from '../app-kit/service-registry';
-import type { SnackMessage } from './root-snack-bar';
+import type { RootSnackBar as RootSnackBarView, SnackMessage } from './root-snack-bar';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
@@ -282,20 +282,30 @@ function useDocumentChrome(brightness: Brightness, textScale: number): void {
   }, [brightness]);
 }
 
-// The snack bar and the login-approval question are rare: their code (and the dialog's) loads
-// with the first one shown, not with the first route.
-const RootSnackBar = lazy(() => import('./root-snack-bar').then((m) => ({ default: m.RootSnackBar })));
+// The snack bar and the login-approval question are not part of the first paint: the snack bar's
+// code comes right after it (a message shown offline could not fetch it then), the dialog's with
+// the first question.
+const snackBarCode = () => import('./root-snack-bar').then((m) => m.RootSnackBar);
 const LoginApprovalPrompt = lazy(() => import('../account/login-approval-prompt').then((m) => ({ default: m.LoginApprovalPrompt })));
 
 function SnackHost({ state }: { state: AppRootState }) {
-  // Once shown it stays mounted, so the next message replaces the last as before.
-  const shown = useLatch(state.snack !== null);
-  if (!shown) return null;
-  return (
-    <Suspense fallback={null}>
-      <RootSnackBar snack={state.snack} onClose={(id) => state.closeSnackBar(id)} />
-    </Suspense>
-  );
+  // Drawn without a suspension once its code is here, so a message is shown at once when it comes.
+  const [Bar, setBar] = useState<typeof RootSnackBarView | null>(null);
+  const wanted = state.snack !== null;
+  useEffect(() => {
+    if (Bar !== null) return;
+    // After the first paint, and again with a message when that fetch failed.
+    let live = true;
+    snackBarCode().then(
+      (view) => live && setBar(() => view),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Bar, wanted]);
+  if (Bar === null) return null;
+  return <Bar snack={state.snack} onClose={(id) => state.closeSnackBar(id)} />;
 }
 
 /** True from the first render with `on` onwards. */
