@@ -687,7 +687,7 @@ describe('sender names', () => {
     const fetch = vi.spyOn(store.im.channelManager, 'fetchChannelInfo').mockImplementation(() => undefined);
     expect([p.displayNameOf('u_x'), p.displayNameOf('u_x'), p.displayNameOf('u_x')]).toEqual(['u_x', 'u_x', 'u_x']);
     await clock.advance(0);
-    expect(fetch.mock.calls).toEqual([['u_x', 1]]);
+    expect(fetch.mock.calls).toEqual([['u_x', 1, true]]);
     store.im.channelManager.saveOrUpdateChannel(Object.assign(new ZPChannel('u_y', 1), { channelName: '小于' }));
     p.displayNameOf('u_y');
     await clock.advance(0);
@@ -702,7 +702,7 @@ describe('sender names', () => {
     p.displayNameOf(PEER);
     p.displayNameOf('u_other');
     await clock.advance(0);
-    expect(fetch.mock.calls).toEqual([['u_other', 1]]);
+    expect(fetch.mock.calls).toEqual([['u_other', 1, true]]);
   });
 
   it('a sender shown as its uid gets its name once its channel arrives', async () => {

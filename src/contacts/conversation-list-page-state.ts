@@ -298,7 +298,7 @@ export class ConversationListPageState extends ChangeNotifier {
     const channels = this.im.channelManager;
     const stored = await channels.getChannelById(row.channelId, row.channelType).catch(() => null);
     if (stored === null || stored.channelName === '') {
-      channels.fetchChannelInfo(row.channelId, row.channelType);
+      channels.fetchChannelInfo(row.channelId, row.channelType, true);
       return;
     }
     this.requestedChannelKeys.delete(key);

@@ -65,7 +65,7 @@ export class ChatLifecycle {
     page.readReporter = new ChatReadReporter(page.channelId, page.channelType, ctx.service, ctx.clock);
     page.started = true;
     this.registerImListeners();
-    this.startRefresh = rules.refreshChatState().catch((error: unknown) => logError('刷新聊天状态失败', TAG, error));
+    this.startRefresh = rules.refreshChatState(true).catch((error: unknown) => logError('刷新聊天状态失败', TAG, error));
     if (page.isGroup) {
       await rules.loadGroupProtectAndRole();
       if (page.closed) return;

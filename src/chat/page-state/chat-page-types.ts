@@ -53,7 +53,8 @@ export interface ChatCalls {
 /** The IM service as the chat page uses it (`ZPIMService` fits). */
 export interface ChatImService {
   readonly uid: string | null;
-  fetchChannel(channelID: string, channelType: number): Promise<ZPChannel | null>;
+  /** `fill`: the page only fills in what it shows, and may share an ask already on its way. */
+  fetchChannel(channelID: string, channelType: number, fill?: boolean): Promise<ZPChannel | null>;
   /** `channelAsked`: the page has asked the server for the chat's channel itself. */
   enterChat(channelID: string, channelType: number, channelAsked?: boolean): Promise<JsonMap | null>;
   clearUnread(channelID: string, channelType: number): Promise<boolean>;

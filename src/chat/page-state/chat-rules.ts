@@ -42,8 +42,11 @@ export class ChatRules {
     private readonly notice: ChatGroupNotice,
   ) {}
 
-  /** Person chats: the peer's channel from the server (else the stored one) re-applied; one at a time. */
-  async refreshChatState(): Promise<void> {
+  /**
+   * Person chats: the peer's channel from the server (else the stored one) re-applied; one at a
+   * time. The start (`opening`) may share an ask for the channel already on its way.
+   */
+  async refreshChatState(opening = false): Promise<void> {
     const page = this.page;
     if (page.closed || !page.isPerson) return;
     if (this.refreshRunning) {
@@ -52,7 +55,7 @@ export class ChatRules {
     }
     this.refreshRunning = true;
     try {
-      let channel = await this.ctx.service.fetchChannel(page.channelId, 1);
+      let channel = await this.ctx.service.fetchChannel(page.channelId, 1, opening);
       channel ??= await this.ctx.im.channelManager.getChannelById(page.channelId, 1);
       if (page.closed) return;
       if (channel === null) this.setSendRestriction(CANNOT_CONFIRM_STATE);

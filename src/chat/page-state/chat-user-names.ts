@@ -33,7 +33,7 @@ export class ChatUserNames {
         if (member !== null) name = member.memberRemark !== '' ? member.memberRemark : member.memberName;
       }
       // A person chat's peer is the chat's own channel, which its start asks for already.
-      if (!(this.page.isPerson && uid === this.page.channelId)) im.channelManager.fetchChannelInfo(uid, 1);
+      if (!(this.page.isPerson && uid === this.page.channelId)) im.channelManager.fetchChannelInfo(uid, 1, true);
     }
     const user = { id: uid, name: name !== '' ? name : uid };
     this.userNames.set(uid, user.name);

@@ -8,7 +8,8 @@ import type { ZPChannel } from '../model/zp-channel';
 export type ChannelListener = (channel: ZPChannel) => void;
 
 /** Installed by the app's IM service: asks the server for a channel and hands it to `done`. */
-export type ChannelInfoCallback = (channelID: string, channelType: number, done: (channel: ZPChannel) => void) => void;
+/** `fill`: the ask only fills in a channel missing here, so it may share an answer already on its way. */
+export type ChannelInfoCallback = (channelID: string, channelType: number, done: (channel: ZPChannel) => void, fill?: boolean) => void;
 
 /** The cache key of a channel: its type first, so no id can make two channels share a key. */
 function cacheKey(channelID: string, channelType: number): string {
@@ -101,9 +102,13 @@ export class ZPChannelManager {
     return this.channelDB.queryFollowChannels();
   }
 
-  /** Asks the app for the channel; the answer arrives through the refresh listeners. */
-  fetchChannelInfo(channelID: string, channelType: number): void {
-    this.channelInfoCallback?.(channelID, channelType, (channel) => this.saveOrUpdateChannel(channel));
+  /**
+   * Asks the app for the channel; the answer arrives through the refresh listeners. `fill` says the
+   * ask only fills in what is missing here (a name to show), so it may join an ask already on its
+   * way; without it (the server told of a change) the channel is asked for afresh.
+   */
+  fetchChannelInfo(channelID: string, channelType: number, fill = false): void {
+    this.channelInfoCallback?.(channelID, channelType, (channel) => this.saveOrUpdateChannel(channel), fill);
   }
 
   async updateAvatarCacheKey(channelID: string, channelType: number, key: string): Promise<void> {

@@ -100,3 +100,38 @@ describe('reading a channel answer', () => {
     expect(lines).toContain('🔴 ERROR: [MsgApi] 获取频道信息失败: channelId=c1');
   });
 });
+
+describe('asks on their way', () => {
+  /** A server whose channel answers wait until `release`; `asked` counts the requests. */
+  function holding() {
+    const waiting: (() => void)[] = [];
+    const held = { asked: 0, release: () => waiting.splice(0).forEach((go) => go()) };
+    const http: ImHttp = {
+      get: async () => {
+        held.asked++;
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return { data: { name: '演示用户二', status: 1 } };
+      },
+      post: async () => ({ data: {} }),
+    };
+    return { held, api: new MsgApi(http) };
+  }
+
+  it.each([
+    ['fills share the ask on its way', [true, true, true], 1],
+    ['a fresh ask goes out beside a fill, and the fill after it shares the fresh one', [true, false, true], 2],
+    ['fresh asks each go out', [false, false], 2],
+  ])('%s', async (_case, fills, requests) => {
+    const { held, api } = holding();
+    const answers = fills.map((fill) => fetchChannel(api, channels(), 'u_held', 1, fill));
+    await expect.poll(() => held.asked).toBe(requests);
+    held.release();
+    const got = await Promise.all(answers);
+    expect(got.map((c) => c?.channelName)).toEqual(fills.map(() => '演示用户二'));
+    // Once answered, the next fill asks again.
+    const again = fetchChannel(api, channels(), 'u_held', 1, true);
+    await expect.poll(() => held.asked).toBe(requests + 1);
+    held.release();
+    await again;
+  });
+});

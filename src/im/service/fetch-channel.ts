@@ -58,16 +58,30 @@ export function channelFromAnswer(answer: JsonMap, channelID: string, channelTyp
   return channel;
 }
 
+const onTheirWay = new WeakMap<ZPChannelManager, Map<string, Promise<ZPChannel | null>>>();
+
 /**
  * Asks the server for a channel, stores it and tells the channel listeners; gives it, or none
- * without an API, after a failed request or for an answer that cannot be read.
+ * without an API, after a failed request or for an answer that cannot be read. An ask that only
+ * fills in a missing channel (`fill`) shares the answer of one already on its way: the chat's start,
+ * the message list and the names of a chat each ask when they open together. Any other ask goes out
+ * afresh (an answer on its way may predate the change the server told of) and is the one later
+ * fills share.
  */
-export async function fetchChannel(
-  msgApi: MsgApi | null,
-  channels: ZPChannelManager,
-  channelID: string,
-  channelType: number,
-): Promise<ZPChannel | null> {
+export function fetchChannel(msgApi: MsgApi | null, channels: ZPChannelManager, channelID: string, channelType: number, fill = false): Promise<ZPChannel | null> {
+  let asks = onTheirWay.get(channels);
+  if (asks === undefined) onTheirWay.set(channels, (asks = new Map()));
+  const key = `${channelType}:${channelID}`;
+  const going = asks.get(key);
+  if (fill && going !== undefined) return going;
+  const ask = requestChannel(msgApi, channels, channelID, channelType).finally(() => {
+    if (asks.get(key) === ask) asks.delete(key);
+  });
+  asks.set(key, ask);
+  return ask;
+}
+
+async function requestChannel(msgApi: MsgApi | null, channels: ZPChannelManager, channelID: string, channelType: number): Promise<ZPChannel | null> {
   if (msgApi === null) return null;
   const answer = await msgApi.getChannel(channelID, channelType);
   if (answer === null) return null;
@@ -85,8 +99,8 @@ export async function fetchChannel(
 
 /** The library's channel-info requests go to `fetchChannel`; a channel it gives is handed to `done`. */
 export function installChannelInfoCallback(channels: ZPChannelManager, msgApi: MsgApi): void {
-  channels.channelInfoCallback = (channelID, channelType, done) => {
-    fetchChannel(msgApi, channels, channelID, channelType)
+  channels.channelInfoCallback = (channelID, channelType, done, fill) => {
+    fetchChannel(msgApi, channels, channelID, channelType, fill === true)
       .then((channel) => {
         if (channel !== null) done(channel);
       })

@@ -35,7 +35,7 @@ export class ImChat {
    */
   async enterChat(channelID: string, channelType: number, channelAsked = false): Promise<JsonMap | null> {
     logInfo(`进入聊天页: channelId=${channelID}, type=${channelType}`, TAG);
-    if (!channelAsked) this.service.hub.channelManager.fetchChannelInfo(channelID, channelType);
+    if (!channelAsked) this.service.hub.channelManager.fetchChannelInfo(channelID, channelType, true);
     await this.service.sync.syncMessageExtras(channelID, channelType);
     if (channelType === 2) await this.syncGroupMembers(channelID);
     return this.getChannelState(channelID, channelType);

@@ -411,8 +411,8 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
     return this.chat.enterChat(channelID, channelType, channelAsked);
   }
   /** The server's record of a channel, stored and announced; none without an API or after a failure. */
-  fetchChannel(channelID: string, channelType: number): Promise<ZPChannel | null> {
-    return fetchChannel(this.msgApi, this.hub.channelManager, channelID, channelType);
+  fetchChannel(channelID: string, channelType: number, fill = false): Promise<ZPChannel | null> {
+    return fetchChannel(this.msgApi, this.hub.channelManager, channelID, channelType, fill);
   }
   getChannelState(channelID: string, channelType: number): Promise<JsonMap | null> {
     return this.chat.getChannelState(channelID, channelType);
