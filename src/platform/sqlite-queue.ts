@@ -10,8 +10,6 @@ export interface SqlConnection {
   execute(sql: string, params: SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
   queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows>;
-  /** The browser reads them all in one worker call. */
-  queryArraysBatch(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]>;
   /**
    * Runs one statement per parameter row. With `ownTransaction` the rows run inside
    * BEGIN IMMEDIATE/COMMIT, rolled back on a failure; the browser does that in one worker call.
@@ -75,11 +73,6 @@ class TransactionExecutor implements SqlExecutor {
     return this.connection.queryArrays(sql, params);
   }
 
-  async queryArraysBatch(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
-    this.check();
-    return this.connection.queryArraysBatch(statements);
-  }
-
   async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
     this.check();
     return this.connection.executeMany(sql, rows, false);
@@ -116,10 +109,6 @@ class QueuedDatabase implements SqliteDatabase {
 
   queryArrays(sql: string, params: SqlValue[] = []): Promise<SqlArrayRows> {
     return this.enqueue((c) => c.queryArrays(sql, params));
-  }
-
-  queryArraysBatch(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
-    return this.enqueue((c) => c.queryArraysBatch(statements));
   }
 
   executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {

@@ -28,8 +28,6 @@ export interface SqlExecutor {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** The rows of one statement as arrays: no object per row. */
   queryArrays(sql: string, params?: SqlValue[]): Promise<SqlArrayRows>;
-  /** Several reads in one call, in order, each as `queryArrays` gives it; no other call runs between them. */
-  queryArraysBatch(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]>;
   /**
    * One statement, prepared once and run for each parameter row in order. Called on the
    * database it runs in a transaction of its own (all rows or none); inside a transaction it is

@@ -3,9 +3,6 @@ import { insertRows, insertStatement, sqlPlaceholders, type ImStore } from './im
 import { ZPChannel } from '../model/zp-channel';
 
 /** Queries and writes of the table `channel`, keyed by (channel_id, channel_type). */
-/** The person channels of the ids a parenthesised list or subquery names. */
-export const personChannelsSql = (ids: string) => `SELECT * FROM channel WHERE channel_id in ${ids} and channel_type=1`;
-
 export class ChannelDB {
   constructor(private readonly store: ImStore) {}
 
@@ -43,7 +40,7 @@ export class ChannelDB {
 
   async queryPersonChannels(ids: readonly string[]): Promise<ZPChannel[]> {
     if (ids.length === 0) return [];
-    return this.select(personChannelsSql(`(${sqlPlaceholders(ids.length)})`), [...ids]);
+    return this.select(`SELECT * FROM channel WHERE channel_id in (${sqlPlaceholders(ids.length)}) and channel_type=?`, [...ids, 1]);
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<ZPChannel[]> {

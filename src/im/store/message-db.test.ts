@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../../common/log';
 import { openImTestStore, type ImTestStore } from '../../../test-support/im-test-store';
-import { ZPChannel } from '../model/zp-channel';
 import { ZPConversation } from '../model/zp-conversation';
-import { ZPMessageReaction } from '../model/zp-message-reaction';
 import { MessageHeader, ZPMsg } from '../model/zp-msg';
 
 let store: ImTestStore;
@@ -151,33 +149,5 @@ describe('the newest order seq and the sync key', () => {
     const plan = (await store.db.query(`EXPLAIN QUERY PLAN ${asked[0]!}`)).map((r) => String(r['detail']));
     expect(plan.some((line) => /SEARCH message USING COVERING INDEX message_channel_seq/.test(line))).toBe(true);
     expect(plan.filter((line) => /SCAN message\b/.test(line))).toEqual([]);
-  });
-});
-
-describe('a page of messages', () => {
-  it('carries the reactions and sender channels of its own messages only', async () => {
-    const db = store.im.messageManager.messageDB;
-    const from = (seq: number, uid: string) => Object.assign(received(seq), { fromUID: uid });
-    await db.saveMessages([from(1, 'u_a'), from(2, 'u_b'), from(3, 'u_a'), from(4, 'u_c'), Object.assign(from(5, ''), { messageID: '' })]);
-    const reaction = (messageSeq: number, uid: string, createdAt: string, isDeleted = 0) =>
-      Object.assign(new ZPMessageReaction(), { messageID: String(1000 + messageSeq), channelID: 'u_peer', channelType: 1, uid, emoji: '👍', seq: messageSeq, createdAt, isDeleted });
-    await store.im.messageManager.messageReactionDB.saveReactions([
-      reaction(2, 'u_x', '2026-01-01 10:00:00'),
-      reaction(2, 'u_y', '2026-01-01 11:00:00'),
-      reaction(3, 'u_x', '2026-01-01 10:00:00', 1),
-      reaction(1, 'u_x', '2026-01-01 10:00:00'),
-    ]);
-    await store.im.channelManager.channelDB.saveChannels(['u_a', 'u_b', 'u_c', ''].map((id) => Object.assign(new ZPChannel(id, 1), { channelName: `name ${id}` })));
-
-    // seqs 2..5: message 1's reaction and sender u_a's second message stay outside, then in.
-    const page = await db.queryMessages('u_peer', 1, 2000, true, 1, 4);
-    expect(page.map((m) => [m.messageSeq, m.reactions?.map((r) => r.uid) ?? null, m.fromChannel?.channelName ?? null])).toEqual([
-      [2, ['u_y', 'u_x'], 'name u_b'],
-      [3, null, 'name u_a'],
-      [4, null, 'name u_c'],
-      [5, null, null],
-    ]);
-    const older = await db.queryMessages('u_peer', 1, 1000, true, 0, 4);
-    expect(older.map((m) => [m.messageSeq, m.reactions?.map((r) => r.uid) ?? null, m.fromChannel?.channelName ?? null])).toEqual([[1, ['u_x'], 'name u_a']]);
   });
 });

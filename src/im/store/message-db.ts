@@ -1,14 +1,11 @@
 import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
-import { ChannelDB, personChannelsSql } from './channel-db';
+import { ChannelDB } from './channel-db';
 import { ChannelMemberDB } from './channel-member-db';
 import { readRowInt, readRowJson, readRowText } from './im-row-readers';
 import { insertRows, insertStatement, mapRows, queryMapped, sqlPlaceholders, updateStatement } from './im-sql';
-import { MessageReactionDB, reactionsOfSql } from './message-reaction-db';
+import { MessageReactionDB } from './message-reaction-db';
 import type { ContentDecoder } from '../content/zp-message-content';
-import { ZPChannel } from '../model/zp-channel';
-import type { ZPChannelMember } from '../model/zp-channel-member';
 import { ZPMessageExtra } from '../model/zp-message-extra';
-import { ZPMessageReaction } from '../model/zp-message-reaction';
 import { newClientMsgNo, ZPMsg } from '../model/zp-msg';
 
 /** The message columns of the joined reads. */
@@ -134,14 +131,6 @@ export interface MessageStoreHub {
   readonly decodeContent: ContentDecoder;
   /** Fills the channel cache of the chat that a listing is for; its result is not used. */
   readonly touchChannel?: (channelID: string, channelType: number) => Promise<unknown>;
-}
-
-function attachChannels(list: readonly ZPMsg[], channels: readonly ZPChannel[]): void {
-  for (const channel of channels) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === channel.channelID) msg.fromChannel = channel;
-}
-
-function attachMembers(list: readonly ZPMsg[], members: readonly ZPChannelMember[]): void {
-  for (const member of members) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === member.memberUID) msg.member = member;
 }
 
 function distinctNonEmpty(values: Iterable<string>): string[] {
@@ -419,34 +408,32 @@ export class MessageDB {
       params.push(orderSeq);
     }
     params.push(limit);
-    const page =
-      'FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ' +
-      `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound} ` +
-      `and message.is_deleted=0 and IFNULL(message_extra.is_mutual_deleted,0)=0 order by message.order_seq ${direction} limit 0,?`;
-    // The page, its reactions and its senders' person channels in one call: the browser pays a
-    // worker round trip per call, and finding the page's ids again inside the worker is cheap.
-    const [pageRows, reactionRows, channelRows] = await db.queryArraysBatch([
-      { sql: `SELECT ${JOINED_COLUMNS} ${page}`, params },
-      { sql: reactionsOfSql(`(SELECT id FROM (SELECT message.message_id AS id ${page}) WHERE id<>'')`), params },
-      { sql: personChannelsSql(`(SELECT uid FROM (SELECT message.from_uid AS uid ${page}) WHERE uid<>'')`), params },
-    ]);
-    const read = mapRows(pageRows!, this.toMessage);
+    const read = await queryMapped(
+      db,
+      `SELECT * FROM (SELECT ${JOINED_COLUMNS} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ` +
+        `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound}) ` +
+        `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,?`,
+      params,
+      this.toMessage,
+    );
     const list: ZPMsg[] = [];
+    const ids: string[] = [];
     const replied: string[] = [];
     for (const msg of read) {
+      if (msg.messageID !== '') ids.push(msg.messageID);
       const replyID = msg.messageContent?.reply?.messageID ?? '';
       if (replyID !== '') replied.push(replyID);
       if (pullMode === 1) list.push(msg);
       else list.unshift(msg);
     }
     if (list.length === 0) return list;
-    for (const reaction of mapRows(reactionRows!, (row) => ZPMessageReaction.fromRow(row))) {
+    const reactions = await this.reactionDB.queryReactions(ids);
+    for (const reaction of reactions) {
       for (const msg of list) {
         if (msg.messageID === reaction.messageID) (msg.reactions ??= []).push(reaction);
       }
     }
-    if (channelType === 2) attachMembers(list, await this.memberDB.queryChannelMembersByUids(channelID, 2, distinctNonEmpty(list.map((m) => m.fromUID))));
-    attachChannels(list, mapRows(channelRows!, (row) => ZPChannel.fromRow(row)));
+    await this.attachSenders(list, channelID, channelType, true);
     if (replied.length > 0) {
       const extras = await this.queryExtrasByMessageIDs(distinctNonEmpty(replied));
       for (const extra of extras) {
@@ -468,10 +455,17 @@ export class MessageDB {
    * Each sender's person channel and (groups) member record. A page gives them to every
    * message of the sender; the listings do too, rather than to the first one only.
    */
-  private async attachSenders(list: readonly ZPMsg[], channelID: string, channelType: number): Promise<void> {
+  private async attachSenders(list: readonly ZPMsg[], channelID: string, channelType: number, membersFirst: boolean): Promise<void> {
     const uids = distinctNonEmpty(list.map((m) => m.fromUID));
-    attachChannels(list, await this.channelDB.queryPersonChannels(uids));
-    if (channelType === 2) attachMembers(list, await this.memberDB.queryChannelMembersByUids(channelID, 2, uids));
+    const attachMembers = async () => {
+      if (channelType !== 2) return;
+      const members = await this.memberDB.queryChannelMembersByUids(channelID, 2, uids);
+      for (const member of members) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === member.memberUID) msg.member = member;
+    };
+    if (membersFirst) await attachMembers();
+    const channels = await this.channelDB.queryPersonChannels(uids);
+    for (const channel of channels) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === channel.channelID) msg.fromChannel = channel;
+    if (!membersFirst) await attachMembers();
   }
 
   /** Newest first, at most 20, of these content types before the order seq (when > 0), from the sender (when given). */
@@ -565,7 +559,7 @@ export class MessageDB {
   private async finishListing(rows: SqlArrayRows, channelID: string, channelType: number): Promise<ZPMsg[]> {
     await this.hub.touchChannel?.(channelID, channelType);
     const list = mapRows(rows, this.toMessage);
-    if (list.length > 0) await this.attachSenders(list, channelID, channelType);
+    if (list.length > 0) await this.attachSenders(list, channelID, channelType, false);
     return list;
   }
 

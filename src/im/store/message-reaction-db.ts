@@ -5,9 +5,6 @@ import { insertStatement, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPMessageReaction } from '../model/zp-message-reaction';
 
 /** Queries and writes of the table `message_reaction`; they need an open database. */
-/** The live reactions, newest first, of the messages a parenthesised list or subquery names. */
-export const reactionsOfSql = (messageIDs: string) => `SELECT * FROM message_reaction WHERE message_id in ${messageIDs} and is_deleted=0 ORDER BY created_at desc`;
-
 export class MessageReactionDB {
   constructor(private readonly store: ImStore) {}
 
@@ -40,7 +37,10 @@ export class MessageReactionDB {
 
   async queryReactions(messageIDs: readonly string[]): Promise<ZPMessageReaction[]> {
     if (messageIDs.length === 0) return [];
-    return this.select(reactionsOfSql(`(${sqlPlaceholders(messageIDs.length)})`), [...messageIDs]);
+    return this.select(
+      `SELECT * FROM message_reaction WHERE message_id in (${sqlPlaceholders(messageIDs.length)}) and is_deleted=0 ORDER BY created_at desc`,
+      [...messageIDs],
+    );
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<ZPMessageReaction[]> {

@@ -308,27 +308,6 @@ export const sqliteContract: ContractSuite<ContractEnv> = {
         const inTx = await db.transaction((tx) => tx.queryArrays('SELECT count(*) AS n FROM v'));
         assertEqual(inTx, { columns: ['n'], rows: [[6]] }, 'inside a transaction');
         await assertRejects(db.queryArrays('SELEC 1'), 'syntax error');
-
-        // Several reads in one call: each statement's rows in order, its parameters its own.
-        const batch = await db.queryArraysBatch([
-          { sql: 'SELECT t FROM v WHERE id = ?', params: [6] },
-          { sql: 'SELECT count(*) AS n FROM v' },
-          { sql: 'SELECT b FROM v WHERE id = ?', params: [99] },
-          { sql: 'SELECT i FROM v WHERE id IN (SELECT id FROM v WHERE id BETWEEN ? AND ?) ORDER BY id', params: [3, 4] },
-        ]);
-        assertEqual(
-          batch,
-          [
-            { columns: ['t'], rows: [['once']] },
-            { columns: ['n'], rows: [[6]] },
-            { columns: ['b'], rows: [] },
-            { columns: ['i'], rows: [[9007199254740993n], [-9223372036854775808n]] },
-          ],
-          'a batch of reads',
-        );
-        assertEqual(await db.queryArraysBatch([]), [], 'an empty batch');
-        assertEqual(await db.transaction((tx) => tx.queryArraysBatch([{ sql: 'SELECT count(*) AS n FROM v' }])), [{ columns: ['n'], rows: [[6]] }], 'a batch inside a transaction');
-        await assertRejects(db.queryArraysBatch([{ sql: 'SELECT 1' }, { sql: 'SELEC 1' }]), 'a batch with a syntax error');
         await db.close();
       },
     },

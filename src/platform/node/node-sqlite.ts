@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { checkDatabaseName, ConnectionRegistry, normalizeInteger, type SqlConnection } from '../sqlite-queue';
 
 type Db = Database.Database;
@@ -97,12 +97,6 @@ class NodeConnection implements SqlConnection {
       return [];
     }
     return (statement.all(...bound) as Record<string, unknown>[]).map(readRow);
-  }
-
-  async queryArraysBatch(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
-    const out: SqlArrayRows[] = [];
-    for (const s of statements) out.push(await this.queryArrays(s.sql, s.params ?? []));
-    return out;
   }
 
   async queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows> {

@@ -4,14 +4,13 @@
  * transactions are the caller's (src/platform/sqlite-queue.ts).
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlArrayRows, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { hasTrailingStatement } from '../sqlite-queue';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open' | 'close' | 'delete' | 'exists'; path: string }
   | { id: number; op: 'execute' | 'query' | 'arrays'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'many'; path: string; sql: string; rows: readonly (readonly SqlValue[])[]; ownTransaction: boolean }
-  | { id: number; op: 'arraysBatch'; path: string; statements: readonly SqlStatement[] }
   | { id: number; op: 'script'; path: string; sql: string };
 
 export type SqliteWorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
@@ -423,10 +422,6 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return query(e, database(request.path), request.sql, request.params);
     case 'arrays':
       return queryArrays(e, database(request.path), request.sql, request.params);
-    case 'arraysBatch': {
-      const db = database(request.path);
-      return request.statements.map((s) => queryArrays(e, db, s.sql, s.params ?? []));
-    }
     case 'many':
       return executeMany(e, database(request.path), request.sql, request.rows, request.ownTransaction);
     case 'script':
