@@ -162,7 +162,12 @@ test('the tables list opens a table with the project title, and creates one from
 test('a table of 10,000 records opens and scrolls with a bounded number of rows in the page', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);
   const tableId = tableOfRecords(own, '一万条', 10_000, (i, f) => ({ [f('任务')]: `记录 ${i + 1}`, [f('工时')]: i % 40 }));
-  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, { viewport: { width: 900, height: 860 } });
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/data-tables/${tableId}`, {
+    viewport: { width: 900, height: 860 },
+    // The app's own scripts and pictures fill the browser's default 250 timing entries before the
+    // record pages are read: room for all of them.
+    setUp: (context) => context.addInitScript(() => performance.setResourceTimingBufferSize(10_000)),
+  });
   clients.push(one);
   const page = one.page;
   await tableShown(page);
