@@ -166,7 +166,9 @@ test('a table of 10,000 records opens and scrolls with a bounded number of rows 
     viewport: { width: 900, height: 860 },
     // The app's own scripts and pictures fill the browser's default 250 timing entries before the
     // record pages are read: room for all of them.
-    setUp: (context) => context.addInitScript(() => performance.setResourceTimingBufferSize(10_000)),
+    setUp: async (context) => {
+      await context.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+    },
   });
   clients.push(one);
   const page = one.page;
