@@ -1,12 +1,15 @@
 import { DndContext } from '@dnd-kit/core';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentBlock } from '../engine/page-document';
+import { BlockEditorState, type BlockEditingPort } from '../page-editor-state';
 import { BlockRow, IMAGE_SETTLE_MS, type BlockRowActions, type BlockRowProps } from './page-block-row';
 
 const actions: BlockRowActions = {
   block: () => undefined,
   takeFocus: () => false,
   text: () => {},
+  shown: () => undefined,
   caret: () => {},
   focusChange: () => {},
   checked: () => {},
@@ -64,5 +67,69 @@ describe('the picture of an image block', () => {
     const view = render(row(address));
     view.rerender(row('ftp://img.example.test/cover.png'));
     expect(pictures(view.container)).toEqual([]);
+  });
+});
+
+describe('an Enter in a block', () => {
+  afterEach(cleanup);
+
+  /** The page in small: the editor's real rules over a list of plain blocks. */
+  function page(first: string) {
+    const blocks = [{ id: 'b1', type: 'body', plainText: first }];
+    let next = 2;
+    const port: BlockEditingPort = {
+      canEdit: true,
+      visibleBlocks: () => blocks as unknown as DocumentBlock[],
+      setBlockText: (id, text) => void (blocks.find((b) => b.id === id)!.plainText = text),
+      insertBlock: (type, opts) => {
+        const id = `b${next++}`;
+        blocks.splice(blocks.findIndex((b) => b.id === opts?.afterBlockId) + 1, 0, { id, type, plainText: opts?.text ?? '' });
+        return id;
+      },
+      duplicateBlock: () => '',
+      deleteBlock: () => {},
+      setBlockType: () => {},
+      schedulePresence: () => {},
+    };
+    const editor = new BlockEditorState(port);
+    const rowActions: BlockRowActions = {
+      ...actions,
+      takeFocus: (id) => editor.takePendingFocus(id),
+      text: (id, text, caret) => editor.onBlockTextChanged(id, text, caret),
+      shown: (id) => blocks.find((b) => b.id === id)?.plainText,
+    };
+    const draw = () => (
+      <DndContext>
+        {blocks.map((b, index) => (
+          <BlockRow key={b.id} blockId={b.id} type={b.type} text={b.plainText} checked={false} index={index} canEdit focused={false} highlighted={false} presences={[]} actions={rowActions} />
+        ))}
+      </DndContext>
+    );
+    const view = render(draw());
+    const field = (id: string) => view.container.querySelector<HTMLTextAreaElement>(`[data-block-id="${id}"] textarea`)!;
+    // The field changes, and the page draws again as it does once the event is handled.
+    const type = (id: string, value: string) => {
+      fireEvent.change(field(id), { target: { value } });
+      view.rerender(draw());
+    };
+    return { blocks, field, type, texts: () => blocks.map((b) => b.plainText) };
+  }
+
+  it('makes one split, and the next key goes to the new block before any frame is drawn', () => {
+    const p = page('cd');
+    p.field('b1').focus();
+    p.type('b1', 'cd\n');
+    expect(p.texts()).toEqual(['cd', '']);
+    expect(p.field('b1').value).toBe('cd');
+    expect(document.activeElement).toBe(p.field('b2'));
+    // A key that still reached the old field adds to its text; it does not split it again.
+    p.type('b1', p.field('b1').value + 'e');
+    expect(p.texts()).toEqual(['cde', '']);
+  });
+
+  it('leaves no "/" in the field once the insert sheet opened', () => {
+    const p = page('');
+    p.type('b1', '/');
+    expect(p.field('b1').value).toBe('');
   });
 });

@@ -44,6 +44,8 @@ export interface BlockRowActions {
   /** True once when the row should take the focus, caret at the end. */
   takeFocus(blockId: string): boolean;
   text(blockId: string, text: string, caret: number): void;
+  /** The text the block's field should show now. */
+  shown(blockId: string): string | undefined;
   caret(blockId: string, caret: number): void;
   focusChange(blockId: string, focused: boolean): void;
   checked(blockId: string, checked: boolean): void;
@@ -145,6 +147,17 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
 
   const send = (ta: HTMLTextAreaElement) => {
     actions.text(blockId, ta.value, caretOf(ta));
+    // A line break splits the block and a lone "/" opens the insert sheet: the block then holds
+    // other text than the field, yet the row's text may be what it was, so no render would put it
+    // back. Left alone, the next key typed here would split the block again.
+    const shown = actions.shown(blockId);
+    if (shown !== undefined && shown !== ta.value) {
+      const caret = Math.min(caretOf(ta), shown.length);
+      ta.value = shown;
+      ta.setSelectionRange(caret, caret);
+      fittedText.current = shown;
+      fitHeight(ta);
+    }
     remember(ta);
   };
 
@@ -172,9 +185,16 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
       fitHeight(ta);
     }
     if (actions.takeFocus(blockId)) {
-      requestAnimationFrame(() => {
+      // At once: keys already on their way after an Enter belong in the new block. A sheet that
+      // closes in the same render may hand its focus back afterwards; the next frame takes it
+      // again, unless it went on to another field.
+      const take = () => {
         ta.focus();
         ta.setSelectionRange(ta.value.length, ta.value.length);
+      };
+      take();
+      requestAnimationFrame(() => {
+        if (ta.isConnected && document.activeElement !== ta && !(document.activeElement instanceof HTMLTextAreaElement)) take();
       });
     }
   });

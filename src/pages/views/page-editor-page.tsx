@@ -280,6 +280,10 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
       block: (id) => controller.document.block(id),
       takeFocus: (id) => editor.takePendingFocus(id),
       text: (id, text, caret) => editor.onBlockTextChanged(id, text, caret),
+      shown: (id) => {
+        const block = controller.document.block(id);
+        return block === undefined ? undefined : controller.shownText(block);
+      },
       caret: (id, caret) => editor.reportCaret(id, caret),
       focusChange: (id, f) => setFocusedId((cur) => (f ? id : cur === id ? null : cur)),
       checked: (id, checked) => controller.setBlockChecked(id, checked),
