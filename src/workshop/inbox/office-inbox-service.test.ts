@@ -262,6 +262,31 @@ describe('OfficeInboxService and the signed-in user', () => {
     expect(store.items.map((i) => i.notificationId)).toEqual(['mine', 'mine2']);
   });
 
+  it('a refresh asked for before the session is restored runs once the user is set: the copy shown, a failure retried', async () => {
+    const { store, session, prefs, http, clock, paths } = setUp(() => {
+      throw httpError(null);
+    });
+    session.change(null, null);
+    await prefs.setString('office_inbox_v1_u1', JSON.stringify([notice('saved')]));
+    // The screen's first frame comes before the stored session is read.
+    await store.refresh(true);
+    expect(http.calls).toHaveLength(0);
+    session.change('u1', 'token-1');
+    await settle();
+    await settle();
+    expect([store.items.map((i) => i.notificationId), store.error, store.loading]).toEqual([['saved'], INBOX_STALE_NOTICE, false]);
+    http.answer = serving([notice('saved'), notice('new')], 2);
+    await clock.advance(retryDelayMs(1));
+    await settle();
+    expect([store.items.map((i) => i.notificationId), store.error, store.synced]).toEqual([['saved', 'new'], null, true]);
+    // Asked for once: a later change of user waits for its screen's own ask.
+    const lists = paths().filter((p) => p === 'get /office-inbox').length;
+    session.change('u2', 'token-2');
+    await settle();
+    expect(paths().filter((p) => p === 'get /office-inbox')).toHaveLength(lists);
+    store.dispose();
+  });
+
   it('keeps the chosen "未读" tab for the user, tells of a change once, and forgets it for the next user', () => {
     const { store, session } = setUp();
     let notified = 0;

@@ -45,6 +45,8 @@ export class OfficeInboxService extends UserScopedStore {
   private cacheRestored = false;
   private syncedNow = false;
   private unreadTab = false;
+  /** A refresh was asked for before a user was held: the session is often restored after the screen's first frame. */
+  private refreshWanted = false;
   private readonly now: () => Date;
   private readonly retry: RetryAfterFailure;
 
@@ -101,9 +103,14 @@ export class OfficeInboxService extends UserScopedStore {
   /**
    * Reads the user's copy first (once per user); without `force` and with a list held only the
    * count is asked for; otherwise list and count together. Never throws; a call while a full
-   * refresh of the same user runs returns at once.
+   * refresh of the same user runs returns at once. Asked while no user is held, it waits and runs
+   * (forced) as soon as one is.
    */
   async refresh(force = false): Promise<void> {
+    if (this.session !== null && this.scope === null) {
+      this.refreshWanted = true;
+      return;
+    }
     if (this.loadingNow) return;
     const generation = this.generation;
     if (!this.cacheRestored) {
@@ -205,6 +212,13 @@ export class OfficeInboxService extends UserScopedStore {
     this.unread = 0;
     await this.saveCache();
     if (this.isCurrent(generation)) this.notifyListeners();
+  }
+
+  override onSessionChanged(): void {
+    super.onSessionChanged();
+    if (!this.refreshWanted || this.scope === null) return;
+    this.refreshWanted = false;
+    void this.refresh(true);
   }
 
   protected clearForNewUser(): void {

@@ -65,13 +65,12 @@ export function useMinuteClock(): Date {
 
 /**
  * A forced refresh of the inbox after the first frame, and again whenever the user it holds
- * changes under the screen (the session is restored after the tab first shows); none while
- * signed out, which the server would refuse.
+ * changes under the screen. Asked before the session is restored, the store runs it once the user
+ * is set: this render may not see that user, nor be drawn again for it.
  */
 export function useInboxRefreshAfterFirstFrame(inbox: { readonly uid: string | null; refresh(force: boolean): Promise<void> }): void {
   const uid = inbox.uid;
   useEffect(() => {
-    if (uid === null) return;
     const frame = requestAnimationFrame(() => void inbox.refresh(true));
     return () => cancelAnimationFrame(frame);
   }, [inbox, uid]);
