@@ -4,6 +4,15 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private disposed = false;
+  private notifications = 0;
+
+  /**
+   * Notifications so far, listened to or not: a view that subscribes after it drew compares it
+   * with what it drew, so a change made in between is not missed.
+   */
+  get changeCount(): number {
+    return this.notifications;
+  }
 
   get hasListeners(): boolean {
     return this.listeners.length > 0;
@@ -32,6 +41,7 @@ export class ChangeNotifier {
    */
   notifyListeners(): void {
     if (this.disposed) return;
+    this.notifications++;
     const snapshot = this.listeners.slice();
     let firstError: unknown = undefined;
     let failed = false;

@@ -12,14 +12,10 @@ export function showFolderMessage(text: string): void {
 
 /** Rebuilds with every notification of the state; the number of notifications so far. */
 export function useNotified(state: ChangeNotifier): number {
-  const version = useRef(0);
+  // The notifier's own count: a notification between the draw and the subscription still redraws.
   return useSyncExternalStore(
-    (onChange) =>
-      state.addListener(() => {
-        version.current++;
-        onChange();
-      }),
-    () => version.current,
+    (onChange) => state.addListener(onChange),
+    () => state.changeCount,
   );
 }
 
