@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { rootNavigatorKey } from '../../app-kit/root-navigator-key';
-import type { ChangeNotifier } from '../../common/change-notifier';
+export { useNotified } from '../../common/use-notified';
 
 const MESSAGE_MS = 4000;
 const MESSAGE_COLOUR = '#323232';
@@ -8,15 +8,6 @@ const MESSAGE_COLOUR = '#323232';
 /** A short message of the folder views (4 s); it outlives the view that showed it. */
 export function showFolderMessage(text: string): void {
   rootNavigatorKey.current?.showSnackBar(text, MESSAGE_COLOUR, MESSAGE_MS);
-}
-
-/** Rebuilds with every notification of the state; the number of notifications so far. */
-export function useNotified(state: ChangeNotifier): number {
-  // The notifier's own count: a notification between the draw and the subscription still redraws.
-  return useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.changeCount,
-  );
 }
 
 /**

@@ -1,8 +1,7 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../common/change-notifier';
-import { useNotified as useFolderNotified } from '../../contacts/views/folder-view-kit';
+import { ChangeNotifier } from './change-notifier';
 import { useNotified } from './use-notified';
 
 class Counter extends ChangeNotifier {
@@ -22,14 +21,9 @@ function ChangesOnMount({ counter }: { counter: Counter }) {
   return null;
 }
 
-const hooks = [
-  ['the workshop views', (c: Counter) => void useNotified(c)],
-  ['the folder views', (c: Counter) => void useFolderNotified(c)],
-] as const;
-
-describe.each(hooks)('useNotified of %s', (_, use) => {
+describe('useNotified', () => {
   function Shows({ counter }: { counter: Counter }) {
-    use(counter);
+    useNotified(counter);
     return (
       <>
         <span data-testid="value">{counter.value}</span>
@@ -42,5 +36,16 @@ describe.each(hooks)('useNotified of %s', (_, use) => {
     const counter = new Counter();
     render(<Shows counter={counter} />);
     expect(screen.getByTestId('value').textContent).toBe('1');
+  });
+
+  it('draws each later change, and leaves a disposed notifier alone', () => {
+    const counter = new Counter();
+    render(<Shows counter={counter} />);
+    act(() => counter.bump());
+    expect(screen.getByTestId('value').textContent).toBe('2');
+    counter.dispose();
+    counter.value = 5;
+    act(() => counter.notifyListeners());
+    expect(screen.getByTestId('value').textContent).toBe('2');
   });
 });
