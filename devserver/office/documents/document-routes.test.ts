@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { unzipSync, zipSync } from 'fflate';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useDevServerIn } from '../../dev-server-test-kit';
 import { addAccount, useProjectCast, type Account } from '../office-test-kit';
 import { createSession } from '../../shared/auth';
@@ -13,8 +13,14 @@ import { CONTENT_READS_PER_MINUTE, DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, 
 import { writeDocx } from './docx-writer';
 import { CONVERSION_FAILED } from './office-converter';
 import { linkingDocx, markerSvg, odfOf, pdfText, requestListener, structuredDocx } from './office-fixtures';
-import { WORKBOOK_COLUMNS_MAX, WORKBOOK_TOO_LARGE, WORKBOOK_UNPACKED_MAX } from './workbook-reader';
+import { readWorkbook, WORKBOOK_COLUMNS_MAX, WORKBOOK_TOO_LARGE, WORKBOOK_UNPACKED_MAX } from './workbook-reader';
 import { currentPageBlocks, pageContentOf, PAGE_CONTENT_MAX } from './editable-copy';
+
+// The server's workbook reads pass through unchanged; a test watches when one starts and ends.
+vi.mock('./workbook-reader', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./workbook-reader')>();
+  return { ...actual, readWorkbook: vi.fn(actual.readWorkbook) };
+});
 
 const { server, dir } = useDevServerIn('document-routes-');
 
@@ -517,27 +523,38 @@ describe('workbooks within bounds', () => {
     const rows = Array.from({ length: 40_000 }, (_, r) => Array.from({ length: 10 }, (_, c) => (c === 0 ? `行 ${r}` : r * 10 + c)));
     const a = project();
     const d = await importDoc(editor, a, await workbook({ 大表: rows }), '大表.xlsx');
-    let pending = true;
-    const summary = call('GET', `${docs(a)}/${d.document_id}/structure-summary`, editor).finally(() => (pending = false));
+    const { readWorkbook: readActually } = await vi.importActual<typeof import('./workbook-reader')>('./workbook-reader');
+    const reads = vi.mocked(readWorkbook);
+    const readsBefore = reads.mock.calls.length;
+    // From the moment the server's read starts, health is asked again and again until the read ends.
+    // A count, not a duration: a read done in one synchronous go lets no answer through before it ends,
+    // however fast or loaded the machine; one that yields between slices lets many through.
+    let reading = true;
     let answered = 0;
-    const started = performance.now();
-    let last = started;
-    let gap = 0;
-    while (pending) {
-      const res = await fetch(`${server.origin}/v1/health`);
-      expect(res.status).toBe(200);
-      await res.arrayBuffer();
-      if (pending) answered++;
-      gap = Math.max(gap, performance.now() - last);
-      last = performance.now();
-    }
-    const took = performance.now() - started;
-    const [status, body] = await summary;
+    let polling: Promise<void> = Promise.resolve();
+    const poll = async (): Promise<void> => {
+      while (reading) {
+        const res = await fetch(`${server.origin}/v1/health`);
+        expect(res.status).toBe(200);
+        await res.arrayBuffer();
+        if (reading) answered++;
+      }
+    };
+    reads.mockImplementationOnce(async (path, wanted) => {
+      polling = poll();
+      try {
+        return await readActually(path, wanted);
+      } finally {
+        reading = false;
+      }
+    });
+    const [status, body] = await call('GET', `${docs(a)}/${d.document_id}/structure-summary`, editor);
+    reading = false;
+    await polling;
     expect(status).toBe(200);
     expect((body['sheets'] as Record<string, unknown>[])[0]).toMatchObject({ row_count: 40_000, column_count: 10, truncated: true });
-    // Health answered all along: no stretch without an answer near the length of the read (a read in one piece held it for half of it).
+    // Health was answered again and again before the read ended: the read gave the loop up between slices.
     expect(answered).toBeGreaterThan(5);
-    expect(gap).toBeLessThan(took / 4);
     // Asked again, by anyone, it is the version's kept structure, not another read.
     const again = await Promise.all([guest, participant, owner].map((who) => call('GET', `${docs(a)}/${d.document_id}/structure-summary`, who)));
     expect(again.map(([st, b]) => [st, (b['sheets'] as unknown[]).length])).toEqual([
@@ -545,6 +562,7 @@ describe('workbooks within bounds', () => {
       [200, 1],
       [200, 1],
     ]);
+    expect(reads.mock.calls.length - readsBefore).toBe(1);
   }, 120_000);
 
   it('limits content reads per account, however many times it signed in', async () => {
