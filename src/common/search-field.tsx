@@ -12,11 +12,13 @@ export interface SearchFieldProps {
   label: string;
   /** The clear button's name. */
   clearLabel?: string;
+  /** What the clear button does, when it is more than `onChange('')` (a search that runs at once rather than after typing stops). */
+  onClear?: () => void;
   sx?: SxProps<Theme>;
 }
 
 /** A one-line search input with a search icon and, while it holds text, a button that empties it. */
-export function SearchField({ value, onChange, label, clearLabel = '清除', sx }: SearchFieldProps) {
+export function SearchField({ value, onChange, label, clearLabel = '清除', onClear, sx }: SearchFieldProps) {
   return (
     <TextField
       fullWidth
@@ -36,7 +38,7 @@ export function SearchField({ value, onChange, label, clearLabel = '清除', sx 
           endAdornment:
             value === '' ? null : (
               <InputAdornment position="end">
-                <IconButton aria-label={clearLabel} title={clearLabel} size="small" onClick={() => onChange('')}>
+                <IconButton aria-label={clearLabel} title={clearLabel} size="small" onClick={() => (onClear === undefined ? onChange('') : onClear())}>
                   <ClearRounded fontSize="small" />
                 </IconButton>
               </InputAdornment>

@@ -9,6 +9,7 @@ import { extraInt } from '../../../app-kit/route-args';
 import { useServiceRead } from '../../../app-kit/service-context';
 import { AvatarType } from '../../../common/avatar-url';
 import { ChannelAvatar } from '../../../common/channel-avatar';
+import { SearchField } from '../../../common/search-field';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';
 import { ApiService } from '../../../net/api-service';
@@ -16,7 +17,7 @@ import { CenteredProgress, ContactsPageFrame, DANGER, showContactsMessage, useCo
 import { GroupChooseMembersPageState } from '../group-choose-members-page-state';
 import { tileName } from '../group-info-page-state';
 import { rowOfMember } from '../group-rules';
-import { MemberRow, MemberSearchField } from './group-members-page';
+import { MemberRow } from './group-members-page';
 import { useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
 
 /** "/group/:groupId/choose-normal-members" with the extra "type": 0 managers, 1 blacklist, 2 new owner. */
@@ -73,7 +74,7 @@ export function GroupChooseMembersPage() {
           </Box>
         )}
         <Box sx={{ px: 2, py: 1 }}>
-          <MemberSearchField text={state.text} onText={(t) => state.search(t)} />
+          <SearchField value={state.text} onChange={(t) => state.search(t)} label="搜索成员" />
         </Box>
         {state.shown.length === 0 ? (
           <Box sx={{ textAlign: 'center', color: palette.muted, py: 8 }}>没有可选成员</Box>

@@ -1,15 +1,11 @@
-import ClearRounded from '@mui/icons-material/ClearRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
 import { useAppNavigator } from '../../../app-kit/navigator-context';
 import { useServiceRead } from '../../../app-kit/service-context';
 import { AvatarType } from '../../../common/avatar-url';
 import { ChannelAvatar } from '../../../common/channel-avatar';
+import { SearchField } from '../../../common/search-field';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { GroupApi } from '../../../im/service/group-api';
 import { ApiService } from '../../../net/api-service';
@@ -18,35 +14,6 @@ import type { GroupMemberListState } from '../group-member-list-state';
 import { GroupMembersPageState } from '../group-members-page-state';
 import type { GroupMemberRow } from '../group-rules';
 import { RoleTag, useGroupNo, useGroupPageState, useMyUid } from './group-view-kit';
-
-/** The search field of the member lists: a search icon, and a clear icon while it holds text. */
-export function MemberSearchField({ text, onText }: { text: string; onText: (text: string) => void }) {
-  return (
-    <TextField
-      fullWidth
-      size="small"
-      value={text}
-      placeholder="搜索成员"
-      onChange={(e) => onText(e.target.value)}
-      slotProps={{
-        htmlInput: { 'aria-label': '搜索成员' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchRounded />
-            </InputAdornment>
-          ),
-          endAdornment:
-            text === '' ? undefined : (
-              <IconButton aria-label="清除" size="small" onClick={() => onText('')}>
-                <ClearRounded fontSize="small" />
-              </IconButton>
-            ),
-        },
-      }}
-    />
-  );
-}
 
 /** One member row: avatar, the nickname or name, the role tag. */
 export function MemberRow({ row, onTap, leading, subtitle }: { row: GroupMemberRow; onTap?: () => void; leading?: ReactNode; subtitle?: string }) {
@@ -91,7 +58,7 @@ export function MemberListColumn({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ px: 2, py: 1 }}>
-        <MemberSearchField text={state.text} onText={(t) => state.onTextChanged(t)} />
+        <SearchField value={state.text} onChange={(t) => state.onTextChanged(t)} label="搜索成员" />
       </Box>
       {state.loading ? (
         <CenteredProgress />

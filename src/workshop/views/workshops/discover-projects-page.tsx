@@ -1,5 +1,4 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
@@ -7,13 +6,9 @@ import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { UIEvent } from 'react';
 import { HomeFrame } from '../../../app-kit/home-frame';
@@ -22,6 +17,7 @@ import { useServiceRead } from '../../../app-kit/service-context';
 import { useOwnedState } from '../../../app-kit/use-owned-state';
 import { EntranceTransition } from '../../../common/entrance-transition';
 import { PressableCard } from '../../../common/pressable-card';
+import { SearchField } from '../../../common/search-field';
 import { SurfaceCard } from '../../../common/surface-card';
 import { useAppPalette } from '../../../common/use-app-palette';
 import type { DiscoverProjectItem } from '../../activity';
@@ -111,31 +107,13 @@ function DiscoverScreen() {
                 <div style={{ color: palette.muted, fontSize: '0.8125rem', marginTop: 2 }}>看看团队正在推进的项目，找到合适的方向直接加入。</div>
               </div>
             </div>
-            <TextField
-              fullWidth
-              size="small"
-              sx={{ mt: 1.75 }}
-              placeholder="搜索项目或团队工坊"
+            <SearchField
               value={state.query}
-              onChange={(e) => state.onSearchChanged(e.target.value)}
-              slotProps={{
-                htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索项目或团队工坊' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchRounded />
-                    </InputAdornment>
-                  ),
-                  endAdornment:
-                    state.query !== '' ? (
-                      <InputAdornment position="end">
-                        <IconButton size="small" aria-label="清除搜索" title="清除搜索" onClick={() => state.clearSearch()}>
-                          <CloseRounded fontSize="small" />
-                        </IconButton>
-                      </InputAdornment>
-                    ) : null,
-                },
-              }}
+              onChange={(t) => state.onSearchChanged(t)}
+              onClear={() => state.clearSearch()}
+              label="搜索项目或团队工坊"
+              clearLabel="清除搜索"
+              sx={{ mt: 1.75 }}
             />
           </SurfaceCard>
           {content}
