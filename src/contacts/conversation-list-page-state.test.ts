@@ -452,6 +452,50 @@ describe('changes', () => {
   });
 });
 
+describe('a reload that keeps the rows shown', () => {
+  // A completed sync reloads the list; a row whose store row did not change since stays, and its
+  // details are read again. What the row took from the change notices since the first load must
+  // survive that read: the row never goes back to an older message than it showed.
+  it.each([
+    ['a received message', async () => receive({ id: 'u_a', time: 200, seq: 2, text: '新消息' }), '新消息', 1],
+    [
+      'an own send that failed while the server was away',
+      async () => {
+        const failed = Object.assign(messageOf({ id: 'u_a', time: 200, from: ME, status: 2, text: '没发出去' }), { messageID: '', messageSeq: 0 });
+        failed.clientMsgNo = 'c_failed';
+        await store.im.messageManager.messageDB.saveMessages([failed]);
+        store.im.conversationManager.notifyRefresh([(await store.im.conversationManager.saveFromMessage(failed, 0))!]);
+      },
+      '没发出去',
+      2,
+    ],
+    [
+      'a refresh of the last message',
+      async () => {
+        const sent = (await store.im.messageManager.getMessageByClientMsgNo('c_u_a_1'))!;
+        sent.status = 1;
+        state.onMessageRefresh(sent);
+      },
+      '第一条',
+      1,
+    ],
+  ])('%s stays the row\'s last message', async (_name, change, text, status) => {
+    await seed({ id: 'u_a', time: 100, text: '第一条', status: 0 });
+    await state.init();
+    await settle();
+    await change();
+    await settle();
+    const shown = state.items;
+    expect([previewText(row('u_a'), ME, state.nowSeconds()), row('u_a').lastMessage?.status]).toEqual([text, status]);
+
+    state.onConnectionStatus(6);
+    await state.loadConversations();
+    await settle();
+    expect(state.items).toBe(shown);
+    expect([previewText(row('u_a'), ME, state.nowSeconds()), row('u_a').lastMessage?.status]).toEqual([text, status]);
+  });
+});
+
 describe('typing', () => {
   const typing = (param: Record<string, unknown>) => store.im.cmdManager.handleCmd({ type: 99, cmd: 'typing', param });
 

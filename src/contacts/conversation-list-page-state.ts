@@ -474,6 +474,9 @@ export class ConversationListPageState extends ChangeNotifier {
       target.lastMsgTimestamp = q.lastMsgTimestamp;
       target.unreadCount = q.unreadCount;
       target.lastClientMsgNo = q.lastClientMsgNo;
+      // The message read for the row's first number would otherwise come back with the next
+      // read of the row's details (a reload that keeps the row), older than what it shows.
+      target.lastMessage = q.lastMessage;
     };
     const changed = new Set<ConversationListItem>();
     for (const q of list) {
@@ -490,6 +493,7 @@ export class ConversationListPageState extends ChangeNotifier {
         // Awaited below, unless the message read fails first, which the caller hears of instead.
         reminders.catch(() => undefined);
         row.lastMessage = await this.lastMessageOf(q);
+        row.conversation.lastMessage = row.lastMessage;
         await this.loadSenderInfo(row);
         row.reminders = [...((await reminders) ?? [])];
         continue;
@@ -565,6 +569,7 @@ export class ConversationListPageState extends ChangeNotifier {
     message.fromChannel ??= last.fromChannel;
     message.member ??= last.member;
     row.lastMessage = message;
+    row.conversation.lastMessage = message;
     this.rebuild();
   }
 
