@@ -338,7 +338,16 @@ export class ZPConversationManager {
     }
     // The records themselves are stored, so the listeners get them with their clientSeq.
     const confirmed = batch.length > 0 ? new Set(await store!.storeSyncedMessages(batch)) : new Set<ZPMsg>();
-    await this.conversationDB.saveSynced(rows);
+    const stored = new Map((await this.conversationDB.saveSynced(rows)).map((c) => [chatKey(c.channelID, c.channelType), c]));
+    for (const ui of uis) {
+      // The list hears the last message the row kept, which may be the device's own, not the server's.
+      const row = stored.get(chatKey(ui.channelID, ui.channelType));
+      if (row === undefined || row.lastClientMsgNo === ui.lastClientMsgNo) continue;
+      ui.lastClientMsgNo = row.lastClientMsgNo;
+      ui.lastMsgSeq = row.lastMsgSeq;
+      ui.lastMsgTimestamp = row.lastMsgTimestamp;
+      ui.lastMessage = null;
+    }
     if (batch.length > 0 && batch.length < 20) {
       // Own messages the store already held were announced as refreshed: they are not new here.
       const fresh = batch.map((b) => b.msg).filter((m) => !confirmed.has(m));

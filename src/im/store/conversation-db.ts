@@ -60,6 +60,24 @@ const QUERY_ALL =
   'LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type ' +
   'where conversation.is_deleted=0 order by last_msg_timestamp desc';
 
+/** Channels per read of the rows a sync wrote. */
+const READ_BACK_CHANNELS = 500;
+
+/** The columns that name a conversation's last message; a sync takes them only together. */
+const LAST_MESSAGE_COLUMNS: ReadonlySet<string> = new Set(['last_client_msg_no', 'last_msg_seq', 'last_msg_timestamp']);
+
+/** The order seq of the conversation's message of this client number, in the chat's own order. */
+const orderOfLast = (row: 'conversation' | 'excluded', visibleOnly: boolean) =>
+  `(SELECT order_seq FROM message WHERE client_msg_no=${row}.last_client_msg_no AND client_msg_no<>'' AND channel_id=${row}.channel_id ` +
+  `AND channel_type=${row}.channel_type${visibleOnly ? ' AND is_deleted=0' : ''})`;
+
+/**
+ * In a sync's update: the stored last message is still shown and comes after the server's. A
+ * server message not stored yet takes the place its seq gives it; a stored one deleted since
+ * (or never stored) yields.
+ */
+const STORED_LAST_IS_LATER = `IFNULL(${orderOfLast('conversation', true)} > IFNULL(${orderOfLast('excluded', false)}, excluded.last_msg_seq*1000), 0)`;
+
 /**
  * Where a list row's values sit: the conversation's own columns (and the extra's) by name, and
  * the channel's aliased columns by index. Found once per read from the column names, so a row
@@ -243,20 +261,31 @@ export class ConversationDB {
     return row === undefined ? '' : readRowText(row, 'synckey');
   }
 
-  /** The server's conversations replace the rows, version and unread total included. */
-  async saveSynced(conversations: readonly ZPConversation[]): Promise<void> {
+  /**
+   * The server's conversations replace the rows, version and unread total included, and give
+   * back the rows as stored. The last message is the server's unless the stored one is still
+   * visible and comes after it in the chat's order: an own send the server never got (failed
+   * during an outage) or a message an answer that is behind does not know yet stays.
+   */
+  async saveSynced(conversations: readonly ZPConversation[]): Promise<ZPConversation[]> {
     const db = this.store.database;
-    if (db === null || conversations.length === 0) return;
+    if (db === null || conversations.length === 0) return [];
     // The answer carries no local extra: a stored one (auto-delete, protect and slow mode,
     // notice) stays, where a plain replace would blank it.
     // Every row has the same columns: one statement for all of them, in one transaction.
     const rows = conversations.map((c) => ZPConversation.toRow(c, true));
     const columns = Object.keys(rows[0]!);
     const { sql } = insertStatement('conversation', rows[0]!);
-    const updates = columns.filter((k) => k !== 'channel_id' && k !== 'channel_type' && k !== 'extra').map((k) => `${k}=excluded.${k}`);
+    const updates = columns
+      .filter((k) => k !== 'channel_id' && k !== 'channel_type' && k !== 'extra')
+      .map((k) => (LAST_MESSAGE_COLUMNS.has(k) ? `${k}=CASE WHEN ${STORED_LAST_IS_LATER} THEN conversation.${k} ELSE excluded.${k} END` : `${k}=excluded.${k}`));
     await db.executeMany(
       `${sql} ON CONFLICT(channel_id, channel_type) DO UPDATE SET ${updates.join(', ')}`,
       rows.map((row) => columns.map((c) => row[c]!)),
     );
+    const saved: ZPConversation[] = [];
+    // A few channels per read: a first sync can bring more than a statement may bind.
+    for (let i = 0; i < conversations.length; i += READ_BACK_CHANNELS) saved.push(...(await this.queryByChannelIds(conversations.slice(i, i + READ_BACK_CHANNELS))));
+    return saved;
   }
 }
