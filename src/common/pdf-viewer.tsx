@@ -22,6 +22,15 @@ export function loadPdfEngine(): Promise<PdfModule> {
 }
 
 /**
+ * Where the engine fetches the CMaps and standard fonts a document may ask for (Chinese text in a
+ * font the file does not carry needs its CMap to be read at all); build/pdfjs-assets.ts serves them.
+ */
+function engineData(lib: PdfModule) {
+  const root = `${import.meta.env.BASE_URL}pdfjs/${lib.version}/`;
+  return { cMapUrl: `${root}cmaps/`, cMapPacked: true, standardFontDataUrl: `${root}standard_fonts/` };
+}
+
+/**
  * What the viewer opens: a local file, or an address read in ranges, so the first page shows as
  * soon as its bytes have come and a large file is never fetched whole just to be looked at.
  */
@@ -153,8 +162,8 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
         if (!live) return;
         task =
           'path' in from
-            ? lib.getDocument({ data: data ?? new Uint8Array(0), isEvalSupported: false })
-            : lib.getDocument({ url: from.url, httpHeaders: from.headers ?? {}, rangeChunkSize: RANGE_CHUNK, disableAutoFetch: true, disableStream: true, isEvalSupported: false });
+            ? lib.getDocument({ data: data ?? new Uint8Array(0), isEvalSupported: false, ...engineData(lib) })
+            : lib.getDocument({ url: from.url, httpHeaders: from.headers ?? {}, rangeChunkSize: RANGE_CHUNK, disableAutoFetch: true, disableStream: true, isEvalSupported: false, ...engineData(lib) });
         const opened = await task.promise;
         const first = (await opened.getPage(1)).getViewport({ scale: 1 });
         if (!live) return;
