@@ -39,12 +39,12 @@ async function filledStore(): Promise<ImTestStore> {
 }
 
 
-/** The page select of the message store, with the bound it adds for a page around an order seq. */
-function pageSql(bound: string, direction: 'asc' | 'desc'): string {
+/** The page select of the message store, with the bound it adds for a page around an order seq; the limit in its text, as the store writes it. */
+function pageSql(bound: string, direction: 'asc' | 'desc', limit: number): string {
   return (
     `SELECT * FROM (SELECT ${MESSAGE_SELECT_COLUMNS},${EXTRA_SELECT_COLUMNS} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ` +
     `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound}) ` +
-    `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,?`
+    `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,${limit}`
   );
 }
 
@@ -92,7 +92,7 @@ export const chatWindowBenchmarks: Benchmark[] = [
         const plain = await plainConnection(store);
         try {
           const clock = new ManualClock();
-          const newest = plain.prepare(pageSql('', 'desc'));
+          const newest = plain.prepare(pageSql('', 'desc', PAGE_SIZE));
           const result = await interleaved(
             async () => {
               const start = performance.now();
@@ -109,7 +109,7 @@ export const chatWindowBenchmarks: Benchmark[] = [
             },
             () => {
               const start = performance.now();
-              const rows = newest.all(PEER, 1, PAGE_SIZE);
+              const rows = newest.all(PEER, 1);
               const elapsed = performance.now() - start;
               if (rows.length !== PAGE_SIZE) throw new Error('short page');
               return elapsed;
@@ -132,8 +132,8 @@ export const chatWindowBenchmarks: Benchmark[] = [
         const plain = await plainConnection(store);
         try {
           const clock = new ManualClock();
-          const older = plain.prepare(pageSql(' AND message.order_seq<=?', 'desc'));
-          const newer = plain.prepare(pageSql(' AND message.order_seq>?', 'asc'));
+          const older = plain.prepare(pageSql(' AND message.order_seq<=?', 'desc', PAGE_SIZE));
+          const newer = plain.prepare(pageSql(' AND message.order_seq>?', 'asc', PAGE_SIZE));
           const result = await interleaved(
             async (i) => {
               const target = middleTarget(i);
@@ -153,7 +153,7 @@ export const chatWindowBenchmarks: Benchmark[] = [
             (i) => {
               const orderSeq = middleTarget(i) * 1000;
               const start = performance.now();
-              const n = older.all(PEER, 1, orderSeq, PAGE_SIZE).length + newer.all(PEER, 1, orderSeq, PAGE_SIZE).length;
+              const n = older.all(PEER, 1, orderSeq).length + newer.all(PEER, 1, orderSeq).length;
               const elapsed = performance.now() - start;
               if (n !== 2 * PAGE_SIZE) throw new Error('short window');
               return elapsed;

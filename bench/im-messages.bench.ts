@@ -117,8 +117,8 @@ async function paging(): Promise<BenchResult> {
       const around = (i: number) => (((i * 7919) % (PAGE_CHANNEL_SIZE - 100)) + 50) * 1000;
       const joined = `${MESSAGE_SELECT_COLUMNS},${EXTRA_SELECT_COLUMNS}`;
       const base = `SELECT * FROM (SELECT ${joined} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99`;
-      const olderStatement = plain.db.prepare(`${base} AND message.order_seq<=?) where is_deleted=0 and is_mutual_deleted=0 order by order_seq desc limit 0,?`);
-      const newerStatement = plain.db.prepare(`${base} AND message.order_seq>?) where is_deleted=0 and is_mutual_deleted=0 order by order_seq asc limit 0,?`);
+      const olderStatement = plain.db.prepare(`${base} AND message.order_seq<=?) where is_deleted=0 and is_mutual_deleted=0 order by order_seq desc limit 0,${PAGE_SIZE / 2}`);
+      const newerStatement = plain.db.prepare(`${base} AND message.order_seq>?) where is_deleted=0 and is_mutual_deleted=0 order by order_seq asc limit 0,${PAGE_SIZE / 2}`);
       // The window around a seq: 15 older including it and 15 newer.
       const result = await interleaved(
         async (i) => {
@@ -131,7 +131,7 @@ async function paging(): Promise<BenchResult> {
         },
         (i) => {
           const start = performance.now();
-          const n = olderStatement.all('u_peer', 1, around(i), PAGE_SIZE / 2).length + newerStatement.all('u_peer', 1, around(i), PAGE_SIZE / 2).length;
+          const n = olderStatement.all('u_peer', 1, around(i)).length + newerStatement.all('u_peer', 1, around(i)).length;
           const elapsed = performance.now() - start;
           if (n !== PAGE_SIZE) throw new Error('short page');
           return elapsed * 1000;

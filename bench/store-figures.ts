@@ -76,12 +76,17 @@ export async function windowStore(open: StoreOpener, size = WINDOW_CHANNEL_SIZE)
   return store;
 }
 
-/** µs of one window of 30 around a seq (15 older including it, 15 newer), as the chat reads it. */
+/**
+ * µs of one window of 30 around a seq (15 older including it, 15 newer), as the chat reads it:
+ * both halves asked at once.
+ */
 export async function windowRound(store: OpenedStore, i: number, size = WINDOW_CHANNEL_SIZE): Promise<number> {
   const db = store.im.messageManager.messageDB;
   const start = performance.now();
-  const older = await db.queryMessages('u_peer', 1, windowTarget(i, size), true, 0, WINDOW_SIZE / 2);
-  const newer = await db.queryMessages('u_peer', 1, windowTarget(i, size), false, 1, WINDOW_SIZE / 2);
+  const [older, newer] = await Promise.all([
+    db.queryMessages('u_peer', 1, windowTarget(i, size), true, 0, WINDOW_SIZE / 2),
+    db.queryMessages('u_peer', 1, windowTarget(i, size), false, 1, WINDOW_SIZE / 2),
+  ]);
   const elapsed = performance.now() - start;
   if (older.length + newer.length !== WINDOW_SIZE) throw new Error('short window');
   return elapsed * 1000;

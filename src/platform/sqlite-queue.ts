@@ -5,11 +5,16 @@ import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlRunResult, S
  * supplies only a raw connection; everything a caller can observe about ordering lives here.
  */
 
-/** One raw connection to one database file; calls may arrive only one at a time. */
+/**
+ * One raw connection to one database file. Calls may arrive before the previous one answered;
+ * each runs whole, in arrival order (the browser's worker takes one request at a time, the Node
+ * connection runs each call within one turn).
+ */
 export interface SqlConnection {
   execute(sql: string, params: SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
   queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows>;
+  queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]>;
   /**
    * Runs one statement per parameter row. With `ownTransaction` the rows run inside
    * BEGIN IMMEDIATE/COMMIT, rolled back on a failure; the browser does that in one worker call.
@@ -19,20 +24,42 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
-/** Runs tasks strictly one after another, in the order they were queued. */
-class SerialQueue {
+/**
+ * The order of one connection's calls. A single call goes to the connection as soon as it is
+ * its turn to be sent, without waiting for the answers before it: the connection runs calls in
+ * arrival order, and in the browser a call waiting for the previous answer would pay a second
+ * crossing to the worker for nothing. Work that needs the connection alone (a transaction, the
+ * close) starts once everything before it has answered, and everything after it waits for its end.
+ */
+class ConnectionQueue {
+  /** Settles once every task handed over so far has settled. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** The end of the last exclusive task, while one is queued or running. */
+  private barrier: Promise<unknown> | null = null;
 
+  /** A single call; it must reach the connection synchronously when `task` runs. */
   run<T>(task: () => Promise<T>): Promise<T> {
+    const result = (this.barrier ?? Promise.resolve()).then(task);
+    this.tail = Promise.all([this.tail, result.catch(() => undefined)]);
+    return result;
+  }
+
+  /** Work that holds the connection alone from start to end. */
+  runExclusive<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
+    const end: Promise<unknown> = result.catch(() => undefined);
+    this.tail = end;
+    this.barrier = end;
+    void end.then(() => {
+      if (this.barrier === end) this.barrier = null;
+    });
     return result;
   }
 }
 
 /** A database file's connection with its queue, shared by every handle opened on that file. */
 class SharedConnection {
-  readonly queue = new SerialQueue();
+  readonly queue = new ConnectionQueue();
   handles = 0;
   constructor(readonly connection: SqlConnection) {}
 }
@@ -73,6 +100,11 @@ class TransactionExecutor implements SqlExecutor {
     return this.connection.queryArrays(sql, params);
   }
 
+  async queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
+    this.check();
+    return this.connection.queryArraysMany(statements);
+  }
+
   async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
     this.check();
     return this.connection.executeMany(sql, rows, false);
@@ -99,6 +131,11 @@ class QueuedDatabase implements SqliteDatabase {
     return this.shared.queue.run(() => task(this.shared.connection));
   }
 
+  private enqueueExclusive<T>(task: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`database ${this.name} is closed`));
+    return this.shared.queue.runExclusive(() => task(this.shared.connection));
+  }
+
   execute(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
     return this.enqueue((c) => c.execute(sql, params));
   }
@@ -111,6 +148,10 @@ class QueuedDatabase implements SqliteDatabase {
     return this.enqueue((c) => c.queryArrays(sql, params));
   }
 
+  queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
+    return this.enqueue((c) => c.queryArraysMany(statements));
+  }
+
   executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
     return this.enqueue((c) => c.executeMany(sql, rows, true));
   }
@@ -120,7 +161,7 @@ class QueuedDatabase implements SqliteDatabase {
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(async (c) => {
+    return this.enqueueExclusive(async (c) => {
       await c.execute('BEGIN IMMEDIATE', []);
       const tx = new TransactionExecutor(c);
       try {
@@ -137,7 +178,7 @@ class QueuedDatabase implements SqliteDatabase {
   }
 
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.enqueue(async (c) => {
+    return this.enqueueExclusive(async (c) => {
       await c.execute('BEGIN IMMEDIATE', []);
       try {
         const results: SqlRunResult[] = [];
@@ -155,7 +196,7 @@ class QueuedDatabase implements SqliteDatabase {
     if (this.closed) return Promise.resolve();
     this.closed = true;
     // Runs after the calls already queued, so they still complete.
-    return this.shared.queue.run(this.release);
+    return this.shared.queue.runExclusive(this.release);
   }
 }
 

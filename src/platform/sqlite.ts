@@ -29,6 +29,12 @@ export interface SqlExecutor {
   /** The rows of one statement as arrays: no object per row. */
   queryArrays(sql: string, params?: SqlValue[]): Promise<SqlArrayRows>;
   /**
+   * Several reads in one call, in order, with no other call between them: where the engine sits
+   * behind a worker, one crossing instead of one per statement. A failing statement fails the
+   * call.
+   */
+  queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]>;
+  /**
    * One statement, prepared once and run for each parameter row in order. Called on the
    * database it runs in a transaction of its own (all rows or none); inside a transaction it is
    * part of that one.

@@ -2,6 +2,9 @@ import type { SqlValue } from '../../platform/sqlite';
 import { insertRows, insertStatement, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPChannel } from '../model/zp-channel';
 
+/** The person channels of the uids `uids` gives (placeholders or a subquery). */
+export const personChannelsOfUids = (uids: string) => `SELECT * FROM channel WHERE channel_id in (${uids}) and channel_type=1`;
+
 /** Queries and writes of the table `channel`, keyed by (channel_id, channel_type). */
 export class ChannelDB {
   constructor(private readonly store: ImStore) {}
@@ -40,7 +43,7 @@ export class ChannelDB {
 
   async queryPersonChannels(ids: readonly string[]): Promise<ZPChannel[]> {
     if (ids.length === 0) return [];
-    return this.select(`SELECT * FROM channel WHERE channel_id in (${sqlPlaceholders(ids.length)}) and channel_type=?`, [...ids, 1]);
+    return this.select(personChannelsOfUids(sqlPlaceholders(ids.length)), [...ids]);
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<ZPChannel[]> {

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite';
 import { readRowInt } from './im-row-readers';
-import { insertRows, sqlPlaceholders, type ImStore } from './im-sql';
+import { insertRows, sqlLimit, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPChannelMember } from '../model/zp-channel-member';
 
 /** Members with their person channel, whose name, avatar and the user's remark come along. */
@@ -14,6 +14,9 @@ const MEMBER_ORDER = 'order by channel_members.role=1 desc, channel_members.role
 const ACTIVE = 'channel_members.is_deleted=0 and channel_members.status=1';
 
 export const MEMBER_PAGE_SIZE = 50;
+
+/** The member rows of one channel (its id and type bound first) for the uids `uids` gives (placeholders or a subquery). */
+export const membersOfUids = (uids: string) => `SELECT * FROM channel_members WHERE channel_id=? and channel_type=? and member_uid in (${uids}) `;
 
 /** Queries and writes of the table `channel_members`, keyed by (channel_id, channel_type, member_uid). */
 export class ChannelMemberDB {
@@ -31,8 +34,8 @@ export class ChannelMemberDB {
   /** Page `page` (from 1) of 50 active members in member order. */
   queryMembersPage(channelID: string, channelType: number, page: number): Promise<ZPChannelMember[]> {
     return this.select(
-      `${JOINED_SELECT} WHERE channel_members.channel_id=? and channel_members.channel_type=? and ${ACTIVE} ${MEMBER_ORDER} limit ? offset ?`,
-      [channelID, channelType, MEMBER_PAGE_SIZE, (page - 1) * MEMBER_PAGE_SIZE],
+      `${JOINED_SELECT} WHERE channel_members.channel_id=? and channel_members.channel_type=? and ${ACTIVE} ${MEMBER_ORDER} limit ${sqlLimit(MEMBER_PAGE_SIZE)} offset ?`,
+      [channelID, channelType, (page - 1) * MEMBER_PAGE_SIZE],
     );
   }
 
@@ -76,10 +79,7 @@ export class ChannelMemberDB {
   /** The stored rows of these uids, without the person-channel join. */
   queryChannelMembersByUids(channelID: string, channelType: number, uids: readonly string[]): Promise<ZPChannelMember[]> {
     if (uids.length === 0) return Promise.resolve([]);
-    return this.select(
-      `SELECT * FROM channel_members WHERE channel_id=? and channel_type=? and member_uid in (${sqlPlaceholders(uids.length)}) `,
-      [channelID, channelType, ...uids],
-    );
+    return this.select(membersOfUids(sqlPlaceholders(uids.length)), [channelID, channelType, ...uids]);
   }
 
   /** The highest member version stored for a group; the member sync continues from it. */

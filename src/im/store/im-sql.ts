@@ -11,6 +11,16 @@ export interface ChannelKey {
   readonly channelType: number;
 }
 
+/**
+ * A LIMIT's row count written into the SQL text. SQLite's planner reads a bound LIMIT's value,
+ * so every new binding of it compiles the statement again; a joined read compiles for longer
+ * than it runs.
+ */
+export function sqlLimit(count: number): string {
+  if (!Number.isSafeInteger(count)) throw new RangeError(`a row limit must be a whole number, not ${count}`);
+  return String(count);
+}
+
 /** n question marks joined by ", ". */
 export function sqlPlaceholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');

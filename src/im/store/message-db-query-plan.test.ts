@@ -21,18 +21,26 @@ interface Recorded {
 /** Records every statement run on the database (inside transactions too) until `stop`. */
 function record(db: SqliteDatabase): { statements: Recorded[]; stop(): void } {
   const statements: Recorded[] = [];
-  const { query, execute, queryArrays, executeMany, transaction } = db;
+  const { query, execute, queryArrays, queryArraysMany, executeMany, transaction } = db;
   const tap = (target: SqlExecutor): SqlExecutor => ({
     query: (sql, params = []) => (statements.push({ sql, params }), target.query(sql, params)),
     execute: (sql, params = []) => (statements.push({ sql, params }), target.execute(sql, params)),
     queryArrays: (sql, params = []) => (statements.push({ sql, params }), target.queryArrays(sql, params)),
+    queryArraysMany: (list) => (list.forEach(({ sql, params = [] }) => statements.push({ sql, params })), target.queryArraysMany(list)),
     // Each row is one run of the statement.
     executeMany: (sql, rows) => (rows.forEach((params) => statements.push({ sql, params: [...params] })), target.executeMany(sql, rows)),
   });
-  const tapped = tap({ query: query.bind(db), execute: execute.bind(db), queryArrays: queryArrays.bind(db), executeMany: executeMany.bind(db) });
+  const tapped = tap({
+    query: query.bind(db),
+    execute: execute.bind(db),
+    queryArrays: queryArrays.bind(db),
+    queryArraysMany: queryArraysMany.bind(db),
+    executeMany: executeMany.bind(db),
+  });
   db.query = tapped.query;
   db.execute = tapped.execute;
   db.queryArrays = tapped.queryArrays;
+  db.queryArraysMany = tapped.queryArraysMany;
   db.executeMany = tapped.executeMany;
   db.transaction = <T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> => transaction.call(db, (tx) => work(tap(tx))) as Promise<T>;
   return {
@@ -41,6 +49,7 @@ function record(db: SqliteDatabase): { statements: Recorded[]; stop(): void } {
       db.query = query;
       db.execute = execute;
       db.queryArrays = queryArrays;
+      db.queryArraysMany = queryArraysMany;
       db.executeMany = executeMany;
       db.transaction = transaction;
     },

@@ -1,12 +1,15 @@
-import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
-import { ChannelDB } from './channel-db';
-import { ChannelMemberDB } from './channel-member-db';
+import type { SqlArrayRows, SqlExecutor, SqliteDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite';
+import { ChannelDB, personChannelsOfUids } from './channel-db';
+import { ChannelMemberDB, membersOfUids } from './channel-member-db';
 import { readRowInt, readRowJson, readRowText } from './im-row-readers';
-import { insertRows, insertStatement, mapRows, queryMapped, sqlPlaceholders, updateStatement } from './im-sql';
-import { MessageReactionDB } from './message-reaction-db';
+import { insertRows, insertStatement, mapRows, queryMapped, sqlLimit, sqlPlaceholders, updateStatement } from './im-sql';
+import { MessageReactionDB, reactionsOfIds } from './message-reaction-db';
 import type { ContentDecoder } from '../content/zp-message-content';
 import { ZPMessageExtra } from '../model/zp-message-extra';
 import { newClientMsgNo, ZPMsg } from '../model/zp-msg';
+import { ZPChannel } from '../model/zp-channel';
+import { ZPChannelMember } from '../model/zp-channel-member';
+import { ZPMessageReaction } from '../model/zp-message-reaction';
 
 /** The message columns of the joined reads. */
 export const MESSAGE_SELECT_COLUMNS = [
@@ -407,33 +410,42 @@ export class MessageDB {
       }
       params.push(orderSeq);
     }
-    params.push(limit);
-    const read = await queryMapped(
-      db,
+    const page =
       `SELECT * FROM (SELECT ${JOINED_COLUMNS} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ` +
-        `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound}) ` +
-        `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,?`,
-      params,
-      this.toMessage,
-    );
+      `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound}) ` +
+      `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,${sqlLimit(limit)}`;
+    // The page's reactions and senders are read with it, in one call: in the browser each call
+    // crosses to the database's worker and back, which costs more than these reads.
+    const ofPage = (column: string) => `select ${column} from (${page}) where ${column}<>''`;
+    const statements: SqlStatement[] = [
+      { sql: page, params },
+      { sql: reactionsOfIds(ofPage('message_id')), params },
+      { sql: personChannelsOfUids(ofPage('from_uid')), params },
+    ];
+    if (channelType === 2) statements.push({ sql: membersOfUids(ofPage('from_uid')), params: [channelID, 2, ...params] });
+    const [pageRows, reactionRows, channelRows, memberRows] = await db.queryArraysMany(statements);
     const list: ZPMsg[] = [];
-    const ids: string[] = [];
     const replied: string[] = [];
-    for (const msg of read) {
-      if (msg.messageID !== '') ids.push(msg.messageID);
+    for (const msg of mapRows(pageRows!, this.toMessage)) {
       const replyID = msg.messageContent?.reply?.messageID ?? '';
       if (replyID !== '') replied.push(replyID);
       if (pullMode === 1) list.push(msg);
       else list.unshift(msg);
     }
     if (list.length === 0) return list;
-    const reactions = await this.reactionDB.queryReactions(ids);
-    for (const reaction of reactions) {
+    for (const reaction of mapRows(reactionRows!, ZPMessageReaction.fromRow)) {
       for (const msg of list) {
         if (msg.messageID === reaction.messageID) (msg.reactions ??= []).push(reaction);
       }
     }
-    await this.attachSenders(list, channelID, channelType, true);
+    if (memberRows !== undefined) {
+      for (const member of mapRows(memberRows, ZPChannelMember.fromRow)) {
+        for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === member.memberUID) msg.member = member;
+      }
+    }
+    for (const channel of mapRows(channelRows!, ZPChannel.fromRow)) {
+      for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === channel.channelID) msg.fromChannel = channel;
+    }
     if (replied.length > 0) {
       const extras = await this.queryExtrasByMessageIDs(distinctNonEmpty(replied));
       for (const extra of extras) {
@@ -547,10 +559,9 @@ export class MessageDB {
       where += ` and message.type<>0 and message.type<>99 and message.type in (${sqlPlaceholders(query.contentTypes.length)})`;
       params.push(...query.contentTypes);
     }
-    params.push(query.limit);
     const rows = await db.queryArrays(
       `select * from (select ${JOINED_COLUMNS} from message left join message_extra on message.message_id=message_extra.message_id where ${where}) ` +
-        'where is_deleted=0 and revoke=0 order by order_seq desc limit ?',
+        `where is_deleted=0 and revoke=0 order by order_seq desc limit ${sqlLimit(query.limit)}`,
       params,
     );
     return this.finishListing(rows, channelID, channelType);

@@ -4,6 +4,9 @@ import { imError } from '../im-log';
 import { insertStatement, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPMessageReaction } from '../model/zp-message-reaction';
 
+/** The live reactions of the messages whose ids `ids` gives (placeholders or a subquery), newest first. */
+export const reactionsOfIds = (ids: string) => `SELECT * FROM message_reaction WHERE message_id in (${ids}) and is_deleted=0 ORDER BY created_at desc`;
+
 /** Queries and writes of the table `message_reaction`; they need an open database. */
 export class MessageReactionDB {
   constructor(private readonly store: ImStore) {}
@@ -37,10 +40,7 @@ export class MessageReactionDB {
 
   async queryReactions(messageIDs: readonly string[]): Promise<ZPMessageReaction[]> {
     if (messageIDs.length === 0) return [];
-    return this.select(
-      `SELECT * FROM message_reaction WHERE message_id in (${sqlPlaceholders(messageIDs.length)}) and is_deleted=0 ORDER BY created_at desc`,
-      [...messageIDs],
-    );
+    return this.select(reactionsOfIds(sqlPlaceholders(messageIDs.length)), [...messageIDs]);
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<ZPMessageReaction[]> {

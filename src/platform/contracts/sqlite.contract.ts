@@ -312,6 +312,31 @@ export const sqliteContract: ContractSuite<ContractEnv> = {
       },
     },
     {
+      name: 'queryArraysMany gives each read its own rows, in the order given',
+      async run(env) {
+        const db = await withTable(env.newSqlite(), 'many-reads.db');
+        await db.executeMany('INSERT INTO item (name, qty) VALUES (?, ?)', [['a', 1], ['b', 2], ['c', 3]]);
+        const window = 'SELECT id, name FROM item WHERE qty >= ? ORDER BY qty DESC LIMIT 2';
+        const [rows, inner, none] = await db.queryArraysMany([
+          { sql: window, params: [2] },
+          // A read built on another read's rows, as the message window's follow-ups are.
+          { sql: `SELECT sum(qty) AS total FROM item WHERE id IN (SELECT id FROM (${window}))`, params: [2] },
+          { sql: 'SELECT name FROM item WHERE qty > 9' },
+        ]);
+        assertEqual(rows, { columns: ['id', 'name'], rows: [[3, 'c'], [2, 'b']] }, 'first read');
+        assertEqual(inner, { columns: ['total'], rows: [[5]] }, 'second read');
+        assertEqual(none, { columns: ['name'], rows: [] }, 'empty read');
+        assertEqual(await db.queryArraysMany([]), [], 'no statements');
+        await assertRejects(db.queryArraysMany([{ sql: 'SELECT 1' }, { sql: 'SELEC 2' }]), 'syntax error');
+        const inTx = await db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO item (name, qty) VALUES (?, ?)', ['d', 4]);
+          return tx.queryArraysMany([{ sql: 'SELECT count(*) AS n FROM item' }]);
+        });
+        assertEqual(inTx, [{ columns: ['n'], rows: [[4]] }], 'inside a transaction, after its write');
+        await db.close();
+      },
+    },
+    {
       name: 'two databases are independent and do not wait for each other',
       async run(env) {
         const factory = env.newSqlite();

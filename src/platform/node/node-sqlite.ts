@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
 import { checkDatabaseName, ConnectionRegistry, normalizeInteger, type SqlConnection } from '../sqlite-queue';
 
 type Db = Database.Database;
@@ -100,6 +100,15 @@ class NodeConnection implements SqlConnection {
   }
 
   async queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows> {
+    return this.readArrays(sql, params);
+  }
+
+  // Within one turn: a call sent after this one must not run between its statements.
+  async queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
+    return statements.map((s) => this.readArrays(s.sql, s.params ?? []));
+  }
+
+  private readArrays(sql: string, params: SqlValue[]): SqlArrayRows {
     const statement = this.prepare(sql);
     const bound = params.map(bindValue);
     if (!statement.reader) {

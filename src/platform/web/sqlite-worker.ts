@@ -10,6 +10,7 @@ import { hasTrailingStatement } from '../sqlite-queue';
 export type SqliteWorkerRequest =
   | { id: number; op: 'open' | 'close' | 'delete' | 'exists'; path: string }
   | { id: number; op: 'execute' | 'query' | 'arrays'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'arraysMany'; path: string; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'many'; path: string; sql: string; rows: readonly (readonly SqlValue[])[]; ownTransaction: boolean }
   | { id: number; op: 'script'; path: string; sql: string };
 
@@ -190,7 +191,9 @@ function textAt(heap: Uint8Array, ptr: number, bytes: number): string {
 function rowValues(e: Engine, stmt: PreparedStatement, columns: number): SqlValue[] {
   const c = raw(e);
   const p = stmt.pointer as number;
-  const out: SqlValue[] = new Array<SqlValue>(columns);
+  // Filled in order from empty, so the array stays packed: a holey one (new Array(n)) is posted
+  // to the page value by value under its index, at several times the cost.
+  const out: SqlValue[] = [];
   let heap: Uint8Array | null = null;
   for (let i = 0; i < columns; i++) {
     switch (c.sqlite3_column_type(p, i)) {
@@ -397,6 +400,11 @@ async function open(e: Engine, path: string): Promise<void> {
   const db = new e.pool.OpfsSAHPoolDb(path);
   try {
     for (const pragma of OPEN_PRAGMAS) db.exec(pragma);
+    // Plans are made from the SQL text alone, not from bound values: otherwise a statement
+    // whose plan might depend on a value (an ORDER BY with a LIMIT, for one) is compiled again
+    // after every new binding, which costs more than running it. The app's reads do not need
+    // values to find their indexes (a partial index's condition is written into the text).
+    checkRc(e, db, e.sqlite3.capi.sqlite3_db_config(db.pointer!, e.sqlite3.capi.SQLITE_DBCONFIG_ENABLE_QPSG, 1, 0));
   } catch (error) {
     db.close();
     throw error;
@@ -422,6 +430,10 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return query(e, database(request.path), request.sql, request.params);
     case 'arrays':
       return queryArrays(e, database(request.path), request.sql, request.params);
+    case 'arraysMany': {
+      const db = database(request.path);
+      return request.statements.map((s) => queryArrays(e, db, s.sql, s.params));
+    }
     case 'many':
       return executeMany(e, database(request.path), request.sql, request.rows, request.ownTransaction);
     case 'script':

@@ -1,4 +1,4 @@
-import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlArrayRows, SqliteDatabase, SqliteFactory, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
 import { checkDatabaseName, ConnectionRegistry, type SqlConnection } from '../sqlite-queue';
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite-worker';
 
@@ -57,6 +57,10 @@ class WorkerConnection implements SqlConnection {
   }
   async queryArrays(sql: string, params: SqlValue[]): Promise<SqlArrayRows> {
     return (await worker().call({ op: 'arrays', path: this.path, sql, params })) as SqlArrayRows;
+  }
+  async queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
+    const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+    return (await worker().call({ op: 'arraysMany', path: this.path, statements: list })) as SqlArrayRows[];
   }
   async executeMany(sql: string, rows: readonly (readonly SqlValue[])[], ownTransaction: boolean): Promise<SqlRunResult[]> {
     return (await worker().call({ op: 'many', path: this.path, sql, rows, ownTransaction })) as SqlRunResult[];

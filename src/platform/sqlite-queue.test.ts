@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlArrayRows, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sqlite';
+import { ConnectionRegistry, type SqlConnection } from './sqlite-queue';
+
+/** A connection whose every call waits until the test answers it, recording what arrived. */
+class HeldConnection implements SqlConnection {
+  readonly arrived: string[] = [];
+  private readonly answers: (() => void)[] = [];
+
+  private held<T>(what: string, value: T): Promise<T> {
+    this.arrived.push(what);
+    return new Promise((resolve) => this.answers.push(() => resolve(value)));
+  }
+
+  /** Answers the oldest unanswered call. */
+  answerNext(): void {
+    const answer = this.answers.shift();
+    if (answer === undefined) throw new Error('no call is waiting');
+    answer();
+  }
+
+  get waiting(): number {
+    return this.answers.length;
+  }
+
+  execute(sql: string, _params: SqlValue[]): Promise<SqlRunResult> {
+    return this.held(sql, { changes: 0, lastInsertRowid: 0 });
+  }
+  query(sql: string, _params: SqlValue[]): Promise<SqlRow[]> {
+    return this.held(sql, []);
+  }
+  queryArrays(sql: string, _params: SqlValue[]): Promise<SqlArrayRows> {
+    return this.held(sql, { columns: [], rows: [] });
+  }
+  queryArraysMany(statements: readonly SqlStatement[]): Promise<SqlArrayRows[]> {
+    return this.held(statements.map((s) => s.sql).join('+'), []);
+  }
+  executeMany(sql: string, _rows: readonly (readonly SqlValue[])[], _own: boolean): Promise<SqlRunResult[]> {
+    return this.held(sql, []);
+  }
+  executeScript(sql: string): Promise<void> {
+    return this.held(sql, undefined);
+  }
+  close(): Promise<void> {
+    return this.held('close', undefined);
+  }
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
+
+async function opened(): Promise<{ connection: HeldConnection; db: Awaited<ReturnType<ConnectionRegistry['openDatabase']>> }> {
+  const connection = new HeldConnection();
+  const db = await new ConnectionRegistry(async () => connection).openDatabase('file', 'test.db');
+  return { connection, db };
+}
+
+describe('the order of one connection’s calls', () => {
+  it('sends single calls without waiting for the answers before them, in call order', async () => {
+    const { connection, db } = await opened();
+    const answered: string[] = [];
+    const calls = [
+      db.queryArrays('A').then(() => answered.push('A')),
+      db.execute('B').then(() => answered.push('B')),
+      db.queryArraysMany([{ sql: 'C' }, { sql: 'D' }]).then(() => answered.push('C+D')),
+    ];
+    await turns();
+    expect(connection.arrived).toEqual(['A', 'B', 'C+D']);
+    for (let i = 0; i < 3; i++) connection.answerNext();
+    await Promise.all(calls);
+    expect(answered).toEqual(['A', 'B', 'C+D']);
+  });
+
+  it('starts a transaction once every earlier call answered, and holds later calls until it ends', async () => {
+    const { connection, db } = await opened();
+    const before = db.query('before');
+    const tx = db.transaction(async (t) => {
+      await t.execute('inside');
+    });
+    const after = db.query('after');
+    await turns();
+    expect(connection.arrived).toEqual(['before']);
+    connection.answerNext();
+    await turns();
+    expect(connection.arrived).toEqual(['before', 'BEGIN IMMEDIATE']);
+    connection.answerNext();
+    await turns();
+    connection.answerNext();
+    await turns();
+    expect(connection.arrived).toEqual(['before', 'BEGIN IMMEDIATE', 'inside', 'COMMIT']);
+    connection.answerNext();
+    await tx;
+    await turns();
+    expect(connection.arrived.at(-1)).toBe('after');
+    connection.answerNext();
+    await Promise.all([before, after]);
+    expect(connection.waiting).toBe(0);
+  });
+
+  it('closes after the calls sent before the close have answered', async () => {
+    const { connection, db } = await opened();
+    const pending = db.query('last');
+    const closing = db.close();
+    await turns();
+    expect(connection.arrived).toEqual(['last']);
+    connection.answerNext();
+    await pending;
+    await turns();
+    expect(connection.arrived).toEqual(['last', 'close']);
+    connection.answerNext();
+    await closing;
+  });
+});
