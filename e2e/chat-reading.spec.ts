@@ -115,6 +115,9 @@ test('with the chat code fetched while the tab idled, a chat shows its stored me
   // Signed in and idle: the chat's code comes without a click.
   await expect.poll(() => scripts.some((url) => /\/chat-page-[^/]*\.js$/.test(url)), { timeout: 10_000 }).toBe(true);
   await two.page.waitForLoadState('networkidle');
+  // The list asks for the peer's channel to name the row, at a time of its own (a load state
+  // reached once does not wait for it): counted from its answer on, the asks are the chat's.
+  await expect(row.getByTestId('conversation-name')).toHaveText('演示用户一', { timeout: 15_000 });
 
   const held: Route[] = [];
   await two.page.route(`**/v1/channels/${ONE}/1`, (route) => void held.push(route));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test-support/manual-clock';
 import { useImTestStore } from '../../test-support/im-test-store';
 import { ZPChannel } from '../im/model/zp-channel';
@@ -271,6 +271,47 @@ describe('loading', () => {
     await settle();
     expect(http.calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual([]);
     expect(row('u_peer').displayName).toBe('阿丙');
+  });
+
+  it('does not ask again for a channel the open chat had answered while the list read the store', async () => {
+    await seed({ id: 'u_peer', time: 100, name: null, from: ME });
+    const asked: string[] = [];
+    let answer = () => {};
+    const api = new MsgApi({
+      get: async (path) => {
+        asked.push(path);
+        if (path === '/channels/u_peer/1') await new Promise<void>((resolve) => (answer = resolve));
+        return { data: { name: '阿丙', status: 1 } };
+      },
+      post: async () => ({ data: {} }),
+    });
+    service.msgApi = api;
+    installChannelInfoCallback(store.im.channelManager, api);
+    // The chat's start asks first; its answer arrives (cached, its row not yet written) while the
+    // list's first store read of the channel is on its way.
+    const chatAsk = service.fetchChannel('u_peer', 1, true);
+    const db = store.im.channelManager.channelDB;
+    const read = db.get.bind(db);
+    let gated = false;
+    const gate = vi.spyOn(db, 'get').mockImplementation(async (id, type) => {
+      const row = await read(id, type);
+      if (!gated && id === 'u_peer') {
+        gated = true;
+        answer();
+        await chatAsk;
+      }
+      return row;
+    });
+    try {
+      await state.init();
+      await settle();
+      expect(gated).toBe(true);
+      expect(asked.filter((p) => p === '/channels/u_peer/1')).toHaveLength(1);
+      expect(row('u_peer').displayName).toBe('阿丙');
+    } finally {
+      gate.mockRestore();
+      answer();
+    }
   });
 
   it('asks again at the next load for a channel that arrived without a name', async () => {

@@ -29,6 +29,12 @@ describe('ZPChannelManager', () => {
     expect((await channels().getChannelById(id2, type2))?.channelName).toBe('second');
   });
 
+  it('a lookup whose table read began before a channel was answered gives that channel, not a miss', async () => {
+    const lookup = channels().getChannelById('u_new', 1);
+    channels().saveOrUpdateChannel(channel('u_new', 1, { channelName: '刚到' }));
+    expect((await lookup)?.channelName).toBe('刚到');
+  });
+
   it('an update copies into the cached entry but keeps its creation, update time and username', async () => {
     channels().saveChannels([channel('g1', 2, { createdAt: 'c', updatedAt: 'u', username: 'n', channelName: 'old' })]);
     const cached = await channels().getChannelById('g1', 2);

@@ -41,9 +41,10 @@ export class ZPChannelManager {
     const hit = this.cached(channelID, channelType);
     if (hit !== undefined && hit.channelID !== '') return hit;
     const stored = await this.channelDB.get(channelID, channelType);
-    if (stored === null) return null;
-    // Another lookup or a save may have filled the entry while the row was read.
+    // Another lookup or a save may have filled the entry while the row was read; a channel just
+    // answered is in the cache before its row is written, and a miss here would ask for it again.
     const meanwhile = this.cached(channelID, channelType);
+    if (stored === null) return meanwhile !== undefined && meanwhile.channelID !== '' ? meanwhile : null;
     if (meanwhile !== undefined) return meanwhile;
     this.cache.set(cacheKey(channelID, channelType), stored);
     return stored;
