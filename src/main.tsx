@@ -13,6 +13,7 @@ import { logError } from './common/log';
 import { ApiService } from './net/api-service';
 import { setPlatform } from './platform/platform';
 import { createWebAppPlatform } from './platform/web/web-app-platform';
+import { claimLocalDataLock } from './platform/web/web-local-data-lock';
 import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
     stickers: () => accountStores?.stickers ?? null,
     // Signed in means consented, so the service is there by the time an account signs out.
     officeReminders: () => ({ scheduleOfficeReminders: async (snapshot) => (await loadConsentedCode()).notifications.scheduleOfficeReminders(snapshot) }),
+    claimLocalData: claimLocalDataLock,
   });
 
   // The one wait before the first frame; unreadable preferences leave the defaults.

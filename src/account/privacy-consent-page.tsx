@@ -26,7 +26,8 @@ import { useAppPalette } from '../common/use-app-palette';
 import { useReducedMotion } from '../common/use-reduced-motion';
 import { useShownRef } from '../common/use-shown-ref';
 import { ApiService } from '../net/api-service';
-import { AccountLifecycle } from './account-lifecycle';
+import { rootNavigatorKey } from '../app-kit/root-navigator-key';
+import { AccountLifecycle, StartupError } from './account-lifecycle';
 import { AuthService } from './auth-service';
 import { PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL } from './auth-form-rules';
 import { PrivacyPolicyService } from './privacy-policy-service';
@@ -128,6 +129,10 @@ export function PrivacyConsentPage() {
       // The IM service and the account's folders and stickers come through the initializer.
       const route = await lifecycle().initialize(api, auth, null, notificationSettings, null, null);
       if (shown.current) navigator.go(route);
+    } catch (error) {
+      // Logged by the start-up; the page stays, and agreeing again runs it again.
+      if (!(error instanceof StartupError)) throw error;
+      rootNavigatorKey.current?.showSnackBar(error.message, '#F44336', 4000);
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);

@@ -10,6 +10,7 @@ import { SECURE_AUTH_TOKEN, SECURE_SESSION_KEYS, PREF_CURRENT_USER, PREF_UID, ty
 import { loadedPreferences } from '../account/loaded-preferences';
 import { LoginPrefService, PREF_LOGIN_LAST_ACCOUNT, SECURE_LOGIN_PASSWORD } from '../account/login-pref-service';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
+import { StartupError } from '../account/account-lifecycle';
 import { apiOn, authOn, clientPlatform } from '../../test-support/session-test-kit';
 import { FileLogger } from '../common/file-logger';
 import { logToFile, setConsoleSink } from '../common/log';
@@ -213,7 +214,7 @@ describe('start-up', () => {
     expect(steps).toEqual(['code loaded', 'file logger']);
   });
 
-  it('gives "/privacy" when the code of the run after consent does not load, and loads it on the next run', async () => {
+  it('fails when the code of the run after consent does not load, and loads it on the next run', async () => {
     await consent(2);
     let fail = true;
     const { app } = initializer({
@@ -223,12 +224,49 @@ describe('start-up', () => {
     });
     const api = new ApiService();
     const im = new FakeIm();
-    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/privacy');
+    await expect(app.initialize(api, authOn(api), null, null, null, im)).rejects.toMatchObject({ name: 'StartupError', reason: 'failed', cause: new Error('chunk not fetched') });
     expect([im.calls, IpSwitchService.instance.initialized, app.initialized]).toEqual([[], false, false]);
-    expect(lines.some((l) => l.includes('[AppInitializer] 初始化失败'))).toBe(true);
+    expect(lines.filter((l) => l.includes('[AppInitializer] 初始化失败'))).toHaveLength(1);
 
     fail = false;
     expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/login');
+  });
+
+  it('with the local data held by another tab fails before any step after consent, and runs once it is free', async () => {
+    await consent(2);
+    let free = false;
+    const steps: string[] = [];
+    const { app } = initializer({
+      claimLocalData: async () => free,
+      afterConsent: async () => void steps.push('code loaded'),
+      fileLogger: () => ({ initialized: true, init: async () => void steps.push('file logger') }),
+    });
+    const api = new ApiService();
+    await expect(app.initialize(api, authOn(api), null, null, null, new FakeIm())).rejects.toMatchObject({
+      reason: 'open-elsewhere',
+      message: '应用已在另一个标签页或窗口中打开，请关闭后重试',
+    });
+    expect([steps, IpSwitchService.instance.initialized, app.initialized]).toEqual([[], false, false]);
+    expect(lines.filter((l) => l.includes('[AppInitializer] 初始化失败'))).toHaveLength(1);
+
+    free = true;
+    expect(await app.initialize(api, authOn(api), null, null, null, new FakeIm())).toBe('/login');
+    expect(steps).toEqual(['code loaded', 'file logger']);
+  });
+
+  it.each([
+    // What the browser's database reports when another page holds its files.
+    ['a file handle held elsewhere', new Error("Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file."), 'open-elsewhere'],
+    ['a refused modification', Object.assign(new Error('no access'), { name: 'NoModificationAllowedError' }), 'open-elsewhere'],
+    ['any other error', new Error('disk full'), 'failed'],
+    ['a thrown text', 'broken', 'failed'],
+  ])('names the failure of a step after consent with %s', async (_case, error, reason) => {
+    await consent(2);
+    const { app } = initializer({
+      downloads: () => ({ ensureInitialized: () => Promise.reject(error), rebuildSwitchedTasks: () => undefined }),
+    });
+    const api = new ApiService();
+    await expect(app.initialize(api, authOn(api), null, null, null, new FakeIm())).rejects.toMatchObject({ name: 'StartupError', reason });
   });
 
   it('with consent and no session starts logger and line and gives "/login"', async () => {
@@ -326,7 +364,7 @@ describe('start-up', () => {
     expect([folders.calls, im.folderManager, im.calls.at(-1)]).toEqual([['setApi', 'init', 'sync'], folders, 'setMainCallback']);
   });
 
-  it('fails the run to "/privacy" when the restored session has no IM token', async () => {
+  it('fails the run when the restored session has no IM token', async () => {
     await consent(2);
     const prefs = await loadedPreferences();
     await prefs.setString(PREF_CURRENT_USER, JSON.stringify({ uid: 'u7', name: 'x' }));
@@ -335,7 +373,7 @@ describe('start-up', () => {
     const { app } = initializer();
     const api = new ApiService();
     const im = new FakeIm();
-    expect(await app.initialize(api, authOn(api), null, null, null, im)).toBe('/privacy');
+    await expect(app.initialize(api, authOn(api), null, null, null, im)).rejects.toBeInstanceOf(StartupError);
     expect([app.initialized, im.calls]).toEqual([false, ['setApiService']]);
     expect(lines).toContain('🔴 ERROR: [AppInitializer] 初始化失败');
   });

@@ -1,5 +1,5 @@
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
-import type { AccountLifecycle, FirstRoute } from '../account/account-lifecycle';
+import { StartupError, type AccountLifecycle, type FirstRoute, type StartupFailureReason } from '../account/account-lifecycle';
 import type { AuthService } from '../account/auth-service';
 import { LoginApprovalCheck } from '../account/login-approval-check';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
@@ -76,6 +76,12 @@ export interface AppInitializerOptions {
   approvalCheck?: ((auth: AuthService) => Promise<void>) | null;
   navigatorKey?: NavigatorKey;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Claims the app's local data for this page, for as long as it lives; false while another tab
+   * or window of the same profile holds it (the browser's database can be open in one only).
+   * Null where nothing else can hold it.
+   */
+  claimLocalData?: (() => Promise<boolean>) | null;
 }
 
 function unavailable(service: string, what: string): void {
@@ -84,6 +90,14 @@ function unavailable(service: string, what: string): void {
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+}
+
+/** The browser's refusal of a database file whose handle another tab or window holds. */
+const HELD_ELSEWHERE = /NoModificationAllowedError|Access Handles cannot be created/;
+
+function failureReason(error: unknown): StartupFailureReason {
+  if (error instanceof StartupError) return error.reason;
+  return HELD_ELSEWHERE.test(error instanceof Error ? `${error.name}: ${error.message}` : String(error)) ? 'open-elsewhere' : 'failed';
 }
 
 /**
@@ -135,6 +149,7 @@ export class AppInitializer implements AccountLifecycle {
   private readonly approvalCheck: ((auth: AuthService) => Promise<void>) | null;
   private readonly officeReminders: (() => { scheduleOfficeReminders(snapshot: null): Promise<void> }) | null;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly claimLocalData: (() => Promise<boolean>) | null;
   readonly navigatorKey: NavigatorKey;
 
   constructor(options: AppInitializerOptions = {}) {
@@ -161,6 +176,7 @@ export class AppInitializer implements AccountLifecycle {
       this.approvalCheck = (auth) => check.run(auth);
     }
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.claimLocalData = options.claimLocalData ?? null;
   }
 
   private routeFor(auth: AuthService): FirstRoute {
@@ -168,7 +184,10 @@ export class AppInitializer implements AccountLifecycle {
     return auth.isSignedIn ? '/' : '/login';
   }
 
-  /** Never fails: any failure of the run gives "/privacy". */
+  /**
+   * A failure of the run is logged here and rejects with a `StartupError`; the next call runs
+   * it again.
+   */
   async initialize(
     api: ApiService,
     auth: AuthService,
@@ -183,6 +202,9 @@ export class AppInitializer implements AccountLifecycle {
       const privacy = this.privacy();
       await privacy.load();
       if (!privacy.isAgreed) return '/privacy';
+      // Before anything opens the local data: a second tab that touched it would lose its
+      // database until reloaded, even after the first one closed.
+      if (this.claimLocalData !== null && !(await this.claimLocalData())) throw new StartupError('open-elsewhere');
       // Code that only the run after consent uses, so the consent page need not carry it.
       const [{ IpSwitchLogUpload: LogUpload }] = await Promise.all([import('../logupload/ip-switch-log-upload'), this.afterConsent?.()]);
       const folders = this.foldersOr(givenFolders);
@@ -221,7 +243,7 @@ export class AppInitializer implements AccountLifecycle {
       return this.routeFor(auth);
     } catch (error) {
       logError('初始化失败', TAG, error, stackOf(error));
-      return '/privacy';
+      throw new StartupError(failureReason(error), { cause: error });
     }
   }
 

@@ -7,6 +7,7 @@ import { PendingLoginApproval } from '../account/login-approval';
 import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { setConsoleSink } from '../common/log';
+import { STARTUP_FAILURE_TEXT, StartupError } from '../account/account-lifecycle';
 import { ApiService } from '../net/api-service';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import type { MethodCallHandler, PlatformChannel, PlatformChannels } from '../platform/platform-channel';
@@ -68,8 +69,20 @@ function signIn(auth: AuthService): void {
   auth.authToken = 'token';
 }
 
-function setUp({ signedIn, entries = ['/login'], consented = true }: { signedIn: boolean; entries?: Entry[]; consented?: boolean }) {
-  setConsoleSink(() => undefined);
+function setUp({
+  signedIn,
+  entries = ['/login'],
+  consented = true,
+  initialize,
+}: {
+  signedIn: boolean;
+  entries?: Entry[];
+  consented?: boolean;
+  /** The start-up's run; by default one that `finish` ends. */
+  initialize?: () => Promise<FirstRoute>;
+}) {
+  const lines: string[] = [];
+  setConsoleSink((line) => lines.push(line));
   const api = new ApiService();
   const auth = new AuthService(api);
   if (signedIn) signIn(auth);
@@ -87,7 +100,7 @@ function setUp({ signedIn, entries = ['/login'], consented = true }: { signedIn:
     registry,
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: entries, initialIndex: entries.length - 1 }),
     channels,
-    initializer: { initialize: () => startup },
+    initializer: { initialize: initialize ?? (() => startup) },
     notifications,
     privacy: () => privacy,
   });
@@ -101,7 +114,7 @@ function setUp({ signedIn, entries = ['/login'], consented = true }: { signedIn:
     await act(async () => finishStartup(route));
     await settle();
   };
-  return { state, auth, privacy, channel, notifications, view, settle, finish, path: () => state.router.state.location.pathname };
+  return { state, auth, privacy, channel, notifications, view, settle, finish, lines, path: () => state.router.state.location.pathname };
 }
 
 const lastFlag = (channel: RecordingChannel) => channel.calls.at(-1);
@@ -174,6 +187,28 @@ describe('AppRoot', () => {
     view.unmount();
     expect(await answer).toBeNull();
     expect(host.mounted).toBe(false);
+  });
+
+  it.each([
+    ['held by another tab', new StartupError('open-elsewhere'), STARTUP_FAILURE_TEXT['open-elsewhere'], 0],
+    ['failing unexpectedly', new TypeError('registry broken'), STARTUP_FAILURE_TEXT.failed, 1],
+  ])('a start-up %s shows its failure over the splash, logged once, and 重试 runs it again', async (_case, error, text, rootLogs) => {
+    let runs = 0;
+    const { state, settle, path, lines } = setUp({
+      signedIn: true,
+      initialize: () => (++runs === 1 ? Promise.reject(error) : Promise.resolve('/')),
+    });
+    await settle();
+    const failure = screen.getByRole('alertdialog', { name: 'Brelvix无法启动' });
+    expect(failure.textContent).toContain(text);
+    expect([state.ready, state.failure, path()]).toEqual([false, error instanceof StartupError ? error.reason : 'failed', '/login']);
+    expect(lines.filter((l) => l.includes('[AppRoot] 启动失败'))).toHaveLength(rootLogs);
+
+    await act(async () => screen.getByRole('button', { name: '重试' }).click());
+    await settle();
+    expect([runs, state.ready, state.failure, path()]).toEqual([2, true, null, '/']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(shownPage()).toBe('WorkbenchHomePage');
   });
 
   it('drops the start-up result once the root view is gone', async () => {

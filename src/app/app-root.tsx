@@ -9,7 +9,8 @@ import { AppearanceSettings } from '../common/appearance-settings';
 import { ChangeNotifier } from '../common/change-notifier';
 import { ApiService } from '../net/api-service';
 import type { PlatformChannels } from '../platform/platform-channel';
-import type { FirstRoute } from '../account/account-lifecycle';
+import { StartupError, type FirstRoute, type StartupFailureReason } from '../account/account-lifecycle';
+import { logError } from '../common/log';
 import { AppInitializer } from './app-initializer';
 import { AppNavigator, depthOf } from '../app-kit/app-navigator';
 import { BackOverlayBridge, BackOverlaysContext } from '../app-kit/back-overlay-bridge';
@@ -24,6 +25,7 @@ import { deepLinkOf, DeepLinkRedirect, type RedirectState } from './route-redire
 import { useService } from '../app-kit/service-context';
 import type { ServiceRegistry } from '../app-kit/service-registry';
 import type { RootSnackBar as RootSnackBarView, SnackMessage } from './root-snack-bar';
+import { StartupFailureScreen } from './startup-failure-screen';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
@@ -73,6 +75,8 @@ export class AppRootState extends ChangeNotifier {
   /** The open overlays over the pages, which back closes first; wired to the history only with `historyOverlays`. */
   readonly overlays = new BackOverlays();
   ready = false;
+  /** Why the last start-up failed; null while it runs or after it succeeded. */
+  failure: StartupFailureReason | null = null;
   pendingRoute: string | null = null;
   snack: SnackMessage | null = null;
   /** Null until its code has loaded: before consent nothing can be updated. */
@@ -202,7 +206,16 @@ export class AppRootState extends ChangeNotifier {
       // The IM service and the account's folders and stickers come through the initializer: their
       // code loads after consent.
       const notificationSettings = registry.has(NotificationSettingsService) ? registry.get(NotificationSettingsService) : null;
-      const route: FirstRoute = await initializer.initialize(api, auth, null, notificationSettings, null, null);
+      let route: FirstRoute;
+      try {
+        route = await initializer.initialize(api, auth, null, notificationSettings, null, null);
+      } catch (error) {
+        // The initializer logs its own failures; anything else is logged here, once.
+        if (!(error instanceof StartupError)) logError('启动失败', 'AppRoot', error);
+        this.failure = error instanceof StartupError ? error.reason : 'failed';
+        this.changed();
+        return;
+      }
       if (!this.mounted) return;
       this.ready = true;
       this.changed();
@@ -217,6 +230,15 @@ export class AppRootState extends ChangeNotifier {
       if (target !== null) this.navigator.go(target);
     })();
     return this.startup;
+  }
+
+  /** Runs a failed start-up again, behind the splash; the failure screen stays away while it runs. */
+  retryStartup(): Promise<void> {
+    if (this.failure === null) return this.startup ?? this.runStartup();
+    this.failure = null;
+    this.startup = null;
+    this.changed();
+    return this.runStartup();
   }
 
   /** A route from a notification tap: at once when ready, else after start-up. */
@@ -361,6 +383,7 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
           <StartupSplash ready={state.ready}>
             <RouterProvider router={state.router} />
           </StartupSplash>
+          {state.failure !== null && <StartupFailureScreen reason={state.failure} onRetry={() => void state.retryStartup()} />}
           {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
           {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
         </AppNavigatorContext.Provider>
