@@ -47,3 +47,30 @@ test('a second tab of the same profile shows why it cannot start, and starts on 
   await expect(screen).toHaveCount(0);
   await expect(shownPage(second)).toHaveAttribute('data-page', 'WorkbenchHomePage');
 });
+
+// Without the lock (a browser that lacks it) the second tab reaches the database itself and its
+// setup fails on the files the first tab holds; that failure must not stay for the page's life.
+test('a second tab that reached the held database starts on 重试 once the first is closed, without a reload', async ({ context }) => {
+  const first = await context.newPage();
+  const session = await signInDemo();
+  await seedProfile(first, { ...consent(), ...line(), ...session.prefs }, session.secrets);
+  await first.goto(appUrl('/'));
+  await waitForSplashToEnd(first);
+  await expect(shownPage(first)).toHaveAttribute('data-page', 'WorkbenchHomePage');
+
+  const second = await context.newPage();
+  await second.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true }));
+  await second.goto(appUrl('/'));
+  const screen = second.getByRole('alertdialog', { name: 'Brelvix无法启动' });
+  await expect(screen).toBeVisible({ timeout: 20_000 });
+  await expect(screen).toHaveAccessibleDescription('应用已在另一个标签页或窗口中打开，请关闭后重试');
+
+  await first.close();
+  // The closed tab's worker may let go of the files a moment after the tab is gone.
+  await expect(async () => {
+    if ((await screen.count()) > 0) await screen.getByRole('button', { name: '重试' }).click();
+    await waitForSplashToEnd(second, 5_000);
+    await expect(shownPage(second)).toHaveAttribute('data-page', 'WorkbenchHomePage', { timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(screen).toHaveCount(0);
+});

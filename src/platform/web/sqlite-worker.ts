@@ -26,13 +26,33 @@ const scope = self as unknown as {
   postMessage(message: SqliteWorkerResponse): void;
 };
 
-const engine: Promise<Engine> = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
-  return { sqlite3, pool };
-})();
+const sqlite3Module = sqlite3InitModule();
 // Reported with each request instead.
-engine.catch(() => undefined);
+sqlite3Module.catch(() => undefined);
+
+let ready: Engine | null = null;
+let settingUp: Promise<Engine> | null = null;
+
+/**
+ * The engine with its pool. Setting up the pool fails while another tab of the app holds its
+ * files; that failure is given to the request, and the next request tries again, so the app can
+ * start once the other tab has closed, without a reload.
+ */
+function engine(): Engine | Promise<Engine> {
+  if (ready !== null) return ready;
+  const attempt = (settingUp ??= sqlite3Module.then(async (sqlite3) => {
+    // A failed setup lets go of what it took and leaves the files alone (by default it would try
+    // to remove the pool's folder, which holds the other tab's databases), and may be tried again.
+    const options = { name: 'opfs-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+    ready = { sqlite3, pool };
+    return ready;
+  }));
+  attempt.catch(() => {
+    if (settingUp === attempt) settingUp = null;
+  });
+  return attempt;
+}
 
 const databases = new Map<string, Database>();
 
@@ -413,7 +433,7 @@ async function open(e: Engine, path: string): Promise<void> {
 }
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
-  const e = await engine;
+  const e = await engine();
   switch (request.op) {
     case 'open':
       return open(e, request.path);
