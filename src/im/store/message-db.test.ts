@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../../common/log';
 import { openImTestStore, type ImTestStore } from '../../../test-support/im-test-store';
+import { ZPChannel } from '../model/zp-channel';
+import { ZPChannelMember } from '../model/zp-channel-member';
 import { ZPConversation } from '../model/zp-conversation';
+import { ZPMessageExtra } from '../model/zp-message-extra';
+import { ZPMessageReaction } from '../model/zp-message-reaction';
 import { MessageHeader, ZPMsg } from '../model/zp-msg';
+import { ChannelDB } from './channel-db';
+import { ChannelMemberDB } from './channel-member-db';
+import { MessageReactionDB } from './message-reaction-db';
 
 let store: ImTestStore;
 beforeEach(async () => {
@@ -71,6 +78,51 @@ describe('saving and paging messages', () => {
     await db.saveMessages([received(11, { type: 99 }), Object.assign(received(12), { isDeleted: 1 })]);
     const page = await db.queryMessages('u_peer', 1, orderSeq, contain, pullMode, 3);
     expect(page.map((m) => m.messageSeq)).toEqual(seqs);
+  });
+});
+
+describe('a page with what it shows beside each message', () => {
+  const inGroup = (seq: number, fromUID: string) => Object.assign(received(seq, { channelID: 'g_team' }), { channelType: 2, fromUID });
+  const reaction = (messageID: string, uid: string, emoji: string, createdAt: string, isDeleted = 0) =>
+    Object.assign(new ZPMessageReaction(), { messageID, channelID: 'g_team', channelType: 2, uid, emoji, createdAt, isDeleted });
+
+  it('gives each message its live reactions, its sender’s channel and member record, and only the rows its conditions let through', async () => {
+    const hub = { database: store.db };
+    const db = store.im.messageManager.messageDB;
+    await db.saveMessages([inGroup(1, 'u_ann'), inGroup(2, 'u_bob'), inGroup(3, 'u_ann'), inGroup(4, 'u_bob'), inGroup(5, 'u_ann')]);
+    // Seq 4 is deleted for both sides: the page skips it and its reactions and sender.
+    await db.saveMessageExtras([Object.assign(new ZPMessageExtra(), { messageID: '1004', channelID: 'g_team', channelType: 2, isMutualDeleted: 1 })]);
+    await new MessageReactionDB(hub).saveReactions([
+      reaction('1002', 'u_ann', '👍', '2024-01-01 10:00:00'),
+      reaction('1002', 'u_cat', '🎉', '2024-01-01 11:00:00'),
+      reaction('1003', 'u_bob', '👀', '2024-01-01 12:00:00', 1),
+      reaction('1004', 'u_ann', '👍', '2024-01-01 13:00:00'),
+      // Outside the page.
+      reaction('1001', 'u_bob', '👍', '2024-01-01 14:00:00'),
+    ]);
+    await new ChannelDB(hub).saveChannels([Object.assign(new ZPChannel('u_ann', 1), { channelName: 'Ann' }), Object.assign(new ZPChannel('u_bob', 1), { channelName: 'Bob' })]);
+    await new ChannelMemberDB(hub).saveMembers([Object.assign(new ZPChannelMember(), { channelID: 'g_team', channelType: 2, memberUID: 'u_bob', memberRemark: '鲍勃', status: 1 })]);
+
+    const page = await db.queryMessages('g_team', 2, 5000, true, 0, 3);
+    expect(
+      page.map((m) => ({
+        seq: m.messageSeq,
+        reactions: (m.reactions ?? []).map((r) => `${r.uid}${r.emoji}`),
+        channel: m.fromChannel?.channelName ?? null,
+        member: m.member?.memberRemark ?? null,
+      })),
+    ).toEqual([
+      { seq: 2, reactions: ['u_cat🎉', 'u_ann👍'], channel: 'Bob', member: '鲍勃' },
+      { seq: 3, reactions: [], channel: 'Ann', member: null },
+      { seq: 5, reactions: [], channel: 'Ann', member: null },
+    ]);
+    // Newer from seq 1 onwards, exclusive: the same rows in the other direction.
+    const newer = await db.queryMessages('g_team', 2, 1000, false, 1, 3);
+    expect(newer.map((m) => [m.messageSeq, m.fromChannel?.channelName, (m.reactions ?? []).length])).toEqual([
+      [2, 'Bob', 2],
+      [3, 'Ann', 0],
+      [5, 'Ann', 0],
+    ]);
   });
 });
 

@@ -68,6 +68,9 @@ export const JOINED_MESSAGE_SELECT = `SELECT ${MESSAGE_SELECT_COLUMNS},${EXTRA_S
 /** The joined column list alone, for the statements that wrap it in an outer select. */
 const JOINED_COLUMNS = `${MESSAGE_SELECT_COLUMNS},${EXTRA_SELECT_COLUMNS}`;
 
+/** What a page's conditions and its reactions' and senders' reads need of the joined columns. */
+const PAGE_KEY_COLUMNS = 'message.message_id,message.from_uid,message.order_seq,message.is_deleted,IFNULL(message_extra.is_mutual_deleted,0) as is_mutual_deleted';
+
 /**
  * What a search matches a message against: an edited text by the words it shows now (the text
  * of its stored edit), any other by its searchable words. An edit that is not readable JSON is
@@ -410,13 +413,16 @@ export class MessageDB {
       }
       params.push(orderSeq);
     }
-    const page =
-      `SELECT * FROM (SELECT ${JOINED_COLUMNS} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ` +
+    const pageOf = (columns: string) =>
+      `SELECT * FROM (SELECT ${columns} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id ` +
       `WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99${bound}) ` +
       `where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${direction} limit 0,${sqlLimit(limit)}`;
+    const page = pageOf(JOINED_COLUMNS);
     // The page's reactions and senders are read with it, in one call: in the browser each call
-    // crosses to the database's worker and back, which costs more than these reads.
-    const ofPage = (column: string) => `select ${column} from (${page}) where ${column}<>''`;
+    // crosses to the database's worker and back, which costs more than these reads. Their
+    // subquery picks the same rows by the same conditions, computing only what they need.
+    const ids = pageOf(PAGE_KEY_COLUMNS);
+    const ofPage = (column: string) => `select ${column} from (${ids}) where ${column}<>''`;
     const statements: SqlStatement[] = [
       { sql: page, params },
       { sql: reactionsOfIds(ofPage('message_id')), params },
