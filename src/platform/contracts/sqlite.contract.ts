@@ -85,10 +85,20 @@ export const sqliteContract: ContractSuite<ContractEnv> = {
         assertEqual(await db.query('SELECT ? AS t', ['00123']), [{ t: '00123' }], 'numeric-looking text stays text');
         assertEqual(await db.query('SELECT ? AS e', [new Uint8Array(0)]), [{ e: new Uint8Array(0) }], 'empty blob');
         // Texts short and long, plain and not, in parameters and results, counted in bytes by SQL.
-        const texts = ['', 'a', '你好', 'id_42 然后中文', '😀👍🏽 emoji', 'x'.repeat(31) + '好', 'ascii only and longer than thirty-two bytes', '长'.repeat(500), 'nul\u0000inside'];
+        const texts = [
+          ...['', 'a', 'é', 'ßx', '€', '𝄞', '你好', 'id_42 然后中文', '😀👍🏽 emoji', 'x'.repeat(31) + '好', 'ascii only and longer than thirty-two bytes'],
+          // Around the length where reading them changes hands.
+          ...['a'.repeat(126) + 'é', 'a'.repeat(127) + 'é', '好'.repeat(42) + 'ab', 'a'.repeat(125) + '😀', '{"type":1,"content":"消息 123"}'],
+          ...['长'.repeat(500), 'nul\u0000inside'],
+        ];
         for (const text of texts) {
           const [row] = await db.query('SELECT ? AS t, length(CAST(? AS BLOB)) AS bytes', [text, text]);
           assertEqual(row, { t: text, bytes: new TextEncoder().encode(text).length }, `text ${JSON.stringify(text.slice(0, 20))}`);
+        }
+        // Stored bytes that are not UTF-8 read with a replacement character for each bad stretch.
+        const malformed = [['61ff62', 'a\ufffdb'], ['c3', '\ufffd'], ['e4bd', '\ufffd'], ['f09f98', '\ufffd'], ['eda080', '\ufffd\ufffd\ufffd'], ['c0af', '\ufffd\ufffd'], ['61e4bda0', 'a你']];
+        for (const [hex, text] of malformed) {
+          assertEqual(await db.query(`SELECT CAST(x'${hex}' AS TEXT) AS t`), [{ t: text }], `bytes ${hex}`);
         }
         const sides = [Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 31, -(2 ** 31) - 1, 0.1, -0.5];
         assertEqual((await db.queryArrays(`SELECT ${sides.map(() => '?').join(', ')}`, sides)).rows, [sides], 'numbers at the edges of their kinds');

@@ -193,18 +193,55 @@ function step(e: Engine, db: Database, stmt: PreparedStatement): boolean {
   return false;
 }
 
-/** UTF-8 of the heap: short ASCII texts (most ids and numbers) without the decoder's call. */
+/** Texts up to this many bytes are decoded here: the decoder's call costs more than they do. */
+const SHORT_TEXT = 128;
+const units = new Uint16Array(SHORT_TEXT);
+
+/**
+ * UTF-8 of the heap. A short text (most ids, numbers and message contents) is decoded in place;
+ * one that is not well-formed goes to the decoder, which replaces what it cannot read.
+ */
 function textAt(heap: Uint8Array, ptr: number, bytes: number): string {
-  if (bytes <= 32) {
-    let out = '';
-    for (let i = 0; i < bytes; i++) {
-      const b = heap[ptr + i]!;
-      if (b >= 0x80) return decoder.decode(heap.subarray(ptr, ptr + bytes));
-      out += String.fromCharCode(b);
+  if (bytes > SHORT_TEXT) return decoder.decode(heap.subarray(ptr, ptr + bytes));
+  const end = ptr + bytes;
+  let n = 0;
+  for (let i = ptr; i < end; ) {
+    const b = heap[i]!;
+    if (b < 0x80) {
+      units[n++] = b;
+      i += 1;
+      continue;
     }
-    return out;
+    let cp: number;
+    if (b >= 0xc2 && b < 0xe0 && i + 1 < end && (heap[i + 1]! & 0xc0) === 0x80) {
+      cp = ((b & 0x1f) << 6) | (heap[i + 1]! & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b < 0xf0 && i + 2 < end && (heap[i + 1]! & 0xc0) === 0x80 && (heap[i + 2]! & 0xc0) === 0x80) {
+      cp = ((b & 0x0f) << 12) | ((heap[i + 1]! & 0x3f) << 6) | (heap[i + 2]! & 0x3f);
+      // Overlong forms and surrogates are not well-formed.
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) return decoder.decode(heap.subarray(ptr, end));
+      i += 3;
+    } else if (
+      b >= 0xf0 &&
+      b < 0xf5 &&
+      i + 3 < end &&
+      (heap[i + 1]! & 0xc0) === 0x80 &&
+      (heap[i + 2]! & 0xc0) === 0x80 &&
+      (heap[i + 3]! & 0xc0) === 0x80
+    ) {
+      cp = ((b & 0x07) << 18) | ((heap[i + 1]! & 0x3f) << 12) | ((heap[i + 2]! & 0x3f) << 6) | (heap[i + 3]! & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return decoder.decode(heap.subarray(ptr, end));
+      cp -= 0x10000;
+      units[n++] = 0xd800 + (cp >> 10);
+      units[n++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+      continue;
+    } else {
+      return decoder.decode(heap.subarray(ptr, end));
+    }
+    units[n++] = cp;
   }
-  return decoder.decode(heap.subarray(ptr, ptr + bytes));
+  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
 }
 
 /** The current row's values in column order: integers as numbers while exact, else bigint. */
