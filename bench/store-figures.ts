@@ -92,11 +92,17 @@ export async function windowRound(store: OpenedStore, i: number, size = WINDOW_C
   return elapsed * 1000;
 }
 
-export async function windowFigure(store: OpenedStore, rounds: number, warmUp: number, size = WINDOW_CHANNEL_SIZE): Promise<Spread> {
+/**
+ * Each sample is the mean of `batch` windows: Chromium gives a page's clock in steps of 100 µs,
+ * too coarse for one window of about a millisecond.
+ */
+export async function windowFigure(store: OpenedStore, rounds: number, warmUp: number, size = WINDOW_CHANNEL_SIZE, batch = 10): Promise<Spread> {
   const times: number[] = [];
-  for (let i = 0; i < warmUp + rounds; i++) {
-    const t = await windowRound(store, i, size);
-    if (i >= warmUp) times.push(t);
+  let i = 0;
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const start = performance.now();
+    for (let k = 0; k < batch; k++) await windowRound(store, i++, size);
+    if (round >= warmUp) times.push(((performance.now() - start) * 1000) / batch);
   }
   return spreadOf(times);
 }
@@ -196,7 +202,7 @@ export async function allStoreFigures(open: StoreOpener, plan: StorePlan, progre
   progress('window');
   const w = await windowStore(open, plan.windowChannel);
   try {
-    out.push(await windowFigure(w, 200, 30, plan.windowChannel));
+    out.push(await windowFigure(w, 100, 5, plan.windowChannel));
   } finally {
     await w.close();
   }

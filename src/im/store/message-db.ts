@@ -11,7 +11,10 @@ import { ZPChannel } from '../model/zp-channel';
 import { ZPChannelMember } from '../model/zp-channel-member';
 import { ZPMessageReaction } from '../model/zp-message-reaction';
 
-/** The message columns of the joined reads. */
+/**
+ * The message columns of the joined reads: what a message is built from (its times of writing,
+ * search words and flame settings stay in the table; every row read crosses to the page).
+ */
 export const MESSAGE_SELECT_COLUMNS = [
   'client_seq',
   'message_id',
@@ -25,16 +28,11 @@ export const MESSAGE_SELECT_COLUMNS = [
   'content',
   'status',
   'voice_status',
-  'created_at',
-  'updated_at',
-  'searchable_word',
   'client_msg_no',
   'setting',
   'order_seq',
   'extra',
   'is_deleted',
-  'flame',
-  'flame_second',
   'viewed',
   'viewed_at',
   'expire_time',

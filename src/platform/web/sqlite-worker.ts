@@ -195,7 +195,8 @@ function step(e: Engine, db: Database, stmt: PreparedStatement): boolean {
 
 /** Texts up to this many bytes are decoded here: the decoder's call costs more than they do. */
 const SHORT_TEXT = 128;
-const units = new Uint16Array(SHORT_TEXT);
+// A plain array: String.fromCharCode.apply reads one faster than a typed array.
+const units: number[] = [];
 
 /**
  * UTF-8 of the heap. A short text (most ids, numbers and message contents) is decoded in place;
@@ -241,7 +242,8 @@ function textAt(heap: Uint8Array, ptr: number, bytes: number): string {
     }
     units[n++] = cp;
   }
-  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+  units.length = n;
+  return String.fromCharCode.apply(null, units);
 }
 
 /** The current row's values in column order: integers as numbers while exact, else bigint. */
