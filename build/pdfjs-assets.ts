@@ -5,14 +5,25 @@ import type { Plugin } from 'vite';
 
 /**
  * The data files the PDF engine fetches while it reads a document: the predefined CMaps (CJK text
- * in non-embedded CID fonts) and the standard 14 fonts' outlines. They stay in pdfjs-dist's package
- * and are served under "<base>pdfjs/<version>/" by the dev server and copied there by the build;
- * src/common/pdf-viewer.tsx points the engine at that folder, so the files load only when a
- * document needs one. The engine's version is in the path, so a host may cache them for good.
+ * in non-embedded CID fonts), the standard 14 fonts' outlines, the image decoders it builds as
+ * WebAssembly (JPEG 2000 with its plain-script fallback, JBIG2: scanned documents) and its colour
+ * profiles. They stay in pdfjs-dist's package and are served under "<base>pdfjs/<version>/" by the
+ * dev server and copied there by the build; src/common/pdf-viewer.tsx points the engine at that
+ * folder, so the files load only when a document needs one. The engine's version is in the path,
+ * so a host may cache them for good.
  */
-const FOLDERS = ['cmaps', 'standard_fonts'];
+const FOLDERS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
 
-const TYPES: Record<string, string> = { '.bcmap': 'application/octet-stream', '.pfb': 'application/x-font-type1', '.ttf': 'font/ttf' };
+// The engine imports the JPEG 2000 decoder's plain-script fallback as a module, which a browser
+// refuses under a type that is not a script's.
+const TYPES: Record<string, string> = {
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/x-font-type1',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.js': 'text/javascript',
+  '.icc': 'application/vnd.iccprofile',
+};
 
 export function pdfjsAssets(): Plugin {
   let packageDir = '';

@@ -22,12 +22,19 @@ export function loadPdfEngine(): Promise<PdfModule> {
 }
 
 /**
- * Where the engine fetches the CMaps and standard fonts a document may ask for (Chinese text in a
- * font the file does not carry needs its CMap to be read at all); build/pdfjs-assets.ts serves them.
+ * Where the engine fetches the CMaps, standard fonts, image decoders and colour profiles a document
+ * may ask for (Chinese text in a font the file does not carry needs its CMap to be read at all, a
+ * JPEG 2000 image the decoder to be drawn at all); build/pdfjs-assets.ts serves them.
  */
 function engineData(lib: PdfModule) {
   const root = `${import.meta.env.BASE_URL}pdfjs/${lib.version}/`;
-  return { cMapUrl: `${root}cmaps/`, cMapPacked: true, standardFontDataUrl: `${root}standard_fonts/` };
+  return {
+    cMapUrl: `${root}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${root}standard_fonts/`,
+    wasmUrl: `${root}wasm/`,
+    iccUrl: `${root}iccs/`,
+  };
 }
 
 /**
