@@ -378,9 +378,10 @@ const heapAfterGc: () => number = (() => {
 
 /**
  * 100 connections each send 1,000 texts to the next one, 20 in flight each, through a server
- * in this process; its heap is sampled at every tenth of the messages.
+ * in this process. With `sampleHeap` its heap is sampled at every tenth of the messages, each
+ * sample after a full collection, which stops the server: the rate is taken from a run without.
  */
-async function measureStream(): Promise<StreamFigures> {
+async function measureStream(sampleHeap: boolean): Promise<StreamFigures> {
   setConsoleSink(() => {});
   try {
     return await withServer('bench-devserver-stream-', async (server) => {
@@ -397,9 +398,9 @@ async function measureStream(): Promise<StreamFigures> {
           accounts: accounts.map((uid, i) => ({ uid, token: mintImToken(server.db, uid), to: accounts[(i + 1) % accounts.length]! })),
         } satisfies ChildCommand);
         await next('ready');
-        const heap: number[] = [heapAfterGc()];
+        const heap: number[] = sampleHeap ? [heapAfterGc()] : [];
         const onProgress = (r: ChildReport) => {
-          if (r.kind === 'progress') heap.push(heapAfterGc());
+          if (r.kind === 'progress' && sampleHeap) heap.push(heapAfterGc());
         };
         child.on('message', onProgress);
         const streamed = next('streamed') as Promise<Extract<ChildReport, { kind: 'streamed' }>>;
@@ -418,21 +419,23 @@ async function measureStream(): Promise<StreamFigures> {
   }
 }
 
-let stream: Promise<StreamFigures> | null = null;
-const streamFigures = () => (stream ??= measureStream());
+let rateRun: Promise<StreamFigures> | null = null;
+let heapRun: Promise<StreamFigures> | null = null;
+const rateFigures = () => (rateRun ??= measureStream(false));
+const heapFigures = () => (heapRun ??= measureStream(true));
 
 export const devserverImBenchmarks: Benchmark[] = [
   {
     name: `devserver IM: ${STREAMED.toLocaleString('en')} messages from ${SENDERS} senders`,
     async run() {
-      const s = await streamFigures();
+      const s = await rateFigures();
       return { figure: s.perSecond, reference: 5000, unit: 'messages/s', referenceLabel: 'the aim' };
     },
   },
   {
     name: `devserver IM heap after ${STREAMED.toLocaleString('en')} messages`,
     async run() {
-      const s = await streamFigures();
+      const s = await heapFigures();
       const first = s.heap[1]!;
       return {
         figure: s.heap[s.heap.length - 1]!,
