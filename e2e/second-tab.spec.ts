@@ -1,17 +1,23 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { appUrl, consent, line, seedProfile, signInDemo, waitForSplashToEnd } from './app-session';
 
 const shownPage = (page: Page) => page.locator('[data-page]');
 
-// The browser's database can be open in one tab of a profile only: a second tab says so and
-// starts once the first has gone, without a reload.
-test('a second tab of the same profile shows why it cannot start, and starts on 重试 once the first is closed', async ({ context }) => {
+/** The first tab of the profile, signed in and at home: it holds the local data. */
+async function firstTabAtHome(context: BrowserContext): Promise<Page> {
   const first = await context.newPage();
   const session = await signInDemo();
   await seedProfile(first, { ...consent(), ...line(), ...session.prefs }, session.secrets);
   await first.goto(appUrl('/'));
   await waitForSplashToEnd(first);
   await expect(shownPage(first)).toHaveAttribute('data-page', 'WorkbenchHomePage');
+  return first;
+}
+
+// The browser's database can be open in one tab of a profile only: a second tab says so and
+// starts once the first has gone, without a reload.
+test('a second tab of the same profile shows why it cannot start, and starts on 重试 once the first is closed', async ({ context }) => {
+  const first = await firstTabAtHome(context);
 
   const second = await context.newPage();
   const failures: string[] = [];
@@ -51,12 +57,7 @@ test('a second tab of the same profile shows why it cannot start, and starts on 
 // Without the lock (a browser that lacks it) the second tab reaches the database itself and its
 // setup fails on the files the first tab holds; that failure must not stay for the page's life.
 test('a second tab that reached the held database starts on 重试 once the first is closed, without a reload', async ({ context }) => {
-  const first = await context.newPage();
-  const session = await signInDemo();
-  await seedProfile(first, { ...consent(), ...line(), ...session.prefs }, session.secrets);
-  await first.goto(appUrl('/'));
-  await waitForSplashToEnd(first);
-  await expect(shownPage(first)).toHaveAttribute('data-page', 'WorkbenchHomePage');
+  const first = await firstTabAtHome(context);
 
   const second = await context.newPage();
   await second.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true }));

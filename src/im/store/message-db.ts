@@ -66,6 +66,12 @@ export const JOINED_MESSAGE_SELECT = `SELECT ${MESSAGE_SELECT_COLUMNS},${EXTRA_S
 /** The joined column list alone, for the statements that wrap it in an outer select. */
 const JOINED_COLUMNS = `${MESSAGE_SELECT_COLUMNS},${EXTRA_SELECT_COLUMNS}`;
 
+/** Gives every message of a sender the sender's person channel and member record. */
+function giveSenders(list: readonly ZPMsg[], channels: readonly ZPChannel[], members: readonly ZPChannelMember[]): void {
+  for (const channel of channels) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === channel.channelID) msg.fromChannel = channel;
+  for (const member of members) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === member.memberUID) msg.member = member;
+}
+
 /** What a page's conditions and its reactions' and senders' reads need of the joined columns. */
 const PAGE_KEY_COLUMNS = 'message.message_id,message.from_uid,message.order_seq,message.is_deleted,IFNULL(message_extra.is_mutual_deleted,0) as is_mutual_deleted';
 
@@ -442,14 +448,7 @@ export class MessageDB {
         if (msg.messageID === reaction.messageID) (msg.reactions ??= []).push(reaction);
       }
     }
-    if (memberRows !== undefined) {
-      for (const member of mapRows(memberRows, ZPChannelMember.fromRow)) {
-        for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === member.memberUID) msg.member = member;
-      }
-    }
-    for (const channel of mapRows(channelRows!, ZPChannel.fromRow)) {
-      for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === channel.channelID) msg.fromChannel = channel;
-    }
+    giveSenders(list, mapRows(channelRows!, ZPChannel.fromRow), memberRows === undefined ? [] : mapRows(memberRows, ZPChannelMember.fromRow));
     if (replied.length > 0) {
       const extras = await this.queryExtrasByMessageIDs(distinctNonEmpty(replied));
       for (const extra of extras) {
@@ -467,21 +466,12 @@ export class MessageDB {
     return list;
   }
 
-  /**
-   * Each sender's person channel and (groups) member record. A page gives them to every
-   * message of the sender; the listings do too, rather than to the first one only.
-   */
-  private async attachSenders(list: readonly ZPMsg[], channelID: string, channelType: number, membersFirst: boolean): Promise<void> {
+  /** Each sender's person channel and (groups) member record, given to every message of the sender. */
+  private async attachSenders(list: readonly ZPMsg[], channelID: string, channelType: number): Promise<void> {
     const uids = distinctNonEmpty(list.map((m) => m.fromUID));
-    const attachMembers = async () => {
-      if (channelType !== 2) return;
-      const members = await this.memberDB.queryChannelMembersByUids(channelID, 2, uids);
-      for (const member of members) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === member.memberUID) msg.member = member;
-    };
-    if (membersFirst) await attachMembers();
     const channels = await this.channelDB.queryPersonChannels(uids);
-    for (const channel of channels) for (const msg of list) if (msg.fromUID !== '' && msg.fromUID === channel.channelID) msg.fromChannel = channel;
-    if (!membersFirst) await attachMembers();
+    const members = channelType === 2 ? await this.memberDB.queryChannelMembersByUids(channelID, 2, uids) : [];
+    giveSenders(list, channels, members);
   }
 
   /** Newest first, at most 20, of these content types before the order seq (when > 0), from the sender (when given). */
@@ -574,7 +564,7 @@ export class MessageDB {
   private async finishListing(rows: SqlArrayRows, channelID: string, channelType: number): Promise<ZPMsg[]> {
     await this.hub.touchChannel?.(channelID, channelType);
     const list = mapRows(rows, this.toMessage);
-    if (list.length > 0) await this.attachSenders(list, channelID, channelType, false);
+    if (list.length > 0) await this.attachSenders(list, channelID, channelType);
     return list;
   }
 
