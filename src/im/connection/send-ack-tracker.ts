@@ -111,14 +111,18 @@ export class SendAckTracker {
     const entry = new PendingAck(message, sendPacketOf(message), snapshot, this.clock.now() + ACK_OVERALL_TIMEOUT_MS);
     if (sameMessage) entry.generations = new Set(existing.generations);
     this.pendingAcks.set(seq, entry);
-    this.prune();
     const c = this.connection;
     const reachable = !c.closedByRequest && (!c.networkMissing || c.isUsable) && (c.hasSocket || c.connecting || c.hasReconnectPending);
     if (reachable) {
+      // The write starts first (its bytes leave before its first await); the map's upkeep and
+      // the checker follow while they travel.
+      const writing = this.sendWithAck(entry);
       this.startChecker();
-      await this.sendWithAck(entry);
+      this.prune();
+      await writing;
       return;
     }
+    this.prune();
     this.fail(entry, 'connection_unavailable');
     await entry.completion;
   }

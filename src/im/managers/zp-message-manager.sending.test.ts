@@ -127,4 +127,31 @@ describe('the hand-over of a send', () => {
     expect(forget).toHaveBeenCalledWith(row!['client_seq'], row!['client_msg_no']);
     expect(events).toEqual(['packet', 'refresh 2', 'inserted 2', 'refresh 2']);
   });
+
+  it.each([
+    ['found', null],
+    ['refused by the store', new Error('channel table unreadable')],
+  ])("looks up the sender's channel while the packet travels; a lookup %s leaves the message sent", async (_name, failure) => {
+    const im = store.im;
+    im.options = new ZPOptions('u_me', '');
+    const me = new ZPChannel('u_me', 1);
+    me.channelName = '我';
+    im.channelManager.updateCache(me);
+    const events: string[] = [];
+    acknowledgingAtOnce(events);
+    const lookup = im.channelManager.getChannelById.bind(im.channelManager);
+    vi.spyOn(im.channelManager, 'getChannelById').mockImplementation(async (id, type) => {
+      events.push('lookup');
+      if (failure !== null) throw failure;
+      return lookup(id, type);
+    });
+    const senders: (string | undefined)[] = [];
+    im.messageManager.addOnMsgInsertedListener('test', (m) => senders.push(m.fromChannel?.channelName));
+
+    await im.messageManager.sendMessage(text('hi'), new ZPChannel(PEER, 1));
+
+    expect(events).toEqual(['packet', 'lookup']);
+    expect(senders).toEqual([failure === null ? '我' : undefined]);
+    expect(await store.db.query('SELECT status FROM message WHERE channel_id=?', [PEER])).toEqual([{ status: 1 }]);
+  });
 });

@@ -797,9 +797,17 @@ export class ZPMessageManager {
     msg.fromUID = snapshot.uid;
     msg.contentType = content.contentType;
     msg.content = content.toPayloadJson(msg);
-    const fromChannel = await h.channelManager.getChannelById(msg.fromUID, 1);
+    // Neither the row nor the packet needs the sender's channel: a message that leaves as soon as
+    // its row is committed looks it up while the packet travels, and only its listeners wait for it.
+    const leavesEarly = !msg.header.noPersist && !(msg.messageContent instanceof ZPMediaContent);
+    let senderLooked = false;
+    const lookUpSender = async () => {
+      senderLooked = true;
+      const fromChannel = await h.channelManager.getChannelById(msg.fromUID, 1);
+      if (fromChannel !== null) msg.fromChannel = fromChannel;
+    };
+    if (!leavesEarly) await lookUpSender();
     if (!snapshot.isCurrent) return;
-    if (fromChannel !== null) msg.fromChannel = fromChannel;
     let stored = false;
     try {
       if (!msg.header.noPersist) {
@@ -807,11 +815,15 @@ export class ZPMessageManager {
         if (clientSeq === null) return;
         stored = clientSeq >= 1;
         if (clientSeq > 0) {
-          // The packet leaves once its row is committed; the conversation write, the listeners
-          // and the unread recount follow while it travels. A media message first waits for its upload.
-          const early = msg.messageContent instanceof ZPMediaContent ? null : this.handOverHeld(msg, snapshot);
+          // The packet leaves once its row is committed; the sender lookup, the conversation write,
+          // the listeners and the unread recount follow while it travels. A media message first waits for its upload.
+          const early = leavesEarly ? this.handOverHeld(msg, snapshot) : null;
           let conversation: ZPUIConversation | null;
           try {
+            if (!senderLooked) {
+              // The packet is out: a failed lookup only leaves the listeners without the channel.
+              await lookUpSender().catch((error: unknown) => imError(`查询发送者频道失败: ${errorText(error)}`));
+            }
             conversation = await this.storeOwnConversation(msg, snapshot, h.conversationManager);
           } catch (error) {
             // Marked failed below: whatever the connection does with it no longer counts.
@@ -836,6 +848,7 @@ export class ZPMessageManager {
           }
         }
       }
+      if (!senderLooked) await lookUpSender();
       if (snapshot.isCurrent) await this.sendOrUpload(msg, snapshot);
     } catch (error) {
       if (!snapshot.isCurrent) return;
