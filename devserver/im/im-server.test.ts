@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { setConsoleSink } from '../../src/common/log';
 import { ConnectionSecurity } from '../../src/im/wire/connection-security';
 import { PacketCodec } from '../../src/im/wire/packet-codec';
-import { PacketFramer } from '../../src/im/wire/packet-framer';
+import { MAX_REMAINING_LENGTH, PacketFramer } from '../../src/im/wire/packet-framer';
 import { PacketDecodeError } from '../../src/im/wire/packet-reader';
 import {
   ConnackPacket,
@@ -275,13 +275,13 @@ describe('devserver IM over TCP', () => {
     expect(client.inbox).toEqual([]);
   });
 
-  it('drops a body over 2 MiB with the buffer and keeps the connection', async () => {
+  it('closes the session at a body over 2 MiB: the stream cannot be read past it', async () => {
     const client = await TestClient.open(server);
     await client.handshake('u_demo_1', token1);
     client.write(Uint8Array.of(0x30, 0x81, 0x80, 0x80, 0x01, 1, 2, 3));
-    await new Promise((r) => setTimeout(r, 50));
-    client.write(new PingPacket());
-    await client.next(PongPacket);
+    client.write(new Uint8Array(64 * 1024).fill(0x30));
+    await until(() => client.closedWith !== null);
+    expect(hub.online('u_demo_1')).toHaveLength(0);
   });
 
   it('speaks the same protocol through the WebSocket bridge', async () => {
@@ -302,6 +302,44 @@ describe('devserver IM over TCP', () => {
     expect(connack.reasonCode).toBe(ConnackReason.accepted);
     expect(() => security.deriveSessionKey(connack.serverKey, connack.iv)).not.toThrow();
   });
+});
+
+describe('devserver IM at the size limit of a RECV', () => {
+  it("refuses a SEND whose RECV would be longer than a receiver takes, and the receiver's line goes on", async () => {
+    const sender = await TestClient.open(server);
+    const receiver = await TestClient.open(server);
+    await sender.handshake('u_demo_1', token1);
+    await receiver.handshake('u_demo_2', token2);
+    const send = (content: string, n: number) =>
+      new SendPacket({
+        header: new PacketHeader(PacketType.send, false, true),
+        setting: new MessageSetting(0, 1, 1),
+        clientSeq: n,
+        clientMsgNo: `${n}`.padStart(32, '7') + '5',
+        channelID: 'u_demo_2',
+        channelType: 1,
+        payload: content,
+      });
+    const contentOf = (n: number) => `{"type":1,"content":"${'a'.repeat(n)}"}`;
+    // The sealed payload grows in steps of 16 content bytes; its Base64 text by 4 per 3.
+    const sealedLength = (n: number) => 4 * Math.ceil((16 * (Math.floor(contentOf(n).length / 16) + 1)) / 3);
+    const bodyOf = (bytes: Uint8Array) => bytes.length - 1 - 4;
+    const fields = bodyOf(sender.codec.encode(send(contentOf(1), 1))) - sealedLength(1);
+    // The RECV is longer than its SEND by the sender's uid and 14 bytes: a SEND just under the limit.
+    let n = Math.floor(((MAX_REMAINING_LENGTH - fields) * 3) / 4) - 64;
+    while (fields + sealedLength(n + 16) <= MAX_REMAINING_LENGTH) n += 16;
+    const big = sender.codec.encode(send(contentOf(n), 1));
+    expect(bodyOf(big)).toBeLessThanOrEqual(MAX_REMAINING_LENGTH);
+    expect(bodyOf(big) + 'u_demo_1'.length + 14).toBeGreaterThan(MAX_REMAINING_LENGTH);
+
+    sender.write(big);
+    expect((await sender.next(SendackPacket)).reasonCode).toBe(SendackReason.failed);
+    sender.write(send('{"type":1,"content":"之后"}', 2));
+    expect((await sender.next(SendackPacket)).reasonCode).toBe(SendackReason.sent);
+    const recv = await receiver.next(RecvPacket);
+    expect(receiver.security.openRecv(recv)).toBe(true);
+    expect(recv.payload).toBe('{"type":1,"content":"之后"}');
+  }, 20_000);
 });
 
 describe('devserver IM on garbage', () => {

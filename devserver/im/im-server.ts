@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ConnectionSecurity } from '../../src/im/wire/connection-security';
-import { PacketFramer } from '../../src/im/wire/packet-framer';
+import { MAX_REMAINING_LENGTH, PacketFramer } from '../../src/im/wire/packet-framer';
 import {
   ConnackPacket,
   DisconnectPacket,
@@ -22,13 +22,16 @@ import { addMentionReminders } from './reminder-routes';
 import { personAutoDeleteOf, relationOf } from '../contacts/relations';
 import { ImHistory, type StoredImMessage } from './im-history';
 import { imTokenDigest, isValidImToken } from './im-tokens';
-import { createServerCodec, type IncomingSendPacket } from './server-codec';
+import { createServerCodec, recvBodyLength, type IncomingSendPacket } from './server-codec';
 import { jsonNestsDeeper } from '../shared/json-body';
 
 export type { StoredImMessage } from './im-history';
 
 /** The body version this server speaks; a client asking for less gets its own. */
 export const SERVER_PROTOCOL_VERSION = 4;
+
+/** Room for a RECV's fields besides its payload: five texts of at most 65,535 bytes, and its numbers. */
+const RECV_FIELDS_ROOM = 5 * (2 + 65_535) + 64;
 
 /** CONNACK reason codes: 1 accepts, anything else refuses. */
 export const ConnackReason = { accepted: 1, authFailed: 2, badClientKey: 3 } as const;
@@ -542,6 +545,8 @@ export class ImSession {
         return this.goOn();
       },
       onBadType: () => this.close(),
+      // The framer dropped what it held; the stream cannot be read past that body.
+      onOversize: () => this.close(),
     });
     // The deadline counts from when the connection was accepted, sniffing and upgrade included.
     // Set before listening: bytes that came before are handed over at once, CONNECT included.
@@ -760,6 +765,11 @@ export class ImSession {
       ack(SendackReason.failed);
       return;
     }
+    // A RECV a receiver would drop could never be delivered, and would cut its connection at every try.
+    if (!this.recvFits(send)) {
+      ack(SendackReason.failed);
+      return;
+    }
     const packet = new SendPacket({
       header: send.header,
       setting: send.setting,
@@ -856,6 +866,26 @@ export class ImSession {
         });
       }
     }
+  }
+
+  /**
+   * Whether the RECV of a SEND fits under a receiver's limit. Its payload is as long as the SEND's
+   * (the cipher's output length follows the content's); its other fields are a few texts and numbers.
+   */
+  private recvFits(send: IncomingSendPacket): boolean {
+    if (send.payload.length <= MAX_REMAINING_LENGTH - RECV_FIELDS_ROOM) return true;
+    const recv = new RecvPacket({
+      header: new PacketHeader(PacketType.recv, send.header.noPersist, send.header.countsUnread, send.header.thirdFlag),
+      setting: send.setting,
+      fromUID: this.uid!,
+      channelID: send.channelID,
+      channelType: send.channelType,
+      clientMsgNo: send.clientMsgNo,
+      topic: send.topic,
+      expire: send.expire,
+    });
+    recv.msgKey = send.msgKey;
+    return recvBodyLength(recv, this.protocolVersion, send.payload.length) <= MAX_REMAINING_LENGTH;
   }
 
   /** Encrypts the content, sets the message key and writes the RECV. */

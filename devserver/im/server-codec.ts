@@ -7,7 +7,7 @@ import {
   type SendSealer,
 } from '../../src/im/wire/packet-codec';
 import type { PacketReader } from '../../src/im/wire/packet-reader';
-import { PacketEncodeError, type PacketWriter } from '../../src/im/wire/packet-writer';
+import { PacketEncodeError, PacketWriter } from '../../src/im/wire/packet-writer';
 import {
   ConnectPacket,
   MessageSetting,
@@ -115,6 +115,19 @@ function encodeRecv(packet: Packet, w: PacketWriter, { version }: { version: num
   w.writeUint32(p.messageTime);
   if (setting & TOPIC_BIT) w.writeString(p.topic);
   w.appendAscii(p.payload);
+}
+
+/** The body length of a RECV whose payload is `payloadLength` ASCII characters (the packet's own payload is not read). */
+export function recvBodyLength(packet: RecvPacket, version: number, payloadLength: number): number {
+  const w = new PacketWriter();
+  const payload = packet.payload;
+  packet.payload = '';
+  try {
+    encodeRecv(packet, w, { version });
+  } finally {
+    packet.payload = payload;
+  }
+  return w.length + payloadLength;
 }
 
 function encodeDisconnect(packet: Packet, w: PacketWriter): void {

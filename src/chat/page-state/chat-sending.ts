@@ -10,6 +10,28 @@ import { ChatPanelType, type EmojiSticker } from './chat-page-types';
 import type { ChatRules } from './chat-rules';
 import type { ChatSlowMode } from './chat-slow-mode';
 
+/**
+ * The longest text one message takes, in UTF-8 bytes: sealed and encoded, a longer one would not
+ * fit the connection's largest packet. The input keeps it, so it can be sent in parts.
+ */
+export const MAX_TEXT_MESSAGE_BYTES = 1_000_000;
+export const TEXT_TOO_LONG = '消息过长，请分段发送';
+
+/** UTF-8 bytes of a text, counted without encoding it. */
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** The sends the input makes (text, voice, sticker), the edit of a sent text, and the retry of a failed one. */
 export class ChatSending {
   constructor(
@@ -30,6 +52,10 @@ export class ChatSending {
     if (text === '' || page.controller === null) return false;
     if (page.sendRestriction !== null) {
       this.rules.showSendBlocked(page.sendRestriction);
+      return false;
+    }
+    if (text.length > MAX_TEXT_MESSAGE_BYTES / 3 && utf8Bytes(text) > MAX_TEXT_MESSAGE_BYTES) {
+      this.ctx.host.showRefusal(TEXT_TOO_LONG);
       return false;
     }
     const stickers = this.ctx.stickers;

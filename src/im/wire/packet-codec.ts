@@ -1,5 +1,6 @@
 import { ConnectionSecurity } from './connection-security';
 import { imDebug, imError } from '../im-log';
+import { MAX_REMAINING_LENGTH } from './packet-framer';
 import { PacketDecodeError, PacketReader } from './packet-reader';
 import { PacketEncodeError, PacketWriter, remainingLengthSize, writeRemainingLength } from './packet-writer';
 import {
@@ -169,7 +170,11 @@ export class PacketCodec {
     this.decoders = tables.decoders;
   }
 
-  /** Fails for a type without an encoder, a text over 65,535 bytes, or a SEND without a payload key. */
+  /**
+   * Fails for a type without an encoder, a text over 65,535 bytes, a SEND without a payload key,
+   * or a body longer than a receiver takes: written, that body would make the peer drop it with
+   * whatever follows, and the connection could not be read past it.
+   */
   encode(packet: Packet): Uint8Array {
     const header = packet.header;
     const type = header.packetType;
@@ -180,6 +185,7 @@ export class PacketCodec {
     body.reset();
     encoder(packet, body, { version: this.options.protocolVersion, sealer: this.sealer });
     const size = body.length;
+    if (size > MAX_REMAINING_LENGTH) throw new PacketEncodeError(`a body of ${size} bytes exceeds the ${MAX_REMAINING_LENGTH}-byte limit`);
     const out = this.take(1 + remainingLengthSize(size) + size);
     out[0] = header.toByte();
     out.set(body.view(), writeRemainingLength(out, 1, size));
