@@ -114,8 +114,9 @@ export class DataTableApi {
     return DataTableField.fromJson(requireJsonMap(data, 'the updated field'));
   }
 
-  async deleteField(activityId: string, tableId: string, fieldId: string): Promise<void> {
-    await this.http.delete(DataTableApi.tablePath(activityId, tableId, '/fields/' + segment(fieldId)));
+  /** With the version as read, so a field another editor changed since is not deleted unseen (409). */
+  async deleteField(activityId: string, tableId: string, field: Pick<DataTableField, 'field_id' | 'version'>): Promise<void> {
+    await this.http.delete(DataTableApi.tablePath(activityId, tableId, '/fields/' + segment(field.field_id)), undefined, { queryParameters: versionKey(field.version) });
   }
 
   async reorderFields(activityId: string, tableId: string, fieldIds: readonly string[]): Promise<DataTable> {
@@ -135,7 +136,8 @@ export class DataTableApi {
     return DataTableView.fromJson(requireJsonMap(data, 'the updated view'));
   }
 
-  async deleteView(activityId: string, tableId: string, viewId: string): Promise<void> {
-    await this.http.delete(DataTableApi.tablePath(activityId, tableId, '/views/' + segment(viewId)));
+  /** With the version as read, as a field's delete. */
+  async deleteView(activityId: string, tableId: string, view: Pick<DataTableView, 'view_id' | 'version'>): Promise<void> {
+    await this.http.delete(DataTableApi.tablePath(activityId, tableId, '/views/' + segment(view.view_id)), undefined, { queryParameters: versionKey(view.version) });
   }
 }

@@ -273,6 +273,38 @@ describe('record actions against devserver', () => {
     expect([stored.values[owner], stored.values[notes], stored.values[hours], stored.version]).toEqual(['李四', '别人的说明', 8, 3]);
   });
 
+  it("after another editor deleted a field or removed an option while the editor was open, the kept input leaves them out and the next save is stored", async () => {
+    const t = await newTable();
+    const [title, notes, status, hours] = [fieldId(t, '任务'), fieldId(t, '说明'), fieldId(t, '状态'), fieldId(t, '工时')];
+    const done = optionId(t, '状态', '已完成');
+    const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲', [notes]: '旧说明' });
+    const h = open(t);
+    await started(h);
+    // The other editor drops the notes field and the status option "已完成" while this screen still shows both.
+    const other = apiOf('demo2');
+    await other.deleteField(PROJECT, t.table_id, t.fields.find((f) => f.field_id === notes)!);
+    const statusField = t.fields.find((f) => f.field_id === status)!;
+    const kept = (statusField.config['options'] as { id: string }[]).filter((o) => o.id !== done);
+    await other.updateField(PROJECT, t.table_id, statusField, statusField.name, 'single_select', { ...statusField.config, options: kept }, false);
+    const typed = (request: RecordEditorRequest) => {
+      const draft = new RecordEditorDraft(request);
+      if (request.draft === undefined) {
+        draft.setText(notes, '新说明');
+        draft.setValue(status, done);
+        draft.setText(hours, '8');
+      }
+      return draft.save();
+    };
+    h.answers.push(typed, typed);
+    await h.state.saveRecord(h.state.records[0]!);
+    const reopened = h.editor[1]!;
+    expect(reopened.refusal).toMatch(/^保存失败，已同步最新内容：/);
+    expect([reopened.table.fields.some((f) => f.field_id === notes), reopened.draft?.[notes], reopened.draft?.[status], reopened.draft?.[hours]]).toEqual([false, '旧说明', undefined, 8]);
+    expect(h.editor).toHaveLength(2);
+    const stored = (await apiOf('demo1').listRecords(PROJECT, t.table_id)).find((x) => x.record_id === r.record_id)!;
+    expect([stored.values[hours], stored.values[status], stored.version]).toEqual([8, undefined, 2]);
+  });
+
   it('keeps the whole table: every page is read through the cursor', async () => {
     const t = await newTable('blank');
     const insert = dev.db.prepare(

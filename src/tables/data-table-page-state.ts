@@ -4,7 +4,7 @@ import type { AppLifecycle } from '../platform/app-lifecycle';
 import { NoticeRotation } from '../common/change-notice-queue';
 import type { DataTableApi } from './data-table-api';
 import { applyViewRules, canCreateRecord, canEditProjectContent, canEditRecord, type RecordRightsContext } from './data-table-cells';
-import { DataTable, sameCellValue, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';
+import { DataTable, DataTableField, sameCellValue, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';
 import type { RecordEditorRequest, RecordEditorResult } from './record-editor-draft';
 import { newRecordNoticeQueue, noticeActorName, recordNoticeView, RecordChangeNotice, type RecordNoticeView } from './record-change-notice';
 
@@ -287,6 +287,18 @@ export class DataTablePageState extends ScreenState {
     else void this.saveRecord(record);
   }
 
+  /** Fields and views as stored now; a failure keeps those shown (the polls read them again). */
+  private async refreshTable(): Promise<void> {
+    try {
+      const table = await this.deps.api.getTable(this.deps.activityId, this.deps.tableId);
+      if (!this.isShown) return;
+      this.table = table;
+      this.keepOrFirstView(table);
+    } catch {
+      // Kept as shown.
+    }
+  }
+
   async refreshRecords(): Promise<void> {
     try {
       const records = await this.deps.api.listRecords(this.deps.activityId, this.deps.tableId);
@@ -326,19 +338,22 @@ export class DataTablePageState extends ScreenState {
       this.changed();
     } catch (error) {
       if (!this.isShown) return;
-      await this.refreshRecords();
+      // The refusal may come of another editor's structure change (a field deleted, an option
+      // removed): the editor reopens over the table as it now is, else it is refused again.
+      await Promise.all([this.refreshRecords(), this.refreshTable()]);
       if (!this.isShown) return;
       const refusal = '保存失败，已同步最新内容：' + errorText(error);
       // The user's input is kept: the editor opens again with the user's own changes over the
       // server's current record, so another member's changes to other fields stay. It says why
       // itself: a snack would lie over its save button on a narrow window.
+      const fresh = this.table ?? table;
       if (record === null) {
-        await this.saveRecord(null, { draft: result.values, refusal });
+        await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal });
         return;
       }
       const latest = this.records.find((r) => r.record_id === record.record_id);
       if (latest === undefined) this.deps.ports.showMessage(refusal);
-      else await this.saveRecord(latest, { draft: { ...latest.values, ...changedValues(record.values, result.values) }, refusal });
+      else await this.saveRecord(latest, { draft: { ...latest.values, ...storableValues(fresh, changedValues(record.values, result.values)) }, refusal });
     }
   }
 
@@ -358,6 +373,26 @@ export class DataTablePageState extends ScreenState {
       if (this.isShown) this.deps.ports.showMessage('删除失败：' + errorText(error));
     }
   }
+}
+
+/**
+ * The entries of `values` the table can still take: a field since deleted is left out, and so is a
+ * choice of an option since removed (the record's stored value stays), so a kept draft is not
+ * refused for them again.
+ */
+export function storableValues(table: DataTable, values: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(values)) {
+    const field = table.fields.find((f) => f.field_id === k);
+    if (field === undefined) continue;
+    if (field.field_type === 'single_select' || field.field_type === 'multi_select') {
+      const ids = new Set(DataTableField.options(field).map((o) => o.id));
+      const chosen = Array.isArray(v) ? v : v === null || v === undefined || v === '' ? [] : [v];
+      if (!chosen.every((c) => typeof c === 'string' && ids.has(c))) continue;
+    }
+    out[k] = v;
+  }
+  return out;
 }
 
 /** The entries of `next` that really change the stored value: the text form differs and not both are empty. */

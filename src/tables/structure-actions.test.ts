@@ -168,6 +168,26 @@ describe('field structure actions', () => {
     expect(h.messages).toEqual(['字段已删除']);
   });
 
+  it("refuses to delete a field or a view another editor changed since it was read, then shows that change and deletes on a second yes", async () => {
+    const t = await newTable();
+    const h = await open(t);
+    const hours = field(t, '工时');
+    const kanban = t.views.find((v) => v.view_type === 'kanban')!;
+    await apiOf('demo2').updateField(PROJECT, t.table_id, hours, '实际工时', 'number', hours.config, false);
+    await apiOf('demo2').updateView(PROJECT, t.table_id, kanban, kanban.config, '别人的看板');
+    h.script.confirm.push(true, true, true, true);
+    await h.actions.deleteField(hours);
+    await h.actions.deleteView(kanban);
+    expect(h.messages).toEqual(['删除字段失败：' + STALE_STRUCTURE, '删除视图失败：' + STALE_STRUCTURE]);
+    expect([field(h.page.table!, '实际工时').field_id, DataTableViewById(h.page.table!, kanban.view_id).name]).toEqual([hours.field_id, '别人的看板']);
+    // Asked again over what the other editor made, the deletes go through.
+    await h.actions.deleteField(field(h.page.table!, '实际工时'));
+    await h.actions.deleteView(DataTableViewById(h.page.table!, kanban.view_id));
+    const stored = await apiOf('demo1').getTable(PROJECT, t.table_id);
+    expect([stored.fields.some((f) => f.field_id === hours.field_id), stored.views.some((v) => v.view_id === kanban.view_id)]).toEqual([false, false]);
+    expect(sent(t, 'DELETE', '/fields/' + hours.field_id).map((e) => e.query)).toEqual(['?version=' + hours.version, '?version=' + (hours.version + 1)]);
+  });
+
   it('reports a refused add with its prefix and opens the manager again', async () => {
     const t = await newTable();
     const h = await open(t);
@@ -245,7 +265,7 @@ describe('view structure actions', () => {
     await h.actions.deleteView(DataTableViewById(h.page.table!, only.view_id));
     expect([sent(t, 'PUT', '/views/' + only.view_id).length, h.asked.length]).toEqual([2, 0]);
     expect(h.messages).toEqual(['已恢复默认视图']);
-    expect(await httpFailure(apiOf('demo1').deleteView(PROJECT, t.table_id, only.view_id))).toEqual([409, LAST_VIEW]);
+    expect(await httpFailure(apiOf('demo1').deleteView(PROJECT, t.table_id, DataTableViewById(h.page.table!, only.view_id)))).toEqual([409, LAST_VIEW]);
   });
 
   it('selects the first view after a delete and refuses a stale view update', async () => {

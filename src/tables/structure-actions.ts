@@ -50,7 +50,8 @@ export class TableStructureActions {
 
   /**
    * The steps every change shares: syncing on, send, reload (unless the send answers the table),
-   * replace the table and report. A failure keeps the table on screen as it was.
+   * replace the table and report. A failure reports and reloads the table (kept as it was when
+   * that fails too).
    */
   private async send(
     step: () => Promise<DataTable | { view: DataTableView } | void>,
@@ -72,7 +73,15 @@ export class TableStructureActions {
       this.showMessage(success(table, view));
       return true;
     } catch (error) {
-      if (this.page.isShown) this.showMessage(failure + errorText(error));
+      if (!this.page.isShown) return false;
+      this.showMessage(failure + errorText(error));
+      // Refused over another editor's newer change: the sheets reopen on the table as it now is,
+      // so a retry goes over that change instead of meeting the same refusal. Unreadable, it stays.
+      const latest = await this.api.getTable(this.activityId, this.tableId).catch(() => null);
+      if (latest !== null && this.page.isShown) {
+        this.page.table = latest;
+        if (this.page.selectedViewId !== null && !latest.views.some((v) => v.view_id === this.page.selectedViewId)) this.page.selectedViewId = latest.views[0]?.view_id ?? null;
+      }
       return false;
     } finally {
       this.page.syncing = false;
@@ -112,7 +121,7 @@ export class TableStructureActions {
     const yes = await this.sheets.confirm({ title: '删除这个字段？', text: '“' + field.name + '”会从所有视图和记录编辑器中移除。历史记录的其他字段不会受到影响。', yes: '删除字段' });
     if (!yes || !this.page.isShown) return;
     await this.send(
-      () => this.api.deleteField(this.activityId, this.tableId, field.field_id),
+      () => this.api.deleteField(this.activityId, this.tableId, field),
       '删除字段失败：',
       () => '字段已删除',
     );
@@ -207,7 +216,7 @@ export class TableStructureActions {
     const yes = await this.sheets.confirm({ title: '删除这个视图？', text: '“' + view.name + '”会从团队数据台中移除，但不会删除任何记录。', yes: '删除视图' });
     if (!yes || !this.page.isShown) return;
     await this.send(
-      () => this.api.deleteView(this.activityId, this.tableId, view.view_id),
+      () => this.api.deleteView(this.activityId, this.tableId, view),
       '删除视图失败：',
       () => '视图已删除，记录保持不变',
       (t) => t.views[0]?.view_id ?? null,
