@@ -65,6 +65,15 @@ describe('the editor sheet', () => {
     expect(sheet.submit()).toMatchObject({ priority: 'urgent', assignee_uid: '', due_at: null });
   });
 
+  it('after a conflict keeps what the user changed and takes the other member\'s values of the rest', () => {
+    const read = new ActivityTask({ task_id: 't', title: '旧标题', description: '旧说明', priority: 'normal', assignee_uid: 'u1', due_at: new Date(2025, 0, 5), version: 1 });
+    const sheet = new TaskEditorSheetState(read);
+    sheet.title = '我的标题';
+    sheet.clearDueDate();
+    sheet.rebase(read.copyWith({ title: '别人的标题', description: '别人的说明', priority: 'urgent', assignee_uid: 'u2', due_at: new Date(2025, 0, 9), version: 2 }));
+    expect([sheet.task?.version, sheet.submit()]).toEqual([2, { title: '我的标题', description: '别人的说明', priority: 'urgent', assignee_uid: 'u2', due_at: null }]);
+  });
+
   it('puts a picked day at its local midnight', () => {
     const sheet = new TaskEditorSheetState(null);
     sheet.pickDueDay(new Date(2025, 2, 9, 17, 45, 12));

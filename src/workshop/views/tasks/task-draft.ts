@@ -68,9 +68,20 @@ export class TaskEditorSheetState implements TaskEditorValues {
     return this.base === null;
   }
 
-  /** Another member saved first: the edit now goes over their version, what was typed stays. */
+  /**
+   * Another member saved first: the edit now goes over their version. What the user changed
+   * stays; a field the user left as it was takes the other member's value, so the next save does
+   * not put back what they changed unseen.
+   */
   rebase(latest: ActivityTask): void {
-    if (this.base !== null && latest.task_id === this.base.task_id) this.base = latest;
+    const old = this.base;
+    if (old === null || latest.task_id !== old.task_id) return;
+    if (this.title === old.title) this.title = latest.title;
+    if (this.description === old.description) this.description = latest.description;
+    if (this.priority === old.priority) this.priority = latest.priority;
+    if (this.assigneeUid === old.assignee_uid) this.assigneeUid = latest.assignee_uid;
+    if ((this.dueAt?.getTime() ?? null) === (old.due_at?.getTime() ?? null)) this.dueAt = latest.due_at;
+    this.base = latest;
   }
 
   get values(): TaskEditorValues {
