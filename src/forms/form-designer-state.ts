@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../common/change-notifier';
+import { logWarn } from '../common/log';
+import { ApiException } from '../net/api-exception';
 import { errorMessageOf } from '../net/error-mapping';
 import type { ActivityFormApi } from './form-api';
 import { FormOption, FormQuestion, isChoiceType, type ActivityForm } from './form-records';
@@ -9,6 +11,7 @@ export const OPTIONS_MAX = 30;
 /** How far ahead the designer's deadline may lie. */
 export const DESIGNER_DEADLINE_DAYS = 3650;
 const DAY_MS = 24 * 3600_000;
+const TAG = 'FormDesigner';
 
 export const FORM_QUESTION_TYPE_CHOICES: readonly { type: string; label: string }[] = [
   { type: 'section', label: '分段说明' },
@@ -303,6 +306,35 @@ export class FormDesignerState extends ChangeNotifier {
     this.deadline = form.deadline;
   }
 
+  /**
+   * The next save goes over the form as stored now. What the user changed since `old` stays; what
+   * the user left as it was takes the stored value, so the save does not put back another
+   * manager's change unseen. Questions a submission has since locked come back as stored.
+   */
+  private async rebase(old: ActivityForm): Promise<void> {
+    let latest: ActivityForm;
+    try {
+      latest = await this.deps.api.getForm(this.deps.activityId, old.form_id);
+    } catch (error) {
+      logWarn('reading the form after a refused save failed: ' + errorMessageOf(error), TAG);
+      return;
+    }
+    if (!this.shown || latest.form_id !== old.form_id) return;
+    const wasLocked = this.locked;
+    const questionsText = (list: readonly FormQuestion[]) => JSON.stringify(list.map((q) => q.toJson()));
+    const questionsKept = questionsText(this.questions.map((q) => q.toQuestion())) === questionsText(old.questions);
+    this.loadedForm = latest;
+    if (this.title === old.title) this.title = latest.title;
+    if (this.description === old.description) this.description = latest.description;
+    if (this.allowEdit === old.allow_edit) this.allowEdit = latest.allow_edit;
+    if (this.resultVisibility === old.result_visibility) this.resultVisibility = latest.result_visibility;
+    if ((this.deadline?.getTime() ?? null) === (old.deadline?.getTime() ?? null)) this.deadline = latest.deadline;
+    const locking = !wasLocked && this.locked;
+    if (locking || this.kind === old.kind) this.kind = latest.kind;
+    if (locking || this.anonymous === old.anonymous) this.anonymous = latest.anonymous;
+    if (locking || questionsKept) this.questions = latest.questions.map((q) => FormDesignerQuestion.fromQuestion(q, this.newId));
+  }
+
   async load(): Promise<void> {
     if (this.deps.formId === null) return;
     this.loading = true;
@@ -339,8 +371,8 @@ export class FormDesignerState extends ChangeNotifier {
       result_visibility: this.resultVisibility,
       questions,
     };
+    const loaded = this.loadedForm;
     try {
-      const loaded = this.loadedForm;
       if (loaded === null) await this.deps.api.createForm(this.deps.activityId, { ...fields, deadline: this.deadline });
       else
         await this.deps.api.updateForm(this.deps.activityId, loaded, {
@@ -354,7 +386,11 @@ export class FormDesignerState extends ChangeNotifier {
       this.saving = false;
       this.deps.ports.close(true);
     } catch (error) {
-      if (this.shown) this.deps.ports.showMessage(errorMessageOf(error));
+      if (!this.shown) return;
+      this.deps.ports.showMessage(errorMessageOf(error));
+      // Another manager saved first, or a member submitted: without the stored form every later
+      // save would meet the same refusal.
+      if (loaded !== null && error instanceof ApiException && error.statusCode === 409) await this.rebase(loaded);
     } finally {
       if (this.shown && this.saving) {
         this.saving = false;

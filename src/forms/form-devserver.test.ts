@@ -22,6 +22,7 @@ import { signedInApi } from '../../test-support/signed-in-api';
 import { buildFormResultsCsv } from '../workshop/result-csv';
 import { MemoryPreferences } from '../workshop/workshop-test-kit';
 import { ActivityFormApi, type FormCreateFields } from './form-api';
+import { FormDesignerQuestion, FormDesignerState } from './form-designer-state';
 import { FormPageState } from './form-page-state';
 import { FormOption, FormQuestion } from './form-records';
 
@@ -95,6 +96,44 @@ describe('forms on devserver', () => {
     await state.toggleCollecting(seen);
     expect([messages, state.form?.title, state.form?.status, state.form?.version]).toEqual([[STALE_FORM], '别人改过', 'open', 2]);
     state.dispose();
+  });
+
+  it.each([
+    ['another manager changed the settings', 'settings', STALE_FORM],
+    ['a member submitted', 'submission', STRUCTURE_LOCKED],
+  ] as const)('saves the designer on a second try after %s meanwhile, keeping that change', async (_name, meanwhile, refusal) => {
+    const form = await apiOf('demo1').createForm(PROJECT, fields({ title: '设计冲突', result_visibility: 'all' }));
+    const messages: string[] = [];
+    const closed: boolean[] = [];
+    const designer = new FormDesignerState({
+      activityId: PROJECT,
+      formId: form.form_id,
+      form: await apiOf('demo2').getForm(PROJECT, form.form_id),
+      api: apiOf('demo2'),
+      ports: {
+        showMessage: (t) => messages.push(t),
+        confirmSwitchTemplate: () => Promise.resolve(false),
+        pickQuestionType: () => Promise.resolve('short'),
+        pickDate: () => Promise.resolve(null),
+        pickTime: () => Promise.resolve(null),
+        close: (r) => closed.push(r),
+      },
+    });
+    if (meanwhile === 'settings') await apiOf('demo1').updateForm(PROJECT, form, { result_visibility: 'admin' });
+    else await apiOf('demo4').submitForm(PROJECT, form.form_id, { 'q-choice': 'o-a' });
+    designer.title = '二号改的标题';
+    designer.questions.push(FormDesignerQuestion.create(designer.newId, 'q-extra', '加一题', 'short'));
+    await designer.save();
+    expect([messages, closed, designer.title, designer.locked, designer.questions.length]).toEqual([[refusal], [], '二号改的标题', meanwhile === 'submission', meanwhile === 'submission' ? 2 : 3]);
+    await designer.save();
+    expect(closed).toEqual([true]);
+    const stored = await apiOf('demo1').getForm(PROJECT, form.form_id);
+    expect([stored.title, stored.result_visibility, stored.questions.map((q) => q.question_id)]).toEqual([
+      '二号改的标题',
+      meanwhile === 'settings' ? 'admin' : 'all',
+      meanwhile === 'settings' ? ['q-choice', 'q-note', 'q-extra'] : ['q-choice', 'q-note'],
+    ]);
+    designer.dispose();
   });
 
   it('takes one submission per member, enforces status, deadline and role, and locks the structure', async () => {
