@@ -119,8 +119,9 @@ export class DataTableApi {
     await this.http.delete(DataTableApi.tablePath(activityId, tableId, '/fields/' + segment(field.field_id)), undefined, { queryParameters: versionKey(field.version) });
   }
 
-  async reorderFields(activityId: string, tableId: string, fieldIds: readonly string[]): Promise<DataTable> {
-    const { data } = await this.http.put(DataTableApi.tablePath(activityId, tableId, '/fields/order'), { field_ids: [...fieldIds] });
+  /** `tableVersion` is the table's version the order was made on: another editor's order since is refused (409). */
+  async reorderFields(activityId: string, tableId: string, fieldIds: readonly string[], tableVersion = 0): Promise<DataTable> {
+    const { data } = await this.http.put(DataTableApi.tablePath(activityId, tableId, '/fields/order'), { field_ids: [...fieldIds], ...versionKey(tableVersion) });
     return DataTable.fromJson(requireJsonMap(data, 'the table'));
   }
 

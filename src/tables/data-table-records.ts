@@ -134,6 +134,8 @@ export interface DataTable {
   readonly record_policy: string;
   readonly fields: readonly DataTableField[];
   readonly views: readonly DataTableView[];
+  /** Moves with every change of fields and views; 0 when the server sent none. */
+  readonly version: number;
 }
 
 export const DataTable = {
@@ -146,6 +148,7 @@ export const DataTable = {
       record_policy: text(m, 'record_policy', 'members'),
       fields: listOf(m, 'fields', DataTableField.fromJson),
       views: listOf(m, 'views', DataTableView.fromJson),
+      version: readNumAsInt(m['version']),
     };
   },
   viewById(table: DataTable, viewId: string | null | undefined): DataTableView | null {

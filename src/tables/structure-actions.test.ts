@@ -107,11 +107,27 @@ describe('field structure actions', () => {
     const reads = sent(t, 'GET', '').length;
     await h.actions.manageFields();
     const puts = sent(t, 'PUT', '/fields/order');
-    expect(puts.map((p) => p.body)).toEqual([{ field_ids: order.fieldIds }]);
+    expect(puts.map((p) => p.body)).toEqual([{ field_ids: order.fieldIds, version: t.version }]);
     expect(h.page.table!.fields.map((f) => f.field_id)).toEqual(order.fieldIds);
     expect(sent(t, 'GET', '').length).toBe(reads);
     expect(h.messages).toEqual(['字段顺序已与团队同步']);
     expect(h.syncingSeen).toEqual([true, false]);
+  });
+
+  it("refuses an order made before another editor's newer order, and reopens the manager on that order", async () => {
+    const t = await newTable();
+    const h = await open(t);
+    const theirs = new FieldManagerState(t);
+    theirs.dragField(1, 3);
+    await apiOf('demo2').reorderFields(PROJECT, t.table_id, theirs.saveOrder().fieldIds, t.version);
+    const mine = new FieldManagerState(h.page.table!);
+    mine.dragField(0, 2);
+    h.script.manager.push(mine.saveOrder());
+    await h.actions.manageFields();
+    expect(h.messages).toEqual(['保存字段顺序失败：' + STALE_STRUCTURE]);
+    const stored = await apiOf('demo1').getTable(PROJECT, t.table_id);
+    expect([stored.fields.map((f) => f.field_id), h.page.table!.fields.map((f) => f.field_id)]).toEqual([theirs.saveOrder().fieldIds, theirs.saveOrder().fieldIds]);
+    expect(h.managerOpens()).toBe(2);
   });
 
   it('posts a new single-select with the 低 / 中 / 高 options and reopens the manager on the reloaded table', async () => {

@@ -95,7 +95,7 @@ export class TableStructureActions {
       if (table === null) return;
       const result = await this.sheets.fieldManager(table);
       if (result === null || !this.page.isShown) return;
-      if (result.action === 'reorder') await this.reorderFields(result.fieldIds);
+      if (result.action === 'reorder') await this.reorderFields(result.fieldIds, table.version);
       else if (result.action === 'delete') {
         if (result.field !== undefined) await this.deleteField(result.field);
       } else await this.editField(result.action === 'edit' ? (result.field ?? null) : null);
@@ -127,10 +127,11 @@ export class TableStructureActions {
     );
   }
 
-  async reorderFields(fieldIds: readonly string[]): Promise<void> {
+  /** `tableVersion`: the version of the table the manager showed when the order was made. */
+  async reorderFields(fieldIds: readonly string[], tableVersion: number): Promise<void> {
     if (fieldIds.length === 0) return;
     await this.send(
-      () => this.api.reorderFields(this.activityId, this.tableId, fieldIds),
+      () => this.api.reorderFields(this.activityId, this.tableId, fieldIds, tableVersion),
       '保存字段顺序失败：',
       () => '字段顺序已与团队同步',
     );

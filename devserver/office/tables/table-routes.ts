@@ -566,8 +566,11 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
 
   router.put(
     base + '/:tableId/fields/order',
-    { params: tableParams, body: fields({ field_ids: list(text(ID_MAX), FIELDS_PER_TABLE_MAX) }, { required: ['field_ids'] }), bodyLimit: BODY_LIMIT, rateLimit: writes },
+    { params: tableParams, body: fields({ field_ids: list(text(ID_MAX), FIELDS_PER_TABLE_MAX), version: free }, { required: ['field_ids'] }), bodyLimit: BODY_LIMIT, rateLimit: writes },
     withStructure((c, t) => {
+      // The table's version the order was made on: another editor's order since is not overwritten unseen.
+      const stale = staleVersion(c, t.version);
+      if (stale !== null) return stale;
       const ids = bodyOf(c.ctx)['field_ids'] as string[];
       const rows = fieldsOf(db, t.table_id);
       const known = new Set(rows.map((r) => r.field_id));
