@@ -64,6 +64,8 @@ export class FormListState extends ChangeNotifier {
   errorText: string | null = null;
   private shown = true;
   private readonly cacheFor: (uid: string | null) => ActivityExecutionCache;
+  /** Loads begun: every change of a project's form starts one, and only the latest begun may apply. */
+  private loads = 0;
 
   constructor(private readonly deps: FormListDeps) {
     super();
@@ -96,6 +98,9 @@ export class FormListState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    const load = ++this.loads;
+    // An earlier load answered after a later one would put back the list as it was before.
+    const latest = () => load === this.loads;
     this.loading = true;
     this.errorText = null;
     this.changed();
@@ -115,10 +120,10 @@ export class FormListState extends ChangeNotifier {
       try {
         fetched = await this.deps.api.listForms(this.deps.activityId);
       } catch {
-        if (this.shown && sameUser()) this.errorText = FORM_LIST_LOAD_FAILED;
+        if (this.shown && sameUser() && latest()) this.errorText = FORM_LIST_LOAD_FAILED;
         return;
       }
-      if (!this.shown || !sameUser()) return;
+      if (!this.shown || !sameUser() || !latest()) return;
       this.forms = fetched;
       this.changed();
       try {
@@ -127,7 +132,7 @@ export class FormListState extends ChangeNotifier {
         logWarn('saving the form list failed: ' + errorMessageOf(error), TAG);
       }
     } finally {
-      if (this.shown) {
+      if (this.shown && latest()) {
         this.loading = false;
         this.changed();
       }

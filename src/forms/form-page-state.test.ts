@@ -21,7 +21,10 @@ class FailingRemove extends MemoryPreferences {
   }
 }
 
-function setUp(form: JsonMap, o: { role?: string; prefs?: MemoryPreferences; submit?: () => Promise<FormSubmission>; update?: () => Promise<ActivityForm>; ports?: Partial<FormPagePorts> } = {}) {
+function setUp(
+  form: JsonMap,
+  o: { role?: string; prefs?: MemoryPreferences; getForm?: () => Promise<ActivityForm>; submit?: () => Promise<FormSubmission>; update?: () => Promise<ActivityForm>; ports?: Partial<FormPagePorts> } = {},
+) {
   const prefs = o.prefs ?? new MemoryPreferences();
   const messages: string[] = [];
   const sent: JsonMap[] = [];
@@ -30,7 +33,7 @@ function setUp(form: JsonMap, o: { role?: string; prefs?: MemoryPreferences; sub
   const api: FormPageApi = {
     getForm: () => {
       loads++;
-      return Promise.resolve(ActivityForm.fromJson(form));
+      return o.getForm?.() ?? Promise.resolve(ActivityForm.fromJson(form));
     },
     submitForm: (_a, _f, answers) => {
       sent.push(answers);
@@ -165,6 +168,21 @@ describe('filling a form', () => {
     state.onActivityEvents(batch);
     await settle();
     expect(loads()).toBe(3);
+  });
+
+  it('keeps the form of the latest reload when an earlier one answers after it', async () => {
+    const answers: ((status: string) => void)[] = [];
+    const getForm = () => new Promise<ActivityForm>((resolve) => answers.push((status) => resolve(ActivityForm.fromJson(formJson(qs(['a', 'short']), { status })))));
+    const { state } = setUp(formJson([]), { getForm });
+    const batch = (action: string) => ActivityEventBatch.from([new ActivityEvent('activity.form.changed', action, 'f1', 2n, '', '', null, {})]);
+    // A manager closes the form and opens it again; the second reload is answered first.
+    state.onActivityEvents(batch('closed'));
+    state.onActivityEvents(batch('reopened'));
+    answers[1]!('open');
+    await settle();
+    answers[0]!('closed');
+    await settle();
+    expect([state.form?.status, state.fillable, state.loading]).toEqual(['open', true, false]);
   });
 
   it('fills nothing on a closed form: forward moves are not checked, submit sends nothing', async () => {

@@ -108,6 +108,8 @@ export class FormPageState extends ChangeNotifier {
   private answersUid: string | null | undefined = undefined;
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly now: () => Date;
+  /** Loads begun: every change of a project's form starts one, and only the latest begun may apply. */
+  private loads = 0;
 
   constructor(private readonly deps: FormPageDeps) {
     super();
@@ -168,6 +170,9 @@ export class FormPageState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    const load = ++this.loads;
+    // An earlier load answered after a later one would put back the form as it was before.
+    const latest = () => load === this.loads;
     this.loading = true;
     this.errorText = null;
     this.changed();
@@ -177,12 +182,12 @@ export class FormPageState extends ChangeNotifier {
       const [form, members] = await Promise.all([this.deps.api.getForm(this.deps.activityId, this.deps.formId), this.deps.loadMembers(this.deps.activityId)]);
       const prefs = await this.preferences();
       // Begun for an account that has signed out: neither its form nor the next one's draft meet here.
-      if (!sameUser()) return;
+      if (!sameUser() || !latest()) return;
       const key = formDraftKey(uid, this.deps.formId);
       const stored = submittedDrafts.has(key) ? null : prefs.getString(key);
       const restore = restoreFormDraft(stored, { answers: form.my_submission?.answers ?? {}, page: this.step });
       if (restore.discard) await prefs.remove(key);
-      if (!this.shown || !sameUser()) return;
+      if (!this.shown || !sameUser() || !latest()) return;
       this.answersUid = uid;
       this.form = form;
       this.members = members;
@@ -192,9 +197,9 @@ export class FormPageState extends ChangeNotifier {
       this.syncTexts();
       this.changed();
     } catch {
-      if (this.shown && sameUser()) this.errorText = FORM_LOAD_FAILED;
+      if (this.shown && sameUser() && latest()) this.errorText = FORM_LOAD_FAILED;
     } finally {
-      if (this.shown) {
+      if (this.shown && latest()) {
         this.loading = false;
         this.changed();
       }

@@ -44,6 +44,23 @@ describe('form results', () => {
   });
 });
 
+describe('live results', () => {
+  it('show the answer of the latest load even when an earlier one answers after it', async () => {
+    const answers: ((count: number) => void)[] = [];
+    const api = { getFormResults: () => new Promise<Record<string, unknown>>((resolve) => answers.push((n) => resolve({ submission_count: n }))) };
+    const exporter = new CsvExportAction({ temporaryDirectory: () => Promise.resolve('/tmp'), writeText: () => Promise.resolve() }, { handOff: () => Promise.resolve() }, { isAttached: () => true, refresh: () => {}, showMessage: () => {} });
+    const state = new FormResultsState({ activityId: 'a1', formId: 'f1', title: '表单', api, exporter });
+    // Two members submit one after the other: the second event's load is answered first.
+    const first = state.load();
+    const second = state.load();
+    answers[1]!(2);
+    await second;
+    answers[0]!(1);
+    await first;
+    expect(state.results).toEqual({ submission_count: 2 });
+  });
+});
+
 describe('results opened by a link', () => {
   it('take the title from the answer for the summary, the file name and every row, not the opener\'s "表单"', async () => {
     const written: string[] = [];

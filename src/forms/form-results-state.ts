@@ -98,6 +98,8 @@ export class FormResultsState extends ChangeNotifier {
   results: JsonMap | null = null;
   error: string | null = null;
   private shown = true;
+  /** Loads begun: each member's submit starts one, and only the latest begun may show its answer. */
+  private loads = 0;
 
   constructor(private readonly deps: FormResultsDeps) {
     super();
@@ -135,13 +137,15 @@ export class FormResultsState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    const load = ++this.loads;
     try {
       const results = await this.deps.api.getFormResults(this.deps.activityId, this.deps.formId);
-      if (!this.shown) return;
+      // An earlier load answered after a later one would put back fewer submissions, to stay.
+      if (!this.shown || load !== this.loads) return;
       this.results = isJsonMap(results) ? results : {};
       this.changed();
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.shown || load !== this.loads) return;
       this.error = errorMessageOf(error);
       this.changed();
     }
