@@ -18,8 +18,9 @@ export interface ActivityRealtimeClientOptions {
   /** Request ids; random UUIDs version 4 by default. */
   newId?: () => string;
   /**
-   * After every reconnect (not the first connect): what came while the socket was down is lost, so
-   * the page catches up by reloading what it shows.
+   * After every reconnect: what came while the socket was down is lost, so the page catches up by
+   * reloading what it shows. A first connect counts too when it came only after a failed attempt
+   * (the page opened while the server was away, and its first load may have failed).
    */
   onReconnected?: () => void;
   /** The server says the user is no member of the project any more. */
@@ -46,6 +47,8 @@ export class ActivityRealtimeClient implements RealtimeChannel {
   private readonly clock: Clock;
   private readonly newId: () => string;
   private connectedBefore = false;
+  /** The socket could not be had when the page joined: its first connect is a catch-up as well. */
+  private joinedWhileAway = false;
 
   constructor(
     readonly activityId: string,
@@ -65,10 +68,12 @@ export class ActivityRealtimeClient implements RealtimeChannel {
   }
 
   /** Joins the shared socket (opening it when needed); never fails. */
-  connect(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
+  async connect(): Promise<void> {
+    if (this.disposed) return;
     this.attachment ??= this.hub.attach(this);
-    return this.hub.ensureConnected();
+    // Settles once the hub's current attempt is over; one that succeeded has told this channel already.
+    await this.hub.ensureConnected();
+    if (!this.disposed && !this.connectedBefore && !this.hub.isConnected) this.joinedWhileAway = true;
   }
 
   /** Writes one subscription frame when the socket is open. */
@@ -94,8 +99,9 @@ export class ActivityRealtimeClient implements RealtimeChannel {
   onConnected(): void {
     if (this.disposed) return;
     this.send(SUBSCRIBE);
-    const again = this.connectedBefore;
+    const again = this.connectedBefore || this.joinedWhileAway;
     this.connectedBefore = true;
+    this.joinedWhileAway = false;
     if (again) this.options.onReconnected?.();
   }
 

@@ -316,6 +316,32 @@ describe('ActivityRealtimeClient over the shared hub', () => {
     leave();
   });
 
+  it.each([
+    ['its own first attempt failed', (): Promise<void> => Promise.resolve()],
+    // Another page's socket dropped; this one opens during the back-off wait.
+    [
+      'it opened during the back-off wait',
+      async (): Promise<void> => {
+        const other = client('a2');
+        await other.connect();
+        sockets.last.drop();
+      },
+    ],
+  ])('a page whose socket was away when it opened catches up on its first connect: %s', async (_name, before) => {
+    await before();
+    sockets.plan = ['refuse'];
+    const reconnects: string[] = [];
+    const c = new ActivityRealtimeClient('a1', () => {}, hub, { clock, onReconnected: () => reconnects.push('own') });
+    open.push(c);
+    await c.connect();
+    expect([reconnects, hub.isConnected]).toEqual([[], false]);
+    await clock.advance(3000);
+    expect([reconnects, hub.isConnected]).toEqual([['own'], true]);
+    sockets.last.drop();
+    await clock.advance(1000);
+    expect(reconnects).toEqual(['own', 'own']);
+  });
+
   it('a network or window that comes back ends the back-off wait at once', async () => {
     sockets.plan = Array<'refuse'>(5).fill('refuse');
     await client('a1').connect();

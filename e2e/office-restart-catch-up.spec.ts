@@ -1,0 +1,133 @@
+import { expect, type Page, type WebSocket } from '@playwright/test';
+import type { DevServer } from '../devserver/dev-server';
+import { mintTestToken } from '../devserver/shared/auth';
+import { openAs, type ChatClient } from './chat-session';
+import { ownServerTest as test } from './own-server-test';
+
+// Office screens while devserver goes away and comes back on the same ports and data, each test
+// on a devserver of its own: demo1 owns the first demo project, demo2 edits it.
+
+const PROJECT = 'act_demo_1';
+const HOME = `/activities/${PROJECT}`;
+const REALTIME = '/v1/activity-realtime';
+
+/** A write of the project API as `username`, the way another device would make it. */
+async function asUser(server: DevServer, username: string, method: string, path: string, body: unknown): Promise<number> {
+  const response = await fetch(server.origin + '/v1' + path, {
+    method,
+    headers: { 'content-type': 'application/json', token: mintTestToken(server.db, username) },
+    body: JSON.stringify(body),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** A folder, a schedule entry and a check-in session, made by others while the screens wait to reconnect. */
+async function othersAdd(server: DevServer, word: string): Promise<void> {
+  const start = new Date(Date.now() + 3_600_000);
+  const end = new Date(start.getTime() + 3_600_000);
+  expect(await asUser(server, 'demo2', 'POST', `/activities/${PROJECT}/resources/folders`, { name: `${word}的目录` })).toBe(200);
+  expect(await asUser(server, 'demo2', 'POST', `/activities/${PROJECT}/schedule`, { title: `${word}的日程`, starts_at: start.toISOString(), ends_at: end.toISOString(), allow_conflict: true })).toBe(200);
+  expect(await asUser(server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, { title: `${word}的签到`, starts_at: new Date().toISOString(), ends_at: end.toISOString() })).toBe(200);
+}
+
+/** The real-time sockets the page opened (or tried to), in order. */
+function realtimeSockets(page: Page): WebSocket[] {
+  const opened: WebSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (ws.url().includes(REALTIME)) opened.push(ws);
+  });
+  return opened;
+}
+
+interface Screen {
+  client: ChatClient;
+  sockets: WebSocket[];
+}
+
+/** Waits until every screen has tried to reconnect `n` more times since `before`: the next try waits 2^n s. */
+async function failedAttempts(screens: Screen[], before: number[], n: number): Promise<void> {
+  for (const [i, s] of screens.entries()) await expect.poll(() => s.sockets.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(before[i]! + n);
+}
+
+test.describe('a devserver restart under open office screens', () => {
+  let open: (path: string) => Promise<Screen>;
+  test.beforeEach(({ browser, own, clients }) => {
+    open = async (path) => {
+      let sockets: WebSocket[] = [];
+      const client = await openAs(browser, own.server, 'demo1', path, { viewport: { width: 900, height: 900 }, setUp: async (_context, page) => void (sockets = realtimeSockets(page)) });
+      clients.push(client);
+      return { client, sockets };
+    };
+  });
+
+  test('screens open through the outage show what others changed while they waited to reconnect', async ({ own }) => {
+    test.setTimeout(150_000);
+    const home = await open(HOME);
+    const library = await open(`${HOME}/resources`);
+    const schedule = await open(`${HOME}/schedule`);
+    const checkins = await open(`${HOME}/checkins`);
+    await expect(home.client.page.getByTestId('project-title')).toHaveText('移动端 2.0 发布', { timeout: 15_000 });
+    await expect(library.client.page.getByText('这个目录还很整洁')).toBeVisible({ timeout: 15_000 });
+    await expect(schedule.client.page.getByTestId('schedule-row').first()).toBeVisible({ timeout: 15_000 });
+    await expect(checkins.client.page.locator('[data-page="CheckinSessionsPage"]')).toBeVisible({ timeout: 15_000 });
+    const screens = [home, library, schedule, checkins];
+    for (const s of screens) await expect.poll(() => s.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    // Three failed tries: the next waits 8 s, long enough for the changes below to come first.
+    await failedAttempts(
+      screens,
+      screens.map((s) => s.sockets.length),
+      3,
+    );
+    await own.restart();
+    expect(await asUser(own.server, 'demo1', 'PUT', `/activities/${PROJECT}`, { title: '重启后的项目名' })).toBe(200);
+    await othersAdd(own.server, '重启后');
+
+    // No touch and no reload: each screen hears nothing of these, it reloads once it subscribed again.
+    await expect(home.client.page.getByTestId('project-title')).toHaveText('重启后的项目名', { timeout: 45_000 });
+    await expect(library.client.page.getByTestId('resource-row').filter({ hasText: '重启后的目录' })).toBeVisible({ timeout: 45_000 });
+    await expect(schedule.client.page.getByTestId('schedule-row').filter({ hasText: '重启后的日程' })).toBeVisible({ timeout: 45_000 });
+    await expect(checkins.client.page.getByTestId('session-card').filter({ hasText: '重启后的签到' })).toBeVisible({ timeout: 45_000 });
+  });
+
+  test('screens opened during the outage clear their load error once the socket is back, and show what others added', async ({ own }) => {
+    test.setTimeout(150_000);
+    const library = await open(HOME);
+    const schedule = await open(HOME);
+    const checkins = await open(HOME);
+    const screens = [library, schedule, checkins];
+    for (const s of screens) {
+      await expect(s.client.page.getByTestId('project-title')).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => s.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    }
+
+    await own.stop();
+    // The home's socket is waiting for its next try when each module opens from the home.
+    await failedAttempts(
+      screens,
+      screens.map((s) => s.sockets.length),
+      2,
+    );
+    await library.client.page.getByTestId('project-module-tile').filter({ hasText: '资料库' }).click();
+    await schedule.client.page.getByTestId('project-module-tile').filter({ hasText: '项目日程' }).click();
+    await checkins.client.page.getByTestId('project-module-tile').filter({ hasText: '现场签到' }).click();
+    const libraryError = library.client.page.getByText('项目资料暂时无法加载');
+    const scheduleError = schedule.client.page.getByTestId('schedule-error');
+    const checkinsError = checkins.client.page.getByTestId('sessions-error');
+    await expect(libraryError).toBeVisible({ timeout: 20_000 });
+    await expect(scheduleError).toBeVisible({ timeout: 20_000 });
+    await expect(checkinsError).toHaveText('签到数据暂时无法加载', { timeout: 20_000 });
+
+    await own.restart();
+    await othersAdd(own.server, '恢复后');
+    // No touch: the module pages' first connect came after failed tries, and counts as a reconnect.
+    await expect(library.client.page.getByTestId('resource-row').filter({ hasText: '恢复后的目录' })).toBeVisible({ timeout: 45_000 });
+    await expect(libraryError).toHaveCount(0);
+    await expect(schedule.client.page.getByTestId('schedule-row').filter({ hasText: '恢复后的日程' })).toBeVisible({ timeout: 45_000 });
+    await expect(scheduleError).toHaveCount(0);
+    await expect(checkins.client.page.getByTestId('session-card').filter({ hasText: '恢复后的签到' })).toBeVisible({ timeout: 45_000 });
+    await expect(checkinsError).toHaveCount(0);
+  });
+});
