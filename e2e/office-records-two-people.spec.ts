@@ -93,3 +93,37 @@ test("demo1 raises a task's priority while demo2 edits its title: demo2's second
   await expect(editor).toHaveCount(0, { timeout: 15_000 });
   expect(stored()).toEqual({ title: '整理发布说明（二号）', priority: 'high', version: 3 });
 });
+
+test('demo2 retitles the task demo1 is about to delete: the delete is refused, and a second one goes through', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
+  clients.push(one);
+  const two = await openAs(browser, own.server, 'demo2', BOARD);
+  clients.push(two);
+  await boardShown(one.page);
+  await boardShown(two.page);
+  const askDelete = async () => {
+    await one.page.locator('[data-testid="task-card"][data-task="task_demo_4"]').click();
+    await one.page.getByRole('button', { name: '任务操作' }).click();
+    await one.page.getByRole('menuitem', { name: '删除任务' }).click();
+    await expect(one.page.getByRole('dialog', { name: '删除这个任务？' })).toBeVisible();
+  };
+  await askDelete();
+
+  await openTaskEditor(two.page, 'task_demo_4');
+  await two.page.getByTestId('task-title-input').fill('确认应用商店素材（二号改过）');
+  await two.page.getByRole('button', { name: '保存修改' }).click();
+  await expect(two.page.getByTestId('task-editor')).toHaveCount(0);
+  const stored = () => own.server.db.prepare("SELECT title FROM activity_tasks WHERE task_id = 'task_demo_4'").get();
+  await expect.poll(stored).toEqual({ title: '确认应用商店素材（二号改过）' });
+
+  await one.page.getByRole('dialog', { name: '删除这个任务？' }).getByRole('button', { name: '删除' }).click();
+  await expect(one.page.getByText('任务已被其他成员修改，请刷新后重试')).toBeVisible({ timeout: 15_000 });
+  expect(stored()).toEqual({ title: '确认应用商店素材（二号改过）' });
+  await expect(one.page.locator('[data-testid="task-card"][data-task="task_demo_4"]')).toContainText('二号改过');
+  await one.page.mouse.move(0, 0);
+  await askDelete();
+  await one.page.getByRole('dialog', { name: '删除这个任务？' }).getByRole('button', { name: '删除' }).click();
+  await expect(one.page.locator('[data-testid="task-card"][data-task="task_demo_4"]')).toHaveCount(0, { timeout: 15_000 });
+  expect(stored()).toBeUndefined();
+});

@@ -452,15 +452,22 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
 
   router.delete(
     base + '/:taskId',
-    { params: taskParams, bodyLimit: SMALL_BODY_LIMIT },
+    { params: taskParams, query: queryOf({ version: 16 }), bodyLimit: SMALL_BODY_LIMIT },
     withTask((c, task) => {
       if (archived(c)) return errorBody(403, ARCHIVED);
       if (!canEdit(c)) return errorBody(403, NO_EDIT);
+      // A "version" names the task as the deleting member saw it: one changed since is not deleted unseen.
+      const version = c.ctx.query.get('version') ?? '';
+      if (version !== '' && !/^\d{1,15}$/.test(version)) return errorBody(400, 'version must be a whole number');
+      if (version !== '' && Number(version) !== task.version) return errorBody(409, STALE_TASK);
       const now = Date.now();
-      db.transaction(() => {
-        prepared(db, 'DELETE FROM activity_tasks WHERE task_id = ?').run(task.task_id);
+      const deleted = db.transaction(() => {
+        const r = prepared(db, 'DELETE FROM activity_tasks WHERE task_id = ? AND version = ?').run(task.task_id, task.version);
+        if (r.changes === 0) return false;
         dropFeed(db, c.activity.activity_id, 'task', task.task_id);
+        return true;
       })();
+      if (!deleted) return errorBody(409, STALE_TASK);
       publish(c, 'deleted', { ...task, version: task.version + 1 }, now);
       notify(c, task, 'deleted', [task.assignee_uid], now);
       return { body: {} };

@@ -118,8 +118,10 @@ export class ActivityExecutionApi implements CheckinSubmitter {
     return taskOf(data);
   }
 
-  async deleteTask(activityId: string, taskId: string): Promise<void> {
-    await this.api.delete(tasksPath(activityId, '/' + segment(taskId)));
+  /** With the version the task was read at (when known): one another member changed since is refused with 409. */
+  async deleteTask(activityId: string, task: Pick<ActivityTask, 'task_id' | 'version'>): Promise<void> {
+    const version = Math.trunc(task.version);
+    await this.api.delete(tasksPath(activityId, '/' + segment(task.task_id)), undefined, { ...VERSIONED_WRITE, queryParameters: version > 0 ? { version } : {} });
   }
 
   async addTaskItem(activityId: string, taskId: string, title: string): Promise<ActivityTaskItem> {

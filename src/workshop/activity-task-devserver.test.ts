@@ -56,6 +56,16 @@ describe('task calls on devserver', () => {
     expect((await apiOf('demo4').listTasks(PROJECT, true)).find((t) => t.task_id === task.task_id)?.status).toBe('blocked');
   });
 
+  it('refuses to delete a task another member changed since it was read, and deletes the one read now', async () => {
+    const task = await newTask(UID.demo4, '要删除的任务');
+    const retitled = await apiOf('demo2').updateTask(PROJECT, task, { title: '别人改过的标题' });
+    expect(await failure(apiOf('demo1').deleteTask(PROJECT, task))).toEqual([409, STALE_TASK]);
+    expect(await failure(signedInApi(dev, 'demo1').delete(`/activities/${PROJECT}/tasks/${task.task_id}`, undefined, { queryParameters: { version: 'x' } }))).toEqual([400, 'version must be a whole number']);
+    expect((await apiOf('demo1').listTasks(PROJECT, false)).some((t) => t.task_id === task.task_id)).toBe(true);
+    await apiOf('demo1').deleteTask(PROJECT, retitled);
+    expect((await apiOf('demo1').listTasks(PROJECT, false)).some((t) => t.task_id === task.task_id)).toBe(false);
+  });
+
   it('lets a participant move exactly the tasks assigned to it, and edit none', async () => {
     const mine = await newTask(UID.demo4);
     const theirs = await newTask(UID.demo2);

@@ -377,7 +377,7 @@ export class TaskBoardState extends ChangeNotifier {
     if (!(await this.deps.ports.confirmDelete(task)) || !this.shown) return;
     const sameUser = sameUserCheck(this.deps.uid);
     try {
-      await this.deps.api.deleteTask(this.activityId, task.task_id);
+      await this.deps.api.deleteTask(this.activityId, task);
       if (!this.shown || !sameUser()) return;
       this.tasks = this.tasks.filter((t) => t.task_id !== task.task_id);
       this.changed();
