@@ -12,14 +12,17 @@ const HOME = `/activities/${PROJECT}`;
 const REALTIME = '/v1/activity-realtime';
 
 /** A write of the project API as `username`, the way another device would make it. */
-async function asUser(server: DevServer, username: string, method: string, path: string, body: unknown): Promise<number> {
+async function asUser(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<number> {
+  return (await answerAs(server, username, method, path, body)).status;
+}
+
+async function answerAs(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(server.origin + '/v1' + path, {
     method,
     headers: { 'content-type': 'application/json', token: mintTestToken(server.db, username) },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  await response.arrayBuffer();
-  return response.status;
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 /** A folder, a schedule entry and a check-in session, made by others while the screens wait to reconnect. */
@@ -129,5 +132,30 @@ test.describe('a devserver restart under open office screens', () => {
     await expect(scheduleError).toHaveCount(0);
     await expect(checkins.client.page.getByTestId('session-card').filter({ hasText: '恢复后的签到' })).toBeVisible({ timeout: 45_000 });
     await expect(checkinsError).toHaveCount(0);
+  });
+
+  test('a folder on screen that another member deletes during the outage gives way to its parent once the socket is back', async ({ own }) => {
+    test.setTimeout(150_000);
+    const made = await answerAs(own.server, 'demo2', 'POST', `/activities/${PROJECT}/resources/folders`, { name: '待清理目录' });
+    expect(made.status).toBe(200);
+    const library = await open(`${HOME}/resources`);
+    const page = library.client.page;
+    await page.locator('[data-testid="resource-row"][data-kind="folder"]').filter({ hasText: '待清理目录' }).click();
+    await expect(page.getByTestId('crumb')).toHaveText(['全部资料', '待清理目录']);
+    await expect(page.getByText('这个目录还很整洁')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => library.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    await failedAttempts([library], [library.sockets.length], 3);
+    await own.restart();
+    expect(await asUser(own.server, 'demo2', 'DELETE', `/activities/${PROJECT}/resources/${String(made.body['resource_id'])}`)).toBe(200);
+    expect(await asUser(own.server, 'demo2', 'POST', `/activities/${PROJECT}/resources/folders`, { name: '留下的目录' })).toBe(200);
+
+    // Not the deleted folder's empty page under a sync failure: the root, as the deletion's event would have left it.
+    await expect(page.getByTestId('crumb')).toHaveText(['全部资料'], { timeout: 45_000 });
+    await expect(page.getByTestId('resource-row').filter({ hasText: '留下的目录' })).toBeVisible();
+    await expect(page.getByTestId('resource-row').filter({ hasText: '待清理目录' })).toHaveCount(0);
+    await expect(page.getByText('资料同步暂时中断，下次变更将自动重试')).toHaveCount(0);
+    await expect(page.getByText('目录不存在或已被删除')).toBeVisible();
   });
 });

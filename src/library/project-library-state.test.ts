@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test-support/manual-clock';
+import { ApiException } from '../net/api-exception';
 import type { PickedFile } from '../platform/media-picker';
 import { Activity } from '../workshop/activity';
 import { ActivityEvent, ActivityEventBatch } from '../workshop/activity-event';
@@ -100,6 +101,49 @@ describe('ProjectLibraryState', () => {
     api.answer([res('A', 'folder'), res('root-file')]);
     await Promise.all([entering, back]);
     expect([state.path, state.items.map((r) => r.resource_id), state.loading]).toEqual([[], ['A', 'root-file'], false]);
+  });
+
+  it.each([
+    { name: 'the catch-up after a reconnect', run: (s: ProjectLibraryState) => s.onActivityEvents(ActivityEventBatch.catchUp()) },
+    { name: 'a reload', run: (s: ProjectLibraryState) => s.reload() },
+  ])('$name in a folder the server no longer has lists its parent instead', async ({ run }) => {
+    const { state, api, messages } = pageWith();
+    const first = state.reload();
+    api.answer([res('A', 'folder')]);
+    await first;
+    const intoA = state.enterFolder(state.items[0]!);
+    api.answer([res('B', 'folder')]);
+    await intoA;
+    const intoB = state.enterFolder(state.items[0]!);
+    api.answer([]);
+    await intoB;
+    const running = run(state);
+    api.answer(new ApiException('目录不存在或已被删除', 404));
+    await settle();
+    expect(api.lists.map((l) => l.parentId)).toEqual(['A']);
+    api.answer([res('other')]);
+    await running;
+    await settle();
+    expect([state.path.map((c) => c.folderId), state.items.map((r) => r.resource_id), state.errorText, messages]).toEqual([['A'], ['other'], null, ['目录不存在或已被删除']]);
+  });
+
+  it.each([
+    { name: 'a 404 of the root (the project is gone)', into: false, error: new ApiException('项目不存在', 404) },
+    { name: 'another failure in a folder', into: true, error: new ApiException('服务器错误', 500) },
+  ])('$name stays a failure on the same path', async ({ into, error }) => {
+    const { state, api, messages } = pageWith();
+    const first = state.reload();
+    api.answer([res('A', 'folder')]);
+    await first;
+    if (into) {
+      const entering = state.enterFolder(state.items[0]!);
+      api.answer([]);
+      await entering;
+    }
+    const again = state.reload();
+    api.answer(error);
+    await again;
+    expect([state.path.length, api.lists.length, messages, state.errorText]).toEqual([into ? 1 : 0, 0, [], LOAD_FAILED_TEXT]);
   });
 
   it('keeps entries on a failed reload and shows the error only with none', async () => {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../common/change-notifier';
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import { ApiException } from '../net/api-exception';
 import type { PickedFile } from '../platform/media-picker';
 import type { Activity } from '../workshop/activity';
 import { ActivityEventTypes, type ActivityEvent, type ActivityEventBatch } from '../workshop/activity-event';
@@ -175,16 +176,38 @@ export class ProjectLibraryState extends ChangeNotifier {
     this.changed();
     try {
       if (this.deps.projects.findActivity(this.activityId) === null) await this.deps.projects.refreshOne(this.activityId);
-      const folderId = this.currentFolderId;
-      const items = await this.deps.api.list(this.activityId, folderId);
+      const listed = await this.listShownFolder();
       if (!this.shown) return;
-      if (this.currentFolderId === folderId) this.items = items;
+      if (listed !== null) this.items = listed;
     } catch {
       if (!this.shown) return;
       this.errorText = LOAD_FAILED_TEXT;
     }
     this.loading = false;
     this.changed();
+  }
+
+  /**
+   * The entries of the folder on screen; null when the user went elsewhere meanwhile. A folder
+   * the server no longer has (emptied and deleted by another member while no event could reach
+   * this page) gives way to its parent, as its deletion event would have done.
+   */
+  private async listShownFolder(): Promise<ActivityResource[] | null> {
+    for (;;) {
+      const folderId = this.currentFolderId;
+      try {
+        const items = await this.deps.api.list(this.activityId, folderId);
+        return this.currentFolderId === folderId ? items : null;
+      } catch (error) {
+        const gone = folderId !== '' && error instanceof ApiException && error.statusCode === 404;
+        if (!gone || !this.shown) throw error;
+        if (this.currentFolderId !== folderId) return null;
+        this.path = this.path.slice(0, -1);
+        this.filterText = '';
+        this.deps.ports.showMessage(stripErrorPrefix(error));
+        this.changed();
+      }
+    }
   }
 
   enterFolder(folder: ActivityResource): Promise<void> {
@@ -240,11 +263,10 @@ export class ProjectLibraryState extends ChangeNotifier {
         this.pendingEvents = [];
         this.applyToPath(events);
         try {
-          const folderId = this.currentFolderId;
-          const items = await this.deps.api.list(this.activityId, folderId);
+          const listed = await this.listShownFolder();
           if (!this.shown) return;
           const notices = buildResourceChangeNotices(this.deps.uid() ?? '', events);
-          if (this.currentFolderId === folderId) this.items = items;
+          if (listed !== null) this.items = listed;
           this.loading = false;
           this.errorText = null;
           addResourceNotices(this.queue, notices);
