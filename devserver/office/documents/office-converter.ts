@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FairQueue } from './fair-queue';
@@ -9,6 +9,16 @@ import { PartTooLarge, withoutExternalReferences } from './office-package';
 /** The environment variable naming the office suite's program; "soffice" on the PATH when unset. */
 export const SOFFICE_ENV = 'DEVSERVER_SOFFICE';
 export const CONVERSION_TIMEOUT_MS = 120_000;
+/**
+ * The address space one run may take. A document can be made to grow without end while it is
+ * laid out (a million page breaks are a few kilobytes zipped): at this bound the suite's
+ * allocations fail instead of the machine running out of memory.
+ */
+export const CONVERSION_MEMORY_MAX = 2 * 1024 ** 3;
+/** The largest file one run may write (its output, a temporary file). */
+export const CONVERSION_FILE_MAX = 512 * 1024 * 1024;
+/** The run's /tmp is memory: it is held to this, as the address space bound does not count it. */
+const CONVERSION_TMP_MAX = 256 * 1024 * 1024;
 /** Conversions one account may have waiting; more are refused until some have run. */
 export const ACCOUNT_WAITING_MAX = 24;
 
@@ -26,8 +36,10 @@ export interface OfficeConverterOptions {
   readonly program?: string;
   /** The confining program (bubblewrap); "bwrap" on the PATH when left out. */
   readonly confiner?: string;
-  /** Conversions at once; one per core when left out. */
+  /** Conversions at once; when left out one per core, as many as half the memory holds at `memoryBytes` each. */
   readonly slots?: number;
+  /** The address space of one run; `CONVERSION_MEMORY_MAX` when left out. */
+  readonly memoryBytes?: number;
   readonly timeoutMs?: number;
   readonly warn?: (line: string) => void;
 }
@@ -80,6 +92,8 @@ function resolveProgram(name: string): string | null {
 export class OfficeConverter {
   private readonly program: string;
   private readonly confiner: string | null;
+  private readonly limiter: string | null;
+  private readonly memoryBytes: number;
   private readonly slots: number;
   private readonly perAccountRunning: number;
   private readonly timeoutMs: number;
@@ -95,7 +109,9 @@ export class OfficeConverter {
   constructor(private readonly options: OfficeConverterOptions) {
     this.program = options.program ?? (process.env[SOFFICE_ENV] || 'soffice');
     this.confiner = resolveProgram(options.confiner ?? 'bwrap');
-    this.slots = Math.max(1, options.slots ?? availableParallelism());
+    this.limiter = resolveProgram('prlimit');
+    this.memoryBytes = options.memoryBytes ?? CONVERSION_MEMORY_MAX;
+    this.slots = Math.max(1, options.slots ?? Math.min(availableParallelism(), Math.floor(totalmem() / 2 / this.memoryBytes)));
     // With two slots or more, one account never holds them all.
     this.perAccountRunning = this.slots === 1 ? 1 : Math.ceil(this.slots / 2);
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIMEOUT_MS;
@@ -110,9 +126,9 @@ export class OfficeConverter {
   convert(input: string, format: string, outDir: string, account = ''): Promise<string> {
     if (this.closed) return Promise.reject(new ConversionError(CONVERTER_CLOSED));
     if (!/^[a-z]{2,5}$/.test(format)) return Promise.reject(new ConversionError(`unknown format ${format}`));
-    if (this.confiner === null) {
-      // Unconfined the suite would reach the network and the server's files: nothing is converted.
-      if (!this.warned) this.warn('office conversion refused: bubblewrap (bwrap) is not installed; run scripts/ensure-deps --office');
+    if (this.confiner === null || this.limiter === null) {
+      // Unconfined the suite would reach the network and the server's files, unbounded the machine's memory: nothing is converted.
+      if (!this.warned) this.warn(this.confiner === null ? 'office conversion refused: bubblewrap (bwrap) is not installed; run scripts/ensure-deps --office' : 'office conversion refused: prlimit (util-linux) is not installed');
       this.warned = true;
       return Promise.reject(new ConversionError(CONVERTER_UNCONFINED));
     }
@@ -197,6 +213,7 @@ export class OfficeConverter {
       '--ro-bind-try', '/etc/ld.so.cache', '/etc/ld.so.cache',
       '--proc', '/proc',
       '--dev', '/dev',
+      '--size', String(CONVERSION_TMP_MAX),
       '--tmpfs', '/tmp',
       '--bind', profile, profile,
       '--bind', scratch, scratch,
@@ -225,7 +242,9 @@ export class OfficeConverter {
     return new Promise((resolve, reject) => {
       // Its own process group, so a time-out ends the helpers the suite starts as well.
       const env = { PATH: '/usr/bin:/bin', LANG: process.env['LANG'] ?? 'C.UTF-8' };
-      const child = spawn(this.confiner!, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
+      // prlimit sets the bounds and becomes bubblewrap (same process), whose children inherit them.
+      const bounds = [`--as=${this.memoryBytes}`, `--fsize=${CONVERSION_FILE_MAX}`, '--core=0', '--'];
+      const child = spawn(this.limiter!, [...bounds, this.confiner!, ...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
       this.running.add(child);
       // bubblewrap says why it could not confine (no user namespaces, say) on its error output.
       let said = '';
