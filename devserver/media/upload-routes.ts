@@ -24,10 +24,26 @@ function isUploadPath(type: string, path: string): boolean {
   return segments.length >= 2 && segments.every((s) => s !== '' && s !== '.' && s !== '..');
 }
 
-/** A file name as served back: no separators or control characters. */
+const NAME_MAX = 200;
+
+/**
+ * A file name as kept and served back: no separators, no control or invisible format characters
+ * (a right-to-left override would show "fdp.exe" as "exe.pdf"), at most NAME_MAX characters
+ * counted whole, so a cut never splits one in two halves that cannot be encoded, with its
+ * extension kept.
+ */
 function cleanName(name: string): string {
-  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[\\/:*?"<>|]/g, '_').trim().replace(/^\.+/, '');
-  return cleaned === '' ? 'file' : cleaned.slice(0, 200);
+  const cleaned = name
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu, '')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .trim()
+    .replace(/^\.+/, '');
+  const chars = [...cleaned];
+  if (chars.length === 0) return 'file';
+  if (chars.length <= NAME_MAX) return cleaned;
+  const dot = chars.lastIndexOf('.');
+  const extension = dot > 0 && chars.length - dot <= 16 ? chars.slice(dot) : [];
+  return [...chars.slice(0, NAME_MAX - extension.length), ...extension].join('');
 }
 
 export interface StoredUpload {
