@@ -1,3 +1,4 @@
+import { ApiException } from '../../net/api-exception';
 import { ShownLoadState } from '../shown-load-state';
 import type { MyTaskFilter, WorkbenchApi } from './workbench-api';
 import type { WorkbenchTask } from './workbench-records';
@@ -73,6 +74,9 @@ export class MyTasksState extends ShownLoadState {
     } catch (error) {
       if (!this.isShown) return;
       this.deps.showMessage('更新失败：' + (error instanceof Error ? error.message : String(error)));
+      // Changed or deleted by another member since the list was read: without the list as it is
+      // now, every later tap on the task would be refused the same way.
+      if (error instanceof ApiException && (error.statusCode === 409 || error.statusCode === 404)) await this.load();
     } finally {
       if (this.isShown) {
         const rest = new Set(this.busy);

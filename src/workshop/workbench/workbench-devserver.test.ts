@@ -137,6 +137,22 @@ describe('my tasks on devserver', () => {
     expect(messages).toEqual(['更新失败：任务已被其他成员修改，请刷新后重试']);
     expect([state.tasks.some((t) => t.task_id === task.task_id), state.busy.size]).toEqual([true, 0]);
   });
+
+  it('reads the list again after a tap refused over another member\'s change, so the next tap lands', async () => {
+    const task = await new ActivityExecutionApi(signedInApi(dev, 'demo1')).createTask(PROJECT, '订会议室', '', 'normal', 'u_demo_1', null);
+    const messages: string[] = [];
+    const state = new MyTasksState({ api: new WorkbenchApi(signedInApi(dev, 'demo1')), refreshWorkbench: () => undefined, showMessage: (t) => messages.push(t) });
+    cleanups.push(() => state.dispose());
+    await state.load();
+    const read = await new ActivityExecutionApi(signedInApi(dev, 'demo2')).listTasks(PROJECT, false);
+    await new ActivityExecutionApi(signedInApi(dev, 'demo2')).updateTask(PROJECT, read.find((t) => t.task_id === task.task_id)!, { title: '订大会议室' });
+    await state.toggleTask(state.tasks.find((t) => t.task_id === task.task_id)!);
+    expect(messages).toEqual(['更新失败：任务已被其他成员修改，请刷新后重试']);
+    const shown = state.tasks.find((t) => t.task_id === task.task_id)!;
+    expect([shown.title, shown.version]).toEqual(['订大会议室', 2]);
+    await state.toggleTask(shown);
+    expect(dev.db.prepare('SELECT title, status FROM activity_tasks WHERE task_id = ?').get(task.task_id)).toEqual({ title: '订大会议室', status: 'done' });
+  });
 });
 
 describe('schedule saves on devserver', () => {
