@@ -327,6 +327,32 @@ describe('following other members', () => {
     expect([b.state.highlightedTaskId, b.state.noticeTimerRunning]).toEqual(['a', true]);
   });
 
+  it.each([
+    ['alone', 'load'],
+    ['after a move of its own', 'move'],
+  ] as const)('keeps the newer list when a refresh begun before another member\'s change answers after the sync that showed it (%s)', async (_name, first) => {
+    const older = deferred<ActivityTask[]>();
+    const b = board({
+      lists: [[task('a'), task('b')], older, [task('a', { status: 'doing' }), task('b')]],
+      other: (call) => (call.method === 'put' ? task('b', { status: 'done', version: 2 }).toJson() : undefined),
+    });
+    await b.state.load();
+    // The older list is asked first, before the other member's move of "a" reaches the board.
+    const refresh = b.state.load();
+    await flush();
+    b.state.onBatch(ActivityEventBatch.from([event('a')]));
+    for (let i = 0; i < 4; i++) await flush();
+    expect(ids(b.state.tasks)).toEqual(['a:doing', 'b:todo']);
+    if (first === 'move') await b.state.setTaskStatus(b.state.tasks[1]!, 'done');
+    older.resolve([task('a'), task('b')]);
+    await refresh;
+    expect([ids(b.state.tasks), b.state.loading, b.section(false)?.map((t) => t.status)]).toEqual([
+      first === 'move' ? ['a:doing', 'b:done'] : ['a:doing', 'b:todo'],
+      false,
+      first === 'move' ? ['doing', 'done'] : ['doing', 'todo'],
+    ]);
+  });
+
   it('drops a pass whose filter changed during its fetch and replays its events under the new one', async () => {
     const stale = deferred<ActivityTask[]>();
     const b = board({ lists: [[task('a', { assignee_uid: ME })], stale, [task('a', { assignee_uid: ME })], [task('a', { assignee_uid: ME, status: 'blocked' })]] });

@@ -68,6 +68,10 @@ export class TaskBoardState extends ChangeNotifier {
   // arrives, and a write in between must not land in the other filter's copy.
   private listMine = false;
   private loadGeneration = 0;
+  // Lists asked for, and the newest one shown (or passed by a write's own answer): a list answered
+  // after a newer one would put back what others changed in between, with their events spent.
+  private listsAsked = 0;
+  private listShown = 0;
   private readonly rotation: NoticeRotation<TaskChangeNotice>;
   private readonly cacheFor: (uid: string | null) => ActivityExecutionCache;
   private readonly keeper: TaskEditorKeeper;
@@ -142,8 +146,20 @@ export class TaskBoardState extends ChangeNotifier {
       .catch(() => undefined);
   }
 
-  private fetch(mine: boolean): Promise<[ActivityTask[], ActivityMember[]]> {
-    return Promise.all([this.deps.api.listTasks(this.activityId, mine), this.deps.loadMembers(this.activityId)]);
+  private async fetch(mine: boolean): Promise<[ActivityTask[], ActivityMember[], number]> {
+    const asked = ++this.listsAsked;
+    const [tasks, members] = await Promise.all([this.deps.api.listTasks(this.activityId, mine), this.deps.loadMembers(this.activityId)]);
+    return [tasks, members, asked];
+  }
+
+  /** Whether the list asked as `asked` is older than the one shown. */
+  private outrun(asked: number): boolean {
+    return asked < this.listShown;
+  }
+
+  /** A write's answer is newer than every list asked before it. */
+  private wrote(): void {
+    this.listShown = this.listsAsked;
   }
 
   async load(): Promise<void> {
@@ -163,15 +179,18 @@ export class TaskBoardState extends ChangeNotifier {
       }
     }
     try {
-      const [tasks, members] = await this.fetch(mine);
+      const [tasks, members, asked] = await this.fetch(mine);
       // Begun for an account that has signed out: its list must not reach the next one's copy.
       if (!this.shown || !sameUser()) return;
       // Begun under the other filter: the newer load of this filter brings the right list.
       if (this.mineOnly !== mine) return;
-      this.tasks = tasks;
-      this.members = members;
-      this.listMine = mine;
-      this.saveList();
+      if (!this.outrun(asked)) {
+        this.listShown = asked;
+        this.tasks = tasks;
+        this.members = members;
+        this.listMine = mine;
+        this.saveList();
+      }
     } catch {
       if (!this.shown || !sameUser()) return;
       if (this.mineOnly === mine) this.errorText = LOAD_FAILED_TEXT;
@@ -225,13 +244,17 @@ export class TaskBoardState extends ChangeNotifier {
         const mine = this.mineOnly;
         const sameUser = sameUserCheck(this.deps.uid);
         try {
-          const [tasks, members] = await this.fetch(mine);
+          const [fetched, members, asked] = await this.fetch(mine);
           if (!this.shown || !sameUser()) return;
           if (this.mineOnly !== mine) {
             this.pendingEvents = [...events, ...this.pendingEvents];
             continue;
           }
+          // Outrun by a newer list: that one already holds these events' changes.
+          const outrun = this.outrun(asked);
+          const tasks = outrun ? this.tasks : fetched;
           const notices = buildTaskChangeNotices(tasks, assigneeNamesOf(members), before, this.deps.uid() ?? '', events);
+          if (!outrun) this.listShown = asked;
           this.tasks = tasks;
           this.members = members;
           this.listMine = mine;
@@ -259,6 +282,7 @@ export class TaskBoardState extends ChangeNotifier {
   }
 
   private replaceTask(updated: ActivityTask): void {
+    this.wrote();
     this.tasks = this.tasks.map((t) => (t.task_id === updated.task_id ? updated : t));
   }
 
@@ -328,6 +352,7 @@ export class TaskBoardState extends ChangeNotifier {
     try {
       const created = await this.deps.api.createTask(this.activityId, draft.title, draft.description, draft.priority, draft.assignee_uid, draft.due_at);
       if (!this.shown || !sameUser()) return TASK_SAVED;
+      this.wrote();
       this.tasks = [...this.tasks, created];
       this.changed();
       this.saveList();
@@ -379,6 +404,7 @@ export class TaskBoardState extends ChangeNotifier {
     try {
       await this.deps.api.deleteTask(this.activityId, task);
       if (!this.shown || !sameUser()) return;
+      this.wrote();
       this.tasks = this.tasks.filter((t) => t.task_id !== task.task_id);
       this.changed();
       this.saveList();
