@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { platform } from '../platform/platform';
 import { clampZoom, pinchZoom, renderRatio, scrollForZoom, toggledZoom, wheelZoom } from './reader-zoom';
@@ -55,31 +55,65 @@ export interface PdfViewerProps {
   onPageChanged(page: number): void;
 }
 
-/** One page, drawn when it comes near the screen, at the width it is given. */
-function PdfPage({ pdf, number, width, guess, onVisible }: { pdf: PDFDocumentProxy; number: number; width: number; guess: number; onVisible: (page: number, ratio: number) => void }) {
+/** Room above the first page. */
+const PADDING_TOP = 12;
+/** Room below each page. */
+const PAGE_GAP = 12;
+/** How far above and below the screen pages are kept drawn, in CSS pixels. */
+const OVERSCAN = 600;
+/** Pages on the page at most, however small they are laid out. */
+const PAGES_MOUNTED_MAX = 60;
+/**
+ * The tallest scroll area laid out. Browsers stop laying out near 2^25 px, which a document of
+ * some twenty thousand pages passes: a longer one maps its scroll offset onto this height.
+ */
+const SCROLL_MAX = 8_000_000;
+/** The shapes a page is laid out within (height over width); a page beyond them is squeezed. */
+const ASPECT_MIN = 1 / 50;
+const ASPECT_MAX = 50;
+const clampAspect = (a: number) => (Number.isFinite(a) && a > 0 ? Math.min(ASPECT_MAX, Math.max(ASPECT_MIN, a)) : 1.414);
+
+/** One page at its place in the list, drawn at the width it is given; it reports its shape once read. */
+function PdfPage({
+  pdf,
+  number,
+  width,
+  height,
+  top,
+  onShape,
+  onVisible,
+}: {
+  pdf: PDFDocumentProxy;
+  number: number;
+  width: number;
+  height: number;
+  top: number;
+  onShape: (page: number, aspect: number) => void;
+  onVisible: (page: number, ratio: number) => void;
+}) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
-  // Height over width, known once the page is read; the size follows a new width in the same frame,
-  // so the viewer can set its scroll offset right after a zoom.
+  // Height over width, known once the page is read.
   const [aspect, setAspect] = useState<number | null>(null);
-  const [near, setNear] = useState(number <= 2);
   const [drawnWidth, setDrawnWidth] = useState(width);
-  const size = aspect === null ? null : { w: width, h: aspect * width };
 
-  // A page far from the screen is not read at all (read in ranges, that would fetch a piece of
-  // the file per page): it stands at the first page's shape until it comes near.
+  // Only pages near the screen are on the page at all, so each is read when it comes.
   useEffect(() => {
-    if (!near) return;
     let live = true;
-    void pdf.getPage(number).then((page) => {
-      if (!live) return;
-      const base = page.getViewport({ scale: 1 });
-      setAspect(base.height / base.width);
-    });
+    pdf.getPage(number).then(
+      (page) => {
+        if (!live) return;
+        const base = page.getViewport({ scale: 1 });
+        const a = clampAspect(base.height / base.width);
+        setAspect(a);
+        onShape(number, a);
+      },
+      () => undefined,
+    );
     return () => {
       live = false;
     };
-  }, [pdf, number, near]);
+  }, [pdf, number, onShape]);
 
   // A pinch changes the width many times a second; the page is drawn anew once it rests.
   useEffect(() => {
@@ -92,43 +126,59 @@ function PdfPage({ pdf, number, width, guess, onVisible }: { pdf: PDFDocumentPro
     if (el === null) return;
     const seen = new IntersectionObserver(
       (entries) => {
-        for (const e of entries) {
-          if (e.isIntersecting) setNear(true);
-          onVisible(number, e.intersectionRatio);
-        }
+        for (const e of entries) onVisible(number, e.intersectionRatio);
       },
-      { rootMargin: '600px 0px', threshold: [0, 0.25, 0.5, 0.75, 1] },
+      { threshold: [0, 0.25, 0.5, 0.75, 1] },
     );
     seen.observe(el);
-    return () => seen.disconnect();
+    return () => {
+      seen.disconnect();
+      // A page taken off the list is out of view.
+      onVisible(number, 0);
+    };
   }, [number, onVisible]);
 
   useEffect(() => {
-    if (!near || aspect === null || canvas.current === null) return;
+    if (aspect === null || canvas.current === null) return;
     let task: { cancel(): void; promise: Promise<void> } | null = null;
     let live = true;
-    void pdf.getPage(number).then((page) => {
-      if (!live || canvas.current === null) return;
-      const base = page.getViewport({ scale: 1 });
-      const ratio = renderRatio(drawnWidth, aspect * drawnWidth, window.devicePixelRatio || 1);
-      const viewport = page.getViewport({ scale: (drawnWidth / base.width) * ratio });
-      const c = canvas.current;
-      c.width = Math.floor(viewport.width);
-      c.height = Math.floor(viewport.height);
-      task = page.render({ canvas: c, viewport, annotationMode: 2 });
-      task.promise.catch(() => undefined);
-    });
+    pdf.getPage(number).then(
+      (page) => {
+        if (!live || canvas.current === null) return;
+        const base = page.getViewport({ scale: 1 });
+        const ratio = renderRatio(drawnWidth, aspect * drawnWidth, window.devicePixelRatio || 1);
+        const viewport = page.getViewport({ scale: (drawnWidth / base.width) * ratio });
+        const c = canvas.current;
+        c.width = Math.floor(viewport.width);
+        c.height = Math.floor(viewport.height);
+        task = page.render({ canvas: c, viewport, annotationMode: 2 });
+        task.promise.catch(() => undefined);
+      },
+      () => undefined,
+    );
     return () => {
       live = false;
       task?.cancel();
     };
-  }, [pdf, number, near, aspect, drawnWidth]);
+  }, [pdf, number, aspect, drawnWidth]);
 
   return (
-    <div ref={box} data-testid="pdf-page" data-page={number} style={{ width: size?.w ?? width, height: size?.h ?? width * guess, margin: '0 auto 12px', background: '#fff', boxShadow: '0 2px 10px rgba(0,0,0,0.18)' }}>
+    <div ref={box} data-testid="pdf-page" data-page={number} style={{ position: 'absolute', left: 0, top, width, height, background: '#fff', boxShadow: '0 2px 10px rgba(0,0,0,0.18)' }}>
       <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
     </div>
   );
+}
+
+/** The index of the page whose slot holds `y`: the last i with offsets[i] <= y, within 0..count-1. */
+function pageAt(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
 }
 
 /**
@@ -141,6 +191,12 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
   // Height over width of the first page, the shape of pages not read yet.
   const [guess, setGuess] = useState(1.414);
   const [width, setWidth] = useState(0);
+  // Where the list is scrolled to, how much of it shows, and how far along its scroll range that is.
+  const [view, setView] = useState({ top: 0, height: 0, along: 0 });
+  // The shapes of the pages read so far (0 for one not read yet); `shapes` counts their changes.
+  const aspects = useRef<Float64Array>(new Float64Array(0));
+  const [shapes, setShapes] = useState(0);
+  const shapeFrame = useRef(0);
   const [zoom, setZoom] = useState(1);
   const zoomNow = useRef(1);
   const pendingScroll = useRef<{ left: number; top: number } | null>(null);
@@ -174,7 +230,8 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
         const opened = await task.promise;
         const first = (await opened.getPage(1)).getViewport({ scale: 1 });
         if (!live) return;
-        setGuess(first.height / first.width);
+        aspects.current = new Float64Array(opened.numPages);
+        setGuess(clampAspect(first.height / first.width));
         setPdf(opened);
         callbacks.current.onPageCount(opened.numPages);
       } catch (error) {
@@ -192,12 +249,46 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
   useEffect(() => {
     const el = frame.current;
     if (el === null) return;
-    const measure = () => setWidth(Math.max(200, Math.min(el.clientWidth - 24, 980)));
+    const measure = () => {
+      setWidth(Math.max(200, Math.min(el.clientWidth - 24, 980)));
+      followScroll();
+    };
     measure();
     const watch = new ResizeObserver(measure);
     watch.observe(el);
     return () => watch.disconnect();
   }, []);
+
+  /** Notes where the list is scrolled to, at most once a frame. */
+  const scrollFrame = useRef(0);
+  const followScroll = useRef(() => {
+    if (scrollFrame.current !== 0) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      const el = frame.current;
+      if (el === null) return;
+      const range = el.scrollHeight - el.clientHeight;
+      setView({ top: el.scrollTop, height: el.clientHeight, along: range > 0 ? Math.min(1, el.scrollTop / range) : 0 });
+    });
+  }).current;
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(scrollFrame.current);
+      cancelAnimationFrame(shapeFrame.current);
+    },
+    [],
+  );
+
+  /** A page's shape once read: the list is laid out anew at most once a frame. */
+  const onShape = useRef((page: number, aspect: number) => {
+    if (aspects.current[page - 1] === aspect) return;
+    aspects.current[page - 1] = aspect;
+    if (shapeFrame.current !== 0) return;
+    shapeFrame.current = requestAnimationFrame(() => {
+      shapeFrame.current = 0;
+      setShapes((n) => n + 1);
+    });
+  }).current;
 
   /** Zooms so that the content under the focus point (client coordinates) stays under it. */
   const zoomTo = useRef((next: number, clientX: number, clientY: number) => {
@@ -221,7 +312,8 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
     pendingScroll.current = null;
     el.scrollLeft = scroll.left;
     el.scrollTop = scroll.top;
-  }, [zoom]);
+    followScroll();
+  }, [zoom, followScroll]);
 
   // Ctrl + wheel and touchpad pinches; the listener must not be passive to keep the page itself from zooming.
   useEffect(() => {
@@ -259,7 +351,8 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
   };
 
   const onVisible = useRef((page: number, ratio: number) => {
-    ratios.current.set(page, ratio);
+    if (ratio > 0) ratios.current.set(page, ratio);
+    else ratios.current.delete(page);
     let best = 0;
     let bestRatio = 0;
     for (const [p, r] of ratios.current) {
@@ -274,6 +367,31 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
     }
   }).current;
 
+  // Each page's top in the list: a read page at its own shape, the others at the first page's.
+  const pageWidth = Math.round(width * zoom);
+  const count = pdf?.numPages ?? 0;
+  const offsets = useMemo(() => {
+    const at = new Float64Array(count + 1);
+    const known = aspects.current;
+    for (let i = 0; i < count; i++) at[i + 1] = at[i]! + (known[i] || guess) * pageWidth + PAGE_GAP;
+    return at;
+    // `shapes` tells when the shapes read so far have changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pdf, count, guess, pageWidth, shapes]);
+  const total = offsets[count] ?? 0;
+  const laidOut = Math.min(total, SCROLL_MAX);
+  // A list taller than the scroll area moves its pages up by the part it cannot lay out, as far along as the scroll is.
+  const shift = (total - laidOut) * view.along;
+  const pages: ReactNode[] = [];
+  if (pdf !== null && width > 0 && count > 0) {
+    const from = pageAt(offsets, view.top - PADDING_TOP + shift - OVERSCAN);
+    const to = Math.min(count - 1, pageAt(offsets, view.top - PADDING_TOP + shift + view.height + OVERSCAN), from + PAGES_MOUNTED_MAX - 1);
+    for (let i = from; i <= to; i++) {
+      const height = (aspects.current[i] || guess) * pageWidth;
+      pages.push(<PdfPage key={i} pdf={pdf} number={i + 1} width={pageWidth} height={height} top={offsets[i]! - shift} onShape={onShape} onVisible={onVisible} />);
+    }
+  }
+
   return (
     <div
       ref={frame}
@@ -285,9 +403,10 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: '12px 12px 96px', background: dark ? '#1B1D22' : '#E9ECEF', touchAction: 'pan-x pan-y' }}
+      onScroll={followScroll}
+      style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: `${PADDING_TOP}px 12px 96px`, background: dark ? '#1B1D22' : '#E9ECEF', touchAction: 'pan-x pan-y' }}
     >
-      {pdf !== null && width > 0 && Array.from({ length: pdf.numPages }, (_, i) => <PdfPage key={i} pdf={pdf} number={i + 1} width={Math.round(width * zoom)} guess={guess} onVisible={onVisible} />)}
+      {pdf !== null && width > 0 && <div style={{ position: 'relative', width: pageWidth, height: laidOut, margin: '0 auto' }}>{pages}</div>}
     </div>
   );
 }
