@@ -54,11 +54,11 @@ async function failedAttempts(screens: Screen[], before: number[], n: number): P
 }
 
 test.describe('a devserver restart under open office screens', () => {
-  let open: (path: string) => Promise<Screen>;
+  let open: (path: string, username?: string) => Promise<Screen>;
   test.beforeEach(({ browser, own, clients }) => {
-    open = async (path) => {
+    open = async (path, username = 'demo1') => {
       let sockets: WebSocket[] = [];
-      const client = await openAs(browser, own.server, 'demo1', path, { viewport: { width: 900, height: 900 }, setUp: async (_context, page) => void (sockets = realtimeSockets(page)) });
+      const client = await openAs(browser, own.server, username, path, { viewport: { width: 900, height: 900 }, setUp: async (_context, page) => void (sockets = realtimeSockets(page)) });
       clients.push(client);
       return { client, sockets };
     };
@@ -157,5 +157,33 @@ test.describe('a devserver restart under open office screens', () => {
     await expect(page.getByTestId('resource-row').filter({ hasText: '待清理目录' })).toHaveCount(0);
     await expect(page.getByText('资料同步暂时中断，下次变更将自动重试')).toHaveCount(0);
     await expect(page.getByText('目录不存在或已被删除')).toBeVisible();
+  });
+
+  test('a library whose user was removed from the project while its socket was away says the project is gone, as it does when told live', async ({ own }) => {
+    test.setTimeout(150_000);
+    expect(await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/resources/folders`, { name: '成员可见的目录' })).toBe(200);
+    const two = await open(`${HOME}/resources`, 'demo2');
+    const folder = (s: Screen) => s.client.page.getByTestId('resource-row').filter({ hasText: '成员可见的目录' });
+    const gone = (s: Screen) => s.client.page.getByTestId('project-access-notice');
+    await expect(folder(two)).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => two.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    await failedAttempts([two], [two.sockets.length], 3);
+    await own.restart();
+    expect(await asUser(own.server, 'demo1', 'DELETE', `/activities/${PROJECT}/members/u_demo_2`)).toBe(200);
+    // Nothing told demo2's page of the removal: its catch-up finds the project refused.
+    await expect(gone(two)).toContainText('项目已不可用', { timeout: 45_000 });
+    await expect(gone(two)).toContainText('该项目已被删除，或你已不再是项目成员，无法继续查看。');
+    await expect(folder(two)).toHaveCount(0);
+
+    // With the socket up, the removal's own frame does the same.
+    const four = await open(`${HOME}/resources`, 'demo4');
+    await expect(folder(four)).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => four.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await four.client.page.waitForTimeout(1_000);
+    expect(await asUser(own.server, 'demo1', 'DELETE', `/activities/${PROJECT}/members/u_demo_4`)).toBe(200);
+    await expect(gone(four)).toContainText('项目已不可用', { timeout: 15_000 });
+    await expect(folder(four)).toHaveCount(0);
   });
 });

@@ -49,11 +49,12 @@ function pageWith(role = 'editor', status = 'active', picked: PickedFile[] | nul
   const messages: string[] = [];
   const asked: string[] = [];
   const opened: string[] = [];
+  const removed: string[] = [];
   const found = role === '' ? null : project(role, status);
   const state = new ProjectLibraryState({
     activityId: 'a1',
     api,
-    projects: { findActivity: () => found, refreshOne: () => Promise.reject(new Error('gone')) },
+    projects: { findActivity: () => found, refreshOne: () => Promise.reject(new Error('gone')), removeActivity: (id) => (removed.push(id), Promise.resolve()) },
     loadLinkTargets: () => Promise.resolve([]),
     uid: () => 'me',
     clock: new ManualClock(),
@@ -71,7 +72,7 @@ function pageWith(role = 'editor', status = 'active', picked: PickedFile[] | nul
       openPdf: (url, title) => opened.push(`pdf ${url} ${title}`),
     },
   });
-  return { state, api, messages, asked, opened };
+  return { state, api, messages, asked, opened, removed };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -128,9 +129,9 @@ describe('ProjectLibraryState', () => {
   });
 
   it.each([
-    { name: 'a 404 of the root (the project is gone)', into: false, error: new ApiException('项目不存在', 404) },
-    { name: 'another failure in a folder', into: true, error: new ApiException('服务器错误', 500) },
-  ])('$name stays a failure on the same path', async ({ into, error }) => {
+    { name: 'in a folder', into: true },
+    { name: 'at the root', into: false },
+  ])('another failure $name stays a failure on the same path', async ({ into }) => {
     const { state, api, messages } = pageWith();
     const first = state.reload();
     api.answer([res('A', 'folder')]);
@@ -141,9 +142,29 @@ describe('ProjectLibraryState', () => {
       await entering;
     }
     const again = state.reload();
-    api.answer(error);
+    api.answer(new ApiException('服务器错误', 500));
     await again;
-    expect([state.path.length, api.lists.length, messages, state.errorText]).toEqual([into ? 1 : 0, 0, [], LOAD_FAILED_TEXT]);
+    expect([state.path.length, api.lists.length, messages, state.errorText, state.gone]).toEqual([into ? 1 : 0, 0, [], LOAD_FAILED_TEXT, false]);
+  });
+
+  it.each([
+    { name: 'the catch-up after a reconnect', run: (s: ProjectLibraryState) => s.onActivityEvents(ActivityEventBatch.catchUp()) },
+    { name: 'the deletion event', run: (s: ProjectLibraryState) => s.onActivityEvents(ActivityEventBatch.from([ActivityEvent.fromFrame({ type: 'activity.deleted', activity_id: 'a1', payload: {} }, 'a1')!])) },
+    { name: 'the removal from the project', run: (s: ProjectLibraryState) => s.onAccessLost() },
+    { name: 'a reload', run: (s: ProjectLibraryState) => s.reload() },
+  ])('the server refusing the project on $name empties the page and drops the project', async ({ run }) => {
+    const { state, api, removed } = pageWith();
+    const first = state.reload();
+    api.answer([res('A', 'folder'), res('f')]);
+    await first;
+    const running = run(state);
+    api.answer(new ApiException('项目不存在', 404));
+    await running;
+    await settle();
+    expect([state.gone, state.items, state.errorText, removed]).toEqual([true, [], null, ['a1']]);
+    // Later events ask nothing more.
+    state.onActivityEvents(ActivityEventBatch.catchUp());
+    expect(api.lists).toHaveLength(0);
   });
 
   it('keeps entries on a failed reload and shows the error only with none', async () => {

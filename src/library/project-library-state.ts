@@ -6,6 +6,7 @@ import type { Activity } from '../workshop/activity';
 import { ActivityEventTypes, type ActivityEvent, type ActivityEventBatch } from '../workshop/activity-event';
 import { readText } from '../workshop/lenient-json';
 import { stripErrorPrefix } from '../workshop/project-form';
+import { isProjectAccessLost } from '../workshop/views/project-route-guard-state';
 import type { ActivityResource, ResourceLinkTarget } from './activity-resource';
 import { addResourceNotices, buildResourceChangeNotices, newResourceNoticeQueue, type ResourceChangeNotice } from './resource-change-notices';
 import type { ResourceApi } from './resource-api';
@@ -33,6 +34,8 @@ export type LibraryResourceApi = Pick<ResourceApi, 'list' | 'upload' | 'uploadVe
 export interface LibraryProjects {
   findActivity(activityId: string): Activity | null;
   refreshOne(activityId: string): Promise<Activity>;
+  /** Drops a project the server refused (`ActivityService` fits). */
+  removeActivity?(activityId: string): Promise<void>;
 }
 
 /** What the page asks of the screen and the device around it. */
@@ -80,6 +83,8 @@ export class ProjectLibraryState extends ChangeNotifier {
   uploadProgress = 0;
   uploadFileName = '';
   errorText: string | null = null;
+  /** The server has no such project for this user (any more): deleted, or the user was removed. */
+  gone = false;
   readonly queue = newResourceNoticeQueue();
   private pendingEvents: ActivityEvent[] = [];
   private noticeTimer: ClockTimer | null = null;
@@ -179,12 +184,28 @@ export class ProjectLibraryState extends ChangeNotifier {
       const listed = await this.listShownFolder();
       if (!this.shown) return;
       if (listed !== null) this.items = listed;
-    } catch {
+    } catch (error) {
       if (!this.shown) return;
+      if (isProjectAccessLost(error)) return this.lostProject();
       this.errorText = LOAD_FAILED_TEXT;
     }
     this.loading = false;
     this.changed();
+  }
+
+  /** The server answered for the project itself: its files must not stay on screen as if merely offline. */
+  private async lostProject(): Promise<void> {
+    this.gone = true;
+    this.items = [];
+    this.path = [];
+    this.pendingEvents = [];
+    this.loading = false;
+    this.errorText = null;
+    this.noticeTimer?.cancel();
+    this.noticeTimer = null;
+    this.queue.clear();
+    this.changed();
+    await this.deps.projects.removeActivity?.(this.activityId).catch(() => undefined);
   }
 
   /**
@@ -230,8 +251,19 @@ export class ProjectLibraryState extends ChangeNotifier {
   // ---- other members' changes -------------------------------------------------------------------
 
   onActivityEvents(batch: ActivityEventBatch): void {
+    if (this.gone) return;
+    // Checked with the server, which answers a deleted project as it answers a non-member.
+    if (batch.containsType(ActivityEventTypes.deleted)) {
+      void this.reload();
+      return;
+    }
     if (batch.containsType(ActivityEventTypes.resourceChanged) && this.shown) this.pendingEvents.push(...batch.ofType(ActivityEventTypes.resourceChanged));
     if (!this.syncing) void this.syncFromEvents();
+  }
+
+  /** The channel says the user is no member any more: the server is asked, as for a deletion. */
+  onAccessLost(): void {
+    if (!this.gone) void this.reload();
   }
 
   /** Renames crumbs of renamed folders and cuts the path at a deleted one. */
@@ -272,8 +304,12 @@ export class ProjectLibraryState extends ChangeNotifier {
           addResourceNotices(this.queue, notices);
           this.changed();
           this.scheduleNoticeDismiss();
-        } catch {
+        } catch (error) {
           if (!this.shown) return;
+          if (isProjectAccessLost(error) && this.currentFolderId === '') {
+            await this.lostProject();
+            break;
+          }
           if (this.items.length === 0) {
             this.errorText = SYNC_FAILED_TEXT;
             this.changed();

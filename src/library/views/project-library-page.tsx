@@ -35,7 +35,8 @@ import { openActivityChannel } from '../../workshop/activity-realtime-client';
 import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import { ActivityService } from '../../workshop/activity-service';
 import { showModuleMessage } from '../../workshop/views/module-message';
-import { ProjectLoadingPage, useProjectBack } from '../../workshop/views/project-access-notice';
+import { ProjectAccessNotice, ProjectLoadingPage, useProjectBack } from '../../workshop/views/project-access-notice';
+import { PROJECT_GONE_MESSAGE, PROJECT_GONE_TITLE } from '../../workshop/views/project-route-guard-state';
 import { useNotified } from '../../workshop/views/use-notified';
 import { useProjectServerReady } from '../../workshop/views/use-project-server-ready';
 import { usePullRefresh } from '../../workshop/views/use-pull-refresh';
@@ -170,7 +171,7 @@ function Library({ activityId }: { activityId: string }) {
       );
     },
     (o) => {
-      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onActivityEvents(batch), () => o.state.isShown);
+      o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onActivityEvents(batch), () => o.state.isShown, { onAccessLost: () => o.state.onAccessLost() });
       // After the first frame, so that the loading state shows at once.
       requestAnimationFrame(() => void o.state.reload());
     },
@@ -192,6 +193,7 @@ function Library({ activityId }: { activityId: string }) {
     else if (answer === 'delete') void state.deleteResource(resource);
   };
 
+  if (state.gone) return <ProjectAccessNotice icon={CloudOffOutlined} title={PROJECT_GONE_TITLE} message={PROJECT_GONE_MESSAGE} />;
   let body: ReactElement;
   if (state.loading && items.length === 0) body = <CircularProgress aria-label="正在加载项目资料" sx={{ display: 'block', m: '64px auto 0' }} />;
   else if (state.errorText !== null && items.length === 0)
