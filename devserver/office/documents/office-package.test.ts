@@ -78,6 +78,28 @@ describe('external references', () => {
     expect(() => withoutExternalReferences(big)).toThrow(PART_TOO_LARGE);
   });
 
+  it('refuses to read referencing parts past the bound together, each within it', () => {
+    const half = new Uint8Array(REFERENCING_PART_MAX / 2 + 1);
+    const big = zipSync({ ...unzipSync(writeDocx([{ text: '一段' }])), 'word/header1.xml': [half, { level: 1 }], 'word/footer1.xml': [half, { level: 1 }] });
+    expect(() => withoutExternalReferences(big)).toThrow(PART_TOO_LARGE);
+  });
+
+  it('rewrites only the parts it strips: every other entry is copied as it is, still compressed, even one that does not unpack', () => {
+    const linked = unzipSync(docxOf('<w:p/>', {}, rels));
+    const packed = zipSync({ ...linked, 'word/media/big.bin': [new Uint8Array(4096).fill(7), { level: 9 }] });
+    // The part's compressed bytes, made an invalid stream: the converter is left to judge it, the links still go.
+    const name = strToU8('word/media/big.bin');
+    const at = Buffer.from(packed).indexOf(Buffer.from(name)) + name.length;
+    const data = Buffer.from(packed.subarray(at, at + 8)).fill(0xff);
+    packed.set(data, at);
+    const clean = withoutExternalReferences(packed);
+    expect(clean).not.toBeNull();
+    expect(Buffer.from(clean!).includes(Buffer.concat([Buffer.from(name), data]))).toBe(true);
+    const parts = unzipSync(clean!, { filter: (f) => f.name !== 'word/media/big.bin' });
+    expect(strFromU8(parts['word/_rels/document.xml.rels']!)).not.toMatch(/127\.0\.0\.1|file:/);
+    expect(Object.keys(parts).sort()).toEqual(Object.keys(linked).sort());
+  });
+
   it('leaves an honest document byte for byte', () => {
     expect(withoutExternalReferences(writeDocx([{ text: '一段' }]))).toBeNull();
     expect(withoutExternalReferences(xlsx())).toBeNull();

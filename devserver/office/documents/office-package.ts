@@ -4,7 +4,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 export const PACKAGE_UNPACKED_MAX = 512 * 1024 * 1024;
 /** Parts a package holds at most. */
 const PACKAGE_ENTRIES_MAX = 20_000;
-/** A part that can hold references is read whole to strip them; beyond this it is not read, and the document not converted. */
+/** A part that can hold references is read whole to strip them; beyond this (one part, or all of them together) they are not read, and the document not converted. */
 export const REFERENCING_PART_MAX = 64 * 1024 * 1024;
 export const PART_TOO_LARGE = '文档正文过大（解压后超过 64 MB），无法安全转换';
 
@@ -196,7 +196,8 @@ export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null 
     return clean === xml ? null : strToU8(clean);
   }
   if (damaged || unpacked > PACKAGE_UNPACKED_MAX || !begins(bytes, ZIP)) return null;
-  if (zipEntries(bytes)?.some((e) => mayReference(e.name) && e.size > REFERENCING_PART_MAX)) throw new PartTooLarge();
+  const referencing = (zipEntries(bytes) ?? []).filter((e) => mayReference(e.name));
+  if (referencing.reduce((sum, e) => sum + e.size, 0) > REFERENCING_PART_MAX) throw new PartTooLarge();
   const odf = kind.startsWith('odf');
   const strip = (name: string, xml: string) => (odf ? stripOdfLinks(xml) : name.endsWith('.rels') ? stripRelationships(xml) : stripFieldCodes(xml));
   const parts = unpack(bytes, mayReference);
@@ -208,10 +209,77 @@ export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null 
     if (clean !== xml) changed[name] = strToU8(clean);
   }
   if (Object.keys(changed).length === 0) return null;
-  const all = unpack(bytes, () => true);
-  if (all === null) return null;
-  // The ODF "mimetype" entry must stay first and stored.
-  const out: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {};
-  for (const [name, data] of Object.entries(all)) out[name] = name === 'mimetype' ? [data, { level: 0 }] : (changed[name] ?? data);
-  return zipSync(out);
+  return withPartsReplaced(bytes, changed);
+}
+
+interface RawEntry {
+  readonly name: string;
+  /** The entry's local header, data and any data descriptor, as they are in the file. */
+  readonly local: Uint8Array;
+  /** Its central directory record, whose local header offset is rewritten when it moves. */
+  readonly central: Uint8Array;
+}
+
+/** The entries of a zip as raw records, in their order in the file; null when the directory does not read. */
+function rawEntries(bytes: Uint8Array): RawEntry[] | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const count = view.getUint16(end + 10, true);
+  const start = view.getUint32(end + 16, true);
+  const records: { name: string; offset: number; central: Uint8Array }[] = [];
+  let at = start;
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > end || view.getUint32(at, true) !== 0x02014b50) return null;
+    const nameLength = view.getUint16(at + 28, true);
+    const length = 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    const offset = view.getUint32(at + 42, true);
+    if (at + length > end || offset + 30 > start || view.getUint32(offset, true) !== 0x04034b50) return null;
+    records.push({ name: strFromU8(bytes.subarray(at + 46, at + 46 + nameLength)), offset, central: bytes.subarray(at, at + length) });
+    at += length;
+  }
+  // Each entry's bytes run to the next entry's local header, or to the directory.
+  records.sort((a, b) => a.offset - b.offset);
+  return records.map((r, i) => ({ name: r.name, central: r.central, local: bytes.subarray(r.offset, records[i + 1]?.offset ?? start) }));
+}
+
+/**
+ * The zip with the named parts replaced, every other entry copied as it is, still compressed:
+ * a package may hold hundreds of megabytes that unpacking and packing again would cost while
+ * the server waits. Entries keep their order, so an ODF "mimetype" stays first and stored.
+ */
+function withPartsReplaced(bytes: Uint8Array, changed: Readonly<Record<string, Uint8Array>>): Uint8Array | null {
+  const old = rawEntries(bytes);
+  const made = rawEntries(zipSync(changed));
+  if (old === null || made === null) return null;
+  const replacement = new Map(made.map((e) => [e.name, e]));
+  const entries = old.map((e) => replacement.get(e.name) ?? e);
+  const size = entries.reduce((sum, e) => sum + e.local.length + e.central.length, 0) + 22;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const offsets: number[] = [];
+  for (const e of entries) {
+    offsets.push(at);
+    out.set(e.local, at);
+    at += e.local.length;
+  }
+  const directory = at;
+  entries.forEach((e, i) => {
+    out.set(e.central, at);
+    view.setUint32(at + 42, offsets[i]!, true);
+    at += e.central.length;
+  });
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, entries.length, true);
+  view.setUint16(at + 10, entries.length, true);
+  view.setUint32(at + 12, at - directory, true);
+  view.setUint32(at + 16, directory, true);
+  return out;
 }
