@@ -186,4 +186,26 @@ test.describe('a devserver restart under open office screens', () => {
     await expect(gone(four)).toContainText('项目已不可用', { timeout: 15_000 });
     await expect(folder(four)).toHaveCount(0);
   });
+
+  test('a check-in console opened during the outage shows its code once the socket is back', async ({ own }) => {
+    test.setTimeout(150_000);
+    const end = new Date(Date.now() + 3_600_000);
+    expect(await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, { title: '断线前的签到', starts_at: new Date().toISOString(), ends_at: end.toISOString() })).toBe(200);
+    const checkins = await open(`${HOME}/checkins`);
+    const page = checkins.client.page;
+    const card = page.getByTestId('session-card').filter({ hasText: '断线前的签到' });
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => checkins.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    await failedAttempts([checkins], [checkins.sockets.length], 2);
+    await card.click();
+    await expect(page.getByTestId('code-error')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('checkin-qr')).toHaveCount(0);
+
+    await own.restart();
+    // No tap on 重试: the console's catch-up asks for the code it never got.
+    await expect(page.getByTestId('checkin-qr')).toBeVisible({ timeout: 45_000 });
+    await expect(page.getByTestId('code-error')).toHaveCount(0);
+  });
 });

@@ -206,6 +206,22 @@ describe('the session console', () => {
     expect([t.calls('/stats').length, t.calls('/code').length]).toEqual([2, 1]);
   });
 
+  it('a console whose code fetch failed fetches it again on the catch-up after a reconnect', async () => {
+    let away = true;
+    const t = setUp((call) => {
+      if (away) throw httpError(null, '网络连接失败，请检查网络');
+      return call.path.endsWith('/stats') ? { records: [] } : codeReply(1, START + 30_000);
+    });
+    t.state.start();
+    await settle();
+    expect([t.state.code, t.state.codeError]).toEqual(['', '网络连接失败，请检查网络']);
+    away = false;
+    t.state.onBatch(ActivityEventBatch.catchUp());
+    await settle();
+    await settle();
+    expect([t.calls('/stats').length, t.calls('/code').length, t.state.code, t.state.codeError]).toEqual([2, 2, 'qtr-checkin:code-1', null]);
+  });
+
   it('exports only once stats are held, and one export at a time', async () => {
     const release = deferred<void>();
     const handed: { name: string; mimeType: string }[] = [];

@@ -322,7 +322,15 @@ export class CheckinConsoleState extends ChangeNotifier {
     await exporter.run(checkinExportJob(this.members, this.session, stats, new Date(this.clock.now())));
   }
 
+  /**
+   * A change of the project's check-ins, or the catch-up after a reconnect: the stats again, then
+   * the code when none is held (its fetch failed while the server was away, or the session was
+   * closed and may have been opened again), as no expiry will ask for it.
+   */
   onBatch(batch: ActivityEventBatch): void {
-    if (this.shown && batch.containsType(ActivityEventTypes.checkinChanged)) void this.loadStats();
+    if (!this.shown || !batch.containsType(ActivityEventTypes.checkinChanged)) return;
+    void this.loadStats().then(() => {
+      if (this.shown && this.code === '' && this.codeFetch === null) void this.refreshCode();
+    });
   }
 }
