@@ -1,7 +1,7 @@
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { docxOf, odfOf } from './office-fixtures';
-import { containerOf, PART_TOO_LARGE, REFERENCING_PART_MAX, withoutExternalReferences, zipEntries } from './office-package';
+import { containerOf, PART_TOO_LARGE, REFERENCING_PART_MAX, UnreadablePart, withoutExternalReferences, zipEntries } from './office-package';
 import { writeDocx } from './docx-writer';
 
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -98,6 +98,13 @@ describe('external references', () => {
     const parts = unzipSync(clean!, { filter: (f) => f.name !== 'word/media/big.bin' });
     expect(strFromU8(parts['word/_rels/document.xml.rels']!)).not.toMatch(/127\.0\.0\.1|file:/);
     expect(Object.keys(parts).sort()).toEqual(Object.keys(linked).sort());
+  });
+
+  it('refuses a document whose referencing part does not unpack, rather than pass its links on', () => {
+    const packed = zipSync({ ...unzipSync(docxOf('<w:p/>', {}, rels)), 'word/header1.xml': [strToU8('<w:hdr/>'.repeat(200)), { level: 9 }] });
+    const name = strToU8('word/header1.xml');
+    packed.fill(0xff, Buffer.from(packed).indexOf(Buffer.from(name)) + name.length, Buffer.from(packed).indexOf(Buffer.from(name)) + name.length + 8);
+    expect(() => withoutExternalReferences(packed)).toThrow(UnreadablePart);
   });
 
   it('leaves an honest document byte for byte', () => {

@@ -14,6 +14,9 @@ export class PartTooLarge extends Error {
   }
 }
 
+/** A part that may hold references does not unpack. */
+export class UnreadablePart extends Error {}
+
 /** The declaring parts ("[Content_Types].xml", "mimetype") are small; a large one is no honest package. */
 const DECLARATION_MAX = 1024 * 1024;
 
@@ -186,7 +189,7 @@ const mayReference = (name: string) =>
  * fetching field codes, ODF links out of the package (zipped or flat). Null when nothing had to
  * go, so an honest file reaches the converter byte for byte. Old binary formats are left as
  * they are: the converter's confinement is their bound. A part too large to read safely fails
- * with `PartTooLarge`.
+ * with `PartTooLarge`, one that does not unpack with `UnreadablePart`.
  */
 export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null {
   const { kind, unpacked, damaged } = containerOf(bytes);
@@ -201,7 +204,8 @@ export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null 
   const odf = kind.startsWith('odf');
   const strip = (name: string, xml: string) => (odf ? stripOdfLinks(xml) : name.endsWith('.rels') ? stripRelationships(xml) : stripFieldCodes(xml));
   const parts = unpack(bytes, mayReference);
-  if (parts === null) return null;
+  // A part that may hold references but does not read cannot be stripped: the document is not converted.
+  if (parts === null) throw new UnreadablePart();
   const changed: Record<string, Uint8Array> = {};
   for (const [name, data] of Object.entries(parts)) {
     const xml = strFromU8(data);
