@@ -637,6 +637,24 @@ describe('export', () => {
   }, 60_000);
 });
 
+describe('original names', () => {
+  it.each([
+    ['an override that turns the extension around', '报告\u202Excod.exe.pdf', '报告xcod.exe.pdf'],
+    ['control, zero-width and separator characters', 'a\u0007\u200Bb\u2028c.pdf', 'abc.pdf'],
+    ['a climb', '../../etc/计划.pdf', '计划.pdf'],
+    ['a name past the bound, cut by whole characters', `${'a'.repeat(151)}${'😀'.repeat(60)}.pdf`, `${'a'.repeat(151)}${'😀'.repeat(45)}.pdf`],
+    ['nothing visible', '\u202E\u200B.pdf', 'document.pdf'],
+  ])('keeps %s as one visible name, in the versions and the download', async (_case, sent, kept) => {
+    const a = project();
+    const d = await importDoc(owner, a, Buffer.from('%PDF-1.4\n%%EOF\n'), sent);
+    const [, versions] = await call('GET', `${docs(a)}/${d.document_id}/versions`, owner);
+    expect((versions['items'] as { original_name: string }[])[0]!.original_name).toBe(kept);
+    const [status, , headers] = await fetchBytes(`/v1${docs(a)}/${d.document_id}/versions/1/source`, owner);
+    expect(status).toBe(200);
+    expect(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(headers.get('content-disposition') ?? '')![1]!)).toBe(kept);
+  });
+});
+
 describe('titleOf', () => {
   it.each([
     ['季度计划.docx', '季度计划'],

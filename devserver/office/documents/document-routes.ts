@@ -165,6 +165,22 @@ export function titleOf(name: string): string {
   return [...visible].slice(0, DOCUMENT_TITLE_MAX).join('') || '未命名文档';
 }
 
+/** Characters of an original name at most. */
+const ORIGINAL_NAME_MAX = 200;
+
+/**
+ * A file name as kept with its version and handed back on download: its last segment without
+ * control or invisible format characters (a right-to-left override shows "xcod.exe" as
+ * "exe.docx"), cut by whole characters with its extension kept; `document.<ext>` when nothing is left.
+ */
+export function originalNameOf(name: string, ext: string): string {
+  const chars = [...(name.split(/[\\/]/).pop() ?? '').replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu, '').trim()];
+  if (chars.length === 0 || chars.join('') === `.${ext}`) return `document.${ext}`;
+  if (chars.length <= ORIGINAL_NAME_MAX) return chars.join('');
+  const suffix = [...`.${ext}`];
+  return [...chars.slice(0, ORIGINAL_NAME_MAX - suffix.length), ...suffix].join('');
+}
+
 /**
  * Office documents of a project: imports kept as versions, each turned into a PDF preview by the
  * headless office suite in the background; reading annotations; exports run as jobs. Members
@@ -361,7 +377,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       version_id: `dver_${randomBytes(16).toString('hex')}`,
       document_id: documentId,
       version_no: no,
-      original_name: [...(file.name.split(/[\\/]/).pop() ?? '')].slice(0, 200).join('') || `document.${ext}`,
+      original_name: originalNameOf(file.name, ext),
       source_format: ext,
       mime_type: format.mime,
       size_bytes: file.size,
