@@ -2,6 +2,7 @@ import { expect, type Page, type WebSocket } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
 import { mintTestToken } from '../devserver/shared/auth';
 import { openAs, type ChatClient } from './chat-session';
+import { pdfFixture } from './pdf-fixture';
 import { ownServerTest as test } from './own-server-test';
 
 // Office screens while devserver goes away and comes back on the same ports and data, each test
@@ -207,5 +208,28 @@ test.describe('a devserver restart under open office screens', () => {
     // No tap on 重试: the console's catch-up asks for the code it never got.
     await expect(page.getByTestId('checkin-qr')).toBeVisible({ timeout: 45_000 });
     await expect(page.getByTestId('code-error')).toHaveCount(0);
+  });
+
+  test('the document workbench opened during the outage drops its error once the socket is back, with a document imported meanwhile', async ({ own }) => {
+    test.setTimeout(150_000);
+    const home = await open(HOME);
+    const page = home.client.page;
+    await expect(page.getByTestId('project-title')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => home.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    await failedAttempts([home], [home.sockets.length], 2);
+    await page.getByTestId('project-feature-card').filter({ hasText: '文档工作台' }).click();
+    const failed = page.getByText('暂时没有连上文档服务');
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+
+    await own.restart();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(pdfFixture(1))], { type: 'application/pdf' }), '断线期间的方案.pdf');
+    const imported = await fetch(`${own.server.origin}/v1/activities/${PROJECT}/office-documents/import`, { method: 'POST', headers: { token: mintTestToken(own.server.db, 'demo2') }, body: form });
+    expect(imported.status).toBe(200);
+    // No tap on 重新连接: the list is read again once the socket is back.
+    await expect(page.locator('[data-testid^="office-document-"]').filter({ hasText: '断线期间的方案' })).toBeVisible({ timeout: 45_000 });
+    await expect(failed).toHaveCount(0);
   });
 });

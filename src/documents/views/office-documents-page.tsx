@@ -12,7 +12,10 @@ import { ApiService } from '../../net/api-service';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { PermissionService } from '../../notifications/permission-service';
 import { platform } from '../../platform/platform';
+import { openActivityChannel } from '../../workshop/activity-realtime-client';
+import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import { showModuleMessage } from '../../workshop/views/module-message';
+import { ModulePageOwner } from '../../workshop/views/module-page-owner';
 import { ModulePageBar } from '../../workshop/views/module-page-bar';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
@@ -56,25 +59,33 @@ function Workbench({ activityId, project }: { activityId: string; project: Guard
   const [permissions, prompts] = usePermissionContext();
   const [sheetOpen, setSheetOpen] = useState(false);
   const canEdit = canEditOf(project);
-  const state = useOwnedState(
+  const hub = useServiceRead(ActivityRealtimeHub);
+  const owner = useOwnedState(
     () =>
-      new OfficeDocumentsState({
-        activityId,
-        canEdit,
-        api: new OfficeDocumentApi(api),
-        ports: {
-          showMessage: showModuleMessage,
-          requestFileAccess: (purpose) => PermissionService.requestFileAccess(permissions, purpose),
-          pickFile: () => platform().mediaPicker.pickFiles({ multiple: false }),
-          fileSize: async (path) => (await platform().files.stat(path))?.size ?? 0,
-          pushForResult: (path, extra) => navigator.pushForResult(path, extra),
-          push: (path) => navigator.push(path),
-        },
-      }),
-    (s) => {
-      requestAnimationFrame(() => void s.refresh());
+      new ModulePageOwner<OfficeDocumentsState>(
+        () =>
+          new OfficeDocumentsState({
+            activityId,
+            canEdit,
+            api: new OfficeDocumentApi(api),
+            ports: {
+              showMessage: showModuleMessage,
+              requestFileAccess: (purpose) => PermissionService.requestFileAccess(permissions, purpose),
+              pickFile: () => platform().mediaPicker.pickFiles({ multiple: false }),
+              fileSize: async (path) => (await platform().files.stat(path))?.size ?? 0,
+              pushForResult: (path, extra) => navigator.pushForResult(path, extra),
+              push: (path) => navigator.push(path),
+            },
+          }),
+      ),
+    (o) => {
+      // No event tells of this list; a reconnect still means the server may have changed it (or
+      // was away when the list first loaded), so the list is read again then.
+      o.leave = openActivityChannel(hub, activityId, () => {}, () => o.state.isShown, { onReconnected: () => void o.state.refresh() });
+      requestAnimationFrame(() => void o.state.refresh());
     },
   );
+  const state = owner.state;
   useNotified(state);
   const { onTouchStart, onTouchEnd } = usePullRefresh(() => void state.refresh());
   const documents = state.documents;
