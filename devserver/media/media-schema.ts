@@ -43,5 +43,7 @@ export const MEDIA_SCHEMA: RoomSchema = {
      sort_num INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (uid, path)
    ) WITHOUT ROWID`,
+    // An account's uploads of the last day are summed before each upload.
+    `CREATE INDEX uploads_by_uid ON uploads (uid, created_at)`,
   ],
 };

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { errorBody, withUser } from '../shared/auth';
 import type { DevDatabase } from '../database';
-import { ownOriginOf, type HttpRouter } from '../shared/http-router';
+import { ownOriginOf, perAccountLimit, type HttpRouter } from '../shared/http-router';
 import { receiveForm } from '../shared/form-file';
 import { queryOf } from '../shared/json-body';
 import { registerMediaRoutes } from './media-routes';
@@ -12,6 +12,13 @@ const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
 const MAX_PATH = 512;
 /** The largest file one upload takes. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+/** What one account may upload in a day; past it uploads are refused before their bytes are read. */
+export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Tickets and uploads one account may ask for in a minute: a chat sends a few pictures at once. */
+const TICKETS_PER_MINUTE = 120;
+const UPLOADS_PER_MINUTE = 60;
+export const UPLOAD_QUOTA_REACHED = 'upload quota for today is used up';
 
 function digest(ticket: string): string {
   return createHash('sha256').update(ticket).digest('hex');
@@ -73,13 +80,15 @@ export function uploadFilePath(dataDir: string, id: string): string {
 export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDir: string): void {
   router.get(
     '/v1/file/upload',
-    { query: queryOf({ type: 32, path: MAX_PATH }) },
+    { query: queryOf({ type: 32, path: MAX_PATH }), rateLimit: perAccountLimit(TICKETS_PER_MINUTE) },
     withUser(db, (ctx, uid) => {
       const type = ctx.query.get('type') ?? '';
       const path = ctx.query.get('path') ?? '';
       if (!TYPE.test(type)) return errorBody(400, 'type is invalid');
       if (!isUploadPath(type, path)) return errorBody(400, 'path is invalid');
       const ticket = randomBytes(24).toString('base64url');
+      // The account's used and expired tickets answer nothing any more: they go as it asks for another.
+      db.prepare('DELETE FROM upload_tickets WHERE uid = ? AND (used_at IS NOT NULL OR expires_at <= ?)').run(uid, Date.now());
       db.prepare('INSERT INTO upload_tickets (ticket_hash, uid, type, path, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(ticket), uid, type, path, Date.now() + TICKET_MS);
       const query = new URLSearchParams({ type, path, ticket });
       return { body: { url: `${ownOriginOf(ctx)}/v1/file/upload?${query.toString()}` } };
@@ -88,7 +97,7 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
 
   router.post(
     '/v1/file/upload',
-    { query: queryOf({ ticket: 64, type: 32, path: MAX_PATH }), multipart: MAX_UPLOAD_BYTES },
+    { query: queryOf({ ticket: 64, type: 32, path: MAX_PATH }), multipart: MAX_UPLOAD_BYTES, rateLimit: perAccountLimit(UPLOADS_PER_MINUTE) },
     withUser(db, async (ctx, uid) => {
       const ticket = ctx.query.get('ticket') ?? '';
       const type = ctx.query.get('type') ?? '';
@@ -99,6 +108,8 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
       if (ticket === '' || row === undefined || row.uid !== uid || row.used_at !== null || row.expires_at <= Date.now() || row.type !== type || row.path !== path) {
         return errorBody(403, 'upload ticket is invalid');
       }
+      const today = db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE uid = ? AND created_at > ?').pluck().get(uid, Date.now() - DAY_MS) as number;
+      if (today >= UPLOAD_BYTES_PER_DAY) return errorBody(429, UPLOAD_QUOTA_REACHED);
       const folder = join(dataDir, 'uploads');
       const file = (await receiveForm(ctx, folder, MAX_UPLOAD_BYTES))?.file ?? null;
       if (file === null) return errorBody(400, 'a multipart part "file" is required');
