@@ -232,4 +232,24 @@ test.describe('a devserver restart under open office screens', () => {
     await expect(page.locator('[data-testid^="office-document-"]').filter({ hasText: '断线期间的方案' })).toBeVisible({ timeout: 45_000 });
     await expect(failed).toHaveCount(0);
   });
+
+  test('the page list opened during the outage drops its error once the socket is back, with a page made meanwhile', async ({ own }) => {
+    test.setTimeout(150_000);
+    const home = await open(HOME);
+    const page = home.client.page;
+    await expect(page.getByTestId('project-title')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => home.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    await failedAttempts([home], [home.sockets.length], 2);
+    await page.getByTestId('project-feature-card').filter({ hasText: '共创文档' }).click();
+    const failed = page.getByText('项目文档暂时无法加载');
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+
+    await own.restart();
+    expect(await asUser(own.server, 'demo2', 'POST', `/activities/${PROJECT}/pages`, { title: '断线期间的页面' })).toBe(200);
+    // No pull to refresh: the list is read again once the socket is back.
+    await expect(page.getByTestId('page-card').filter({ hasText: '断线期间的页面' })).toBeVisible({ timeout: 45_000 });
+    await expect(failed).toHaveCount(0);
+  });
 });

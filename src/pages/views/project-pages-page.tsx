@@ -30,7 +30,10 @@ import { PressableCard } from '../../common/pressable-card';
 import { useAppPalette } from '../../common/use-app-palette';
 import { ApiService } from '../../net/api-service';
 import { platform } from '../../platform/platform';
+import { openActivityChannel } from '../../workshop/activity-realtime-client';
+import { ActivityRealtimeHub } from '../../workshop/activity-realtime-hub';
 import { ActivityService } from '../../workshop/activity-service';
+import { ModulePageOwner } from '../../workshop/views/module-page-owner';
 import { ProjectLoadingPage, useProjectBack } from '../../workshop/views/project-access-notice';
 import { useProjectServerReady } from '../../workshop/views/use-project-server-ready';
 import { useNotified } from '../../workshop/views/use-notified';
@@ -119,25 +122,33 @@ function PagesList({ activityId }: { activityId: string }) {
   const palette = useAppPalette();
   const back = useProjectBack();
   const dialog = useTitleDialog();
-  const state = useOwnedState(
+  const hub = useServiceRead(ActivityRealtimeHub);
+  const owner = useOwnedState(
     () =>
-      new ProjectPagesPageState({
-        activityId,
-        api: new PageListApi(api),
-        projects: store,
-        prefs: async () => {
-          const prefs = platform().preferences;
-          await prefs.load();
-          return prefs;
-        },
-        uid: () => auth.uid,
-        ports: { askTitle: () => dialog.ask(), openPage: (path) => navigator.push(path), showMessage },
-      }),
-    (s) => {
+      new ModulePageOwner<ProjectPagesPageState>(
+        () =>
+          new ProjectPagesPageState({
+            activityId,
+            api: new PageListApi(api),
+            projects: store,
+            prefs: async () => {
+              const prefs = platform().preferences;
+              await prefs.load();
+              return prefs;
+            },
+            uid: () => auth.uid,
+            ports: { askTitle: () => dialog.ask(), openPage: (path) => navigator.push(path), showMessage },
+          }),
+      ),
+    (o) => {
+      // No event tells of the list; a reconnect still means the server may have changed it (or
+      // was away when the list first loaded), so the list is read again then.
+      o.leave = openActivityChannel(hub, activityId, () => {}, () => o.state.isShown, { onReconnected: () => void o.state.load() });
       // After the first frame, as the list is drawn empty first.
-      requestAnimationFrame(() => void s.load());
+      requestAnimationFrame(() => void o.state.load());
     },
   );
+  const state = owner.state;
   useNotified(state);
   const { onTouchStart, onTouchEnd } = usePullRefresh(() => void state.load());
   const canCreate = state.canCreate;
