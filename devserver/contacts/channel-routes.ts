@@ -271,7 +271,11 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
     withUser(db, (ctx, uid) => {
       const groupNo = ctx.params.no!;
       const { refusal } = memberGroup(db, groupNo, uid);
-      if (refusal !== undefined) return refusal;
+      // A member removed (or whose group was disbanded) still learns the changes up to its own
+      // removal, so that its apps stop offering the group's actions; none made after it.
+      const left = refusal === undefined ? undefined : (db.prepare('SELECT version FROM group_members WHERE group_no = ? AND uid = ? AND is_deleted = 1').get(groupNo, uid) as { version: number } | undefined);
+      if (refusal !== undefined && left === undefined) return refusal;
+      const upTo = left?.version ?? Number.MAX_SAFE_INTEGER;
       const version = queryInt(ctx.query.get('version'), 0);
       const limit = queryInt(ctx.query.get('limit'), MEMBER_SYNC_MAX);
       if (version === null) return errorBody(400, 'version is invalid');
@@ -281,9 +285,9 @@ export function registerChannelRoutes(router: HttpRouter, db: DevDatabase): void
           `SELECT gm.uid, IFNULL(u.name, gm.uid) AS name, gm.remark, gm.role, gm.status, gm.version, gm.is_deleted,
              gm.forbidden_expir_time, gm.invite_uid, gm.created_at, gm.updated_at
            FROM group_members gm LEFT JOIN users u ON u.uid = gm.uid
-           WHERE gm.group_no = ? AND gm.version > ? ORDER BY gm.version ASC LIMIT ?`,
+           WHERE gm.group_no = ? AND gm.version > ? AND gm.version <= ? ORDER BY gm.version ASC LIMIT ?`,
         )
-        .all(groupNo, version, Math.min(limit, MEMBER_SYNC_MAX));
+        .all(groupNo, version, upTo, Math.min(limit, MEMBER_SYNC_MAX));
       return { body: rows };
     }),
   );

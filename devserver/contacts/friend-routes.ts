@@ -281,6 +281,11 @@ export function registerFriendRoutes(router: HttpRouter, db: DevDatabase): void 
       if (peer === uid) return errorBody(400, 'cannot blacklist yourself');
       if (!relationOf(db, uid, peer).exists) return errorBody(404, 'User not found');
       setBlacklisted(db, uid, peer, on);
+      // Both sides read their person channel again: the peer's open chat stops (or resumes)
+      // offering the input before a send is refused, and its contacts follow.
+      imHubFor(db).sendCommand(uid, 'channelUpdate', { channel_id: peer, channel_type: 1 }, { fromUID: uid, channelID: peer, channelType: 1 });
+      tell(db, peer, 'channelUpdate', uid, { channel_id: uid, channel_type: 1 });
+      tell(db, peer, 'sysFriends', uid);
       return { body: {} };
     });
     const options = { params: pathParams(['uid'], UID_MAX) };

@@ -2,6 +2,8 @@ import { ChangeNotifier } from '../common/change-notifier';
 import { jsonInt, jsonText, type JsonMap } from '../common/json-read';
 import { errorText, logDebug } from '../common/log';
 import type { ZPChannel } from '../im/model/zp-channel';
+import type { ZPChannelMemberManager } from '../im/managers/zp-channel-member-manager';
+import type { ZPChannelMember } from '../im/model/zp-channel-member';
 import { isJsonMap } from '../net/server-json';
 import { ConnectionStatus } from '../im/connection/zp-connection-manager';
 import { ContactItem, contactMatches, contactRowsOf, indexKeyOf, sortByIndexKey } from './contact-item';
@@ -221,6 +223,10 @@ export class GroupListPageState extends ChangeNotifier {
   constructor(
     private readonly http: GroupListHttp,
     private readonly channels: Pick<ContactsImService['hub']['channelManager'], 'addOnRefreshListener' | 'removeOnRefreshListener'> | null,
+    private readonly members: Pick<
+      ZPChannelMemberManager,
+      'addOnNewMembersListener' | 'removeOnNewMembersListener' | 'addOnDeletedMembersListener' | 'removeOnDeletedMembersListener'
+    > | null = null,
   ) {
     super();
   }
@@ -230,11 +236,21 @@ export class GroupListPageState extends ChangeNotifier {
     this.channels?.addOnRefreshListener('groups_page', (c) => {
       if (c.channelType === 2) void this.loadGroups();
     });
+    // A user removed from a group (or whose group was disbanded) is refused its channel, so no
+    // refresh of it comes: the member sync telling of the removal does. Its rows come as new to
+    // a client that had stored none of the group's; either way the member counts change.
+    const onMembers = (list: readonly ZPChannelMember[]) => {
+      if (list.some((m) => m.channelType === 2)) void this.loadGroups();
+    };
+    this.members?.addOnNewMembersListener('groups_page_member_new', onMembers);
+    this.members?.addOnDeletedMembersListener('groups_page_member_del', onMembers);
   }
 
   close(): void {
     this.closed = true;
     this.channels?.removeOnRefreshListener('groups_page');
+    this.members?.removeOnNewMembersListener('groups_page_member_new');
+    this.members?.removeOnDeletedMembersListener('groups_page_member_del');
     this.dispose();
   }
 

@@ -110,7 +110,12 @@ export class ChatLifecycle {
         if (here.length > 0) this.scheduleMemberCount();
       };
       members.addOnNewMembersListener(`${key}_member_new`, onMembers);
-      members.addOnDeletedMembersListener(`${key}_member_del`, onMembers);
+      members.addOnDeletedMembersListener(`${key}_member_del`, (list) => {
+        onMembers(list);
+        // Removed (or the group disbanded): a former manager's actions go with the membership.
+        const me = list.find((m) => m.channelID === page.channelId && m.memberUID === ctx.me().uid);
+        if (me !== undefined) this.onMyRole(0);
+      });
     }
     this.parts.typing.listen();
     ctx.service.addConversationDeletedListener(key, (channelID, channelType) => {
@@ -125,8 +130,15 @@ export class ChatLifecycle {
     if (page.closed || member.channelID !== page.channelId) return;
     this.scheduleMemberCount();
     if (member.memberUID !== this.ctx.me().uid) return;
-    page.myRole = member.role;
-    if (page.controller !== null) page.controller.myGroupRole = member.role;
+    this.onMyRole(member.role);
+  }
+
+  private onMyRole(role: number): void {
+    const page = this.page;
+    if (page.closed) return;
+    page.myRole = role;
+    if (page.controller !== null) page.controller.myGroupRole = role;
+    this.ctx.changed();
     void this.parts.rules.reapplyGroupMute();
   }
 

@@ -165,7 +165,8 @@ export class GroupDetailPageState extends ChangeNotifier {
       // with nothing stored asks itself rather than stay empty.
       if (this.members.length === 0 && this.syncMembers !== null) void this.syncMembers();
       const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
-      this.myRole = me?.role ?? 0;
+      // The stored record stays after a removal, with the role held until then.
+      this.myRole = me === null || me.isDeleted === 1 ? 0 : me.role;
       this.derive();
     } catch (error) {
       logDebug('加载数据失败: ' + errorText(error), TAG);
@@ -179,9 +180,14 @@ export class GroupDetailPageState extends ChangeNotifier {
     if (this.closed) return;
     this.members = members ?? [];
     // The own record may arrive with a later member sync than the first load read.
-    const me = this.members.find((m) => m.memberUID === this.myUid());
-    if (me !== undefined && me.role !== this.myRole) {
-      this.myRole = me.role;
+    let me: Pick<ZPChannelMember, 'role' | 'isDeleted'> | null = this.members.find((m) => m.memberUID === this.myUid()) ?? null;
+    // Not among the members: removed or the group disbanded, when the own record says so; else
+    // that record has simply not arrived yet.
+    me ??= await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
+    if (this.closed) return;
+    const role = me === null ? this.myRole : me.isDeleted === 1 ? 0 : me.role;
+    if (role !== this.myRole) {
+      this.myRole = role;
       this.derive();
     }
     this.changed();

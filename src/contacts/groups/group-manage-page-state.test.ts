@@ -20,7 +20,7 @@ function page(options: { refuse?: boolean; autoDelete?: boolean } = {}) {
     store.im,
     new GroupApi(http),
     msgApi,
-    { showMessage: (t) => host.messages.push(t), push: (r, e) => (host.pushed.push([r, e ?? null]), Promise.resolve(null)), go: (r) => host.went.push(r) },
+    { showMessage: (t) => host.messages.push(t), push: (r, e) => (host.pushed.push([r, e ?? null]), Promise.resolve(null)), go: (r) => host.went.push(r), leave: () => host.went.push('back') },
     () => ME,
   );
   return { state, host, calls, sent, fetched };
@@ -170,7 +170,7 @@ describe('GroupManagePageState changes', () => {
     await seedGroup(store.im, 2, { myRole: 1 });
     const copied = recordingHttp(() => Promise.resolve({ data: { group_no: 'g2' } }));
     const host = { messages: [] as string[], went: [] as string[] };
-    const h = { showMessage: (t: string) => host.messages.push(t), push: () => Promise.resolve(null), go: (r: string) => host.went.push(r) };
+    const h = { showMessage: (t: string) => host.messages.push(t), push: () => Promise.resolve(null), go: (r: string) => host.went.push(r), leave: () => undefined };
     await new GroupManagePageState(GROUP, store.im, new GroupApi(copied.http), null, h, () => ME).copyGroup();
     await new GroupManagePageState(GROUP, store.im, new GroupApi(recordingHttp().http), null, h, () => ME).copyGroup();
     expect([host.messages, host.went]).toEqual([['复制成功', '复制失败'], ['/chat/g2/2']]);

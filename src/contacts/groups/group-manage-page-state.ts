@@ -25,10 +25,13 @@ export interface GroupManageHost {
   push(route: string, extra?: unknown): Promise<unknown>;
   /** Replaces the navigation stack. */
   go(route: string): void;
+  /** Closes the page: the user no longer manages the group. */
+  leave(): void;
 }
 
 export const manageChannelKey = (groupNo: string) => 'group_manage_page_' + groupNo;
 export const manageMemberKey = (groupNo: string) => 'group_manage_page_member_' + groupNo;
+export const manageMemberDeletedKey = (groupNo: string) => 'group_manage_page_member_del_' + groupNo;
 
 /** The owner first; everyone else keeps the store's order. */
 export const compareManagers = (a: ZPChannelMember, b: ZPChannelMember): number => (b.role === ROLE_OWNER ? 1 : 0) - (a.role === ROLE_OWNER ? 1 : 0);
@@ -48,6 +51,7 @@ export class GroupManagePageState extends AutoDeletePageState {
     hide_member_count: false,
   };
   slowModeSeconds = 0;
+  private left = false;
 
   constructor(
     readonly groupNo: string,
@@ -75,11 +79,16 @@ export class GroupManagePageState extends AutoDeletePageState {
     this.im.channelMemberManager.addOnRefreshMemberListener(manageMemberKey(this.groupNo), (m, isLast) => {
       if (isLast && m.channelID === this.groupNo) void this.loadManagers();
     });
+    // Removed, or the group disbanded, while the page was open.
+    this.im.channelMemberManager.addOnDeletedMembersListener(manageMemberDeletedKey(this.groupNo), (list) => {
+      if (list.some((m) => m.channelID === this.groupNo && m.memberUID === this.myUid())) this.leaveUnlessManager(0);
+    });
   }
 
   override close(): void {
     this.im.channelManager.removeOnRefreshListener(manageChannelKey(this.groupNo));
     this.im.channelMemberManager.removeOnRefreshMemberListener(manageMemberKey(this.groupNo));
+    this.im.channelMemberManager.removeOnDeletedMembersListener(manageMemberDeletedKey(this.groupNo));
     super.close();
   }
 
@@ -122,6 +131,18 @@ export class GroupManagePageState extends AutoDeletePageState {
     const me = members.find((m) => m.memberUID === this.myUid());
     if (me !== undefined) this.myRole = me.role;
     this.changed();
+    if (me !== undefined && !this.loading) this.leaveUnlessManager(me.role);
+  }
+
+  /**
+   * Made a plain member (or removed) elsewhere while the page was open: its switches would only
+   * be refused, so the page goes.
+   */
+  private leaveUnlessManager(role: number): void {
+    if (this.closed || this.left || isManagerRole(role)) return;
+    this.left = true;
+    this.myRole = role;
+    this.host.leave();
   }
 
   /** Shown at once; the channel refresh after success decides, a refusal only says so. */

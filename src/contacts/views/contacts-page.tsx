@@ -319,7 +319,7 @@ export function GroupListPage() {
   const [state, setState] = useState<GroupListPageState | null>(null);
   useEffect(() => {
     if (im === null) return;
-    const made = new GroupListPageState(api, im.hub.channelManager);
+    const made = new GroupListPageState(api, im.hub.channelManager, im.hub.channelMemberManager);
     setState(made);
     made.start();
     return () => made.close();

@@ -59,7 +59,7 @@ export function GroupManagePage() {
         im.hub,
         new GroupApi(api),
         im.msgApi,
-        { showMessage: showContactsMessage, push: (route, extra) => navigator.pushForResult(route, extra ?? null), go: (route) => navigator.go(route) },
+        { showMessage: showContactsMessage, push: (route, extra) => navigator.pushForResult(route, extra ?? null), go: (route) => navigator.go(route), leave: () => navigator.pop() },
         myUid(im),
       ),
     (s) => s.start(),
