@@ -128,7 +128,7 @@ test('demo1 removes two members ("已移除 2 位成员") and hands the group to
     { uid: 'u_demo_1', role: 0 },
     { uid: 'u_demo_2', role: 1 },
   ]);
-  // The app learns it too: the owner's entries go once the members are read again.
-  await expect(manage).toBeVisible();
-  await expect(manage.getByText('群主转让')).toHaveCount(0, { timeout: 20_000 });
+  // The app learns it too: once the members are read again the former owner manages nothing, and the page goes.
+  await expect(manage).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-page="GroupDetailPage"]')).toBeVisible();
 });

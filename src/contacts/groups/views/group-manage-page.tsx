@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import AddRounded from '@mui/icons-material/AddRounded';
 import RemoveCircleRounded from '@mui/icons-material/RemoveCircleRounded';
 import Box from '@mui/material/Box';
@@ -52,6 +53,8 @@ export function GroupManagePage() {
   const palette = useAppPalette();
   const { confirm, dialog, open } = useContactsDialogs();
   const myUid = useMyUid();
+  // Where the page stands: it leaves only from the top, never taking a page pushed over it instead.
+  const ownDepth = useRef(navigator.depth);
   const state = useGroupPageState(
     (im) =>
       new GroupManagePageState(
@@ -59,7 +62,7 @@ export function GroupManagePage() {
         im.hub,
         new GroupApi(api),
         im.msgApi,
-        { showMessage: showContactsMessage, push: (route, extra) => navigator.pushForResult(route, extra ?? null), go: (route) => navigator.go(route), leave: () => navigator.pop() },
+        { showMessage: showContactsMessage, push: (route, extra) => navigator.pushForResult(route, extra ?? null), go: (route) => navigator.go(route), leave: () => navigator.depth === ownDepth.current && navigator.pop() },
         myUid(im),
       ),
     (s) => s.start(),
