@@ -155,9 +155,11 @@ test('two editors see each other, keep their carets, split blocks, converge, and
   await one.mouse.up();
   await expect.poll(() => texts(one)).toEqual(['共创方案标题', 'XYZhello world', 'ef离线', 'ab 并发输入', 'cd']);
   await expect.poll(() => texts(two), { timeout: 10_000 }).toEqual(['共创方案标题', 'XYZhello world', 'ef离线', 'ab 并发输入', 'cd']);
-  await handles.nth(4).click();
+  // The block just dragged, tapped as a person would, after the moment in which the drag holds back the click of its release.
+  await one.waitForTimeout(200);
+  await handles.nth(2).click();
   await one.getByTestId('block-settings').getByRole('button', { name: '引用' }).click();
-  await expect(two.locator('[data-block-type="quote"] textarea')).toHaveValue('cd', { timeout: 10_000 });
+  await expect(two.locator('[data-block-type="quote"] textarea')).toHaveValue('ef离线', { timeout: 10_000 });
 });
 
 test('a version saved, the page changed, the version restored on both tabs; a guest reads; comments mention', async ({ browser, own, clients }) => {

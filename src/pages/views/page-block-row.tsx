@@ -353,7 +353,15 @@ const Handle = memo(function Handle({ attributes, listeners, setNodeRef, isDragg
   const palette = useAppPalette();
   const dragged = useRef(false);
   useEffect(() => {
-    if (isDragging) dragged.current = true;
+    if (isDragging) {
+      dragged.current = true;
+      return;
+    }
+    if (!dragged.current) return;
+    // The click that ends the drag comes with its release, if it reaches the handle at all (the
+    // drag may hold it back): the next tap after that is a tap again.
+    const timer = setTimeout(() => (dragged.current = false), 0);
+    return () => clearTimeout(timer);
   }, [isDragging]);
   return (
     <Tooltip title="长按拖动，点击设置">
