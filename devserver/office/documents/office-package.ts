@@ -27,21 +27,25 @@ export interface ZipEntry {
 }
 
 /**
+ * Where a zip's central directory lies, read from its end record (searched backwards over the
+ * longest comment there can be); null without one.
+ */
+function centralDirectory(bytes: Uint8Array): { view: DataView; end: number; count: number; start: number } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) return { view, end: i, count: view.getUint16(i + 10, true), start: view.getUint32(i + 16, true) };
+  }
+  return null;
+}
+
+/**
  * The entries of a zip's central directory, or null when it has none that reads (a cut-off or
  * damaged file, or a zip64 one, which no document within the upload limit needs).
  */
 export function zipEntries(bytes: Uint8Array): ZipEntry[] | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const count = view.getUint16(end + 10, true);
-  const start = view.getUint32(end + 16, true);
+  const directory = centralDirectory(bytes);
+  if (directory === null) return null;
+  const { view, end, count, start } = directory;
   if (count === 0xffff || start === 0xffffffff || count > PACKAGE_ENTRIES_MAX) return null;
   const entries: ZipEntry[] = [];
   let at = start;
@@ -226,17 +230,9 @@ interface RawEntry {
 
 /** The entries of a zip as raw records, in their order in the file; null when the directory does not read. */
 function rawEntries(bytes: Uint8Array): RawEntry[] | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const count = view.getUint16(end + 10, true);
-  const start = view.getUint32(end + 16, true);
+  const directory = centralDirectory(bytes);
+  if (directory === null) return null;
+  const { view, end, count, start } = directory;
   const records: { name: string; offset: number; central: Uint8Array }[] = [];
   let at = start;
   for (let n = 0; n < count; n++) {
