@@ -1,5 +1,6 @@
-import { expect, type Page } from '@playwright/test';
-import { openAs } from './chat-session';
+import { expect, type Browser, type Page } from '@playwright/test';
+import type { DevServer } from '../devserver/dev-server';
+import { openAs, type ChatClient } from './chat-session';
 import { ownServerTest as test } from './own-server-test';
 
 // Two members on one record of the first demo project, each test on a devserver of its own:
@@ -15,6 +16,17 @@ async function tableShown(page: Page): Promise<void> {
 
 async function boardShown(page: Page): Promise<void> {
   await expect(page.locator('[data-page="TaskBoardPage"] [data-testid="task-card"]').first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** demo1 at 1400 px and demo2 at the default width, each with the task board shown. */
+async function openBoards(browser: Browser, server: DevServer, clients: ChatClient[]): Promise<[ChatClient, ChatClient]> {
+  const one = await openAs(browser, server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
+  clients.push(one);
+  const two = await openAs(browser, server, 'demo2', BOARD);
+  clients.push(two);
+  await boardShown(one.page);
+  await boardShown(two.page);
+  return [one, two];
 }
 
 async function openTaskEditor(page: Page, taskId: string): Promise<void> {
@@ -64,12 +76,7 @@ test('demo2 deletes the field demo1 is filling in: the refused save reopens with
 
 test("demo1 raises a task's priority while demo2 edits its title: demo2's second save keeps both", async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
-  clients.push(one);
-  const two = await openAs(browser, own.server, 'demo2', BOARD);
-  clients.push(two);
-  await boardShown(one.page);
-  await boardShown(two.page);
+  const [one, two] = await openBoards(browser, own.server, clients);
   await openTaskEditor(one.page, 'task_demo_2');
   await openTaskEditor(two.page, 'task_demo_2');
 
@@ -96,12 +103,7 @@ test("demo1 raises a task's priority while demo2 edits its title: demo2's second
 
 test('demo2 retitles the task demo1 is about to delete: the delete is refused, and a second one goes through', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', BOARD, { viewport: { width: 1400, height: 900 } });
-  clients.push(one);
-  const two = await openAs(browser, own.server, 'demo2', BOARD);
-  clients.push(two);
-  await boardShown(one.page);
-  await boardShown(two.page);
+  const [one, two] = await openBoards(browser, own.server, clients);
   const askDelete = async () => {
     await one.page.locator('[data-testid="task-card"][data-task="task_demo_4"]').click();
     await one.page.getByRole('button', { name: '任务操作' }).click();
