@@ -393,9 +393,11 @@ describe('devserver IM on garbage', () => {
       if (session.uid !== null) handshakes++;
       expect(hub.sessions.has(session), `seed ${seed}`).toBe(!stream.closed);
       const answers: Packet[] = [];
+      // Read as the client that connected would: a mutated CONNECT may have asked for an older version.
+      const answerCodec = new PacketCodec({ protocolVersion: session.protocolVersion });
       const framer = new PacketFramer(PacketType.pong, {
         onSingleByte: () => true,
-        onPacket: (bytes) => (answers.push(codec.decode(bytes)), true),
+        onPacket: (bytes) => (answers.push(answerCodec.decode(bytes)), true),
         onBadType: () => {
           throw new Error(`seed ${seed}: the server wrote a bad packet type`);
         },
