@@ -147,34 +147,40 @@ function goesBefore(pinned: boolean, time: number, other: ConversationListItem):
 /**
  * Moves the row at `index` to where `sortPinnedFirst` would put it, the other rows being in
  * their order: rows of its pin flag and time that stood before it stay before it, the others
- * after. Binary search and one splice out and in, instead of sorting every row. Gives the new
- * index.
+ * after. Binary search over the other rows, then only the rows between its old and new place
+ * shift by one: splicing it out and back in would move every row after both places twice.
+ * Gives the new index.
  */
 export function moveIntoPlace(rows: ConversationListItem[], index: number): number {
-  const [row] = rows.splice(index, 1);
+  const row = rows[index];
   if (row === undefined) return -1;
   markPlaced(row);
   const pinned = row.placedPinned;
   const time = row.placedTime;
+  // Positions count the other rows only: the k-th of them is rows[k], or rows[k + 1] from `index` on.
+  const count = rows.length - 1;
   // The first row that does not go before the moved one: where the rows equal to it begin.
   let lo = 0;
-  let hi = rows.length;
+  let hi = count;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const other = rows[mid]!;
+    const other = rows[mid + (mid < index ? 0 : 1)]!;
     if (goesBefore(other.placedPinned, other.placedTime, row)) lo = mid + 1;
     else hi = mid;
   }
   const first = lo;
   // The first row the moved one goes before: where the rows equal to it end.
-  hi = rows.length;
+  hi = count;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (goesBefore(pinned, time, rows[mid]!)) hi = mid;
+    if (goesBefore(pinned, time, rows[mid + (mid < index ? 0 : 1)]!)) hi = mid;
     else lo = mid + 1;
   }
   const at = Math.min(Math.max(index, first), lo);
-  rows.splice(at, 0, row);
+  // One loop for both ways, so that optimized code never meets a way it has not seen.
+  const step = at < index ? -1 : 1;
+  for (let k = index; k !== at; k += step) rows[k] = rows[k + step]!;
+  rows[at] = row;
   return at;
 }
 

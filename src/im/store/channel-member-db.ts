@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite';
 import { readRowInt } from './im-row-readers';
-import { insertRows, sqlLimit, sqlPlaceholders, type ImStore } from './im-sql';
+import { insertRows, queryMapped, sqlLimit, sqlPlaceholders, type ImStore } from './im-sql';
 import { ZPChannelMember } from '../model/zp-channel-member';
 
 /** Members with their person channel, whose name, avatar and the user's remark come along. */
@@ -100,6 +100,6 @@ export class ChannelMemberDB {
   private async select(sql: string, params: SqlValue[]): Promise<ZPChannelMember[]> {
     const db = this.store.database;
     if (db === null) return [];
-    return (await db.query(sql, params)).map((row) => ZPChannelMember.fromRow(row));
+    return queryMapped(db, sql, params, ZPChannelMember.fromRow);
   }
 }

@@ -123,6 +123,10 @@ describe('a page with what it shows beside each message', () => {
       [3, 'Ann', 0],
       [5, 'Ann', 0],
     ]);
+    // One message read by its client number comes with its own live reactions only.
+    const reactionsByNo = async (seq: number) =>
+      ((await db.getMessageByClientMsgNo(inGroup(seq, '').clientMsgNo))?.reactions ?? []).map((r) => `${r.uid}${r.emoji}`);
+    expect(await Promise.all([2, 3, 1].map(reactionsByNo))).toEqual([['u_cat🎉', 'u_ann👍'], [], ['u_bob👍']]);
   });
 });
 

@@ -93,6 +93,12 @@ export const CLIENT_MSG_NO_LOOKUP_GROUP = 200;
  */
 const HAS_CLIENT_MSG_NO = "client_msg_no <> ''";
 
+// Built once: the connection finds its prepared statement by the text, and a text built per
+// call would be hashed again at every look-up.
+const MESSAGE_BY_CLIENT_MSG_NO = `${JOINED_MESSAGE_SELECT} WHERE message.client_msg_no=? AND message.${HAS_CLIENT_MSG_NO} AND message.is_deleted=0`;
+/** The reactions of that message, by its own conditions (client numbers are unique in the store). */
+const REACTIONS_BY_CLIENT_MSG_NO = reactionsOfIds(`SELECT message_id FROM message WHERE client_msg_no=? AND ${HAS_CLIENT_MSG_NO} AND is_deleted=0 LIMIT 1`);
+
 /** What the duplicate checks read of a stored row with the same client number. */
 const STORED_COPY_COLUMNS = 'client_seq, client_msg_no, from_uid, is_deleted, order_seq, extra';
 
@@ -697,11 +703,16 @@ export class MessageDB {
   async getMessageByClientMsgNo(clientMsgNo: string): Promise<ZPMsg | null> {
     const db = this.hub.database;
     if (db === null) return null;
-    const rows = await db.query(`${JOINED_MESSAGE_SELECT} WHERE message.client_msg_no=? AND message.${HAS_CLIENT_MSG_NO} AND message.is_deleted=0`, [clientMsgNo]);
-    const row = rows[0];
-    if (row === undefined) return null;
-    const msg = ZPMsg.fromRow(row, this.hub.decodeContent);
-    msg.reactions = await this.reactionDB.queryReactionsOf(msg.messageID);
+    // The reactions are read in the same call: the conversation list asks for one message per
+    // row, and a second call per row would cost more than its read.
+    const params = [clientMsgNo];
+    const [messageRows, reactionRows] = await db.queryArraysMany([
+      { sql: MESSAGE_BY_CLIENT_MSG_NO, params },
+      { sql: REACTIONS_BY_CLIENT_MSG_NO, params },
+    ]);
+    const [msg] = mapRows(messageRows!, this.toMessage);
+    if (msg === undefined) return null;
+    msg.reactions = mapRows(reactionRows!, ZPMessageReaction.fromRow);
     return msg;
   }
 }

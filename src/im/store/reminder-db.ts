@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { readRowInt, readRowText } from './im-row-readers';
 import type { ConversationDB } from './conversation-db';
-import { channelKeysIn, distinctChannels, insertStatement, sqlPlaceholders, updateStatement, type ChannelKey, type ImStore } from './im-sql';
+import { channelKeysIn, distinctChannels, insertStatement, queryMapped, sqlPlaceholders, updateStatement, type ChannelKey, type ImStore } from './im-sql';
 import { ZPUIConversation } from '../model/zp-conversation';
 import { ZPReminder } from '../model/zp-reminder';
 
@@ -119,6 +119,6 @@ export class ReminderDB {
   private async select(sql: string, params: SqlValue[]): Promise<ZPReminder[]> {
     const db = this.store.database;
     if (db === null) return [];
-    return (await db.query(sql, params)).map((row) => ZPReminder.fromRow(row));
+    return queryMapped(db, sql, params, ZPReminder.fromRow);
   }
 }
