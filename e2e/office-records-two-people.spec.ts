@@ -29,6 +29,26 @@ async function openBoards(browser: Browser, server: DevServer, clients: ChatClie
   return [one, two];
 }
 
+/** demo1 at the default width and demo2 at 1400 px, each with the table shown. */
+async function openTables(browser: Browser, server: DevServer, clients: ChatClient[]): Promise<[ChatClient, ChatClient]> {
+  const one = await openAs(browser, server, 'demo1', TABLE);
+  clients.push(one);
+  const two = await openAs(browser, server, 'demo2', TABLE, { viewport: { width: 1400, height: 900 } });
+  clients.push(two);
+  await tableShown(one.page);
+  await tableShown(two.page);
+  return [one, two];
+}
+
+/** A promise opened from outside. */
+function opening(): { done: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const done = new Promise<void>((resolve) => (open = resolve));
+  return { done, open };
+}
+
+const card = (page: Page, text: string) => page.getByTestId('record-card').filter({ hasText: text });
+
 async function openTaskEditor(page: Page, taskId: string): Promise<void> {
   await page.locator(`[data-testid="task-card"][data-task="${taskId}"]`).click();
   await expect(page.getByTestId('task-detail')).toHaveAttribute('data-task', taskId);
@@ -39,14 +59,10 @@ async function openTaskEditor(page: Page, taskId: string): Promise<void> {
 
 test('demo2 deletes the field demo1 is filling in: the refused save reopens without it and the next save lands', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
-  const one = await openAs(browser, own.server, 'demo1', TABLE);
-  clients.push(one);
-  const two = await openAs(browser, own.server, 'demo2', TABLE, { viewport: { width: 1400, height: 900 } });
-  clients.push(two);
-  await tableShown(one.page);
-  await tableShown(two.page);
+  const [one, two] = await openTables(browser, own.server, clients);
+  const notesId = (own.server.db.prepare("SELECT field_id FROM data_table_fields WHERE table_id = 'tbl_demo_1' AND name = '说明'").get() as { field_id: string }).field_id;
 
-  await one.page.getByTestId('record-card').filter({ hasText: '首页改版' }).click();
+  await card(one.page, '首页改版').click();
   const mine = one.page.getByTestId('record-editor');
   await expect(mine).toContainText('编辑记录');
 
@@ -63,6 +79,9 @@ test('demo2 deletes the field demo1 is filling in: the refused save reopens with
   await mine.getByLabel('工时', { exact: true }).fill('40');
   await mine.getByRole('button', { name: '保存修改' }).click();
   await expect(mine.getByRole('alert')).toContainText('保存失败，已同步最新内容：', { timeout: 15_000 });
+  // The field by the name the editor showed, not by its id.
+  await expect(mine.getByRole('alert')).toContainText('“说明”');
+  await expect(mine.getByRole('alert')).not.toContainText(notesId);
   // Reopened over the table as it now is: the deleted field is gone, the hours stay as typed.
   await expect(mine.getByLabel('说明', { exact: true })).toHaveCount(0);
   await expect(mine.getByLabel('工时', { exact: true })).toHaveValue('40');
@@ -72,6 +91,106 @@ test('demo2 deletes the field demo1 is filling in: the refused save reopens with
   await expect.poll(() => stored().version).toBe(2);
   expect(stored().record_values).toContain('40');
   expect(stored().record_values).not.toContain('一号写的说明');
+});
+
+test('demo2 deletes the record demo1 is editing: demo1 is told so in the editor, keeps the input and saves it as a new record', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const [one, two] = await openTables(browser, own.server, clients);
+  await card(one.page, '首页改版').click();
+  const mine = one.page.getByTestId('record-editor');
+  await mine.getByLabel('任务', { exact: true }).fill('首页改版（一号续写）');
+  await mine.getByLabel('工时', { exact: true }).fill('40');
+
+  await card(two.page, '首页改版').click();
+  await two.page.getByTestId('record-editor').getByRole('button', { name: '删除记录' }).click();
+  await two.page.getByRole('dialog', { name: '删除这条记录？' }).getByRole('button', { name: '删除' }).click();
+  const rows = () => own.server.db.prepare("SELECT record_id, record_values FROM data_table_records WHERE table_id = 'tbl_demo_1' AND record_values LIKE '%首页改版%'").all() as { record_id: string; record_values: string }[];
+  await expect.poll(() => rows().length).toBe(0);
+  // demo1's poll has taken the record out of the list; the editor stays as it was.
+  await expect(one.page.getByTestId('notice-slot')).toContainText('已移除', { timeout: 15_000 });
+  await expect(mine.getByLabel('工时', { exact: true })).toHaveValue('40');
+
+  await mine.getByRole('button', { name: '保存修改' }).click();
+  await expect(mine.getByRole('alert')).toContainText('这条记录已被其他成员删除', { timeout: 15_000 });
+  await expect(mine).toContainText('记录已被删除');
+  await expect(mine.getByLabel('任务', { exact: true })).toHaveValue('首页改版（一号续写）');
+  await expect(mine.getByLabel('工时', { exact: true })).toHaveValue('40');
+  await expect(mine.getByRole('button', { name: '放弃' })).toBeVisible();
+  for (const width of [400, 900, 1400]) {
+    await one.page.setViewportSize({ width, height: width === 400 ? 800 : 900 });
+    await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/dt-record-deleted-${width}.png` });
+    // The notice and both buttons are each on top at their middle, and apart from one another.
+    const boxes: { x: number; y: number; width: number; height: number }[] = [];
+    for (const part of [mine.getByRole('alert'), mine.getByRole('button', { name: '放弃' }), mine.getByRole('button', { name: '另存为新记录' })]) {
+      const box = (await part.boundingBox())!;
+      expect(await part.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+      boxes.push(box);
+    }
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y).toBe(true);
+    }
+  }
+  await mine.getByRole('button', { name: '另存为新记录' }).click();
+  await expect(mine).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => rows().length).toBe(1);
+  expect(rows()[0]!.record_id).not.toBe('rec_demo_1');
+  expect(rows()[0]!.record_values).toContain('"首页改版（一号续写）"');
+  expect(rows()[0]!.record_values).toContain(':40');
+  await expect(card(one.page, '首页改版（一号续写）')).toHaveCount(1);
+  await expect(card(two.page, '首页改版（一号续写）')).toHaveCount(1, { timeout: 15_000 });
+});
+
+test("a poll read answered before demo1's save does not bring the old title back", async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const [one, two] = await openTables(browser, own.server, clients);
+  // demo1's next records read is answered by the server at once but handed to the page only at
+  // release; reads after it wait until the list was checked, so no later poll mends it first.
+  const released = opening();
+  const checked = opening();
+  let armed = false;
+  let held = false;
+  await one.page.route(
+    (url) => url.pathname.endsWith('/data-tables/tbl_demo_1/records'),
+    async (route) => {
+      if (route.request().method() !== 'GET' || !armed) return route.continue();
+      if (held) {
+        await checked.done;
+        return route.continue();
+      }
+      held = true;
+      const response = await route.fetch();
+      await released.done;
+      return route.fulfill({ response });
+    },
+  );
+
+  // demo2's change moves the log, so demo1's next poll reads the records: that read is held.
+  await card(two.page, '登录页文案').click();
+  await two.page.getByTestId('record-editor').getByLabel('任务', { exact: true }).fill('登录页文案（二号）');
+  armed = true;
+  await two.page.getByTestId('record-editor').getByRole('button', { name: '保存修改' }).click();
+  await expect.poll(() => held, { timeout: 15_000 }).toBe(true);
+  await expect(one.page.getByTestId('sync-chip')).toHaveAttribute('data-state', 'syncing');
+
+  await card(one.page, '首页改版').click();
+  const mine = one.page.getByTestId('record-editor');
+  await mine.getByLabel('任务', { exact: true }).fill('首页改版（一号）');
+  await mine.getByRole('button', { name: '保存修改' }).click();
+  await expect(mine).toHaveCount(0);
+  await expect(card(one.page, '首页改版（一号）')).toHaveCount(1);
+  const stored = () => own.server.db.prepare("SELECT version FROM data_table_records WHERE record_id = 'rec_demo_1'").get() as { version: number };
+  expect(stored().version).toBe(2);
+
+  released.open();
+  // The held answer is in once demo2's title shows; the list is read once right then.
+  await expect(card(one.page, '登录页文案（二号）')).toHaveCount(1, { timeout: 15_000 });
+  const titles = await one.page.locator('[data-testid="record-card"] .dt-title').allTextContents();
+  expect(titles).toContain('首页改版（一号）');
+  expect(titles).not.toContain('首页改版');
+  checked.open();
+  armed = false;
+  await expect(one.page.getByTestId('sync-chip')).toHaveAttribute('data-state', 'synced', { timeout: 15_000 });
+  await expect(card(one.page, '首页改版（一号）')).toHaveCount(1);
 });
 
 test("demo1 raises a task's priority while demo2 edits its title: demo2's second save keeps both", async ({ browser, own, clients }) => {

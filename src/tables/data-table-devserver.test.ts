@@ -14,7 +14,7 @@ import { FakeHttp } from '../workshop/workshop-test-kit';
 import { DataTableApi, RECORD_CURSOR_PARAM } from './data-table-api';
 import { applyViewRules } from './data-table-cells';
 import { DataTableListState } from './data-table-list-state';
-import { DataTablePageState, POLL_INTERVAL_MS, type DataTablePageApi } from './data-table-page-state';
+import { DataTablePageState, POLL_INTERVAL_MS, RECORD_DELETED_TEXT, type DataTablePageApi } from './data-table-page-state';
 import { DataTableView, type DataTable, type DataTableRecord } from './data-table-records';
 import { pickedDayValue, RecordEditorDraft, type RecordEditorRequest, type RecordEditorResult } from './record-editor-draft';
 
@@ -298,11 +298,89 @@ describe('record actions against devserver', () => {
     h.answers.push(typed, typed);
     await h.state.saveRecord(h.state.records[0]!);
     const reopened = h.editor[1]!;
-    expect(reopened.refusal).toMatch(/^保存失败，已同步最新内容：/);
+    // Named as the editor showed it, not by its id.
+    expect(reopened.refusal).toBe('保存失败，已同步最新内容：字段不存在或已被删除：“说明”');
     expect([reopened.table.fields.some((f) => f.field_id === notes), reopened.draft?.[notes], reopened.draft?.[status], reopened.draft?.[hours]]).toEqual([false, '旧说明', undefined, 8]);
     expect(h.editor).toHaveLength(2);
     const stored = (await apiOf('demo1').listRecords(PROJECT, t.table_id)).find((x) => x.record_id === r.record_id)!;
     expect([stored.values[hours], stored.values[status], stored.version]).toEqual([8, undefined, 2]);
+  });
+
+  it.each([
+    ['saved as a new record', true],
+    ['dropped', false],
+  ])('keeps the input on a record another member deleted while it was edited, to be %s', async (_, saveAsNew) => {
+    const t = await newTable();
+    const [title, hours] = [fieldId(t, '任务'), fieldId(t, '工时')];
+    const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲', [hours]: 3 });
+    const h = open(t);
+    await started(h);
+    await apiOf('demo2').deleteRecord(PROJECT, r);
+    h.answers.push((request) => {
+      const draft = new RecordEditorDraft(request);
+      draft.setText(hours, '8');
+      return draft.save();
+    });
+    if (saveAsNew) h.answers.push((request) => new RecordEditorDraft(request).save());
+    await h.state.saveRecord(h.state.records[0]!);
+    expect(h.messages).toEqual([]);
+    const reopened = h.editor[1]!;
+    expect([reopened.deleted, reopened.record, reopened.canEdit, reopened.refusal, reopened.draft?.[title], reopened.draft?.[hours]]).toEqual([true, null, true, RECORD_DELETED_TEXT, '甲', 8]);
+    const stored = await apiOf('demo1').listRecords(PROJECT, t.table_id);
+    expect(stored.map((x) => [x.values[title], x.values[hours]])).toEqual(saveAsNew ? [['甲', 8]] : []);
+    expect(h.state.records.map((x) => x.record_id)).toEqual(stored.map((x) => x.record_id));
+  });
+
+  // Each with the list right after the own write (the poll read still held) and once the poll applied.
+  it.each<[string, (h: Harness, r: DataTableRecord, t: DataTable) => Promise<void>, unknown[], unknown[]]>([
+    [
+      'an update',
+      async (h, r, t) => {
+        h.answers.push({ values: { ...r.values, [fieldId(t, '任务')]: '甲改' }, delete: false });
+        await h.state.saveRecord(h.state.records.find((x) => x.record_id === r.record_id)!);
+      },
+      [['甲改', 2], ['乙', 1]],
+      [['甲改', 2], ['乙改', 2]],
+    ],
+    [
+      'a delete',
+      async (h, r) => {
+        await h.state.deleteRecord(h.state.records.find((x) => x.record_id === r.record_id)!);
+      },
+      [['乙', 1]],
+      [['乙改', 2]],
+    ],
+    [
+      'a create',
+      async (h, _, t) => {
+        h.answers.push({ values: { [fieldId(t, '任务')]: '丙' }, delete: false });
+        await h.state.saveRecord(null);
+      },
+      [['甲', 1], ['乙', 1], ['丙', 1]],
+      [['甲', 1], ['乙改', 2], ['丙', 1]],
+    ],
+  ])('shows %s of its own at once, and a poll read answered before it does not undo it', async (_, act, atOnce, polled) => {
+    const t = await newTable();
+    const title = fieldId(t, '任务');
+    const mine = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲' });
+    const theirs = await apiOf('demo2').createRecord(PROJECT, t.table_id, { [title]: '乙' });
+    const gate = holdingRecordReads(apiOf('demo1'));
+    const h = open(t, 'demo1', 'owner', gate.api);
+    await started(h);
+    const shown = () => h.state.records.map((x) => [x.values[title], x.version]);
+    // The other member's change makes the next poll read the records; that read is answered, then held.
+    await apiOf('demo2').updateRecord(PROJECT, theirs, { [title]: '乙改' });
+    gate.holding = true;
+    void h.clock.advance(POLL_INTERVAL_MS);
+    await until(() => gate.held !== null);
+    await act(h, mine, t);
+    expect(shown()).toEqual(atOnce);
+    gate.release();
+    await until(() => !h.state.syncing);
+    expect(shown()).toEqual(polled);
+    // The next reads carry the writes themselves.
+    await tick(h);
+    expect(shown()).toEqual(polled);
   });
 
   it('keeps the whole table: every page is read through the cursor', async () => {
@@ -362,6 +440,32 @@ describe('record rights on devserver', () => {
 });
 
 /** The real client with one call made to fail while `fail` holds. */
+/** While `holding`, the next records read is answered by the server and handed on only at `release`. */
+function holdingRecordReads(api: DataTableApi) {
+  const gate = {
+    holding: false,
+    held: null as (() => void) | null,
+    release: () => {
+      gate.holding = false;
+      gate.held?.();
+    },
+    api: new Proxy(api, {
+      get(target, key) {
+        const found = Reflect.get(target, key, target) as unknown;
+        if (typeof found !== 'function') return found;
+        const value = (found as (...a: unknown[]) => unknown).bind(target);
+        if (key !== 'listRecords') return value;
+        return async (...args: unknown[]) => {
+          const answer = await value(...args);
+          if (!gate.holding || gate.held !== null) return answer;
+          return new Promise((resolve) => (gate.held = () => resolve(answer)));
+        };
+      },
+    }) as DataTablePageApi,
+  };
+  return gate;
+}
+
 function failing(api: DataTableApi, method: 'listOperations' | 'listRecords', fail: () => boolean): DataTablePageApi {
   return new Proxy(api, {
     get(target, key) {

@@ -16,6 +16,8 @@ const LOG_PAGES_MAX = 500;
 
 export const LOAD_FAILED_TEXT = '数据台暂时无法打开';
 export const NOT_IN_VIEW_TEXT = '这条协作记录当前不在视图中，请下拉刷新后重试';
+export const SAVE_REFUSED_PREFIX = '保存失败，已同步最新内容：';
+export const RECORD_DELETED_TEXT = '这条记录已被其他成员删除。填写的内容还在：可以另存为新记录，或者放弃。';
 
 export type DataTablePageApi = Pick<
   DataTableApi,
@@ -73,6 +75,14 @@ export class DataTablePageState extends ScreenState {
   private stopLifecycle: (() => void) | null = null;
   private started = false;
   private visibleCache: { table: DataTable; view: DataTableView | null; records: readonly DataTableRecord[]; out: readonly DataTableRecord[] } | null = null;
+  /**
+   * Own writes the server answered, by record id (null: deleted), numbered in answer order, so that
+   * a records read sent before one of them cannot bring the state before it back.
+   */
+  private readonly ownWrites = new Map<string, { serial: number; record: DataTableRecord | null; created: boolean }>();
+  private writeSerial = 0;
+  /** The write serial each records read in flight was sent at. */
+  private readonly readsInFlight: number[] = [];
 
   constructor(readonly deps: DataTablePageDeps) {
     super();
@@ -177,7 +187,7 @@ export class DataTablePageState extends ScreenState {
     this.changed();
     const { api, activityId, tableId } = this.deps;
     try {
-      const [table, records] = await Promise.all([api.getTable(activityId, tableId), api.listRecords(activityId, tableId)]);
+      const [table, records] = await Promise.all([api.getTable(activityId, tableId), this.readRecords()]);
       if (!this.isShown) return;
       this.table = table;
       this.records = records;
@@ -185,7 +195,7 @@ export class DataTablePageState extends ScreenState {
       this.changed();
       await this.startPolling();
       // Changes made while the log was read.
-      const again = await api.listRecords(activityId, tableId);
+      const again = await this.readRecords();
       if (this.isShown) this.records = again;
     } catch (error) {
       if (this.isShown) this.error = errorText(error);
@@ -193,6 +203,27 @@ export class DataTablePageState extends ScreenState {
       this.loading = false;
       this.changed();
     }
+  }
+
+  /**
+   * The table's records as the server sent them, with the own writes it answered after this read
+   * was sent laid over them: such a read may have been served before the write.
+   */
+  private async readRecords(): Promise<readonly DataTableRecord[]> {
+    const asOf = this.writeSerial;
+    this.readsInFlight.push(asOf);
+    try {
+      return withOwnWrites(await this.deps.api.listRecords(this.deps.activityId, this.deps.tableId), this.ownWrites, asOf);
+    } finally {
+      this.readsInFlight.splice(this.readsInFlight.indexOf(asOf), 1);
+      // A write answered before every read still in flight was sent is in all their answers, and in every later one.
+      const oldest = this.readsInFlight.length === 0 ? this.writeSerial : Math.min(...this.readsInFlight);
+      for (const [id, w] of this.ownWrites) if (w.serial <= oldest) this.ownWrites.delete(id);
+    }
+  }
+
+  private noteOwnWrite(recordId: string, record: DataTableRecord | null, created = false): void {
+    this.ownWrites.set(recordId, { serial: ++this.writeSerial, record, created });
   }
 
   /** The operations after `after` to the log's end and the sequence to read after next; never below `after`. */
@@ -255,7 +286,7 @@ export class DataTablePageState extends ScreenState {
         return;
       }
       // The log position moves on only with the records it announced: a failed reload reads the same operations again.
-      const records = operations.length > 0 ? await api.listRecords(activityId, tableId) : null;
+      const records = operations.length > 0 ? await this.readRecords() : null;
       if (!this.isShown) return;
       const uid = this.deps.uid();
       const notices = RecordChangeNotice.fromOperations(operations.filter((op) => op.actor_uid !== uid));
@@ -301,7 +332,7 @@ export class DataTablePageState extends ScreenState {
 
   async refreshRecords(): Promise<void> {
     try {
-      const records = await this.deps.api.listRecords(this.deps.activityId, this.deps.tableId);
+      const records = await this.readRecords();
       if (!this.isShown) return;
       this.records = records;
       this.changed();
@@ -310,8 +341,11 @@ export class DataTablePageState extends ScreenState {
     }
   }
 
-  /** Opens the editor for `record` (none: a new one) and saves its result; `kept` reopens it with the input of a refused save and why. */
-  async saveRecord(record: DataTableRecord | null = null, kept?: { draft: JsonMap; refusal: string }): Promise<void> {
+  /**
+   * Opens the editor for `record` (none: a new one) and saves its result; `kept` reopens it with
+   * the input of a refused save and why, `deleted` when that was a record another member deleted.
+   */
+  async saveRecord(record: DataTableRecord | null = null, kept?: { draft: JsonMap; refusal: string; deleted?: boolean }): Promise<void> {
     const table = this.table;
     if (table === null || !this.isShown) return;
     const mayEdit = record === null ? this.canCreateRecord : this.canEditRecord(record);
@@ -323,15 +357,17 @@ export class DataTablePageState extends ScreenState {
     }
     if (!mayEdit) return;
     const { api, activityId, tableId } = this.deps;
+    const sent = record === null ? result.values : changedValues(record.values, result.values);
     try {
       if (record === null) {
-        const created = await api.createRecord(activityId, tableId, result.values);
+        const created = await api.createRecord(activityId, tableId, sent);
+        this.noteOwnWrite(created.record_id, created, true);
         if (!this.isShown) return;
         this.records = [...this.records, created];
       } else {
-        const changed = changedValues(record.values, result.values);
-        if (Object.keys(changed).length === 0) return;
-        const updated = await api.updateRecord(activityId, record, changed);
+        if (Object.keys(sent).length === 0) return;
+        const updated = await api.updateRecord(activityId, record, sent);
+        this.noteOwnWrite(updated.record_id, updated);
         if (!this.isShown) return;
         this.records = this.records.map((r) => (r.record_id === updated.record_id ? updated : r));
       }
@@ -342,18 +378,21 @@ export class DataTablePageState extends ScreenState {
       // removed): the editor reopens over the table as it now is, else it is refused again.
       await Promise.all([this.refreshRecords(), this.refreshTable()]);
       if (!this.isShown) return;
-      const refusal = '保存失败，已同步最新内容：' + errorText(error);
+      // Server texts name fields by id; the user knows them by the names the editor showed.
+      const refusal = SAVE_REFUSED_PREFIX + withFieldNames(errorText(error), table, Object.keys(sent));
       // The user's input is kept: the editor opens again with the user's own changes over the
       // server's current record, so another member's changes to other fields stay. It says why
       // itself: a snack would lie over its save button on a narrow window.
       const fresh = this.table ?? table;
       if (record === null) {
-        await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal });
+        await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal, ...(kept?.deleted === true ? { deleted: true } : {}) });
         return;
       }
       const latest = this.records.find((r) => r.record_id === record.record_id);
-      if (latest === undefined) this.deps.ports.showMessage(refusal);
-      else await this.saveRecord(latest, { draft: { ...latest.values, ...storableValues(fresh, changedValues(record.values, result.values)) }, refusal });
+      // Deleted by another member while being edited: what the user sees in the editor can still
+      // become a new record.
+      if (latest === undefined) await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal: RECORD_DELETED_TEXT, deleted: true });
+      else await this.saveRecord(latest, { draft: { ...latest.values, ...storableValues(fresh, sent) }, refusal });
     }
   }
 
@@ -364,6 +403,7 @@ export class DataTablePageState extends ScreenState {
     if (!yes || !this.isShown) return;
     try {
       await this.deps.api.deleteRecord(this.deps.activityId, record);
+      this.noteOwnWrite(record.record_id, null);
       if (!this.isShown) return;
       this.records = this.records.filter((r) => r.record_id !== record.record_id);
       this.changed();
@@ -392,6 +432,38 @@ export function storableValues(table: DataTable, values: JsonMap): JsonMap {
     }
     out[k] = v;
   }
+  return out;
+}
+
+/**
+ * `records` as read, with the own writes answered after the read was sent (`serial` above `asOf`):
+ * a record there at an older version is the stored one, a deleted one goes, a created one not yet
+ * there is appended. A record at the same or a newer version is the server's, as is one missing
+ * that was only updated (deleted since by someone else).
+ */
+export function withOwnWrites(
+  records: readonly DataTableRecord[],
+  writes: ReadonlyMap<string, { serial: number; record: DataTableRecord | null; created: boolean }>,
+  asOf: number,
+): readonly DataTableRecord[] {
+  const later = new Map([...writes].filter(([, w]) => w.serial > asOf));
+  if (later.size === 0) return records;
+  const out: DataTableRecord[] = [];
+  for (const r of records) {
+    const w = later.get(r.record_id);
+    later.delete(r.record_id);
+    if (w === undefined) out.push(r);
+    else if (w.record !== null) out.push(r.version >= w.record.version ? r : w.record);
+  }
+  for (const w of later.values()) if (w.created && w.record !== null) out.push(w.record);
+  return out;
+}
+
+/** `text` with each id of the given fields of `table` replaced by the field's name in quotes; longer ids first, so none is cut. */
+export function withFieldNames(text: string, table: DataTable, fieldIds: readonly string[]): string {
+  const named = table.fields.filter((f) => fieldIds.includes(f.field_id) && f.field_id !== '').sort((a, b) => b.field_id.length - a.field_id.length);
+  let out = text;
+  for (const f of named) out = out.split(f.field_id).join('“' + f.name + '”');
   return out;
 }
 

@@ -11,7 +11,11 @@ export interface RecordEditorResult {
   readonly delete: boolean;
 }
 
-/** What the page hands the editor; `draft` reopens it with input a failed save kept, `refusal` saying why. */
+/**
+ * What the page hands the editor; `draft` reopens it with input a failed save kept, `refusal`
+ * saying why, and `deleted` marks input kept from a record another member deleted meanwhile: it
+ * is saved as a new record, or dropped.
+ */
 export interface RecordEditorRequest {
   readonly table: DataTable;
   readonly record: DataTableRecord | null;
@@ -19,6 +23,7 @@ export interface RecordEditorRequest {
   readonly canDelete: boolean;
   readonly draft?: JsonMap;
   readonly refusal?: string;
+  readonly deleted?: boolean;
 }
 
 export function recordValueText(value: unknown): string {

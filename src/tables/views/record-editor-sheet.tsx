@@ -95,6 +95,8 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
   const [, retype] = useState(0);
   const { table, canEdit, canDelete } = request;
   const isNew = draft.isNew;
+  // Input kept from a record another member deleted: it can only become a new record, or go.
+  const orphan = request.deleted === true;
 
   const pickDate = async (field: DataTableField) => {
     if (!canEdit) return;
@@ -195,7 +197,7 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
           {isNew ? <AddRounded /> : <EditNoteRounded />}
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 800, fontSize: '1.125rem' }}>{isNew ? '新增记录' : '编辑记录'}</div>
+          <div style={{ fontWeight: 800, fontSize: '1.125rem' }}>{orphan ? '记录已被删除' : isNew ? '新增记录' : '编辑记录'}</div>
           <div style={{ color: palette.muted, fontSize: '0.8125rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{canEdit ? table.name : '只读预览'}</div>
         </div>
         <IconButton aria-label="关闭" onClick={() => onDone(null)}>
@@ -233,9 +235,10 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
             </IconButton>
           </Tooltip>
         )}
+        {orphan && <Button onClick={() => onDone(null)}>放弃</Button>}
         <span style={{ flex: 1 }} />
         <Button variant="contained" startIcon={<CheckRounded />} disabled={!canEdit} onClick={save}>
-          {isNew ? '添加记录' : '保存修改'}
+          {orphan ? '另存为新记录' : isNew ? '添加记录' : '保存修改'}
         </Button>
       </div>
       {pickers.element}
