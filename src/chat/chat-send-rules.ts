@@ -5,6 +5,8 @@ import type { ZPChannelMember } from '../im/model/zp-channel-member';
 export const CANNOT_CONFIRM_STATE = '暂时无法确认聊天状态，请稍后重试';
 export const NOT_FRIENDS = '你们还不是好友，添加好友后才能发送消息';
 export const BLACKLISTED_BY_PEER = '对方已将你加入黑名单，无法发送消息';
+/** A group the user was removed from, left or saw disbanded. */
+export const NOT_IN_GROUP = '您已不在该群中';
 
 /** A channel setting: an integer as it is, numeric text parsed, anything else 0. */
 export function intSettingOf(value: unknown): number {

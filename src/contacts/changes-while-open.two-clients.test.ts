@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLACKLISTED_BY_PEER } from '../chat/chat-send-rules';
+import { BLACKLISTED_BY_PEER, NOT_IN_GROUP } from '../chat/chat-send-rules';
 import type { ChatPageState } from '../chat/chat-page-state';
 import { enterSettled, useChatPages } from '../../test-support/chat-page-test-kit';
 import { A, B, GROUP, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
@@ -28,19 +28,29 @@ async function openChat(client: Client, channelId: string, channelType: number):
   return page;
 }
 
+/** B's group info page over B's own APIs, started; `told` holds its messages and the routes it went to. */
+function openInfo(b: Client): { info: GroupDetailPageState; told: string[] } {
+  const told: string[] = [];
+  const host = { showMessage: (t: string) => told.push(t), push: () => Promise.resolve(null), go: (r: string) => told.push('go ' + r), copyText: () => Promise.resolve() };
+  const info = pages.track(new GroupDetailPageState(GROUP, b.im, new GroupApi(b.api), b.service.msgApi, host, () => B, () => env.dev.origin));
+  info.start();
+  return { info, told };
+}
+
 /** B's group info and management pages, started; `left` counts the management page leaving. */
 async function openGroupPages(b: Client): Promise<{ info: GroupDetailPageState; manage: GroupManagePageState; left: string[] }> {
-  const api = new GroupApi(b.api);
-  const quiet = { showMessage: () => undefined, push: () => Promise.resolve(null), go: () => undefined };
-  const info = pages.track(new GroupDetailPageState(GROUP, b.im, api, null, { ...quiet, copyText: () => Promise.resolve() }, () => B, () => env.dev.origin));
+  const { info } = openInfo(b);
   const left: string[] = [];
-  const manage = new GroupManagePageState(GROUP, b.im, api, null, { ...quiet, leave: () => left.push(GROUP) }, () => B);
+  const quiet = { showMessage: () => undefined, push: () => Promise.resolve(null), go: () => undefined };
+  const manage = new GroupManagePageState(GROUP, b.im, new GroupApi(b.api), null, { ...quiet, leave: () => left.push(GROUP) }, () => B);
   pages.track({ dispose: () => manage.close() });
-  info.start();
   manage.start();
   await until(() => !info.loading && !manage.loading);
   return { info, manage, left };
 }
+
+/** What B's info page and chat offer: the line shown, the grid, the red button, the chat's restriction. */
+const offered = (info: GroupDetailPageState, chat: ChatPageState) => [info.leftText, info.tiles.map((t) => t.kind).filter((k) => k !== 'member'), info.tiles.length > 0, info.leaveTitle, chat.sendRestriction];
 
 describe('B, an admin of the group, with its chat, info and management pages open', () => {
   it.each([
@@ -84,6 +94,34 @@ describe('B, an admin of the group, with its chat, info and management pages ope
     const rows = late.data as { uid: string; remark: string; is_deleted: number }[];
     // A's row changed after B left: only B's own removal is given.
     expect(rows.map((r) => [r.uid, r.remark, r.is_deleted])).toEqual([[B, '', 1]]);
+  }, 20_000);
+});
+
+describe('B, a plain member of the group, with its chat and info page open', () => {
+  it.each([
+    ['A removes B', (a: Client) => a.api.delete(`/groups/${GROUP}/members`, { members: [B] })],
+    ['A disbands the group', (a: Client) => a.api.post(`/groups/${GROUP}/exit`)],
+  ])('%s: the pages, open or opened afresh, say B is out and offer only what works', async (_name, change) => {
+    const { a, b } = await started();
+    const chat = await openChat(b, GROUP, 2);
+    const open = openInfo(b).info;
+    await until(() => !open.loading);
+    expect(offered(open, chat)).toEqual([null, ['add'], true, '退出群聊', null]);
+
+    await change(a);
+    const out = [NOT_IN_GROUP, [], false, '删除聊天', NOT_IN_GROUP];
+    await expect.poll(() => offered(open, chat), { timeout: 10_000 }).toEqual(out);
+
+    const { info, told } = openInfo(b);
+    await until(() => !info.loading);
+    expect(offered(info, chat)).toEqual(out);
+    // What the server refuses a former member is not asked; clearing and deleting the chat stay here.
+    await info.setSwitch('mute', true);
+    expect(await b.im.messageManager.messageDB.maxMessageSeq(GROUP, 2)).toBeGreaterThan(0);
+    await info.clearHistory();
+    await info.confirmLeave();
+    expect([info.mute, told, b.im.conversationManager.isLocallyDeleted(GROUP, 2)]).toEqual([false, ['聊天记录已清空', 'go /message'], true]);
+    expect(await b.rows('SELECT COUNT(*) AS n FROM message WHERE channel_id = ? AND channel_type = 2', [GROUP])).toEqual([{ n: 0 }]);
   }, 20_000);
 });
 

@@ -108,13 +108,15 @@ export class ChatLifecycle {
         const here = list.filter((m) => m.channelID === page.channelId);
         for (const m of here) names.forgetUnnamed(m.memberUID);
         if (here.length > 0) this.scheduleMemberCount();
+        return here.find((m) => m.memberUID === ctx.me().uid);
       };
-      members.addOnNewMembersListener(`${key}_member_new`, onMembers);
+      members.addOnNewMembersListener(`${key}_member_new`, (list) => {
+        const me = onMembers(list);
+        if (me !== undefined) this.onMyRecord(me.role, false);
+      });
       members.addOnDeletedMembersListener(`${key}_member_del`, (list) => {
-        onMembers(list);
-        // Removed (or the group disbanded): a former manager's actions go with the membership.
-        const me = list.find((m) => m.channelID === page.channelId && m.memberUID === ctx.me().uid);
-        if (me !== undefined) this.onMyRole(0);
+        // Removed (or the group disbanded): the sends and a former manager's actions go with the membership.
+        if (onMembers(list) !== undefined) this.onMyRecord(0, true);
       });
     }
     this.parts.typing.listen();
@@ -130,15 +132,12 @@ export class ChatLifecycle {
     if (page.closed || member.channelID !== page.channelId) return;
     this.scheduleMemberCount();
     if (member.memberUID !== this.ctx.me().uid) return;
-    this.onMyRole(member.role);
+    this.onMyRecord(member.role, member.isDeleted === 1);
   }
 
-  private onMyRole(role: number): void {
-    const page = this.page;
-    if (page.closed) return;
-    page.myRole = role;
-    if (page.controller !== null) page.controller.myGroupRole = role;
-    this.ctx.changed();
+  private onMyRecord(role: number, left: boolean): void {
+    if (this.page.closed) return;
+    this.parts.rules.applyMyRecord(role, left);
     void this.parts.rules.reapplyGroupMute();
   }
 

@@ -33,6 +33,8 @@ export class ChatPageModel extends ChangeNotifier {
   chatMuted = false;
   autoDeleteSeconds = 0;
   groupBanned = false;
+  /** The own member record of this group says the user is out: removed, left, or disbanded. */
+  leftGroup = false;
 
   sendRestriction: string | null = null;
   groupMuted = false;

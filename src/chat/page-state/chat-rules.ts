@@ -6,6 +6,7 @@ import {
   BLACKLISTED_BY_PEER,
   CANNOT_CONFIRM_STATE,
   NOT_FRIENDS,
+  NOT_IN_GROUP,
   channelSetting,
   epochSeconds,
   groupMuteOf,
@@ -97,7 +98,7 @@ export class ChatRules {
       }
     }
     if (page.closed) return;
-    this.setSendRestriction(personChannelSendBlockReason(channel, this.ctx.myUid));
+    this.setSendRestriction(personChannelSendBlockReason(channel, this.ctx.myUid) ?? this.groupRestriction());
     const banned = page.isGroup && channel.status === 0;
     const muted = channel.mute === 1;
     const titleChanges = fillOnlyEmptyTitle ? page.title === '' && candidate !== '' : candidate !== '' && candidate !== page.title;
@@ -112,6 +113,22 @@ export class ChatRules {
     await this.applyHideMemberCount(hideCount);
     await this.applyGroupMuteState(channel.forbidden === 1);
     this.notice.show(notice);
+  }
+
+  /** A group's only restriction: the user is out of it (the server refuses its sends). */
+  groupRestriction(): string | null {
+    return this.page.isGroup && this.page.leftGroup ? NOT_IN_GROUP : null;
+  }
+
+  /** The own member record read or heard: the role it gives and whether the user is still in. */
+  applyMyRecord(role: number, left: boolean): void {
+    const page = this.page;
+    if (page.closed || !page.isGroup) return;
+    page.leftGroup = left;
+    page.myRole = left ? 0 : role;
+    if (page.controller !== null) page.controller.myGroupRole = page.myRole;
+    this.setSendRestriction(this.groupRestriction());
+    this.ctx.changed();
   }
 
   setSendRestriction(text: string | null): void {
@@ -235,9 +252,8 @@ export class ChatRules {
     const member = await this.ctx.myMember();
     if (page.closed) return;
     page.protectMode = channelSetting(channel, 'protect_mode') === 1;
-    page.myRole = member?.role ?? 0;
-    if (page.controller !== null) page.controller.myGroupRole = page.myRole;
-    this.ctx.changed();
+    // The record stays after a removal, with the role held until then.
+    this.applyMyRecord(member?.role ?? 0, member?.isDeleted === 1);
   }
 
   /** The pending relationship refresh is dropped at the close. */

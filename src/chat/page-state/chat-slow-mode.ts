@@ -24,7 +24,8 @@ export class ChatSlowMode {
     if (page.isGroup) {
       const member = await this.ctx.myMember();
       if (page.closed) return;
-      page.myRole = member?.role ?? 0;
+      // A former member's record keeps the role held until the removal.
+      page.myRole = member === null || member.isDeleted === 1 ? 0 : member.role;
       if (page.controller !== null) page.controller.myGroupRole = page.myRole;
       if (!isGroupManager(page.myRole)) {
         page.slowModeInterval = interval;

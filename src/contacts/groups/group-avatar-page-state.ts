@@ -6,7 +6,7 @@ import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
 import { platform } from '../../platform/platform';
 import { ClosablePageState } from './closable-page-state';
-import { GROUP_CHANNEL, ROLE_OWNER } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, ROLE_OWNER } from './group-rules';
 
 const TAG = 'GroupAvatarPage';
 /** The picked picture's largest side, and the cropped avatar's. */
@@ -57,7 +57,7 @@ export class GroupAvatarPageState extends ClosablePageState {
   }
 
   get isOwner(): boolean {
-    return this.myMember?.role === ROLE_OWNER;
+    return activeRoleOf(this.myMember) === ROLE_OWNER;
   }
 
   /** The picture as shown: a new key makes it load again. */

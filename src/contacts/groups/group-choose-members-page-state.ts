@@ -2,7 +2,7 @@ import type { ZPChannelMember } from '../../im/model/zp-channel-member';
 import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
 import { ClosablePageState } from './closable-page-state';
-import { GROUP_CHANNEL, ROLE_MANAGER } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, ROLE_MANAGER } from './group-rules';
 
 export const CHOOSE_TITLES: Readonly<Record<number, string>> = { 0: '添加管理员', 1: '加入黑名单', 2: '选择新群主' };
 
@@ -57,7 +57,7 @@ export class GroupChooseMembersPageState extends ClosablePageState {
     try {
       const uid = this.myUid();
       const db = this.im.channelMemberManager.channelMemberDB;
-      this.myRole = (await db.getMember(this.groupNo, GROUP_CHANNEL, uid))?.role ?? 0;
+      this.myRole = activeRoleOf(await db.getMember(this.groupNo, GROUP_CHANNEL, uid));
       const members = await db.queryActiveMembers(this.groupNo);
       if (this.closed) return;
       this.all = members.filter((m) => isOffered(this.type, this.myRole, m, uid));

@@ -65,11 +65,12 @@ describe('the notice page', () => {
   }
 
   it.each([
-    [1, true],
-    [2, true],
-    [0, false],
-  ])('role %i may edit: %s', async (role, may) => {
-    await seedGroup(store.im, 1, { myRole: role });
+    [1, false, true],
+    [2, false, true],
+    [0, false, false],
+    [2, true, false],
+  ])('role %i, out of the group %s, may edit: %s', async (role, left, may) => {
+    await seedGroup(store.im, 1, { myRole: role, left });
     const { state } = noticePage();
     await state.load();
     expect(state.mayEdit).toBe(may);
@@ -140,10 +141,11 @@ describe('the avatar page', () => {
 
   it.each([
     { name: 'a manager may not', role: 2, over: {}, calls: 0, messages: [] },
+    { name: 'an owner out of the group may not', role: 1, left: true, over: {}, calls: 0, messages: [] },
     { name: 'a cancelled crop uploads nothing and says nothing', role: 1, over: { cropSquareImage: async () => null }, calls: 0, messages: [] },
     { name: 'a failed pick says "选择图片失败"', role: 1, over: { pickImage: () => Promise.reject(new Error('x')) }, calls: 0, messages: ['选择图片失败'] },
-  ])('$name', async ({ role, over, calls, messages }) => {
-    await seedGroup(store.im, 1, { myRole: role });
+  ])('$name', async ({ role, left, over, calls, messages }) => {
+    await seedGroup(store.im, 1, { myRole: role, left });
     const http = recordingHttp();
     const h = host(over);
     const state = new GroupAvatarPageState(GROUP, store.im, new GroupApi(http.http), h, () => ME);

@@ -5,9 +5,10 @@ import type { ZPChannelMember } from '../../im/model/zp-channel-member';
 import type { GroupApi } from '../../im/service/group-api';
 import type { MsgApi } from '../../im/service/msg-api';
 import type { ZPIM } from '../../im/zp-im';
+import { NOT_IN_GROUP } from '../../chat/chat-send-rules';
 import { reportUrlOf } from '../../chat/message-actions';
 import { isSameOrigin } from '../scan-api';
-import { GROUP_CHANNEL, groupViewRules, isManagerRole, mayOpenMember, memberDisplayName, noticeOf, ROLE_OWNER } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, groupViewRules, hasLeftGroup, isManagerRole, mayOpenMember, memberDisplayName, noticeOf, ROLE_OWNER } from './group-rules';
 
 const TAG = 'GroupDetailPage';
 /** Member tiles of the grid before "添加". */
@@ -46,6 +47,12 @@ export class GroupDetailPageState extends ChangeNotifier {
   receipt = false;
   membersHidden = false;
   protectMode = false;
+  /**
+   * The own record says the user is out (removed, left, or the group disbanded). The server
+   * refuses such a user everything of the group, so the page keeps only what works here: the
+   * stored name, notice and number, search and clearing of the history, and deleting the chat.
+   */
+  left = false;
   private closed = false;
 
   constructor(
@@ -119,7 +126,14 @@ export class GroupDetailPageState extends ChangeNotifier {
     return isManagerRole(this.myRole);
   }
 
+  /** The line that tells a former member why the group's actions are gone; none for a member. */
+  get leftText(): string | null {
+    return this.left ? NOT_IN_GROUP : null;
+  }
+
+  /** The stored members stopped at the removal, so a former member sees none. */
   get tiles(): GridTile[] {
+    if (this.left) return [];
     if (this.membersHidden) return this.members.filter((m) => isManagerRole(m.role)).map((member) => ({ kind: 'member', member }));
     const tiles: GridTile[] = this.members.slice(0, GRID_MEMBERS).map((member) => ({ kind: 'member', member }));
     tiles.push({ kind: 'add' });
@@ -129,14 +143,16 @@ export class GroupDetailPageState extends ChangeNotifier {
 
   /** "查看全部成员 (N)", or none. */
   get allMembersLink(): string | null {
-    return this.members.length > GRID_MEMBERS && !this.membersHidden ? `查看全部成员 (${this.members.length})` : null;
+    return this.members.length > GRID_MEMBERS && !this.membersHidden && !this.left ? `查看全部成员 (${this.members.length})` : null;
   }
 
   get leaveTitle(): string {
+    if (this.left) return '删除聊天';
     return this.myRole === ROLE_OWNER ? '解散群聊' : '退出群聊';
   }
 
   get leaveText(): string {
+    if (this.left) return '将删除本群的聊天记录和会话';
     return this.myRole === ROLE_OWNER ? '解散后，所有成员将被移出群聊' : '退出后将不再接收此群消息';
   }
 
@@ -165,8 +181,8 @@ export class GroupDetailPageState extends ChangeNotifier {
       // with nothing stored asks itself rather than stay empty.
       if (this.members.length === 0 && this.syncMembers !== null) void this.syncMembers();
       const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
-      // The stored record stays after a removal, with the role held until then.
-      this.myRole = me === null || me.isDeleted === 1 ? 0 : me.role;
+      this.myRole = activeRoleOf(me);
+      this.left = hasLeftGroup(me);
       this.derive();
     } catch (error) {
       logDebug('加载数据失败: ' + errorText(error), TAG);
@@ -185,7 +201,12 @@ export class GroupDetailPageState extends ChangeNotifier {
     // that record has simply not arrived yet.
     me ??= await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
     if (this.closed) return;
-    const role = me === null ? this.myRole : me.isDeleted === 1 ? 0 : me.role;
+    if (me === null) {
+      this.changed();
+      return;
+    }
+    this.left = hasLeftGroup(me);
+    const role = activeRoleOf(me);
     if (role !== this.myRole) {
       this.myRole = role;
       this.derive();
@@ -201,23 +222,26 @@ export class GroupDetailPageState extends ChangeNotifier {
   }
 
   async addMembers(): Promise<void> {
+    if (this.left) return;
     await this.host.push('/contacts/choose', { type: 1, groupNo: this.groupNo, excludeUids: this.members.map((m) => m.memberUID) });
     if (!this.closed) await this.loadMembers();
   }
 
   async removeMembers(): Promise<void> {
+    if (this.left) return;
     const result = await this.host.push('/group/delete-members/' + this.groupNo);
     if (result === true && !this.closed) await this.loadMembers();
   }
 
   /** The name and remark pages: a saved change loads everything again. */
   async editField(route: 'update-name' | 'update-remark'): Promise<void> {
-    if (route === 'update-name' && !this.isManager) return;
+    if (this.left || (route === 'update-name' && !this.isManager)) return;
     const result = await this.host.push(`/group/${route}/${this.groupNo}`);
     if (result === true && !this.closed) await this.load();
   }
 
   async editNickname(): Promise<void> {
+    if (this.left) return;
     const result = await this.host.push('/group/update-member-name/' + this.groupNo);
     if (result === true && !this.closed) await this.loadMembers();
   }
@@ -232,6 +256,7 @@ export class GroupDetailPageState extends ChangeNotifier {
    * shows a setting the server does not hold.
    */
   async setSwitch(key: 'mute' | 'receipt', on: boolean): Promise<void> {
+    if (this.left) return;
     const before = this[key];
     this[key] = on;
     this.changed();
@@ -249,12 +274,13 @@ export class GroupDetailPageState extends ChangeNotifier {
   /**
    * Moves the server's offset past the group's messages, then hides them here, as a person
    * chat's clearing does. A refused offset stops it: rows hidden only here would come back with
-   * the next sync.
+   * the next sync. A former member clears here only: the server refuses it the offset and the
+   * history alike, so nothing comes back.
    */
   async clearHistory(): Promise<void> {
     const messages = this.im.messageManager;
     const maxSeq = await messages.messageDB.maxMessageSeq(this.groupNo, GROUP_CHANNEL);
-    if (maxSeq > 0 && this.msgApi !== null && !(await this.msgApi.setMessageOffset(this.groupNo, GROUP_CHANNEL, maxSeq))) {
+    if (!this.left && maxSeq > 0 && this.msgApi !== null && !(await this.msgApi.setMessageOffset(this.groupNo, GROUP_CHANNEL, maxSeq))) {
       this.message('清空失败');
       return;
     }
@@ -262,10 +288,10 @@ export class GroupDetailPageState extends ChangeNotifier {
     this.message('聊天记录已清空');
   }
 
-  /** Leaves (or, for the owner, dissolves) the group once confirmed. */
+  /** Leaves (or, for the owner, dissolves) the group once confirmed; a former member only deletes the chat here. */
   async confirmLeave(): Promise<void> {
     const title = this.leaveTitle;
-    const ok = await this.groupApi.exitGroup(this.groupNo);
+    const ok = this.left || (await this.groupApi.exitGroup(this.groupNo));
     if (!ok) {
       this.message(title + '失败');
       return;
@@ -279,6 +305,7 @@ export class GroupDetailPageState extends ChangeNotifier {
 
   /** The complaint page; the access token goes along only to the app's own server. */
   async openComplaint(dark: boolean): Promise<void> {
+    if (this.left) return;
     const origin = this.serverOrigin();
     const url = reportUrlOf(origin, this.myUid(), dark, GROUP_CHANNEL, this.groupNo);
     await this.host.push('/webview', { url, title: '投诉', sendToken: isSameOrigin(url, origin) });

@@ -5,7 +5,7 @@ import type { ZPIM } from '../../im/zp-im';
 import { isJsonMap } from '../../net/server-json';
 import { AutoDeletePageState } from './auto-delete-page-state';
 import { autoDeleteOf } from './chat-rule-options';
-import { GROUP_CHANNEL, isManagerRole, ROLE_OWNER } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, isManagerRole, ROLE_OWNER } from './group-rules';
 
 /** The seven rule switches with the setting key each one sends. */
 export const RULE_SWITCHES = [
@@ -115,7 +115,7 @@ export class GroupManagePageState extends AutoDeletePageState {
       this.channel = await this.im.channelManager.getChannelById(this.groupNo, GROUP_CHANNEL);
       this.readSettings();
       const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
-      this.myRole = me?.role ?? 0;
+      this.myRole = activeRoleOf(me);
       await this.loadManagers();
     } finally {
       this.loading = false;

@@ -1,7 +1,7 @@
 import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
 import { GroupMemberListState } from './group-member-list-state';
-import { GROUP_CHANNEL, groupViewRules, isManagerRole, mayOpenMember, type GroupMemberRow } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, groupViewRules, isManagerRole, mayOpenMember, type GroupMemberRow } from './group-rules';
 
 /** Every member of one group: pages of 50 from the store, or the server's search. */
 export class GroupMembersPageState extends GroupMemberListState<Pick<GroupApi, 'searchMembers'>> {
@@ -55,7 +55,7 @@ export class GroupMembersPageState extends GroupMemberListState<Pick<GroupApi, '
     const channel = await this.im.channelManager.getChannelById(this.groupNo, GROUP_CHANNEL);
     if (channel === null) return;
     const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.myUid());
-    this.myRole = me?.role ?? 0;
+    this.myRole = activeRoleOf(me);
     const rules = groupViewRules(channel, this.myRole);
     if (rules === null) return;
     this.managersOnly = rules.managersOnly;

@@ -4,7 +4,7 @@ import { md5HexOf } from '../../common/log';
 import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
 import type { PreferenceStore } from '../../platform/preferences';
-import { GROUP_CHANNEL, isManagerRole, noticeOf } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, isManagerRole, noticeOf } from './group-rules';
 
 export const NOTICE_MAX = 500;
 
@@ -57,7 +57,7 @@ export class GroupNoticePageState extends ChangeNotifier {
     if (this.closed) return;
     this.notice = noticeOf(channel);
     this.host.setField(this.notice);
-    this.myRole = member?.role ?? 0;
+    this.myRole = activeRoleOf(member);
     this.changed();
   }
 

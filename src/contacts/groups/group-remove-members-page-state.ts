@@ -1,7 +1,7 @@
 import type { GroupApi } from '../../im/service/group-api';
 import type { ZPIM } from '../../im/zp-im';
 import { GroupMemberListState } from './group-member-list-state';
-import { GROUP_CHANNEL, ROLE_MANAGER, ROLE_OWNER, type GroupMemberRow } from './group-rules';
+import { activeRoleOf, GROUP_CHANNEL, ROLE_MANAGER, ROLE_OWNER, type GroupMemberRow } from './group-rules';
 
 /** The members the user may remove: never himself or the owner, and for a manager no other manager. */
 export class GroupRemoveMembersPageState extends GroupMemberListState<Pick<GroupApi, 'searchMembers' | 'removeMembers'>> {
@@ -37,7 +37,7 @@ export class GroupRemoveMembersPageState extends GroupMemberListState<Pick<Group
     this.changed();
     try {
       const me = await this.im.channelMemberManager.channelMemberDB.getMember(this.groupNo, GROUP_CHANNEL, this.ownUid);
-      this.myRole = me?.role ?? 0;
+      this.myRole = activeRoleOf(me);
     } catch {
       this.loading = false;
       this.changed();

@@ -8,6 +8,14 @@ export const ROLE_MANAGER = 2;
 
 export const isManagerRole = (role: number): boolean => role === ROLE_OWNER || role === ROLE_MANAGER;
 
+type OwnRecord = Pick<ZPChannelMember, 'role' | 'isDeleted'> | null;
+
+/** Whether the own member record says the user is out of the group: removed, left, or the group disbanded. */
+export const hasLeftGroup = (me: OwnRecord): boolean => me !== null && me.isDeleted === 1;
+
+/** The role the own record gives: 0 without one or once out, for the record keeps the role held until then. */
+export const activeRoleOf = (me: OwnRecord): number => (me === null || hasLeftGroup(me) ? 0 : me.role);
+
 /** 1 as an integer or as text that reads as the integer 1; anything else is off. */
 function isOne(value: unknown): boolean {
   if (typeof value === 'number') return value === 1;

@@ -7,11 +7,14 @@ import type { ZPIM } from '../../im/zp-im';
 export const GROUP = 'g1';
 export const ME = 'u_me';
 
-/** Stores the group's channel and `count` active members: u0 the owner, u1 a manager, the rest by join time. */
+/**
+ * Stores the group's channel and `count` active members: u0 the owner, u1 a manager, the rest by
+ * join time; `left` stores the own record as one removed with its role.
+ */
 export async function seedGroup(
   im: ZPIM,
   count: number,
-  options: { myRole?: number | null; remoteExtra?: unknown; name?: string; remark?: string; notice?: string } = {},
+  options: { myRole?: number | null; left?: boolean; remoteExtra?: unknown; name?: string; remark?: string; notice?: string } = {},
 ): Promise<ZPChannel> {
   const channel = new ZPChannel(GROUP, 2);
   channel.channelName = options.name ?? '测试群';
@@ -21,7 +24,11 @@ export async function seedGroup(
   await im.channelManager.channelDB.save(channel);
   const members: ZPChannelMember[] = [];
   for (let i = 0; i < count; i++) members.push(member(`u${i}`, i === 0 ? 1 : i === 1 ? 2 : 0, i));
-  if (options.myRole !== null && options.myRole !== undefined) members.push(member(ME, options.myRole, count));
+  if (options.myRole !== null && options.myRole !== undefined) {
+    const me = member(ME, options.myRole, count);
+    if (options.left === true) me.isDeleted = 1;
+    members.push(me);
+  }
   await im.channelMemberManager.channelMemberDB.saveMembers(members);
   return channel;
 }

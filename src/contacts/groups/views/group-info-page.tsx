@@ -1,5 +1,6 @@
 import AddRounded from '@mui/icons-material/AddRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -95,17 +96,30 @@ export function GroupDetailPage() {
   };
   const link = state.allMembersLink;
   const divider = <Divider sx={{ borderColor: palette.border }} />;
+  const leftText = state.leftText;
+  // What the server refuses a former member is not offered: the grid, the own remark and
+  // nickname, the switches and the complaint.
+  const member = leftText === null;
   return (
     <ContactsPageFrame page="GroupDetailPage" title="聊天信息">
       <PageColumn>
-        <Box sx={{ background: palette.card }}>
-          <MemberGrid state={state} />
-          {link !== null && (
-            <Box sx={{ textAlign: 'center', pb: 1 }}>
-              <Button onClick={() => navigator.push('/group/all-members/' + groupNo)}>{link}</Button>
+        {member ? (
+          <Box sx={{ background: palette.card }}>
+            <MemberGrid state={state} />
+            {link !== null && (
+              <Box sx={{ textAlign: 'center', pb: 1 }}>
+                <Button onClick={() => navigator.push('/group/all-members/' + groupNo)}>{link}</Button>
+              </Box>
+            )}
+          </Box>
+        ) : (
+          <Box role="status" data-testid="group-left-notice" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, background: palette.card, color: palette.muted, fontSize: 14 }}>
+            <InfoOutlined sx={{ fontSize: 20, flex: 'none' }} />
+            <Box component="span" sx={{ minWidth: 0 }}>
+              {leftText}
             </Box>
-          )}
-        </Box>
+          </Box>
+        )}
         <Box sx={{ height: 8 }} />
         <GroupEntry label="群头像" onTap={() => navigator.push(`/group/${groupNo}/avatar`)} />
         <GroupEntry label="群聊名称" value={state.groupName} testId="group-name-entry" onTap={state.isManager ? () => void state.editField('update-name') : undefined} />
@@ -119,8 +133,12 @@ export function GroupDetailPage() {
             </IconButton>
           }
         />
-        <GroupEntry label="群聊备注" value={state.remark} onTap={() => void state.editField('update-remark')} />
-        <GroupEntry label="我在本群的昵称" onTap={() => void state.editNickname()} />
+        {member && (
+          <>
+            <GroupEntry label="群聊备注" value={state.remark} onTap={() => void state.editField('update-remark')} />
+            <GroupEntry label="我在本群的昵称" onTap={() => void state.editNickname()} />
+          </>
+        )}
         {state.isManager && (
           <>
             <GroupEntry label="群管理" onTap={() => navigator.push(`/group/${groupNo}/manage`)} />
@@ -129,15 +147,19 @@ export function GroupDetailPage() {
         )}
         <GroupEntry label="查找聊天记录" onTap={() => navigator.push(`/message-search/${groupNo}/2`)} />
         {divider}
-        <GroupEntry label="消息免打扰" trailing={<Switch checked={state.mute} onChange={(_e, on) => void state.setSwitch('mute', on)} slotProps={{ input: { 'aria-label': '消息免打扰' } }} />} />
-        {divider}
-        <GroupEntry
-          label="消息回执"
-          subtitle="开启后，对方可看到消息已读状态"
-          trailing={<Switch checked={state.receipt} onChange={(_e, on) => void state.setSwitch('receipt', on)} slotProps={{ input: { 'aria-label': '消息回执' } }} />}
-        />
-        <GroupEntry label="投诉" onTap={() => void state.openComplaint(palette.isDark)} />
-        {divider}
+        {member && (
+          <>
+            <GroupEntry label="消息免打扰" trailing={<Switch checked={state.mute} onChange={(_e, on) => void state.setSwitch('mute', on)} slotProps={{ input: { 'aria-label': '消息免打扰' } }} />} />
+            {divider}
+            <GroupEntry
+              label="消息回执"
+              subtitle="开启后，对方可看到消息已读状态"
+              trailing={<Switch checked={state.receipt} onChange={(_e, on) => void state.setSwitch('receipt', on)} slotProps={{ input: { 'aria-label': '消息回执' } }} />}
+            />
+            <GroupEntry label="投诉" onTap={() => void state.openComplaint(palette.isDark)} />
+            {divider}
+          </>
+        )}
         <GroupEntry label="清空聊天记录" onTap={() => void clear()} chevron={false} />
         <Box sx={{ p: 2 }}>
           <Button fullWidth variant="contained" onClick={() => void leave()} sx={{ background: DANGER, '&:hover': { background: DANGER } }}>
