@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
 import { retryDelayMs } from '../retry-after-failure';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
-import { FakeHttp, FakeSession, MemoryPreferences, httpError, settle, type RecordedCall } from '../workshop-test-kit';
+import { ActivityRealtimeHub } from '../activity-realtime-hub';
+import { FakeHttp, FakeSession, FakeSocketFactory, MemoryPreferences, httpError, settle, type RecordedCall } from '../workshop-test-kit';
 import { OfficeInboxApi } from './office-inbox-api';
 import { INBOX_LOAD_FAILED, INBOX_STALE_NOTICE, OfficeInboxService } from './office-inbox-service';
 import { OfficeNotification } from './office-notification';
@@ -350,5 +351,110 @@ describe('OfficeInboxService and the signed-in user', () => {
     await settle();
     await settle();
     expect(paths().filter((p) => p === 'get /office-inbox')).toHaveLength(2);
+  });
+});
+
+describe('OfficeInboxService and the real-time socket', () => {
+  /** The store over the app's hub on a fake socket; the same clock times the hub's back-off and the store's retry. */
+  function live(answer: (call: RecordedCall) => unknown) {
+    const kit = setUp(answer);
+    const sockets = new FakeSocketFactory();
+    const hub = new ActivityRealtimeHub({
+      origin: () => 'http://127.0.0.1:9000',
+      token: () => kit.session.authToken,
+      sessionChanges: (listener) => kit.session.addListener(listener),
+      webSocket: () => sockets,
+      clock: kit.clock,
+      idleLingerMs: 0,
+    });
+    const lists = () => kit.paths().filter((p) => p === 'get /office-inbox').length;
+    const ids = () => kit.store.items.map((i) => i.notificationId);
+    /** The socket drops and comes back after the first back-off step. */
+    const reconnect = async () => {
+      sockets.last.drop();
+      await kit.clock.advance(1000);
+      for (let i = 0; i < 4; i++) await settle();
+    };
+    const end = () => {
+      kit.store.dispose();
+      hub.dispose();
+      expect(kit.clock.pending).toBe(0);
+    };
+    return { ...kit, sockets, hub, lists, ids, reconnect, end };
+  }
+
+  it('reads the list once after every reconnect and not on a plain first connect; a failed catch-up keeps the list; screens share one watch', async () => {
+    const { store, http, hub, sockets, lists, ids, reconnect, end } = live(serving([notice('a')], 1));
+    const leaveInbox = store.followRealtime(hub);
+    const leaveBadge = store.followRealtime(hub);
+    await store.refresh(true);
+    await settle();
+    expect([lists(), sockets.attempts.length, hub.channelCount, hub.isConnected]).toEqual([1, 1, 1, true]);
+
+    http.answer = serving([notice('new'), notice('a')], 2);
+    await reconnect();
+    expect([lists(), ids(), store.unreadCount, store.error]).toEqual([2, ['new', 'a'], 2, null]);
+
+    http.answer = () => {
+      throw httpError(null);
+    };
+    await reconnect();
+    expect([lists(), ids(), store.unreadCount, store.error]).toEqual([3, ['new', 'a'], 2, INBOX_STALE_NOTICE]);
+
+    leaveInbox();
+    leaveInbox();
+    expect(hub.channelCount).toBe(1);
+    leaveBadge();
+    expect(hub.channelCount).toBe(0);
+    end();
+  });
+
+  it('a screen opened while the server is away reads the list on the socket’s first connect', async () => {
+    const { store, http, hub, sockets, lists, ids, clock, end } = live(() => {
+      throw httpError(null);
+    });
+    sockets.plan = ['refuse'];
+    await store.refresh(true);
+    const leave = store.followRealtime(hub);
+    await settle();
+    expect([store.error, hub.isConnected]).toEqual([INBOX_LOAD_FAILED, false]);
+    http.answer = serving([notice('a')], 1);
+    // The socket's second try comes before the store's own retry after its failure.
+    expect(retryDelayMs(1)).toBeGreaterThan(1000);
+    await clock.advance(1000);
+    for (let i = 0; i < 4; i++) await settle();
+    expect([hub.isConnected, lists(), ids(), store.error]).toEqual([true, 2, ['a'], null]);
+    leave();
+    end();
+  });
+
+  it('a reconnect during a full refresh reads the list once more after it, but not for the next user', async () => {
+    const first = gate<unknown>();
+    const { store, http, session, hub, lists, ids, reconnect, end } = live((call) => (call.path === '/office-inbox' ? first.promise : { count: 1 }));
+    const leave = store.followRealtime(hub);
+    const running = store.refresh(true);
+    await settle();
+    await reconnect();
+    expect(lists()).toBe(1);
+    http.answer = serving([notice('after')], 1);
+    first.open({ items: [notice('before')] });
+    await running;
+    for (let i = 0; i < 4; i++) await settle();
+    expect([lists(), ids()]).toEqual([2, ['after']]);
+
+    const former = gate<unknown>();
+    http.answer = (call) => (call.path === '/office-inbox' ? former.promise : { count: 1 });
+    const old = store.refresh(true);
+    await settle();
+    await reconnect();
+    session.change('u2');
+    former.open({ items: [notice('old')] });
+    await old;
+    http.answer = serving([notice('mine')], 1);
+    await store.refresh(true);
+    for (let i = 0; i < 4; i++) await settle();
+    expect([lists(), ids(), store.uid]).toEqual([4, ['mine'], 'u2']);
+    leave();
+    end();
   });
 });

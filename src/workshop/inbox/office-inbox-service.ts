@@ -5,6 +5,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecyc
 import type { PreferenceStore } from '../../platform/preferences';
 import type { OfficeInboxApi } from './office-inbox-api';
 import { OfficeNotification } from './office-notification';
+import { InboxReconnectWatch, type InboxRealtimeHub } from './office-inbox-reconnects';
 import { RetryAfterFailure } from '../retry-after-failure';
 import { normalUid, UserScopedStore } from '../user-scoped-store';
 
@@ -47,6 +48,10 @@ export class OfficeInboxService extends UserScopedStore {
   private unreadTab = false;
   /** A refresh was asked for before a user was held: the session is often restored after the screen's first frame. */
   private refreshWanted = false;
+  /** The socket came back while a full refresh ran: that one may have read the server before, so one more follows it. */
+  private catchUpWanted = false;
+  /** The real-time socket's watch and the screens that hold it. */
+  private readonly watches = new Map<InboxRealtimeHub, { watch: InboxReconnectWatch; screens: number }>();
   private readonly now: () => Date;
   private readonly retry: RetryAfterFailure;
 
@@ -59,6 +64,10 @@ export class OfficeInboxService extends UserScopedStore {
     this.now = options.now ?? (() => new Date());
     this.retry = new RetryAfterFailure(options.clock ?? systemClock, () => void this.refresh(true));
     this.stops.push(() => this.retry.reset());
+    this.stops.push(() => {
+      for (const held of this.watches.values()) held.watch.dispose();
+      this.watches.clear();
+    });
     if (options.lifecycle !== undefined) this.stops.push(options.lifecycle.addObserver((state) => this.onAppLifecycle(state)));
   }
 
@@ -142,7 +151,13 @@ export class OfficeInboxService extends UserScopedStore {
       // A run of the former user ended when the user changed; the new user's state is not its.
       if (generation === this.generation) {
         this.loadingNow = false;
-        if (this.isCurrent(generation)) this.notifyListeners();
+        if (this.isCurrent(generation)) {
+          this.notifyListeners();
+          if (this.catchUpWanted) {
+            this.catchUpWanted = false;
+            void this.refresh(true);
+          }
+        }
       }
     }
   }
@@ -214,6 +229,37 @@ export class OfficeInboxService extends UserScopedStore {
     if (this.isCurrent(generation)) this.notifyListeners();
   }
 
+  /**
+   * Keeps the inbox on the app's real-time socket while a screen shows it or its count; each
+   * screen calls this once and the returned step when it leaves. Nothing on the socket tells of a
+   * new notification, so after every reconnect (and a first connect that came only after the
+   * socket was away) the list is read again once: what was made meanwhile is otherwise unknown.
+   */
+  followRealtime(hub: InboxRealtimeHub): () => void {
+    let held = this.watches.get(hub);
+    if (held === undefined) {
+      held = { watch: new InboxReconnectWatch(hub, () => this.catchUp()), screens: 0 };
+      this.watches.set(hub, held);
+      void held.watch.connect();
+    }
+    const mine = held;
+    mine.screens++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      if (--mine.screens > 0) return;
+      mine.watch.dispose();
+      if (this.watches.get(hub) === mine) this.watches.delete(hub);
+    };
+  }
+
+  private catchUp(): void {
+    if (this.scope === null) return;
+    if (this.loadingNow) this.catchUpWanted = true;
+    else void this.refresh(true);
+  }
+
   override onSessionChanged(): void {
     super.onSessionChanged();
     if (!this.refreshWanted || this.scope === null) return;
@@ -223,6 +269,7 @@ export class OfficeInboxService extends UserScopedStore {
 
   protected clearForNewUser(): void {
     this.retry.reset();
+    this.catchUpWanted = false;
     this.list = [];
     this.unread = 0;
     this.cacheRestored = false;

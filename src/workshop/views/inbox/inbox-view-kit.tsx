@@ -8,6 +8,9 @@ import { withOpacity } from '../../../common/parse-hex-color';
 import { PressableCard } from '../../../common/pressable-card';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { rootNavigatorKey } from '../../../app-kit/root-navigator-key';
+import { useOptionalServiceRead } from '../../../app-kit/service-context';
+import { ActivityRealtimeHub } from '../../activity-realtime-hub';
+import type { InboxRealtimeHub } from '../../inbox/office-inbox-reconnects';
 import { PulseDot } from '../../../common/pulse-dot';
 import { noticeKind } from '../../inbox/office-notice-format';
 import type { OfficeNotification } from '../../inbox/office-notification';
@@ -74,6 +77,16 @@ export function useInboxRefreshAfterFirstFrame(inbox: { readonly uid: string | n
     const frame = requestAnimationFrame(() => void inbox.refresh(true));
     return () => cancelAnimationFrame(frame);
   }, [inbox, uid]);
+}
+
+/**
+ * While the screen is shown (and `enabled`) the inbox stays on the app's real-time socket, and
+ * reads its list again after each reconnect. Without a socket (a screen rendered alone) it does
+ * nothing.
+ */
+export function useInboxCatchUpAfterReconnect(inbox: { followRealtime(hub: InboxRealtimeHub): () => void }, enabled = true): void {
+  const hub = useOptionalServiceRead(ActivityRealtimeHub);
+  useEffect(() => (hub === null || !enabled ? undefined : inbox.followRealtime(hub)), [inbox, hub, enabled]);
 }
 
 export interface NoticeTileLook {

@@ -17,7 +17,7 @@ import { entranceDelayMs, inboxNoticeTime, isOfficeLink } from '../../inbox/offi
 import type { OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
-import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
+import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxCatchUpAfterReconnect, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
 
 /** "/office-inbox": every office notification of the user, all or unread only. */
 export function OfficeInboxPage() {
@@ -30,6 +30,7 @@ export function OfficeInboxPage() {
   const setUnreadOnly = (value: boolean) => (inbox.unreadOnly = value);
   useNotified(inbox);
   useInboxRefreshAfterFirstFrame(inbox);
+  useInboxCatchUpAfterReconnect(inbox);
   const pull = usePullRefresh(() => void inbox.refresh(true));
 
   const items = inbox.items;

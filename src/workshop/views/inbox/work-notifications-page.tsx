@@ -35,7 +35,7 @@ import { OfficeInboxService } from '../../inbox/office-inbox-service';
 import { OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
-import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
+import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxCatchUpAfterReconnect, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
 
 const FILTER_ICONS: Record<NoticeFilter, SvgIconComponent> = {
   all: DynamicFeedRounded,
@@ -61,6 +61,7 @@ export function WorkNotificationsPage() {
   const [filter, setFilter] = useState<NoticeFilter>('all');
   useNotified(inbox);
   useInboxRefreshAfterFirstFrame(inbox);
+  useInboxCatchUpAfterReconnect(inbox);
   const pull = usePullRefresh(() => void inbox.refresh(true));
 
   const items = inbox.items;

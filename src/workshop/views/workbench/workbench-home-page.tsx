@@ -31,6 +31,7 @@ import { PressableCard } from '../../../common/pressable-card';
 import { useAppPalette } from '../../../common/use-app-palette';
 import { useReducedMotion } from '../../../common/use-reduced-motion';
 import { OfficeInboxService } from '../../inbox/office-inbox-service';
+import { useInboxCatchUpAfterReconnect } from '../inbox/inbox-view-kit';
 import {
   formRoute,
   greetingOf,
@@ -91,6 +92,8 @@ function WorkbenchHome() {
     });
     return () => cancelAnimationFrame(frame);
   }, [store, inbox, ready]);
+  // The badge is the inbox's count: it catches up after a reconnect as the inbox screens do.
+  useInboxCatchUpAfterReconnect(inbox, ready);
   const { onTouchStart, onTouchEnd } = usePullRefresh(() => void store.refresh(true));
   const dock = useWorkDock();
   const [dockOpen, setDockOpen] = useState(false);
