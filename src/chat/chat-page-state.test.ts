@@ -40,6 +40,7 @@ class Service implements ChatImService {
     if (this.answer !== null) store.im.channelManager.saveOrUpdateChannel(this.answer);
     return this.answer;
   }
+  trySyncGroupMembers = () => Promise.resolve(true);
   enterChat = () => Promise.resolve(null);
   clearUnread = () => Promise.resolve(true);
   async leaveChat(...args: unknown[]): Promise<void> {

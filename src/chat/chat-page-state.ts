@@ -91,6 +91,9 @@ export class ChatPageState extends ChatPageModel {
   onRelationshipChanged(): void {
     this.parts.rules.onRelationshipChanged();
   }
+  recheckChatState(): Promise<void> {
+    return this.parts.rules.recheckChatState();
+  }
   applyChannelInfo(channel: ZPChannel, fillOnlyEmptyTitle: boolean): Promise<void> {
     return this.parts.rules.applyChannelInfo(channel, fillOnlyEmptyTitle);
   }

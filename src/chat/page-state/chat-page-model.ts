@@ -35,6 +35,8 @@ export class ChatPageModel extends ChangeNotifier {
   groupBanned = false;
   /** The own member record of this group says the user is out: removed, left, or disbanded. */
   leftGroup = false;
+  /** A group chat's recheck of the restriction is under way. */
+  rechecking = false;
 
   sendRestriction: string | null = null;
   groupMuted = false;

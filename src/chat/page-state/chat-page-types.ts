@@ -55,6 +55,8 @@ export interface ChatImService {
   readonly uid: string | null;
   /** `fill`: the page only fills in what it shows, and may share an ask already on its way. */
   fetchChannel(channelID: string, channelType: number, fill?: boolean): Promise<ZPChannel | null>;
+  /** Brings the group's stored members up to date, telling the member listeners; false when that failed. */
+  trySyncGroupMembers(groupNo: string): Promise<boolean>;
   /** `channelAsked`: the page has asked the server for the chat's channel itself. */
   enterChat(channelID: string, channelType: number, channelAsked?: boolean): Promise<JsonMap | null>;
   clearUnread(channelID: string, channelType: number): Promise<boolean>;

@@ -70,6 +70,52 @@ export class ChatRules {
     }
   }
 
+  /**
+   * The restriction bar's recheck. A person chat re-reads the relationship. A group chat brings
+   * its members up to date and applies the own record, so that a user added back while the
+   * notice was missed gets the input back, then, still in, its channel; one at a time, a tap
+   * while it runs does nothing. A failure says so and leaves the restriction as it was.
+   */
+  async recheckChatState(): Promise<void> {
+    const page = this.page;
+    if (page.closed) return;
+    if (page.isPerson) {
+      this.onRelationshipChanged();
+      return;
+    }
+    if (!page.isGroup || page.rechecking) return;
+    page.rechecking = true;
+    this.ctx.changed();
+    try {
+      if (!(await this.ctx.service.trySyncGroupMembers(page.channelId))) {
+        this.recheckFailed();
+        return;
+      }
+      const member = await this.ctx.myMember();
+      if (page.closed) return;
+      this.applyMyRecord(member?.role ?? 0, member?.isDeleted === 1);
+      // The server keeps the channel from a former member: asking would only be refused.
+      if (page.leftGroup) {
+        await this.reapplyGroupMute();
+        return;
+      }
+      const channel = await this.ctx.service.fetchChannel(page.channelId, 2);
+      if (page.closed) return;
+      if (channel === null) this.recheckFailed();
+      else await this.applyChannelInfo(channel, false);
+    } catch (error) {
+      logError('重新检查群聊状态失败', TAG, error);
+      this.recheckFailed();
+    } finally {
+      page.rechecking = false;
+      this.ctx.changed();
+    }
+  }
+
+  private recheckFailed(): void {
+    if (!this.page.closed) this.ctx.host.showInfo(CANNOT_CONFIRM_STATE);
+  }
+
   /** Bursts of relationship events lead to one refresh, 200 ms after the last. */
   onRelationshipChanged(): void {
     if (this.page.closed || !this.page.isPerson) return;

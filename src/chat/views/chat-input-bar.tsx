@@ -49,6 +49,8 @@ export interface ChatInputBarProps {
   onMessage: (text: string) => void;
   restrictionText: string | null;
   onRecheckChatState: () => void;
+  /** A recheck is under way: the button waits for it. */
+  rechecking?: boolean;
   onToggleSticker: () => void;
   onToggleAttachments: () => void;
   onToggleVoice: () => void;
@@ -222,9 +224,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
         <BlockRounded sx={{ fontSize: 20, color: alpha(theme.palette.text.primary, 0.72) }} />
         <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: 1.4, color: alpha(theme.palette.text.primary, 0.72) }}>{restrictionText}</Box>
         <Tooltip title="重新检查聊天状态">
-          <IconButton aria-label="重新检查聊天状态" onClick={props.onRecheckChatState}>
-            <RefreshRounded />
-          </IconButton>
+          {/* A disabled button takes no pointer events: the tooltip listens on the span. */}
+          <span>
+            <IconButton aria-label="重新检查聊天状态" onClick={props.onRecheckChatState} disabled={props.rechecking === true}>
+              <RefreshRounded />
+            </IconButton>
+          </span>
         </Tooltip>
       </Box>
     );

@@ -649,7 +649,8 @@ function BottomArea({
         onSend={(text) => (state.editTarget !== null ? state.submitEdit() : state.sendInputText(text))}
         onMessage={(text) => state.showComposerMessage(text)}
         restrictionText={state.sendRestriction}
-        onRecheckChatState={() => state.onRelationshipChanged()}
+        onRecheckChatState={() => void state.recheckChatState()}
+        rechecking={state.rechecking}
         onToggleSticker={() => state.toggleStickerPanel()}
         onToggleAttachments={() => state.toggleToolPanel()}
         onToggleVoice={() => state.toggleVoicePanel()}

@@ -54,7 +54,12 @@ export class ImChat {
     }
   }
 
-  syncGroupMembers(groupNo: string): Promise<void> {
+  async syncGroupMembers(groupNo: string): Promise<void> {
+    await this.trySyncGroupMembers(groupNo);
+  }
+
+  /** The member sync, false when the members could not be brought up to date. */
+  trySyncGroupMembers(groupNo: string): Promise<boolean> {
     const hub = this.service.hub;
     const members = hub.channelMemberManager;
     return syncGroupMembers({ groupApi: this.service.groupApi, members, memberDB: members.channelMemberDB }, groupNo);

@@ -423,6 +423,10 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
   syncGroupMembers(groupNo: string): Promise<void> {
     return this.chat.syncGroupMembers(groupNo);
   }
+  /** The member sync, false when the members could not be brought up to date. */
+  trySyncGroupMembers(groupNo: string): Promise<boolean> {
+    return this.chat.trySyncGroupMembers(groupNo);
+  }
   /** True once the server took the clear and the local count is 0. */
   clearUnread(channelID: string, channelType: number): Promise<boolean> {
     return this.chat.clearUnread(channelID, channelType);
