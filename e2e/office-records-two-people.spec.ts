@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
 import { openAs, type ChatClient } from './chat-session';
 import { ownServerTest as test } from './own-server-test';
@@ -49,6 +49,37 @@ function opening(): { done: Promise<void>; open: () => void } {
 
 const card = (page: Page, text: string) => page.getByTestId('record-card').filter({ hasText: text });
 
+/** demo2 deletes the record with this title through its own editor, and devserver no longer holds it. */
+async function deleteAsDemo2(two: ChatClient, own: { server: DevServer }, title: string): Promise<void> {
+  await card(two.page, title).click();
+  await two.page.getByTestId('record-editor').getByRole('button', { name: '删除记录' }).click();
+  await two.page.getByRole('dialog', { name: '删除这条记录？' }).getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => recordsTitled(own.server, title).length).toBe(0);
+}
+
+const recordsTitled = (server: DevServer, title: string) =>
+  server.db.prepare("SELECT record_id, record_values FROM data_table_records WHERE table_id = 'tbl_demo_1' AND record_values LIKE ?").all(`%${title}%`) as {
+    record_id: string;
+    record_values: string;
+  }[];
+
+/** At each width, a screenshot, and the deleted title, its notice and both buttons each on top at their middle and apart from one another. */
+async function deletedStateFits(page: Page, editor: Locator, name: string): Promise<void> {
+  for (const width of [400, 900, 1400]) {
+    await page.setViewportSize({ width, height: width === 400 ? 800 : 900 });
+    await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/${name}-${width}.png` });
+    const boxes: { x: number; y: number; width: number; height: number }[] = [];
+    for (const part of [editor.getByText('记录已被删除', { exact: true }), editor.getByRole('button', { name: '放弃' }), editor.getByRole('button', { name: '另存为新记录' }), editor.getByRole('alert')]) {
+      const box = (await part.boundingBox())!;
+      expect(await part.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+      boxes.push(box);
+    }
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y).toBe(true);
+    }
+  }
+}
+
 async function openTaskEditor(page: Page, taskId: string): Promise<void> {
   await page.locator(`[data-testid="task-card"][data-task="${taskId}"]`).click();
   await expect(page.getByTestId('task-detail')).toHaveAttribute('data-task', taskId);
@@ -93,7 +124,7 @@ test('demo2 deletes the field demo1 is filling in: the refused save reopens with
   expect(stored().record_values).not.toContain('一号写的说明');
 });
 
-test('demo2 deletes the record demo1 is editing: demo1 is told so in the editor, keeps the input and saves it as a new record', async ({ browser, own, clients }) => {
+test('demo2 deletes the record demo1 is editing and demo1 saves before a poll saw it: the save says so in the editor, keeps the input and saves it as a new record', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
   const [one, two] = await openTables(browser, own.server, clients);
   await card(one.page, '首页改版').click();
@@ -101,43 +132,88 @@ test('demo2 deletes the record demo1 is editing: demo1 is told so in the editor,
   await mine.getByLabel('任务', { exact: true }).fill('首页改版（一号续写）');
   await mine.getByLabel('工时', { exact: true }).fill('40');
 
-  await card(two.page, '首页改版').click();
-  await two.page.getByTestId('record-editor').getByRole('button', { name: '删除记录' }).click();
-  await two.page.getByRole('dialog', { name: '删除这条记录？' }).getByRole('button', { name: '删除' }).click();
-  const rows = () => own.server.db.prepare("SELECT record_id, record_values FROM data_table_records WHERE table_id = 'tbl_demo_1' AND record_values LIKE '%首页改版%'").all() as { record_id: string; record_values: string }[];
-  await expect.poll(() => rows().length).toBe(0);
-  // demo1's poll has taken the record out of the list; the editor stays as it was.
-  await expect(one.page.getByTestId('notice-slot')).toContainText('已移除', { timeout: 15_000 });
-  await expect(mine.getByLabel('工时', { exact: true })).toHaveValue('40');
+  // demo1's log reads wait until the save was answered, so only the save can tell of the delete.
+  const saved = opening();
+  await one.page.route(
+    (url) => url.pathname.endsWith('/data-tables/tbl_demo_1/operations'),
+    async (route) => {
+      await saved.done;
+      return route.continue();
+    },
+  );
+  await deleteAsDemo2(two, own, '首页改版');
+  await expect(mine).toContainText('编辑记录');
 
   await mine.getByRole('button', { name: '保存修改' }).click();
   await expect(mine.getByRole('alert')).toContainText('这条记录已被其他成员删除', { timeout: 15_000 });
+  saved.open();
   await expect(mine).toContainText('记录已被删除');
   await expect(mine.getByLabel('任务', { exact: true })).toHaveValue('首页改版（一号续写）');
   await expect(mine.getByLabel('工时', { exact: true })).toHaveValue('40');
-  await expect(mine.getByRole('button', { name: '放弃' })).toBeVisible();
-  for (const width of [400, 900, 1400]) {
-    await one.page.setViewportSize({ width, height: width === 400 ? 800 : 900 });
-    await one.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/dt-record-deleted-${width}.png` });
-    // The notice and both buttons are each on top at their middle, and apart from one another.
-    const boxes: { x: number; y: number; width: number; height: number }[] = [];
-    for (const part of [mine.getByRole('alert'), mine.getByRole('button', { name: '放弃' }), mine.getByRole('button', { name: '另存为新记录' })]) {
-      const box = (await part.boundingBox())!;
-      expect(await part.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
-      boxes.push(box);
-    }
-    for (const [i, a] of boxes.entries()) {
-      for (const b of boxes.slice(i + 1)) expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y).toBe(true);
-    }
-  }
+  await deletedStateFits(one.page, mine, 'dt-record-deleted');
   await mine.getByRole('button', { name: '另存为新记录' }).click();
   await expect(mine).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => rows().length).toBe(1);
-  expect(rows()[0]!.record_id).not.toBe('rec_demo_1');
-  expect(rows()[0]!.record_values).toContain('"首页改版（一号续写）"');
-  expect(rows()[0]!.record_values).toContain(':40');
+  await expect.poll(() => recordsTitled(own.server, '首页改版').length).toBe(1);
+  const [row] = recordsTitled(own.server, '首页改版');
+  expect(row!.record_id).not.toBe('rec_demo_1');
+  expect(row!.record_values).toContain('"首页改版（一号续写）"');
+  expect(row!.record_values).toContain(':40');
   await expect(card(one.page, '首页改版（一号续写）')).toHaveCount(1);
   await expect(card(two.page, '首页改版（一号续写）')).toHaveCount(1, { timeout: 15_000 });
+});
+
+test('demo2 deletes the record demo1 is typing in: the editor says so at once, typing goes on in it, and its input is saved as a new record', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const [one, two] = await openTables(browser, own.server, clients);
+  const writes: string[] = [];
+  one.page.on('request', (r) => {
+    if (r.method() !== 'GET' && r.url().includes('/data-tables/tbl_demo_1/records')) writes.push(r.method());
+  });
+  await card(one.page, '首页改版').click();
+  const mine = one.page.getByTestId('record-editor');
+  await mine.getByLabel('工时', { exact: true }).fill('40');
+  const notes = mine.getByLabel('说明', { exact: true });
+  await notes.fill('一号的说明');
+  // Marks the input, to tell it from one drawn anew.
+  await notes.evaluate((el) => el.setAttribute('data-mark', 'typed-in'));
+
+  // demo1 types on, a key at a time, while demo2 deletes the record and until demo1's editor changes under the keys.
+  const gone = mine.getByText('记录已被删除', { exact: true });
+  const typing = (async () => {
+    let typed = 0;
+    for (const until = Date.now() + 30_000; (await gone.count()) === 0 && Date.now() < until; typed++) {
+      await one.page.keyboard.type('。');
+    }
+    return typed;
+  })();
+  await deleteAsDemo2(two, own, '首页改版');
+  const typed = await typing;
+  await expect(gone).toBeVisible();
+  expect(typed).toBeGreaterThan(0);
+  expect(writes).toEqual([]);
+  await expect(mine.getByRole('alert')).toContainText('这条记录已被其他成员删除');
+  await expect(mine.getByRole('button', { name: '保存修改' })).toHaveCount(0);
+  await expect(mine.getByRole('button', { name: '删除记录' })).toHaveCount(0);
+  await expect(notes).toBeFocused();
+  await expect(notes).toHaveAttribute('data-mark', 'typed-in');
+  await one.page.keyboard.type('还在写');
+  await expect(notes).toHaveValue('一号的说明' + '。'.repeat(typed) + '还在写');
+  await expect(mine.getByLabel('任务', { exact: true })).toHaveValue('首页改版');
+  await expect(mine.getByLabel('工时', { exact: true })).toHaveValue('40');
+  await deletedStateFits(one.page, mine, 'dt-record-deleted-live');
+
+  await mine.getByRole('button', { name: '另存为新记录' }).click();
+  await expect(mine).toHaveCount(0, { timeout: 15_000 });
+  expect(writes).toEqual(['POST']);
+  await expect.poll(() => recordsTitled(own.server, '首页改版').length).toBe(1);
+  const [row] = recordsTitled(own.server, '首页改版');
+  expect(row!.record_id).not.toBe('rec_demo_1');
+  expect(row!.record_values).toContain('还在写');
+  expect(row!.record_values).toContain(':40');
+  await expect(card(one.page, '首页改版')).toHaveCount(1);
+  await expect(card(two.page, '首页改版')).toHaveCount(1, { timeout: 15_000 });
+  await card(two.page, '首页改版').click();
+  await expect(two.page.getByTestId('record-editor').getByLabel('说明', { exact: true })).toHaveValue('一号的说明' + '。'.repeat(typed) + '还在写');
 });
 
 test("a poll read answered before demo1's save does not bring the old title back", async ({ browser, own, clients }) => {

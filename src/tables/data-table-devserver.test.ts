@@ -48,8 +48,8 @@ interface Harness {
   clock: ManualClock;
   messages: string[];
   editor: RecordEditorRequest[];
-  /** What the editor closes with, in turn: a result, or what a user does in the editor as opened. */
-  answers: (RecordEditorResult | null | ((request: RecordEditorRequest) => RecordEditorResult | null))[];
+  /** What the editor closes with, in turn: a result, or what a user does in the editor as opened (maybe over time). */
+  answers: (RecordEditorResult | null | ((request: RecordEditorRequest) => RecordEditorResult | null | Promise<RecordEditorResult | null>))[];
   resume: () => void;
 }
 
@@ -329,6 +329,104 @@ describe('record actions against devserver', () => {
     const stored = await apiOf('demo1').listRecords(PROJECT, t.table_id);
     expect(stored.map((x) => [x.values[title], x.values[hours]])).toEqual(saveAsNew ? [['甲', 8]] : []);
     expect(h.state.records.map((x) => x.record_id)).toEqual(stored.map((x) => x.record_id));
+  });
+
+  describe('an editor left open while a poll comes in', () => {
+    /** Opens the editor on `record` (none: a new one); the user types 8 hours and keeps it open until `close`. */
+    function typing(h: Harness, record: DataTableRecord | null, hours: string) {
+      const open = { draft: null as RecordEditorDraft | null, close: (_: (d: RecordEditorDraft) => RecordEditorResult | null) => {} };
+      h.answers.push(
+        (request) =>
+          new Promise((resolve) => {
+            const draft = new RecordEditorDraft(request);
+            draft.setText(hours, '8');
+            open.draft = draft;
+            open.close = (act) => resolve(act(draft));
+          }),
+      );
+      const saving = h.state.saveRecord(record);
+      return { open, saving };
+    }
+
+    it.each<[string, Demo, 'edited' | 'other', boolean]>([
+      ['another member deletes the record', 'demo2', 'edited', true],
+      ['the same member deletes it on another device', 'demo1', 'edited', true],
+      ['another record is deleted', 'demo2', 'other', false],
+    ])('%s: the editor shows at once whether its input can only become a new record', async (_, deleter, which, gone) => {
+      const t = await newTable();
+      const [title, hours] = [fieldId(t, '任务'), fieldId(t, '工时')];
+      const edited = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '甲', [hours]: 3 });
+      const other = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [title]: '乙' });
+      const h = open(t);
+      await started(h);
+      const { open: ed, saving } = typing(h, h.state.records.find((r) => r.record_id === edited.record_id)!, hours);
+      const d = ed.draft!;
+      await apiOf(deleter).deleteRecord(PROJECT, which === 'edited' ? edited : other);
+      await tick(h);
+      expect([d.deleted, d.error, d.isNew, d.canDelete, d.canEdit, d.texts.get(hours)]).toEqual(
+        gone ? [true, RECORD_DELETED_TEXT, true, false, true, '8'] : [false, null, false, true, true, '8'],
+      );
+      // Typed on after the poll, then saved.
+      ed.close((draft) => {
+        draft.setText(title, '甲续');
+        return draft.save();
+      });
+      await saving;
+      const stored = await apiOf('demo1').listRecords(PROJECT, t.table_id);
+      expect(stored.map((x) => [x.values[title], x.values[hours], x.record_id === edited.record_id])).toEqual(
+        gone ? [['乙', undefined, false], ['甲续', 8, false]] : [['甲续', 8, true]],
+      );
+      expect([h.messages, h.editor.length]).toEqual([[], 1]);
+      expect(h.state.records.map((x) => x.record_id)).toEqual(stored.map((x) => x.record_id));
+    });
+
+    it('drops the input of a record deleted meanwhile when the user gives it up', async () => {
+      const t = await newTable();
+      const hours = fieldId(t, '工时');
+      const r = await apiOf('demo1').createRecord(PROJECT, t.table_id, { [hours]: 3 });
+      const h = open(t);
+      await started(h);
+      const { open: ed, saving } = typing(h, h.state.records[0]!, hours);
+      await apiOf('demo2').deleteRecord(PROJECT, r);
+      await tick(h);
+      expect(ed.draft!.deleted).toBe(true);
+      const posts = seen(t, 'POST', '/records').length;
+      ed.close(() => null);
+      await saving;
+      expect([seen(t, 'POST', '/records').length - posts, await apiOf('demo1').listRecords(PROJECT, t.table_id), h.state.records]).toEqual([0, [], []]);
+    });
+
+    it('leaves a new-record editor alone, and does not take a read sent before the editor opened for a delete', async () => {
+      const t = await newTable();
+      const [title, hours] = [fieldId(t, '任务'), fieldId(t, '工时')];
+      const gate = holdingRecordReads(apiOf('demo1'));
+      const h = open(t, 'demo1', 'owner', gate.api);
+      await started(h);
+      // A refresh read answered before the other member's record exists, handed on only later.
+      gate.holding = true;
+      const refreshing = h.state.refreshRecords();
+      await until(() => gate.held !== null);
+      const theirs = await apiOf('demo2').createRecord(PROJECT, t.table_id, { [title]: '乙' });
+      await tick(h);
+      const inEditor = typing(h, h.state.records.find((r) => r.record_id === theirs.record_id)!, hours);
+      gate.release();
+      await refreshing;
+      expect(inEditor.open.draft!.deleted).toBe(false);
+      inEditor.open.close(() => null);
+      await inEditor.saving;
+
+      const { open: ed, saving } = typing(h, null, hours);
+      await apiOf('demo2').deleteRecord(PROJECT, theirs);
+      await tick(h);
+      expect([ed.draft!.deleted, ed.draft!.error, ed.draft!.isNew]).toEqual([false, null, true]);
+      ed.close((draft) => {
+        draft.setText(title, '丙');
+        return draft.save();
+      });
+      await saving;
+      const stored = await apiOf('demo1').listRecords(PROJECT, t.table_id);
+      expect(stored.map((x) => [x.values[title], x.values[hours]])).toEqual([['丙', 8]]);
+    });
   });
 
   // Each with the list right after the own write (the poll read still held) and once the poll applied.

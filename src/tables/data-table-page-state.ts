@@ -5,7 +5,7 @@ import { NoticeRotation } from '../common/change-notice-queue';
 import type { DataTableApi } from './data-table-api';
 import { applyViewRules, canCreateRecord, canEditProjectContent, canEditRecord, type RecordRightsContext } from './data-table-cells';
 import { DataTable, DataTableField, sameCellValue, textForm, type DataTableOperation, type DataTableRecord, type DataTableView, type JsonMap } from './data-table-records';
-import type { RecordEditorRequest, RecordEditorResult } from './record-editor-draft';
+import { RecordEditorWatch, type RecordEditorRequest, type RecordEditorResult } from './record-editor-draft';
 import { newRecordNoticeQueue, noticeActorName, recordNoticeView, RecordChangeNotice, type RecordNoticeView } from './record-change-notice';
 
 export const POLL_INTERVAL_MS = 2200;
@@ -18,6 +18,8 @@ export const LOAD_FAILED_TEXT = '数据台暂时无法打开';
 export const NOT_IN_VIEW_TEXT = '这条协作记录当前不在视图中，请下拉刷新后重试';
 export const SAVE_REFUSED_PREFIX = '保存失败，已同步最新内容：';
 export const RECORD_DELETED_TEXT = '这条记录已被其他成员删除。填写的内容还在：可以另存为新记录，或者放弃。';
+/** The same, to a member who was only looking. */
+export const RECORD_GONE_TEXT = '这条记录已被其他成员删除。';
 
 export type DataTablePageApi = Pick<
   DataTableApi,
@@ -83,6 +85,10 @@ export class DataTablePageState extends ScreenState {
   private writeSerial = 0;
   /** The write serial each records read in flight was sent at. */
   private readonly readsInFlight: number[] = [];
+  /** Records reads sent so far. */
+  private readSerial = 0;
+  /** The record open in the editor, with the reads sent by the time it opened. */
+  private editing: { recordId: string; readsBefore: number; watch: RecordEditorWatch } | null = null;
 
   constructor(readonly deps: DataTablePageDeps) {
     super();
@@ -211,15 +217,30 @@ export class DataTablePageState extends ScreenState {
    */
   private async readRecords(): Promise<readonly DataTableRecord[]> {
     const asOf = this.writeSerial;
+    const sent = ++this.readSerial;
     this.readsInFlight.push(asOf);
     try {
-      return withOwnWrites(await this.deps.api.listRecords(this.deps.activityId, this.deps.tableId), this.ownWrites, asOf);
+      const answer = await this.deps.api.listRecords(this.deps.activityId, this.deps.tableId);
+      this.checkEditedRecord(answer, sent);
+      return withOwnWrites(answer, this.ownWrites, asOf);
     } finally {
       this.readsInFlight.splice(this.readsInFlight.indexOf(asOf), 1);
       // A write answered before every read still in flight was sent is in all their answers, and in every later one.
       const oldest = this.readsInFlight.length === 0 ? this.writeSerial : Math.min(...this.readsInFlight);
       for (const [id, w] of this.ownWrites) if (w.serial <= oldest) this.ownWrites.delete(id);
     }
+  }
+
+  /**
+   * Tells the open editor when its record is missing from a read sent after it opened: the record
+   * was deleted since (a read sent earlier may predate the record itself).
+   */
+  private checkEditedRecord(answer: readonly DataTableRecord[], sent: number): void {
+    const e = this.editing;
+    if (e === null || sent <= e.readsBefore || !this.isShown) return;
+    if (answer.some((r) => r.record_id === e.recordId)) return;
+    const canEdit = this.canCreateRecord;
+    e.watch.markGone(canEdit ? RECORD_DELETED_TEXT : RECORD_GONE_TEXT, canEdit);
   }
 
   private noteOwnWrite(recordId: string, record: DataTableRecord | null, created = false): void {
@@ -349,24 +370,37 @@ export class DataTablePageState extends ScreenState {
     const table = this.table;
     if (table === null || !this.isShown) return;
     const mayEdit = record === null ? this.canCreateRecord : this.canEditRecord(record);
-    const result = await this.deps.ports.editRecord({ table, record, canEdit: mayEdit, canDelete: record !== null && mayEdit, ...kept });
+    const editing = record === null ? null : { recordId: record.record_id, readsBefore: this.readSerial, watch: new RecordEditorWatch() };
+    const watch = editing?.watch;
+    if (editing !== null) this.editing = editing;
+    let result: RecordEditorResult | null;
+    try {
+      result = await this.deps.ports.editRecord({ table, record, canEdit: mayEdit, canDelete: record !== null && mayEdit, ...kept, ...(watch === undefined ? {} : { watch }) });
+    } finally {
+      if (this.editing === editing) this.editing = null;
+      watch?.dispose();
+    }
     if (result === null || !this.isShown) return;
+    // The record was deleted while the editor was open, which then said so: its input becomes a new record.
+    const gone = watch !== undefined && watch.gone !== null;
+    const target = gone ? null : record;
     if (result.delete) {
-      if (record !== null) await this.deleteRecord(record);
+      if (target !== null) await this.deleteRecord(target);
       return;
     }
-    if (!mayEdit) return;
+    if (!(gone ? this.canCreateRecord : mayEdit)) return;
+    const orphan = gone || kept?.deleted === true;
     const { api, activityId, tableId } = this.deps;
-    const sent = record === null ? result.values : changedValues(record.values, result.values);
+    const sent = target === null ? (gone ? storableValues(this.table ?? table, result.values) : result.values) : changedValues(target.values, result.values);
     try {
-      if (record === null) {
+      if (target === null) {
         const created = await api.createRecord(activityId, tableId, sent);
         this.noteOwnWrite(created.record_id, created, true);
         if (!this.isShown) return;
         this.records = [...this.records, created];
       } else {
         if (Object.keys(sent).length === 0) return;
-        const updated = await api.updateRecord(activityId, record, sent);
+        const updated = await api.updateRecord(activityId, target, sent);
         this.noteOwnWrite(updated.record_id, updated);
         if (!this.isShown) return;
         this.records = this.records.map((r) => (r.record_id === updated.record_id ? updated : r));
@@ -384,11 +418,11 @@ export class DataTablePageState extends ScreenState {
       // server's current record, so another member's changes to other fields stay. It says why
       // itself: a snack would lie over its save button on a narrow window.
       const fresh = this.table ?? table;
-      if (record === null) {
-        await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal, ...(kept?.deleted === true ? { deleted: true } : {}) });
+      if (target === null) {
+        await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal, ...(orphan ? { deleted: true } : {}) });
         return;
       }
-      const latest = this.records.find((r) => r.record_id === record.record_id);
+      const latest = this.records.find((r) => r.record_id === target.record_id);
       // Deleted by another member while being edited: what the user sees in the editor can still
       // become a new record.
       if (latest === undefined) await this.saveRecord(null, { draft: storableValues(fresh, result.values), refusal: RECORD_DELETED_TEXT, deleted: true });

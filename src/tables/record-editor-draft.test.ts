@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataTable, DataTableField, DataTableRecord, type JsonMap } from './data-table-records';
-import { editorOptions, pickedDayValue, readRecordDate, recordDateText, RecordEditorDraft, recordValueText } from './record-editor-draft';
+import { editorOptions, pickedDayValue, readRecordDate, recordDateText, RecordEditorDraft, RecordEditorWatch, recordValueText } from './record-editor-draft';
 
 const zone = process.env.TZ;
 beforeAll(() => {
@@ -70,6 +70,25 @@ describe('record editor draft', () => {
     const d = draftOf({ t: '甲' }, false);
     d.setValue('c', true);
     expect([d.values['c'], d.save()]).toEqual([undefined, null]);
+  });
+
+  // Marked before the sheet made its draft, or while it is open; for an editor, or for one only looking.
+  it.each([
+    ['before the draft exists', true, true],
+    ['while it is open', false, true],
+    ['while a read-only one is open', false, false],
+  ])('follows its record being deleted %s and keeps what was typed', (_, early, canEdit) => {
+    const watch = new RecordEditorWatch();
+    if (early) watch.markGone('没了', canEdit);
+    const d = new RecordEditorDraft({ table, record: DataTableRecord.fromJson({ record_id: 'r', values: { t: '甲', c: true } }), canEdit, canDelete: canEdit, watch });
+    d.setText('t', '甲续');
+    let notified = 0;
+    d.addListener(() => notified++);
+    watch.markGone('没了', canEdit);
+    watch.markGone('又没了', canEdit);
+    expect([d.deleted, d.isNew, d.canDelete, d.canEdit, d.error, d.texts.get('t'), notified]).toEqual([true, true, false, canEdit, '没了', '甲续', early ? 0 : 1]);
+    d.setValue('c', false);
+    expect([d.deleted, d.error, d.save()?.values]).toEqual(canEdit ? [true, null, { t: '甲续', n: null, m: '', c: false }] : [true, '没了', undefined]);
   });
 
   it('stores 5 March picked at UTC+8 as 4 March 16:00 UTC and shows it as 5 March', () => {

@@ -14,7 +14,8 @@ export interface RecordEditorResult {
 /**
  * What the page hands the editor; `draft` reopens it with input a failed save kept, `refusal`
  * saying why, and `deleted` marks input kept from a record another member deleted meanwhile: it
- * is saved as a new record, or dropped.
+ * is saved as a new record, or dropped. `watch` tells an editor already open that its record has
+ * been deleted since.
  */
 export interface RecordEditorRequest {
   readonly table: DataTable;
@@ -24,6 +25,19 @@ export interface RecordEditorRequest {
   readonly draft?: JsonMap;
   readonly refusal?: string;
   readonly deleted?: boolean;
+  readonly watch?: RecordEditorWatch;
+}
+
+/** The page's word to one open editor that the record it edits is gone from the server. */
+export class RecordEditorWatch extends ChangeNotifier {
+  gone: { readonly refusal: string; readonly canEdit: boolean } | null = null;
+
+  /** Once only: a deleted record does not come back. */
+  markGone(refusal: string, canEdit: boolean): void {
+    if (this.gone !== null || this.isDisposed) return;
+    this.gone = { refusal, canEdit };
+    this.notifyListeners();
+  }
 }
 
 export function recordValueText(value: unknown): string {
@@ -67,22 +81,47 @@ export class RecordEditorDraft extends ChangeNotifier {
   readonly values: JsonMap;
   readonly texts = new Map<string, string>();
   error: string | null = null;
+  /** The record is gone: what is entered can only become a new record, or be dropped. */
+  deleted: boolean;
+  private editable: boolean;
 
   constructor(readonly request: RecordEditorRequest) {
     super();
     this.error = request.refusal ?? null;
+    this.deleted = request.deleted === true;
+    this.editable = request.canEdit;
     this.values = { ...(request.draft ?? request.record?.values ?? {}) };
     for (const f of request.table.fields) {
       if (TEXT_INPUT_TYPES.has(f.field_type)) this.texts.set(f.field_id, recordValueText(this.values[f.field_id]));
     }
+    const watch = request.watch;
+    if (watch === undefined || watch.isDisposed) return;
+    // The texts stay as they are: only the state around them changes, so typing goes on.
+    const follow = () => {
+      if (watch.gone === null || this.deleted || this.isDisposed) return;
+      this.deleted = true;
+      this.editable = this.editable && watch.gone.canEdit;
+      this.error = watch.gone.refusal;
+      this.notifyListeners();
+    };
+    watch.addListener(follow);
+    follow();
   }
 
   get isNew(): boolean {
-    return this.request.record === null;
+    return this.request.record === null || this.deleted;
+  }
+
+  get canEdit(): boolean {
+    return this.editable;
+  }
+
+  get canDelete(): boolean {
+    return this.request.canDelete && !this.deleted;
   }
 
   setValue(fieldId: string, value: unknown): void {
-    if (!this.request.canEdit) return;
+    if (!this.editable) return;
     this.values[fieldId] = value;
     this.error = null;
     this.notifyListeners();
@@ -100,7 +139,7 @@ export class RecordEditorDraft extends ChangeNotifier {
 
   /** The result to close with, or null with `error` set. */
   save(): RecordEditorResult | null {
-    if (!this.request.canEdit) return null;
+    if (!this.editable) return null;
     for (const f of this.request.table.fields) {
       const typed = this.texts.get(f.field_id);
       if (typed === undefined) continue;

@@ -93,10 +93,10 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
   const [draft] = useState(() => new RecordEditorDraft(request));
   useNotified(draft);
   const [, retype] = useState(0);
-  const { table, canEdit, canDelete } = request;
-  const isNew = draft.isNew;
-  // Input kept from a record another member deleted: it can only become a new record, or go.
-  const orphan = request.deleted === true;
+  const { table } = request;
+  // Read from the draft: a record deleted while the editor is open turns it, as it stands, into
+  // the editor of input that can only become a new record, or go.
+  const { canEdit, canDelete, isNew, deleted: orphan } = draft;
 
   const pickDate = async (field: DataTableField) => {
     if (!canEdit) return;
@@ -207,7 +207,18 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
       <div style={{ height: 1, background: palette.border }} />
       <div style={{ overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 18 }}>
         {draft.error !== null && (
-          <div role="alert" style={{ display: 'flex', alignItems: 'center', gap: 8, color: WARNING, fontWeight: 700 }}>
+          <div
+            role="alert"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              color: WARNING,
+              fontWeight: 700,
+              // Told while the user may be typing further down: it stays in sight over the fields.
+              ...(orphan ? { position: 'sticky', top: -16, zIndex: 1, margin: '-16px -16px 0', padding: '12px 16px', background: palette.card, borderBottom: `1px solid ${palette.border}` } : {}),
+            }}
+          >
             <InfoOutlined sx={{ fontSize: 20 }} />
             {draft.error}
           </div>
