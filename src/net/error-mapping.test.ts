@@ -27,6 +27,9 @@ describe('translateServerMessage', () => {
     ['手机号不能为空', '请检查账号格式是否正确'],
     ['Password incorrect!', '密码错误'],
     ['群已解散', '群已解散'],
+    // Oversized bodies and fields, as devserver's router and its schemas word them.
+    ['Request body is too large', '内容过长，请删减后再试'],
+    ['body/content must NOT have more than 2000 characters', '内容过长，请删减后再试'],
     ['', ''],
   ])('%j gives %j', (text, shown) => {
     expect(translateServerMessage(text)).toBe(shown);
@@ -63,6 +66,7 @@ describe('statusMessage', () => {
     [res({ msg: '', message: 'x' }), 503, '服务暂不可用'],
     [res(['a']), 500, '服务暂时异常'],
     [null, 408, '请求超时'],
+    [null, 413, '内容过长，请删减后再试'],
     [null, 599, '请求失败 (599)'],
   ])('%j with %s gives %j', (response, status, text) => {
     expect(statusMessage(response, status)).toBe(text);

@@ -1,4 +1,5 @@
 import { errorText, logError } from '../common/log';
+import { CONTENT_TOO_LARGE } from '../common/text-limit';
 import { ApiException } from './api-exception';
 import { toClientFailure } from './axios-failure';
 import { HttpClientFailure, isSocketError, type ApiResponse } from './http-client-failure';
@@ -15,6 +16,7 @@ const STATUS_TEXTS: Record<number, string> = {
   405: '请求方式不支持',
   408: '请求超时',
   409: '数据冲突',
+  413: CONTENT_TOO_LARGE,
   422: '参数验证失败',
   429: '请求过于频繁，请稍后重试',
   500: '服务暂时异常',
@@ -63,6 +65,10 @@ const SERVER_TEXTS: [string, string][] = [
   ['手机号不能为空', ACCOUNT_FORMAT],
   ['Zone cannot be empty', ACCOUNT_FORMAT],
   ['Phone cannot be empty', ACCOUNT_FORMAT],
+  // A body over the route's limit, and a field over its schema's length: the server's own words
+  // would reach the user in English.
+  ['Request body is too large', CONTENT_TOO_LARGE],
+  ['must NOT have more than', CONTENT_TOO_LARGE],
 ];
 
 /** The display form of a server message: known English texts become Chinese, others stay. */
