@@ -1,4 +1,6 @@
 import { FormatError } from '../common/log';
+import { tooLongText } from '../common/text-limit';
+import { ApiException } from '../net/api-exception';
 import { segment, type ActivityHttp } from '../workshop/activity-api';
 import {
   DataTable,
@@ -21,6 +23,22 @@ export const RECORD_CURSOR_PARAM = 'cursor';
 const RECORD_PAGES_MAX = 1000;
 
 export type DataTableHttp = ActivityHttp;
+
+/** Characters the server stores of one text cell. */
+export const CELL_TEXT_MAX = 10_000;
+
+/**
+ * Refuses, before anything is sent, a text cell longer than the server stores. The message names
+ * the field by its id, which the page turns into the name the editor showed, as it does for the
+ * server's own refusals.
+ */
+function checkCellTexts(values: JsonMap): void {
+  for (const [fieldId, value] of Object.entries(values)) {
+    if (typeof value !== 'string') continue;
+    const refusal = tooLongText(fieldId, value, CELL_TEXT_MAX);
+    if (refusal !== null) throw new ApiException(refusal);
+  }
+}
 
 /** A structure write carries the version it was made on, when the server gave one. */
 const versionKey = (version: number) => (version > 0 ? { version } : {});
@@ -86,12 +104,14 @@ export class DataTableApi {
   }
 
   async createRecord(activityId: string, tableId: string, values: JsonMap): Promise<DataTableRecord> {
+    checkCellTexts(values);
     const { data } = await this.http.post(DataTableApi.tablePath(activityId, tableId, '/records'), { values });
     return DataTableRecord.fromJson(requireJsonMap(data, 'the created record'));
   }
 
   /** Sends only `changed` with the record's version as last read, to the record's own table. */
   async updateRecord(activityId: string, record: DataTableRecord, changed: JsonMap): Promise<DataTableRecord> {
+    checkCellTexts(changed);
     const path = DataTableApi.tablePath(activityId, record.table_id, '/records/' + segment(record.record_id));
     const { data } = await this.http.put(path, { values: changed, version: record.version });
     return DataTableRecord.fromJson(requireJsonMap(data, 'the updated record'));

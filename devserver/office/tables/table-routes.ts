@@ -35,6 +35,8 @@ export const OPERATION_PAGE_MAX = 200;
 const OPERATION_PAGE_DEFAULT = 100;
 /** The cursor of the records' paging travels in this query parameter. */
 export const RECORD_CURSOR_PARAM = 'cursor';
+/** A text cell, in characters; other values are bounded by the size of their JSON. */
+export const CELL_TEXT_MAX = 10_000;
 /** One cell's JSON text at most, and the items of a list cell. */
 const CELL_JSON_MAX = 10_000;
 const CELL_ITEMS_MAX = 100;
@@ -205,7 +207,10 @@ function jsonSize(value: unknown): number {
 /** A cell value fit for its field's type, or the reason it is not. */
 function checkCell(field: FieldRow, value: unknown): string | null {
   if (value === null) return null;
-  if (jsonSize(value) > CELL_JSON_MAX) return `“${field.name}”的内容过长`;
+  // A text counts its characters, as its editor does: its JSON form grows with every quote and line break.
+  if (typeof value === 'string') {
+    if (charCount(value) > CELL_TEXT_MAX) return `“${field.name}”最多 ${CELL_TEXT_MAX} 个字`;
+  } else if (jsonSize(value) > CELL_JSON_MAX) return `“${field.name}”的内容过长`;
   switch (field.field_type) {
     case 'number':
       if (typeof value === 'number' ? Number.isFinite(value) : value === '') return null;
