@@ -56,6 +56,18 @@ describe('the editor sheet', () => {
     expect(sheet.submit()).toEqual({ title: '写周报', description: '周五前', priority: 'normal', assignee_uid: '', due_at: null });
   });
 
+  it.each([
+    ['a title of 120 characters and a description of 4000', '题'.repeat(120), '说'.repeat(4000), null],
+    ['a title of 121', '题'.repeat(121), '', '任务标题最多 120 个字，现有 121 个字，请删减后再试'],
+    ['a pasted 300 KB description', '周报', '说'.repeat(100_000), '任务说明最多 4000 个字，现有 100000 个字，请删减后再试'],
+  ])('with %s goes on, or stays open with what was typed and says which is too long', (_what, title, description, error) => {
+    const sheet = new TaskEditorSheetState(null);
+    sheet.title = title;
+    sheet.description = description;
+    const draft = sheet.submit();
+    expect([draft === null, sheet.error, sheet.title, sheet.description]).toEqual([error !== null, error, title, description]);
+  });
+
   it('keeps "low" untouched, takes a chosen segment, and clears the due date', () => {
     const sheet = new TaskEditorSheetState(new ActivityTask({ task_id: 't', title: 'x', priority: 'low', assignee_uid: 'u1', due_at: new Date(2025, 0, 5, 9) }));
     expect(sheet.submit()?.priority).toBe('low');

@@ -209,7 +209,14 @@ function DetailBody(props: TaskDetailSheetProps & { task: ActivityTask }) {
             </div>
           </Fade>
           {/* Held at the sheet's foot while the task above it scrolls, so a long task never hides the input. */}
-          <Box data-testid="comment-input-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper', py: 1 }}>
+          <Box data-testid="comment-input-row" sx={{ position: 'sticky', bottom: 0, zIndex: 1, bgcolor: 'background.paper', py: 1 }}>
+            {/* Beside the input, not in a toast: that would lie over the send button on a narrow window. */}
+            {state.inputError !== null && (
+              <div role="alert" data-testid="comment-input-error" style={{ color: '#C2410C', fontSize: '0.8125rem', lineHeight: 1.4, paddingBottom: 6 }}>
+                {state.inputError}
+              </div>
+            )}
+            <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
             <Tooltip title="语音留言">
               <span>
                 <IconButton aria-label="语音留言" disabled={blocked} onClick={() => setRecorder(state.openVoiceRecorder())} sx={{ border: `1px solid ${palette.border}` }}>
@@ -240,6 +247,7 @@ function DetailBody(props: TaskDetailSheetProps & { task: ActivityTask }) {
                 </IconButton>
               </span>
             </Tooltip>
+            </Box>
           </Box>
         </>
       )}

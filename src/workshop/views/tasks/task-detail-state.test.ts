@@ -139,16 +139,20 @@ describe('the task sheet', () => {
 
   describe('a text comment', () => {
     it.each([
-      ['1000 characters', 'a'.repeat(1000), 1000],
-      ['1001 characters', 'a'.repeat(1001), 1000],
-      ['1001 emoji, one character each', '😀'.repeat(1001), 1000],
-    ])('of %s is held and sent as at most 1000', async (_what, typed, chars) => {
+      ['1000 characters', 'a'.repeat(1000), null],
+      ['1000 emoji, one character each', '😀'.repeat(1000), null],
+      ['1001 characters', 'a'.repeat(1001), '讨论内容最多 1000 个字，现有 1001 个字，请删减后再试'],
+      ['a pasted 300 KB', '字'.repeat(100_000), '讨论内容最多 1000 个字，现有 100000 个字，请删减后再试'],
+    ])('of %s is sent whole, or kept in the input and refused unsent', async (_what, typed, refusal) => {
       const s = sheet();
       s.setInput(typed);
-      expect(Array.from(s.input)).toHaveLength(chars);
+      expect(s.input).toBe(typed);
       await s.sendComment();
-      expect(rec.texts.map((t) => Array.from(t).length)).toEqual([chars]);
-      expect([s.input, s.comments.at(-1)?.content]).toEqual(['', rec.texts[0]]);
+      if (refusal === null) expect([rec.texts, s.input, s.comments.at(-1)?.content, s.inputError, rec.messages]).toEqual([[typed], '', typed, null, []]);
+      else expect([rec.texts, s.input, s.sending, s.inputError, rec.messages]).toEqual([[], typed, false, refusal, []]);
+      // Editing the input takes the refusal away.
+      s.setInput('进展');
+      expect(s.inputError).toBeNull();
     });
 
     it.each([['   '], ['\n\t '], ['']])('made of %j sends nothing', async (typed) => {

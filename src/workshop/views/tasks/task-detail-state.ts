@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../common/change-notifier';
 import { logError, logWarn } from '../../../common/log';
+import { tooLongText } from '../../../common/text-limit';
 import { errorMessageOf } from '../../../net/error-mapping';
 import type { UploadFileOptions } from '../../../im/service/file-api';
 import type { FileSystem } from '../../../platform/file-system';
@@ -10,12 +11,6 @@ import { ownVoiceRecordings, type OwnVoiceRecordings } from '../../task-voice-pl
 const TAG = 'TaskDetailSheet';
 /** The server keeps at most this many characters of a text comment. */
 export const COMMENT_MAX_CHARS = 1000;
-
-/** The first `COMMENT_MAX_CHARS` characters, counted in code points as the server counts them. */
-export function clampComment(text: string): string {
-  const chars = Array.from(text);
-  return chars.length <= COMMENT_MAX_CHARS ? text : chars.slice(0, COMMENT_MAX_CHARS).join('');
-}
 
 export interface TaskDetailDeps {
   activityId: string;
@@ -45,6 +40,8 @@ export class TaskDetailPageState extends ChangeNotifier {
   uploadingVoice = false;
   comments: ActivityTaskComment[] = [];
   input = '';
+  /** Why the input was not sent, shown beside it; gone once it is edited. */
+  inputError: string | null = null;
   private open = true;
   private loadStarted = false;
 
@@ -60,10 +57,11 @@ export class TaskDetailPageState extends ChangeNotifier {
     if (this.open) this.notifyListeners();
   }
 
+  /** Takes the text whole: a paste over the limit is refused at sending, not cut short unseen. */
   setInput(text: string): void {
-    const next = clampComment(text);
-    if (next === this.input) return;
-    this.input = next;
+    if (text === this.input) return;
+    this.input = text;
+    this.inputError = null;
     this.changed();
   }
 
@@ -101,8 +99,13 @@ export class TaskDetailPageState extends ChangeNotifier {
   }
 
   async sendComment(): Promise<void> {
-    const text = clampComment(this.input.trim());
+    const text = this.input.trim();
     if (!this.deps.canComment || text === '' || this.sending || this.uploadingVoice || !this.open) return;
+    this.inputError = tooLongText('讨论内容', text, COMMENT_MAX_CHARS);
+    if (this.inputError !== null) {
+      this.changed();
+      return;
+    }
     this.sending = true;
     this.changed();
     try {

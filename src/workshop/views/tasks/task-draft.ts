@@ -2,6 +2,11 @@ import type { ActivityMember } from '../../activity';
 import { ExecutionSections, type ActivityExecutionCache } from '../../activity-execution-cache';
 import type { ActivityTask } from '../../activity-task';
 import { readText, readTime } from '../../lenient-json';
+import { tooLongText } from '../../../common/text-limit';
+
+/** What the server stores of a task's title and description, in characters. */
+export const TASK_TITLE_MAX = 120;
+export const TASK_DESCRIPTION_MAX = 4000;
 
 /** What the editor sheet closes with; the board turns it into a request. */
 export interface TaskDraft {
@@ -48,6 +53,8 @@ export class TaskEditorSheetState implements TaskEditorValues {
   priority: string;
   assigneeUid: string;
   dueAt: Date | null;
+  /** Why the last submit kept the sheet open, shown in it; none after a submit that went on. */
+  error: string | null = null;
   private base: ActivityTask | null;
 
   constructor(task: ActivityTask | null, kept: TaskEditorValues | null = null) {
@@ -101,11 +108,17 @@ export class TaskEditorSheetState implements TaskEditorValues {
     this.dueAt = null;
   }
 
-  /** The draft, or null while the trimmed title is empty (the sheet then stays open). */
+  /**
+   * The draft, or null while the trimmed title is empty or a text is longer than the server
+   * stores (the sheet then stays open with what was typed, `error` saying which).
+   */
   submit(): TaskDraft | null {
     const title = this.title.trim();
     if (title === '') return null;
-    return { title, description: this.description.trim(), priority: this.priority, assignee_uid: this.assigneeUid, due_at: this.dueAt };
+    const description = this.description.trim();
+    this.error = tooLongText('任务标题', title, TASK_TITLE_MAX) ?? tooLongText('任务说明', description, TASK_DESCRIPTION_MAX);
+    if (this.error !== null) return null;
+    return { title, description, priority: this.priority, assignee_uid: this.assigneeUid, due_at: this.dueAt };
   }
 }
 

@@ -76,8 +76,10 @@ function TaskEditorSheet({ request, onSaved }: { request: TaskEditorRequest; onS
   };
   // The sheet stays open while the board saves: a failure or a conflict leaves what was typed in it.
   const submit = async () => {
+    if (saving) return;
     const draft = sheet.submit();
-    if (draft === null || saving) return;
+    redraw((n) => n + 1);
+    if (draft === null) return;
     setSaving(true);
     const outcome = await request.save(draft);
     if (outcome.saved) return onSaved();
@@ -142,6 +144,11 @@ function TaskEditorSheet({ request, onSaved }: { request: TaskEditorRequest; onS
         )}
         <ChevronRightRounded sx={{ color: palette.muted, mr: 1 }} />
       </div>
+      {sheet.error !== null && (
+        <div role="alert" data-testid="task-editor-error" style={{ color: '#C2410C', fontSize: '0.875rem', lineHeight: 1.4 }}>
+          {sheet.error}
+        </div>
+      )}
       <Button variant="contained" disabled={saving} onClick={() => void submit()} sx={{ height: 50, borderRadius: '14px', fontWeight: 700 }}>
         {sheet.isNew ? '创建任务' : '保存修改'}
       </Button>
