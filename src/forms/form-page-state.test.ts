@@ -98,12 +98,26 @@ describe('filling a form', () => {
     ['a comma as decimal point', [['a', 'x'], ['b', '12,5']], '“B”需要填写有效数字'],
     ['a required choice whose ticks were all removed', [['a', 'x'], ['c', []]], '请填写“C”后继续'],
     ['spaces in a required text', [['a', '   '], ['c', ['o']]], '请填写“A”后继续'],
+    ['a short answer over 500 characters', [['a', '答'.repeat(501)]], '“A”最多 500 个字，现有 501 个字，请删减后再试'],
+    ['a long answer over 5000 characters', [['a', 'x'], ['c', ['o']], ['d', '长'.repeat(5001)]], '“D”最多 5000 个字，现有 5001 个字，请删减后再试'],
   ])('stops a forward move on %s', async (_name, answers, message) => {
     const { state, messages } = setUp(formJson(TWO_STEPS));
     await state.load();
     for (const [id, value] of answers as [string, unknown][]) state.answerChanged(question(state, id), value);
     await state.goToStep(1);
     expect([state.step, messages]).toEqual([0, [message]]);
+  });
+
+  it.each([
+    ['5000 characters', '长'.repeat(5000), null],
+    ['a pasted 300 KB', 'x'.repeat(300_000), '“L”最多 5000 个字，现有 300000 个字，请删减后再试'],
+  ])('submits a long answer of %s, or keeps it on its step unsent and says why', async (_what, typed, refusal) => {
+    const { state, sent, messages, prefs } = setUp(formJson(qs(['s', 'short'], ['l', 'long'])));
+    await state.load();
+    state.answerChanged(question(state, 'l'), typed);
+    await state.submit();
+    if (refusal === null) expect([sent, messages[0]]).toEqual([[{ s: '', l: typed }], '提交成功']);
+    else expect([sent, messages, state.texts.get('l'), prefs.getString(KEY) !== null]).toEqual([[], [refusal], typed, true]);
   });
 
   it('moves back without checks and saves the step in the draft', async () => {

@@ -1,6 +1,7 @@
 import { loadedPreferences } from '../account/loaded-preferences';
 import { ChangeNotifier } from '../common/change-notifier';
 import { logWarn } from '../common/log';
+import { tooLongText } from '../common/text-limit';
 import { errorMessageOf } from '../net/error-mapping';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ActivityMember } from '../workshop/activity';
@@ -22,6 +23,16 @@ const TEXT_TYPES = new Set(['short', 'long', 'number']);
 
 export function isTextType(type: string): boolean {
   return TEXT_TYPES.has(type);
+}
+
+/** What the server stores of a text answer, in characters. */
+export const SHORT_ANSWER_MAX = 500;
+export const LONG_ANSWER_MAX = 5000;
+
+/** Why a trimmed text answer is longer than the server stores, or null. */
+function answerTooLong(question: FormQuestion, text: string): string | null {
+  if (question.type !== 'short' && question.type !== 'long') return null;
+  return tooLongText('“' + question.title + '”', text, question.type === 'long' ? LONG_ANSWER_MAX : SHORT_ANSWER_MAX);
 }
 
 /** A decimal number (a comma is no decimal point); JSON cannot carry infinities, so they fail too. */
@@ -238,6 +249,8 @@ export class FormPageState extends ChangeNotifier {
     for (const { question } of step.questions) {
       const value = isTextType(question.type) ? (this.texts.get(question.question_id) ?? '').trim() : this.answers[question.question_id];
       if (question.type === 'number' && value !== '' && parseFormNumber(value as string) === null) return '“' + question.title + '”需要填写有效数字';
+      const tooLong = typeof value === 'string' ? answerTooLong(question, value) : null;
+      if (tooLong !== null) return tooLong;
       if (!question.required) continue;
       if (isEmptyAnswer(value)) return '请填写“' + question.title + '”后继续';
     }
@@ -291,7 +304,15 @@ export class FormPageState extends ChangeNotifier {
             return null;
           }
           answers[id] = n;
-        } else answers[id] = text;
+        } else {
+          const tooLong = answerTooLong(q, text);
+          if (tooLong !== null) {
+            this.jumpToQuestion(id);
+            this.deps.ports.showMessage(tooLong);
+            return null;
+          }
+          answers[id] = text;
+        }
       } else if (id in this.answers) answers[id] = this.answers[id];
       if (q.required && isEmptyAnswer(answers[id])) {
         this.jumpToQuestion(id);
