@@ -114,6 +114,22 @@ describe('PageAnnotationsPanelState', () => {
     expect(http.calls.length).toBe(2);
   });
 
+  it.each([
+    ['2000 characters', '评'.repeat(2000), null],
+    ['2001', '评'.repeat(2001), '批注最多 2000 个字，现有 2001 个字，请删减后再试'],
+    ['a pasted 300 KB', 'x'.repeat(300_000), '批注最多 2000 个字，现有 300000 个字，请删减后再试'],
+  ])('a comment of %s is posted, or kept in the input and refused unsent', async (_what, typed, refusal) => {
+    const { http, state, messages } = panel((c) => comment('new', { content: (c.body as { content: string }).content }));
+    state.setInput(typed);
+    await state.publish();
+    const posts = http.calls.filter((c) => c.method === 'post').length;
+    if (refusal === null) expect([posts, state.input, state.inputError, messages]).toEqual([1, '', null, []]);
+    else expect([posts, state.input, state.sending, state.inputError, messages]).toEqual([0, typed, false, refusal, []]);
+    // Editing the input takes the refusal away.
+    state.setInput(typed.slice(0, 10));
+    expect(state.inputError).toBeNull();
+  });
+
   it('keeps the typed text when a post fails', async () => {
     const { state, messages } = panel((c) => {
       if (c.method === 'post') throw httpError(403, '访客不能发表或处理批注');

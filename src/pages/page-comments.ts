@@ -1,5 +1,6 @@
 import type { ApiService } from '../net/api-service';
 import { ScreenState } from '../common/screen-state';
+import { tooLongText } from '../common/text-limit';
 import { FALLBACK_HEX_COLOR } from '../common/parse-hex-color';
 import { isJsonMap, readText, type JsonMap } from './engine/json-readers';
 
@@ -137,6 +138,9 @@ function failureText(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace('Bad state: ', '');
 }
 
+/** What the server stores of one page comment, in characters. */
+export const PAGE_COMMENT_MAX = 2000;
+
 export interface AnnotationsOptions {
   activityId: string;
   pageId: string;
@@ -154,6 +158,8 @@ export class PageAnnotationsPanelState extends ScreenState {
   includeResolved = false;
   errorText: string | null = null;
   input = '';
+  /** Why the input was not published, shown beside it (a snack would lie over the send button); gone once it is edited. */
+  inputError: string | null = null;
   readonly candidates: readonly MentionCandidate[];
 
   constructor(private readonly o: AnnotationsOptions) {
@@ -167,6 +173,7 @@ export class PageAnnotationsPanelState extends ScreenState {
 
   setInput(text: string): void {
     this.input = text;
+    this.inputError = null;
     this.changed();
   }
 
@@ -201,6 +208,11 @@ export class PageAnnotationsPanelState extends ScreenState {
   async publish(): Promise<void> {
     const content = this.input.trim();
     if (content === '' || this.sending) return;
+    this.inputError = tooLongText('批注', content, PAGE_COMMENT_MAX);
+    if (this.inputError !== null) {
+      this.changed();
+      return;
+    }
     this.sending = true;
     this.changed();
     try {

@@ -101,6 +101,11 @@ function PageAnnotationsPanel({ options, onClose }: { options: AnnotationsOption
               ))}
             </div>
           )}
+          {state.inputError !== null && (
+            <div role="alert" data-testid="comment-input-error" style={{ color: '#C2410C', fontSize: '0.8125rem', lineHeight: 1.4, paddingBottom: 6 }}>
+              {state.inputError}
+            </div>
+          )}
           <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
             <TextField
               fullWidth
