@@ -5,18 +5,29 @@ import { enterSettled, quietChatHost, useChatPages } from '../../test-support/ch
 import { A, B, GROUP, until, useEnv, type Client } from '../../test-support/im-service-test-kit';
 
 // Two signed-in clients of one devserver: A owns the demo group, B is its member. B's group chat
-// lost its input to A's change; the restriction bar's recheck is all B does.
+// lost its input, or its role, to A's change; the restriction bar's recheck or a reconnect is all B does.
 
 const env = useEnv();
 const pages = useChatPages();
 
 const removeB = (a: Client) => a.api.delete(`/groups/${GROUP}/members`, { members: [B] });
 const addBackB = (a: Client) => a.api.post(`/groups/${GROUP}/members`, { members: [B] });
+const makeBAdmin = (a: Client) => a.api.post(`/groups/${GROUP}/managers`, [B]);
+const muteB = (a: Client) => a.api.post(`/groups/${GROUP}/forbidden_with_member`, { member_uid: B, action: 1, key: 3 });
+const muteAll = (a: Client) => a.api.put(`/groups/${GROUP}/setting`, { forbidden: 1 });
 const myRecord = (b: Client) => b.im.channelMemberManager.channelMemberDB.getMember(GROUP, 2, B);
 const memberSyncs = () => env.requests(`/v1/groups/${GROUP}/membersync`).length;
 
-/** B's group chat, open, after A's change took its input; `told` holds the chat's bottom messages. */
-async function barredChat(change: (a: Client) => Promise<unknown>): Promise<{ a: Client; b: Client; chat: ChatPageState; told: string[] }> {
+interface OpenChat {
+  a: Client;
+  b: Client;
+  chat: ChatPageState;
+  /** The chat's bottom messages. */
+  told: string[];
+}
+
+/** B's group chat, open, with its input. */
+async function openChat(): Promise<OpenChat> {
   const a = env.client(A);
   const b = env.client(B);
   await a.start();
@@ -25,9 +36,15 @@ async function barredChat(change: (a: Client) => Promise<unknown>): Promise<{ a:
   const chat = pages.make(b, { channelId: GROUP, channelType: 2 }, { host: quietChatHost({ showInfo: (t) => told.push(t) }) });
   await enterSettled(b, chat);
   expect(chat.sendRestriction).toBe(null);
-  await change(a);
-  await until(() => chat.sendRestriction === NOT_IN_GROUP);
   return { a, b, chat, told };
+}
+
+/** B's group chat, open, after A's change took its input. */
+async function barredChat(change: (a: Client) => Promise<unknown>): Promise<OpenChat> {
+  const open = await openChat();
+  await change(open.a);
+  await until(() => open.chat.sendRestriction === NOT_IN_GROUP);
+  return open;
 }
 
 /** B's socket goes away for good: what A does next reaches B only if B asks. */
@@ -81,5 +98,59 @@ describe("the recheck of B's barred group chat", () => {
 
     expect(bottom(chat)).toEqual({ restriction: NOT_IN_GROUP, banned: false, role: 0 });
     expect([chat.rechecking, told]).toEqual([false, [CANNOT_CONFIRM_STATE]]);
+  }, 20_000);
+
+  it.each([
+    ['personally', muteB, (chat: ChatPageState) => chat.muteEndSeconds > 0],
+    ['with the whole group', muteAll, (chat: ChatPageState) => chat.groupMuted && chat.muteEndSeconds === 0],
+  ])('of B muted %s, then removed, shows that B is out, not the mute', async (_name, mute, muted) => {
+    const { a, chat } = await openChat();
+    await mute(a);
+    await until(() => muted(chat));
+    await removeB(a);
+    await until(() => chat.sendRestriction === NOT_IN_GROUP);
+    // The mute is read again once the removal is applied; the held mute must not come back with it.
+    await until(() => !chat.groupMuted, 5_000);
+
+    expect([bottom(chat), chat.muteEndSeconds]).toEqual([{ restriction: NOT_IN_GROUP, banned: false, role: 0 }, 0]);
+  }, 20_000);
+});
+
+describe("B's open group chat after B's connection comes back", () => {
+  it.each([
+    // The reconnect's message sync brings the notice of this one as well.
+    ['A added B back', () => barredChat(removeB), addBackB, 0],
+    // Told by a command only: no message of it is there to be synced.
+    ['A made B an admin', openChat, makeBAdmin, 2],
+  ])('catches up with no tap when %s while B was away, in one member sync', async (_name, open, change, role) => {
+    const { a, b, chat, told } = await open();
+    missNotices(b);
+    await change(a);
+    const syncs = vi.spyOn(b.service, 'trySyncGroupMembers');
+
+    b.im.connectionManager.connect();
+    await until(() => chat.sendRestriction === null && chat.myRole === role && syncs.mock.results.length > 0);
+    await syncs.mock.results[0]!.value;
+    await until(() => !chat.rechecking);
+
+    expect(bottom(chat)).toEqual({ restriction: null, banned: false, role });
+    expect([syncs.mock.calls.length, chat.leftGroup, (await myRecord(b))?.isDeleted, told]).toEqual([1, false, 0, []]);
+  }, 20_000);
+
+  it('keeps the bar and says nothing when its member sync fails', async () => {
+    const { a, b, chat, told } = await barredChat(removeB);
+    missNotices(b);
+    await addBackB(a);
+    // The member syncs fail, the one the reconnect's messages bring about too; the rest of the connect works.
+    vi.spyOn(b.service.groupApi!, 'syncMembers').mockResolvedValue(null);
+    const syncs = vi.spyOn(b.service, 'trySyncGroupMembers');
+
+    b.im.connectionManager.connect();
+    await until(() => syncs.mock.results.length > 0);
+
+    expect(await syncs.mock.results[0]!.value).toBe(false);
+    await until(() => !chat.rechecking);
+    expect(bottom(chat)).toEqual({ restriction: NOT_IN_GROUP, banned: false, role: 0 });
+    expect(told).toEqual([]);
   }, 20_000);
 });

@@ -1,5 +1,6 @@
 import type { ClockTimer } from '../../common/clock';
 import { errorText, logError, logInfo, logWarn } from '../../common/log';
+import type { JsonMap } from '../../im/content/zp-message-content';
 import type { ZPChannelMember } from '../../im/model/zp-channel-member';
 import { ChatController } from '../chat-controller';
 import { ChatReadReporter } from '../chat-read-reporter';
@@ -33,6 +34,8 @@ export interface ChatLifecycleParts {
 export class ChatLifecycle {
   private memberCountTimer: ClockTimer | null = null;
   private connectionListening = false;
+  /** The entry, which syncs a group's members itself, has answered. */
+  private entered = false;
   /** Ends this page's reading of the chat; none before the start and after the close. */
   private endReading: (() => void) | null = null;
   /** The person chat's state asked of the server at the start, while the stored window loads. */
@@ -151,6 +154,8 @@ export class ChatLifecycle {
     // What the sync brought in was read here; the server learns it as it would at the entry.
     void this.ctx.service.clearUnread(this.page.channelId, this.page.channelType);
     this.parts.rules.onRelationshipChanged();
+    // A connect while the entry runs is covered by the entry's own member sync.
+    if (this.entered) void this.parts.rules.catchUpGroup();
     logInfo('网络恢复，重新加载消息', TAG);
     void this.page.controller?.syncNewerMessages();
   }
@@ -158,7 +163,12 @@ export class ChatLifecycle {
   async enterChat(): Promise<void> {
     const { page, ctx } = this;
     // A person chat's start asked the server for the peer's channel already: the entry does not ask again.
-    const state = await ctx.service.enterChat(page.channelId, page.channelType, page.isPerson);
+    let state: JsonMap | null;
+    try {
+      state = await ctx.service.enterChat(page.channelId, page.channelType, page.isPerson);
+    } finally {
+      this.entered = true;
+    }
     if (page.closed) return;
     const online = state?.['online_count'];
     if (typeof online === 'number' && Number.isInteger(online) && online > 0) {

@@ -35,7 +35,7 @@ export class ChatPageModel extends ChangeNotifier {
   groupBanned = false;
   /** The own member record of this group says the user is out: removed, left, or disbanded. */
   leftGroup = false;
-  /** A group chat's recheck of the restriction is under way. */
+  /** A group chat's recheck of the restriction, tapped or after a reconnect, is under way. */
   rechecking = false;
 
   sendRestriction: string | null = null;

@@ -1,6 +1,7 @@
 import type { ClockTimer } from '../../common/clock';
 import { logError } from '../../common/log';
 import type { ZPChannel } from '../../im/model/zp-channel';
+import { hasLeftGroup } from '../../contacts/groups/group-rules';
 import { metaText } from '../chat-message';
 import {
   BLACKLISTED_BY_PEER,
@@ -71,10 +72,8 @@ export class ChatRules {
   }
 
   /**
-   * The restriction bar's recheck. A person chat re-reads the relationship. A group chat brings
-   * its members up to date and applies the own record, so that a user added back while the
-   * notice was missed gets the input back, then, still in, its channel; one at a time, a tap
-   * while it runs does nothing. A failure says so and leaves the restriction as it was.
+   * The restriction bar's recheck. A person chat re-reads the relationship; a group chat checks
+   * its members and channel again (`checkGroup`) and says so when that failed.
    */
   async recheckChatState(): Promise<void> {
     const page = this.page;
@@ -83,12 +82,33 @@ export class ChatRules {
       this.onRelationshipChanged();
       return;
     }
-    if (!page.isGroup || page.rechecking) return;
+    await this.checkGroup(true);
+  }
+
+  /**
+   * After a reconnect: member changes told while the connection was down reach an open group
+   * chat only this way. Nobody asked for it, so a failure says nothing and keeps what is shown.
+   */
+  catchUpGroup(): Promise<void> {
+    return this.checkGroup(false);
+  }
+
+  /**
+   * Brings the group's members up to date and applies the own record, so that a user added back
+   * while the notice was missed gets the input back, then, still in, the channel; one at a time,
+   * a call while one runs does nothing. A failure leaves the restriction as it was.
+   */
+  private async checkGroup(tellFailure: boolean): Promise<void> {
+    const page = this.page;
+    if (page.closed || !page.isGroup || page.rechecking) return;
+    const failed = () => {
+      if (tellFailure) this.recheckFailed();
+    };
     page.rechecking = true;
     this.ctx.changed();
     try {
       if (!(await this.ctx.service.trySyncGroupMembers(page.channelId))) {
-        this.recheckFailed();
+        failed();
         return;
       }
       const member = await this.ctx.myMember();
@@ -101,11 +121,11 @@ export class ChatRules {
       }
       const channel = await this.ctx.service.fetchChannel(page.channelId, 2);
       if (page.closed) return;
-      if (channel === null) this.recheckFailed();
+      if (channel === null) failed();
       else await this.applyChannelInfo(channel, false);
     } catch (error) {
       logError('重新检查群聊状态失败', TAG, error);
-      this.recheckFailed();
+      failed();
     } finally {
       page.rechecking = false;
       this.ctx.changed();
@@ -247,6 +267,11 @@ export class ChatRules {
     }
     const member = await this.ctx.myMember();
     if (page.closed || member === null) return;
+    // A former member's record keeps the mute it had: the line that the user is out stands instead.
+    if (hasLeftGroup(member)) {
+      this.clearMute();
+      return;
+    }
     const now = epochSeconds(this.ctx.clock.now());
     const state = groupMuteOf(groupForbidden, member, now);
     if (!state.muted) {
