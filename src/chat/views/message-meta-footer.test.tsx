@@ -96,6 +96,25 @@ describe('resend prompt', () => {
     expect(onResend).not.toHaveBeenCalled();
   });
 
+  // The list can slide under a finger that holds still (the composer shrinking as the input
+  // loses focus): the lift is the mark's, held by the pointer capture, but the click lands on
+  // whatever is under the point by then.
+  it.each([
+    ['lifted where it was pressed', 0, true],
+    ['dragged 40 px away first', 40, false],
+  ])('a press on the mark %s, its click landing beside it, opens the prompt: %s', (_, moved, opens) => {
+    render(
+      <div data-testid="row">
+        <MessageMetaFooter {...footer({ status: MessageSendStatus.failed, failReason: MessageFailReason.blackList, channelType: 2, onResend: vi.fn() })} />
+      </div>,
+    );
+    const mark = screen.getByRole('button', { name: '消息发送失败' });
+    fireEvent.pointerDown(mark, { button: 0, pointerId: 1, clientX: 100, clientY: 200 });
+    fireEvent.pointerUp(mark, { button: 0, pointerId: 1, clientX: 100, clientY: 200 + moved });
+    fireEvent.click(screen.getByTestId('row'));
+    expect(screen.queryByRole('dialog') !== null).toBe(opens);
+  });
+
   it('keeps its taps from the row around it', async () => {
     const rowTap = vi.fn();
     const onResend = vi.fn();

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
-import { useId, useState, type SyntheticEvent } from 'react';
+import { useId, useRef, useState, type SyntheticEvent } from 'react';
 import { withOpacity } from '../../common/parse-hex-color';
 import { MessageFailReason, MessageSendStatus } from '../message-status';
 import { bubbleTimeText, resendPromptText } from '../text-bubble-logic';
@@ -60,9 +60,13 @@ export function ResendPrompt(props: { open: boolean; text: string; onClose: () =
   );
 }
 
+/** A lift this far (px) from where the press began is a drag away, not a tap. */
+const TAP_SLOP = 10;
+
 /** The red mark of a failed send; with a resend action it opens the prompt, without one it is inert. */
 function FailureMark(props: { size: number; failReason: MessageFailReason | null; channelType: number; onResend: (() => void) | null }) {
   const [open, setOpen] = useState(false);
+  const press = useRef<{ x: number; y: number } | null>(null);
   const { onResend } = props;
   const icon = <ErrorOutlineIcon data-testid="meta-status-failed" style={{ fontSize: props.size, color: FAILED_RED, display: 'block' }} />;
   if (onResend === null) return icon;
@@ -73,8 +77,24 @@ function FailureMark(props: { size: number; failReason: MessageFailReason | null
         tabIndex={0}
         aria-label="消息发送失败"
         style={{ display: 'inline-flex', cursor: 'pointer' }}
-        onPointerDown={stop}
-        onPointerUp={stop}
+        onPointerDown={(event) => {
+          stop(event);
+          if (event.button !== 0) return;
+          // The tap stays the mark's when the list moves under a still finger before it lifts (the
+          // composer shrinking as the input loses focus): the lift is captured here and opens the
+          // prompt, where the click would have gone to whatever slid under the point.
+          press.current = { x: event.clientX, y: event.clientY };
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerUp={(event) => {
+          stop(event);
+          const from = press.current;
+          press.current = null;
+          if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) <= TAP_SLOP) setOpen(true);
+        }}
+        onPointerCancel={() => {
+          press.current = null;
+        }}
         onClick={(event) => {
           event.stopPropagation();
           setOpen(true);
