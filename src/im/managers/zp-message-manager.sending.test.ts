@@ -155,3 +155,27 @@ describe('the hand-over of a send', () => {
     expect(await store.db.query('SELECT status FROM message WHERE channel_id=?', [PEER])).toEqual([{ status: 1 }]);
   });
 });
+
+describe('a refused send', () => {
+  it('keeps no id of its SENDACK, so refused messages of one chat never share one', async () => {
+    const im = store.im;
+    im.options = new ZPOptions('u_me', '');
+    im.connectionManager.sendMessage = async (msg, snapshot) => {
+      // A refusal (here the blacklist) names no message.
+      const sendack = new SendackPacket({ messageID: '0', clientSeq: msg.clientSeq, messageSeq: 0, reasonCode: 4 });
+      await im.messageManager.updateSendStatus(msg, snapshot, 4, { sendack });
+    };
+    const refreshed: string[] = [];
+    im.messageManager.addOnRefreshMsgListener('test', (m) => refreshed.push(`${m.status}:${m.messageID}`));
+
+    await im.messageManager.sendMessage(text('一'), new ZPChannel(PEER, 1));
+    await im.messageManager.sendMessage(text('二'), new ZPChannel(PEER, 1));
+
+    const rows = await store.db.query('SELECT status, message_id, message_seq FROM message WHERE channel_id=? ORDER BY client_seq', [PEER]);
+    expect(rows).toEqual([
+      { status: 4, message_id: '', message_seq: 0 },
+      { status: 4, message_id: '', message_seq: 0 },
+    ]);
+    expect(refreshed.filter((r) => r.startsWith('4:'))).toEqual(['4:', '4:']);
+  });
+});

@@ -1051,10 +1051,13 @@ export class ZPMessageManager {
       values['timestamp'] = timestamp;
       if (msg.expire > 0) values['expire_timestamp'] = timestamp + msg.expire;
     }
-    if (sendack !== null) {
-      values['message_id'] = sendack.messageID;
-      values['message_seq'] = sendack.messageSeq;
-      if (sendack.messageSeq > 0) values['order_seq'] = sendack.messageSeq * 1000;
+    // A refused SENDACK names no message (its id is "0"): kept, it would give every refused
+    // message of a chat the same id, and the chat keys its rows by that id.
+    const accepted = sendack !== null && sendack.reasonCode === 1 ? sendack : null;
+    if (accepted !== null) {
+      values['message_id'] = accepted.messageID;
+      values['message_seq'] = accepted.messageSeq;
+      if (accepted.messageSeq > 0) values['order_seq'] = accepted.messageSeq * 1000;
     }
     const db = snapshot.database?.database ?? null;
     if (!msg.header.noPersist && db !== null) {
@@ -1066,9 +1069,9 @@ export class ZPMessageManager {
           [...columns.map((c) => values[c]!), msg.clientSeq, msg.clientMsgNo, snapshot.uid, 1],
         );
         if (changes === 0 || !checks()) return false;
-        if (sendack !== null && sendack.messageSeq > 0) {
+        if (accepted !== null && accepted.messageSeq > 0) {
           await tx.execute('UPDATE conversation SET last_msg_seq=? WHERE last_client_msg_no=? AND channel_id=? AND channel_type=?', [
-            sendack.messageSeq,
+            accepted.messageSeq,
             msg.clientMsgNo,
             msg.channelID,
             msg.channelType,
@@ -1084,10 +1087,10 @@ export class ZPMessageManager {
       msg.timestamp = timestamp;
       if (msg.expire > 0) msg.expireTimestamp = timestamp + msg.expire;
     }
-    if (sendack !== null) {
-      msg.messageID = sendack.messageID;
-      msg.messageSeq = sendack.messageSeq;
-      if (sendack.messageSeq > 0) msg.orderSeq = sendack.messageSeq * 1000;
+    if (accepted !== null) {
+      msg.messageID = accepted.messageID;
+      msg.messageSeq = accepted.messageSeq;
+      if (accepted.messageSeq > 0) msg.orderSeq = accepted.messageSeq * 1000;
     }
     this.notifyRefresh(msg);
     return true;
