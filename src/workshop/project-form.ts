@@ -55,12 +55,6 @@ export function limitCodePoints(text: string, max: number): string {
   return text;
 }
 
-export function codePointCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}
-
 /** "yyyy年M月d日" in local time. */
 export function formatProjectDate(date: Date): string {
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../common/change-notifier';
+import { charCount } from '../../../common/text-limit';
 import { errorMessageOf } from '../../../net/error-mapping';
 import { platform } from '../../../platform/platform';
 import type { ActivityApi } from '../../activity-api';
-import { codePointCount } from '../../project-form';
 
 export interface ReportReason {
   key: string;
@@ -58,7 +58,7 @@ export function validateReport(reason: string | null, details: string): string |
   const trimmed = details.trim();
   if (reason === 'other' && trimmed === '') return '请简要说明遇到的问题';
   // Code points, not UTF-16 units: an emoji counts once, as the server counts it.
-  if (codePointCount(trimmed) > REPORT_DETAILS_MAX) return `问题说明不能超过 ${REPORT_DETAILS_MAX} 个字`;
+  if (charCount(trimmed) > REPORT_DETAILS_MAX) return `问题说明不能超过 ${REPORT_DETAILS_MAX} 个字`;
   return null;
 }
 

@@ -25,7 +25,8 @@ import { useOwnedState } from '../../../app-kit/use-owned-state';
 import { useAppPalette } from '../../../common/use-app-palette';
 import type { Activity } from '../../activity';
 import { ActivityService } from '../../activity-service';
-import { codePointCount, formatProjectDate, limitCodePoints, PROJECT_NAME_MAX, PROJECT_PLACE_MAX } from '../../project-form';
+import { formatProjectDate, limitCodePoints, PROJECT_NAME_MAX, PROJECT_PLACE_MAX } from '../../project-form';
+import { charCount } from '../../../common/text-limit';
 import type { ProjectTemplate } from '../../project-templates';
 import { useNotified } from '../use-notified';
 import { CreateProjectPageState } from './create-project-state';
@@ -116,7 +117,7 @@ function CreateProjectForm({ template, workshopId, onClose }: Omit<CreateProject
             ),
             endAdornment: (
               <InputAdornment position="end">
-                <span style={{ fontSize: '0.75rem', color: palette.muted }} data-testid="project-name-counter">{`${codePointCount(state.name)}/${PROJECT_NAME_MAX}`}</span>
+                <span style={{ fontSize: '0.75rem', color: palette.muted }} data-testid="project-name-counter">{`${charCount(state.name)}/${PROJECT_NAME_MAX}`}</span>
               </InputAdornment>
             ),
           },

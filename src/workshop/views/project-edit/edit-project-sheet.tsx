@@ -23,8 +23,8 @@ import {
   PROJECT_PLACE_DETAIL_MAX,
   PROJECT_PLACE_MAX,
   PROJECT_SUMMARY_MAX,
-  codePointCount,
 } from '../../project-form';
+import { charCount } from '../../../common/text-limit';
 import { useNotified } from '../use-notified';
 import { EditProjectPageState } from './edit-project-state';
 import { showFormMessage } from './form-message';
@@ -73,7 +73,7 @@ function EditProjectForm({ project, onClose }: { project: Activity; onClose: (sa
       <Icon />
     </InputAdornment>
   );
-  const counter = (text: string, max: number) => `${codePointCount(text)}/${max}`;
+  const counter = (text: string, max: number) => `${charCount(text)}/${max}`;
   const timeTile = (label: string, value: Date | null, isStart: boolean) => (
     <ButtonBase
       onClick={() => void state.pickTime(isStart)}
