@@ -1,23 +1,12 @@
-import { expect, type Page, type WebSocket } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
-import { mintTestToken } from '../devserver/shared/auth';
-import { openAs } from './chat-session';
+import { answerAs, failedAttempts, openScreen } from './office-outage';
 import { ownServerTest as test } from './own-server-test';
 
 // The office inbox and the workbench's badge of it while devserver goes away and comes back on
 // the same ports and data, on a devserver of the test's own: demo2 reads, demo1 assigns.
 
 const PROJECT = 'act_demo_1';
-const REALTIME = '/v1/activity-realtime';
-
-async function answerAs(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(server.origin + '/v1' + path, {
-    method,
-    headers: { 'content-type': 'application/json', token: mintTestToken(server.db, username) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 /** The server's unread count of `username`'s inbox. */
 async function unreadOf(server: DevServer, username: string): Promise<number> {
@@ -26,22 +15,12 @@ async function unreadOf(server: DevServer, username: string): Promise<number> {
   return Number(answer.body['count']);
 }
 
-/** The real-time sockets the page opened (or tried to), in order. */
-function realtimeSockets(page: Page): WebSocket[] {
-  const opened: WebSocket[] = [];
-  page.on('websocket', (ws) => {
-    if (ws.url().includes(REALTIME)) opened.push(ws);
-  });
-  return opened;
-}
-
 test('the open inbox and the workbench badge show a task assigned while they waited to reconnect, with no tap and no reload', async ({ browser, own, clients }) => {
   test.setTimeout(150_000);
   const open = async (path: string) => {
-    let sockets: WebSocket[] = [];
-    const client = await openAs(browser, own.server, 'demo2', path, { viewport: { width: 900, height: 900 }, setUp: async (_context, page) => void (sockets = realtimeSockets(page)) });
-    clients.push(client);
-    return { page: client.page, sockets };
+    const screen = await openScreen(browser, own.server, 'demo2', path);
+    clients.push(screen.client);
+    return { page: screen.client.page, sockets: screen.sockets };
   };
   const before = await unreadOf(own.server, 'demo2');
   expect(before).toBeGreaterThan(0);
@@ -56,8 +35,11 @@ test('the open inbox and the workbench badge show a task assigned while they wai
 
   await own.stop();
   // Three failed tries each: the next waits 8 s, long enough for the assignment below to come first.
-  const tried = screens.map((s) => s.sockets.length);
-  for (const [i, s] of screens.entries()) await expect.poll(() => s.sockets.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(tried[i]! + 3);
+  await failedAttempts(
+    screens,
+    screens.map((s) => s.sockets.length),
+    3,
+  );
   await own.restart();
   const made = await answerAs(own.server, 'demo1', 'POST', `/activities/${PROJECT}/tasks`, { title: '断线期间指派的任务', assignee_uid: 'u_demo_2' });
   expect(made.status).toBe(200);

@@ -1,7 +1,8 @@
-import { expect, type Page, type WebSocket } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
 import { mintTestToken } from '../devserver/shared/auth';
-import { openAs, type ChatClient } from './chat-session';
+import { answerAs, failedAttempts, openScreen, type Screen } from './office-outage';
+import type { OwnDevServer } from './own-devserver';
 import { pdfFixture } from './pdf-fixture';
 import { ownServerTest as test } from './own-server-test';
 
@@ -10,20 +11,10 @@ import { ownServerTest as test } from './own-server-test';
 
 const PROJECT = 'act_demo_1';
 const HOME = `/activities/${PROJECT}`;
-const REALTIME = '/v1/activity-realtime';
 
 /** A write of the project API as `username`, the way another device would make it. */
 async function asUser(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<number> {
   return (await answerAs(server, username, method, path, body)).status;
-}
-
-async function answerAs(server: DevServer, username: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(server.origin + '/v1' + path, {
-    method,
-    headers: { 'content-type': 'application/json', token: mintTestToken(server.db, username) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 /** A folder, a schedule entry and a check-in session, made by others while the screens wait to reconnect. */
@@ -35,35 +26,30 @@ async function othersAdd(server: DevServer, word: string): Promise<void> {
   expect(await asUser(server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, { title: `${word}的签到`, starts_at: new Date().toISOString(), ends_at: end.toISOString() })).toBe(200);
 }
 
-/** The real-time sockets the page opened (or tried to), in order. */
-function realtimeSockets(page: Page): WebSocket[] {
-  const opened: WebSocket[] = [];
-  page.on('websocket', (ws) => {
-    if (ws.url().includes(REALTIME)) opened.push(ws);
-  });
-  return opened;
-}
-
-interface Screen {
-  client: ChatClient;
-  sockets: WebSocket[];
-}
-
-/** Waits until every screen has tried to reconnect `n` more times since `before`: the next try waits 2^n s. */
-async function failedAttempts(screens: Screen[], before: number[], n: number): Promise<void> {
-  for (const [i, s] of screens.entries()) await expect.poll(() => s.sockets.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(before[i]! + n);
-}
-
 test.describe('a devserver restart under open office screens', () => {
   let open: (path: string, username?: string) => Promise<Screen>;
   test.beforeEach(({ browser, own, clients }) => {
     open = async (path, username = 'demo1') => {
-      let sockets: WebSocket[] = [];
-      const client = await openAs(browser, own.server, username, path, { viewport: { width: 900, height: 900 }, setUp: async (_context, page) => void (sockets = realtimeSockets(page)) });
-      clients.push(client);
-      return { client, sockets };
+      const screen = await openScreen(browser, own.server, username, path);
+      clients.push(screen.client);
+      return screen;
     };
   });
+
+  /** The project home, then, once devserver is away and the home has failed to reconnect twice, one of its features, which shows `failedText`. */
+  const openFeatureWhileAway = async (own: OwnDevServer, card: string, failedText: string) => {
+    const home = await open(HOME);
+    const page = home.client.page;
+    await expect(page.getByTestId('project-title')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => home.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await own.stop();
+    await failedAttempts([home], [home.sockets.length], 2);
+    await page.getByTestId('project-feature-card').filter({ hasText: card }).click();
+    const failed = page.getByText(failedText);
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+    return { page, failed };
+  };
 
   test('screens open through the outage show what others changed while they waited to reconnect', async ({ own }) => {
     test.setTimeout(150_000);
@@ -212,16 +198,7 @@ test.describe('a devserver restart under open office screens', () => {
 
   test('the document workbench opened during the outage drops its error once the socket is back, with a document imported meanwhile', async ({ own }) => {
     test.setTimeout(150_000);
-    const home = await open(HOME);
-    const page = home.client.page;
-    await expect(page.getByTestId('project-title')).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => home.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
-
-    await own.stop();
-    await failedAttempts([home], [home.sockets.length], 2);
-    await page.getByTestId('project-feature-card').filter({ hasText: '文档工作台' }).click();
-    const failed = page.getByText('暂时没有连上文档服务');
-    await expect(failed).toBeVisible({ timeout: 20_000 });
+    const { page, failed } = await openFeatureWhileAway(own, '文档工作台', '暂时没有连上文档服务');
 
     await own.restart();
     const form = new FormData();
@@ -235,16 +212,7 @@ test.describe('a devserver restart under open office screens', () => {
 
   test('the page list opened during the outage drops its error once the socket is back, with a page made meanwhile', async ({ own }) => {
     test.setTimeout(150_000);
-    const home = await open(HOME);
-    const page = home.client.page;
-    await expect(page.getByTestId('project-title')).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => home.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
-
-    await own.stop();
-    await failedAttempts([home], [home.sockets.length], 2);
-    await page.getByTestId('project-feature-card').filter({ hasText: '共创文档' }).click();
-    const failed = page.getByText('项目文档暂时无法加载');
-    await expect(failed).toBeVisible({ timeout: 20_000 });
+    const { page, failed } = await openFeatureWhileAway(own, '共创文档', '项目文档暂时无法加载');
 
     await own.restart();
     expect(await asUser(own.server, 'demo2', 'POST', `/activities/${PROJECT}/pages`, { title: '断线期间的页面' })).toBe(200);
