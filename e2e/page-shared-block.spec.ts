@@ -1,37 +1,13 @@
-import { expect, type Page } from '@playwright/test';
-import type { DevServer } from '../devserver/dev-server';
-import { documentAt } from '../devserver/office/pages/page-log';
-import { addPage, revisionOf } from '../devserver/office/pages/page-test-kit';
-import { PageDocument } from '../src/pages/engine/page-document';
-import { openAs, type ChatClient } from './chat-session';
+import { expect } from '@playwright/test';
 import { ownServerTest } from './own-server-test';
+import { body, serverTexts, twoEditors } from './page-two-editors';
 
 // Two browsers on one block of a fresh page, on a devserver of the test's own: demo1 (owner) and
 // demo2 (editor). What one types stays in the order typed and both screens end as the server does.
 
 const test = ownServerTest;
-const PROJECT = 'act_demo_1';
-const BODY = '输入内容，所有成员可实时看到…';
 
-const body = (page: Page) => page.getByLabel(BODY).first();
 
-function serverTexts(dev: DevServer, pageId: string): string[] {
-  const doc = PageDocument.fromJson(JSON.parse(documentAt(dev.db, pageId, revisionOf(dev, pageId))) as Record<string, unknown>);
-  return doc.visibleBlocks().map((b) => b.plainText);
-}
-
-async function twoEditors(browser: Parameters<typeof openAs>[0], dev: DevServer, clients: ChatClient[]): Promise<{ pageId: string; one: ChatClient; two: ChatClient }> {
-  const pageId = addPage(dev, PROJECT);
-  const path = `/activities/${PROJECT}/pages/${pageId}`;
-  const one = await openAs(browser, dev, 'demo1', path);
-  clients.push(one);
-  await expect(body(one.page)).toBeVisible({ timeout: 20_000 });
-  const two = await openAs(browser, dev, 'demo2', path);
-  clients.push(two);
-  await expect(body(two.page)).toBeVisible({ timeout: 20_000 });
-  for (const c of [one, two]) await expect(c.page.getByTestId('people-text')).toBeVisible({ timeout: 20_000 });
-  return { pageId, one, two };
-}
 
 test('two people typing at the end of one block keep their own characters in the order they typed them', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);

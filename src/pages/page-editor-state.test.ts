@@ -14,6 +14,7 @@ function editor(canEdit = true) {
     visibleBlocks: () => engine.document.visibleBlocks(),
     setBlockText: (id, text, opts) => engine.setBlockText(id, text, opts),
     insertBlock: (type, opts) => engine.insertBlock(type, opts),
+    splitBlock: (id, head, tail) => engine.splitBlock(id, head, tail),
     duplicateBlock: (id) => engine.duplicateBlock(id),
     deleteBlock: (id) => engine.deleteBlock(id),
     setBlockType: (id, type) => engine.setBlockType(id, type),

@@ -9,6 +9,8 @@ export interface BlockEditingPort {
   visibleBlocks(): readonly DocumentBlock[];
   setBlockText(blockId: string, text: string, opts?: { recordUndo?: boolean; cursor?: number }): void;
   insertBlock(type: string, opts?: { afterBlockId?: string; text?: string }): string;
+  /** Cuts a block at a line break; returns the new block's id. */
+  splitBlock(blockId: string, head: string, tail: string): string;
   duplicateBlock(blockId: string): string;
   deleteBlock(blockId: string): void;
   setBlockType(blockId: string, type: string): void;
@@ -58,8 +60,7 @@ export class BlockEditorState extends ScreenState {
         this.controller.setBlockText(blockId, action.text, { cursor: clampOffset(caret, action.text.length) });
         return;
       case 'split': {
-        this.controller.setBlockText(blockId, action.before, { recordUndo: true });
-        const id = this.controller.insertBlock(block.type, { afterBlockId: blockId, text: action.after });
+        const id = this.controller.splitBlock(blockId, action.before, action.after);
         if (id !== '') this.pendingFocusId = id;
         break;
       }

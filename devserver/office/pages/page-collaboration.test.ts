@@ -287,7 +287,11 @@ describe('content refusals', () => {
 });
 
 describe('undo between two editors', () => {
-  it("refuses an undo once the other editor changed the block, and the page hears that undo and redo are gone", async () => {
+  it.each([
+    // the other editor's text over the step "第一句", what undo does, the text both end with
+    { theirs: '第一句，另一位补充', outcome: 'merged', after: '，另一位补充' },
+    { theirs: '第1句', outcome: 'dropped', after: '第1句' },
+  ])('an undo after the other editor made the block $theirs is $outcome, and the page hears of it', async ({ theirs, outcome, after }) => {
     const page = addPage(dev);
     const a = open(page);
     const b = open(page, { user: 'demo2', clock: a.clock });
@@ -300,15 +304,17 @@ describe('undo between two editors', () => {
     expect(a.controller.undo()).toBe(true);
     await settled(a);
     await until(() => b.controller.document.block(block)?.plainText === '第一句', 8000, 'the edit on the other screen');
-    b.controller.setBlockText(block, '第一句，另一位补充');
+    b.controller.setBlockText(block, theirs);
     await settled(b);
-    await until(() => a.controller.document.block(block)?.plainText === '第一句，另一位补充', 8000, 'the other edit');
+    await until(() => a.controller.document.block(block)?.plainText === theirs, 8000, 'the other edit');
     expect([a.controller.canUndo, a.controller.canRedo]).toEqual([true, true]);
     let heard = 0;
     const stop = a.controller.addListener(() => heard++);
-    expect(a.controller.undo()).toBe(false);
+    expect(a.controller.undoStep()).toBe(outcome);
     stop();
-    expect([heard > 0, a.controller.canUndo, a.controller.canRedo, a.controller.document.block(block)?.plainText]).toEqual([true, false, false, '第一句，另一位补充']);
+    expect([heard > 0, a.controller.canUndo, a.controller.canRedo, a.controller.document.block(block)?.plainText]).toEqual([true, false, outcome === 'merged', after]);
+    await settled(a);
+    await until(() => b.controller.document.block(block)?.plainText === after, 8000, 'the undo on the other screen');
   });
 });
 

@@ -16,7 +16,7 @@ import { readIntOrZero, type JsonMap } from './json-readers';
 import type { PageApi, UploadResult } from './page-api';
 import { preferenceRecords, type PageRecordStore } from './page-record-store';
 import { PageDocument, PageSnapshot, type DocumentBlock } from './page-document';
-import { PageEngine } from './page-engine';
+import { PageEngine, textChange, type UndoOutcome } from './page-engine';
 import {
   batchHasGap,
   ClientFrame,
@@ -39,7 +39,7 @@ import {
   SUBMIT_GROUP,
 } from './page-protocol';
 
-export { mapCollaborationErrorText, presenceColorFor };
+export { mapCollaborationErrorText, presenceColorFor, textChange };
 
 const TAG = 'CollaborationController';
 
@@ -47,6 +47,9 @@ export const ACTOR_KEY_PREFIX = 'collab_actor_v1_';
 export const STATE_KEY_PREFIX = 'collab_state_v1_';
 export const QUEUE_KEY_PREFIX = 'collab_queue_v1_';
 export const SAVE_DELAY_MS = 180;
+/** Saves wait this many times as long as the last one took, up to SAVE_DELAY_MAX_MS. */
+const SAVE_SPACING = 4;
+const SAVE_DELAY_MAX_MS = 8000;
 export const PRESENCE_DELAY_MS = 120;
 export const SNAPSHOT_DELAY_MS = 4000;
 /** Stored operations past the last snapshot before an automatic one is taken. */
@@ -137,6 +140,12 @@ export class CollaborationController extends ChangeNotifier {
   private flushQueued = false;
   /** Operations written on the current socket: each goes out once per subscription. */
   private sentOnSocket = new Set<string>();
+  /** The submit frames on the current socket not answered yet: request id to the op ids it carried. */
+  private submitRequests = new Map<string, string[]>();
+  /** Operations the server refused for their size or shape and the queue let go, not told yet. */
+  private unsentCount = 0;
+  /** What the strip says of them until the user edits again; a subscription does not clear it. */
+  private unsentNotice: string | null = null;
   private snapshotInFlight = false;
   private initialSyncDone = false;
   /**
@@ -228,7 +237,7 @@ export class CollaborationController extends ChangeNotifier {
 
   /** The text a block shows: the user's own when the server refused it, else the page's. */
   shownText(block: DocumentBlock): string {
-    return this.withheld.get(block.id) ?? this.typed?.get(block.id) ?? block.plainText;
+    return this.withheld.get(block.id) ?? this.typed?.get(block.id) ?? this.engine.deferredText(block.id) ?? block.plainText;
   }
 
   /** How many blocks hold text the server refused. */
@@ -238,7 +247,7 @@ export class CollaborationController extends ChangeNotifier {
 
   /** What the page's status strip shows: a refusal stays until its text is changed. */
   get shownStatusMessage(): string | null {
-    return this.refusal ?? this.statusMessage;
+    return this.refusal ?? this.unsentNotice ?? this.statusMessage;
   }
 
   get canUndo(): boolean {
@@ -300,6 +309,8 @@ export class CollaborationController extends ChangeNotifier {
       },
       onCursor: (blockId, offset) => this.schedulePresence(blockId, offset),
       onUndoListsChanged: () => this.notifyListeners(),
+      // A task of its own, so that the page draws and takes keys between the slices of a paste.
+      defer: (step) => void setTimeout(step, 0),
     });
   }
 
@@ -343,8 +354,14 @@ export class CollaborationController extends ChangeNotifier {
     const records = this.records;
     if (records === null) return;
     const account = accountPart(this.auth);
-    await records.write(account, this.stateKey, JSON.stringify(this.engine.stateJson()));
-    await records.write(account, this.queueKey, JSON.stringify(this.engine.queueJson()));
+    const started = this.clock.now();
+    const state = JSON.stringify(this.engine.stateJson());
+    const queue = JSON.stringify(this.engine.queueJson());
+    // Writing a page of some hundred thousand characters takes a good part of a second: saves
+    // wait a few times as long as the last one took, so that they never take most of the time.
+    this.saveTimer.delay = Math.min(Math.max(SAVE_DELAY_MS, (this.clock.now() - started) * SAVE_SPACING), SAVE_DELAY_MAX_MS);
+    await records.write(account, this.stateKey, state);
+    await records.write(account, this.queueKey, queue);
   }
 
   scheduleSave(): void {
@@ -375,6 +392,8 @@ export class CollaborationController extends ChangeNotifier {
 
   override dispose(): void {
     if (this.closed) return;
+    // A paste still being queued goes into the queue that is saved below.
+    this.engine.finishDeferred();
     this.closed = true;
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
@@ -419,6 +438,7 @@ export class CollaborationController extends ChangeNotifier {
       this.socket = socket;
       this.subscribedFlag = false;
       this.sentOnSocket = new Set();
+      this.submitRequests = new Map();
       this.reconnectAttempts = 0;
       socket.onMessage = (data) => {
         if (socket !== this.socket) return;
@@ -501,11 +521,11 @@ export class CollaborationController extends ChangeNotifier {
   }
 
   /** Writes one frame while a socket is open; otherwise the frame is dropped. */
-  send(type: string, payload?: JsonMap): void {
+  send(type: string, payload?: JsonMap, requestId = uuidV4()): void {
     const socket = this.socket;
     if (socket === null) return;
     try {
-      socket.send(frameText(clientFrame(type, uuidV4(), this.activityId, this.pageId, payload)));
+      socket.send(frameText(clientFrame(type, requestId, this.activityId, this.pageId, payload)));
     } catch (error) {
       logError('实时协作连接异常', TAG, error);
     }
@@ -536,8 +556,13 @@ export class CollaborationController extends ChangeNotifier {
     const sent = this.sentOnSocket;
     const fresh = pending.filter((op) => !sent.has(op.op_id));
     for (const group of byteGroups(fresh, SUBMIT_GROUP, UPLOAD_BYTES_MAX)) {
-      this.send(ClientFrame.submit, { operations: group.map((op) => op.toJson()) });
-      for (const op of group) sent.add(op.op_id);
+      const requestId = uuidV4();
+      const ids = group.map((op) => op.op_id);
+      this.submitRequests.set(requestId, ids);
+      // Answers can go missing with a socket that dies; the oldest unanswered are forgotten.
+      if (this.submitRequests.size > SUBMIT_REQUESTS_KEPT) this.submitRequests.delete(this.submitRequests.keys().next().value!);
+      this.send(ClientFrame.submit, { operations: group.map((op) => op.toJson()) }, requestId);
+      for (const id of ids) sent.add(id);
     }
   }
 
@@ -571,6 +596,7 @@ export class CollaborationController extends ChangeNotifier {
           break;
         }
         case ServerFrame.ack:
+          this.submitRequests.delete(envelope.requestId);
           this.engine.acknowledge(idsOf(p.acks, 'op_id'));
           this.maybeScheduleSnapshot();
           break;
@@ -587,6 +613,7 @@ export class CollaborationController extends ChangeNotifier {
         case ServerFrame.subscribed: {
           this.subscribedFlag = true;
           this.sentOnSocket = new Set();
+          this.submitRequests = new Map();
           const revision = readIntOrZero(p.revision);
           const snapshotRevision = readIntOrZero(p.snapshot_revision);
           if (snapshotRevision > this.engine.lastSnapshotSeq) this.engine.lastSnapshotSeq = snapshotRevision;
@@ -601,9 +628,15 @@ export class CollaborationController extends ChangeNotifier {
         case ServerFrame.presence:
           this.presence = this.parsePresence(p.members);
           break;
-        case ServerFrame.error:
-          this.statusMessage = mapCollaborationErrorText(p.message, SESSION_ERROR_FALLBACK);
+        case ServerFrame.error: {
+          const refused = this.submitRequests.get(envelope.requestId);
+          this.submitRequests.delete(envelope.requestId);
+          // A submission refused for its size or shape: the upload finds the operations the server
+          // cannot take and lets them go, so they never hold back the ones behind them.
+          if (refused !== undefined && isShapeStatus(readIntOrZero(p.status))) await this.syncOverHttp();
+          else this.statusMessage = mapCollaborationErrorText(p.message, SESSION_ERROR_FALLBACK);
           break;
+        }
         case ServerFrame.permissionChanged:
           this.statusMessage = PERMISSION_CHANGED_TEXT;
           break;
@@ -684,11 +717,12 @@ export class CollaborationController extends ChangeNotifier {
       await this.fetchOperations();
       if (this.engine.pending.length > 0 && this.canEdit) await this.uploadPending();
       this.statusMessage = null;
+      this.unsentNotice = this.takeUnsentNotice() ?? this.unsentNotice;
     } catch (error) {
       if (isModerationRejection(error)) this.statusMessage = error.message;
       else if (error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode < 500) {
         // The server answered and refused: the network is there, and the page says what went wrong.
-        this.statusMessage = mapCollaborationErrorText(error.message, SESSION_ERROR_FALLBACK);
+        this.statusMessage = refusalText(error.message, error.statusCode);
       } else {
         this.statusMessage = OFFLINE_TEXT;
         if (this.canEdit) this.setConnectionState('offline');
@@ -719,17 +753,24 @@ export class CollaborationController extends ChangeNotifier {
   async uploadPending(): Promise<void> {
     let refusal: ApiException | null = null;
     let stored = false;
+    let unsent = false;
     while (this.engine.pending.length > 0 && !this.closed) {
       const group = byteGroups(this.engine.pending, SUBMIT_GROUP, UPLOAD_BYTES_MAX, 1)[0]!;
-      let result: UploadResult;
+      let result: UploadResult & { unsendable?: string[] };
       try {
         result = await this.api.postPageOperations(this.activityId, this.pageId, group);
       } catch (error) {
-        if (!isModerationRejection(error)) throw error;
-        refusal = error;
+        if (isModerationRejection(error)) refusal = error;
+        else if (!isShapeRefusal(error)) throw error;
         result = await this.uploadOneByOne(group);
       }
       if (this.closed) return;
+      const unsendable = result.unsendable ?? [];
+      if (unsendable.length > 0) {
+        this.engine.acknowledge(unsendable);
+        this.unsentCount += unsendable.length;
+        unsent = true;
+      }
       if (result.rejectedOpIds.length > 0) this.noteTyped(result.rejectedOpIds);
       // Others may have stored operations between the catch-up and this post: the stored ones
       // leave the queue here and come back in order with the catch-up below.
@@ -739,8 +780,11 @@ export class CollaborationController extends ChangeNotifier {
         this.engine.acknowledge(result.rejectedOpIds);
         refusal ??= new ApiException(result.message !== '' ? result.message : REJECTED_FALLBACK);
       }
-      if (result.stored.length === 0 && result.rejectedOpIds.length === 0) break;
+      if (result.stored.length === 0 && result.rejectedOpIds.length === 0 && unsendable.length === 0) break;
     }
+    // The page as the server has it, without what it could not take. A connection the server
+    // closed after refusing a large body can fail the first request on it: that one is tried again.
+    if (unsent && refusal === null) await this.reloadFromSnapshot().catch((error: unknown) => (isTransportFailure(error) ? this.reloadFromSnapshot() : Promise.reject(error)));
     if (refusal !== null) {
       await this.reloadFromSnapshot();
       this.withhold(refusal.message);
@@ -749,9 +793,12 @@ export class CollaborationController extends ChangeNotifier {
     if (stored) await this.fetchOperations();
   }
 
-  /** A refusal that named no operation: each one is posted alone to find the refused ones. */
-  private async uploadOneByOne(group: readonly CollabOperation[]): Promise<UploadResult> {
-    const out: UploadResult = { stored: [], rejectedOpIds: [], message: '' };
+  /**
+   * A refusal that named no operation (its content, or its size or shape): each one is posted
+   * alone to find the refused ones.
+   */
+  private async uploadOneByOne(group: readonly CollabOperation[]): Promise<UploadResult & { unsendable: string[] }> {
+    const out = { stored: [] as CollabOperation[], rejectedOpIds: [] as string[], message: '', unsendable: [] as string[] };
     for (const op of group) {
       if (this.closed) break;
       try {
@@ -760,12 +807,22 @@ export class CollaborationController extends ChangeNotifier {
         out.rejectedOpIds.push(...r.rejectedOpIds);
         if (r.message !== '') out.message = r.message;
       } catch (error) {
-        if (!isModerationRejection(error)) throw error;
-        out.rejectedOpIds.push(op.op_id);
-        out.message = error.message;
+        if (isShapeRefusal(error)) out.unsendable.push(op.op_id);
+        else if (!isModerationRejection(error)) throw error;
+        else {
+          out.rejectedOpIds.push(op.op_id);
+          out.message = error.message;
+        }
       }
     }
     return out;
+  }
+
+  /** What the strip says after the queue let operations go that the server could not take. */
+  private takeUnsentNotice(): string | null {
+    const n = this.unsentCount;
+    this.unsentCount = 0;
+    return n === 0 ? null : unsentText(n);
   }
 
   /**
@@ -870,6 +927,21 @@ export class CollaborationController extends ChangeNotifier {
   }
 
   setBlockText(blockId: string, text: string, opts: { recordUndo?: boolean; cursor?: number } = {}): void {
+    this.userChanged(blockId, text);
+    this.engine.setBlockText(blockId, text, opts);
+  }
+
+  /** A line break typed or pasted into a block: one undo step takes back the whole split. */
+  splitBlock(blockId: string, head: string, tail: string): string {
+    this.userChanged(blockId, head);
+    return this.engine.splitBlock(blockId, head, tail);
+  }
+
+  private userChanged(blockId: string, text: string): void {
+    if (this.unsentNotice !== null) {
+      this.unsentNotice = null;
+      this.notifyListeners();
+    }
     // A changed text is the user's answer to a refusal: it goes out as any edit, and is judged anew.
     if (this.withheld.delete(blockId)) {
       if (this.withheld.size === 0) {
@@ -880,7 +952,6 @@ export class CollaborationController extends ChangeNotifier {
       this.notifyListeners();
     }
     if (this.typed?.has(blockId) === true && this.canEdit) this.typed.set(blockId, text);
-    this.engine.setBlockText(blockId, text, opts);
   }
 
   /**
@@ -950,6 +1021,15 @@ export class CollaborationController extends ChangeNotifier {
   redo(): boolean {
     return this.engine.redo();
   }
+
+  /** Undo for the toolbar, which tells the user when a step had to be dropped. */
+  undoStep(): UndoOutcome {
+    return this.engine.undoStep();
+  }
+
+  redoStep(): UndoOutcome {
+    return this.engine.redoStep();
+  }
 }
 
 /**
@@ -963,7 +1043,7 @@ class TrailingTimer implements ClockTimer {
 
   constructor(
     private readonly clock: Clock,
-    private readonly delay: number,
+    public delay: number,
     private readonly fire: () => void,
   ) {}
 
@@ -989,15 +1069,36 @@ class TrailingTimer implements ClockTimer {
 }
 
 const REFUSED_EXCERPT = 24;
+/** Unanswered submit frames remembered per socket. */
+const SUBMIT_REQUESTS_KEPT = 256;
 
-/** One change between two texts: `removed` code units at `at` replaced by `inserted` (common ends kept). */
-export function textChange(before: string, after: string): { at: number; removed: number; inserted: string } {
-  let p = 0;
-  const max = Math.min(before.length, after.length);
-  while (p < max && before.charCodeAt(p) === after.charCodeAt(p)) p++;
-  let q = 0;
-  while (q < max - p && before.charCodeAt(before.length - 1 - q) === after.charCodeAt(after.length - 1 - q)) q++;
-  return { at: p, removed: before.length - p - q, inserted: after.slice(p, after.length - q) };
+/** Statuses of a request refused for its size or shape: sent again, it would be refused again. */
+function isShapeStatus(status: number): boolean {
+  return status === 400 || status === 413;
+}
+
+function isTransportFailure(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === null;
+}
+
+function isShapeRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode !== null && isShapeStatus(error.statusCode);
+}
+
+export function unsentText(count: number): string {
+  return `${count} 项修改超出服务器允许的大小或格式，未能同步，已从本页撤回`;
+}
+
+const HAN = /[\u4e00-\u9fff]/;
+
+/** A server refusal for the strip: its own words when they are Chinese, else what kind of refusal it was. */
+export function refusalText(message: string, status: number): string {
+  const mapped = mapCollaborationErrorText(message, SESSION_ERROR_FALLBACK);
+  if (HAN.test(mapped)) return mapped;
+  if (status === 429) return '修改太频繁，请稍后再试';
+  if (status === 401 || status === 403) return '没有编辑这个页面的权限';
+  if (status === 404) return '页面不存在或已被删除';
+  return `服务器未接受这些修改（${status}）`;
 }
 
 /** The part of the typed text the page does not hold, shortened for the status strip. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
 import { CollabOperation, LamportClock, seedOperations } from './collab-operation';
 import { PageEngine, moderationWindow } from './page-engine';
+import { PageDocument } from './page-document';
 import { graphemeClusters, segmenterClusters } from './graphemes';
 
 function counterIds(): () => string {
@@ -300,30 +301,78 @@ describe('undo and redo', () => {
     expect(engine.undoList[0]!.before).toBe('x');
   });
 
-  it('refuses an undo after another editor changed the block, empties redo and says so', async () => {
+  /** Another editor's change of block b, as the server would bring it. */
+  const theirs = (engine: PageEngine, text: string) => {
+    const other = new PageEngine({ actorId: 'B', canEdit: true, clock: new ManualClock(), randomId: counterIds() });
+    other.document = PageDocument.fromJson(engine.document.toJson());
+    other.clock.lamport = engine.clock.lamport;
+    other.setBlockText('b', text, { recordUndo: false });
+    engine.applyRemote(other.pending.map((op, i) => new CollabOperation(op.op_id, 'u2', 'B', op.client_seq, 100 + i, op.lamport, op.op_type, op.payload, op.moderation_text)));
+  };
+
+  it.each([
+    // own step, the other editor's text after it, what undo leaves (null: dropped), the redo's text
+    { step: ['ab', 'abXY'], theirs: 'QabXY', undone: 'Qab', redone: 'QabXY' },
+    { step: ['ab', 'abXY'], theirs: 'abXYZ', undone: 'abZ', redone: 'abXYZ' },
+    { step: ['abc', 'ac'], theirs: 'ac!', undone: 'abc!', redone: 'ac!' },
+    { step: ['ab', 'abXY'], theirs: 'abXqY', undone: null, redone: null },
+    { step: ['hello', 'help'], theirs: 'helP', undone: null, redone: null },
+    { step: ['hello', ''], theirs: 'x', undone: 'xhello', redone: 'x' },
+  ])('undo after another editor changed the block: $step.0 → $step.1, then $theirs', ({ step, theirs: their, undone, redone }) => {
     let told = 0;
-    const { engine, clock } = engineWith('ab', new ManualClock(), () => told++);
-    const atom = engine.document.block('b')!.visibleAtoms()[1]!.id;
-    engine.setBlockText('b', 'abc');
-    await clock.advance(1000);
-    engine.setBlockText('b', 'abcd');
-    engine.undo();
-    expect([engine.undoList.length, engine.redoList.length]).toEqual([1, 1]);
-    engine.applyRemote([new CollabOperation('r1', 'u2', 'B', 1, 1, 5, 'text.delete', { block_id: 'b', atom_ids: [atom] })]);
-    expect(told).toBe(0);
-    expect([engine.undo(), engine.undoList.length, engine.redoList.length, engine.document.block('b')!.plainText]).toEqual([false, 0, 0, 'ac']);
-    expect(told).toBe(1);
-    // Nothing to undo: nothing changed, nothing to tell.
-    expect([engine.undo(), told]).toEqual([false, 1]);
+    const { engine } = engineWith(step[0], new ManualClock(), () => told++);
+    engine.setBlockText('b', step[1]!);
+    theirs(engine, their);
+    const outcome = engine.undoStep();
+    expect([outcome, engine.document.block('b')!.plainText, engine.undoList.length, told]).toEqual([undone === null ? 'dropped' : 'merged', undone ?? their, 0, 1]);
+    expect(engine.redoStep()).toBe(redone === null ? 'none' : 'applied');
+    expect(engine.document.block('b')!.plainText).toBe(redone ?? their);
   });
 
-  it('drops a redo whose block changed, leaves undo alone and says so', () => {
+  it('drops a redo whose stretch another editor changed, leaves undo alone and says so; nothing to undo tells nothing', () => {
     let told = 0;
     const { engine } = engineWith('', new ManualClock(), () => told++);
-    engine.setBlockText('b', 'a');
+    engine.setBlockText('b', 'abc');
     engine.undo();
-    engine.setBlockText('b', 'q', { recordUndo: false });
-    expect([engine.redo(), engine.redoList.length, engine.undoList.length, told]).toEqual([false, 0, 0, 1]);
+    told = 0;
+    theirs(engine, 'q');
+    engine.setBlockText('b', '', { recordUndo: false });
+    theirs(engine, 'zz');
+    expect([engine.redoStep(), engine.redoList.length, engine.undoList.length, told]).toEqual(['merged', 0, 1, 1]);
+    expect(engine.document.block('b')!.plainText).toBe('zzabc');
+    const { engine: other } = engineWith('abcd', new ManualClock(), () => told++);
+    other.setBlockText('b', 'abXcd');
+    other.undo();
+    theirs(other, 'aZd');
+    told = 0;
+    expect([other.redoStep(), other.redoList.length, other.undoList.length, told]).toEqual(['dropped', 0, 0, 1]);
+    expect([other.undoStep(), told]).toEqual(['none', 1]);
+  });
+
+  it('takes back a split as one step: the one block with its whole text, the split-off block gone; redo splits again', async () => {
+    const clock = new ManualClock();
+    const { engine } = engineWith('', clock);
+    engine.setBlockText('b', '第一段内容');
+    // At once, as a user who types and presses Enter: the split must not merge into the typing.
+    const tail = engine.splitBlock('b', '第一段', '内容');
+    const texts = () => engine.document.visibleBlocks().map((x) => x.plainText);
+    expect(texts()).toEqual(['第一段', '内容']);
+    expect(engine.undo()).toBe(true);
+    expect([texts(), engine.document.block(tail)!.deleted]).toEqual([['第一段内容'], true]);
+    expect(engine.redo()).toBe(true);
+    expect(texts()).toEqual(['第一段', '内容']);
+    expect(engine.undo()).toBe(true);
+    expect(texts()).toEqual(['第一段内容']);
+    expect(engine.undo()).toBe(true);
+    expect(texts()).toEqual(['']);
+    await clock.advance(0);
+  });
+
+  it('keeps a split-off block that someone wrote into and says the step was dropped', () => {
+    const { engine } = engineWith('第一段内容');
+    const tail = engine.splitBlock('b', '第一段', '内容');
+    engine.applyRemote([new CollabOperation('r1', 'u2', 'B', 1, 1, 900, 'text.insert', { block_id: tail, atoms: [{ id: '9999999999:B:1', after_id: '', value: '新' }] })]);
+    expect([engine.undoStep(), engine.document.visibleBlocks().map((x) => x.plainText)]).toEqual(['dropped', ['第一段', '新内容']]);
   });
 });
 

@@ -3,8 +3,10 @@ import { CollabOperation, LamportClock, seedOperations, uuidV4 } from './collab-
 import { graphemeClusters, standsAlone } from './graphemes';
 import { isJsonMap, readIntOrDefault, readIntOrZero, readJsonMap, readText, type JsonMap } from './json-readers';
 import { PageDocument, type DocumentBlock } from './page-document';
+import { ATOM_FRAME, cappedModeration, fittedOperations, jsonTextLength, LIST_TEXT_MAX, MAX_ATOMS_PER_INSERT, MAX_IDS_PER_OPERATION, MODERATION_TEXT_MAX, runEnd } from './operation-limits';
 
-export const MAX_ATOMS_PER_INSERT = 180;
+export { MAX_ATOMS_PER_INSERT };
+
 export const MODERATION_WINDOW = 2048;
 export const UNDO_MERGE_MS = 900;
 export const UNDO_LIMIT = 100;
@@ -16,6 +18,8 @@ export interface BlockUndoEntry {
   after: string;
   /** Time of the last change merged into the step. */
   time: number;
+  /** Set on a split: the block made with the text after the break, and its kind. */
+  split?: { block_id: string; type: string; text: string };
 }
 
 /** Another editor's change of one block's text inside a batch from the server. */
@@ -38,6 +42,29 @@ export interface PageEngineOptions {
   onCursor?: (blockId: string, offset: number) => void;
   /** Called when a refused undo or redo changed the lists without an operation (the screen's buttons). */
   onUndoListsChanged?: () => void;
+  /**
+   * Runs a step later, off the current turn. Given, a long paste is queued a slice at a time;
+   * without it, at once.
+   */
+  defer?: (step: () => void) => void;
+}
+
+/** Insertions of 180 atoms queued per slice of a long paste: some thousands of characters. */
+export const SLICE_CHUNKS = 24;
+
+/** A text replacement's insertions, queued in order from `chunk` on. */
+interface InsertRun {
+  readonly blockId: string;
+  /** The block's whole new text. */
+  readonly text: string;
+  readonly inserted: readonly string[] | string;
+  /** Where each insertion ends in `inserted`. */
+  readonly cuts: readonly number[];
+  readonly moderation: readonly string[];
+  /** The atom the next one follows. */
+  after: string;
+  offset: number;
+  chunk: number;
 }
 
 /**
@@ -57,12 +84,17 @@ export class PageEngine {
   readonly redoList: BlockUndoEntry[] = [];
   private readonly options: PageEngineOptions;
   private readonly randomId: () => string;
+  /** A long insertion still being queued. */
+  private deferred: InsertRun | null = null;
+  /** The most an inserted atom's JSON takes besides its value and the first one's link: two own ids. */
+  private readonly atomTextBound: number;
 
   constructor(options: PageEngineOptions) {
     this.options = options;
     this.canEdit = options.canEdit;
     this.randomId = options.randomId ?? uuidV4;
     this.clock = new LamportClock(options.actorId, this.randomId);
+    this.atomTextBound = ATOM_FRAME + 2 * jsonTextLength(`${'9'.repeat(16)}:${options.actorId}:00000000`);
   }
 
   get actorId(): string {
@@ -73,6 +105,11 @@ export class PageEngine {
 
   /** Makes, queues and applies one local operation; null when the same op id is already queued. */
   submit(opType: string, payload: JsonMap, opts: { opId?: string; moderationText?: string } = {}): CollabOperation | null {
+    this.finishDeferred();
+    return this.put(opType, payload, opts);
+  }
+
+  private put(opType: string, payload: JsonMap, opts: { opId?: string; moderationText?: string }): CollabOperation | null {
     const { client_seq, lamport } = this.clock.nextLocal();
     const op = new CollabOperation(opts.opId ?? this.randomId(), '', this.actorId, client_seq, 0, lamport, opType, payload, opts.moderationText ?? '');
     if (this.pendingIds.has(op.op_id)) return null;
@@ -174,6 +211,7 @@ export class PageEngine {
   // ---- the local copy ----
 
   stateJson(): JsonMap {
+    this.finishDeferred();
     return {
       last_server_seq: this.lastServerSeq,
       last_snapshot_seq: this.lastSnapshotSeq,
@@ -184,6 +222,7 @@ export class PageEngine {
   }
 
   queueJson(): JsonMap[] {
+    this.finishDeferred();
     return this.pending.map((op) => op.toQueueJson());
   }
 
@@ -194,6 +233,7 @@ export class PageEngine {
    */
   restore(state: unknown, queue: unknown): string[] {
     const problems: string[] = [];
+    this.deferred = null;
     this.document = new PageDocument();
     this.lastServerSeq = 0;
     this.lastSnapshotSeq = 0;
@@ -219,12 +259,16 @@ export class PageEngine {
       for (const entry of queue) {
         try {
           if (!isJsonMap(entry)) throw new Error('entry is not an object');
-          const op = CollabOperation.fromJson(entry);
-          if (op.op_id === '' || this.pendingIds.has(op.op_id)) continue;
-          this.document.apply(op);
-          this.pending.push(op);
-          this.pendingIds.add(op.op_id);
-          this.clock.restored(op);
+          const read = CollabOperation.fromJson(entry);
+          if (read.op_id === '' || this.pendingIds.has(read.op_id)) continue;
+          this.document.apply(read);
+          this.clock.restored(read);
+          // A queue kept by an older version can hold operations too large for the server.
+          for (const op of fittedOperations(read)) {
+            if (this.pendingIds.has(op.op_id)) continue;
+            this.pending.push(op);
+            this.pendingIds.add(op.op_id);
+          }
         } catch (error) {
           problems.push(`queue entry: ${String(error)}`);
         }
@@ -242,13 +286,14 @@ export class PageEngine {
   /** Replaces a block's text by deleting the changed middle and inserting the new one. */
   setBlockText(blockId: string, text: string, opts: { recordUndo?: boolean; cursor?: number } = {}): void {
     if (!this.canEdit) return;
+    this.finishDeferred();
     const block = this.document.block(blockId);
     if (block === undefined) return;
     const old = block.plainText;
     if (text === old) return;
     if (opts.recordUndo ?? true) this.recordUndo(blockId, old, text);
     const ends = commonEnds(old, text, opts.cursor);
-    const change = (block.simpleText ? simpleChange(text, ends) : null) ?? windowedChange(block, old, text, ends) ?? wholeChange(block, text);
+    const change = (block.simpleText ? simpleChange(text, ends) : null) ?? windowedChange(block, old, text, ends) ?? wholeChange(block, text, ends.p);
     const { p, q, inserted } = change;
     const count = block.visibleAtomCount;
 
@@ -256,25 +301,88 @@ export class PageEngine {
     // size: a pushed one reserves room for 17, and every queued operation keeps its arrays.
     const removed: string[] = new Array<string>(count - q - p);
     for (let k = p; k < count - q; k++) removed[k - p] = block.visibleAtomId(k);
-    let after = p > 0 ? block.visibleAtomId(p - 1) : '';
+    const after = p > 0 ? block.visibleAtomId(p - 1) : '';
     const insertedCount = inserted.length;
+    const cuts: number[] = [];
     const moderation: string[] = [];
-    for (let offset = 0; offset < insertedCount; offset += MAX_ATOMS_PER_INSERT) moderation.push(changeWindow(change, text, p + offset, Math.min(MAX_ATOMS_PER_INSERT, insertedCount - offset)));
-    if (removed.length > 0) {
-      this.submit('text.delete', { block_id: blockId, atom_ids: removed }, { moderationText: changeWindow(change, text, p, 0) });
-    }
-    for (let offset = 0, chunk = 0; offset < insertedCount; offset += MAX_ATOMS_PER_INSERT, chunk++) {
-      const size = Math.min(MAX_ATOMS_PER_INSERT, insertedCount - offset);
-      const made: JsonMap[] = new Array<JsonMap>(size);
-      for (let i = 0; i < size; i++) {
-        const id = this.nextElementId();
-        made[i] = { id, after_id: after, value: inserted[offset + i]! };
-        after = id;
+    if (insertedCount > 0 && insertedCount <= MAX_ATOMS_PER_INSERT && insertedCount * this.atomTextBound + 6 * (unitsOf(inserted) + after.length) <= LIST_TEXT_MAX) {
+      // Typing: one insertion, far from any limit.
+      cuts.push(insertedCount);
+      moderation.push(changeWindow(change, text, p, insertedCount));
+    } else if (insertedCount > 0) {
+      // Where each insertion ends, with ids as long as the ones about to be made.
+      const idLength = jsonTextLength(`${String(this.clock.lamport + insertedCount + 1).padStart(10, '0')}:${this.actorId}:00000000`);
+      const firstAfter = jsonTextLength(after);
+      const atomSize = (k: number) => ATOM_FRAME + idLength + (k === 0 ? firstAfter : idLength) + jsonTextLength(inserted[k]!);
+      for (let offset = 0; offset < insertedCount; ) {
+        const end = runEnd(atomSize, offset, insertedCount, MAX_ATOMS_PER_INSERT);
+        cuts.push(end);
+        moderation.push(changeWindow(change, text, p + offset, end - offset));
+        offset = end;
       }
-      this.submit('text.insert', { block_id: blockId, atoms: made }, { moderationText: moderation[chunk]! });
+    }
+    if (removed.length > 0) {
+      const window = changeWindow(change, text, p, 0);
+      if (removed.length <= FEW_IDS) this.put('text.delete', { block_id: blockId, atom_ids: removed }, { moderationText: window });
+      else {
+        const idSize = (k: number) => jsonTextLength(removed[k]!);
+        for (let from = 0; from < removed.length; ) {
+          const end = runEnd(idSize, from, removed.length, MAX_IDS_PER_OPERATION);
+          this.put('text.delete', { block_id: blockId, atom_ids: from === 0 && end === removed.length ? removed : removed.slice(from, end) }, { moderationText: window });
+          from = end;
+        }
+      }
+    }
+    const run: InsertRun = { blockId, text, inserted, cuts, moderation, after, offset: 0, chunk: 0 };
+    const defer = this.options.defer;
+    if (defer === undefined || cuts.length <= SLICE_CHUNKS) this.insertSome(run, cuts.length);
+    else if (this.insertSome(run, SLICE_CHUNKS)) {
+      // A long paste: the rest goes into the queue a slice at a time, the page answering between.
+      this.deferred = run;
+      const step = () => {
+        if (this.deferred !== run) return;
+        this.deferred = null;
+        if (this.insertSome(run, SLICE_CHUNKS)) {
+          this.deferred = run;
+          defer(step);
+        }
+      };
+      defer(step);
     }
     const cursor = Math.min(Math.max(opts.cursor ?? text.length, 0), text.length);
     this.options.onCursor?.(blockId, cursor);
+  }
+
+  /** Submits up to `chunks` more insertions of a run; true while some are left. */
+  private insertSome(run: InsertRun, chunks: number): boolean {
+    const { inserted, cuts } = run;
+    let after = run.after;
+    for (let n = 0; n < chunks && run.chunk < cuts.length; n++, run.chunk++) {
+      const end = cuts[run.chunk]!;
+      const made: JsonMap[] = new Array<JsonMap>(end - run.offset);
+      for (let i = run.offset; i < end; i++) {
+        const id = this.nextElementId();
+        made[i - run.offset] = { id, after_id: after, value: inserted[i]! };
+        after = id;
+      }
+      this.put('text.insert', { block_id: run.blockId, atoms: made }, { moderationText: run.moderation[run.chunk]! });
+      run.offset = end;
+    }
+    run.after = after;
+    return run.chunk < cuts.length;
+  }
+
+  /** The text a block is being given by a paste still being queued, if it is. */
+  deferredText(blockId: string): string | undefined {
+    return this.deferred?.blockId === blockId ? this.deferred.text : undefined;
+  }
+
+  /** Queues what is left of a paste at once: every other edit, and every save, comes after it. */
+  finishDeferred(): void {
+    const run = this.deferred;
+    if (run === null) return;
+    this.deferred = null;
+    this.insertSome(run, run.cuts.length);
   }
 
   /** Inserts a block (after the given one, else after the last visible one) and returns its id. */
@@ -343,44 +451,97 @@ export class PageEngine {
   recordUndo(blockId: string, before: string, after: string): void {
     const now = this.options.clock.now();
     const newest = this.undoList[this.undoList.length - 1];
-    if (newest !== undefined && newest.block_id === blockId && newest.after === before && now - newest.time < UNDO_MERGE_MS) {
+    if (newest !== undefined && newest.split === undefined && newest.block_id === blockId && newest.after === before && now - newest.time < UNDO_MERGE_MS) {
       newest.after = after;
       newest.time = now;
-    } else {
-      this.undoList.push({ block_id: blockId, before, after, time: now });
-      if (this.undoList.length > UNDO_LIMIT) this.undoList.shift();
-    }
+    } else pushLimited(this.undoList, { block_id: blockId, before, after, time: now });
     this.redoList.length = 0;
   }
 
-  /** Undoes the newest step unless its block has changed since (then the step is dropped). */
-  undo(): boolean {
-    if (!this.canEdit) return false;
-    const entry = this.undoList.pop();
-    if (entry === undefined) return false;
-    const block = this.liveBlock(entry.block_id);
-    if (block !== undefined && block.plainText === entry.after) {
-      this.setBlockText(entry.block_id, entry.before, { recordUndo: false });
-      pushLimited(this.redoList, entry);
-      return true;
-    }
+  /**
+   * Splits a block at a line break: it keeps `head` and a new block of its kind after it takes
+   * `tail`. One undo step, never merged with typing, gives back the one block with its whole text.
+   */
+  splitBlock(blockId: string, head: string, tail: string): string {
+    this.finishDeferred();
+    const block = this.liveBlock(blockId);
+    if (!this.canEdit || block === undefined) return '';
+    const whole = block.plainText;
+    this.setBlockText(blockId, head, { recordUndo: false });
+    const id = this.insertBlock(block.type, { afterBlockId: blockId, text: tail });
+    pushLimited(this.undoList, { block_id: blockId, before: whole, after: head, time: this.options.clock.now(), split: { block_id: id, type: block.type, text: tail } });
     this.redoList.length = 0;
-    this.options.onUndoListsChanged?.();
-    return false;
+    return id;
+  }
+
+  /** Undoes the newest step; see `stepBack` for a step that others changed meanwhile. */
+  undo(): boolean {
+    return isApplied(this.undoStep());
   }
 
   redo(): boolean {
-    if (!this.canEdit) return false;
-    const entry = this.redoList.pop();
-    if (entry === undefined) return false;
-    const block = this.liveBlock(entry.block_id);
-    if (block !== undefined && block.plainText === entry.before) {
-      this.setBlockText(entry.block_id, entry.after, { recordUndo: false });
-      pushLimited(this.undoList, entry);
-      return true;
-    }
+    return isApplied(this.redoStep());
+  }
+
+  /**
+   * Takes back the newest step. When another editor changed the block meanwhile, the step is
+   * made on what is left, keeping their change, as long as it did not touch the step's own
+   * stretch of text; otherwise the step is dropped and the caller says so, so that the next press
+   * never lands on an older step unseen.
+   */
+  undoStep(): UndoOutcome {
+    if (!this.canEdit) return 'none';
+    this.finishDeferred();
+    const entry = this.undoList.pop();
+    if (entry === undefined) return 'none';
+    const outcome = this.stepBack(entry);
+    if (outcome === 'dropped') this.redoList.length = 0;
     this.options.onUndoListsChanged?.();
-    return false;
+    return outcome;
+  }
+
+  redoStep(): UndoOutcome {
+    if (!this.canEdit) return 'none';
+    this.finishDeferred();
+    const entry = this.redoList.pop();
+    if (entry === undefined) return 'none';
+    const outcome = this.stepForward(entry);
+    this.options.onUndoListsChanged?.();
+    return outcome;
+  }
+
+  private stepBack(entry: BlockUndoEntry): UndoOutcome {
+    const block = this.liveBlock(entry.block_id);
+    const now = block?.plainText;
+    const target = now === undefined ? null : rebasedText(entry.after, entry.before, now);
+    if (target === null) return 'dropped';
+    const split = entry.split;
+    if (split !== undefined) {
+      // The split-off block goes only as it was made: what someone wrote into it meanwhile stays theirs.
+      if (this.liveBlock(split.block_id)?.plainText !== split.text) return 'dropped';
+      this.setBlockText(entry.block_id, target, { recordUndo: false });
+      this.submit('block.delete', { block_id: split.block_id });
+    } else this.setBlockText(entry.block_id, target, { recordUndo: false });
+    const exact = now === entry.after;
+    pushLimited(this.redoList, exact ? entry : { ...entry, before: target, after: now! });
+    return exact ? 'applied' : 'merged';
+  }
+
+  private stepForward(entry: BlockUndoEntry): UndoOutcome {
+    const block = this.liveBlock(entry.block_id);
+    const now = block?.plainText;
+    const target = now === undefined ? null : rebasedText(entry.before, entry.after, now);
+    if (target === null) return 'dropped';
+    const split = entry.split;
+    let redone = entry;
+    if (split !== undefined) {
+      this.setBlockText(entry.block_id, target, { recordUndo: false });
+      const id = this.insertBlock(split.type, { afterBlockId: entry.block_id, text: split.text });
+      redone = { ...entry, split: { ...split, block_id: id } };
+    } else this.setBlockText(entry.block_id, target, { recordUndo: false });
+    const exact = now === entry.before;
+    pushLimited(this.undoList, exact ? redone : { ...redone, before: now!, after: target });
+    return exact ? 'applied' : 'merged';
   }
 
   /** Empties both lists (a reload from a snapshot, a restored version). */
@@ -393,6 +554,49 @@ export class PageEngine {
     const block = this.document.block(id);
     return block === undefined || block.deleted ? undefined : block;
   }
+}
+
+/** What an undo or redo press did: made the step, made it on what others left, dropped it, or found none. */
+export type UndoOutcome = 'applied' | 'merged' | 'dropped' | 'none';
+
+function isApplied(outcome: UndoOutcome): boolean {
+  return outcome === 'applied' || outcome === 'merged';
+}
+
+/** One change between two texts: `removed` code units at `at` replaced by `inserted` (common ends kept). */
+export function textChange(before: string, after: string): { at: number; removed: number; inserted: string } {
+  let p = 0;
+  const max = Math.min(before.length, after.length);
+  while (p < max && before.charCodeAt(p) === after.charCodeAt(p)) p++;
+  let q = 0;
+  while (q < max - p && before.charCodeAt(before.length - 1 - q) === after.charCodeAt(after.length - 1 - q)) q++;
+  return { at: p, removed: before.length - p - q, inserted: after.slice(p, after.length - q) };
+}
+
+/**
+ * `now` with the change from `from` to `to` made on it: `to` itself when nothing else changed,
+ * else the change where it stands in `now`, keeping what others changed before or after its
+ * stretch; null when their change reaches into it.
+ */
+export function rebasedText(from: string, to: string, now: string): string | null {
+  if (now === from) return to;
+  const mine = textChange(from, to);
+  const theirs = textChange(from, now);
+  const mineEnd = mine.at + mine.removed;
+  if (theirs.at + theirs.removed <= mine.at) return now.slice(0, now.length - (from.length - mine.at)) + to.slice(mine.at);
+  if (theirs.at >= mineEnd) return to.slice(0, to.length - (from.length - mineEnd)) + now.slice(mineEnd);
+  return null;
+}
+
+/** Deletions of this many atoms or fewer fit one operation whatever their ids. */
+const FEW_IDS = 8;
+
+/** Code units of inserted clusters. */
+function unitsOf(inserted: readonly string[] | string): number {
+  if (typeof inserted === 'string') return inserted.length;
+  let n = 0;
+  for (const c of inserted) n += c.length;
+  return n;
 }
 
 function pushLimited(list: BlockUndoEntry[], entry: BlockUndoEntry): void {
@@ -411,6 +615,8 @@ interface TextChange {
   inserted: readonly string[] | string;
   total: number;
   startOf: (k: number) => number;
+  /** The code unit of the new text where the change begins (for holding a moderation text to its limit). */
+  unitAt: number;
 }
 
 const unitStart = (k: number) => k;
@@ -455,7 +661,7 @@ function commonEnds(old: string, text: string, cursor: number | undefined): Comm
 function simpleChange(text: string, ends: CommonEnds): TextChange | null {
   const { p, q } = ends;
   for (let i = p; i < text.length - q; i++) if (!standsAlone(text.charCodeAt(i))) return null;
-  return { p, q, inserted: text.slice(p, text.length - q), total: text.length, startOf: unitStart };
+  return { p, q, inserted: text.slice(p, text.length - q), total: text.length, startOf: unitStart, unitAt: p };
 }
 
 /** Where two standalone characters meet: a cluster boundary whatever stands around them. */
@@ -504,11 +710,11 @@ function windowedChange(block: DocumentBlock, old: string, text: string, ends: C
     for (let k = a1; k <= count; k++) starts[a0 + w + (k - a1)] = block.visibleAtomStart(k) + n - m;
     startOf = (k) => starts[k]!;
   }
-  return { p: a0 + p, q: count - a1 + q, inserted: clusters.slice(p, w - q), total, startOf };
+  return { p: a0 + p, q: count - a1 + q, inserted: clusters.slice(p, w - q), total, startOf, unitAt: pu };
 }
 
 /** The change found over the whole new text's clusters. */
-function wholeChange(block: DocumentBlock, text: string): TextChange {
+function wholeChange(block: DocumentBlock, text: string, unitAt: number): TextChange {
   const clusters = graphemeClusters(text);
   const count = block.visibleAtomCount;
   let p = 0;
@@ -519,7 +725,7 @@ function wholeChange(block: DocumentBlock, text: string): TextChange {
   while (q < maxQ && block.visibleAtomValue(count - 1 - q) === clusters[clusters.length - 1 - q]) q++;
   const starts: number[] = [0];
   if (clusters.length > MODERATION_WINDOW) for (const c of clusters) starts.push(starts[starts.length - 1]! + c.length);
-  return { p, q, inserted: clusters.slice(p, clusters.length - q), total: clusters.length, startOf: (k) => starts[k]! };
+  return { p, q, inserted: clusters.slice(p, clusters.length - q), total: clusters.length, startOf: (k) => starts[k]!, unitAt };
 }
 
 /** The clusters from and to which the moderation window runs, over n clusters. */
@@ -536,9 +742,11 @@ function windowBounds(n: number, start: number, length: number): [number, number
 }
 
 function changeWindow(change: TextChange, text: string, start: number, length: number): string {
-  if (change.total <= MODERATION_WINDOW) return text;
+  if (change.total <= MODERATION_WINDOW) return text.length > MODERATION_TEXT_MAX ? cappedModeration(text, change.unitAt) : text;
   const [from, to] = windowBounds(change.total, start, length);
-  return text.slice(change.startOf(from), change.startOf(to));
+  const at = change.startOf(from);
+  const window = text.slice(at, change.startOf(to));
+  return window.length > MODERATION_TEXT_MAX ? cappedModeration(window, change.startOf(start) - at) : window;
 }
 
 /** The new text the server checks: all of it, or 2048 clusters around the change. */

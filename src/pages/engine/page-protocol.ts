@@ -52,12 +52,14 @@ export function clientFrame(type: string, requestId: string, activityId: string,
 export interface ServerEnvelope {
   type: string;
   pageId: string;
+  /** The request a reply answers; empty when the frame names none. */
+  requestId: string;
   payload: JsonMap;
 }
 
 export function readServerEnvelope(frame: unknown): ServerEnvelope {
   if (!isJsonMap(frame)) throw new Error('real-time frame is not a JSON object');
-  return { type: readText(frame, 'type'), pageId: readText(frame, 'page_id'), payload: isJsonMap(frame.payload) ? frame.payload : {} };
+  return { type: readText(frame, 'type'), pageId: readText(frame, 'page_id'), requestId: readText(frame, 'request_id'), payload: isJsonMap(frame.payload) ? frame.payload : {} };
 }
 
 /** Whether a frame belongs to another page (a frame naming none is everyone's). */

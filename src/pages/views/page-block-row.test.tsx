@@ -86,6 +86,10 @@ describe('an Enter in a block', () => {
         blocks.splice(blocks.findIndex((b) => b.id === opts?.afterBlockId) + 1, 0, { id, type, plainText: opts?.text ?? '' });
         return id;
       },
+      splitBlock: (id, head, tail) => {
+        port.setBlockText(id, head);
+        return port.insertBlock('body', { afterBlockId: id, text: tail });
+      },
       duplicateBlock: () => '',
       deleteBlock: () => {},
       setBlockType: () => {},

@@ -86,6 +86,9 @@ import { BlockRow, type BlockRowActions } from './page-block-row';
 import { VersionHistorySheet, VersionPreviewSheet } from './page-version-sheets';
 
 const SNACK_MS = 4000;
+// A step whose text another editor changed where it stands cannot be taken back; the press says so.
+const UNDO_DROPPED = '这一步已被其他协作者改动，无法撤销';
+const REDO_DROPPED = '这一步已被其他协作者改动，无法重做';
 // Long presses start a drag. Kept out of the render: fresh options make fresh sensors, and with them
 // fresh listeners for every row's handle on every key typed.
 const MOUSE_DRAG = { activationConstraint: { delay: 450, tolerance: 6 } };
@@ -511,14 +514,14 @@ const BlockEditorToolbar = memo(function BlockEditorToolbar({ controller, editor
     <div data-testid="editor-toolbar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 8px calc(6px + env(safe-area-inset-bottom))', borderTop: `1px solid ${palette.border}`, background: palette.card }}>
       <Tooltip title="撤销">
         <span>
-          <IconButton aria-label="撤销" disabled={!canUndo} onClick={() => controller.undo()}>
+          <IconButton aria-label="撤销" disabled={!canUndo} onClick={() => controller.undoStep() === 'dropped' && showMessage(UNDO_DROPPED)}>
             <UndoRounded />
           </IconButton>
         </span>
       </Tooltip>
       <Tooltip title="重做">
         <span>
-          <IconButton aria-label="重做" disabled={!canRedo} onClick={() => controller.redo()}>
+          <IconButton aria-label="重做" disabled={!canRedo} onClick={() => controller.redoStep() === 'dropped' && showMessage(REDO_DROPPED)}>
             <RedoRounded />
           </IconButton>
         </span>
