@@ -151,3 +151,28 @@ for (const [width, scheme] of [
     }
   });
 }
+
+test('the field editor refuses a name another field has, with blanks around it or not', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const one = await openAs(browser, own.server, 'demo1', TABLE);
+  clients.push(one);
+  await tableShown(one.page);
+  const page = one.page;
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '管理字段' }).click();
+  await page.getByTestId('field-manager').getByRole('button', { name: '添加' }).click();
+  const editor = page.getByTestId('field-editor');
+  const name = editor.getByLabel('字段名称');
+  const save = editor.getByRole('button', { name: '添加到数据台' });
+  await editor.getByRole('radio', { name: '文本', exact: true }).click();
+  for (const taken of ['工时', ' 工时 ']) {
+    await name.fill(taken);
+    await expect(editor.getByText('已有同名字段，请换一个名称')).toBeVisible();
+    await expect(save).toBeDisabled();
+  }
+  await page.screenshot({ path: `${shots()}/dts-field-name-taken-400.png` });
+  await name.fill('工时备注');
+  await expect(editor.getByText('已有同名字段，请换一个名称')).toHaveCount(0);
+  await expect(save).toBeEnabled();
+  expect(own.server.requestLog.filter((r) => r.method === 'POST' && r.path.endsWith('/fields'))).toEqual([]);
+});

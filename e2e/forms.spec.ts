@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { DevServer } from '../devserver/dev-server';
 import { mintTestToken } from '../devserver/shared/auth';
 import { waitForSplashToEnd } from './app-session';
+import { boxAtRest } from './box-at-rest';
 import { openAs, requestsTo } from './chat-session';
 import { ownServerTest } from './own-server-test';
 
@@ -91,11 +92,9 @@ test('demo1 publishes a poll, demo2 fills it over a reload and submits, and the 
   clients.push(two);
   await expect(two.page.getByTestId('step-title')).toHaveText('基础信息', { timeout: 15_000 });
   await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
-  await expect(two.page.getByText('请填写“请选择一个方案”后继续')).toBeVisible();
   // The message sits above the step bar, so its buttons stay reachable while it shows.
-  const message = (await two.page.getByText('请填写“请选择一个方案”后继续').boundingBox())!;
-  const bar = (await two.page.getByTestId('step-bar').boundingBox())!;
-  expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
+  const { box: message, scope: bar } = await boxAtRest(two.page.getByText('请填写“请选择一个方案”后继续'), two.page.getByTestId('step-bar'));
+  expect(message.y + message.height).toBeLessThanOrEqual(bar!.y);
   await two.page.screenshot({ path: shot('fill-message-400') });
   await two.page.getByRole('radio', { name: '选项 A' }).check();
   await two.page.getByRole('button', { name: '下一步 · 2/2' }).click();
@@ -187,4 +186,66 @@ test('results opened by their address carry the form\'s title; an anonymous form
   await expect(guest.page.getByTestId('form-guest')).toHaveText('访客不能提交表单', { timeout: 15_000 });
   await expect(guest.page.getByLabel('想吃什么')).toBeDisabled();
   await expect(guest.page.getByRole('button', { name: '提交表单' })).toHaveCount(0);
+});
+
+test('the designer asks before a back throws a typed draft away; an anonymous form takes no edits, and its member is told so once submitted', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/forms`);
+  clients.push(one);
+  const page = one.page;
+  await page.getByRole('button', { name: '创建表单' }).click({ timeout: 15_000 });
+  await expect(page.getByTestId('designer-title')).toHaveText('设计表单', { timeout: 15_000 });
+  const title = page.getByLabel('表单标题');
+  await title.fill('午餐反馈');
+  await page.getByLabel('问题内容').fill('今天的菜怎么样');
+  const ask = page.getByRole('dialog', { name: '放弃未保存的修改？' });
+  // The browser's back and the header's back both ask; keeping on leaves the draft as it was.
+  for (const leave of [() => page.goBack(), () => page.getByRole('button', { name: '返回' }).click()]) {
+    await leave();
+    await expect(ask).toBeVisible({ timeout: 15_000 });
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(title).toHaveValue('午餐反馈');
+    await expect(page.getByTestId('designer-title')).toHaveText('设计表单');
+  }
+  await page.goBack();
+  await ask.getByRole('button', { name: '放弃修改' }).click();
+  await expect(page.getByRole('button', { name: '创建表单' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: '创建表单' }).click();
+  await expect(page.getByLabel('表单标题')).toHaveValue('', { timeout: 15_000 });
+  // Left untouched, back leaves at once.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '创建表单' })).toBeVisible({ timeout: 15_000 });
+
+  await page.getByRole('button', { name: '创建表单' }).click();
+  await page.getByLabel('表单标题').fill('匿名反馈', { timeout: 15_000 });
+  const allowEdit = page.getByLabel(/允许修改提交/);
+  await expect(allowEdit).toBeChecked();
+  await page.getByLabel(/匿名收集/).check();
+  await expect(allowEdit).not.toBeChecked();
+  await expect(allowEdit).toBeDisabled();
+  await expect(page.getByTestId('allow-edit-anonymous')).toHaveText('匿名表单提交后不能修改，已关闭');
+  await shots(page, 'designer-anonymous', page.getByTestId('allow-edit-anonymous'));
+  await page.getByRole('button', { name: '发布' }).click();
+  const card = page.getByTestId('form-card').filter({ hasText: '匿名反馈' });
+  await expect(card).toHaveCount(1, { timeout: 15_000 });
+  const formId = (await card.getAttribute('data-form-id'))!;
+  const stored = own.server.db.prepare('SELECT anonymous, allow_edit FROM activity_forms WHERE form_id = ?').get(formId);
+  expect(stored).toEqual({ anonymous: 1, allow_edit: 0 });
+
+  const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/forms/${encodeURIComponent(formId)}`);
+  clients.push(two);
+  await two.page.getByRole('radio', { name: '选项 A' }).check({ timeout: 15_000 });
+  await two.page.getByRole('button', { name: '提交表单' }).click();
+  await expect(two.page.getByText('提交成功')).toBeVisible({ timeout: 15_000 });
+  await expect(two.page.getByTestId('form-submitted-for-good')).toHaveText('你已提交，匿名表单提交后不能修改');
+  await expect(two.page.getByRole('button', { name: /更新我的提交|提交表单/ })).toHaveCount(0);
+  await expect(two.page.getByRole('radio', { name: '选项 A' })).toBeDisabled();
+  await shots(two.page, 'submitted-anonymous', two.page.getByTestId('form-submitted-for-good'));
+  expect(requestsTo(own.server, 'POST', new RegExp(`/forms/${formId}/submit$`)).map((r) => r.status)).toEqual([200]);
+
+  // The notice that asked demo2 to fill it in is done with: read, no longer counted.
+  await two.page.goto(new URL('/office-inbox', two.page.url()).href);
+  const notice = two.page.locator('[data-unread]').filter({ hasText: '新表单待填写：匿名反馈' });
+  await expect(notice).toHaveAttribute('data-unread', 'false', { timeout: 15_000 });
 });

@@ -105,3 +105,36 @@ test('a used-up code: the second browser to join gets the failure text, and a fr
   await seven.page.reload();
   await expect(seven.page.getByTestId('invitation-invalid')).toContainText('邀请无效、已过期或已被撤销', { timeout: 15_000 });
 });
+
+test('demo7, in no workshop of demo1, joins a project by its invitation and finds it again from the 工坊 tab', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { invite } = await inviteAsOwner(browser, own, clients);
+  await invite.getByRole('radio', { name: '编辑者' }).click();
+  await invite.getByRole('button', { name: '生成邀请' }).click();
+  const code = (await invite.getByTestId('invite-code').textContent({ timeout: 15_000 })) ?? '';
+
+  const seven = await openAs(browser, own.server, 'demo7', `/activity-invitations/${code}`);
+  clients.push(seven);
+  await seven.page.getByRole('button', { name: '加入项目' }).click({ timeout: 15_000 });
+  await expect(seven.page.getByTestId('project-title')).toHaveText(TITLE, { timeout: 15_000 });
+
+  await seven.page.goto(new URL('/workshops', seven.page.url()).href);
+  const chip = seven.page.getByTestId('workshop-chip').filter({ hasText: '演示工坊' });
+  await expect(chip).toContainText('1 项目 · ', { timeout: 15_000 });
+  // Its own workshop, current by default, has nothing going on and says so (not "00").
+  await expect(seven.page.getByTestId('workspace-count')).toHaveText('暂无进行中');
+  await chip.click();
+  await expect(seven.page.getByTestId('project-card-title')).toHaveText([TITLE]);
+  await expect(seven.page.getByTestId('workspace-card')).toContainText('演示工坊');
+  for (const width of [400, 900, 1400]) {
+    await seven.page.setViewportSize({ width, height: 860 });
+    await expect(seven.page.getByTestId('project-card-title')).toHaveText([TITLE]);
+    await seven.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/pi-joined-workshop-${width}.png` });
+  }
+  await seven.page.setViewportSize({ width: 400, height: 860 });
+  // Its settings open as a guest's: the people of the shared project, nothing to manage.
+  await seven.page.getByRole('button', { name: '工坊设置' }).click();
+  await expect(seven.page.getByText('查看当前工坊的协作成员')).toBeVisible({ timeout: 15_000 });
+  await expect(seven.page.getByText('赵六（我）')).toBeVisible();
+  await expect(seven.page.getByRole('button', { name: '邀请成员' })).toHaveCount(0);
+});

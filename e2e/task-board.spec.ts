@@ -1,4 +1,5 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { mintTestToken } from '../devserver/shared/auth';
 import { openAs, type ChatClient } from './chat-session';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
@@ -307,3 +308,27 @@ for (const height of [900, 480]) {
     await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-editor-1400x${height}.png` });
   });
 }
+
+test('demo2 opens the comment notice of a task demo1 has since deleted: the board says the task is gone', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const asOne = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${own.server.origin}/v1/activities/${PROJECT}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', token: mintTestToken(own.server.db, 'demo1') },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const made = await asOne('POST', '/tasks', { title: '整理发布说明', assignee_uid: 'u_demo_2' });
+  await asOne('POST', `/tasks/${String(made['task_id'])}/comments`, { content_type: 'text', content: '记得附上截图' });
+  await asOne('DELETE', `/tasks/${String(made['task_id'])}`);
+
+  const two = await openAs(browser, own.server, 'demo2', '/office-inbox');
+  clients.push(two);
+  const notice = two.page.getByTestId('office-inbox-tile').filter({ hasText: '参与了任务讨论' }).filter({ hasText: '整理发布说明' });
+  await notice.click({ timeout: 15_000 });
+  await boardShown(two.page);
+  await expect(two.page.getByText('这个任务已被删除')).toBeVisible({ timeout: 15_000 });
+  await two.page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/tb-noticed-task-gone-400.png` });
+});

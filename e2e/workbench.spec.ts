@@ -94,3 +94,53 @@ for (const scheme of ['light', 'dark'] as const) {
     if (shots !== undefined) await two.page.screenshot({ path: `${shots}/calendar-${scheme}-900.png` });
   });
 }
+
+test('a task due today, with no time of its own, is due all day: not overdue on "/" nor in 我的任务', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  // The first instant of today in Shanghai, as the due-date picker stores a day.
+  const DAY = 86_400_000;
+  const EIGHT_HOURS = 8 * 3_600_000;
+  const midnight = Math.floor((Date.now() + EIGHT_HOURS) / DAY) * DAY - EIGHT_HOURS;
+  own.server.db.prepare("UPDATE activity_tasks SET due_at = ?, status = 'todo' WHERE task_id = 'task_demo_4'").run(midnight);
+  const two = await openAs(browser, own.server, 'demo2', '/', { timezoneId: ZONE, viewport: { width: 400, height: 860 } });
+  clients.push(two);
+  const page = two.page;
+  const row = page.locator('[data-testid="today-tasks"] [data-task="task_demo_4"]');
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await expect(row).toContainText('00:00');
+  await expect(row).not.toContainText('已逾期');
+  await page.screenshot({ path: `${shots}/wb-due-today-400.png` });
+
+  await page.goto(new URL('/workbench/tasks', page.url()).href);
+  const filter = page.locator('[data-page="MyTasksPage"]');
+  await page.getByRole('radio', { name: '今天到期' }).click({ timeout: 15_000 });
+  await expect(filter).toHaveAttribute('data-filter', 'today');
+  const mine = page.locator('[data-testid="my-task"] [data-task="task_demo_4"]');
+  await expect(mine).toBeVisible({ timeout: 15_000 });
+  await expect(mine).not.toContainText('已逾期');
+  await page.getByRole('radio', { name: '已逾期' }).click();
+  await expect(filter).toHaveAttribute('data-filter', 'overdue');
+  await expect(page.locator('[data-testid="my-task"]').first().or(page.getByTestId('my-tasks-empty'))).toBeVisible({ timeout: 15_000 });
+  await expect(mine).toHaveCount(0);
+});
+
+test('the calendar numbers weeks within their year: the strip from 28 December 2026 shows week 53 on its Monday and week 1 on 1 January', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const two = await openAs(browser, own.server, 'demo2', '/workbench/calendar', { timezoneId: ZONE, viewport: { width: 900, height: 900 } });
+  clients.push(two);
+  const page = two.page;
+  await expect(page.getByTestId('week-day')).toHaveCount(7, { timeout: 15_000 });
+  // From this week's Monday (in Shanghai) to the one of 28 December 2026, a week per arrow.
+  const shanghai = new Date(Date.now() + 8 * 3_600_000);
+  const today = Date.UTC(shanghai.getUTCFullYear(), shanghai.getUTCMonth(), shanghai.getUTCDate());
+  const monday = today - ((new Date(today).getUTCDay() + 6) % 7) * 86_400_000;
+  const weeks = Math.round((Date.UTC(2026, 11, 28) - monday) / (7 * 86_400_000));
+  for (let i = 0; i < Math.abs(weeks); i++) await page.getByRole('button', { name: weeks > 0 ? '下一周' : '上一周' }).click();
+  await page.getByRole('button', { name: '12月28日 星期一' }).click();
+  await expect(page.getByTestId('week-number')).toHaveText('第 53 周');
+  await expect(page.getByTestId('week-month')).toHaveText('2026年 12月');
+  await page.getByRole('button', { name: '1月1日 星期五' }).click();
+  await expect(page.getByTestId('week-number')).toHaveText('第 1 周');
+  await expect(page.getByTestId('week-month')).toHaveText('2027年 1月');
+  await page.screenshot({ path: `${shots}/wb-calendar-week-900.png` });
+});

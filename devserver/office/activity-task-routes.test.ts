@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callJson, useDevServer } from '../dev-server-test-kit';
 import type { ProjectRole } from './activity-records';
-import { STALE_TASK, TASK_NOT_FOUND } from './activity-task-routes';
+import { STALE_TASK, startsDayIn, TASK_NOT_FOUND } from './activity-task-routes';
 import { addAccount, addProject, addWorkshop, TestSocket } from './office-test-kit';
 
 const server = useDevServer('activity-task-routes-');
@@ -257,5 +257,29 @@ describe('the overview of a project with tasks', () => {
     const [, after] = await call('GET', `/activities/${a}/overview`, guest);
     expect(after['progress']).toBe(50);
     expect(overview['next_action']).toMatchObject({ type: 'task', entity_id: due.task_id, title: '快到期', at: soon });
+  });
+
+  it.each([
+    // Midnight of the project's local day, in its offset form and by zone name; a midnight elsewhere is a time of day.
+    ['UTC+08:00', Date.UTC(2026, 11, 28, 16), true],
+    ['UTC+08:00', Date.UTC(2026, 11, 29), false],
+    ['UTC-05:30', Date.UTC(2026, 11, 29, 5, 30), true],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 28, 16), true],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 28, 16, 0, 1), false],
+    ['not a zone', Date.UTC(2026, 11, 29), true],
+  ])('takes a due in %s at %d as a start of day: %s', (timezone, at, expected) => {
+    expect(startsDayIn(at, timezone)).toBe(expected);
+  });
+
+  it('calls a task due on today\'s date due soon, not overdue, until that day has ended', async () => {
+    const a = project();
+    server.db.prepare("UPDATE activities SET timezone = 'UTC+00:00' WHERE activity_id = ?").run(a);
+    const midnight = new Date(new Date().setUTCHours(0, 0, 0, 0)).toISOString();
+    await newTask(a, { title: '今天交', due_at: midnight });
+    const [, today] = await call('GET', `/activities/${a}/overview`, guest);
+    expect(today['next_action']).toMatchObject({ title: '今天交', description: '任务即将到期' });
+    server.db.prepare('UPDATE activity_tasks SET due_at = due_at - 86400000 WHERE activity_id = ?').run(a);
+    const [, late] = await call('GET', `/activities/${a}/overview`, guest);
+    expect(late['next_action']).toMatchObject({ title: '今天交', description: '任务已逾期，请尽快处理' });
   });
 });

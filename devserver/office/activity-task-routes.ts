@@ -620,6 +620,24 @@ export function registerActivityTaskRoutes(router: HttpRouter, db: DevDatabase, 
 
 const DAY = 24 * 60 * 60 * 1000;
 
+const OFFSET_LABEL = /^(?:UTC|GMT)?([+-])(\d{1,2})(?::?(\d{2}))?$/;
+
+/** Whether `at` is a midnight in `timezone` (an offset such as "UTC+08:00", or a zone name; UTC when unknown). */
+export function startsDayIn(at: number, timezone: string): boolean {
+  const offset = OFFSET_LABEL.exec(timezone.trim());
+  if (offset !== null) {
+    const minutes = (Number(offset[2]) * 60 + Number(offset[3] ?? 0)) * (offset[1] === '-' ? -1 : 1);
+    return (((at + minutes * 60_000) % DAY) + DAY) % DAY === 0;
+  }
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: timezone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(at);
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return at % 1000 === 0 && part('hour') === 0 && part('minute') === 0 && part('second') === 0;
+  } catch {
+    return at % DAY === 0;
+  }
+}
+
 /** The overview's task counters, and the open task due soonest as its next step. */
 export const taskOverviewSource: OverviewSource = {
   stats(db, activity) {
@@ -635,8 +653,10 @@ export const taskOverviewSource: OverviewSource = {
       "SELECT task_id, title, due_at FROM activity_tasks WHERE activity_id = ? AND status <> 'done' AND due_at IS NOT NULL ORDER BY due_at, sort_key LIMIT 1",
     ).get(activity.activity_id) as { task_id: string; title: string; due_at: number } | undefined;
     if (t === undefined) return null;
-    const overdue = t.due_at < now;
-    const soon = t.due_at < now + DAY;
+    // A due date (the first instant of a day where the project is) is due until that day ends.
+    const dueBy = startsDayIn(t.due_at, activity.timezone) ? t.due_at + DAY : t.due_at;
+    const overdue = dueBy <= now;
+    const soon = dueBy < now + DAY;
     return {
       action: { type: 'task', entity_id: t.task_id, title: t.title, description: overdue ? '任务已逾期，请尽快处理' : soon ? '任务即将到期' : '按计划推进这项任务', at: t.due_at },
       urgency: overdue ? 30 : soon ? 20 : 10,

@@ -2,7 +2,7 @@ import { isJsonMap } from '../net/server-json';
 import type { ActivityHttp } from '../workshop/activity-api';
 import { segment } from '../workshop/activity-api';
 import type { JsonMap } from '../workshop/lenient-json';
-import { ActivityForm, FormReplyFormatError, FormSubmission, type FormQuestion } from './form-records';
+import { ActivityForm, editableAfterSubmit, FormReplyFormatError, FormSubmission, type FormQuestion } from './form-records';
 
 /** What a new form is made of; it is always published ("open") at once. */
 export interface FormCreateFields {
@@ -70,7 +70,7 @@ export class ActivityFormApi {
       status: 'open',
       deadline: utc(f.deadline),
       anonymous: f.anonymous,
-      allow_edit: f.allow_edit,
+      allow_edit: editableAfterSubmit(f),
       result_visibility: f.result_visibility,
       schema: { questions: f.questions.map((q) => q.toJson()) },
     });
@@ -87,7 +87,7 @@ export class ActivityFormApi {
       status: c.status ?? form.status,
       deadline: utc(deadline),
       anonymous: c.anonymous ?? form.anonymous,
-      allow_edit: c.allow_edit ?? form.allow_edit,
+      allow_edit: editableAfterSubmit({ anonymous: c.anonymous ?? form.anonymous, allow_edit: c.allow_edit ?? form.allow_edit }),
       result_visibility: c.result_visibility ?? form.result_visibility,
       schema: { questions: (c.questions ?? form.questions).map((q) => q.toJson()) },
       expected_version: form.version,

@@ -23,6 +23,7 @@ function setUp(o: { form?: ActivityForm | null; formId?: string | null; fail?: b
     ports: {
       showMessage: (t) => messages.push(t),
       confirmSwitchTemplate: () => Promise.resolve(false),
+      confirmDiscard: () => Promise.resolve(false),
       pickQuestionType: () => Promise.resolve('short'),
       pickDate: () => Promise.resolve(null),
       pickTime: () => Promise.resolve(null),
@@ -50,6 +51,43 @@ describe('designing a form', () => {
     state.questions = questions;
     await state.save();
     expect([messages, created.length, state.saving]).toEqual([[message], 0, false]);
+  });
+
+  it.each([
+    ['turning anonymous on', (s: FormDesignerState) => s.setAnonymous(true), [true, false]],
+    ['asking for edits on an anonymous form', (s: FormDesignerState) => (s.setAnonymous(true), s.setAllowEdit(true)), [true, false]],
+    ['a loaded anonymous form that still says it allows edits', (s: FormDesignerState) => ((s.anonymous = true), (s.allowEdit = true)), [true, false]],
+    ['anonymous off again', (s: FormDesignerState) => (s.setAnonymous(true), s.setAnonymous(false), s.setAllowEdit(true)), [false, true]],
+  ])('never publishes an anonymous form that allows edits: %s', async (_label, act, sent) => {
+    const { state, created } = setUp();
+    state.title = '匿名问卷';
+    act(state);
+    await state.save();
+    expect([created[0]!.anonymous, created[0]!.allow_edit]).toEqual(sent);
+  });
+
+  const loaded = () => ActivityForm.fromJson({ form_id: 'f1', title: '报名', kind: 'survey', allow_edit: true, schema: { questions: [{ question_id: 'q1', title: '建议', type: 'long' }] } });
+  it.each([
+    ['a new form left as it opened', null, () => undefined, false],
+    ['a new form with a typed title', null, (s: FormDesignerState) => (s.title = '周会'), true],
+    ['a new form with a question added', null, (s: FormDesignerState) => s.addSection(), true],
+    ['a new form with a typed option', null, (s: FormDesignerState) => (s.questions[0]!.optionLabels[0] = '参加'), true],
+    ['a loaded form left as it was', loaded, () => undefined, false],
+    ['a loaded form with the title typed back to what it was', loaded, (s: FormDesignerState) => ((s.title = '报'), (s.title = '报名')), false],
+    ['a loaded form with a switch changed', loaded, (s: FormDesignerState) => s.setAllowEdit(false), true],
+  ])('asks before leaving %s only when something would be lost', async (_label, form, act, asks) => {
+    let asked = 0;
+    const { state } = setUp({ form: form?.() ?? null, ports: { confirmDiscard: () => (asked++, Promise.resolve(false)) } });
+    act(state);
+    expect([state.hasUnsavedChanges, await state.confirmLeave(), asked]).toEqual([asks, !asks, asks ? 1 : 0]);
+  });
+
+  it('leaves with unsaved changes once the user gives them up, and without asking after a save', async () => {
+    const { state, closed } = setUp({ ports: { confirmDiscard: () => Promise.resolve(true) } });
+    state.title = '周会';
+    expect(await state.confirmLeave()).toBe(true);
+    await state.save();
+    expect([closed, state.hasUnsavedChanges]).toEqual([[true], false]);
   });
 
   it('publishes an untouched new poll as one required single question with two options, trimmed', async () => {

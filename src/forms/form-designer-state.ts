@@ -127,6 +127,8 @@ export function validateDesign(title: string, questions: readonly FormDesignerQu
 export interface FormDesignerPorts {
   showMessage(text: string): void;
   confirmSwitchTemplate(): Promise<boolean>;
+  /** Asked before leaving with unsaved changes: true to leave without them. */
+  confirmDiscard(): Promise<boolean>;
   pickQuestionType(): Promise<string | null>;
   pickDate(request: { initial: Date; first: Date; last: Date }): Promise<Date | null>;
   pickTime(initial: { hour: number; minute: number }): Promise<{ hour: number; minute: number } | null>;
@@ -160,6 +162,8 @@ export class FormDesignerState extends ChangeNotifier {
   loadError: string | null = null;
   loadedForm: ActivityForm | null = null;
   private shown = true;
+  /** The design as it was opened (or last saved); what differs from it would be lost by leaving. */
+  private baseline = '';
   readonly newId: () => string;
   private readonly now: () => Date;
 
@@ -172,6 +176,31 @@ export class FormDesignerState extends ChangeNotifier {
       this.loadFromForm(deps.form);
       this.loadRequested = true;
     } else if (deps.formId === null) this.applyTemplate('poll', false);
+    this.baseline = this.snapshot();
+  }
+
+  private snapshot(): string {
+    return JSON.stringify([
+      this.title,
+      this.description,
+      this.kind,
+      this.anonymous,
+      this.allowEdit,
+      this.resultVisibility,
+      this.deadline?.getTime() ?? null,
+      this.questions.map((q) => q.toQuestion().toJson()),
+    ]);
+  }
+
+  /** Something typed or changed that no save has sent yet. */
+  get hasUnsavedChanges(): boolean {
+    return !this.loading && this.loadError === null && this.snapshot() !== this.baseline;
+  }
+
+  /** Whether the designer may close now: at once without unsaved changes, else when the user gives them up. */
+  async confirmLeave(): Promise<boolean> {
+    if (!this.hasUnsavedChanges) return true;
+    return (await this.deps.ports.confirmDiscard()) && this.shown;
   }
 
   /** After the page is attached: fetches the form when only its id came. */
@@ -209,6 +238,19 @@ export class FormDesignerState extends ChangeNotifier {
   override dispose(): void {
     this.shown = false;
     super.dispose();
+  }
+
+  /** An anonymous form takes no edits after submitting: turning it on turns "允许修改提交" off. */
+  setAnonymous(on: boolean): void {
+    this.anonymous = on;
+    if (on) this.allowEdit = false;
+    this.changed();
+  }
+
+  setAllowEdit(on: boolean): void {
+    if (on && this.anonymous) return;
+    this.allowEdit = on;
+    this.changed();
   }
 
   changed(): void {
@@ -304,6 +346,7 @@ export class FormDesignerState extends ChangeNotifier {
     this.allowEdit = form.allow_edit;
     this.resultVisibility = form.result_visibility;
     this.deadline = form.deadline;
+    this.baseline = this.snapshot();
   }
 
   /**
@@ -367,7 +410,7 @@ export class FormDesignerState extends ChangeNotifier {
       description: this.description.trim(),
       kind: this.kind,
       anonymous: this.anonymous,
-      allow_edit: this.allowEdit,
+      allow_edit: this.allowEdit && !this.anonymous,
       result_visibility: this.resultVisibility,
       questions,
     };
@@ -384,6 +427,7 @@ export class FormDesignerState extends ChangeNotifier {
         });
       if (!this.shown) return;
       this.saving = false;
+      this.baseline = this.snapshot();
       this.deps.ports.close(true);
     } catch (error) {
       if (!this.shown) return;

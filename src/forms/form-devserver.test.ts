@@ -1,7 +1,7 @@
 // Forms against devserver on the first demo project: demo1 owns it, demo2 edits, demo4 takes
 // part, demo5 is a guest and demo3 is no member.
 import { describe, expect, it } from 'vitest';
-import { useDevServerIn } from '../../devserver/dev-server-test-kit';
+import { callJson, useDevServerIn } from '../../devserver/dev-server-test-kit';
 import {
   ALREADY_SUBMITTED,
   ANONYMOUS_LOCKED,
@@ -113,6 +113,7 @@ describe('forms on devserver', () => {
       ports: {
         showMessage: (t) => messages.push(t),
         confirmSwitchTemplate: () => Promise.resolve(false),
+        confirmDiscard: () => Promise.resolve(false),
         pickQuestionType: () => Promise.resolve('short'),
         pickDate: () => Promise.resolve(null),
         pickTime: () => Promise.resolve(null),
@@ -159,6 +160,17 @@ describe('forms on devserver', () => {
     expect(await failure(apiOf('demo2').submitForm(PROJECT, form.form_id, { 'q-choice': 'o-a' }))).toEqual([409, PAST_DEADLINE]);
   });
 
+  it('marks the "to fill" notice of a form read for the member who submitted it, and only for them', async () => {
+    const form = await apiOf('demo1').createForm(PROJECT, fields({ title: '待填写的表单' }));
+    const notice = async (who: string) => {
+      const [, inbox] = await callJson(dev, 'GET', '/v1/office-inbox', { token: mintTestToken(dev.db, who) });
+      return (inbox['items'] as { type: string; entity_id: string; read_at: string | null }[]).find((n) => n.entity_id === form.form_id);
+    };
+    expect([(await notice('demo2'))?.type, (await notice('demo2'))?.read_at, (await notice('demo4'))?.read_at]).toEqual(['form.published', null, null]);
+    await apiOf('demo2').submitForm(PROJECT, form.form_id, { 'q-choice': 'o-a' });
+    expect([(await notice('demo2'))?.read_at === null, (await notice('demo4'))?.read_at]).toEqual([false, null]);
+  });
+
   it('lets a member update a submission where edits are allowed, and keeps admin-only results from members', async () => {
     const form = await apiOf('demo1').createForm(PROJECT, fields({ title: '可修改', allow_edit: true, result_visibility: 'admin' }));
     await apiOf('demo4').submitForm(PROJECT, form.form_id, { 'q-choice': 'o-a' });
@@ -175,6 +187,9 @@ describe('forms on devserver', () => {
 
   it('never ties an answer of an anonymous form to a member, in results, CSV, events or the stored rows', async () => {
     const form = await apiOf('demo1').createForm(PROJECT, fields({ title: '匿名问卷', anonymous: true, allow_edit: true }));
+    // Asked for by an older client or by hand, the edits an anonymous form cannot take are not stored.
+    const [, raw] = await callJson(dev, 'POST', `/v1/activities/${PROJECT}/forms`, { token: mintTestToken(dev.db, 'demo1'), body: { title: '直接请求', kind: 'poll', status: 'open', anonymous: true, allow_edit: true, schema: { questions: form.questions.map((q) => q.toJson()) } } });
+    expect([form.allow_edit, raw['allow_edit'], raw['anonymous']]).toEqual([false, false, true]);
     const socket = await TestSocket.open(dev, mintTestToken(dev.db, 'demo1'));
     sockets.push(socket);
     await socket.subscribe(PROJECT);

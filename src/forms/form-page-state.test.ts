@@ -134,11 +134,23 @@ describe('filling a form', () => {
   it('restores a draft over the submission, on its step, and jumps back to a missing required answer at submit', async () => {
     const prefs = new MemoryPreferences();
     await prefs.setString(KEY, JSON.stringify({ answers: { b: '3', c: ['o'] }, page: 9 }));
-    const { state, sent, messages } = setUp(formJson(TWO_STEPS, { my_submission: { submission_id: 's', answers: { a: 'old', e: 'old' } } }), { prefs });
+    const { state, sent, messages } = setUp(formJson(TWO_STEPS, { allow_edit: true, my_submission: { submission_id: 's', answers: { a: 'old', e: 'old' } } }), { prefs });
     await state.load();
     expect([state.step, state.draftRestored, state.textOf('a'), state.textOf('b')]).toEqual([1, true, '', '3']);
     await state.submit();
     expect([sent, state.step, messages]).toEqual([[], 0, ['请填写“A”']]);
+  });
+
+  it.each([
+    ['an editable form', { allow_edit: true }, true, null],
+    ['a form that takes no edits', { allow_edit: false }, false, '此表单提交后不能修改'],
+    ['an anonymous form that says it allows edits', { anonymous: true, allow_edit: true }, false, '匿名表单提交后不能修改'],
+  ])('after a submission to %s, offers an update only where the server takes one', async (_label, settings, fillable, reason) => {
+    const { state, sent } = setUp(formJson(qs(['a', 'short']), { ...settings, my_submission: { submission_id: '', answers: {} } }));
+    await state.load();
+    expect([state.fillable, state.submittedForGood]).toEqual([fillable, reason]);
+    await state.submit();
+    expect(sent.length).toBe(fillable ? 1 : 0);
   });
 
   it('removes a draft that is no JSON and shows the submission without a banner', async () => {

@@ -10,7 +10,7 @@ import { canManageActivity } from '../workshop/checkin-records';
 import type { JsonMap } from '../workshop/lenient-json';
 import { normalUid, sameUserCheck } from '../workshop/user-scoped-store';
 import type { ActivityFormApi, FormChanges } from './form-api';
-import { fillableQuestions, type ActivityForm, type FormQuestion } from './form-records';
+import { ANONYMOUS_NO_EDIT_TEXT, editableAfterSubmit, fillableQuestions, type ActivityForm, type FormQuestion } from './form-records';
 import { buildFormSteps, clampStep, encodeFormDraft, formDraftKey, restoreFormDraft, stepOfQuestion, type FormStep } from './form-steps';
 
 export const FORM_LOAD_FAILED = '表单暂时无法加载';
@@ -142,7 +142,14 @@ export class FormPageState extends ChangeNotifier {
   }
 
   get fillable(): boolean {
-    return this.form !== null && this.form.status === 'open' && !this.deps.archived && this.deps.role !== 'guest';
+    return this.form !== null && this.form.status === 'open' && !this.deps.archived && this.deps.role !== 'guest' && this.submittedForGood === null;
+  }
+
+  /** Why the user's submission stays as it is (the server would refuse an update); none while it can change or there is none. */
+  get submittedForGood(): string | null {
+    const form = this.form;
+    if (form === null || form.my_submission === null || editableAfterSubmit(form)) return null;
+    return form.anonymous ? ANONYMOUS_NO_EDIT_TEXT : '此表单提交后不能修改';
   }
 
   get steps(): readonly FormStep[] {

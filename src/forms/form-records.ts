@@ -118,6 +118,14 @@ export interface ActivityFormFields {
   my_submission: FormSubmission | null;
 }
 
+export const ANONYMOUS_NO_EDIT_TEXT = '匿名表单提交后不能修改';
+
+/**
+ * Whether a submission can be changed later: never on an anonymous form, whose submissions belong
+ * to no one (the server keeps only that the user did submit), so "allow_edit" is off there.
+ */
+export const editableAfterSubmit = (f: Pick<ActivityFormFields, 'anonymous' | 'allow_edit'>): boolean => f.allow_edit && !f.anonymous;
+
 export class ActivityForm implements ActivityFormFields {
   readonly form_id: string;
   readonly activity_id: string;

@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../common/change-notifier';
 import { hapticSelectionClick } from '../common/haptics';
 import { DataTableField, type DataTable, type JsonMap } from './data-table-records';
+import { fieldNameTaken } from './field-names';
 
 export interface FieldTypeOption {
   readonly type: string;
@@ -144,7 +145,11 @@ export class FieldEditorState extends ChangeNotifier {
   includeTime: boolean;
   options: SelectOptionDraft[];
 
-  constructor(readonly field: DataTableField | null) {
+  /** `otherNames`: the names of the table's other fields, none of which this one may take. */
+  constructor(
+    readonly field: DataTableField | null,
+    private readonly otherNames: readonly string[] = [],
+  ) {
     super();
     this.name = field?.name ?? '';
     this.type = field?.field_type ?? 'text';
@@ -249,8 +254,13 @@ export class FieldEditorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The name is another field's already (the grid, filters and record editor would show two). */
+  get nameTaken(): boolean {
+    return fieldNameTaken(this.name, this.otherNames);
+  }
+
   get canSave(): boolean {
-    if (this.name.trim() === '') return false;
+    if (this.name.trim() === '' || this.nameTaken) return false;
     if (!isChoiceType(this.type)) return true;
     return this.activeOptionCount > 0 && this.options.every((o) => o.label.trim() !== '');
   }

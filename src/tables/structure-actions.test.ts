@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../devserver/dev-server-test-kit';
 import { LAST_VIEW, NO_STRUCTURE, PRIMARY_STAYS_TEXT, STALE_STRUCTURE } from '../../devserver/office/tables/table-routes';
+import { FIELD_NAME_TAKEN } from './field-names';
 import { httpFailure } from '../../test-support/office-devserver-test-kit';
 import { ManualClock } from '../../test-support/manual-clock';
 import { signedInApi } from '../../test-support/signed-in-api';
@@ -69,10 +70,10 @@ async function open(t: DataTable, user: Demo = 'demo1') {
       opens++;
       return Promise.resolve(script.manager.shift() ?? null);
     },
-    fieldEditor: (f) => {
+    fieldEditor: (f, otherNames) => {
       const edit = script.editor.shift();
       if (edit === undefined) return Promise.resolve(null);
-      const s = new FieldEditorState(f);
+      const s = new FieldEditorState(f, otherNames);
       edit(s);
       return Promise.resolve(s.save());
     },
@@ -168,6 +169,36 @@ describe('field structure actions', () => {
     // `status` is the version read before the change above.
     expect(await httpFailure(apiOf('demo2').updateField(PROJECT, t.table_id, status, '状态', 'single_select', {}, false))).toEqual([409, STALE_STRUCTURE]);
     expect(await httpFailure(apiOf('demo5').createField(PROJECT, t.table_id, '访客', 'text', {}, false))).toEqual([403, NO_STRUCTURE]);
+  });
+
+  it.each([
+    ['the same name', '工时'],
+    ['another letter case and blanks around it', '  Notes '],
+  ])("refuses a field name another field of the table has: %s, in the editor and on devserver", async (_label, name) => {
+    const t = await newTable();
+    await apiOf('demo1').createField(PROJECT, t.table_id, 'notes', 'text', {}, false);
+    const h = await open(t);
+    const posts = sent(t, 'POST', '/fields').length;
+    let editor: FieldEditorState | null = null;
+    h.script.manager.push(FieldManagerState.add());
+    h.script.editor.push((s) => {
+      s.setName(name);
+      editor = s;
+    });
+    await h.actions.manageFields();
+    expect([editor!.nameTaken, editor!.canSave]).toEqual([true, false]);
+    expect(sent(t, 'POST', '/fields').length).toBe(posts);
+    // Its own name is not taken: a field keeps it through an edit.
+    expect(new FieldEditorState(field(h.page.table!, '工时'), h.page.table!.fields.filter((f) => f.name !== '工时').map((f) => f.name)).canSave).toBe(true);
+
+    const api = apiOf('demo1');
+    const latest = await api.getTable(PROJECT, t.table_id);
+    expect(await httpFailure(api.createField(PROJECT, t.table_id, name, 'number', {}, false))).toEqual([409, FIELD_NAME_TAKEN]);
+    const rename = name.trim().toLowerCase() === 'notes' ? field(latest, '工时') : field(latest, 'notes');
+    expect(await httpFailure(api.updateField(PROJECT, t.table_id, rename, name, rename.field_type, rename.config, false))).toEqual([409, FIELD_NAME_TAKEN]);
+    // Renaming a field to its own name in another case is no clash.
+    const own = field(latest, 'notes');
+    await expect(api.updateField(PROJECT, t.table_id, own, 'NOTES', 'text', {}, false)).resolves.toMatchObject({ name: 'NOTES' });
   });
 
   it('never deletes the primary field and deletes another only after a yes', async () => {

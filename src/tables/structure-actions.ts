@@ -20,7 +20,8 @@ export interface ConfirmRequest {
 /** The sheets and dialogs the actions open; each answers null when closed without a result. */
 export interface StructureSheets {
   fieldManager(table: DataTable): Promise<FieldManagerResult | null>;
-  fieldEditor(field: DataTableField | null): Promise<FieldEditorResult | null>;
+  /** `otherNames`: the names of the table's other fields. */
+  fieldEditor(field: DataTableField | null, otherNames: readonly string[]): Promise<FieldEditorResult | null>;
   confirm(request: ConfirmRequest): Promise<boolean>;
   viewRules(table: DataTable, view: DataTableView, records: readonly DataTableRecord[]): Promise<ViewRules | null>;
   viewEditor(table: DataTable, view: DataTableView | null): Promise<ViewEditorResult | null>;
@@ -103,7 +104,8 @@ export class TableStructureActions {
   }
 
   async editField(field: DataTableField | null): Promise<void> {
-    const result = await this.sheets.fieldEditor(field);
+    const others = (this.page.table?.fields ?? []).filter((f) => f.field_id !== field?.field_id).map((f) => f.name);
+    const result = await this.sheets.fieldEditor(field, others);
     if (result === null || !this.page.isShown) return;
     const { name, field_type, config, required } = result;
     await this.send(

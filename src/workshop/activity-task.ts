@@ -1,6 +1,7 @@
 // A project's tasks with their checklists and discussion entries, read leniently from server
 // answers and from the device's copy (both use the same keys).
 import { isJsonMap } from '../net/server-json';
+import { isPastDue } from './due-day';
 import { readIntOrZero, readText, readTime, writeTime, type JsonMap } from './lenient-json';
 
 export const TASK_STATUSES = ['todo', 'doing', 'blocked', 'done'] as const;
@@ -129,9 +130,9 @@ export class ActivityTask implements ActivityTaskFields {
     return this.assignee_uid === '';
   }
 
-  /** Open and past its due time at `now`. */
+  /** Open and past due at `now`. */
   isOverdue(now: Date): boolean {
-    return this.status !== 'done' && this.due_at !== null && this.due_at.getTime() < now.getTime();
+    return this.status !== 'done' && this.due_at !== null && isPastDue(this.due_at, now);
   }
 }
 

@@ -8,6 +8,7 @@ import type { OverviewSource } from '../activity-overview';
 import { blockText, ID_MAX, iso, lineText, memberColor, newId, prepared, recordFeed, timeOf, type ActivityRow, type Db, type ProjectRole } from '../activity-records';
 import type { OfficeRoomContext } from '../office-room';
 import { tableSearchSource } from '../table-search';
+import { settleNotices } from '../inbox/inbox-routes';
 
 export const FORM_TITLE_MAX = 80;
 export const FORM_DESCRIPTION_MAX = 2000;
@@ -175,7 +176,7 @@ function formJson(db: Db, f: FormRow, uid: string): Record<string, unknown> {
     status: f.status,
     deadline: iso(f.deadline),
     anonymous: f.anonymous === 1,
-    allow_edit: f.allow_edit === 1,
+    allow_edit: f.allow_edit === 1 && f.anonymous !== 1,
     result_visibility: f.result_visibility,
     schema: { questions: questionsOf(f).map(questionJson) },
     version: f.version,
@@ -367,7 +368,9 @@ export function registerFormRoutes(router: HttpRouter, db: DevDatabase, room: Of
     }
     const questions = readSchema(body['schema']);
     if (typeof questions === 'string') return { refused: questions };
-    return { title, description, kind, status, visibility, deadline, anonymous: body['anonymous'] === true, allowEdit: body['allow_edit'] === true, questions };
+    // An anonymous form's submissions belong to no one, so none can be changed: it never allows edits.
+    const anonymous = body['anonymous'] === true;
+    return { title, description, kind, status, visibility, deadline, anonymous, allowEdit: body['allow_edit'] === true && !anonymous, questions };
   };
 
   const formBody = { params: pathParams(['id'], ID_MAX), body: fields({}, { maxProperties: 32 }), bodyLimit: FORM_BODY_LIMIT, rateLimit: perAccount(WRITES_PER_MINUTE) };
@@ -503,6 +506,8 @@ export function registerFormRoutes(router: HttpRouter, db: DevDatabase, room: Of
         return null;
       })();
       if (refusal !== null) return errorBody(409, refusal);
+      // Filled in: the notices that asked for it are done with.
+      settleNotices(db, c.uid, { types: ['form.published', 'form.reopened'], entityType: 'form', entityId: f.form_id }, at);
       // An anonymous submit names no one: the moment of an event would tie it to the new answer.
       publish(f, anonymous ? '' : c.uid, 'submitted', at);
       return { body: mySubmission(db, f, c.uid) ?? {} };

@@ -106,6 +106,18 @@ function limitOf(value: string | null, max: number): number | null {
   return n < 1 ? null : Math.min(n, max);
 }
 
+/** Marks read what `uid` was told to do about one record and has now done (a form to fill, once filled). */
+export function settleNotices(db: Db, uid: string, o: { types: readonly string[]; entityType: string; entityId: string }, now = Date.now()): void {
+  const types = o.types.map(() => '?').join(', ');
+  prepared(db, `UPDATE office_inbox_notices SET read_at = ? WHERE uid = ? AND entity_type = ? AND entity_id = ? AND read_at IS NULL AND type IN (${types})`).run(
+    now,
+    uid,
+    o.entityType,
+    o.entityId,
+    ...o.types,
+  );
+}
+
 /**
  * The office inbox and the office search. The inbox keeps the notices the modules send through
  * the feed, one list per user with its own read state; only the user reads and marks them. The

@@ -164,6 +164,24 @@ describe('the workbench endpoints', () => {
     expect([await tab('open'), await tab('today'), await tab('overdue'), await tab('done')]).toEqual([['late', 'soon', 'later'], ['late', 'soon'], ['late'], ['done']]);
   });
 
+  it('keeps a task due on today\'s date due all day; one of an earlier date or an earlier hour today is overdue', async () => {
+    const me = addAccount(server, '当天到期');
+    const a = addProject(server, workshop, [[me.uid, 'owner']], { title: '到期项目' });
+    const now = Date.now();
+    const from = now - 12 * HOUR;
+    const window = `from=${encodeURIComponent(new Date(from).toISOString())}&to=${encodeURIComponent(new Date(from + 24 * HOUR).toISOString())}`;
+    const due = { today: from, yesterday: from - 24 * HOUR, earlier_hour: now - HOUR, later_hour: now + HOUR };
+    for (const [name, at] of Object.entries(due))
+      server.db
+        .prepare("INSERT INTO activity_tasks (task_id, activity_id, title, status, assignee_uid, due_at, sort_key, created_by, created_at, updated_at) VALUES (?, ?, ?, 'todo', ?, ?, ?, ?, 0, 0)")
+        .run(`${a}_${name}`, a, name, me.uid, at, name, me.uid);
+    const [, today] = await callJson(server, 'GET', `/v1/workbench/today?${window}`, { token: me.token });
+    expect(today['stats']).toMatchObject({ today_task_count: 2, overdue_task_count: 2 });
+    const tab = async (filter: string) =>
+      ((await callJson(server, 'GET', `/v1/workbench/tasks?filter=${filter}&${window}`, { token: me.token }))[1]['items'] as { title: string }[]).map((t) => t.title);
+    expect([await tab('overdue'), await tab('today')]).toEqual([['yesterday', 'earlier_hour'], ['today', 'earlier_hour', 'later_hour']]);
+  });
+
   it('lists the open forms of the projects that wait for the user, not closed, past or sent ones', async () => {
     const me = addAccount(server, '填表人');
     const a = addProject(server, workshop, [[owner.uid, 'owner'], [me.uid, 'participant']], { title: '表单项目' });

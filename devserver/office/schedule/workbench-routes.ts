@@ -117,8 +117,15 @@ function eventsBetween(db: Db, uid: string, from: number, to: number): Record<st
 /**
  * The signed-in user's day across the projects they belong to (archived ones left out): their
  * open tasks due today or overdue, the entries of the day window, and the counters. "Overdue" is
- * due before now and not done; the day window is the one the app sends (its local day).
+ * not done and past due (PAST_DUE); the day window is the one the app sends (its local day).
  */
+/**
+ * Past due at @now for the day window starting @from: due on an earlier day, or earlier today at a
+ * time of its own. A due at the window's start is the whole day (the app stores a due date as the
+ * first instant of the day) and stays due until the day ends.
+ */
+const PAST_DUE = '(t.due_at < @from OR (t.due_at < @now AND t.due_at <> @from))';
+
 export function registerWorkbenchRoutes(router: HttpRouter, db: DevDatabase, room: OfficeRoomContext): void {
   const read = perAccount(READS_PER_MINUTE);
 
@@ -144,8 +151,8 @@ export function registerWorkbenchRoutes(router: HttpRouter, db: DevDatabase, roo
           to: iso(w.to),
           stats: {
             active_project_count: projects.n,
-            today_task_count: count("t.status <> 'done' AND t.due_at >= @now AND t.due_at < @to"),
-            overdue_task_count: count("t.status <> 'done' AND t.due_at < @now"),
+            today_task_count: count(`t.status <> 'done' AND t.due_at >= @from AND t.due_at < @to AND NOT ${PAST_DUE}`),
+            overdue_task_count: count(`t.status <> 'done' AND ${PAST_DUE}`),
             completed_today: count("t.status = 'done' AND t.completed_at >= @from AND t.completed_at < @to"),
             today_schedule_count: schedule.length,
             pending_form_count: forms.length,
@@ -179,7 +186,7 @@ export function registerWorkbenchRoutes(router: HttpRouter, db: DevDatabase, roo
       const where: Record<(typeof FILTERS)[number], string> = {
         open: "t.status <> 'done' ORDER BY t.due_at IS NULL, t.due_at, t.sort_key",
         today: "t.status <> 'done' AND t.due_at >= @from AND t.due_at < @to ORDER BY t.due_at, t.sort_key",
-        overdue: "t.status <> 'done' AND t.due_at < @now ORDER BY t.due_at, t.sort_key",
+        overdue: `t.status <> 'done' AND ${PAST_DUE} ORDER BY t.due_at, t.sort_key`,
         done: "t.status = 'done' ORDER BY t.completed_at DESC, t.sort_key",
       };
       const rows = prepared(db, `${TASK_SELECT} AND ${where[filter as (typeof FILTERS)[number]]} LIMIT ${LIST_MAX}`).all({ uid, from: w.from, to: w.to, now: Date.now() }) as TaskJoinRow[];

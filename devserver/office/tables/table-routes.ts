@@ -7,6 +7,7 @@ import { charCount, COLOR, ID_MAX, iso, newId, prepared, type Db, type ProjectRo
 import type { OfficeRoomContext } from '../office-room';
 import { insertTableFromTemplate, TABLE_TEMPLATES, type TableTemplate } from './table-templates';
 import { tableSearchSource } from '../table-search';
+import { FIELD_NAME_TAKEN, fieldNameTaken } from '../../../src/tables/field-names';
 
 export const TABLE_NOT_FOUND = '数据台不存在或已被删除';
 export const RECORD_NOT_FOUND = '记录不存在或已被删除';
@@ -551,6 +552,7 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
       if (typeof f === 'string') return errorBody(400, f);
       const rows = fieldsOf(db, t.table_id);
       if (rows.length >= FIELDS_PER_TABLE_MAX) return errorBody(409, `一张数据台最多 ${FIELDS_PER_TABLE_MAX} 个字段`);
+      if (fieldNameTaken(f.name, rows.map((r) => r.name))) return errorBody(409, FIELD_NAME_TAKEN);
       const id = newId('fld_');
       const sort = rows.reduce((m, r) => Math.max(m, r.sort_key), -1) + 1;
       db.transaction(() => {
@@ -600,6 +602,8 @@ export function registerTableRoutes(router: HttpRouter, db: DevDatabase, room: O
       if (typeof f === 'string') return errorBody(400, f);
       const primary = row.is_primary === 1 || row.field_id === t.primary_field_id;
       if (primary && f.type !== row.field_type && f.type !== 'text') return errorBody(400, PRIMARY_STAYS_TEXT);
+      const others = fieldsOf(db, t.table_id).filter((r) => r.field_id !== row.field_id);
+      if (fieldNameTaken(f.name, others.map((r) => r.name))) return errorBody(409, FIELD_NAME_TAKEN);
       // A type change keeps every stored value as it is: the readers decide how old values show.
       db.transaction(() => {
         prepared(db, 'UPDATE data_table_fields SET name = ?, field_type = ?, config = ?, required = ?, version = version + 1 WHERE field_id = ?').run(

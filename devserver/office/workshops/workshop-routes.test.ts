@@ -45,6 +45,49 @@ describe('the workshop list', () => {
     expect((again['items'] as unknown[]).length).toBe(2);
   });
 
+  it('lists the workshops of the projects one joined without joining the workshop, with only what those projects share', async () => {
+    const joiner = addAccount(server, '受邀者');
+    const id = team();
+    const joined = addProject(server, id, [[owner.uid, 'owner'], [member.uid, 'editor'], [joiner.uid, 'editor']]);
+    addProject(server, id, [[owner.uid, 'owner'], [admin.uid, 'editor']]);
+    const [, ownersPersonal] = await call('GET', '/workshops', owner);
+    const personal = (ownersPersonal['items'] as Record<string, unknown>[]).find((w) => w['kind'] === 'personal')!['workshop_id'] as string;
+    addProject(server, personal, [[owner.uid, 'owner'], [joiner.uid, 'participant']]);
+
+    const [, body] = await call('GET', '/workshops', joiner);
+    const items = body['items'] as Record<string, unknown>[];
+    expect(items.map((w) => [w['kind'], w['name'], w['my_role'], w['project_count'], w['member_count']])).toEqual([
+      ['personal', '我的工坊', 'owner', 0, 1],
+      ['team', '测试工坊', 'guest', 1, 3],
+      ['personal', '坊主的工坊', 'guest', 1, 2],
+    ]);
+    expect(items[1]!['workshop_id']).toBe(id);
+
+    const [status, people] = await call('GET', `/workshops/${id}/members`, joiner);
+    expect(status).toBe(200);
+    expect((people as unknown as { nickname: string; role: string }[]).map((m) => [m.nickname, m.role])).toEqual([
+      ['坊主', 'owner'],
+      ['成员', 'member'],
+      ['受邀者', 'guest'],
+    ]);
+    const refusals = await Promise.all([
+      call('PUT', `/workshops/${id}/members/${member.uid}`, joiner, { role: 'guest' }),
+      call('DELETE', `/workshops/${id}/members/${member.uid}`, joiner),
+      invite(id, joiner),
+      call('PUT', `/workshops/${id}`, joiner, { name: '改名', description: '', color: '#245FD6' }),
+    ]);
+    expect(refusals.map(([s]) => s)).toEqual([403, 403, 403, 403]);
+    const [outside] = await call('GET', `/workshops/${id}/members`, outsider);
+    expect(outside).toBe(404);
+
+    // Out of the project, out of sight.
+    server.db.prepare('DELETE FROM activity_members WHERE activity_id = ? AND uid = ?').run(joined, joiner.uid);
+    const [, after] = await call('GET', '/workshops', joiner);
+    expect((after['items'] as Record<string, unknown>[]).map((w) => w['name'])).toEqual(['我的工坊', '坊主的工坊']);
+    const [gone] = await call('GET', `/workshops/${id}/members`, joiner);
+    expect(gone).toBe(404);
+  });
+
   it('asks for a token first', async () => {
     const [status] = await callJson(server, 'GET', '/v1/workshops');
     expect(status).toBe(401);

@@ -68,27 +68,50 @@ export function registerWorkshopRoutes(router: HttpRouter, db: DevDatabase, room
       `SELECT (SELECT COUNT(*) FROM workshop_members WHERE workshop_id = @id) AS member_count,
               (SELECT COUNT(*) FROM activities WHERE workshop_id = @id) AS project_count`,
     ).get({ id }) as { member_count: number; project_count: number };
-  const json = (w: WorkshopRow, role: Role) => ({
+  /** The people and projects of the workshop's projects `uid` belongs to: what one who only joined projects sees of it. */
+  const sharedCounts = (id: string, uid: string) =>
+    prepared(
+      db,
+      `SELECT (SELECT COUNT(DISTINCT o.uid) FROM activity_members o JOIN activities a ON a.activity_id = o.activity_id
+                 JOIN activity_members me ON me.activity_id = a.activity_id AND me.uid = @uid WHERE a.workshop_id = @id) AS member_count,
+              (SELECT COUNT(*) FROM activities a JOIN activity_members me ON me.activity_id = a.activity_id AND me.uid = @uid
+                 WHERE a.workshop_id = @id) AS project_count`,
+    ).get({ id, uid }) as { member_count: number; project_count: number };
+  /** Whether `uid` is in a project of the workshop without being its member. */
+  const viewsThrough = (id: string, uid: string) =>
+    prepared(db, 'SELECT 1 FROM activities a JOIN activity_members me ON me.activity_id = a.activity_id AND me.uid = ? WHERE a.workshop_id = ? LIMIT 1').get(uid, id) !== undefined;
+  /** Another's personal workshop goes by its owner's name: "我的工坊" is only one's own. */
+  const nameFor = (w: WorkshopRow, uid: string) =>
+    w.kind === 'personal' && w.owner_uid !== uid
+      ? `${(prepared(db, 'SELECT name FROM users WHERE uid = ?').get(w.owner_uid) as { name: string } | undefined)?.name ?? '成员'}的工坊`
+      : w.name;
+  /** A workshop as `uid` sees it; `viewer` for one who only belongs to some of its projects. */
+  const json = (w: WorkshopRow, role: Role, uid: string, viewer = false) => ({
     workshop_id: w.workshop_id,
-    name: w.name,
+    name: nameFor(w, uid),
     description: w.description,
     kind: w.kind,
     color: w.color,
     icon: w.icon,
     status: w.status,
     my_role: role,
-    ...counts(w.workshop_id),
+    ...(viewer ? sharedCounts(w.workshop_id, uid) : counts(w.workshop_id)),
     version: w.version,
     updated_at: iso(w.updated_at),
   });
 
-  /** A route of one workshop for its members; others get the 404 of a workshop that does not exist. */
-  const withWorkshop = (handler: (c: { ctx: RequestContext; uid: string; workshop: WorkshopRow; role: Role }) => HandlerResult) =>
+  /**
+   * A route of one workshop for its members, and for those in one of its projects as guests that
+   * see only what they share (`viewer`); others get the 404 of a workshop that does not exist.
+   */
+  const withWorkshop = (handler: (c: { ctx: RequestContext; uid: string; workshop: WorkshopRow; role: Role; viewer: boolean }) => HandlerResult) =>
     withUser(db, (ctx, uid) => {
       const workshop = workshopOf(ctx.params['id']!);
-      const role = workshop === null ? null : roleIn(workshop.workshop_id, uid);
-      if (workshop === null || role === null) return errorBody(404, WORKSHOP_NOT_FOUND);
-      return handler({ ctx, uid, workshop, role });
+      if (workshop === null) return errorBody(404, WORKSHOP_NOT_FOUND);
+      const role = roleIn(workshop.workshop_id, uid);
+      if (role !== null) return handler({ ctx, uid, workshop, role, viewer: false });
+      if (!viewsThrough(workshop.workshop_id, uid)) return errorBody(404, WORKSHOP_NOT_FOUND);
+      return handler({ ctx, uid, workshop, role: 'guest', viewer: true });
     });
 
   /** The name and description of a create or an edit, trimmed, or the refusal. */
@@ -120,7 +143,14 @@ export function registerWorkshopRoutes(router: HttpRouter, db: DevDatabase, room
         `SELECT w.*, m.role AS member_role FROM workshop_members m JOIN workshops w ON w.workshop_id = m.workshop_id
          WHERE m.uid = ? ORDER BY CASE w.kind WHEN 'personal' THEN 0 ELSE 1 END, m.joined_at, w.workshop_id`,
       ).all(uid) as (WorkshopRow & { member_role: Role })[];
-      return { body: { items: rows.map(({ member_role, ...w }) => json(w, member_role)) } };
+      // A project joined by its own invitation leaves its workshop reachable, after those one is a member of.
+      const through = prepared(
+        db,
+        `SELECT w.* FROM activity_members me JOIN activities a ON a.activity_id = me.activity_id JOIN workshops w ON w.workshop_id = a.workshop_id
+         WHERE me.uid = @uid AND NOT EXISTS (SELECT 1 FROM workshop_members m WHERE m.workshop_id = w.workshop_id AND m.uid = @uid)
+         GROUP BY w.workshop_id ORDER BY MIN(me.joined_at), w.workshop_id`,
+      ).all({ uid }) as WorkshopRow[];
+      return { body: { items: [...rows.map(({ member_role, ...w }) => json(w, member_role, uid)), ...through.map((w) => json(w, 'guest', uid, true))] } };
     }),
   );
 
@@ -142,14 +172,14 @@ export function registerWorkshopRoutes(router: HttpRouter, db: DevDatabase, room
         ).run(id, input.name, input.description, input.color ?? '#245FD6', icon, uid, now, now);
         prepared(db, "INSERT INTO workshop_members (workshop_id, uid, role, joined_at) VALUES (?, ?, 'owner', ?)").run(id, uid, now);
       })();
-      return { body: json(workshopOf(id)!, 'owner') };
+      return { body: json(workshopOf(id)!, 'owner', uid) };
     }),
   );
 
   router.put(
     '/v1/workshops/:id',
     { params: idParams, body: fields(workshopFields, { required: ['name'] }), bodyLimit: BODY_LIMIT },
-    withWorkshop(({ ctx, workshop, role }) => {
+    withWorkshop(({ ctx, uid, workshop, role }) => {
       if (!isManager(role)) return errorBody(403, '只有工坊所有者或管理员可以编辑工坊');
       const input = readInput(bodyOf(ctx));
       if (refused(input)) return input;
@@ -160,19 +190,33 @@ export function registerWorkshopRoutes(router: HttpRouter, db: DevDatabase, room
         Date.now(),
         workshop.workshop_id,
       );
-      return { body: json(workshopOf(workshop.workshop_id)!, role) };
+      return { body: json(workshopOf(workshop.workshop_id)!, role, uid) };
     }),
   );
 
   router.get(
     '/v1/workshops/:id/members',
     { params: idParams },
-    withWorkshop(({ workshop }) => {
-      const rows = prepared(
-        db,
-        `SELECT m.uid, m.role, IFNULL(u.name, m.uid) AS nickname, m.joined_at FROM workshop_members m LEFT JOIN users u ON u.uid = m.uid
-         WHERE m.workshop_id = ? ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'member' THEN 2 ELSE 3 END, m.joined_at, m.uid`,
-      ).all(workshop.workshop_id) as { uid: string; role: string; nickname: string; joined_at: number }[];
+    withWorkshop(({ uid, workshop, viewer }) => {
+      const rows = (
+        viewer
+          ? // The people of the projects shared with them, by their place in the workshop (guests if none).
+            prepared(
+              db,
+              `SELECT * FROM (
+                 SELECT o.uid, IFNULL(m.role, 'guest') AS role, IFNULL(u.name, o.uid) AS nickname, IFNULL(m.joined_at, MIN(o.joined_at)) AS joined_at
+                 FROM activity_members o JOIN activities a ON a.activity_id = o.activity_id
+                 JOIN activity_members me ON me.activity_id = a.activity_id AND me.uid = @uid
+                 LEFT JOIN workshop_members m ON m.workshop_id = a.workshop_id AND m.uid = o.uid LEFT JOIN users u ON u.uid = o.uid
+                 WHERE a.workshop_id = @id GROUP BY o.uid)
+               ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'member' THEN 2 ELSE 3 END, joined_at, uid`,
+            ).all({ id: workshop.workshop_id, uid })
+          : prepared(
+              db,
+              `SELECT m.uid, m.role, IFNULL(u.name, m.uid) AS nickname, m.joined_at FROM workshop_members m LEFT JOIN users u ON u.uid = m.uid
+               WHERE m.workshop_id = ? ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'member' THEN 2 ELSE 3 END, m.joined_at, m.uid`,
+            ).all(workshop.workshop_id)
+      ) as { uid: string; role: string; nickname: string; joined_at: number }[];
       return { body: rows.map((m) => ({ uid: m.uid, role: m.role, nickname: m.nickname, joined_at: iso(m.joined_at) })) };
     }),
   );
@@ -271,12 +315,12 @@ export function registerWorkshopRoutes(router: HttpRouter, db: DevDatabase, room
       const { invitation, workshop } = found;
       // A member keeps the role he has; his visit uses nothing up.
       const current = roleIn(workshop.workshop_id, uid);
-      if (current !== null) return { body: json(workshop, current) };
+      if (current !== null) return { body: json(workshop, current, uid) };
       db.transaction(() => {
         prepared(db, 'INSERT INTO workshop_members (workshop_id, uid, role, joined_at) VALUES (?, ?, ?, ?)').run(workshop.workshop_id, uid, invitation.role, now);
         prepared(db, 'UPDATE workshop_invitations SET uses = uses + 1 WHERE invite_id = ?').run(invitation.invite_id);
       })();
-      return { body: json(workshop, invitation.role) };
+      return { body: json(workshop, invitation.role, uid) };
     }),
   );
 }

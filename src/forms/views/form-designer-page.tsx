@@ -39,6 +39,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useParams } from 'react-router';
+import { useBackClosable } from '../../app-kit/back-overlay-bridge';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
 import { useServiceRead } from '../../app-kit/service-context';
@@ -56,7 +57,7 @@ import { useProjectBack } from '../../workshop/views/project-access-notice';
 import { useNotified } from '../../workshop/views/use-notified';
 import { ActivityFormApi } from '../form-api';
 import { FORM_KIND_CHOICES, FORM_QUESTION_TYPE_CHOICES, FormDesignerState, heroLabel, OPTIONS_MAX, OPTIONS_MIN, type FormDesignerPorts, type FormDesignerQuestion } from '../form-designer-state';
-import { ActivityForm } from '../form-records';
+import { ActivityForm, ANONYMOUS_NO_EDIT_TEXT } from '../form-records';
 import { showFormMessage } from './form-ui';
 
 const TYPE_ICON: Record<string, SvgIconComponent> = {
@@ -113,6 +114,7 @@ class DesignerOwner {
       ports: {
         showMessage: (t) => view().showMessage(t),
         confirmSwitchTemplate: () => view().confirmSwitchTemplate(),
+        confirmDiscard: () => view().confirmDiscard(),
         pickQuestionType: () => view().pickQuestionType(),
         pickDate: (r) => view().pickDate(r),
         pickTime: (t) => view().pickTime(t),
@@ -126,17 +128,37 @@ class DesignerOwner {
   }
 }
 
-type Asked = { kind: 'template'; answer: (yes: boolean) => void } | { kind: 'type'; answer: (type: string | null) => void };
+type Asked = { kind: 'template' | 'discard'; answer: (yes: boolean) => void } | { kind: 'type'; answer: (type: string | null) => void };
+
+/** While the design has unsaved changes, the browser's back asks first instead of leaving. */
+function LeaveGuard({ onBack }: { onBack: () => void }) {
+  useBackClosable(() => {
+    onBack();
+    return false;
+  });
+  return null;
+}
 
 function DesignerPage({ owner }: { owner: DesignerOwner }) {
   const navigator = useAppNavigator();
   const pickers = usePickers();
   const palette = useAppPalette();
-  const back = useProjectBack();
+  const projectBack = useProjectBack();
   const [asked, setAsked] = useState<Asked | null>(null);
+  // Set once the user gave the changes up: the guard lets go of back before the page leaves.
+  const [leaving, setLeaving] = useState(false);
+  const back = () => {
+    if (leaving) return;
+    void owner.state.confirmLeave().then((leave) => {
+      if (!leave) return;
+      setLeaving(true);
+      projectBack();
+    });
+  };
   owner.view = {
     showMessage: showFormMessage,
     confirmSwitchTemplate: () => new Promise((answer) => setAsked({ kind: 'template', answer })),
+    confirmDiscard: () => new Promise((answer) => setAsked({ kind: 'discard', answer })),
     pickQuestionType: () => new Promise((answer) => setAsked({ kind: 'type', answer })),
     pickDate: (r) => pickers.pickDate({ first: r.first, last: r.last }, r.initial),
     pickTime: (t) => pickers.pickTime(t),
@@ -185,6 +207,7 @@ function DesignerPage({ owner }: { owner: DesignerOwner }) {
       </div>,
     );
   const tail = locked ? '  ·  已有提交，问题结构已锁定' : editing ? '  ·  可调整问题、选项与顺序' : '  ·  发布前可自由排序与配置';
+  const guarded = state.hasUnsavedChanges && !state.saving && !leaving;
   const d = state.deadline;
   return (
     <>
@@ -294,26 +317,27 @@ function DesignerPage({ owner }: { owner: DesignerOwner }) {
                 <Switch
                   checked={state.anonymous}
                   disabled={locked}
-                  onChange={(e) => {
-                    state.anonymous = e.target.checked;
-                    state.changed();
-                  }}
+                  onChange={(e) => state.setAnonymous(e.target.checked)}
                 />
               }
             />
             <FormControlLabel
               sx={{ display: 'flex', justifyContent: 'space-between', ml: 0 }}
               labelPlacement="start"
-              label="允许修改提交"
-              control={
-                <Switch
-                  checked={state.allowEdit}
-                  onChange={(e) => {
-                    state.allowEdit = e.target.checked;
-                    state.changed();
-                  }}
-                />
+              label={
+                <span>
+                  允许修改提交
+                  {state.anonymous && (
+                    <>
+                      <br />
+                      <span data-testid="allow-edit-anonymous" style={{ fontSize: '0.75rem', color: palette.muted }}>
+                        {ANONYMOUS_NO_EDIT_TEXT + '，已关闭'}
+                      </span>
+                    </>
+                  )}
+                </span>
               }
+              control={<Switch checked={state.allowEdit && !state.anonymous} disabled={state.anonymous} onChange={(e) => state.setAllowEdit(e.target.checked)} />}
             />
             <TextField
               select
@@ -350,6 +374,17 @@ function DesignerPage({ owner }: { owner: DesignerOwner }) {
           </Button>
         </DialogActions>
       </Dialog>
+      <Dialog open={asked?.kind === 'discard'} onClose={() => settle((a) => a.kind === 'discard' && a.answer(false))} aria-labelledby="designer-discard-title">
+        <DialogTitle id="designer-discard-title">放弃未保存的修改？</DialogTitle>
+        <DialogContent>离开后，刚才填写的标题、问题和设置都不会保存。</DialogContent>
+        <DialogActions>
+          <Button onClick={() => settle((a) => a.kind === 'discard' && a.answer(false))}>继续编辑</Button>
+          <Button variant="contained" color="error" onClick={() => settle((a) => a.kind === 'discard' && a.answer(true))}>
+            放弃修改
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {guarded && <LeaveGuard onBack={back} />}
       <Drawer anchor="bottom" open={asked?.kind === 'type'} onClose={() => settle((a) => a.kind === 'type' && a.answer(null))}>
         <div data-testid="question-type-sheet" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 16 }}>
           {FORM_QUESTION_TYPE_CHOICES.map((c) => {

@@ -57,7 +57,7 @@ import { useGuardedProject, type GuardedProject } from '../../workshop/views/pro
 import { useNotified } from '../../workshop/views/use-notified';
 import { ActivityFormApi } from '../form-api';
 import { dateAnswerOf, FormPageState, resultVisibilityLabel } from '../form-page-state';
-import type { ActivityForm, FormQuestion } from '../form-records';
+import { ANONYMOUS_NO_EDIT_TEXT, editableAfterSubmit, type ActivityForm, type FormQuestion } from '../form-records';
 import { draftBannerLabel, draftBannerText, type FormStep } from '../form-steps';
 import { formRoute, HeaderTitle, showFormMessage, SNACK_BACKGROUND, SNACK_MS } from './form-ui';
 
@@ -276,11 +276,11 @@ function SettingsSheet({ form, onClose, run, state }: { form: ActivityForm; onCl
       {chevron && <ChevronRightRounded />}
     </ListItemButton>
   );
-  const toggle = (icon: ReactNode, title: string, line: string, checked: boolean, op: (v: boolean) => (f: ActivityForm) => Promise<void>) => (
-    <ListItemButton onClick={() => run(op(!checked))}>
+  const toggle = (icon: ReactNode, title: string, line: string, checked: boolean, op: (v: boolean) => (f: ActivityForm) => Promise<void>, disabled = false) => (
+    <ListItemButton disabled={disabled} onClick={() => run(op(!checked))}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={line} />
-      <Switch edge="end" checked={checked} tabIndex={-1} slotProps={{ input: { 'aria-label': title } }} />
+      <Switch edge="end" checked={checked} disabled={disabled} tabIndex={-1} slotProps={{ input: { 'aria-label': title } }} />
     </ListItemButton>
   );
   return (
@@ -294,7 +294,7 @@ function SettingsSheet({ form, onClose, run, state }: { form: ActivityForm; onCl
           {row(<EditNoteOutlined />, '编辑表单内容', form.submission_count > 0 ? '已有提交，可修改标题、说明与提交设置' : '修改标题、问题、选项与提交设置', (f) => state.openDesigner(f), true)}
           {row(open ? <LockClockOutlined /> : <PlayCircleOutline />, open ? '停止收集' : '重新开放', open ? '成员将不能继续提交或修改' : '允许成员继续填写此表单', (f) => state.toggleCollecting(f), false)}
           {row(<EventOutlined />, '截止时间', form.deadline === null ? '未设置截止时间' : fullDeadline(form.deadline), (f) => state.changeDeadline(f), true)}
-          {toggle(<EditNoteOutlined />, '允许修改提交', '成员提交后仍可回来更新答案', form.allow_edit, (v) => (f) => state.updateSettings(f, { allow_edit: v }))}
+          {toggle(<EditNoteOutlined />, '允许修改提交', form.anonymous ? ANONYMOUS_NO_EDIT_TEXT : '成员提交后仍可回来更新答案', editableAfterSubmit(form), (v) => (f) => state.updateSettings(f, { allow_edit: v }), form.anonymous)}
           {row(<VisibilityOutlined />, '结果可见范围', resultVisibilityLabel(form.result_visibility), (f) => state.changeResultVisibility(f), true)}
           {form.submission_count === 0 && toggle(<PersonOffOutlined />, '匿名收集', '开启后结果不展示提交者身份', form.anonymous, (v) => (f) => state.updateSettings(f, { anonymous: v }))}
         </List>
@@ -360,6 +360,14 @@ function FillView({ state, barRef, onSettings }: { state: FormPageState; barRef:
         {step.questions.map(({ number, question }) => (
           <QuestionCard key={question.question_id} state={state} number={number} question={question} />
         ))}
+        {state.submittedForGood !== null && (
+          <SurfaceCard radius={18} padding={14} testId="form-submitted-for-good">
+            <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 10, color: palette.muted }}>
+              <TaskAltRounded />
+              <span>{'你已提交，' + state.submittedForGood}</span>
+            </div>
+          </SurfaceCard>
+        )}
         {form.status !== 'open' && (
           <SurfaceCard radius={18} padding={14} testId="form-closed">
             <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: palette.muted }}>
@@ -564,7 +572,7 @@ function StepBar({ state, barRef }: { state: FormPageState; barRef: RefObject<HT
   const last = i === steps.length - 1;
   const busy = state.submitting;
   const fillable = state.fillable;
-  const submitLabel = !fillable ? '已查看全部' : state.form?.my_submission !== null ? '更新我的提交' : '提交表单';
+  const submitLabel = state.submittedForGood !== null ? '已提交' : !fillable ? '已查看全部' : state.form?.my_submission !== null ? '更新我的提交' : '提交表单';
   return (
     <div ref={barRef} data-testid="step-bar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px calc(10px + env(safe-area-inset-bottom))', background: palette.card, borderTop: `1px solid ${palette.border}` }}>
       {i === 0 ? (

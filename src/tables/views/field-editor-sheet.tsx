@@ -22,12 +22,13 @@ import { useNotified } from '../../workshop/views/use-notified';
 import { parseOptionColor } from '../data-table-cells';
 import type { DataTableField } from '../data-table-records';
 import { FIELD_NAME_MAX, FieldEditorState, fieldTypeCatalogue, isChoiceType, OPTION_LABEL_MAX, type FieldEditorResult } from '../field-editor-state';
+import { FIELD_NAME_TAKEN } from '../field-names';
 import { fieldIcon } from './data-table-pieces';
 import { GrabHandle, SettingSwitchRow, SHEET_EASE, SheetActionBar, SheetHeader, SheetSectionHeader } from './table-sheet-kit';
 
-export function FieldEditorSheet({ field, onDone }: { field: DataTableField | null; onDone: (result: FieldEditorResult | null) => void }) {
+export function FieldEditorSheet({ field, otherNames, onDone }: { field: DataTableField | null; otherNames: readonly string[]; onDone: (result: FieldEditorResult | null) => void }) {
   const palette = useAppPalette();
-  const [s] = useState(() => new FieldEditorState(field));
+  const [s] = useState(() => new FieldEditorState(field, otherNames));
   useNotified(s);
   const primary = s.isPrimary;
   const notice = s.typeChangeNotice;
@@ -48,8 +49,9 @@ export function FieldEditorSheet({ field, onDone }: { field: DataTableField | nu
           value={s.name}
           autoFocus={s.isNew}
           onChange={(e) => s.setName(e.target.value)}
-          helperText={Array.from(s.name).length + ' / ' + FIELD_NAME_MAX}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><TextFieldsRounded /></InputAdornment> }, formHelperText: { sx: { textAlign: 'right' } } }}
+          error={s.nameTaken}
+          helperText={s.nameTaken ? FIELD_NAME_TAKEN : Array.from(s.name).length + ' / ' + FIELD_NAME_MAX}
+          slotProps={{ input: { startAdornment: <InputAdornment position="start"><TextFieldsRounded /></InputAdornment> }, formHelperText: { sx: { textAlign: s.nameTaken ? 'left' : 'right' } } }}
         />
         <SheetSectionHeader title="字段类型" subtitle={primary ? '主字段类型已锁定' : '点击切换'} />
         <div role="radiogroup" aria-label="字段类型" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>

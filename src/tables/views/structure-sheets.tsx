@@ -18,7 +18,7 @@ export function useStructureSheets(): { sheets: StructureSheets; element: ReactN
   const sheets = useMemo<StructureSheets>(
     () => ({
       fieldManager: (table) => show<FieldManagerResult>((done) => <FieldManagerSheet table={table} onDone={done} />, 0.88),
-      fieldEditor: (field) => show<FieldEditorResult>((done) => <FieldEditorSheet field={field} onDone={done} />, 0.89),
+      fieldEditor: (field, otherNames) => show<FieldEditorResult>((done) => <FieldEditorSheet field={field} otherNames={otherNames} onDone={done} />, 0.89),
       confirm: confirm.confirm,
       viewRules: (table, view, records) => show<ViewRules>((done) => <ViewRulesSheet table={table} view={view} records={records} onDone={done} />, 0.88),
       viewEditor: (table, view) => show<ViewEditorResult>((done) => <ViewEditorSheet table={table} view={view} onDone={done} />, 0.88),

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../../net/server-json';
 import { FALLBACK_HEX_COLOR } from '../../common/parse-hex-color';
 import { type JsonMap, readText, readTime } from '../lenient-json';
 import { isAppRoute } from './office-app-routes';
@@ -109,6 +110,18 @@ export class OfficeNotification {
     if (item.entityType === 'schedule') return '/workbench/calendar';
     return null;
   }
+}
+
+/** What a notice hands the page it opens: the task it is about, so the board can say when it is gone. */
+export function noticeRouteExtra(item: OfficeNotification): { noticedTaskId: string } | null {
+  const id = item.entityId.trim();
+  return item.entityType === 'task' && id !== '' ? { noticedTaskId: id } : null;
+}
+
+/** The task a notice that opened the board is about ("" for none). */
+export function noticedTaskOf(extra: unknown): string {
+  const id = isJsonMap(extra) ? extra['noticedTaskId'] : undefined;
+  return typeof id === 'string' ? id : '';
 }
 
 const pad = (n: number, width = 2): string => String(Math.abs(n)).padStart(width, '0');

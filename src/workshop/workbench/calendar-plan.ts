@@ -26,14 +26,14 @@ function daysBetween(from: Date, to: Date): number {
 }
 
 /**
- * The ISO-8601 number of the Monday-to-Sunday week `day` lies in, so every day of a week shows the
- * same one: the week of its Thursday, counted in that Thursday's year (week 1 holds the year's
- * first Thursday; the days around New Year fall in week 52 or 53, or in week 1 of the next year).
+ * The week number of `day` within its own year: week 1 is the Monday-to-Sunday week holding
+ * 1 January, however few of its days are in the new year, and every Monday starts the next one.
+ * Not the ISO week: late December can be week 53 or 54, and 1 January is always week 1, so a strip
+ * that began in December shows 53 on its Monday and 1 on its Friday, 1 January.
  */
 export function weekOfYear(day: Date): number {
-  const thursday = addDays(mondayOf(day), 3);
-  const jan1 = new Date(thursday.getFullYear(), 0, 1);
-  return Math.floor(daysBetween(jan1, thursday) / 7) + 1;
+  const jan1 = new Date(day.getFullYear(), 0, 1);
+  return Math.floor((daysBetween(jan1, day) + isoWeekday(jan1) - 1) / 7) + 1;
 }
 
 /**

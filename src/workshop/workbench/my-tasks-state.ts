@@ -1,4 +1,5 @@
 import { ApiException } from '../../net/api-exception';
+import { isPastDue } from '../due-day';
 import { ShownLoadState } from '../shown-load-state';
 import type { MyTaskFilter, WorkbenchApi } from './workbench-api';
 import type { WorkbenchTask } from './workbench-records';
@@ -20,9 +21,9 @@ export interface MyTasksDeps {
   now?: () => Date;
 }
 
-/** Overdue: a due time before now on a task that is not done. */
+/** Overdue: a task not done and past due. */
 export function isOverdue(task: Pick<WorkbenchTask, 'due_at' | 'status'>, now: Date): boolean {
-  return task.due_at !== null && task.due_at.getTime() < now.getTime() && task.status !== 'done';
+  return task.due_at !== null && isPastDue(task.due_at, now) && task.status !== 'done';
 }
 
 /** The user's tasks of one tab, with the done and to-do toggle. */

@@ -1,3 +1,4 @@
+import { isPastDue } from '../due-day';
 import type { WorkbenchForm, WorkbenchTask, WorkbenchToday } from './workbench-records';
 
 // What the today screen and its summary cards show, worked out from the snapshot alone.
@@ -30,14 +31,14 @@ export function greetingOf(now: Date, displayName: string | null | undefined): s
 /** The due label of a task row: overdue whatever its status, the time today, else the date. */
 export function taskRowDueLabel(due: Date | null, now: Date): { text: string; overdue: boolean } | null {
   if (due === null) return null;
-  if (due.getTime() < now.getTime()) return { text: '已逾期', overdue: true };
+  if (isPastDue(due, now)) return { text: '已逾期', overdue: true };
   return { text: sameDay(due, now) ? hhmm(due) : shortDate(due), overdue: false };
 }
 
 /** The detail line of a task's continue card. */
 export function continueDueLabel(task: Pick<WorkbenchTask, 'due_at' | 'priority'>, now: Date): string {
   if (task.due_at === null) return task.priority === 'high' ? '高优先级' : '待推进';
-  if (task.due_at.getTime() < now.getTime()) return '已到期 · 优先处理';
+  if (isPastDue(task.due_at, now)) return '已到期 · 优先处理';
   return `${monthDay(task.due_at)} 前完成`;
 }
 

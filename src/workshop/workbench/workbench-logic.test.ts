@@ -105,14 +105,15 @@ describe('reading the today reply', () => {
 describe('the work calendar', () => {
   it.each([
     ['1 January (a Wednesday) is week 1', local(2025, 1, 1), 1],
+    ['the Sunday of that week is still week 1', local(2025, 1, 5, 23), 1],
     ['the Monday after it is week 2', local(2025, 1, 6), 2],
     ['1 January on a Monday is week 1', local(2024, 1, 1), 1],
-    ['31 December 2024 (a Tuesday) is in week 1 of 2025', local(2024, 12, 31), 1],
+    ['31 December 2024 (a Tuesday) is week 53 of 2024', local(2024, 12, 31), 53],
     ['Monday 28 December 2026 is week 53', local(2026, 12, 28), 53],
-    ['Friday 1 January 2027, the same week, is week 53 too', local(2027, 1, 1), 53],
-    ['Sunday 3 January 2027 ends that week', local(2027, 1, 3, 23), 53],
-    ['Monday 4 January 2027 is week 1', local(2027, 1, 4), 1],
-    ['1 January 2021 (a Friday) is week 53 of 2020', local(2021, 1, 1), 53],
+    ['Friday 1 January 2027, in the same strip, is week 1', local(2027, 1, 1), 1],
+    ['Sunday 3 January 2027 ends week 1', local(2027, 1, 3, 23), 1],
+    ['Monday 4 January 2027 is week 2', local(2027, 1, 4), 2],
+    ['Monday 31 December 2012, in a leap year begun on a Sunday, is week 54', local(2012, 12, 31), 54],
   ])('%s', (_label, d, expected) => {
     expect(weekOfYear(d)).toBe(expected);
   });

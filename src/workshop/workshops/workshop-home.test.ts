@@ -74,7 +74,8 @@ describe('the workspace card', () => {
   it.each([
     [3, '03 进行中'],
     [12, '12 进行中'],
-    [0, '00 进行中'],
+    [1, '01 进行中'],
+    [0, '暂无进行中'],
   ])('counts %i as %s', (n, text) => {
     expect(workspaceCounterText(n)).toBe(text);
   });

@@ -113,8 +113,9 @@ export function homeOverline(userName: string | null | undefined): string {
 
 export const WORKSPACE_CARD_FALLBACK_DESCRIPTION = '让内容、数据与行动在同一处持续推进';
 
-/** The active count with at least two digits, then " 进行中". */
+/** The active count with at least two digits, then " 进行中"; none at all says so ("00" reads as a glitch). */
 export function workspaceCounterText(count: number): string {
+  if (count < 1) return '暂无进行中';
   return String(count).padStart(2, '0') + ' 进行中';
 }
 

@@ -18,6 +18,7 @@ const notice = (id: string, extra: Record<string, unknown> = {}) => ({
   title: '任务 ' + id,
   project_id: 'p1',
   entity_type: 'task',
+  entity_id: 'task_' + id,
   created_at: new Date().toISOString(),
   ...extra,
 });
@@ -70,7 +71,8 @@ describe.each([
     const navigator = open(page);
     const tiles = await screen.findAllByTestId(tileId);
     fireEvent.click(tiles[0]!);
-    await waitFor(() => expect(navigator.push).toHaveBeenCalledWith('/activities/p1/tasks'));
+    // The board learns which task the notice is about, to say when it is gone.
+    await waitFor(() => expect(navigator.push).toHaveBeenCalledWith('/activities/p1/tasks', { noticedTaskId: 'task_a' }));
     expect(http.calls.some((c) => c.method === 'put' && c.path === '/office-inbox/a/read')).toBe(true);
     fireEvent.click(tiles[1]!);
     await waitFor(() => expect(inbox.unreadCount).toBe(0));

@@ -14,7 +14,7 @@ import { useAppPalette } from '../../../common/use-app-palette';
 import { isAppRoute } from '../../inbox/office-app-routes';
 import { OfficeInboxService } from '../../inbox/office-inbox-service';
 import { entranceDelayMs, inboxNoticeTime, isOfficeLink } from '../../inbox/office-notice-format';
-import type { OfficeNotification } from '../../inbox/office-notification';
+import { noticeRouteExtra, type OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
 import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxCatchUpAfterReconnect, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
@@ -40,7 +40,7 @@ export function OfficeInboxPage() {
 
   const { openItem, markAll } = useInboxActions(inbox, (item) => {
     // Only the app's own office pages: a server link to anywhere else opens nothing.
-    if (isOfficeLink(item.actionUrl) && isAppRoute(item.actionUrl)) navigator.push(item.actionUrl);
+    if (isOfficeLink(item.actionUrl) && isAppRoute(item.actionUrl)) navigator.push(item.actionUrl, noticeRouteExtra(item));
   });
 
   let body: ReactNode;

@@ -32,7 +32,7 @@ import {
   type NoticeFilter,
 } from '../../inbox/office-notice-format';
 import { OfficeInboxService } from '../../inbox/office-inbox-service';
-import { OfficeNotification } from '../../inbox/office-notification';
+import { noticeRouteExtra, OfficeNotification } from '../../inbox/office-notification';
 import { useNotified } from '../use-notified';
 import { usePullRefresh } from '../use-pull-refresh';
 import { AMBER, GREEN, inboxSyncState, LiveDot, SYNC_PAUSED_TEXT, NoticeTileFrame, useInboxActions, useInboxCatchUpAfterReconnect, useInboxRefreshAfterFirstFrame, useMinuteClock, type NoticeTileLook } from './inbox-view-kit';
@@ -70,7 +70,7 @@ export function WorkNotificationsPage() {
 
   const { openItem, markAll } = useInboxActions(inbox, (item) => {
     const route = OfficeNotification.targetRoute(item);
-    if (route !== null) navigator.push(route);
+    if (route !== null) navigator.push(route, noticeRouteExtra(item));
   });
 
   let content: ReactNode;

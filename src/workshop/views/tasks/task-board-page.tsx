@@ -29,6 +29,7 @@ import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../../account/auth-service';
 import { HomeFrame } from '../../../app-kit/home-frame';
+import { useRouteExtra } from '../../../app-kit/navigator-context';
 import { rootNavigatorKey } from '../../../app-kit/root-navigator-key';
 import { useService, useServiceRead } from '../../../app-kit/service-context';
 import { useLayoutType } from '../../../app-kit/use-layout-type';
@@ -45,6 +46,7 @@ import { openActivityChannel } from '../../activity-realtime-client';
 import { ActivityRealtimeHub } from '../../activity-realtime-hub';
 import { ActivityService } from '../../activity-service';
 import type { ActivityTask } from '../../activity-task';
+import { noticedTaskOf } from '../../inbox/office-notification';
 import { ModulePageBar } from '../module-page-bar';
 import { useGuardedProject, type GuardedProject } from '../project-route-guard';
 import { useNotified } from '../use-notified';
@@ -96,6 +98,7 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
   const hub = useServiceRead(ActivityRealtimeHub);
   const store = useService(ActivityService);
   const editor = useTaskEditor();
+  const noticed = noticedTaskOf(useRouteExtra());
   const [deleting, setDeleting] = useState<PendingDelete | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
   const owner = useOwnedState(
@@ -121,7 +124,10 @@ function TaskBoard({ activityId, project, layout }: { activityId: string; projec
       // Back after a drop: the events of the gap are gone, so the list is fetched again.
       o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onBatch(batch), () => o.state.isShown, { onReconnected: () => void o.state.catchUp() });
       // A sheet left open by a reload comes back once the tasks it may edit are there.
-      void o.state.load().then(() => o.state.reopenKeptEditor());
+      void o.state.load().then(() => {
+        o.state.reopenKeptEditor();
+        o.state.tellNoticedTaskGone(noticed);
+      });
     },
   );
   const state = owner.state;

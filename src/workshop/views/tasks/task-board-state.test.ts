@@ -137,6 +137,20 @@ describe('loading the board', () => {
   });
 });
 
+describe('a board opened from a notice about one task', () => {
+  it.each([
+    ['a task still on the board is not remarked on', [task('a'), task('b')], 'b', []],
+    ['a deleted task is said to be gone', [task('a')], 'gone', ['这个任务已被删除']],
+    ['a board that failed to load says nothing of it', new Error('offline'), 'gone', []],
+    ['no task named, nothing is said', [task('a')], '', []],
+  ])('%s', async (_label, list, id, messages) => {
+    const b = board({ lists: [list] });
+    await b.state.load();
+    b.state.tellNoticedTaskGone(id);
+    expect(b.messages).toEqual(messages);
+  });
+});
+
 describe('moving a task', () => {
   it('sends the move with its version and changes the column only after the reply', async () => {
     const reply = deferred<unknown>();

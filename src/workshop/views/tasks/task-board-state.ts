@@ -14,6 +14,7 @@ import { ApiException } from '../../../net/api-exception';
 import { TASK_KEPT, TASK_SAVED, TaskEditorKeeper, type TaskDraft, type TaskEditorRequest, type TaskEditorValues, type TaskSaveOutcome } from './task-draft';
 
 export const LOAD_FAILED_TEXT = '任务暂时无法加载';
+export const NOTICED_TASK_GONE_TEXT = '这个任务已被删除';
 export const SYNC_FAILED_TEXT = '任务同步暂时中断，下次变更将自动重试';
 export const MOVE_FAILED_TEXT = '任务状态更新失败，正在刷新最新数据';
 export const CREATE_FAILED_TEXT = '任务创建失败，请稍后重试';
@@ -160,6 +161,16 @@ export class TaskBoardState extends ChangeNotifier {
   /** A write's answer is newer than every list asked before it. */
   private wrote(): void {
     this.listShown = this.listsAsked;
+  }
+
+  /**
+   * After the first load, for a board opened from a notice about one task: says the task is gone
+   * when the whole board, freshly read, does not hold it (else the board alone would leave the
+   * user looking for it).
+   */
+  tellNoticedTaskGone(taskId: string): void {
+    if (!this.shown || taskId === '' || this.errorText !== null || this.listMine) return;
+    if (!this.tasks.some((t) => t.task_id === taskId)) this.deps.ports.showMessage(NOTICED_TASK_GONE_TEXT);
   }
 
   async load(): Promise<void> {
