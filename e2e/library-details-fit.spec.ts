@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import { boxAtRest } from './box-at-rest';
 import { openAs } from './chat-session';
 import { ownServerTest } from './own-server-test';
 
@@ -33,11 +34,10 @@ for (const viewport of [
     const sheet = page.getByTestId('details-sheet');
     const last = sheet.getByText('上传新版本');
     await expect(last).toBeVisible();
-    await page.waitForTimeout(400); // the sheet's slide-in
-    const box = await page.locator('.MuiDrawer-paper').boundingBox();
-    expect(box).not.toBeNull();
-    expect(box!.y).toBeGreaterThanOrEqual(48);
-    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height + 0.5);
+    // Measured once it has slid in.
+    const { box } = await boxAtRest(page.locator('.MuiDrawer-paper'));
+    expect(box.y).toBeGreaterThanOrEqual(48);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5);
     // The last entry can be brought into the window and answers a tap there.
     await last.scrollIntoViewIfNeeded();
     const entry = await last.boundingBox();

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { storeChatMessage } from '../devserver/im/chat-seed';
+import { boxAtRest } from './box-at-rest';
 import { chatReady, closeAll, openAs, requestsTo, rows, sendText, textRow, type ChatClient, type OpenOptions } from './chat-session';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';
 
@@ -43,8 +44,7 @@ async function pressPoint(row: Locator): Promise<{ x: number; y: number }> {
 /** The menu opens at the press: its left edge there, and the press within its height (it moves up to stay on screen near the bottom). */
 async function expectMenuAt(page: Page, point: { x: number; y: number }): Promise<Locator> {
   const menu = page.getByTestId('message-menu');
-  await expect(menu).toBeVisible();
-  const box = (await menu.boundingBox())!;
+  const { box } = await boxAtRest(menu);
   expect(Math.abs(box.x - point.x)).toBeLessThan(40);
   expect(point.y).toBeGreaterThan(box.y - 40);
   expect(point.y).toBeLessThan(box.y + box.height + 40);

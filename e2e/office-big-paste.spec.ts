@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/dev-server';
 import { mintTestToken } from '../devserver/shared/auth';
+import { boxAtRest, overlaps } from './box-at-rest';
 import { openAs, type ChatClient } from './chat-session';
 import { ownServerTest as test } from './own-server-test';
 
@@ -39,19 +40,9 @@ const valueOf = (input: Locator) => input.evaluate((el: HTMLInputElement | HTMLT
 
 /** The message shown, on screen and over none of the enabled buttons within `scope`. */
 async function shownOverNoButton(page: Page, message: Locator, scope: Locator, name: string): Promise<void> {
-  await expect(message).toBeVisible({ timeout: 15_000 });
-  const box = (await message.boundingBox())!;
+  const { box, buttons } = await boxAtRest(message, scope);
   expect(box.x >= 0 && box.x + box.width <= 400, 'the message fits the window').toBe(true);
-  const buttons = await scope.getByRole('button').evaluateAll((els) =>
-    els
-      .filter((b) => !(b as HTMLButtonElement).disabled && b.getBoundingClientRect().width > 0)
-      .map((b) => {
-        const r = b.getBoundingClientRect();
-        return { name: b.getAttribute('aria-label') ?? b.textContent ?? '', x: r.x, y: r.y, width: r.width, height: r.height };
-      }),
-  );
-  const over = buttons.filter((b) => b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height);
-  expect(over.map((b) => b.name)).toEqual([]);
+  expect(buttons.filter((b) => overlaps(b, box)).map((b) => b.name)).toEqual([]);
   await page.screenshot({ path: shot(name) });
 }
 

@@ -6,6 +6,7 @@ import { fetchIpListHttpClient, type IpListHttpClient } from '../src/net/ip-list
 import type { IpSwitchService } from '../src/net/ip-switch-service';
 import { fetchProbeHttpClient, type ProbeHttpClientFactory } from '../src/net/probe-http-client';
 import type { Clock, ClockTimer } from '../src/common/clock';
+import { WorkCounter } from './work-counter';
 
 /**
  * Test time: a clock that moves only when told, and the timers it fires on the way. Unlike
@@ -58,25 +59,15 @@ export class ManualTime implements Clock {
   }
 }
 
-/** Turns of the event loop, 5 ms apart, that must pass with nothing counted running or started. */
-const QUIET_TURNS = 5;
-
 /**
  * Counts what a test's server line has running: TCP connects (races and IM-port checks), line
  * checks (from the check client's creation to its close) and list downloads. A test hands these
  * wrappers to the store, and before it returns stops the store and waits with `settled`, so that
  * no step of it runs, or logs, after the test (or its file) has ended.
  */
-export class LineWork {
-  private pending = 0;
-  private started = 0;
-
-  track<T>(work: Promise<T>): Promise<T> {
-    this.pending += 1;
-    this.started += 1;
-    return work.finally(() => {
-      this.pending -= 1;
-    });
+export class LineWork extends WorkCounter {
+  constructor() {
+    super('server line work');
   }
 
   /** Sockets through `factory` (by default real ones), each connect counted until it settles. */
@@ -109,23 +100,6 @@ export class LineWork {
   /** List downloads through `client` (by default real HTTP), each counted until it settles. */
   listHttp(client: IpListHttpClient = fetchIpListHttpClient): IpListHttpClient {
     return { get: (url, request) => this.track(client.get(url, request)) };
-  }
-
-  /** Resolves once nothing counted runs and nothing new started for a few turns; throws after `limitMs`. */
-  async settled(limitMs = 5000): Promise<void> {
-    const deadline = Date.now() + limitMs;
-    let seen = this.started;
-    let quiet = 0;
-    while (quiet < QUIET_TURNS) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      if (this.pending > 0 || this.started !== seen) {
-        seen = this.started;
-        quiet = 0;
-      } else {
-        quiet += 1;
-      }
-      if (Date.now() > deadline) throw new Error(`server line work still running after ${limitMs} ms: ${this.pending} step(s)`);
-    }
   }
 }
 

@@ -10,20 +10,26 @@ import { ServiceProvider } from '../app-kit/service-context';
 import { ServiceRegistry } from '../app-kit/service-registry';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { useTestPlatform } from '../../test-support/test-platform';
+import { FileWork } from '../../test-support/work-counter';
 import { FolderManager } from '../contacts/folder-manager';
 import { ZPIMService } from '../im/service/zp-im-service';
 import { ApiService } from '../net/api-service';
+import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodePreferenceStore } from '../platform/node/node-preferences';
 import { platform } from '../platform/platform';
 import { GeneralSettingsPage } from './general-settings-page';
 
 let dir: string;
+let work: FileWork;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'general-settings-page-'));
-  useTestPlatform(dir, { preferences: new NodePreferenceStore(join(dir, 'preferences.json')) });
+  work = new FileWork();
+  useTestPlatform(dir, { files: work.files(new NodeFileSystem(dir)), preferences: new NodePreferenceStore(join(dir, 'preferences.json')) });
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // The pages opened from here (the log upload's folders) finish their file work first.
+  await work.settled();
   rmSync(dir, { recursive: true, force: true });
 });
 

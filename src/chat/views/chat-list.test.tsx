@@ -23,8 +23,13 @@ const PEER = 'u_peer';
 const adapter: AdapterContext = { origin: () => 'http://127.0.0.1:1', nowSeconds: () => 1_700_000_000, myUid: () => ME };
 
 let history: ZPMsg[];
-/** Pages older than the window are never answered (the list asks for one on its own once its top shows). */
+/**
+ * Pages older than the window wait in `heldOlder` until a test answers them: every row is drawn
+ * here, so the list's top always shows and the list asks for one on its own, sooner or later by
+ * the machine's load.
+ */
 let holdOlder: boolean;
+let heldOlder: (() => void)[];
 let controller: ChatController;
 /** Ids in the order renderRow was asked for them. */
 let drawn: string[];
@@ -34,6 +39,7 @@ beforeEach(() => {
   setConsoleSink(() => undefined);
   history = [];
   holdOlder = false;
+  heldOlder = [];
   controller = new ChatController(PEER, 1, ME, { im: historyIm(), clock: new ManualClock(), adapter });
   drawn = [];
   placements = new Map();
@@ -84,8 +90,9 @@ function historyIm(): ZPIM {
     removeOnClearChannelMsgListener: ignore,
     removeOnDeleteMsgListener: ignore,
     getOrSyncHistoryMessages(_id: string, _type: number, orderSeq: number, contain: boolean, pullMode: number, limit: number, completion: (page: ZPMsg[]) => void) {
-      if (holdOlder && pullMode === 0 && orderSeq !== 0 && !contain) return;
-      void Promise.resolve().then(() => completion(page(orderSeq, contain, pullMode, limit)));
+      const answer = () => completion(page(orderSeq, contain, pullMode, limit));
+      if (holdOlder && pullMode === 0 && orderSeq !== 0 && !contain) heldOlder.push(answer);
+      else void Promise.resolve().then(answer);
     },
     getMessageByMessageID: (id: string) => Promise.resolve(history.find((m) => m.messageID === id) ?? null),
   };
@@ -166,13 +173,15 @@ describe('rows follow the window', () => {
     expect(rowIds()).toEqual(idsOf(1, 4));
   });
 
-  it('a page of history goes in front of the rows', async () => {
+  it('a page of history the list asks for goes in front of the rows', async () => {
+    holdOlder = true;
     stored(1, 35);
     mount();
     await load();
     expect(rowIds()).toEqual(idsOf(6, 35));
-    await act(() => controller.loadOlderMessages());
-    expect(rowIds()).toEqual(idsOf(1, 35));
+    await waitFor(() => expect(heldOlder).toHaveLength(1));
+    await act(async () => heldOlder.shift()!());
+    await waitFor(() => expect(rowIds()).toEqual(idsOf(1, 35)));
   });
 
   it('unmounted, it hears no operations and scrolls nowhere', async () => {
@@ -235,6 +244,9 @@ describe('jumps', () => {
 
 describe('the way back to the newest messages', () => {
   it('shows while viewing history; its tap loads the newest page, then it goes', async () => {
+    // Here every row is drawn, so the list's top shows after the jump and it asks for older pages,
+    // as it should; in a browser the newest page covers the view and it asks for none.
+    holdOlder = true;
     stored(1, 100);
     const onLoadLatest = vi.fn(() => controller.loadLatestMessages());
     mount({ onLoadLatest, onMessageNotFound: (id) => controller.loadMessagesAroundId(id) });

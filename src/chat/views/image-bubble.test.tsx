@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform } from '../../../test-support/test-platform';
+import { FileWork } from '../../../test-support/work-counter';
 import { AppNavigator } from '../../app-kit/app-navigator';
 import { AppNavigatorContext } from '../../app-kit/navigator-context';
 import { ServerImageCache } from '../../media/server-image-cache';
@@ -13,13 +14,15 @@ import type { ChatMessage } from '../chat-message';
 import { ChatImageMessage, ChatImageRow } from './image-bubble';
 
 let dir: string;
+let work: FileWork;
 let files: NodeFileSystem;
 let fetched: string[];
 let fetchFails: boolean;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'image-bubble-'));
-  files = new NodeFileSystem(dir);
+  work = new FileWork();
+  files = work.files(new NodeFileSystem(dir));
   useTestPlatform(dir, { files, mediaTools: new NodeMediaTools(files) });
   fetched = [];
   fetchFails = false;
@@ -32,8 +35,10 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // What the bubble and the viewer it opened started on the files (a folder made on the way) ends first.
+  await work.settled();
   rmSync(dir, { recursive: true, force: true });
 });
 

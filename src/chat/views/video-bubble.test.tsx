@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform } from '../../../test-support/test-platform';
+import { FileWork } from '../../../test-support/work-counter';
 import { ChangeNotifier } from '../../common/change-notifier';
 import { DownloadType, type DownloadRecord } from '../../media/download-manager';
 import { ServerImageCache } from '../../media/server-image-cache';
@@ -38,20 +39,24 @@ class Downloads extends ChangeNotifier implements VideoBubbleDownloads {
 }
 
 let dir: string;
+let work: FileWork;
 let files: NodeFileSystem;
 let downloads: Downloads;
 let opened: number;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'video-bubble-'));
-  files = new NodeFileSystem(dir);
+  work = new FileWork();
+  files = work.files(new NodeFileSystem(dir));
   useTestPlatform(dir, { files, mediaTools: new NodeMediaTools(files) });
   ServerImageCache.resetInstance({ files: () => files, fetch: () => Promise.reject(new Error('offline')) });
   downloads = new Downloads();
   opened = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // The bubble's file checks (the documents folder is created on the way) end before the folder goes.
+  await work.settled();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -57,17 +57,23 @@ function answer(seq: number, withRecent: boolean): ZPSyncConversation {
 
 describe('the last message after a conversation sync', () => {
   it.each([
-    ['an own send that failed stays against the server\'s last the device already had', [history, failedSend], answer(3, false), ['f1', 0, 200]],
-    ['a stored message stays against an answer that is behind it', [history], answer(2, false), ['n3', 3, 103]],
-    ['a failed send gives way to a newer message of the peer', [history, failedSend], answer(4, true), ['n4', 4, 104]],
+    ['an own send that failed stays against the server\'s last the device already had', [history, failedSend], answer(3, false), ['f1', 0, 200, null]],
+    [
+      'an own send that failed stays though the answer brings the server\'s last along (the list is not handed that one)',
+      [history, failedSend],
+      answer(3, true),
+      ['f1', 0, 200, null],
+    ],
+    ['a stored message stays against an answer that is behind it', [history], answer(2, false), ['n3', 3, 103, null]],
+    ['a failed send gives way to a newer message of the peer', [history, failedSend], answer(4, true), ['n4', 4, 104, 'n4']],
     [
       'a failed send deleted on this device gives way to the server\'s last',
       [history, failedSend, async () => void (await store.im.messageManager.messageDB.markDeletedByClientMsgNo('f1'))],
       answer(3, false),
-      ['n3', 3, 103],
+      ['n3', 3, 103, null],
     ],
-    ['a newer message the device does not hold yet takes the place of the stored one', [history], answer(9, false), ['n9', 9, 109]],
-  ] as const)('%s', async (_name, steps, entry, [clientMsgNo, seq, timestamp]) => {
+    ['a newer message the device does not hold yet takes the place of the stored one', [history], answer(9, false), ['n9', 9, 109, null]],
+  ] as const)('%s', async (_name, steps, entry, [clientMsgNo, seq, timestamp, heldMessage]) => {
     for (const step of steps) await step();
     const heard: ZPUIConversation[] = [];
     conversations().addOnRefreshListener('test', (c) => heard.push(c));
@@ -76,9 +82,10 @@ describe('the last message after a conversation sync', () => {
 
     const [row] = await store.db.query('SELECT last_client_msg_no, last_msg_seq, last_msg_timestamp, unread_count, version FROM conversation WHERE channel_id=?', [PEER]);
     expect(row).toEqual({ last_client_msg_no: clientMsgNo, last_msg_seq: seq, last_msg_timestamp: timestamp, unread_count: 2, version: 8 });
-    // The list hears the row as stored, with the message it names or none (to be read by its number).
-    expect(heard.map((c) => [c.lastClientMsgNo, c.lastMsgSeq, c.lastMsgTimestamp, c.unreadCount, c.lastMessage?.clientMsgNo ?? clientMsgNo])).toEqual([
-      [clientMsgNo, seq, timestamp, 2, clientMsgNo],
+    // The list hears the row as stored, with the message it names when the answer brought that one,
+    // else none (the list reads it by its number).
+    expect(heard.map((c) => [c.lastClientMsgNo, c.lastMsgSeq, c.lastMsgTimestamp, c.unreadCount, c.lastMessage?.clientMsgNo ?? null])).toEqual([
+      [clientMsgNo, seq, timestamp, 2, heldMessage],
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform } from '../../../test-support/test-platform';
+import { FileWork } from '../../../test-support/work-counter';
 import { setConsoleSink } from '../../common/log';
 import { NodeAppLifecycle } from '../../platform/node/node-app-lifecycle';
 import { NodeCamera } from '../../platform/node/node-camera';
@@ -13,12 +14,14 @@ import { NodePermissions } from '../../platform/node/node-permissions';
 import { VideoRecordPage } from './camera-page';
 
 let dir: string;
+let work: FileWork;
 let perms: NodePermissions;
 let camera: NodeCamera;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'camera-page-'));
-  const files = new NodeFileSystem(dir);
+  work = new FileWork();
+  const files = work.files(new NodeFileSystem(dir));
   perms = new NodePermissions();
   perms.statuses.camera = 'granted';
   perms.statuses.microphone = 'granted';
@@ -26,8 +29,10 @@ beforeEach(() => {
   useTestPlatform(dir, { files, permissions: perms, camera, mediaTools: new NodeMediaTools(files), lifecycle: new NodeAppLifecycle() });
   setConsoleSink(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // A recording the page dropped as it went is deleted before the folder goes.
+  await work.settled();
   setConsoleSink(null);
   rmSync(dir, { recursive: true, force: true });
 });
