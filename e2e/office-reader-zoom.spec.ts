@@ -1,6 +1,7 @@
 import { expect, type Locator } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { openAs } from './chat-session';
+import { importOfficeFile } from './office-import';
 import { ownServerTest } from './own-server-test';
 
 // An imported spreadsheet read on a phone-wide window: its fitted A4 page has small print, so the
@@ -24,11 +25,7 @@ test('a spreadsheet preview at 400 px zooms in and out and pans sideways', async
   clients.push(one);
   const page = one.page;
   await expect(page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: '新建或导入' }).first().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入 Office 文档' }).click();
-  await page.getByRole('button', { name: '仅本次允许' }).click();
-  await (await chooser).setFiles({ name: 'QA预算.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: await budgetBook() });
+  await importOfficeFile(page, { name: 'QA预算.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: await budgetBook() });
   const tile = page.getByRole('button', { name: 'QA预算' });
   await expect(tile.getByTestId('status-badge')).toHaveText(/可读/, { timeout: 60_000 });
   await tile.click();

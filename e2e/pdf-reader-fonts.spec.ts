@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { writeDocx } from '../devserver/office/documents/docx-writer';
 import { openAs } from './chat-session';
+import { importOfficeFile } from './office-import';
 import { ownServerTest } from './own-server-test';
 
 // A PDF whose fonts are not embedded leans on the reader's own data files: Chinese text in a CID
@@ -165,6 +167,33 @@ test('a PDF with a JPEG 2000 image loads the wasm decoder and draws the image', 
   expect(engineData).toContainEqual({ path: `/pdfjs/${PDFJS_VERSION}/wasm/openjpeg.wasm`, status: 200, type: 'application/wasm' });
   for (const f of engineData) expect(f.status, f.path).toBe(200);
   expect(one.console.filter((line) => /JpxImage|wasmUrl|Unable to decode/.test(line))).toEqual([]);
+});
+
+test('the emoji of an imported Word document are drawn in the office reader', async ({ browser, own, clients }) => {
+  test.setTimeout(150_000);
+  const one = await openAs(browser, own.server, 'demo1', '/activities/act_demo_1/office-documents');
+  clients.push(one);
+  const page = one.page;
+  await expect(page.getByText('把第一份工作文档放进来')).toBeVisible({ timeout: 15_000 });
+  // Colour emoji alone on the page: the converter's PDF embeds a font for them that the reader's engine must be able to draw.
+  const docx = Buffer.from(writeDocx([{ text: '🚀✨🎨' }]));
+  await importOfficeFile(page, { name: 'Emoji 测试.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: docx });
+  const tile = page.getByRole('button', { name: 'Emoji 测试' });
+  await expect(tile.getByTestId('status-badge')).toHaveText(/可读/, { timeout: 60_000 });
+  await tile.click();
+  await expect(page.getByTestId('page-indicator')).toHaveText('1 / 1', { timeout: 20_000 });
+  const canvas = page.getByTestId('pdf-page').first().locator('canvas');
+  // Dark pixels on the page's canvas: none when the emoji vanish.
+  const ink = () =>
+    canvas.evaluate((c: HTMLCanvasElement) => {
+      if (c.width === 0) return 0;
+      const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3]! > 0 && pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 600) dark++;
+      return dark;
+    });
+  await expect.poll(ink, { timeout: 20_000 }).toBeGreaterThan(50);
+  expect(one.console.filter((line) => /glyf/.test(line))).toEqual([]);
 });
 
 test('the dev server serves the same files, and nothing else of the package', async () => {

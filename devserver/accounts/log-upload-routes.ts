@@ -4,6 +4,7 @@ import { errorBody, withUser } from '../shared/auth';
 import type { DevDatabase } from '../database';
 import type { HandlerResult, HttpRouter } from '../shared/http-router';
 import { receiveForm } from '../shared/form-file';
+import { expectedUploadBytes, UPLOAD_QUOTA_REACHED, uploadQuotaFor } from '../shared/upload-quota';
 
 export const APP_LOG_FOLDER = 'app-logs';
 /** Larger than any archive the app builds (5 MiB of text, compressed). */
@@ -32,8 +33,20 @@ export function registerLogUploadRoutes(router: HttpRouter, db: DevDatabase, dat
     { multipart: MAX_ARCHIVE_BYTES },
     withUser(db, async (ctx, uid): Promise<HandlerResult> => {
       const folder = join(dataDir, APP_LOG_FOLDER, uid);
-      const form = await receiveForm(ctx, folder, MAX_ARCHIVE_BYTES);
-      if (form === null) return errorBody(400, 'multipart form expected');
+      // Archives are kept, so they draw on the account's daily quota like every stored upload.
+      const hold = uploadQuotaFor(db).reserve(uid, expectedUploadBytes(ctx.headers, MAX_ARCHIVE_BYTES));
+      if (hold === null) return errorBody(429, UPLOAD_QUOTA_REACHED);
+      let form: Awaited<ReturnType<typeof receiveForm>>;
+      try {
+        form = await receiveForm(ctx, folder, MAX_ARCHIVE_BYTES);
+      } catch (error) {
+        hold.release();
+        throw error;
+      }
+      if (form === null) {
+        hold.release();
+        return errorBody(400, 'multipart form expected');
+      }
       const { file, fields } = form;
       try {
         const logType = fields.get('log_type');
@@ -55,8 +68,10 @@ export function registerLogUploadRoutes(router: HttpRouter, db: DevDatabase, dat
           `INSERT INTO app_log_uploads (uid, log_type, device_info, app_version, file_name, stored_path, size, field_names, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(uid, logType, deviceInfo, appVersion, file.name.slice(0, MAX_FIELD), storedPath, file.size, JSON.stringify(form.names), now);
+        hold.commit(file.size);
         return { body: { path: storedPath } };
       } finally {
+        hold.release();
         file?.drop();
       }
     }),

@@ -14,8 +14,23 @@ import { mintImToken } from './im-tokens';
 export interface ImLine {
   /** Each RECV's content with the sender ("from") and channel ("channel") it named. */
   received(): Record<string, unknown>[];
+  /** Each RECV's numbering and header flag, in the order of `received`. */
+  recvs(): { clientMsgNo: string; messageID: string; messageSeq: number; countsUnread: boolean }[];
   /** Resolves once a PING written now is answered: whatever was written to the line before has arrived. */
   roundTrip(): Promise<void>;
+}
+
+/** The packets the server's bytes hold, decoded by `codec` as `push` is given them. */
+export function serverPackets(codec: PacketCodec): { packets: Packet[]; push(bytes: Uint8Array): void } {
+  const packets: Packet[] = [];
+  const framer = new PacketFramer(PacketType.pong, {
+    onSingleByte: (b) => (packets.push(codec.decode(Uint8Array.of(b))), true),
+    onPacket: (bytes) => (packets.push(codec.decode(bytes)), true),
+    onBadType: () => {
+      throw new Error('bad packet type from the server');
+    },
+  });
+  return { packets, push: (bytes) => framer.push(bytes) };
 }
 
 /**
@@ -32,18 +47,11 @@ export function useImLines(server: DevServer): (uid: string, imToken?: string) =
   return async (uid, imToken) => {
     const security = new ConnectionSecurity(new NodeCrypto());
     const codec = new PacketCodec({ protocolVersion: 4 }, security);
-    const packets: Packet[] = [];
-    const framer = new PacketFramer(PacketType.pong, {
-      onSingleByte: (b) => (packets.push(codec.decode(Uint8Array.of(b))), true),
-      onPacket: (bytes) => (packets.push(codec.decode(bytes)), true),
-      onBadType: () => {
-        throw new Error('bad packet type from the server');
-      },
-    });
+    const { packets, push } = serverPackets(codec);
     const socket = connect(server.imPort, server.host);
     sockets.push(socket);
     await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-    socket.on('data', (d: Buffer) => framer.push(new Uint8Array(d)));
+    socket.on('data', (d: Buffer) => push(new Uint8Array(d)));
     security.newKeyPair();
     const token = imToken ?? mintImToken(server.db, uid);
     socket.write(codec.encode(new ConnectPacket({ uid, token, deviceID: 'l'.repeat(32), clientKey: security.publicKeyBase64() })));
@@ -52,13 +60,18 @@ export function useImLines(server: DevServer): (uid: string, imToken?: string) =
     expect(connack.reasonCode).toBe(1);
     security.deriveSessionKey(connack.serverKey, connack.iv);
     const received: Record<string, unknown>[] = [];
+    const recvs: ReturnType<ImLine['recvs']> = [];
     const take = () => {
       for (const p of packets.splice(0)) {
-        if (p instanceof RecvPacket && security.openRecv(p)) received.push({ ...(JSON.parse(p.payload) as Record<string, unknown>), from: p.fromUID, channel: p.channelID });
+        if (p instanceof RecvPacket && security.openRecv(p)) {
+          received.push({ ...(JSON.parse(p.payload) as Record<string, unknown>), from: p.fromUID, channel: p.channelID });
+          recvs.push({ clientMsgNo: p.clientMsgNo, messageID: p.messageID.toString(), messageSeq: p.messageSeq, countsUnread: p.header.countsUnread });
+        }
       }
     };
     return {
       received: () => (take(), received),
+      recvs: () => (take(), recvs),
       async roundTrip() {
         const pongs = () => packets.filter((p) => p instanceof PongPacket).length;
         const before = pongs();

@@ -83,12 +83,27 @@ export interface ImLimits {
   /** Bytes a session may hold unhandled before its stream stops being read (a few of the largest packets). */
   waitingBytes: number;
   /**
+   * Bytes that may wait to go out to a session: a burst of the largest messages. Past it, or
+   * past `stalledOutputBytes` with nothing taken for `outputStallMs`, the peer has stopped
+   * reading and the session is ended (the client syncs what it missed when it connects again).
+   */
+  outputBytes: number;
+  stalledOutputBytes: number;
+  outputStallMs: number;
+  /**
    * SENDs one account may make at once, from all its devices, and how many it earns back each
    * second; the ones past it are refused. A person types far below it, a forward sends 8 a
    * second, a call's set-up a short burst. 0 per second turns the budget off.
    */
   sendBurst: number;
   sendsPerSecond: number;
+  /**
+   * Bytes one account's SENDs may make the server write to the receivers' sessions (a message's
+   * length times the sessions it goes to) at once, and how many it earns back each second: the
+   * longest text to a large group passes, a flood of them is refused. 0 per second turns it off.
+   */
+  fanoutBurstBytes: number;
+  fanoutBytesPerSecond: number;
 }
 
 export const DEFAULT_IM_LIMITS: ImLimits = {
@@ -96,8 +111,13 @@ export const DEFAULT_IM_LIMITS: ImLimits = {
   preConnectBytes: 65_536,
   idleTimeoutMs: 150_000,
   waitingBytes: 8 * 1024 * 1024,
+  outputBytes: 16 * 1024 * 1024,
+  stalledOutputBytes: 1024 * 1024,
+  outputStallMs: 5_000,
   sendBurst: 200,
   sendsPerSecond: 50,
+  fanoutBurstBytes: 256 * 1024 * 1024,
+  fanoutBytesPerSecond: 32 * 1024 * 1024,
 };
 
 /** The test record of what clients sent is cut back to its newest entries beyond this length. */
@@ -173,6 +193,8 @@ export class ImHub {
   private readonly byUid = new Map<string, Set<ImSession>>();
   /** Each sender's send budget: SENDs left and when it was last topped up (ms of `clock`). */
   private readonly budgets = new Map<string, { left: number; at: number }>();
+  /** Each sender's budget of bytes its messages are written to receivers with, as `budgets`. */
+  private readonly fanouts = new Map<string, { left: number; at: number }>();
   /**
    * When (s of `clock`) each member last wrote an unstored message to a group: the slow mode
    * counts those too, and the history has no row of them. Keyed by group and uid.
@@ -280,14 +302,23 @@ export class ImHub {
 
   /** Takes one SEND from the sender's budget; false when it is spent. */
   takeSend(uid: string, limits: Pick<ImLimits, 'sendBurst' | 'sendsPerSecond'>): boolean {
-    if (limits.sendsPerSecond <= 0) return true;
+    return this.take(this.budgets, uid, 1, limits.sendBurst, limits.sendsPerSecond);
+  }
+
+  /** Takes the bytes a SEND's delivery writes from the sender's budget; false (nothing taken) when they do not fit. */
+  takeFanout(uid: string, bytes: number, limits: Pick<ImLimits, 'fanoutBurstBytes' | 'fanoutBytesPerSecond'>): boolean {
+    return this.take(this.fanouts, uid, bytes, limits.fanoutBurstBytes, limits.fanoutBytesPerSecond);
+  }
+
+  private take(budgets: Map<string, { left: number; at: number }>, uid: string, amount: number, burst: number, perSecond: number): boolean {
+    if (perSecond <= 0) return true;
     const now = this.clock();
-    const budget = this.budgets.get(uid) ?? { left: limits.sendBurst, at: now };
-    budget.left = Math.min(limits.sendBurst, budget.left + (Math.max(0, now - budget.at) * limits.sendsPerSecond) / 1000);
+    const budget = budgets.get(uid) ?? { left: burst, at: now };
+    budget.left = Math.min(burst, budget.left + (Math.max(0, now - budget.at) * perSecond) / 1000);
     budget.at = now;
-    remember(this.budgets, uid, budget);
-    if (budget.left < 1) return false;
-    budget.left -= 1;
+    remember(budgets, uid, budget);
+    if (budget.left < amount) return false;
+    budget.left -= amount;
     return true;
   }
 
@@ -524,6 +555,8 @@ export class ImSession {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastPacketAt = performance.now();
   private bytesBeforeConnect = 0;
+  /** Looks again whether the peer took any of what waits for it. */
+  private stallCheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly stream: BridgedStream,
@@ -557,6 +590,7 @@ export class ImSession {
     });
     stream.onClose(() => {
       this.closed = true;
+      if (this.stallCheck !== null) clearTimeout(this.stallCheck);
       this.stopTimer();
       hub.ended(this);
     });
@@ -820,6 +854,13 @@ export class ImSession {
       ack(recipients);
       return;
     }
+    // What the delivery will write, counted before anything is stored or written.
+    const sessions = recipients.reduce((n, to) => n + hub.online(to).length, 0);
+    if (!hub.takeFanout(uid, send.payload.length * sessions, this.limits)) {
+      record(0n, 0);
+      ack(SendackReason.rateLimited);
+      return;
+    }
     if (send.header.noPersist && send.channelType === ChannelType.group) hub.noteUnstoredGroupSend(send.channelID, uid);
     const messageID = hub.nextMessageId();
     const timestamp = Math.floor(hub.clock() / 1000);
@@ -914,12 +955,38 @@ export class ImSession {
   }
 
   private write(packet: Packet): void {
-    if (!this.closed) this.stream.write(this.codec.encode(packet));
+    if (this.closed) return;
+    this.stream.write(this.codec.encode(packet));
+    const pending = this.stream.pendingBytes ?? 0;
+    if (pending > this.limits.outputBytes) this.abort();
+    else if (pending > this.limits.stalledOutputBytes) this.watchStall();
+  }
+
+  /** Ends a session whose peer has stopped reading, if it still has taken nothing after a while. */
+  private watchStall(): void {
+    if (this.stallCheck !== null) return;
+    const flushed = this.stream.flushedBytes ?? 0;
+    this.stallCheck = setTimeout(() => {
+      this.stallCheck = null;
+      if (this.closed || (this.stream.pendingBytes ?? 0) <= this.limits.stalledOutputBytes) return;
+      if ((this.stream.flushedBytes ?? 0) === flushed) this.abort();
+      else this.watchStall();
+    }, this.limits.outputStallMs);
+    this.stallCheck.unref?.();
+  }
+
+  /** Ends the session and its stream at once, dropping what waits to go out. */
+  private abort(): void {
+    if (this.stream.abort === undefined) return this.close();
+    this.stream.abort();
+    this.close();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.stallCheck !== null) clearTimeout(this.stallCheck);
+    this.stallCheck = null;
     this.stopTimer();
     this.framer.clear();
     this.waiting = [];

@@ -17,6 +17,12 @@ export interface BridgedStream {
   write(data: Uint8Array): void;
   /** Ends the stream; close listeners still fire once. */
   close(): void;
+  /** Ends the stream at once, dropping what waits to go out (for a peer that stopped reading). */
+  abort?(): void;
+  /** Bytes written that have not been handed to the system yet. */
+  readonly pendingBytes?: number;
+  /** Bytes handed to the system so far: it stays put while the peer reads nothing. */
+  readonly flushedBytes?: number;
   /** Stops reading until `resume`: the peer's writes back up (flow control). */
   pause?(): void;
   resume?(): void;
@@ -207,12 +213,24 @@ class RawStream extends StreamBase {
     this.socket.write(data);
   }
 
+  get pendingBytes(): number {
+    return this.socket.writableLength;
+  }
+
+  get flushedBytes(): number {
+    return this.socket.bytesWritten - this.socket.writableLength;
+  }
+
   pause(): void {
     this.socket.pause();
   }
 
   resume(): void {
     this.socket.resume();
+  }
+
+  abort(): void {
+    this.socket.destroy();
   }
 
   close(): void {
@@ -228,6 +246,8 @@ const NORMAL_CLOSE = new Set([1000, 1001, 1005]);
 class WsStream extends StreamBase {
   readonly bridged = true;
   private error: Error | undefined;
+  pendingBytes = 0;
+  flushedBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -253,7 +273,16 @@ class WsStream extends StreamBase {
 
   write(data: Uint8Array): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(data, { binary: true });
+    const n = data.length;
+    this.pendingBytes += n;
+    this.ws.send(data, { binary: true }, () => {
+      this.pendingBytes -= n;
+      this.flushedBytes += n;
+    });
+  }
+
+  abort(): void {
+    this.ws.terminate();
   }
 
   pause(): void {

@@ -151,12 +151,12 @@ describe('large downloads', () => {
     expect([first.statusCode, second.statusCode, third.statusCode, third.headers['retry-after']]).toEqual([200, 200, 429, '1']);
     expect((await stalled('127.0.0.2')).statusCode).toBe(200);
     open[0]!.destroy();
-    await vi.waitFor(() => expect(slots().count('127.0.0.1')).toBe(1));
+    await vi.waitFor(() => expect(slots().count('address:127.0.0.1')).toBe(1));
     expect((await stalled()).statusCode).toBe(200);
     // A whole small file read to its end gives its slot back too.
     slots().perClient = 3;
     const res = await fetch(`${server.origin}${bigPath}`, { headers: { range: 'bytes=0-9' } });
     expect([res.status, (await res.arrayBuffer()).byteLength]).toEqual([206, 10]);
-    await vi.waitFor(() => expect(slots().count('127.0.0.1')).toBe(2));
+    await vi.waitFor(() => expect(slots().count('address:127.0.0.1')).toBe(2));
   });
 });

@@ -45,5 +45,9 @@ export const MEDIA_SCHEMA: RoomSchema = {
    ) WITHOUT ROWID`,
     // An account's uploads of the last day are summed before each upload.
     `CREATE INDEX uploads_by_uid ON uploads (uid, created_at)`,
+    // Bytes each account stored, by every route that keeps them (the daily quota, upload-quota.ts).
+    `CREATE TABLE upload_usage (uid TEXT NOT NULL, bytes INTEGER NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX upload_usage_by_uid ON upload_usage (uid, at);
+   INSERT INTO upload_usage (uid, bytes, at) SELECT uid, size, created_at FROM uploads`,
   ],
 };

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mintTestToken } from '../shared/auth';
 import { useDevServerIn } from '../dev-server-test-kit';
-import { storedUploads, UPLOAD_BYTES_PER_DAY, UPLOAD_QUOTA_REACHED } from './upload-routes';
+import { UPLOAD_BYTES_PER_DAY, UPLOAD_QUOTA_REACHED } from '../shared/upload-quota';
+import { storedUploads } from './upload-routes';
 
 // What one account may put on the server's disk and in its ticket table.
 
@@ -33,10 +34,10 @@ describe('upload limits', () => {
   });
 
   it("refuses an account's uploads once its day's bytes are used, keeping nothing, and takes another account's", async () => {
-    // The day's uploads so far, as stored: the files themselves do not matter to the count.
-    const insert = server.db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    // The day's stored bytes so far, as counted: the files themselves do not matter to the count.
+    const insert = server.db.prepare('INSERT INTO upload_usage (uid, bytes, at) VALUES (?, ?, ?)');
     const now = Date.now();
-    for (let i = 0; i < 32; i++) insert.run(`q${String(i).padStart(31, '0')}`, uidOf('demo1'), 'chat', '/chat/q/a', 'a', 'image/png', UPLOAD_BYTES_PER_DAY / 32, now - i * 1000);
+    for (let i = 0; i < 32; i++) insert.run(uidOf('demo1'), UPLOAD_BYTES_PER_DAY / 32, now - i * 1000);
     const before = storedUploads(server.db).length;
     const [, url] = await ticket(heavy, '/chat/q/a.png');
     expect(await post(heavy, url)).toEqual([429, expect.objectContaining({ msg: UPLOAD_QUOTA_REACHED })]);

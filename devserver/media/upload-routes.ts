@@ -5,6 +5,7 @@ import type { DevDatabase } from '../database';
 import { ownOriginOf, perAccountLimit, type HttpRouter } from '../shared/http-router';
 import { receiveForm } from '../shared/form-file';
 import { queryOf } from '../shared/json-body';
+import { expectedUploadBytes, UPLOAD_QUOTA_REACHED, uploadQuotaFor } from '../shared/upload-quota';
 import { registerMediaRoutes } from './media-routes';
 
 const TICKET_MS = 10 * 60 * 1000;
@@ -12,13 +13,9 @@ const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
 const MAX_PATH = 512;
 /** The largest file one upload takes. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
-/** What one account may upload in a day; past it uploads are refused before their bytes are read. */
-export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** Tickets and uploads one account may ask for in a minute: a chat sends a few pictures at once. */
 const TICKETS_PER_MINUTE = 120;
 const UPLOADS_PER_MINUTE = 60;
-export const UPLOAD_QUOTA_REACHED = 'upload quota for today is used up';
 
 function digest(ticket: string): string {
   return createHash('sha256').update(ticket).digest('hex');
@@ -102,26 +99,33 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
       const ticket = ctx.query.get('ticket') ?? '';
       const type = ctx.query.get('type') ?? '';
       const path = ctx.query.get('path') ?? '';
-      const row = db.prepare('SELECT uid, type, path, expires_at, used_at FROM upload_tickets WHERE ticket_hash = ?').get(digest(ticket)) as
-        | { uid: string; type: string; path: string; expires_at: number; used_at: number | null }
-        | undefined;
-      if (ticket === '' || row === undefined || row.uid !== uid || row.used_at !== null || row.expires_at <= Date.now() || row.type !== type || row.path !== path) {
-        return errorBody(403, 'upload ticket is invalid');
+      const hash = digest(ticket);
+      // Taken in one statement, before the body is read: of two posts with one ticket, one gets it.
+      const claim = () =>
+        ticket !== '' &&
+        db
+          .prepare('UPDATE upload_tickets SET used_at = ? WHERE ticket_hash = ? AND uid = ? AND used_at IS NULL AND expires_at > ? AND type = ? AND path = ?')
+          .run(Date.now(), hash, uid, Date.now(), type, path).changes === 1;
+      if (!claim()) return errorBody(403, 'upload ticket is invalid');
+      // A refused or broken upload stored nothing: its ticket is good for another try.
+      const unclaim = () => db.prepare('UPDATE upload_tickets SET used_at = NULL WHERE ticket_hash = ?').run(hash);
+      const hold = uploadQuotaFor(db).reserve(uid, expectedUploadBytes(ctx.headers, MAX_UPLOAD_BYTES));
+      if (hold === null) {
+        unclaim();
+        return errorBody(429, UPLOAD_QUOTA_REACHED);
       }
-      const today = db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE uid = ? AND created_at > ?').pluck().get(uid, Date.now() - DAY_MS) as number;
-      if (today >= UPLOAD_BYTES_PER_DAY) return errorBody(429, UPLOAD_QUOTA_REACHED);
-      const folder = join(dataDir, 'uploads');
-      const file = (await receiveForm(ctx, folder, MAX_UPLOAD_BYTES))?.file ?? null;
-      if (file === null) return errorBody(400, 'a multipart part "file" is required');
-      if (file.tooLarge) {
-        file.drop();
-        return errorBody(413, 'file is too large');
-      }
-      const id = randomBytes(16).toString('hex');
-      const name = cleanName(file.name);
-      file.keep(uploadFilePath(dataDir, id));
-      db.transaction(() => {
-        db.prepare('UPDATE upload_tickets SET used_at = ? WHERE ticket_hash = ?').run(Date.now(), digest(ticket));
+      try {
+        const folder = join(dataDir, 'uploads');
+        const file = (await receiveForm(ctx, folder, MAX_UPLOAD_BYTES))?.file ?? null;
+        if (file === null || file.tooLarge) {
+          file?.drop();
+          unclaim();
+          return file === null ? errorBody(400, 'a multipart part "file" is required') : errorBody(413, 'file is too large');
+        }
+        const id = randomBytes(16).toString('hex');
+        const name = cleanName(file.name);
+        file.keep(uploadFilePath(dataDir, id));
+        hold.commit(file.size);
         db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           id,
           uid,
@@ -132,8 +136,10 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
           file.size,
           Date.now(),
         );
-      })();
-      return { body: { path: `file/preview/${id}/${encodeURIComponent(name)}` } };
+        return { body: { path: `file/preview/${id}/${encodeURIComponent(name)}` } };
+      } finally {
+        hold.release();
+      }
     }),
   );
 

@@ -27,6 +27,19 @@ const FRAME_WINDOW_MS = 10_000;
  */
 export const REALTIME_ACCOUNT_BYTES_PER_WINDOW = 16 * 1024 * 1024;
 export const REALTIME_ACCOUNT_FRAMES_PER_WINDOW = 2_000;
+/**
+ * Bytes a socket may have waiting to go out: an account's whole window of frames, so a burst
+ * of large batches (a long paste) reaches a client that reads. Past it the socket is ended (it
+ * catches up over HTTP when it comes back).
+ */
+export const REALTIME_PENDING_BYTES_MAX = REALTIME_ACCOUNT_BYTES_PER_WINDOW;
+/** A socket with more than this waiting that takes nothing for `REALTIME_STALL_MS` is ended: its client stopped reading. */
+export const REALTIME_STALLED_ABOVE = 1024 * 1024;
+export const REALTIME_STALL_MS = 5_000;
+/** Past this much waiting, a frame that a newer one replaces (a presence list) waits for the newest instead of queueing. */
+export const REALTIME_SUPERSEDE_ABOVE = 64 * 1024;
+/** Frames whose newest one of a page says all the older ones said. */
+const SUPERSEDED_TYPES: ReadonlySet<string> = new Set(['presence.snapshot']);
 /** How often the sessions behind open sockets are checked again (a signed-out token loses its sockets). */
 export const REALTIME_SESSION_SWEEP_MS = 30_000;
 /** Close code of a socket whose session ended; the client connects again with its current token. */
@@ -76,20 +89,89 @@ export interface RealtimeConnection {
 /** Handles the frames of one type; a throw is answered with a "session.error" of status 500. */
 export type FrameHandler = (connection: RealtimeConnection, frame: InboundFrame) => void;
 
+/** The key under which a newer frame replaces an older one still waiting, or undefined. */
+function supersedeKeyOf(frame: OutboundFrame): string | undefined {
+  return SUPERSEDED_TYPES.has(frame.type) ? `${frame.type}\n${frame.activity_id}\n${frame.page_id ?? ''}` : undefined;
+}
+
 class Connection implements RealtimeConnection {
   readonly topics = new Set<string>();
   frames = 0;
   windowStart = Date.now();
+  /** Bytes handed to the socket that it has not written out yet. */
+  private waiting = 0;
+  /** When the socket last wrote something out. */
+  private drainedAt = Date.now();
+  private stallCheck: NodeJS.Timeout | null = null;
+  /** The newest of each kind of superseded frame, held while the socket is behind. */
+  private readonly held = new Map<string, Buffer>();
 
   constructor(
     readonly ws: WebSocket,
     readonly uid: string,
     // Kept in memory only, to check the session again; never logged.
     readonly token: string,
+    /** Counts what the socket's own requests make the server send against its account; false once over. */
+    private readonly charge: (c: Connection, bytes: number) => boolean,
   ) {}
 
+  /** A frame for this socket alone, mostly the answer to its own request: it counts against the account's budget. */
   send(frame: OutboundFrame): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const data = Buffer.from(JSON.stringify(frame));
+    if (!this.charge(this, data.length)) return this.close(1008, 'too much traffic');
+    this.write(data, supersedeKeyOf(frame));
+  }
+
+  /**
+   * Queues bytes for the socket within its bound: a frame of `supersedes` waits, while the socket
+   * is behind, as the newest of its kind only; past the bound the socket is ended.
+   */
+  write(data: Buffer, supersedes?: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (supersedes !== undefined && this.waiting > REALTIME_SUPERSEDE_ABOVE) {
+      this.held.set(supersedes, data);
+      return;
+    }
+    if (this.waiting > 0 && this.waiting + data.length > REALTIME_PENDING_BYTES_MAX) return this.end();
+    if (this.waiting === 0) this.drainedAt = Date.now();
+    this.waiting += data.length;
+    if (this.waiting > REALTIME_STALLED_ABOVE) this.watchStall();
+    this.ws.send(data, { binary: false }, () => {
+      this.waiting -= data.length;
+      this.drainedAt = Date.now();
+      if (this.held.size > 0 && this.waiting <= REALTIME_SUPERSEDE_ABOVE) this.release();
+    });
+  }
+
+  /** Ends the socket at once, dropping what waits for it. */
+  end(): void {
+    this.held.clear();
+    this.stopStallCheck();
+    this.ws.terminate();
+  }
+
+  stopStallCheck(): void {
+    if (this.stallCheck !== null) clearTimeout(this.stallCheck);
+    this.stallCheck = null;
+  }
+
+  private watchStall(): void {
+    if (this.stallCheck !== null) return;
+    this.stallCheck = setTimeout(() => {
+      this.stallCheck = null;
+      if (this.waiting <= REALTIME_STALLED_ABOVE || this.ws.readyState !== this.ws.OPEN) return;
+      if (Date.now() - this.drainedAt >= REALTIME_STALL_MS) this.end();
+      else this.watchStall();
+    }, REALTIME_STALL_MS);
+    this.stallCheck.unref();
+  }
+
+  /** Sends the held frames once the socket has caught up. */
+  private release(): void {
+    const frames = [...this.held.values()];
+    this.held.clear();
+    for (const data of frames) this.write(data);
   }
 
   refuse(frame: Pick<InboundFrame, 'request_id' | 'activity_id' | 'page_id'>, status: number, message: string): void {
@@ -102,8 +184,10 @@ class Connection implements RealtimeConnection {
     });
   }
 
+  /** A socket far behind would not see the closing frame for long: it is ended unless it has soon. */
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
+    if (this.waiting > REALTIME_SUPERSEDE_ABOVE) setTimeout(() => this.end(), 1000).unref();
   }
 }
 
@@ -195,6 +279,8 @@ export class RealtimeHub {
       if (auth.uid === undefined || token === null) return refuseUpgrade(socket, 401, 'Unauthorized', 'Invalid token');
       const uid = auth.uid;
       if ((this.socketsPerAccount.get(uid) ?? 0) >= REALTIME_SOCKETS_PER_ACCOUNT) return refuseUpgrade(socket, 429, 'Too Many Requests', 'too many real-time sockets');
+      // An account past its budget waits out its window, whether or not it still has a socket open.
+      if (!this.withinAccountBudget(uid, 0, 0, Date.now())) return refuseUpgrade(socket, 429, 'Too Many Requests', 'too much traffic');
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, uid, token));
     });
     this.sweep = setInterval(() => this.sweepSessions(), this.o.sessionSweepMs ?? REALTIME_SESSION_SWEEP_MS);
@@ -261,6 +347,7 @@ export class RealtimeHub {
     const set = this.followers.get(topic);
     if (set === undefined) return 0;
     const data = Buffer.from(JSON.stringify(frame));
+    const key = supersedeKeyOf(frame);
     let sent = 0;
     let held: Connection | null = null;
     for (const c of set) {
@@ -269,11 +356,11 @@ export class RealtimeHub {
         held = c;
         continue;
       }
-      c.ws.send(data, { binary: false });
+      c.write(data, key);
       sent++;
     }
     if (held !== null) {
-      held.ws.send(data, { binary: false });
+      held.write(data, key);
       sent++;
     }
     return sent;
@@ -287,14 +374,13 @@ export class RealtimeHub {
     const set = this.followers.get(topic);
     if (set === undefined) return () => {};
     const data = Buffer.from(JSON.stringify(frame));
+    const key = supersedeKeyOf(frame);
     let kept: Connection | null = null;
     for (const c of set) {
       if (c === held) kept = c;
-      else if (c.ws.readyState === c.ws.OPEN) c.ws.send(data, { binary: false });
+      else c.write(data, key);
     }
-    return () => {
-      if (kept !== null && kept.ws.readyState === kept.ws.OPEN) kept.ws.send(data, { binary: false });
-    };
+    return () => kept?.write(data, key);
   }
 
   /**
@@ -313,7 +399,7 @@ export class RealtimeHub {
   }
 
   private accepted(ws: WebSocket, uid: string, token: string): void {
-    const connection = new Connection(ws, uid, token);
+    const connection = new Connection(ws, uid, token, (c, bytes) => this.withinAccountBudget(c.uid, bytes, 0, Date.now()));
     this.sockets.add(ws);
     this.connections.set(ws, connection);
     this.socketsPerAccount.set(uid, (this.socketsPerAccount.get(uid) ?? 0) + 1);
@@ -328,17 +414,16 @@ export class RealtimeHub {
     ws.on('pong', touch);
     ws.on('close', () => {
       clearTimeout(idle);
+      connection.stopStallCheck();
       this.sockets.delete(ws);
       this.connections.delete(ws);
       const followed = [...connection.topics];
       for (const topic of followed) this.unfollow(connection, topic);
       for (const listener of this.closeListeners) listener(connection, followed);
+      // The account's traffic window stays: closing and opening again does not start a new one.
       const left = (this.socketsPerAccount.get(uid) ?? 1) - 1;
       if (left > 0) this.socketsPerAccount.set(uid, left);
-      else {
-        this.socketsPerAccount.delete(uid);
-        this.trafficPerAccount.delete(uid);
-      }
+      else this.socketsPerAccount.delete(uid);
     });
   }
 
@@ -355,7 +440,7 @@ export class RealtimeHub {
     const none = { request_id: '', activity_id: '', page_id: '' };
     if (isBinary) return c.refuse(none, 400, 'frames are JSON text');
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    if (!this.withinAccountBudget(c.uid, bytes.length, now)) {
+    if (!this.withinAccountBudget(c.uid, bytes.length, 1, now)) {
       c.close(1008, 'too much traffic');
       return;
     }
@@ -373,16 +458,22 @@ export class RealtimeHub {
     }
   }
 
-  /** Counts a frame against its account's window; false once the account has sent more than it may. */
-  private withinAccountBudget(uid: string, bytes: number, now: number): boolean {
+  /**
+   * Counts bytes and frames against the account's window: what its sockets sent in and what
+   * their requests made the server answer. False once the account is past what it may.
+   */
+  private withinAccountBudget(uid: string, bytes: number, frames: number, now: number): boolean {
     let t = this.trafficPerAccount.get(uid);
     if (t === undefined || now - t.windowStart >= FRAME_WINDOW_MS) this.trafficPerAccount.set(uid, (t = { windowStart: now, bytes: 0, frames: 0 }));
     t.bytes += bytes;
-    t.frames++;
+    t.frames += frames;
     return t.bytes <= REALTIME_ACCOUNT_BYTES_PER_WINDOW && t.frames <= REALTIME_ACCOUNT_FRAMES_PER_WINDOW;
   }
 
   private sweepSessions(): void {
+    // Windows that have passed count for nothing: they go.
+    const now = Date.now();
+    for (const [uid, t] of this.trafficPerAccount) if (now - t.windowStart >= FRAME_WINDOW_MS) this.trafficPerAccount.delete(uid);
     // Sockets of one session share a token: one look-up each.
     const verdicts = new Map<string, boolean>();
     for (const c of this.connections.values()) {

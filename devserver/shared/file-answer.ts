@@ -2,8 +2,10 @@ import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import { clientKeyOf } from './client-address';
 import type { HandlerResult, RequestContext } from './http-router';
 
-/** Downloads one client address may have running at once: several browsers open at a time. */
+/** Downloads one account (or, without one, one client address) may have running at once: several browsers open at a time. */
 export const DOWNLOADS_PER_CLIENT = 32;
+/** A download whose client takes none of its bytes for this long is ended: it holds a slot and a file for nothing. */
+export const DOWNLOAD_STALL_MS = 20_000;
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -31,8 +33,25 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
 /** Downloads running per client; a slot is held until its answer has been sent or cut off. */
 export class DownloadSlots {
   private readonly running = new Map<string, number>();
+  /** Tests shorten it. */
+  stallMs = DOWNLOAD_STALL_MS;
 
-  constructor(public perClient = DOWNLOADS_PER_CLIENT) {}
+  constructor(
+    public perClient = DOWNLOADS_PER_CLIENT,
+    /** The account a request's token opens, or null. */
+    private readonly accountOf: (token: string) => string | null = () => null,
+  ) {}
+
+  /**
+   * Whose slots a download takes: the account of its token, else the account its address was
+   * handed to (`account`, from a signed address), else the client address.
+   */
+  clientOf(ctx: RequestContext, account?: string): string {
+    const uid = ctx.token === null ? null : this.accountOf(ctx.token);
+    if (uid !== null) return 'account:' + uid;
+    if (account !== undefined && account !== '') return 'account:' + account;
+    return 'address:' + clientKeyOf(ctx.req.socket.remoteAddress ?? '');
+  }
 
   /** The slot's release (safe to call more than once), or null when the client has all its slots. */
   take(client: string): (() => void) | null {
@@ -57,11 +76,11 @@ export class DownloadSlots {
 
 const slotsByOwner = new WeakMap<object, DownloadSlots>();
 
-/** The download slots of one server (keyed by its router); tests change `perClient`. */
-export function downloadSlotsFor(owner: object): DownloadSlots {
+/** The download slots of one server (keyed by its router, which names the account of a token); tests change `perClient`. */
+export function downloadSlotsFor(owner: object & { accountOf?(token: string): string | null }): DownloadSlots {
   let slots = slotsByOwner.get(owner);
   if (slots === undefined) {
-    slots = new DownloadSlots();
+    slots = new DownloadSlots(DOWNLOADS_PER_CLIENT, (token) => owner.accountOf?.(token) ?? null);
     slotsByOwner.set(owner, slots);
   }
   return slots;
@@ -70,6 +89,8 @@ export function downloadSlotsFor(owner: object): DownloadSlots {
 export interface FileAnswerOptions {
   /** Answer a "Range" header with 206 and that part (416 past the end). */
   ranges?: boolean;
+  /** The account a signed address was handed to: its downloads count against that account. */
+  account?: string;
 }
 
 /**
@@ -99,7 +120,7 @@ export function fileAnswer(ctx: RequestContext, slots: DownloadSlots, path: stri
     if (range === 'unsatisfiable') return { status: 416, headers: { ...ranged, 'content-range': `bytes */${size}` }, bytes: new Uint8Array(0) };
     return { headers: ranged, bytes: new Uint8Array(0) };
   }
-  const release = slots.take(clientKeyOf(ctx.req.socket.remoteAddress ?? ''));
+  const release = slots.take(slots.clientOf(ctx, options.account));
   if (release === null) {
     closeSync(fd);
     return { status: 429, headers: { 'retry-after': '1' }, body: { status: 429, msg: 'too many downloads at once' } };
@@ -108,7 +129,17 @@ export function fileAnswer(ctx: RequestContext, slots: DownloadSlots, path: stri
   const end = range?.end ?? size - 1;
   // The stream owns the descriptor from here; it closes when the answer ends or is cut off.
   const stream = createReadStream('', { fd, start, end, autoClose: true });
-  stream.once('close', release);
+  // The file is read only as fast as the client takes it: nothing read for a while means it stopped.
+  let seen = -1;
+  const stall = setInterval(() => {
+    if (stream.bytesRead === seen) ctx.req.socket.destroy();
+    seen = stream.bytesRead;
+  }, slots.stallMs);
+  stall.unref();
+  stream.once('close', () => {
+    clearInterval(stall);
+    release();
+  });
   return {
     status: range === null ? 200 : 206,
     headers: { ...ranged, 'content-length': String(end - start + 1), ...(range === null ? {} : { 'content-range': `bytes ${start}-${end}/${size}` }) },

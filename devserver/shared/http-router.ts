@@ -251,6 +251,11 @@ export class HttpRouter {
 
   constructor(private readonly options: HttpRouterOptions) {}
 
+  /** The account an access token opens, or null. */
+  accountOf(token: string): string | null {
+    return this.options.accountOf?.(token) ?? null;
+  }
+
   on(method: string, path: string, handler: Handler): this;
   on(method: string, path: string, options: RouteOptions, handler: Handler): this;
   on(method: string, path: string, a: Handler | RouteOptions, b?: Handler): this {

@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Readable } from 'node:stream';
@@ -9,7 +9,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useDevServerIn } from '../../dev-server-test-kit';
 import { addAccount, useProjectCast, type Account } from '../office-test-kit';
 import { createSession } from '../../shared/auth';
-import { CONTENT_READS_PER_MINUTE, DOCUMENT_MAX_BYTES, EMPTY_FILE, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
+import { uploadQuotaFor } from '../../shared/upload-quota';
+import { CONTENT_READS_PER_MINUTE, DOCUMENT_MAX_BYTES, EMPTY_FILE, EXPORT_EXPIRED, EXPORT_QUOTA_REACHED, PDF_NO_COPY, searchDocuments, titleOf, TOO_LARGE, WRONG_CONTENT } from './document-routes';
 import { writeDocx } from './docx-writer';
 import { CONVERSION_FAILED } from './office-converter';
 import { linkingDocx, markerSvg, odfOf, pdfText, requestListener, structuredDocx } from './office-fixtures';
@@ -394,6 +395,15 @@ describe('editable copy', () => {
     expect(text).not.toContain('GMT');
   }, 120_000);
 
+  it('gives header names that differ only in case or blanks names of their own', async () => {
+    const a = project();
+    const d = await importDoc(owner, a, await workbook({ 清单: [['Qty', ' qty ', 'QTY', '数量'], ['1', '2', '3', '4']] }), 'q.xlsx');
+    await settled(a, d.document_id);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, { sheet_index: 0, first_row_header: true });
+    const [, table] = await call('GET', `/activities/${a}/data-tables/${String(copy['ref_id'])}`, owner);
+    expect((table['fields'] as { name: string }[]).map((f) => f.name)).toEqual(['Qty', 'qty 2', 'QTY 3', '数量']);
+  }, 60_000);
+
   it('names fields by position without a header row', async () => {
     const a = project();
     const d = await importDoc(owner, a, await workbook({ 任务: TASKS }), 't.xlsx');
@@ -634,6 +644,75 @@ describe('export', () => {
     const [, bytes] = await fetchBytes(String((done['result'] as Record<string, unknown>)['download_url']), owner);
     const xml = new TextDecoder().decode(unzipSync(bytes)['word/document.xml']);
     expect([xml.includes('>页<'), xml.includes('>原文<')]).toEqual([true, true]);
+  }, 60_000);
+
+  /** The ids of `count` exports asked for at once, and the job they came to. */
+  async function exportsAtOnce(a: string, d: Doc, who: Account, target: string, count: number): Promise<{ ids: string[]; done: Record<string, unknown> }> {
+    const answers = await Promise.all(Array.from({ length: count }, () => call('POST', `${docs(a)}/${d.document_id}/exports`, who, { target_format: target })));
+    expect(answers.map(([status]) => status)).toEqual(Array.from({ length: count }, () => 200));
+    const ids = [...new Set(answers.map(([, job]) => String(job['job_id'])))];
+    const done = await finishedJob(a, d.document_id, ids[0]!);
+    expect(done['status'], String(done['failure_message'])).toBe('succeeded');
+    return { ids, done };
+  }
+  const downloadOf = (job: Record<string, unknown>) => String((job['result'] as Record<string, unknown>)['download_url']);
+  const exportsDir = () => join(dir(), 'office-documents', 'exports');
+
+  it.each([
+    ['docx', 'the imported file as it came', (d: Doc) => `/v1${docs(d.activity_id as string)}/${d.document_id}/versions/1/source`],
+    ['pdf', 'its preview', (d: Doc) => d.preview_url],
+  ])('asked ten times at once, a %s export of the imported file is one job handing out %s, and stores no copy', async (target, _what, same) => {
+    const a = project();
+    const d = await settled(a, (await importDoc(owner, a, writeDocx([{ text: '十次导出' }]), '十次.docx')).document_id);
+    const { ids, done } = await exportsAtOnce(a, d, owner, target, 10);
+    expect(ids).toHaveLength(1);
+    // Another member asking later gets the same job.
+    const [, again] = await call('POST', `${docs(a)}/${d.document_id}/exports`, participant, { target_format: target });
+    expect(again['job_id']).toBe(ids[0]);
+    const [status, bytes] = await fetchBytes(downloadOf(done), participant);
+    const [, original] = await fetchBytes(same(d), owner);
+    expect(status).toBe(200);
+    expect(Buffer.from(bytes).equals(Buffer.from(original))).toBe(true);
+    expect(existsSync(join(exportsDir(), ids[0]!))).toBe(false);
+  }, 60_000);
+
+  it("makes an export of a collaborative copy once per content, counts it against the account's daily quota and removes it when it expires", async () => {
+    const a = project();
+    const d = await settled(a, (await importDoc(owner, a, writeDocx([{ text: '副本导出' }]), '副本.docx')).document_id);
+    const [, copy] = await call('POST', `${docs(a)}/${d.document_id}/editable-copy`, owner, {});
+    const quota = uploadQuotaFor(server.db);
+    const before = quota.usedBy(owner.uid);
+    const first = await exportsAtOnce(a, d, owner, 'docx', 4);
+    expect(first.ids).toHaveLength(1);
+    const folder = join(exportsDir(), first.ids[0]!);
+    expect(readdirSync(folder)).toEqual([`${first.ids[0]}.docx`]);
+    const size = Number((first.done['result'] as Record<string, unknown>)['size_bytes']);
+    expect(quota.usedBy(owner.uid) - before).toBe(size);
+
+    // Changed content is a new export; past the day's quota it is refused, for that account only.
+    const operations = [{ op_id: 'op-export-1', actor_id: 'x', client_seq: 1, lamport: 1, op_type: 'block.insert', payload: { block_id: 'b-export-1', after_block_id: '', block_type: 'paragraph' } }];
+    expect((await call('POST', `/activities/${a}/pages/${String(copy['ref_id'])}/operations`, editor, { operations }))[0]).toBe(200);
+    const kept = quota.bytesPerDay;
+    quota.bytesPerDay = quota.usedBy(owner.uid);
+    try {
+      const [refused, body] = await call('POST', `${docs(a)}/${d.document_id}/exports`, owner, { target_format: 'docx' });
+      expect([refused, body['msg']]).toEqual([429, EXPORT_QUOTA_REACHED]);
+    } finally {
+      quota.bytesPerDay = kept;
+    }
+    const second = await exportsAtOnce(a, d, editor, 'docx', 1);
+    expect(second.ids[0]).not.toBe(first.ids[0]);
+
+    // An hour after it was last asked for, the first is gone: its download, its row and its file.
+    server.db.prepare('UPDATE office_document_jobs SET expires_at = ? WHERE job_id = ?').run(Date.now() - 1, first.ids[0]);
+    const [expired, why] = await fetchBytes(downloadOf(first.done), owner);
+    expect([expired, JSON.parse(Buffer.from(why).toString('utf8'))['msg']]).toEqual([404, EXPORT_EXPIRED]);
+    const [, pdf] = await call('POST', `${docs(a)}/${d.document_id}/exports`, owner, { target_format: 'pdf' });
+    await finishedJob(a, d.document_id, String(pdf['job_id']));
+    const [, list] = await call('GET', `${docs(a)}/${d.document_id}/jobs`, owner);
+    expect((list['items'] as { job_id: string }[]).map((j) => j.job_id)).not.toContain(first.ids[0]);
+    expect(existsSync(folder)).toBe(false);
+    expect(existsSync(join(exportsDir(), second.ids[0]!))).toBe(true);
   }, 60_000);
 });
 

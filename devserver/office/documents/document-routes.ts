@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, createReadStream, mkdirSync, openSync, readFileSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody } from '../../shared/auth';
 import type { DevDatabase } from '../../database';
@@ -12,13 +12,14 @@ import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, NOT_FOUN
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
 import { CONVERSION_FAILED, CONVERTER_CLOSED, OfficeConverter } from './office-converter';
-import { containerOf, PACKAGE_UNPACKED_MAX, type ContainerKind } from './office-package';
+import { inspectPackage, PACKAGE_UNPACKED_MAX, type ContainerKind } from './office-package';
 import { AccountLimiter } from './account-limiter';
 import { BLOCKS_MAX, readStructure, type StructureSummary } from './document-structure';
 import { DocumentTooLarge, readDocxBlocks, type CopiedBlock } from './docx-blocks';
 import { WorkbookTooLarge } from './workbook-reader';
-import { insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
+import { currentPageBlocks, insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
 import { searchTable } from '../table-search';
+import { expectedUploadBytes, UPLOAD_QUOTA_REACHED, uploadQuotaFor, type QuotaHold } from '../../shared/upload-quota';
 
 /** One imported file holds at most 50 MB. */
 export const DOCUMENT_MAX_BYTES = 52_428_800;
@@ -33,6 +34,7 @@ export const EMPTY_FILE = '文档内容为空，请重新选择';
 export const WRONG_TYPE = '仅支持 DOC、DOCX、XLS、XLSX、PDF 文档';
 export const WRONG_CONTENT = '文件内容与扩展名不符，请用原来的格式另存后再导入';
 export const UNPACKED_TOO_LARGE = '文档解压后超过 512 MB，无法安全读取';
+export const TWO_MAIN_PARTS = '文件同时声明了两个正文部分，无法判断是文档还是表格，请用原来的格式另存后再导入';
 export const HAS_COPY = '这份文档已有共创副本，请在副本中继续编辑';
 const NO_EDIT = '只有项目所有者、管理员或编辑者可以导入或更新文档';
 const ARCHIVED = '项目已归档，文档不能修改';
@@ -50,6 +52,13 @@ export const CONTENT_READS_PER_MINUTE = 20;
 const STRUCTURES_CACHED = 256;
 export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 const UPLOADS_PER_MINUTE = 30;
+/** Exports one account may ask for in a minute: a few formats of a few documents. */
+const EXPORTS_PER_MINUTE = 30;
+/** How long an export stays after it was last asked for; the app downloads it within seconds. */
+export const EXPORT_KEPT_MS = 60 * 60 * 1000;
+const EXPORT_SWEEP_MS = 60 * 1000;
+export const EXPORT_QUOTA_REACHED = '今天的存储额度已用完，请明天再导出';
+export const EXPORT_EXPIRED = '导出文件已过期，请重新导出';
 const FORM_OVERHEAD = 64 * 1024;
 
 type Kind = 'text' | 'sheet' | 'pdf';
@@ -113,7 +122,15 @@ interface JobRow {
   created_by: string;
   created_at: number;
   completed_at: number | null;
+  output: ExportOutput;
+  source_key: string;
+  stored_bytes: number;
+  requested_at: number;
+  expires_at: number | null;
 }
+
+/** The file an export hands out: one its version keeps anyway, or one of its own. */
+type ExportOutput = 'source' | 'preview' | 'readable' | 'own';
 
 interface CommentRow {
   comment_id: string;
@@ -282,7 +299,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     return null;
   };
 
-  const newJob = (d: DocumentRow, v: VersionRow, type: JobRow['job_type'], target: string, uid: string, now: number): JobRow => {
+  const newJob = (d: DocumentRow, v: VersionRow, type: JobRow['job_type'], target: string, uid: string, now: number, exported?: Pick<JobRow, 'output' | 'source_key'>): JobRow => {
     const job: JobRow = {
       job_id: newId('job'),
       document_id: d.document_id,
@@ -296,11 +313,16 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       created_by: uid,
       created_at: now,
       completed_at: null,
+      output: exported?.output ?? 'own',
+      source_key: exported?.source_key ?? '',
+      stored_bytes: 0,
+      requested_at: now,
+      expires_at: null,
     };
     prepared(
       db,
-      `INSERT INTO office_document_jobs (job_id, document_id, version_id, job_type, target_format, status, result, failure_code, failure_message, created_by, created_at, completed_at)
-       VALUES (@job_id, @document_id, @version_id, @job_type, @target_format, @status, @result, @failure_code, @failure_message, @created_by, @created_at, @completed_at)`,
+      `INSERT INTO office_document_jobs (job_id, document_id, version_id, job_type, target_format, status, result, failure_code, failure_message, created_by, created_at, completed_at, output, source_key, stored_bytes, requested_at, expires_at)
+       VALUES (@job_id, @document_id, @version_id, @job_type, @target_format, @status, @result, @failure_code, @failure_message, @created_by, @created_at, @completed_at, @output, @source_key, @stored_bytes, @requested_at, @expires_at)`,
     ).run(job);
     return job;
   };
@@ -389,15 +411,18 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     };
     file.keep(sourcePath(v));
     // What the bytes are, not what the name says: an ODF file named .docx never reaches the converter as one.
-    const check = containerOf(readFileSync(sourcePath(v)));
+    // Unpacked whole in a thread of its own, counting what it really unpacks to: its directory may lie.
+    const check = await inspectPackage(sourcePath(v));
     const refusal =
       check.unpacked > PACKAGE_UNPACKED_MAX
         ? errorBody(413, UNPACKED_TOO_LARGE)
-        : check.damaged
-          ? errorBody(422, CONVERSION_FAILED)
-          : check.kind !== format.container
-            ? errorBody(400, WRONG_CONTENT)
-            : null;
+        : check.ambiguous
+          ? errorBody(400, TWO_MAIN_PARTS)
+          : check.damaged
+            ? errorBody(422, CONVERSION_FAILED)
+            : check.kind !== format.container
+              ? errorBody(400, WRONG_CONTENT)
+              : null;
     if (refusal !== null) {
       rmSync(sourcePath(v), { force: true });
       return refusal;
@@ -414,13 +439,21 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
 
   /** The "file" part within the size limit, not empty; else the refusal (the part dropped). */
   const receiveDocument = async (c: ProjectCaller): Promise<ReceivedFile | HandlerResult> => {
-    const file = (await receiveForm(c.ctx, sources, DOCUMENT_MAX_BYTES))?.file ?? null;
-    if (file === null) return errorBody(400, 'a multipart part "file" is required');
-    if (file.tooLarge || file.size === 0) {
-      file.drop();
-      return errorBody(file.tooLarge ? 413 : 400, file.tooLarge ? TOO_LARGE : EMPTY_FILE);
+    // The account's daily quota is held before a byte is read; what was received counts.
+    const hold = uploadQuotaFor(db).reserve(c.uid, expectedUploadBytes(c.ctx.headers, DOCUMENT_MAX_BYTES + FORM_OVERHEAD));
+    if (hold === null) return errorBody(429, UPLOAD_QUOTA_REACHED);
+    try {
+      const file = (await receiveForm(c.ctx, sources, DOCUMENT_MAX_BYTES))?.file ?? null;
+      if (file === null) return errorBody(400, 'a multipart part "file" is required');
+      if (file.tooLarge || file.size === 0) {
+        file.drop();
+        return errorBody(file.tooLarge ? 413 : 400, file.tooLarge ? TOO_LARGE : EMPTY_FILE);
+      }
+      hold.commit(file.size);
+      return file;
+    } finally {
+      hold.release();
     }
-    return file;
   };
   const isResult = (value: unknown): value is HandlerResult => typeof value === 'object' && value !== null && !('keep' in value) && !('version_id' in value);
 
@@ -709,9 +742,61 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     }),
   );
 
+  // Exports hand out a file the version keeps anyway where one fits (the source in its own format,
+  // the preview as the PDF, the readable copy of an old binary file), so asking again stores
+  // nothing. Only an export of a collaborative copy has a file of its own: the same content asked
+  // again is the same job, its bytes count against its account's daily quota, and it goes an hour
+  // after it was last asked for.
+  const versionById = (id: string): VersionRow | null =>
+    (prepared(db, 'SELECT * FROM office_document_versions WHERE version_id = ?').get(id) as VersionRow | undefined) ?? null;
+  const exportFolder = (job: Pick<JobRow, 'job_id'>) => join(exports, job.job_id);
+  const exportFile = (job: JobRow): string | null => {
+    if (job.output === 'own') return join(exportFolder(job), `${job.job_id}.${job.target_format}`);
+    const v = versionById(job.version_id);
+    if (v === null) return null;
+    if (job.output === 'source') return sourcePath(v);
+    if (job.output === 'preview') return previewPath(v);
+    const modern = modernFormat(v.source_format);
+    return modern === null ? null : join(readableDir, `${v.version_id}.${modern}`);
+  };
+  /** The live job made of this content, asked for once more: it stays another hour. */
+  const reusedExport = (d: DocumentRow, key: string, now: number): JobRow | null => {
+    const job = prepared(
+      db,
+      "SELECT * FROM office_document_jobs WHERE document_id = ? AND job_type = 'export' AND source_key = ? AND status IN ('queued', 'running', 'succeeded') AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC LIMIT 1",
+    ).get(d.document_id, key, now) as JobRow | undefined;
+    if (job === undefined) return null;
+    const expires = job.expires_at === null ? null : now + EXPORT_KEPT_MS;
+    prepared(db, 'UPDATE office_document_jobs SET requested_at = ?, expires_at = ? WHERE job_id = ?').run(now, expires, job.job_id);
+    return { ...job, requested_at: now, expires_at: expires };
+  };
+  const finishExport = (job: JobRow, outcome: Parameters<typeof finishJob>[1], storedBytes: number): boolean => {
+    const kept = finishJob(job.job_id, outcome);
+    if (kept) prepared(db, 'UPDATE office_document_jobs SET stored_bytes = ?, expires_at = ? WHERE job_id = ?').run(storedBytes, Date.now() + EXPORT_KEPT_MS, job.job_id);
+    return kept;
+  };
+  const exportResult = (d: DocumentRow, job: JobRow, size: number, fromCopy: boolean): { result: Record<string, unknown> } => ({
+    result: {
+      download_url: `${base(d.activity_id, d.document_id)}/jobs/${job.job_id}/download`,
+      file_name: `${d.title}.${job.target_format}`,
+      size_bytes: size,
+      source_truncated: false,
+      from_editable_copy: fromCopy,
+    },
+  });
+
+  /** Removes the export jobs that have expired, with their own files. */
+  const expireExports = (now: number) => {
+    const gone = prepared(db, "SELECT job_id, output FROM office_document_jobs WHERE job_type = 'export' AND expires_at IS NOT NULL AND expires_at <= ? LIMIT 500").all(now) as Pick<JobRow, 'job_id' | 'output'>[];
+    for (const job of gone) {
+      prepared(db, 'DELETE FROM office_document_jobs WHERE job_id = ?').run(job.job_id);
+      if (job.output === 'own') rmSync(exportFolder(job), { recursive: true, force: true });
+    }
+  };
+
   router.post(
     `${docBase}/:doc/exports`,
-    { params: docParams, body: fields({ target_format: text(8), base_version: num }, { required: ['target_format'] }), rateLimit: perAccount(WRITES_PER_MINUTE) },
+    { params: docParams, body: fields({ target_format: text(8), base_version: num }, { required: ['target_format'] }), rateLimit: perAccount(EXPORTS_PER_MINUTE) },
     withDocument((c, d) => {
       const body = bodyOf(c.ctx);
       const target = String(body['target_format']).toLowerCase();
@@ -719,45 +804,95 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       const asked = typeof body['base_version'] === 'number' && body['base_version'] > 0 ? Math.trunc(body['base_version']) : d.current_version;
       const v = versionOf(d.document_id, asked);
       if (v === null) return errorBody(404, '这个版本不存在');
+      // Expired exports go before new ones come, not only once a minute.
+      expireExports(Date.now());
+      const copy = copyOf(d);
+      if (copy === null) {
+        const output: ExportOutput = target === v.source_format ? 'source' : target === 'pdf' ? 'preview' : 'readable';
+        if (output === 'preview' && v.preview_ready !== 1) return errorBody(409, NOT_READY);
+        const key = `${v.version_id}.${target}`;
+        const now = Date.now();
+        const reused = reusedExport(d, key, now);
+        if (reused !== null) return { body: jobJson(reused) };
+        const job = newJob(d, v, 'export', target, c.uid, now, { output, source_key: key });
+        void exportKept(d, v, job);
+        // A kept file is there already: the job has mostly finished by now.
+        return { body: jobJson(jobOf(d.document_id, job.job_id) ?? job) };
+      }
+      // With a collaborative copy the content lives there: its current state is exported.
+      const content = copyContent(copy);
+      const key = `${copy.id}.${content.digest}.${target}`;
       const now = Date.now();
-      const job = newJob(d, v, 'export', target, c.uid, now);
-      void runExport(d, v, job);
+      const reused = reusedExport(d, key, now);
+      if (reused !== null) return { body: jobJson(reused) };
+      // Held before the job starts, so exports started at once cannot each pass the check.
+      const hold = uploadQuotaFor(db).reserve(c.uid, content.bytes);
+      if (hold === null) return errorBody(429, EXPORT_QUOTA_REACHED);
+      const job = newJob(d, v, 'export', target, c.uid, now, { output: 'own', source_key: key });
+      void exportCopy(d, job, copy, hold);
       return { body: jobJson(job) };
     }),
   );
 
-  const runExport = async (d: DocumentRow, v: VersionRow, job: JobRow): Promise<void> => {
+  /** A digest of a collaborative copy's current content (the same content, the same digest) and about how many bytes it holds. */
+  const copyContent = (copy: { type: 'page' | 'data_table'; id: string }): { digest: string; bytes: number } => {
+    const hash = createHash('sha256');
+    let bytes = 0;
+    const add = (text: string) => {
+      hash.update(text).update('\u0000');
+      bytes += text.length;
+    };
+    if (copy.type === 'page') add(JSON.stringify(currentPageBlocks(db, copy.id)));
+    else {
+      // Statements are shared by their text: none is turned into one that plucks.
+      add((prepared(db, 'SELECT name FROM data_tables WHERE table_id = ?').get(copy.id) as { name: string } | undefined)?.name ?? '');
+      add(JSON.stringify(prepared(db, 'SELECT field_id, name, field_type, config FROM data_table_fields WHERE table_id = ? ORDER BY sort_key, field_id').all(copy.id)));
+      for (const r of prepared(db, 'SELECT record_values FROM data_table_records WHERE table_id = ? ORDER BY seq').iterate(copy.id) as IterableIterator<{ record_values: string }>) add(r.record_values);
+    }
+    return { digest: hash.digest('hex'), bytes };
+  };
+
+  /** An export of a file the version keeps: made (an old binary file's readable copy) only when missing. */
+  const exportKept = async (d: DocumentRow, v: VersionRow, job: JobRow): Promise<void> => {
     prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(job.job_id);
-    const folder = join(exports, job.job_id);
-    const output = join(folder, `${job.job_id}.${job.target_format}`);
+    try {
+      if (job.output === 'readable') await readableSource(v, job.created_by);
+      const file = exportFile(job);
+      const size = file === null ? 0 : statSync(file).size;
+      if (size === 0) throw new Error('导出文件为空');
+      finishExport(job, exportResult(d, job, size, false), 0);
+    } catch (error) {
+      if (error instanceof Error && error.message === CONVERTER_CLOSED) return;
+      finishExport(job, { code: 'export_failed', message: error instanceof Error ? error.message : String(error) }, 0);
+    }
+  };
+
+  const exportCopy = async (d: DocumentRow, job: JobRow, copy: { type: 'page' | 'data_table'; id: string }, hold: QuotaHold): Promise<void> => {
+    prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(job.job_id);
+    const folder = exportFolder(job);
+    const output = exportFile(job)!;
+    const from = copy.type === 'page' ? 'docx' : 'xlsx';
     try {
       mkdirSync(folder, { recursive: true });
-      // With a collaborative copy the content lives there: its current state is exported.
-      const copy = copyOf(d);
-      const from = copy === null ? v.source_format : copy.type === 'page' ? 'docx' : 'xlsx';
       // Named by the job so that the suite's output lands under the job's name.
       const input = join(folder, `${job.job_id}.${from}`);
-      if (copy === null) copyFileSync(sourcePath(v), input);
-      else if (copy.type === 'page') writePageDocx(db, copy.id, input);
+      if (copy.type === 'page') writePageDocx(db, copy.id, input);
       else await writeTableXlsx(db, copy.id, input);
       if (from !== job.target_format) {
         await converter.convert(input, job.target_format, folder, job.created_by);
         rmSync(input, { force: true });
       }
-      if (statSync(output).size === 0) throw new Error('导出文件为空');
-      const kept = finishJob(job.job_id, {
-        result: {
-          download_url: `${base(d.activity_id, d.document_id)}/jobs/${job.job_id}/download`,
-          file_name: `${d.title}.${job.target_format}`,
-          size_bytes: statSync(output).size,
-          source_truncated: false,
-          from_editable_copy: copy !== null,
-        },
-      });
-      if (!kept) rmSync(folder, { recursive: true, force: true });
+      const size = statSync(output).size;
+      if (size === 0) throw new Error('导出文件为空');
+      hold.commit(size);
+      if (!finishExport(job, exportResult(d, job, size, true), size)) rmSync(folder, { recursive: true, force: true });
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
-      finishJob(job.job_id, { code: 'export_failed', message: error instanceof Error ? error.message : String(error) });
+      // devserver is stopping: the next start marks the job interrupted.
+      if (error instanceof Error && error.message === CONVERTER_CLOSED) return;
+      finishExport(job, { code: 'export_failed', message: error instanceof Error ? error.message : String(error) }, 0);
+    } finally {
+      hold.release();
     }
   };
 
@@ -765,7 +900,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     `${docBase}/:doc/jobs`,
     { params: docParams },
     withDocument((_c, d) => {
-      const rows = prepared(db, 'SELECT * FROM office_document_jobs WHERE document_id = ? ORDER BY created_at DESC, job_id LIMIT 50').all(d.document_id) as JobRow[];
+      const rows = prepared(db, 'SELECT * FROM office_document_jobs WHERE document_id = ? ORDER BY MAX(created_at, requested_at) DESC, job_id LIMIT 50').all(d.document_id) as JobRow[];
       return { body: { items: rows.map(jobJson) } };
     }),
   );
@@ -776,12 +911,14 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     withDocument((c, d) => {
       const job = jobOf(d.document_id, c.ctx.params['job']!);
       if (job === null || job.job_type !== 'export' || job.status !== 'succeeded') return errorBody(404, '导出文件不存在');
+      if (job.expires_at !== null && job.expires_at <= Date.now()) return errorBody(404, EXPORT_EXPIRED);
       const headers = {
         'content-type': EXPORT_TYPES[job.target_format] ?? 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(`${d.title}.${job.target_format}`)}`,
       };
-      return fileAnswer(c.ctx, downloadSlotsFor(router), join(exports, job.job_id, `${job.job_id}.${job.target_format}`), headers, { ranges: true }) ?? errorBody(404, '导出文件不存在');
+      const file = exportFile(job);
+      return (file === null ? null : fileAnswer(c.ctx, downloadSlotsFor(router), file, headers, { ranges: true })) ?? errorBody(404, '导出文件不存在');
     }),
   );
 
@@ -907,8 +1044,13 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     void makePreview(job.document_id, job.version_id, job.job_id);
   }
   for (const job of prepared(db, "SELECT * FROM office_document_jobs WHERE job_type = 'export' AND status IN ('queued', 'running')").all() as JobRow[]) {
-    finishJob(job.job_id, { code: 'interrupted', message: '导出被中断，请重新导出' });
+    if (job.output === 'own') rmSync(exportFolder(job), { recursive: true, force: true });
+    finishExport(job, { code: 'interrupted', message: '导出被中断，请重新导出' }, 0);
   }
+  expireExports(Date.now());
+  const sweep = setInterval(() => expireExports(Date.now()), EXPORT_SWEEP_MS);
+  sweep.unref();
+  room.onClose(() => clearInterval(sweep));
 }
 
 /** Documents whose title holds the query, in the given projects only. */

@@ -70,7 +70,23 @@ const DOCUMENTS = `CREATE TABLE office_documents (
    );
    CREATE INDEX office_document_comments_document ON office_document_comments (document_id, created_at)`;
 
+/**
+ * What an export job hands out: "source", "preview" or "readable" for a file the version keeps
+ * anyway, "own" for a file of the job's own (an export of a collaborative copy); the key of the
+ * content it was made of, so the same content asked again is the same job; the bytes its own file
+ * takes; when it was last asked for and when it goes (rows and files of expired jobs are removed).
+ * Exports made before these columns keep their own files and go an hour after they finished.
+ */
+const EXPORT_REUSE = `ALTER TABLE office_document_jobs ADD COLUMN output TEXT NOT NULL DEFAULT 'own';
+   ALTER TABLE office_document_jobs ADD COLUMN source_key TEXT NOT NULL DEFAULT '';
+   ALTER TABLE office_document_jobs ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE office_document_jobs ADD COLUMN requested_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE office_document_jobs ADD COLUMN expires_at INTEGER;
+   UPDATE office_document_jobs SET stored_bytes = COALESCE(json_extract(result, '$.size_bytes'), 0), expires_at = COALESCE(completed_at, created_at) + 3600000 WHERE job_type = 'export';
+   CREATE INDEX office_document_jobs_reuse ON office_document_jobs (document_id, source_key);
+   CREATE INDEX office_document_jobs_expiry ON office_document_jobs (expires_at)`;
+
 export const DOCUMENTS_SCHEMA: RoomSchema = {
   room: 'office-documents',
-  steps: [DOCUMENTS],
+  steps: [DOCUMENTS, EXPORT_REUSE],
 };

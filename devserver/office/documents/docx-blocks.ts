@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import mammoth from 'mammoth';
-import { zipEntries } from './office-package';
+import { packageDeclaration } from './office-package';
+import { entryNamed, inflateEntry, relationshipsOf, resolvePart, readEntryText, UnpackedTooLarge, zipEntries, type UnpackBudget } from './package-zip';
+import { offThread, PackageJobFailed } from './package-worker';
+import { attributeOf, localName, scanXml } from './xml-scan';
 
-/** The body a text document may have to be read for a copy: reading it holds devserver meanwhile. */
+/** The body a text document may have to be read for a copy, as really unpacked; the other parts read with it (styles, lists, notes) get as much again. */
 export const DOCUMENT_BODY_MAX = 16 * 1024 * 1024;
 export const DOCUMENT_BODY_TOO_LARGE = '文档正文过大（解压后超过 16 MB），无法转换为可编辑页面';
 
@@ -40,15 +43,69 @@ const decode = (s: string) =>
 
 const clean = (s: string) => s.replace(/\s+/g, ' ').trim();
 
+/** Relationships whose parts the reader leaves unread: pictures, media and embedded objects are only noted. */
+const UNREAD = /\/(image|oleObject|package|video|audio|media|hdphoto|font)$/;
+
+/**
+ * Checks, before the reader runs, what it will unpack, as really unpacked (a directory may lie):
+ * the main part the package names up to the body bound, and the parts read with it (its
+ * relationships' targets but pictures, media and objects, and their relationships) as much again.
+ */
+function checkDocxParts(path: string): void {
+  const bytes = readFileSync(path);
+  const entries = zipEntries(bytes);
+  if (entries === null) throw new Error('not a text document package');
+  const { kind, main, damaged, ambiguous } = packageDeclaration(bytes, entries);
+  if (kind !== 'docx' || main === null || damaged || ambiguous) throw new Error('not a text document package');
+  const count = (name: string, budget: UnpackBudget) => {
+    const entry = entryNamed(entries, name);
+    if (entry !== undefined) inflateEntry(bytes, entry, budget, () => undefined);
+  };
+  try {
+    count(main, { left: DOCUMENT_BODY_MAX });
+    const others: UnpackBudget = { left: DOCUMENT_BODY_MAX };
+    const read = new Set<string>(['[Content_Types].xml', '_rels/.rels', 'word/document.xml', relationshipsOf(main)].filter((n) => n !== main));
+    const relsEntry = entryNamed(entries, relationshipsOf(main));
+    if (relsEntry !== undefined) {
+      scanXml(readEntryText(bytes, relsEntry, { left: DOCUMENT_BODY_MAX }), {
+        open: (tag) => {
+          if (localName(tag.name) !== 'Relationship' || (attributeOf(tag, 'TargetMode') ?? '').trim().toLowerCase() === 'external') return;
+          if (UNREAD.test((attributeOf(tag, 'Type') ?? '').trim())) return;
+          const part = resolvePart(main, (attributeOf(tag, 'Target') ?? '').trim());
+          if (part === main) return;
+          read.add(part);
+          read.add(relationshipsOf(part));
+        },
+      });
+    }
+    for (const name of read) count(name, others);
+  } catch (error) {
+    if (error instanceof UnpackedTooLarge) throw new DocumentTooLarge();
+    throw error;
+  }
+}
+
+/**
+ * The blocks of a text document (docx) for a page copy, read in a thread of its own (see
+ * `readDocxBlocksHere`): the thread that answers everyone stays free.
+ */
+export async function readDocxBlocks(path: string): Promise<CopiedBlock[]> {
+  try {
+    return await offThread({ op: 'blocks', path });
+  } catch (error) {
+    if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new DocumentTooLarge();
+    throw error;
+  }
+}
+
 /**
  * The blocks of a text document (docx) for a page copy: headings as titles, list items as list
  * blocks (to-dos when they start with a box), quotes, paragraphs; a table row as one paragraph
  * of its cells separated by " | "; a picture as a note where it stood (a page holds no embedded
  * pictures). Heading levels, nesting, formatting and merged cells do not survive.
  */
-export async function readDocxBlocks(path: string): Promise<CopiedBlock[]> {
-  const body = zipEntries(readFileSync(path))?.find((e) => e.name === 'word/document.xml');
-  if (body !== undefined && body.size > DOCUMENT_BODY_MAX) throw new DocumentTooLarge();
+export async function readDocxBlocksHere(path: string): Promise<CopiedBlock[]> {
+  checkDocxParts(path);
   // Pictures are only noted: their bytes are never read out.
   const { value: html } = await mammoth.convertToHtml({ path }, { styleMap: STYLE_MAP, convertImage: mammoth.images.imgElement(() => Promise.resolve({ src: '' })) });
   const blocks: CopiedBlock[] = [];

@@ -6,6 +6,7 @@ import { latestSnapshot, listOperations, saveSnapshot } from '../pages/page-log'
 import { readWorkbook, SHEET_ROWS_MAX, type CellValue } from './workbook-reader';
 import type { CopiedBlock } from './docx-blocks';
 import { writeDocx } from './docx-writer';
+import { fieldNameKey } from '../../../src/tables/field-names';
 
 /** The data-table and page stores' own limits, which a copy keeps within. */
 const TABLE_NAME_MAX = 60;
@@ -30,8 +31,8 @@ function fieldNames(header: readonly CellValue[], count: number, fromHeader: boo
     const raw = fromHeader ? String(shownText(header[i] ?? null)).replace(/\s+/g, ' ').trim() : '';
     const base = [...(raw || `字段 ${i + 1}`)].slice(0, FIELD_NAME_MAX - 4).join('');
     let name = base;
-    for (let n = 2; seen.has(name); n++) name = `${base} ${n}`;
-    seen.add(name);
+    for (let n = 2; seen.has(fieldNameKey(name)); n++) name = `${base} ${n}`;
+    seen.add(fieldNameKey(name));
     return name;
   });
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { linkingDocx, markerSvg, pdfText, requestListener } from './office-fixtures';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { docxOf, linkingDocx, markerSvg, pdfText, requestListener } from './office-fixtures';
 import { ACCOUNT_WAITING_MAX, CONVERSION_FAILED, CONVERSION_TIMED_OUT, CONVERTER_BUSY, CONVERTER_CLOSED, CONVERTER_UNCONFINED, OfficeConverter } from './office-converter';
 
 const dirs: string[] = [];
@@ -49,6 +50,25 @@ function input(dir: string, name: string): string {
   return p;
 }
 
+/** The pixels the PDF engine paints dark when it draws the first page of a PDF file. */
+async function inkOfFirstPage(path: string): Promise<number> {
+  const doc = await getDocument({ data: new Uint8Array(readFileSync(path)), isEvalSupported: false }).promise;
+  try {
+    const page = await doc.getPage(1);
+    const viewport = page.getViewport({ scale: 1 });
+    // In Node the engine's own canvas factory paints on its canvas package.
+    const factory = doc.canvasFactory as { create(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } };
+    const { canvas, context } = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+    await page.render({ canvas, canvasContext: context, viewport }).promise;
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let ink = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3]! > 0 && pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 600) ink++;
+    return ink;
+  } finally {
+    await doc.destroy();
+  }
+}
+
 function converter(options: ConstructorParameters<typeof OfficeConverter>[0]): OfficeConverter {
   const c = new OfficeConverter(options);
   converters.push(c);
@@ -65,6 +85,19 @@ describe('office converter', () => {
       const out = await converter({ workDir: join(dir, 'work') }).convert(input, 'pdf', join(dir, 'out'));
       expect(out).toBe(join(dir, 'out', 'doc_1.pdf'));
       expect(readFileSync(out).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    },
+    60_000,
+  );
+
+  it(
+    'draws the emoji of a document in the PDF it makes, in an outline font the PDF engine draws',
+    async () => {
+      const dir = folder();
+      const doc = join(dir, 'emoji.docx');
+      writeFileSync(doc, docxOf('<w:p><w:r><w:t>🚀✨🎨</w:t></w:r></w:p>'));
+      const out = await converter({ workDir: join(dir, 'work') }).convert(doc, 'pdf', join(dir, 'out'));
+      // The page holds nothing but the emoji: any ink is theirs.
+      expect(await inkOfFirstPage(out)).toBeGreaterThan(50);
     },
     60_000,
   );
@@ -88,6 +121,47 @@ describe('office converter', () => {
     const ends = (await Promise.all([...flood, single])).map((out) => ({ out, end: timesOf(out).end })).sort((x, y) => x.end - y.end);
     // The flood's first run had started; the other account's document goes right after it.
     expect(ends.map((e) => e.out).indexOf(join(dir, 'out', 'b_0.pdf'))).toBe(1);
+  });
+
+  it('keeps a slot for an account with nothing running while two accounts hold slow documents', async () => {
+    const dir = folder();
+    // Documents holding "slow" take until they are killed, the others a moment.
+    const program = fakeProgram(
+      dir,
+      `for a; do last2=$prev; prev=$a; done
+if grep -q slow "$prev"; then sleep 60; fi
+printf '%%PDF-1' > "$last2/$(basename "$prev" .txt).pdf"`,
+    );
+    const c = converter({ workDir: join(dir, 'work'), program, slots: 4, baseTimeoutMs: 90_000, timeoutMs: 90_000 });
+    const slow = (name: string) => {
+      writeFileSync(join(dir, name), 'slow');
+      return join(dir, name);
+    };
+    const settled: string[] = [];
+    for (const account of ['usr_a', 'usr_b']) {
+      for (let i = 0; i < 3; i++) void c.convert(slow(`${account}_${i}.txt`), 'pdf', join(dir, 'out'), account).then(
+          () => settled.push(account),
+          () => settled.push(account),
+        );
+    }
+    expect(await c.convert(input(dir, 'quick.txt'), 'pdf', join(dir, 'out'), 'usr_c')).toBe(join(dir, 'out', 'quick.pdf'));
+    expect(settled).toEqual([]);
+    // Each slow account holds less than half the slots; what it asked for beyond them waits.
+    expect(c.queued).toBe(3);
+  });
+
+  it.each([
+    ['a small document is killed at the base time', () => Buffer.alloc(1, 'x'), CONVERSION_TIMED_OUT],
+    ['a large one gets more time', () => Buffer.alloc(8 * 1024 * 1024, 'x'), null],
+    ['a small package gets the time of what it unpacks to', () => docxOf('<w:br w:type="page"/>'.repeat(400_000)), null],
+  ])('gives a run a time that fits its size: %s', async (_name, bytes, failure) => {
+    const dir = folder();
+    const path = join(dir, 'in.txt');
+    writeFileSync(path, bytes());
+    const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 1.5), baseTimeoutMs: 300, timeoutMs: 10_000 });
+    const run = c.convert(path, 'pdf', join(dir, 'out'));
+    if (failure === null) expect(await run).toBe(join(dir, 'out', 'in.pdf'));
+    else await expect(run).rejects.toThrow(failure);
   });
 
   it('refuses more waiting conversions of one account than its share, and takes the others', async () => {

@@ -4,11 +4,25 @@ import { availableParallelism, totalmem } from 'node:os';
 import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FairQueue } from './fair-queue';
-import { PartTooLarge, withoutExternalReferences } from './office-package';
+import { PartTooLarge, withoutExternalReferencesOffThread, zipEntries } from './office-package';
 
 /** The environment variable naming the office suite's program; "soffice" on the PATH when unset. */
 export const SOFFICE_ENV = 'DEVSERVER_SOFFICE';
+/** The environment variable fixing how many conversions run at once; by the machine when unset. */
+export const SLOTS_ENV = 'DEVSERVER_CONVERSION_SLOTS';
+/** The most time one run gets, whatever its size. */
 export const CONVERSION_TIMEOUT_MS = 120_000;
+/**
+ * The time every run gets, however small its document: a fresh profile's first start and a short
+ * document take a few seconds on a busy machine.
+ */
+export const CONVERSION_BASE_MS = 30_000;
+/**
+ * And this much more per megabyte the document unpacks to (its bytes, for a file that is no zip).
+ * A 700-page text of 8 MB unpacked converts in 16 s on a quiet machine and gets 94 s; 26 kB that
+ * unpack to 4 MB of page breaks get 62 s instead of the whole 120.
+ */
+export const CONVERSION_MS_PER_MB = 8_000;
 /**
  * The address space one run may take. A document can be made to grow without end while it is
  * laid out (a million page breaks are a few kilobytes zipped): at this bound the suite's
@@ -40,7 +54,10 @@ export interface OfficeConverterOptions {
   readonly slots?: number;
   /** The address space of one run; `CONVERSION_MEMORY_MAX` when left out. */
   readonly memoryBytes?: number;
+  /** The most time a run gets; `CONVERSION_TIMEOUT_MS` when left out. */
   readonly timeoutMs?: number;
+  /** The time the smallest run gets; `CONVERSION_BASE_MS` (at most `timeoutMs`) when left out. */
+  readonly baseTimeoutMs?: number;
   readonly warn?: (line: string) => void;
 }
 
@@ -67,6 +84,20 @@ const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
 </oor:items>
 `;
 
+/**
+ * The fonts the suite may use: the system's, less colour fonts. The suite embeds a bitmap colour
+ * emoji font as a TrueType font without outlines, which PDF readers cannot draw, so emoji vanish
+ * from the preview; without it the suite falls back to an outline emoji font and they show in one
+ * colour.
+ */
+const FONTS_CONF = `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
+<fontconfig>
+<include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+<selectfont><rejectfont><pattern><patelt name="color"><bool>true</bool></patelt></pattern></rejectfont></selectfont>
+</fontconfig>
+`;
+
 /** A program's path: as given when it has a slash, else the first executable of that name on the PATH. */
 function resolveProgram(name: string): string | null {
   const candidates = name.includes('/') ? [name] : (process.env['PATH'] ?? '').split(delimiter).filter((d) => d !== '').map((d) => join(d, name));
@@ -86,8 +117,10 @@ function resolveProgram(name: string): string | null {
  * run confined: no network, and a file system of the system's programs (read-only), a fresh
  * folder holding only the document, and the slot's profile. The document is first stripped of
  * references outside it. Each slot has a profile folder of its own (two runs on one profile
- * would block each other), a run that takes too long is killed with everything it started, and
- * waiting runs are taken from each account in turn, so no account holds the queue.
+ * would block each other), a run is killed with everything it started once it takes longer than
+ * its document's size warrants, and waiting runs are taken from each account in turn. An account
+ * takes one more slot only while at least as many as it already holds stay free beyond a few kept
+ * for accounts with nothing running, so a handful of slow documents never hold every slot.
  */
 export class OfficeConverter {
   private readonly program: string;
@@ -95,8 +128,10 @@ export class OfficeConverter {
   private readonly limiter: string | null;
   private readonly memoryBytes: number;
   private readonly slots: number;
-  private readonly perAccountRunning: number;
+  /** Slots only an account with nothing running may take. */
+  private readonly reserved: number;
   private readonly timeoutMs: number;
+  private readonly baseTimeoutMs: number;
   private readonly waiting = new FairQueue<Job>(ACCOUNT_WAITING_MAX);
   private readonly runningBy = new Map<string, number>();
   private readonly free: number[];
@@ -111,10 +146,11 @@ export class OfficeConverter {
     this.confiner = resolveProgram(options.confiner ?? 'bwrap');
     this.limiter = resolveProgram('prlimit');
     this.memoryBytes = options.memoryBytes ?? CONVERSION_MEMORY_MAX;
-    this.slots = Math.max(1, options.slots ?? Math.min(availableParallelism(), Math.floor(totalmem() / 2 / this.memoryBytes)));
-    // With two slots or more, one account never holds them all.
-    this.perAccountRunning = this.slots === 1 ? 1 : Math.ceil(this.slots / 2);
+    const fixed = Number(process.env[SLOTS_ENV]);
+    this.slots = Math.max(1, options.slots ?? (Number.isSafeInteger(fixed) && fixed > 0 ? fixed : Math.min(availableParallelism(), Math.floor(totalmem() / 2 / this.memoryBytes))));
+    this.reserved = this.slots < 2 ? 0 : Math.max(1, Math.floor(this.slots / 4));
     this.timeoutMs = options.timeoutMs ?? CONVERSION_TIMEOUT_MS;
+    this.baseTimeoutMs = Math.min(this.timeoutMs, options.baseTimeoutMs ?? CONVERSION_BASE_MS);
     this.free = Array.from({ length: this.slots }, (_, i) => i);
     this.warn = options.warn ?? ((line) => console.warn(line));
   }
@@ -152,7 +188,7 @@ export class OfficeConverter {
 
   private next(): void {
     while (this.free.length > 0) {
-      const taken = this.waiting.shift((account) => (this.runningBy.get(account) ?? 0) < this.perAccountRunning);
+      const taken = this.waiting.shift((account) => this.mayTakeSlot(this.runningBy.get(account) ?? 0));
       if (taken === undefined) return;
       const slot = this.free.shift()!;
       this.runningBy.set(taken.account, (this.runningBy.get(taken.account) ?? 0) + 1);
@@ -168,20 +204,40 @@ export class OfficeConverter {
     }
   }
 
+  /** Whether an account holding `held` slots takes one more of those free now. */
+  private mayTakeSlot(held: number): boolean {
+    const free = this.free.length;
+    return held === 0 ? free > 0 : free - this.reserved >= held;
+  }
+
+  /**
+   * The time a run of a document gets: the base and a share by what it unpacks to, as its zip
+   * directory says (a directory that claims less only shortens its own run), or by its bytes.
+   */
+  private timeFor(document: Uint8Array): number {
+    const unpacked = (zipEntries(document) ?? []).reduce((sum, e) => sum + e.size, 0);
+    const megabytes = Math.max(document.length, unpacked) / (1024 * 1024);
+    return Math.min(this.timeoutMs, Math.round(this.baseTimeoutMs + CONVERSION_MS_PER_MB * megabytes));
+  }
+
   private async run(slot: number, job: Job): Promise<void> {
     const profile = join(this.options.workDir, `profile-${slot}`);
     const scratch = join(this.options.workDir, `run-${slot}`);
     try {
       mkdirSync(join(profile, 'user'), { recursive: true });
       writeFileSync(join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+      writeFileSync(join(profile, 'fonts.conf'), FONTS_CONF);
       rmSync(scratch, { recursive: true, force: true });
       mkdirSync(join(scratch, 'out'), { recursive: true });
       mkdirSync(job.outDir, { recursive: true });
       const name = basename(job.input);
       const bytes = readFileSync(job.input);
-      writeFileSync(join(scratch, name), withoutExternalReferences(bytes) ?? bytes);
+      const given = (await withoutExternalReferencesOffThread(bytes)) ?? bytes;
+      // Closed while the stripping ran in its thread: start nothing the close can no longer stop.
+      if (this.closed) throw new ConversionError(CONVERTER_CLOSED);
+      writeFileSync(join(scratch, name), given);
       const outName = `${basename(job.input, extname(job.input))}.${job.format}`;
-      await this.spawnOnce(this.confinedArgs(profile, scratch, name, job.format));
+      await this.spawnOnce(this.confinedArgs(profile, scratch, name, job.format), this.timeFor(given));
       const made = join(scratch, 'out', outName);
       if (!existsSync(made) || statSync(made).size === 0) throw new ConversionError(CONVERSION_FAILED);
       const output = join(job.outDir, outName);
@@ -220,6 +276,7 @@ export class OfficeConverter {
       ...inside,
       '--chdir', scratch,
       '--setenv', 'HOME', profile,
+      '--setenv', 'FONTCONFIG_FILE', join(profile, 'fonts.conf'),
       '--setenv', 'TMPDIR', '/tmp',
       '--',
       program,
@@ -238,7 +295,7 @@ export class OfficeConverter {
     ];
   }
 
-  private spawnOnce(args: string[]): Promise<void> {
+  private spawnOnce(args: string[], timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
       // Its own process group, so a time-out ends the helpers the suite starts as well.
       const env = { PATH: '/usr/bin:/bin', LANG: process.env['LANG'] ?? 'C.UTF-8' };
@@ -254,7 +311,7 @@ export class OfficeConverter {
       const timer = setTimeout(() => {
         killGroup(child);
         settle(new ConversionError(CONVERSION_TIMED_OUT));
-      }, this.timeoutMs);
+      }, timeoutMs);
       let done = false;
       const settle = (error: Error | null) => {
         if (done) return;

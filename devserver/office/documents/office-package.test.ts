@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { docxOf, odfOf } from './office-fixtures';
 import { containerOf, PART_TOO_LARGE, REFERENCING_PART_MAX, UnreadablePart, withoutExternalReferences, zipEntries } from './office-package';
 import { writeDocx } from './docx-writer';
+import { relationships, zipClaiming } from './hostile-fixtures';
 
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const OLE_HEAD = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -110,5 +111,64 @@ describe('external references', () => {
   it('leaves an honest document byte for byte', () => {
     expect(withoutExternalReferences(writeDocx([{ text: '一段' }]))).toBeNull();
     expect(withoutExternalReferences(xlsx())).toBeNull();
+  });
+});
+
+describe('references written to slip past a text match', () => {
+  const PKG = 'http://schemas.openxmlformats.org/package/2006/relationships';
+  const svg = (inner: string) => `<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">${inner}</svg>`;
+  const field = (...codes: string[]) =>
+    `<w:p><w:r><w:fldChar w:fldCharType="begin"/></w:r>${codes.map((c) => `<w:r><w:instrText xml:space="preserve">${c}</w:instrText></w:r>`).join('')}<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>x</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>`;
+  it.each<[string, () => Uint8Array, string[], string[]]>([
+    ['an external mode in single quotes', () => docxOf('<w:p/>', {}, `<Relationship Id='rA' Type='${R}/image' Target='http://127.0.0.1:9/a.png' TargetMode='External'/>`), ['127.0.0.1:9/a.png'], []],
+    ['an external mode written as a character reference', () => docxOf('<w:p/>', {}, `<Relationship Id="rA" Type="${R}/image" Target="http://127.0.0.1:9/a.png" TargetMode="&#69;xternal"/>`), ['127.0.0.1:9/a.png'], []],
+    ['a prefixed relationship element', () => docxOf('<w:p/>', {}, `<p:Relationship xmlns:p="${PKG}" Id="rA" Type="${R}/image" Target="file:///etc/a.png" TargetMode="External"/>`), ['file:///etc/a.png'], []],
+    ['an address given as an internal target', () => docxOf('<w:p/>', {}, `<Relationship Id="rA" Type="${R}/image" Target="file:///etc/a.png"/>`), ['file:///etc/a.png'], []],
+    [
+      'a hyperlink relationship a picture fetches, beside one only clicked',
+      () =>
+        docxOf(
+          '<w:p><w:r><w:drawing><a:blip xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" r:link="rH"/></w:drawing></w:r></w:p><w:p><w:hyperlink r:id="rK"><w:r><w:t>链接</w:t></w:r></w:hyperlink></w:p>',
+          {},
+          `<Relationship Id="rH" Type="${R}/hyperlink" Target="http://127.0.0.1:9/fetched.png" TargetMode="External"/><Relationship Id="rK" Type="${R}/hyperlink" Target="https://example.org/clicked" TargetMode="External"/>`,
+        ),
+      ['127.0.0.1:9/fetched.png'],
+      ['https://example.org/clicked'],
+    ],
+    ['a field code split over runs', () => docxOf(field(' INCLU', 'DETEXT "/etc/passwd" ')), ['INCLU', 'DETEXT'], ['fldCharType="end"']],
+    ['a simple field in single quotes', () => docxOf(`<w:p><w:fldSimple w:instr=' INCLUDETEXT "/etc/passwd" '/></w:p>`), ['INCLUDETEXT'], ['fldSimple']],
+    [
+      'links in an SVG picture',
+      () =>
+        docxOf('<w:p/>', {
+          'word/media/a.svg': svg(`<image xlink:href="file:///etc/x.png"/><image href='http://127.0.0.1:9/b.png'/><use href="#dot"/><rect style="fill:url( http://127.0.0.1:9/c )"/><style>@import url(http://127.0.0.1:9/d.css);</style>`),
+        }),
+      ['file:///etc/x.png', '127.0.0.1:9/b.png', '127.0.0.1:9/c', '127.0.0.1:9/d.css'],
+      ['href="#dot"', '<svg'],
+    ],
+    ['an SVG picture named as a bitmap', () => docxOf('<w:p/>', { 'word/media/b.png': svg('<image xlink:href="file:///etc/y.png"/>') }), ['file:///etc/y.png'], ['<image']],
+    ['an ODF link in single quotes', () => odfOf('text', `<draw:image xlink:href='file:///etc/a.png'/><draw:image xlink:href="Pictures/in.png"/>`), ['file:///etc/a.png'], ['Pictures/in.png']],
+  ])('drops %s', (_name, make, gone, kept) => {
+    const clean = withoutExternalReferences(make());
+    expect(clean).not.toBeNull();
+    const text = Object.values(unzipSync(clean!))
+      .map((d) => strFromU8(d))
+      .join('\n');
+    expect([gone.filter((g) => text.includes(g)), kept.filter((k) => !text.includes(k))]).toEqual([[], []]);
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    [
+      'two relationship parts of one name',
+      () => {
+        const parts = unzipSync(docxOf('<w:p/>', {}, `<Relationship Id="rA" Type="${R}/image" Target="media/a.png"/>`));
+        const entries = Object.entries(parts).map(([name, data]) => ({ name, text: strFromU8(data) }));
+        return zipClaiming([...entries, { name: 'word/_rels/document.xml.rels', text: relationships([['rB', 'image', 'file:///etc/a.png']]) }]);
+      },
+    ],
+    ['relationships that do not read as XML', () => docxOf('<w:p/>', {}, '<Relationship'.repeat(20_000))],
+    ['an SVG picture that does not read as XML', () => docxOf('<w:p/>', { 'word/media/a.svg': '<svg><image href="file:///etc/x.png"' })],
+  ])('refuses %s rather than pass it on', (_name, make) => {
+    expect(() => withoutExternalReferences(make())).toThrow(UnreadablePart);
   });
 });

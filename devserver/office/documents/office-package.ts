@@ -1,10 +1,27 @@
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { strFromU8, strToU8, zipSync } from 'fflate';
+import {
+  centralDirectory,
+  entryNamed,
+  inflateEntry,
+  partKey,
+  readEntryText,
+  resolvePart,
+  sharedName,
+  UnpackedTooLarge,
+  UnreadableEntry,
+  zipEntries,
+  type UnpackBudget,
+  type ZipEntry,
+} from './package-zip';
+import { offThread, PackageJobFailed } from './package-worker';
+import { attributeOf, localName, MalformedXml, scanXml, withSpansReplaced, type XmlTag } from './xml-scan';
 
-/** What a zip package unpacks to at most; beyond it the package is not read. */
+export { zipEntries, type ZipEntry } from './package-zip';
+
+/** What a zip package really unpacks to at most; beyond it the package is not read. */
 export const PACKAGE_UNPACKED_MAX = 512 * 1024 * 1024;
-/** Parts a package holds at most. */
-const PACKAGE_ENTRIES_MAX = 20_000;
-/** A part that can hold references is read whole to strip them; beyond this (one part, or all of them together) they are not read, and the document not converted. */
+/** The parts that can hold references are read whole to strip them; beyond this (all of them together, as really unpacked) they are not read, and the document not converted. */
 export const REFERENCING_PART_MAX = 64 * 1024 * 1024;
 export const PART_TOO_LARGE = '文档正文过大（解压后超过 64 MB），无法安全转换';
 
@@ -14,53 +31,11 @@ export class PartTooLarge extends Error {
   }
 }
 
-/** A part that may hold references does not unpack. */
+/** A part that may hold references does not unpack or does not read as XML. */
 export class UnreadablePart extends Error {}
 
-/** The declaring parts ("[Content_Types].xml", "mimetype") are small; a large one is no honest package. */
+/** The declaring parts ("[Content_Types].xml", "_rels/.rels", "mimetype") are small; a large one is no honest package. */
 const DECLARATION_MAX = 1024 * 1024;
-
-export interface ZipEntry {
-  readonly name: string;
-  /** The size the directory claims once unpacked. */
-  readonly size: number;
-}
-
-/**
- * Where a zip's central directory lies, read from its end record (searched backwards over the
- * longest comment there can be); null without one.
- */
-function centralDirectory(bytes: Uint8Array): { view: DataView; end: number; count: number; start: number } | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) return { view, end: i, count: view.getUint16(i + 10, true), start: view.getUint32(i + 16, true) };
-  }
-  return null;
-}
-
-/**
- * The entries of a zip's central directory, or null when it has none that reads (a cut-off or
- * damaged file, or a zip64 one, which no document within the upload limit needs).
- */
-export function zipEntries(bytes: Uint8Array): ZipEntry[] | null {
-  const directory = centralDirectory(bytes);
-  if (directory === null) return null;
-  const { view, end, count, start } = directory;
-  if (count === 0xffff || start === 0xffffffff || count > PACKAGE_ENTRIES_MAX) return null;
-  const entries: ZipEntry[] = [];
-  let at = start;
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > end || view.getUint32(at, true) !== 0x02014b50) return null;
-    const size = view.getUint32(at + 24, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const skip = nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    const local = view.getUint32(at + 42, true);
-    if (size === 0xffffffff || local + 30 > start || at + 46 + skip > end) return null;
-    entries.push({ name: strFromU8(bytes.subarray(at + 46, at + 46 + nameLength)), size });
-    at += 46 + skip;
-  }
-  return entries;
-}
 
 /** The kinds of container an office file comes in. */
 export type ContainerKind = 'docx' | 'xlsx' | 'odf-text' | 'odf-sheet' | 'odf-other' | 'ooxml-other' | 'doc' | 'xls' | 'pdf' | 'zip' | 'ole' | 'flat-odf' | 'unknown';
@@ -69,51 +44,83 @@ const OOXML_MAIN: Readonly<Record<string, ContainerKind>> = {
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml': 'docx',
   'application/vnd.ms-word.document.macroEnabled.main+xml': 'docx',
   'application/vnd.openxmlformats-officedocument.wordprocessingml.template.main+xml': 'docx',
+  'application/vnd.ms-word.template.macroEnabledTemplate.main+xml': 'docx',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml': 'xlsx',
   'application/vnd.ms-excel.sheet.macroEnabled.main+xml': 'xlsx',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.template.main+xml': 'xlsx',
+  'application/vnd.ms-excel.template.macroEnabled.main+xml': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml': 'ooxml-other',
+  'application/vnd.openxmlformats-officedocument.presentationml.slideshow.main+xml': 'ooxml-other',
+  'application/vnd.openxmlformats-officedocument.presentationml.template.main+xml': 'ooxml-other',
+  'application/vnd.ms-powerpoint.presentation.macroEnabled.main+xml': 'ooxml-other',
 };
+
+const OFFICE_DOCUMENT = /\/officeDocument$/;
 
 const begins = (bytes: Uint8Array, magic: readonly number[]) => bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
 
-/** The parts of a zip whose names pass `wanted`, unpacked; null when the zip does not unpack. */
-function unpack(bytes: Uint8Array, wanted: (name: string) => boolean): Record<string, Uint8Array> | null {
-  try {
-    return unzipSync(bytes, { filter: (f) => wanted(f.name) });
-  } catch {
-    return null;
-  }
+/** The XML of a part read whole within the budget, as elements; null when the part is missing. */
+function elementsOf(bytes: Uint8Array, entries: readonly ZipEntry[], name: string, budget: UnpackBudget): XmlTag[] | null {
+  const entry = entryNamed(entries, name);
+  if (entry === undefined) return null;
+  const tags: XmlTag[] = [];
+  scanXml(readEntryText(bytes, entry, budget), { open: (t) => tags.push(t) });
+  return tags;
+}
+
+export interface PackageDeclaration {
+  readonly kind: ContainerKind;
+  /** The main part the package names (an OOXML package's office document), or null. */
+  readonly main: string | null;
+  /** The package claims two main parts (or two kinds): no reader can tell which one it is. */
+  readonly ambiguous: boolean;
+  /** Its declarations or its main part do not read. */
+  readonly damaged: boolean;
 }
 
 /**
- * The kind of a zip package by what it declares: an OOXML package by its main part in
- * "[Content_Types].xml", an ODF one by its "mimetype" entry. Null when it cannot be read.
+ * The kind of a zip package by what it declares: an ODF one by its "mimetype" entry, an OOXML
+ * one by its one main part: the office document its relationships name, whose content type says
+ * what it is. A package with two names for its main part, or that is both, is ambiguous.
  */
-function packageKind(bytes: Uint8Array, entries: readonly ZipEntry[]): ContainerKind | null {
-  const names = new Set(entries.map((e) => e.name));
-  if (entries.some((e) => (e.name === 'mimetype' || e.name === '[Content_Types].xml') && e.size > DECLARATION_MAX)) return null;
-  if (names.has('mimetype')) {
-    const parts = unpack(bytes, (n) => n === 'mimetype');
-    if (parts === null) return null;
-    const mime = strFromU8(parts['mimetype'] ?? new Uint8Array()).trim();
-    if (mime.startsWith('application/vnd.oasis.opendocument.text')) return 'odf-text';
-    if (mime.startsWith('application/vnd.oasis.opendocument.spreadsheet')) return 'odf-sheet';
-    return 'odf-other';
-  }
-  if (names.has('[Content_Types].xml')) {
-    const parts = unpack(bytes, (n) => n === '[Content_Types].xml');
-    if (parts === null) return null;
-    const types = strFromU8(parts['[Content_Types].xml'] ?? new Uint8Array());
-    for (const m of types.matchAll(/ContentType\s*=\s*"([^"]+)"/g)) {
-      const kind = OOXML_MAIN[m[1]!];
-      if (kind !== undefined) return kind;
+export function packageDeclaration(bytes: Uint8Array, entries: readonly ZipEntry[]): PackageDeclaration {
+  const budget: UnpackBudget = { left: 3 * DECLARATION_MAX };
+  const damaged = (kind: ContainerKind = 'zip'): PackageDeclaration => ({ kind, main: null, ambiguous: false, damaged: true });
+  if (sharedName(entries) !== null) return damaged();
+  const mimetype = entryNamed(entries, 'mimetype');
+  const types = entryNamed(entries, '[Content_Types].xml');
+  if (mimetype !== undefined && types !== undefined) return { kind: 'zip', main: null, ambiguous: true, damaged: false };
+  try {
+    if (mimetype !== undefined) {
+      const mime = readEntryText(bytes, mimetype, budget).trim();
+      const kind = mime.startsWith('application/vnd.oasis.opendocument.text') ? 'odf-text' : mime.startsWith('application/vnd.oasis.opendocument.spreadsheet') ? 'odf-sheet' : 'odf-other';
+      return { kind, main: null, ambiguous: false, damaged: false };
     }
-    return 'ooxml-other';
+    if (types === undefined) return { kind: 'zip', main: null, ambiguous: false, damaged: false };
+    const mains = new Map<string, ContainerKind>();
+    for (const tag of elementsOf(bytes, entries, '[Content_Types].xml', budget) ?? []) {
+      if (localName(tag.name) !== 'Override') continue;
+      const kind = OOXML_MAIN[(attributeOf(tag, 'ContentType') ?? '').trim()];
+      if (kind !== undefined) mains.set(partKey(attributeOf(tag, 'PartName') ?? ''), kind);
+    }
+    const named = (elementsOf(bytes, entries, '_rels/.rels', budget) ?? []).filter((t) => localName(t.name) === 'Relationship' && OFFICE_DOCUMENT.test(attributeOf(t, 'Type') ?? ''));
+    if (mains.size > 1 || named.length > 1) return { kind: 'zip', main: null, ambiguous: true, damaged: false };
+    if (mains.size === 0) return { kind: 'ooxml-other', main: null, ambiguous: false, damaged: false };
+    const [[mainKey, kind]] = [...mains];
+    if (named.length === 1) {
+      // The relationships and the content types must name the same part.
+      const target = resolvePart('', attributeOf(named[0]!, 'Target') ?? '');
+      if (partKey(target) !== mainKey) return { kind: 'zip', main: null, ambiguous: true, damaged: false };
+    }
+    const entry = entryNamed(entries, mainKey);
+    return entry === undefined ? damaged(kind) : { kind, main: entry.name, ambiguous: false, damaged: false };
+  } catch (error) {
+    if (error instanceof UnpackedTooLarge || error instanceof UnreadableEntry || error instanceof MalformedXml) return damaged();
+    throw error;
   }
-  return 'zip';
 }
 
 /** UTF-16 names of an OLE file's directory as they show in its bytes (the first sectors hold them). */
@@ -129,32 +136,46 @@ function oleKind(bytes: Uint8Array): ContainerKind {
 
 export interface ContainerCheck {
   readonly kind: ContainerKind;
-  /** Unpacked bytes of a zip package as its directory claims them; 0 for other containers. */
+  /** Bytes a zip package really unpacks to (counted up to just past the bound); 0 for other containers. */
   readonly unpacked: number;
-  /** The package is cut off or damaged: its directory or its main part does not read. */
+  /** The package is cut off or damaged: its directory, a part or its main part does not read. */
   readonly damaged: boolean;
+  /** It claims two main parts, or two kinds of package. */
+  readonly ambiguous: boolean;
+  /** Its main part's name, when it names one. */
+  readonly main: string | null;
 }
 
-const MAIN_PART: Readonly<Partial<Record<ContainerKind, string>>> = { docx: 'word/document.xml', xlsx: 'xl/workbook.xml' };
-
-/** What an office file really is, read from its bytes (never its name). */
+/**
+ * What an office file really is, read from its bytes (never its name). A zip package is unpacked
+ * whole, piece by piece and without keeping anything, to count what it really unpacks to: its
+ * directory may lie. Meant for a worker thread: it costs up to the bound in time.
+ */
 export function containerOf(bytes: Uint8Array): ContainerCheck {
-  if (begins(bytes, PDF)) return { kind: 'pdf', unpacked: 0, damaged: false };
-  if (begins(bytes, OLE)) return { kind: oleKind(bytes), unpacked: 0, damaged: false };
+  const plain = (kind: ContainerKind): ContainerCheck => ({ kind, unpacked: 0, damaged: false, ambiguous: false, main: null });
+  if (begins(bytes, PDF)) return plain('pdf');
+  if (begins(bytes, OLE)) return plain(oleKind(bytes));
   if (begins(bytes, ZIP)) {
     const entries = zipEntries(bytes);
-    if (entries === null) return { kind: 'zip', unpacked: 0, damaged: true };
-    const unpacked = entries.reduce((sum, e) => sum + e.size, 0);
-    if (unpacked > PACKAGE_UNPACKED_MAX) return { kind: 'zip', unpacked, damaged: false };
-    const kind = packageKind(bytes, entries);
-    if (kind === null) return { kind: 'zip', unpacked, damaged: true };
-    // The main part is found in the directory, not unpacked: it may be large, and this runs while a request waits.
-    const main = MAIN_PART[kind];
-    return { kind, unpacked, damaged: main !== undefined && !entries.some((e) => e.name === main) };
+    if (entries === null) return { ...plain('zip'), damaged: true };
+    const budget: UnpackBudget = { left: PACKAGE_UNPACKED_MAX };
+    let damaged = false;
+    for (const entry of entries) {
+      try {
+        inflateEntry(bytes, entry, budget, () => undefined);
+      } catch (error) {
+        if (error instanceof UnpackedTooLarge) return { ...plain('zip'), unpacked: PACKAGE_UNPACKED_MAX - budget.left };
+        if (!(error instanceof UnreadableEntry)) throw error;
+        damaged = true;
+      }
+    }
+    const unpacked = PACKAGE_UNPACKED_MAX - budget.left;
+    const declared = packageDeclaration(bytes, entries);
+    return { ...declared, unpacked, damaged: damaged || declared.damaged };
   }
   const head = strFromU8(bytes.subarray(0, 4096)).replace(/^\uFEFF/, '');
-  if (head.trimStart().startsWith('<') && head.includes('urn:oasis:names:tc:opendocument:xmlns:office')) return { kind: 'flat-odf', unpacked: 0, damaged: false };
-  return { kind: 'unknown', unpacked: 0, damaged: false };
+  if (head.trimStart().startsWith('<') && head.includes('urn:oasis:names:tc:opendocument:xmlns:office')) return plain('flat-odf');
+  return plain('unknown');
 }
 
 /** Field codes that pull in other files or addresses when a document is laid out. */
@@ -163,58 +184,276 @@ const FETCHING_FIELD = /\b(INCLUDEPICTURE|INCLUDETEXT|INCLUDE|LINK|DDE|DDEAUTO|I
 /** A reference that leaves the package: a scheme (http:, file:, smb: …), an absolute path or a step out. */
 const leavesPackage = (target: string) => /^[a-z][a-z0-9+.-]*:/i.test(target) || target.startsWith('/') || target.startsWith('\\') || target.startsWith('../') || target.startsWith('..\\');
 
-const xmlUnescape = (s: string) => s.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+/** A target with a scheme or a network path: no part of the package, whatever mode it claims. */
+const namesAddress = (target: string) => /^[a-z][a-z0-9+.-]*:/i.test(target) || target.startsWith('//') || target.startsWith('\\\\');
 
-/** OOXML relationships: every one that points outside the package is dropped, but for hyperlinks, which are only followed by a reader's click. */
-function stripRelationships(xml: string): string {
-  return xml.replace(/<Relationship\b[^>]*?(?:\/>|>[\s\S]*?<\/Relationship>)/g, (rel) =>
-    /TargetMode\s*=\s*"External"/i.test(rel) && !/Type\s*=\s*"[^"]*\/hyperlink"/.test(rel) ? '' : rel,
-  );
+/** Elements that use a relationship only to be followed by a reader's click. */
+const CLICKED = new Set(['hyperlink', 'hlinkClick', 'hlinkHover', 'hlinkMouseOver']);
+
+/** How a part uses each relationship id: only as a link a reader clicks, or otherwise (a picture, an object …). */
+function relationshipUses(xml: string): Map<string, 'clicked' | 'fetched'> {
+  const uses = new Map<string, 'clicked' | 'fetched'>();
+  scanXml(xml, {
+    open: (tag) => {
+      for (const a of tag.attributes) {
+        // Relationship ids are given in attributes of their own namespace: "r:id", "r:link", "r:embed" …
+        if (!a.name.includes(':') || a.name.startsWith('xml')) continue;
+        const use = CLICKED.has(localName(tag.name)) && localName(a.name) === 'id' ? 'clicked' : 'fetched';
+        if (uses.get(a.value) !== 'fetched') uses.set(a.value, use);
+      }
+    },
+  });
+  return uses;
 }
 
-/** OOXML content: field codes that fetch lose their instruction, so nothing is fetched to lay them out. */
-function stripFieldCodes(xml: string): string {
-  return xml
-    .replace(/(<w:instrText\b[^>]*>)([\s\S]*?)(<\/w:instrText>)/g, (all, open: string, code: string, close: string) => (FETCHING_FIELD.test(xmlUnescape(code)) ? open + close : all))
-    .replace(/(<w:fldSimple\b[^>]*?\bw:instr\s*=\s*")([^"]*)(")/g, (all, open: string, code: string, close: string) => (FETCHING_FIELD.test(xmlUnescape(code)) ? open + close : all));
+interface Span {
+  start: number;
+  end: number;
+  with?: string;
 }
 
-/** ODF content: a link whose target leaves the package is dropped (images, objects, sections, links). */
-function stripOdfLinks(xml: string): string {
-  return xml.replace(/\sxlink:href\s*=\s*"([^"]*)"/g, (all, target: string) => (leavesPackage(xmlUnescape(target).trim()) ? '' : all));
+/** Every element of a local name, as its whole span with its opening tag. */
+function elementSpans(xml: string, local: string): { tag: XmlTag; start: number; end: number }[] {
+  const spans: { tag: XmlTag; start: number; end: number }[] = [];
+  const open: XmlTag[] = [];
+  scanXml(xml, {
+    open: (tag) => {
+      if (localName(tag.name) !== local) return;
+      if (tag.selfClosing) spans.push({ tag, start: tag.start, end: tag.end });
+      else open.push(tag);
+    },
+    close: (name, _start, end) => {
+      if (localName(name) !== local) return;
+      const tag = open.pop();
+      if (tag === undefined) throw new MalformedXml(`a stray </${name}>`);
+      if (open.length === 0) spans.push({ tag, start: tag.start, end });
+    },
+  });
+  if (open.length > 0) throw new MalformedXml(`an unclosed <${local}>`);
+  return spans;
 }
-
-/** The parts that may hold references: relationships and the text parts of a text document, or an ODF package's content and styles. */
-const mayReference = (name: string) =>
-  name.endsWith('.rels') || /^word\/(document|header\d*|footer\d*|footnotes|endnotes|comments|glossary\/document)\.xml$/.test(name) || name === 'content.xml' || name === 'styles.xml';
 
 /**
- * The document without references that reach outside it: OOXML relationships marked external,
- * fetching field codes, ODF links out of the package (zipped or flat). Null when nothing had to
- * go, so an honest file reaches the converter byte for byte. Old binary formats are left as
- * they are: the converter's confinement is their bound. A part too large to read safely fails
- * with `PartTooLarge`, one that does not unpack with `UnreadablePart`.
+ * OOXML relationships: every one that points outside the package goes, as does one whose target
+ * names an address whatever its mode. An external hyperlink stays only when its part uses it for
+ * nothing but a reader's click (a picture that names it is fetched). Read as XML reads it: either
+ * quote, entities, prefixes.
+ */
+function stripRelationships(xml: string, usesOf: () => Map<string, 'clicked' | 'fetched'>): string {
+  const drop: Span[] = [];
+  let uses: Map<string, 'clicked' | 'fetched'> | null = null;
+  for (const { tag, start, end } of elementSpans(xml, 'Relationship')) {
+    const target = (attributeOf(tag, 'Target') ?? '').trim();
+    const external = (attributeOf(tag, 'TargetMode') ?? '').trim().toLowerCase() === 'external';
+    if (!external && !namesAddress(target)) continue;
+    if (external && /\/hyperlink$/.test((attributeOf(tag, 'Type') ?? '').trim())) {
+      uses ??= usesOf();
+      if (uses.get(attributeOf(tag, 'Id') ?? '') !== 'fetched') continue;
+    }
+    drop.push({ start, end });
+  }
+  return drop.length === 0 ? xml : withSpansReplaced(xml, drop);
+}
+
+/** OOXML content: field codes that fetch lose their instruction, so nothing is fetched to lay them out; a code split over runs is judged whole. */
+function stripFieldCodes(xml: string): string {
+  const drop: Span[] = [];
+  // The instruction texts of each field being read (fields nest).
+  const fields: Span[][] = [];
+  let inInstr: Span[] | null = null;
+  let code = '';
+  const codes: string[] = [];
+  const judge = (spans: Span[], text: string) => {
+    if (FETCHING_FIELD.test(text)) drop.push(...spans);
+  };
+  scanXml(xml, {
+    open: (tag) => {
+      const local = localName(tag.name);
+      if (local === 'fldSimple') {
+        const instr = tag.attributes.find((a) => localName(a.name) === 'instr');
+        if (instr !== undefined && FETCHING_FIELD.test(instr.value)) drop.push({ start: instr.start, end: instr.end, with: ` ${instr.name}=""` });
+      } else if (local === 'fldChar') {
+        const type = attributeOf(tag, 'fldCharType');
+        if (type === 'begin') {
+          fields.push([]);
+          codes.push('');
+        } else if ((type === 'separate' || type === 'end') && fields.length > 0) {
+          const spans = fields.at(-1)!;
+          if (spans.length > 0 || codes.at(-1) !== '') judge(spans, codes.at(-1)!);
+          fields[fields.length - 1] = [];
+          codes[codes.length - 1] = '';
+          if (type === 'end') {
+            fields.pop();
+            codes.pop();
+          }
+        }
+      } else if ((local === 'instrText' || local === 'delInstrText') && !tag.selfClosing) {
+        inInstr = [];
+        code = '';
+      }
+    },
+    text: (text, start, end) => {
+      if (inInstr === null) return;
+      inInstr.push({ start, end });
+      code += text;
+    },
+    close: (name) => {
+      const local = localName(name);
+      if ((local !== 'instrText' && local !== 'delInstrText') || inInstr === null) return;
+      if (fields.length > 0) {
+        fields.at(-1)!.push(...inInstr);
+        codes[codes.length - 1] += code;
+      } else judge(inInstr, code);
+      inInstr = null;
+    },
+  });
+  // A field left open at the end of the part is judged as it stands.
+  fields.forEach((spans, i) => judge(spans, codes[i]!));
+  return drop.length === 0 ? xml : withSpansReplaced(xml, drop);
+}
+
+/** ODF content: a link whose target leaves the package is dropped (images, objects, sections, links), in either quote. */
+function stripOdfLinks(xml: string): string {
+  const drop: Span[] = [];
+  scanXml(xml, {
+    open: (tag) => {
+      for (const a of tag.attributes) if (localName(a.name) === 'href' && leavesPackage(a.value.trim())) drop.push({ start: a.start, end: a.end });
+    },
+  });
+  return drop.length === 0 ? xml : withSpansReplaced(xml, drop);
+}
+
+/** A CSS value that fetches: a url() to anything but a fragment of the picture itself, or an import. */
+const fetchesInCss = (css: string) => /@import/i.test(css) || [...css.matchAll(/url\(\s*['"]?\s*([^'")\s]*)/gi)].some((m) => !m[1]!.startsWith('#'));
+
+/** Pictures a picture may carry inline; anything else in a data address may itself link out. */
+const INLINE_PICTURE = /^data:image\/(png|jpeg|gif|webp)[;,]/i;
+
+/**
+ * An SVG picture without what would fetch when it is drawn: links ("href" in any namespace) to
+ * anything but a fragment of itself or an inline bitmap, CSS that loads, style sheets named by a
+ * processing instruction, and its doctype (which may name files and define entities).
+ */
+function stripSvg(xml: string): string {
+  const drop: Span[] = [];
+  let inStyle = 0;
+  scanXml(xml, {
+    open: (tag) => {
+      for (const a of tag.attributes) {
+        const value = a.value.trim();
+        if (localName(a.name) === 'href' ? !value.startsWith('#') && !INLINE_PICTURE.test(value) : fetchesInCss(value)) drop.push({ start: a.start, end: a.end });
+      }
+      if (localName(tag.name) === 'style' && !tag.selfClosing) inStyle++;
+    },
+    close: (name) => {
+      if (localName(name) === 'style' && inStyle > 0) inStyle--;
+    },
+    text: (text, start, end) => {
+      if (inStyle > 0 && fetchesInCss(text)) drop.push({ start, end });
+    },
+    other: (kind, start, end) => {
+      if (kind === 'doctype' || (kind === 'pi' && !/^<\?xml\s/.test(xml.slice(start, start + 6)))) drop.push({ start, end });
+    },
+  });
+  return drop.length === 0 ? xml : withSpansReplaced(xml, drop);
+}
+
+/** An SVG picture by its name, or by its first bytes (a converter looks at both). */
+function looksLikeSvg(name: string, head: string): boolean {
+  if (/\.svgz?$/i.test(name)) return true;
+  const text = head.replace(/^\uFEFF/, '').trimStart();
+  return text.startsWith('<') && /<(\w+:)?svg[\s>]/i.test(text);
+}
+
+const isXmlPart = (name: string) => /\.xml$/i.test(name);
+const isRelationships = (name: string) => /\.rels$/i.test(name);
+
+/** The first bytes of a part, as text; null when it does not unpack. */
+function headOf(bytes: Uint8Array, entry: ZipEntry, budget: UnpackBudget): string | null {
+  let head = '';
+  try {
+    inflateEntry(bytes, entry, budget, (chunk) => {
+      head += strFromU8(chunk.subarray(0, 4096), true);
+      return head.length < 4096;
+    });
+  } catch (error) {
+    if (error instanceof UnpackedTooLarge) throw error;
+    return head === '' ? null : head;
+  }
+  return head;
+}
+
+/**
+ * The document without references that reach outside it: OOXML relationships marked external
+ * (or naming an address), fetching field codes, ODF links out of the package (zipped or flat),
+ * links and loading CSS in SVG pictures. Every part is read as XML reads it. Null when nothing
+ * had to go, so an honest file reaches the converter byte for byte. Old binary formats are left
+ * as they are: the converter's confinement is their bound. Past the bound of what is really
+ * unpacked it fails with `PartTooLarge`; a part that may hold references but does not read fails
+ * with `UnreadablePart`. Costs up to the bound in time: meant for a worker thread.
  */
 export function withoutExternalReferences(bytes: Uint8Array): Uint8Array | null {
-  const { kind, unpacked, damaged } = containerOf(bytes);
-  if (kind === 'flat-odf') {
+  if (!begins(bytes, ZIP)) {
+    if (containerOf(bytes).kind !== 'flat-odf') return null;
     const xml = strFromU8(bytes);
-    const clean = stripOdfLinks(xml);
+    let clean: string;
+    try {
+      clean = stripOdfLinks(xml);
+    } catch (error) {
+      if (error instanceof MalformedXml) throw new UnreadablePart();
+      throw error;
+    }
     return clean === xml ? null : strToU8(clean);
   }
-  if (damaged || unpacked > PACKAGE_UNPACKED_MAX || !begins(bytes, ZIP)) return null;
-  const referencing = (zipEntries(bytes) ?? []).filter((e) => mayReference(e.name));
-  if (referencing.reduce((sum, e) => sum + e.size, 0) > REFERENCING_PART_MAX) throw new PartTooLarge();
+  // A package that does not read as one, or reads as two, cannot be stripped: some reader may still make something of it.
+  const entries = zipEntries(bytes);
+  if (entries === null) throw new UnreadablePart();
+  const { kind, main, damaged, ambiguous } = packageDeclaration(bytes, entries);
+  if (damaged || ambiguous) throw new UnreadablePart();
   const odf = kind.startsWith('odf');
-  const strip = (name: string, xml: string) => (odf ? stripOdfLinks(xml) : name.endsWith('.rels') ? stripRelationships(xml) : stripFieldCodes(xml));
-  const parts = unpack(bytes, mayReference);
-  // A part that may hold references but does not read cannot be stripped: the document is not converted.
-  if (parts === null) throw new UnreadablePart();
+  const budget: UnpackBudget = { left: REFERENCING_PART_MAX };
+  const texts = new Map<string, string>();
+  const read = (entry: ZipEntry) => {
+    let text = texts.get(entry.name);
+    if (text === undefined) {
+      text = readEntryText(bytes, entry, budget);
+      texts.set(entry.name, text);
+    }
+    return text;
+  };
   const changed: Record<string, Uint8Array> = {};
-  for (const [name, data] of Object.entries(parts)) {
-    const xml = strFromU8(data);
-    const clean = strip(name, xml);
-    if (clean !== xml) changed[name] = strToU8(clean);
+  try {
+    for (const entry of entries) {
+      const name = entry.name;
+      let clean: ((xml: string) => string) | null = null;
+      if (odf) {
+        // A part with no link at all is left unread: no name holds "href" but that of a link.
+        if (isXmlPart(name)) clean = (xml) => (xml.includes('href') ? stripOdfLinks(xml) : xml);
+      } else if (isRelationships(name)) {
+        const source = resolvePart('', name.replace(/(^|\/)_rels\/([^/]*)\.rels$/i, '$1$2'));
+        clean = (xml) =>
+          stripRelationships(xml, () => {
+            const part = source === '' ? undefined : entryNamed(entries, source);
+            return part === undefined ? new Map() : relationshipUses(read(part));
+          });
+      } else if (kind === 'docx' && (isXmlPart(name) || name === main) && name !== '[Content_Types].xml') {
+        // A field's instruction is in an element or attribute whose name holds "instr"; a part without one is left unread.
+        clean = (xml) => (xml.includes('instr') ? stripFieldCodes(xml) : xml);
+      }
+      if (clean === null && !isXmlPart(name) && !isRelationships(name)) {
+        const head = headOf(bytes, entry, budget);
+        if (head === null ? /\.svgz?$/i.test(name) : looksLikeSvg(name, head)) clean = stripSvg;
+      }
+      if (clean === null) continue;
+      const xml = read(entry);
+      const stripped = clean(xml);
+      if (stripped !== xml) changed[name] = strToU8(stripped);
+    }
+  } catch (error) {
+    if (error instanceof UnpackedTooLarge) throw new PartTooLarge();
+    // A part that may hold references but does not read cannot be stripped: the document is not converted.
+    if (error instanceof UnreadableEntry || error instanceof MalformedXml) throw new UnreadablePart();
+    throw error;
   }
   if (Object.keys(changed).length === 0) return null;
   return withPartsReplaced(bytes, changed);
@@ -282,4 +521,34 @@ function withPartsReplaced(bytes: Uint8Array, changed: Readonly<Record<string, U
   view.setUint32(at + 12, at - directory, true);
   view.setUint32(at + 16, directory, true);
   return out;
+}
+
+/** What an office file on disk really is (see `containerOf`), found in a thread of its own; a file the thread cannot read counts as damaged. */
+export async function inspectPackage(path: string): Promise<ContainerCheck> {
+  // Only a zip costs more than a look at its bytes.
+  const head = new Uint8Array(4);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, head, 0, 4, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!begins(head, ZIP)) return containerOf(readFileSync(path));
+  try {
+    return await offThread<ContainerCheck>({ op: 'inspect', path });
+  } catch (error) {
+    if (!(error instanceof PackageJobFailed)) throw error;
+    return { kind: 'zip', unpacked: 0, damaged: true, ambiguous: false, main: null };
+  }
+}
+
+/** `withoutExternalReferences` in a thread of its own, with its refusals. */
+export async function withoutExternalReferencesOffThread(bytes: Uint8Array): Promise<Uint8Array | null> {
+  try {
+    return await offThread<Uint8Array | null>({ op: 'strip', bytes });
+  } catch (error) {
+    if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new PartTooLarge();
+    if (error instanceof PackageJobFailed && error.kind === 'unreadable') throw new UnreadablePart();
+    throw error;
+  }
 }

@@ -8,6 +8,7 @@ import { receiveForm } from '../../shared/form-file';
 import type { HandlerResult, HttpRouter } from '../../shared/http-router';
 import { fields, pathParams, queryOf, text } from '../../shared/json-body';
 import { serverKey } from '../../shared/server-key';
+import { expectedUploadBytes, UPLOAD_QUOTA_REACHED, uploadQuotaFor, type QuotaHold } from '../../shared/upload-quota';
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
 import { ActivityEventType } from '../activity-channel';
 import { dropFeed, ID_MAX, iso, lineText, nameOf, newId, NOT_FOUND, prepared, recordFeed, type Db } from '../activity-records';
@@ -145,12 +146,19 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
   const key = serverKey(room.dataDir, 'library-link.key', LIBRARY_KEY_ENV);
   const filePath = (versionId: string) => join(folder, versionId);
 
-  const signature = (versionId: string, expires: number) => createHmac('sha256', key).update(`${versionId}.${expires}`).digest('base64url');
-  /** Addresses last until a day boundary past the link time, so listings within a day hand out the same ones. */
-  const storageUrl = (v: VersionRow, now: number): string => {
+  /** Over the account the address was handed to, when it names one (addresses made before that name none). */
+  const signature = (versionId: string, expires: number, account: string) =>
+    createHmac('sha256', key)
+      .update(account === '' ? `${versionId}.${expires}` : `${versionId}.${expires}.${account}`)
+      .digest('base64url');
+  /**
+   * Addresses last until a day boundary past the link time, so listings within a day hand out the
+   * same ones. Each names the account it was handed to: downloads by it take that account's slots.
+   */
+  const storageUrl = (v: VersionRow, uid: string, now: number): string => {
     const day = 24 * 3600_000;
     const expires = Math.ceil((now + DOWNLOAD_LINK_MS) / day) * day;
-    return `resource-files/${v.version_id}/${encodeURIComponent(v.original_name)}?expires=${expires}&sig=${signature(v.version_id, expires)}`;
+    return `resource-files/${v.version_id}/${encodeURIComponent(v.original_name)}?expires=${expires}&sig=${signature(v.version_id, expires, uid)}&account=${encodeURIComponent(uid)}`;
   };
 
   const resourceOf = (activityId: string, id: string): ResourceRow | null =>
@@ -159,7 +167,7 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
     (prepared(db, 'SELECT * FROM activity_resource_versions WHERE resource_id = ? AND version_no = ?').get(r.resource_id, r.latest_version) as VersionRow | undefined) ??
     null;
 
-  const resourceJson = (r: ResourceRow, now = Date.now()): Record<string, unknown> => {
+  const resourceJson = (r: ResourceRow, uid: string, now = Date.now()): Record<string, unknown> => {
     const v = r.kind === 'file' ? latestOf(r) : null;
     return {
       resource_id: r.resource_id,
@@ -170,7 +178,7 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       mime_type: v?.mime_type ?? '',
       size_bytes: v?.size_bytes ?? 0,
       latest_version: r.latest_version,
-      storage_url: v === null ? '' : storageUrl(v, now),
+      storage_url: v === null ? '' : storageUrl(v, uid, now),
       checksum: v?.checksum ?? '',
       linked_type: r.linked_type,
       linked_id: r.linked_id,
@@ -180,10 +188,10 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       updated_at: iso(r.updated_at),
     };
   };
-  const versionJson = (v: VersionRow, now = Date.now()): Record<string, unknown> => ({
+  const versionJson = (v: VersionRow, uid: string, now = Date.now()): Record<string, unknown> => ({
     version_id: v.version_id,
     version_no: v.version_no,
-    storage_url: storageUrl(v, now),
+    storage_url: storageUrl(v, uid, now),
     original_name: v.original_name,
     mime_type: v.mime_type,
     size_bytes: v.size_bytes,
@@ -223,16 +231,26 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
     else recordFeed(db, c.activity.activity_id, { type: 'resource', entityId: r.resource_id, title: r.name, action, actorUid: c.uid, at: now });
   };
 
-  /** A file received into the library folder, checked against the limit; the refusal drops it. */
+  /**
+   * A file received into the library folder, checked against the limit; the refusal drops it.
+   * The account's daily quota is held before a byte is read; the caller commits or releases it.
+   */
   const receiveFile = async (c: ProjectCaller) => {
-    const form = await receiveForm(c.ctx, folder, RESOURCE_MAX_BYTES);
-    const file = form?.file ?? null;
-    if (form === null || file === null) return { refusal: errorBody(400, 'a multipart part "file" is required') };
-    if (file.tooLarge) {
-      file.drop();
-      return { refusal: errorBody(413, TOO_LARGE) };
+    const hold = uploadQuotaFor(db).reserve(c.uid, expectedUploadBytes(c.ctx.headers, RESOURCE_MAX_BYTES + FORM_OVERHEAD));
+    if (hold === null) return { refusal: errorBody(429, UPLOAD_QUOTA_REACHED) };
+    let form: Awaited<ReturnType<typeof receiveForm>>;
+    try {
+      form = await receiveForm(c.ctx, folder, RESOURCE_MAX_BYTES);
+    } catch (error) {
+      // A body that broke off holds nothing of the day.
+      hold.release();
+      throw error;
     }
-    return { form, file };
+    const file = form?.file ?? null;
+    if (form !== null && file !== null && !file.tooLarge) return { form, file, hold };
+    file?.drop();
+    hold.release();
+    return { refusal: file === null ? errorBody(400, 'a multipart part "file" is required') : errorBody(413, TOO_LARGE) };
   };
 
   const storeVersion = async (c: ProjectCaller, resourceId: string, versionNo: number, file: { name: string; type: string; size: number; keep(path: string): void }, now: number) => {
@@ -265,14 +283,14 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
   router.get(
     base,
     { params: pathParams(['id'], ID_MAX), query: queryOf({ parent_id: ID_MAX }) },
-    withProject(db, ({ activity, ctx }) => {
+    withProject(db, ({ activity, ctx, uid }) => {
       const parentId = ctx.query.get('parent_id') ?? '';
       const refusal = parentRefusal(activity.activity_id, parentId);
       if (refusal !== null) return refusal;
       const rows = prepared(db, 'SELECT * FROM activity_resources WHERE activity_id = ? AND parent_id = ?').all(activity.activity_id, parentId) as ResourceRow[];
       rows.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name, 'zh') || a.created_at - b.created_at : a.kind === 'folder' ? -1 : 1));
       const now = Date.now();
-      return { body: { items: rows.map((r) => resourceJson(r, now)) } };
+      return { body: { items: rows.map((r) => resourceJson(r, uid, now)) } };
     }),
   );
 
@@ -305,7 +323,7 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       };
       insertResource(db, row);
       announce(c, row, 'created', '', now);
-      return { body: resourceJson(row, now) };
+      return { body: resourceJson(row, c.uid, now) };
     }),
   );
 
@@ -317,43 +335,46 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       if (refusal !== null) return refusal;
       const got = await receiveFile(c);
       if (got.refusal !== undefined) return got.refusal;
-      const { form, file } = got;
-      const parentId = form.fields.get('parent_id') ?? '';
-      const parentBad = parentRefusal(c.activity.activity_id, parentId) ?? (full(c.activity.activity_id) ? errorBody(409, FULL) : null);
-      if (parentBad !== null) {
-        file.drop();
-        return parentBad;
-      }
-      const now = Date.now();
-      const resourceId = newId('res');
-      const version = await storeVersion(c, resourceId, 1, file, now);
-      const row: ResourceRow = {
-        resource_id: resourceId,
-        activity_id: c.activity.activity_id,
-        parent_id: parentId,
-        kind: 'file',
-        name: version.original_name,
-        latest_version: 1,
-        linked_type: '',
-        linked_id: '',
-        created_by: c.uid,
-        created_at: now,
-        updated_at: now,
-      };
-      // The folder, or the whole project, may have gone while the bytes came in.
-      const missing = db.transaction(() => {
-        if (prepared(db, 'SELECT 1 FROM activities WHERE activity_id = ?').get(c.activity.activity_id) === undefined) return NOT_FOUND;
-        if (parentRefusal(c.activity.activity_id, parentId) !== null) return FOLDER_NOT_FOUND;
-        insertResource(db, row);
-        insertVersion(version);
-        return null;
-      })();
-      if (missing !== null) {
-        rmSync(filePath(version.version_id), { force: true });
-        return errorBody(404, missing);
-      }
-      announce(c, row, 'created', '', now);
-      return { body: resourceJson(row, now) };
+      const { form, file, hold } = got;
+      return settled(hold, async () => {
+        const parentId = form.fields.get('parent_id') ?? '';
+        const parentBad = parentRefusal(c.activity.activity_id, parentId) ?? (full(c.activity.activity_id) ? errorBody(409, FULL) : null);
+        if (parentBad !== null) {
+          file.drop();
+          return parentBad;
+        }
+        const now = Date.now();
+        const resourceId = newId('res');
+        const version = await storeVersion(c, resourceId, 1, file, now);
+        const row: ResourceRow = {
+          resource_id: resourceId,
+          activity_id: c.activity.activity_id,
+          parent_id: parentId,
+          kind: 'file',
+          name: version.original_name,
+          latest_version: 1,
+          linked_type: '',
+          linked_id: '',
+          created_by: c.uid,
+          created_at: now,
+          updated_at: now,
+        };
+        // The folder, or the whole project, may have gone while the bytes came in.
+        const missing = db.transaction(() => {
+          if (prepared(db, 'SELECT 1 FROM activities WHERE activity_id = ?').get(c.activity.activity_id) === undefined) return NOT_FOUND;
+          if (parentRefusal(c.activity.activity_id, parentId) !== null) return FOLDER_NOT_FOUND;
+          insertResource(db, row);
+          insertVersion(version);
+          return null;
+        })();
+        if (missing !== null) {
+          rmSync(filePath(version.version_id), { force: true });
+          return errorBody(404, missing);
+        }
+        hold.commit(version.size_bytes);
+        announce(c, row, 'created', '', now);
+        return { body: resourceJson(row, c.uid, now) };
+      });
     }),
   );
 
@@ -368,35 +389,38 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       if (before === null || before.kind !== 'file') return errorBody(404, RESOURCE_NOT_FOUND);
       const got = await receiveFile(c);
       if (got.refusal !== undefined) return got.refusal;
-      const now = Date.now();
-      const pending = await storeVersion(c, rid, 0, got.file, now);
-      // Numbered when stored: two uploads at once get the next two numbers.
-      const result = db.transaction(() => {
-        const current = resourceOf(c.activity.activity_id, rid);
-        if (current === null) return null;
-        const version = { ...pending, version_no: current.latest_version + 1 };
-        insertVersion(version);
-        prepared(db, 'UPDATE activity_resources SET latest_version = ?, updated_at = ? WHERE resource_id = ?').run(version.version_no, now, rid);
-        return { version, row: { ...current, latest_version: version.version_no, updated_at: now } };
-      })();
-      if (result === null) {
-        rmSync(filePath(pending.version_id), { force: true });
-        return errorBody(404, RESOURCE_NOT_FOUND);
-      }
-      announce(c, result.row, 'versioned', '', now);
-      return { body: versionJson(result.version, now) };
+      return settled(got.hold, async () => {
+        const now = Date.now();
+        const pending = await storeVersion(c, rid, 0, got.file, now);
+        // Numbered when stored: two uploads at once get the next two numbers.
+        const result = db.transaction(() => {
+          const current = resourceOf(c.activity.activity_id, rid);
+          if (current === null) return null;
+          const version = { ...pending, version_no: current.latest_version + 1 };
+          insertVersion(version);
+          prepared(db, 'UPDATE activity_resources SET latest_version = ?, updated_at = ? WHERE resource_id = ?').run(version.version_no, now, rid);
+          return { version, row: { ...current, latest_version: version.version_no, updated_at: now } };
+        })();
+        if (result === null) {
+          rmSync(filePath(pending.version_id), { force: true });
+          return errorBody(404, RESOURCE_NOT_FOUND);
+        }
+        got.hold.commit(pending.size_bytes);
+        announce(c, result.row, 'versioned', '', now);
+        return { body: versionJson(result.version, c.uid, now) };
+      });
     }),
   );
 
   router.get(
     `${base}/:rid/versions`,
     { params: one },
-    withProject(db, ({ activity, ctx }) => {
+    withProject(db, ({ activity, ctx, uid }) => {
       const r = resourceOf(activity.activity_id, ctx.params['rid']!);
       if (r === null || r.kind !== 'file') return errorBody(404, RESOURCE_NOT_FOUND);
       const rows = prepared(db, 'SELECT * FROM activity_resource_versions WHERE resource_id = ? ORDER BY version_no DESC').all(r.resource_id) as VersionRow[];
       const now = Date.now();
-      return { body: { items: rows.map((v) => versionJson(v, now)) } };
+      return { body: { items: rows.map((v) => versionJson(v, uid, now)) } };
     }),
   );
 
@@ -444,7 +468,7 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
           at: now,
         });
       }
-      return { body: resourceJson(after, now) };
+      return { body: resourceJson(after, c.uid, now) };
     }),
   );
 
@@ -474,17 +498,22 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
   // Downloads by the capability in the address alone: no token, as a web view or a shared link has none.
   router.get(
     '/v1/resource-files/:vid/:name',
-    { params: pathParams(['vid', 'name'], 2048), query: queryOf({ expires: 16, sig: 64, filename: 1024 }), rateLimit: { max: DOWNLOADS_PER_MINUTE, timeWindow: 60_000 } },
+    {
+      params: pathParams(['vid', 'name'], 2048),
+      query: queryOf({ expires: 16, sig: 64, account: ID_MAX, filename: 1024 }),
+      rateLimit: { max: DOWNLOADS_PER_MINUTE, timeWindow: 60_000 },
+    },
     (ctx): HandlerResult => {
       const vid = ctx.params['vid']!;
       const expires = Number(ctx.query.get('expires') ?? '');
       const given = Buffer.from(ctx.query.get('sig') ?? '', 'utf8');
       if (!VERSION_ID.test(vid) || !Number.isSafeInteger(expires) || expires <= Date.now()) return errorBody(404, RESOURCE_NOT_FOUND);
-      const wanted = Buffer.from(signature(vid, expires), 'utf8');
+      const account = ctx.query.get('account') ?? '';
+      const wanted = Buffer.from(signature(vid, expires, account), 'utf8');
       if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return errorBody(404, RESOURCE_NOT_FOUND);
       const v = prepared(db, 'SELECT * FROM activity_resource_versions WHERE version_id = ?').get(vid) as VersionRow | undefined;
       if (v === undefined) return errorBody(404, RESOURCE_NOT_FOUND);
-      return fileAnswer(ctx, downloadSlotsFor(router), filePath(vid), servedHeaders(v.mime_type, v.original_name), { ranges: true }) ?? errorBody(404, RESOURCE_NOT_FOUND);
+      return fileAnswer(ctx, downloadSlotsFor(router), filePath(vid), servedHeaders(v.mime_type, v.original_name), { ranges: true, account }) ?? errorBody(404, RESOURCE_NOT_FOUND);
     },
   );
 
@@ -501,6 +530,15 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
     ).map((v) => ({ folder, name: v.version_id })),
   );
   mkdirSync(folder, { recursive: true });
+}
+
+/** Runs the storing of a received file; the quota it held is freed however that ends (a commit counts it first). */
+async function settled(hold: QuotaHold, store: () => Promise<HandlerResult>): Promise<HandlerResult> {
+  try {
+    return await store();
+  } finally {
+    hold.release();
+  }
 }
 
 function insertResource(db: Db, r: ResourceRow): void {

@@ -233,6 +233,8 @@ export function registerPageEditorRoutes(router: HttpRouter, db: DevDatabase, ro
       const content = typeof body.content === 'string' ? blockText(body.content, COMMENT_MAX) : null;
       if (content === null) return errorBody(400, `批注需为 ${COMMENT_MAX} 个字以内的文字`);
       if (content === '') return errorBody(400, '请输入批注内容');
+      // Every member reads a page's comments, as they read its text: the same check.
+      if (check.refuses(content)) return errorBody(422, CONTENT_REFUSED);
       const blockId = typeof body.block_id === 'string' ? body.block_id : '';
       const parentId = typeof body.parent_comment_id === 'string' ? body.parent_comment_id : '';
       if (parentId !== '' && commentOf(db, page.page_id, parentId) === null) return errorBody(400, COMMENT_NOT_FOUND);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContentCheck, foldedText } from './page-content-check';
+import { ContentCheck, foldedText, UNSEEN } from './page-content-check';
 
 describe('the content check', () => {
   const check = new ContentCheck(['违禁词', 'Bad Word']);
@@ -23,7 +23,7 @@ describe('the content check', () => {
 });
 
 describe('the folded form', () => {
-  it.each(['Plain ASCII and 中文，标点。', 'ｆｕｌｌ\u3000ｗｉｄｔｈ', 'zero\u200Bwidth\u00ADsoft', 'tab\tand\nline', '〰〽 and ©', '〶〸〹〺'])('of %j is the same by the quick way and the whole one', (text) => {
-    expect(foldedText(text)).toBe(text.normalize('NFKC').replace(/[\p{Default_Ignorable_Code_Point}\s]+/gu, '').toLowerCase());
+  it.each(['Plain ASCII and 中文，标点。', 'ｆｕｌｌ\u3000ｗｉｄｔｈ', 'zero\u200Bwidth\u00ADsoft', 'tab\tand\nline', '〰〽 and ©', '〶〸〹〺', '声调\u302A\u302F', '〩〰'])('of %j is the same by the quick way and the whole one', (text) => {
+    expect(foldedText(text)).toBe(text.normalize('NFKC').replace(UNSEEN, '').toLowerCase());
   });
 });

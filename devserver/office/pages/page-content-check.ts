@@ -1,9 +1,11 @@
 /**
  * The content check of page text: a small word list, from DEVSERVER_BLOCKED_WORDS (words
  * separated by commas) or the built-in one. Texts are compared in one folded form: compatibility
- * forms folded (full-width letters, ideographic spaces), characters that draw nothing removed
- * (zero-width spaces, word joiners, soft hyphens, variation selectors), blanks removed and letter
- * case ignored, so none of these passes a word.
+ * forms folded (full-width letters, ideographic spaces), every character that draws nothing or
+ * draws as a blank removed (zero-width spaces, word joiners, soft hyphens, variation selectors,
+ * other format characters such as the interlinear annotation marks, combining marks left over
+ * after composition, controls, private-use and unassigned characters, the braille blank), blanks
+ * removed and letter case ignored, so none of these passes a word.
  */
 export const DEFAULT_BLOCKED_WORDS: readonly string[] = ['违禁词', '敏感内容'];
 
@@ -19,9 +21,13 @@ export function blockedWordsFromEnv(env: NodeJS.ProcessEnv): string[] {
     .filter((w) => w !== '');
 }
 
-const UNSEEN = /[\p{Default_Ignorable_Code_Point}\s]+/gu;
-/** Text that folding changes only by its spaces and letter case: most of what is typed, checked on every keystroke. */
-const PLAIN = /^[\x20-\x7e\u3001-\u3035\u303b-\u303f\u4e00-\u9fff]*$/;
+/** What a word may be split by and still read as one: removed before the check. */
+export const UNSEEN = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{M}\p{Co}\p{Cs}\p{Cn}\s\u2800]+/gu;
+/**
+ * Text that folding changes only by its spaces and letter case: most of what is typed, checked
+ * on every keystroke. (U+302A to U+302F are combining tone marks: not plain.)
+ */
+const PLAIN = /^[\x20-\x7e\u3001-\u3029\u3030-\u3035\u303b-\u303f\u4e00-\u9fff]*$/;
 
 /** The form texts are compared in. */
 export function foldedText(text: string): string {
