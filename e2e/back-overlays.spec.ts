@@ -99,6 +99,48 @@ for (const width of [400, 1400]) {
   });
 }
 
+// The panels under the input: back closes the one open, and only the next back leaves the chat.
+for (const { start, width } of [
+  { start: '/message', width: 400 },
+  { start: `/chat/${TWO}/1`, width: 400 },
+  { start: `/chat/${TWO}/1`, width: 1400 },
+]) {
+  test(`back closes the emoji and the more-functions panels first at ${width} px, opened from ${start}`, async ({ own, browser }) => {
+    storeChatMessage(own.server.db, { from: TWO, channelID: ONE, channelType: 1, payload: { type: 1, content: '面板' } });
+    const one = await openAs(browser, own.server, 'demo1', start, { viewport: { width, height: 800 } });
+    try {
+      const page = one.page;
+      if (start === '/message') await page.locator(`[data-testid="conversation-row"][data-channel="${TWO}:1"]`).click({ timeout: 15_000 });
+      await chatReady(page, `${TWO}:1`);
+      for (const [button, panel] of [
+        ['表情', 'sticker'],
+        ['更多功能', 'tool'],
+      ] as const) {
+        await page.getByRole('button', { name: button, exact: true }).click();
+        const shown = page.locator(`[data-chat-panel="${panel}"]`);
+        await expect(shown).toBeVisible();
+        await browse(page, 'back');
+        await expect(shown).toHaveCount(0);
+        expect(path(page)).toBe(`/chat/${TWO}/1`);
+        await chatReady(page, `${TWO}:1`);
+      }
+      // Switching from one panel to the other leaves one back to close them.
+      await page.getByRole('button', { name: '表情', exact: true }).click();
+      await page.getByRole('button', { name: '更多功能', exact: true }).click();
+      await expect(page.locator('[data-chat-panel="tool"]')).toBeVisible();
+      await browse(page, 'back');
+      await expect(page.locator('[data-chat-panel]')).toHaveCount(0);
+      expect(path(page)).toBe(`/chat/${TWO}/1`);
+      if (start === '/message') {
+        await browse(page, 'back');
+        await expect.poll(() => path(page)).toBe('/message');
+      }
+    } finally {
+      await closeAll(one);
+    }
+  });
+}
+
 test('back closes the privacy policy laid over the consent page, which stays', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, reducedMotion: 'reduce' });
   try {

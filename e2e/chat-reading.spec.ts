@@ -139,3 +139,18 @@ test('with the chat code fetched while the tab idled, a chat shows its stored me
   await expect.poll(() => requestsTo(own.server, 'GET', /^\/v1\/channel\/state$/).length, { timeout: 10_000 }).toBeGreaterThan(0);
   expect(channelAsks() - asksBefore).toBe(1);
 });
+
+// The start asks for the peer's channel; the connection's first completed sync, moments later,
+// tells nothing the answer on its way will not: the chat asks once.
+for (const viewport of [PHONE, WIDE]) {
+  test(`a chat opened as the tab's first page asks once for its peer's channel at ${viewport.width} px`, async ({ own, open }) => {
+    const { page } = await open('demo2', `/chat/${ONE}/1`, { viewport });
+    await inputReady(page, `${ONE}:1`);
+    await expect.poll(() => requestsTo(own.server, 'GET', /^\/v1\/channel\/state$/).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    // Past the 200 ms a second ask would wait for.
+    await page.waitForTimeout(1000);
+    await page.waitForLoadState('networkidle');
+    expect(requestsTo(own.server, 'GET', new RegExp(`^/v1/channels/${ONE}/1$`))).toHaveLength(1);
+  });
+}
+

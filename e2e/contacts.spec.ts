@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { imHubFor } from '../devserver/im/im-server';
 import { setFollow } from '../devserver/contacts/relations';
 import { chatReady, openAs, requestsTo, type ChatClient } from './chat-session';
@@ -70,6 +70,37 @@ test('a friend request from demo1 reaches demo2, is accepted, and both see each 
   for (let i = 0; i < 4; i++) await back(one.page);
   await expect(one.page.locator('[data-page="ContactsPage"]')).toBeVisible();
   await expect(contactRow(one.page, '演示用户二')).toBeVisible({ timeout: 15_000 });
+});
+
+/** The colour that shows at points across the line: the topmost opaque background under each. */
+async function coloursAcross(row: Locator): Promise<string[]> {
+  return row.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return [0.3, 0.6, 0.8, 0.95].map((f) => {
+      const stack = document.elementsFromPoint(box.left + box.width * f, box.top + box.height / 2);
+      for (const hit of stack) {
+        const colour = getComputedStyle(hit).backgroundColor;
+        if (colour !== 'transparent' && !/rgba\(.*, 0\)$/.test(colour)) return el.contains(hit) ? 'line' : colour;
+      }
+      return 'none';
+    });
+  });
+}
+
+test('a friend request line stands on the page, not on the red delete layer, before and after 同意', async ({ browser, own, clients }) => {
+  const db = own.server.db;
+  setFollow(db, 'u_demo_3', TWO, false);
+  setFollow(db, TWO, 'u_demo_3', false);
+  db.prepare("INSERT INTO friend_applies (uid, to_uid, remark, status, token, created_at) VALUES (?, ?, '', 0, 'tok-three', '2026-01-01 00:00:00')").run('u_demo_3', TWO);
+  const two = await openAs(browser, own.server, 'demo2', '/contacts/new-friends', { viewport: { width: 400, height: 800 } });
+  clients.push(two);
+  const request = two.page.getByTestId('friend-request-row');
+  await expect(request).toBeVisible({ timeout: 15_000 });
+  const red = 'rgb(244, 67, 54)';
+  expect(await coloursAcross(request)).not.toContain(red);
+  await request.getByRole('button', { name: '同意' }).click();
+  await expect(request.getByText('已添加')).toBeVisible();
+  expect(await coloursAcross(request)).not.toContain(red);
 });
 
 test('demo1\'s contacts sort by pinyin under their letters and the search finds 张三 by its initials', async ({ browser, own, clients }) => {

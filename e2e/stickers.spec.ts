@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { DevDatabase } from '../devserver/database';
 import { chatReady, openAs, type ChatClient } from './chat-session';
 import { openFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
+import { drawnInColour } from './text-colour';
 
 // The chat's sticker panel in Chromium against a devserver of the test's own: the built-in emoji,
 // the store and a pack's page with an animated sticker, a pack that fails to load, and a sticker
@@ -32,6 +33,14 @@ async function openPanel(page: Page, peer: string): Promise<void> {
   await expect(page.locator('[data-sticker-panel="stickers"]')).toBeVisible();
   await expect(page.locator('[data-sticker-tab="emoji"]')).toBeVisible({ timeout: 10_000 });
 }
+
+test('the emoji buttons draw in the page\'s font list, so 😀 comes in colour as it does once sent', async ({ open }) => {
+  const { page } = await open('demo1', `/chat/${TWO}/1`);
+  await openPanel(page, TWO);
+  const button = page.locator('[data-emoji-grid]').getByRole('button', { name: '😀', exact: true });
+  const [font, pageFont] = await button.evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(document.body).fontFamily]);
+  expect([font === pageFont, await drawnInColour(page, font, ['😀'])]).toEqual([true, [true]]);
+});
 
 test('the emoji tab lists the smileys in 15 rows under "表情", and a tapped emoji goes into the input', async ({ open }) => {
   const { page } = await open('demo1', `/chat/${TWO}/1`);

@@ -5,8 +5,10 @@ import { imHubFor } from '../im/im-server';
 import { createGroup, setGroupSettings, upsertGroupMember } from './channel-routes';
 import { ADD_BLOCKED, ADD_NEEDS_FRIEND } from './group-create-routes';
 import { makeFriends, setBlacklisted, setFollow } from './relations';
+import { useImLines } from '../im/im-line-test-kit';
 
 const server = useDevServer('group-create-routes-');
+const imLine = useImLines(server);
 const tokens: Record<string, string> = {};
 
 beforeAll(() => {
@@ -43,6 +45,36 @@ describe('POST /v1/group/create', () => {
     ['someone who is no friend', { name: 'x', members: ['u_demo_5'] }, 400],
   ])('refuses %s', async (_name, body, status) => {
     expect((await call('demo2', 'POST', '/v1/group/create', body))[0]).toBe(status);
+  });
+});
+
+describe('group notices', () => {
+  it.each([
+    ['a new group', async () => '加入群聊'],
+    ['a rename', async (groupNo: string) => (await call('demo1', 'PUT', `/v1/groups/${groupNo}`, { name: '新名字' }), '修改群名')],
+    ['a removal', async (groupNo: string) => (await call('demo1', 'DELETE', `/v1/groups/${groupNo}/members`, { members: ['u_demo_5'] }), '移出了群聊')],
+    [
+      'adding back',
+      async (groupNo: string) => {
+        await call('demo1', 'DELETE', `/v1/groups/${groupNo}/members`, { members: ['u_demo_5'] });
+        await call('demo1', 'POST', `/v1/groups/${groupNo}/members`, { members: ['u_demo_5'] });
+        return '邀请 {1} 加入群聊';
+      },
+    ],
+  ])('reach every member under the stored copy\'s client number, unread only for the others: %s', async (_what, act) => {
+    const owner = await imLine('u_demo_1');
+    const member = await imLine('u_demo_4');
+    const [, body] = await call('demo1', 'POST', '/v1/group/create', { name: '通知', members: ['u_demo_4', 'u_demo_5'] });
+    const groupNo = body['group_no'] as string;
+    const text = await act(groupNo);
+    await Promise.all([owner.roundTrip(), member.roundTrip()]);
+    const stored = imHubFor(server.db).history(groupNo, 2).at(-1)!;
+    expect(JSON.parse(stored.payload).content).toContain(text);
+    const copy = { clientMsgNo: stored.clientMsgNo, messageID: stored.messageID, messageSeq: stored.messageSeq };
+    expect([owner.recvs().at(-1), member.recvs().at(-1)]).toEqual([
+      { ...copy, countsUnread: false },
+      { ...copy, countsUnread: true },
+    ]);
   });
 });
 

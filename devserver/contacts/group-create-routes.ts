@@ -4,6 +4,7 @@ import { nameOf, storeChatMessage } from '../im/chat-seed';
 import type { DevDatabase } from '../database';
 import type { HttpRouter } from '../shared/http-router';
 import { imHubFor } from '../im/im-server';
+import { PacketHeader, PacketType } from '../../src/im/wire/packets';
 import { createGroup, isActiveMember, setMemberMute, upsertGroupMember } from './channel-routes';
 import { createGroupInvite } from './group-invite-routes';
 import { asMap, fields, intOf, list, pathParams, queryOf, strOf, text } from '../shared/json-body';
@@ -65,19 +66,25 @@ export function postGroupSystemMessage(
 ): void {
   const extra = [...people.map((uid) => ({ uid, name: nameOf(db, uid) })), ...texts.map((name) => ({ uid: '', name }))];
   const payload = { type, content, extra };
-  const stored = storeChatMessage(db, { from, channelID: groupNo, channelType: 2, payload });
-  const members = db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(groupNo) as { uid: string }[];
   const hub = imHubFor(db);
+  // One client number and time for the stored copy and every live one: the apps match the copy
+  // a later sync brings to the one they were pushed by that number.
+  const clientMsgNo = randomUUID().replaceAll('-', '');
+  const timestamp = Math.floor(hub.clock() / 1000);
+  const stored = storeChatMessage(db, { from, channelID: groupNo, channelType: 2, payload, clientMsgNo, timestamp });
+  const members = db.prepare('SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0').all(groupNo) as { uid: string }[];
   for (const m of members) {
     hub.deliverRecv(m.uid, {
       fromUID: from,
       channelID: groupNo,
       channelType: 2,
       payload: JSON.stringify(payload),
-      clientMsgNo: randomUUID().replaceAll('-', ''),
+      clientMsgNo,
       messageID: BigInt(stored.messageID),
       messageSeq: stored.messageSeq,
-      messageTime: Math.floor(hub.clock() / 1000),
+      messageTime: timestamp,
+      // The one who acted has nothing new to read in it.
+      header: new PacketHeader(PacketType.recv, false, m.uid !== from),
     });
   }
 }

@@ -140,9 +140,21 @@ describe('conversation sync', () => {
               message_extra: expect.objectContaining({ revoke: 0, content_edit: '{"type":1,"content":"改"}', edited_at: 1_700_009_999, extra_version: 2 }),
             }),
           ],
+          extra: { browse_to: 0, keep_message_seq: 0, keep_offset_y: 0, draft: '', draft_updated_at: 0, version: 0 },
         },
       ],
     });
+  });
+
+  it.each([
+    ['a draft left', { draft: '还没写完', browse_to: 12 }, { draft: '还没写完', browse_to: 12 }],
+    ['the draft cleared', { draft: '' }, { draft: '', browse_to: 12 }],
+  ])('carries %s in the conversation\'s extra', async (_what, left, expected) => {
+    expect((await post(`/v1/conversations/${B}/1/extra`, left)).status).toBe(200);
+    const { body } = await post('/v1/conversation/sync', { last_msg_seqs: `${B}:1:${CHAT - 1}|g_demo_1:2:30`, msg_count: 1, version: 0 });
+    const [conversation] = body['conversations'] as { channel_id: string; extra: Record<string, unknown> }[];
+    expect([conversation!.channel_id, conversation!.extra]).toEqual([B, expect.objectContaining(expected)]);
+    expect(conversation!.extra['draft_updated_at'] as number > 0).toBe(true);
   });
 });
 

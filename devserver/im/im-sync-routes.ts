@@ -166,6 +166,19 @@ export interface SyncRecord {
   deviceUUID: string;
 }
 
+/**
+ * What the account keeps of a conversation besides its messages (the reading position and the
+ * draft it left), as the conversation sync carries it; every conversation sent has one, so an
+ * app takes an empty draft as cleared. `draft_updated_at` and `version` are milliseconds.
+ */
+function conversationExtraOf(db: DevDatabase, uid: string, channelID: string, channelType: number): Json {
+  const row = db
+    .prepare('SELECT browse_to, draft, updated_at FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .get(uid, channelID, channelType) as { browse_to: number | null; draft: string | null; updated_at: number } | undefined;
+  const updatedAt = row?.draft === null || row?.draft === undefined ? 0 : row.updated_at;
+  return { browse_to: row?.browse_to ?? 0, keep_message_seq: 0, keep_offset_y: 0, draft: row?.draft ?? '', draft_updated_at: updatedAt, version: row?.updated_at ?? 0 };
+}
+
 const records = new WeakMap<DevDatabase, SyncRecord[]>();
 
 export function syncRecordsOf(db: DevDatabase): SyncRecord[] {
@@ -219,6 +232,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
           unread: history.countFromOthers(c.channelKey, c.channelType, after, uid),
           version: last.timestamp * 1000 + (last.messageSeq % 1000),
           recents: syncMessagesOf(db, uid, recents, c.channelID),
+          extra: conversationExtraOf(db, uid, c.channelID, c.channelType),
         });
       }
       const groups = db

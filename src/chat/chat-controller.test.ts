@@ -7,6 +7,7 @@ import type { ZPSyncMsg } from '../im/model/zp-sync-msg';
 import type { ChatListOp } from './chat-list-op';
 import { ChatController, LOAD_TIMEOUT_MS } from './chat-controller';
 import type { AdapterContext } from './message-adapter';
+import { metaText } from './chat-message';
 
 // The message window over a real IM store: pages, listeners, jumps and the 8 s bound.
 
@@ -283,6 +284,26 @@ describe('listeners', () => {
     expect(controller.messages.map((m) => m.id)).toEqual(['777']);
     expect(ops.at(-1)).toMatchObject({ kind: 'update', index: 0 });
     expect(failed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'resends acknowledged in the order sent', acks: [['a', 11], ['b', 12]], after: ['peer', 'a', 'b'] },
+    { name: 'resends acknowledged the other way round', acks: [['b', 11], ['a', 12]], after: ['peer', 'b', 'a'] },
+  ])('keeps the window in the order a reopened chat shows: $name', async ({ acks, after }) => {
+    await stored([5]);
+    const { controller } = open();
+    await controller.loadInitialMessages();
+    const own = (no: string, orderSeq: number) => msgOf(0, { clientMsgNo: no, fromUID: ME, messageID: '', messageSeq: 0, orderSeq, status: 2 });
+    store.im.messageManager.notifyInserted(own('a', 5001));
+    store.im.messageManager.notifyInserted(own('b', 5002));
+    // The peer's message came while the two were failing.
+    store.im.messageManager.notifyNewMessages([msgOf(10, { clientMsgNo: 'peer', messageID: 'peer' })]);
+    const names = () => controller.messages.slice(1).map((m) => metaText(m, 'zp_client_msg_no'));
+    expect(names()).toEqual(['a', 'b', 'peer']);
+    for (const [no, seq] of acks as [string, number][]) {
+      store.im.messageManager.notifyRefresh(Object.assign(own(no, seq * 1000), { status: 1, messageSeq: seq, messageID: String(9000 + seq) }));
+    }
+    expect(names()).toEqual(after);
   });
 
   it('calls the failure handler once for sending -> refused, not for a later change of code', async () => {

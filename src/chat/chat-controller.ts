@@ -255,8 +255,24 @@ export class ChatController {
       logInfo(`检测到发送失败: status=${newStatus}`, TAG);
       this.onSendFailed?.(newStatus, this.channelType);
     }
+    const seq = orderSeqOf(item);
+    if (seq > 0 && seq !== orderSeqOf(old) && !this.fitsAt(index, seq)) {
+      // The server's seq puts it elsewhere (resends acknowledged in another order, later messages
+      // in between): it moves to where the chat opened again would show it.
+      this.removeAt(index);
+      const at = this.items.findIndex((m) => orderSeqOf(m) > seq);
+      this.insertMessage(item, at < 0 ? this.items.length : at);
+      return;
+    }
     this.items = this.items.map((m, i) => (i === index ? item : m));
     this.emit({ kind: 'update', oldItem: old, item, index, animated: true });
+  }
+
+  /** Whether an order seq sorts at this index among the items that have one (local notices have none). */
+  private fitsAt(index: number, seq: number): boolean {
+    const before = this.items.slice(0, index).findLast((m) => orderSeqOf(m) > 0);
+    const after = this.items.slice(index + 1).find((m) => orderSeqOf(m) > 0);
+    return (before === undefined || orderSeqOf(before) <= seq) && (after === undefined || orderSeqOf(after) >= seq);
   }
 
   removeMessageByClientMsgNo(clientMsgNo: string): void {

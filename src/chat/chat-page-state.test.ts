@@ -12,7 +12,7 @@ import { ZPMsg } from '../im/model/zp-msg';
 import { ZPReminder } from '../im/model/zp-reminder';
 import type { ChatMessage } from './chat-message';
 import { ChatPageState, ChatPanelType, type ChatImService, type ChatPageHost, type ChatStickerSource } from './chat-page-state';
-import { muteRemainingText } from './chat-send-rules';
+import { chatSubtitle, muteRemainingText } from './chat-send-rules';
 import { MemberPickerModel, mentionPickerRules } from './mention-state';
 import { toChatMessage, type AdapterContext } from './message-adapter';
 
@@ -41,8 +41,12 @@ class Service implements ChatImService {
     return this.answer;
   }
   trySyncGroupMembers = () => Promise.resolve(true);
-  enterChat = () => Promise.resolve(null);
+  enterChat: () => Promise<Record<string, unknown> | null> = () => Promise.resolve(null);
   clearUnread = () => Promise.resolve(true);
+  kept: unknown[][] = [];
+  async keepDraft(...args: unknown[]): Promise<void> {
+    this.kept.push(args);
+  }
   async leaveChat(...args: unknown[]): Promise<void> {
     this.leaves.push(args);
   }
@@ -53,8 +57,16 @@ class Service implements ChatImService {
   removeRelationshipListener(key: string): void {
     this.relationship.delete(key);
   }
-  addConnectionStatusListener(): void {}
-  removeConnectionStatusListener(): void {}
+  readonly statusListeners = new Map<string, (status: number, reasonCode: number | null) => void>();
+  addConnectionStatusListener(key: string, l: (status: number, reasonCode: number | null) => void): void {
+    this.statusListeners.set(key, l);
+  }
+  removeConnectionStatusListener(key: string): void {
+    this.statusListeners.delete(key);
+  }
+  status(status: number): void {
+    for (const l of this.statusListeners.values()) l(status, null);
+  }
   addConversationDeletedListener(): void {}
   removeConversationDeletedListener(): void {}
 }
@@ -169,6 +181,22 @@ describe('person chat rules', () => {
   });
 
   it.each([
+    { name: 'the connection coming up as the chat opens', statuses: [4, 1, 3, 6], failedStart: false, fetches: 0 },
+    { name: 'the same after a start whose ask failed', statuses: [4, 1, 3, 6], failedStart: true, fetches: 1 },
+    { name: 'a reconnect after a lost connection', statuses: [0, 4, 1, 3, 6], failedStart: false, fetches: 1 },
+    { name: 'a second completed sync', statuses: [6, 5, 4, 6], failedStart: false, fetches: 1 },
+  ])('a completed sync re-reads the relationship unless the start\'s ask holds: $name', async ({ statuses, failedStart, fetches }) => {
+    service.answer = failedStart ? null : friend();
+    const p = await opened(PEER, 1);
+    service.answer = friend();
+    const before = service.fetches;
+    for (const status of statuses) service.status(status);
+    await clock.advance(200);
+    expect(service.fetches - before).toBe(fetches);
+    expect(p.sendRestriction).toBeNull();
+  });
+
+  it.each([
     { type: 1, status: 3, restriction: '你们还不是好友，添加好友后才能发送消息', refusal: null, notice: true },
     { type: 1, status: 4, restriction: '对方已将你加入黑名单，无法发送消息', refusal: '您已被对方拉黑', notice: false },
     { type: 1, status: 2, restriction: null, refusal: '消息发送失败', notice: false },
@@ -207,6 +235,25 @@ describe('sending', () => {
     expect(await p.sendInputText(input)).toBe(true);
     expect(sent.map((m) => m.contentType)).toEqual([type]);
     if (type === 1) expect(payloadOf(sent[0]!)['content']).toBe(input.trim());
+  });
+
+  it('resends go out in the order asked, though the check of the first answers last', async () => {
+    service.answer = friend();
+    const p = await opened(PEER, 1);
+    const failed = ['a', 'b'].map((no) => Object.assign(new ZPMsg(no), { channelID: PEER, channelType: 1, fromUID: ME, status: 2, contentType: 1, content: '{"type":1,"content":"x"}' }));
+    for (const msg of failed) await store.im.messageManager.messageDB.insertMessage(msg);
+    let answerFirst: (ok: boolean) => void = () => undefined;
+    vi.spyOn(p.controller!, 'checkCanSend')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValue(true);
+    const resent: string[] = [];
+    vi.spyOn(store.im.messageManager, 'resendMessage').mockImplementation(async (msg) => void resent.push(msg.clientMsgNo));
+    const items = failed.map((msg) => toChatMessage(msg, adapter));
+    const both = Promise.all(items.map((item) => p.resendMessage(item)));
+    await clock.advance(0);
+    answerFirst(true);
+    await both;
+    expect(resent).toEqual(['a', 'b']);
   });
 
   it('an input of blanks sends nothing', async () => {
@@ -310,6 +357,20 @@ describe('group rules', () => {
     expect(p.groupMuted).toBe(false);
   });
 
+  it('a member removed while the chat is open no longer sees an online count', async () => {
+    await group({}, { role: 0 });
+    const others = ['u_a', 'u_b'].map((uid) => Object.assign(new ZPChannelMember(), { channelID: GROUP, channelType: 2, memberUID: uid, status: 1 }));
+    await store.im.channelMemberManager.channelMemberDB.saveMembers(others);
+    service.enterChat = () => Promise.resolve({ online_count: 3 });
+    const p = await opened(GROUP, 2);
+    await clock.advance(0);
+    expect(chatSubtitle(p)).toBe('3 人，3 在线');
+    const removed = Object.assign(new ZPChannelMember(), { channelID: GROUP, channelType: 2, memberUID: ME, status: 1, isDeleted: 1, version: 9 });
+    await store.im.channelMemberManager.saveOrUpdateMembers([removed]);
+    await clock.advance(300);
+    expect(chatSubtitle(p)).toBe('2 人');
+  });
+
   it('a hidden member count is hidden from members only', async () => {
     await group({ hide_member_count: 1 }, { role: 0 });
     expect((await opened(GROUP, 2)).hideMemberCount).toBe(true);
@@ -329,6 +390,20 @@ describe('leaving', () => {
     expect(service.leaves).toEqual([[7, PEER, 1, 'half a thought', null]]);
   });
 
+  it.each([
+    { name: 'a draft left before comes back into the input, the cursor at its end', draft: '上次没写完', typed: '', input: '上次没写完', cursor: 5 },
+    { name: 'no draft leaves the input empty', draft: '', typed: '', input: '', cursor: -1 },
+    { name: 'what was typed meanwhile stays', draft: '上次没写完', typed: '新的', input: '新的', cursor: 2 },
+  ])('opening: $name', async ({ draft, typed, input, cursor }) => {
+    service.answer = friend();
+    if (draft !== '') await store.im.conversationManager.saveDraft(PEER, 1, draft, 1);
+    const p = page(PEER, 1);
+    if (typed !== '') p.setInput(typed, typed.length);
+    await p.initChat();
+    await clock.advance(0);
+    expect([p.inputText, p.inputCursor]).toEqual([input, cursor]);
+  });
+
   it('an empty input leaves no draft', async () => {
     service.answer = friend();
     const p = await opened(PEER, 1);
@@ -336,6 +411,20 @@ describe('leaving', () => {
     p.dispose();
     await clock.advance(0);
     expect(service.leaves).toEqual([[null, PEER, 1, null, null]]);
+  });
+
+  it.each([
+    { name: 'a draft sent or emptied since the opening is cleared', atOpen: '上次没写完', input: '', draft: '' },
+    { name: 'a draft kept as it was is left again', atOpen: '上次没写完', input: '上次没写完', draft: '上次没写完' },
+    { name: 'a new text is the draft', atOpen: '', input: '新的', draft: '新的' },
+  ])('leaving: $name', async ({ atOpen, input, draft }) => {
+    service.answer = friend();
+    if (atOpen !== '') await store.im.conversationManager.saveDraft(PEER, 1, atOpen, 1);
+    const p = await opened(PEER, 1);
+    p.setInput(input, input.length);
+    p.dispose();
+    await clock.advance(0);
+    expect([service.kept, service.leaves]).toEqual([[[PEER, 1, draft]], [[null, PEER, 1, draft, null]]]);
   });
 });
 

@@ -43,6 +43,9 @@ describe('chatSubtitle', () => {
     { isGroup: true, hideMemberCount: false, memberCount: 12, onlineCount: 0, text: '12 人' },
     { isGroup: true, hideMemberCount: false, memberCount: 0, onlineCount: 0, text: '群聊' },
     { isGroup: true, hideMemberCount: true, memberCount: 12, onlineCount: 3, text: '群聊' },
+    // An online count older than the members (read before some left) never shows more than there are.
+    { isGroup: true, hideMemberCount: false, memberCount: 2, onlineCount: 3, text: '2 人，2 在线' },
+    { isGroup: true, hideMemberCount: false, memberCount: 0, onlineCount: 3, text: '3 在线' },
   ])('$text', ({ text, ...chat }) => {
     expect(chatSubtitle(chat)).toBe(text);
   });

@@ -110,6 +110,8 @@ export function chatSubtitle(chat: { isGroup: boolean; hideMemberCount: boolean;
   if (chat.hideMemberCount) return '群聊';
   const parts: string[] = [];
   if (chat.memberCount > 0) parts.push(`${chat.memberCount} 人`);
-  if (chat.onlineCount > 0) parts.push(`${chat.onlineCount} 在线`);
+  // The online count is the server's at the entry; the member count follows every change since.
+  const online = chat.memberCount > 0 ? Math.min(chat.onlineCount, chat.memberCount) : chat.onlineCount;
+  if (online > 0) parts.push(`${online} 在线`);
   return parts.length === 0 ? '群聊' : parts.join('，');
 }

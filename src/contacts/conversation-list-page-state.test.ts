@@ -8,7 +8,7 @@ import { ZPReminder } from '../im/model/zp-reminder';
 import { installChannelInfoCallback } from '../im/service/fetch-channel';
 import { MsgApi } from '../im/service/msg-api';
 import { ZPIMService } from '../im/service/zp-im-service';
-import { previewText } from './conversation-list-item';
+import { previewText, rowTags } from './conversation-list-item';
 import { ConversationListPageState, type ConversationListFolders } from './conversation-list-page-state';
 
 // The message tab's state over a real IM store: rows as the store gives them, changes through
@@ -121,6 +121,9 @@ interface Seed {
   status?: number;
 }
 
+/** Server message ids name one message across all channels. */
+let lastMessageID = 1000;
+
 function messageOf(s: Seed): ZPMsg {
   const type = s.type ?? 1;
   const msg = new ZPMsg(`c_${s.id}_${s.seq ?? 1}`);
@@ -128,7 +131,7 @@ function messageOf(s: Seed): ZPMsg {
     channelID: s.id,
     channelType: type,
     fromUID: s.from ?? s.id,
-    messageID: String(1000 + (s.seq ?? 1)),
+    messageID: String(++lastMessageID),
     messageSeq: s.seq ?? 1,
     timestamp: s.time,
     status: s.status ?? 1,
@@ -220,6 +223,26 @@ describe('loading', () => {
     expect(ids()).toEqual(['u_pinned_new', 'u_pinned_old', 'u_new', 'u_mid', 'u_old']);
     expect(state.loading).toBe(false);
     expect(previewText(row('u_mid'), ME, state.nowSeconds())).toBe('你好');
+  });
+
+  it.each([
+    { name: 'heard as it is kept', heard: true },
+    { name: 'kept while the list did not listen, then read again', heard: false },
+  ])('a draft left in a chat shows as "[草稿]" in its row and goes when cleared: $name', async ({ heard }) => {
+    await seed({ id: 'u_a', time: 100 }, { id: 'u_b', time: 200 });
+    await state.init();
+    await settle();
+    const tagsOf = () => rowTags(row('u_a'), state.nowSeconds());
+    for (const [draft, tags] of [
+      ['没写完', ['[草稿]']],
+      ['', []],
+    ] as const) {
+      if (heard) await store.im.conversationManager.saveDraft('u_a', 1, draft, 1);
+      else await store.im.conversationManager.conversationDB.saveDraft('u_a', 1, draft, 1);
+      if (!heard) await state.loadConversations();
+      await settle();
+      expect(tagsOf()).toEqual(tags);
+    }
   });
 
   it('shows a conversation filed in a folder only on that folder\'s tab, never on "全部"', async () => {

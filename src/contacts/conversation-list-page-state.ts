@@ -257,7 +257,7 @@ export class ConversationListPageState extends ChangeNotifier {
     }
   }
 
-  /** Replaces the rows only when the list changed where a row shows it (order, time, unread, pin). */
+  /** Replaces the rows only when the list changed where a row shows it (order, time, unread, draft, pin). */
   applyIfChanged(rows: ConversationListItem[]): void {
     const shown = this.items;
     const same =
@@ -268,6 +268,7 @@ export class ConversationListPageState extends ChangeNotifier {
           a.conversation.channelID === b.conversation.channelID &&
           a.conversation.lastMsgTimestamp === b.conversation.lastMsgTimestamp &&
           a.conversation.unreadCount === b.conversation.unreadCount &&
+          a.draft === b.draft &&
           a.pinned === b.pinned
         );
       });
@@ -474,6 +475,8 @@ export class ConversationListPageState extends ChangeNotifier {
       target.lastMsgTimestamp = q.lastMsgTimestamp;
       target.unreadCount = q.unreadCount;
       target.lastClientMsgNo = q.lastClientMsgNo;
+      // Every conversation the store hands on carries the draft it keeps (left, synced or cleared).
+      target.conversationExtra = q.conversationExtra;
       // The message read for the row's first number would otherwise come back with the next
       // read of the row's details (a reload that keeps the row), older than what it shows.
       target.lastMessage = q.lastMessage;

@@ -2,9 +2,12 @@ import type { ClockTimer } from '../../common/clock';
 import { errorText, logError, logInfo, logWarn } from '../../common/log';
 import type { JsonMap } from '../../im/content/zp-message-content';
 import type { ZPChannelMember } from '../../im/model/zp-channel-member';
+import { ConnectionStatus } from '../../im/connection/zp-connection-manager';
 import { ChatController } from '../chat-controller';
 import { ChatReadReporter } from '../chat-read-reporter';
 import { defaultAdapterContext } from '../message-adapter';
+import { replaceAll } from '../mention-tracking';
+import type { ChatComposer } from './chat-composer';
 import type { ChatGroupNotice } from './chat-group-notice';
 import type { ChatJumps } from './chat-jumps';
 import type { ChatMenuActions } from './chat-menu-actions';
@@ -28,12 +31,18 @@ export interface ChatLifecycleParts {
   names: ChatUserNames;
   menu: ChatMenuActions;
   typing: ChatTyping;
+  composer: ChatComposer;
 }
 
 /** Entering and leaving the chat: the start in its order, the IM listeners while open, and the close. */
 export class ChatLifecycle {
   private memberCountTimer: ClockTimer | null = null;
   private connectionListening = false;
+  /** The draft kept for the chat when it opened; a leave with an empty input clears it. */
+  private draftAtOpen = '';
+  /** Heard since the start: a lost connection, and a completed sync. */
+  private heardDrop = false;
+  private heardSync = false;
   /** The entry, which syncs a group's members itself, has answered. */
   private entered = false;
   /** Ends this page's reading of the chat; none before the start and after the close. */
@@ -69,6 +78,8 @@ export class ChatLifecycle {
     page.started = true;
     this.registerImListeners();
     this.startRefresh = rules.refreshChatState(true).catch((error: unknown) => logError('刷新聊天状态失败', TAG, error));
+    await this.restoreDraft();
+    if (page.closed) return;
     if (page.isGroup) {
       await rules.loadGroupProtectAndRole();
       if (page.closed) return;
@@ -89,6 +100,16 @@ export class ChatLifecycle {
     if (page.tipMsgSeq > 0) void reminders.handleTipMsgJump(page.tipMsgSeq);
     void this.parts.menu.initPinnedMessages();
     void this.enterChat();
+  }
+
+  /** The text left unsent here last time goes back into the input, unless something was typed since. */
+  private async restoreDraft(): Promise<void> {
+    const { page, ctx } = this;
+    const draft = await ctx.im.conversationManager.conversationDB.draftOf(page.channelId, page.channelType);
+    this.draftAtOpen = draft;
+    if (page.closed || draft === '' || page.inputText !== '') return;
+    this.parts.composer.writeInput(replaceAll('', draft));
+    ctx.changed();
   }
 
   private registerImListeners(): void {
@@ -140,6 +161,11 @@ export class ChatLifecycle {
 
   private onMyRecord(role: number, left: boolean): void {
     if (this.page.closed) return;
+    // Who is online is for members to see: a removed member's count would only grow stale.
+    if (left && this.page.onlineCount > 0) {
+      this.page.onlineCount = 0;
+      this.ctx.changed();
+    }
     this.parts.rules.applyMyRecord(role, left);
     void this.parts.rules.reapplyGroupMute();
   }
@@ -150,10 +176,15 @@ export class ChatLifecycle {
   }
 
   private onConnectionStatus(status: number): void {
-    if (this.page.closed || status !== 6) return;
+    if (status === ConnectionStatus.disconnected || status === ConnectionStatus.kicked || status === ConnectionStatus.noNetwork) this.heardDrop = true;
+    if (this.page.closed || status !== ConnectionStatus.syncComplete) return;
+    const firstConnect = !this.heardSync && !this.heardDrop;
+    this.heardSync = true;
     // What the sync brought in was read here; the server learns it as it would at the entry.
     void this.ctx.service.clearUnread(this.page.channelId, this.page.channelType);
-    this.parts.rules.onRelationshipChanged();
+    // The connection that comes up as the chat opens found the relationship as the start's ask
+    // (on its way or answered) does; after an outage it is read again.
+    if (!(firstConnect && this.parts.rules.startReadHolds)) this.parts.rules.onRelationshipChanged();
     // A connect while the entry runs is covered by the entry's own member sync.
     if (this.entered) void this.parts.rules.catchUpGroup();
     logInfo('网络恢复，重新加载消息', TAG);
@@ -206,6 +237,11 @@ export class ChatLifecycle {
   /** Reports what was seen, then tells the IM service the chat was left. */
   async leaveChat(): Promise<void> {
     const page = this.page;
+    // An empty input leaves no draft, but clears one that was there (sent or emptied since).
+    const typed = page.inputText.trim() === '' ? null : page.inputText;
+    const draft = typed ?? (this.draftAtOpen !== '' ? '' : null);
+    // Kept here before anything waits on the network: the list shows it as it comes back.
+    const kept = draft === null ? Promise.resolve() : this.ctx.service.keepDraft(page.channelId, page.channelType, draft).catch((error: unknown) => logError('保存草稿失败', TAG, error));
     const reporter = page.readReporter;
     if (reporter !== null) {
       reporter.pause();
@@ -215,7 +251,7 @@ export class ChatLifecycle {
         logWarn(`离开聊天时上报已读失败: ${errorText(error)}`, TAG);
       }
     }
-    const draft = page.inputText.trim() === '' ? null : page.inputText;
+    await kept;
     await this.ctx.service.leaveChat(
       page.browseTo >= 1 ? page.browseTo : null,
       page.channelId,

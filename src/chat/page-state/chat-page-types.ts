@@ -60,6 +60,8 @@ export interface ChatImService {
   /** `channelAsked`: the page has asked the server for the chat's channel itself. */
   enterChat(channelID: string, channelType: number, channelAsked?: boolean): Promise<JsonMap | null>;
   clearUnread(channelID: string, channelType: number): Promise<boolean>;
+  /** Keeps the text left unsent (empty: none) on this device at once; the leave stores it on the server. */
+  keepDraft(channelID: string, channelType: number, draft: string): Promise<void>;
   leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void>;
   reportRead(channelID: string, channelType: number, ids: readonly string[]): Promise<boolean>;
   addRelationshipListener(key: string, listener: () => void): void;

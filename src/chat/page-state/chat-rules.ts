@@ -31,6 +31,8 @@ const NO_RELATION = 'no_relation';
  * send tells.
  */
 export class ChatRules {
+  /** The start's ask for the peer's channel is on its way or was answered by the server. */
+  startReadHolds = false;
   private refreshRunning = false;
   private refreshAgain = false;
   private relationshipTimer: ClockTimer | null = null;
@@ -56,8 +58,10 @@ export class ChatRules {
       return;
     }
     this.refreshRunning = true;
+    if (opening) this.startReadHolds = true;
     try {
       let channel = await this.ctx.service.fetchChannel(page.channelId, 1, opening);
+      if (opening && channel === null) this.startReadHolds = false;
       channel ??= await this.ctx.im.channelManager.getChannelById(page.channelId, 1);
       if (page.closed) return;
       if (channel === null) this.setSendRestriction(CANNOT_CONFIRM_STATE);

@@ -34,6 +34,9 @@ function utf8Bytes(text: string): number {
 
 /** The sends the input makes (text, voice, sticker), the edit of a sent text, and the retry of a failed one. */
 export class ChatSending {
+  /** The resends asked for, one after the other: they go out in the order the user asked. */
+  private resends: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly page: ChatPageModel,
     private readonly ctx: ChatPageContext,
@@ -153,8 +156,14 @@ export class ChatSending {
     return true;
   }
 
-  /** The retry of a failed message. */
-  async resendMessage(item: ChatMessage): Promise<void> {
+  /** The retry of a failed message, after the retries asked for before it have gone out. */
+  resendMessage(item: ChatMessage): Promise<void> {
+    const run = this.resends.then(() => this.resendNow(item));
+    this.resends = run.catch(() => undefined);
+    return run;
+  }
+
+  private async resendNow(item: ChatMessage): Promise<void> {
     const clientMsgNo = metaText(item, 'zp_client_msg_no');
     if (clientMsgNo === '') {
       this.ctx.host.showInfo('无法重发此消息');

@@ -46,13 +46,17 @@ function ListLine({ leading, title, subtitle, end, onClick, testId }: { leading:
 
 /** A request line that a swipe from its end asks to hide; the swipe itself never removes it. */
 function SwipeToDelete({ onSwiped, children }: { onSwiped: () => void; children: ReactNode }) {
+  const palette = useAppPalette();
   const [dx, setDx] = useState(0);
   const start = useRef<{ x: number; id: number } | null>(null);
   return (
     <Box sx={{ position: 'relative', overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, background: DANGER, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2, color: '#FFFFFF' }}>
-        <DeleteOutlineRounded />
-      </Box>
+      {/* The delete layer is there only while the line is pulled aside; the line itself covers it. */}
+      {dx < 0 && (
+        <Box sx={{ position: 'absolute', inset: 0, background: DANGER, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2, color: '#FFFFFF' }}>
+          <DeleteOutlineRounded />
+        </Box>
+      )}
       <Box
         onPointerDown={(e) => void (start.current = { x: e.clientX, id: e.pointerId })}
         onPointerMove={(e) => {
@@ -67,7 +71,7 @@ function SwipeToDelete({ onSwiped, children }: { onSwiped: () => void; children:
           start.current = null;
           setDx(0);
         }}
-        sx={{ position: 'relative', background: 'inherit', transform: `translateX(${dx}px)`, touchAction: 'pan-y' }}
+        sx={{ position: 'relative', background: palette.page, transform: `translateX(${dx}px)`, touchAction: 'pan-y' }}
       >
         {children}
       </Box>

@@ -263,6 +263,26 @@ describe('the conversation sync seam', () => {
   });
 });
 
+describe('the draft a sync brings', () => {
+  const synced = (draft: string, draftUpdatedAt: number) =>
+    conversations().applySync({
+      conversations: [{ channelID: 'u1', channelType: 1, lastClientMsgNo: 'm', lastMsgSeq: 3, timestamp: 9, unread: 0, version: 8, recents: null, extra: { browseTo: 0, draft, draftUpdatedAt, version: 1 } }],
+    });
+
+  it.each([
+    { name: 'replaces an older one kept here', keptAt: 1000, syncedAt: 2000, shown: '服务器的' },
+    { name: 'yields to one left here since', keptAt: 3000, syncedAt: 2000, shown: '这里的' },
+    { name: 'clears one kept here when newer and empty', keptAt: 1000, syncedAt: 2000, synced: '', shown: '' },
+  ])('$name, and the listeners hear what is kept', async ({ keptAt, syncedAt, synced: text = '服务器的', shown }) => {
+    await conversations().saveDraft('u1', 1, '这里的', keptAt);
+    const heard: string[] = [];
+    conversations().addOnRefreshListener('test', (c) => heard.push(c.conversationExtra.draft));
+    await synced(text, syncedAt);
+    const [all] = await conversations().getAll();
+    expect([all!.conversationExtra.draft, heard]).toEqual([shown, [shown]]);
+  });
+});
+
 describe('a chat on screen', () => {
   const unread = async (channelID: string, channelType: number) => (await row(channelID, channelType))?.['unread_count'];
   const synced = (channelID: string, channelType: number, seq: number) =>

@@ -4,7 +4,7 @@ import { ConversationDB, type StillValid } from '../store/conversation-db';
 import { imError } from '../im-log';
 import type { ImStore } from '../store/im-sql';
 import { KeyedListeners } from './keyed-listeners';
-import { ZPConversation, ZPUIConversation } from '../model/zp-conversation';
+import { ZPConversation, ZPUIConversation, type ZPSyncConversationExtra } from '../model/zp-conversation';
 import type { ZPMsg } from '../model/zp-msg';
 import type { ZPSyncMsg } from '../model/zp-sync-msg';
 
@@ -20,6 +20,8 @@ export interface ZPSyncConversation {
   unread: number;
   version: number;
   recents: readonly ZPSyncMsg[] | null;
+  /** What the server keeps of the conversation besides its messages; absent when the answer has none. */
+  extra?: ZPSyncConversationExtra | null;
 }
 
 /** What the app's conversation sync hands back. */
@@ -213,6 +215,16 @@ export class ZPConversationManager {
     if (row !== null && row.isDeleted !== 1) this.notifyRefresh([ZPUIConversation.of(row)]);
   }
 
+  /**
+   * Keeps the text left unsent in the chat (empty: none) and tells the listeners of the
+   * conversation, whose row shows it. Gives whether it changed.
+   */
+  async saveDraft(channelID: string, channelType: number, draft: string, updatedAt: number): Promise<boolean> {
+    if (!(await this.conversationDB.saveDraft(channelID, channelType, draft, updatedAt))) return false;
+    await this.refreshConversation(channelID, channelType);
+    return true;
+  }
+
   async markDeleted(channelID: string, channelType: number): Promise<boolean> {
     const changed = await this.conversationDB.markDeleted(channelID, channelType);
     if (changed) this.notifyDeleted(channelID, channelType);
@@ -312,6 +324,7 @@ export class ZPConversationManager {
     const store = this.messageStore;
     if (withRecents && store === null) throw new Error('message store not available: cannot apply synced messages');
     const rows: ZPConversation[] = [];
+    const extras: { channelID: string; channelType: number; extra: ZPSyncConversationExtra }[] = [];
     const uis: ZPUIConversation[] = [];
     const batch: { entry: ZPSyncMsg; msg: ZPMsg }[] = [];
     for (const entry of result.conversations) {
@@ -334,14 +347,16 @@ export class ZPConversationManager {
         batch.push({ entry: synced, msg });
       }
       rows.push(conversation);
+      if (entry.extra !== undefined && entry.extra !== null) extras.push({ channelID: entry.channelID, channelType: entry.channelType, extra: entry.extra });
       uis.push(ui);
     }
     // The records themselves are stored, so the listeners get them with their clientSeq.
     const confirmed = batch.length > 0 ? new Set(await store!.storeSyncedMessages(batch)) : new Set<ZPMsg>();
-    const stored = new Map((await this.conversationDB.saveSynced(rows)).map((c) => [chatKey(c.channelID, c.channelType), c]));
+    const stored = new Map((await this.conversationDB.saveSynced(rows, extras)).map((c) => [chatKey(c.channelID, c.channelType), c]));
     for (const ui of uis) {
       // The list hears the last message the row kept, which may be the device's own, not the server's.
       const row = stored.get(chatKey(ui.channelID, ui.channelType));
+      if (row !== undefined) ui.conversationExtra = row.conversationExtra;
       if (row === undefined || row.lastClientMsgNo === ui.lastClientMsgNo) continue;
       ui.lastClientMsgNo = row.lastClientMsgNo;
       ui.lastMsgSeq = row.lastMsgSeq;

@@ -202,6 +202,17 @@ describe('two clients through devserver', () => {
     expect([b.received.length, refreshed]).toEqual([1, [1]]);
   });
 
+  it.each([
+    ['a member\'s notice', 'u_demo_1', 1],
+    ['the own one, pushed as unread', 'u_demo_2', 0],
+  ])('counts a received group message as unread only when it is not the user\'s own: %s', async (_what, fromUID, unread) => {
+    const b = await client('u_demo_2');
+    hub().deliverRecv('u_demo_2', { fromUID, channelID: 'g_unread', channelType: 2, payload: '{"type":1002,"content":"{0} 邀请 {1} 加入群聊","extra":[]}', messageSeq: 3 });
+    const stored = () => b.rows('SELECT unread_count FROM conversation WHERE channel_id=? AND channel_type=2', ['g_unread']);
+    await until(async () => (await stored()).length === 1);
+    expect(await stored()).toEqual([{ unread_count: unread }]);
+  });
+
   it('acknowledges a RECV only once it is stored, and not at all when storing failed', async () => {
     const b = await client('u_demo_2');
     const manager = b.im.messageManager;

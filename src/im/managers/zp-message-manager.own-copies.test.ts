@@ -132,7 +132,7 @@ describe("the server's copy of an own failed message", () => {
     const number = 'c'.repeat(32) + '5';
     const stored = Object.assign(new ZPMsg(number), { channelID: PEER, fromUID: storedFrom, status: 2 });
     await db.insertMessage(stored);
-    for (const batch of [[syncEntry({ clientMsgNo: number, fromUID: incomingFrom })], [syncEntry({ clientMsgNo: number, fromUID: incomingFrom, messageSeq: 9 }), syncEntry({ messageSeq: 10 })]]) {
+    for (const batch of [[syncEntry({ clientMsgNo: number, fromUID: incomingFrom })], [syncEntry({ clientMsgNo: number, fromUID: incomingFrom, messageSeq: 9, messageID: '9007199254740999' }), syncEntry({ messageSeq: 10, messageID: '9007199254741000' })]]) {
       await store.im.messageManager.saveSyncMessages(batch);
     }
     const all = await rows();

@@ -376,7 +376,9 @@ export class ZPMessageManager {
         this.confirmOwnMessages([msg]);
         return;
       }
-      const conversation = await h.conversationManager.saveFromMessage(msg, msg.header.countsUnread ? 1 : 0);
+      // What the signed-in user did (here or on another device) is never news to them.
+      const counts = msg.header.countsUnread && msg.fromUID !== this.hub.options.uid;
+      const conversation = await h.conversationManager.saveFromMessage(msg, counts ? 1 : 0);
       if (conversation !== null) h.conversationManager.notifyRefresh([conversation]);
     }
     if (msg.contentType !== 99) this.notifyNewMessages([msg]);
@@ -1104,6 +1106,9 @@ export class ZPMessageManager {
     // It goes out now, and the server stamps the peer's copy now: the sender's takes the same time,
     // so both sides show one time and a list ordered by the server's seq does not run backwards.
     if (!(await this.updateSendStatus(msg, snapshot, 0, { timestamp: Math.floor(this.clock.now() / 1000) }))) return;
+    // Gone out again, it is the conversation's newest message: the row shows it at its new time.
+    const conversation = await this.storeOwnConversation(msg, snapshot, this.full.conversationManager);
+    if (conversation !== null && snapshot.isCurrent) this.full.conversationManager.notifyRefresh([conversation]);
     try {
       await this.sendOrUpload(msg, snapshot);
     } catch (error) {

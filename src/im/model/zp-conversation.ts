@@ -16,6 +16,15 @@ export class ZPConversationExtra {
   }
 }
 
+/** The "extra" of a synchronised conversation: the reading position and the draft left on some device. */
+export interface ZPSyncConversationExtra {
+  browseTo: number;
+  draft: string;
+  /** Milliseconds; a stored draft newer than this stays. */
+  draftUpdatedAt: number;
+  version: number;
+}
+
 /** One row of `conversation`: the per-channel summary. */
 export class ZPConversation {
   channelID = '';

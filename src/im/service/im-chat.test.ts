@@ -94,6 +94,35 @@ describe('leaving a chat', () => {
   });
 });
 
+describe('the draft left in a chat', () => {
+  const draftHere = async (c: Client) => (await c.service.hub.conversationManager.getAll()).find((x) => x.channelID === B)?.conversationExtra.draft;
+  /** The device forgets what it stored, as a new one would, and syncs again. */
+  async function asNewDevice(c: Client): Promise<void> {
+    c.im.connectionManager.close(false);
+    for (const table of ['message', 'conversation', 'conversation_extra']) await c.rows(`DELETE FROM ${table}`);
+    c.im.connectionManager.connect();
+    await until(async () => (await c.rows('SELECT 1 FROM conversation WHERE channel_id=?', [B])).length === 1 && c.service.status === 6);
+  }
+
+  it.each([
+    { name: 'a text left', leaves: ['没写完'], here: '没写完', server: '没写完', bodies: [{ draft: '没写完' }] },
+    { name: 'a draft cleared afterwards', leaves: ['没写完', ''], here: '', server: '', bodies: [{ draft: '没写完' }, { draft: '' }] },
+    { name: 'an empty input with no draft before', leaves: [null], here: '', server: null, bodies: [] },
+  ])('$name: kept here at once, and brought back by the conversation sync', async ({ leaves, here, server, bodies }) => {
+    storeServerMessage(env.dev, { from: B, channelID: A, channelType: 1, seq: 1 });
+    const a = env.client(A);
+    await a.start();
+    const refreshed: string[] = [];
+    a.im.conversationManager.addOnRefreshListener('t', (c) => refreshed.push(c.conversationExtra.draft));
+    for (const draft of leaves) await a.service.leaveChat(null, B, 1, draft, null);
+    expect([await draftHere(a), refreshed.at(-1) ?? '']).toEqual([here, here]);
+    expect(env.requests(`/v1/conversations/${B}/1/extra`).map((r) => r.body)).toEqual(bodies);
+    expect(conversationStateOf(env.dev.db, A, B, 1)?.draft ?? null).toBe(server);
+    await asNewDevice(a);
+    expect(await draftHere(a)).toBe(here);
+  });
+});
+
 describe('clearing the unread count', () => {
   async function withUnread(): Promise<Client> {
     for (const seq of [1, 2, 3]) storeServerMessage(env.dev, { from: B, channelID: A, channelType: 1, seq });

@@ -121,6 +121,7 @@ export class ImChat {
     reminderIDs: readonly number[] | null,
   ): Promise<void> {
     logInfo(`离开聊天页: channelId=${channelID}, type=${channelType}`, TAG);
+    if (draft !== null) await this.keepDraft(channelID, channelType, draft);
     await this.clearUnread(channelID, channelType);
     const api = this.service.msgApi;
     if (api !== null && (browseTo !== null || draft !== null)) {
@@ -129,6 +130,14 @@ export class ImChat {
       }
     }
     if (reminderIDs !== null && reminderIDs.length > 0) await this.completeReminders(reminderIDs);
+  }
+
+  /**
+   * Keeps the text left unsent in a chat (empty: none) on this device, where the conversation's
+   * row and the chat's next opening read it; `leaveChat` stores it on the server as well.
+   */
+  async keepDraft(channelID: string, channelType: number, draft: string): Promise<void> {
+    await this.service.hub.conversationManager.saveDraft(channelID, channelType, draft, this.service.nowMs());
   }
 
   async completeReminders(reminderIDs: readonly number[]): Promise<void> {

@@ -11,6 +11,8 @@ describe('the conversation sync answer', () => {
     ['a recent message whose seq is a text', { conversations: [{ ...conversation, recents: [{ ...recent, message_seq: '3' }] }] }],
     ['a recent message without from_uid', { conversations: [{ ...conversation, recents: [{ ...recent, from_uid: undefined }] }] }],
     ['a message_extra that is not an object', { conversations: [{ ...conversation, recents: [{ ...recent, message_extra: 'x' }] }] }],
+    ['a conversation extra that is not an object', { conversations: [{ ...conversation, extra: '草稿' }] }],
+    ['a draft that is not a text', { conversations: [{ ...conversation, extra: { draft: 5 } }] }],
   ])('fails on %s', (_name, answer) => {
     expect(() => parseSyncConversations(answer)).toThrow(TypeError);
   });
@@ -23,6 +25,14 @@ describe('the conversation sync answer', () => {
     expect(c!.recents![0]!.messageExtra).toMatchObject({ contentEdit: '{"type":1,"content":"new"}', editedAt: 5, isMutualDeleted: 1, revoker: '' });
     expect(parseSyncConversations({}).conversations).toEqual([]);
     expect(parseSyncConversations({ conversations: [{ ...conversation, recents: [] }] }).conversations[0]!.recents).toBeNull();
+  });
+
+  it.each([
+    ['no extra', undefined, null],
+    ['an extra with its draft', { browse_to: 4, draft: '没写完', draft_updated_at: 1_700_000_000_123, version: 9 }, { browseTo: 4, draft: '没写完', draftUpdatedAt: 1_700_000_000_123, version: 9 }],
+    ['an extra without keys', {}, { browseTo: 0, draft: '', draftUpdatedAt: 0, version: 0 }],
+  ])('reads a conversation\'s extra: %s', (_name, extra, expected) => {
+    expect(parseSyncConversations({ conversations: [{ ...conversation, extra }] }).conversations[0]!.extra).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isJsonMap, stringifyForServer } from '../../net/server-json';
 import type { ZPSyncConversation, ZPSyncConversationResult } from '../managers/zp-conversation-manager';
+import type { ZPSyncConversationExtra } from '../model/zp-conversation';
 import type { ZPSyncMessageExtra, ZPSyncMsg } from '../model/zp-sync-msg';
 
 // Readers of the two sync answers. The conversation sync is strict (a wrong type fails the
@@ -128,9 +129,24 @@ export function parseSyncConversations(answer: Json): ZPSyncConversationResult {
       unread: optionalInt(entry, 'unread'),
       version: requiredInt(entry, 'version'),
       recents: Array.isArray(recents) && recents.length > 0 ? recents.map(parseSyncMsg) : null,
+      extra: parseConversationExtra(entry['extra']),
     };
   });
   return { conversations };
+}
+
+/** A conversation's "extra": an object or nothing (missing or null); a draft that is not a text fails. */
+function parseConversationExtra(value: unknown): ZPSyncConversationExtra | null {
+  if (value === undefined || value === null) return null;
+  if (!isJsonMap(value)) fail('extra', 'an object');
+  const draft = value['draft'];
+  if (draft !== undefined && draft !== null && typeof draft !== 'string') fail('draft', 'a text');
+  return {
+    browseTo: optionalInt(value, 'browse_to'),
+    draft: draft ?? '',
+    draftUpdatedAt: optionalInt(value, 'draft_updated_at'),
+    version: optionalInt(value, 'version'),
+  };
 }
 
 /** The answer of "/message/channel/sync". */

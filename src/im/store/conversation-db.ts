@@ -3,7 +3,7 @@ import { imDebug } from '../im-log';
 import { readRowInt, readRowText, rowJsonText } from './im-row-readers';
 import { channelKeysIn, insertStatement, updateStatement, type ChannelKey, type ImStore } from './im-sql';
 import { ZPChannel } from '../model/zp-channel';
-import { ZPConversation, ZPUIConversation } from '../model/zp-conversation';
+import { ZPConversation, ZPUIConversation, type ZPSyncConversationExtra } from '../model/zp-conversation';
 
 /** Says whether the write that asked is still wanted; only an explicit false stops it. */
 export type StillValid = () => boolean | null | undefined;
@@ -59,6 +59,11 @@ const QUERY_ALL =
   'FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type ' +
   'LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type ' +
   'where conversation.is_deleted=0 order by last_msg_timestamp desc';
+
+/** Rows of `conversation` with the draft of their extra, which every record handed on carries. */
+const WITH_DRAFT =
+  "SELECT conversation.*,IFNULL(conversation_extra.draft,'') AS draft FROM conversation LEFT JOIN conversation_extra " +
+  'ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type';
 
 /** Channels per read of the rows a sync wrote. */
 const READ_BACK_CHANNELS = 500;
@@ -128,8 +133,29 @@ export class ConversationDB {
   private async getRow(channelID: string, channelType: number, tx?: SqlExecutor): Promise<SqlRow | null> {
     const db = this.store.database;
     if (db === null) return null;
-    const [row] = await (tx ?? db).query(`SELECT * FROM conversation WHERE ${BY_CHANNEL}`, [channelID, channelType]);
+    const [row] = await (tx ?? db).query(`${WITH_DRAFT} WHERE conversation.channel_id=? and conversation.channel_type=?`, [channelID, channelType]);
     return row ?? null;
+  }
+
+  /** The draft kept for the channel; empty when none. */
+  async draftOf(channelID: string, channelType: number, tx?: SqlExecutor): Promise<string> {
+    const db = this.store.database;
+    if (db === null) return '';
+    const [row] = await (tx ?? db).query(`SELECT draft FROM conversation_extra WHERE ${BY_CHANNEL}`, [channelID, channelType]);
+    return row === undefined ? '' : readRowText(row, 'draft');
+  }
+
+  /** Keeps the channel's draft (empty: none), written at `updatedAt` (ms). Gives whether it changed. */
+  async saveDraft(channelID: string, channelType: number, draft: string, updatedAt: number): Promise<boolean> {
+    const db = this.store.database;
+    if (db === null) return false;
+    const { changes } = await db.execute(
+      'INSERT INTO conversation_extra (channel_id, channel_type, draft, draft_updated_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(channel_id, channel_type) DO UPDATE SET draft=excluded.draft, draft_updated_at=excluded.draft_updated_at ' +
+        "WHERE IFNULL(conversation_extra.draft,'')<>excluded.draft",
+      [channelID, channelType, draft, updatedAt],
+    );
+    return changes > 0;
   }
 
   /**
@@ -177,7 +203,10 @@ export class ConversationDB {
 
     const insert = insertStatement('conversation', ZPConversation.toRow(conversation, false), 'INSERT OR REPLACE');
     const { lastInsertRowid } = await run.execute(insert.sql, insert.params);
-    return lastInsertRowid > 0 && current() ? ZPUIConversation.of(conversation) : null;
+    if (lastInsertRowid <= 0 || !current()) return null;
+    // A draft may be kept for a chat before its conversation (or after it was deleted).
+    conversation.conversationExtra.draft = await this.draftOf(channelID, channelType, tx);
+    return current() ? ZPUIConversation.of(conversation) : null;
   }
 
   async update(values: Record<string, SqlValue>, channelID: string, channelType: number): Promise<number> {
@@ -201,8 +230,8 @@ export class ConversationDB {
   async queryByChannelIds(channels: readonly ChannelKey[]): Promise<ZPConversation[]> {
     const db = this.store.database;
     if (db === null || channels.length === 0) return [];
-    const { sql, params } = channelKeysIn(channels);
-    return (await db.query(`SELECT * FROM conversation WHERE ${sql}`, params)).map((row) => ZPConversation.fromRow(row));
+    const { sql, params } = channelKeysIn(channels, 'IN', 'conversation');
+    return (await db.query(`${WITH_DRAFT} WHERE ${sql}`, params)).map((row) => ZPConversation.fromRow(row));
   }
 
   /** The list: conversations not deleted, newest first, each with its channel and draft. */
@@ -267,9 +296,22 @@ export class ConversationDB {
    * visible and comes after it in the chat's order: an own send the server never got (failed
    * during an outage) or a message an answer that is behind does not know yet stays.
    */
-  async saveSynced(conversations: readonly ZPConversation[]): Promise<ZPConversation[]> {
+  async saveSynced(
+    conversations: readonly ZPConversation[],
+    extras: readonly { channelID: string; channelType: number; extra: ZPSyncConversationExtra }[] = [],
+  ): Promise<ZPConversation[]> {
     const db = this.store.database;
     if (db === null || conversations.length === 0) return [];
+    if (extras.length > 0) {
+      // The server's draft, unless the one kept here was written after it (left here since).
+      await db.executeMany(
+        'INSERT INTO conversation_extra (channel_id, channel_type, browse_to, draft, draft_updated_at, version) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(channel_id, channel_type) DO UPDATE SET browse_to=excluded.browse_to, version=excluded.version, ' +
+          'draft=CASE WHEN excluded.draft_updated_at>=IFNULL(conversation_extra.draft_updated_at,0) THEN excluded.draft ELSE conversation_extra.draft END, ' +
+          'draft_updated_at=MAX(excluded.draft_updated_at, IFNULL(conversation_extra.draft_updated_at,0))',
+        extras.map(({ channelID, channelType, extra }) => [channelID, channelType, extra.browseTo, extra.draft, extra.draftUpdatedAt, extra.version]),
+      );
+    }
     // The answer carries no local extra: a stored one (auto-delete, protect and slow mode,
     // notice) stays, where a plain replace would blank it.
     // Every row has the same columns: one statement for all of them, in one transaction.

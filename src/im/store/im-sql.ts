@@ -89,9 +89,10 @@ export function updateStatement(
  * "(channel_id, channel_type) IN (VALUES (?, ?), ...)" (or NOT IN), bound to the channels; the
  * caller makes sure there is at least one.
  */
-export function channelKeysIn(channels: readonly ChannelKey[], operator: 'IN' | 'NOT IN' = 'IN'): { sql: string; params: SqlValue[] } {
+export function channelKeysIn(channels: readonly ChannelKey[], operator: 'IN' | 'NOT IN' = 'IN', table = ''): { sql: string; params: SqlValue[] } {
+  const of = table === '' ? '' : `${table}.`;
   return {
-    sql: `(channel_id, channel_type) ${operator} (VALUES ${channels.map(() => '(?, ?)').join(', ')})`,
+    sql: `(${of}channel_id, ${of}channel_type) ${operator} (VALUES ${channels.map(() => '(?, ?)').join(', ')})`,
     params: channels.flatMap((c) => [c.channelID, c.channelType]),
   };
 }

@@ -51,6 +51,27 @@ describe('saving and paging messages', () => {
     expect(new Set(batch.map((m) => m.clientMsgNo)).size).toBe(3);
   });
 
+  it.each([
+    ['a lone sync copy under another client number', [[received(1)], [received(1, { clientMsgNo: 'b'.repeat(32) })]]],
+    ['a batch copy under another client number', [[received(1)], [received(1, { clientMsgNo: 'b'.repeat(32) }), received(2)]]],
+    ['a batch holding one id twice', [[received(1), received(1, { clientMsgNo: 'b'.repeat(32) }), received(2)]]],
+    ['a copy under the same client number', [[received(1)], [received(1), received(2)]]],
+  ])('keeps one row per server message id: %s', async (_what, batches) => {
+    const db = store.im.messageManager.messageDB;
+    const saved: ZPMsg[] = [];
+    for (const batch of batches) {
+      await db.saveMessages(batch);
+      saved.push(...batch);
+    }
+    const rows = await store.db.query('SELECT message_id, is_deleted FROM message ORDER BY message_seq');
+    expect(rows).toEqual([
+      { message_id: '1001', is_deleted: 0 },
+      ...(saved.some((m) => m.messageSeq === 2) ? [{ message_id: '1002', is_deleted: 0 }] : []),
+    ]);
+    // Whoever hears of the batches sees the message once.
+    expect(saved.filter((m) => m.messageSeq === 1 && m.isDeleted === 0)).toHaveLength(1);
+  });
+
   it('keeps every message without a client number visible: an empty number repeats nothing', async () => {
     const db = store.im.messageManager.messageDB;
     await db.saveMessages([received(1, { clientMsgNo: '' })]);

@@ -149,6 +149,11 @@ export interface MessageStoreHub {
   readonly touchChannel?: (channelID: string, channelType: number) => Promise<unknown>;
 }
 
+/** A message the server numbered: its id names one message wherever it is delivered. */
+function hasServerID(msg: ZPMsg): boolean {
+  return msg.messageID !== '' && msg.messageID !== '0';
+}
+
 function distinctNonEmpty(values: Iterable<string>): string[] {
   return [...new Set([...values].filter((v) => v !== ''))];
 }
@@ -230,6 +235,14 @@ export class MessageDB {
         msg.clientMsgNo = newClientMsgNo();
       }
     }
+    if (hasServerID(msg)) {
+      const [row] = await run.query('select 1 from message where message_id=? limit 1', [msg.messageID]);
+      if (!current()) return none;
+      if (row !== undefined) {
+        msg.isDeleted = 1;
+        return none;
+      }
+    }
     if (!current()) return none;
     const { sql, params } = insertStatement('message', ZPMsg.toRow(msg), 'INSERT OR REPLACE');
     return { clientSeq: (await run.execute(sql, params)).lastInsertRowid, reconciled: false };
@@ -287,6 +300,18 @@ export class MessageDB {
         msg.clientMsgNo = newClientMsgNo();
       }
     }
+    // One row per server message id: a message the store (or this batch) already holds under
+    // another client number is not stored again, and is hidden from whoever hears of the batch.
+    const candidates = list.filter((m) => !copies.has(m) && hasServerID(m));
+    const storedIDs = await this.storedMessageIDs(db, candidates.map((m) => m.messageID));
+    const repeated = new Set<ZPMsg>();
+    for (const msg of candidates) {
+      if (storedIDs.has(msg.messageID)) {
+        msg.isDeleted = 1;
+        repeated.add(msg);
+      }
+      storedIDs.add(msg.messageID);
+    }
     await db.transaction(async (tx: SqlExecutor) => {
       // Runs of new rows go in one call each; a reconciled copy keeps its place between them.
       let run: ZPMsg[] = [];
@@ -298,6 +323,7 @@ export class MessageDB {
         inserted.forEach((m, i) => (m.clientSeq = seqs[i]!));
       };
       for (const msg of list) {
+        if (repeated.has(msg)) continue;
         const row = copies.get(msg);
         if (row === undefined) {
           run.push(msg);
@@ -343,6 +369,18 @@ export class MessageDB {
       ...clientMsgNos,
     ]);
     return this.rowsToMessages(rows);
+  }
+
+  /** Those of the server message ids that some row (hidden ones included) carries. */
+  private async storedMessageIDs(db: SqliteDatabase, messageIDs: readonly string[]): Promise<Set<string>> {
+    const ids = distinctNonEmpty(messageIDs);
+    const found = new Set<string>();
+    for (let i = 0; i < ids.length; i += CLIENT_MSG_NO_LOOKUP_GROUP) {
+      const group = ids.slice(i, i + CLIENT_MSG_NO_LOOKUP_GROUP);
+      const rows = await db.query(`select distinct message_id from message where message_id in (${sqlPlaceholders(group.length)})`, group);
+      for (const row of rows) found.add(readRowText(row, 'message_id'));
+    }
+    return found;
   }
 
   /** Whether a row (hidden ones included) carries this server message id. */
