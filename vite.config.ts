@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChunkingContext } from 'rolldown';
 import { defineConfig } from 'vite';
 import { pdfjsAssets } from './build/pdfjs-assets.js';
+import { retriedChunkImports } from './build/retried-chunk-imports.js';
 
 const IM_LIBRARY = /[\\/]src[\\/]im[\\/](?!service[\\/])/;
 
@@ -45,7 +46,7 @@ function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), pdfjsAssets()],
+  plugins: [react(), pdfjsAssets(), retriedChunkImports()],
   // The router's package maps every import condition to its development files, whose warnings
   // the production build has no use for; the production files differ only in leaving them out.
   resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: fileURLToPath(new URL('node_modules/react-router/dist/production/index.mjs', import.meta.url)) }] } : {},

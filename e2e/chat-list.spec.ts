@@ -1,11 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, normalize, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { serveHarnessPage, type HarnessPage } from './harness-page';
 import type { ChatListPageApi } from './harness/chat-list-page';
 
 // The chat list alone on a page of its own (built here, production React), over a scripted
@@ -14,60 +8,19 @@ import type { ChatListPageApi } from './harness/chat-list-page';
 // One build per worker: the tests of this file run one after another in it.
 test.describe.configure({ mode: 'default' });
 
-const PAGE_HTML = `<!doctype html>
-<html lang="zh">
-  <head><meta charset="UTF-8" /><title>chat list</title></head>
-  <body style="margin: 0; background: rgb(10, 120, 60)">
-    <p id="state" style="position: fixed; top: 0; left: 0; margin: 0">loading</p>
-    <div id="root" style="position: fixed; top: 40px; left: 0; right: 0; height: 600px; display: flex; flex-direction: column"></div>
-    <script type="module" src="/chat-list-page.js"></script>
-  </body>
-</html>`;
+const FRAME = {
+  title: 'chat list',
+  body: 'margin: 0; background: rgb(10, 120, 60)',
+  root: 'position: fixed; top: 40px; left: 0; right: 0; height: 600px; display: flex; flex-direction: column',
+};
 
-let outDir: string;
-let server: Server;
-let origin: string;
+let harness: HarnessPage;
 
 test.beforeAll(async () => {
-  const root = resolve(import.meta.dirname, '..');
-  outDir = mkdtempSync(join(tmpdir(), 'chat-list-page-'));
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      modulePreload: false,
-      rolldownOptions: { input: { 'chat-list-page': join(root, 'e2e/harness/chat-list-page.tsx') }, output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' } },
-    },
-  });
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (path === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
-      return;
-    }
-    const file = normalize(join(outDir, path));
-    let body: Buffer | null = null;
-    try {
-      if (file.startsWith(outDir) && file.endsWith('.js')) body = readFileSync(file);
-    } catch {
-      // not built: 404
-    }
-    if (body === null) response.writeHead(404).end();
-    else response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  harness = await serveHarnessPage('chat-list-page', 'chat-list-page.tsx', FRAME);
 });
 
-test.afterAll(async () => {
-  await new Promise<void>((done) => server.close(() => done()));
-  rmSync(outDir, { recursive: true, force: true });
-});
+test.afterAll(() => harness.close());
 
 type Api = ChatListPageApi;
 
@@ -77,7 +30,7 @@ function call<R>(page: Page, fn: (api: Api) => R | Promise<R>): Promise<R> {
 
 async function openList(page: Page, total: number, loaded: number): Promise<void> {
   await page.setViewportSize({ width: 420, height: 700 });
-  await page.goto(origin);
+  await page.goto(harness.origin);
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 20_000 });
   await page.evaluate(([t, l]) => (window as unknown as { __chatList: Api }).__chatList.open(t!, l!), [total, loaded]);
   if (loaded === 0) return;

@@ -218,16 +218,20 @@ test('a code picked from the gallery offline, on a scan page opened while online
   await expect(two.page.getByTestId('checkin-saved')).toBeVisible({ timeout: 15_000 });
 });
 
-test('a page whose code could not be fetched offline shows once the network is back', async ({ browser, own, clients }) => {
+const sameDocument = (page: Page) => page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere === true);
+
+// The page comes on its own: the app is not reloaded, so the pages beneath keep what they hold.
+test('a page whose code could not be fetched offline shows once the network is back, without a reload under it', async ({ browser, own, clients }) => {
   test.setTimeout(120_000);
-  // The scan page's code is kept from the warm-up, as on a device that went offline before it.
-  const blocked = '**/scan-page-*.js';
+  // The scan page's code is kept from the warm-up (at any address), as on a device that went offline before it.
+  const blocked = (url: URL) => url.pathname.includes('/scan-page-');
   const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/checkins`, {
     setUp: async (context) => void (await context.route(blocked, (route) => route.abort('internetdisconnected'))),
   });
   clients.push(two);
   await expect(two.page.getByTestId('scan-card')).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => fetchedChunk(two.page, 'checkin-confirm-page'), { timeout: 30_000 }).toBe(true);
+  await two.page.evaluate(() => Object.assign(window, { stillHere: true }));
   await two.context.setOffline(true);
   await two.context.unroute(blocked);
   await two.page.getByTestId('scan-card').click();
@@ -236,6 +240,11 @@ test('a page whose code could not be fetched offline shows once the network is b
   await two.context.setOffline(false);
   await expect(two.page.getByRole('button', { name: '从相册选择' })).toBeVisible({ timeout: 20_000 });
   await expect(two.page.getByTestId('error-fallback')).toHaveCount(0);
+  expect(await sameDocument(two.page)).toBe(true);
+  // The page beneath is the one that was open, not one built anew.
+  await two.page.goBack();
+  await expect(two.page.getByTestId('scan-card')).toBeVisible({ timeout: 15_000 });
+  expect(await sameDocument(two.page)).toBe(true);
 });
 
 test('the console fetches a new code once the shown one has expired, and exports the result as a CSV file', async ({ browser, own, clients }) => {

@@ -4,7 +4,7 @@ import { createBrowserRouter } from 'react-router';
 import { AccountLifecycle } from './account/account-lifecycle';
 import { AuthService } from './account/auth-service';
 import { AppInitializer } from './app/app-initializer';
-import { AppRoot, AppRootState, type RouteHandlerHost } from './app/app-root';
+import { AppRoot, AppRootState, type LocalDataHandover, type RouteHandlerHost } from './app/app-root';
 import { frameworkErrorDetails, handleUncaughtError, presentFrameworkError } from './app/error-capture';
 import { ServiceProvider } from './app-kit/service-context';
 import { ServiceRegistry } from './app-kit/service-registry';
@@ -13,7 +13,7 @@ import { logError } from './common/log';
 import { ApiService } from './net/api-service';
 import { setPlatform } from './platform/platform';
 import { createWebAppPlatform } from './platform/web/web-app-platform';
-import { claimLocalDataLock } from './platform/web/web-local-data-lock';
+import { claimLocalDataLock, onAskedToLetGo, takeOverLocalData } from './platform/web/web-local-data-lock';
 import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
@@ -178,6 +178,27 @@ async function main(): Promise<void> {
     return { service, contentTypes: appContentTypes(service.hub.messageManager), connection: service.hub.connectionManager };
   }
 
+  // Another tab of the profile may take the local data over: this one first ends its IM
+  // connection (one per account and device) and lets go of its database files, and takes both
+  // back when the user returns to it.
+  // The SQLite adapter's code loads with the first database.
+  const databases = () => import('./platform/web/web-sqlite');
+  const localData: LocalDataHandover = {
+    takeOver: takeOverLocalData,
+    takeBack: async () => {
+      if (!(await takeOverLocalData())) return false;
+      await (await databases()).takeBackLocalDatabases();
+      imService.resumeHere();
+      return true;
+    },
+    onAskedToLetGo: (shown) =>
+      onAskedToLetGo(async () => {
+        imService.yieldToOtherTab();
+        await (await databases()).letGoOfLocalDatabases();
+        shown();
+      }),
+  };
+
   const scale = platformTextScale();
   settleInitialLocation();
   // Local notifications hand their taps to the root, its route handler.
@@ -187,6 +208,7 @@ async function main(): Promise<void> {
     channels: web.channels,
     notifications: notificationTaps,
     historyOverlays: true,
+    localData,
   });
   const report = (error: unknown, info: { componentStack?: string | undefined }) =>
     presentFrameworkError(frameworkErrorDetails(error, info.componentStack ?? null));

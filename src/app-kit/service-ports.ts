@@ -31,6 +31,10 @@ export interface ImServicePort {
   setMainCallback(callback: () => void): void;
   /** Synchronous; does not wait for the connection to close. */
   logout(): void;
+  /** Another tab took the local data over: the connection ends and no reconnect runs until `resumeHere`. */
+  yieldToOtherTab?(): void;
+  /** The local data is this tab's again: connect as after a start. */
+  resumeHere?(): void;
 }
 
 /** The IM library's connection, as the line-change reconnect uses it. */

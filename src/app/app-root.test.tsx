@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/auth-service';
@@ -12,7 +12,7 @@ import { ApiService } from '../net/api-service';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 import type { MethodCallHandler, PlatformChannel, PlatformChannels } from '../platform/platform-channel';
 import type { FirstRoute } from '../account/account-lifecycle';
-import { AppRoot, AppRootState, type RouteHandlerHost } from './app-root';
+import { AppRoot, AppRootState, type LocalDataHandover, type RouteHandlerHost } from './app-root';
 import { preloadRoutedPages } from './app-routes';
 import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 import { ServiceProvider } from '../app-kit/service-context';
@@ -74,10 +74,12 @@ function setUp({
   entries = ['/login'],
   consented = true,
   initialize,
+  localData,
 }: {
   signedIn: boolean;
   entries?: Entry[];
   consented?: boolean;
+  localData?: LocalDataHandover;
   /** The start-up's run; by default one that `finish` ends. */
   initialize?: () => Promise<FirstRoute>;
 }) {
@@ -103,6 +105,7 @@ function setUp({
     initializer: { initialize: initialize ?? (() => startup) },
     notifications,
     privacy: () => privacy,
+    localData,
   });
   const view = render(
     <ServiceProvider registry={registry}>
@@ -209,6 +212,57 @@ describe('AppRoot', () => {
     expect([runs, state.ready, state.failure, path()]).toEqual([2, true, null, '/']);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(shownPage()).toBe('WorkbenchHomePage');
+  });
+
+  describe('在此处使用: the local data taken from the other tab', () => {
+    /** A handover whose other tab lets go (or not); `askedHere` is another tab asking this one. */
+    function handover(letsGo: boolean) {
+      const asked: string[] = [];
+      let shown: () => void = () => undefined;
+      const port: LocalDataHandover = {
+        takeOver: async () => (asked.push('take over'), letsGo),
+        takeBack: async () => (asked.push('take back'), letsGo),
+        onAskedToLetGo: (show) => (shown = show),
+      };
+      return { port, asked, askedHere: () => act(() => shown()) };
+    }
+
+    it.each([
+      ['the other tab lets go: this one starts', true, 2, true],
+      ['the other tab keeps it: the failure stays', false, 1, false],
+    ])('at start-up, %s', async (_case, letsGo, wantRuns, started) => {
+      let runs = 0;
+      const { port, asked } = handover(letsGo);
+      const { state, settle } = setUp({
+        signedIn: true,
+        localData: port,
+        initialize: () => (++runs === 1 ? Promise.reject(new StartupError('open-elsewhere')) : Promise.resolve('/')),
+      });
+      await settle();
+      const failure = screen.getByRole('alertdialog', { name: 'Brelvix无法启动' });
+      expect(within(failure).getByRole('button', { name: '重试' })).toBeTruthy();
+      await act(async () => within(failure).getByRole('button', { name: '在此处使用' }).click());
+      await settle();
+      expect([asked, runs, state.ready, state.failure]).toEqual([['take over'], wantRuns, started, started ? null : 'open-elsewhere']);
+      expect(screen.queryByRole('alertdialog', { name: 'Brelvix无法启动' }) === null).toBe(started);
+    });
+
+    it.each([
+      ['the other tab lets go: the page is back as it was', true],
+      ['the other tab keeps it: the notice stays', false],
+    ])('after letting go, %s', async (_case, letsGo) => {
+      const { port, asked, askedHere } = handover(letsGo);
+      const { finish, settle } = setUp({ signedIn: true, localData: port });
+      await finish('/');
+      askedHere();
+      const away = screen.getByRole('alertdialog', { name: '已在另一个标签页中打开' });
+      expect(shownPage()).toBe('WorkbenchHomePage');
+      await act(async () => within(away).getByRole('button', { name: '在此处使用' }).click());
+      await settle();
+      expect(asked).toEqual(['take back']);
+      expect(screen.queryByRole('alertdialog', { name: '已在另一个标签页中打开' }) === null).toBe(letsGo);
+      expect(shownPage()).toBe('WorkbenchHomePage');
+    });
   });
 
   it('drops the start-up result once the root view is gone', async () => {

@@ -25,7 +25,7 @@ import { deepLinkOf, DeepLinkRedirect, type RedirectState } from './route-redire
 import { useService } from '../app-kit/service-context';
 import type { ServiceRegistry } from '../app-kit/service-registry';
 import type { RootSnackBar as RootSnackBarView, SnackMessage } from './root-snack-bar';
-import { StartupFailureScreen } from './startup-failure-screen';
+import { OpenElsewhereScreen, StartupFailureScreen } from './startup-failure-screen';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
@@ -44,8 +44,22 @@ export interface StartupInitializer {
   initialize: AppInitializer['initialize'];
 }
 
+/**
+ * The local data of the browser profile, which one tab at a time holds: another tab may take it
+ * over, and this one take it back.
+ */
+export interface LocalDataHandover {
+  /** Asks the tab that holds the data to let go of it and claims it; false when it did not in time. */
+  takeOver(): Promise<boolean>;
+  /** Takes back the data this tab let go of; false when the other tab did not let go in time. */
+  takeBack(): Promise<boolean>;
+  /** `shown` runs once this tab has let go of the data for another one. */
+  onAskedToLetGo(shown: () => void): void;
+}
+
 export interface AppRootOptions {
   registry: ServiceRegistry;
+  localData?: LocalDataHandover;
   createRouter: (routes: RouteObject[]) => AppRouter;
   channels: PlatformChannels;
   initializer?: StartupInitializer;
@@ -77,6 +91,10 @@ export class AppRootState extends ChangeNotifier {
   ready = false;
   /** Why the last start-up failed; null while it runs or after it succeeded. */
   failure: StartupFailureReason | null = null;
+  /** This tab let go of the local data for another one; its pages stay as they were beneath. */
+  openElsewhere = false;
+  /** The data is being asked for from the tab that holds it. */
+  takingOver = false;
   pendingRoute: string | null = null;
   snack: SnackMessage | null = null;
   /** Null until its code has loaded: before consent nothing can be updated. */
@@ -110,6 +128,14 @@ export class AppRootState extends ChangeNotifier {
     this.backHandler = new BackHandler((depth) => this.onNavigatorDepthChanged(depth));
     this.router = options.createRouter(buildRoutes((path) => this.redirect(path)));
     this.navigator = new AppNavigator(this.router, options.historyOverlays === true ? this.overlays : null);
+    options.localData?.onAskedToLetGo(() => {
+      this.openElsewhere = true;
+      this.changed();
+    });
+  }
+
+  get canHandOver(): boolean {
+    return this.options.localData !== undefined;
   }
 
   get historyOverlays(): boolean {
@@ -239,6 +265,27 @@ export class AppRootState extends ChangeNotifier {
     this.startup = null;
     this.changed();
     return this.runStartup();
+  }
+
+  /**
+   * "在此处使用": the data is taken from the tab that holds it, then this tab starts (after a
+   * start-up that found it held) or goes on where it was (after it let go of it).
+   */
+  async useHere(): Promise<void> {
+    const handover = this.options.localData;
+    if (handover === undefined || this.takingOver) return;
+    this.takingOver = true;
+    this.changed();
+    let taken = false;
+    try {
+      taken = this.openElsewhere ? await handover.takeBack() : await handover.takeOver();
+    } catch (error) {
+      logError('接管本地数据失败', 'AppRoot', error);
+    }
+    this.takingOver = false;
+    if (taken && this.openElsewhere) this.openElsewhere = false;
+    this.changed();
+    if (taken && this.failure !== null) await this.retryStartup();
   }
 
   /** A route from a notification tap: at once when ready, else after start-up. */
@@ -383,7 +430,15 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
           <StartupSplash ready={state.ready}>
             <RouterProvider router={state.router} />
           </StartupSplash>
-          {state.failure !== null && <StartupFailureScreen reason={state.failure} onRetry={() => void state.retryStartup()} />}
+          {state.failure !== null && (
+            <StartupFailureScreen
+              reason={state.failure}
+              onRetry={() => void state.retryStartup()}
+              onUseHere={state.failure === 'open-elsewhere' && state.canHandOver ? () => void state.useHere() : null}
+              busy={state.takingOver}
+            />
+          )}
+          {state.openElsewhere && <OpenElsewhereScreen onUseHere={() => void state.useHere()} busy={state.takingOver} />}
           {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
           {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
         </AppNavigatorContext.Provider>

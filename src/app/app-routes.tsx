@@ -25,19 +25,23 @@ import type { GuardedProject, ProjectRouteGuardProps } from '../workshop/views/p
 /**
  * A view whose code is a chunk of its own, fetched the first time the view shows; from then on
  * it renders at once, without suspending. A failed fetch reaches the error boundary above and
- * is tried again on the next showing. A view of a signed-in user also waits for the IM service
- * to be made, when the app makes it on first use.
+ * is tried again on the next showing. While the browser knows it is offline the fetch is not
+ * even tried: the browser keeps a failed code fetch (and those of the chunks it needs) for the
+ * page's life, so the view could not come once the network is back. A view of a signed-in user
+ * also waits for the IM service to be made, when the app makes it on first use.
  */
 interface LazyView<P extends object> {
   readonly View: ComponentType<P>;
   load(): Promise<void>;
 }
 
+const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, signedIn = false): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
+    (loading ??= (isOffline() ? Promise.reject(new Error('the page code is not fetched while offline')) : load()).then(
       (view) => (loaded = view),
       (error: unknown) => {
         loading = null;

@@ -69,6 +69,7 @@ export class LazyImService implements ImServicePort {
     if (this.api !== null) service.setApiService(this.api);
     if (this.mainCallback !== null) service.setMainCallback(this.mainCallback);
     this.made = made;
+    if (this.yielded) service.yieldToOtherTab?.();
     for (const type of this.waitingTypes) register(made, type);
     this.waitingTypes.clear();
   }
@@ -170,10 +171,25 @@ export class LazyImService implements ImServicePort {
     }));
   }
 
+  /** Set while another tab holds the local data; a service made meanwhile starts out yielded. */
+  private yielded = false;
+
+  yieldToOtherTab(): void {
+    this.yielded = true;
+    this.made?.service.yieldToOtherTab?.();
+  }
+
+  resumeHere(): void {
+    this.yielded = false;
+    this.made?.service.resumeHere?.();
+  }
+
   /** The hub's connection; asked for only while the service is initialised, so once it is made. */
   connection(): ImConnectionPort {
     if (this.made === null) throw new Error('the IM service is not made yet');
-    return this.made.connection;
+    const connection = this.made.connection;
+    // A line switch reconnects through here: not while another tab holds the data.
+    return { close: (logout) => connection.close(logout), connect: () => void (this.yielded || connection.connect()) };
   }
 }
 

@@ -1,6 +1,7 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import TabRounded from '@mui/icons-material/TabRounded';
 import Button from '@mui/material/Button';
+import type { ReactNode } from 'react';
 import { STARTUP_FAILURE_TEXT, type StartupFailureReason } from '../account/account-lifecycle';
 import { AppLogo } from '../common/app-logo';
 import { withOpacity } from '../common/parse-hex-color';
@@ -9,25 +10,25 @@ import { useAppPalette } from '../common/use-app-palette';
 /** Text sizes in rem, so the app's font scale reaches them. */
 const rem = (px: number) => `${px / 16}rem`;
 
-/**
- * Stands over the splash when start-up failed: what went wrong and a retry, which runs the
- * start-up again behind the splash.
- */
-export function StartupFailureScreen({ reason, onRetry }: { reason: StartupFailureReason; onRetry: () => void }) {
+const buttonSx = { flex: '1 1 0', minWidth: 0, px: 2, height: 50, borderRadius: '14px' } as const;
+
+/** A notice over the whole window: the logo, an icon, a title, a line and its buttons. */
+function WindowNotice({ id, icon, title, text, over, children }: { id: string; icon: ReactNode; title: string; text: string | null; over: 'opaque' | 'scrim'; children: ReactNode }) {
   const palette = useAppPalette();
-  const Icon = reason === 'open-elsewhere' ? TabRounded : ErrorOutlineRounded;
   return (
     <div
-      data-testid="startup-failure"
+      data-testid={id}
       role="alertdialog"
-      aria-labelledby="startup-failure-title"
-      aria-describedby="startup-failure-text"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={text === null ? undefined : `${id}-text`}
       style={{
         position: 'fixed',
         inset: 0,
-        // Above the splash, which holds its frame until a start-up succeeds.
+        // Above the splash, which holds its frame until a start-up succeeds, and above every page.
         zIndex: 2100,
-        background: palette.page,
+        // A scrim leaves the pages beneath in sight, as they were when the other tab took over.
+        background: over === 'opaque' ? palette.page : withOpacity(palette.page, 0.82),
+        backdropFilter: over === 'scrim' ? 'blur(2px)' : undefined,
         color: palette.text,
         display: 'flex',
         alignItems: 'center',
@@ -49,18 +50,60 @@ export function StartupFailureScreen({ reason, onRetry }: { reason: StartupFailu
             justifyContent: 'center',
           }}
         >
-          <Icon style={{ fontSize: rem(26), color: palette.accent }} />
+          {icon}
         </span>
-        <h1 id="startup-failure-title" style={{ fontSize: rem(20), fontWeight: 700, lineHeight: 1.3, margin: '16px 0 8px' }}>
-          Brelvix无法启动
+        <h1 id={`${id}-title`} style={{ fontSize: rem(20), fontWeight: 700, lineHeight: 1.3, margin: '16px 0 8px' }}>
+          {title}
         </h1>
-        <p id="startup-failure-text" style={{ fontSize: rem(14), lineHeight: 1.6, color: palette.muted, margin: 0 }}>
-          {STARTUP_FAILURE_TEXT[reason]}
-        </p>
-        <Button fullWidth variant="contained" disableElevation onClick={onRetry} sx={{ mt: 3, height: 48, borderRadius: '14px' }}>
-          重试
-        </Button>
+        {text !== null && (
+          <p id={`${id}-text`} style={{ fontSize: rem(14), lineHeight: 1.6, color: palette.muted, margin: 0 }}>
+            {text}
+          </p>
+        )}
+        <div style={{ width: '100%', marginTop: 24, display: 'flex', gap: 12 }}>{children}</div>
       </div>
     </div>
+  );
+}
+
+function TabIcon() {
+  const palette = useAppPalette();
+  return <TabRounded style={{ fontSize: rem(26), color: palette.accent }} />;
+}
+
+/**
+ * Stands over the splash when start-up failed: what went wrong and a retry, which runs the
+ * start-up again behind the splash. Data held by another tab can also be taken over from it.
+ */
+export function StartupFailureScreen({ reason, onRetry, onUseHere = null, busy = false }: { reason: StartupFailureReason; onRetry: () => void; onUseHere?: (() => void) | null; busy?: boolean }) {
+  const palette = useAppPalette();
+  return (
+    <WindowNotice
+      id="startup-failure"
+      icon={reason === 'open-elsewhere' ? <TabIcon /> : <ErrorOutlineRounded style={{ fontSize: rem(26), color: palette.accent }} />}
+      title="Brelvix无法启动"
+      text={STARTUP_FAILURE_TEXT[reason]}
+      over="opaque"
+    >
+      <Button variant={onUseHere === null ? 'contained' : 'outlined'} disableElevation disabled={busy} onClick={onRetry} sx={buttonSx}>
+        重试
+      </Button>
+      {onUseHere !== null && (
+        <Button variant="contained" disableElevation disabled={busy} onClick={onUseHere} sx={buttonSx}>
+          在此处使用
+        </Button>
+      )}
+    </WindowNotice>
+  );
+}
+
+/** Over the pages of a tab that let another tab take its local data; they stay as they were until it is taken back. */
+export function OpenElsewhereScreen({ onUseHere, busy }: { onUseHere: () => void; busy: boolean }) {
+  return (
+    <WindowNotice id="open-elsewhere" icon={<TabIcon />} title="已在另一个标签页中打开" text={null} over="scrim">
+      <Button variant="contained" disableElevation disabled={busy} onClick={onUseHere} sx={buttonSx}>
+        在此处使用
+      </Button>
+    </WindowNotice>
   );
 }

@@ -88,10 +88,9 @@ interface BoundaryProps {
 
 /**
  * Shows the fallback in place of a subtree whose build threw; give it a new key to build the
- * subtree again. One that threw while the device was offline (a page's code that could not be
- * fetched) reloads the app once the network is back: the browser keeps a failed code fetch for
- * the page's life, so building the subtree again would only fail again. Recording is left to the
- * root's error hooks, which see every caught error.
+ * subtree again. One that threw while the device was offline (a page whose code could not come)
+ * is built again on its own once the network is back, and the pages beneath keep what they hold.
+ * Recording is left to the root's error hooks, which see every caught error.
  */
 export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolean; offline: boolean }> {
   override state = { failed: false, offline: false };
@@ -100,11 +99,20 @@ export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolea
     return { failed: true, offline: typeof navigator !== 'undefined' && !navigator.onLine };
   }
 
-  private readonly retry = (): void => window.location.reload();
+  private readonly retry = (): void => this.setState({ failed: false, offline: false });
 
-  override componentDidUpdate(): void {
+  /** Waits for the network while the subtree failed offline, whether it failed as it mounted or later. */
+  private followNetwork(): void {
     if (this.state.failed && this.state.offline) window.addEventListener('online', this.retry, { once: true });
     else window.removeEventListener('online', this.retry);
+  }
+
+  override componentDidMount(): void {
+    this.followNetwork();
+  }
+
+  override componentDidUpdate(): void {
+    this.followNetwork();
   }
 
   override componentWillUnmount(): void {

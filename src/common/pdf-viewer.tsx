@@ -152,7 +152,10 @@ function PdfPage({
         c.width = Math.floor(viewport.width);
         c.height = Math.floor(viewport.height);
         task = page.render({ canvas: c, viewport, annotationMode: 2 });
-        task.promise.catch(() => undefined);
+        task.promise.then(
+          () => box.current?.setAttribute('data-drawn', String(drawnWidth)),
+          () => undefined,
+        );
       },
       () => undefined,
     );
@@ -161,6 +164,23 @@ function PdfPage({
       task?.cancel();
     };
   }, [pdf, number, aspect, drawnWidth]);
+
+  // A page that leaves the list lets go of what drawing it kept: the engine holds a drawn page's
+  // decoded images and drawing list until told (it defers this until a cancelled drawing has
+  // stopped), and the canvas its pixels until it is collected.
+  useEffect(() => {
+    const drawn = canvas.current;
+    return () => {
+      if (drawn !== null) {
+        drawn.width = 0;
+        drawn.height = 0;
+      }
+      pdf.getPage(number).then(
+        (page) => page.cleanup(),
+        () => undefined,
+      );
+    };
+  }, [pdf, number]);
 
   return (
     <div ref={box} data-testid="pdf-page" data-page={number} style={{ position: 'absolute', left: 0, top, width, height, background: '#fff', boxShadow: '0 2px 10px rgba(0,0,0,0.18)' }}>

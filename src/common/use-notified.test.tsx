@@ -48,4 +48,25 @@ describe('useNotified', () => {
     act(() => counter.notifyListeners());
     expect(screen.getByTestId('value').textContent).toBe('2');
   });
+
+  // The one hook of the chat, call and media screens, which may have no store yet.
+  it.each([
+    ['none at first, then one that changed before it was handed in', true],
+    ['one from the first draw', false],
+  ])('redraws for a store handed in late or early: %s', (_name, late) => {
+    const counter = new Counter();
+    function MaybeShows({ store }: { store: Counter | null }) {
+      const count = useNotified(store);
+      return <span data-testid="value">{`${store?.value ?? '-'}:${count}`}</span>;
+    }
+    const { rerender } = render(<MaybeShows store={late ? null : counter} />);
+    expect(screen.getByTestId('value').textContent).toBe(late ? '-:0' : '0:0');
+    if (late) {
+      counter.bump();
+      rerender(<MaybeShows store={counter} />);
+    } else act(() => counter.bump());
+    expect(screen.getByTestId('value').textContent).toBe('1:1');
+    act(() => counter.bump());
+    expect(screen.getByTestId('value').textContent).toBe('2:2');
+  });
 });

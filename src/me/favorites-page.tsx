@@ -30,7 +30,7 @@ import { rootMessages } from './page-messages';
 import { SettingsPageFrame } from './settings-page-frame';
 import { useStartedImService } from '../app-kit/use-started-im-service';
 import { ZPIMService } from '../im/service/zp-im-service';
-import { useNotifierVersion } from './use-notifier-version';
+import { useNotified } from '../common/use-notified';
 import { useOwnedState } from '../app-kit/use-owned-state';
 
 const ACCENT = '#245FD6';
@@ -118,7 +118,7 @@ function FavoritesList() {
       }),
     (made) => void made.loadFavorites(),
   );
-  useNotifierVersion(state);
+  useNotified(state);
   const [actionsFor, setActionsFor] = useState<Favorite | null>(null);
   const [detail, setDetail] = useState<Favorite | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -40,7 +40,7 @@ import {
 } from './my-info';
 import { rootMessages, type ShowMessage } from './page-messages';
 import { SettingsPageFrame } from './settings-page-frame';
-import { useNotifierVersion } from './use-notifier-version';
+import { useNotified } from '../common/use-notified';
 
 export const MY_INFO_ROUTE = '/settings/my-info';
 const ACCENT = '#245FD6';
@@ -216,7 +216,7 @@ export function MyInfoPage({ showMessage = rootMessages, cropImage = cropSquareJ
   const navigator = useAppNavigator();
   const palette = useAppPalette();
   const [state] = useState(() => new MyInfoPageState(auth, { showMessage, ...(channels !== undefined ? { channels } : {}) }));
-  useNotifierVersion(state);
+  useNotified(state);
   const [permissions, permissionPrompts] = usePermissionContext();
   const [textPrompt, setTextPrompt] = useState<TextPrompt | null>(null);
   const [sheet, setSheet] = useState<Sheet | null>(null);

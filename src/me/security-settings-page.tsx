@@ -12,7 +12,7 @@ import { rootMessages, type ShowMessage } from './page-messages';
 import { SecuritySettingsPageState } from './security-settings';
 import { SettingsPageFrame } from './settings-page-frame';
 import { SettingsEntryTile, SettingsSwitchTile } from './settings-tiles';
-import { useNotifierVersion } from './use-notifier-version';
+import { useNotified } from '../common/use-notified';
 
 export const SECURITY_SETTINGS_ROUTE = '/settings/security';
 export const DESTROY_ACCOUNT_ROUTE = '/settings/destroy-account';
@@ -23,7 +23,7 @@ export function SecuritySettingsPage({ showMessage = rootMessages }: { showMessa
   const auth = useService(AuthService);
   const navigator = useAppNavigator();
   const [state] = useState(() => new SecuritySettingsPageState(auth, showMessage));
-  useNotifierVersion(state);
+  useNotified(state);
 
   useEffect(() => {
     state.attach();

@@ -112,3 +112,39 @@ describe('the order of one connection’s calls', () => {
     await closing;
   });
 });
+
+describe('holding every connection', () => {
+  // A tab that lets go of its files for another one first holds its connections: never in the
+  // middle of a transaction, and nothing reaches a file until it has them back.
+  it.each([
+    ['a transaction running', true],
+    ['nothing running', false],
+  ])('waits for the work under way, then holds calls until let go: %s', async (_name, inTransaction) => {
+    const connection = new HeldConnection();
+    const registry = new ConnectionRegistry(async () => connection);
+    const db = await registry.openDatabase('file', 'test.db');
+    const transaction = inTransaction ? db.transaction((tx) => tx.execute('UPDATE a', [])) : null;
+    await turns();
+    let held: (() => void) | null = null;
+    const holding = registry.holdAll().then((letGo) => (held = letGo));
+    if (inTransaction) {
+      connection.answerNext(); // BEGIN
+      await turns();
+      connection.answerNext(); // UPDATE
+      await turns();
+      expect(held).toBeNull();
+      connection.answerNext(); // COMMIT
+      await transaction;
+    }
+    await holding;
+    expect(held).not.toBeNull();
+    const later = db.query('SELECT 1');
+    await turns();
+    expect(connection.arrived).toEqual(inTransaction ? ['BEGIN IMMEDIATE', 'UPDATE a', 'COMMIT'] : []);
+    held!();
+    await turns();
+    expect(connection.arrived.at(-1)).toBe('SELECT 1');
+    connection.answerNext();
+    await later;
+  });
+});

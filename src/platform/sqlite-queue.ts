@@ -214,6 +214,24 @@ export class ConnectionRegistry {
     return this.open.has(key);
   }
 
+  /**
+   * Holds the queue of every open connection once the work running on it (a transaction among
+   * it) has ended; calls made meanwhile wait. The result lets them go on.
+   */
+  async holdAll(): Promise<() => void> {
+    const connections = await Promise.all([...this.open.values()].map((pending) => pending.catch(() => null)));
+    const holds = await Promise.all(
+      connections.map(
+        (shared) =>
+          new Promise<() => void>((held) => {
+            if (shared === null) held(() => undefined);
+            else void shared.queue.runExclusive(() => new Promise<void>((done) => held(done)));
+          }),
+      ),
+    );
+    return () => holds.forEach((done) => done());
+  }
+
   async openDatabase(key: string, name: string): Promise<SqliteDatabase> {
     let pending = this.open.get(key);
     if (pending === undefined) {

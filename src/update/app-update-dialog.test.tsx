@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../net/api-service';
 import { AppUpdateDialog } from './app-update-dialog';
@@ -79,5 +80,35 @@ describe('AppUpdateDialog', () => {
     await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  // An earlier sibling's effect runs before the dialog's: what it changes happens before the
+  // dialog listens, as a check started by the page under the dialog would.
+  const cases: [string, (service: AppUpdateService) => void, () => void, number][] = [
+    ['a download started', (service) => void (service.downloading = true), () => void expect(screen.getByText('下载中 0%')).toBeTruthy(), 0],
+    ['the offer replaced', (service) => void (service.info = info()), () => undefined, 1],
+  ];
+  it.each(cases)('follows a change made before it listened: %s', async (_name, edit, shows, closes) => {
+    const offer = info();
+    const service = new AppUpdateService(new ApiService());
+    service.info = offer;
+    const onClose = vi.fn();
+    function ChangesFirst() {
+      useEffect(() => {
+        edit(service);
+        service.notifyListeners();
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <ChangesFirst />
+        <AppUpdateDialog service={service} info={offer} onClose={onClose} />
+      </>,
+    );
+    shows();
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(onClose).toHaveBeenCalledTimes(closes);
   });
 });

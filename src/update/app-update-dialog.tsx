@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppUpdateInfo } from './app-update-info';
 import type { AppUpdateService } from './app-update-service';
 import { installUpdate } from './install-update';
+import { useNotified } from '../common/use-notified';
 
 export interface AppUpdateDialogProps {
   service: AppUpdateService;
@@ -19,29 +20,23 @@ export interface AppUpdateDialogProps {
 
 /** The one screen of the in-app update; it closes itself when the service's offer moves on. */
 export function AppUpdateDialog({ service, info, onClose }: AppUpdateDialogProps) {
-  const [, setVersion] = useState(0);
+  useNotified(service);
   const [installing, setInstalling] = useState(false);
   const shown = useRef(true);
-  const closing = useRef(false);
-
   useEffect(() => {
     shown.current = true;
-    let frame: number | null = null;
-    const stop = service.addListener(() => {
-      if (service.info !== info && !closing.current) {
-        closing.current = true;
-        frame = requestAnimationFrame(() => {
-          if (shown.current) onClose();
-        });
-      }
-      if (shown.current) setVersion((v) => v + 1);
-    });
     return () => {
       shown.current = false;
-      stop();
-      if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [service, info, onClose]);
+  }, []);
+
+  // Also when the offer moved on before the dialog listened.
+  const movedOn = service.info !== info;
+  useEffect(() => {
+    if (!movedOn) return;
+    const frame = requestAnimationFrame(onClose);
+    return () => cancelAnimationFrame(frame);
+  }, [movedOn, onClose]);
 
   const busy = service.downloading || service.preparing || installing;
   const progress = Math.min(1, Math.max(0, service.progress));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AuthService } from '../account/auth-service';
 import { useServiceRead } from '../app-kit/service-context';
 import type { ServiceType } from '../app-kit/service-registry';
@@ -7,6 +7,7 @@ import { AppUpdateDialog } from './app-update-dialog';
 import { AppUpdateGateState } from './app-update-gate-state';
 import { AppUpdateService } from './app-update-service';
 import { appUpdateDialogHost, type UpdateDialogHost } from './update-dialog-host';
+import { useNotified } from '../common/use-notified';
 
 function useOptionalService<T>(type: ServiceType<T>): T | null {
   try {
@@ -23,15 +24,8 @@ function afterFrame(task: () => void): () => void {
 
 /** Renders the dialog of the host's current request. */
 function UpdateDialogOutlet({ host }: { host: UpdateDialogHost }) {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const detach = host.attach();
-    const stop = host.addListener(() => setVersion((v) => v + 1));
-    return () => {
-      stop();
-      detach();
-    };
-  }, [host]);
+  useNotified(host);
+  useEffect(() => host.attach(), [host]);
   const request = host.request;
   if (request === null) return null;
   return <AppUpdateDialog key={request.info.sha256 + request.info.versionCode} service={request.service} info={request.info} onClose={request.close} />;

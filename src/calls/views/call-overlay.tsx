@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { logError } from '../../common/log';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { platform } from '../../platform/platform';
 import type { VideoRenderer } from '../../platform/webrtc';
 import { leaveCallPageByBack } from '../call-back-handling';
@@ -33,7 +33,7 @@ function RoutePage({ route, navigator }: { route: CallRoute; navigator: CallNavi
 
 /** The peer's voice while there is a call, whichever call screen shows (or none, while the call is shrunk). */
 function CallAudio({ service }: { service: RTCCallService }) {
-  useNotifier(service);
+  useNotified(service);
   return service.currentSession === null ? null : <RemoteAudio service={service} />;
 }
 
@@ -73,8 +73,8 @@ export function CallOverlay() {
   const [navigator] = useState(() => new CallNavigator());
   const floating = FloatingCallManager.instance;
   const service = RTCCallService.instance;
-  useNotifier(navigator);
-  useNotifier(floating);
+  useNotified(navigator);
+  useNotified(floating);
 
   useEffect(() => {
     callNavigatorKey.current = navigator;

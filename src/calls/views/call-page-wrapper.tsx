@@ -1,4 +1,4 @@
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { CallPageWrapperState } from '../call-page-state';
 import type { RTCCallService } from '../rtc-call-service';
 import { SwitchVideoDialog } from './call-page';
@@ -10,7 +10,7 @@ import { useOwnedState } from '../../app-kit/use-owned-state';
 export function CallPageWrapper({ service, onClose }: { service: RTCCallService; onClose: () => void }) {
   const deps = useCallScreenDeps(onClose);
   const state = useOwnedState(() => new CallPageWrapperState(service, deps), (made) => made.init());
-  useNotifier(state);
+  useNotified(state);
   return (
     <CallScreenView state={state} pageName="CallPageWrapper" gradientTop={CALL_GREEN} name={state.shownName} endLabel={state.endLabel} showsSpinner={state.showsSpinner}>
       {state.dialogOpen && <SwitchVideoDialog onAnswer={(agree) => state.answerSwitchDialog(agree)} onOutside={null} />}

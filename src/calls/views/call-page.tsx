@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { CallPageState } from '../call-page-state';
 import type { RTCCallManager } from '../rtc-call-manager';
 import type { RTCCallSession } from '../rtc-call-types';
@@ -29,7 +29,7 @@ export function SwitchVideoDialog({ onAnswer, onOutside }: { onAnswer: (agree: b
 export function CallPage({ manager, call, onClose }: { manager: RTCCallManager; call: RTCCallSession; onClose: () => void }) {
   const deps = useCallScreenDeps(onClose);
   const state = useOwnedState(() => new CallPageState(manager, call, deps), (made) => made.init());
-  useNotifier(state);
+  useNotified(state);
   return (
     <CallScreenView
       state={state}

@@ -1,7 +1,7 @@
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
 import { useRef, type PointerEvent } from 'react';
 import { formatCallDuration } from '../../common/format-call-duration';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { FLOATING_WIDTH, FloatingCallWindowState, type FloatingCallManager, type FloatingEntry } from '../floating-call-manager';
 import { CallVideoView } from './call-video-view';
 import { useOwnedState } from '../../app-kit/use-owned-state';
@@ -19,7 +19,7 @@ export function FloatingCallWindow({ entry, floating }: { entry: FloatingEntry; 
       }),
     (made) => made.init(),
   );
-  useNotifier(state);
+  useNotified(state);
   const press = useRef<{ x: number; y: number; moved: number } | null>(null);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {

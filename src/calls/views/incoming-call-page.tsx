@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { useMemo } from 'react';
 import { useRepeatingValue } from '../../common/use-animation-clock';
 import { useReducedMotion } from '../../common/use-reduced-motion';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
 import { requestAnswerPermissions } from '../call-permissions';
 import { IncomingCallPageState } from '../incoming-call-page-state';
@@ -81,7 +81,7 @@ export function IncomingCallPage({
     [permissions, onClose, onAccepted],
   );
   const state = useOwnedState(() => new IncomingCallPageState(call, service, deps), (made) => made.init());
-  useNotifier(state);
+  useNotified(state);
   const video = state.isVideo;
   return (
     <div

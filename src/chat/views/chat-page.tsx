@@ -26,6 +26,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useLocation, useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
+import { useBackClosable } from '../../app-kit/back-overlay-bridge';
 import { useLayoutType } from '../../app-kit/use-layout-type';
 import { ChatConnectionChip } from './chat-connection-chip';
 import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
@@ -34,7 +35,7 @@ import { useOptionalServiceRead, useServiceRead } from '../../app-kit/service-co
 import { chatCallsOf } from '../../calls/chat-calls';
 import { RTCCallService } from '../../calls/rtc-call-service';
 import { ZPIMService } from '../../im/service/zp-im-service';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { ApiService } from '../../net/api-service';
 import { NotificationService } from '../../notifications/notification-service';
 import type { ChatMessage } from '../chat-message';
@@ -212,7 +213,7 @@ export function ChatScreen({ channelId, channelType, channelName, tipMsgSeq }: C
     };
   }, [channelId, channelType, channelName, tipMsgSeq, service, api, auth, navigator, permissions]);
 
-  const version = useNotifier(state);
+  const version = useNotified(state);
   useWindowChanges(state?.controller?.operations ?? null, state?.multiSelect === true);
 
   const openMessageMenu = useCallback(
@@ -663,6 +664,7 @@ function BottomArea({
         slowModeRemaining={state.countdown}
         inputRef={inputRef}
       />
+      {typing && state.panelOpen && <PanelBackClose onClose={() => state.closeInputPanels()} />}
       {typing && (
         <ChatBottomPanel
           type={state.panelType}
@@ -675,4 +677,10 @@ function BottomArea({
       )}
     </Box>
   );
+}
+
+/** While a panel is open under the input (emoji and stickers, more functions, voice), back closes it first. */
+function PanelBackClose({ onClose }: { onClose: () => void }) {
+  useBackClosable(onClose);
+  return null;
 }

@@ -16,7 +16,7 @@ import { withOpacity } from '../../common/parse-hex-color';
 import { DownloadManager } from '../../media/download-manager';
 import { fileMimeTypeOf, FileMessageState, showsProgressBar, type FileCardHost, type FileMessageFields } from '../../media/file-message';
 import { decodeTextFile } from '../../media/text-encoding';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { sanitizeFileName, type FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { metaInt, metaText, type ChatMessage } from '../chat-message';
@@ -140,7 +140,7 @@ export function FileCard(props: FileCardProps) {
       sheetAnswer.current = null;
     };
   }, [fieldsKey, props.manager]);
-  useNotifier(state);
+  useNotified(state);
 
   const closeSheet = (value: 'view' | 'share' | null) => {
     setSheetOpen(false);

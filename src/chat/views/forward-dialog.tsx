@@ -11,7 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { ZPChannel } from '../../im/model/zp-channel';
 import type { ZPIM } from '../../im/zp-im';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { targetDisplayName } from '../forward-handler';
 import {
   FORWARD_TABS,
@@ -44,7 +44,7 @@ export function ForwardDialog({ messageCount, onClose, im }: ForwardDialogProps)
     void made.loadConversations();
     return () => made.dispose();
   }, [messageCount, im]);
-  useNotifier(state);
+  useNotified(state);
   const [open, setOpen] = useState(true);
   const [result, setResult] = useState<ZPChannel[] | null>(null);
   const primary = theme.palette.primary.main;

@@ -7,7 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import type { ForwardRun } from '../chat-page-state';
 import { ForwardProgressState } from '../forward-progress-state';
 
@@ -41,7 +41,7 @@ export function ForwardProgressDialog({ run, onClosed }: ForwardProgressDialogPr
     void made.start();
     return () => made.dispose();
   }, [run, onClosed]);
-  useNotifier(state);
+  useNotified(state);
   if (state === null) return null;
   const primary = theme.palette.primary.main;
   const failed = state.error !== null;

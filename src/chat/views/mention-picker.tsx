@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import {
   MENTION_ALL_UID,
   MemberPickerModel,
@@ -31,7 +31,7 @@ export function useMemberPicker(directory: MemberDirectory, rules: MemberPickerR
     void made.start(initial.current);
     return () => made.dispose();
   }, [directory, rules]);
-  useNotifier(model);
+  useNotified(model);
   return model;
 }
 

@@ -12,7 +12,7 @@ import { ChannelAvatar } from '../../common/channel-avatar';
 import { jsonText } from '../../im/content/zp-message-content';
 import { ZPIM } from '../../im/zp-im';
 import { resolveServerUrl } from '../../media/media-urls';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { clockTimeOf, detailSummaryOf, MergeForwardDetailState, type MergeForwardPayload, type MergeItem } from '../merged-forward';
 
 export interface MergeForwardDetailPageProps {
@@ -32,7 +32,7 @@ export function MergeForwardDetailPage({ payload, onClose, im }: MergeForwardDet
     void made.loadMessages();
     return () => made.dispose();
   }, [payload, im]);
-  useNotifier(state);
+  useNotified(state);
   return (
     <Dialog fullScreen open onClose={onClose}>
       <Box data-testid="merge-detail-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -25,7 +25,7 @@ import { AvatarType } from '../../common/avatar-url';
 import { ChannelAvatar } from '../../common/channel-avatar';
 import type { ZPMsg } from '../../im/model/zp-msg';
 import { GroupApi } from '../../im/service/group-api';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { ApiService } from '../../net/api-service';
 import {
   CONTENT_TYPE_OPTIONS,
@@ -76,7 +76,7 @@ function MessageSearchScreen({ channelId, channelType }: { channelId: string; ch
     requestAnimationFrame(() => field.current?.focus());
     return () => made.dispose();
   }, [channelId, channelType, navigator]);
-  useNotifier(state);
+  useNotified(state);
   if (state === null) return null;
 
   const typeMode = state.type !== null;

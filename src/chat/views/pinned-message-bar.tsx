@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { ZPMsg } from '../../im/model/zp-msg';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { PinnedMessageBarState, type PinnedMessageBarArgs } from '../pinned-message-bar-state';
 import { digestOf, PinnedListSheet } from './pinned-list-sheet';
 
@@ -56,7 +56,7 @@ export function PinnedMessageBar(props: PinnedMessageBarProps) {
 }
 
 function PinnedBarView({ state }: { state: PinnedMessageBarState }) {
-  useNotifier(state);
+  useNotified(state);
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const primary = theme.palette.primary.main;

@@ -20,7 +20,7 @@ import { StickerPackPage } from '../../media/stickers/views/sticker-pack-page';
 import { StickerStorePage } from '../../media/stickers/views/sticker-store-page';
 import { LazyStickerTabPage, StickerTabIcon, StickerTabLoader } from '../../media/stickers/views/sticker-tab-pieces';
 import { StickerView } from '../../media/stickers/views/sticker-view';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import type { StickerPanelPage } from '../chat-sticker-link';
 import { EMOJI_CATEGORIES } from '../emoji-categories';
 import { StickerPanelMode, StickerPickerState, StickerTabKind, type EmojiGridRow, type StickerTab } from '../sticker-picker-state';
@@ -59,7 +59,7 @@ function tabIcon(tab: StickerTab): ReactElement | null {
 
 function TabBar({ state, background }: { state: StickerPickerState; background: string }) {
   const controller = state.tabController!;
-  useNotifier(controller);
+  useNotified(controller);
   return (
     <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', bgcolor: background, flexShrink: 0 }}>
       <Tabs
@@ -87,6 +87,10 @@ function TabBar({ state, background }: { state: StickerPickerState; background: 
   );
 }
 
+/**
+ * The emoji tab's grid. Its buttons take the page's font list, which a button does not by itself:
+ * with the default one, emoji that a text face also draws come in black and white.
+ */
 function EmojiGrid({ rows, onSelect }: { rows: readonly EmojiGridRow[]; onSelect: (emoji: string) => void }) {
   let category = '';
   return (
@@ -104,7 +108,7 @@ function EmojiGrid({ rows, onSelect }: { rows: readonly EmojiGridRow[]; onSelect
           <Box key={i} data-emoji-row={category} sx={{ display: 'flex', py: '2px' }}>
             {row.emoji.map((emoji, j) => (
               <Box key={j} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-                <ButtonBase aria-label={emoji} onClick={() => onSelect(emoji)} sx={{ width: 40, height: 40, fontSize: 28, lineHeight: 1, borderRadius: 1 }}>
+                <ButtonBase aria-label={emoji} onClick={() => onSelect(emoji)} sx={{ width: 40, height: 40, fontSize: 28, lineHeight: 1, borderRadius: 1, fontFamily: 'inherit' }}>
                   {emoji}
                 </ButtonBase>
               </Box>
@@ -150,7 +154,7 @@ export function CategoryStickerGrid({ stickers, loading, onSelect }: { stickers:
 
 function TabPages({ state, onStickerSelected, onEmojiSelected }: { state: StickerPickerState; onStickerSelected: (s: Sticker) => void; onEmojiSelected: (e: string) => void }) {
   const controller = state.tabController!;
-  useNotifier(controller);
+  useNotified(controller);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
       <Box sx={{ display: 'flex', height: '100%', transform: `translateX(-${controller.index * 100}%)`, transition: 'transform 200ms ease-out' }}>
@@ -185,7 +189,7 @@ export function StickerPanel({ stickerService, onStickerSelected, onEmojiSelecte
     void made.reload();
     return () => made.dispose();
   }, [stickerService]);
-  useNotifier(state);
+  useNotified(state);
 
   let header: ReactNode;
   let content: ReactNode;

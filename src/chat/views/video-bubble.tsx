@@ -5,7 +5,8 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useNotified } from '../../common/use-notified';
 import { DownloadManager, DownloadType, type DownloadRecord } from '../../media/download-manager';
 import { isLocalMediaSource, localFileExists, localPathOf, mediaBoxSize, resolveMediaPath, VIDEO_BOX_MIN, videoLengthText } from '../../media/media-box';
 import { videoDownloadFileName } from '../../media/video-player-page-state';
@@ -22,7 +23,7 @@ const FAILED_RED = 'rgba(244, 67, 54, 0.7)';
 const PAUSED_ORANGE = '#FF9800';
 
 /** What the bubble uses of the download manager. */
-export type VideoBubbleDownloads = Pick<DownloadManager, 'recordForUrl' | 'enqueue' | 'cancel' | 'addListener'>;
+export type VideoBubbleDownloads = Pick<DownloadManager, 'recordForUrl' | 'enqueue' | 'cancel' | 'addListener' | 'changeCount' | 'isDisposed'>;
 
 /** Queued, running, waiting to retry or paused: the download is under way. */
 export function isDownloading(record: DownloadRecord | null): boolean {
@@ -59,19 +60,6 @@ export async function isVideoDownloaded(message: ChatMessage, record: DownloadRe
   } catch {
     return false;
   }
-}
-
-/** Redraws with every change of the manager while the bubble is shown. */
-function useDownloads(downloads: VideoBubbleDownloads): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) =>
-      downloads.addListener(() => {
-        version.current++;
-        onChange();
-      }),
-    () => version.current,
-  );
 }
 
 function VideoCover({ message }: { message: ChatMessage }) {
@@ -154,7 +142,7 @@ export interface ChatVideoMessageProps {
 export function ChatVideoMessage(props: ChatVideoMessageProps) {
   const { message, isSentByMe } = props;
   const downloads = props.downloads ?? DownloadManager.instance;
-  const version = useDownloads(downloads);
+  const version = useNotified(downloads);
   const videoUrl = videoUrlOf(message);
   const record = videoUrl === null ? null : downloads.recordForUrl(videoUrl);
   const localPath = metaText(message, 'local_path');

@@ -6,7 +6,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { withOpacity } from '../../common/parse-hex-color';
-import { useNotifier } from '../../media/views/use-notifier';
+import { useNotified } from '../../common/use-notified';
 import { VoicePlayback, voiceBubbleWidth, voiceDurationText, waveformBars, type AudioFetch } from '../../media/voice-playback';
 import type { AudioPlayerFactory } from '../../platform/audio-player';
 import type { FileSystem } from '../../platform/file-system';
@@ -72,7 +72,7 @@ export function VoiceBubble(props: VoiceBubbleProps) {
     setPlayback(made);
     return () => void made.dispose();
   }, [source, seconds]);
-  useNotifier(playback);
+  useNotified(playback);
 
   const waveform = metaText(message, 'waveform');
   const bars = useMemo(() => waveformBars(waveform, message.id), [waveform, message.id]);

@@ -237,6 +237,29 @@ describe('connection statuses and the foreground', () => {
   });
 });
 
+describe('another tab holding the local data', () => {
+  it('ends the connection and keeps every reconnect away until the data is back', async () => {
+    const h = harness();
+    await h.service.init(mintImToken(dev.db, A), A);
+    await until(() => h.service.status === 6);
+    const cm = h.im.connectionManager;
+    h.service.yieldToOtherTab();
+    await until(() => h.service.status === 0);
+    const connect = vi.spyOn(cm, 'connect');
+    const recover = vi.spyOn(cm, 'recoverNetwork');
+    const now = vi.spyOn(cm, 'reconnectNow');
+    plat.lifecycle.simulate('paused');
+    plat.lifecycle.simulate('resumed');
+    h.service.reconnectOnNetworkRecovered();
+    h.service.reconnectOnLineRecovered();
+    h.service.connect();
+    expect([connect.mock.calls.length, recover.mock.calls.length, now.mock.calls.length]).toEqual([0, 0, 0]);
+    h.service.resumeHere();
+    expect(connect).toHaveBeenCalledTimes(1);
+    await until(() => h.service.status === 6);
+  });
+});
+
 describe('conversation sync against devserver', () => {
   it('asks with the local key, the count, the version and the device tag', async () => {
     const h = harness();

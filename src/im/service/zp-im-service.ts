@@ -222,7 +222,22 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
   }
 
   connect(): void {
-    if (this.initialized) this.hub.connectionManager.connect();
+    if (this.initialized && !this.handedOver) this.hub.connectionManager.connect();
+  }
+
+  /** Another tab holds the account's local data: no connection from this one until it is back. */
+  private handedOver = false;
+
+  /** Ends the connection and keeps every reconnect (foreground, network, line) away until `resumeHere`. */
+  yieldToOtherTab(): void {
+    this.handedOver = true;
+    if (this.initialized) this.hub.connectionManager.close(false);
+  }
+
+  /** The local data is this tab's again: connect as after a start. */
+  resumeHere(): void {
+    this.handedOver = false;
+    this.connect();
   }
 
   private get connectionDown(): boolean {
@@ -231,14 +246,14 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
 
   /** The prober found the line healthy again: reconnect at once, with the retry limit started over. */
   reconnectOnLineRecovered(): void {
-    if (!this.initialized || !this.connectionDown) return;
+    if (!this.initialized || this.handedOver || !this.connectionDown) return;
     logDebug('线路已恢复，IM 立即重连 status=' + this.status, TAG);
     this.hub.connectionManager.reconnectNow();
   }
 
   /** Connectivity is back: the connection manager's own recovery entry decides whether to connect. */
   reconnectOnNetworkRecovered(): void {
-    if (!this.initialized) return;
+    if (!this.initialized || this.handedOver) return;
     const connection = this.hub.connectionManager;
     if (!this.connectionDown && !connection.closedByRequest) return;
     logDebug('网络已恢复，IM 尝试重连 status=' + this.status, TAG);
@@ -288,7 +303,7 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
       logDebug('App 回到前台，当前连接状态: ' + this.status, TAG);
       this.onLoginApprovalRequested?.();
       const broken = this.status === 0 || this.status === 4 || this.status === 5 || connection.closedByRequest;
-      if (this.initialized && broken) {
+      if (this.initialized && !this.handedOver && broken) {
         logDebug('连接已断开，尝试恢复连接', TAG);
         connection.connect();
       }
@@ -431,6 +446,10 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
   clearUnread(channelID: string, channelType: number): Promise<boolean> {
     return this.chat.clearUnread(channelID, channelType);
   }
+  keepDraft(channelID: string, channelType: number, draft: string): Promise<void> {
+    return this.chat.keepDraft(channelID, channelType, draft);
+  }
+
   leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void> {
     return this.chat.leaveChat(browseTo, channelID, channelType, draft, reminderIDs);
   }

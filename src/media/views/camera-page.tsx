@@ -15,7 +15,7 @@ import { platform } from '../../platform/platform';
 import { MAX_RECORDING_MS, videoRecordRequest, VideoRecordPageState, type VideoRecordOptions, type VideoRecordResult } from '../camera-page-state';
 import { LocalPicture, WhiteSpinner } from './image-viewer-images';
 import { useOwnedState } from '../../app-kit/use-owned-state';
-import { useNotifier } from './use-notifier';
+import { useNotified } from '../../common/use-notified';
 
 const ACCENT = '#245FD6';
 const CONFIRM_GREEN = '#34C759';
@@ -182,7 +182,7 @@ export function VideoRecordPage({ options, onClose }: VideoRecordPageProps) {
     () => new VideoRecordPageState(options, { permissions, close: (result) => close.current(result) }),
     (made) => made.attach(),
   );
-  useNotifier(state);
+  useNotified(state);
 
   const ready = state.initialized && state.controller !== null;
   const idle = state.initialized && !state.recording;

@@ -2,12 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform } from '../../../test-support/test-platform';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { NodeMediaTools } from '../../platform/node/node-media-tools';
+import { MediaSnackQueue } from '../image-viewer-state';
 import { ServerImageCache } from '../server-image-cache';
-import { ImageViewerPage } from './image-viewer-page';
+import { ImageViewerPage, MediaSnackBar } from './image-viewer-page';
 
 let dir: string;
 
@@ -63,5 +65,23 @@ describe('image viewer page', () => {
     await waitFor(() => expect(view.getAttribute('data-scale')).toBe('1.000'));
     // Neither double tap toggled the overlay.
     expect(screen.getByLabelText('返回')).toBeTruthy();
+  });
+});
+
+describe('media snack bar', () => {
+  // An earlier sibling's effect runs first: its message is queued before the bar listens.
+  it('shows a message queued before it listened', () => {
+    const queue = new MediaSnackQueue();
+    function SavesAtOnce() {
+      useEffect(() => queue.show('已保存到相册'), []);
+      return null;
+    }
+    render(
+      <>
+        <SavesAtOnce />
+        <MediaSnackBar queue={queue} />
+      </>,
+    );
+    expect(screen.getByText('已保存到相册')).toBeTruthy();
   });
 });

@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useAppNavigator, useRouteExtra } from '../../app-kit/navigator-context';
 import { extraMap } from '../../app-kit/route-args';
 import { usePermissionContext } from '../../notifications/permission-dialogs';
@@ -28,26 +28,15 @@ import {
 } from '../image-viewer-state';
 import { resolveImageUrl } from '../media-urls';
 import { buildFileImage, buildServerImage } from './server-image';
+import { useNotified } from '../../common/use-notified';
 
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 300;
 const TAP_SLOP = 8;
 
-function useVersion(notifier: { addListener(l: () => void): () => void }): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) =>
-      notifier.addListener(() => {
-        version.current++;
-        onChange();
-      }),
-    () => version.current,
-  );
-}
-
 /** The snack bar of a media page: its queue's message for 2 s, then the next one. */
 export function MediaSnackBar({ queue }: { queue: MediaSnackQueue }) {
-  useVersion(queue);
+  useNotified(queue);
   const current = queue.current;
   useEffect(() => () => queue.detach(), [queue]);
   return (
@@ -109,7 +98,7 @@ export function ImageViewerPage({ images, initialIndex, onClose }: ImageViewerPa
   const [sheet, setSheet] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
   const [locked, setLocked] = useState(false);
-  useVersion(state);
+  useNotified(state);
 
   useEffect(() => {
     const el = pager.current;

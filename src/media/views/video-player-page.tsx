@@ -21,7 +21,7 @@ import { filePathOfAddress, VideoPlayerPageState } from '../video-player-page-st
 import { CachedPicture, LocalPicture, useLocalFileUrl, WhiteSpinner } from './image-viewer-images';
 import { MediaActionSheet, MediaSnackBar } from './image-viewer-page';
 import { useOwnedState } from '../../app-kit/use-owned-state';
-import { useNotifier } from './use-notifier';
+import { useNotified } from '../../common/use-notified';
 
 const LONG_PRESS_MS = 500;
 /** The played part and handle of the seek bar. */
@@ -161,7 +161,7 @@ export function VideoPlayerPage({ url, coverUrl, onClose }: VideoPlayerPageProps
   const state = useOwnedState(() => new VideoPlayerPageState(url, coverUrl, permissions, snacks), (made) => void made.initPlayer());
   const [sheet, setSheet] = useState(false);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useNotifier(state);
+  useNotified(state);
   useFullScreenLandscape();
   useEffect(() => () => void (press.current !== null && clearTimeout(press.current)), []);
 

@@ -12,7 +12,8 @@ export type SqliteWorkerRequest =
   | { id: number; op: 'execute' | 'query' | 'arrays'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'arraysMany'; path: string; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'many'; path: string; sql: string; rows: readonly (readonly SqlValue[])[]; ownTransaction: boolean }
-  | { id: number; op: 'script'; path: string; sql: string };
+  | { id: number; op: 'script'; path: string; sql: string }
+  | { id: number; op: 'let-go' | 'take-back' };
 
 export type SqliteWorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
@@ -471,9 +472,31 @@ async function open(e: Engine, path: string): Promise<void> {
   databases.set(path, db);
 }
 
+/** The databases open when the pool let go of its files, opened again when it takes them back. */
+let heldElsewhere: string[] = [];
+
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   const e = await engine();
   switch (request.op) {
+    case 'let-go': {
+      if (e.pool.isPaused()) return undefined;
+      heldElsewhere = [...databases.keys()];
+      for (const [path, db] of databases) {
+        forgetStatements(db);
+        db.close();
+        databases.delete(path);
+      }
+      // Frees every file handle of the pool for another tab.
+      e.pool.pauseVfs();
+      return undefined;
+    }
+    case 'take-back': {
+      if (!e.pool.isPaused()) return undefined;
+      await e.pool.unpauseVfs();
+      for (const path of heldElsewhere) await open(e, path);
+      heldElsewhere = [];
+      return undefined;
+    }
     case 'open':
       return open(e, request.path);
     case 'close': {

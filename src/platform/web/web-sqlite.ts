@@ -30,6 +30,10 @@ class WorkerClient {
   }
 
   call(request: Request): Promise<unknown> {
+    return gate === null ? this.send(request) : gate.then(() => this.call(request));
+  }
+
+  send(request: Request): Promise<unknown> {
     if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -40,6 +44,8 @@ class WorkerClient {
 }
 
 let client: WorkerClient | null = null;
+/** Set while another tab holds the files: calls wait for it to settle. */
+let gate: Promise<void> | null = null;
 
 function worker(): WorkerClient {
   client ??= new WorkerClient();
@@ -77,6 +83,34 @@ const registry = new ConnectionRegistry(async (path) => {
   await worker().call({ op: 'open', path });
   return new WorkerConnection(path);
 });
+
+let handedOver: { reopen: () => void; letQueuesGo: () => void } | null = null;
+
+/**
+ * Lets go of every database file for another tab of the app, once the work running on them has
+ * ended; calls made from then on wait until `takeBackLocalDatabases`.
+ */
+export async function letGoOfLocalDatabases(): Promise<void> {
+  if (handedOver !== null) return;
+  let reopen = () => undefined as void;
+  const opened = new Promise<void>((done) => (reopen = done));
+  handedOver = { reopen, letQueuesGo: () => undefined };
+  handedOver.letQueuesGo = await registry.holdAll();
+  gate = opened;
+  // A page that never opened a database holds no file.
+  await client?.send({ op: 'let-go' });
+}
+
+/** Takes the files back (this page holds the lock again) and lets the waiting calls go on. */
+export async function takeBackLocalDatabases(): Promise<void> {
+  const given = handedOver;
+  if (given === null) return;
+  await client?.send({ op: 'take-back' });
+  handedOver = null;
+  gate = null;
+  given.reopen();
+  given.letQueuesGo();
+}
 
 /**
  * SQLite files of the "opfs-sahpool" VFS under one virtual folder ("/<folder>/<name>"). The

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../../views/use-notifier';
+import { useNotified } from '../../../common/use-notified';
 import type { StickerStore } from '../sticker-models';
 import type { StickerService } from '../sticker-service';
 import { StickerPackPageState } from '../sticker-store-page-state';
@@ -19,7 +19,7 @@ export function StickerPackPage({ stickerService, pack, onChanged }: { stickerSe
     void made.load();
     return () => made.dispose();
   }, [stickerService, pack]);
-  useNotifier(state);
+  useNotified(state);
   if (state === null || state.loading) {
     return (
       <Box data-page="StickerPackPage" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

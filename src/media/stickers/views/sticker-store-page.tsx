@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { BRAND_BLUE } from '../../../common/app-palette';
-import { useNotifier } from '../../views/use-notifier';
+import { useNotified } from '../../../common/use-notified';
 import type { StickerStore } from '../sticker-models';
 import type { StickerService } from '../sticker-service';
 import { StickerStorePageState } from '../sticker-store-page-state';
@@ -92,7 +92,7 @@ export function StickerStorePage({ stickerService, onChanged, onOpenPack }: { st
     void made.loadPage(1);
     return () => made.dispose();
   }, [stickerService]);
-  useNotifier(state);
+  useNotified(state);
   if (state === null || (state.loading && state.packs.length === 0)) {
     return (
       <Box data-page="StickerStorePage" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

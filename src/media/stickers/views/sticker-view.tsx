@@ -1,6 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useNotifier } from '../../views/use-notifier';
+import { useNotified } from '../../../common/use-notified';
 import { StickerAnimationLoader, type StickerComposition } from '../sticker-animation-loader';
 import { StickerCache } from '../sticker-cache';
 import { StickerViewModel, type StickerShow } from '../sticker-view-model';
@@ -175,7 +175,7 @@ export function StickerView({ path, size, autoplay = false, onTap, onLongPress, 
     void made.setPath(path);
     return () => made.dispose();
   }, [path]);
-  useNotifier(model);
+  useNotified(model);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressedLong = useRef(false);
   useEffect(() => () => void (press.current !== null && clearTimeout(press.current)), []);
