@@ -179,8 +179,8 @@ async function main(): Promise<void> {
   }
 
   // Another tab of the profile may take the local data over: this one first ends its IM
-  // connection (one per account and device) and lets go of its database files, and takes both
-  // back when the user returns to it.
+  // connection (one per account and device), leaves the token rotation to the other tab and lets
+  // go of its database files; taking them back, it adopts the tokens the other tab rotated.
   // The SQLite adapter's code loads with the first database.
   const databases = () => import('./platform/web/web-sqlite');
   const localData: LocalDataHandover = {
@@ -188,11 +188,13 @@ async function main(): Promise<void> {
     takeBack: async () => {
       if (!(await takeOverLocalData())) return false;
       await (await databases()).takeBackLocalDatabases();
+      await auth.resumeHere();
       imService.resumeHere();
       return true;
     },
     onAskedToLetGo: (shown) =>
       onAskedToLetGo(async () => {
+        auth.yieldToOtherTab();
         imService.yieldToOtherTab();
         await (await databases()).letGoOfLocalDatabases();
         shown();

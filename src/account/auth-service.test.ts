@@ -420,6 +420,27 @@ describe('token rotation', () => {
     expect(time.pendingDelays).toEqual([auth.accessExpiresAt * 1000 - 300_000 - time.current]);
   });
 
+  it('leaves the rotation to another tab that took the session over, and takes the tokens it rotated when back', async () => {
+    const { time, auth, api } = await signedInOnClock(400);
+    auth.yieldToOtherTab();
+    const before = refreshCount();
+    expect(time.pendingDelays).toEqual([]);
+    time.advance(400_000);
+    expect(await auth.refreshTokens({ force: true })).toBe(true);
+    expect(refreshCount()).toBe(before);
+    // The other tab, on the same stores, restores the session and rotates it.
+    const other = authOn(apiOn(server.origin));
+    expect(await other.restoreSession()).toBe(true);
+    expect(await other.refreshTokens({ force: true })).toBe(true);
+    expect(other.refreshToken).not.toBe(auth.refreshToken);
+    await auth.resumeHere();
+    expect([auth.authToken, auth.refreshToken, auth.sessionId, auth.accessExpiresAt, api.token]).toEqual([
+      other.authToken, other.refreshToken, other.sessionId, other.accessExpiresAt, other.authToken,
+    ]);
+    expect(auth.hasRefreshTimer).toBe(true);
+    other.dispose();
+  });
+
   it('retries a rotation that failed in transit before the token expires, with no sign-out', async () => {
     const { time, auth, api } = await signedInOnClock(400);
     let unauthorized = 0;

@@ -103,6 +103,8 @@ export class AuthService extends ChangeNotifier {
   refreshExpiresAt = 0;
 
   private refreshTimer: ClockTimer | null = null;
+  /** Another tab of the profile holds the session: it rotates the tokens, this one does not. */
+  private yielded = false;
   private rotation: object | null = null;
   private generation = 0;
   private storage: Promise<unknown> = Promise.resolve();
@@ -331,10 +333,43 @@ export class AuthService extends ChangeNotifier {
     });
   }
 
+  /**
+   * Another tab took the local data over and rotates the session from now on: a rotation here
+   * would spend the refresh token that tab holds.
+   */
+  yieldToOtherTab(): void {
+    this.yielded = true;
+    this.cancelTimer();
+  }
+
+  /** Back from another tab: takes the tokens it rotated meanwhile from the stores, then rotates on their schedule. */
+  async resumeHere(): Promise<void> {
+    this.yielded = false;
+    const uid = this.uid;
+    try {
+      const prefs = await loadedPreferences();
+      if (uid !== null && prefs.getString(PREF_UID) === uid) {
+        const session = await this.serial(() => this.readSecureSession(prefs));
+        if (present(session.authToken) && this.uid === uid) {
+          this.authToken = session.authToken;
+          this.imToken = session.imToken;
+          this.refreshToken = session.refreshToken;
+          this.sessionId = session.sessionId;
+          this.accessExpiresAt = prefs.getInt(PREF_ACCESS_EXPIRES_AT) ?? 0;
+          this.refreshExpiresAt = prefs.getInt(PREF_REFRESH_EXPIRES_AT) ?? 0;
+          this.api.setToken(session.authToken);
+        }
+      }
+    } catch (error) {
+      logError('读取另一个标签页的登录凭证失败', TAG, error);
+    }
+    this.scheduleTokenRefresh();
+  }
+
   /** Arms the rotation for five minutes before the access token expires. */
   scheduleTokenRefresh(): void {
     this.cancelTimer();
-    if (!present(this.refreshToken) || this.accessExpiresAt <= 0) return;
+    if (this.yielded || !present(this.refreshToken) || this.accessExpiresAt <= 0) return;
     const due = this.accessExpiresAt * 1000 - ROTATE_AHEAD_S * 1000;
     this.arm(Math.max(0, due - this.clock.now()), () => void this.refreshTokens({ force: true }));
   }
@@ -346,7 +381,7 @@ export class AuthService extends ChangeNotifier {
   async refreshTokens({ force = false }: { force?: boolean } = {}): Promise<boolean> {
     const refreshToken = this.refreshToken;
     const uid = this.uid;
-    if (!present(refreshToken) || uid === null) return true;
+    if (!present(refreshToken) || uid === null || this.yielded) return true;
     if (!force && Math.floor(this.clock.now() / 1000) + ROTATE_AHEAD_S < this.accessExpiresAt) return true;
     if (this.rotation !== null) return true;
     const run = {};
