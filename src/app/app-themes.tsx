@@ -112,6 +112,8 @@ function themeOptions(brightness: Brightness): ThemeOptions {
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: 'background-color 200ms, color 200ms' },
+          // A browser gives buttons its own default font, whose emoji are drawn without colour.
+          button: { fontFamily: 'inherit' },
         },
       },
       MuiOutlinedInput: {
