@@ -120,7 +120,7 @@ describe('large downloads', () => {
   afterEach(async () => {
     for (const req of open.splice(0)) req.destroy();
     slots().perClient = DOWNLOADS_PER_CLIENT;
-    await vi.waitFor(() => expect(slots().count('127.0.0.1') + slots().count('127.0.0.2')).toBe(0));
+    await vi.waitFor(() => expect(slots().count('address:127.0.0.1') + slots().count('address:127.0.0.2')).toBe(0));
   });
 
   /** A download whose reader stops after the headers, as a slow client does; its answer's head. */

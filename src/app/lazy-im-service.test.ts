@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../common/log';
 import type { ApiService } from '../net/api-service';
 import { LazyImService, type LoadedImService } from './lazy-im-service';
@@ -42,7 +42,7 @@ const folders: FolderManagerPort = {
 function setUp(failures = 0) {
   const im = new FakeIm();
   const registered: number[] = [];
-  const connection = { close: () => undefined, connect: () => undefined };
+  const connection = { close: (_logout: boolean) => undefined, connect: () => undefined };
   let loads = 0;
   let release: () => void = () => undefined;
   const lazy = new LazyImService(async () => {
@@ -126,6 +126,17 @@ describe('LazyImService', () => {
     await arrive();
     expect(registered).toEqual([12, 11, 9989]);
     types[2]!.register();
-    expect([registered, lazy.connection()]).toEqual([[12, 11, 9989, 9989], connection]);
+    expect(registered).toEqual([12, 11, 9989, 9989]);
+    // The made connection, by a way a line switch cannot reconnect through while another tab holds the data.
+    const connect = vi.spyOn(connection, 'connect');
+    const close = vi.spyOn(connection, 'close');
+    const line = lazy.connection();
+    line.connect();
+    lazy.yieldToOtherTab();
+    line.connect();
+    line.close(false);
+    lazy.resumeHere();
+    line.connect();
+    expect([connect.mock.calls.length, close.mock.calls]).toEqual([2, [[false]]]);
   });
 });

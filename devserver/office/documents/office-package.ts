@@ -542,8 +542,17 @@ export async function inspectPackage(path: string): Promise<ContainerCheck> {
   }
 }
 
+/** Whether the bytes begin, past a byte-order mark and blanks, with "<". */
+function mayBeXml(bytes: Uint8Array): boolean {
+  let i = begins(bytes, [0xef, 0xbb, 0xbf]) ? 3 : 0;
+  while (i < bytes.length && (bytes[i] === 0x20 || bytes[i] === 0x09 || bytes[i] === 0x0a || bytes[i] === 0x0d)) i++;
+  return bytes[i] === 0x3c;
+}
+
 /** `withoutExternalReferences` in a thread of its own, with its refusals. */
 export async function withoutExternalReferencesOffThread(bytes: Uint8Array): Promise<Uint8Array | null> {
+  // Only a package or an XML text can reach outside: anything else needs no thread of its own.
+  if (!begins(bytes, ZIP) && !mayBeXml(bytes)) return null;
   try {
     return await offThread<Uint8Array | null>({ op: 'strip', bytes });
   } catch (error) {
