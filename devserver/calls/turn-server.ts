@@ -258,6 +258,16 @@ function stopProcess(child: ChildProcess): Promise<void> {
  * not come up in time.
  */
 export async function startCoturn(settings: TurnSettings, dataDir: string): Promise<IceService | null> {
+  // A port picked as free can be taken before the relay binds it, and a busy machine can keep
+  // the relay from answering in time: a picked port gets two more tries on fresh ports.
+  for (let tries = settings.port === 0 ? 3 : 1; tries > 0; tries--) {
+    const started = await startCoturnOnce(settings, dataDir);
+    if (started !== null) return started;
+  }
+  return null;
+}
+
+async function startCoturnOnce(settings: TurnSettings, dataDir: string): Promise<IceService | null> {
   const dir = join(dataDir, 'turn');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const port = settings.port === 0 ? await freeUdpPort(settings.host) : settings.port;

@@ -50,6 +50,8 @@ function processesNaming(marker: string): { pid: string; vsize: number }[] {
   for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) continue;
+      // The launcher in the instant before it sets the bounds and becomes the confined program.
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'prlimit') continue;
       // The fields after the command's name, which is in parentheses and may hold spaces; vsize is the 23rd field.
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       found.push({ pid, vsize: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[20]) });
