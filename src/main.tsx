@@ -183,20 +183,35 @@ async function main(): Promise<void> {
   // go of its database files; taking them back, it adopts the tokens the other tab rotated.
   // The SQLite adapter's code loads with the first database.
   const databases = () => import('./platform/web/web-sqlite');
+  const resumeHere = async () => {
+    await (await databases()).takeBackLocalDatabases();
+    await auth.resumeHere();
+    imService.resumeHere();
+  };
+  // A take-back under way ends before another let-go begins: the two would cross on the files.
+  let takingBack: Promise<unknown> = Promise.resolve();
   const localData: LocalDataHandover = {
     takeOver: takeOverLocalData,
     takeBack: async () => {
       if (!(await takeOverLocalData())) return false;
-      await (await databases()).takeBackLocalDatabases();
-      await auth.resumeHere();
-      imService.resumeHere();
+      const run = resumeHere();
+      takingBack = run.catch(() => undefined);
+      await run;
       return true;
     },
     onAskedToLetGo: (shown) =>
       onAskedToLetGo(async () => {
+        await takingBack;
         auth.yieldToOtherTab();
         imService.yieldToOtherTab();
-        await (await databases()).letGoOfLocalDatabases();
+        try {
+          await (await databases()).letGoOfLocalDatabases();
+        } catch (error) {
+          // Still this tab's: it goes on as before.
+          logError('未能交出本地数据', 'Main', error);
+          await resumeHere();
+          throw error;
+        }
         shown();
       }),
   };

@@ -125,7 +125,6 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
         const id = randomBytes(16).toString('hex');
         const name = cleanName(file.name);
         file.keep(uploadFilePath(dataDir, id));
-        hold.commit(file.size);
         db.prepare('INSERT INTO uploads (id, uid, type, path, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           id,
           uid,
@@ -136,7 +135,12 @@ export function registerUploadRoutes(router: HttpRouter, db: DevDatabase, dataDi
           file.size,
           Date.now(),
         );
+        hold.commit(file.size);
         return { body: { path: `file/preview/${id}/${encodeURIComponent(name)}` } };
+      } catch (error) {
+        // A body that broke off stored nothing either.
+        unclaim();
+        throw error;
       } finally {
         hold.release();
       }

@@ -828,7 +828,13 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       // Held before the job starts, so exports started at once cannot each pass the check.
       const hold = uploadQuotaFor(db).reserve(c.uid, content.bytes);
       if (hold === null) return errorBody(429, EXPORT_QUOTA_REACHED);
-      const job = newJob(d, v, 'export', target, c.uid, now, { output: 'own', source_key: key });
+      let job: ReturnType<typeof newJob>;
+      try {
+        job = newJob(d, v, 'export', target, c.uid, now, { output: 'own', source_key: key });
+      } catch (error) {
+        hold.release();
+        throw error;
+      }
       void exportCopy(d, job, copy, hold);
       return { body: jobJson(job) };
     }),

@@ -538,6 +538,8 @@ export async function inspectPackage(path: string): Promise<ContainerCheck> {
     return await offThread<ContainerCheck>({ op: 'inspect', path });
   } catch (error) {
     if (!(error instanceof PackageJobFailed)) throw error;
+    // A thread that ran out of memory or time was reading past every bound: too large, not damaged.
+    if (error.kind === 'too-large') return { kind: 'zip', unpacked: PACKAGE_UNPACKED_MAX + 1, damaged: false, ambiguous: false, main: null };
     return { kind: 'zip', unpacked: 0, damaged: true, ambiguous: false, main: null };
   }
 }

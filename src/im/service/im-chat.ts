@@ -121,7 +121,8 @@ export class ImChat {
     reminderIDs: readonly number[] | null,
   ): Promise<void> {
     logInfo(`离开聊天页: channelId=${channelID}, type=${channelType}`, TAG);
-    if (draft !== null) await this.keepDraft(channelID, channelType, draft);
+    // A draft the device could not keep does not hold back the rest of the leave.
+    if (draft !== null) await this.keepDraft(channelID, channelType, draft).catch((error: unknown) => logError('保存草稿失败', TAG, error));
     await this.clearUnread(channelID, channelType);
     const api = this.service.msgApi;
     if (api !== null && (browseTo !== null || draft !== null)) {

@@ -750,10 +750,12 @@ export class CollaborationController extends ChangeNotifier {
    * in server order. Refused operations leave the queue by id and the rest is posted again; the
    * page is then reloaded and the refusal passed on.
    */
+  /** Operations the server can never take left the queue: the page is to be reloaded without them. */
+  private reloadForUnsent = false;
+
   async uploadPending(): Promise<void> {
     let refusal: ApiException | null = null;
     let stored = false;
-    let unsent = false;
     while (this.engine.pending.length > 0 && !this.closed) {
       const group = byteGroups(this.engine.pending, SUBMIT_GROUP, UPLOAD_BYTES_MAX, 1)[0]!;
       let result: UploadResult & { unsendable?: string[] };
@@ -769,7 +771,8 @@ export class CollaborationController extends ChangeNotifier {
       if (unsendable.length > 0) {
         this.engine.acknowledge(unsendable);
         this.unsentCount += unsendable.length;
-        unsent = true;
+        // Kept across a post that fails afterwards: the page shows them until it is reloaded.
+        this.reloadForUnsent = true;
       }
       if (result.rejectedOpIds.length > 0) this.noteTyped(result.rejectedOpIds);
       // Others may have stored operations between the catch-up and this post: the stored ones
@@ -784,7 +787,9 @@ export class CollaborationController extends ChangeNotifier {
     }
     // The page as the server has it, without what it could not take. A connection the server
     // closed after refusing a large body can fail the first request on it: that one is tried again.
-    if (unsent && refusal === null) await this.reloadFromSnapshot().catch((error: unknown) => (isTransportFailure(error) ? this.reloadFromSnapshot() : Promise.reject(error)));
+    if (this.reloadForUnsent && refusal === null) {
+      await this.reloadFromSnapshot().catch((error: unknown) => (isTransportFailure(error) ? this.reloadFromSnapshot() : Promise.reject(error)));
+    }
     if (refusal !== null) {
       await this.reloadFromSnapshot();
       this.withhold(refusal.message);
@@ -850,6 +855,7 @@ export class CollaborationController extends ChangeNotifier {
     engine.lastSnapshotSeq = snapshot.server_seq;
     engine.applyRemote(caughtUp);
     for (const op of engine.pending) engine.document.apply(op);
+    this.reloadForUnsent = false;
     engine.clearUndo();
     this.scheduleSave();
     this.maybeScheduleSnapshot();

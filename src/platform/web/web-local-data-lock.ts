@@ -28,7 +28,7 @@ function tabs(): BroadcastChannel | null {
     channel.onmessage = (event: MessageEvent<Message>) => {
       if (release === null) return;
       if (event.data.type === 'who-holds') channel?.postMessage({ type: 'held' } satisfies Message);
-      else if (event.data.type === 'let-go') void letGo();
+      else if (event.data.type === 'let-go') letGo().catch(() => undefined);
     };
   }
   return channel;
@@ -41,10 +41,13 @@ async function letGo(): Promise<void> {
   release = null;
   try {
     await letGoHandler?.();
-  } finally {
-    held = null;
-    free();
+  } catch (error) {
+    // This page could not let go: it keeps the lock, or both tabs would write the same files.
+    release = free;
+    throw error;
   }
+  held = null;
+  free();
 }
 
 /** Resolves true once the lock is this page's, false when `wait` ends it or the time runs out. */
