@@ -152,6 +152,9 @@ export const IM_SCHEMA: RoomSchema = {
    ALTER TABLE reminders ADD COLUMN is_locate INTEGER NOT NULL DEFAULT 0`,
     IM_TOKEN_DIGESTS,
     READS,
+    // When the draft itself last changed: the row's own time moves with every read or position.
+    `ALTER TABLE conversation_states ADD COLUMN draft_updated_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE conversation_states SET draft_updated_at = updated_at WHERE draft IS NOT NULL`,
   ],
   scrubs: [IM_TOKEN_DIGESTS],
 };

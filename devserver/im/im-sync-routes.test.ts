@@ -156,6 +156,18 @@ describe('conversation sync', () => {
     expect([conversation!.channel_id, conversation!.extra]).toEqual([B, expect.objectContaining(expected)]);
     expect(conversation!.extra['draft_updated_at'] as number > 0).toBe(true);
   });
+
+  it("dates the draft by its own change, not by a later reading position", async () => {
+    const sync = async () => {
+      const { body } = await post('/v1/conversation/sync', { last_msg_seqs: `${B}:1:${CHAT - 1}|g_demo_1:2:30`, msg_count: 1, version: 0 });
+      return (body['conversations'] as { extra: Record<string, unknown> }[])[0]!.extra;
+    };
+    expect((await post(`/v1/conversations/${B}/1/extra`, { draft: '留着' })).status).toBe(200);
+    const left = (await sync())['draft_updated_at'];
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await post(`/v1/conversations/${B}/1/extra`, { browse_to: 30 })).status).toBe(200);
+    expect((await sync())['draft_updated_at']).toBe(left);
+  });
 });
 
 describe('channel message sync', () => {

@@ -173,9 +173,9 @@ export interface SyncRecord {
  */
 function conversationExtraOf(db: DevDatabase, uid: string, channelID: string, channelType: number): Json {
   const row = db
-    .prepare('SELECT browse_to, draft, updated_at FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
-    .get(uid, channelID, channelType) as { browse_to: number | null; draft: string | null; updated_at: number } | undefined;
-  const updatedAt = row?.draft === null || row?.draft === undefined ? 0 : row.updated_at;
+    .prepare('SELECT browse_to, draft, draft_updated_at, updated_at FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .get(uid, channelID, channelType) as { browse_to: number | null; draft: string | null; draft_updated_at: number; updated_at: number } | undefined;
+  const updatedAt = row?.draft === null || row?.draft === undefined ? 0 : row.draft_updated_at;
   return { browse_to: row?.browse_to ?? 0, keep_message_seq: 0, keep_offset_y: 0, draft: row?.draft ?? '', draft_updated_at: updatedAt, version: row?.updated_at ?? 0 };
 }
 

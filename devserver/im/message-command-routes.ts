@@ -66,9 +66,11 @@ function upsertState(db: DevDatabase, uid: string, channelID: string, channelTyp
   ).run(uid, channelID, channelType, Date.now());
   for (const [column, value] of Object.entries(set)) {
     // The column names come from the fixed keys above, never from the request.
-    db.prepare(`UPDATE conversation_states SET ${column} = ?, updated_at = ? WHERE uid = ? AND channel_id = ? AND channel_type = ?`).run(
+    const stamps = column === 'draft' ? 'updated_at = ?, draft_updated_at = ?' : 'updated_at = ?';
+    const now = Date.now();
+    db.prepare(`UPDATE conversation_states SET ${column} = ?, ${stamps} WHERE uid = ? AND channel_id = ? AND channel_type = ?`).run(
       value,
-      Date.now(),
+      ...(column === 'draft' ? [now, now] : [now]),
       uid,
       channelID,
       channelType,

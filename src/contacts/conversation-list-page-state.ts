@@ -475,8 +475,9 @@ export class ConversationListPageState extends ChangeNotifier {
       target.lastMsgTimestamp = q.lastMsgTimestamp;
       target.unreadCount = q.unreadCount;
       target.lastClientMsgNo = q.lastClientMsgNo;
-      // Every conversation the store hands on carries the draft it keeps (left, synced or cleared).
-      target.conversationExtra = q.conversationExtra;
+      // Every conversation the store hands on carries the draft it keeps (left, synced or cleared);
+      // one read before the draft last changed, and handed on after, keeps the newer draft.
+      if (q.conversationExtra.draftUpdatedAt >= target.conversationExtra.draftUpdatedAt) target.conversationExtra = q.conversationExtra;
       // The message read for the row's first number would otherwise come back with the next
       // read of the row's details (a reload that keeps the row), older than what it shows.
       target.lastMessage = q.lastMessage;

@@ -7,11 +7,14 @@ import type { ZPReminder } from './zp-reminder';
 /** The per-conversation data of `conversation_extra` that the library keeps. */
 export class ZPConversationExtra {
   draft = '';
+  /** When the draft was written (ms); 0 when the record was read without it. */
+  draftUpdatedAt = 0;
 
   /** Only the draft is kept of the extra columns (joined or plain). */
   static fromRow(row: SqlRow): ZPConversationExtra {
     const extra = new ZPConversationExtra();
     extra.draft = readRowText(row, 'draft');
+    extra.draftUpdatedAt = readRowInt(row, 'draft_updated_at');
     return extra;
   }
 }

@@ -62,7 +62,7 @@ const QUERY_ALL =
 
 /** Rows of `conversation` with the draft of their extra, which every record handed on carries. */
 const WITH_DRAFT =
-  "SELECT conversation.*,IFNULL(conversation_extra.draft,'') AS draft FROM conversation LEFT JOIN conversation_extra " +
+  "SELECT conversation.*,IFNULL(conversation_extra.draft,'') AS draft,IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at FROM conversation LEFT JOIN conversation_extra " +
   'ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type';
 
 /** Channels per read of the rows a sync wrote. */
