@@ -550,10 +550,10 @@ describe('workbooks within bounds', () => {
         if (reading) answered++;
       }
     };
-    reads.mockImplementationOnce(async (path, wanted) => {
+    reads.mockImplementationOnce(async (path, wanted, account) => {
       polling = poll();
       try {
-        return await readActually(path, wanted);
+        return await readActually(path, wanted, account);
       } finally {
         reading = false;
       }

@@ -11,13 +11,14 @@ import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity
 import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, NOT_FOUND, prepared, type Db } from '../activity-records';
 import type { OfficeSearchHit } from '../office-feed';
 import type { OfficeRoomContext } from '../office-room';
-import { CONVERSION_FAILED, CONVERTER_CLOSED, OfficeConverter } from './office-converter';
+import { CONVERSION_FAILED, CONVERTER_BUSY, CONVERTER_CLOSED, CONVERTER_UNCONFINED, OfficeConverter } from './office-converter';
 import { inspectPackage, PACKAGE_UNPACKED_MAX, type ContainerKind } from './office-package';
 import { AccountLimiter } from './account-limiter';
 import { BLOCKS_MAX, readStructure, type StructureSummary } from './document-structure';
 import { DocumentTooLarge, readDocxBlocks, type CopiedBlock } from './docx-blocks';
 import { WorkbookTooLarge } from './workbook-reader';
-import { currentPageBlocks, insertSheetTable, insertTextPage, readSheet, writePageDocx, writeTableXlsx } from './editable-copy';
+import { poolRefusalOf } from './package-worker';
+import { currentPageBlocks, forEachRecord, insertSheetTable, insertTextPage, readSheet, sheetBytesAtMost, writePageDocx, writeTableXlsx } from './editable-copy';
 import { searchTable } from '../table-search';
 import { expectedUploadBytes, UPLOAD_QUOTA_REACHED, uploadQuotaFor, type QuotaHold } from '../../shared/upload-quota';
 
@@ -58,6 +59,7 @@ const EXPORTS_PER_MINUTE = 30;
 export const EXPORT_KEPT_MS = 60 * 60 * 1000;
 const EXPORT_SWEEP_MS = 60 * 1000;
 export const EXPORT_QUOTA_REACHED = '今天的存储额度已用完，请明天再导出';
+export const COPY_QUOTA_REACHED = '今天的存储额度已用完，请明天再创建协作副本';
 export const EXPORT_EXPIRED = '导出文件已过期，请重新导出';
 const FORM_OVERHEAD = 64 * 1024;
 
@@ -412,7 +414,15 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     file.keep(sourcePath(v));
     // What the bytes are, not what the name says: an ODF file named .docx never reaches the converter as one.
     // Unpacked whole in a thread of its own, counting what it really unpacks to: its directory may lie.
-    const check = await inspectPackage(sourcePath(v));
+    let check: Awaited<ReturnType<typeof inspectPackage>>;
+    try {
+      check = await inspectPackage(sourcePath(v), uid);
+    } catch (error) {
+      rmSync(sourcePath(v), { force: true });
+      const refused = poolRefusalOf(error);
+      if (refused !== null) return errorBody(refused.kind === 'busy' ? 429 : 422, refused.message);
+      throw error;
+    }
     const refusal =
       check.unpacked > PACKAGE_UNPACKED_MAX
         ? errorBody(413, UNPACKED_TOO_LARGE)
@@ -620,22 +630,28 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     }),
   );
 
-  // A version never changes, so its structure is read once; a workbook too large to read stays refused.
-  const structures = new Map<string, Promise<StructureSummary | WorkbookTooLarge | DocumentTooLarge>>();
-  const structureOf = (v: VersionRow, account: string): Promise<StructureSummary | WorkbookTooLarge | DocumentTooLarge> => {
+  // A version never changes, so its structure is read once, and so is a read that failed (too
+  // large, past its time, unreadable): asking again answers what was found, without reading again.
+  // Only a refusal for the moment (threads or converter busy, devserver stopping) is not kept.
+  const structures = new Map<string, Promise<StructureSummary | ReadRefusal>>();
+  const remember = (versionId: string, found: Promise<StructureSummary | ReadRefusal>) => {
+    structures.delete(versionId);
+    structures.set(versionId, found);
+    if (structures.size > STRUCTURES_CACHED) structures.delete(structures.keys().next().value!);
+  };
+  const structureOf = (v: VersionRow, account: string): Promise<StructureSummary | ReadRefusal> => {
     const known = structures.get(v.version_id);
     if (known !== undefined) return known;
     const work = (async () => {
       try {
-        return await readStructure(await readableSource(v, account), modernFormat(v.source_format) ?? v.source_format);
+        return await readStructure(await readableSource(v, account), modernFormat(v.source_format) ?? v.source_format, account);
       } catch (error) {
-        if (error instanceof WorkbookTooLarge || error instanceof DocumentTooLarge) return error;
-        structures.delete(v.version_id);
-        throw error;
+        const refusal = readRefusalOf(error, STRUCTURE_FAILED);
+        if (refusal.transient) structures.delete(v.version_id);
+        return refusal;
       }
     })();
-    structures.set(v.version_id, work);
-    if (structures.size > STRUCTURES_CACHED) structures.delete(structures.keys().next().value!);
+    remember(v.version_id, work);
     return work;
   };
   const tooOften = () => errorBody(429, TOO_OFTEN);
@@ -647,12 +663,8 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       const v = versionOf(d.document_id, d.current_version);
       if (v === null || d.kind === 'pdf') return errorBody(400, 'PDF 文档没有可转换的结构');
       if (!structures.has(v.version_id) && !readLimiter.take(c.uid)) return tooOften();
-      try {
-        const summary = await structureOf(v, c.uid);
-        return summary instanceof Error ? errorBody(422, summary.message) : { body: summary };
-      } catch {
-        return errorBody(422, '暂时无法读取这份文档的结构');
-      }
+      const summary = await structureOf(v, c.uid);
+      return 'refusal' in summary ? errorBody(summary.status, summary.refusal) : { body: summary };
     }),
   );
 
@@ -669,6 +681,9 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   const makeCopy = async (c: ProjectCaller, d: DocumentRow, sheetIndex: number, firstRowHeader: boolean): Promise<HandlerResult> => {
     const v = versionOf(d.document_id, d.current_version);
     if (v === null) return errorBody(404, '这个版本不存在');
+    // A document whose content was found not to read is refused from what is kept, not read again.
+    const known = await structures.get(v.version_id);
+    if (known !== undefined && 'refusal' in known) return errorBody(known.status, known.refusal);
     let readable: string;
     try {
       readable = await readableSource(v, c.uid);
@@ -680,26 +695,35 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     if (d.kind === 'sheet') {
       const count = prepared(db, 'SELECT COUNT(*) FROM data_tables WHERE activity_id = ?').pluck().get(d.activity_id) as number;
       if (count >= TABLES_PER_PROJECT_MAX) return errorBody(409, '项目数据台数量已达上限');
-      // A workbook already found too large is refused from what is kept, not read again.
-      const known = await structures.get(v.version_id)?.catch(() => null);
-      if (known instanceof WorkbookTooLarge) return errorBody(422, known.message);
       let content: Awaited<ReturnType<typeof readSheet>>;
       try {
-        content = await readSheet(readable, sheetIndex, firstRowHeader);
+        content = await readSheet(readable, sheetIndex, firstRowHeader, c.uid);
       } catch (error) {
-        if (!(error instanceof WorkbookTooLarge)) return errorBody(422, COPY_FAILED);
-        structures.set(v.version_id, Promise.resolve(error));
-        return errorBody(422, error.message);
+        const refusal = readRefusalOf(error, COPY_FAILED);
+        if (!refusal.transient) remember(v.version_id, Promise.resolve(refusal));
+        return errorBody(refusal.status, refusal.refusal);
       }
       if (content === null) return errorBody(400, NO_SHEET);
-      const id = insertSheetTable(db, { activityId: d.activity_id, name: d.title, uid: c.uid, content, now });
-      ref = { type: 'data_table', id, truncated: content.truncated };
+      // The copy's bytes count against the account's daily quota, as an upload's do: one small file may name one long text in every cell.
+      const hold = uploadQuotaFor(db).reserve(c.uid, sheetBytesAtMost(content));
+      if (hold === null) return errorBody(429, COPY_QUOTA_REACHED);
+      try {
+        const stored = await insertSheetTable(db, { activityId: d.activity_id, name: d.title, uid: c.uid, content, now });
+        hold.commit(stored.bytes);
+        ref = { type: 'data_table', id: stored.tableId, truncated: content.truncated };
+      } catch {
+        return errorBody(422, COPY_FAILED);
+      } finally {
+        hold.release();
+      }
     } else {
       let blocks: CopiedBlock[];
       try {
-        blocks = await readDocxBlocks(readable);
+        blocks = await readDocxBlocks(readable, c.uid);
       } catch (error) {
-        return errorBody(422, error instanceof DocumentTooLarge ? error.message : COPY_FAILED);
+        const refusal = readRefusalOf(error, COPY_FAILED);
+        if (!refusal.transient) remember(v.version_id, Promise.resolve(refusal));
+        return errorBody(refusal.status, refusal.refusal);
       }
       const page = insertTextPage(db, { activityId: d.activity_id, title: d.title, uid: c.uid, blocks: blocks.slice(0, BLOCKS_MAX), now });
       ref = { type: 'page', id: page.pageId, truncated: page.truncated || blocks.length > BLOCKS_MAX };
@@ -797,7 +821,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   router.post(
     `${docBase}/:doc/exports`,
     { params: docParams, body: fields({ target_format: text(8), base_version: num }, { required: ['target_format'] }), rateLimit: perAccount(EXPORTS_PER_MINUTE) },
-    withDocument((c, d) => {
+    withDocument(async (c, d) => {
       const body = bodyOf(c.ctx);
       const target = String(body['target_format']).toLowerCase();
       if (!EXPORT_TARGETS[d.kind].includes(target)) return errorBody(400, d.kind === 'pdf' ? 'PDF 文档请直接分享原文件' : '不支持导出为这种格式');
@@ -820,7 +844,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         return { body: jobJson(jobOf(d.document_id, job.job_id) ?? job) };
       }
       // With a collaborative copy the content lives there: its current state is exported.
-      const content = copyContent(copy);
+      const content = await copyContent(copy);
       const key = `${copy.id}.${content.digest}.${target}`;
       const now = Date.now();
       const reused = reusedExport(d, key, now);
@@ -841,7 +865,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   );
 
   /** A digest of a collaborative copy's current content (the same content, the same digest) and about how many bytes it holds. */
-  const copyContent = (copy: { type: 'page' | 'data_table'; id: string }): { digest: string; bytes: number } => {
+  const copyContent = async (copy: { type: 'page' | 'data_table'; id: string }): Promise<{ digest: string; bytes: number }> => {
     const hash = createHash('sha256');
     let bytes = 0;
     const add = (text: string) => {
@@ -853,7 +877,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       // Statements are shared by their text: none is turned into one that plucks.
       add((prepared(db, 'SELECT name FROM data_tables WHERE table_id = ?').get(copy.id) as { name: string } | undefined)?.name ?? '');
       add(JSON.stringify(prepared(db, 'SELECT field_id, name, field_type, config FROM data_table_fields WHERE table_id = ? ORDER BY sort_key, field_id').all(copy.id)));
-      for (const r of prepared(db, 'SELECT record_values FROM data_table_records WHERE table_id = ? ORDER BY seq').iterate(copy.id) as IterableIterator<{ record_values: string }>) add(r.record_values);
+      await forEachRecord(db, copy.id, add);
     }
     return { digest: hash.digest('hex'), bytes };
   };
@@ -1057,6 +1081,24 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   const sweep = setInterval(() => expireExports(Date.now()), EXPORT_SWEEP_MS);
   sweep.unref();
   room.onClose(() => clearInterval(sweep));
+}
+
+/** Why a document's content was not read; `transient` when asking later may read it. */
+interface ReadRefusal {
+  readonly refusal: string;
+  readonly status: number;
+  readonly transient: boolean;
+}
+
+export const STRUCTURE_FAILED = '暂时无法读取这份文档的结构';
+
+/** What a failed read of a document's content tells its reader; `otherwise` for a document that does not read. */
+function readRefusalOf(error: unknown, otherwise: string): ReadRefusal {
+  if (error instanceof WorkbookTooLarge || error instanceof DocumentTooLarge) return { refusal: error.message, status: 422, transient: false };
+  const refused = poolRefusalOf(error);
+  if (refused !== null) return { refusal: refused.message, status: refused.kind === 'busy' ? 429 : 422, transient: refused.kind === 'busy' };
+  if (error instanceof Error && [CONVERTER_BUSY, CONVERTER_CLOSED, CONVERTER_UNCONFINED].includes(error.message)) return { refusal: error.message, status: error.message === CONVERTER_BUSY ? 429 : 503, transient: true };
+  return { refusal: otherwise, status: 422, transient: false };
 }
 
 /** Documents whose title holds the query, in the given projects only. */

@@ -13,13 +13,13 @@ export interface StructureSummary {
 }
 
 /** The worksheets of a workbook (xlsx), or the paragraph count of a text document (docx). */
-export async function readStructure(path: string, format: string): Promise<StructureSummary> {
+export async function readStructure(path: string, format: string, account: string): Promise<StructureSummary> {
   if (format === 'xlsx') {
-    const { sheets } = await readWorkbook(path, null);
+    const { sheets } = await readWorkbook(path, null, account);
     return { schema_version: 1, kind: 'sheet', block_count: 0, truncated: sheets.some((s) => s.truncated), sheets };
   }
   if (format === 'docx') {
-    const blocks = await readDocxBlocks(path);
+    const blocks = await readDocxBlocks(path, account);
     return { schema_version: 1, kind: 'text', block_count: Math.min(blocks.length, BLOCKS_MAX), truncated: blocks.length > BLOCKS_MAX, sheets: [] };
   }
   throw new Error(`no structure for ${format}`);

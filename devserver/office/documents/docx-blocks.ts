@@ -89,9 +89,9 @@ function checkDocxParts(path: string): void {
  * The blocks of a text document (docx) for a page copy, read in a thread of its own (see
  * `readDocxBlocksHere`): the thread that answers everyone stays free.
  */
-export async function readDocxBlocks(path: string): Promise<CopiedBlock[]> {
+export async function readDocxBlocks(path: string, account: string): Promise<CopiedBlock[]> {
   try {
-    return await offThread({ op: 'blocks', path });
+    return await offThread({ op: 'blocks', path }, account);
   } catch (error) {
     if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new DocumentTooLarge();
     throw error;

@@ -45,8 +45,8 @@ const shownText = (v: CellValue): string | number => (v === null ? '' : isDate(v
  * beyond them fails with `WorkbookTooLarge`): only used columns become fields, empty rows are
  * skipped; a column of numbers is a number field, one of dates a date field, any other a text one.
  */
-export async function readSheet(path: string, sheetIndex: number, firstRowHeader: boolean): Promise<SheetContent | null> {
-  const { content } = await readWorkbook(path, sheetIndex);
+export async function readSheet(path: string, sheetIndex: number, firstRowHeader: boolean, account: string): Promise<SheetContent | null> {
+  const { content } = await readWorkbook(path, sheetIndex, account);
   if (content === null) return null;
   const all = [...content.rows];
   const header = firstRowHeader ? (all.shift() ?? []) : [];
@@ -70,8 +70,25 @@ export async function readSheet(path: string, sheetIndex: number, firstRowHeader
   return { fields, rows: shaped, truncated };
 }
 
-/** Writes a data table holding a worksheet's content; its id. */
-export function insertSheetTable(db: Db, o: { activityId: string; name: string; uid: string; content: SheetContent; now: number }): string {
+/** One slice of storing or exporting a table holds the thread that answers everyone about this long at most; then others are served. */
+const SLICE_MS = 20;
+/** And this many records at most, so a slice's size does not hang on the machine's speed. */
+const SLICE_RECORDS = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The bytes a copy of a worksheet's content may take as stored, at most: its quota is held from this before it is stored. */
+export function sheetBytesAtMost(content: SheetContent): number {
+  let bytes = 0;
+  for (const row of content.rows) for (const v of row) bytes += v === null ? 0 : typeof v === 'string' ? 3 * v.length + 64 : 64;
+  return bytes + 1024;
+}
+
+/**
+ * Writes a data table holding a worksheet's content, its records in slices of a few milliseconds
+ * with the thread given back between them; its id and the bytes its records take. A copy that
+ * fails on the way leaves no table behind.
+ */
+export async function insertSheetTable(db: Db, o: { activityId: string; name: string; uid: string; content: SheetContent; now: number }): Promise<{ tableId: string; bytes: number }> {
   const tableId = newId('tbl_');
   const fieldIds = o.content.fields.map(() => newId('fld_'));
   db.transaction(() => {
@@ -84,20 +101,54 @@ export function insertSheetTable(db: Db, o: { activityId: string; name: string; 
     o.content.fields.forEach((f, i) => field.run(fieldIds[i]!, tableId, f.name, f.type, i === 0 ? 1 : 0, i));
     prepared(db, "INSERT INTO data_table_views (view_id, table_id, name, view_type, config, sort_key) VALUES (?, ?, '全部记录', 'record', '{}', 0)").run(newId('view_'), tableId);
     prepared(db, "INSERT INTO data_table_views (view_id, table_id, name, view_type, config, sort_key) VALUES (?, ?, '表格', 'grid', '{}', 1)").run(newId('view_'), tableId);
-    const record = prepared(
-      db,
-      `INSERT INTO data_table_records (record_id, table_id, record_values, version, created_by, updated_by, created_at, updated_at)
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
-    );
-    for (const row of o.content.rows) {
-      const values: Record<string, string | number> = {};
-      row.forEach((v, i) => {
-        if (v !== null) values[fieldIds[i]!] = v;
-      });
-      record.run(newId('rec_'), tableId, JSON.stringify(values), o.uid, o.uid, o.now, o.now);
-    }
   })();
-  return tableId;
+  const record = prepared(
+    db,
+    `INSERT INTO data_table_records (record_id, table_id, record_values, version, created_by, updated_by, created_at, updated_at)
+     VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
+  );
+  const rows = o.content.rows;
+  let bytes = 0;
+  try {
+    for (let at = 0; at < rows.length; ) {
+      const started = performance.now();
+      db.transaction(() => {
+        do {
+          const values: Record<string, string | number> = {};
+          rows[at]!.forEach((v, i) => {
+            if (v !== null) values[fieldIds[i]!] = v;
+          });
+          const json = JSON.stringify(values);
+          bytes += Buffer.byteLength(json);
+          record.run(newId('rec_'), tableId, json, o.uid, o.uid, o.now, o.now);
+          at++;
+        } while (at < rows.length && at % SLICE_RECORDS !== 0 && performance.now() - started < SLICE_MS);
+      })();
+      if (at < rows.length) await nextTurn();
+    }
+  } catch (error) {
+    prepared(db, 'DELETE FROM data_tables WHERE table_id = ?').run(tableId);
+    throw error;
+  }
+  return { tableId, bytes };
+}
+
+/**
+ * A table's records in order, a page at a time, the thread given back after each page: a table
+ * of megabytes never holds everyone else's requests while it is read.
+ */
+export async function forEachRecord(db: Db, tableId: string, each: (values: string) => void): Promise<void> {
+  let after = -1;
+  for (;;) {
+    const page = prepared(db, 'SELECT seq, record_values FROM data_table_records WHERE table_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(tableId, after, EXPORT_PAGE_SIZE) as {
+      seq: number;
+      record_values: string;
+    }[];
+    for (const r of page) each(r.record_values);
+    if (page.length < EXPORT_PAGE_SIZE) return;
+    after = page.at(-1)!.seq;
+    await nextTurn();
+  }
 }
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
@@ -231,13 +282,12 @@ export async function writeTableXlsx(db: Db, tableId: string, path: string): Pro
     sheet.getColumn(i + 1).numFmt = 'yyyy-mm-dd';
     sheet.getColumn(i + 1).width = 18;
   });
-  const records = prepared(db, 'SELECT record_values FROM data_table_records WHERE table_id = ? ORDER BY seq').iterate(tableId) as IterableIterator<{ record_values: string }>;
-  for (const r of records) {
-    const values = JSON.parse(r.record_values) as Record<string, unknown>;
+  await forEachRecord(db, tableId, (json) => {
+    const values = JSON.parse(json) as Record<string, unknown>;
     const row = sheet.addRow(fields.map((f) => exportedValue(f, values[f.field_id])));
     row.eachCell((cell) => {
       if (cell.value instanceof Date && cell.value.getUTCHours() + cell.value.getUTCMinutes() + cell.value.getUTCSeconds() > 0) cell.numFmt = 'yyyy-mm-dd hh:mm';
     });
-  }
+  });
   await book.xlsx.writeFile(path);
 }

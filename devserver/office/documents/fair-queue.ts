@@ -37,6 +37,17 @@ export class FairQueue<T> {
     return { account: next, item };
   }
 
+  /** Takes one waiting item out of its account's line (one that gave up waiting). */
+  remove(account: string, item: T): boolean {
+    const list = this.waiting.get(account);
+    const at = list?.indexOf(item) ?? -1;
+    if (list === undefined || at === -1) return false;
+    list.splice(at, 1);
+    if (list.length === 0) this.waiting.delete(account);
+    this.count--;
+    return true;
+  }
+
   get size(): number {
     return this.count;
   }

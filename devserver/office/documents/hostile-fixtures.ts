@@ -185,3 +185,37 @@ export function docxNaming(main: string, body: HostileEntry, decoy: boolean): Ho
 
 export const PARAGRAPH = '<w:p><w:r><w:t>一段正文</w:t></w:r></w:p>';
 export const documentHead = `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body>`;
+
+/**
+ * A raw deflate stream of `count` dynamic blocks that each hold nothing but their end, coded in
+ * 15 bits (a code so long that an inflater building a full table for it does 32k steps a block,
+ * for 12 bytes of input and no byte out), then `tail` in a last fixed block.
+ */
+export function emptyBlocksDeflate(count: number, tail = ''): Uint8Array {
+  const w = new BitWriter();
+  // Code-length codes in their order of transmission; 18 (a run of zeros) in one bit, 15 and 0 in two.
+  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+  const lengths: Record<number, number> = { 18: 1, 15: 2, 0: 2 };
+  const codes: Record<number, number> = { 18: 0b0, 0: 0b10, 15: 0b11 };
+  for (let n = 0; n < count; n++) {
+    w.put(0, 1);
+    w.put(2, 2);
+    w.put(0, 5); // 257 literal/length codes
+    w.put(0, 5); // one distance code
+    w.put(order.length - 4, 4);
+    for (const symbol of order) w.put(lengths[symbol] ?? 0, 3);
+    // 256 zeros (138 + 118), then 15 bits for the end of the block, then no distance.
+    w.code(codes[18]!, 1);
+    w.put(127, 7);
+    w.code(codes[18]!, 1);
+    w.put(107, 7);
+    w.code(codes[15]!, 2);
+    w.code(codes[0]!, 2);
+    w.code(0, 15);
+  }
+  w.put(1, 1);
+  w.put(1, 2);
+  for (const b of strToU8(tail)) literal(w, b);
+  w.code(0, 7);
+  return w.bytes();
+}

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { docxOf, linkingDocx, markerSvg, pdfText, requestListener } from './office-fixtures';
+import { documentHead, docxNaming, PARAGRAPH, zipClaiming } from './hostile-fixtures';
 import { ACCOUNT_WAITING_MAX, CONVERSION_FAILED, CONVERSION_TIMED_OUT, CONVERTER_BUSY, CONVERTER_CLOSED, CONVERTER_UNCONFINED, OfficeConverter } from './office-converter';
 
 const dirs: string[] = [];
@@ -271,4 +272,27 @@ out="$last2/$(basename "$prev" .txt).pdf"
     },
     120_000,
   );
+});
+
+describe('office converter and the package threads', () => {
+  it('gives a package the time of what it really unpacks to, not of what its directory claims', async () => {
+    const dir = folder();
+    const path = join(dir, 'claims.txt');
+    // A small text document whose directory claims 100 MB for its body.
+    writeFileSync(path, zipClaiming(docxNaming('word/document.xml', { name: '', text: `${documentHead}${PARAGRAPH}</w:body></w:document>`, declared: 100 * 1024 * 1024 }, false)));
+    const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 1.5), baseTimeoutMs: 300, timeoutMs: 10_000 });
+    await expect(c.convert(path, 'pdf', join(dir, 'out'))).rejects.toThrow(CONVERSION_TIMED_OUT);
+  });
+
+  it('takes a slot only once its document has been stripped in a package thread', async () => {
+    const dir = folder();
+    const pkg = join(dir, 'package.txt');
+    writeFileSync(pkg, docxOf('<w:p><w:r><w:t>正文</w:t></w:r></w:p>'));
+    const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 0.05), slots: 1 });
+    const stripped = c.convert(pkg, 'pdf', join(dir, 'out'), 'usr_a');
+    const plain = c.convert(input(dir, 'plain.txt'), 'pdf', join(dir, 'out'), 'usr_b');
+    const [a, b] = await Promise.all([stripped, plain]);
+    // The plain file, which needs no thread, ran while the package was still being stripped.
+    expect(timesOf(b).end).toBeLessThanOrEqual(timesOf(a).start);
+  });
 });

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { accessSync, closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FairQueue } from './fair-queue';
-import { PartTooLarge, withoutExternalReferencesOffThread, zipEntries } from './office-package';
+import { mayReachOutside, PartTooLarge, withoutExternalReferencesOffThread } from './office-package';
+import { poolRefusalOf } from './package-worker';
 
 /** The environment variable naming the office suite's program; "soffice" on the PATH when unset. */
 export const SOFFICE_ENV = 'DEVSERVER_SOFFICE';
@@ -65,6 +67,9 @@ interface Job {
   readonly input: string;
   readonly format: string;
   readonly outDir: string;
+  readonly account: string;
+  /** What the run is given: the document stripped of outside references (in a folder of its own, or the input itself) and what it really unpacks to. */
+  given: { readonly path: string; readonly folder: string | null; readonly unpacked: number } | null;
   resolve(path: string): void;
   reject(error: Error): void;
 }
@@ -133,6 +138,10 @@ export class OfficeConverter {
   private readonly timeoutMs: number;
   private readonly baseTimeoutMs: number;
   private readonly waiting = new FairQueue<Job>(ACCOUNT_WAITING_MAX);
+  /** Jobs of each account not yet running: being stripped or waiting for a slot. */
+  private readonly waitingBy = new Map<string, number>();
+  /** The last stripping of each account's line: one account's documents are stripped one after another. */
+  private readonly stripping = new Map<string, Promise<void>>();
   private readonly runningBy = new Map<string, number>();
   private readonly free: number[];
   private readonly running = new Set<ChildProcess>();
@@ -169,9 +178,60 @@ export class OfficeConverter {
       return Promise.reject(new ConversionError(CONVERTER_UNCONFINED));
     }
     return new Promise((resolve, reject) => {
-      if (!this.waiting.push(account, { input, format, outDir, resolve, reject })) reject(new ConversionError(CONVERTER_BUSY));
-      else this.next();
+      const waiting = this.waitingBy.get(account) ?? 0;
+      if (waiting >= ACCOUNT_WAITING_MAX) return reject(new ConversionError(CONVERTER_BUSY));
+      this.waitingBy.set(account, waiting + 1);
+      const job: Job = { input, format, outDir, account, given: null, resolve, reject };
+      let plain: boolean;
+      try {
+        plain = !mayReachOutside(headOf(input));
+        if (plain) job.given = { path: input, folder: null, unpacked: statSync(input).size };
+      } catch {
+        this.leftWaiting(account);
+        return reject(new ConversionError(CONVERSION_FAILED));
+      }
+      if (plain) {
+        this.waiting.push(account, job);
+        return this.next();
+      }
+      // Stripped in a package thread before it asks for a slot: a slot never waits on a thread.
+      const stripped = (this.stripping.get(account) ?? Promise.resolve()).then(() => this.strip(job));
+      this.stripping.set(account, stripped);
+      void stripped.finally(() => {
+        if (this.stripping.get(account) === stripped) this.stripping.delete(account);
+      });
     });
+  }
+
+  private leftWaiting(account: string): void {
+    const left = (this.waitingBy.get(account) ?? 1) - 1;
+    if (left <= 0) this.waitingBy.delete(account);
+    else this.waitingBy.set(account, left);
+  }
+
+  /** Strips a job's document of outside references in a package thread, then puts it in line for a slot. */
+  private async strip(job: Job): Promise<void> {
+    let folder: string | null = null;
+    try {
+      if (this.closed) throw new ConversionError(CONVERTER_CLOSED);
+      const bytes = readFileSync(job.input);
+      const stripped = await withoutExternalReferencesOffThread(bytes, job.account);
+      if (this.closed) throw new ConversionError(CONVERTER_CLOSED);
+      let path = job.input;
+      if (stripped.bytes !== null) {
+        folder = join(this.options.workDir, 'given', randomUUID());
+        mkdirSync(folder, { recursive: true });
+        path = join(folder, basename(job.input));
+        writeFileSync(path, stripped.bytes);
+      }
+      job.given = { path, folder, unpacked: Math.max(bytes.length, stripped.unpacked) };
+      this.waiting.push(job.account, job);
+      this.next();
+    } catch (error) {
+      if (folder !== null) rmSync(folder, { recursive: true, force: true });
+      this.leftWaiting(job.account);
+      job.reject(refusalOf(error));
+    }
   }
 
   /** Conversions waiting for a slot. */
@@ -182,7 +242,10 @@ export class OfficeConverter {
   /** Stops every run and refuses what waits. */
   close(): void {
     this.closed = true;
-    for (const job of this.waiting.drain()) job.reject(new ConversionError(CONVERTER_CLOSED));
+    for (const job of this.waiting.drain()) {
+      if (job.given?.folder != null) rmSync(job.given.folder, { recursive: true, force: true });
+      job.reject(new ConversionError(CONVERTER_CLOSED));
+    }
     for (const child of this.running) killGroup(child);
   }
 
@@ -191,6 +254,7 @@ export class OfficeConverter {
       const taken = this.waiting.shift((account) => this.mayTakeSlot(this.runningBy.get(account) ?? 0));
       if (taken === undefined) return;
       const slot = this.free.shift()!;
+      this.leftWaiting(taken.account);
       this.runningBy.set(taken.account, (this.runningBy.get(taken.account) ?? 0) + 1);
       void this.run(slot, taken.item).finally(() => {
         const left = (this.runningBy.get(taken.account) ?? 1) - 1;
@@ -211,12 +275,11 @@ export class OfficeConverter {
   }
 
   /**
-   * The time a run of a document gets: the base and a share by what it unpacks to, as its zip
-   * directory says (a directory that claims less only shortens its own run), or by its bytes.
+   * The time a run of a document gets: the base and a share by what it really unpacks to (never
+   * what its directory claims), or by its bytes.
    */
-  private timeFor(document: Uint8Array): number {
-    const unpacked = (zipEntries(document) ?? []).reduce((sum, e) => sum + e.size, 0);
-    const megabytes = Math.max(document.length, unpacked) / (1024 * 1024);
+  private timeFor(unpacked: number): number {
+    const megabytes = unpacked / (1024 * 1024);
     return Math.min(this.timeoutMs, Math.round(this.baseTimeoutMs + CONVERSION_MS_PER_MB * megabytes));
   }
 
@@ -231,22 +294,20 @@ export class OfficeConverter {
       mkdirSync(join(scratch, 'out'), { recursive: true });
       mkdirSync(job.outDir, { recursive: true });
       const name = basename(job.input);
-      const bytes = readFileSync(job.input);
-      const given = (await withoutExternalReferencesOffThread(bytes)) ?? bytes;
-      // Closed while the stripping ran in its thread: start nothing the close can no longer stop.
-      if (this.closed) throw new ConversionError(CONVERTER_CLOSED);
-      writeFileSync(join(scratch, name), given);
+      const given = job.given!;
+      copyFileSync(given.path, join(scratch, name));
       const outName = `${basename(job.input, extname(job.input))}.${job.format}`;
-      await this.spawnOnce(this.confinedArgs(profile, scratch, name, job.format), this.timeFor(given));
+      await this.spawnOnce(this.confinedArgs(profile, scratch, name, job.format), this.timeFor(given.unpacked));
       const made = join(scratch, 'out', outName);
       if (!existsSync(made) || statSync(made).size === 0) throw new ConversionError(CONVERSION_FAILED);
       const output = join(job.outDir, outName);
       moveFile(made, output);
       job.resolve(output);
     } catch (error) {
-      job.reject(error instanceof ConversionError ? error : new ConversionError(error instanceof PartTooLarge ? error.message : CONVERSION_FAILED));
+      job.reject(refusalOf(error));
     } finally {
       rmSync(scratch, { recursive: true, force: true });
+      if (job.given?.folder != null) rmSync(job.given.folder, { recursive: true, force: true });
     }
   }
 
@@ -333,6 +394,24 @@ export class OfficeConverter {
         } else settle(new ConversionError(CONVERSION_FAILED));
       });
     });
+  }
+}
+
+/** A failure as the caller is told it: the converter's own, a refusal of what the document holds or of the package threads, else a plain failure. */
+function refusalOf(error: unknown): ConversionError {
+  if (error instanceof ConversionError) return error;
+  if (error instanceof PartTooLarge) return new ConversionError(error.message);
+  return new ConversionError(poolRefusalOf(error)?.message ?? CONVERSION_FAILED);
+}
+
+/** The first bytes of a file. */
+function headOf(path: string): Uint8Array {
+  const head = new Uint8Array(4096);
+  const fd = openSync(path, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } finally {
+    closeSync(fd);
   }
 }
 

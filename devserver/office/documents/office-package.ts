@@ -14,7 +14,7 @@ import {
   type UnpackBudget,
   type ZipEntry,
 } from './package-zip';
-import { offThread, PackageJobFailed } from './package-worker';
+import { offThread, poolRefusalOf, PackageJobFailed } from './package-worker';
 import { attributeOf, localName, MalformedXml, scanXml, withSpansReplaced, type XmlTag } from './xml-scan';
 
 export { zipEntries, type ZipEntry } from './package-zip';
@@ -523,8 +523,12 @@ function withPartsReplaced(bytes: Uint8Array, changed: Readonly<Record<string, U
   return out;
 }
 
-/** What an office file on disk really is (see `containerOf`), found in a thread of its own; a file the thread cannot read counts as damaged. */
-export async function inspectPackage(path: string): Promise<ContainerCheck> {
+/**
+ * What an office file on disk really is (see `containerOf`), found in a thread of its own in the
+ * account's turn; a file the thread cannot read counts as damaged. The pool's refusals (busy, past
+ * its time) go on as `PackageJobFailed`.
+ */
+export async function inspectPackage(path: string, account: string): Promise<ContainerCheck> {
   // Only a zip costs more than a look at its bytes.
   const head = new Uint8Array(4);
   const fd = openSync(path, 'r');
@@ -535,10 +539,10 @@ export async function inspectPackage(path: string): Promise<ContainerCheck> {
   }
   if (!begins(head, ZIP)) return containerOf(readFileSync(path));
   try {
-    return await offThread<ContainerCheck>({ op: 'inspect', path });
+    return await offThread<ContainerCheck>({ op: 'inspect', path }, account);
   } catch (error) {
-    if (!(error instanceof PackageJobFailed)) throw error;
-    // A thread that ran out of memory or time was reading past every bound: too large, not damaged.
+    if (!(error instanceof PackageJobFailed) || poolRefusalOf(error) !== null) throw error;
+    // A thread that ran out of memory was reading past every bound: too large, not damaged.
     if (error.kind === 'too-large') return { kind: 'zip', unpacked: PACKAGE_UNPACKED_MAX + 1, damaged: false, ambiguous: false, main: null };
     return { kind: 'zip', unpacked: 0, damaged: true, ambiguous: false, main: null };
   }
@@ -551,12 +555,46 @@ function mayBeXml(bytes: Uint8Array): boolean {
   return bytes[i] === 0x3c;
 }
 
-/** `withoutExternalReferences` in a thread of its own, with its refusals. */
-export async function withoutExternalReferencesOffThread(bytes: Uint8Array): Promise<Uint8Array | null> {
+/** Whether a file beginning with `head` may reach outside itself (a package or an XML text): only those need stripping. */
+export function mayReachOutside(head: Uint8Array): boolean {
+  const blank = head.every((b) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d || b === 0xef || b === 0xbb || b === 0xbf);
+  return begins(head, ZIP) || mayBeXml(head) || (blank && head.length > 0);
+}
+
+/** A document as a conversion takes it: stripped of outside references (null when nothing had to go), and what it really unpacks to. */
+export interface StrippedDocument {
+  readonly bytes: Uint8Array | null;
+  /** Bytes it really unpacks to (its own length for a file that is no zip), counted up to the import bound. */
+  readonly unpacked: number;
+}
+
+/** What a zip package really unpacks to, counted up to the import bound (a damaged entry counts what it gave). */
+function unpackedSize(bytes: Uint8Array): number {
+  const entries = zipEntries(bytes) ?? [];
+  const budget: UnpackBudget = { left: PACKAGE_UNPACKED_MAX };
+  for (const entry of entries) {
+    try {
+      inflateEntry(bytes, entry, budget, () => undefined);
+    } catch (error) {
+      if (error instanceof UnpackedTooLarge) break;
+      if (!(error instanceof UnreadableEntry)) throw error;
+    }
+  }
+  return Math.min(PACKAGE_UNPACKED_MAX, PACKAGE_UNPACKED_MAX - budget.left);
+}
+
+/** `withoutExternalReferences` with the size it really unpacks to; meant for a worker thread. */
+export function strippedDocument(bytes: Uint8Array): StrippedDocument {
+  const stripped = withoutExternalReferences(bytes);
+  return { bytes: stripped, unpacked: begins(bytes, ZIP) ? unpackedSize(stripped ?? bytes) : bytes.length };
+}
+
+/** `strippedDocument` in a thread of its own in the account's turn, with its refusals (the pool's go on as they are). */
+export async function withoutExternalReferencesOffThread(bytes: Uint8Array, account: string): Promise<StrippedDocument> {
   // Only a package or an XML text can reach outside: anything else needs no thread of its own.
-  if (!begins(bytes, ZIP) && !mayBeXml(bytes)) return null;
+  if (!begins(bytes, ZIP) && !mayBeXml(bytes)) return { bytes: null, unpacked: bytes.length };
   try {
-    return await offThread<Uint8Array | null>({ op: 'strip', bytes });
+    return await offThread<StrippedDocument>({ op: 'strip', bytes }, account);
   } catch (error) {
     if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new PartTooLarge();
     if (error instanceof PackageJobFailed && error.kind === 'unreadable') throw new UnreadablePart();

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { readDocxBlocksHere, DocumentTooLarge } from './docx-blocks';
-import { containerOf, PartTooLarge, UnreadablePart, withoutExternalReferences } from './office-package';
+import { containerOf, PartTooLarge, strippedDocument, UnreadablePart } from './office-package';
 import type { PackageJob, PackageReply } from './package-worker';
 import { readWorkbookHere, WorkbookTooLarge } from './workbook-reader';
 import { readFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ async function run(): Promise<unknown> {
     case 'inspect':
       return containerOf(readFileSync(job.path));
     case 'strip':
-      return withoutExternalReferences(job.bytes);
+      return strippedDocument(job.bytes);
     case 'workbook':
       return readWorkbookHere(job.path, job.wanted);
     case 'blocks':

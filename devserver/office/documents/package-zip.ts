@@ -1,4 +1,5 @@
-import { Inflate, strFromU8 } from 'fflate';
+import { strFromU8 } from 'fflate';
+import { InflateError, inflateRaw } from './inflate';
 
 /** Parts a package holds at most. */
 const PACKAGE_ENTRIES_MAX = 20_000;
@@ -82,52 +83,44 @@ export interface UnpackBudget {
   left: number;
 }
 
-/** Compressed bytes are fed in steps this small, so one step unpacks a few megabytes at most. */
-const STEP = 4096;
-
 /**
  * Unpacks one entry piece by piece, counting every byte really unpacked against the budget
  * (whatever the directory claims) and failing with `UnpackedTooLarge` as soon as it is spent.
- * `onChunk` may answer false to stop early (having seen enough).
+ * `onChunk` may answer false to stop early (having seen enough). The inflater's work is bounded
+ * by what it reads, and a stream that reads far more than it gives out is unreadable.
  */
 export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, budget: UnpackBudget, onChunk: (chunk: Uint8Array) => boolean | void): void {
   const data = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
   let stop = false;
-  // What the budget or the reader of the chunks raised goes on as it is; only the inflater's own failures mean the entry does not unpack.
-  let raised: { error: unknown } | null = null;
-  const take = (chunk: Uint8Array) => {
-    if (stop) return;
-    try {
-      budget.left -= chunk.length;
-      if (budget.left < 0) throw new UnpackedTooLarge();
-      if (onChunk(chunk) === false) stop = true;
-    } catch (error) {
-      raised = { error };
-      throw error;
-    }
+  const take = (chunk: Uint8Array): boolean => {
+    if (stop) return false;
+    budget.left -= chunk.length;
+    if (budget.left < 0) throw new UnpackedTooLarge();
+    if (onChunk(chunk) === false) stop = true;
+    return !stop;
   };
   if (entry.method === 0) {
     for (let at = 0; at < data.length && !stop; at += 1024 * 1024) take(data.subarray(at, at + 1024 * 1024));
     return;
   }
   if (entry.method !== 8) throw new UnreadableEntry(entry.name);
-  const inflate = new Inflate((chunk) => take(chunk));
   try {
-    for (let at = 0; at < data.length && !stop; at += STEP) inflate.push(data.subarray(at, at + STEP), at + STEP >= data.length);
-    if (data.length === 0) inflate.push(new Uint8Array(0), true);
+    inflateRaw(data, take);
   } catch (error) {
-    if (raised !== null) throw (raised as { error: unknown }).error;
-    throw new UnreadableEntry(entry.name);
+    // What the budget or the reader of the chunks raised goes on as it is; only the inflater's own failures mean the entry does not unpack.
+    if (error instanceof InflateError) throw new UnreadableEntry(entry.name);
+    throw error;
   }
 }
 
-/** One entry unpacked whole, within the budget. */
+/** One entry unpacked whole, within the budget: its pieces are kept as unpacked and joined once. */
 export function readEntry(bytes: Uint8Array, entry: ZipEntry, budget: UnpackBudget): Uint8Array {
   const chunks: Uint8Array[] = [];
   inflateEntry(bytes, entry, budget, (chunk) => {
-    chunks.push(chunk.slice());
+    // A stored entry's pieces are views of the package; an inflated one's are its own.
+    chunks.push(chunk);
   });
-  return new Uint8Array(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
 }
 
 /** One entry as text, unpacked and decoded piece by piece into `onText`. */

@@ -16,6 +16,16 @@ export const WORKBOOK_COLUMNS_MAX = 1000;
 /** Shared texts a workbook keeps in memory at most, in characters (one cell holds 32,767 at most). */
 export const SHARED_TEXT_MAX = 32 * 1024 * 1024;
 const CELL_TEXT_MAX = 32_767;
+/** A text cell of a copy, in characters: a data table's own bound on a text cell. */
+export const COPY_CELL_TEXT_MAX = 10_000;
+/**
+ * The text a copy keeps in all, in characters. Cells count what they show, not what the workbook
+ * stores (one shared text may stand in every cell); rows past it are left out and the copy is
+ * marked truncated.
+ */
+export const COPY_TEXT_MAX = 16 * 1024 * 1024;
+/** What a cell that is no text counts toward the bound: a number or a date as it is stored. */
+const COPY_VALUE_COST = 24;
 export const WORKBOOK_TOO_LARGE = '工作簿过大（超过 10 万行、1000 列、100 万个单元格或解压后 200 MB），无法安全读取，请拆分后再试';
 
 export class WorkbookTooLarge extends Error {
@@ -215,6 +225,7 @@ export function readWorkbookHere(path: string, wanted: number | null): { sheets:
     const sheets: SheetSummary[] = [];
     let content: SheetRows | null = null;
     let cells = 0;
+    let copiedText = 0;
     for (const { index, name, entry } of listed) {
       const keep = index === wanted;
       const used = new Set<number>();
@@ -222,6 +233,7 @@ export function readWorkbookHere(path: string, wanted: number | null): { sheets:
       let elements = 0;
       let rows = 0;
       let truncated = false;
+      let truncatedByText = false;
       let values: Map<number, CellValue> | null = null;
       let cell: { column: number; type: string; style: number; v: string | null; inline: TextCollector | null } | null = null;
       let inV = false;
@@ -233,8 +245,26 @@ export function readWorkbookHere(path: string, wanted: number | null): { sheets:
         for (const c of values.keys()) used.add(c);
         if (cells > WORKBOOK_CELLS_MAX || rows > WORKBOOK_ROWS_MAX || used.size > WORKBOOK_COLUMNS_MAX) throw new WorkbookTooLarge();
         if (keep) {
-          if (kept.length < SHEET_ROWS_MAX + 1) kept.push(values);
-          else truncated = true;
+          if (kept.length >= SHEET_ROWS_MAX + 1 || truncatedByText) {
+            truncated = true;
+            return;
+          }
+          // Each cell as the copy keeps it, counted as it shows; past the bound no further row is kept.
+          let text = 0;
+          for (const [c, v] of values) {
+            if (typeof v === 'string') {
+              const shown = v.length > COPY_CELL_TEXT_MAX ? v.slice(0, COPY_CELL_TEXT_MAX) : v;
+              values.set(c, shown);
+              text += shown.length;
+            } else text += COPY_VALUE_COST;
+          }
+          if (copiedText + text > COPY_TEXT_MAX) {
+            truncatedByText = true;
+            truncated = true;
+            return;
+          }
+          copiedText += text;
+          kept.push(values);
         }
       };
       const endCell = () => {
@@ -329,9 +359,9 @@ function valueOf(type: string, v: string | null, inline: string | null, dateStyl
  * Reads a workbook in a thread of its own (see `readWorkbookHere`): the thread that answers
  * everyone stays free, and a workbook past the bounds is refused with `WorkbookTooLarge`.
  */
-export async function readWorkbook(path: string, wanted: number | null): Promise<{ sheets: SheetSummary[]; content: SheetRows | null }> {
+export async function readWorkbook(path: string, wanted: number | null, account: string): Promise<{ sheets: SheetSummary[]; content: SheetRows | null }> {
   try {
-    return await offThread({ op: 'workbook', path, wanted });
+    return await offThread({ op: 'workbook', path, wanted }, account);
   } catch (error) {
     if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new WorkbookTooLarge();
     throw error;

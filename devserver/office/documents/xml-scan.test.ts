@@ -54,4 +54,28 @@ describe('XML scanner', () => {
   ])('refuses %s', (_name, xml) => {
     expect(() => scanXml(xml, {})).toThrow(MalformedXml);
   });
+
+  it('refuses a stray "&" as its text comes, keeping only what may still be a reference', () => {
+    const scanner = new XmlScanner({});
+    scanner.feed('<si><t>&');
+    let fed = 0;
+    const piece = 'a'.repeat(4096);
+    expect(() => {
+      for (; fed < 256; fed++) scanner.feed(piece);
+    }).toThrow(MalformedXml);
+    // The first piece shows the "&" begins no reference: nothing more is held or scanned again.
+    expect(fed).toBe(0);
+  });
+
+  it.each([
+    ['a named reference', ['<t>a &a', 'm', 'p; b</t>'], '"a & b"'],
+    ['a long character reference', ['<t>&#x0001', 'F6', '00;</t>'], '"😀"'],
+  ])('still reads %s split across pieces', (_name, pieces, text) => {
+    const seen = events((h) => {
+      const scanner = new XmlScanner(h);
+      for (const p of pieces) scanner.feed(p);
+      scanner.end();
+    });
+    expect(seen).toEqual(['<t>', text, '</t>']);
+  });
 });

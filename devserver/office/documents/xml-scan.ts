@@ -35,6 +35,8 @@ const TOKEN_MAX = 4 * 1024 * 1024;
 export const localName = (name: string) => name.slice(name.lastIndexOf(':') + 1);
 
 const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+/** The longest reference XML reads, its "&" and ";" included ("&#x10FFFF;" and a few leading zeros). */
+const REFERENCE_MAX = 12;
 
 /** Text with its entity and character references resolved as XML reads them; an unknown or broken one fails. */
 export function xmlDecode(raw: string): string {
@@ -43,7 +45,7 @@ export function xmlDecode(raw: string): string {
   let out = '';
   let from = 0;
   while (amp !== -1) {
-    const semi = raw.slice(amp, amp + 12).indexOf(';');
+    const semi = raw.slice(amp, amp + REFERENCE_MAX).indexOf(';');
     if (semi === -1) throw new MalformedXml('a stray "&"');
     const ref = raw.slice(amp + 1, amp + semi);
     let char: string | undefined;
@@ -99,11 +101,12 @@ export class XmlScanner {
     while (pos < s.length) {
       const lt = s.indexOf('<', pos);
       if (lt === -1) {
-        // Text up to a reference that may go on in the next piece.
+        // Text up to a reference that may go on in the next piece: only a short tail can be one,
+        // so what waits for the next piece stays bounded (a stray "&" before megabytes of text fails here).
         let cut = s.length;
         if (!final) {
           const amp = s.lastIndexOf('&');
-          if (amp >= pos && s.indexOf(';', amp) === -1) cut = amp;
+          if (amp >= pos && s.length - amp < REFERENCE_MAX && s.indexOf(';', amp) === -1) cut = amp;
         }
         if (cut > pos) this.text(s, pos, cut);
         pos = cut;
