@@ -95,3 +95,30 @@ test('a rejected device shows why and stays on the login screen', async ({ brows
   expect(await page.evaluate(() => localStorage.getItem('fentra.uid'))).toBeNull();
   await context.close();
 });
+
+test('a new device that presses 取消 withdraws its request: the signed-in device cannot approve a sign-in nobody waits for', async ({ browser }) => {
+  const { context, page } = await newPage(browser);
+  await signInAsNewDevice(page);
+  const waiting = page.getByRole('dialog', { name: '等待登录确认' });
+  await expect(waiting).toBeVisible({ timeout: 15_000 });
+  const prompt = pageA.getByRole('dialog', { name: '新设备登录确认' });
+  await expect(prompt).toBeVisible({ timeout: 15_000 });
+
+  const withdrawn = page.waitForResponse((r) => /\/login-approvals\/[0-9a-f]+\/cancel$/.test(new URL(r.url()).pathname), { timeout: 10_000 });
+  await waiting.getByRole('button', { name: '取消' }).click();
+  expect((await withdrawn).status()).toBe(200);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(path(page)).toBe('/login');
+  await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+
+  // The signed-in device is told, and its question goes away unanswered.
+  await expect(prompt).toHaveCount(0, { timeout: 10_000 });
+  await expect(pageA.getByText('该登录请求已取消或已过期')).toBeVisible();
+  await expect(pageA.getByText('已同意新设备登录')).toHaveCount(0);
+  // Nothing was signed in on the device that gave up.
+  await page.reload();
+  await waitForSplashToEnd(page);
+  expect(path(page)).toBe('/login');
+  expect(await page.evaluate(() => localStorage.getItem('fentra.uid'))).toBeNull();
+  await context.close();
+});

@@ -51,6 +51,8 @@ const claim = (id: string, token: string) => call('POST', `/v1/user/login-approv
 const decide = (id: string, decision: 'approve' | 'reject', token: string, claimToken: string) =>
   call('POST', `/v1/user/login-approvals/${id}/${decision}`, { token, body: { claim_token: claimToken } });
 const exchange = (id: string, requestSecret: string) => call('POST', `/v1/user/login-approvals/${id}/exchange`, { body: { request_secret: requestSecret } });
+const withdraw = (id: string, requestSecret: string, token?: string) =>
+  call('POST', `/v1/user/login-approvals/${id}/cancel`, { token, body: { request_secret: requestSecret } });
 
 describe('when a sign-in is held', () => {
   it.each([
@@ -148,6 +150,7 @@ describe('the approval state machine', () => {
 
   it.each([
     ['rejected', (id: string, token: string, claimToken: string) => decide(id, 'reject', token, claimToken), 'rejected'],
+    ['withdrawn by the waiting device', (id: string, _token: string, _claim: string, requestSecret: string) => withdraw(id, requestSecret), 'cancelled'],
     [
       'expired',
       async (id: string) => {
@@ -160,12 +163,47 @@ describe('the approval state machine', () => {
     const { username, token } = await optedInAccount();
     const request = await held(username);
     const [, claimBody] = await claim(request.id, token);
-    await end(request.id, token, String(claimBody['claim_token']));
+    await end(request.id, token, String(claimBody['claim_token']), request.secret);
     expect((await status(request.id, request.secret))[1]['status']).toBe(shown);
     expect((await exchange(request.id, request.secret))[0]).toBe(409);
     expect((await decide(request.id, 'approve', token, String(claimBody['claim_token'])))[0]).toBe(409);
     expect((await claim(request.id, token))[0]).toBe(409);
     expect((await call('GET', '/v1/user/login-approvals/pending', { token }))[1]).toEqual([]);
+  });
+
+  it('only the waiting device withdraws its request, before its session is taken; the approver then hears it was withdrawn', async () => {
+    const { username, token } = await optedInAccount();
+    const request = await held(username);
+    const [, claimBody] = await claim(request.id, token);
+    // Neither a wrong secret nor the approver's own session can withdraw it, and nobody learns it exists.
+    expect((await withdraw(request.id, secret()))[0]).toBe(404);
+    expect((await withdraw(request.id, '', token))[0]).toBe(404);
+    expect((await withdraw(secret().slice(0, 32), request.secret))[0]).toBe(404);
+    expect((await status(request.id, request.secret))[1]['status']).toBe('pending');
+
+    expect(await withdraw(request.id, request.secret)).toEqual([200, {}]);
+    // A second "取消" (a retry) is answered the same.
+    expect(await withdraw(request.id, request.secret)).toEqual([200, {}]);
+    expect(await decide(request.id, 'approve', token, String(claimBody['claim_token']))).toEqual([409, expect.objectContaining({ msg: '登录确认请求已取消' })]);
+
+    // Approved but not yet exchanged: withdrawn, the session is no longer there to take.
+    const approved = await held(username);
+    const [, approvedClaim] = await claim(approved.id, token);
+    await decide(approved.id, 'approve', token, String(approvedClaim['claim_token']));
+    expect(await withdraw(approved.id, approved.secret)).toEqual([200, {}]);
+    expect(await exchange(approved.id, approved.secret)).toEqual([409, expect.objectContaining({ msg: '登录确认请求已取消' })]);
+
+    // Once exchanged, or once answered "拒绝", there is nothing left to withdraw.
+    const taken = await held(username);
+    const [, takenClaim] = await claim(taken.id, token);
+    await decide(taken.id, 'approve', token, String(takenClaim['claim_token']));
+    expect((await exchange(taken.id, taken.secret))[0]).toBe(200);
+    expect((await withdraw(taken.id, taken.secret))[0]).toBe(409);
+    const refused = await held(username);
+    const [, refusedClaim] = await claim(refused.id, token);
+    await decide(refused.id, 'reject', token, String(refusedClaim['claim_token']));
+    expect((await withdraw(refused.id, refused.secret))[0]).toBe(409);
+    expect((await status(refused.id, refused.secret))[1]['status']).toBe('rejected');
   });
 
   it('an approval past its exchange window is refused', async () => {

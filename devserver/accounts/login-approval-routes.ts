@@ -211,7 +211,7 @@ function refusalOf(row: ApprovalRow): HandlerResult {
   }
 }
 
-/** The pending list, claim, approve and reject of signed-in devices; status, exchange and recovery of the new one. */
+/** The pending list, claim, approve and reject of signed-in devices; status, exchange, withdrawal and recovery of the new one. */
 export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase, clock: () => number = Date.now): void {
   router.get('/v1/user/login-approvals/pending', { auth: true }, (ctx) => {
     const now = clock();
@@ -291,6 +291,26 @@ export function registerLoginApprovalRoutes(router: HttpRouter, db: DevDatabase,
       if (taken.changes !== 1) return errorBody(409, '登录确认已使用，请重新登录');
       return { body: openSession(db, user, { id: row.device_id, name: row.device_name, model: row.device_model }, now) };
     })();
+  });
+
+  // The waiting device withdraws its own request ("取消"): only the holder of the request's secret
+  // can, and an approval not yet exchanged is withdrawn too, so the session can no longer be taken.
+  // The account's connected devices hear of it as of a new request: they look at the pending ones.
+  router.post('/v1/user/login-approvals/:id/cancel', { params: pathParams(['id'], 64), body: fields({ request_secret: text(256) }, { nullable: true }) }, (ctx) => {
+    const now = clock();
+    const row = load(db, ctx.params.id!, now);
+    if (row === null || !matches(strOf(ctx.body, 'request_secret'), row.secret_hash)) return NOT_FOUND();
+    if (row.status === 'cancelled') return { body: {} };
+    const withdrawn = db
+      .prepare(
+        `UPDATE login_approvals SET status = 'cancelled', claim_hash = NULL, claim_session = NULL, claim_expires_at = NULL
+         WHERE request_id = ? AND exchanged_at IS NULL AND status IN ('pending', 'approved')`,
+      )
+      .run(row.request_id);
+    if (withdrawn.changes !== 1) return refusalOf(row);
+    // A device asking its user about it looks again and takes the question away.
+    notifySignedInDevices(db, row.uid);
+    return { body: {} };
   });
 
   router.post('/v1/user/login-recovery/submit', { body: fields({ approval_id: text(64), claim_token: text(256), reason: text(10_000) }, { nullable: true }) }, (ctx) => {

@@ -91,8 +91,9 @@ describe('conversation sync', () => {
   it.each([
     { key: '', count: 20, expected: [['g_demo_1', 30, 20, [11, 30, 20]], ['u_demo_2', CHAT, 1500, [CHAT - 19, CHAT, 20]]] },
     { key: 'u_demo_2:1:0|g_demo_1:2:5', count: 200, expected: [['g_demo_1', 30, 20, [11, 30, 20]], ['u_demo_2', CHAT, 1500, [CHAT - 199, CHAT, 200]]] },
-    { key: 'u_demo_2:1:2990|g_demo_1:2:30', count: 200, expected: [['u_demo_2', CHAT, 5, [2991, CHAT, 10]]] },
-    { key: 'u_demo_2:1:3000|g_demo_1:2:25', count: 200, expected: [['g_demo_1', 30, 5, [26, 30, 5]]] },
+    // The unread count is what A has not read (nothing of the chat, the group past its deletion), not what the key lacks.
+    { key: 'u_demo_2:1:2990|g_demo_1:2:30', count: 200, expected: [['u_demo_2', CHAT, 1500, [2991, CHAT, 10]]] },
+    { key: 'u_demo_2:1:3000|g_demo_1:2:25', count: 200, expected: [['g_demo_1', 30, 20, [26, 30, 5]]] },
     { key: '', count: 600, expected: [['g_demo_1', 30, 20, [11, 30, 20]], ['u_demo_2', CHAT, 1500, [CHAT - 499, CHAT, 500]]] },
     { key: 'u_demo_2:1:3000|g_demo_1:2:30', count: 200, expected: [] },
   ])('with the key "$key" and $count messages asked: $expected.length conversations', async ({ key, count, expected }) => {
@@ -246,5 +247,68 @@ describe('channel types', () => {
     ['/v1/message/edit', { message_id: `${PERSON}-2`, channel_id: B, channel_type: 3, content_edit: 'x' }],
   ])('%s refuses channel type 3 as bad input', async (path, body) => {
     expect(await post(path, body)).toMatchObject({ status: 400, body: { status: 400, msg: 'unsupported channel type' } });
+  });
+});
+
+describe('unread after what the account has read', () => {
+  // g_reads: seqs 1 to 8, each stored a second after the last from T; seq 5 is the reader's own.
+  const GROUP = 'g_reads';
+  const READER = 'u_demo_4';
+  const T = 1_800_000_000_000;
+  const storedAt = (seq: number) => T + seq * 1000;
+  let token: string;
+
+  beforeAll(() => {
+    const db = server.db;
+    createGroup(db, GROUP, 'reads');
+    upsertGroupMember(db, GROUP, READER);
+    upsertGroupMember(db, GROUP, 'u_demo_5');
+    for (let seq = 1; seq <= 8; seq++) {
+      imHubFor(db).store({
+        // As the server makes them: the moment stored, in ms, above the low 22 bits.
+        messageID: (BigInt(storedAt(seq)) << 22n).toString(),
+        messageSeq: seq,
+        channelKey: GROUP,
+        channelType: 2,
+        channelID: GROUP,
+        fromUID: seq === 5 ? READER : 'u_demo_5',
+        clientMsgNo: `reads-${seq}`,
+        header: 0,
+        setting: 0,
+        expire: 0,
+        payload: JSON.stringify({ type: 1, content: `r${seq}` }),
+        timestamp: Math.floor(storedAt(seq) / 1000),
+      });
+    }
+    token = mintTestToken(db, 'demo4');
+  });
+
+  it.each([
+    { recorded: 'nothing', state: null, unread: 7 },
+    { recorded: 'the reading position at seq 6', state: { browse_to: 6 }, unread: 2 },
+    { recorded: 'a clear between seq 6 and 7', state: { unread_cleared_at: storedAt(6) + 500 }, unread: 2 },
+    { recorded: 'a clear in the very ms seq 6 was stored (it may have come after)', state: { unread_cleared_at: storedAt(6) }, unread: 3 },
+    { recorded: 'a clear before anything', state: { unread_cleared_at: T }, unread: 7 },
+    { recorded: 'an early position and a later clear', state: { browse_to: 3, unread_cleared_at: storedAt(6) + 500 }, unread: 2 },
+    { recorded: 'an early clear and a later position', state: { browse_to: 7, unread_cleared_at: storedAt(2) + 500 }, unread: 1 },
+    { recorded: 'the history deleted up to seq 7', state: { offset_seq: 7 }, unread: 1 },
+  ])('with $recorded recorded, $unread unread whatever the client\'s key', async ({ state, unread }) => {
+    const db = server.db;
+    db.prepare('DELETE FROM conversation_states WHERE uid = ? AND channel_id = ?').run(READER, GROUP);
+    if (state !== null) {
+      db.prepare(
+        `INSERT INTO conversation_states (uid, channel_id, channel_type, offset_seq, browse_to, unread_cleared_at, updated_at)
+         VALUES (?, ?, 2, ?, ?, ?, 0)`,
+      ).run(READER, GROUP, state.offset_seq ?? 0, state.browse_to ?? null, state.unread_cleared_at ?? null);
+    }
+    // A device with nothing, one a little behind, one that holds everything but the newest.
+    const answers: number[] = [];
+    for (const key of ['', `${GROUP}:2:2`, `${GROUP}:2:7`]) {
+      const [status, body] = await callJson(server, 'POST', '/v1/conversation/sync', { token, body: { last_msg_seqs: key, msg_count: 20, version: 0 } });
+      expect(status).toBe(200);
+      const group = (body['conversations'] as { channel_id: string; unread: number }[]).find((c) => c.channel_id === GROUP);
+      answers.push(group?.unread ?? -1);
+    }
+    expect(answers).toEqual([unread, unread, unread]);
   });
 });

@@ -114,10 +114,38 @@ function historyOf(db: DevDatabase): ImHistory {
 
 /** The seq up to which the user deleted the conversation's history ("/message/offset"); 0 when none. */
 function offsetOf(db: DevDatabase, uid: string, channelID: string, channelType: number): number {
+  return positionsOf(db, uid, channelID, channelType).offset;
+}
+
+/** Where the account stands in a conversation: its deleted history, its reading position and when it last cleared the unread (ms). */
+function positionsOf(db: DevDatabase, uid: string, channelID: string, channelType: number): { offset: number; browseTo: number; clearedAt: number | null } {
   const row = historyOf(db)
-    .prepared('SELECT offset_seq FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
-    .get(uid, channelID, channelType) as { offset_seq: number } | undefined;
-  return row?.offset_seq ?? 0;
+    .prepared('SELECT offset_seq, browse_to, unread_cleared_at FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
+    .get(uid, channelID, channelType) as { offset_seq: number; browse_to: number | null; unread_cleared_at: number | null } | undefined;
+  return { offset: row?.offset_seq ?? 0, browseTo: row?.browse_to ?? 0, clearedAt: row?.unread_cleared_at ?? null };
+}
+
+/** Message ids carry the moment they were stored (ms) above their low 22 bits (`nextMessageId`). */
+const ID_TIME_SHIFT = 22n;
+
+/**
+ * The seq up to which the account has read the conversation, as the server recorded it: past its
+ * deleted history, its reading position and every message stored before it last cleared the
+ * unread. What the client's sync key says it holds is no part of it: a device that holds messages
+ * has not read them for that, and one that lost or never had them has read them all the same.
+ */
+function readUpTo(db: DevDatabase, uid: string, channel: { channelKey: string; channelID: string; channelType: number }): { offset: number; read: number } {
+  const { offset, browseTo, clearedAt } = positionsOf(db, uid, channel.channelID, channel.channelType);
+  const known = Math.max(offset, browseTo);
+  if (clearedAt === null) return { offset, read: known };
+  // From the newest down, only past what is known read already: as many rows as came since the clear.
+  const row = historyOf(db)
+    .prepared(
+      `SELECT message_seq FROM im_messages WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND CAST(message_id AS INTEGER) < ?
+       ORDER BY message_seq DESC LIMIT 1`,
+    )
+    .get(channel.channelKey, channel.channelType, known, BigInt(Math.floor(clearedAt)) << ID_TIME_SHIFT) as { message_seq: number } | undefined;
+  return { offset, read: Math.max(known, row?.message_seq ?? 0) };
 }
 
 /** Writes a change of a stored message's extra under the channel's next extra version. */
@@ -193,8 +221,8 @@ export function syncRecordsOf(db: DevDatabase): SyncRecord[] {
 /**
  * The conversation sync and its acknowledgement, and the channel-message sync, answered from
  * the IM history devserver keeps. A conversation is sent when it has messages beyond the
- * client's key (or is missing from it); its unread count is the number of such messages from
- * others.
+ * client's key (or is missing from it); its unread count is the number of messages from others
+ * after what the account has read (`readUpTo`), which the client takes as the conversation's total.
  */
 export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void {
   router.post(
@@ -213,10 +241,10 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       const history = historyOf(db);
       const conversations: Json[] = [];
       // Per channel: its newest message, at most msg_count of the messages after the client's
-      // seq and their count from others, each read off an index (the deleted history below the
-      // account's offset left out).
+      // seq, and the count of those from others after what the account has read, each read off
+      // an index (the deleted history below the account's offset left out).
       for (const c of history.channelsOf(uid)) {
-        const offset = offsetOf(db, uid, c.channelID, c.channelType);
+        const { offset, read } = readUpTo(db, uid, c);
         const last = history.newest(c.channelKey, c.channelType, offset, null, 1)[0];
         if (last === undefined) continue;
         const knownSeq = known.get(`${c.channelID}:${c.channelType}`);
@@ -229,7 +257,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
           last_client_msg_no: last.clientMsgNo,
           last_msg_seq: last.messageSeq,
           timestamp: last.timestamp,
-          unread: history.countFromOthers(c.channelKey, c.channelType, after, uid),
+          unread: history.countFromOthers(c.channelKey, c.channelType, read, uid),
           version: last.timestamp * 1000 + (last.messageSeq % 1000),
           recents: syncMessagesOf(db, uid, recents, c.channelID),
           extra: conversationExtraOf(db, uid, c.channelID, c.channelType),

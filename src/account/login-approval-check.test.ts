@@ -3,7 +3,7 @@ import { NavigatorKey } from '../app-kit/root-navigator-key';
 import { ChangeNotifier } from '../common/change-notifier';
 import { ApiException } from '../net/api-exception';
 import { LoginApprovalClaim, PendingLoginApproval } from './login-approval';
-import { LoginApprovalCheck, type LoginApprovalCheckApi } from './login-approval-check';
+import { LoginApprovalCheck, WITHDRAWN_TEXT, type LoginApprovalCheckApi } from './login-approval-check';
 import { LoginApprovalPromptHost } from './login-approval-prompt-host';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -97,15 +97,19 @@ describe('LoginApprovalCheck', () => {
     const t = setUp();
     const first = t.check.run(t.auth);
     await settle();
+    // A trigger while the user is asked only looks whether the request is still pending: it is, so nothing changes.
     await t.check.run(t.auth);
-    expect(t.calls.getPendingLoginApprovals).toHaveBeenCalledTimes(1);
+    expect(t.calls.claimLoginApproval).toHaveBeenCalledTimes(1);
+    expect(t.host.current?.id).toBe('r1');
+    expect(t.snacks).toEqual([]);
     t.host.answer(true);
     await first;
     const second = t.check.run(t.auth);
     await settle();
     t.host.answer(false);
     await second;
-    expect(t.calls.getPendingLoginApprovals).toHaveBeenCalledTimes(2);
+    expect(t.calls.getPendingLoginApprovals).toHaveBeenCalledTimes(3);
+    expect(t.calls.claimLoginApproval).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -118,6 +122,34 @@ describe('LoginApprovalCheck', () => {
     expect(t.check.running).toBe(false);
     await expect(t.check.run(t.auth)).rejects.toBeInstanceOf(ApiException);
     expect(t.calls.getPendingLoginApprovals).toHaveBeenCalledTimes(2);
+  });
+
+  it('a request its new device withdrew while the user is asked leaves the screen unanswered, and the check goes on', async () => {
+    const lists = [[request('r1'), request('r2')], [request('r2')]];
+    const t = setUp({ getPendingLoginApprovals: () => Promise.resolve(lists.shift() ?? []) });
+    const run = t.check.run(t.auth);
+    await settle();
+    expect(t.host.current?.id).toBe('r1');
+    await t.check.run(t.auth);
+    expect(t.snacks).toEqual([WITHDRAWN_TEXT]);
+    await settle();
+    expect(t.host.current?.id).toBe('r2');
+    t.host.answer(true);
+    await run;
+    expect(t.calls.decideLoginApproval.mock.calls).toEqual([[true, 'claim-r2', 'r2']]);
+    expect(t.snacks).toEqual([WITHDRAWN_TEXT, '已同意新设备登录']);
+  });
+
+  it('a look that fails while the user is asked leaves the question up and is thrown for the caller to log', async () => {
+    const lists: (() => Promise<PendingLoginApproval[]>)[] = [() => Promise.resolve([request('r1')]), () => Promise.reject(new ApiException('服务暂时异常', 500))];
+    const t = setUp({ getPendingLoginApprovals: () => lists.shift()!() });
+    const run = t.check.run(t.auth);
+    await settle();
+    await expect(t.check.run(t.auth)).rejects.toBeInstanceOf(ApiException);
+    expect(t.host.current?.id).toBe('r1');
+    t.host.answer(false);
+    await run;
+    expect(t.calls.decideLoginApproval.mock.calls).toEqual([[false, 'claim-r1', 'r1']]);
   });
 
   it('a refused decision shows its message and goes on; any other failure ends the check', async () => {

@@ -27,16 +27,21 @@ export interface LoginApprovalCheckOptions {
 
 const SNACK_BACKGROUND = '#323232';
 const SNACK_MS = 4000;
+export const WITHDRAWN_TEXT = '该登录请求已取消或已过期';
 
 /**
  * The signed-in device's answer to new devices of its account: lists the pending requests,
  * claims each (a claim another device holds is skipped), asks the user and sends the decision.
- * One check and one prompt at a time; a sign-out ends it. A failure that ends the check is
- * thrown for the caller to log.
+ * One check and one prompt at a time; a sign-out ends it. A trigger while the user is asked
+ * looks whether the request is still pending: one its new device withdrew is taken off the
+ * screen. A failure that ends the check is thrown for the caller to log.
  */
 export class LoginApprovalCheck {
   private checking = false;
   private prompting = false;
+  /** The request the user is being asked about. */
+  private asked: PendingLoginApproval | null = null;
+  private rechecking = false;
 
   constructor(private readonly options: LoginApprovalCheckOptions) {}
 
@@ -49,7 +54,8 @@ export class LoginApprovalCheck {
   }
 
   async run(auth: ApprovalCheckAuth): Promise<void> {
-    if (!auth.isSignedIn || this.checking || this.prompting || this.options.isLoggingOut() || !this.hasContext) return;
+    if (this.prompting) return this.recheckAsked(auth);
+    if (!auth.isSignedIn || this.checking || this.options.isLoggingOut() || !this.hasContext) return;
     this.checking = true;
     try {
       const api = auth.userApi;
@@ -80,9 +86,29 @@ export class LoginApprovalCheck {
     }
   }
 
+  /**
+   * The server tells of a change to the account's requests (a new one, one withdrawn) while the
+   * user is asked: a request no longer pending leaves the screen unanswered, so nobody approves a
+   * sign-in no device waits for. The check then goes on to the next request.
+   */
+  private async recheckAsked(auth: ApprovalCheckAuth): Promise<void> {
+    const asked = this.asked;
+    if (asked === null || this.rechecking || !auth.isSignedIn) return;
+    this.rechecking = true;
+    try {
+      const pending = await auth.userApi.getPendingLoginApprovals();
+      if (this.asked !== asked || pending.some((request) => request.id === asked.id)) return;
+      this.options.prompter.answer(null);
+      this.snack(WITHDRAWN_TEXT);
+    } finally {
+      this.rechecking = false;
+    }
+  }
+
   /** Asks the user; a sign-out while the prompt is up withdraws it unanswered. */
   private async prompt(auth: ApprovalCheckAuth, request: PendingLoginApproval): Promise<boolean | null> {
     this.prompting = true;
+    this.asked = request;
     const prompter = this.options.prompter;
     const stop = auth.addListener(() => {
       if (!auth.isSignedIn) prompter.answer(null);
@@ -92,6 +118,7 @@ export class LoginApprovalCheck {
     } finally {
       stop();
       this.prompting = false;
+      this.asked = null;
     }
   }
 

@@ -25,6 +25,7 @@ function setUp(json: Record<string, unknown> = { expires_at: START_S + 300, poll
     pollLoginApproval: vi.fn(api.pollLoginApproval ?? (() => Promise.resolve(answer('pending')))),
     exchangeLoginApproval: vi.fn(api.exchangeLoginApproval ?? (() => Promise.resolve(LoginResult.fromJson({ uid: 'u1', token: 't1' })))),
     submitLoginRecovery: vi.fn(api.submitLoginRecovery ?? (() => Promise.resolve(LoginApprovalStatus.fromJson({ id: '7', status: 'pending' })))),
+    cancelLoginApproval: vi.fn(api.cancelLoginApproval ?? (() => Promise.resolve())),
   };
   const onClose = vi.fn();
   const state = new LoginApprovalPageState(calls, LoginApprovalChallenge.fromJson({ request_id: 'r1', ...json }, 'ab'.repeat(32)), {
@@ -177,6 +178,36 @@ describe('LoginApprovalPageState: what a poll ends with', () => {
     await settle();
     expect(t.calls.exchangeLoginApproval).not.toHaveBeenCalled();
     expect(t.onClose).toHaveBeenCalledTimes(1);
+    expect(t.onClose).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('LoginApprovalPageState: 取消', () => {
+  it.each([
+    ['withdraws the waiting request once and ends the wait', () => Promise.resolve()],
+    ['ends the wait even when the withdrawal cannot be sent', () => Promise.reject(new ApiException('网络连接失败'))],
+  ])('%s', async (_case, withdraw) => {
+    const t = setUp({ expires_at: START_S + 300, poll_after: 1 }, { cancelLoginApproval: withdraw });
+    await t.open();
+    t.state.cancel();
+    t.state.cancel();
+    await settle();
+    expect(t.calls.cancelLoginApproval).toHaveBeenCalledTimes(1);
+    expect(t.calls.cancelLoginApproval).toHaveBeenCalledWith(t.state.challenge);
+    expect(t.onClose).toHaveBeenCalledTimes(1);
+    expect(t.onClose).toHaveBeenCalledWith(null);
+    expect(t.time.pendingDelays).toEqual([]);
+    // No poll after the close: nothing would exchange an approval given in the meantime.
+    await t.run(3);
+    expect(t.calls.pollLoginApproval).toHaveBeenCalledTimes(1);
+  });
+
+  it('withdraws nothing once the wait has ended with an answer', async () => {
+    const t = setUp({ expires_at: START_S + 300, poll_after: 1 }, { pollLoginApproval: () => Promise.resolve(answer('rejected')) });
+    await t.open();
+    expect(t.state.terminalMessage).toBe('已登录设备拒绝了本次登录');
+    t.state.cancel();
+    expect(t.calls.cancelLoginApproval).not.toHaveBeenCalled();
     expect(t.onClose).toHaveBeenCalledWith(null);
   });
 });

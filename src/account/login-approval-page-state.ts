@@ -1,17 +1,20 @@
 import { ChangeNotifier } from '../common/change-notifier';
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import { logWarn } from '../common/log';
+import { errorText } from '../common/log-line';
 import { ApiException } from '../net/api-exception';
 import type { LoginApprovalChallenge, LoginApprovalStatus } from './login-approval';
 import type { LoginResult } from './login-result';
 import type { UserApi } from './user-api';
 
+const TAG = 'LoginApprovalPage';
 const TICK_MS = 1000;
 const MAX_REMAINING_S = 3600;
 
 export const WAITING_TEXT = '请在当前已登录的主设备上同意本次登录。';
 
 /** The calls the new device makes while it waits. */
-export type LoginApprovalPageApi = Pick<UserApi, 'pollLoginApproval' | 'exchangeLoginApproval' | 'submitLoginRecovery'>;
+export type LoginApprovalPageApi = Pick<UserApi, 'pollLoginApproval' | 'exchangeLoginApproval' | 'submitLoginRecovery' | 'cancelLoginApproval'>;
 
 export interface LoginApprovalPageOptions {
   /** Called once, with the exchanged session or with null when the wait ended without one. */
@@ -173,6 +176,19 @@ export class LoginApprovalPageState extends ChangeNotifier {
     else if (status.status === 'approved') this.statusText = '账号找回已同意，正在完成登录。';
     else if (status.status === 'cancelled') this.statusText = '账号找回申请已取消。';
     this.changed();
+  }
+
+  /**
+   * "取消" while waiting: the request is withdrawn on the server too, so the signed-in devices stop
+   * offering it (else one could still approve a sign-in nobody waits for). The wait ends at once;
+   * a withdrawal that cannot be sent leaves the request to expire.
+   */
+  cancel(): void {
+    if (this.closed) return;
+    if (this.terminalMessage === null) {
+      this.api.cancelLoginApproval(this.challenge).catch((error: unknown) => logWarn(`撤回登录确认请求失败: ${errorText(error)}`, TAG));
+    }
+    this.close();
   }
 
   /** Ends the wait ("取消", "知道了", or the screen going away); only the first close counts. */

@@ -14,20 +14,22 @@ function openState(poll: () => Promise<PendingLoginApproval>) {
   const time = new ManualTime();
   time.current = 1_800_000_000_000;
   const onClose = vi.fn();
+  const cancelLoginApproval = vi.fn(() => Promise.resolve());
   const state = new LoginApprovalPageState(
     {
       pollLoginApproval: poll,
       exchangeLoginApproval: () => Promise.resolve(new LoginResult()),
       submitLoginRecovery: () => Promise.resolve(LoginApprovalStatus.fromJson({ id: '1', status: 'pending' })),
+      cancelLoginApproval,
     },
     new LoginApprovalChallenge('r1', 'ab'.repeat(32), 1_800_000_120, 2),
     { clock: time, onClose },
   );
-  return { state, time, onClose };
+  return { state, time, onClose, cancelLoginApproval };
 }
 
 describe('LoginApprovalPage', () => {
-  it('shows the wait with its countdown and closes with no result on 取消', async () => {
+  it('shows the wait with its countdown and on 取消 withdraws the request and closes with no result', async () => {
     const t = openState(() => new Promise(() => undefined));
     render(<LoginApprovalPage state={t.state} />);
     act(() => t.state.open());
@@ -42,6 +44,7 @@ describe('LoginApprovalPage', () => {
     expect(screen.getByText('账号找回申请已提交，请等待后台审核。')).toBeTruthy();
     expect((screen.getByRole('button', { name: '账号找回审核中' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(t.cancelLoginApproval).toHaveBeenCalledWith(t.state.challenge);
     expect(t.onClose).toHaveBeenCalledWith(null);
   });
 
@@ -58,6 +61,7 @@ describe('LoginApprovalPage', () => {
     expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     expect(t.onClose).toHaveBeenCalledWith(null);
+    expect(t.cancelLoginApproval).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,6 @@
 import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useNotified } from '../common/use-notified';
 import type { LoginApprovalPageState } from './login-approval-page-state';
 
 /**
@@ -8,10 +8,7 @@ import type { LoginApprovalPageState } from './login-approval-page-state';
  * view only shows it and passes the taps on. Neither a tap outside nor Escape closes it.
  */
 export function LoginApprovalPage({ state }: { state: LoginApprovalPageState }) {
-  useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.version,
-  );
+  useNotified(state);
   const terminal = state.terminalMessage;
   return (
     <Dialog open={!state.closed} aria-labelledby="login-approval-title" data-testid="login-approval-page">
@@ -39,7 +36,7 @@ export function LoginApprovalPage({ state }: { state: LoginApprovalPageState }) 
             <Button startIcon={<SupportAgentOutlined />} disabled={state.recoveryDisabled} onClick={() => void state.submitRecovery()}>
               {state.recoveryLabel}
             </Button>
-            <Button disabled={state.cancelDisabled} onClick={() => state.close()}>
+            <Button disabled={state.cancelDisabled} onClick={() => state.cancel()}>
               取消
             </Button>
           </DialogActions>

@@ -179,6 +179,11 @@ export class UserApi implements IpReportApi {
     return LoginResult.fromJson(asMap(response.data));
   }
 
+  /** Withdraws the held sign-in ("取消" while waiting): the signed-in devices can no longer approve it. */
+  async cancelLoginApproval(challenge: LoginApprovalChallenge): Promise<void> {
+    await this.api.post(approvalPath(challenge.requestId, 'cancel'), { request_secret: challenge.approvalSecret });
+  }
+
   async submitLoginRecovery(challenge: LoginApprovalChallenge): Promise<LoginApprovalStatus> {
     const response = await this.api.post('/user/login-recovery/submit', {
       approval_id: challenge.requestId,
