@@ -1,9 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { mintTestToken } from '../shared/auth';
 import { useDevServer } from '../dev-server-test-kit';
 import { createGroup, upsertGroupMember } from '../contacts/channel-routes';
 import { addReminder } from './reminder-routes';
 import { imHubFor } from './im-server';
+import { storeChatMessage } from './chat-seed';
 
 const server = useDevServer('message-command-routes-');
 let demo1: string;
@@ -92,6 +93,36 @@ describe('conversation calls', () => {
   });
 });
 
+describe('the draft\'s stamp', () => {
+  it('is the server\'s, answered to the writer, carried by the sync, and later with each draft even when the clock steps back', async () => {
+    const path = '/v1/conversations/u_demo_4/1/extra';
+    const stampOf = async () => {
+      const [, conv] = await call('POST', '/v1/conversation/sync', { last_msg_seqs: '', msg_count: 20, version: 0 });
+      const found = (conv as { conversations: { channel_id: string; extra: { draft: string; draft_updated_at: number } }[] }).conversations.find((c) => c.channel_id === 'u_demo_4');
+      return found === undefined ? null : [found.extra.draft, found.extra.draft_updated_at];
+    };
+    storeChatMessage(server.db, { from: 'u_demo_4', channelID: 'u_demo_1', channelType: 1, payload: { type: 1, content: '在吗' } });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(now);
+      const [, first] = await call('POST', path, { draft: '一' });
+      expect(first).toEqual({ draft_updated_at: now });
+      // The clock steps back and then stands still: each draft is still stamped after the last.
+      clock.mockReturnValue(now - 5000);
+      const [, second] = await call('POST', path, { draft: '二' });
+      const [, third] = await call('POST', path, { draft: '' });
+      expect([second, third]).toEqual([{ draft_updated_at: now + 1 }, { draft_updated_at: now + 2 }]);
+      // The reading position alone leaves the draft and its stamp as they were.
+      expect((await call('POST', path, { browse_to: 3 }))[1]).toEqual({});
+      const synced = await stampOf();
+      expect(synced).toEqual(['', now + 2]);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
 describe('history offset', () => {
   it('hides the deleted history from this account\'s conversation and channel sync, not from others', async () => {
     const hub = imHubFor(server.db);
@@ -114,6 +145,7 @@ describe('history offset', () => {
 
     const [, conv] = await call('POST', '/v1/conversation/sync', { last_msg_seqs: '', msg_count: 20, version: 0 });
     const group = (conv as { conversations: { channel_id: string; unread: number; recents: unknown[] }[] }).conversations.find((c) => c.channel_id === 'g_demo_1')!;
-    expect([group.unread, group.recents.length]).toEqual([1, 1]);
+    // Deleting the history cleared the unread too: the message left, stored before it, is read.
+    expect([group.unread, group.recents.length]).toEqual([0, 1]);
   });
 });

@@ -59,23 +59,33 @@ export function participants(db: DevDatabase, uid: string, channelID: string, ch
   }));
 }
 
-function upsertState(db: DevDatabase, uid: string, channelID: string, channelType: number, set: Partial<Record<'unread_cleared_at' | 'offset_seq' | 'browse_to' | 'draft', number | string>>): void {
-  db.prepare(
-    `INSERT INTO conversation_states (uid, channel_id, channel_type, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (uid, channel_id, channel_type) DO NOTHING`,
-  ).run(uid, channelID, channelType, Date.now());
-  for (const [column, value] of Object.entries(set)) {
-    // The column names come from the fixed keys above, never from the request.
-    const stamps = column === 'draft' ? 'updated_at = ?, draft_updated_at = ?' : 'updated_at = ?';
-    const now = Date.now();
-    db.prepare(`UPDATE conversation_states SET ${column} = ?, ${stamps} WHERE uid = ? AND channel_id = ? AND channel_type = ?`).run(
-      value,
-      ...(column === 'draft' ? [now, now] : [now]),
-      uid,
-      channelID,
-      channelType,
-    );
-  }
+/**
+ * Writes the given columns of the account's state of the channel. A draft gets the server's
+ * stamp, later than the one it replaces even when the clock stands still or steps back: the
+ * account's devices order their drafts by it, never by their own clocks. Gives that stamp (0
+ * when no draft was written).
+ */
+function upsertState(db: DevDatabase, uid: string, channelID: string, channelType: number, set: Partial<Record<'unread_cleared_at' | 'offset_seq' | 'browse_to' | 'draft', number | string>>): number {
+  let draftStamp = 0;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO conversation_states (uid, channel_id, channel_type, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid, channel_id, channel_type) DO NOTHING`,
+    ).run(uid, channelID, channelType, Date.now());
+    for (const [column, value] of Object.entries(set)) {
+      const now = Date.now();
+      // The column names come from the fixed keys above, never from the request.
+      if (column !== 'draft') {
+        db.prepare(`UPDATE conversation_states SET ${column} = ?, updated_at = ? WHERE uid = ? AND channel_id = ? AND channel_type = ?`).run(value, now, uid, channelID, channelType);
+        continue;
+      }
+      const row = db
+        .prepare('UPDATE conversation_states SET draft = ?, updated_at = ?, draft_updated_at = MAX(?, draft_updated_at + 1) WHERE uid = ? AND channel_id = ? AND channel_type = ? RETURNING draft_updated_at')
+        .get(value, now, now, uid, channelID, channelType) as { draft_updated_at: number } | undefined;
+      draftStamp = row?.draft_updated_at ?? 0;
+    }
+  })();
+  return draftStamp;
 }
 
 export interface ConversationState {
@@ -307,9 +317,10 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
       if (Object.keys(set).length === 0) return errorBody(400, 'browse_to or draft is required');
       if (!isChannelType(type)) return unsupportedType();
       if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
-      upsertState(db, uid, channelID, type, set);
+      const draftStamp = upsertState(db, uid, channelID, type, set);
       tellOtherDevices(db, ctx, uid, 'syncConversationExtra', { channel_id: channelID, channel_type: type }, channelID, type);
-      return { body: {} };
+      // The device keeps the stamp its draft got, to order it against the drafts the sync brings.
+      return { body: set.draft === undefined ? {} : { draft_updated_at: draftStamp } };
     }),
   );
 

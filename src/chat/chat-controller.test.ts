@@ -117,6 +117,24 @@ describe('paging', () => {
     expect(controller.isLoadingNewer).toBe(false);
   });
 
+  // An empty chat: messages stored meanwhile by another tab or a sync the window did not hear.
+  it.each([
+    [5, range(1, 5), false],
+    [35, range(6, 35), true],
+  ])('an empty chat catches up on %i messages stored since it opened', async (count, shown, moreOlder) => {
+    const { controller } = open();
+    await controller.loadInitialMessages();
+    expect(controller.messages).toEqual([]);
+    await stored(range(1, count));
+    await controller.syncNewerMessages();
+    expect(seqsOf(controller)).toEqual(shown);
+    expect([controller.bounds, controller.hasMoreOlder, controller.isLoadingNewer]).toEqual([{ oldest: shown[0]! * 1000, newest: count * 1000 }, moreOlder, false]);
+    if (moreOlder) {
+      await controller.loadOlderMessages();
+      expect(seqsOf(controller)).toEqual(range(1, 35));
+    }
+  });
+
   it('a message that arrives while the first page loads is kept and sorted into place', async () => {
     await stored(range(1, 5));
     const { controller } = open();

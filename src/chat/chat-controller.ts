@@ -503,9 +503,17 @@ export class ChatController {
     await this.waitForLoad(done, 'loadLatestMessages', null);
   }
 
-  /** The catch-up after a reconnect: pages of newer messages appended until one comes back short. */
+  /**
+   * The catch-up after a reconnect: pages of newer messages appended until one comes back short.
+   * A window with nothing in it yet (an empty chat) has no bound to go on from: it takes the
+   * newest page as the chat's opening does, keeping what it shows meanwhile.
+   */
   async syncNewerMessages(): Promise<void> {
-    if (this.isDisposed || this.isLoadingNewer || this.newestOrderSeq === 0) return;
+    if (this.isDisposed || this.isLoadingNewer) return;
+    if (this.newestOrderSeq === 0) {
+      await this.loadInitialMessages();
+      return;
+    }
     this.isLoadingNewer = true;
     logDebug(`syncNewerMessages: _newestOrderSeq=${this.newestOrderSeq}, limit=${PAGE_SIZE}`, TAG);
     let waiting = true;

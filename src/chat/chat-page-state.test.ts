@@ -4,6 +4,8 @@ import { createGroup, upsertGroupMember } from '../../devserver/contacts/channel
 import { signedInApi } from '../../test-support/signed-in-api';
 import { md5Hex, setConsoleSink } from '../common/log';
 import { platform } from '../platform/platform';
+import { NodePageExit } from '../platform/node/node-page-exit';
+import { DRAFT_KEEP_DELAY_MS } from './page-state/chat-draft';
 import { ManualClock } from '../../test-support/manual-clock';
 import { openImTestStore, type ImTestStore } from '../../test-support/im-test-store';
 import { ZPChannel } from '../im/model/zp-channel';
@@ -396,7 +398,7 @@ describe('leaving', () => {
     { name: 'what was typed meanwhile stays', draft: '上次没写完', typed: '新的', input: '新的', cursor: 2 },
   ])('opening: $name', async ({ draft, typed, input, cursor }) => {
     service.answer = friend();
-    if (draft !== '') await store.im.conversationManager.saveDraft(PEER, 1, draft, 1);
+    if (draft !== '') await store.im.conversationManager.saveDraft(PEER, 1, draft);
     const p = page(PEER, 1);
     if (typed !== '') p.setInput(typed, typed.length);
     await p.initChat();
@@ -419,12 +421,88 @@ describe('leaving', () => {
     { name: 'a new text is the draft', atOpen: '', input: '新的', draft: '新的' },
   ])('leaving: $name', async ({ atOpen, input, draft }) => {
     service.answer = friend();
-    if (atOpen !== '') await store.im.conversationManager.saveDraft(PEER, 1, atOpen, 1);
+    if (atOpen !== '') await store.im.conversationManager.saveDraft(PEER, 1, atOpen);
     const p = await opened(PEER, 1);
     p.setInput(input, input.length);
     p.dispose();
     await clock.advance(0);
     expect([service.kept, service.leaves]).toEqual([[[PEER, 1, draft]], [[null, PEER, 1, draft, null]]]);
+  });
+});
+
+describe('the draft as it is typed', () => {
+  /** A page whose drafts reach the real store, as the IM service keeps them. */
+  function keeping(pageExit: NodePageExit | null = null): ChatPageState {
+    service.keepDraft = async (...args: unknown[]) => {
+      service.kept.push(args);
+      const [channelID, channelType, draft] = args as [string, number, string];
+      await store.im.conversationManager.saveDraft(channelID, channelType, draft);
+    };
+    const p = new ChatPageState({ channelId: PEER, channelType: 1 }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, stickers: null, adapter, pageExit });
+    pages.push(p);
+    return p;
+  }
+  const keptTexts = () => service.kept.map((args) => args[2]);
+
+  it('is kept once typing pauses and at once as the page goes for good, and a new page of the chat (a reload) shows it', async () => {
+    service.answer = friend();
+    const exit = new NodePageExit();
+    const p = keeping(exit);
+    await p.initChat();
+    p.setInput('一', 1);
+    await clock.advance(DRAFT_KEEP_DELAY_MS - 1);
+    p.setInput('一二', 2);
+    await clock.advance(DRAFT_KEEP_DELAY_MS - 1);
+    expect(keptTexts()).toEqual([]);
+    await clock.advance(1);
+    expect(keptTexts()).toEqual(['一二']);
+    p.setInput('一二三', 3);
+    exit.simulateExit();
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    expect(keptTexts()).toEqual(['一二', '一二三']);
+    // Blanks only clear it.
+    p.setInput('  ', 2);
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    p.setInput('一二三四', 4);
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    expect(keptTexts()).toEqual(['一二', '一二三', '', '一二三四']);
+
+    // The page of a reload never left the chat; the next one finds the text in the input.
+    const again = keeping();
+    await again.initChat();
+    await clock.advance(0);
+    expect(again.inputText).toBe('一二三四');
+  });
+
+  it('a page closed before the pause keeps nothing more after its leave, and hears no page exit', async () => {
+    service.answer = friend();
+    const exit = new NodePageExit();
+    const p = keeping(exit);
+    await p.initChat();
+    p.setInput('没写完', 3);
+    p.dispose();
+    await p.leaving;
+    exit.simulateExit();
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    expect(keptTexts()).toEqual(['没写完']);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('disk I/O error'))],
+    ['never answers', () => new Promise<string>(() => {})],
+  ])('the chat opens with its messages when the draft read %s', async (_how, read) => {
+    service.answer = friend();
+    await store.im.messageManager.messageDB.insertMessage(
+      Object.assign(new ZPMsg('c1'), { channelID: PEER, channelType: 1, fromUID: PEER, contentType: 1, content: '{"type":1,"content":"在吗"}', status: 1, messageSeq: 1, orderSeq: 1000, messageID: '9001', timestamp: 1 }),
+    );
+    vi.spyOn(store.im.conversationManager.conversationDB, 'draftOf').mockImplementation(read);
+    const p = keeping();
+    await p.initChat();
+    expect([p.initialLoaded, p.controller?.messages.map((m) => m.text)]).toEqual([true, ['在吗']]);
+    // What is typed is kept as ever.
+    p.setInput('新的', 2);
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    expect(keptTexts()).toEqual(['新的']);
   });
 });
 

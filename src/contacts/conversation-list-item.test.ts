@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZPTextContent } from '../im/content/zp-built-in-contents';
+import { ZPSystemContent, ZPSystemExtraUser, ZPTextContent } from '../im/content/zp-built-in-contents';
 import { ZPChannel } from '../im/model/zp-channel';
 import type { ZPChannelMember } from '../im/model/zp-channel-member';
 import { ZPUIConversation } from '../im/model/zp-conversation';
@@ -28,7 +28,7 @@ interface RowSpec {
   type?: number;
   time?: number;
   channel?: Partial<ZPChannel> | null;
-  message?: Partial<ZPMsg> & { text?: string; extra?: Partial<ZPMessageExtra>; sender?: Partial<ZPChannel>; memberName?: string };
+  message?: Partial<ZPMsg> & { text?: string; extra?: Partial<ZPMessageExtra>; sender?: Partial<ZPChannel>; memberName?: string; systemNames?: string[] };
   typing?: { name: string; secondsAgo: number };
   draft?: string;
   reminders?: Partial<ZPReminder>[];
@@ -50,9 +50,15 @@ function rowOf(spec: RowSpec): ConversationListItem {
   const row = new ConversationListItem(c, channel);
   const m = spec.message;
   if (m !== undefined) {
-    const { text: body, extra, sender, memberName, ...fields } = m;
+    const { text: body, extra, sender, memberName, systemNames, ...fields } = m;
     const msg = Object.assign(new ZPMsg('n1'), { channelID: c.channelID, channelType: c.channelType, fromUID: 'u_other' }, fields);
     msg.messageContent = text(body ?? '');
+    if (systemNames !== undefined) {
+      const system = new ZPSystemContent(msg.contentType);
+      system.systemText = body ?? '';
+      system.extra = systemNames.map((name, i) => new ZPSystemExtraUser(`u_${i}`, name));
+      msg.messageContent = system;
+    }
     if (extra !== undefined) msg.messageExtra = Object.assign(new ZPMessageExtra(), extra);
     if (sender !== undefined) msg.fromChannel = Object.assign(new ZPChannel(msg.fromUID, 1), sender);
     if (memberName !== undefined) msg.member = { memberName, memberRemark: '' } as ZPChannelMember;
@@ -107,12 +113,26 @@ describe('the preview', () => {
     ['auto-delete on, even with a chat password', { channel: { remoteExtra: { msg_auto_delete: '3600', chat_pwd_on: 1 } }, message: { text: 'x' } }, '[消息定时清理]'],
     ['a chat password', { channel: { remoteExtra: { chat_pwd_on: '1' } }, message: { text: 'x' } }, '❊'.repeat(13)],
     ['no last message', {}, ''],
+    ['a draft, not the last message', { message: { text: '你好，这是草稿一' }, draft: '新的草稿二' }, '新的草稿二'],
+    ['a draft in a chat with no message yet', { draft: '先写几句' }, '先写几句'],
+    ['typing hides the draft', { draft: '草', typing: { name: '张三', secondsAgo: 1 } }, '对方正在输入...'],
+    ['a chat password hides the draft', { channel: { remoteExtra: { chat_pwd_on: 1 } }, draft: '草' }, '❊'.repeat(13)],
     ['revoked by the user', { message: { text: 'x', fromUID: ME, extra: { revoke: 1, revoker: 'u_admin' } } }, '你撤回了一条消息'],
     ['revoked by an admin for the user', { ...group, message: { text: 'x', fromUID: 'u_other', extra: { revoke: 1, revoker: ME } } }, '你撤回了一条消息'],
     ['revoked by a named sender', { ...group, message: { text: 'x', extra: { revoke: 1 }, sender: { channelName: '李四' } } }, '李四撤回了一条消息'],
     ['revoked in a person chat by its named peer', { channel: { channelName: '王五' }, message: { text: 'x', extra: { revoke: 1 } } }, '王五撤回了一条消息'],
     ['revoked in a person chat without a channel', { channel: null, message: { text: 'x', extra: { revoke: 1 } } }, '对方撤回了一条消息'],
     ['revoked in a group by someone not stored', { ...group, channel: { channelName: '项目组' }, message: { text: 'x', extra: { revoke: 1 } } }, '对方撤回了一条消息'],
+    // A notice names its actor itself, as the chat shows it.
+    ...([
+      ['a group notice', 1005, '{0} 更新了群公告', '演示用户一 更新了群公告'],
+      ['a join', 1002, '{0}邀请{1}加入群聊', '演示用户一邀请张三加入群聊'],
+      ['a plain system text', 0, '群聊已解散', '群聊已解散'],
+    ] as const).map(([what, contentType, body, shown]): [string, RowSpec, string] => [
+      `${what} from another member: no sender label`,
+      { ...group, message: { text: body, contentType, systemNames: ['演示用户一', '张三'], sender: { channelName: '演示用户一' } } },
+      shown,
+    ]),
   ])('%s', (_what, spec, preview) => {
     expect(previewText(rowOf(spec), ME, NOW_SECONDS)).toBe(preview);
   });

@@ -1,3 +1,4 @@
+import { ZPSystemContent } from '../im/content/zp-built-in-contents';
 import type { ZPChannel } from '../im/model/zp-channel';
 import { readIntOrZero } from '../im/model/zp-channel';
 import type { ZPUIConversation } from '../im/model/zp-conversation';
@@ -237,12 +238,15 @@ export function previewText(row: ConversationListItem, currentUid: string, nowSe
   if (row.isTyping(nowSeconds)) return row.isGroup && row.typingName !== '' ? `${row.typingName} 正在输入...` : '对方正在输入...';
   if (row.autoDeleteSeconds > 0) return '[消息定时清理]';
   if (row.chatPasswordOn) return '❊'.repeat(13);
+  // "[草稿]" stands before the draft itself: beside the last message it would read as that message.
+  if (row.draft !== '') return row.draft;
   const m = row.lastMessage;
   if (m === null) return '';
   if (m.messageExtra?.revoke === 1) return revokeText(row, m, currentUid);
   const content = m.messageExtra?.contentEditContent ?? m.messageContent;
   const body = content?.displayText() ?? '';
-  const label = senderLabel(row, currentUid);
+  // A system or notice text says who did what itself ("{0} 更新了群公告"): a sender label would name them twice.
+  const label = content instanceof ZPSystemContent ? '' : senderLabel(row, currentUid);
   return label === '' ? body : `${label}: ${body}`;
 }
 

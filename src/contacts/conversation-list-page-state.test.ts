@@ -237,12 +237,24 @@ describe('loading', () => {
       ['没写完', ['[草稿]']],
       ['', []],
     ] as const) {
-      if (heard) await store.im.conversationManager.saveDraft('u_a', 1, draft, 1);
-      else await store.im.conversationManager.conversationDB.saveDraft('u_a', 1, draft, 1);
+      if (heard) await store.im.conversationManager.saveDraft('u_a', 1, draft);
+      else await store.im.conversationManager.conversationDB.saveDraft('u_a', 1, draft);
       if (!heard) await state.loadConversations();
       await settle();
       expect(tagsOf()).toEqual(tags);
     }
+  });
+
+  it('a draft in a chat with no messages yet gets a row of its own, dated when it was kept', async () => {
+    await seed({ id: 'u_a', time: 100 }, { id: 'u_b', time: 300 });
+    await state.init();
+    await settle();
+    await store.im.conversationManager.saveDraft('u_new', 1, '先写几句', 200);
+    await settle();
+    expect([ids(), rowTags(row('u_new'), state.nowSeconds())]).toEqual([['u_b', 'u_new', 'u_a'], ['[草稿]']]);
+    // A reload still finds it.
+    await state.loadConversations();
+    expect(ids()).toEqual(['u_b', 'u_new', 'u_a']);
   });
 
   it('shows a conversation filed in a folder only on that folder\'s tab, never on "全部"', async () => {

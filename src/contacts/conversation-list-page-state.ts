@@ -476,8 +476,9 @@ export class ConversationListPageState extends ChangeNotifier {
       target.unreadCount = q.unreadCount;
       target.lastClientMsgNo = q.lastClientMsgNo;
       // Every conversation the store hands on carries the draft it keeps (left, synced or cleared);
-      // one read before the draft last changed, and handed on after, keeps the newer draft.
-      if (q.conversationExtra.draftUpdatedAt >= target.conversationExtra.draftUpdatedAt) target.conversationExtra = q.conversationExtra;
+      // one read before the draft last changed, and handed on after, keeps the newer draft. The
+      // store counts the draft's changes itself: no clock, the device's or the server's, orders them.
+      if (q.conversationExtra.draftRev >= target.conversationExtra.draftRev) target.conversationExtra = q.conversationExtra;
       // The message read for the row's first number would otherwise come back with the next
       // read of the row's details (a reload that keeps the row), older than what it shows.
       target.lastMessage = q.lastMessage;

@@ -11,6 +11,8 @@ const DEFAULT_PANEL_HEIGHT = 300;
 export class ChatComposer {
   private panelGeneration = 0;
   private lastTypingAt = -Infinity;
+  /** Hears every change of the input's text, the page's own writes included. */
+  onInputChanged: (() => void) | null = null;
 
   constructor(
     private readonly page: ChatPageModel,
@@ -57,6 +59,7 @@ export class ChatComposer {
       }
     }
     page.lastTextLength = text.length;
+    this.onInputChanged?.();
   }
 
   requestFocus(): void {

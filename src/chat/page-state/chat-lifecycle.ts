@@ -6,7 +6,7 @@ import { ConnectionStatus } from '../../im/connection/zp-connection-manager';
 import { ChatController } from '../chat-controller';
 import { ChatReadReporter } from '../chat-read-reporter';
 import { defaultAdapterContext } from '../message-adapter';
-import { replaceAll } from '../mention-tracking';
+import { ChatDraft } from './chat-draft';
 import type { ChatComposer } from './chat-composer';
 import type { ChatGroupNotice } from './chat-group-notice';
 import type { ChatJumps } from './chat-jumps';
@@ -38,8 +38,8 @@ export interface ChatLifecycleParts {
 export class ChatLifecycle {
   private memberCountTimer: ClockTimer | null = null;
   private connectionListening = false;
-  /** The draft kept for the chat when it opened; a leave with an empty input clears it. */
-  private draftAtOpen = '';
+  /** The input's text as the chat's draft. */
+  private readonly draft: ChatDraft;
   /** Heard since the start: a lost connection, and a completed sync. */
   private heardDrop = false;
   private heardSync = false;
@@ -54,7 +54,10 @@ export class ChatLifecycle {
     private readonly page: ChatPageModel,
     private readonly ctx: ChatPageContext,
     private readonly parts: ChatLifecycleParts,
-  ) {}
+  ) {
+    this.draft = new ChatDraft(page, ctx, parts.composer);
+    parts.composer.onInputChanged = () => this.draft.noteInput();
+  }
 
   /**
    * The page's start; each step after a wait stops when the page has closed. The stored window
@@ -78,8 +81,8 @@ export class ChatLifecycle {
     page.started = true;
     this.registerImListeners();
     this.startRefresh = rules.refreshChatState(true).catch((error: unknown) => logError('刷新聊天状态失败', TAG, error));
-    await this.restoreDraft();
-    if (page.closed) return;
+    // The draft comes back beside the messages: a read that fails or never answers holds nothing up.
+    this.draft.start();
     if (page.isGroup) {
       await rules.loadGroupProtectAndRole();
       if (page.closed) return;
@@ -100,16 +103,6 @@ export class ChatLifecycle {
     if (page.tipMsgSeq > 0) void reminders.handleTipMsgJump(page.tipMsgSeq);
     void this.parts.menu.initPinnedMessages();
     void this.enterChat();
-  }
-
-  /** The text left unsent here last time goes back into the input, unless something was typed since. */
-  private async restoreDraft(): Promise<void> {
-    const { page, ctx } = this;
-    const draft = await ctx.im.conversationManager.conversationDB.draftOf(page.channelId, page.channelType);
-    this.draftAtOpen = draft;
-    if (page.closed || draft === '' || page.inputText !== '') return;
-    this.parts.composer.writeInput(replaceAll('', draft));
-    ctx.changed();
   }
 
   private registerImListeners(): void {
@@ -238,10 +231,8 @@ export class ChatLifecycle {
   async leaveChat(): Promise<void> {
     const page = this.page;
     // An empty input leaves no draft, but clears one that was there (sent or emptied since).
-    const typed = page.inputText.trim() === '' ? null : page.inputText;
-    const draft = typed ?? (this.draftAtOpen !== '' ? '' : null);
     // Kept here before anything waits on the network: the list shows it as it comes back.
-    const kept = draft === null ? Promise.resolve() : this.ctx.service.keepDraft(page.channelId, page.channelType, draft).catch((error: unknown) => logError('保存草稿失败', TAG, error));
+    const { draft, kept } = this.draft.leave();
     const reporter = page.readReporter;
     if (reporter !== null) {
       reporter.pause();
@@ -283,6 +274,7 @@ export class ChatLifecycle {
     menu.dispose();
     // The leave takes the reporter's held ids with it before the reporter is emptied below.
     if (page.started) page.leaving = this.leaveChat().catch((error: unknown) => logError('离开聊天失败', TAG, error));
+    this.draft.dispose();
     slowMode.dispose();
     this.memberCountTimer?.cancel();
     jumps.dispose();

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../common/clock';
+import type { PageExit } from '../../platform/page-exit';
 import type { PreferenceStore } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
 import { ZPIM } from '../../im/zp-im';
@@ -24,6 +25,7 @@ export class ChatPageContext {
   readonly calls: ChatCalls | null;
   readonly rewriteUrl: (url: string) => string;
   readonly origin: () => string;
+  readonly pageExit: PageExit | null;
 
   constructor(
     private readonly page: ChatPageModel,
@@ -41,6 +43,7 @@ export class ChatPageContext {
     this.calls = deps.calls ?? null;
     this.rewriteUrl = deps.rewriteUrl ?? ((url) => url);
     this.origin = deps.origin ?? defaultAdapterContext.origin;
+    this.pageExit = deps.pageExit !== undefined ? deps.pageExit : platform().pageExit;
   }
 
   /** The signed-in user: known from sign-in on, before the IM service has started. */

@@ -1,3 +1,4 @@
+import type { PageExit } from '../../platform/page-exit';
 import type { Clock } from '../../common/clock';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { ZPIM } from '../../im/zp-im';
@@ -107,6 +108,8 @@ export interface ChatPageDeps {
   rewriteUrl?: (url: string) => string;
   /** The current server line's HTTP origin, without "/v1". */
   origin?: () => string;
+  /** The page being left for good, when the draft is kept once more; the platform's by default, none with null. */
+  pageExit?: PageExit | null;
 }
 
 /** What the view gives the message menu: the clipboard and the menu's own 1 s messages. */

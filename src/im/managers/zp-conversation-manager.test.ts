@@ -269,17 +269,52 @@ describe('the draft a sync brings', () => {
       conversations: [{ channelID: 'u1', channelType: 1, lastClientMsgNo: 'm', lastMsgSeq: 3, timestamp: 9, unread: 0, version: 8, recents: null, extra: { browseTo: 0, draft, draftUpdatedAt, version: 1 } }],
     });
 
+  // Every stamp is the server's: a draft written here keeps the stamp of the server's draft it
+  // replaced, so no clock of the device is set against the server's.
   it.each([
-    { name: 'replaces an older one kept here', keptAt: 1000, syncedAt: 2000, shown: '服务器的' },
-    { name: 'yields to one left here since', keptAt: 3000, syncedAt: 2000, shown: '这里的' },
-    { name: 'clears one kept here when newer and empty', keptAt: 1000, syncedAt: 2000, synced: '', shown: '' },
-  ])('$name, and the listeners hear what is kept', async ({ keptAt, syncedAt, synced: text = '服务器的', shown }) => {
-    await conversations().saveDraft('u1', 1, '这里的', keptAt);
+    { name: 'a later one replaces the one synced before', before: 2000, syncedAt: 3000, shown: '服务器的' },
+    { name: 'an answer older than the one synced before yields', before: 3000, syncedAt: 2000, shown: '这里的' },
+    { name: 'an empty later one clears', before: 1000, syncedAt: 2000, synced: '', shown: '' },
+    { name: 'one written here stays while the server still has the draft it replaced', before: 2000, written: '写在这里的', syncedAt: 2000, shown: '写在这里的' },
+    { name: 'one written here yields to a draft another device left since', before: 2000, written: '写在这里的', syncedAt: 2001, shown: '服务器的' },
+  ])('$name, and the listeners hear what is kept', async ({ before, written, syncedAt, synced: text = '服务器的', shown }) => {
+    await synced('这里的', before);
+    if (written !== undefined) await conversations().saveDraft('u1', 1, written);
     const heard: string[] = [];
     conversations().addOnRefreshListener('test', (c) => heard.push(c.conversationExtra.draft));
     await synced(text, syncedAt);
     const [all] = await conversations().getAll();
     expect([all!.conversationExtra.draft, heard]).toEqual([shown, [shown]]);
+  });
+
+  it('counts each change of the draft, so a record read later is known to be newer', async () => {
+    const revOf = async () => (await conversations().getConversation('u1', 1))!.conversationExtra.draftRev;
+    await synced('一', 1000);
+    const revs = [await revOf()];
+    await conversations().saveDraft('u1', 1, '二');
+    revs.push(await revOf());
+    // The same text again and an answer that brings nothing new change nothing.
+    await conversations().saveDraft('u1', 1, '二');
+    await synced('一', 1000);
+    revs.push(await revOf());
+    await synced('三', 1001);
+    revs.push(await revOf());
+    expect(revs).toEqual([1, 2, 2, 3]);
+  });
+
+  it('adopts the stamp the server gave the draft it took, and one typed since replaces the draft of that stamp', async () => {
+    const db = conversations().conversationDB;
+    await synced('一', 1000);
+    await conversations().saveDraft('u1', 1, '二');
+    await db.adoptDraftStamp('u1', 1, 1500);
+    expect(await db.extraOf('u1', 1)).toMatchObject({ draft: '二', draftUpdatedAt: 1500 });
+    await conversations().saveDraft('u1', 1, '三');
+    // The answer for "二" comes after "三" was typed: "三" stays, over the newer stamp.
+    await db.adoptDraftStamp('u1', 1, 1600);
+    // So the server's copy of "二" does not take its place, and a stamp older than a synced one is not adopted.
+    await synced('二', 1600);
+    await db.adoptDraftStamp('u1', 1, 1200);
+    expect(await db.extraOf('u1', 1)).toMatchObject({ draft: '三', draftUpdatedAt: 1600 });
   });
 });
 

@@ -217,10 +217,12 @@ export class ZPConversationManager {
 
   /**
    * Keeps the text left unsent in the chat (empty: none) and tells the listeners of the
-   * conversation, whose row shows it. Gives whether it changed.
+   * conversation, whose row shows it. A chat with no conversation yet gets one dated `rowAt`
+   * (seconds), when given, so the draft has a row to show in. Gives whether it changed.
    */
-  async saveDraft(channelID: string, channelType: number, draft: string, updatedAt: number): Promise<boolean> {
-    if (!(await this.conversationDB.saveDraft(channelID, channelType, draft, updatedAt))) return false;
+  async saveDraft(channelID: string, channelType: number, draft: string, rowAt?: number): Promise<boolean> {
+    if (!(await this.conversationDB.saveDraft(channelID, channelType, draft))) return false;
+    if (draft !== '' && rowAt !== undefined) await this.conversationDB.addDraftRow(channelID, channelType, rowAt);
     await this.refreshConversation(channelID, channelType);
     return true;
   }

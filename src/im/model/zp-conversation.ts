@@ -7,14 +7,24 @@ import type { ZPReminder } from './zp-reminder';
 /** The per-conversation data of `conversation_extra` that the library keeps. */
 export class ZPConversationExtra {
   draft = '';
-  /** When the draft was written (ms); 0 when the record was read without it. */
+  /**
+   * The server's stamp of the draft (its clock, never this device's): of the draft itself, or,
+   * for one written here that the server has not taken yet, of the server's draft it replaced.
+   * Rows kept before drafts were stamped by the server may hold a device time.
+   */
   draftUpdatedAt = 0;
+  /**
+   * Counts the changes of the draft in this store: of two records of one conversation, the one
+   * with the higher count was read later. 0 when the record was read without it.
+   */
+  draftRev = 0;
 
   /** Only the draft is kept of the extra columns (joined or plain). */
   static fromRow(row: SqlRow): ZPConversationExtra {
     const extra = new ZPConversationExtra();
     extra.draft = readRowText(row, 'draft');
     extra.draftUpdatedAt = readRowInt(row, 'draft_updated_at');
+    extra.draftRev = readRowInt(row, 'draft_rev');
     return extra;
   }
 }
@@ -23,7 +33,7 @@ export class ZPConversationExtra {
 export interface ZPSyncConversationExtra {
   browseTo: number;
   draft: string;
-  /** Milliseconds; a stored draft newer than this stays. */
+  /** The server's stamp of the draft (milliseconds of its clock); 0 for none. */
   draftUpdatedAt: number;
   version: number;
 }

@@ -108,16 +108,24 @@ describe('the draft left in a chat', () => {
     { name: 'a text left', leaves: ['没写完'], here: '没写完', server: '没写完', bodies: [{ draft: '没写完' }] },
     { name: 'a draft cleared afterwards', leaves: ['没写完', ''], here: '', server: '', bodies: [{ draft: '没写完' }, { draft: '' }] },
     { name: 'an empty input with no draft before', leaves: [null], here: '', server: null, bodies: [] },
-  ])('$name: kept here at once, and brought back by the conversation sync', async ({ leaves, here, server, bodies }) => {
+  ])('$name: kept here at once, once per leave, stamped by the server, and brought back by the conversation sync', async ({ leaves, here, server, bodies }) => {
     storeServerMessage(env.dev, { from: B, channelID: A, channelType: 1, seq: 1 });
     const a = env.client(A);
     await a.start();
     const refreshed: string[] = [];
     a.im.conversationManager.addOnRefreshListener('t', (c) => refreshed.push(c.conversationExtra.draft));
-    for (const draft of leaves) await a.service.leaveChat(null, B, 1, draft, null);
+    const writes = vi.spyOn(a.im.conversationManager.conversationDB, 'saveDraft');
+    // As the chat page leaves: the draft kept here first, then the leave hands it to the server.
+    for (const draft of leaves) {
+      if (draft !== null) await a.service.keepDraft(B, 1, draft);
+      await a.service.leaveChat(null, B, 1, draft, null);
+    }
+    expect(writes).toHaveBeenCalledTimes(leaves.filter((d) => d !== null).length);
     expect([await draftHere(a), refreshed.at(-1) ?? '']).toEqual([here, here]);
     expect(env.requests(`/v1/conversations/${B}/1/extra`).map((r) => r.body)).toEqual(bodies);
     expect(conversationStateOf(env.dev.db, A, B, 1)?.draft ?? null).toBe(server);
+    const serverStamp = env.dev.db.prepare('SELECT draft_updated_at FROM conversation_states WHERE uid = ? AND channel_id = ?').get(A, B) as { draft_updated_at: number } | undefined;
+    expect((await a.im.conversationManager.conversationDB.extraOf(B, 1)).draftUpdatedAt).toBe(serverStamp?.draft_updated_at ?? 0);
     await asNewDevice(a);
     expect(await draftHere(a)).toBe(here);
   });

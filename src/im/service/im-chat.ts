@@ -113,6 +113,11 @@ export class ImChat {
     this.pendingClears.clear();
   }
 
+  /**
+   * Clears the unread count, hands the reading position and the draft (kept here by the page
+   * first, with `keepDraft`; null: none to tell) to the server, adopting the server's stamp of the
+   * draft, and completes the seen reminders.
+   */
   async leaveChat(
     browseTo: number | null,
     channelID: string,
@@ -121,13 +126,17 @@ export class ImChat {
     reminderIDs: readonly number[] | null,
   ): Promise<void> {
     logInfo(`离开聊天页: channelId=${channelID}, type=${channelType}`, TAG);
-    // A draft the device could not keep does not hold back the rest of the leave.
-    if (draft !== null) await this.keepDraft(channelID, channelType, draft).catch((error: unknown) => logError('保存草稿失败', TAG, error));
     await this.clearUnread(channelID, channelType);
     const api = this.service.msgApi;
     if (api !== null && (browseTo !== null || draft !== null)) {
-      if (await api.updateConversationExtra(browseTo, channelID, channelType, draft)) {
-        logInfo(`更新会话扩展: browseTo=${browseTo}, draft=${draft}`, TAG);
+      const answer = await api.updateConversationExtra(browseTo, channelID, channelType, draft);
+      if (answer !== null) logInfo(`更新会话扩展: browseTo=${browseTo}, draft=${draft}`, TAG);
+      // The server's stamp orders this draft against those of the account's other devices.
+      const stamp = answer?.draftUpdatedAt ?? null;
+      if (draft !== null && stamp !== null) {
+        await this.service.hub.conversationManager.conversationDB
+          .adoptDraftStamp(channelID, channelType, stamp)
+          .catch((error: unknown) => logError('保存草稿失败', TAG, error));
       }
     }
     if (reminderIDs !== null && reminderIDs.length > 0) await this.completeReminders(reminderIDs);
@@ -135,10 +144,12 @@ export class ImChat {
 
   /**
    * Keeps the text left unsent in a chat (empty: none) on this device, where the conversation's
-   * row and the chat's next opening read it; `leaveChat` stores it on the server as well.
+   * row and the chat's next opening read it; the page keeps it here as it is typed and as it
+   * leaves, and `leaveChat` then hands it to the server, which stamps it.
    */
   async keepDraft(channelID: string, channelType: number, draft: string): Promise<void> {
-    await this.service.hub.conversationManager.saveDraft(channelID, channelType, draft, this.service.nowMs());
+    // A chat with no messages yet has no conversation: the draft gets one, dated now.
+    await this.service.hub.conversationManager.saveDraft(channelID, channelType, draft, Math.floor(this.service.nowMs() / 1000));
   }
 
   async completeReminders(reminderIDs: readonly number[]): Promise<void> {

@@ -187,18 +187,22 @@ export class MsgApi {
     }
   }
 
-  /** Sends only what is given; with neither there is no request. */
-  async updateConversationExtra(browseTo: number | null, channelID: string, channelType: number, draft: string | null): Promise<boolean> {
+  /**
+   * Sends only what is given; with neither there is no request. Gives null when it failed, else
+   * the server's stamp of the draft it took (null when it sent none, as an older server does).
+   */
+  async updateConversationExtra(browseTo: number | null, channelID: string, channelType: number, draft: string | null): Promise<{ draftUpdatedAt: number | null } | null> {
     const body: Record<string, unknown> = {};
     if (browseTo !== null) body['browse_to'] = browseTo;
     if (draft !== null) body['draft'] = draft;
-    if (Object.keys(body).length === 0) return false;
+    if (Object.keys(body).length === 0) return null;
     try {
-      await this.http.post(`/conversations/${encodeURIComponent(channelID)}/${channelType}/extra`, body);
-      return true;
+      const { data } = await this.http.post(`/conversations/${encodeURIComponent(channelID)}/${channelType}/extra`, body);
+      const stamp = isJsonMap(data) ? data['draft_updated_at'] : undefined;
+      return { draftUpdatedAt: typeof stamp === 'number' && Number.isSafeInteger(stamp) && stamp > 0 ? stamp : null };
     } catch (error) {
       logError('更新会话扩展失败', TAG, error);
-      return false;
+      return null;
     }
   }
 

@@ -3,7 +3,7 @@ import { imDebug } from '../im-log';
 import { readRowInt, readRowText, rowJsonText } from './im-row-readers';
 import { channelKeysIn, insertStatement, updateStatement, type ChannelKey, type ImStore } from './im-sql';
 import { ZPChannel } from '../model/zp-channel';
-import { ZPConversation, ZPUIConversation, type ZPSyncConversationExtra } from '../model/zp-conversation';
+import { ZPConversation, ZPConversationExtra, ZPUIConversation, type ZPSyncConversationExtra } from '../model/zp-conversation';
 
 /** Says whether the write that asked is still wanted; only an explicit false stops it. */
 export type StillValid = () => boolean | null | undefined;
@@ -52,7 +52,8 @@ const CHANNEL_ALIAS = 'c_';
 const EXTRA_COLUMNS =
   'IFNULL(conversation_extra.browse_to,0) AS browse_to,IFNULL(conversation_extra.keep_message_seq,0) AS keep_message_seq,' +
   'IFNULL(conversation_extra.keep_offset_y,0) AS keep_offset_y,IFNULL(conversation_extra.draft,\'\') AS draft,' +
-  'IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at,IFNULL(conversation_extra.version,0) AS extra_version';
+  'IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at,IFNULL(conversation_extra.draft_rev,0) AS draft_rev,' +
+  'IFNULL(conversation_extra.version,0) AS extra_version';
 
 const QUERY_ALL =
   `SELECT conversation.*,${JOINED_CHANNEL_COLUMNS.map((c) => `channel.${c} AS ${CHANNEL_ALIAS}${c}`).join(',')},${EXTRA_COLUMNS} ` +
@@ -60,10 +61,23 @@ const QUERY_ALL =
   'LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type ' +
   'where conversation.is_deleted=0 order by last_msg_timestamp desc';
 
-/** Rows of `conversation` with the draft of their extra, which every record handed on carries. */
+/** The draft columns of `conversation_extra`, as every record handed on carries them. */
+const DRAFT_COLUMNS =
+  "IFNULL(conversation_extra.draft,'') AS draft,IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at," +
+  'IFNULL(conversation_extra.draft_rev,0) AS draft_rev';
+
+/** Rows of `conversation` with the draft of their extra. */
 const WITH_DRAFT =
-  "SELECT conversation.*,IFNULL(conversation_extra.draft,'') AS draft,IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at FROM conversation LEFT JOIN conversation_extra " +
+  `SELECT conversation.*,${DRAFT_COLUMNS} FROM conversation LEFT JOIN conversation_extra ` +
   'ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type';
+
+/**
+ * Whether a synced draft (`excluded`) replaces the stored one: only one the server stamped after
+ * the stored stamp, which is the server's too. The server stamps each draft later than the last,
+ * so an answer with the stored stamp brings the stored draft, or the one a draft written here
+ * (not taken by the server yet) replaced; an older answer brings a draft replaced since.
+ */
+const SYNCED_DRAFT_WINS = '(excluded.draft_updated_at>IFNULL(conversation_extra.draft_updated_at,0))';
 
 /** Channels per read of the rows a sync wrote. */
 const READ_BACK_CHANNELS = 500;
@@ -139,23 +153,54 @@ export class ConversationDB {
 
   /** The draft kept for the channel; empty when none. */
   async draftOf(channelID: string, channelType: number, tx?: SqlExecutor): Promise<string> {
-    const db = this.store.database;
-    if (db === null) return '';
-    const [row] = await (tx ?? db).query(`SELECT draft FROM conversation_extra WHERE ${BY_CHANNEL}`, [channelID, channelType]);
-    return row === undefined ? '' : readRowText(row, 'draft');
+    return (await this.extraOf(channelID, channelType, tx)).draft;
   }
 
-  /** Keeps the channel's draft (empty: none), written at `updatedAt` (ms). Gives whether it changed. */
-  async saveDraft(channelID: string, channelType: number, draft: string, updatedAt: number): Promise<boolean> {
+  /** The channel's draft with its stamps; an empty one when none is kept. */
+  async extraOf(channelID: string, channelType: number, tx?: SqlExecutor): Promise<ZPConversationExtra> {
+    const db = this.store.database;
+    if (db === null) return new ZPConversationExtra();
+    const [row] = await (tx ?? db).query(`SELECT ${DRAFT_COLUMNS} FROM conversation_extra WHERE ${BY_CHANNEL}`, [channelID, channelType]);
+    return row === undefined ? new ZPConversationExtra() : ZPConversationExtra.fromRow(row);
+  }
+
+  /**
+   * Keeps the draft written here (empty: none) until the server takes it; it keeps the server's
+   * stamp of the draft it replaces, so no clock of this device is ever set against the server's.
+   * Gives whether it changed.
+   */
+  async saveDraft(channelID: string, channelType: number, draft: string): Promise<boolean> {
     const db = this.store.database;
     if (db === null) return false;
     const { changes } = await db.execute(
-      'INSERT INTO conversation_extra (channel_id, channel_type, draft, draft_updated_at) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(channel_id, channel_type) DO UPDATE SET draft=excluded.draft, draft_updated_at=excluded.draft_updated_at ' +
+      'INSERT INTO conversation_extra (channel_id, channel_type, draft, draft_rev) VALUES (?, ?, ?, 1) ' +
+        'ON CONFLICT(channel_id, channel_type) DO UPDATE SET draft=excluded.draft, draft_rev=IFNULL(conversation_extra.draft_rev,0)+1 ' +
         "WHERE IFNULL(conversation_extra.draft,'')<>excluded.draft",
-      [channelID, channelType, draft, updatedAt],
+      [channelID, channelType, draft],
     );
     return changes > 0;
+  }
+
+  /** A conversation for a chat that has none (no message yet), dated `at` (seconds); a stored one stays as it is. */
+  async addDraftRow(channelID: string, channelType: number, at: number): Promise<void> {
+    const db = this.store.database;
+    if (db === null) return;
+    await db.execute('INSERT INTO conversation (channel_id, channel_type, last_msg_timestamp) VALUES (?, ?, ?) ON CONFLICT(channel_id, channel_type) DO NOTHING', [
+      channelID,
+      channelType,
+      at,
+    ]);
+  }
+
+  /**
+   * The server took a draft of the chat and stamped it `stamp`: the stored one is that draft, or
+   * one typed since, which now replaces the server's newer draft. A sync that stamped a later
+   * draft meanwhile keeps its stamp.
+   */
+  async adoptDraftStamp(channelID: string, channelType: number, stamp: number): Promise<void> {
+    const db = this.store.database;
+    if (db === null) return;
+    await db.execute(`UPDATE conversation_extra SET draft_updated_at=MAX(IFNULL(draft_updated_at,0), ?) WHERE ${BY_CHANNEL}`, [stamp, channelID, channelType]);
   }
 
   /**
@@ -205,7 +250,7 @@ export class ConversationDB {
     const { lastInsertRowid } = await run.execute(insert.sql, insert.params);
     if (lastInsertRowid <= 0 || !current()) return null;
     // A draft may be kept for a chat before its conversation (or after it was deleted).
-    conversation.conversationExtra.draft = await this.draftOf(channelID, channelType, tx);
+    conversation.conversationExtra = await this.extraOf(channelID, channelType, tx);
     return current() ? ZPUIConversation.of(conversation) : null;
   }
 
@@ -303,12 +348,13 @@ export class ConversationDB {
     const db = this.store.database;
     if (db === null || conversations.length === 0) return [];
     if (extras.length > 0) {
-      // The server's draft, unless the one kept here was written after it (left here since).
+      // Every right-hand side reads the row as it was before the update.
       await db.executeMany(
-        'INSERT INTO conversation_extra (channel_id, channel_type, browse_to, draft, draft_updated_at, version) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'INSERT INTO conversation_extra (channel_id, channel_type, browse_to, draft, draft_updated_at, version, draft_rev) VALUES (?, ?, ?, ?, ?, ?, 1) ' +
           'ON CONFLICT(channel_id, channel_type) DO UPDATE SET browse_to=excluded.browse_to, version=excluded.version, ' +
-          'draft=CASE WHEN excluded.draft_updated_at>=IFNULL(conversation_extra.draft_updated_at,0) THEN excluded.draft ELSE conversation_extra.draft END, ' +
-          'draft_updated_at=MAX(excluded.draft_updated_at, IFNULL(conversation_extra.draft_updated_at,0))',
+          `draft=CASE WHEN ${SYNCED_DRAFT_WINS} THEN excluded.draft ELSE conversation_extra.draft END, ` +
+          `draft_updated_at=CASE WHEN ${SYNCED_DRAFT_WINS} THEN excluded.draft_updated_at ELSE conversation_extra.draft_updated_at END, ` +
+          `draft_rev=IFNULL(conversation_extra.draft_rev,0)+(CASE WHEN ${SYNCED_DRAFT_WINS} AND excluded.draft<>IFNULL(conversation_extra.draft,'') THEN 1 ELSE 0 END)`,
         extras.map(({ channelID, channelType, extra }) => [channelID, channelType, extra.browseTo, extra.draft, extra.draftUpdatedAt, extra.version]),
       );
     }
