@@ -41,8 +41,8 @@ function quantile(values: number[], q: number): number {
 
 async function withServer<T>(prefix: string, work: (server: DevServer) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  // The loads send far past one account's send budget on purpose.
-  const server = await startDevServer({ dataDir: dir, imLimits: { sendsPerSecond: 0 } });
+  // The loads send far past one account's send budget on purpose, and all connect from this machine's one address.
+  const server = await startDevServer({ dataDir: dir, imLimits: { sendsPerSecond: 0 }, connectionCaps: { im: { perAddress: 2 * LOAD_CONNECTIONS } } });
   try {
     return await work(server);
   } finally {

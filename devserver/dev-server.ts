@@ -6,9 +6,11 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { pino, type DestinationStream, type LevelWithSilent, type Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { userOfToken } from './shared/auth';
+import { ConnectionGate, defaultCaps, gateConnections, type ConnectionCaps } from './shared/connection-gate';
 import { openDevDatabase, type DevDatabase } from './database';
 import { HttpRouter, JSON_BODY_LIMIT, redactUrl, type HandlerResult, type LoggedRequest } from './shared/http-router';
 import { accountPolicyFor } from './accounts/sign-in-guard';
+import { sessionLifetimesFor } from './accounts/app-sessions';
 import { registerAccountRoutes } from './accounts/account-routes';
 import { registerChannelRoutes } from './contacts/channel-routes';
 import { registerAddressListRoutes } from './media/address-list-image';
@@ -73,6 +75,17 @@ export interface DevServerOptions {
   registrationsPerHour?: number;
   /** False for tests that send one route hundreds of bodies; the limits hold everywhere else. */
   rateLimits?: boolean;
+  /** Lifetime of an access token in seconds (2 h by default); tests shorten it to see rotations. */
+  accessTokenTtlS?: number;
+  /** How long the access tokens of a rotated session stay usable (60 s by default). */
+  rotatedAccessGraceMs?: number;
+  /**
+   * Open connections kept per client address and in all, on the HTTP port (real-time sockets
+   * included) and on the IM port; past them a new connection is closed as it comes.
+   */
+  connectionCaps?: { http?: Partial<ConnectionCaps>; im?: Partial<ConnectionCaps> };
+  /** How long a client may take to send a request's headers; tests shorten it. */
+  headersTimeoutMs?: number;
 }
 
 export interface DevServer {
@@ -96,8 +109,24 @@ export interface DevServer {
   readonly appUpdates: AppUpdateOffers;
   /** The STUN (and TURN) server that "/rtc/config" names. */
   readonly ice: IceService;
+  /** Open connections by client address, of the HTTP port and of the IM port. */
+  readonly connectionGates: { readonly http: ConnectionGate; readonly im: ConnectionGate };
   close(): Promise<void>;
 }
+
+/**
+ * A few hundred connections per address: a browser holds six to the HTTP port besides its
+ * sockets, and a machine running many browsers (the browser tests) stays well inside. The totals
+ * take a quarter and a half of the process's descriptors at most, leaving the rest for files.
+ */
+export const DEFAULT_HTTP_CAPS: ConnectionCaps = defaultCaps(256, 4096, 0.25);
+export const DEFAULT_IM_CAPS: ConnectionCaps = defaultCaps(256, 8192, 0.5);
+/** Time for a request's headers: a client that trickles them holds a connection no longer. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** An idle kept-alive connection is closed after this long (it counts against its address's cap). */
+const KEEP_ALIVE_MS = 10_000;
+/** Refused connections are logged at most once per this long per port. */
+const REFUSAL_LOG_MS = 60_000;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 const ALLOWED_HEADERS = ['token', 'content-type', 'accept', 'x-requested-with', 'range', 'cache-control', 'pragma', 'x-approval-secret'];
@@ -139,6 +168,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const isAllowedOrigin = (origin: string) => LOOPBACK_ORIGIN.test(origin) || allowed.has(origin);
   const db = openDevDatabase(options.dataDir);
   if (options.registrationsPerHour !== undefined) accountPolicyFor(db).registrationsPerHour = options.registrationsPerHour;
+  const lifetimes = sessionLifetimesFor(db);
+  if (options.accessTokenTtlS !== undefined) lifetimes.accessTokenTtlS = options.accessTokenTtlS;
+  if (options.rotatedAccessGraceMs !== undefined) lifetimes.rotatedAccessGraceMs = options.rotatedAccessGraceMs;
   const authenticate = (token: string | null): HandlerResult | null => userOfToken(db, token).response ?? null;
   const router = new HttpRouter({ authenticate, accountOf: (token) => userOfToken(db, token).uid ?? null, keepSecretsInLog: options.requestLogSecrets === true });
   const logger = createLogger(options);
@@ -181,7 +213,21 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const stopOffice = registerOfficeRoutes(router, db, { dataDir: options.dataDir, realtime });
 
   ice = await startIceService(options.turn ?? turnSettingsFromEnv(process.env), options.dataDir, (reason) => logger.warn(reason));
+  const gateOf = (port: string, defaults: ConnectionCaps, caps: Partial<ConnectionCaps> | undefined) => {
+    let loggedAt = -Infinity;
+    return new ConnectionGate({ ...defaults, ...caps }, (key) => {
+      const now = Date.now();
+      if (now - loggedAt < REFUSAL_LOG_MS) return;
+      loggedAt = now;
+      logger.warn({ client: key }, `${port} connection refused: the address or the port holds as many connections as it may`);
+    });
+  };
+  const connectionGates = { http: gateOf('HTTP', DEFAULT_HTTP_CAPS, options.connectionCaps?.http), im: gateOf('IM', DEFAULT_IM_CAPS, options.connectionCaps?.im) };
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
+    // Checked often enough that a trickled request's headers end near their time.
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+    keepAliveTimeout: KEEP_ALIVE_MS,
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 2048 },
@@ -202,6 +248,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (options.rateLimits !== false) await app.register(rateLimit, { global: false });
   router.mount(app);
   realtime.attach(app.server);
+  gateConnections(app.server, connectionGates.http);
 
   const imConnections = new Set<BridgedStream>();
   const imLimits = { ...DEFAULT_IM_LIMITS, ...options.imLimits };
@@ -209,7 +256,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     imConnections.add(stream);
     stream.onClose(() => imConnections.delete(stream));
     handleImConnection(stream, { db, limits: imLimits });
-  }, { connectTimeoutMs: imLimits.connectTimeoutMs });
+  }, { connectTimeoutMs: imLimits.connectTimeoutMs, gate: connectionGates.im });
 
   let httpPort: number;
   let imPort: number;
@@ -238,6 +285,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     realtimeSockets: realtime.sockets,
     appUpdates,
     ice,
+    connectionGates,
     async close() {
       realtime.close();
       stopOffice();

@@ -11,6 +11,23 @@ export const REFRESH_TOKEN_TTL_S = 30 * 24 * 60 * 60;
 /** Access tokens of a rotated session stay usable this long, for requests already under way. */
 export const ROTATED_ACCESS_GRACE_MS = 60_000;
 
+/** How long the tokens of a server's sessions live; tests shorten them to see a rotation happen. */
+export interface SessionLifetimes {
+  accessTokenTtlS: number;
+  rotatedAccessGraceMs: number;
+}
+
+const lifetimes = new WeakMap<DevDatabase, SessionLifetimes>();
+
+export function sessionLifetimesFor(db: DevDatabase): SessionLifetimes {
+  let found = lifetimes.get(db);
+  if (found === undefined) {
+    found = { accessTokenTtlS: ACCESS_TOKEN_TTL_S, rotatedAccessGraceMs: ROTATED_ACCESS_GRACE_MS };
+    lifetimes.set(db, found);
+  }
+  return found;
+}
+
 /** The digest under which a token is kept (as auth.ts looks access tokens up). */
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -128,7 +145,7 @@ export interface IssuedTokens {
 export function issueTokens(db: DevDatabase, sessionId: string, uid: string, now: number): IssuedTokens {
   const access = randomBytes(24).toString('hex');
   const refresh = randomBytes(32).toString('hex');
-  const accessExpires = now + ACCESS_TOKEN_TTL_S * 1000;
+  const accessExpires = now + sessionLifetimesFor(db).accessTokenTtlS * 1000;
   const refreshExpires = now + REFRESH_TOKEN_TTL_S * 1000;
   db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?)').run(
     tokenDigest(access),

@@ -115,6 +115,23 @@ describe('registration', () => {
   });
 });
 
+// A test of the client's rotation cannot wait two hours: the server takes shorter lifetimes.
+describe('token lifetimes set for a test', () => {
+  const short = useDevServerIn('user-routes-short-', { accessTokenTtlS: 305, rotatedAccessGraceMs: 0 });
+  const on = (method: string, path: string, options: { token?: string; body?: unknown } = {}) => callJson(short.server, method, path, options);
+
+  it('gives access tokens the lifetime set, and the replaced one of a rotation stops at the end of the grace set', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const [, session] = await on('POST', '/v1/user/login', { body: { username: demo.username, password: demo.password, flag: 0, approval_secret: secret, device: device() } });
+    const expiresIn = (session['access_expires_at'] as number) - before;
+    expect(expiresIn >= 305 && expiresIn <= 306).toBe(true);
+    const [, rotated] = await on('POST', '/v1/user/token/refresh', { body: { refresh_token: session['refresh_token'], device_id: 'a'.repeat(32) } });
+    expect((rotated['access_expires_at'] as number) - before).toBeLessThanOrEqual(306);
+    expect((await on('GET', `/v1/users/${demo.uid}`, { token: session['access_token'] as string }))[0]).toBe(401);
+    expect((await on('GET', `/v1/users/${demo.uid}`, { token: rotated['access_token'] as string }))[0]).toBe(200);
+  });
+});
+
 describe('token rotation', () => {
   it('rotates both tokens, keeps the session and its IM token', async () => {
     const [, session] = await login('c'.repeat(32));

@@ -12,7 +12,7 @@ import {
   openSealed,
   openSession,
   revokeAppSession,
-  ROTATED_ACCESS_GRACE_MS,
+  sessionLifetimesFor,
   sealUnder,
   tokenDigest,
   USER_COLUMNS,
@@ -96,7 +96,7 @@ function rotate(db: DevDatabase, refreshToken: string, deviceId: string, now: nu
     // client keeps the one it holds, which stays valid for the whole session.
     const imToken = row.im_token_sealed === null ? null : openSealed(refreshToken, 'session im token', row.im_token_sealed);
     db.prepare('UPDATE refresh_tokens SET successor = NULL WHERE session_id = ? AND successor IS NOT NULL').run(row.session_id);
-    db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE session_id = ?').run(now + ROTATED_ACCESS_GRACE_MS, row.session_id);
+    db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE session_id = ?').run(now + sessionLifetimesFor(db).rotatedAccessGraceMs, row.session_id);
     const tokens = issueTokens(db, row.session_id, row.uid, now);
     const answer: Successor = imToken === null ? tokens : { ...tokens, im_token: imToken };
     db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?').run(now, sealSuccessor(refreshToken, answer), hash);

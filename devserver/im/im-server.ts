@@ -122,6 +122,11 @@ export const DEFAULT_IM_LIMITS: ImLimits = {
 
 /** The test record of what clients sent is cut back to its newest entries beyond this length. */
 const RECEIVED_KEPT = 10_000;
+/**
+ * ...and beyond this many characters of decrypted content, which a flood of the largest messages
+ * would otherwise keep in memory long after their sessions ended (10,000 of them are 20 GB).
+ */
+export const RECEIVED_KEPT_CHARS = 8 * 1024 * 1024;
 /** Senders whose send budget or last unstored group message is remembered; the oldest go first. */
 const SENDERS_KEPT = 100_000;
 
@@ -273,10 +278,30 @@ export class ImHub {
     }
   }
 
-  /** Records what a client sent, for tests; a long-running server keeps only the newest. */
+  /** Characters of content in `received`, as of its first `receivedCounted` entries. */
+  private receivedChars = 0;
+  private receivedCounted = 0;
+  /** Tests lower it. */
+  receivedKeptChars = RECEIVED_KEPT_CHARS;
+
+  /** Records what a client sent, for tests; a long-running server keeps only the newest, by count and by size. */
   record(entry: ImReceived): void {
-    this.received.push(entry);
-    if (this.received.length > 2 * RECEIVED_KEPT) this.received.splice(0, this.received.length - RECEIVED_KEPT);
+    const record = this.received;
+    // A test emptied the record itself.
+    if (record.length < this.receivedCounted) {
+      this.receivedChars = record.reduce((n, e) => n + contentChars(e), 0);
+      this.receivedCounted = record.length;
+    }
+    record.push(entry);
+    this.receivedChars += contentChars(entry);
+    this.receivedCounted = record.length;
+    if (record.length <= 2 * RECEIVED_KEPT && this.receivedChars <= 2 * this.receivedKeptChars) return;
+    let drop = 0;
+    let chars = this.receivedChars;
+    while (drop < record.length - 1 && (record.length - drop > RECEIVED_KEPT || chars > this.receivedKeptChars)) chars -= contentChars(record[drop++]!);
+    record.splice(0, drop);
+    this.receivedChars = chars;
+    this.receivedCounted = record.length;
   }
 
   /** Called once the session's CONNECT was accepted. */
@@ -497,6 +522,10 @@ export class ImHub {
     for (const s of sessions) s.kick(reasonCode, reason);
     return sessions.length;
   }
+}
+
+function contentChars(entry: ImReceived): number {
+  return entry.kind === 'send' ? entry.packet.payload.length : 0;
 }
 
 /** Sets the key's value as the newest of the map, dropping the oldest beyond `SENDERS_KEPT`. */

@@ -2,6 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_REMAINING_LENGTH } from '../../src/im/wire/packet-framer';
+import type { ConnectionGate } from '../shared/connection-gate';
 
 /**
  * One client byte stream of a bridged TCP server, whether it arrived as raw TCP or as binary
@@ -48,6 +49,8 @@ export interface BridgeOptions {
   connectTimeoutMs?: number;
   /** The largest WebSocket frame taken; a larger one closes the connection (1009). */
   maxFrameBytes?: number;
+  /** Counts open connections by client address; one past its caps is closed as it comes. */
+  gate?: ConnectionGate;
 }
 
 /** The client writes each packet as one frame, and no packet is longer than this. */
@@ -81,6 +84,7 @@ export function createBridgedTcpServer(onConnection: (stream: BridgedStream) => 
   http.on('clientError', (_err, socket) => socket.destroy());
 
   const server = new BridgedTcpServer((socket) => {
+    if (options.gate !== undefined && !options.gate.admit(socket)) return;
     server.sockets.add(socket);
     // Whatever phase the socket is in (sniffing, HTTP, WebSocket, raw), a failure of it only ends it.
     socket.on('error', () => socket.destroy());

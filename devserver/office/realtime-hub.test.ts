@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pino } from 'pino';
 import { errorBody } from '../shared/auth';
-import { CLOSE_SESSION_ENDED, KEEPALIVE_FRAME, REALTIME_MAX_PAYLOAD, REALTIME_PATH, RealtimeHub } from './realtime-hub';
+import { CLOSE_SESSION_ENDED, KEEPALIVE_FRAME, REALTIME_MAX_PAYLOAD, REALTIME_PATH, RealtimeHub, type RealtimeConnection } from './realtime-hub';
 
 let dir: string;
 let server: DevServer;
@@ -251,5 +251,48 @@ describe('the hub on its own', () => {
       valid.add('t1');
     }
     expect(await closing(staying.ws)).toEqual([1005, '']);
+  });
+});
+
+describe('closing the hub', () => {
+  it('leaves no timer of its sockets running, a socket closed while far behind included', async () => {
+    const http = createServer();
+    const hub = new RealtimeHub({
+      isAllowedOrigin: () => true,
+      authenticate: (token) => (token === 't1' ? { uid: 'u-t1' } : { response: errorBody(401, 'Invalid token') }),
+      idleMs: 60_000,
+      log: pino({ level: 'silent' }),
+    });
+    hub.attach(http);
+    const followers: RealtimeConnection[] = [];
+    hub.handle('page.subscribe', (connection) => {
+      hub.follow(connection, 'flood');
+      followers.push(connection);
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const ws = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}${REALTIME_PATH}`, { headers: { token: 't1' } });
+    ws.on('error', () => undefined);
+    try {
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ type: 'page.subscribe', request_id: 'r', activity_id: 'a', page_id: 'p', payload: {} }));
+      await vi.waitFor(() => expect(followers).toHaveLength(1));
+      // The client stops reading and the server writes far more than the loopback holds.
+      ws.pause();
+      const text = 'x'.repeat(512 * 1024);
+      for (let i = 0; i < 24; i++) hub.publish('flood', { type: 'operation.batch', request_id: `b${i}`, activity_id: 'a', page_id: 'p', payload: { text } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldClearNativeTimers: true });
+      try {
+        followers[0]!.close(4000, 'bye');
+        hub.close();
+        for (let i = 0; i < 200 && hub.sockets.size > 0; i++) await new Promise((resolve) => setImmediate(resolve));
+        expect([hub.sockets.size, vi.getTimerCount()]).toEqual([0, 0]);
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      ws.terminate();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
   });
 });

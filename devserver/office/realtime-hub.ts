@@ -38,6 +38,8 @@ export const REALTIME_STALLED_ABOVE = 1024 * 1024;
 export const REALTIME_STALL_MS = 5_000;
 /** Past this much waiting, a frame that a newer one replaces (a presence list) waits for the newest instead of queueing. */
 export const REALTIME_SUPERSEDE_ABOVE = 64 * 1024;
+/** How long a socket closed while far behind has to see its closing frame before it is ended. */
+const CLOSING_BEHIND_MS = 1000;
 /** Frames whose newest one of a page says all the older ones said. */
 const SUPERSEDED_TYPES: ReadonlySet<string> = new Set(['presence.snapshot']);
 /** How often the sessions behind open sockets are checked again (a signed-out token loses its sockets). */
@@ -103,6 +105,10 @@ class Connection implements RealtimeConnection {
   /** When the socket last wrote something out. */
   private drainedAt = Date.now();
   private stallCheck: NodeJS.Timeout | null = null;
+  /** Ends a socket that was closed while far behind, unless it closes first. */
+  private closeDeadline: NodeJS.Timeout | null = null;
+  /** Closes the socket after a silence of the hub's idle time. */
+  idle: NodeJS.Timeout | null = null;
   /** The newest of each kind of superseded frame, held while the socket is behind. */
   private readonly held = new Map<string, Buffer>();
 
@@ -147,13 +153,18 @@ class Connection implements RealtimeConnection {
   /** Ends the socket at once, dropping what waits for it. */
   end(): void {
     this.held.clear();
-    this.stopStallCheck();
+    this.stopTimers();
     this.ws.terminate();
   }
 
-  stopStallCheck(): void {
+  /** Once the socket has closed, or is ended: nothing of it is left to run. */
+  stopTimers(): void {
     if (this.stallCheck !== null) clearTimeout(this.stallCheck);
     this.stallCheck = null;
+    if (this.closeDeadline !== null) clearTimeout(this.closeDeadline);
+    this.closeDeadline = null;
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
   }
 
   private watchStall(): void {
@@ -187,7 +198,10 @@ class Connection implements RealtimeConnection {
   /** A socket far behind would not see the closing frame for long: it is ended unless it has soon. */
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
-    if (this.waiting > REALTIME_SUPERSEDE_ABOVE) setTimeout(() => this.end(), 1000).unref();
+    if (this.waiting > REALTIME_SUPERSEDE_ABOVE && this.closeDeadline === null) {
+      this.closeDeadline = setTimeout(() => this.end(), CLOSING_BEHIND_MS);
+      this.closeDeadline.unref();
+    }
   }
 }
 
@@ -291,7 +305,7 @@ export class RealtimeHub {
   close(): void {
     if (this.sweep !== null) clearInterval(this.sweep);
     this.sweep = null;
-    for (const ws of this.sockets) ws.terminate();
+    for (const c of this.connections.values()) c.end();
     this.wss.close();
   }
 
@@ -405,6 +419,7 @@ export class RealtimeHub {
     this.socketsPerAccount.set(uid, (this.socketsPerAccount.get(uid) ?? 0) + 1);
     ws.on('error', (error) => this.o.log.debug({ err: error }, 'real-time socket failed'));
     const idle = setTimeout(() => ws.close(1000, 'idle'), this.o.idleMs);
+    connection.idle = idle;
     const touch = () => idle.refresh();
     ws.on('message', (data, isBinary) => {
       touch();
@@ -413,8 +428,7 @@ export class RealtimeHub {
     ws.on('ping', touch);
     ws.on('pong', touch);
     ws.on('close', () => {
-      clearTimeout(idle);
-      connection.stopStallCheck();
+      connection.stopTimers();
       this.sockets.delete(ws);
       this.connections.delete(ws);
       const followed = [...connection.topics];

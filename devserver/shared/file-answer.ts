@@ -2,10 +2,17 @@ import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import { clientKeyOf } from './client-address';
 import type { HandlerResult, RequestContext } from './http-router';
 
-/** Downloads one account (or, without one, one client address) may have running at once: several browsers open at a time. */
+/** Downloads one account (or, without a token, one client address) may have running at once: several browsers open at a time. */
 export const DOWNLOADS_PER_CLIENT = 32;
-/** A download whose client takes none of its bytes for this long is ended: it holds a slot and a file for nothing. */
+/** Downloads running at once through one download address (a library file's signed address), whoever reads it. */
+export const DOWNLOADS_PER_LINK = 8;
+/**
+ * A download is checked this often, and ended when its client took less than the floor rate
+ * since the last check: it holds a slot and a file for little.
+ */
 export const DOWNLOAD_STALL_MS = 20_000;
+/** Bytes a second a download must at least take; a phone on a poor line takes far more. */
+export const DOWNLOAD_FLOOR_BYTES_PER_S = 8 * 1024;
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -30,11 +37,14 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
   return { start, end: Math.min(end, size - 1) };
 }
 
-/** Downloads running per client; a slot is held until its answer has been sent or cut off. */
+/** Downloads running per client and per download address; a slot is held until its answer has been sent or cut off. */
 export class DownloadSlots {
   private readonly running = new Map<string, number>();
   /** Tests shorten it. */
   stallMs = DOWNLOAD_STALL_MS;
+  /** Tests raise it. */
+  floorBytesPerSecond = DOWNLOAD_FLOOR_BYTES_PER_S;
+  perLink = DOWNLOADS_PER_LINK;
 
   constructor(
     public perClient = DOWNLOADS_PER_CLIENT,
@@ -43,20 +53,20 @@ export class DownloadSlots {
   ) {}
 
   /**
-   * Whose slots a download takes: the account of its token, else the account its address was
-   * handed to (`account`, from a signed address), else the client address.
+   * Whose slots a download takes: the account of its token, else the client address it comes
+   * from. An address handed to an account is read by whoever holds it, so it never takes that
+   * account's slots.
    */
-  clientOf(ctx: RequestContext, account?: string): string {
+  clientOf(ctx: RequestContext): string {
     const uid = ctx.token === null ? null : this.accountOf(ctx.token);
     if (uid !== null) return 'account:' + uid;
-    if (account !== undefined && account !== '') return 'account:' + account;
     return 'address:' + clientKeyOf(ctx.req.socket.remoteAddress ?? '');
   }
 
   /** The slot's release (safe to call more than once), or null when the client has all its slots. */
-  take(client: string): (() => void) | null {
+  take(client: string, max = this.perClient): (() => void) | null {
     const n = this.running.get(client) ?? 0;
-    if (n >= this.perClient) return null;
+    if (n >= max) return null;
     this.running.set(client, n + 1);
     let held = true;
     return () => {
@@ -68,7 +78,25 @@ export class DownloadSlots {
     };
   }
 
-  /** Downloads the client has running now. */
+  /**
+   * The slots of a download by `client`, and of its download address when it has one (both must
+   * be free): their release, or null.
+   */
+  takeFor(client: string, link?: string): (() => void) | null {
+    const own = this.take(client);
+    if (own === null || link === undefined) return own;
+    const shared = this.take('link:' + link, this.perLink);
+    if (shared === null) {
+      own();
+      return null;
+    }
+    return () => {
+      own();
+      shared();
+    };
+  }
+
+  /** Downloads the client (or, as "link:<address>", a download address) has running now. */
   count(client: string): number {
     return this.running.get(client) ?? 0;
   }
@@ -89,8 +117,8 @@ export function downloadSlotsFor(owner: object & { accountOf?(token: string): st
 export interface FileAnswerOptions {
   /** Answer a "Range" header with 206 and that part (416 past the end). */
   ranges?: boolean;
-  /** The account a signed address was handed to: its downloads count against that account. */
-  account?: string;
+  /** The download address the request came by (a signed address of its own): its downloads are held to `perLink`. */
+  link?: string;
 }
 
 /**
@@ -120,7 +148,7 @@ export function fileAnswer(ctx: RequestContext, slots: DownloadSlots, path: stri
     if (range === 'unsatisfiable') return { status: 416, headers: { ...ranged, 'content-range': `bytes */${size}` }, bytes: new Uint8Array(0) };
     return { headers: ranged, bytes: new Uint8Array(0) };
   }
-  const release = slots.take(slots.clientOf(ctx, options.account));
+  const release = slots.takeFor(slots.clientOf(ctx), options.link);
   if (release === null) {
     closeSync(fd);
     return { status: 429, headers: { 'retry-after': '1' }, body: { status: 429, msg: 'too many downloads at once' } };
@@ -129,11 +157,16 @@ export function fileAnswer(ctx: RequestContext, slots: DownloadSlots, path: stri
   const end = range?.end ?? size - 1;
   // The stream owns the descriptor from here; it closes when the answer ends or is cut off.
   const stream = createReadStream('', { fd, start, end, autoClose: true });
-  // The file is read only as fast as the client takes it: nothing read for a while means it stopped.
-  let seen = -1;
+  // The file is read only as fast as the client takes it: what the socket handed to the system
+  // since the last look is what the client took, and too little means it (nearly) stopped.
+  const socket = ctx.req.socket;
+  const flushed = () => socket.bytesWritten - socket.writableLength;
+  const floor = (slots.floorBytesPerSecond * slots.stallMs) / 1000;
+  let seen = flushed();
   const stall = setInterval(() => {
-    if (stream.bytesRead === seen) ctx.req.socket.destroy();
-    seen = stream.bytesRead;
+    const now = flushed();
+    if (now - seen < floor) socket.destroy();
+    seen = now;
   }, slots.stallMs);
   stall.unref();
   stream.once('close', () => {

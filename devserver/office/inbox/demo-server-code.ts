@@ -6,24 +6,55 @@
 // Loaded before devserver with `node --import` when DEVSERVER_DEMO_CODE="<httpPort>:<imPort>".
 import { createConnection, createServer, type Server } from 'node:net';
 import { encodeServerCode } from '../../../src/net/server-code';
+import { ConnectionGate, defaultCaps, type ConnectionCaps } from '../../shared/connection-gate';
 
 /** The code whose HTTP port is `httpPort`. */
 export function demoServerCode(httpPort: number): string {
   return encodeServerCode(httpPort - 2);
 }
 
-/** Forwards every connection to `listenPort` (both ways, bytes as they are) to `targetPort`. */
-export function startCodeRelay(listenPort: number, targetPort: number, host = '127.0.0.1'): Promise<Server> {
+/**
+ * Each relayed connection costs three descriptors (the client's, the one to the IM port and the
+ * IM server's), and the IM server sees all of them as from this machine: the caps keep the
+ * relay well inside what the IM port allows one address.
+ */
+export const RELAY_CAPS: ConnectionCaps = defaultCaps(16, 64, 0.01);
+/** A relayed client must speak within this long (the IM protocol has the client speak first). */
+export const RELAY_FIRST_BYTES_MS = 10_000;
+
+export interface CodeRelayOptions {
+  caps?: ConnectionCaps;
+  firstBytesMs?: number;
+}
+
+/**
+ * Forwards every connection to `listenPort` (both ways, bytes as they are) to `targetPort`. The
+ * IM port is dialled only once the client has sent its first bytes, so a silent connection holds
+ * one descriptor, for `firstBytesMs` at most.
+ */
+export function startCodeRelay(listenPort: number, targetPort: number, host = '127.0.0.1', options: CodeRelayOptions = {}): Promise<Server> {
+  const gate = new ConnectionGate(options.caps ?? RELAY_CAPS);
+  const firstBytesMs = options.firstBytesMs ?? RELAY_FIRST_BYTES_MS;
   const server = createServer((client) => {
-    const upstream = createConnection({ host, port: targetPort });
-    client.pipe(upstream);
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    if (!gate.admit(client)) return;
+    const deadline = setTimeout(() => client.destroy(), firstBytesMs);
+    deadline.unref();
+    client.on('error', () => client.destroy());
+    client.once('close', () => clearTimeout(deadline));
+    client.once('data', (first: Buffer) => {
+      clearTimeout(deadline);
+      client.pause();
+      const upstream = createConnection({ host, port: targetPort });
+      upstream.write(first);
+      client.pipe(upstream);
+      upstream.pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

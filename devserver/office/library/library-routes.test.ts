@@ -242,4 +242,23 @@ describe('library helpers', () => {
     expect(searchResources(server.db, '预算', [], 80)).toEqual([]);
     expect(existsSync(join(dir(), 'library'))).toBe(true);
   });
+
+  it('routes a hit to the folder that holds it, naming every folder from the root down', async () => {
+    const a = project();
+    const folder = async (name: string, parent: string) => String((await call('POST', `/activities/${a}/resources/folders`, owner, { name, parent_id: parent }))[1]['resource_id']);
+    const design = await folder('设计稿', '');
+    const site = await folder('现场记录', design);
+    await upload(owner, `/activities/${a}/resources/upload`, new Uint8Array([1]), '根目录图.png');
+    await upload(owner, `/activities/${a}/resources/upload`, new Uint8Array([1]), '现场照片.png', design);
+    await upload(owner, `/activities/${a}/resources/upload`, new Uint8Array([1]), '现场签到表.png', site);
+    const base = `/activities/${a}/resources`;
+    const routes = (q: string) => Object.fromEntries(searchResources(server.db, q, [a], 80).map((h) => [h.title, h.actionUrl]));
+    expect(routes('图')).toEqual({ '根目录图.png': base });
+    expect(routes('现场')).toEqual({
+      '现场照片.png': `${base}?folder=${design}`,
+      '现场签到表.png': `${base}?folder=${design}&folder=${site}`,
+      // A folder opens as itself.
+      '现场记录': `${base}?folder=${design}&folder=${site}`,
+    });
+  });
 });

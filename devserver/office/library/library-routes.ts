@@ -153,7 +153,7 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       .digest('base64url');
   /**
    * Addresses last until a day boundary past the link time, so listings within a day hand out the
-   * same ones. Each names the account it was handed to: downloads by it take that account's slots.
+   * same ones. Each names the account it was handed to, so each account's address is one of its own.
    */
   const storageUrl = (v: VersionRow, uid: string, now: number): string => {
     const day = 24 * 3600_000;
@@ -513,7 +513,8 @@ export function registerLibraryRoutes(router: HttpRouter, db: DevDatabase, room:
       if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return errorBody(404, RESOURCE_NOT_FOUND);
       const v = prepared(db, 'SELECT * FROM activity_resource_versions WHERE version_id = ?').get(vid) as VersionRow | undefined;
       if (v === undefined) return errorBody(404, RESOURCE_NOT_FOUND);
-      return fileAnswer(ctx, downloadSlotsFor(router), filePath(vid), servedHeaders(v.mime_type, v.original_name), { ranges: true, account }) ?? errorBody(404, RESOURCE_NOT_FOUND);
+      // Whoever holds the address may read by it: the reader's own address is counted, and the address itself.
+      return fileAnswer(ctx, downloadSlotsFor(router), filePath(vid), servedHeaders(v.mime_type, v.original_name), { ranges: true, link: `${vid}.${expires}.${account}` }) ?? errorBody(404, RESOURCE_NOT_FOUND);
     },
   );
 
@@ -576,20 +577,45 @@ function checkedLink(
 
 /** Library entries whose name holds the query (any letter case; Chinese text matched as it is written). */
 export function searchResources(db: Db, query: string, activityIds: readonly string[], limit: number): OfficeSearchHit[] {
-  return searchTable<Pick<ResourceRow, 'activity_id' | 'kind' | 'updated_at'> & { id: string; title: string }>(
+  return searchTable<Pick<ResourceRow, 'activity_id' | 'kind' | 'parent_id' | 'updated_at'> & { id: string; title: string }>(
     db,
     {
       type: 'resource',
-      columns: 'resource_id AS id, activity_id, kind, name AS title, updated_at',
+      columns: 'resource_id AS id, activity_id, kind, parent_id, name AS title, updated_at',
       from: 'activity_resources',
       match: 'instr(lower(name), @q) > 0',
       needle: (q) => q.toLowerCase(),
       subtitle: (r) => (r.kind === 'folder' ? '资料目录' : '项目资料'),
-      route: (r) => `/activities/${encodeURIComponent(r.activity_id)}/resources`,
+      // A file opens in the folder that holds it, a folder as itself.
+      route: (r) => libraryRoute(db, r.activity_id, r.kind === 'folder' ? r.id : r.parent_id),
       score: (r, needle) => (r.title.toLowerCase().startsWith(needle) ? 2 : 1),
     },
     query,
     activityIds,
     limit,
   );
+}
+
+/** Folders a route names at most: a deeper chain (or a loop in the tree) is cut there. */
+const ROUTE_FOLDERS_MAX = 64;
+
+/**
+ * The library route that opens `folderId` (the root when ''): every folder from the root down to
+ * it in "folder" query parameters, so the page can name each step of its path.
+ */
+function libraryRoute(db: Db, activityId: string, folderId: string): string {
+  const base = `/activities/${encodeURIComponent(activityId)}/resources`;
+  if (folderId === '') return base;
+  const chain = prepared(
+    db,
+    `WITH RECURSIVE up(id, parent, depth) AS (
+       SELECT resource_id, parent_id, 0 FROM activity_resources WHERE resource_id = ? AND activity_id = ? AND kind = 'folder'
+       UNION ALL
+       SELECT r.resource_id, r.parent_id, up.depth + 1 FROM activity_resources r JOIN up ON r.resource_id = up.parent
+       WHERE r.activity_id = ? AND r.kind = 'folder' AND up.depth < ?
+     )
+     SELECT id FROM up ORDER BY depth DESC`,
+  ).all(folderId, activityId, activityId, ROUTE_FOLDERS_MAX - 1) as { id: string }[];
+  if (chain.length === 0) return base;
+  return base + '?' + chain.map((c) => 'folder=' + encodeURIComponent(c.id)).join('&');
 }

@@ -21,6 +21,9 @@ const disguises: [string, string, number][] = [
   ['a supplementary private-use character', '违禁\u{F0001}词', 422],
   ['a control character', '违\u0007禁词', 400],
   ['the ideographic tone mark', '违\u302A禁词', 422],
+  ['the object replacement character', '违\uFFFC禁词', 422],
+  ['the replacement character', '违禁\uFFFD词', 422],
+  ['the ideographic half fill space', '违\u303F禁\u303F词', 422],
   ['nothing at all', '违禁词', 422],
 ];
 

@@ -23,7 +23,7 @@ describe('the content check', () => {
 });
 
 describe('the folded form', () => {
-  it.each(['Plain ASCII and 中文，标点。', 'ｆｕｌｌ\u3000ｗｉｄｔｈ', 'zero\u200Bwidth\u00ADsoft', 'tab\tand\nline', '〰〽 and ©', '〶〸〹〺', '声调\u302A\u302F', '〩〰'])('of %j is the same by the quick way and the whole one', (text) => {
+  it.each(['Plain ASCII and 中文，标点。', 'ｆｕｌｌ\u3000ｗｉｄｔｈ', 'zero\u200Bwidth\u00ADsoft', 'tab\tand\nline', '〰〽 and ©', '〶〸〹〺', '声调\u302A\u302F', '〩〰', '半\u303F角〾'])('of %j is the same by the quick way and the whole one', (text) => {
     expect(foldedText(text)).toBe(text.normalize('NFKC').replace(UNSEEN, '').toLowerCase());
   });
 });

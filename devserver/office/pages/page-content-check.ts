@@ -4,7 +4,8 @@
  * forms folded (full-width letters, ideographic spaces), every character that draws nothing or
  * draws as a blank removed (zero-width spaces, word joiners, soft hyphens, variation selectors,
  * other format characters such as the interlinear annotation marks, combining marks left over
- * after composition, controls, private-use and unassigned characters, the braille blank), blanks
+ * after composition, controls, private-use and unassigned characters, the braille blank, the
+ * ideographic half fill space, the object replacement and replacement characters), blanks
  * removed and letter case ignored, so none of these passes a word.
  */
 export const DEFAULT_BLOCKED_WORDS: readonly string[] = ['违禁词', '敏感内容'];
@@ -21,13 +22,18 @@ export function blockedWordsFromEnv(env: NodeJS.ProcessEnv): string[] {
     .filter((w) => w !== '');
 }
 
-/** What a word may be split by and still read as one: removed before the check. */
-export const UNSEEN = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{M}\p{Co}\p{Cs}\p{Cn}\s\u2800]+/gu;
+/**
+ * What a word may be split by and still read as one: removed before the check. Besides what
+ * draws nothing, the blanks that are symbols (the braille blank, the ideographic half fill space)
+ * and the stand-ins for a character that is missing or not shown (the whole specials block: the
+ * object replacement and replacement characters), which a reader skips as noise.
+ */
+export const UNSEEN = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{M}\p{Co}\p{Cs}\p{Cn}\s\u2800\u303f\ufff0-\uffff]+/gu;
 /**
  * Text that folding changes only by its spaces and letter case: most of what is typed, checked
- * on every keystroke. (U+302A to U+302F are combining tone marks: not plain.)
+ * on every keystroke. (U+302A to U+302F are combining tone marks, U+303F a blank: not plain.)
  */
-const PLAIN = /^[\x20-\x7e\u3001-\u3029\u3030-\u3035\u303b-\u303f\u4e00-\u9fff]*$/;
+const PLAIN = /^[\x20-\x7e\u3001-\u3029\u3030-\u3035\u303b-\u303e\u4e00-\u9fff]*$/;
 
 /** The form texts are compared in. */
 export function foldedText(text: string): string {
