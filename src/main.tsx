@@ -9,17 +9,22 @@ import { frameworkErrorDetails, handleUncaughtError, presentFrameworkError } fro
 import { ServiceProvider } from './app-kit/service-context';
 import { ServiceRegistry } from './app-kit/service-registry';
 import { AppearanceSettings } from './common/appearance-settings';
+import { withTimeout } from './common/clock';
 import { logError } from './common/log';
+import { tabHold } from './common/tab-hold';
 import { ApiService } from './net/api-service';
 import { setPlatform } from './platform/platform';
 import { createWebAppPlatform } from './platform/web/web-app-platform';
-import { claimLocalDataLock, onAskedToLetGo, takeOverLocalData } from './platform/web/web-local-data-lock';
+import { claimLocalDataLock, onAskedToLetGo, onLocalDataFreed, takeOverLocalData } from './platform/web/web-local-data-lock';
 import type { NotificationService } from './notifications/notification-service';
 import { NotificationSettingsService } from './notifications/notification-settings-service';
 import { SensitiveServicesInitializer } from './app/sensitive-services-initializer';
 import { LazyImService, type LoadedImService } from './app/lazy-im-service';
 import type { CallServicePort } from './app-kit/service-ports';
 import type { AccountStores } from './app/account-stores';
+
+/** Longest wait of one step of a hand-over of the local data: past it the step counts as failed. */
+const HANDOVER_STEP_MS = 15_000;
 
 /** The browser's default text size against the 16 px the app's sizes are made for. */
 function platformTextScale(): number {
@@ -47,7 +52,9 @@ async function main(): Promise<void> {
     handleUncaughtError(reason, reason instanceof Error ? (reason.stack ?? null) : null);
   });
   const web = createWebAppPlatform();
-  setPlatform(web);
+  // Every screen and store sees the window's lifecycle through this page's hold of the local data:
+  // paused while another tab has it, so nothing comes back to the foreground and asks the server.
+  setPlatform({ ...web, lifecycle: tabHold.lifecycle(web.lifecycle) });
   // Every route and the shell carry the fallback view as their error boundary (app-routes).
 
   // The app-wide stores, in their order. The account's own (the folders, the stickers, the
@@ -178,20 +185,37 @@ async function main(): Promise<void> {
     return { service, contentTypes: appContentTypes(service.hub.messageManager), connection: service.hub.connectionManager };
   }
 
-  // Another tab of the profile may take the local data over: this one first ends its IM
-  // connection (one per account and device), leaves the token rotation to the other tab and lets
-  // go of its database files; taking them back, it adopts the tokens the other tab rotated.
+  // Another tab of the profile may take the local data over: this one first stops all it sends
+  // (the hold: requests, polls, the real-time socket), ends its IM connection (one per account
+  // and device), leaves the token rotation to the other tab and lets go of its database files;
+  // taking them back, it adopts the session the other tab left in the stores.
   // The SQLite adapter's code loads with the first database.
   const databases = () => import('./platform/web/web-sqlite');
+  const bounded = <T,>(what: string, run: () => Promise<T>) => withTimeout(run(), HANDOVER_STEP_MS, () => new Error(what + '超时'));
+  // Each step may run again: a failed take-back is tried anew from the notice, and a step done
+  // before it (the files taken back) does nothing the second time.
   const resumeHere = async () => {
-    await (await databases()).takeBackLocalDatabases();
-    await auth.resumeHere();
-    imService.resumeHere();
+    await bounded('取回本地数据库', async () => (await databases()).takeBackLocalDatabases());
+    if ((await bounded('读取登录信息', () => auth.resumeHere())) === 'changed') {
+      // The other tab signed out, perhaps into another account: what this page holds of the
+      // account is gone with it, and the page starts afresh on what the stores hold now.
+      window.location.reload();
+      return;
+    }
+    // The screens catch up with the adopted tokens; the IM connection follows them.
+    tabHold.takeBack();
+    try {
+      imService.resumeHere();
+    } catch (error) {
+      // Its own reconnects (foreground, network, line) go on from here.
+      logError('IM 恢复连接失败', 'Main', error);
+    }
   };
   // A take-back under way ends before another let-go begins: the two would cross on the files.
   let takingBack: Promise<unknown> = Promise.resolve();
   const localData: LocalDataHandover = {
     takeOver: takeOverLocalData,
+    onFreed: (freed) => void onLocalDataFreed(freed),
     takeBack: async () => {
       if (!(await takeOverLocalData())) return false;
       const run = resumeHere();
@@ -199,17 +223,25 @@ async function main(): Promise<void> {
       await run;
       return true;
     },
-    onAskedToLetGo: (shown) =>
+    onAskedToLetGo: (shown, failed) =>
       onAskedToLetGo(async () => {
         await takingBack;
+        // A sign-out begun while this page held the data ends first, on the files it needs.
+        await bounded('等待退出登录', () => initializer.signOutSettled());
+        tabHold.letGo();
         auth.yieldToOtherTab();
         imService.yieldToOtherTab();
         try {
           await (await databases()).letGoOfLocalDatabases();
         } catch (error) {
-          // Still this tab's: it goes on as before.
+          // Still this tab's: it goes on as before, or says it could not.
           logError('未能交出本地数据', 'Main', error);
-          await resumeHere();
+          try {
+            await resumeHere();
+          } catch (again) {
+            logError('未能恢复本地数据', 'Main', again);
+            failed();
+          }
           throw error;
         }
         shown();

@@ -4,6 +4,7 @@ import { apiSmoke } from './api-smoke';
 import { customConnectionSmoke } from './custom-connection-smoke';
 import { imStoreSmoke, storeCommitAndLeave, storeReadBack } from './im-store-smoke';
 import { ipListSmoke } from './ip-list-smoke';
+import { localDataSmoke, sharedFilesSmoke } from './local-data-smoke';
 import { renderKit } from './kit-showcase';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
@@ -43,4 +44,5 @@ Object.assign(window, { __ipListSmoke: ipListSmoke, __runContract: runContract, 
 Object.assign(window, { __runDownloaderAudioContract: runDownloaderAudioContract });
 Object.assign(window, { __runWebRtcContract: runWebRtcContract, __webRtcRelayCheck: runWebRtcRelayCheck });
 Object.assign(window, { __runCaptureContract: runCaptureContract });
+Object.assign(window, { __localData: localDataSmoke, __sharedFiles: sharedFilesSmoke });
 document.getElementById('state')!.textContent = 'ready';

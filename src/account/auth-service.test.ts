@@ -441,6 +441,49 @@ describe('token rotation', () => {
     other.dispose();
   });
 
+  it('takes the session back as a restore does: a new generation, its listeners told, work begun before dropped', async () => {
+    const { auth } = await signedInOnClock(400);
+    auth.yieldToOtherTab();
+    const other = authOn(apiOn(server.origin));
+    expect(await other.restoreSession()).toBe(true);
+    expect(await other.refreshTokens({ force: true })).toBe(true);
+    const before = auth.sessionGeneration;
+    let told = 0;
+    auth.addListener(() => told++);
+    expect(await auth.resumeHere()).toBe('resumed');
+    expect([auth.sessionGeneration > before, told, auth.authToken]).toEqual([true, 1, other.authToken]);
+    other.dispose();
+  });
+
+  it('stays yielded when the stores cannot be read, and goes on once they can', async () => {
+    const { time, auth } = await signedInOnClock(400);
+    auth.yieldToOtherTab();
+    const read = vi.spyOn(platform().secureStore, 'read').mockRejectedValue(new Error('secure store locked'));
+    await expect(auth.resumeHere()).rejects.toThrow('secure store locked');
+    // No rotation with the tokens it held: the other tab may have spent that refresh token.
+    const rotations = refreshCount();
+    time.advance(400_000);
+    expect([await auth.refreshTokens({ force: true }), refreshCount(), time.pendingDelays]).toEqual([true, rotations, []]);
+    read.mockRestore();
+    expect(await auth.resumeHere()).toBe('resumed');
+    expect(auth.hasRefreshTimer).toBe(true);
+  });
+
+  it.each([
+    ['signed out', async (other: AuthService) => void (await other.logout())],
+    ['signed in as another account', async (other: AuthService) => void (await other.login(DEMO_ACCOUNTS[1].username, DEMO_ACCOUNTS[1].password))],
+  ])('finds the session changed when the other tab %s meanwhile, and keeps its own tokens unused', async (_, change) => {
+    const { auth } = await signedInOnClock(400);
+    auth.yieldToOtherTab();
+    const held = auth.authToken;
+    const other = authOn(apiOn(server.origin));
+    expect(await other.restoreSession()).toBe(true);
+    await change(other);
+    expect(await auth.resumeHere()).toBe('changed');
+    expect([auth.authToken, auth.hasRefreshTimer]).toEqual([held, false]);
+    other.dispose();
+  });
+
   it('retries a rotation that failed in transit before the token expires, with no sign-out', async () => {
     const { time, auth, api } = await signedInOnClock(400);
     let unauthorized = 0;

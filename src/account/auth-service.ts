@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../common/change-notifier';
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
-import { FormatError, logError, logInfo } from '../common/log';
+import { FormatError, logError, logInfo, logWarn } from '../common/log';
 import { ApiException } from '../net/api-exception';
 import type { ApiService } from '../net/api-service';
 import { ipForSignIn, IpService, reportIpAfterSignIn, type SignInIp } from '../net/ip-region-report';
@@ -58,6 +58,14 @@ interface SecureSession {
   imToken: string | null;
   refreshToken: string | null;
   sessionId: string | null;
+}
+
+interface StoredSession extends SecureSession {
+  authToken: string;
+  user: CurrentUser;
+  uid: string;
+  accessExpiresAt: number;
+  refreshExpiresAt: number;
 }
 
 /** The profile fields the session store mirrors locally; others only go to the server. */
@@ -154,33 +162,53 @@ export class AuthService extends ChangeNotifier {
   /** Loads a stored session (no network); true when one was found. */
   async restoreSession(): Promise<boolean> {
     try {
-      const prefs = await loadedPreferences();
-      const userText = prefs.getString(PREF_CURRENT_USER);
-      const uid = prefs.getString(PREF_UID);
-      if (userText === null || uid === null || uid === '') return false;
-      const session = await this.serial(() => this.readSecureSession(prefs));
-      if (!present(session.authToken)) return false;
-      const json = parseServerJson(userText);
-      if (!isJsonMap(json)) throw new FormatError('current_user is not a JSON object');
-      this.generation++;
-      this.rotation = null;
-      this.currentUser = CurrentUser.fromJson(json);
-      this.authToken = session.authToken;
-      this.imToken = session.imToken;
-      this.uid = uid;
-      this.refreshToken = session.refreshToken;
-      this.sessionId = session.sessionId;
-      this.accessExpiresAt = prefs.getInt(PREF_ACCESS_EXPIRES_AT) ?? 0;
-      this.refreshExpiresAt = prefs.getInt(PREF_REFRESH_EXPIRES_AT) ?? 0;
-      this.api.setToken(session.authToken);
-      this.scheduleTokenRefresh();
-      logInfo('恢复登录状态成功: uid=' + uid, TAG);
-      this.notifyListeners();
+      const stored = await this.readStoredSession();
+      if (stored === null) return false;
+      this.adopt(stored);
+      logInfo('恢复登录状态成功: uid=' + stored.uid, TAG);
       return true;
     } catch (error) {
       logError('恢复登录状态失败', TAG, error);
       return false;
     }
+  }
+
+  /** The session the stores hold: the user, the tokens and their expiry times; null when none is kept. */
+  private async readStoredSession(): Promise<StoredSession | null> {
+    const prefs = await loadedPreferences();
+    const userText = prefs.getString(PREF_CURRENT_USER);
+    const uid = prefs.getString(PREF_UID);
+    if (userText === null || uid === null || uid === '') return null;
+    const session = await this.serial(() => this.readSecureSession(prefs));
+    const authToken = session.authToken;
+    if (!present(authToken)) return null;
+    const json = parseServerJson(userText);
+    if (!isJsonMap(json)) throw new FormatError('current_user is not a JSON object');
+    return {
+      ...session,
+      authToken,
+      user: CurrentUser.fromJson(json),
+      uid,
+      accessExpiresAt: prefs.getInt(PREF_ACCESS_EXPIRES_AT) ?? 0,
+      refreshExpiresAt: prefs.getInt(PREF_REFRESH_EXPIRES_AT) ?? 0,
+    };
+  }
+
+  /** Makes a stored session current: a new generation, so work begun for the one before drops its result. */
+  private adopt(stored: StoredSession): void {
+    this.generation++;
+    this.rotation = null;
+    this.currentUser = stored.user;
+    this.authToken = stored.authToken;
+    this.imToken = stored.imToken;
+    this.uid = stored.uid;
+    this.refreshToken = stored.refreshToken;
+    this.sessionId = stored.sessionId;
+    this.accessExpiresAt = stored.accessExpiresAt;
+    this.refreshExpiresAt = stored.refreshExpiresAt;
+    this.api.setToken(stored.authToken);
+    this.scheduleTokenRefresh();
+    this.notifyListeners();
   }
 
   private async readSecureSession(prefs: PreferenceStore): Promise<SecureSession> {
@@ -342,28 +370,23 @@ export class AuthService extends ChangeNotifier {
     this.cancelTimer();
   }
 
-  /** Back from another tab: takes the tokens it rotated meanwhile from the stores, then rotates on their schedule. */
-  async resumeHere(): Promise<void> {
-    this.yielded = false;
-    const uid = this.uid;
-    try {
-      const prefs = await loadedPreferences();
-      if (uid !== null && prefs.getString(PREF_UID) === uid) {
-        const session = await this.serial(() => this.readSecureSession(prefs));
-        if (present(session.authToken) && this.uid === uid) {
-          this.authToken = session.authToken;
-          this.imToken = session.imToken;
-          this.refreshToken = session.refreshToken;
-          this.sessionId = session.sessionId;
-          this.accessExpiresAt = prefs.getInt(PREF_ACCESS_EXPIRES_AT) ?? 0;
-          this.refreshExpiresAt = prefs.getInt(PREF_REFRESH_EXPIRES_AT) ?? 0;
-          this.api.setToken(session.authToken);
-        }
-      }
-    } catch (error) {
-      logError('读取另一个标签页的登录凭证失败', TAG, error);
+  /**
+   * Back from another tab: adopts the session as that tab left it in the stores (the tokens it
+   * rotated meanwhile), the way a restore does, and rotates on its schedule from then on.
+   * 'changed' when the stores hold another session than this page's (the other tab signed out,
+   * perhaps into another account): this page stays yielded and must start afresh. A failure to
+   * read the stores is passed on, and the page stays yielded until a later call succeeds: going
+   * on with the tokens it held would spend a refresh token the other tab already used.
+   */
+  async resumeHere(): Promise<'resumed' | 'changed'> {
+    const stored = await this.readStoredSession();
+    if ((stored?.uid ?? null) !== this.uid) {
+      logWarn('另一个标签页已切换登录状态，此标签页需重新启动', TAG);
+      return 'changed';
     }
-    this.scheduleTokenRefresh();
+    this.yielded = false;
+    if (stored !== null) this.adopt(stored);
+    return 'resumed';
   }
 
   /** Arms the rotation for five minutes before the access token expires. */

@@ -30,7 +30,8 @@ import { appContentTypes } from '../im/service/register-app-content-types';
 import { StickerContent } from '../im/service/sticker-content';
 import { ZPIM } from '../im/zp-im';
 import { ZPIMService } from '../im/service/zp-im-service';
-import { AppInitializer, SNACK_ORANGE, SNACK_RED, type AppInitializerOptions } from './app-initializer';
+import { AppInitializer, SIGN_OUT_ELSEWHERE, SNACK_ORANGE, SNACK_RED, type AppInitializerOptions } from './app-initializer';
+import { TabHold } from '../common/tab-hold';
 import { ForegroundService } from '../app-kit/foreground-service';
 import { NavigatorKey, type RootNavigator } from '../app-kit/root-navigator-key';
 import { SensitiveServicesInitializer } from './sensitive-services-initializer';
@@ -248,6 +249,8 @@ describe('start-up', () => {
     });
     expect([steps, IpSwitchService.instance.initialized, app.initialized]).toEqual([[], false, false]);
     expect(lines.filter((l) => l.includes('[AppInitializer] 初始化失败'))).toHaveLength(1);
+    // A start held up by another tab is no error of this page's: no ERROR line and no stack.
+    expect(lines.filter((l) => l.startsWith('🔴') || l.includes('StackTrace'))).toEqual([]);
 
     free = true;
     expect(await app.initialize(api, authOn(api), null, null, null, new FakeIm())).toBe('/login');
@@ -523,6 +526,45 @@ describe('forced sign-out', () => {
       '🔴 ERROR: [AppInitializer] 登出步骤失败: ZPIMService.logout',
       '🔴 ERROR: [AppInitializer] 登出步骤失败: FolderManager.clearLocalData',
     ]);
+  });
+
+  // The page let go of the local data: what the server refused was its old copy of the session,
+  // which the tab holding the data rotated. Nothing decided now may run after the take-back.
+  it.each([
+    ['a 401', (app: AppInitializer) => app.onUnauthorized()],
+    ['an IM kick', (app: AppInitializer) => app.onImKicked(1)],
+    ['a revoked session', (app: AppInitializer) => app.onSessionRevoked('设备已被移除')],
+  ])('%s met while the page has let go ends nothing, then or after the take-back', async (_case, trigger) => {
+    const hold = new TabHold();
+    const { app, nav, auth, im, folders } = await signedInApp({ hold });
+    hold.letGo();
+    await trigger(app);
+    hold.takeBack();
+    await app.signOutSettled();
+    expect([nav.events, auth.isSignedIn, im.calls.includes('logout'), folders.calls.includes('clearLocalData')]).toEqual([[], true, false, false]);
+    expect((await storedSecrets())[0]).toBe(auth.authToken);
+  });
+
+  it('a sign-out asked for while the page has let go is refused before any step', async () => {
+    const hold = new TabHold();
+    const { app, auth, im, folders } = await signedInApp({ hold });
+    hold.letGo();
+    await expect(app.logoutAll(auth, im, folders)).rejects.toThrow(SIGN_OUT_ELSEWHERE);
+    expect([auth.isSignedIn, im.calls.includes('logout'), folders.calls.includes('clearLocalData')]).toEqual([true, false, false]);
+  });
+
+  it('a let-go waits for the sign-out under way to end', async () => {
+    let releasePause = () => {};
+    const { app, auth } = await signedInApp({ sleep: () => new Promise<void>((resolve) => (releasePause = resolve)) });
+    const run = app.onUnauthorized();
+    let settled = false;
+    const waited = app.signOutSettled().then(() => (settled = true));
+    await vi.waitFor(() => expect(app.loggingOut).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([settled, auth.isSignedIn]).toEqual([false, true]);
+    releasePause();
+    await Promise.all([run, waited]);
+    expect([settled, auth.isSignedIn]).toEqual([true, false]);
   });
 
   it('logoutAll passes the first failure on after the session is cleared', async () => {

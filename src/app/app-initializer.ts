@@ -1,4 +1,5 @@
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
+import { tabHold, type TabHold } from '../common/tab-hold';
 import { StartupError, type AccountLifecycle, type FirstRoute, type StartupFailureReason } from '../account/account-lifecycle';
 import type { AuthService } from '../account/auth-service';
 import { LoginApprovalCheck } from '../account/login-approval-check';
@@ -82,7 +83,12 @@ export interface AppInitializerOptions {
    * Null where nothing else can hold it.
    */
   claimLocalData?: (() => Promise<boolean>) | null;
+  /** Whether this page holds the local data; the page's own by default. */
+  hold?: Pick<TabHold, 'holds' | 'era' | 'heldSince'>;
 }
+
+/** A sign-out refused because another tab holds the profile's local data (and its session). */
+export const SIGN_OUT_ELSEWHERE = '应用已在另一个标签页中使用，请在那里退出登录';
 
 function unavailable(service: string, what: string): void {
   logWarn(`${service} not available: ${what}`, TAG);
@@ -150,6 +156,9 @@ export class AppInitializer implements AccountLifecycle {
   private readonly officeReminders: (() => { scheduleOfficeReminders(snapshot: null): Promise<void> }) | null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly claimLocalData: (() => Promise<boolean>) | null;
+  private readonly hold: Pick<TabHold, 'holds' | 'era' | 'heldSince'>;
+  /** The sign-out under way, if any. */
+  private signingOut: Promise<void> | null = null;
   readonly navigatorKey: NavigatorKey;
 
   constructor(options: AppInitializerOptions = {}) {
@@ -177,6 +186,12 @@ export class AppInitializer implements AccountLifecycle {
     }
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.claimLocalData = options.claimLocalData ?? null;
+    this.hold = options.hold ?? tabHold;
+  }
+
+  /** Settles once no sign-out runs: the page lets go of the local data only after one has ended. */
+  async signOutSettled(): Promise<void> {
+    while (this.signingOut !== null) await this.signingOut;
   }
 
   private routeFor(auth: AuthService): FirstRoute {
@@ -242,8 +257,11 @@ export class AppInitializer implements AccountLifecycle {
       this.initialized = true;
       return this.routeFor(auth);
     } catch (error) {
-      logError('初始化失败', TAG, error, stackOf(error));
-      throw new StartupError(failureReason(error), { cause: error });
+      const reason = failureReason(error);
+      // Another tab holding the data is no fault of this page: said once, without a stack.
+      if (reason === 'open-elsewhere') logInfo('初始化失败：本地数据正在另一个标签页或窗口中使用', TAG);
+      else logError('初始化失败', TAG, error, stackOf(error));
+      throw new StartupError(reason, { cause: error });
     }
   }
 
@@ -407,6 +425,21 @@ export class AppInitializer implements AccountLifecycle {
    * the session has been cleared.
    */
   async logoutAll(auth: AuthService, givenIm: ImServicePort | null, givenFolders: FolderManagerPort | null): Promise<void> {
+    // The session, the stores and the files are the whole profile's: only the page that holds
+    // them may end it, else it signs the other tab out under its feet.
+    if (!this.hold.holds) throw new Error(SIGN_OUT_ELSEWHERE);
+    const run = this.runLogout(auth, givenIm, givenFolders);
+    const tracked: Promise<void> = run.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      if (this.signingOut === tracked) this.signingOut = null;
+    });
+    this.signingOut = tracked;
+    return run;
+  }
+
+  private async runLogout(auth: AuthService, givenIm: ImServicePort | null, givenFolders: FolderManagerPort | null): Promise<void> {
     const im = givenIm ?? this.imService;
     const folders = this.foldersOr(givenFolders);
     // Loaded by the start-up after consent; a failed load fails both of its steps.
@@ -494,6 +527,13 @@ export class AppInitializer implements AccountLifecycle {
     const auth = this.auth;
     if (auth === null) {
       logWarn(reason, TAG);
+      return Promise.resolve();
+    }
+    // A page that let go of the local data holds an old copy of the session: what ended is its
+    // copy, not the session the tab holding the data goes on with. Decided now, it would run
+    // (stalled on the held databases) the moment this page takes the data back.
+    if (!this.hold.holds) {
+      logWarn(reason + '（本地数据在另一个标签页，不登出）', TAG);
       return Promise.resolve();
     }
     // A failed step was logged by the sign-out itself.

@@ -247,6 +247,54 @@ describe('AppRoot', () => {
       expect(screen.queryByRole('alertdialog', { name: 'Brelvix无法启动' }) === null).toBe(started);
     });
 
+    // A take-back whose steps failed (the files, the stored session) says so; the next try runs
+    // the take-back again. So does a tab that could neither let go nor go on with what it kept.
+    it.each([
+      ['the take-back throws', 'take back'],
+      ['the tab could not let go, nor go on', 'asked'],
+    ] as const)('when %s, the notice says so and 重试 takes the data back', async (_case, how) => {
+      const asked: string[] = [];
+      let shown: () => void = () => undefined;
+      let failed: () => void = () => undefined;
+      let tries = 0;
+      const port: LocalDataHandover = {
+        takeOver: async () => true,
+        takeBack: async () => {
+          asked.push('take back');
+          if (++tries === 1 && how === 'take back') throw new Error('secure store locked');
+          return true;
+        },
+        onAskedToLetGo: (show, fail) => ((shown = show), (failed = fail)),
+      };
+      const { finish, settle } = setUp({ signedIn: true, localData: port });
+      await finish('/');
+      if (how === 'take back') {
+        act(() => shown());
+        await act(async () => screen.getByRole('button', { name: '在此处使用' }).click());
+        await settle();
+      } else {
+        act(() => failed());
+      }
+      const notice = screen.getByRole('alertdialog', { name: '未能在此处继续使用' });
+      expect(notice).toHaveProperty('textContent', expect.stringContaining('本地数据或登录信息未能恢复，请重试'));
+      await act(async () => within(notice).getByRole('button', { name: '重试' }).click());
+      await settle();
+      expect(asked).toEqual(how === 'take back' ? ['take back', 'take back'] : ['take back']);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(shownPage()).toBe('WorkbenchHomePage');
+    });
+
+    it('says so when the other tab did not let go in time', async () => {
+      const { port, askedHere } = handover(false);
+      const { finish, settle } = setUp({ signedIn: true, localData: port });
+      await finish('/');
+      askedHere();
+      await act(async () => screen.getByRole('button', { name: '在此处使用' }).click());
+      await settle();
+      const away = screen.getByRole('alertdialog', { name: '已在另一个标签页中打开' });
+      expect(away.textContent).toContain('另一个标签页未及时交出数据，请稍后重试');
+    });
+
     it.each([
       ['the other tab lets go: the page is back as it was', true],
       ['the other tab keeps it: the notice stays', false],

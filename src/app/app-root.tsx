@@ -7,6 +7,7 @@ import { LoginApprovalPromptHost } from '../account/login-approval-prompt-host';
 import { PrivacyPolicyService } from '../account/privacy-policy-service';
 import { AppearanceSettings } from '../common/appearance-settings';
 import { ChangeNotifier } from '../common/change-notifier';
+import { useNotified } from '../common/use-notified';
 import { ApiService } from '../net/api-service';
 import type { PlatformChannels } from '../platform/platform-channel';
 import { StartupError, type FirstRoute, type StartupFailureReason } from '../account/account-lifecycle';
@@ -25,7 +26,7 @@ import { deepLinkOf, DeepLinkRedirect, type RedirectState } from './route-redire
 import { useService } from '../app-kit/service-context';
 import type { ServiceRegistry } from '../app-kit/service-registry';
 import type { RootSnackBar as RootSnackBarView, SnackMessage } from './root-snack-bar';
-import { OpenElsewhereScreen, StartupFailureScreen } from './startup-failure-screen';
+import { OpenElsewhereScreen, StartupFailureScreen, type HandoverProblem } from './startup-failure-screen';
 import { StartupSplash } from './startup-splash';
 import { effectiveTextScale } from './text-scale';
 import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
@@ -53,8 +54,13 @@ export interface LocalDataHandover {
   takeOver(): Promise<boolean>;
   /** Takes back the data this tab let go of; false when the other tab did not let go in time. */
   takeBack(): Promise<boolean>;
-  /** `shown` runs once this tab has let go of the data for another one. */
-  onAskedToLetGo(shown: () => void): void;
+  /**
+   * `shown` runs once this tab has let go of the data for another one; `failed` when it could
+   * neither let go nor go on with the data it kept (a take-back then tries again).
+   */
+  onAskedToLetGo(shown: () => void, failed: () => void): void;
+  /** `freed` runs when the tab that held the data has gone, after a start-up here found it held. */
+  onFreed?(freed: () => void): void;
 }
 
 export interface AppRootOptions {
@@ -95,6 +101,8 @@ export class AppRootState extends ChangeNotifier {
   openElsewhere = false;
   /** The data is being asked for from the tab that holds it. */
   takingOver = false;
+  /** Why the last take-back did not come through; null when it did or none was tried. */
+  handoverProblem: HandoverProblem | null = null;
   pendingRoute: string | null = null;
   snack: SnackMessage | null = null;
   /** Null until its code has loaded: before consent nothing can be updated. */
@@ -128,10 +136,23 @@ export class AppRootState extends ChangeNotifier {
     this.backHandler = new BackHandler((depth) => this.onNavigatorDepthChanged(depth));
     this.router = options.createRouter(buildRoutes((path) => this.redirect(path)));
     this.navigator = new AppNavigator(this.router, options.historyOverlays === true ? this.overlays : null);
-    options.localData?.onAskedToLetGo(() => {
-      this.openElsewhere = true;
-      this.changed();
+    // A start-up stopped by another tab goes on by itself once that tab has closed.
+    options.localData?.onFreed?.(() => {
+      if (this.failure === 'open-elsewhere' && !this.takingOver) void this.retryStartup();
     });
+    options.localData?.onAskedToLetGo(
+      () => {
+        this.openElsewhere = true;
+        this.handoverProblem = null;
+        this.changed();
+      },
+      () => {
+        // Still this tab's data, but not running on it: the notice offers the take-back again.
+        this.openElsewhere = true;
+        this.handoverProblem = 'resume-failed';
+        this.changed();
+      },
+    );
   }
 
   get canHandOver(): boolean {
@@ -277,13 +298,20 @@ export class AppRootState extends ChangeNotifier {
     this.takingOver = true;
     this.changed();
     let taken = false;
+    let problem: HandoverProblem | null = null;
     try {
       taken = this.openElsewhere ? await handover.takeBack() : await handover.takeOver();
+      if (!taken) problem = 'not-let-go';
     } catch (error) {
+      // The data may be this tab's by now with a step after it undone: the next try goes on from there.
       logError('接管本地数据失败', 'AppRoot', error);
+      problem = 'resume-failed';
     }
     this.takingOver = false;
-    if (taken && this.openElsewhere) this.openElsewhere = false;
+    if (this.openElsewhere) {
+      if (taken) this.openElsewhere = false;
+      this.handoverProblem = taken ? null : problem;
+    }
     this.changed();
     if (taken && this.failure !== null) await this.retryStartup();
   }
@@ -390,10 +418,8 @@ function useLatch(on: boolean): boolean {
  * question.
  */
 function LoginApprovalSlot({ host }: { host: LoginApprovalPromptHost }) {
-  const request = useSyncExternalStore(
-    (onChange) => host.addListener(onChange),
-    () => host.current,
-  );
+  useNotified(host);
+  const request = host.current;
   useEffect(() => host.attach(), [host]);
   const shown = useLatch(request !== null);
   if (!shown) return null;
@@ -410,10 +436,7 @@ function LoginApprovalSlot({ host }: { host: LoginApprovalPromptHost }) {
  */
 export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState; platformTextScale?: number }) {
   const appearance = useService(AppearanceSettings);
-  useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.version,
-  );
+  useNotified(state);
   useEffect(() => state.initState(), [state]);
 
   const system = useSystemBrightness();
@@ -438,7 +461,7 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
               busy={state.takingOver}
             />
           )}
-          {state.openElsewhere && <OpenElsewhereScreen onUseHere={() => void state.useHere()} busy={state.takingOver} />}
+          {state.openElsewhere && <OpenElsewhereScreen onUseHere={() => void state.useHere()} busy={state.takingOver} problem={state.handoverProblem} />}
           {/* Beside the pages rather than around them, so that its arrival does not remount them. */}
           {UpdateGate !== null && <UpdateGate ready={state.ready}>{null}</UpdateGate>}
         </AppNavigatorContext.Provider>

@@ -97,12 +97,25 @@ export function StartupFailureScreen({ reason, onRetry, onUseHere = null, busy =
   );
 }
 
-/** Over the pages of a tab that let another tab take its local data; they stay as they were until it is taken back. */
-export function OpenElsewhereScreen({ onUseHere, busy }: { onUseHere: () => void; busy: boolean }) {
+/** What went wrong with the last hand-over of the local data, if anything. */
+export type HandoverProblem = 'not-let-go' | 'resume-failed';
+
+/**
+ * Over the pages of a tab that let another tab take its local data; they stay as they were until
+ * it is taken back. A take-back that did not come through says why and offers another try.
+ */
+export function OpenElsewhereScreen({ onUseHere, busy, problem = null }: { onUseHere: () => void; busy: boolean; problem?: HandoverProblem | null }) {
+  const failed = problem === 'resume-failed';
   return (
-    <WindowNotice id="open-elsewhere" icon={<TabIcon />} title="已在另一个标签页中打开" text={null} over="scrim">
+    <WindowNotice
+      id="open-elsewhere"
+      icon={<TabIcon />}
+      title={failed ? '未能在此处继续使用' : '已在另一个标签页中打开'}
+      text={problem === null ? null : failed ? '本地数据或登录信息未能恢复，请重试' : '另一个标签页未及时交出数据，请稍后重试'}
+      over="scrim"
+    >
       <Button variant="contained" disableElevation disabled={busy} onClick={onUseHere} sx={buttonSx}>
-        在此处使用
+        {failed ? '重试' : '在此处使用'}
       </Button>
     </WindowNotice>
   );

@@ -1,11 +1,12 @@
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 import { useService } from '../app-kit/service-context';
 import { useAppPalette } from '../common/use-app-palette';
+import { useNotified } from '../common/use-notified';
 import { showCustomConnectionDialog } from '../net/custom-connection-dialog';
 import { IpSwitchService } from '../net/ip-switch-service';
 import { AppUpdateService } from '../update/app-update-service';
@@ -42,10 +43,7 @@ export function AboutPage() {
       }),
     });
   });
-  useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.versionText,
-  );
+  useNotified(state);
   useEffect(() => {
     state.closed = false;
     void state.loadAppInfo();

@@ -16,13 +16,14 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccountLifecycle } from '../account/account-lifecycle';
 import { AuthService } from '../account/auth-service';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { rootNavigatorKey } from '../app-kit/root-navigator-key';
 import { useService, useServiceLookup, useServiceRead } from '../app-kit/service-context';
 import { AppearanceSettings, type ThemeMode } from '../common/appearance-settings';
+import { useNotified } from '../common/use-notified';
 import { useAppPalette } from '../common/use-app-palette';
 import { FolderManager } from '../contacts/folder-manager';
 import { ZPIMService } from '../im/service/zp-im-service';
@@ -122,10 +123,7 @@ export function GeneralSettingsPage() {
         showMessage: (text) => rootNavigatorKey.current?.showSnackBar(text, MESSAGE_COLOUR, MESSAGE_MS),
       }),
   );
-  useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.cacheSizeText,
-  );
+  useNotified(state);
   useEffect(() => {
     state.closed = false;
     void state.loadCacheSize();

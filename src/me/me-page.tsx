@@ -10,11 +10,12 @@ import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AuthService } from '../account/auth-service';
 import { useAppNavigator } from '../app-kit/navigator-context';
 import { useService } from '../app-kit/service-context';
 import { AppLogo } from '../common/app-logo';
+import { useNotified } from '../common/use-notified';
 import { BRAND_BLUE } from '../common/app-palette';
 import { EntranceTransition } from '../common/entrance-transition';
 import { withOpacity } from '../common/parse-hex-color';
@@ -43,13 +44,6 @@ export const ME_ROUTES = {
 
 const ONLINE_GREEN = '#1FA873';
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
-function useNotifier(state: MePageState): void {
-  useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.avatarKey,
-  );
-}
 
 function ProfileAvatar({ letter, url, state }: { letter: string; url: string | null; state: MePageState }) {
   // Kept by the state: a visit of the tab does not ask again for a picture that is known missing.
@@ -170,7 +164,7 @@ export function MePage() {
     kept.viewShown();
     return kept;
   });
-  useNotifier(state);
+  useNotified(state);
   const version = useAppVersion();
 
   useEffect(() => {

@@ -3,6 +3,10 @@ export class ApiException extends Error {
   constructor(
     message: string,
     readonly statusCode: number | null = null,
+    /** The refusal's own code when the server's answer named one: callers that must tell refusals apart read it. */
+    readonly serverCode: string | null = null,
+    /** The answer's body with that code, for what it names beyond its message. */
+    readonly serverBody: unknown = undefined,
   ) {
     super(message);
     this.name = 'ApiException';

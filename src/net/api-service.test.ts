@@ -7,6 +7,7 @@ import { mintTestToken } from '../../devserver/shared/auth';
 import { startDevServer, type DevServer } from '../../devserver/dev-server';
 import { FileLogger } from '../common/file-logger';
 import { setConsoleSink } from '../common/log';
+import { TabHold } from '../common/tab-hold';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { ApiException } from './api-exception';
@@ -110,6 +111,8 @@ let raw: RawServer;
 let stalledReader: RawServer;
 let plat: Platform;
 let lines: string[];
+/** Runs as "/v1/t/refused-after" is answered. */
+let whileRefusing = () => undefined as void;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'api-service-'));
@@ -128,6 +131,10 @@ beforeAll(async () => {
     body: { size: ctx.rawBody.length, type: ctx.headers['content-type'] ?? '', text: ctx.rawBody.toString('latin1').slice(0, 2000) },
   }));
   server.router.post('/v1/t/echo', (ctx) => ({ body: { got: ctx.body } }));
+  server.router.get('/v1/t/refused-after', () => {
+    whileRefusing();
+    return { status: 401, body: { status: 401, msg: 'Invalid token' } };
+  });
   server.router.post('/v1/t/moved', () => ({ status: 307, headers: { location: '/v1/t/upload' } }));
   server.router.get('/v1/t/file', () => ({
     bytes: new Uint8Array(300_000).map((_, i) => i % 251),
@@ -301,6 +308,42 @@ describe('ApiService 401 handling', () => {
     api.setToken('stale-token');
     await rejection(api.get('/user/reddot/friendApply'));
     expect(signOuts).toBe(2);
+  });
+
+  // A page that let go of the local data for another tab holds an old copy of the session, which
+  // that tab rotates: neither what it sends nor a refusal it meets may end the shared session.
+  // Each case changes something while the request is under way ("during") or before it leaves.
+  const cases: { name: string; before?: (hold: TabHold, api: ApiService) => void; during?: (hold: TabHold, api: ApiService) => void; sent: boolean; message: string; signOuts: number }[] = [
+    { name: 'holding throughout: the session ends', sent: true, message: '登录已失效，请重新登录', signOuts: 1 },
+    { name: 'let go before it left: not sent at all', before: (hold) => hold.letGo(), sent: false, message: '请求已取消', signOuts: 0 },
+    { name: 'let go while it ran', during: (hold) => hold.letGo(), sent: true, message: '登录已失效，请重新登录', signOuts: 0 },
+    { name: 'let go and taken back while it ran', during: (hold) => (hold.letGo(), hold.takeBack()), sent: true, message: '登录已失效，请重新登录', signOuts: 0 },
+    { name: 'its token replaced while it ran', during: (_, api) => api.setToken('rotated-token'), sent: true, message: '登录已失效，请重新登录', signOuts: 0 },
+  ];
+  it.each(cases)('a 401 of a request with a token: $name', async ({ before, during, sent, message, signOuts: expected }) => {
+    const hold = new TabHold();
+    const api = service(server.origin, { hold });
+    let signOuts = 0;
+    api.onUnauthorized = () => signOuts++;
+    api.setToken('stale-token');
+    whileRefusing = () => during?.(hold, api);
+    before?.(hold, api);
+    const logged = server.requestLog.length;
+    const error = await rejection(api.get('/t/refused-after'));
+    expect([error.message, server.requestLog.length > logged, signOuts]).toEqual([message, sent, expected]);
+  });
+
+  it('sends again once the page took the data back, and its 401 then ends the session', async () => {
+    const hold = new TabHold();
+    const api = service(server.origin, { hold });
+    let signOuts = 0;
+    api.onUnauthorized = () => signOuts++;
+    api.setToken('stale-token');
+    hold.letGo();
+    const refused = await rejection(api.get('/user/reddot/friendApply'));
+    hold.takeBack();
+    const answered = await rejection(api.get('/user/reddot/friendApply'));
+    expect([refused.message, answered.statusCode, signOuts]).toEqual(['请求已取消', 401, 1]);
   });
 });
 

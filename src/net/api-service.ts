@@ -1,5 +1,6 @@
 import type { AxiosAdapter, AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { logDebug, logError, logInfo, logWarn } from '../common/log';
+import { tabHold, type TabHold } from '../common/tab-hold';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { ApiException } from './api-exception';
@@ -18,6 +19,8 @@ export type { ApiResponse, RequestExtra } from './http-client-failure';
 const TAG = 'API';
 const SWITCHED = '账号或服务器已切换';
 const UNAUTHORIZED_GUARD_MS = 2000;
+/** Why a request that would carry the session's token was not sent. */
+const LET_GO_TEXT = '已在另一个标签页中打开';
 
 // The client library and the adapter are loaded on the first request, not at start-up.
 let adapter: AxiosAdapter | null = null;
@@ -74,6 +77,8 @@ export interface ApiServiceOptions {
   /** Largest body kept in memory. */
   maxResponseBytes?: number;
   files?: () => FileSystem;
+  /** Whether this page holds the profile's local data (and so may act for its session); the page's own by default. */
+  hold?: Pick<TabHold, 'holds' | 'era' | 'heldSince'>;
 }
 
 function hostOf(origin: string): string | null {
@@ -140,6 +145,9 @@ export class ApiService {
   /** The origin last given to updateBaseUrl; the line until the server-line store is installed. */
   private origin = '';
   private unauthorizedUntil = Number.NEGATIVE_INFINITY;
+  /** Moves on with every change of token. */
+  private tokenSerial = 0;
+  private readonly hold: Pick<TabHold, 'holds' | 'era' | 'heldSince'>;
   private readonly now: () => number;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
@@ -154,6 +162,7 @@ export class ApiService {
     this.downloadReceiveTimeoutMs = options.downloadReceiveTimeoutMs ?? 180_000;
     this.maxResponseBytes = options.maxResponseBytes ?? 32 * 1024 * 1024;
     this.files = options.files ?? (() => platform().files);
+    this.hold = options.hold ?? tabHold;
   }
 
   /** The line the service follows: the server-line store once installed, else the last updateBaseUrl. */
@@ -244,6 +253,13 @@ export class ApiService {
     if (this.token !== null) config.headers.set('token', this.token);
     const sent = config.headers.get('token');
     extra.sentToken = typeof sent === 'string' && sent !== '';
+    // The tab that holds the data rotates the session: a token sent from here would be on its
+    // way out, and its refusal would end the session of both.
+    if (extra.sentToken && !this.hold.holds) {
+      throw new HttpClientFailure('cancel', { message: LET_GO_TEXT, request: info, refusedBeforeSend: true });
+    }
+    extra.sentTokenSerial = this.tokenSerial;
+    extra.holdEra = this.hold.era;
     extra.networkDiagnosticAttempt = NetworkDiagnostics.instance.startAttempt('HTTP', info.url);
     logHttpExchange(info.method, info.url, config.data === undefined ? {} : { body: redactForLog(config.data) });
     return config;
@@ -302,9 +318,23 @@ export class ApiService {
     }
   }
 
-  /** A 401 ends the session only when the request carried our token and is not a silent log upload. */
+  /**
+   * A 401 ends the session only when the request carried the session's current token, is not a
+   * silent log upload, and this page held the local data from the request's start to its answer:
+   * a token replaced since (rotated here or by the tab that took the data over) was refused for
+   * being old, not for a session that ended.
+   */
   private endsSession(extra: RequestExtra): boolean {
-    return extra.silentLogUpload !== true && extra.sentToken === true;
+    if (extra.silentLogUpload === true || extra.sentToken !== true) return false;
+    if (extra.sentTokenSerial !== this.tokenSerial || this.token === null) {
+      logWarn('401 答复的是已替换的登录凭证，不登出', TAG);
+      return false;
+    }
+    if (extra.holdEra === undefined || !this.hold.heldSince(extra.holdEra)) {
+      logWarn('本地数据已交给另一个标签页，401 不登出', TAG);
+      return false;
+    }
+    return true;
   }
 
   /** Throws ApiException for a status of 400 or more. */
@@ -317,7 +347,9 @@ export class ApiService {
     const expected = response.requestOptions.extra.expectedStatuses?.includes(status) === true;
     (expected ? logWarn : logError)(`响应错误: ${status} - ${message}`, TAG);
     if (status === 401 && this.endsSession(response.requestOptions.extra)) this.handleUnauthorized();
-    throw new ApiException(translateServerMessage(message), status);
+    const data = response.data;
+    const code = typeof data === 'object' && data !== null && typeof (data as { code?: unknown }).code === 'string' ? (data as { code: string }).code : null;
+    throw new ApiException(translateServerMessage(message), status, code, code === null ? undefined : data);
   }
 
   /** The session has ended on the server: at most one forced sign-out per 2 s. */
@@ -436,7 +468,10 @@ export class ApiService {
 
   setToken(value: string | null): void {
     const next = value === '' ? null : value;
-    if (next !== this.token) this.cancelTrackedLogUploads(SWITCHED);
+    if (next !== this.token) {
+      this.cancelTrackedLogUploads(SWITCHED);
+      this.tokenSerial++;
+    }
     this.token = next;
     logDebug('Token ' + (next === null ? '已清除' : '已设置'), TAG);
   }

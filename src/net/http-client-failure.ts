@@ -24,6 +24,10 @@ export interface RequestExtra {
   silentLogUpload?: boolean;
   /** Whether the request carried the "token" header: only such a 401 means our session ended. */
   sentToken?: boolean;
+  /** Which of the service's tokens it carried (they are counted, never kept here): a 401 for one since replaced ends nothing. */
+  sentTokenSerial?: number;
+  /** The page's hold (`TabHold.era`) when the request left: a 401 met after the page let go ends nothing. */
+  holdEra?: number;
   /** Answers the caller expects and handles (a version conflict, say): logged as a warning, not an error. */
   expectedStatuses?: readonly number[];
 }

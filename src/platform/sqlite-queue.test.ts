@@ -147,4 +147,46 @@ describe('holding every connection', () => {
     connection.answerNext();
     await later;
   });
+
+  // A let-go must not wait for ever on work that never ends (a transaction stuck on its callback):
+  // given up, it holds nothing, and every queue goes on as if it had not been asked.
+  it('gives up holding when told to, and leaves no queue held', async () => {
+    const busy = new HeldConnection();
+    const idle = new HeldConnection();
+    const registry = new ConnectionRegistry(async (key) => (key === 'busy' ? busy : idle));
+    const busyDb = await registry.openDatabase('busy', 'busy.db');
+    const idleDb = await registry.openDatabase('idle', 'idle.db');
+    let endTransaction = () => undefined as void;
+    const stuck = busyDb.transaction(() => new Promise<void>((end) => (endTransaction = end)));
+    await turns();
+    busy.answerNext(); // BEGIN
+    await turns();
+    const giveUp = new AbortController();
+    const holding = registry.holdAll(giveUp.signal);
+    const outcome = holding.then(
+      () => 'held',
+      (error: unknown) => (error as Error).message,
+    );
+    await turns();
+    giveUp.abort(new Error('the databases stayed busy'));
+    expect(await outcome).toBe('the databases stayed busy');
+
+    // The idle one was held and is let go at once.
+    const idleRead = idleDb.query('idle read');
+    await turns();
+    expect(idle.arrived).toEqual(['idle read']);
+    idle.answerNext();
+    await idleRead;
+
+    // The busy one goes on when its work ends, with nothing held after it.
+    const busyRead = busyDb.query('busy read');
+    endTransaction();
+    await turns(10);
+    busy.answerNext(); // COMMIT
+    await stuck;
+    await turns(10);
+    expect(busy.arrived).toEqual(['BEGIN IMMEDIATE', 'COMMIT', 'busy read']);
+    busy.answerNext();
+    await busyRead;
+  });
 });

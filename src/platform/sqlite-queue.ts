@@ -216,20 +216,50 @@ export class ConnectionRegistry {
 
   /**
    * Holds the queue of every open connection once the work running on it (a transaction among
-   * it) has ended; calls made meanwhile wait. The result lets them go on.
+   * it) has ended; calls made meanwhile wait. The result lets them go on. When `giveUp` aborts
+   * first (work that does not end), it rejects with its reason and holds nothing: the queues
+   * already held go on at once, the others as soon as their turn comes.
    */
-  async holdAll(): Promise<() => void> {
+  async holdAll(giveUp?: AbortSignal): Promise<() => void> {
+    giveUp?.throwIfAborted();
     const connections = await Promise.all([...this.open.values()].map((pending) => pending.catch(() => null)));
-    const holds = await Promise.all(
+    let abandoned = false;
+    const holds: (() => void)[] = [];
+    const all = Promise.all(
       connections.map(
         (shared) =>
-          new Promise<() => void>((held) => {
-            if (shared === null) held(() => undefined);
-            else void shared.queue.runExclusive(() => new Promise<void>((done) => held(done)));
+          new Promise<void>((held) => {
+            if (shared === null) return held();
+            void shared.queue.runExclusive(
+              () =>
+                new Promise<void>((done) => {
+                  if (abandoned) return done();
+                  holds.push(done);
+                  held();
+                }),
+            );
           }),
       ),
     );
-    return () => holds.forEach((done) => done());
+    const letGo = () => holds.splice(0).forEach((done) => done());
+    if (giveUp === undefined) {
+      await all;
+      return letGo;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        abandoned = true;
+        letGo();
+        reject(giveUp.reason);
+      };
+      giveUp.addEventListener('abort', onAbort, { once: true });
+      if (giveUp.aborted) onAbort();
+      void all.then(() => {
+        giveUp.removeEventListener('abort', onAbort);
+        resolve();
+      });
+    });
+    return letGo;
   }
 
   async openDatabase(key: string, name: string): Promise<SqliteDatabase> {

@@ -1,5 +1,6 @@
 import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 import type { JsonMap } from '../common/json-read';
+import { tabHold, type TabHold } from '../common/tab-hold';
 import { realtimeUrl } from '../net/realtime-address';
 import { isJsonMap, parseServerJson, stringifyForServer } from '../net/server-json';
 import { platform } from '../platform/platform';
@@ -59,6 +60,8 @@ export interface ActivityRealtimeHubOptions {
   wakeUps?: ChangeSource;
   webSocket?: () => WebSocketFactory;
   clock?: Clock;
+  /** Whether this page holds the local data: while it has let go the socket is closed and nothing reconnects. The page's own by default. */
+  hold?: Pick<TabHold, 'holds' | 'onChange'>;
   idleLingerMs?: number;
   connectTimeoutMs?: number;
 }
@@ -83,6 +86,8 @@ export class ActivityRealtimeHub {
   private readonly stopSession: (() => void) | null;
   private readonly stopLine: (() => void) | null;
   private readonly stopWakeUps: (() => void) | null;
+  private readonly stopHold: () => void;
+  private readonly hold: Pick<TabHold, 'holds' | 'onChange'>;
   private readonly clock: Clock;
   private readonly webSocket: () => WebSocketFactory;
   private readonly idleLingerMs: number;
@@ -96,6 +101,14 @@ export class ActivityRealtimeHub {
     this.stopSession = options.sessionChanges?.(() => this.onSessionChanged()) ?? null;
     this.stopLine = options.lineChanges?.(() => this.onLineChanged()) ?? null;
     this.stopWakeUps = options.wakeUps?.(() => this.onWakeUp()) ?? null;
+    // Letting go reads like a sign-out, the take-back like a new token: the same paths close and reopen.
+    this.hold = options.hold ?? tabHold;
+    this.stopHold = this.hold.onChange(() => this.onSessionChanged());
+  }
+
+  /** The token to connect with; none while another tab holds the session. */
+  private token(): string {
+    return this.hold.holds ? (this.options.token() ?? '') : '';
   }
 
   /** Reconnect attempts since the last successful connection. */
@@ -163,6 +176,7 @@ export class ActivityRealtimeHub {
     this.stopSession?.();
     this.stopLine?.();
     this.stopWakeUps?.();
+    this.stopHold();
     this.cancelTimers();
     this.channels.clear();
     this.dropSocket();
@@ -197,7 +211,7 @@ export class ActivityRealtimeHub {
   }
 
   private async open(): Promise<void> {
-    const token = this.options.token() ?? '';
+    const token = this.token();
     if (token === '') {
       // Nothing to retry with: the next session change wakes the hub.
       this.state = 'noToken';
@@ -294,7 +308,7 @@ export class ActivityRealtimeHub {
 
   private onSessionChanged(): void {
     if (this.state === 'disposed') return;
-    const token = this.options.token() ?? '';
+    const token = this.token();
     if (token === '') {
       // Signed out: the socket belongs to the account that left.
       this.cancelTimers();

@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TabHold } from '../common/tab-hold';
 import { ManualClock } from '../../test-support/manual-clock';
 import { useTestPlatform } from '../../test-support/test-platform';
 import { ActivityEvent, ActivityEventBatch } from './activity-event';
@@ -224,6 +225,28 @@ describe('ActivityRealtimeClient over the shared hub', () => {
     session.change('u1', 'token-9');
     await settle();
     expect(sockets.attempts.map((a) => a.options?.headers?.token)).toEqual(['token-9']);
+  });
+
+  it('closes the socket while the page has let go of the local data, opens none meanwhile, and reconnects on the take-back', async () => {
+    const hold = new TabHold();
+    hub.dispose();
+    hub = new ActivityRealtimeHub({ origin: () => origin, token: () => session.authToken, sessionChanges: (l) => session.addListener(l), webSocket: () => sockets, clock, idleLingerMs: 0, hold });
+    let catchUps = 0;
+    const page = new ActivityRealtimeClient('a1', () => undefined, hub, { clock, onReconnected: () => catchUps++ });
+    open.push(page);
+    await page.connect();
+    const first = sockets.last;
+    hold.letGo();
+    expect([first.closed, hub.isConnected]).toEqual([true, false]);
+    // The other tab rotates the session meanwhile; a wake-up or a time-out finds no token to send.
+    session.change('u1', 'token-2');
+    await clock.advance(120_000);
+    expect(sockets.attempts).toHaveLength(1);
+    hold.takeBack();
+    await settle();
+    expect(sockets.attempts.map((a) => a.options?.headers?.token)).toEqual(['token-1', 'token-2']);
+    // What came while it was away is lost: the page catches up.
+    expect([hub.isConnected, catchUps]).toEqual([true, 1]);
   });
 
   it('a client made before any server line connects once one is applied', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { TabHold } from '../common/tab-hold';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import type { ConnectivityKind } from '../platform/connectivity';
 import { ActivityExecutionApi } from './activity-execution-api';
@@ -10,7 +11,7 @@ const replayers: CheckinQueueReplayer[] = [];
 afterEach(() => replayers.splice(0).forEach((r) => r.dispose()));
 
 /** A device: its session, network and foreground, a server that answers while `up`, and the stored queues. */
-function device(o: { uid?: string | null; online?: boolean } = {}) {
+function device(o: { uid?: string | null; online?: boolean; hold?: TabHold } = {}) {
   const prefs = new MemoryPreferences();
   let uid = o.uid === undefined ? 'u2' : o.uid;
   let online = o.online ?? true;
@@ -37,6 +38,7 @@ function device(o: { uid?: string | null; online?: boolean } = {}) {
     },
     lifecycle: { addObserver: (l) => (lifecycleListeners.add(l), () => lifecycleListeners.delete(l)) },
     queueFor,
+    ...(o.hold === undefined ? {} : { hold: o.hold }),
   });
   replayers.push(replayer);
   const sent = () => http.calls.filter((c) => c.path === '/activity-checkins/submit').map((c) => (c.body as { client_nonce: string }).client_nonce);
@@ -89,6 +91,22 @@ describe('the offline check-in replays', () => {
     d.signIn('u2');
     await d.done();
     expect([d.sent(), await d.queued('u3')]).toEqual([['mine'], ['theirs']]);
+  });
+
+  it('send nothing while another tab holds the local data, whatever comes, and send on the take-back', async () => {
+    const hold = new TabHold();
+    const d = device({ online: false, hold });
+    await d.queue('n1');
+    await d.done();
+    hold.letGo();
+    d.network(true);
+    d.foreground();
+    d.signIn('u2');
+    await d.done();
+    expect([d.sent(), await d.queued()]).toEqual([[], ['n1']]);
+    hold.takeBack();
+    await d.done();
+    expect([d.sent(), await d.queued()]).toEqual([['n1'], []]);
   });
 
   it('run once more for a reason that comes while one runs, and stop listening when disposed', async () => {

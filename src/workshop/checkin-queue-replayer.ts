@@ -1,4 +1,5 @@
 import { logWarn } from '../common/log';
+import { tabHold, type TabHold } from '../common/tab-hold';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { isOnline, type Connectivity } from '../platform/connectivity';
 import type { CheckinSubmitter } from './activity-execution-api';
@@ -13,13 +14,17 @@ export interface CheckinQueueReplayerDeps {
   connectivity: Connectivity;
   lifecycle: Pick<AppLifecycle, 'addObserver'>;
   queueFor?: (uid: string) => CheckinOfflineQueue;
+  /** Whether this page holds the local data; the page's own by default. */
+  hold?: Pick<TabHold, 'holds' | 'onChange'>;
 }
 
 /**
  * Sends the signed-in user's offline check-ins whenever the app can: at start, at sign-in, when
  * the network returns and when the app comes back to the foreground, whatever page is open. One
  * replay runs at a time; a reason that comes while one runs runs it once more afterwards, so an
- * entry queued meanwhile is not left for the next occasion.
+ * entry queued meanwhile is not left for the next occasion. Nothing is sent while another tab
+ * holds the local data: that tab sends the same queue, and this one's rewrite of it would bring
+ * back what the other tab already sent or drop what it queued. The take-back is a reason too.
  */
 export class CheckinQueueReplayer {
   private readonly stops: Array<() => void> = [];
@@ -29,9 +34,11 @@ export class CheckinQueueReplayer {
   private online = true;
   private uid: string | null;
   private readonly queueFor: (uid: string) => CheckinOfflineQueue;
+  private readonly hold: Pick<TabHold, 'holds' | 'onChange'>;
 
   constructor(private readonly deps: CheckinQueueReplayerDeps) {
     this.queueFor = deps.queueFor ?? ((uid) => new CheckinOfflineQueue(uid));
+    this.hold = deps.hold ?? tabHold;
     this.uid = normalUid(deps.session.uid);
     this.stops.push(
       deps.session.addListener(() => {
@@ -46,6 +53,9 @@ export class CheckinQueueReplayer {
       }),
       deps.lifecycle.addObserver((state) => {
         if (state === 'resumed') this.kick();
+      }),
+      this.hold.onChange((holds) => {
+        if (holds) this.kick();
       }),
     );
     void deps.connectivity.check().then(
@@ -64,7 +74,7 @@ export class CheckinQueueReplayer {
 
   /** A reason to send: replays now, or once more after the replay under way. */
   kick(): void {
-    if (this.disposed || !this.online || this.uid === null) return;
+    if (this.disposed || !this.online || this.uid === null || !this.hold.holds) return;
     if (this.running !== null) {
       this.again = true;
       return;
@@ -76,7 +86,7 @@ export class CheckinQueueReplayer {
     do {
       this.again = false;
       const uid = this.uid;
-      if (this.disposed || !this.online || uid === null) return;
+      if (this.disposed || !this.online || uid === null || !this.hold.holds) return;
       try {
         await this.queueFor(uid).replay(this.deps.api, sameUserCheck(() => this.deps.session.uid));
       } catch (error) {

@@ -6,6 +6,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlArrayRows, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { hasTrailingStatement } from '../sqlite-queue';
+import { PoolHandover, retryWhileHeldElsewhere } from './pool-handover';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open' | 'close' | 'delete' | 'exists'; path: string }
@@ -20,7 +21,11 @@ export type SqliteWorkerResponse = { id: number; ok: true; value: unknown } | { 
 interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
+  handover: PoolHandover;
 }
+
+/** How long a setup or a take-back waits for the handles of a page that has just gone. */
+const HANDLES_FREED_MS = 3_000;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
@@ -45,9 +50,18 @@ function engine(): Engine | Promise<Engine> {
     // A failed setup lets go of what it took and leaves the files alone (by default it would try
     // to remove the pool's folder, which holds the other tab's databases), and may be tried again.
     const options = { name: 'opfs-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-    const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-    ready = { sqlite3, pool };
-    return ready;
+    const pool = await retryWhileHeldElsewhere(() => sqlite3.installOpfsSAHPoolVfs(options), HANDLES_FREED_MS);
+    const made: Engine = {
+      sqlite3,
+      pool,
+      handover: new PoolHandover(pool, {
+        openPaths: () => [...databases.keys()],
+        close: (path) => closeDatabase(path),
+        open: (path) => open(made, path),
+      }),
+    };
+    ready = made;
+    return made;
   }));
   attempt.catch(() => {
     if (settingUp === attempt) settingUp = null;
@@ -472,39 +486,26 @@ async function open(e: Engine, path: string): Promise<void> {
   databases.set(path, db);
 }
 
-/** The databases open when the pool let go of its files, opened again when it takes them back. */
-let heldElsewhere: string[] = [];
+function closeDatabase(path: string): void {
+  const db = databases.get(path);
+  if (db === undefined) return;
+  forgetStatements(db);
+  db.close();
+  databases.delete(path);
+}
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   const e = await engine();
   switch (request.op) {
-    case 'let-go': {
-      if (e.pool.isPaused()) return undefined;
-      heldElsewhere = [...databases.keys()];
-      for (const [path, db] of databases) {
-        forgetStatements(db);
-        db.close();
-        databases.delete(path);
-      }
-      // Frees every file handle of the pool for another tab.
-      e.pool.pauseVfs();
-      return undefined;
-    }
-    case 'take-back': {
-      if (!e.pool.isPaused()) return undefined;
-      await e.pool.unpauseVfs();
-      for (const path of heldElsewhere) await open(e, path);
-      heldElsewhere = [];
-      return undefined;
-    }
+    case 'let-go':
+      return e.handover.letGo();
+    case 'take-back':
+      return retryWhileHeldElsewhere(() => e.handover.takeBack(), HANDLES_FREED_MS);
     case 'open':
       return open(e, request.path);
-    case 'close': {
-      forgetStatements(databases.get(request.path));
-      databases.get(request.path)?.close();
-      databases.delete(request.path);
+    case 'close':
+      closeDatabase(request.path);
       return undefined;
-    }
     case 'execute':
       forgetColumnNamesAfter(request.sql);
       return execute(e, database(request.path), request.sql, request.params);

@@ -46,6 +46,16 @@ type MovableHandle = FileSystemHandle & { move?: (parent: FileSystemDirectoryHan
 const writeQueues = new KeyedSerialQueue();
 
 /**
+ * And one at a time across the tabs of the profile, which share the files (the day's log among
+ * them): a writable closed by one tab while another has the file open loses the other's lines or
+ * fails it, and a file cannot be moved while another tab writes it.
+ */
+function acrossTabs<T>(rootName: string, task: () => Promise<T>): Promise<T> {
+  if (typeof navigator === 'undefined' || navigator.locks === undefined) return task();
+  return navigator.locks.request(`brelvix-files:${rootName}`, task) as Promise<T>;
+}
+
+/**
  * The app's directories in the origin-private file system, under one folder of the OPFS root.
  * Paths are virtual ("/documents/a.txt"); "." and ".." are resolved and may not climb above "/".
  */
@@ -94,7 +104,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   private mutate<T>(path: string, task: () => Promise<T>): Promise<T> {
-    return writeQueues.run(this.rootName, () => this.guard(path, task));
+    return writeQueues.run(this.rootName, () => acrossTabs(this.rootName, () => this.guard(path, task)));
   }
 
   private async directory(name: string): Promise<string> {

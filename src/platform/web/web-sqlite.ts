@@ -30,6 +30,7 @@ class WorkerClient {
   }
 
   call(request: Request): Promise<unknown> {
+    if (notTakenBack !== null) return Promise.reject(notTakenBack);
     return gate === null ? this.send(request) : gate.then(() => this.call(request));
   }
 
@@ -46,6 +47,11 @@ class WorkerClient {
 let client: WorkerClient | null = null;
 /** Set while another tab holds the files: calls wait for it to settle. */
 let gate: Promise<void> | null = null;
+/**
+ * Why the files could not be taken back, while they are not: calls fail with it at once instead
+ * of waiting for a take-back that may never come (the next take-back tries again).
+ */
+let notTakenBack: Error | null = null;
 
 function worker(): WorkerClient {
   client ??= new WorkerClient();
@@ -86,30 +92,85 @@ const registry = new ConnectionRegistry(async (path) => {
 
 let handedOver: { reopen: () => void; letQueuesGo: () => void } | null = null;
 
+/** How long a let-go waits for the work under way on the databases to end. */
+const HOLD_MS = 4_000;
+/** A take-back that fails is tried this many times in all, this far apart, before it reports. */
+const TAKE_BACK_TRIES = 2;
+const TAKE_BACK_PAUSE_MS = 300;
+
 /**
  * Lets go of every database file for another tab of the app, once the work running on them has
- * ended; calls made from then on wait until `takeBackLocalDatabases`.
+ * ended; calls made from then on wait until `takeBackLocalDatabases`. It fails, with this page
+ * still holding its files, when that work does not end within its bound or the worker could
+ * not let go.
  */
 export async function letGoOfLocalDatabases(): Promise<void> {
   if (handedOver !== null) return;
   let reopen = () => undefined as void;
   const opened = new Promise<void>((done) => (reopen = done));
-  handedOver = { reopen, letQueuesGo: () => undefined };
-  handedOver.letQueuesGo = await registry.holdAll();
+  const given = { reopen, letQueuesGo: () => undefined as void };
+  handedOver = given;
+  try {
+    given.letQueuesGo = await registry.holdAll(AbortSignal.timeout(HOLD_MS));
+  } catch (error) {
+    if (handedOver === given) handedOver = null;
+    throw new Error('the local databases stayed busy: their work did not end in time', { cause: error });
+  }
+  if (handedOver !== given) {
+    // Taken back while the work under way ended: this page keeps its files.
+    given.letQueuesGo();
+    throw new Error('the local databases were taken back while letting go');
+  }
   gate = opened;
+  // Calls wait for the take-back now, even after one that failed.
+  notTakenBack = null;
   // A page that never opened a database holds no file.
-  await client?.send({ op: 'let-go' });
+  try {
+    await client?.send({ op: 'let-go' });
+  } catch (error) {
+    // The worker has undone what it could; the take-back finishes it and lets the calls go on
+    // (or, failing, makes them fail until the next one).
+    await takeBackLocalDatabases().catch(() => undefined);
+    throw error;
+  }
 }
 
-/** Takes the files back (this page holds the lock again) and lets the waiting calls go on. */
+/**
+ * Takes the files back (this page holds the lock again) and lets the waiting calls go on. When
+ * the worker cannot take them back after a few tries, it throws, and the waiting calls and those
+ * made until the next take-back fail with that error instead of waiting.
+ */
 export async function takeBackLocalDatabases(): Promise<void> {
   const given = handedOver;
+  // After a take-back that failed there is nothing to let go on, but the files to take back.
+  if (given === null && notTakenBack === null) return;
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await client?.send({ op: 'take-back' });
+        break;
+      } catch (error) {
+        if (attempt >= TAKE_BACK_TRIES) throw error;
+        await new Promise((resume) => setTimeout(resume, TAKE_BACK_PAUSE_MS));
+      }
+    }
+  } catch (error) {
+    notTakenBack = new Error(`the local databases could not be taken back: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    release(given);
+    throw notTakenBack;
+  }
+  notTakenBack = null;
+  release(given);
+}
+
+function release(given: { reopen: () => void; letQueuesGo: () => void } | null): void {
+  if (handedOver === given) handedOver = null;
+  gate = null;
   if (given === null) return;
-  await client?.send({ op: 'take-back' });
-  handedOver = null;
   gate = null;
   given.reopen();
   given.letQueuesGo();
+  given.letQueuesGo = () => undefined;
 }
 
 /**

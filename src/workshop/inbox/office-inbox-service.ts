@@ -1,6 +1,7 @@
 import { asJsonMap } from '../../common/json-read';
 import { errorText, logError, logWarn } from '../../common/log';
-import { systemClock, type Clock } from '../../common/clock';
+import type { Clock } from '../../common/clock';
+import { heldClock } from '../../common/tab-hold';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { OfficeInboxApi } from './office-inbox-api';
@@ -62,7 +63,7 @@ export class OfficeInboxService extends UserScopedStore {
   ) {
     super(session, OFFICE_INBOX_CACHE_PREFIX, options.preferences);
     this.now = options.now ?? (() => new Date());
-    this.retry = new RetryAfterFailure(options.clock ?? systemClock, () => void this.refresh(true));
+    this.retry = new RetryAfterFailure(options.clock ?? heldClock, () => void this.refresh(true));
     this.stops.push(() => this.retry.reset());
     this.stops.push(() => {
       for (const held of this.watches.values()) held.watch.dispose();

@@ -1,4 +1,5 @@
-import { systemClock, type Clock } from '../../common/clock';
+import type { Clock } from '../../common/clock';
+import { heldClock } from '../../common/tab-hold';
 import { errorText, logError, logWarn } from '../../common/log';
 import { isJsonMap, parseServerJson } from '../../net/server-json';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -61,7 +62,7 @@ export class WorkbenchService extends UserScopedStore {
   ) {
     super(session, WORKBENCH_CACHE_PREFIX, options.preferences);
     this.now = options.now ?? (() => Date.now());
-    this.retry = new RetryAfterFailure(options.clock ?? systemClock, () => void this.refresh(true));
+    this.retry = new RetryAfterFailure(options.clock ?? heldClock, () => void this.refresh(true));
     this.stops.push(() => this.retry.reset());
   }
 
