@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  historyStepOf,
+  historyStepOfInput,
   cursorMarkX,
   cursorOffset,
   estimatedScrollTop,
@@ -139,5 +141,37 @@ describe('links, dates and versions', () => {
 
   it('estimates the scroll to a row not laid out yet', () => {
     expect([estimatedScrollTop(3, 1000), estimatedScrollTop(30, 1000), estimatedScrollTop(3, -1)]).toEqual([252, 1000, 0]);
+  });
+});
+
+describe('the keys of the field history', () => {
+  const press = (key: string, mods: string, code = `Key${key.toUpperCase()}`) => ({ key, code, ctrlKey: mods.includes('ctrl'), metaKey: mods.includes('meta'), shiftKey: mods.includes('shift'), altKey: mods.includes('alt') });
+  it.each([
+    ['Ctrl+Z', press('z', 'ctrl'), 'undo'],
+    ['⌘Z', press('z', 'meta'), 'undo'],
+    ['Ctrl+Shift+Z', press('Z', 'ctrl shift'), 'redo'],
+    ['⌘⇧Z', press('Z', 'meta shift'), 'redo'],
+    ['Ctrl+Y', press('y', 'ctrl'), 'redo'],
+    ['Ctrl+Shift+Y', press('Y', 'ctrl shift'), null],
+    ['Z alone', press('z', ''), null],
+    ['Shift+Z', press('Z', 'shift'), null],
+    ['Ctrl+Alt+Z', press('z', 'ctrl alt'), null],
+    ['Ctrl+A', press('a', 'ctrl'), null],
+    // A Cyrillic layout: the letter is another, the place is Z's.
+    ['Ctrl+Я', press('я', 'ctrl', 'KeyZ'), 'undo'],
+    // A German layout: Y and Z swapped, the letter counts.
+    ['Ctrl+Z on the Y place', press('z', 'ctrl', 'KeyY'), 'undo'],
+    ['Ctrl+Y on the Z place', press('y', 'ctrl', 'KeyZ'), 'redo'],
+  ])('%s asks for %s', (_name, e, step) => {
+    expect(historyStepOf(e)).toBe(step);
+  });
+
+  it.each([
+    ['historyUndo', 'undo'],
+    ['historyRedo', 'redo'],
+    ['insertText', null],
+    ['deleteContentBackward', null],
+  ])('beforeinput %s asks for %s', (inputType, step) => {
+    expect(historyStepOfInput(inputType)).toBe(step);
   });
 });

@@ -209,3 +209,28 @@ export const HIGHLIGHT_MS = 1500;
 export function estimatedScrollTop(index: number, maxScroll: number): number {
   return Math.min(Math.max(index * ROW_ESTIMATE_PX, 0), Math.max(maxScroll, 0));
 }
+
+/** The keys of a field's own history: Ctrl or ⌘ with Z undoes, with Shift+Z or Y redoes. */
+export interface HistoryKey {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+/** Which page step a key press asks for: by its letter, or by its place where the layout has no Latin letters. */
+export function historyStepOf(e: HistoryKey): 'undo' | 'redo' | null {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return null;
+  const key = e.key.toLowerCase();
+  const latin = /^[a-z]$/.test(key);
+  if (key === 'z' || (!latin && e.code === 'KeyZ')) return e.shiftKey ? 'redo' : 'undo';
+  if ((key === 'y' || (!latin && e.code === 'KeyY')) && !e.shiftKey) return 'redo';
+  return null;
+}
+
+/** The steps of the field's own history as `beforeinput` names them (its menu's undo, a gesture). */
+export function historyStepOfInput(inputType: string): 'undo' | 'redo' | null {
+  return inputType === 'historyUndo' ? 'undo' : inputType === 'historyRedo' ? 'redo' : null;
+}

@@ -113,6 +113,13 @@ export class BlockEditorState extends ScreenState {
     this.changed();
   }
 
+  /** Marks a block to take the focus at the next build (one an undo brought back or changed). */
+  focusBlock(blockId: string): void {
+    if (blockId === '' || !this.controller.visibleBlocks().some((b) => b.id === blockId)) return;
+    this.pendingFocusId = blockId;
+    this.changed();
+  }
+
   /** True once for the block marked to receive the focus; the mark is cleared. */
   takePendingFocus(blockId: string): boolean {
     if (this.pendingFocusId !== blockId) return false;

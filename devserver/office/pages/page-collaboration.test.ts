@@ -301,7 +301,7 @@ describe('undo between two editors', () => {
     type(a.controller, block, '第一句');
     await a.clock.advance(1000);
     type(a.controller, block, '第二句');
-    expect(a.controller.undo()).toBe(true);
+    expect(a.controller.undoStep()).toBe('applied');
     await settled(a);
     await until(() => b.controller.document.block(block)?.plainText === '第一句', 8000, 'the edit on the other screen');
     b.controller.setBlockText(block, theirs);

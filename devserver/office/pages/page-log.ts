@@ -137,6 +137,29 @@ export function readSubmission(value: unknown): SubmittedOperation[] | string {
   return out;
 }
 
+/** The code of a refusal naming operations the server will never take as they are. */
+export const OPERATION_REFUSED = 'page_operation_refused';
+
+/**
+ * The operations of a refused submission that are refused on their own, by op id; an entry
+ * whose id cannot be read is not named. Clients let only the named ones go from their queues.
+ */
+export function refusedOperationIds(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > OPERATIONS_PER_SUBMIT) return [];
+  const out: string[] = [];
+  for (const entry of value) {
+    if (!isObject(entry) || !isText(entry.op_id, OP_ID_MAX) || entry.op_id === '') continue;
+    if (typeof readSubmission([entry]) === 'string') out.push(entry.op_id);
+  }
+  return out;
+}
+
+/** The answer to a refused submission: the reason, with the code and the refused ids when it names any. */
+export function submissionRefusal(value: unknown, reason: string): { status: 400; msg: string; code?: string; op_ids?: string[] } {
+  const ids = refusedOperationIds(value);
+  return ids.length === 0 ? { status: 400, msg: reason } : { status: 400, msg: reason, code: OPERATION_REFUSED, op_ids: ids };
+}
+
 /** The texts the content check reads of an operation: its moderation text and the atoms it inserts. */
 function checkedTexts(op: SubmittedOperation): string[] {
   const texts = [op.moderation_text];

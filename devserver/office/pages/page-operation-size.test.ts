@@ -74,7 +74,7 @@ const textOf = (c: CollaborationController, block: string) => c.document.block(b
 describe('large edits between two editors', () => {
   it.each([
     { name: 'a deletion of 600 characters', paste: 600, then: (c: CollaborationController, b: string) => c.setBlockText(b, '') },
-    { name: 'the undo of a paste of 25,200 characters', paste: 25_200, then: (c: CollaborationController) => c.undo() },
+    { name: 'the undo of a paste of 25,200 characters', paste: 25_200, then: (c: CollaborationController) => c.undoStep() },
   ])('$name reaches the server and the other editor, and the queue empties', async ({ paste, then }) => {
     const page = addPage(dev);
     const a = open(page);

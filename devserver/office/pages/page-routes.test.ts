@@ -84,17 +84,33 @@ describe('the page log over HTTP', () => {
     expect([rest.has_more, rest.next_server_seq, (rest.operations as { server_seq: number }[]).map((o) => o.server_seq)]).toEqual([false, 3, [3]]);
   });
 
-  it.each([
-    ['the server-only type', [op({ op_type: 'restore_snapshot', payload: { content: {} } })]],
-    ['a type no client knows', [op({ op_type: 'page.delete' })]],
-    ['atoms that are no list', [op({ op_type: 'text.insert', payload: { block_id: 'b', atoms: 'x' } })]],
-    ['an empty op id', [op({ op_id: '' })]],
-    ['a fractional lamport', [op({ lamport: 1.5 })]],
-    ['51 operations', Array.from({ length: 51 }, () => op())],
-  ])('refuses a submission with %s', async (_name, operations) => {
+  // The refusal names, with its own code, the operations that are refused on their own; one
+  // whose id cannot be read, or a submission wrong as a whole, it cannot name.
+  const refusals: [string, Record<string, unknown>[], number[]][] = [
+    ['the server-only type', [op(), op({ op_type: 'restore_snapshot', payload: { content: {} } })], [1]],
+    ['a type no client knows', [op({ op_type: 'page.delete' }), op()], [0]],
+    ['atoms that are no list', [op({ op_type: 'text.insert', payload: { block_id: 'b', atoms: 'x' } })], [0]],
+    ['an empty op id', [op(), op({ op_id: '' })], []],
+    ['a fractional lamport', [op({ lamport: 1.5 }), op(), op({ client_seq: -1 })], [0, 2]],
+    ['51 operations', Array.from({ length: 51 }, () => op()), []],
+  ];
+  const namedBy = (operations: Record<string, unknown>[], named: number[]) => (named.length === 0 ? {} : { code: 'page_operation_refused', op_ids: named.map((i) => operations[i]!.op_id) });
+
+  it.each(refusals)('refuses a submission with %s, naming what it can', async (_name, operations, named) => {
     const page = addPage(dev);
-    const [code] = await post(page, 'demo1', operations);
+    const [code, body] = await post(page, 'demo1', operations);
     expect([code, revisionOf(dev, page)]).toEqual([400, 0]);
+    expect({ code: body.code, op_ids: body.op_ids }).toEqual({ code: undefined, op_ids: undefined, ...namedBy(operations, named) });
+  });
+
+  it.each(refusals)('refuses a socket submission with %s the same way', async (_name, operations, named) => {
+    const page = addPage(dev);
+    const s = await socketOf('demo1');
+    await ask(s, 'page.subscribe', page);
+    const answer = await ask(s, 'operation.submit', page, { operations });
+    expect(answer).toMatchObject({ type: 'session.error', page_id: page, payload: { status: 400 } });
+    expect({ code: answer.payload?.code, op_ids: answer.payload?.op_ids }).toEqual({ code: undefined, op_ids: undefined, ...namedBy(operations, named) });
+    expect(revisionOf(dev, page)).toBe(0);
   });
 
   it('refuses listed words by op id and stores the rest of the group, the inserted atoms checked too', async () => {

@@ -24,6 +24,7 @@ import {
   snapshotJson,
   snapshotOf,
   storeOperations,
+  submissionRefusal,
   type PageRow,
 } from './page-log';
 import { canEditContent, PageStream } from './page-stream';
@@ -76,8 +77,9 @@ export function registerPageRoutes(router: HttpRouter, db: DevDatabase, room: Of
     },
     withPage((c, page) => {
       if (!canEdit(c)) return errorBody(403, NO_EDIT);
-      const ops = readSubmission(bodyOf(c.ctx)['operations']);
-      if (typeof ops === 'string') return errorBody(400, ops);
+      const submitted = bodyOf(c.ctx)['operations'];
+      const ops = readSubmission(submitted);
+      if (typeof ops === 'string') return { status: 400, body: submissionRefusal(submitted, ops) };
       const outcome = storeOperations(db, page, c.uid, ops, check);
       stream.publishBatch(page, outcome.added);
       if (outcome.full && outcome.stored.length === 0) return errorBody(409, '页面内容过多，请新建页面继续编辑');

@@ -4,7 +4,7 @@ import { memberView, nameOf, NOT_FOUND, type Db } from '../activity-records';
 import type { InboundFrame, OutboundFrame, RealtimeConnection, RealtimeHub } from '../realtime-hub';
 import { CoalescedSends, PRESENCE_LIST_MS } from './coalesced-sends';
 import { CONTENT_REFUSED, type ContentCheck } from './page-content-check';
-import { commitPlan, pageOf, planOperations, readSubmission, PAGE_NOT_FOUND, type PageRow } from './page-log';
+import { commitPlan, pageOf, planOperations, readSubmission, submissionRefusal, PAGE_NOT_FOUND, type PageRow } from './page-log';
 
 const NO_EDIT = '当前权限为只读，不能编辑这个页面';
 const ACTOR_ID_MAX = 128;
@@ -214,7 +214,10 @@ export class PageStream {
     const { page, canEdit } = me.rights;
     if (!canEdit) return c.refuse(f, 403, NO_EDIT);
     const ops = readSubmission(f.payload['operations']);
-    if (typeof ops === 'string') return c.refuse(f, 400, ops);
+    if (typeof ops === 'string') {
+      const { status, msg, ...named } = submissionRefusal(f.payload['operations'], ops);
+      return c.send({ type: 'session.error', request_id: f.request_id, activity_id: f.activity_id, page_id: f.page_id, payload: { status, message: msg, ...named } });
+    }
     const plan = planOperations(this.db, page, c.uid, ops, this.check);
     const outcome = plan.outcome;
     // The other editors wait for the batch: it goes to them before the write, which is the

@@ -5,8 +5,9 @@ import { ManualClock } from '../../../test-support/manual-clock';
 import type { ServerLine } from '../../net/api-service';
 import { NodeConnectivity } from '../../platform/node/node-connectivity';
 import { FakeHttp, FakeSession, FakeSocketFactory, MemoryPreferences, settle, type RecordedCall } from '../../workshop/workshop-test-kit';
+import { ApiException } from '../../net/api-exception';
 import { CollabOperation } from './collab-operation';
-import { CollaborationController, SAVE_DELAY_MS } from './collaboration-controller';
+import { CollaborationController, OPERATION_REFUSED, SAVE_DELAY_MS, unsentText } from './collaboration-controller';
 import { PageApi } from './page-api';
 
 const PAGE = 'p1';
@@ -207,6 +208,156 @@ describe('a refused edit', () => {
     expect(r.controller.shownStatusMessage).toContain('未同步');
     r.controller.setBlockText(block, '这里有');
     expect([shown(), r.controller.withheldCount, r.controller.shownStatusMessage]).toEqual(['这里有', 0, null]);
+  });
+});
+
+describe('a submission the server refuses', () => {
+  // The queue after typing "ab" on a subscribed page: two seeds, then "a", then "b".
+  type Refusal = { status: number; code?: string; names?: 'b' | 'unknown' };
+  const kept = (status: number) => `服务器未接受这些修改（${status}），修改仍保留在本机`;
+  const cases: { name: string; refusal: Refusal; left: string[]; shown: string }[] = [
+    { name: 'a bare 400', refusal: { status: 400 }, left: ['seed', 'seed', 'a', 'b'], shown: kept(400) },
+    { name: 'a bare 413', refusal: { status: 413 }, left: ['seed', 'seed', 'a', 'b'], shown: kept(413) },
+    { name: 'a 400 with another code', refusal: { status: 400, code: 'something_else', names: 'b' }, left: ['seed', 'seed', 'a', 'b'], shown: kept(400) },
+    { name: 'a 400 with the code naming no queued operation', refusal: { status: 400, code: OPERATION_REFUSED, names: 'unknown' }, left: ['seed', 'seed', 'a', 'b'], shown: kept(400) },
+    { name: 'a 400 with the code naming "b"', refusal: { status: 400, code: OPERATION_REFUSED, names: 'b' }, left: [], shown: unsentText(1) },
+  ];
+
+  async function typed(r: Rig): Promise<{ labels: Map<string, string>; b: string }> {
+    await subscribed(r);
+    const block = `${PAGE}:paragraph`;
+    r.controller.setBlockText(block, 'a');
+    r.controller.setBlockText(block, 'ab');
+    await settle();
+    const labels = new Map(r.controller.pending.map((op, i) => [op.op_id, i < 2 ? 'seed' : i === 2 ? 'a' : 'b']));
+    return { labels, b: r.controller.pending[3]!.op_id };
+  }
+
+  const namedIds = (refusal: Refusal, b: string) => (refusal.names === undefined ? undefined : refusal.names === 'b' ? [b] : ['not-queued']);
+
+  it.each(cases)('over HTTP, $name lets go only what it names', async ({ refusal, left, shown }) => {
+    let b = '';
+    let seq = 0;
+    const r = rig({
+      answer: (call) => {
+        if (call.method !== 'post' || !call.path.endsWith('/operations')) return undefined;
+        const ops = (call.body as { operations: { op_id: string }[] }).operations;
+        const ids = namedIds(refusal, b);
+        const body = { status: refusal.status, msg: 'refused', ...(refusal.code !== undefined ? { code: refusal.code, op_ids: ids } : {}) };
+        // The named refusal comes for any group holding "b"; the bare ones for every post.
+        if (refusal.code !== OPERATION_REFUSED || refusal.names !== 'b' || ops.some((o) => o.op_id === b)) throw new ApiException('refused', refusal.status, refusal.code ?? null, body);
+        return { operations: ops.map((o) => ({ ...o, server_seq: ++seq })) };
+      },
+    });
+    const { labels, b: id } = await typed(r);
+    b = id;
+    await r.controller.syncOverHttp();
+    expect(r.controller.pending.map((op) => labels.get(op.op_id))).toEqual(left);
+    expect(r.controller.shownStatusMessage).toBe(shown);
+  });
+
+  it.each(cases)('on the socket, $name lets go only what it names', async ({ refusal, left, shown }) => {
+    let seq = 0;
+    const r = rig({ answer: (call) => (call.method === 'post' && call.path.endsWith('/operations') ? { operations: (call.body as { operations: object[] }).operations.map((o) => ({ ...o, server_seq: ++seq })) } : undefined) });
+    const { labels, b } = await typed(r);
+    const submit = r.sockets.last.frames().filter((f) => f.type === 'operation.submit').at(-1)!;
+    const ids = namedIds(refusal, b);
+    const payload = { status: refusal.status, message: 'refused', ...(refusal.code !== undefined ? { code: refusal.code, op_ids: ids } : {}) };
+    await r.controller.handleMessage(JSON.stringify({ type: 'session.error', request_id: submit.request_id, page_id: PAGE, payload }));
+    // A named refusal sends the rest over HTTP, which stores them; otherwise all stay queued.
+    expect(r.controller.pending.map((op) => labels.get(op.op_id))).toEqual(left);
+    expect(r.controller.shownStatusMessage).toBe(shown);
+  });
+});
+
+describe("other editors' changes on the page's notices", () => {
+  const block = `${PAGE}:paragraph`;
+  let seq = 0;
+  /** An operation of demo2's device ("B"), as the server relays it. */
+  const theirs = (op_type: string, payload: Record<string, unknown>) => ({ op_id: `b-${++seq}`, actor_uid: 'u2', actor_id: 'B', client_seq: seq, server_seq: seq, lamport: 10_000 + seq, op_type, payload });
+  const typing = (value: string, after = '') => theirs('text.insert', { block_id: block, atoms: [...value].map((c, i) => ({ id: `${String(10_000 + seq * 10 + i).padStart(10, '0')}:B:${i}`, after_id: i === 0 ? after : `${String(10_000 + seq * 10 + i - 1).padStart(10, '0')}:B:${i - 1}`, value: c })) });
+  const batch = (...operations: object[]) => frame('operation.batch', { operations });
+  const lin = { uid: 'u2', name: 'Lin', actor_id: 'B', color: '#111111', cursor: {} };
+
+  it('names the editor after a reconnect that caught up before anyone was listed present', async () => {
+    seq = 0;
+    let caughtUp: object[] = [];
+    const r = rig({ answer: (call) => (call.path.endsWith('/operations') && call.method === 'get' ? { operations: caughtUp.splice(0), has_more: false } : undefined) });
+    await subscribed(r, { presence: [lin] });
+    r.controller.onSocketClosed(r.sockets.last);
+    expect(r.controller.presence).toEqual([]);
+    caughtUp = [typing('离线时写的')];
+    await r.controller.syncOverHttp();
+    const notice = r.controller.shownNotice!;
+    expect(r.controller.noticeView(notice)).toEqual({ name: 'Lin', color: '#111111', after: '离线时写的', live: true });
+  });
+
+  it('keeps one card per editor and block while both type into it, showing the block as it now is', async () => {
+    seq = 0;
+    const r = rig();
+    await subscribed(r, { presence: [lin] });
+    const first = typing('延期两');
+    await r.controller.handleMessage(batch(first));
+    r.controller.setBlockText(block, '项目延期两');
+    const lastAtom = (first.payload.atoms as { id: string }[]).at(-1)!.id;
+    await r.controller.handleMessage(batch(typing('天', lastAtom)));
+    expect([r.controller.notices.notices.length, r.controller.noticeBacklog]).toEqual([1, 0]);
+    expect(r.controller.noticeView(r.controller.shownNotice!).after).toBe('项目延期两天');
+  });
+
+  it.each([
+    { name: 'holding words typed here', mine: '我写的话', by: 'B', card: true },
+    { name: 'holding only their words', mine: '', by: 'B', card: false },
+    // This device's own deletion, as the server relays it back.
+    { name: 'when it was this device', mine: '我写的话', by: 'self', card: false },
+  ])('tells of a deleted block $name only when another editor deleted it, and puts it back where it stood on 恢复', async ({ mine, by, card }) => {
+    seq = 0;
+    const r = rig();
+    await subscribed(r, { presence: [lin] });
+    const atoms = typing('他们的');
+    await r.controller.handleMessage(batch(atoms));
+    if (mine !== '') r.controller.setBlockText(block, '他们的' + mine);
+    r.controller.insertBlock('paragraph', { afterBlockId: block, text: '下一段' });
+    await r.controller.handleMessage(batch({ ...theirs('block.delete', { block_id: block }), actor_id: by === 'self' ? r.controller.actorId : by }));
+    const texts = () => r.controller.visibleBlocks().map((b) => b.plainText);
+    expect(texts()).toEqual(['', '下一段']);
+    expect(r.controller.lostWords.map((n) => [n.block_id, n.text, n.mine])).toEqual(card ? [[block, '他们的我写的话', '我写的话']] : []);
+    if (!card) return;
+    const lost = r.controller.lostWords[0]!;
+    expect(r.controller.noticeView(lost)).toMatchObject({ name: 'Lin', live: false });
+    const id = r.controller.restoreLostWords(lost.op_id);
+    expect([texts(), r.controller.lostWords]).toEqual([['', '他们的我写的话', '下一段'], []]);
+    // The others get it as a block of its own after the deleted one.
+    expect(r.controller.pending.find((op) => op.op_type === 'block.insert' && op.payload.block_id === id)?.payload.after_block_id).toBe(block);
+    // The typing that went with the deleted block can be taken back in the one put back.
+    expect([r.controller.undoStep(), texts()]).toEqual(['applied', ['', '他们的', '下一段']]);
+  });
+
+  it('tells of it while the page opens, and lets a card go without putting anything back', async () => {
+    seq = 0;
+    const r = rig();
+    await subscribed(r);
+    r.controller.setBlockText(block, '还没发出的');
+    const deletion = theirs('block.delete', { block_id: block });
+    r.controller.dispose();
+    await r.controller.saveCache();
+    // The same device opens the page again; the deletion comes with the first catch-up.
+    const again = new CollaborationController({
+      activityId: 'a1',
+      pageId: PAGE,
+      canEdit: true,
+      api: new PageApi({ get: r.http.get.bind(r.http), post: r.http.post.bind(r.http), serverLine: { currentServerOrigin: () => 'https://pages.example/base/' } as ServerLine }),
+      auth: new FakeSession('u1', 'tok'),
+      preferences: r.prefs,
+      webSocket: r.sockets,
+      clock: r.clock,
+    });
+    rigs.push({ ...r, controller: again });
+    r.http.answer = (call) => (call.path.endsWith('/operations') && call.method === 'get' ? { operations: [deletion], has_more: false } : call.path.endsWith('/snapshot') ? { snapshot_id: '', server_seq: 0, content: { schema_version: 1, blocks: [] } } : {});
+    await again.start();
+    expect(again.lostWords.map((n) => n.text)).toEqual(['还没发出的']);
+    again.dismissLostWords(again.lostWords[0]!.op_id);
+    expect([again.lostWords, again.visibleBlocks().map((b) => b.plainText)]).toEqual([[], ['']]);
   });
 });
 

@@ -11,12 +11,12 @@ import type { WebSocketConnection, WebSocketFactory } from '../../platform/webso
 import { NoticeRotation } from '../../common/change-notice-queue';
 import { realtimeUrl } from '../../net/realtime-address';
 import { uuidV4, type CollabOperation } from './collab-operation';
-import { buildEditNotices, createPageNoticeQueue, presenceColorFor, type CollaboratorEditNotice, type CollaboratorPresence } from './edit-notices';
+import { authorOf, buildEditNotices, createPageNoticeQueue, presenceColorFor, type CollaboratorEditNotice, type CollaboratorPresence, type LostWordsNotice } from './edit-notices';
 import { readIntOrZero, type JsonMap } from './json-readers';
 import type { PageApi, UploadResult } from './page-api';
 import { preferenceRecords, type PageRecordStore } from './page-record-store';
 import { PageDocument, PageSnapshot, type DocumentBlock } from './page-document';
-import { PageEngine, textChange, type UndoOutcome } from './page-engine';
+import { PageEngine, textChange, type LostWords, type UndoOutcome } from './page-engine';
 import {
   batchHasGap,
   ClientFrame,
@@ -111,6 +111,8 @@ export class CollaborationController extends ChangeNotifier {
   presence: CollaboratorPresence[] = [];
   statusMessage: string | null = null;
   readonly notices = createPageNoticeQueue();
+  /** Blocks others deleted with words of this device's in them, until the user brings them back or lets them go. */
+  lostWords: readonly LostWordsNotice[] = [];
 
   private engine: PageEngine;
   private readonly api: PageApi;
@@ -162,6 +164,11 @@ export class CollaborationController extends ChangeNotifier {
   /** Set by "member.removed": a removed member's reconnects could never succeed. */
   private removed = false;
   private reconnectAttempts = 0;
+  /**
+   * Everyone seen present on the page since it opened, by actor id and uid: a reconnect catches
+   * up before the server lists who is there, and an editor may have left meanwhile.
+   */
+  private readonly seenMembers = new Map<string, CollaboratorPresence>();
 
   constructor(options: CollaborationControllerOptions) {
     super();
@@ -357,8 +364,9 @@ export class CollaborationController extends ChangeNotifier {
     const started = this.clock.now();
     const state = JSON.stringify(this.engine.stateJson());
     const queue = JSON.stringify(this.engine.queueJson());
-    // Writing a page of some hundred thousand characters takes a good part of a second: saves
-    // wait a few times as long as the last one took, so that they never take most of the time.
+    // Turning a page of some hundred thousand characters into text takes a good part of a second
+    // of the page's own thread: saves wait a few times as long as that took, so that they never
+    // take most of it. The writes themselves run off the page's thread.
     this.saveTimer.delay = Math.min(Math.max(SAVE_DELAY_MS, (this.clock.now() - started) * SAVE_SPACING), SAVE_DELAY_MAX_MS);
     await records.write(account, this.stateKey, state);
     await records.write(account, this.queueKey, queue);
@@ -631,9 +639,13 @@ export class CollaborationController extends ChangeNotifier {
         case ServerFrame.error: {
           const refused = this.submitRequests.get(envelope.requestId);
           this.submitRequests.delete(envelope.requestId);
-          // A submission refused for its size or shape: the upload finds the operations the server
-          // cannot take and lets them go, so they never hold back the ones behind them.
-          if (refused !== undefined && isShapeStatus(readIntOrZero(p.status))) await this.syncOverHttp();
+          // Operations the server names as ones it can never take leave the queue, so that they
+          // never hold back the ones behind them; the page is reloaded without them.
+          const named = refused === undefined || p.code !== OPERATION_REFUSED ? [] : idsOf(p.op_ids).filter((id) => refused.includes(id));
+          if (named.length > 0) {
+            this.letGo(named);
+            await this.syncOverHttp();
+          } else if (refused !== undefined && isShapeStatus(readIntOrZero(p.status))) this.statusMessage = refusalText(typeof p.message === 'string' ? p.message : '', readIntOrZero(p.status));
           else this.statusMessage = mapCollaborationErrorText(p.message, SESSION_ERROR_FALLBACK);
           break;
         }
@@ -656,7 +668,56 @@ export class CollaborationController extends ChangeNotifier {
 
   /** Other members from an array of member objects, without this device's own entry. */
   parsePresence(value: unknown): CollaboratorPresence[] {
-    return readPresenceList(value, this.actorId);
+    const members = readPresenceList(value, this.actorId);
+    for (const m of members) {
+      if (m.name.trim() === '') continue;
+      if (m.actor_id !== '') this.seenMembers.set('a:' + m.actor_id, m);
+      if (m.uid !== '') this.seenMembers.set('u:' + m.uid, m);
+    }
+    return members;
+  }
+
+  /** The members present now first, then those seen before. */
+  private knownMembers(): CollaboratorPresence[] {
+    return [...this.presence, ...this.seenMembers.values()];
+  }
+
+  /**
+   * A notice as the card shows it: its author by the members known now (the notice may have been
+   * made before they were listed), and the block as it stands now, if it still does.
+   */
+  noticeView(notice: { actor_id: string; actor_uid: string; block_id: string; after?: string }): { name: string; color: string; after: string; live: boolean } {
+    const author = authorOf(notice, this.knownMembers());
+    const block = this.engine.document.block(notice.block_id);
+    const live = block !== undefined && !block.deleted;
+    return { name: author.name, color: author.color, after: live ? this.shownText(block) : (notice.after ?? ''), live };
+  }
+
+  /** Puts the words of a block another editor deleted back as a new block where it stood, for everyone. */
+  restoreLostWords(opId: string): string {
+    const lost = this.lostWords.find((n) => n.op_id === opId);
+    if (lost === undefined || !this.canEdit) return '';
+    this.lostWords = this.lostWords.filter((n) => n !== lost);
+    // What the block holds now: words still queued when the deletion came are in it too.
+    const id = this.engine.restoreDeleted(lost.block_id);
+    // The user's own steps in the deleted block go on in the one put back.
+    if (id !== '') this.engine.renameInSteps(lost.block_id, id);
+    this.notifyListeners();
+    return id;
+  }
+
+  dismissLostWords(opId: string): void {
+    const left = this.lostWords.filter((n) => n.op_id !== opId);
+    if (left.length === this.lostWords.length) return;
+    this.lostWords = left;
+    this.notifyListeners();
+  }
+
+  private noteLostWords(lost: readonly LostWords[]): void {
+    if (lost.length === 0) return;
+    const known = new Set(this.lostWords.map((n) => n.block_id));
+    const fresh = lost.filter((l) => !known.has(l.block_id)).map((l) => ({ op_id: l.op.op_id, actor_uid: l.op.actor_uid, actor_id: l.op.actor_id, block_id: l.block_id, text: l.text, mine: l.mine }));
+    this.lostWords = [...this.lostWords, ...fresh].slice(-LOST_WORDS_KEPT);
   }
 
   /** No longer a member: the page stays readable, edits stop, and no reconnect is tried. */
@@ -696,8 +757,11 @@ export class CollaborationController extends ChangeNotifier {
     const last = this.engine.lastServerSeq;
     const fresh = ops.filter((op) => op.server_seq === 0 || op.server_seq > last);
     if (fresh.length < ops.length) this.engine.acknowledge(ops.filter((op) => op.server_seq !== 0 && op.server_seq <= last).map((op) => op.op_id));
-    const changes = this.engine.applyRemote(fresh);
-    if (this.initialSyncDone && changes.length > 0) this.rotation.enqueue(buildEditNotices(changes, this.presence));
+    const lost: LostWords[] = [];
+    const changes = this.engine.applyRemote(fresh, lost);
+    if (this.initialSyncDone && changes.length > 0) this.rotation.enqueue(buildEditNotices(changes, this.knownMembers()));
+    // Told even while the page opens: the words may have been queued here, never seen by anyone.
+    this.noteLostWords(lost);
     this.scheduleSave();
     this.maybeScheduleSnapshot();
     this.notifyListeners();
@@ -716,6 +780,7 @@ export class CollaborationController extends ChangeNotifier {
       }
       await this.fetchOperations();
       if (this.engine.pending.length > 0 && this.canEdit) await this.uploadPending();
+      else if (this.reloadForUnsent) await this.reloadFromSnapshot();
       this.statusMessage = null;
       this.unsentNotice = this.takeUnsentNotice() ?? this.unsentNotice;
     } catch (error) {
@@ -745,14 +810,15 @@ export class CollaborationController extends ChangeNotifier {
     }
   }
 
-  /**
-   * Posts the queue in groups of 50, then catches up so that the stored operations are applied
-   * in server order. Refused operations leave the queue by id and the rest is posted again; the
-   * page is then reloaded and the refusal passed on.
-   */
   /** Operations the server can never take left the queue: the page is to be reloaded without them. */
   private reloadForUnsent = false;
 
+  /**
+   * Posts the queue in groups of 50, then catches up so that the stored operations are applied
+   * in server order. Operations refused for their content, and those the server names as ones it
+   * can never take, leave the queue by id and the rest is posted again; the page is then reloaded
+   * and the refusal passed on. Any other refusal leaves the queue as it is.
+   */
   async uploadPending(): Promise<void> {
     let refusal: ApiException | null = null;
     let stored = false;
@@ -762,18 +828,16 @@ export class CollaborationController extends ChangeNotifier {
       try {
         result = await this.api.postPageOperations(this.activityId, this.pageId, group);
       } catch (error) {
-        if (isModerationRejection(error)) refusal = error;
-        else if (!isShapeRefusal(error)) throw error;
-        result = await this.uploadOneByOne(group);
+        const named = namedUnsendable(error, group);
+        if (named !== null) result = { stored: [], rejectedOpIds: [], message: '', unsendable: named };
+        else if (isModerationRejection(error)) {
+          refusal = error;
+          result = await this.uploadOneByOne(group);
+        } else throw error;
       }
       if (this.closed) return;
       const unsendable = result.unsendable ?? [];
-      if (unsendable.length > 0) {
-        this.engine.acknowledge(unsendable);
-        this.unsentCount += unsendable.length;
-        // Kept across a post that fails afterwards: the page shows them until it is reloaded.
-        this.reloadForUnsent = true;
-      }
+      this.letGo(unsendable);
       if (result.rejectedOpIds.length > 0) this.noteTyped(result.rejectedOpIds);
       // Others may have stored operations between the catch-up and this post: the stored ones
       // leave the queue here and come back in order with the catch-up below.
@@ -798,10 +862,17 @@ export class CollaborationController extends ChangeNotifier {
     if (stored) await this.fetchOperations();
   }
 
-  /**
-   * A refusal that named no operation (its content, or its size or shape): each one is posted
-   * alone to find the refused ones.
-   */
+  /** Takes operations the server named as never to be taken off the queue, to be told and reloaded without. */
+  private letGo(opIds: readonly string[]): void {
+    if (opIds.length === 0) return;
+    const before = this.engine.pending.length;
+    this.engine.acknowledge(opIds);
+    this.unsentCount += before - this.engine.pending.length;
+    // Kept across a post that fails afterwards: the page shows them until it is reloaded.
+    this.reloadForUnsent = true;
+  }
+
+  /** A content refusal that named no operation: each one is posted alone to find the refused ones. */
   private async uploadOneByOne(group: readonly CollabOperation[]): Promise<UploadResult & { unsendable: string[] }> {
     const out = { stored: [] as CollabOperation[], rejectedOpIds: [] as string[], message: '', unsendable: [] as string[] };
     for (const op of group) {
@@ -812,7 +883,8 @@ export class CollaborationController extends ChangeNotifier {
         out.rejectedOpIds.push(...r.rejectedOpIds);
         if (r.message !== '') out.message = r.message;
       } catch (error) {
-        if (isShapeRefusal(error)) out.unsendable.push(op.op_id);
+        const named = namedUnsendable(error, [op]);
+        if (named !== null) out.unsendable.push(...named);
         else if (!isModerationRejection(error)) throw error;
         else {
           out.rejectedOpIds.push(op.op_id);
@@ -1020,15 +1092,12 @@ export class CollaborationController extends ChangeNotifier {
     this.engine.moveBlock(from, to);
   }
 
-  undo(): boolean {
-    return this.engine.undo();
+  /** The block the last undo or redo made or changed. */
+  get lastStepBlockId(): string {
+    return this.engine.lastStepBlockId;
   }
 
-  redo(): boolean {
-    return this.engine.redo();
-  }
-
-  /** Undo for the toolbar, which tells the user when a step had to be dropped. */
+  /** Undo for the toolbar and the keys, which tell the user when a step had to be dropped. */
   undoStep(): UndoOutcome {
     return this.engine.undoStep();
   }
@@ -1075,20 +1144,33 @@ class TrailingTimer implements ClockTimer {
 }
 
 const REFUSED_EXCERPT = 24;
+/** Cards of lost words kept at once; older ones give way. */
+const LOST_WORDS_KEPT = 5;
 /** Unanswered submit frames remembered per socket. */
 const SUBMIT_REQUESTS_KEPT = 256;
 
-/** Statuses of a request refused for its size or shape: sent again, it would be refused again. */
-function isShapeStatus(status: number): boolean {
-  return status === 400 || status === 413;
+/** The code of the server's refusal naming operations it will never take as they are. */
+export const OPERATION_REFUSED = 'page_operation_refused';
+
+/**
+ * The operations of `group` a refusal names as never to be taken, or null when it names none: a
+ * bare status says too little to throw away what someone wrote.
+ */
+function namedUnsendable(error: unknown, group: readonly CollabOperation[]): string[] | null {
+  if (!(error instanceof ApiException) || error.serverCode !== OPERATION_REFUSED) return null;
+  const body = error.serverBody;
+  const named = new Set(idsOf(typeof body === 'object' && body !== null ? (body as JsonMap).op_ids : undefined));
+  const ids = group.filter((op) => named.has(op.op_id)).map((op) => op.op_id);
+  return ids.length === 0 ? null : ids;
 }
 
 function isTransportFailure(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode === null;
 }
 
-function isShapeRefusal(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode !== null && isShapeStatus(error.statusCode);
+/** Statuses of a refusal for a submission's size or shape: its operations stay queued unless named. */
+function isShapeStatus(status: number): boolean {
+  return status === 400 || status === 413;
 }
 
 export function unsentText(count: number): string {
@@ -1099,6 +1181,12 @@ const HAN = /[\u4e00-\u9fff]/;
 
 /** A server refusal for the strip: its own words when they are Chinese, else what kind of refusal it was. */
 export function refusalText(message: string, status: number): string {
+  const text = refusalCause(message, status);
+  // Only operations the server names are let go: after any other refusal the edits stay queued.
+  return isShapeStatus(status) ? `${text}，修改仍保留在本机` : text;
+}
+
+function refusalCause(message: string, status: number): string {
   const mapped = mapCollaborationErrorText(message, SESSION_ERROR_FALLBACK);
   if (HAN.test(mapped)) return mapped;
   if (status === 429) return '修改太频繁，请稍后再试';

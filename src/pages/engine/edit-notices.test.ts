@@ -51,7 +51,8 @@ describe('the page editor\'s queue', () => {
   it.each([
     { name: 'a continuation merges, carrying the newer op', incoming: [notice('abc', 'abcd')], want: [['ab', 'abcd', 'op-abcd']] },
     { name: 'a return to the old text removes the notice', incoming: [notice('abc', 'ab')], want: [] },
-    { name: 'a text that does not continue is appended', incoming: [notice('xyz', 'xy')], want: [['ab', 'abc', 'op-abc'], ['xyz', 'xy', 'op-xy']] },
+    // Someone else's keys came between: still the one notice, from the first text to the last.
+    { name: 'a text that does not continue merges all the same', incoming: [notice('xyz', 'xy')], want: [['ab', 'xy', 'op-xy']] },
     { name: 'another editor is kept apart', incoming: [notice('abc', 'abcd', 'C')], want: [['ab', 'abc', 'op-abc'], ['abc', 'abcd', 'op-abcd']] },
     { name: 'another block is kept apart', incoming: [notice('abc', 'abcd', 'A', 'op-x', 'u1', 'b2')], want: [['ab', 'abc', 'op-abc'], ['abc', 'abcd', 'op-x']] },
     { name: 'without actor ids the uid is the editor', incoming: [notice('abc', 'abcd', '', 'op-u')], want: [['ab', 'abcd', 'op-u']], queuedActor: '' },

@@ -51,13 +51,42 @@ export class CollaboratorEditNotice {
   }
 }
 
-export const pageNoticeRule: NoticeRule<CollaboratorEditNotice> = textChangeRule(
+/**
+ * One notice per editor and block while it waits: when both type into one block at once, the
+ * texts between their operations hold the other's keys too, and a notice per break would line up
+ * dozens of in-between texts. The merged notice keeps the oldest before and the newest after.
+ */
+const continuing = textChangeRule<CollaboratorEditNotice>(
   (q, n) => q.editorKey === n.editorKey && q.block_id === n.block_id,
   (n, before) => n.withBefore(before),
 );
+export const pageNoticeRule: NoticeRule<CollaboratorEditNotice> = {
+  skip: continuing.skip,
+  matches: (q, n) => q.editorKey === n.editorKey && q.block_id === n.block_id,
+  merge: continuing.merge,
+};
 
 export function createPageNoticeQueue(): ChangeNoticeQueue<CollaboratorEditNotice> {
   return new ChangeNoticeQueue(NOTICE_CAPACITY, pageNoticeRule, LONG_DWELL_MS);
+}
+
+/** Who made an operation, by its actor id or else its uid, among the members known. */
+export function authorOf(op: { actor_id: string; actor_uid: string }, members: readonly CollaboratorPresence[]): { name: string; color: string } {
+  const found = [...members.filter((m) => op.actor_id !== '' && m.actor_id === op.actor_id), ...members.filter((m) => op.actor_uid !== '' && m.uid === op.actor_uid)];
+  const name = found.find((m) => m.name.trim() !== '')?.name ?? UNNAMED_COLLABORATOR;
+  const color = found.find((m) => m.color !== '')?.color ?? presenceColorFor(op.actor_uid !== '' ? op.actor_uid : op.actor_id);
+  return { name, color };
+}
+
+/** Another editor deleted a block that held words of this device's: the card offers them back. */
+export interface LostWordsNotice {
+  readonly op_id: string;
+  readonly actor_uid: string;
+  readonly actor_id: string;
+  readonly block_id: string;
+  /** The block's whole text when it went. */
+  readonly text: string;
+  readonly mine: string;
 }
 
 /** Notices of one batch's text changes, consecutive edits of one editor in one block merged. */
@@ -66,9 +95,7 @@ export function buildEditNotices(changes: readonly BlockTextChange[], presence: 
   for (const change of changes) {
     if (change.block_id === '' || change.before === change.after) continue;
     const { op } = change;
-    const member = presence.find((m) => (op.actor_id !== '' && m.actor_id === op.actor_id) || (op.actor_uid !== '' && m.uid === op.actor_uid));
-    const name = member !== undefined && member.name.trim() !== '' ? member.name : UNNAMED_COLLABORATOR;
-    const color = member !== undefined && member.color !== '' ? member.color : presenceColorFor(op.actor_uid !== '' ? op.actor_uid : op.actor_id);
+    const { name, color } = authorOf(op, presence);
     const notice = new CollaboratorEditNotice(op.op_id, op.actor_uid, op.actor_id, name, color, change.block_id, change.before, change.after);
     const last = out[out.length - 1];
     if (last !== undefined && pageNoticeRule.matches(last, notice)) {

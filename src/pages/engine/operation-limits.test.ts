@@ -90,6 +90,8 @@ describe('refusalText', () => {
     ['forbidden', 403, '没有编辑这个页面的权限'],
     ['conflict', 409, '服务器未接受这些修改（409）'],
     ['', 409, '实时协作请求失败'],
+    ['operations must be an array', 400, '服务器未接受这些修改（400），修改仍保留在本机'],
+    ['request body is too large', 413, '服务器未接受这些修改（413），修改仍保留在本机'],
   ])('shows %j (%i) as %j', (message, status, shown) => {
     expect(refusalText(message, status)).toBe(shown);
   });

@@ -280,7 +280,7 @@ describe('undo and redo', () => {
     await clock.advance(900);
     engine.setBlockText('b', 'abc');
     engine.setBlockText(other, 'z');
-    expect(engine.undoList.map((e) => [e.block_id, e.before, e.after])).toEqual([
+    expect(engine.undoList.map((e) => [e.block_id, e.kind === 'text' && e.before, e.kind === 'text' && e.after])).toEqual([
       ['b', '', 'ab'],
       ['b', 'ab', 'abc'],
       [other, '', 'z'],
@@ -298,7 +298,7 @@ describe('undo and redo', () => {
       await clock.advance(1000);
     }
     expect(engine.undoList.length).toBe(100);
-    expect(engine.undoList[0]!.before).toBe('x');
+    expect(engine.undoList[0]).toMatchObject({ kind: 'text', before: 'x' });
   });
 
   /** Another editor's change of block b, as the server would bring it. */
@@ -368,11 +368,111 @@ describe('undo and redo', () => {
     await clock.advance(0);
   });
 
+  it('redoes the typing in a split-off block after the split was undone and redone', async () => {
+    const clock = new ManualClock();
+    const { engine } = engineWith('第一段内容', clock);
+    const tail = engine.splitBlock('b', '第一段', '内容');
+    await clock.advance(1000);
+    engine.setBlockText(tail, '内容续写');
+    const texts = () => engine.document.visibleBlocks().map((x) => x.plainText);
+    expect([engine.undoStep(), engine.undoStep(), texts()]).toEqual(['applied', 'applied', ['第一段内容']]);
+    expect([engine.redoStep(), engine.redoStep(), texts()]).toEqual(['applied', 'applied', ['第一段', '内容续写']]);
+  });
+
   it('keeps a split-off block that someone wrote into and says the step was dropped', () => {
     const { engine } = engineWith('第一段内容');
     const tail = engine.splitBlock('b', '第一段', '内容');
     engine.applyRemote([new CollabOperation('r1', 'u2', 'B', 1, 1, 900, 'text.insert', { block_id: tail, atoms: [{ id: '9999999999:B:1', after_id: '', value: '新' }] })]);
     expect([engine.undoStep(), engine.document.visibleBlocks().map((x) => x.plainText)]).toEqual(['dropped', ['第一段', '新内容']]);
+  });
+});
+
+describe('undoing block deletions and moves', () => {
+  /** A page of three blocks "一", "二", "三" with one editor's undo history empty. */
+  function threeBlocks() {
+    const { engine, clock } = engineWith('一');
+    const two = engine.insertBlock('todo', { afterBlockId: 'b', attributes: { checked: true }, text: '二' });
+    const three = engine.insertBlock('quote', { afterBlockId: two, text: '三' });
+    engine.clearUndo();
+    engine.pending.length = 0;
+    const start = engine.document.toJson();
+    const line = (doc: PageDocument) => doc.visibleBlocks().map((x) => `${x.type}:${x.plainText}${x.attributes.get('checked') === true ? '✓' : ''}`);
+    const shown = () => line(engine.document);
+    /** The page as another editor has it once the operations made since reached it. */
+    const copied = () => {
+      const copy = PageDocument.fromJson(start);
+      for (const op of engine.pending) copy.apply(op);
+      return line(copy);
+    };
+    return { engine, clock, two, three, shown, copied };
+  }
+  const byOther = (n: number, type: string, payload: Record<string, unknown>) => new CollabOperation(`r${n}`, 'u2', 'B', n, n, 9000 + n, type, payload);
+
+  it('brings a deleted block back with its text, kind, attributes and place; redo deletes it again, undo again brings it back', () => {
+    const { engine, two, shown, copied } = threeBlocks();
+    const before = shown();
+    engine.deleteBlock(two);
+    expect(shown()).toEqual(['paragraph:一', 'quote:三']);
+    expect(engine.undoStep()).toBe('applied');
+    expect(shown()).toEqual(before);
+    expect(engine.redoStep()).toBe('applied');
+    expect(shown()).toEqual(['paragraph:一', 'quote:三']);
+    expect(engine.undoStep()).toBe('applied');
+    expect(shown()).toEqual(before);
+    // Another editor's copy, given the same operations, shows the same.
+    expect(copied()).toEqual(before);
+  });
+
+  it('takes back the typing of a deleted block after bringing it back', async () => {
+    const { engine, clock, two, shown } = threeBlocks();
+    engine.setBlockText(two, '二改');
+    await clock.advance(1000);
+    engine.deleteBlock(two);
+    expect([engine.undoStep(), engine.undoStep()]).toEqual(['applied', 'applied']);
+    expect(shown()).toEqual(['paragraph:一', 'todo:二✓', 'quote:三']);
+    expect([engine.redoStep(), engine.redoStep(), shown()]).toEqual(['applied', 'applied', ['paragraph:一', 'quote:三']]);
+  });
+
+  it('brings back, at the top, the first block, and after the last, the last', () => {
+    for (const which of ['first', 'last'] as const) {
+      const { engine, three, shown } = threeBlocks();
+      const before = shown();
+      engine.deleteBlock(which === 'first' ? 'b' : three);
+      expect([engine.undoStep(), shown()]).toEqual(['applied', before]);
+    }
+  });
+
+  it("brings a deleted block back with what another editor wrote into it unseen, and drops the redo once someone writes into it", () => {
+    const { engine, two, shown } = threeBlocks();
+    const tail = engine.document.block(two)!.visibleAtomId(0);
+    engine.deleteBlock(two);
+    engine.applyRemote([byOther(1, 'text.insert', { block_id: two, atoms: [{ id: '9999999999:B:1', after_id: tail, value: '!' }] })]);
+    expect([engine.undoStep(), shown()]).toEqual(['merged', ['paragraph:一', 'todo:二!✓', 'quote:三']]);
+    const back = engine.document.visibleBlocks()[1]!.id;
+    engine.applyRemote([byOther(2, 'text.insert', { block_id: back, atoms: [{ id: '9999999999:B:2', after_id: '', value: '新' }] })]);
+    expect([engine.redoStep(), shown()]).toEqual(['dropped', ['paragraph:一', 'todo:新二!✓', 'quote:三']]);
+  });
+
+  it.each([
+    { name: 'a move down', from: 0, to: 2, moved: ['todo:二✓', 'quote:三', 'paragraph:一'] },
+    { name: 'a move up', from: 2, to: 0, moved: ['quote:三', 'paragraph:一', 'todo:二✓'] },
+    { name: 'a move by one', from: 1, to: 2, moved: ['paragraph:一', 'quote:三', 'todo:二✓'] },
+  ])('takes back $name and redoes it, the same on the other screen', ({ from, to, moved }) => {
+    const { engine, shown, copied } = threeBlocks();
+    const before = shown();
+    engine.moveBlock(from, to);
+    expect(shown()).toEqual(moved);
+    expect([engine.undoStep(), shown(), copied()]).toEqual(['applied', before, before]);
+    expect([engine.redoStep(), shown(), copied()]).toEqual(['applied', moved, moved]);
+  });
+
+  it('drops the undo of a move whose block or whose former neighbour another editor deleted', () => {
+    for (const gone of ['moved', 'neighbour'] as const) {
+      const { engine, two, three } = threeBlocks();
+      engine.moveBlock(2, 0);
+      engine.applyRemote([byOther(1, 'block.delete', { block_id: gone === 'moved' ? three : two })]);
+      expect(engine.undoStep()).toBe('dropped');
+    }
   });
 });
 

@@ -13,6 +13,7 @@ export const UNDO_LIMIT = 100;
 
 /** One undo or redo step of a block's text. */
 export interface BlockUndoEntry {
+  kind: 'text';
   block_id: string;
   before: string;
   after: string;
@@ -22,12 +23,47 @@ export interface BlockUndoEntry {
   split?: { block_id: string; type: string; text: string };
 }
 
+/**
+ * A block's deletion. Undone, the block comes back as a new block where the deleted one stands
+ * (deleted blocks keep their place in the order); `block_id` is then that new block, which redo
+ * deletes again.
+ */
+export interface BlockRemovalEntry {
+  kind: 'delete';
+  block_id: string;
+  type: string;
+  attributes: JsonMap;
+  /** The text it had when deleted, or when brought back. */
+  text: string;
+  time: number;
+}
+
+/** A block's move: the visible block it followed before (`from_after`) and after (`to_after`); "" is the top. */
+export interface BlockMoveEntry {
+  kind: 'move';
+  block_id: string;
+  from_after: string;
+  to_after: string;
+  time: number;
+}
+
+export type UndoEntry = BlockUndoEntry | BlockRemovalEntry | BlockMoveEntry;
+
 /** Another editor's change of one block's text inside a batch from the server. */
 export interface BlockTextChange {
   op: CollabOperation;
   block_id: string;
   before: string;
   after: string;
+}
+
+/** A block another editor deleted while it held words of this device's. */
+export interface LostWords {
+  op: CollabOperation;
+  block_id: string;
+  /** The block's text when it went, and the part of it this device wrote. */
+  text: string;
+  mine: string;
 }
 
 export interface PageEngineOptions {
@@ -80,8 +116,10 @@ export class PageEngine {
   lastServerSeq = 0;
   lastSnapshotSeq = 0;
   canEdit: boolean;
-  readonly undoList: BlockUndoEntry[] = [];
-  readonly redoList: BlockUndoEntry[] = [];
+  readonly undoList: UndoEntry[] = [];
+  readonly redoList: UndoEntry[] = [];
+  /** The block the last undo or redo made or changed, for the caret to go to. */
+  lastStepBlockId = '';
   private readonly options: PageEngineOptions;
   private readonly randomId: () => string;
   /** A long insertion still being queued. */
@@ -126,12 +164,16 @@ export class PageEngine {
    * changes come back for the change notices. An operation that fails to apply stops the batch
    * with the error; those before it stay applied.
    */
-  applyRemote(ops: readonly CollabOperation[]): BlockTextChange[] {
+  applyRemote(ops: readonly CollabOperation[], lost?: LostWords[]): BlockTextChange[] {
     const changes: BlockTextChange[] = [];
     let reached = 0;
     try {
       for (const op of ops) {
         reached++;
+        if (lost !== undefined && op.op_type === 'block.delete' && op.actor_id !== this.actorId) {
+          const gone = this.lostWordsOf(op);
+          if (gone !== null) lost.push(gone);
+        }
         const textOp = (op.op_type === 'text.insert' || op.op_type === 'text.delete') && op.actor_id !== this.actorId;
         const blockId = textOp ? readText(op.payload, 'block_id') : '';
         const before = textOp ? (this.document.block(blockId)?.plainText ?? '') : '';
@@ -145,6 +187,20 @@ export class PageEngine {
       this.acknowledge(ops.slice(0, reached).map((op) => op.op_id));
     }
     return changes;
+  }
+
+  /**
+   * What another editor's deletion takes of this device's words: the visible text it wrote into
+   * the block (its atoms carry its actor id), queued or stored. Null when there is none.
+   */
+  private lostWordsOf(op: CollabOperation): LostWords | null {
+    const blockId = readText(op.payload, 'block_id');
+    const block = this.liveBlock(blockId);
+    if (block === undefined) return null;
+    const own = `:${this.actorId}:`;
+    let mine = '';
+    for (let k = 0; k < block.visibleAtomCount; k++) if (block.visibleAtomId(k).includes(own)) mine += block.visibleAtomValue(k);
+    return mine === '' ? null : { op, block_id: blockId, text: block.plainText, mine };
   }
 
   /**
@@ -411,10 +467,39 @@ export class PageEngine {
     return this.insertBlock(block.type, { afterBlockId: block.id, attributes: Object.fromEntries(block.attributes), text: block.plainText });
   }
 
-  /** Deletes a block unless it is the last visible one. */
+  /** Deletes a block unless it is the last visible one; one undo step brings it back. */
   deleteBlock(blockId: string): void {
-    if (!this.canEdit || this.document.visibleBlocks().length < 2) return;
+    this.finishDeferred();
+    const block = this.liveBlock(blockId);
+    if (!this.canEdit || block === undefined || this.document.visibleBlocks().length < 2) return;
+    const entry: BlockRemovalEntry = { kind: 'delete', block_id: blockId, type: block.type, attributes: Object.fromEntries(block.attributes) as JsonMap, text: block.plainText, time: this.options.clock.now() };
     this.submit('block.delete', { block_id: blockId });
+    this.pushStep(entry);
+  }
+
+  /**
+   * Puts a deleted block's text back as a new block of its kind where the deleted one stands,
+   * and gives the new block's id ("" when there is no such deleted block).
+   */
+  restoreDeleted(blockId: string, opts: { type?: string; attributes?: JsonMap; text?: string } = {}): string {
+    this.finishDeferred();
+    const tomb = this.document.block(blockId);
+    if (!this.canEdit || tomb === undefined || !tomb.deleted) return '';
+    const ordered = this.document.orderedBlocks();
+    const at = ordered.indexOf(tomb);
+    const id = this.nextElementId();
+    const attributes = opts.attributes ?? (Object.fromEntries(tomb.attributes) as JsonMap);
+    const payload: JsonMap = { block_id: id, after_block_id: blockId, block_type: opts.type ?? tomb.type };
+    if (Object.keys(attributes).length > 0) payload.attributes = attributes;
+    this.submit('block.insert', payload);
+    // After the deleted block it comes before that block's other followers unless its id sorts
+    // below theirs; then they are relinked behind it.
+    const target = [...ordered.slice(0, at + 1), this.document.block(id)!, ...ordered.slice(at + 1)].filter((b) => !b.deleted);
+    const now = this.document.visibleBlocks();
+    if (now.some((b, i) => target[i] !== b)) this.relink(target);
+    const text = opts.text ?? tomb.plainText;
+    if (text !== '') this.setBlockText(id, text, { recordUndo: false });
+    return id;
   }
 
   setBlockType(blockId: string, type: string): void {
@@ -427,13 +512,25 @@ export class PageEngine {
     this.submit('block.attribute.set', { block_id: blockId, key: 'checked', value: checked });
   }
 
-  /** Moves a visible block from one index to another, relinking every block whose predecessor changed. */
+  /** Moves a visible block from one index to another, relinking every block whose predecessor changed; one undo step. */
   moveBlock(from: number, to: number): void {
     const blocks = [...this.document.visibleBlocks()];
     if (!this.canEdit || from === to || from < 0 || to < 0 || from >= blocks.length || to >= blocks.length) return;
+    const fromAfter = from === 0 ? '' : blocks[from - 1]!.id;
     const [moved] = blocks.splice(from, 1);
     blocks.splice(to, 0, moved!);
     this.relink(blocks);
+    this.pushStep({ kind: 'move', block_id: moved!.id, from_after: fromAfter, to_after: to === 0 ? '' : blocks[to - 1]!.id, time: this.options.clock.now() });
+  }
+
+  /** Moves a live block to follow the visible block `after` ("" the top); false when either is gone. */
+  private placeAfter(blockId: string, after: string): boolean {
+    const block = this.liveBlock(blockId);
+    if (block === undefined || (after !== '' && this.liveBlock(after) === undefined) || after === blockId) return false;
+    const blocks = this.document.visibleBlocks().filter((b) => b !== block);
+    blocks.splice(after === '' ? 0 : blocks.findIndex((b) => b.id === after) + 1, 0, block);
+    this.relink(blocks);
+    return true;
   }
 
   /** Links each block of `target` after the one before it (the first at the top). */
@@ -451,10 +548,16 @@ export class PageEngine {
   recordUndo(blockId: string, before: string, after: string): void {
     const now = this.options.clock.now();
     const newest = this.undoList[this.undoList.length - 1];
-    if (newest !== undefined && newest.split === undefined && newest.block_id === blockId && newest.after === before && now - newest.time < UNDO_MERGE_MS) {
+    if (newest?.kind === 'text' && newest.split === undefined && newest.block_id === blockId && newest.after === before && now - newest.time < UNDO_MERGE_MS) {
       newest.after = after;
       newest.time = now;
-    } else pushLimited(this.undoList, { block_id: blockId, before, after, time: now });
+      this.redoList.length = 0;
+    } else this.pushStep({ kind: 'text', block_id: blockId, before, after, time: now });
+  }
+
+  /** A new step of the user's own: what was undone can no longer be redone. */
+  private pushStep(entry: UndoEntry): void {
+    pushLimited(this.undoList, entry);
     this.redoList.length = 0;
   }
 
@@ -469,8 +572,7 @@ export class PageEngine {
     const whole = block.plainText;
     this.setBlockText(blockId, head, { recordUndo: false });
     const id = this.insertBlock(block.type, { afterBlockId: blockId, text: tail });
-    pushLimited(this.undoList, { block_id: blockId, before: whole, after: head, time: this.options.clock.now(), split: { block_id: id, type: block.type, text: tail } });
-    this.redoList.length = 0;
+    this.pushStep({ kind: 'text', block_id: blockId, before: whole, after: head, time: this.options.clock.now(), split: { block_id: id, type: block.type, text: tail } });
     return id;
   }
 
@@ -495,6 +597,7 @@ export class PageEngine {
     const entry = this.undoList.pop();
     if (entry === undefined) return 'none';
     const outcome = this.stepBack(entry);
+    this.lastStepBlockId = this.redoList[this.redoList.length - 1]?.block_id ?? '';
     if (outcome === 'dropped') this.redoList.length = 0;
     this.options.onUndoListsChanged?.();
     return outcome;
@@ -506,11 +609,14 @@ export class PageEngine {
     const entry = this.redoList.pop();
     if (entry === undefined) return 'none';
     const outcome = this.stepForward(entry);
+    this.lastStepBlockId = this.undoList[this.undoList.length - 1]?.block_id ?? '';
     this.options.onUndoListsChanged?.();
     return outcome;
   }
 
-  private stepBack(entry: BlockUndoEntry): UndoOutcome {
+  private stepBack(entry: UndoEntry): UndoOutcome {
+    if (entry.kind === 'delete') return this.bringBack(entry);
+    if (entry.kind === 'move') return this.moveStep(entry, entry.from_after, this.redoList);
     const block = this.liveBlock(entry.block_id);
     const now = block?.plainText;
     const target = now === undefined ? null : rebasedText(entry.after, entry.before, now);
@@ -527,7 +633,9 @@ export class PageEngine {
     return exact ? 'applied' : 'merged';
   }
 
-  private stepForward(entry: BlockUndoEntry): UndoOutcome {
+  private stepForward(entry: UndoEntry): UndoOutcome {
+    if (entry.kind === 'delete') return this.deleteAgain(entry);
+    if (entry.kind === 'move') return this.moveStep(entry, entry.to_after, this.undoList);
     const block = this.liveBlock(entry.block_id);
     const now = block?.plainText;
     const target = now === undefined ? null : rebasedText(entry.before, entry.after, now);
@@ -538,10 +646,53 @@ export class PageEngine {
       this.setBlockText(entry.block_id, target, { recordUndo: false });
       const id = this.insertBlock(split.type, { afterBlockId: entry.block_id, text: split.text });
       redone = { ...entry, split: { ...split, block_id: id } };
+      // The redone steps of the block the split made are steps of the one made now.
+      this.renameInSteps(split.block_id, id);
     } else this.setBlockText(entry.block_id, target, { recordUndo: false });
     const exact = now === entry.before;
     pushLimited(this.undoList, exact ? redone : { ...redone, before: now!, after: target });
     return exact ? 'applied' : 'merged';
+  }
+
+  /** Undoes a deletion: the block, with what it holds now, comes back where it stood. */
+  private bringBack(entry: BlockRemovalEntry): UndoOutcome {
+    const tomb = this.document.block(entry.block_id);
+    if (tomb === undefined || !tomb.deleted) return 'dropped';
+    const text = tomb.plainText;
+    const id = this.restoreDeleted(entry.block_id, { type: entry.type, attributes: entry.attributes, text });
+    if (id === '') return 'dropped';
+    // The older steps of the deleted block are steps of the block that took its place.
+    this.renameInSteps(entry.block_id, id);
+    pushLimited(this.redoList, { ...entry, block_id: id, text });
+    return text === entry.text ? 'applied' : 'merged';
+  }
+
+  /** Redoes a deletion, unless someone has written into the block brought back meanwhile. */
+  private deleteAgain(entry: BlockRemovalEntry): UndoOutcome {
+    const block = this.liveBlock(entry.block_id);
+    if (block === undefined || block.plainText !== entry.text || this.document.visibleBlocks().length < 2) return 'dropped';
+    this.submit('block.delete', { block_id: entry.block_id });
+    pushLimited(this.undoList, { ...entry, time: this.options.clock.now() });
+    return 'applied';
+  }
+
+  private moveStep(entry: BlockMoveEntry, after: string, into: UndoEntry[]): UndoOutcome {
+    if (!this.placeAfter(entry.block_id, after)) return 'dropped';
+    pushLimited(into, entry);
+    return 'applied';
+  }
+
+  /** The steps of a block now stand for another that took its place (a deleted block's words put back). */
+  renameInSteps(from: string, to: string): void {
+    const renamed = (id: string) => (id === from ? to : id);
+    for (const list of [this.undoList, this.redoList]) {
+      for (let i = 0; i < list.length; i++) {
+        const e = list[i]!;
+        if (e.kind === 'move') list[i] = { ...e, block_id: renamed(e.block_id), from_after: renamed(e.from_after), to_after: renamed(e.to_after) };
+        else if (e.kind === 'delete') list[i] = { ...e, block_id: renamed(e.block_id) };
+        else list[i] = { ...e, block_id: renamed(e.block_id), ...(e.split !== undefined ? { split: { ...e.split, block_id: renamed(e.split.block_id) } } : {}) };
+      }
+    }
   }
 
   /** Empties both lists (a reload from a snapshot, a restored version). */
@@ -599,7 +750,7 @@ function unitsOf(inserted: readonly string[] | string): number {
   return n;
 }
 
-function pushLimited(list: BlockUndoEntry[], entry: BlockUndoEntry): void {
+function pushLimited(list: UndoEntry[], entry: UndoEntry): void {
   list.push(entry);
   if (list.length > UNDO_LIMIT) list.shift();
 }

@@ -16,6 +16,7 @@ const actions: BlockRowActions = {
   pickDate: () => {},
   settings: () => {},
   rowRef: () => {},
+  step: () => {},
 };
 
 function row(text: string): React.ReactElement {
@@ -135,5 +136,55 @@ describe('an Enter in a block', () => {
     const p = page('');
     p.type('b1', '/');
     expect(p.field('b1').value).toBe('');
+  });
+});
+
+describe('the history keys of a block field', () => {
+  afterEach(cleanup);
+
+  function field(canEdit = true) {
+    const steps: string[] = [];
+    const texts: string[] = [];
+    const own: BlockRowActions = { ...actions, step: (id, step) => void steps.push(`${id}:${step}`), text: (_id, text) => void texts.push(text) };
+    const props: BlockRowProps = { blockId: 'b1', type: 'paragraph', text: 'base', checked: false, index: 0, canEdit, focused: true, highlighted: false, presences: [], actions: own };
+    const view = render(
+      <DndContext>
+        <BlockRow {...props} />
+      </DndContext>,
+    );
+    return { ta: view.container.querySelector('textarea')!, steps, texts };
+  }
+
+  it.each([
+    ['Ctrl+Z', { key: 'z', ctrlKey: true }, 'b1:undo'],
+    ['Ctrl+Shift+Z', { key: 'Z', ctrlKey: true, shiftKey: true }, 'b1:redo'],
+    ['Ctrl+Y', { key: 'y', ctrlKey: true }, 'b1:redo'],
+    ['⌘Z', { key: 'z', metaKey: true }, 'b1:undo'],
+  ])('%s runs the page step and keeps the field from its own', (_name, keys, step) => {
+    const { ta, steps } = field();
+    const dispatched = fireEvent.keyDown(ta, keys);
+    expect([dispatched, steps]).toEqual([false, [step]]);
+  });
+
+  it.each([
+    ['historyUndo', 'b1:undo'],
+    ['historyRedo', 'b1:redo'],
+  ])('a beforeinput of %s runs the page step, not the field history', (inputType, step) => {
+    const { ta, steps } = field();
+    const event = new InputEvent('beforeinput', { inputType, cancelable: true, bubbles: true });
+    ta.dispatchEvent(event);
+    expect([event.defaultPrevented, steps]).toEqual([true, [step]]);
+  });
+
+  it('leaves other keys and typing to the field, and a read-only field runs no step', () => {
+    const { ta, steps } = field();
+    expect(fireEvent.keyDown(ta, { key: 'a', ctrlKey: true })).toBe(true);
+    const typing = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', cancelable: true, bubbles: true });
+    ta.dispatchEvent(typing);
+    expect([typing.defaultPrevented, steps]).toEqual([false, []]);
+    cleanup();
+    const reader = field(false);
+    expect(fireEvent.keyDown(reader.ta, { key: 'z', ctrlKey: true })).toBe(false);
+    expect(reader.steps).toEqual([]);
   });
 });

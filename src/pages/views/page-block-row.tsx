@@ -18,7 +18,7 @@ import { useAppPalette } from '../../common/use-app-palette';
 import { anchorAt, offsetAfter, type AnchoredText } from '../caret-anchor';
 import { textChange } from '../engine/collaboration-controller';
 import type { CollaboratorPresence } from '../engine/edit-notices';
-import { cursorMarkX, cursorOffset, firstGrapheme, markerText, parseSafeLinkUri, placeholderFor, resyncedCaret } from '../page-editor-rules';
+import { cursorMarkX, cursorOffset, firstGrapheme, historyStepOf, historyStepOfInput, markerText, parseSafeLinkUri, placeholderFor, resyncedCaret } from '../page-editor-rules';
 
 const CALLOUT_TINT = '#2D8B67';
 const MARKER_WIDTH = 30;
@@ -52,6 +52,8 @@ export interface BlockRowActions {
   pickDate(blockId: string): void;
   settings(blockId: string): void;
   rowRef(blockId: string, el: HTMLDivElement | null): void;
+  /** The page's own undo or redo, asked for in the block's field. */
+  step(blockId: string, step: 'undo' | 'redo'): void;
 }
 
 export interface BlockRowProps {
@@ -199,6 +201,22 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
     }
   });
 
+  // The field's own history never acts: it would undo the browser's record of the field, which
+  // others' edits and the page's own steps have long since changed, and send that as an edit.
+  // Its menu's undo and redo come only as beforeinput, which React does not hand on.
+  useEffect(() => {
+    const ta = ref.current;
+    if (ta === null) return;
+    const onBeforeInput = (e: InputEvent) => {
+      const step = historyStepOfInput(e.inputType);
+      if (step === null) return;
+      e.preventDefault();
+      if (canEdit) actions.step(blockId, step);
+    };
+    ta.addEventListener('beforeinput', onBeforeInput);
+    return () => ta.removeEventListener('beforeinput', onBeforeInput);
+  }, [actions, blockId, canEdit, type]);
+
   // A new width reflows the text: only then does an unchanged text need measuring again.
   useEffect(() => {
     const ta = ref.current;
@@ -310,6 +328,13 @@ export const BlockRow = memo(function BlockRow(props: BlockRowProps) {
             if (composing.current !== null) return;
             remember(e.currentTarget);
             actions.caret(blockId, caretOf(e.currentTarget));
+          }}
+          onKeyDown={(e) => {
+            const step = historyStepOf(e);
+            if (step === null) return;
+            e.preventDefault();
+            // Mid-composition the keys belong to the input method's own text.
+            if (canEdit && composing.current === null && !e.nativeEvent.isComposing) actions.step(blockId, step);
           }}
           onKeyUp={(e) => actions.caret(blockId, caretOf(e.currentTarget))}
           onClick={(e) => actions.caret(blockId, caretOf(e.currentTarget))}

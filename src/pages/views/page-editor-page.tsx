@@ -57,7 +57,7 @@ import { usePickers } from '../../workshop/views/project-edit/project-pickers';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
 import { CollaborationController, canEditProjectContent } from '../engine/collaboration-controller';
-import type { CollaboratorEditNotice, CollaboratorPresence } from '../engine/edit-notices';
+import type { CollaboratorEditNotice, CollaboratorPresence, LostWordsNotice } from '../engine/edit-notices';
 import { PageApi } from '../engine/page-api';
 import { PageRecordFiles } from '../engine/page-record-store';
 import type { PageSnapshot } from '../engine/page-document';
@@ -86,6 +86,8 @@ import { BlockRow, type BlockRowActions } from './page-block-row';
 import { VersionHistorySheet, VersionPreviewSheet } from './page-version-sheets';
 
 const SNACK_MS = 4000;
+/** How long the page's own toast stays. */
+const TOAST_MS = 4000;
 // A step whose text another editor changed where it stands cannot be taken back; the press says so.
 const UNDO_DROPPED = '这一步已被其他协作者改动，无法撤销';
 const REDO_DROPPED = '这一步已被其他协作者改动，无法重做';
@@ -189,6 +191,27 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   previewRef.current = preview;
   const [confirm, setConfirm] = useState<((yes: boolean) => void) | null>(null);
   const [dragging, setDragging] = useState<string | null>(null);
+  const [toast, setToast] = useState<{ id: number; text: string } | null>(null);
+  useEffect(() => {
+    if (toast === null) return;
+    const timer = setTimeout(() => setToast((t) => (t === toast ? null : t)), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  /**
+   * One undo or redo of the page, from the toolbar or a block's keys. A step that had to be
+   * dropped says so; when the field the keys came from went with the step (a split taken back),
+   * the caret goes to the block the step changed.
+   */
+  /** The page's own messages while no sheet is open: above the toolbar, off its buttons. */
+  const say = (text: string) => setToast((t) => ({ id: (t?.id ?? 0) + 1, text }));
+  const runStep = (step: 'undo' | 'redo', fromBlock?: string) => {
+    const outcome = step === 'undo' ? controller.undoStep() : controller.redoStep();
+    if (outcome === 'dropped') say(step === 'undo' ? UNDO_DROPPED : REDO_DROPPED);
+    if (fromBlock !== undefined && !controller.visibleBlocks().some((b) => b.id === fromBlock)) editor.focusBlock(controller.lastStepBlockId);
+  };
+  const runStepRef = useRef(runStep);
+  runStepRef.current = runStep;
 
   const blocks = controller.visibleBlocks();
   const visibleIds = new Set(blocks.map((b) => b.id));
@@ -217,6 +240,11 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
     if (alive()) editor.highlight(blockId);
   };
 
+  const restoreLost = (opId: string) => {
+    const id = controller.restoreLostWords(opId);
+    if (id !== '') void revealBlock(id);
+  };
+
   const pickDate = async (blockId: string) => {
     const block = controller.visibleBlocks().find((b) => b.id === blockId);
     if (block === undefined) return;
@@ -238,9 +266,9 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
     setHistoryOpen(false);
     try {
       await controller.saveVersion();
-      if (shown.current) showMessage('已保存一个可恢复版本');
+      if (shown.current) say('已保存一个可恢复版本');
     } catch (error) {
-      if (shown.current) showMessage(failureText(error));
+      if (shown.current) say(failureText(error));
     }
   };
 
@@ -250,7 +278,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
       const snapshot = await controller.loadVersion(snapshotId);
       if (shown.current) setPreview(snapshot);
     } catch {
-      if (shown.current) showMessage('版本内容暂时无法加载');
+      if (shown.current) say('版本内容暂时无法加载');
     }
   };
 
@@ -263,8 +291,9 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
       await controller.restoreVersion(snapshot);
       if (!shown.current || previewRef.current !== snapshot) return;
       setPreview(null);
-      showMessage('已恢复版本，并保留了恢复前的内容');
+      say('已恢复版本，并保留了恢复前的内容');
     } catch (error) {
+      // The preview is still open: the message goes above it.
       if (shown.current) showMessage(failureText(error));
     }
   };
@@ -296,6 +325,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
         if (el === null) rows.current.delete(id);
         else rows.current.set(id, el);
       },
+      step: (id, step) => runStepRef.current(step, id),
     }),
     [controller, editor],
   );
@@ -386,13 +416,24 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
             </span>
           )}
         </div>
-        <div data-testid="notice-slot" style={{ flex: 'none', padding: notice === null ? 0 : '0 16px 6px', transition: 'padding 280ms cubic-bezier(0.16, 1, 0.3, 1)' }}>
-          {notice !== null && <CollaboratorNoticeCard key={notice.op_id} notice={notice} waiting={more} onLocate={(id) => void revealBlock(id)} />}
+        <div data-testid="notice-slot" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: notice === null && controller.lostWords.length === 0 ? 0 : '0 16px 6px', transition: 'padding 280ms cubic-bezier(0.16, 1, 0.3, 1)' }}>
+          {controller.lostWords.map((lost) => (
+            <LostWordsCard key={lost.op_id} lost={lost} shown={controller.noticeView(lost)} canRestore={canEdit} onRestore={() => restoreLost(lost.op_id)} onDismiss={() => controller.dismissLostWords(lost.op_id)} />
+          ))}
+          {notice !== null && <CollaboratorNoticeCard key={notice.op_id} notice={notice} shown={controller.noticeView(notice)} waiting={more} onLocate={(id) => void revealBlock(id)} />}
         </div>
         <div ref={scroller} data-testid="editor-area" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <div style={{ width: '100%', maxWidth: 860, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>{area}</div>
         </div>
-        {canEdit ? <BlockEditorToolbar controller={controller} editor={editor} canUndo={controller.canUndo} canRedo={controller.canRedo} /> : <ReadOnlyEditorBar />}
+        {/* Above the toolbar, never over it, and no target for clicks: it goes by itself. */}
+        <div style={{ position: 'relative', height: 0, flex: 'none', zIndex: 2 }}>
+          {toast !== null && (
+            <div key={toast.id} role="status" data-testid="page-toast" style={{ position: 'absolute', bottom: 8, left: 16, right: 16, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+              <span style={{ maxWidth: 560, padding: '10px 16px', borderRadius: 10, background: '#323232', color: '#FFFFFF', fontSize: '0.875rem', boxShadow: '0 4px 16px rgba(0,0,0,0.24)' }}>{toast.text}</span>
+            </div>
+          )}
+        </div>
+        {canEdit ? <BlockEditorToolbar editor={editor} canUndo={controller.canUndo} canRedo={controller.canRedo} onStep={runStepRef} /> : <ReadOnlyEditorBar />}
       </div>
 
       <Drawer anchor="bottom" open={editor.insertSheetFor !== null} onClose={() => editor.closeInsertSheet()} slotProps={{ paper: { sx: { ...SHEET_PAPER, maxHeight: '62dvh' } } }}>
@@ -469,18 +510,53 @@ function CollaboratorAvatars({ presence }: { presence: readonly CollaboratorPres
   );
 }
 
-function CollaboratorNoticeCard({ notice, waiting, onLocate }: { notice: CollaboratorEditNotice; waiting: number; onLocate: (blockId: string) => void }) {
-  const palette = useAppPalette();
+type NoticeView = ReturnType<CollaborationController['noticeView']>;
+
+function useEntered(): boolean {
   const [entered, setEntered] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  const name = notice.name.trim() !== '' ? notice.name.trim() : '一位协作者';
-  const color = parseHexColor(notice.color);
+  return entered;
+}
+
+/** Another editor deleted a block with the user's words in it: they can be put back, for everyone. */
+function LostWordsCard({ lost, shown, canRestore, onRestore, onDismiss }: { lost: LostWordsNotice; shown: NoticeView; canRestore: boolean; onRestore: () => void; onDismiss: () => void }) {
+  const palette = useAppPalette();
+  const entered = useEntered();
+  const color = parseHexColor(shown.color);
+  return (
+    <div data-testid="lost-words-card" role="alert" style={{ transform: entered ? 'none' : 'translateY(-8px)', opacity: entered ? 1 : 0, transition: 'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', borderRadius: 16, background: palette.card, border: '1px solid #D9822B', boxShadow: `0 4px 16px ${palette.shadow}` }}>
+      <span style={{ width: 34, height: 34, flex: 'none', borderRadius: '50%', background: color, color: '#FFFFFF', fontWeight: 800, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{firstGrapheme(shown.name, '·').toUpperCase()}</span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{shown.name + ' 删除了有你所写内容的一段'}</div>
+        <div data-testid="lost-words-text" style={{ fontSize: 13, color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {lost.text}
+        </div>
+      </div>
+      {canRestore && (
+        <Button size="small" variant="contained" disableElevation onClick={onRestore} sx={{ flex: 'none' }}>
+          恢复
+        </Button>
+      )}
+      <Button size="small" onClick={onDismiss} sx={{ flex: 'none', color: palette.muted, minWidth: 0 }}>
+        忽略
+      </Button>
+    </div>
+  );
+}
+
+function CollaboratorNoticeCard({ notice, shown, waiting, onLocate }: { notice: CollaboratorEditNotice; shown: NoticeView; waiting: number; onLocate: (blockId: string) => void }) {
+  const palette = useAppPalette();
+  const entered = useEntered();
+  const name = shown.name.trim() !== '' ? shown.name.trim() : '一位协作者';
+  const color = parseHexColor(shown.color);
+  // A block that is gone has no place to go to.
+  const locate = shown.live ? () => onLocate(notice.block_id) : undefined;
   return (
     <div data-testid="notice-card" style={{ transform: entered ? 'none' : 'translateY(-8px)', opacity: entered ? 1 : 0, transition: 'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms' }}>
-      <PressableCard onTap={() => onLocate(notice.block_id)} radius={16} semanticLabel={name + ' 刚刚更新了文档，点按定位'} tooltip="定位到协作者修改的内容块" style={{ background: palette.card, border: `1px solid ${withOpacity(color, 0.4)}`, boxShadow: `0 4px 16px ${palette.shadow}` }}>
+      <PressableCard onTap={locate} radius={16} semanticLabel={name + (shown.live ? ' 刚刚更新了文档，点按定位' : ' 写入的段落已被删除')} tooltip={shown.live ? '定位到协作者修改的内容块' : undefined} style={{ background: palette.card, border: `1px solid ${withOpacity(color, 0.4)}`, boxShadow: `0 4px 16px ${palette.shadow}` }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px' }}>
           <span style={{ position: 'relative', width: 34, height: 34, flex: 'none', borderRadius: '50%', background: color, color: '#FFFFFF', fontWeight: 800, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {firstGrapheme(name, '·').toUpperCase()}
@@ -490,17 +566,19 @@ function CollaboratorNoticeCard({ notice, waiting, onLocate }: { notice: Collabo
           </span>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <span style={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name + ' 刚刚调整了这一段'}</span>
+              <span style={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name + (shown.live ? ' 刚刚调整了这一段' : ' 写入的段落已被删除')}</span>
               {waiting > 0 && <span data-testid="notice-more" style={{ flex: 'none', fontSize: '0.6875rem', fontWeight: 800, padding: '1px 6px', borderRadius: 8, background: withOpacity(color, 0.16), color }}>{'+' + waiting}</span>}
             </div>
-            <AnimatedTitleText oldText={notice.before} newText={notice.after} accent={color} style={{ fontSize: 13, color: palette.muted }} />
+            <AnimatedTitleText oldText={notice.before} newText={shown.after} accent={color} style={{ fontSize: 13, color: palette.muted }} />
           </div>
-          <Button size="small" startIcon={<MyLocationRounded />} onClick={(e) => {
-            e.stopPropagation();
-            onLocate(notice.block_id);
-          }}>
-            定位
-          </Button>
+          {locate !== undefined && (
+            <Button size="small" startIcon={<MyLocationRounded />} onClick={(e) => {
+              e.stopPropagation();
+              locate();
+            }}>
+              定位
+            </Button>
+          )}
         </div>
       </PressableCard>
     </div>
@@ -508,20 +586,20 @@ function CollaboratorNoticeCard({ notice, waiting, onLocate }: { notice: Collabo
 }
 
 /** Drawn again only when undo or redo comes or goes, not with every key typed on the page. */
-const BlockEditorToolbar = memo(function BlockEditorToolbar({ controller, editor, canUndo, canRedo }: { controller: CollaborationController; editor: BlockEditorState; canUndo: boolean; canRedo: boolean }) {
+const BlockEditorToolbar = memo(function BlockEditorToolbar({ editor, canUndo, canRedo, onStep }: { editor: BlockEditorState; canUndo: boolean; canRedo: boolean; onStep: { readonly current: (step: 'undo' | 'redo') => void } }) {
   const palette = useAppPalette();
   return (
     <div data-testid="editor-toolbar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 8px calc(6px + env(safe-area-inset-bottom))', borderTop: `1px solid ${palette.border}`, background: palette.card }}>
       <Tooltip title="撤销">
         <span>
-          <IconButton aria-label="撤销" disabled={!canUndo} onClick={() => controller.undoStep() === 'dropped' && showMessage(UNDO_DROPPED)}>
+          <IconButton aria-label="撤销" disabled={!canUndo} onClick={() => onStep.current('undo')}>
             <UndoRounded />
           </IconButton>
         </span>
       </Tooltip>
       <Tooltip title="重做">
         <span>
-          <IconButton aria-label="重做" disabled={!canRedo} onClick={() => controller.redoStep() === 'dropped' && showMessage(REDO_DROPPED)}>
+          <IconButton aria-label="重做" disabled={!canRedo} onClick={() => onStep.current('redo')}>
             <RedoRounded />
           </IconButton>
         </span>
