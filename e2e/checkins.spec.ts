@@ -340,3 +340,21 @@ test('at 400 px the time rows of the start and manual sheets keep each label on 
   await oneLine('实际到场时间', one.page.getByTestId('manual-arrival-value'));
   await one.page.screenshot({ path: shot('manual-sheet-400') });
 });
+
+test('at 400 px the list gives a session past midnight its end day, and one ended early the time it ended', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const now = Date.now();
+  const hm = (iso: string) => new Date(iso).toISOString().slice(11, 16);
+  const long = await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, { title: '通宵值守', starts_at: new Date(now - 3_600_000).toISOString(), ends_at: new Date(now + 23 * 3_600_000).toISOString() });
+  const short = await asUser(own.server, 'demo1', 'POST', `/activities/${PROJECT}/checkin-sessions`, { title: '午间签到', starts_at: new Date(now - 3_600_000).toISOString(), ends_at: new Date(now + 3_600_000).toISOString() });
+  const closed = await asUser(own.server, 'demo1', 'PUT', `/activities/${PROJECT}/checkin-sessions/${String(short['session_id'])}/status`, { status: 'closed' });
+  // The browser keeps UTC: the times are the ISO ones.
+  const one = await openAs(browser, own.server, 'demo1', `/activities/${PROJECT}/checkins`);
+  clients.push(one);
+  const windowOf = (title: string) => one.page.getByTestId('session-card').filter({ hasText: title }).getByTestId('session-window');
+  const day = (iso: string) => `${Number(iso.slice(5, 7))}月${Number(iso.slice(8, 10))}日`;
+  await expect(windowOf('通宵值守')).toHaveText(`${day(String(long['starts_at']))} ${hm(String(long['starts_at']))} - ${day(String(long['ends_at']))} ${hm(String(long['ends_at']))}`, { timeout: 15_000 });
+  await expect(windowOf('午间签到')).toHaveText(new RegExp(` - (\\d+月\\d+日 )?${hm(String(closed['closed_at']))}（提前结束）$`));
+  await expect(one.page.getByTestId('sessions-empty')).toHaveCount(0);
+  await one.page.screenshot({ path: shot('sessions-400') });
+});

@@ -107,6 +107,41 @@ test('at 400 px a save refused because demo2 saved first says why inside the reo
   expect(stored().record_values).toMatch(/"李四".*33|33.*"李四"/);
 });
 
+test('at 400 px with the network away the header says unsynced, a failed save says only that, and nothing lies over 添加记录; back online the retry saves', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', TABLE);
+  clients.push(one);
+  await tableShown(one.page);
+  const chip = one.page.getByTestId('sync-chip');
+  await expect(chip).toHaveAttribute('data-state', 'synced', { timeout: 15_000 });
+  await one.context.setOffline(true);
+  await expect(chip).toHaveAttribute('data-state', 'failed', { timeout: 15_000 });
+  await expect(chip).toHaveText('未同步');
+
+  await one.page.getByRole('button', { name: '新记录' }).click();
+  const editor = one.page.getByTestId('record-editor');
+  await editor.getByLabel('任务', { exact: true }).fill('断网时写的任务');
+  const add = editor.getByRole('button', { name: '添加记录' });
+  await add.click();
+  const alert = editor.getByRole('alert');
+  await expect(alert).toHaveText(/^保存失败：/, { timeout: 15_000 });
+  await expect(alert).not.toContainText('已同步');
+  await expect(editor.getByLabel('任务', { exact: true })).toHaveValue('断网时写的任务');
+  await one.page.screenshot({ path: `${shots()}/dt-offline-save-400.png` });
+  // No message bar came with it, and the point at the button's middle is the button's own.
+  await expect(one.page.getByText(/刷新失败/)).toHaveCount(0);
+  const box = (await add.boundingBox())!;
+  expect(await add.evaluate((button, [x, y]) => button.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+
+  await one.context.setOffline(false);
+  await expect(chip).toHaveAttribute('data-state', 'synced', { timeout: 15_000 });
+  await add.click();
+  await expect(editor).toHaveCount(0);
+  await expect(one.page.getByTestId('record-card').filter({ hasText: '断网时写的任务' })).toBeVisible();
+  await expect(one.page.getByText(/刷新失败/)).toHaveCount(0);
+  await one.page.screenshot({ path: `${shots()}/dt-back-online-400.png` });
+});
+
 for (const [width, scheme] of [
   [400, 'light'],
   [900, 'dark'],

@@ -39,3 +39,35 @@ test('each project screen stays the same element from 400 to 900 to 1400 px and 
     }
   }
 });
+
+type Box = { left: number; right: number; top: number; bottom: number };
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+test('at 400 px the "新项目" button lies over no project card, wherever the workshop tab is scrolled', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const one = await openAs(browser, own.server, 'demo1', '/workshops', { viewport: { width: 400, height: 800 } });
+  clients.push(one);
+  const page = one.page;
+  await page.getByRole('button', { name: '演示工坊' }).click();
+  await expect(page.getByTestId('project-card')).toHaveCount(2, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: '新项目' })).toBeAttached();
+  await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/ws-fab-400-top.png` });
+  const seen = await page.evaluate(() => {
+    const main = document.querySelector('main')!;
+    const fab = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '新项目')!;
+    const out: { at: number; fab: DOMRect; cards: DOMRect[]; rows: DOMRect[] }[] = [];
+    for (let at = 0; ; at += 60) {
+      main.scrollTop = at;
+      const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+      out.push({ at: main.scrollTop, fab: box(fab), cards: [...document.querySelectorAll('[data-testid="project-card"]')].map(box), rows: [...document.querySelectorAll('[data-testid="project-card-links"]')].map(box) });
+      if (main.scrollTop + main.clientHeight >= main.scrollHeight - 1) return out;
+    }
+  });
+  // The page scrolls: otherwise nothing here would be tried.
+  expect(seen.length).toBeGreaterThan(3);
+  for (const s of seen) {
+    expect([...s.cards, ...s.rows].filter((b) => overlaps(s.fab, b)), `at ${s.at}`).toEqual([]);
+    expect(s.rows.length, `at ${s.at}`).toBe(2);
+  }
+  await page.screenshot({ path: `${process.env['E2E_SCREENSHOT_DIR']}/ws-fab-400-end.png` });
+});

@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { openAs, type ChatClient } from './chat-session';
+import { mintTestToken } from '../devserver/shared/auth';
+import { answerAs } from './office-outage';
 import { pdfFixture } from './pdf-fixture';
 import { clientsFixture, ownDevServerFixture, type OwnDevServer } from './own-devserver';
 
@@ -198,4 +200,47 @@ test('预览 shows a PDF in the app\'s own reader, a picture in the web view, an
   await preview('像素.png');
   await expect(page).toHaveURL(/\/webview$/, { timeout: 15_000 });
   await expect(page.getByTestId('web-view-page')).toContainText('像素.png');
+});
+
+test('at 400 px an office search result for a file in a folder opens that folder, with the file in it', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const token = mintTestToken(own.server.db, 'demo1');
+  const folder = await answerAs(own.server, 'demo1', 'POST', `/activities/${PROJECT}/resources/folders`, { name: '设计稿', parent_id: '' });
+  const form = new FormData();
+  form.append('parent_id', String(folder.body['resource_id']));
+  form.append('file', new Blob([Buffer.from([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), '现场照片.png');
+  expect((await fetch(`${own.server.origin}/v1/activities/${PROJECT}/resources/upload`, { method: 'POST', headers: { token }, body: form })).status).toBe(200);
+
+  const one = await openAs(browser, own.server, 'demo1', '/office-search');
+  clients.push(one);
+  const page = one.page;
+  await page.getByLabel('办公搜索').fill('现场照片');
+  const hit = page.getByTestId('office-search-tile').filter({ hasText: '现场照片.png' });
+  await expect(hit).toBeVisible({ timeout: 15_000 });
+  await hit.click();
+  await libraryShown(page);
+  await expect(page.getByTestId('crumb')).toHaveText(['全部资料', '设计稿']);
+  await expect(page.locator('[data-testid="resource-row"][data-kind="file"]').getByTestId('resource-name')).toHaveText(['现场照片.png']);
+  if (shots !== undefined) await page.screenshot({ path: `${shots}/library-from-search-400.png` });
+  // The path's crumbs work as after entering by hand.
+  await page.getByTestId('crumb').first().click();
+  await expect(page.locator('[data-testid="resource-row"][data-kind="folder"]').getByTestId('resource-name')).toHaveText(['设计稿']);
+});
+
+test('when the PDF reader\'s worker cannot be fetched, the reader says so in Chinese only', async ({ browser, own, clients }) => {
+  test.setTimeout(60_000);
+  const token = mintTestToken(own.server.db, 'demo1');
+  const form = new FormData();
+  form.append('parent_id', '');
+  form.append('file', new Blob([new Uint8Array(pdfFixture(1))], { type: 'application/pdf' }), '一页.pdf');
+  expect((await fetch(`${own.server.origin}/v1/activities/${PROJECT}/resources/upload`, { method: 'POST', headers: { token }, body: form })).status).toBe(200);
+  const one = await openAs(browser, own.server, 'demo1', LIBRARY, { setUp: async (context) => void (await context.route(/pdf\.worker/, (route) => route.abort())) });
+  clients.push(one);
+  const page = one.page;
+  await libraryShown(page);
+  await page.getByTestId('resource-row').filter({ hasText: '一页.pdf' }).click();
+  await page.getByTestId('details-sheet').getByRole('button', { name: '预览' }).click();
+  const alert = page.getByTestId('library-pdf-reader').getByRole('alert');
+  await expect(alert).toHaveText('无法预览，请下载后查看（阅读组件加载失败，请检查网络后重试）', { timeout: 20_000 });
+  if (shots !== undefined) await page.screenshot({ path: `${shots}/library-pdf-worker-failed-400.png` });
 });

@@ -7,9 +7,21 @@ export function formatSheetDateTime(t: Date): string {
   return `${t.getFullYear()}年${t.getMonth() + 1}月${t.getDate()}日 ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
-/** "M月d日 HH:mm - HH:mm", local time. */
-export function formatSessionWindow(startsAt: Date, endsAt: Date): string {
-  return `${startsAt.getMonth() + 1}月${startsAt.getDate()}日 ${pad2(startsAt.getHours())}:${pad2(startsAt.getMinutes())} - ${pad2(endsAt.getHours())}:${pad2(endsAt.getMinutes())}`;
+const dayText = (t: Date) => `${t.getMonth() + 1}月${t.getDate()}日`;
+const timeText = (t: Date) => `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * "M月d日 HH:mm - HH:mm", local time; the end names its day when that is another one. A session
+ * ended before its planned end (`closedAt`) shows when it ended instead, and says so.
+ */
+export function formatSessionWindow(startsAt: Date, endsAt: Date, closedAt: Date | null = null): string {
+  const early = closedAt !== null && closedAt.getTime() < endsAt.getTime();
+  // Ended before it began: the planned window, with no end before its start.
+  const unstarted = early && closedAt.getTime() <= startsAt.getTime();
+  const end = early && !unstarted ? closedAt : endsAt;
+  const endText = sameDay(startsAt, end) ? timeText(end) : `${dayText(end)} ${timeText(end)}`;
+  return `${dayText(startsAt)} ${timeText(startsAt)} - ${endText}${unstarted ? '（未开始即结束）' : early ? '（提前结束）' : ''}`;
 }
 
 /** "HH:mm:ss", local time. */

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { platform } from '../platform/platform';
+import { PdfEngineLoadError, pdfFailureText } from './pdf-failure';
 import { clampZoom, pinchZoom, renderRatio, scrollForZoom, toggledZoom, wheelZoom } from './reader-zoom';
 
 type PdfModule = typeof import('pdfjs-dist');
@@ -16,7 +17,7 @@ export function loadPdfEngine(): Promise<PdfModule> {
     .catch((error: unknown) => {
       // A later open may try again.
       engine = null;
-      throw error;
+      throw new PdfEngineLoadError(error);
     });
   return engine;
 }
@@ -50,7 +51,8 @@ export interface PdfViewerProps {
   source: PdfSource;
   dark: boolean;
   onLoading(loading: boolean): void;
-  onError(error: unknown): void;
+  /** Why the document cannot be shown, in words for the user. */
+  onError(text: string): void;
   onPageCount(count: number): void;
   onPageChanged(page: number): void;
 }
@@ -255,7 +257,7 @@ export function PdfViewer({ source, dark, onLoading, onError, onPageCount, onPag
         setPdf(opened);
         callbacks.current.onPageCount(opened.numPages);
       } catch (error) {
-        if (live) callbacks.current.onError(error);
+        if (live) callbacks.current.onError(pdfFailureText(error));
       } finally {
         if (live) callbacks.current.onLoading(false);
       }

@@ -167,6 +167,37 @@ describe('ProjectLibraryState', () => {
     expect(api.lists).toHaveLength(0);
   });
 
+  it.each([
+    { name: 'a folder two steps down', chain: ['A', 'B'], lists: [[res('A', 'folder', '设计稿')], [res('B', 'folder', '现场')]], path: [{ folderId: 'A', name: '设计稿' }, { folderId: 'B', name: '现场' }], shown: 'B' },
+    { name: 'a folder since deleted, ending above it', chain: ['A', 'gone'], lists: [[res('A', 'folder', '设计稿')], [res('other', 'folder')]], path: [{ folderId: 'A', name: '设计稿' }], shown: 'A' },
+    { name: 'a file id where a folder should be', chain: ['f'], lists: [[res('f', 'file')]], path: [], shown: '' },
+    { name: 'no folder', chain: [], lists: [], path: [], shown: '' },
+  ])('opens at $name that a link names', async ({ chain, lists, path, shown }) => {
+    const { state, api } = pageWith();
+    const opening = state.openAt(chain);
+    const asked: string[] = [];
+    for (const items of lists) {
+      await settle();
+      asked.push(api.lists[0]!.parentId);
+      api.answer(items);
+    }
+    await settle();
+    expect(api.lists.map((l) => l.parentId)).toEqual([shown]);
+    api.answer([res('inside')]);
+    await opening;
+    expect([asked, state.path, state.items.map((r) => r.resource_id), state.loading]).toEqual([['', ...chain].slice(0, lists.length), path, ['inside'], false]);
+  });
+
+  it('keeps where the user went while a linked folder was being found', async () => {
+    const { state, api } = pageWith();
+    const opening = state.openAt(['A']);
+    const back = state.openFolder(-1);
+    api.answer([res('A', 'folder')]);
+    api.answer([res('root-file')]);
+    await Promise.all([opening, back]);
+    expect([state.path, state.items.map((r) => r.resource_id), api.lists.length]).toEqual([[], ['root-file'], 0]);
+  });
+
   it('keeps entries on a failed reload and shows the error only with none', async () => {
     const { state, api } = pageWith();
     const first = state.reload();

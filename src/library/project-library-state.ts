@@ -239,6 +239,32 @@ export class ProjectLibraryState extends ChangeNotifier {
     return this.reload();
   }
 
+  /**
+   * Opens the last folder of `folderIds`, the folders from the root down that a link names (a
+   * search result for a file in a folder): each crumb takes the name its parent lists, and the
+   * path ends above a folder that is not there (any more). None is the root.
+   */
+  async openAt(folderIds: readonly string[]): Promise<void> {
+    if (!this.shown) return;
+    const before = this.path;
+    const path: LibraryFolderCrumb[] = [];
+    try {
+      for (const id of folderIds) {
+        const listed = await this.deps.api.list(this.activityId, path.at(-1)?.folderId ?? '');
+        const folder = listed.find((r) => r.resource_id === id && r.kind === 'folder');
+        if (folder === undefined) break;
+        path.push({ folderId: folder.resource_id, name: folder.name });
+      }
+    } catch {
+      // The listing below meets the same fault and says it.
+    }
+    // The user went elsewhere meanwhile: that stays.
+    if (!this.shown || this.path !== before) return;
+    this.path = path;
+    this.filterText = '';
+    return this.reload();
+  }
+
   /** -1 is the root; otherwise the path is cut after that crumb. */
   openFolder(index: number): Promise<void> {
     if (!this.shown) return Promise.resolve();

@@ -14,7 +14,7 @@ import { FakeHttp } from '../workshop/workshop-test-kit';
 import { DataTableApi, RECORD_CURSOR_PARAM } from './data-table-api';
 import { applyViewRules } from './data-table-cells';
 import { DataTableListState } from './data-table-list-state';
-import { DataTablePageState, POLL_INTERVAL_MS, RECORD_DELETED_TEXT, type DataTablePageApi } from './data-table-page-state';
+import { DataTablePageState, POLL_INTERVAL_MS, RECORD_DELETED_TEXT, REFRESH_ERROR_MS, type DataTablePageApi } from './data-table-page-state';
 import { DataTableView, type DataTable, type DataTableRecord } from './data-table-records';
 import { pickedDayValue, RecordEditorDraft, type RecordEditorRequest, type RecordEditorResult } from './record-editor-draft';
 
@@ -626,6 +626,68 @@ describe('log position faults', () => {
     await tick(h);
     const asked = http.calls.filter((c) => c.path.endsWith('/operations')).at(-1)!;
     expect([asked.query?.['after'], h.state.lastSeq, h.state.queue.notices.length]).toEqual([41, 41, 1]);
+  });
+});
+
+/** `api` with every call failing while `down()`, as with the network away. */
+function unreachable(api: DataTableApi, down: () => boolean): DataTablePageApi {
+  return new Proxy(api, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => (down() ? Promise.reject(new Error('网络连接失败，请检查网络')) : (value as (...a: unknown[]) => unknown).apply(target, args));
+    },
+  });
+}
+
+describe('the network away and back', () => {
+  it('marks the screen unsynced while polls fail, also during a retry, and synced again once one works', async () => {
+    const t = await newTable();
+    let down = false;
+    const h = open(t, 'demo1', 'owner', unreachable(apiOf('demo1'), () => down));
+    await started(h);
+    expect(h.state.syncState).toBe('synced');
+    down = true;
+    await tick(h);
+    const during: string[] = [];
+    h.state.addListener(() => during.push(h.state.syncState));
+    await tick(h);
+    expect([h.state.syncState, [...new Set(during)], h.messages]).toEqual(['failed', ['failed'], []]);
+    down = false;
+    await tick(h);
+    expect(h.state.syncState).toBe('synced');
+  });
+
+  it('says a failed save synced nothing when the fresh copy could not be read, and keeps the input', async () => {
+    const t = await newTable();
+    const title = fieldId(t, '任务');
+    let down = false;
+    const h = open(t, 'demo1', 'owner', unreachable(apiOf('demo1'), () => down));
+    await started(h);
+    down = true;
+    h.answers.push({ values: { [title]: '离线写的' }, delete: false }, null);
+    await h.state.saveRecord(null);
+    const reopened = h.editor[1]!;
+    expect([reopened.refusal, reopened.draft?.[title], h.messages, h.state.syncState]).toEqual(['保存失败：网络连接失败，请检查网络', '离线写的', [], 'failed']);
+  });
+
+  it('shows a failed refresh on the screen, not in a message bar, until a few seconds pass or a read works', async () => {
+    const t = await newTable();
+    let down = false;
+    const h = open(t, 'demo1', 'owner', unreachable(apiOf('demo1'), () => down));
+    await started(h);
+    down = true;
+    expect(await h.state.refreshRecords()).toBe(false);
+    expect([h.state.refreshError, h.messages]).toEqual(['刷新失败：网络连接失败，请检查网络', []]);
+    await h.clock.advance(REFRESH_ERROR_MS);
+    expect(h.state.refreshError).toBeNull();
+    await h.state.refreshRecords();
+    expect(h.state.refreshError).not.toBeNull();
+    down = false;
+    await tick(h);
+    expect([h.state.refreshError, h.state.syncState]).toEqual([null, 'synced']);
+    // Its timer went with it: nothing is left to fire but the poll.
+    expect(h.clock.pending).toBe(1);
   });
 });
 

@@ -1,4 +1,5 @@
-import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import type { Clock, ClockTimer } from '../common/clock';
+import { heldClock } from '../common/tab-hold';
 import { ScreenState } from '../common/screen-state';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { NoticeRotation } from '../common/change-notice-queue';
@@ -17,6 +18,11 @@ const LOG_PAGES_MAX = 500;
 export const LOAD_FAILED_TEXT = '数据台暂时无法打开';
 export const NOT_IN_VIEW_TEXT = '这条协作记录当前不在视图中，请下拉刷新后重试';
 export const SAVE_REFUSED_PREFIX = '保存失败，已同步最新内容：';
+/** A refused save whose fresh copy could not be read either: nothing was synced. */
+export const SAVE_FAILED_PREFIX = '保存失败：';
+export const REFRESH_FAILED_PREFIX = '刷新失败：';
+/** How long a refresh failure stays in sight, unless a read works before. */
+export const REFRESH_ERROR_MS = 4000;
 export const RECORD_DELETED_TEXT = '这条记录已被其他成员删除。填写的内容还在：可以另存为新记录，或者放弃。';
 /** The same, to a member who was only looking. */
 export const RECORD_GONE_TEXT = '这条记录已被其他成员删除。';
@@ -68,6 +74,11 @@ export class DataTablePageState extends ScreenState {
   syncing = false;
   /** The log was read to its end once since the screen opened; until then no poll tells anything. */
   caughtUp = false;
+  /** The last read of the server (a poll, a refresh) failed: what is shown may be behind until one works. */
+  readFailed = false;
+  /** A refresh asked for that failed, shown on the screen until REFRESH_ERROR_MS pass or a read works. */
+  refreshError: string | null = null;
+  private refreshErrorTimer: ClockTimer | null = null;
   lastSeq = 0;
   pollCount = 0;
   readonly queue = newRecordNoticeQueue();
@@ -92,7 +103,8 @@ export class DataTablePageState extends ScreenState {
 
   constructor(readonly deps: DataTablePageDeps) {
     super();
-    this.clock = deps.clock ?? systemClock;
+    // Its polls wait while another tab holds the local data, and catch up on the take-back.
+    this.clock = deps.clock ?? heldClock;
     this.rotation = new NoticeRotation(this.queue, this.clock, () => this.changed());
   }
 
@@ -135,6 +147,8 @@ export class DataTablePageState extends ScreenState {
   }
 
   get syncState(): SyncState {
+    // A retry under way while the server is out of reach is no sign of being in sync.
+    if (this.readFailed) return 'failed';
     if (this.syncing) return 'syncing';
     return this.caughtUp ? 'synced' : 'failed';
   }
@@ -168,6 +182,8 @@ export class DataTablePageState extends ScreenState {
     this.stopLifecycle = null;
     this.pollTimer?.cancel();
     this.pollTimer = null;
+    this.refreshErrorTimer?.cancel();
+    this.refreshErrorTimer = null;
     this.rotation.dispose();
     super.dispose();
   }
@@ -288,6 +304,7 @@ export class DataTablePageState extends ScreenState {
     this.syncing = true;
     this.changed();
     const { api, activityId, tableId } = this.deps;
+    let read = false;
     try {
       if (!this.caughtUp) {
         const { seq } = await this.readLog(this.lastSeq);
@@ -304,11 +321,13 @@ export class DataTablePageState extends ScreenState {
       if (!this.isShown) return;
       if (operations.length === 0 && reloaded === null) {
         this.lastSeq = Math.max(this.lastSeq, seq);
+        read = true;
         return;
       }
       // The log position moves on only with the records it announced: a failed reload reads the same operations again.
       const records = operations.length > 0 ? await this.readRecords() : null;
       if (!this.isShown) return;
+      read = true;
       const uid = this.deps.uid();
       const notices = RecordChangeNotice.fromOperations(operations.filter((op) => op.actor_uid !== uid));
       this.lastSeq = Math.max(this.lastSeq, seq);
@@ -319,11 +338,31 @@ export class DataTablePageState extends ScreenState {
       }
       this.rotation.enqueue(notices);
     } catch {
-      // Polls fail silently; the next tick tries again.
+      // Polls fail without a message (the header says it); the next tick tries again.
     } finally {
       this.syncing = false;
+      if (this.isShown) this.noteRead(read);
       this.changed();
     }
+  }
+
+  /** Whether the server could be read: a read that worked ends the unsynced state and its refresh failure. */
+  private noteRead(ok: boolean): void {
+    this.readFailed = !ok;
+    if (!ok) return;
+    this.refreshErrorTimer?.cancel();
+    this.refreshErrorTimer = null;
+    this.refreshError = null;
+  }
+
+  private showRefreshError(text: string): void {
+    this.refreshError = text;
+    this.refreshErrorTimer?.cancel();
+    this.refreshErrorTimer = this.clock.after(REFRESH_ERROR_MS, () => {
+      this.refreshErrorTimer = null;
+      this.refreshError = null;
+      this.changed();
+    });
   }
 
   /** The tap on the banner, for its shown notice. */
@@ -351,14 +390,25 @@ export class DataTablePageState extends ScreenState {
     }
   }
 
-  async refreshRecords(): Promise<void> {
+  /**
+   * Reads the records again; true when that worked. A failure asked for by the user (`quiet`
+   * false) is shown on the screen for a few seconds, not in a message bar that could lie over an
+   * editor's buttons; the saves and deletes that refresh after a failure say it themselves.
+   */
+  async refreshRecords(quiet = false): Promise<boolean> {
     try {
       const records = await this.readRecords();
-      if (!this.isShown) return;
+      if (!this.isShown) return false;
       this.records = records;
+      this.noteRead(true);
       this.changed();
+      return true;
     } catch (error) {
-      if (this.isShown) this.deps.ports.showMessage('刷新失败：' + errorText(error));
+      if (!this.isShown) return false;
+      this.noteRead(false);
+      if (!quiet) this.showRefreshError(REFRESH_FAILED_PREFIX + errorText(error));
+      this.changed();
+      return false;
     }
   }
 
@@ -410,10 +460,11 @@ export class DataTablePageState extends ScreenState {
       if (!this.isShown) return;
       // The refusal may come of another editor's structure change (a field deleted, an option
       // removed): the editor reopens over the table as it now is, else it is refused again.
-      await Promise.all([this.refreshRecords(), this.refreshTable()]);
+      const [reread] = await Promise.all([this.refreshRecords(true), this.refreshTable()]);
       if (!this.isShown) return;
-      // Server texts name fields by id; the user knows them by the names the editor showed.
-      const refusal = SAVE_REFUSED_PREFIX + withFieldNames(errorText(error), table, Object.keys(sent));
+      // Server texts name fields by id; the user knows them by the names the editor showed. It
+      // tells of a fresh copy only when one was read.
+      const refusal = (reread ? SAVE_REFUSED_PREFIX : SAVE_FAILED_PREFIX) + withFieldNames(errorText(error), table, Object.keys(sent));
       // The user's input is kept: the editor opens again with the user's own changes over the
       // server's current record, so another member's changes to other fields stay. It says why
       // itself: a snack would lie over its save button on a narrow window.
@@ -443,7 +494,7 @@ export class DataTablePageState extends ScreenState {
       this.changed();
     } catch (error) {
       if (!this.isShown) return;
-      await this.refreshRecords();
+      await this.refreshRecords(true);
       if (this.isShown) this.deps.ports.showMessage('删除失败：' + errorText(error));
     }
   }

@@ -9,15 +9,17 @@ describe('check-in records', () => {
     ['without times', { session_id: 's1' }, { session_id: 's1', starts_at: new Date(0), ends_at: new Date(0), late_after: null, status: 'open', version: 0 }],
     ['with an empty late mark and a text version', { late_after: '', version: '7', status: 'closed' }, { late_after: null, version: 7, status: 'closed' }],
     ['with a version that is no number', { version: 'v2' }, { version: 0 }],
+    ['ended early', { status: 'closed', closed_at: '2025-03-03T01:40:00Z' }, { status: 'closed', closed_at: new Date(Date.UTC(2025, 2, 3, 1, 40)) }],
+    ['not ended early', { status: 'open', closed_at: null }, { closed_at: null }],
     ['with zoned times', { starts_at: '2025-03-03T09:00:00+08:00', late_after: '2025-03-03T01:10:00Z' }, { starts_at: new Date(Date.UTC(2025, 2, 3, 1)), late_after: new Date(Date.UTC(2025, 2, 3, 1, 10)) }],
   ])('reads a session %s', (_name, map, expected) => {
     expect(CheckinSession.fromJson(map)).toMatchObject(expected);
   });
 
   it('reads its cache form back unchanged, local times without a zone', async () => {
-    const session = CheckinSession.fromJson({ session_id: 's1', title: '晨会', starts_at: '2025-03-03T01:00:00.250Z', ends_at: '2025-03-03T02:00:00Z', status: 'upcoming', version: 3 });
+    const session = CheckinSession.fromJson({ session_id: 's1', title: '晨会', starts_at: '2025-03-03T01:00:00.250Z', ends_at: '2025-03-03T02:00:00Z', status: 'closed', version: 3, closed_at: '2025-03-03T01:30:00Z' });
     const cached = session.toJson();
-    expect(Object.keys(cached)).toEqual(['session_id', 'activity_id', 'title', 'starts_at', 'ends_at', 'late_after', 'status', 'version']);
+    expect(Object.keys(cached)).toEqual(['session_id', 'activity_id', 'title', 'starts_at', 'ends_at', 'late_after', 'status', 'version', 'closed_at']);
     expect([String(cached.starts_at).endsWith('Z'), cached.late_after]).toEqual([false, null]);
     const prefs = new MemoryPreferences();
     const cache = new ActivityExecutionCache('u1', () => Promise.resolve(prefs));

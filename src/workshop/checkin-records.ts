@@ -39,6 +39,8 @@ export class CheckinSession {
     readonly late_after: Date | null = null,
     readonly status = 'open',
     readonly version = 0,
+    /** When a manager ended it before its planned end; null while it was not ended early. */
+    readonly closed_at: Date | null = null,
   ) {}
 
   static fromJson(map: JsonMap): CheckinSession {
@@ -51,6 +53,7 @@ export class CheckinSession {
       readTime(map, 'late_after'),
       readText(map, 'status', 'open'),
       readIntOrZero(map, 'version'),
+      readTime(map, 'closed_at'),
     );
   }
 
@@ -69,6 +72,7 @@ export class CheckinSession {
       late_after: this.late_after === null ? null : formatLocalIso(this.late_after),
       status: this.status,
       version: this.version,
+      closed_at: this.closed_at === null ? null : formatLocalIso(this.closed_at),
     };
   }
 }

@@ -191,7 +191,7 @@ function SessionCard({ session, position, manage, onOpen }: { session: CheckinSe
               <div data-testid="session-title" style={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {session.title}
               </div>
-              <div style={{ fontSize: '0.8125rem', color: palette.muted }}>{formatSessionWindow(session.starts_at, session.ends_at)}</div>
+              <div style={{ fontSize: '0.8125rem', color: palette.muted }}><span data-testid="session-window">{formatSessionWindow(session.starts_at, session.ends_at, session.status === 'closed' ? session.closed_at : null)}</span></div>
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
               <span data-testid="session-status" style={{ fontSize: '0.8125rem', fontWeight: 700, color }}>

@@ -44,7 +44,7 @@ import { OfficeDocument, type DocumentStructureSummary, type OfficeDocumentVersi
 import { OfficeDocumentApi } from '../office-document-api';
 import { OfficeDocumentReaderState } from '../office-document-reader-state';
 import { OfficePreviewCache } from '../office-preview-cache';
-import { cleanErrorText, formatFileSize, formatShortDateTime, readerSubtitle, type OfficeExportTarget } from '../office-text';
+import { formatFileSize, formatShortDateTime, readerSubtitle, type OfficeExportTarget } from '../office-text';
 import { DocumentAnnotationsPanel } from './document-annotations-panel';
 import { canEditOf } from './office-documents-page';
 import { ACCENT, OfficePreviewErrorView, OfficePreviewLoadingView, OfficeSheet } from './office-views';
@@ -337,7 +337,7 @@ function Reader({ activityId, documentId, project, document }: { activityId: str
             setLaying(v);
             if (v) setViewerError(null);
           }}
-          onError={(e) => setViewerError('预览解析失败：' + cleanErrorText(e))}
+          onError={(text) => setViewerError('预览解析失败：' + text)}
           onPageCount={(n) => state.onPageCount(n)}
           onPageChanged={(p) => state.onPageChanged(p)}
         />

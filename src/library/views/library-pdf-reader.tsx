@@ -37,7 +37,7 @@ export function LibraryPdfReader({ pdf, onClose }: { pdf: LibraryPdf | null; onC
                 source={{ url: pdf.url }}
                 dark={palette.isDark}
                 onLoading={() => undefined}
-                onError={(e) => setError(e instanceof Error ? e.message : String(e))}
+                onError={setError}
                 onPageCount={(count) => setPages({ current: 1, count })}
                 onPageChanged={(current) => setPages((p) => ({ ...p, current }))}
               />

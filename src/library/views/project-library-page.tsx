@@ -13,8 +13,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useParams } from 'react-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useLocation, useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
 import { useAppNavigator } from '../../app-kit/navigator-context';
@@ -75,9 +75,12 @@ async function shareText(text: string, subject: string): Promise<void> {
 /** "/activities/:activityId/resources": the project's file library. It finds the project itself. */
 export function ProjectLibraryPage() {
   const { activityId = '' } = useParams();
+  // A link may name the folder to open: the folders from the root down, in "folder" parameters.
+  const { search } = useLocation();
+  const folders = useMemo(() => new URLSearchParams(search).getAll('folder'), [search]);
   // Opened first (a link, a reload), the page mounts before the session and the server line are back.
   const ready = useProjectServerReady();
-  const page = ready ? <Library key={activityId} activityId={activityId} /> : <ProjectLoadingPage />;
+  const page = ready ? <Library key={activityId + '?' + folders.join('/')} activityId={activityId} folders={folders} /> : <ProjectLoadingPage />;
   return <HomeFrame>{page}</HomeFrame>;
 }
 
@@ -124,7 +127,7 @@ function NoticeSwitch({ childKey, children }: { childKey: string; children: Reac
   );
 }
 
-function Library({ activityId }: { activityId: string }) {
+function Library({ activityId, folders }: { activityId: string; folders: readonly string[] }) {
   const api = useServiceRead(ApiService);
   const auth = useServiceRead(AuthService);
   const hub = useServiceRead(ActivityRealtimeHub);
@@ -173,7 +176,7 @@ function Library({ activityId }: { activityId: string }) {
     (o) => {
       o.leave = openActivityChannel(hub, activityId, (batch) => o.state.onActivityEvents(batch), () => o.state.isShown, { onAccessLost: () => o.state.onAccessLost() });
       // After the first frame, so that the loading state shows at once.
-      requestAnimationFrame(() => void o.state.reload());
+      requestAnimationFrame(() => void o.state.openAt(folders));
     },
   );
   const state = owner.state;

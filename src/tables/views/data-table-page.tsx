@@ -197,6 +197,13 @@ function LoadedTable({ state, actions, table, title, scroller }: { state: DataTa
     <>
       <TableHeader state={state} actions={actions} table={table} title={title} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 14px 10px' }}>
+        {state.refreshError !== null && (
+          // In the page's flow, not a message bar: it must not lie over the editor's buttons.
+          <div role="status" data-testid="refresh-error" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', borderRadius: 12, fontSize: '0.8125rem', fontWeight: 700, color: '#D86455', background: withOpacity('#D86455', 0.1) }}>
+            <CloudOffOutlined sx={{ fontSize: 18 }} />
+            {state.refreshError}
+          </div>
+        )}
         <div data-testid="notice-slot" style={{ transition: 'height 280ms' }}>
           {notice !== null && <RecordChangeNoticeCard key={notice.notice.operation.operation_id + ':' + (notice.notice.field_id || 'record')} view={notice} waiting={state.waitingNotices} onTap={() => state.openNoticeRecord()} />}
         </div>

@@ -229,7 +229,7 @@ function ProjectCard({ project, onOpen }: { project: Activity; onOpen: () => voi
             <LinearProgress variant="determinate" value={Math.min(100, Math.max(0, project.progress))} sx={{ height: 5, borderRadius: 4, bgcolor: withOpacity(color, 0.14), '& .MuiLinearProgress-bar': { bgcolor: color } }} />
           </div>
         </div>
-        <div style={{ borderTop: `1px solid ${palette.border}`, marginTop: 12, paddingTop: 10, display: 'flex', alignItems: 'center', gap: 14, color: palette.muted, fontSize: '0.75rem' }}>
+        <div data-testid="project-card-links" style={{ borderTop: `1px solid ${palette.border}`, marginTop: 12, paddingTop: 10, display: 'flex', alignItems: 'center', gap: 14, color: palette.muted, fontSize: '0.75rem' }}>
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
             <DescriptionOutlined sx={{ fontSize: 15 }} /> 共同文档
           </span>

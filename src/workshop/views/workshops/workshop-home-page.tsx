@@ -185,13 +185,10 @@ function WorkshopHome() {
           )}
         </div>
         {activities.activities.length > 0 && (
-          // In the flow after the last item, so the list always ends clear of it; sticky keeps it at
-          // the bottom of this scroll area (above the bottom bar where there is one) while it scrolls.
-          <div
-            data-testid="new-project-fab-row"
-            style={{ position: 'sticky', bottom: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'flex-end', marginTop: 16, pointerEvents: 'none' }}
-          >
-            <Fab variant="extended" color="primary" onClick={newProject} sx={{ pointerEvents: 'auto', mr: '8px' }}>
+          // In the flow after the last item and not floating: a floating button would lie over the
+          // cards' bottom rows as the list scrolls under it. The header's button is always in reach.
+          <div data-testid="new-project-fab-row" style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
+            <Fab variant="extended" color="primary" onClick={newProject} sx={{ mr: '8px' }}>
               <AddRounded sx={{ mr: 1 }} />
               新项目
             </Fab>
