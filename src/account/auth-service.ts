@@ -296,20 +296,17 @@ export class AuthService extends ChangeNotifier {
         throw new SessionStateError('无法安全保存登录信息，请检查设备安全设置后重试');
       }
     });
-    this.generation++;
-    this.rotation = null;
-    this.currentUser = user;
-    this.authToken = result.token;
-    this.imToken = imToken;
-    this.uid = result.uid;
-    this.refreshToken = result.refreshToken;
-    this.sessionId = result.sessionId;
-    this.accessExpiresAt = result.accessExpiresAt;
-    this.refreshExpiresAt = result.refreshExpiresAt;
-    this.api.setToken(result.token);
-    this.scheduleTokenRefresh();
     logInfo('保存登录信息: uid=' + result.uid, TAG);
-    this.notifyListeners();
+    this.adopt({
+      user,
+      authToken: result.token,
+      imToken,
+      uid: result.uid,
+      refreshToken: result.refreshToken,
+      sessionId: result.sessionId,
+      accessExpiresAt: result.accessExpiresAt,
+      refreshExpiresAt: result.refreshExpiresAt,
+    });
   }
 
   private async writeSecureSession(
