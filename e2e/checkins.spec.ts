@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 import type { DevServer } from '../devserver/dev-server';
@@ -193,6 +193,12 @@ test('the offline queue goes out when the network returns on any page, not only 
 });
 
 /** Whether the page has fetched a code chunk whose file name starts with `name`. */
+// The page fetches each chunk before importing it, so its resource entries pass the browser's
+// default 250 long before the warm-up is done: the test keeps them all.
+const allResourceEntries = {
+  setUp: async (_context: BrowserContext, page: Page) => void (await page.addInitScript(() => performance.setResourceTimingBufferSize(100_000))),
+};
+
 const fetchedChunk = (page: Page, name: string) =>
   page.evaluate((prefix) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.split('/').pop()!.startsWith(prefix + '-')), name);
 
@@ -200,7 +206,7 @@ test('a code picked from the gallery offline, on a scan page opened while online
   test.setTimeout(120_000);
   const { code } = await sessionWithCode(own.server, '相册签到');
   // No camera right: the page offers the gallery only.
-  const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/checkins`);
+  const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/checkins`, allResourceEntries);
   clients.push(two);
   await expect(two.page.getByTestId('scan-card')).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => fetchedChunk(two.page, 'checkin-confirm-page'), { timeout: 30_000 }).toBe(true);
@@ -226,7 +232,10 @@ test('a page whose code could not be fetched offline shows once the network is b
   // The scan page's code is kept from the warm-up (at any address), as on a device that went offline before it.
   const blocked = (url: URL) => url.pathname.includes('/scan-page-');
   const two = await openAs(browser, own.server, 'demo2', `/activities/${PROJECT}/checkins`, {
-    setUp: async (context) => void (await context.route(blocked, (route) => route.abort('internetdisconnected'))),
+    setUp: async (context, page) => {
+      await allResourceEntries.setUp(context, page);
+      await context.route(blocked, (route) => route.abort('internetdisconnected'));
+    },
   });
   clients.push(two);
   await expect(two.page.getByTestId('scan-card')).toBeVisible({ timeout: 15_000 });
