@@ -66,7 +66,8 @@ export interface Env {
   dev: DevServer;
   plat: NodePlatform;
   lines: string[];
-  client(uid?: string, deps?: ZPIMServiceDeps): Client;
+  /** With `ownStore` the client keeps its IM database in a folder of its own: another device of the account. */
+  client(uid?: string, deps?: ZPIMServiceDeps, options?: { ownStore?: boolean }): Client;
   /** Requests devserver received whose path is one of these, in arrival order. */
   requests(...paths: string[]): DevServer['requestLog'];
   close(): Promise<void>;
@@ -100,7 +101,7 @@ export function useEnv(): Env {
     get lines() {
       return env().lines;
     },
-    client: (uid, deps) => env().client(uid, deps),
+    client: (uid, deps, options) => env().client(uid, deps, options),
     requests: (...paths) => env().requests(...paths),
     close: () => env().close(),
   };
@@ -120,10 +121,11 @@ export async function startEnv(): Promise<Env> {
     plat,
     lines,
     requests: (...paths) => dev.requestLog.filter((r) => paths.includes(r.path)),
-    client(uid = A, deps = {}) {
+    client(uid = A, deps = {}, options = {}) {
       const clock = new ManualClock();
       const security = new ConnectionSecurity();
-      const im = new ZPIM({ clock, security, connectivity: new NodeConnectivity(), database: new ZPDatabase() });
+      const sqlite = options.ownStore === true ? createNodePlatform({ rootDir: join(dir, `device-${clients.length}`) }).sqlite : undefined;
+      const im = new ZPIM({ clock, security, connectivity: new NodeConnectivity(), database: new ZPDatabase({ sqlite }) });
       let n = 0;
       const service = new ZPIMService({
         hub: () => im,

@@ -199,7 +199,7 @@ export interface SyncRecord {
  * draft it left), as the conversation sync carries it; every conversation sent has one, so an
  * app takes an empty draft as cleared. `draft_updated_at` and `version` are milliseconds.
  */
-function conversationExtraOf(db: DevDatabase, uid: string, channelID: string, channelType: number): Json {
+export function conversationExtraOf(db: DevDatabase, uid: string, channelID: string, channelType: number): Json {
   const row = db
     .prepare('SELECT browse_to, draft, draft_updated_at, updated_at FROM conversation_states WHERE uid = ? AND channel_id = ? AND channel_type = ?')
     .get(uid, channelID, channelType) as { browse_to: number | null; draft: string | null; draft_updated_at: number; updated_at: number } | undefined;

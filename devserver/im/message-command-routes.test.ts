@@ -61,6 +61,8 @@ describe('conversation calls', () => {
     { name: 'an extra without browse_to or draft', method: 'POST', path: '/v1/conversations/u_demo_2/1/extra', body: {}, status: 400 },
     { name: 'an extra with a negative browse_to', method: 'POST', path: '/v1/conversations/u_demo_2/1/extra', body: { browse_to: -1 }, status: 400 },
     { name: 'an extra of an unknown person', method: 'POST', path: '/v1/conversations/u_nobody/1/extra', body: { draft: 'x' }, status: 403 },
+    { name: 'the extra of an unknown person', method: 'GET', path: '/v1/conversations/u_nobody/1/extra', body: undefined, status: 403 },
+    { name: 'the extra of a group the account is not in', method: 'GET', path: '/v1/conversations/g_private/2/extra', body: undefined, status: 403 },
     { name: 'the state of a group the account is not in', method: 'GET', path: '/v1/channel/state?channel_id=g_private&channel_type=2', body: undefined, status: 403 },
     { name: 'a revoke without a message id', method: 'POST', path: '/v1/message/revoke?channel_id=u_demo_2&channel_type=1', body: undefined, status: 400 },
     { name: 'a revoke of a message that does not exist', method: 'POST', path: '/v1/message/revoke?message_id=1&channel_id=u_demo_2&channel_type=1', body: undefined, status: 404 },
@@ -73,6 +75,7 @@ describe('conversation calls', () => {
     ['PUT', '/v1/coversation/clearUnread', { channel_id: 'g_demo_1', channel_type: 3, unread: 0 }],
     ['POST', '/v1/message/offset', { channel_id: 'g_demo_1', channel_type: 3, message_seq: 1 }],
     ['POST', '/v1/conversations/g_demo_1/3/extra', { draft: 'x' }],
+    ['GET', '/v1/conversations/g_demo_1/3/extra', undefined],
     ['GET', '/v1/channel/state?channel_id=g_demo_1&channel_type=3', undefined],
     ['POST', '/v1/message/revoke?message_id=1&channel_id=g_demo_1&channel_type=3', undefined],
   ] as const)('%s %s refuses channel type 3', async (method, path, body) => {
@@ -87,6 +90,7 @@ describe('conversation calls', () => {
       ['GET', '/v1/channel/state'],
       ['POST', '/v1/message/reminder/sync'],
       ['POST', '/v1/conversations/u_demo_2/1/extra'],
+      ['GET', '/v1/conversations/u_demo_2/1/extra'],
     ] as const) {
       expect((await call(method, path, method === 'GET' ? undefined : {}, null))[0]).toBe(401);
     }
@@ -120,6 +124,19 @@ describe('the draft\'s stamp', () => {
     } finally {
       clock.mockRestore();
     }
+  });
+});
+
+describe('a draft written on another device', () => {
+  it('is read back with its stamp in a chat with no message, by that account only', async () => {
+    const path = '/v1/conversations/u_demo_5/1/extra';
+    const [, written] = await call('POST', path, { draft: '没有消息的草稿' });
+    const [status, extra] = await call('GET', path);
+    expect(status).toBe(200);
+    expect(extra).toMatchObject({ draft: '没有消息的草稿', draft_updated_at: (written as { draft_updated_at: number }).draft_updated_at });
+    // Another account's state of the same chat is its own: none.
+    const [, others] = await call('GET', path, undefined, mintTestToken(server.db, 'demo2'));
+    expect(others).toMatchObject({ draft: '', draft_updated_at: 0 });
   });
 });
 

@@ -6,7 +6,7 @@ import { MessageSetting } from '../../src/im/wire/packets';
 import { channelKeyOf, imHubFor, isChannelType } from './im-server';
 import { isActiveMember } from '../contacts/channel-routes';
 import { arePeers } from '../contacts/relations';
-import { canRead, changeMessageExtra, countMessageRead, isExpired } from './im-sync-routes';
+import { canRead, changeMessageExtra, conversationExtraOf, countMessageRead, isExpired } from './im-sync-routes';
 import { fields, intOf, isMap, list, mapOrNull, num, pathParams, payloadOf, queryOf, text, type Json } from '../shared/json-body';
 
 /** Most message ids one read report holds. */
@@ -321,6 +321,22 @@ export function registerMessageCommandRoutes(router: HttpRouter, db: DevDatabase
       tellOtherDevices(db, ctx, uid, 'syncConversationExtra', { channel_id: channelID, channel_type: type }, channelID, type);
       // The device keeps the stamp its draft got, to order it against the drafts the sync brings.
       return { body: set.draft === undefined ? {} : { draft_updated_at: draftStamp } };
+    }),
+  );
+
+  // What the account keeps of one conversation besides its messages, as the conversation sync
+  // carries it: the account's other devices ask for it when told of a change, and so learn a
+  // draft written in a chat that has no newer message (or none at all).
+  router.get(
+    '/v1/conversations/:id/:type/extra',
+    { params: pathParams(['id', 'type'], 256) },
+    withUser(db, (ctx, uid) => {
+      const channelID = ctx.params.id ?? '';
+      const type = /^\d{1,3}$/.test(ctx.params.type ?? '') ? Number(ctx.params.type) : null;
+      if (channelID === '' || type === null) return errorBody(400, 'channel is required');
+      if (!isChannelType(type)) return unsupportedType();
+      if (!canUse(db, uid, channelID, type)) return errorBody(403, 'not a member of this channel');
+      return { body: conversationExtraOf(db, uid, channelID, type) };
     }),
   );
 

@@ -5,6 +5,7 @@ import { customConnectionSmoke } from './custom-connection-smoke';
 import { imStoreSmoke, storeCommitAndLeave, storeReadBack } from './im-store-smoke';
 import { ipListSmoke } from './ip-list-smoke';
 import { localDataSmoke, sharedFilesSmoke } from './local-data-smoke';
+import { storeCloseAfterFailure, storeOpenForFailure, storeWriteRows } from './store-write-failure-smoke';
 import { renderKit } from './kit-showcase';
 import { webNetworkEnv } from './web-network-env';
 import { webStorageEnv } from './web-storage-env';
@@ -45,4 +46,5 @@ Object.assign(window, { __runDownloaderAudioContract: runDownloaderAudioContract
 Object.assign(window, { __runWebRtcContract: runWebRtcContract, __webRtcRelayCheck: runWebRtcRelayCheck });
 Object.assign(window, { __runCaptureContract: runCaptureContract });
 Object.assign(window, { __localData: localDataSmoke, __sharedFiles: sharedFilesSmoke });
+Object.assign(window, { __storeOpenForFailure: storeOpenForFailure, __storeWriteRows: storeWriteRows, __storeCloseAfterFailure: storeCloseAfterFailure });
 document.getElementById('state')!.textContent = 'ready';

@@ -257,6 +257,20 @@ describe('loading', () => {
     expect(ids()).toEqual(['u_b', 'u_new', 'u_a']);
   });
 
+  it('the row of a draft alone leaves the list when the draft is cleared; a row with a message only loses its tag', async () => {
+    await seed({ id: 'u_a', time: 100 });
+    await state.init();
+    await settle();
+    await store.im.conversationManager.saveDraft('u_new', 1, '先写几句', 200);
+    await store.im.conversationManager.saveDraft('u_a', 1, '也写几句');
+    await settle();
+    expect(ids()).toEqual(['u_new', 'u_a']);
+    await store.im.conversationManager.saveDraft('u_new', 1, '');
+    await store.im.conversationManager.saveDraft('u_a', 1, '');
+    await settle();
+    expect([ids(), rowTags(row('u_a'), state.nowSeconds())]).toEqual([['u_a'], []]);
+  });
+
   it('shows a conversation filed in a folder only on that folder\'s tab, never on "全部"', async () => {
     await seed({ id: 'u_a', time: 100 }, { id: 'g_filed', type: 2, time: 200 });
     folders.file('f1', 'g_filed', 2);

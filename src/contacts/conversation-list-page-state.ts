@@ -160,6 +160,8 @@ export class ConversationListPageState extends ChangeNotifier {
       this.onConversationsChanged(list).catch((error: unknown) => logError('刷新会话失败', TAG, error));
     });
     service.addConversationDeletedListener(key, (id, type) => this.onConversationDeleted(id, type));
+    // A row kept for a draft alone goes with the draft, its chat not deleted.
+    im.conversationManager.addOnRowRemovedListener(key, (id, type) => this.onConversationDeleted(id, type));
     im.channelManager.addOnRefreshListener(key, (channel) => this.onChannelRefresh(channel));
     im.messageManager.addOnRefreshMsgListener(key, (msg) => this.onMessageRefresh(msg));
     im.cmdManager.addCmdListener(key, (cmd) => this.onTypingCommand(cmd));
@@ -193,6 +195,7 @@ export class ConversationListPageState extends ChangeNotifier {
     service.removeConnectionStatusListener(key);
     im.conversationManager.removeOnRefreshListListener(key);
     service.removeConversationDeletedListener(key);
+    im.conversationManager.removeOnRowRemovedListener(key);
     im.channelManager.removeOnRefreshListener(key);
     im.messageManager.removeOnRefreshMsgListener(key);
     im.cmdManager.removeCmdListener(key);

@@ -318,6 +318,60 @@ describe('the draft a sync brings', () => {
   });
 });
 
+describe('a row kept for a draft alone', () => {
+  /** What the list and the chat hear: refreshed drafts, rows removed, conversations deleted. */
+  function listen() {
+    const heard: string[] = [];
+    conversations().addOnRefreshListener('test', (c) => heard.push(`refresh ${c.channelID} ${c.conversationExtra.draft}`));
+    conversations().addOnRowRemovedListener('test', (id) => heard.push(`removed ${id}`));
+    conversations().addOnDeletedListener('test', (id) => heard.push(`deleted ${id}`));
+    return heard;
+  }
+  const rowsOf = async () => (await store.db.query('SELECT channel_id FROM conversation ORDER BY channel_id')).map((r) => r['channel_id']);
+
+  // Only a chat with no message loses its row with the draft, and it is never told as deleted.
+  it.each([
+    { name: 'a chat with no message loses the row with the draft', seed: null, kept: [], last: 'removed u_new' },
+    { name: 'a row naming a message stays', seed: { last_client_msg_no: 'm1', last_msg_seq: 1 }, kept: ['u_new'], last: 'refresh u_new ' },
+    { name: 'a row whose chat holds a message (not named yet) stays', seed: 'message', kept: ['u_new'], last: 'refresh u_new ' },
+  ] as const)('$name', async ({ seed, kept, last }) => {
+    if (seed === 'message') await store.db.execute("INSERT INTO message (client_msg_no, channel_id, channel_type, message_seq) VALUES ('m0', 'u_new', 1, 0)");
+    if (seed !== null && seed !== 'message') await insertConversation('u_new', 1, seed);
+    const heard = listen();
+    await conversations().saveDraft('u_new', 1, '先写几句', 200);
+    await conversations().saveDraft('u_new', 1, '', 300);
+    expect([await rowsOf(), heard]).toEqual([kept, ['refresh u_new 先写几句', last]]);
+  });
+
+  it('a draft another device left is adopted only when stamped later, gets its row, and an empty later one takes the row away', async () => {
+    const heard = listen();
+    const extra = (draft: string, draftUpdatedAt: number) => ({ browseTo: 0, draft, draftUpdatedAt, version: draftUpdatedAt });
+    const steps: [boolean, unknown][] = [];
+    for (const [draft, stamp] of [
+      ['另一台写的', 2000],
+      ['更早的', 1500],
+      ['另一台写的', 2000],
+      ['', 2500],
+    ] as const) {
+      steps.push([await conversations().saveSyncedDraft('u_new', 1, extra(draft, stamp), 100), await rowsOf()]);
+    }
+    expect(steps).toEqual([
+      [true, ['u_new']],
+      [false, ['u_new']],
+      [false, ['u_new']],
+      [true, []],
+    ]);
+    expect(heard).toEqual(['refresh u_new 另一台写的', 'removed u_new']);
+    expect(await conversations().conversationDB.extraOf('u_new', 1)).toMatchObject({ draft: '', draftUpdatedAt: 2500 });
+  });
+
+  it('a chat deleted on this device gets no row for a synced draft', async () => {
+    await conversations().deleteConversation('u_gone', 1);
+    await conversations().saveSyncedDraft('u_gone', 1, { browseTo: 0, draft: '草稿', draftUpdatedAt: 10, version: 1 }, 100);
+    expect(await rowsOf()).toEqual([]);
+  });
+});
+
 describe('a chat on screen', () => {
   const unread = async (channelID: string, channelType: number) => (await row(channelID, channelType))?.['unread_count'];
   const synced = (channelID: string, channelType: number, seq: number) =>

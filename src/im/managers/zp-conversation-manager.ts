@@ -92,6 +92,8 @@ export class ZPConversationManager {
   private readonly refreshListeners = new KeyedListeners<ConversationRefreshListener>();
   private readonly refreshListListeners = new KeyedListeners<ConversationListListener>();
   private readonly deletedListeners = new KeyedListeners<ConversationDeletedListener>();
+  /** A row left the list without its chat being deleted (one kept for a draft that is gone). */
+  private readonly rowRemovedListeners = new KeyedListeners<ConversationDeletedListener>();
   private readonly totalUnreadListeners = new KeyedListeners<TotalUnreadListener>();
   private cachedTotalUnread = 0;
   private totalValid = false;
@@ -222,9 +224,37 @@ export class ZPConversationManager {
    */
   async saveDraft(channelID: string, channelType: number, draft: string, rowAt?: number): Promise<boolean> {
     if (!(await this.conversationDB.saveDraft(channelID, channelType, draft))) return false;
-    if (draft !== '' && rowAt !== undefined) await this.conversationDB.addDraftRow(channelID, channelType, rowAt);
-    await this.refreshConversation(channelID, channelType);
+    await this.placeDraftRow(channelID, channelType, draft, rowAt);
     return true;
+  }
+
+  /**
+   * The server's extra of the chat, written on another device of the account: its draft is
+   * adopted only when the server stamped it after the stored one, and then has its row as one
+   * kept here would (`rowAt`, seconds, dates a new row). Gives whether the draft changed.
+   */
+  async saveSyncedDraft(channelID: string, channelType: number, extra: ZPSyncConversationExtra, rowAt: number): Promise<boolean> {
+    if (!(await this.conversationDB.saveSyncedExtra(channelID, channelType, extra))) return false;
+    // A chat deleted on this device stays away, as it does for a message.
+    const draft = await this.conversationDB.draftOf(channelID, channelType);
+    await this.placeDraftRow(channelID, channelType, draft, this.isLocallyDeleted(channelID, channelType) ? undefined : rowAt);
+    return true;
+  }
+
+  /**
+   * After the chat's draft changed: a chat with no message gets a row for a draft (dated `rowAt`,
+   * when given) and loses it with the draft. That row goes as a list row only: the chat itself
+   * is not deleted, so a page that shows it stays open.
+   */
+  private async placeDraftRow(channelID: string, channelType: number, draft: string, rowAt: number | undefined): Promise<void> {
+    if (draft !== '' && rowAt !== undefined) await this.conversationDB.addDraftRow(channelID, channelType, rowAt);
+    if (draft === '' && (await this.conversationDB.removeDraftRow(channelID, channelType))) {
+      this.invalidateTotal();
+      this.startTotalRecompute();
+      this.rowRemovedListeners.callAll((l) => l(channelID, channelType));
+      return;
+    }
+    await this.refreshConversation(channelID, channelType);
   }
 
   async markDeleted(channelID: string, channelType: number): Promise<boolean> {
@@ -266,6 +296,12 @@ export class ZPConversationManager {
   }
   removeOnDeletedListener(key: string): void {
     this.deletedListeners.delete(key);
+  }
+  addOnRowRemovedListener(key: string, listener: ConversationDeletedListener): void {
+    this.rowRemovedListeners.set(key, listener);
+  }
+  removeOnRowRemovedListener(key: string): void {
+    this.rowRemovedListeners.delete(key);
   }
   addOnTotalUnreadListener(key: string, listener: TotalUnreadListener): void {
     this.totalUnreadListeners.set(key, listener);

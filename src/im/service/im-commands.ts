@@ -140,9 +140,17 @@ export class ImCommands {
         logInfo('syncReminders CMD 收到，触发同步: param=' + jsonText(raw), CMD);
         this.start(cmd, () => service.syncReminders());
         return;
-      case 'syncConversationExtra':
-        logInfo('syncConversationExtra: param=' + jsonText(raw), CMD);
+      case 'syncConversationExtra': {
+        if (p === null) return;
+        const id = text(p, 'channel_id');
+        if (id === '') return;
+        const type = int(p, 'channel_type');
+        this.start(cmd, async () => {
+          await service.sync.syncConversationExtra(id, type);
+          logInfo('syncConversationExtra: channelId=' + id, CMD);
+        });
         return;
+      }
       case 'syncConversationFolder': {
         const folders = service.folderManager;
         if (folders === null || !folders.initialized) return;

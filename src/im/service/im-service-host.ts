@@ -34,6 +34,7 @@ export interface ImServiceHost {
 
   readonly sync: {
     syncMessageExtras(channelID: string, channelType: number): Promise<void>;
+    syncConversationExtra(channelID: string, channelType: number): Promise<void>;
     triggerFolderSync(): void;
   };
   readonly commands: { handleOfflineCmds(cmds: unknown): void };

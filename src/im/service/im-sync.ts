@@ -3,7 +3,7 @@ import { isJsonMap } from '../../net/server-json';
 import { ZPMessageExtra } from '../model/zp-message-extra';
 import { ZPChannel } from '../model/zp-channel';
 import { stringifyForServer } from '../../net/server-json';
-import { parseChannelMessageSyncResult, parseSyncConversations, type ZPSyncChannelMessageResult } from './parse-sync-answers';
+import { parseChannelMessageSyncResult, parseConversationExtra, parseSyncConversations, type ZPSyncChannelMessageResult } from './parse-sync-answers';
 import type { ImServiceHost } from './im-service-host';
 import type { SyncCompletion } from '../managers/zp-conversation-manager';
 
@@ -207,6 +207,29 @@ export class ImSync {
       }
     } catch (error) {
       logError('同步消息扩展失败', TAG, error);
+    }
+  }
+
+  /**
+   * Another device of the account changed the conversation's extra: its draft is read from the
+   * server and adopted when stamped after the one kept here (a chat with no message gets its
+   * row for it, or loses it with the draft). Never throws.
+   */
+  async syncConversationExtra(channelID: string, channelType: number): Promise<void> {
+    const api = this.service.msgApi;
+    if (api === null) return;
+    const generation = this.service.generation;
+    try {
+      const answer = await api.getConversationExtra(channelID, channelType);
+      if (answer === null || !this.service.isCurrent(generation)) return;
+      const extra = parseConversationExtra(answer);
+      if (extra === null) return;
+      const rowAt = Math.floor(this.service.nowMs() / 1000);
+      if (await this.service.hub.conversationManager.saveSyncedDraft(channelID, channelType, extra, rowAt)) {
+        logInfo(`同步会话扩展: channelId=${channelID}, type=${channelType}`, TAG);
+      }
+    } catch (error) {
+      logError('同步会话扩展失败', TAG, error);
     }
   }
 

@@ -206,6 +206,18 @@ export class MsgApi {
     }
   }
 
+  /** What the server keeps of the account's conversation besides its messages (its draft with the server's stamp); none after any failure. */
+  async getConversationExtra(channelID: string, channelType: number): Promise<JsonMap | null> {
+    try {
+      const { data } = await this.http.get(`/conversations/${encodeURIComponent(channelID)}/${channelType}/extra`);
+      if (!isJsonMap(data)) throw new TypeError('conversation extra is not an object');
+      return data;
+    } catch (error) {
+      logError('获取会话扩展失败', TAG, error);
+      return null;
+    }
+  }
+
   /** Reminders of these channels newer than `version`, at most 200; none after any failure or for an answer that is not a list. */
   async syncReminders(channelIDs: readonly string[], version: number): Promise<JsonMap[] | null> {
     try {

@@ -136,7 +136,7 @@ export function parseSyncConversations(answer: Json): ZPSyncConversationResult {
 }
 
 /** A conversation's "extra": an object or nothing (missing or null); a draft that is not a text fails. */
-function parseConversationExtra(value: unknown): ZPSyncConversationExtra | null {
+export function parseConversationExtra(value: unknown): ZPSyncConversationExtra | null {
   if (value === undefined || value === null) return null;
   if (!isJsonMap(value)) fail('extra', 'an object');
   const draft = value['draft'];

@@ -79,6 +79,27 @@ const WITH_DRAFT =
  */
 const SYNCED_DRAFT_WINS = '(excluded.draft_updated_at>IFNULL(conversation_extra.draft_updated_at,0))';
 
+/**
+ * Writes a synced extra (`browse_to`, `draft`, `draft_updated_at`, `version` bound in turn): the
+ * draft only when it wins, its change counted. Every right-hand side reads the row as it was
+ * before the update.
+ */
+const UPSERT_SYNCED_EXTRA =
+  'INSERT INTO conversation_extra (channel_id, channel_type, browse_to, draft, draft_updated_at, version, draft_rev) VALUES (?, ?, ?, ?, ?, ?, 1) ' +
+  'ON CONFLICT(channel_id, channel_type) DO UPDATE SET browse_to=excluded.browse_to, version=excluded.version, ' +
+  `draft=CASE WHEN ${SYNCED_DRAFT_WINS} THEN excluded.draft ELSE conversation_extra.draft END, ` +
+  `draft_updated_at=CASE WHEN ${SYNCED_DRAFT_WINS} THEN excluded.draft_updated_at ELSE conversation_extra.draft_updated_at END, ` +
+  `draft_rev=IFNULL(conversation_extra.draft_rev,0)+(CASE WHEN ${SYNCED_DRAFT_WINS} AND excluded.draft<>IFNULL(conversation_extra.draft,'') THEN 1 ELSE 0 END)`;
+
+/**
+ * The conversation of `?`, `?` (id, type) exists only for its draft: it names no message and the
+ * chat holds none, and no draft is kept for it any more.
+ */
+const ONLY_FOR_A_CLEARED_DRAFT =
+  "conversation.channel_id=? AND conversation.channel_type=? AND IFNULL(conversation.last_client_msg_no,'')='' AND IFNULL(conversation.last_msg_seq,0)=0 " +
+  'AND NOT EXISTS (SELECT 1 FROM message WHERE message.channel_id=conversation.channel_id AND message.channel_type=conversation.channel_type) ' +
+  "AND NOT EXISTS (SELECT 1 FROM conversation_extra WHERE conversation_extra.channel_id=conversation.channel_id AND conversation_extra.channel_type=conversation.channel_type AND IFNULL(conversation_extra.draft,'')<>'')";
+
 /** Channels per read of the rows a sync wrote. */
 const READ_BACK_CHANNELS = 500;
 
@@ -190,6 +211,28 @@ export class ConversationDB {
       channelType,
       at,
     ]);
+  }
+
+  /**
+   * Removes the conversation of a chat with no message once its draft is gone: the row was there
+   * for the draft alone. Gives whether a row went; one with a message, or a draft, stays.
+   */
+  async removeDraftRow(channelID: string, channelType: number): Promise<boolean> {
+    const db = this.store.database;
+    if (db === null) return false;
+    return (await db.execute(`DELETE FROM conversation WHERE ${ONLY_FOR_A_CLEARED_DRAFT}`, [channelID, channelType])).changes > 0;
+  }
+
+  /**
+   * The server's extra of one conversation, as the conversation sync would bring it: its draft
+   * replaces the stored one only when stamped later. Gives whether the stored draft changed.
+   */
+  async saveSyncedExtra(channelID: string, channelType: number, extra: ZPSyncConversationExtra): Promise<boolean> {
+    const db = this.store.database;
+    if (db === null) return false;
+    const before = await this.extraOf(channelID, channelType);
+    await db.execute(UPSERT_SYNCED_EXTRA, [channelID, channelType, extra.browseTo, extra.draft, extra.draftUpdatedAt, extra.version]);
+    return (await this.extraOf(channelID, channelType)).draftRev !== before.draftRev;
   }
 
   /**
@@ -348,13 +391,8 @@ export class ConversationDB {
     const db = this.store.database;
     if (db === null || conversations.length === 0) return [];
     if (extras.length > 0) {
-      // Every right-hand side reads the row as it was before the update.
       await db.executeMany(
-        'INSERT INTO conversation_extra (channel_id, channel_type, browse_to, draft, draft_updated_at, version, draft_rev) VALUES (?, ?, ?, ?, ?, ?, 1) ' +
-          'ON CONFLICT(channel_id, channel_type) DO UPDATE SET browse_to=excluded.browse_to, version=excluded.version, ' +
-          `draft=CASE WHEN ${SYNCED_DRAFT_WINS} THEN excluded.draft ELSE conversation_extra.draft END, ` +
-          `draft_updated_at=CASE WHEN ${SYNCED_DRAFT_WINS} THEN excluded.draft_updated_at ELSE conversation_extra.draft_updated_at END, ` +
-          `draft_rev=IFNULL(conversation_extra.draft_rev,0)+(CASE WHEN ${SYNCED_DRAFT_WINS} AND excluded.draft<>IFNULL(conversation_extra.draft,'') THEN 1 ELSE 0 END)`,
+        UPSERT_SYNCED_EXTRA,
         extras.map(({ channelID, channelType, extra }) => [channelID, channelType, extra.browseTo, extra.draft, extra.draftUpdatedAt, extra.version]),
       );
     }

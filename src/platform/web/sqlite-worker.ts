@@ -7,6 +7,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import type { SqlArrayRows, SqlRow, SqlRunResult, SqlValue } from '../sqlite';
 import { hasTrailingStatement } from '../sqlite-queue';
 import { PoolHandover, retryWhileHeldElsewhere } from './pool-handover';
+import { isSqliteIoFailure, runReopeningOnIoFailure } from './reopen-on-io-failure';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open' | 'close' | 'delete' | 'exists'; path: string }
@@ -129,8 +130,12 @@ function raw(e: Engine): RawSqlite {
   return e.sqlite3.wasm.exports as unknown as RawSqlite;
 }
 
+/** Throws SQLite's message of a failed call, its result code kept as `resultCode` (as the object layer's errors have it). */
 function checkRc(e: Engine, db: Database, rc: number): void {
-  if (rc !== 0) throw new Error(e.sqlite3.wasm.cstrToJs(raw(e).sqlite3_errmsg(db.pointer as number)) || `SQLite error ${rc}`);
+  if (rc !== 0) {
+    const message = e.sqlite3.wasm.cstrToJs(raw(e).sqlite3_errmsg(db.pointer as number)) || `SQLite error ${rc}`;
+    throw Object.assign(new Error(message), { resultCode: rc });
+  }
 }
 
 function bindChecked(e: Engine, db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): void {
@@ -494,6 +499,33 @@ function closeDatabase(path: string): void {
   databases.delete(path);
 }
 
+/** Databases closed to be opened anew after a failure, whose opening failed too. */
+const notReopened = new Set<string>();
+
+/**
+ * A statement of the database at `path`, opened anew and run once more after a failure to read or
+ * write its file, when it runs outside a transaction (`runReopeningOnIoFailure`). It is looked up
+ * by path at each run, so the second run has the reopened database.
+ */
+async function statementOn<T>(e: Engine, path: string, run: (db: Database) => T): Promise<T> {
+  // A database that could not be opened again after a failure is tried again by the next call.
+  if (notReopened.has(path)) {
+    await open(e, path);
+    notReopened.delete(path);
+  }
+  const first = database(path);
+  return runReopeningOnIoFailure(() => run(database(path)), {
+    inTransaction: () => !e.sqlite3.capi.sqlite3_get_autocommit(first.pointer!),
+    isIoFailure: isSqliteIoFailure,
+    reopen: async () => {
+      closeDatabase(path);
+      notReopened.add(path);
+      await open(e, path);
+      notReopened.delete(path);
+    },
+  });
+}
+
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   const e = await engine();
   switch (request.op) {
@@ -504,21 +536,21 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'open':
       return open(e, request.path);
     case 'close':
+      notReopened.delete(request.path);
       closeDatabase(request.path);
       return undefined;
     case 'execute':
       forgetColumnNamesAfter(request.sql);
-      return execute(e, database(request.path), request.sql, request.params);
+      return statementOn(e, request.path, (db) => execute(e, db, request.sql, request.params));
     case 'query':
-      return query(e, database(request.path), request.sql, request.params);
+      return statementOn(e, request.path, (db) => query(e, db, request.sql, request.params));
     case 'arrays':
-      return queryArrays(e, database(request.path), request.sql, request.params);
-    case 'arraysMany': {
-      const db = database(request.path);
-      return request.statements.map((s) => queryArrays(e, db, s.sql, s.params));
-    }
+      return statementOn(e, request.path, (db) => queryArrays(e, db, request.sql, request.params));
+    case 'arraysMany':
+      return statementOn(e, request.path, (db) => request.statements.map((s) => queryArrays(e, db, s.sql, s.params)));
     case 'many':
-      return executeMany(e, database(request.path), request.sql, request.rows, request.ownTransaction);
+      // Its own transaction is rolled back whole by the failure: running it again is safe.
+      return statementOn(e, request.path, (db) => executeMany(e, db, request.sql, request.rows, request.ownTransaction));
     case 'script':
       // A script may change the schema anywhere in its text.
       columnNames = new WeakMap();
