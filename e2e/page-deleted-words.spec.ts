@@ -80,3 +80,29 @@ test("the other way round: the online editor's words go with the offline one's d
   await card.getByRole('button', { name: '恢复', exact: true }).click();
   for (const c of [one, two]) await expect.poll(() => texts(c.page), { timeout: 15_000 }).toEqual(['', '原有的一段。' + words]);
 });
+
+// Both can put the block back, the deleter by 撤销 and the writer by 恢复: whichever comes second makes no second copy.
+for (const first of ['撤销', '恢复'] as const) {
+  test(`the deleter's 撤销 and the writer's 恢复 with ${first} first leave one copy of the block on both screens`, async ({ browser, own, clients }) => {
+    test.setTimeout(90_000);
+    const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+    await body(one.page).click();
+    await body(one.page).pressSequentially('甲写的一段');
+    await expect(body(two.page)).toHaveValue('甲写的一段', { timeout: 15_000 });
+    await deleteBody(two.page);
+    const card = one.page.getByTestId('lost-words-card');
+    await expect(card).toContainText('演示用户二 删除了有你所写内容的一段', { timeout: 15_000 });
+    const undo = two.page.getByTestId('editor-toolbar').getByRole('button', { name: '撤销', exact: true });
+
+    if (first === '撤销') await undo.click();
+    else await card.getByRole('button', { name: '恢复', exact: true }).click();
+    for (const c of [one, two]) await expect.poll(() => texts(c.page), { timeout: 15_000 }).toEqual(['', '甲写的一段']);
+    if (first === '撤销') await expect(card).toHaveCount(0);
+    else {
+      await undo.click();
+      await expect(two.page.getByTestId('page-toast')).toHaveText('这一步已被其他协作者改动，无法撤销');
+    }
+    await expect.poll(() => serverTexts(own.server, pageId), { timeout: 15_000 }).toEqual(['', '甲写的一段']);
+    for (const c of [one, two]) await expect.poll(() => texts(c.page), { timeout: 15_000 }).toEqual(['', '甲写的一段']);
+  });
+}

@@ -82,6 +82,31 @@ test('Ctrl+Z takes back an Enter that split a block and a multi-line paste, on b
   await expect.poll(() => texts(two.page), { timeout: 15_000 }).toEqual(['', '']);
 });
 
+test('after an Enter at the end of a block is taken back with ⌘Z the caret stays in that block, and ⌘⇧Z redoes the split and the typing', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { one, two } = await twoEditors(browser, own.server, clients);
+  await body(one.page).click();
+  await body(one.page).pressSequentially('第一行');
+  await one.page.keyboard.press('Enter');
+  await one.page.keyboard.type('第二行');
+  await expect.poll(() => texts(two.page), { timeout: 15_000 }).toEqual(['', '第一行', '第二行']);
+
+  // The first block keeps its text through the split and its undo: nothing but the caret's request redraws it.
+  const steps: [string, string[]][] = [
+    ['Meta+z', ['', '第一行', '']],
+    ['Meta+z', ['', '第一行']],
+    ['Meta+Shift+z', ['', '第一行', '']],
+    ['Meta+Shift+z', ['', '第一行', '第二行']],
+  ];
+  for (const [key, expected] of steps) {
+    await one.page.keyboard.press(key);
+    await expect.poll(() => texts(one.page)).toEqual(expected);
+    await expect(one.page.locator('[data-block-id] textarea:focus')).toHaveCount(1);
+  }
+  await expect.poll(() => texts(two.page), { timeout: 15_000 }).toEqual(['', '第一行', '第二行']);
+  await expect(toolbarButton(one.page, '重做')).toBeDisabled();
+});
+
 test('a deleted block comes back with its text, kind and place by 撤销, alone on the page after a reload; 重做 removes it again', async ({ browser, own, clients }) => {
   test.setTimeout(90_000);
   const { pageId, one, two } = await twoEditors(browser, own.server, clients);
@@ -115,6 +140,30 @@ test('a deleted block comes back with its text, kind and place by 撤销, alone 
   await expect.poll(() => serverTexts(own.server, pageId), { timeout: 15_000 }).toEqual(whole);
   await expect(two.page.locator('[data-block-type="todo"] textarea')).toHaveValue('买牛奶', { timeout: 15_000 });
   await expect(one.page.getByTestId('page-toast')).toHaveCount(0);
+});
+
+test('Ctrl+Y in a block brought back deletes it again and leaves the caret in the block before it, where the next keys go', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { one, two } = await twoEditors(browser, own.server, clients);
+  await body(one.page).click();
+  await body(one.page).pressSequentially('第一');
+  for (const text of ['第二', '第三']) {
+    await one.page.getByTestId('editor-toolbar').getByRole('button', { name: '正文' }).click();
+    await one.page.keyboard.type(text);
+  }
+  await one.page.getByRole('button', { name: '长按拖动，点击设置' }).nth(2).click();
+  await one.page.getByTestId('block-settings').getByRole('button', { name: '删除内容块' }).click();
+  await expect.poll(() => texts(one.page)).toEqual(['', '第一', '第三']);
+  await fields(one.page).nth(1).click();
+  await one.page.keyboard.press('Control+z');
+  await expect.poll(() => texts(one.page)).toEqual(['', '第一', '第二', '第三']);
+
+  await fields(one.page).nth(2).click();
+  await one.page.keyboard.press('Control+y');
+  await expect.poll(() => texts(one.page)).toEqual(['', '第一', '第三']);
+  await expect(one.page.locator('[data-block-id] textarea:focus')).toHaveValue('第一');
+  await one.page.keyboard.type('又');
+  await expect.poll(() => texts(two.page), { timeout: 15_000 }).toEqual(['', '第一又', '第三']);
 });
 
 test('a block dragged to another place goes back by 撤销 and moves again by 重做, on both screens', async ({ browser, own, clients }) => {

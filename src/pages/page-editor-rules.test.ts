@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  caretBlockAfterStep,
   historyStepOf,
   historyStepOfInput,
   cursorMarkX,
@@ -173,5 +174,16 @@ describe('the keys of the field history', () => {
     ['deleteContentBackward', null],
   ])('beforeinput %s asks for %s', (inputType, step) => {
     expect(historyStepOfInput(inputType)).toBe(step);
+  });
+
+  it.each([
+    ['the block is still there', ['t', 'a', 'b'], ['t', 'a', 'b'], 'b', 'a', null],
+    ['a split taken back: the block it had split', ['t', 'a', 'n'], ['t', 'a'], 'n', 'a', 'a'],
+    ['a deletion redone: the block before it', ['t', 'a', 'b', 'c'], ['t', 'a', 'c'], 'b', 'b', 'a'],
+    ['the block before went too: the one before that', ['t', 'a', 'b', 'c'], ['t', 'c'], 'b', 'b', 't'],
+    ['nothing before it is left: the one after it', ['a', 'b', 'c'], ['c'], 'a', 'a', 'c'],
+    ['a block unknown before: the first one', ['a'], ['x'], 'y', '', 'x'],
+  ])('after a step from a field, %s', (_name, before, after, from, stepBlock, caret) => {
+    expect(caretBlockAfterStep(before, after, from, stepBlock)).toBe(caret);
   });
 });

@@ -234,3 +234,22 @@ export function historyStepOf(e: HistoryKey): 'undo' | 'redo' | null {
 export function historyStepOfInput(inputType: string): 'undo' | 'redo' | null {
   return inputType === 'historyUndo' ? 'undo' : inputType === 'historyRedo' ? 'redo' : null;
 }
+
+/**
+ * Where the caret goes after an undo or redo asked for in the field of block `from`: null when
+ * that block is still there (the caret stays); else the block the step made or changed
+ * (`stepBlock`, a split taken back leaves the caret in the block it had split); else, when the
+ * step took the block away (a deletion redone), the nearest block that stood before it, or after
+ * it at the top of the page.
+ */
+export function caretBlockAfterStep(before: readonly string[], after: readonly string[], from: string, stepBlock: string): string | null {
+  const left = new Set(after);
+  if (left.has(from)) return null;
+  if (stepBlock !== '' && left.has(stepBlock)) return stepBlock;
+  const at = before.indexOf(from);
+  if (at >= 0) {
+    for (let i = at - 1; i >= 0; i--) if (left.has(before[i]!)) return before[i]!;
+    for (let i = at + 1; i < before.length; i++) if (left.has(before[i]!)) return before[i]!;
+  }
+  return after[0] ?? null;
+}

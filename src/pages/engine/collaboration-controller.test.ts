@@ -333,6 +333,39 @@ describe("other editors' changes on the page's notices", () => {
     expect([r.controller.undoStep(), texts()]).toEqual(['applied', ['', '他们的', '下一段']]);
   });
 
+  it.each([
+    // Their undo of the deletion, as their engine sends it: a block made after the deletion, where it stood, with its text.
+    { name: 'takes the card away once the deleter puts the block back, so 恢复 makes no second copy', copyFirst: false },
+    { name: 'keeps the card when the block of the same text beside it is a copy made before the deletion', copyFirst: true },
+  ])('$name', async ({ copyFirst }) => {
+    seq = 0;
+    const r = rig();
+    await subscribed(r, { presence: [lin] });
+    await r.controller.handleMessage(batch(typing('他们的')));
+    r.controller.setBlockText(block, '他们的我写的话');
+    const copy = async (madeAt: number) => {
+      const id = (n: number) => `${String(madeAt + n).padStart(10, '0')}:B:${n}`;
+      const atoms = [...'他们的我写的话'].map((value, i) => ({ id: id(i + 1), after_id: i === 0 ? '' : id(i), value }));
+      await r.controller.handleMessage(batch(theirs('block.insert', { block_id: id(0), after_block_id: block, block_type: 'paragraph' }), theirs('text.insert', { block_id: id(0), atoms })));
+      return id(0);
+    };
+    if (copyFirst) await copy(10_000);
+    await r.controller.handleMessage(batch(theirs('block.delete', { block_id: block })));
+    const lost = r.controller.lostWords[0]!;
+    expect(lost.text).toBe('他们的我写的话');
+    const back = copyFirst ? '' : await copy(20_000);
+    const texts = () => r.controller.visibleBlocks().map((b) => b.plainText);
+    expect([texts(), r.controller.lostWords.length]).toEqual([['', '他们的我写的话'], copyFirst ? 1 : 0]);
+    expect(r.controller.restoreLostWords(lost.op_id) !== '').toBe(copyFirst);
+    expect(texts()).toEqual(copyFirst ? ['', '他们的我写的话', '他们的我写的话'] : ['', '他们的我写的话']);
+    if (copyFirst) return;
+    // Their redo deletes the block put back: the words are gone again, and so is the card back.
+    await r.controller.handleMessage(batch(theirs('block.delete', { block_id: back })));
+    expect([texts(), r.controller.lostWords.map((n) => n.op_id)]).toEqual([[''], [lost.op_id]]);
+    r.controller.restoreLostWords(lost.op_id);
+    expect([texts(), r.controller.lostWords]).toEqual([['', '他们的我写的话'], []]);
+  });
+
   it('tells of it while the page opens, and lets a card go without putting anything back', async () => {
     seq = 0;
     const r = rig();

@@ -112,7 +112,15 @@ export class CollaborationController extends ChangeNotifier {
   statusMessage: string | null = null;
   readonly notices = createPageNoticeQueue();
   /** Blocks others deleted with words of this device's in them, until the user brings them back or lets them go. */
-  lostWords: readonly LostWordsNotice[] = [];
+  private lostKept: readonly LostWordsNotice[] = [];
+
+  /**
+   * The cards shown: a block someone else put back where it stood (the deleter's undo) has no
+   * card while it stands, so 恢复 cannot make a second copy; deleted again, its card is back.
+   */
+  get lostWords(): readonly LostWordsNotice[] {
+    return this.lostKept.length === 0 ? this.lostKept : this.lostKept.filter((n) => !this.engine.isPutBack(n.block_id, n.lamport));
+  }
 
   private engine: PageEngine;
   private readonly api: PageApi;
@@ -697,7 +705,7 @@ export class CollaborationController extends ChangeNotifier {
   restoreLostWords(opId: string): string {
     const lost = this.lostWords.find((n) => n.op_id === opId);
     if (lost === undefined || !this.canEdit) return '';
-    this.lostWords = this.lostWords.filter((n) => n !== lost);
+    this.lostKept = this.lostKept.filter((n) => n !== lost);
     // What the block holds now: words still queued when the deletion came are in it too.
     const id = this.engine.restoreDeleted(lost.block_id);
     // The user's own steps in the deleted block go on in the one put back.
@@ -707,17 +715,17 @@ export class CollaborationController extends ChangeNotifier {
   }
 
   dismissLostWords(opId: string): void {
-    const left = this.lostWords.filter((n) => n.op_id !== opId);
-    if (left.length === this.lostWords.length) return;
-    this.lostWords = left;
+    const left = this.lostKept.filter((n) => n.op_id !== opId);
+    if (left.length === this.lostKept.length) return;
+    this.lostKept = left;
     this.notifyListeners();
   }
 
   private noteLostWords(lost: readonly LostWords[]): void {
     if (lost.length === 0) return;
-    const known = new Set(this.lostWords.map((n) => n.block_id));
-    const fresh = lost.filter((l) => !known.has(l.block_id)).map((l) => ({ op_id: l.op.op_id, actor_uid: l.op.actor_uid, actor_id: l.op.actor_id, block_id: l.block_id, text: l.text, mine: l.mine }));
-    this.lostWords = [...this.lostWords, ...fresh].slice(-LOST_WORDS_KEPT);
+    const known = new Set(this.lostKept.map((n) => n.block_id));
+    const fresh = lost.filter((l) => !known.has(l.block_id)).map((l) => ({ op_id: l.op.op_id, actor_uid: l.op.actor_uid, actor_id: l.op.actor_id, block_id: l.block_id, text: l.text, mine: l.mine, lamport: l.op.lamport }));
+    this.lostKept = [...this.lostKept, ...fresh].slice(-LOST_WORDS_KEPT);
   }
 
   /** No longer a member: the page stays readable, edits stop, and no reconnect is tried. */

@@ -87,6 +87,8 @@ export interface LostWordsNotice {
   /** The block's whole text when it went. */
   readonly text: string;
   readonly mine: string;
+  /** The deletion's Lamport time: a block put back in its place is made after it. */
+  readonly lamport: number;
 }
 
 /** Notices of one batch's text changes, consecutive edits of one editor in one block merged. */

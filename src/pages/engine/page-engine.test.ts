@@ -454,6 +454,24 @@ describe('undoing block deletions and moves', () => {
   });
 
   it.each([
+    // Their 恢复 after the deletion reached them: a new block of the same text where it stood.
+    { name: 'another editor put it back', copyFirst: false, outcome: 'dropped', after: ['paragraph:一', 'todo:二', 'quote:三'] },
+    { name: 'a copy of it was made before the deletion', copyFirst: true, outcome: 'applied', after: ['paragraph:一', 'todo:二✓', 'todo:二✓', 'quote:三'] },
+  ])('undoing a deletion when $name: $outcome', ({ copyFirst, outcome, after }) => {
+    const { engine, two, shown } = threeBlocks();
+    if (copyFirst) engine.duplicateBlock(two);
+    engine.deleteBlock(two);
+    if (!copyFirst) {
+      const back = '0000009500:B:back';
+      engine.applyRemote([
+        byOther(1, 'block.insert', { block_id: back, after_block_id: two, block_type: 'todo' }),
+        byOther(2, 'text.insert', { block_id: back, atoms: [{ id: '0000009501:B:0', after_id: '', value: '二' }] }),
+      ]);
+    }
+    expect([engine.undoStep(), shown()]).toEqual([outcome, after]);
+  });
+
+  it.each([
     { name: 'a move down', from: 0, to: 2, moved: ['todo:二✓', 'quote:三', 'paragraph:一'] },
     { name: 'a move up', from: 2, to: 0, moved: ['quote:三', 'paragraph:一', 'todo:二✓'] },
     { name: 'a move by one', from: 1, to: 2, moved: ['paragraph:一', 'quote:三', 'todo:二✓'] },

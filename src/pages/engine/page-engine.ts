@@ -35,6 +35,8 @@ export interface BlockRemovalEntry {
   attributes: JsonMap;
   /** The text it had when deleted, or when brought back. */
   text: string;
+  /** The deletion's Lamport time: a block made later where it stood may be it put back by someone else. */
+  lamport: number;
   time: number;
 }
 
@@ -472,9 +474,9 @@ export class PageEngine {
     this.finishDeferred();
     const block = this.liveBlock(blockId);
     if (!this.canEdit || block === undefined || this.document.visibleBlocks().length < 2) return;
-    const entry: BlockRemovalEntry = { kind: 'delete', block_id: blockId, type: block.type, attributes: Object.fromEntries(block.attributes) as JsonMap, text: block.plainText, time: this.options.clock.now() };
-    this.submit('block.delete', { block_id: blockId });
-    this.pushStep(entry);
+    const op = this.submit('block.delete', { block_id: blockId });
+    if (op === null) return;
+    this.pushStep({ kind: 'delete', block_id: blockId, type: block.type, attributes: Object.fromEntries(block.attributes) as JsonMap, text: block.plainText, lamport: op.lamport, time: this.options.clock.now() });
   }
 
   /**
@@ -500,6 +502,24 @@ export class PageEngine {
     const text = opts.text ?? tomb.plainText;
     if (text !== '') this.setBlockText(id, text, { recordUndo: false });
     return id;
+  }
+
+  /**
+   * Whether a deleted block's words already stand beside it again: the nearest live block on
+   * either side was made after the deletion (its id's Lamport time is later than `deletedAt`)
+   * and holds its text, as one put back by `restoreDeleted` is (the deleter's undo, another
+   * screen's 恢复). A copy made before the deletion is a block of its own.
+   */
+  isPutBack(blockId: string, deletedAt: number): boolean {
+    const tomb = this.document.block(blockId);
+    if (tomb === undefined || !tomb.deleted) return false;
+    const ordered = this.document.orderedBlocks();
+    const at = ordered.indexOf(tomb);
+    const live = (step: number) => {
+      for (let i = at + step; i >= 0 && i < ordered.length; i += step) if (!ordered[i]!.deleted) return ordered[i];
+      return undefined;
+    };
+    return [live(-1), live(1)].some((b) => b !== undefined && lamportOfId(b.id) > deletedAt && b.plainText === tomb.plainText);
   }
 
   setBlockType(blockId: string, type: string): void {
@@ -657,7 +677,8 @@ export class PageEngine {
   /** Undoes a deletion: the block, with what it holds now, comes back where it stood. */
   private bringBack(entry: BlockRemovalEntry): UndoOutcome {
     const tomb = this.document.block(entry.block_id);
-    if (tomb === undefined || !tomb.deleted) return 'dropped';
+    // Someone else put it back meanwhile (their 恢复): a second copy is not the step taken back.
+    if (tomb === undefined || !tomb.deleted || this.isPutBack(entry.block_id, entry.lamport)) return 'dropped';
     const text = tomb.plainText;
     const id = this.restoreDeleted(entry.block_id, { type: entry.type, attributes: entry.attributes, text });
     if (id === '') return 'dropped';
@@ -671,8 +692,9 @@ export class PageEngine {
   private deleteAgain(entry: BlockRemovalEntry): UndoOutcome {
     const block = this.liveBlock(entry.block_id);
     if (block === undefined || block.plainText !== entry.text || this.document.visibleBlocks().length < 2) return 'dropped';
-    this.submit('block.delete', { block_id: entry.block_id });
-    pushLimited(this.undoList, { ...entry, time: this.options.clock.now() });
+    const op = this.submit('block.delete', { block_id: entry.block_id });
+    if (op === null) return 'dropped';
+    pushLimited(this.undoList, { ...entry, lamport: op.lamport, time: this.options.clock.now() });
     return 'applied';
   }
 
@@ -748,6 +770,13 @@ function unitsOf(inserted: readonly string[] | string): number {
   let n = 0;
   for (const c of inserted) n += c.length;
   return n;
+}
+
+/** The Lamport time an element id was made at ("0000000042:actor:…"); 0 for ids of another form. */
+function lamportOfId(id: string): number {
+  const colon = id.indexOf(':');
+  const n = colon < 0 ? NaN : Number(id.slice(0, colon));
+  return Number.isSafeInteger(n) ? n : 0;
 }
 
 function pushLimited(list: UndoEntry[], entry: UndoEntry): void {

@@ -106,7 +106,7 @@ describe('an Enter in a block', () => {
     const draw = () => (
       <DndContext>
         {blocks.map((b, index) => (
-          <BlockRow key={b.id} blockId={b.id} type={b.type} text={b.plainText} checked={false} index={index} canEdit focused={false} highlighted={false} presences={[]} actions={rowActions} />
+          <BlockRow key={b.id} blockId={b.id} type={b.type} text={b.plainText} checked={false} index={index} canEdit focused={false} focusPending={editor.pendingFocusId === b.id} highlighted={false} presences={[]} actions={rowActions} />
         ))}
       </DndContext>
     );
@@ -117,7 +117,7 @@ describe('an Enter in a block', () => {
       fireEvent.change(field(id), { target: { value } });
       view.rerender(draw());
     };
-    return { blocks, field, type, texts: () => blocks.map((b) => b.plainText) };
+    return { blocks, editor, field, type, redraw: () => view.rerender(draw()), texts: () => blocks.map((b) => b.plainText) };
   }
 
   it('makes one split, and the next key goes to the new block before any frame is drawn', () => {
@@ -130,6 +130,18 @@ describe('an Enter in a block', () => {
     // A key that still reached the old field adds to its text; it does not split it again.
     p.type('b1', p.field('b1').value + 'e');
     expect(p.texts()).toEqual(['cde', '']);
+  });
+
+  it('gives the caret back to the block it split at its end once the new block is taken away', () => {
+    const p = page('cd');
+    p.field('b1').focus();
+    p.type('b1', 'cd\n');
+    expect(document.activeElement).toBe(p.field('b2'));
+    // The split taken back: the first block's text and place are as they were, so nothing else of its row changed.
+    p.blocks.splice(1, 1);
+    p.editor.focusBlock('b1');
+    p.redraw();
+    expect([document.activeElement, p.field('b1').selectionStart]).toEqual([p.field('b1'), 2]);
   });
 
   it('leaves no "/" in the field once the insert sheet opened', () => {

@@ -65,6 +65,12 @@ export interface BlockRowProps {
   index: number;
   canEdit: boolean;
   focused: boolean;
+  /**
+   * The editor wants the caret here (`takeFocus` would say so): a row whose other props stay as
+   * they were (the block an Enter at its end split, once the split is taken back) must still be
+   * drawn again to take it.
+   */
+  focusPending?: boolean;
   highlighted: boolean;
   presences: readonly CollaboratorPresence[];
   actions: BlockRowActions;
@@ -103,6 +109,7 @@ function sameRow(a: BlockRowProps, b: BlockRowProps): boolean {
     a.index === b.index &&
     a.canEdit === b.canEdit &&
     a.focused === b.focused &&
+    a.focusPending === b.focusPending &&
     a.highlighted === b.highlighted &&
     a.actions === b.actions &&
     samePresences(a.presences, b.presences)

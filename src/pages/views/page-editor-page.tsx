@@ -63,6 +63,7 @@ import { PageRecordFiles } from '../engine/page-record-store';
 import type { PageSnapshot } from '../engine/page-document';
 import { canCommentOn, PageCommentApi, type AnnotationsOptions } from '../page-comments';
 import {
+  caretBlockAfterStep,
   cursorBlockId,
   DATE_FIRST,
   DATE_LAST,
@@ -198,17 +199,20 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
     return () => clearTimeout(timer);
   }, [toast]);
 
-  /**
-   * One undo or redo of the page, from the toolbar or a block's keys. A step that had to be
-   * dropped says so; when the field the keys came from went with the step (a split taken back),
-   * the caret goes to the block the step changed.
-   */
   /** The page's own messages while no sheet is open: above the toolbar, off its buttons. */
   const say = (text: string) => setToast((t) => ({ id: (t?.id ?? 0) + 1, text }));
+  /**
+   * One undo or redo of the page, from the toolbar or a block's keys. A step that had to be
+   * dropped says so; when the field the keys came from went with the step (a split taken back, a
+   * deletion redone), the caret goes on in a block that is left, so the next keys still count.
+   */
   const runStep = (step: 'undo' | 'redo', fromBlock?: string) => {
+    const before = fromBlock === undefined ? [] : controller.visibleBlocks().map((b) => b.id);
     const outcome = step === 'undo' ? controller.undoStep() : controller.redoStep();
     if (outcome === 'dropped') say(step === 'undo' ? UNDO_DROPPED : REDO_DROPPED);
-    if (fromBlock !== undefined && !controller.visibleBlocks().some((b) => b.id === fromBlock)) editor.focusBlock(controller.lastStepBlockId);
+    if (fromBlock === undefined) return;
+    const caret = caretBlockAfterStep(before, controller.visibleBlocks().map((b) => b.id), fromBlock, controller.lastStepBlockId);
+    if (caret !== null) editor.focusBlock(caret);
   };
   const runStepRef = useRef(runStep);
   runStepRef.current = runStep;
@@ -359,6 +363,7 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
               index={i}
               canEdit={canEdit}
               focused={focusedId === b.id}
+              focusPending={editor.pendingFocusId === b.id}
               highlighted={editor.highlightedBlockId === b.id}
               presences={controller.presence.filter((p) => cursorBlockId(p.cursor) === b.id)}
               actions={rowActions}
