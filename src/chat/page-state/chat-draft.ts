@@ -20,6 +20,8 @@ export class ChatDraft {
   /** A draft was kept for the chat during this page (or was there when it opened): a leave with an empty input clears it. */
   private hadDraft = false;
   private stopExit: (() => void) | null = null;
+  /** The send under way of the input's text (or its start): that text, and whether it went out once the send ends. */
+  private sending: { text: string; wentOut: Promise<boolean> } | null = null;
 
   constructor(
     private readonly page: ChatPageModel,
@@ -59,9 +61,24 @@ export class ChatDraft {
     });
   }
 
-  /** The draft the input stands for: its text, none when it holds only blanks. */
-  private wanted(): string {
-    return this.page.inputText.trim() === '' ? '' : this.page.inputText;
+  /**
+   * A text of the input goes out: from now on it is no draft, the rest of the input is; a send
+   * that ends without it going out gives it back to the next keep.
+   */
+  noteSend(text: string, wentOut: Promise<boolean>): void {
+    const sending = { text, wentOut };
+    this.sending = sending;
+    void wentOut.then(() => {
+      if (this.sending !== sending) return;
+      this.sending = null;
+      this.noteInput();
+    });
+  }
+
+  /** The draft an input text stands for: the text less the start that went out (`sent`), none when only blanks are left. */
+  private wanted(text = this.page.inputText, sent: string | null = this.sending?.text ?? null): string {
+    const rest = sent !== null && sent !== '' && text.startsWith(sent) ? text.slice(sent.length) : text;
+    return rest.trim() === '' ? '' : rest;
   }
 
   /** Keeps the input's text now, when it differs from what is kept. */
@@ -82,13 +99,22 @@ export class ChatDraft {
 
   /**
    * The leave's draft, kept here with one write before anything waits on the network: the text,
-   * an empty one that clears a draft kept before, or none when there never was one.
+   * an empty one that clears a draft kept before, or none when there never was one. While a
+   * send of the input's text is under way, the draft waits for its end (its hand-over to the
+   * connection), which alone tells whether that text is still the draft.
    */
-  leave(): { draft: string | null; kept: Promise<void> } {
+  leave(): Promise<string | null> {
     this.dispose();
-    const typed = this.wanted();
-    const draft = typed !== '' ? typed : this.hadDraft ? '' : null;
-    return { draft, kept: draft === null ? Promise.resolve() : this.keep(draft) };
+    const sending = this.sending;
+    const text = this.page.inputText;
+    const decide = (sent: string | null): Promise<string | null> => {
+      const typed = this.wanted(text, sent);
+      const draft = typed !== '' ? typed : this.hadDraft ? '' : null;
+      return draft === null ? Promise.resolve(null) : this.keep(draft).then(() => draft);
+    };
+    if (sending === null) return decide(null);
+    // A send under way decides what of the input is still the draft: the text it took, once it went out, is not.
+    return sending.wentOut.then((went) => decide(went ? sending.text : null));
   }
 
   dispose(): void {

@@ -7,6 +7,7 @@ import { ChatController } from '../chat-controller';
 import { ChatReadReporter } from '../chat-read-reporter';
 import { defaultAdapterContext } from '../message-adapter';
 import { ChatDraft } from './chat-draft';
+import type { ChatSending } from './chat-sending';
 import type { ChatComposer } from './chat-composer';
 import type { ChatGroupNotice } from './chat-group-notice';
 import type { ChatJumps } from './chat-jumps';
@@ -32,6 +33,7 @@ export interface ChatLifecycleParts {
   menu: ChatMenuActions;
   typing: ChatTyping;
   composer: ChatComposer;
+  sending: ChatSending;
 }
 
 /** Entering and leaving the chat: the start in its order, the IM listeners while open, and the close. */
@@ -57,6 +59,7 @@ export class ChatLifecycle {
   ) {
     this.draft = new ChatDraft(page, ctx, parts.composer);
     parts.composer.onInputChanged = () => this.draft.noteInput();
+    parts.sending.onTextSend = (text, wentOut) => this.draft.noteSend(text, wentOut);
   }
 
   /**
@@ -231,8 +234,9 @@ export class ChatLifecycle {
   async leaveChat(): Promise<void> {
     const page = this.page;
     // An empty input leaves no draft, but clears one that was there (sent or emptied since).
-    // Kept here before anything waits on the network: the list shows it as it comes back.
-    const { draft, kept } = this.draft.leave();
+    // Kept here before anything waits on the network (but after a send of the input's text that
+    // is under way, which decides whether that text is still the draft): the list shows it as it comes back.
+    const drafted = this.draft.leave();
     const reporter = page.readReporter;
     if (reporter !== null) {
       reporter.pause();
@@ -242,7 +246,7 @@ export class ChatLifecycle {
         logWarn(`离开聊天时上报已读失败: ${errorText(error)}`, TAG);
       }
     }
-    await kept;
+    const draft = await drafted;
     await this.ctx.service.leaveChat(
       page.browseTo >= 1 ? page.browseTo : null,
       page.channelId,

@@ -51,6 +51,6 @@ export function chatPagePartsOf(page: ChatPageModel, deps: ChatPageDeps): ChatPa
   const menu = new ChatMenuActions(page, ctx, replies, sending, selection);
   const outward = new ChatOutwardActions(page, ctx, rules);
   const typing = new ChatTyping(page, ctx);
-  const lifecycle = new ChatLifecycle(page, ctx, { rules, slowMode, notice, jumps, reminders, names, menu, typing, composer });
+  const lifecycle = new ChatLifecycle(page, ctx, { rules, slowMode, notice, jumps, reminders, names, menu, typing, composer, sending });
   return { ctx, composer, slowMode, notice, rules, sending, replies, names, jumps, reminders, selection, menu, outward, typing, lifecycle };
 }

@@ -1,5 +1,6 @@
 import { errorText, logError } from '../../common/log';
 import type { ZPMsg } from '../../im/model/zp-msg';
+import { SendInterruptedError } from '../../im/model/zp-send-options';
 import { metaText, type ChatMessage } from '../chat-message';
 import { mentionBlocksFor } from '../mention-state';
 import { isEmojiShortcut, replaceAll } from '../mention-tracking';
@@ -36,6 +37,8 @@ function utf8Bytes(text: string): number {
 export class ChatSending {
   /** The resends asked for, one after the other: they go out in the order the user asked. */
   private resends: Promise<void> = Promise.resolve();
+  /** Hears each text of the input handed to a send, with whether it went out once the send ends. */
+  onTextSend: ((text: string, wentOut: Promise<boolean>) => void) | null = null;
 
   constructor(
     private readonly page: ChatPageModel,
@@ -49,7 +52,14 @@ export class ChatSending {
    * The input's text (as typed: the mention offsets count from its start). Gives true when it
    * went out; the input bar then empties itself.
    */
-  async sendInputText(input: string): Promise<boolean> {
+  sendInputText(input: string): Promise<boolean> {
+    const outcome = this.sendInputTextNow(input);
+    // A message stored as failed went out too: it is retried from its bubble.
+    this.onTextSend?.(input, outcome.catch((error: unknown) => error instanceof SendInterruptedError));
+    return outcome;
+  }
+
+  private async sendInputTextNow(input: string): Promise<boolean> {
     const page = this.page;
     const text = input.trim();
     if (text === '' || page.controller === null) return false;
@@ -129,7 +139,14 @@ export class ChatSending {
   }
 
   /** The send button while a sent text is being edited. */
-  async submitEdit(): Promise<boolean> {
+  submitEdit(): Promise<boolean> {
+    const text = this.page.inputText;
+    const outcome = this.submitEditNow();
+    this.onTextSend?.(text, outcome.catch(() => false));
+    return outcome;
+  }
+
+  private async submitEditNow(): Promise<boolean> {
     const page = this.page;
     const target = page.editTarget;
     if (target === null || page.controller === null) return false;
