@@ -2,11 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer, preview } from 'vite';
+import { preview } from 'vite';
 import { mintTestToken } from '../devserver/shared/auth';
 import { startDevServer } from '../devserver/dev-server';
 import { startEchoServers } from '../devserver/shared/echo-servers';
 import { findChromium } from './chromium-path';
+import { startHarnessServer } from './harness-server';
 
 /**
  * Starts what the browser tests talk to: a fresh devserver, the echo servers of the port
@@ -33,15 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     preview: { port: 0, host: '127.0.0.1' },
     logLevel: 'warn',
   });
-  const harness = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    // Scan both pages up front: a dependency found only when a test first loads the harness would
-    // make Vite re-optimise mid-run and break the pages that were loading.
-    optimizeDeps: { entries: ['index.html', 'e2e/harness/index.html'] },
-    logLevel: 'warn',
-  });
+  const { server: harness, close: closeHarness } = await startHarnessServer(root);
   await harness.listen();
 
   const appUrl = app.resolvedUrls?.local[0];
@@ -55,7 +48,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await warmUpHarness(process.env['E2E_HARNESS_URL']);
 
   return async () => {
-    await harness.close();
+    await closeHarness();
     await new Promise<void>((r) => app.httpServer.close(() => r()));
     await echo.close();
     await dev.close();

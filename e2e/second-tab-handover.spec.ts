@@ -68,6 +68,38 @@ test('a waiting second tab starts by itself once the holding tab closes', async 
   });
 });
 
+// A tab that let another have the data goes on by itself once that tab has closed (its reloads
+// meanwhile leave the data where it is), and its store and IM work again.
+test('a tab that let go takes the data back by itself once the tab that took it closes', async () => {
+  test.setTimeout(55_000);
+  await withProfile(async (context) => {
+    const first = await firstTabAtHome(context);
+    const second = await context.newPage();
+    await second.goto(appUrl('/'));
+    await blocked(second).getByRole('button', { name: '在此处使用' }).click();
+    await waitForSplashToEnd(second, 20_000);
+    const letGo = first.getByRole('alertdialog', { name: '已在另一个标签页中打开' });
+    await expect(letGo).toBeVisible({ timeout: 15_000 });
+    await second.reload();
+    await waitForSplashToEnd(second, 20_000);
+    await expect(blocked(second)).toHaveCount(0);
+    await expect(letGo).toBeVisible();
+
+    await second.close();
+    await expect(letGo).toHaveCount(0, { timeout: 15_000 });
+    await expect(shownPage(first)).toHaveAttribute('data-page', 'WorkbenchHomePage');
+    await first.goto(appUrl('/chat/g_demo_1/2'));
+    await waitForSplashToEnd(first, 20_000);
+    await expect(blocked(first)).toHaveCount(0);
+    const input = first.locator('[data-chat-input]');
+    await expect(input).toBeVisible({ timeout: 15_000 });
+    const text = `交还之后 ${Date.now()}`;
+    await input.fill(text);
+    await input.press('Enter');
+    await expect(first.getByTestId('text-bubble-text').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
+  });
+});
+
 // The tab that holds the data keeps it through its reloads while a second tab waits on the screen
 // (the waiting tab is told only when no tab claims the data again), and no write of its store
 // fails on the files the old page's worker has just let go of.

@@ -59,7 +59,10 @@ export interface LocalDataHandover {
    * neither let go nor go on with the data it kept (a take-back then tries again).
    */
   onAskedToLetGo(shown: () => void, failed: () => void): void;
-  /** `freed` runs when the tab that held the data has gone, after a start-up here found it held. */
+  /**
+   * `freed` runs when the tab that held the data has gone, after a start-up here found it held or
+   * this tab let go of it.
+   */
   onFreed?(freed: () => void): void;
 }
 
@@ -136,9 +139,12 @@ export class AppRootState extends ChangeNotifier {
     this.backHandler = new BackHandler((depth) => this.onNavigatorDepthChanged(depth));
     this.router = options.createRouter(buildRoutes((path) => this.redirect(path)));
     this.navigator = new AppNavigator(this.router, options.historyOverlays === true ? this.overlays : null);
-    // A start-up stopped by another tab goes on by itself once that tab has closed.
+    // A start-up stopped by another tab goes on by itself once that tab has closed, and so does a
+    // tab that let that one have the data.
     options.localData?.onFreed?.(() => {
-      if (this.failure === 'open-elsewhere' && !this.takingOver) void this.retryStartup();
+      if (this.takingOver) return;
+      if (this.failure === 'open-elsewhere') void this.retryStartup();
+      else if (this.openElsewhere) void this.useHere();
     });
     options.localData?.onAskedToLetGo(
       () => {

@@ -82,6 +82,10 @@ async function letGo(): Promise<void> {
     release = null;
     held = null;
     free();
+    // The data is the other tab's now: this page is told when that tab has gone, as a page
+    // whose start found it held is.
+    foundHeld = true;
+    watchForFree();
   })();
   lettingGo = run;
   return run;
@@ -222,8 +226,8 @@ export function onAskedToLetGo(handler: () => Promise<void>): void {
 }
 
 /**
- * `listener` runs when the tab that held the data has gone, after this page found it held: the
- * page may start now. The result stops the listening.
+ * `listener` runs when the tab that held the data has gone, after this page found it held or let
+ * go of it: the page may start, or go on, now. The result stops the listening.
  */
 export function onLocalDataFreed(listener: () => void): () => void {
   freedListeners.add(listener);
