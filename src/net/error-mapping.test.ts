@@ -52,6 +52,15 @@ describe('mapTransportError', () => {
     expect([mapped.message, mapped.statusCode]).toEqual([message, null]);
   });
 
+  it('logs a request the app kept back by its reason, not as an error with a stack', () => {
+    const lines: string[] = [];
+    setConsoleSink((line) => lines.push(line));
+    const mapped = mapTransportError(new HttpClientFailure('cancel', { message: '已在另一个标签页中打开', refusedBeforeSend: true }));
+    expect(mapped.message).toBe('请求已取消');
+    expect(lines.filter((l) => l.includes('已在另一个标签页中打开'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('ERROR') || l.includes('HttpClientFailure'))).toEqual([]);
+  });
+
   it('gives the status text of a bad response with its status', () => {
     const response = { statusCode: 502, data: { msg: '' }, requestOptions: { method: 'GET', url: '', extra: {} } };
     const mapped = mapTransportError(new HttpClientFailure('badResponse', { response }));

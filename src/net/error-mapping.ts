@@ -1,4 +1,4 @@
-import { errorText, logError } from '../common/log';
+import { errorText, logError, logInfo } from '../common/log';
 import { CONTENT_TOO_LARGE } from '../common/text-limit';
 import { ApiException } from './api-exception';
 import { toClientFailure } from './axios-failure';
@@ -125,7 +125,10 @@ export function isTransportFailure(failure: HttpClientFailure): boolean {
 
 /** The ApiException a failure of the HTTP client becomes. */
 export function mapTransportError(failure: HttpClientFailure): ApiException {
-  logError('请求失败', TAG, failure, failure.stackTrace);
+  // A request the app itself kept back (not ready, account switched, another tab holds the data)
+  // is no fault: its reason is enough.
+  if (failure.refusedBeforeSend) logInfo('请求未发出: ' + failure.message, TAG);
+  else logError('请求失败', TAG, failure, failure.stackTrace);
   if (failure.request !== null) {
     logHttpExchange(failure.request.method, failure.request.url, {
       status: failure.response?.statusCode ?? null,
