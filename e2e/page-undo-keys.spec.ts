@@ -224,3 +224,45 @@ test('an undo another editor made impossible says so above the toolbar, never ov
     await expect(toast).toHaveCount(0, { timeout: 10_000 });
   }
 });
+
+test('Ctrl+Z takes back a block added from the toolbar and a change of kind, on both screens, and Ctrl+Shift+Z does each again', async ({ browser, own, clients }) => {
+  test.setTimeout(90_000);
+  const { pageId, one, two } = await twoEditors(browser, own.server, clients);
+  const kinds = (page: Page) => page.locator('[data-block-id]').evaluateAll((list) => list.map((el) => `${el.getAttribute('data-block-type')}:${el.querySelector('textarea')?.value ?? ''}`));
+  const both = async (expected: string[]) => {
+    for (const c of [one, two]) await expect.poll(() => kinds(c.page), { timeout: 15_000 }).toEqual(expected);
+  };
+  await body(one.page).click();
+  await body(one.page).pressSequentially('正文一');
+  await one.page.getByTestId('editor-toolbar').getByRole('button', { name: '待办' }).click();
+  const added = ['title:', 'paragraph:正文一', 'todo:'];
+  await both(added);
+  await one.page.getByRole('button', { name: '长按拖动，点击设置' }).nth(1).click();
+  await one.page.getByTestId('block-settings').getByRole('button', { name: '引用' }).click();
+  await expect(one.page.getByTestId('block-settings')).toHaveCount(0);
+  const quoted = ['title:', 'quote:正文一', 'todo:'];
+  await both(quoted);
+
+  await fields(one.page).nth(1).click();
+  // Each press takes back one step, newest first; the typing before them stays.
+  const steps: [string, string[]][] = [
+    ['Control+z', added],
+    ['Control+z', ['title:', 'paragraph:正文一']],
+    ['Control+Shift+z', added],
+    ['Control+Shift+z', quoted],
+  ];
+  for (const [key, expected] of steps) {
+    await one.page.keyboard.press(key);
+    await both(expected);
+    await expect(one.page.locator('[data-block-id] textarea:focus')).toHaveCount(1);
+  }
+  await expect(toolbarButton(one.page, '重做')).toBeDisabled();
+  await expect.poll(() => serverTexts(own.server, pageId), { timeout: 15_000 }).toEqual(['', '正文一', '']);
+  await expect(one.page.getByText('这一步已被其他协作者改动')).toHaveCount(0);
+  if (shots) {
+    for (const width of [400, 1400]) {
+      await one.page.setViewportSize({ width, height: 900 });
+      await one.page.screenshot({ path: `${shots}/page-undo-kinds-${width}.png` });
+    }
+  }
+});

@@ -93,6 +93,23 @@ describe('BlockEditorState', () => {
     expect([single.texts(), single.state.settingsFor]).toEqual([[['paragraph', '']], null]);
   });
 
+  it.each([
+    { name: 'a toolbar chip', act: (s: BlockEditorState) => s.insertFromToolbar('todo') },
+    { name: 'a kind chosen after "/"', act: (s: BlockEditorState, id: string) => (s.onBlockTextChanged(id, '/', 1), s.chooseInsertType('quote')) },
+    { name: 'a kind from the settings sheet', act: (s: BlockEditorState, id: string) => (s.openSettings(id), s.settingsAction({ kind: 'type', type: 'title' })) },
+    { name: 'a copy from the settings sheet', act: (s: BlockEditorState, id: string) => (s.openSettings(id), s.settingsAction({ kind: 'duplicate' })) },
+    { name: 'a deletion from the settings sheet', act: (s: BlockEditorState, id: string) => (s.openSettings(id), s.settingsAction({ kind: 'delete' })) },
+  ])('takes back $name with one undo and does it again with one redo', ({ act }) => {
+    const { state, engine, texts, paragraph } = editor();
+    engine.setBlockText(paragraph, '正文', { recordUndo: false });
+    const before = texts();
+    act(state, paragraph);
+    const after = texts();
+    expect(after).not.toEqual(before);
+    expect([engine.undoStep(), texts(), engine.undoList.length]).toEqual(['applied', before, 0]);
+    expect([engine.redoStep(), texts()]).toEqual(['applied', after]);
+  });
+
   it('lets a reader change nothing but still report the caret', () => {
     const { state, texts, presence } = editor(false);
     state.onBlockTextChanged('pg:paragraph', 'x', 1);

@@ -8,7 +8,8 @@ export interface BlockEditingPort {
   readonly canEdit: boolean;
   visibleBlocks(): readonly DocumentBlock[];
   setBlockText(blockId: string, text: string, opts?: { recordUndo?: boolean; cursor?: number }): void;
-  insertBlock(type: string, opts?: { afterBlockId?: string; text?: string }): string;
+  /** With `recordUndo` the new block is one undo step of its own. */
+  insertBlock(type: string, opts?: { afterBlockId?: string; text?: string; recordUndo?: boolean }): string;
   /** Cuts a block at a line break; returns the new block's id. */
   splitBlock(blockId: string, head: string, tail: string): string;
   duplicateBlock(blockId: string): string;
@@ -85,7 +86,7 @@ export class BlockEditorState extends ScreenState {
 
   /** A block-kind chip of the toolbar: a new empty block at the end, and the caret goes into it. */
   insertFromToolbar(type: string): void {
-    const id = this.controller.insertBlock(type);
+    const id = this.controller.insertBlock(type, { recordUndo: true });
     // A divider has no field to type into.
     if (id !== '' && type !== 'divider') this.pendingFocusId = id;
     this.changed();

@@ -1076,7 +1076,7 @@ export class CollaborationController extends ChangeNotifier {
     this.refusalCause = this.refusal === null ? null : message;
   }
 
-  insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string } = {}): string {
+  insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string; recordUndo?: boolean } = {}): string {
     return this.engine.insertBlock(type, opts);
   }
 

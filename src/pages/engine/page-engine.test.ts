@@ -454,6 +454,18 @@ describe('undoing block deletions and moves', () => {
   });
 
   it.each([
+    { name: 'kind', op: 'block.type.set', payload: { block_type: 'quote' }, left: ['paragraph:一', 'quote:二✓', 'quote:三'] },
+    { name: 'check', op: 'block.attribute.set', payload: { key: 'checked', value: false }, left: ['paragraph:一', 'todo:二', 'quote:三'] },
+  ])('drops the redo of a deletion once another editor changed the $name of the block brought back', ({ op, payload, left }) => {
+    const { engine, two, shown } = threeBlocks();
+    engine.deleteBlock(two);
+    expect(engine.undoStep()).toBe('applied');
+    const back = engine.document.visibleBlocks()[1]!.id;
+    engine.applyRemote([byOther(1, op, { block_id: back, ...payload })]);
+    expect([engine.redoStep(), shown()]).toEqual(['dropped', left]);
+  });
+
+  it.each([
     // Their 恢复 after the deletion reached them: a new block of the same text where it stood.
     { name: 'another editor put it back', copyFirst: false, outcome: 'dropped', after: ['paragraph:一', 'todo:二', 'quote:三'] },
     { name: 'a copy of it was made before the deletion', copyFirst: true, outcome: 'applied', after: ['paragraph:一', 'todo:二✓', 'todo:二✓', 'quote:三'] },
@@ -551,5 +563,92 @@ describe('remote operations and the local copy', () => {
     const counters = new PageEngine({ actorId: 'A', canEdit: true, clock: new ManualClock() });
     expect(counters.restore({ ...state, last_snapshot_seq: 7, document: { blocks: 'bad' } }, [])).toHaveLength(1);
     expect([counters.lastServerSeq, counters.lastSnapshotSeq, counters.clock.client_seq, counters.clock.lamport, counters.document.blocks.size]).toEqual([0, 7, engine.clock.client_seq, engine.clock.lamport, 0]);
+  });
+});
+
+describe('undoing the other edits of a block', () => {
+  /** Two copies of a page "一", "二" (an unchecked to-do): A edits, B is another editor. */
+  function twoCopies() {
+    const { engine: a } = engineWith('一');
+    const two = a.insertBlock('todo', { afterBlockId: 'b', text: '二' });
+    a.clearUndo();
+    a.pending.length = 0;
+    const b = new PageEngine({ actorId: 'B', canEdit: true, clock: new ManualClock(), randomId: counterIds() });
+    b.document = PageDocument.fromJson(a.document.toJson());
+    b.clock.lamport = a.clock.lamport;
+    let seq = 0;
+    /** What `from` queued reaches `to` through the server. */
+    const deliver = (from: PageEngine, to: PageEngine) => {
+      const ops = [...from.pending];
+      from.acknowledge(ops.map((op) => op.op_id));
+      to.applyRemote(ops.map((op) => new CollabOperation(op.op_id, `u-${op.actor_id}`, op.actor_id, op.client_seq, ++seq, op.lamport, op.op_type, op.payload, op.moderation_text)));
+    };
+    const line = (e: PageEngine) => e.document.visibleBlocks().map((x) => `${x.type}:${x.plainText}${x.attributes.get('checked') === true ? '✓' : ''}`);
+    return { a, b, two, deliver, line };
+  }
+
+  const start = ['paragraph:一', 'todo:二'];
+  /** Each edit, the block it acted on, and the page after it. */
+  const edits = [
+    { name: 'a block added from the toolbar', act: (e: PageEngine) => e.insertBlock('quote', { recordUndo: true }), done: [...start, 'quote:'] },
+    { name: 'a block added after another', act: (e: PageEngine) => e.insertBlock('todo', { afterBlockId: 'b', attributes: { checked: true }, text: '新', recordUndo: true }), done: ['paragraph:一', 'todo:新✓', 'todo:二'] },
+    { name: 'a copy of a block', act: (e: PageEngine, two: string) => e.duplicateBlock(two), done: [...start, 'todo:二'] },
+    { name: "a block's kind", act: (e: PageEngine, two: string) => (e.setBlockType(two, 'title'), two), done: ['paragraph:一', 'title:二'] },
+    { name: "a to-do's check", act: (e: PageEngine, two: string) => (e.setBlockChecked(two, true), two), done: ['paragraph:一', 'todo:二✓'] },
+  ];
+
+  it.each(edits)('takes back $name and redoes it, the same on the other screen', ({ act, done }) => {
+    const { a, b, two, deliver, line } = twoCopies();
+    act(a, two);
+    deliver(a, b);
+    expect([a.undoList.length, line(a), line(b)]).toEqual([1, done, done]);
+    expect(a.undoStep()).toBe('applied');
+    deliver(a, b);
+    expect([line(a), line(b)]).toEqual([start, start]);
+    expect(a.redoStep()).toBe('applied');
+    deliver(a, b);
+    expect([line(a), line(b)]).toEqual([done, done]);
+    expect(a.undoStep()).toBe('applied');
+    deliver(a, b);
+    expect([line(a), line(b)]).toEqual([start, start]);
+  });
+
+  it('makes no step of a kind or a check the block has already', () => {
+    const { a, two } = twoCopies();
+    a.setBlockType(two, 'todo');
+    a.setBlockChecked(two, true);
+    a.setBlockChecked(two, true);
+    expect([a.undoList.length, a.pending.length]).toEqual([1, 1]);
+  });
+
+  /** Another editor's change of the block acted on, made on their copy once the edit reached it. */
+  const writes = (text: string) => (b: PageEngine, id: string) => b.setBlockText(id, text, { recordUndo: false });
+  it.each([
+    // edit, their change, what undo does and leaves, what redo does and leaves (no redo after a drop)
+    { edit: edits[0]!, their: 'writing into it', theirs: writes('他们的'), outcome: 'dropped', undone: [...start, 'quote:他们的'] },
+    { edit: edits[0]!, their: 'making it a to-do', theirs: (b: PageEngine, id: string) => b.setBlockType(id, 'todo'), outcome: 'dropped', undone: [...start, 'todo:'] },
+    { edit: edits[0]!, their: 'writing into another block', theirs: (b: PageEngine) => b.setBlockText('b', '一!', { recordUndo: false }), outcome: 'applied', undone: ['paragraph:一!', 'todo:二'], redone: ['paragraph:一!', 'todo:二', 'quote:'] },
+    { edit: edits[2]!, their: 'checking the copy', theirs: (b: PageEngine, id: string) => b.setBlockChecked(id, true), outcome: 'dropped', undone: [...start, 'todo:二✓'] },
+    { edit: edits[3]!, their: 'writing into it', theirs: writes('二改'), outcome: 'applied', undone: ['paragraph:一', 'todo:二改'], redone: ['paragraph:一', 'title:二改'] },
+    { edit: edits[3]!, their: 'making it a quote', theirs: (b: PageEngine, id: string) => b.setBlockType(id, 'quote'), outcome: 'dropped', undone: ['paragraph:一', 'quote:二'] },
+    { edit: edits[3]!, their: 'deletion of it', theirs: (b: PageEngine, id: string) => b.deleteBlock(id), outcome: 'dropped', undone: ['paragraph:一'] },
+    { edit: edits[4]!, their: 'writing into it', theirs: writes('二改'), outcome: 'applied', undone: ['paragraph:一', 'todo:二改'], redone: ['paragraph:一', 'todo:二改✓'] },
+    { edit: edits[4]!, their: 'unchecking it', theirs: (b: PageEngine, id: string) => b.setBlockChecked(id, false), outcome: 'dropped', undone: ['paragraph:一', 'todo:二'] },
+  ])("$edit.name, then the other editor's $their: undo $outcome", ({ edit, theirs, outcome, undone, redone }) => {
+    const { a, b, two, deliver, line } = twoCopies();
+    const id = edit.act(a, two);
+    deliver(a, b);
+    theirs(b, id);
+    deliver(b, a);
+    expect(a.undoStep()).toBe(outcome);
+    deliver(a, b);
+    expect([line(a), line(b)]).toEqual([undone, undone]);
+    if (redone === undefined) {
+      expect([a.undoList.length, a.redoStep()]).toEqual([0, 'none']);
+      return;
+    }
+    expect(a.redoStep()).toBe('applied');
+    deliver(a, b);
+    expect([line(a), line(b)]).toEqual([redone, redone]);
   });
 });

@@ -49,7 +49,41 @@ export interface BlockMoveEntry {
   time: number;
 }
 
-export type UndoEntry = BlockUndoEntry | BlockRemovalEntry | BlockMoveEntry;
+/**
+ * A block the user added (a toolbar chip, a copy): undone, it is deleted as it was made; redone,
+ * it comes back as a new block where the deleted one stands, as a deletion's undo does. `text`
+ * is what it held when made or brought back; `lamport` the time of the undo's deletion (0 before).
+ */
+export interface BlockInsertEntry {
+  kind: 'insert';
+  block_id: string;
+  type: string;
+  attributes: JsonMap;
+  text: string;
+  lamport: number;
+  time: number;
+}
+
+/** A block's kind changed (heading, list, quote, to-do…). */
+export interface BlockTypeEntry {
+  kind: 'type';
+  block_id: string;
+  before: string;
+  after: string;
+  time: number;
+}
+
+/** One attribute of a block changed (a to-do's check); null stands for an attribute not set. */
+export interface BlockAttributeEntry {
+  kind: 'attribute';
+  block_id: string;
+  key: string;
+  before: unknown;
+  after: unknown;
+  time: number;
+}
+
+export type UndoEntry = BlockUndoEntry | BlockRemovalEntry | BlockMoveEntry | BlockInsertEntry | BlockTypeEntry | BlockAttributeEntry;
 
 /** Another editor's change of one block's text inside a batch from the server. */
 export interface BlockTextChange {
@@ -443,9 +477,14 @@ export class PageEngine {
     this.insertSome(run, run.cuts.length);
   }
 
-  /** Inserts a block (after the given one, else after the last visible one) and returns its id. */
-  insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string } = {}): string {
+  /**
+   * Inserts a block (after the given one, else after the last visible one) and returns its id.
+   * With `recordUndo` (a block the user adds) it is one undo step; a split or a redo that makes
+   * a block keeps its own step.
+   */
+  insertBlock(type: string, opts: { afterBlockId?: string; attributes?: JsonMap; text?: string; recordUndo?: boolean } = {}): string {
     if (!this.canEdit) return '';
+    this.finishDeferred();
     const id = this.nextElementId();
     const visible = this.document.visibleBlocks();
     const after = opts.afterBlockId ?? visible[visible.length - 1]?.id ?? '';
@@ -460,13 +499,15 @@ export class PageEngine {
     const now = this.document.visibleBlocks();
     if (now[anchor + 1]?.id !== id && (anchor >= 0 || after === '')) this.relink(target);
     if (opts.text !== undefined && opts.text !== '') this.setBlockText(id, opts.text, { recordUndo: false });
+    if (opts.recordUndo === true) this.pushStep({ kind: 'insert', block_id: id, type, attributes: { ...opts.attributes }, text: opts.text ?? '', lamport: 0, time: this.options.clock.now() });
     return id;
   }
 
+  /** A copy of a block after it: one undo step. */
   duplicateBlock(blockId: string): string {
     const block = this.document.block(blockId);
     if (!this.canEdit || block === undefined || block.deleted) return '';
-    return this.insertBlock(block.type, { afterBlockId: block.id, attributes: Object.fromEntries(block.attributes), text: block.plainText });
+    return this.insertBlock(block.type, { afterBlockId: block.id, attributes: Object.fromEntries(block.attributes), text: block.plainText, recordUndo: true });
   }
 
   /** Deletes a block unless it is the last visible one; one undo step brings it back. */
@@ -522,14 +563,27 @@ export class PageEngine {
     return [live(-1), live(1)].some((b) => b !== undefined && lamportOfId(b.id) > deletedAt && b.plainText === tomb.plainText);
   }
 
+  /** Changes a block's kind; one undo step. The kind it has already is no change. */
   setBlockType(blockId: string, type: string): void {
-    if (!this.canEdit) return;
+    const block = this.liveBlock(blockId);
+    if (!this.canEdit || block === undefined || block.type === type) return;
+    const before = block.type;
     this.submit('block.type.set', { block_id: blockId, block_type: type });
+    this.pushStep({ kind: 'type', block_id: blockId, before, after: type, time: this.options.clock.now() });
   }
 
   setBlockChecked(blockId: string, checked: boolean): void {
-    if (!this.canEdit) return;
-    this.submit('block.attribute.set', { block_id: blockId, key: 'checked', value: checked });
+    this.setBlockAttribute(blockId, 'checked', checked);
+  }
+
+  /** Sets one attribute of a block; one undo step. The value it has already is no change. */
+  setBlockAttribute(blockId: string, key: string, value: unknown): void {
+    const block = this.liveBlock(blockId);
+    if (!this.canEdit || block === undefined || key === '') return;
+    const before = block.attributes.get(key) ?? null;
+    if (sameValue(before, value)) return;
+    this.submit('block.attribute.set', { block_id: blockId, key, value });
+    this.pushStep({ kind: 'attribute', block_id: blockId, key, before, after: value, time: this.options.clock.now() });
   }
 
   /** Moves a visible block from one index to another, relinking every block whose predecessor changed; one undo step. */
@@ -635,8 +689,11 @@ export class PageEngine {
   }
 
   private stepBack(entry: UndoEntry): UndoOutcome {
-    if (entry.kind === 'delete') return this.bringBack(entry);
+    if (entry.kind === 'delete') return this.bringBack(entry, this.redoList);
+    if (entry.kind === 'insert') return this.deleteAgain(entry, this.redoList);
     if (entry.kind === 'move') return this.moveStep(entry, entry.from_after, this.redoList);
+    if (entry.kind === 'type') return this.typeStep(entry, entry.after, entry.before, this.redoList);
+    if (entry.kind === 'attribute') return this.attributeStep(entry, entry.after, entry.before, this.redoList);
     const block = this.liveBlock(entry.block_id);
     const now = block?.plainText;
     const target = now === undefined ? null : rebasedText(entry.after, entry.before, now);
@@ -654,8 +711,11 @@ export class PageEngine {
   }
 
   private stepForward(entry: UndoEntry): UndoOutcome {
-    if (entry.kind === 'delete') return this.deleteAgain(entry);
+    if (entry.kind === 'delete') return this.deleteAgain(entry, this.undoList);
+    if (entry.kind === 'insert') return this.bringBack(entry, this.undoList);
     if (entry.kind === 'move') return this.moveStep(entry, entry.to_after, this.undoList);
+    if (entry.kind === 'type') return this.typeStep(entry, entry.before, entry.after, this.undoList);
+    if (entry.kind === 'attribute') return this.attributeStep(entry, entry.before, entry.after, this.undoList);
     const block = this.liveBlock(entry.block_id);
     const now = block?.plainText;
     const target = now === undefined ? null : rebasedText(entry.before, entry.after, now);
@@ -674,8 +734,11 @@ export class PageEngine {
     return exact ? 'applied' : 'merged';
   }
 
-  /** Undoes a deletion: the block, with what it holds now, comes back where it stood. */
-  private bringBack(entry: BlockRemovalEntry): UndoOutcome {
+  /**
+   * Undoes a deletion or redoes an insertion: the block, with what it holds now, comes back where
+   * it stood, of the kind and with the attributes it had.
+   */
+  private bringBack(entry: BlockRemovalEntry | BlockInsertEntry, into: UndoEntry[]): UndoOutcome {
     const tomb = this.document.block(entry.block_id);
     // Someone else put it back meanwhile (their 恢复): a second copy is not the step taken back.
     if (tomb === undefined || !tomb.deleted || this.isPutBack(entry.block_id, entry.lamport)) return 'dropped';
@@ -684,17 +747,38 @@ export class PageEngine {
     if (id === '') return 'dropped';
     // The older steps of the deleted block are steps of the block that took its place.
     this.renameInSteps(entry.block_id, id);
-    pushLimited(this.redoList, { ...entry, block_id: id, text });
+    pushLimited(into, { ...entry, block_id: id, text });
     return text === entry.text ? 'applied' : 'merged';
   }
 
-  /** Redoes a deletion, unless someone has written into the block brought back meanwhile. */
-  private deleteAgain(entry: BlockRemovalEntry): UndoOutcome {
+  /**
+   * Redoes a deletion or undoes an insertion, unless someone has changed the block meanwhile (its
+   * text, kind or attributes): what they did to it stays theirs.
+   */
+  private deleteAgain(entry: BlockRemovalEntry | BlockInsertEntry, into: UndoEntry[]): UndoOutcome {
     const block = this.liveBlock(entry.block_id);
-    if (block === undefined || block.plainText !== entry.text || this.document.visibleBlocks().length < 2) return 'dropped';
+    if (block === undefined || block.plainText !== entry.text || block.type !== entry.type || !sameAttributes(block.attributes, entry.attributes) || this.document.visibleBlocks().length < 2) return 'dropped';
     const op = this.submit('block.delete', { block_id: entry.block_id });
     if (op === null) return 'dropped';
-    pushLimited(this.undoList, { ...entry, lamport: op.lamport, time: this.options.clock.now() });
+    pushLimited(into, { ...entry, lamport: op.lamport, time: this.options.clock.now() });
+    return 'applied';
+  }
+
+  /** Gives a block the kind `to` if it still has `from`; another editor's kind since then drops the step. */
+  private typeStep(entry: BlockTypeEntry, from: string, to: string, into: UndoEntry[]): UndoOutcome {
+    const block = this.liveBlock(entry.block_id);
+    if (block === undefined || block.type !== from) return 'dropped';
+    this.submit('block.type.set', { block_id: entry.block_id, block_type: to });
+    pushLimited(into, entry);
+    return 'applied';
+  }
+
+  /** The same for one attribute. */
+  private attributeStep(entry: BlockAttributeEntry, from: unknown, to: unknown, into: UndoEntry[]): UndoOutcome {
+    const block = this.liveBlock(entry.block_id);
+    if (block === undefined || !sameValue(block.attributes.get(entry.key) ?? null, from)) return 'dropped';
+    this.submit('block.attribute.set', { block_id: entry.block_id, key: entry.key, value: to });
+    pushLimited(into, entry);
     return 'applied';
   }
 
@@ -711,8 +795,8 @@ export class PageEngine {
       for (let i = 0; i < list.length; i++) {
         const e = list[i]!;
         if (e.kind === 'move') list[i] = { ...e, block_id: renamed(e.block_id), from_after: renamed(e.from_after), to_after: renamed(e.to_after) };
-        else if (e.kind === 'delete') list[i] = { ...e, block_id: renamed(e.block_id) };
-        else list[i] = { ...e, block_id: renamed(e.block_id), ...(e.split !== undefined ? { split: { ...e.split, block_id: renamed(e.split.block_id) } } : {}) };
+        else if (e.kind === 'text') list[i] = { ...e, block_id: renamed(e.block_id), ...(e.split !== undefined ? { split: { ...e.split, block_id: renamed(e.split.block_id) } } : {}) };
+        else list[i] = { ...e, block_id: renamed(e.block_id) };
       }
     }
   }
@@ -777,6 +861,17 @@ function lamportOfId(id: string): number {
   const colon = id.indexOf(':');
   const n = colon < 0 ? NaN : Number(id.slice(0, colon));
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** Two attribute values alike as JSON (the form they travel in); null and a missing value alike. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+function sameAttributes(attributes: ReadonlyMap<string, unknown>, wanted: JsonMap): boolean {
+  const keys = new Set([...attributes.keys(), ...Object.keys(wanted)]);
+  for (const key of keys) if (!sameValue(attributes.get(key), wanted[key])) return false;
+  return true;
 }
 
 function pushLimited(list: UndoEntry[], entry: UndoEntry): void {
