@@ -28,14 +28,18 @@ export interface BlockUndoEntry {
  * (deleted blocks keep their place in the order); `block_id` is then that new block, which redo
  * deletes again.
  */
-export interface BlockRemovalEntry {
+export interface BlockRemovalEntry extends RemovableBlock {
   kind: 'delete';
+}
+
+/** A block a step deletes and may bring back: what it is made again from. */
+interface RemovableBlock {
   block_id: string;
   type: string;
   attributes: JsonMap;
-  /** The text it had when deleted, or when brought back. */
+  /** The text it had when deleted (or made), or when brought back. */
   text: string;
-  /** The deletion's Lamport time: a block made later where it stood may be it put back by someone else. */
+  /** The deletion's Lamport time (0 before one): a block made later where it stood may be it put back by someone else. */
   lamport: number;
   time: number;
 }
@@ -54,14 +58,8 @@ export interface BlockMoveEntry {
  * it comes back as a new block where the deleted one stands, as a deletion's undo does. `text`
  * is what it held when made or brought back; `lamport` the time of the undo's deletion (0 before).
  */
-export interface BlockInsertEntry {
+export interface BlockInsertEntry extends RemovableBlock {
   kind: 'insert';
-  block_id: string;
-  type: string;
-  attributes: JsonMap;
-  text: string;
-  lamport: number;
-  time: number;
 }
 
 /** A block's kind changed (heading, list, quote, to-do…). */
