@@ -7,6 +7,7 @@ import { pino, type DestinationStream, type LevelWithSilent, type Logger } from 
 import type { WebSocket } from 'ws';
 import { userOfToken } from './shared/auth';
 import { ConnectionGate, defaultCaps, gateConnections, type ConnectionCaps } from './shared/connection-gate';
+import { DEFAULT_BODY_PACE, watchBodyPace, type BodyPace } from './shared/body-pace';
 import { openDevDatabase, type DevDatabase } from './database';
 import { HttpRouter, JSON_BODY_LIMIT, redactUrl, type HandlerResult, type LoggedRequest } from './shared/http-router';
 import { accountPolicyFor } from './accounts/sign-in-guard';
@@ -46,7 +47,7 @@ import { createBridgedTcpServer, type BridgedStream } from './im/tcp-ws-bridge';
 import { registerRtcRoutes } from './calls/rtc-routes';
 import { startIceService, turnSettingsFromEnv, type IceService, type TurnSettings } from './calls/turn-server';
 import { registerOfficeRoutes } from './office/office-routes';
-import { REALTIME_IDLE_MS, RealtimeHub } from './office/realtime-hub';
+import { REALTIME_IDLE_MS, RealtimeHub, type RealtimeBudgets } from './office/realtime-hub';
 
 export interface DevServerOptions {
   /** Folder of the server's state; a fresh folder is a fresh server. */
@@ -69,6 +70,8 @@ export interface DevServerOptions {
   requestLogSecrets?: boolean;
   /** A real-time socket with no traffic for this long is closed; the client pings every 25 s. */
   realtimeIdleMs?: number;
+  /** What real-time sockets may send per 10 s, by account, by client address and in all; tests lower them. */
+  realtimeBudgets?: Partial<RealtimeBudgets>;
   /** The TURN relay of calls (coturn, when enabled and installed); by default the DEVSERVER_TURN* environment, else STUN only. */
   turn?: Partial<TurnSettings>;
   /** Registrations one address may send an hour (tests that register many accounts raise it). */
@@ -81,11 +84,14 @@ export interface DevServerOptions {
   rotatedAccessGraceMs?: number;
   /**
    * Open connections kept per client address and in all, on the HTTP port (real-time sockets
-   * included) and on the IM port; past them a new connection is closed as it comes.
+   * included) and on the IM port; past them a new connection is closed as it comes, unless at the
+   * total its address holds fewer than another, whose slowest connection then makes room.
    */
   connectionCaps?: { http?: Partial<ConnectionCaps>; im?: Partial<ConnectionCaps> };
   /** How long a client may take to send a request's headers; tests shorten it. */
   headersTimeoutMs?: number;
+  /** How fast a request's body must come; tests shorten the window. */
+  bodyPace?: Partial<BodyPace>;
 }
 
 export interface DevServer {
@@ -174,7 +180,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const authenticate = (token: string | null): HandlerResult | null => userOfToken(db, token).response ?? null;
   const router = new HttpRouter({ authenticate, accountOf: (token) => userOfToken(db, token).uid ?? null, keepSecretsInLog: options.requestLogSecrets === true });
   const logger = createLogger(options);
-  const realtime = new RealtimeHub({ isAllowedOrigin, authenticate: (token) => userOfToken(db, token), idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS, log: logger });
+  const realtime = new RealtimeHub({ isAllowedOrigin, authenticate: (token) => userOfToken(db, token), idleMs: options.realtimeIdleMs ?? REALTIME_IDLE_MS, log: logger, budgets: options.realtimeBudgets });
 
   router.get('/v1/health', () => ({ body: { status: 'up' } }));
   registerAccountRoutes(router, db);
@@ -215,11 +221,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   ice = await startIceService(options.turn ?? turnSettingsFromEnv(process.env), options.dataDir, (reason) => logger.warn(reason));
   const gateOf = (port: string, defaults: ConnectionCaps, caps: Partial<ConnectionCaps> | undefined) => {
     let loggedAt = -Infinity;
+    let evictedAt = -Infinity;
     return new ConnectionGate({ ...defaults, ...caps }, (key) => {
       const now = Date.now();
       if (now - loggedAt < REFUSAL_LOG_MS) return;
       loggedAt = now;
       logger.warn({ client: key }, `${port} connection refused: the address or the port holds as many connections as it may`);
+    }, (key) => {
+      const now = Date.now();
+      if (now - evictedAt < REFUSAL_LOG_MS) return;
+      evictedAt = now;
+      logger.warn({ client: key }, `${port} connection closed to make room for an address holding fewer: the address holds the most`);
     });
   };
   const connectionGates = { http: gateOf('HTTP', DEFAULT_HTTP_CAPS, options.connectionCaps?.http), im: gateOf('IM', DEFAULT_IM_CAPS, options.connectionCaps?.im) };
@@ -249,6 +261,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   router.mount(app);
   realtime.attach(app.server);
   gateConnections(app.server, connectionGates.http);
+  const stopBodyPace = watchBodyPace(app.server, { ...DEFAULT_BODY_PACE, ...options.bodyPace });
 
   const imConnections = new Set<BridgedStream>();
   const imLimits = { ...DEFAULT_IM_LIMITS, ...options.imLimits };
@@ -268,6 +281,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     // A start that fails (a port still taken) holds nothing, so a restart on the same ports can try again.
     realtime.close();
     stopOffice();
+    stopBodyPace();
     await Promise.all([app.close(), closeServer(im), ice.close()]);
     db.close();
     throw error;
@@ -289,6 +303,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     async close() {
       realtime.close();
       stopOffice();
+      stopBodyPace();
       for (const s of imConnections) s.close();
       await Promise.all([app.close(), closeServer(im), ice!.close()]);
       db.close();

@@ -158,6 +158,9 @@ export const ACCOUNTS_SCHEMA: RoomSchema = {
    CREATE UNIQUE INDEX users_username_nocase ON users (username COLLATE NOCASE);
    ALTER TABLE refresh_tokens ADD COLUMN successor TEXT`,
     SESSION_IM_TOKEN_DIGESTS,
+    // The client address (as limits count it) each account was registered from: work counted
+    // per address counts an account there too, wherever it signs in from. Older accounts have none.
+    `ALTER TABLE users ADD COLUMN registered_from TEXT NOT NULL DEFAULT ''`,
   ],
   scrubs: [SESSION_IM_TOKEN_DIGESTS],
   seed: (db) => {

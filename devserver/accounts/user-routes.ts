@@ -166,7 +166,14 @@ export function registerUserRoutes(router: HttpRouter, db: DevDatabase): void {
     const now = policy.clock();
     try {
       db.transaction(() => {
-        db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(uid, username, name, hash, now);
+        db.prepare('INSERT INTO users (uid, username, name, password_hash, created_at, registered_from) VALUES (?, ?, ?, ?, ?, ?)').run(
+          uid,
+          username,
+          name,
+          hash,
+          now,
+          clientKeyOf(ctx.req.socket.remoteAddress ?? ''),
+        );
         giveShortNumber(db, uid);
       })();
     } catch (error) {

@@ -10,7 +10,8 @@ import { addPage, DEMO_PROJECT } from './pages/page-test-kit';
 import { PRESENCE_LIST_MS } from './pages/coalesced-sends';
 import { REALTIME_ACCOUNT_BYTES_PER_WINDOW, REALTIME_MAX_PAYLOAD, REALTIME_PATH } from './realtime-hub';
 
-const dev = useDevServer('realtime-floods-');
+// One account's budget is what these tests reach; they all come from one address.
+const dev = useDevServer('realtime-floods-', { realtimeBudgets: { addressBytes: 1 << 30, addressFrames: 1 << 20, totalBytes: 1 << 30, totalFrames: 1 << 20 } });
 const open: TestSocket[] = [];
 
 afterEach(async () => {

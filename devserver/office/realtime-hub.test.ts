@@ -139,6 +139,44 @@ describe('the real-time socket', () => {
     await vi.waitFor(() => expect(server.realtimeSockets.size).toBe(0));
   });
 
+  it('refuses unread a frame of far more values than the app sends, and reads the next one', async () => {
+    const ws = new WebSocket(`ws://${server.host}:${server.httpPort}${REALTIME_PATH}`, { headers: { token: mintTestToken(server.db) } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const messages: string[] = [];
+    const answered = new Promise<void>((resolve) => ws.on('message', (data) => (messages.push(String(data)) === 2 ? resolve() : undefined)));
+    // Small numbers just under the frame's cap, as an attack sent them: costly to parse for their count, not their bytes.
+    const zeros = (n: number) => JSON.stringify({ type: 'x.flood', request_id: 'f', payload: { fill: new Array<number>(n).fill(0) } });
+    const flood = zeros(520_000);
+    expect(flood.length).toBeLessThan(REALTIME_MAX_PAYLOAD);
+    ws.send(flood);
+    ws.send(zeros(100));
+    await answered;
+    expect(messages.map((t) => (JSON.parse(t) as { payload: { message: string } }).payload.message)).toEqual(['frame holds too many values', 'unknown frame type']);
+    expect(await closing(ws)).toEqual([1005, '']);
+  });
+
+  it('ends soon a socket closed past its budget whose client goes on sending instead of closing', async () => {
+    const socket = await rawRealtime(mintTestToken(server.db));
+    socket.on('error', () => undefined);
+    const ended = new Promise<string>((resolve) => socket.once('close', () => resolve('ended')));
+    // Masked with a zero key, so the payload goes as it is: far past what one may send at once.
+    const payload = Buffer.from(JSON.stringify({ type: 'x.flood', payload: { fill: 'x'.repeat(1_000_000) } }));
+    const header = maskedHeader(payload.length);
+    header[0] = 0x81;
+    const frame = Buffer.concat([header.subarray(0, 10), Buffer.alloc(4), payload]);
+    for (let i = 0; i < 20; i++) socket.write(frame);
+    // It never answers the server's close, and sends on.
+    const more = setInterval(() => (socket.destroyed ? undefined : socket.write(frame)), 200);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      expect(await Promise.race([ended, new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still open'), 10_000)))])).toBe('ended');
+    } finally {
+      clearInterval(more);
+      clearTimeout(timer);
+      socket.destroy();
+    }
+  }, 20_000);
+
   it('closes a socket that stays silent past the idle window, not one that pings, by protocol or as a browser does', async () => {
     const token = mintTestToken(server.db);
     const open = () => {

@@ -4,11 +4,18 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TOKEN_PROTOCOL_PREFIX } from '../../src/platform/websocket';
 import type { AuthOutcome } from '../shared/auth';
-import { jsonNestsDeeper } from '../shared/json-body';
+import { clientKeyOf } from '../shared/client-address';
+import { JSON_DEPTH_MAX } from '../shared/json-body';
 
 export const REALTIME_PATH = '/v1/activity-realtime';
 /** Larger than any real-time message; a bigger frame is refused from its header. */
 export const REALTIME_MAX_PAYLOAD = 1024 * 1024;
+/**
+ * Values (arrays, objects and the items between their commas) a frame may hold, counted before
+ * it is parsed: parsing costs by values more than by bytes. The app's fullest frames, a megabyte
+ * of pasted or deleted characters, hold under 30,000; a megabyte of small numbers, 500,000.
+ */
+export const REALTIME_FRAME_VALUES_MAX = 128 * 1024;
 /** A socket with no traffic for this long is closed; the client pings every 25 s. */
 export const REALTIME_IDLE_MS = 60_000;
 /** The text a client sends to keep a quiet socket open; it is answered with nothing. */
@@ -27,6 +34,36 @@ const FRAME_WINDOW_MS = 10_000;
  */
 export const REALTIME_ACCOUNT_BYTES_PER_WINDOW = 16 * 1024 * 1024;
 export const REALTIME_ACCOUNT_FRAMES_PER_WINDOW = 2_000;
+
+/**
+ * What may be sent per `FRAME_WINDOW_MS` by one account and by one client address whatever
+ * accounts it uses, and per `totalWindowMs` by everyone together: accounts and addresses are
+ * cheap, so only the total bounds what frames cost the server's one thread, and its short window
+ * keeps that cost from coming all at once. Past the share of the total that busy addresses may
+ * use, the rest is kept for addresses that have sent little.
+ */
+export interface RealtimeBudgets {
+  accountBytes: number;
+  accountFrames: number;
+  addressBytes: number;
+  addressFrames: number;
+  totalBytes: number;
+  totalFrames: number;
+  totalWindowMs: number;
+}
+
+export const DEFAULT_REALTIME_BUDGETS: RealtimeBudgets = {
+  accountBytes: REALTIME_ACCOUNT_BYTES_PER_WINDOW,
+  accountFrames: REALTIME_ACCOUNT_FRAMES_PER_WINDOW,
+  addressBytes: 4 * REALTIME_ACCOUNT_BYTES_PER_WINDOW,
+  addressFrames: 4 * REALTIME_ACCOUNT_FRAMES_PER_WINDOW,
+  // Some 150 ms of reading a second at most, frames of the costliest shape.
+  totalBytes: 12 * 1024 * 1024,
+  totalFrames: 1_600,
+  totalWindowMs: 1000,
+};
+/** The part of the total an address that has sent more than a quarter of its own budget may use. */
+const BUSY_ADDRESS_SHARE = 0.75;
 /**
  * Bytes a socket may have waiting to go out: an account's whole window of frames, so a burst
  * of large batches (a long paste) reaches a client that reads. Past it the socket is ended (it
@@ -38,7 +75,7 @@ export const REALTIME_STALLED_ABOVE = 1024 * 1024;
 export const REALTIME_STALL_MS = 5_000;
 /** Past this much waiting, a frame that a newer one replaces (a presence list) waits for the newest instead of queueing. */
 export const REALTIME_SUPERSEDE_ABOVE = 64 * 1024;
-/** How long a socket closed while far behind has to see its closing frame before it is ended. */
+/** How long a socket closed while far behind, or past a budget, has to see its closing frame before it is ended. */
 const CLOSING_BEHIND_MS = 1000;
 /** Frames whose newest one of a page says all the older ones said. */
 const SUPERSEDED_TYPES: ReadonlySet<string> = new Set(['presence.snapshot']);
@@ -59,6 +96,63 @@ export interface RealtimeHubOptions {
   log: Logger;
   /** Interval of the session check; `REALTIME_SESSION_SWEEP_MS` by default. */
   sessionSweepMs?: number;
+  /** `DEFAULT_REALTIME_BUDGETS` by default; tests lower them. */
+  budgets?: Partial<RealtimeBudgets>;
+}
+
+/** How a socket past a budget is closed, and how an upgrade past it is answered. */
+interface OverBudget {
+  readonly code: number;
+  readonly reason: string;
+  readonly status: number;
+  readonly statusText: string;
+}
+const OVER_ACCOUNT: OverBudget = { code: 1008, reason: 'too much traffic', status: 429, statusText: 'Too Many Requests' };
+const OVER_ADDRESS: OverBudget = { code: 1008, reason: 'too much traffic from this address', status: 429, statusText: 'Too Many Requests' };
+const OVER_TOTAL: OverBudget = { code: 1013, reason: 'server busy', status: 503, statusText: 'Service Unavailable' };
+
+/** What was sent in the current window. */
+interface Spent {
+  windowStart: number;
+  bytes: number;
+  frames: number;
+}
+
+/** The window of everyone's traffic; `refusedShare` is the largest share of it a refused frame had, 0 when none was. */
+function everyonesWindow(now: number): Spent & { refusedShare: number } {
+  return { windowStart: now, bytes: 0, frames: 0, refusedShare: 0 };
+}
+
+/** The window of `key`, a new one when its time has passed. */
+function spentIn(map: Map<string, Spent>, key: string, now: number): Spent {
+  let s = map.get(key);
+  if (s === undefined || now - s.windowStart >= FRAME_WINDOW_MS) map.set(key, (s = { windowStart: now, bytes: 0, frames: 0 }));
+  return s;
+}
+
+/**
+ * Why a frame's JSON text is refused unparsed, or null: it nests deeper than any answer may, or
+ * holds more values than `REALTIME_FRAME_VALUES_MAX`. One pass over the bytes, strings skipped,
+ * ending as soon as a bound is passed.
+ */
+export function frameShapeRefusal(bytes: Uint8Array): string | null {
+  let depth = 0;
+  let values = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i]!;
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x2c) {
+      if (++values > REALTIME_FRAME_VALUES_MAX) return 'frame holds too many values';
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > JSON_DEPTH_MAX) return 'frame nests too deeply';
+      if (++values > REALTIME_FRAME_VALUES_MAX) return 'frame holds too many values';
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return null;
 }
 
 /** A frame as a client sent it, its envelope checked; ids are empty when absent. */
@@ -115,17 +209,20 @@ class Connection implements RealtimeConnection {
   constructor(
     readonly ws: WebSocket,
     readonly uid: string,
+    /** The client address it came from, as limits count it. */
+    readonly address: string,
     // Kept in memory only, to check the session again; never logged.
     readonly token: string,
-    /** Counts what the socket's own requests make the server send against its account; false once over. */
-    private readonly charge: (c: Connection, bytes: number) => boolean,
+    /** Counts what the socket's own requests make the server send against its budgets; the one passed, if any. */
+    private readonly charge: (c: Connection, bytes: number) => OverBudget | null,
   ) {}
 
-  /** A frame for this socket alone, mostly the answer to its own request: it counts against the account's budget. */
+  /** A frame for this socket alone, mostly the answer to its own request: it counts against the sender's budgets. */
   send(frame: OutboundFrame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const data = Buffer.from(JSON.stringify(frame));
-    if (!this.charge(this, data.length)) return this.close(1008, 'too much traffic');
+    const over = this.charge(this, data.length);
+    if (over !== null) return this.closeOverBudget(over);
     this.write(data, supersedeKeyOf(frame));
   }
 
@@ -198,10 +295,20 @@ class Connection implements RealtimeConnection {
   /** A socket far behind would not see the closing frame for long: it is ended unless it has soon. */
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
-    if (this.waiting > REALTIME_SUPERSEDE_ABOVE && this.closeDeadline === null) {
-      this.closeDeadline = setTimeout(() => this.end(), CLOSING_BEHIND_MS);
-      this.closeDeadline.unref();
-    }
+    if (this.waiting > REALTIME_SUPERSEDE_ABOVE) this.endSoon();
+  }
+
+  /** Closed past a budget: a client that goes on sending instead of closing is ended soon, unread. */
+  closeOverBudget(over: OverBudget): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.close(over.code, over.reason);
+    this.endSoon();
+  }
+
+  private endSoon(): void {
+    if (this.closeDeadline !== null) return;
+    this.closeDeadline = setTimeout(() => this.end(), CLOSING_BEHIND_MS);
+    this.closeDeadline.unref();
   }
 }
 
@@ -230,10 +337,8 @@ function idField(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.length <= max ? value : null;
 }
 
-/** The envelope of a text frame, or why it is refused. */
+/** The envelope of a text frame whose shape passed `frameShapeRefusal`, or why it is refused. */
 function readFrame(text: string): InboundFrame | string {
-  // Checked before parsing, as HTTP bodies are: handlers walk and write back what a frame holds.
-  if (jsonNestsDeeper(text)) return 'frame nests too deeply';
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -267,7 +372,10 @@ export class RealtimeHub {
   private readonly closeListeners: ((connection: RealtimeConnection, followed: readonly string[]) => void)[] = [];
   private readonly followers = new Map<string, Set<Connection>>();
   private readonly socketsPerAccount = new Map<string, number>();
-  private readonly trafficPerAccount = new Map<string, { windowStart: number; bytes: number; frames: number }>();
+  private readonly budgets: RealtimeBudgets;
+  private readonly trafficPerAccount = new Map<string, Spent>();
+  private readonly trafficPerAddress = new Map<string, Spent>();
+  private trafficInAll = everyonesWindow(0);
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: REALTIME_MAX_PAYLOAD,
@@ -276,7 +384,9 @@ export class RealtimeHub {
   });
   private sweep: NodeJS.Timeout | null = null;
 
-  constructor(private readonly o: RealtimeHubOptions) {}
+  constructor(private readonly o: RealtimeHubOptions) {
+    this.budgets = { ...DEFAULT_REALTIME_BUDGETS, ...o.budgets };
+  }
 
   /** Takes the WebSocket upgrades of the HTTP server: those of the real-time path, the rest refused. */
   attach(http: HttpServer): void {
@@ -293,9 +403,11 @@ export class RealtimeHub {
       if (auth.uid === undefined || token === null) return refuseUpgrade(socket, 401, 'Unauthorized', 'Invalid token');
       const uid = auth.uid;
       if ((this.socketsPerAccount.get(uid) ?? 0) >= REALTIME_SOCKETS_PER_ACCOUNT) return refuseUpgrade(socket, 429, 'Too Many Requests', 'too many real-time sockets');
-      // An account past its budget waits out its window, whether or not it still has a socket open.
-      if (!this.withinAccountBudget(uid, 0, 0, Date.now())) return refuseUpgrade(socket, 429, 'Too Many Requests', 'too much traffic');
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, uid, token));
+      // An account or address past its budget waits out its window, whether or not it still has a socket open.
+      const address = clientKeyOf(socket.remoteAddress ?? '');
+      const over = this.charge(uid, address, 0, 0, Date.now(), true);
+      if (over !== null) return refuseUpgrade(socket, over.status, over.statusText, over.reason);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, uid, address, token));
     });
     this.sweep = setInterval(() => this.sweepSessions(), this.o.sessionSweepMs ?? REALTIME_SESSION_SWEEP_MS);
     this.sweep.unref();
@@ -412,8 +524,8 @@ export class RealtimeHub {
     }
   }
 
-  private accepted(ws: WebSocket, uid: string, token: string): void {
-    const connection = new Connection(ws, uid, token, (c, bytes) => this.withinAccountBudget(c.uid, bytes, 0, Date.now()));
+  private accepted(ws: WebSocket, uid: string, address: string, token: string): void {
+    const connection = new Connection(ws, uid, address, token, (c, bytes) => this.charge(c.uid, c.address, bytes, 0, Date.now()));
     this.sockets.add(ws);
     this.connections.set(ws, connection);
     this.socketsPerAccount.set(uid, (this.socketsPerAccount.get(uid) ?? 0) + 1);
@@ -442,6 +554,8 @@ export class RealtimeHub {
   }
 
   private received(c: Connection, data: RawData, isBinary: boolean): void {
+    // What a closing socket still sends is neither counted nor read.
+    if (c.ws.readyState !== c.ws.OPEN) return;
     const now = Date.now();
     if (now - c.windowStart >= FRAME_WINDOW_MS) {
       c.windowStart = now;
@@ -454,12 +568,14 @@ export class RealtimeHub {
     const none = { request_id: '', activity_id: '', page_id: '' };
     if (isBinary) return c.refuse(none, 400, 'frames are JSON text');
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    if (!this.withinAccountBudget(c.uid, bytes.length, 1, now)) {
-      c.close(1008, 'too much traffic');
-      return;
-    }
+    // Counted before it is read, so a frame past a budget costs nothing more.
+    const over = this.charge(c.uid, c.address, bytes.length, 1, now);
+    if (over !== null) return c.closeOverBudget(over);
     // A browser's keep-alive (it cannot send protocol pings): its arrival refreshed the idle timer.
     if (bytes.length === KEEPALIVE_FRAME.length && bytes.toString('utf8') === KEEPALIVE_FRAME) return;
+    // Handlers walk and write back what a frame holds, and parsing costs by its values: both are bounded first.
+    const shape = frameShapeRefusal(bytes);
+    if (shape !== null) return c.refuse(none, 400, shape);
     const frame = readFrame(bytes.toString('utf8'));
     if (typeof frame === 'string') return c.refuse(none, 400, frame);
     const handler = this.handlers.get(frame.type);
@@ -473,21 +589,45 @@ export class RealtimeHub {
   }
 
   /**
-   * Counts bytes and frames against the account's window: what its sockets sent in and what
-   * their requests made the server answer. False once the account is past what it may.
+   * Counts bytes and frames against the windows of the account, of its client address and of
+   * everyone: what sockets sent in and what their requests made the server answer. The budget
+   * passed, if any. An account or address that passes its own stays past it until its window
+   * ends; what the total refuses counts against neither the address nor the total, and once it
+   * refused a frame, no address held to that share or less opens a socket until the total's
+   * window ends.
    */
-  private withinAccountBudget(uid: string, bytes: number, frames: number, now: number): boolean {
-    let t = this.trafficPerAccount.get(uid);
-    if (t === undefined || now - t.windowStart >= FRAME_WINDOW_MS) this.trafficPerAccount.set(uid, (t = { windowStart: now, bytes: 0, frames: 0 }));
-    t.bytes += bytes;
-    t.frames += frames;
-    return t.bytes <= REALTIME_ACCOUNT_BYTES_PER_WINDOW && t.frames <= REALTIME_ACCOUNT_FRAMES_PER_WINDOW;
+  private charge(uid: string, address: string, bytes: number, frames: number, now: number, opening = false): OverBudget | null {
+    const b = this.budgets;
+    const account = spentIn(this.trafficPerAccount, uid, now);
+    account.bytes += bytes;
+    account.frames += frames;
+    if (account.bytes > b.accountBytes || account.frames > b.accountFrames) return OVER_ACCOUNT;
+    if (now - this.trafficInAll.windowStart >= b.totalWindowMs) this.trafficInAll = everyonesWindow(now);
+    const all = this.trafficInAll;
+    const fromAddress = spentIn(this.trafficPerAddress, address, now);
+    const overAddress = () => fromAddress.bytes > b.addressBytes || fromAddress.frames > b.addressFrames;
+    if (overAddress()) return OVER_ADDRESS;
+    const busy = fromAddress.bytes > b.addressBytes / 4 || fromAddress.frames > b.addressFrames / 4;
+    const share = busy ? BUSY_ADDRESS_SHARE : 1;
+    if (opening && share <= all.refusedShare) return OVER_TOTAL;
+    if (all.bytes + bytes > b.totalBytes * share || all.frames + frames > b.totalFrames * share) {
+      all.refusedShare = Math.max(all.refusedShare, share);
+      return OVER_TOTAL;
+    }
+    fromAddress.bytes += bytes;
+    fromAddress.frames += frames;
+    if (overAddress()) return OVER_ADDRESS;
+    all.bytes += bytes;
+    all.frames += frames;
+    return null;
   }
 
   private sweepSessions(): void {
     // Windows that have passed count for nothing: they go.
     const now = Date.now();
-    for (const [uid, t] of this.trafficPerAccount) if (now - t.windowStart >= FRAME_WINDOW_MS) this.trafficPerAccount.delete(uid);
+    for (const traffic of [this.trafficPerAccount, this.trafficPerAddress]) {
+      for (const [key, t] of traffic) if (now - t.windowStart >= FRAME_WINDOW_MS) traffic.delete(key);
+    }
     // Sockets of one session share a token: one look-up each.
     const verdicts = new Map<string, boolean>();
     for (const c of this.connections.values()) {

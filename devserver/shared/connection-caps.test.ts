@@ -11,6 +11,7 @@ import { PacketCodec } from '../../src/im/wire/packet-codec';
 import { ConnackPacket, ConnectPacket } from '../../src/im/wire/packets';
 import { NodeCrypto } from '../../src/platform/node/node-crypto';
 import { DEMO_ACCOUNTS } from '../accounts/demo-accounts';
+import type { DevServer } from '../dev-server';
 import { useDevServer } from '../dev-server-test-kit';
 import { serverPackets } from '../im/im-line-test-kit';
 import { mintImToken } from '../im/im-tokens';
@@ -191,5 +192,149 @@ describe('a request whose headers never end', () => {
     trickle(socket);
     await closed;
     expect(Buffer.concat(answer).toString('latin1')).toMatch(/^HTTP\/1\.1 408/);
+  }, 10_000);
+});
+
+/** An IM CONNECT from `from` to `port` of `target`: the CONNACK's reason, or "refused" when the connection ends first. */
+async function imConnectOutcome(target: DevServer, from: string, port: number): Promise<number | 'refused'> {
+  const security = new ConnectionSecurity(new NodeCrypto());
+  const codec = new PacketCodec({ protocolVersion: 4 }, security);
+  const { packets, push } = serverPackets(codec);
+  const { socket, closed } = await open(port, from, target.host);
+  try {
+    const answered = new Promise<number>((resolve) => {
+      socket.on('data', (d: Buffer) => {
+        push(new Uint8Array(d));
+        if (packets.length > 0) resolve((packets[0] as ConnackPacket).reasonCode);
+      });
+    });
+    security.newKeyPair();
+    socket.write(codec.encode(new ConnectPacket({ uid: 'u_demo_1', token: mintImToken(target.db, 'u_demo_1'), deviceID: 'c'.repeat(32), clientKey: security.publicKeyBase64() })));
+    return await Promise.race([answered, closed.then(() => 'refused' as const)]);
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** A GET /v1/health from `from`: its status, or the error code that ended it. */
+function healthFrom(target: DevServer, from: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = request({ host: target.host, port: target.httpPort, path: '/v1/health', localAddress: from, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+    req.end();
+  });
+}
+
+/** The headers of a sign-in whose 60,000-byte body is still to come. */
+const SLOW_LOGIN_HEAD = 'POST /v1/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n';
+
+describe('a port at its total', () => {
+  // Per address 16 and 32 in all: six addresses fill it, the room kept for addresses holding few included.
+  const full = useDevServer('connection-total-', {
+    connectionCaps: { http: { perAddress: 16, total: 32 }, im: { perAddress: 16, total: 32 } },
+    headersTimeoutMs: 60_000,
+    bodyPace: { windowMs: 60_000 },
+  });
+  let flooding = false;
+  const reopens: ReturnType<typeof setTimeout>[] = [];
+  afterEach(async () => {
+    flooding = false;
+    for (const t of reopens.splice(0)) clearTimeout(t);
+    for (const t of trickles.splice(0)) clearInterval(t);
+    for (const s of opened.splice(0)) s.destroy();
+    await vi.waitFor(() => expect(full.connectionGates.http.size + full.connectionGates.im.size).toBe(0));
+  });
+
+  /** Holds `each` connections from each of `addresses` loopback addresses, each one reopened soon after it is closed. */
+  async function flood(port: number, addresses: number, each: number, start: (socket: Socket) => void): Promise<void> {
+    flooding = true;
+    const hold = async (from: string): Promise<void> => {
+      const { socket, closed } = await open(port, from, full.host);
+      start(socket);
+      void closed.then(() => {
+        if (flooding) reopens.push(setTimeout(() => void hold(from).catch(() => undefined), 50));
+      });
+    };
+    const all: Promise<void>[] = [];
+    for (let a = 0; a < addresses; a++) for (let i = 0; i < each; i++) all.push(hold(`127.0.1.${a + 1}`));
+    await Promise.all(all);
+  }
+
+  /** Sends a sign-in's headers, then one byte of its body every half second. */
+  const slowBody = (socket: Socket) => {
+    socket.write(SLOW_LOGIN_HEAD);
+    trickles.push(setInterval(() => socket.writable && socket.write(' '), 500));
+  };
+
+  it.each([
+    {
+      port: 'the HTTP port, full of sign-ins whose bodies trickle',
+      target: () => full.httpPort,
+      held: () => full.connectionGates.http.size,
+      total: 32,
+      start: slowBody,
+      honest: async () => (await healthFrom(full, OTHER)) === 200,
+    },
+    {
+      port: 'the IM port, full of silent connections',
+      target: () => full.imPort,
+      held: () => full.connectionGates.im.size,
+      total: 32,
+      start: () => {},
+      honest: async () => (await imConnectOutcome(full, OTHER, full.imPort)) === 1,
+    },
+  ])('lets in a connection from an address holding fewer on $port', async ({ target, held, total, start, honest }) => {
+    await flood(target(), 6, 16, start);
+    await vi.waitFor(() => expect(held()).toBe(total), { timeout: 5000 });
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < 10; i++) outcomes.push(await honest());
+    expect(outcomes.filter(Boolean).length).toBeGreaterThanOrEqual(9);
+    // Each came in by closing a connection of the address holding most: the total holds.
+    expect(held()).toBeLessThanOrEqual(total);
+  }, 30_000);
+
+  it("lets in a client holding fewer on the demo code's relay", async () => {
+    // Per address 4 and 16 in all: seven addresses fill it.
+    const r = await startCodeRelay(0, full.imPort, full.host, { caps: { perAddress: 4, total: 16 }, firstBytesMs: 60_000 });
+    relays.push(r);
+    const port = (r.address() as AddressInfo).port;
+    await flood(port, 7, 4, () => {});
+    await vi.waitFor(() => expect(r.gate.size).toBe(16), { timeout: 5000 });
+    const outcomes: (number | 'refused')[] = [];
+    for (let i = 0; i < 10; i++) outcomes.push(await imConnectOutcome(full, OTHER, port));
+    expect(outcomes.filter((o) => o === 1).length).toBeGreaterThanOrEqual(9);
+  }, 30_000);
+});
+
+describe('a request whose body trickles', () => {
+  const paced = useDevServer('body-pace-', { bodyPace: { windowMs: 500, minBytesPerSecond: 2000 } });
+
+  it.each([
+    { name: 'one byte every 100 ms: answered 408 and closed', pieces: 60_000, everyMs: 100, answer: /^HTTP\/1\.1 408/ },
+    { name: 'in two halves 200 ms apart: read and answered', pieces: 2, everyMs: 200, answer: /^HTTP\/1\.1 200[^]*"uid":"u_demo_1"/ },
+  ])('$name', async ({ pieces, everyMs, answer }) => {
+    const [demo] = DEMO_ACCOUNTS;
+    const json = JSON.stringify({ username: demo!.username, password: demo!.password, device: { device_id: 'f'.repeat(32), device_name: '电脑', device_model: 'PC' } });
+    const body = Buffer.alloc(60_000, ' ');
+    body.write(json);
+    const { socket, closed } = await open(paced.httpPort, FLOODER, paced.host);
+    const got: Buffer[] = [];
+    socket.on('data', (d: Buffer) => {
+      got.push(d);
+      if (/^HTTP\/1\.1 200[^]*\}/.test(Buffer.concat(got).toString())) socket.destroy();
+    });
+    socket.write(SLOW_LOGIN_HEAD);
+    const size = Math.ceil(body.length / pieces);
+    let sent = 0;
+    const send = () => {
+      if (sent < body.length && socket.writable) socket.write(body.subarray(sent, (sent += size)));
+    };
+    send();
+    trickles.push(setInterval(send, everyMs));
+    await closed;
+    expect(Buffer.concat(got).toString()).toMatch(answer);
   }, 10_000);
 });

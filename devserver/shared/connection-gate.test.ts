@@ -38,6 +38,67 @@ describe('the connection gate', () => {
   });
 });
 
+describe('the connection gate where there is no room', () => {
+  /** A gate whose clock the test sets; `open` names each connection, and `closed` lists those the gate closed. */
+  function gateWithClock(caps: { perAddress: number; total: number }) {
+    let now = 0;
+    const closed: string[] = [];
+    const releases = new Map<string, () => void>();
+    const gate = new ConnectionGate(caps, undefined, undefined, () => now);
+    const open = (remote: string, name: string, bytes = 0): boolean => {
+      const release = gate.take(remote, { bytes: () => bytes, close: () => closed.push(name) });
+      if (release !== null) releases.set(name, release);
+      return release !== null;
+    };
+    /** Opens `n` connections from `remote`, named `remote#i`, each having moved `bytes(i)` bytes; how many were let in. */
+    const fill = (remote: string, n: number, bytes: (i: number) => number = () => 0) =>
+      Array.from({ length: n }, (_, i) => open(remote, `${remote}#${i}`, bytes(i))).filter(Boolean).length;
+    return { gate, closed, releases, open, fill, setNow: (t: number) => (now = t) };
+  }
+
+  it.each([
+    { newcomer: 'an address holding none', from: '10.0.9.9', given: 1, closed: ['10.0.0.1#3'], counts: [15, 14] },
+    { newcomer: 'an address holding fewer than the most', from: '10.0.0.2', given: 1, closed: ['10.0.0.1#3'], counts: [15, 15] },
+    { newcomer: 'the address holding most', from: '10.0.0.1', given: 0, closed: [], counts: [16, 14] },
+  ])('at the total lets in $newcomer only by closing the slowest connection of the address holding most', ({ from, given, closed, counts }) => {
+    const { gate, closed: gone, fill, setNow } = gateWithClock({ perAddress: 16, total: 40 });
+    // 10.0.0.1's fourth connection has moved the fewest bytes; 10.0.0.2's moved none, but it holds fewer.
+    expect([fill('10.0.0.1', 16, (i) => (i === 3 ? 5 : 1000 + i)), fill('10.0.0.2', 14), ...Array.from({ length: 10 }, (_, i) => fill(`10.0.1.${i}`, 1))]).toEqual([16, 14, ...Array<number>(10).fill(1)]);
+    setNow(10_000);
+    expect(fill(from, 1)).toBe(given);
+    expect(gone).toEqual(closed);
+    expect([gate.count('10.0.0.1'), gate.count('10.0.0.2'), gate.size]).toEqual([...counts, 40]);
+  });
+
+  it('gives a busy address a place in the room kept for addresses holding few only in exchange for one of the address holding most', () => {
+    const { gate, closed, fill } = gateWithClock({ perAddress: 16, total: 40 });
+    expect([fill('10.0.0.1', 16), fill('10.0.0.2', 14)]).toEqual([16, 14]);
+    // 30 open, the last 10 kept: 10.0.0.2 gets one more from 10.0.0.1, and then holds as many.
+    expect(fill('10.0.0.2', 2)).toBe(1);
+    expect([closed, gate.count('10.0.0.1'), gate.count('10.0.0.2'), gate.size]).toEqual([['10.0.0.1#0'], 15, 15, 30]);
+    expect(fill('10.0.0.3', 2)).toBe(2);
+    expect(gate.size).toBe(32);
+  });
+
+  it('closes the slowest first, the longest open among the equally slow, and gives a closed place back once', () => {
+    const { gate, closed, releases, open, fill, setNow } = gateWithClock({ perAddress: 8, total: 16 });
+    open('10.0.0.1', 'idle since 0');
+    open('10.0.0.1', '500 bytes since 0', 500);
+    setNow(5000);
+    open('10.0.0.1', 'idle since 5 s');
+    fill('10.0.0.1', 5, () => 100_000);
+    fill('10.0.0.2', 4);
+    for (let i = 0; i < 4; i++) fill(`10.0.1.${i}`, 1);
+    expect(gate.size).toBe(16);
+    setNow(10_000);
+    expect(fill('10.0.9.1', 3)).toBe(3);
+    expect(closed).toEqual(['idle since 0', 'idle since 5 s', '500 bytes since 0']);
+    // Each closed connection's own release, when its socket ends, gives nothing back a second time.
+    for (const name of closed) releases.get(name)!();
+    expect([gate.count('10.0.0.1'), gate.count('10.0.9.1'), gate.size]).toEqual([5, 3, 16]);
+  });
+});
+
 describe('default caps', () => {
   it.each([
     ['a large descriptor limit leaves the fixed caps', 1_000_000, { perAddress: 256, total: 4096 }],

@@ -5,7 +5,8 @@ import { errorBody } from '../../shared/auth';
 import type { DevDatabase } from '../../database';
 import { downloadSlotsFor, fileAnswer } from '../../shared/file-answer';
 import { receiveForm, type ReceivedFile } from '../../shared/form-file';
-import type { HandlerResult, HttpRouter } from '../../shared/http-router';
+import { clientKeyOf } from '../../shared/client-address';
+import type { HandlerResult, HttpRouter, RequestContext } from '../../shared/http-router';
 import { fields, free, num, pathParams, queryOf, text } from '../../shared/json-body';
 import { bodyOf, perAccount, withProject, type ProjectCaller } from '../activity-access';
 import { blockText, ID_MAX, iso, isManager, memberColor, nameOf, newId, NOT_FOUND, prepared, type Db } from '../activity-records';
@@ -17,7 +18,7 @@ import { AccountLimiter } from './account-limiter';
 import { BLOCKS_MAX, readStructure, type StructureSummary } from './document-structure';
 import { DocumentTooLarge, readDocxBlocks, type CopiedBlock } from './docx-blocks';
 import { WorkbookTooLarge } from './workbook-reader';
-import { poolRefusalOf } from './package-worker';
+import { poolRefusalOf, type JobOwner } from './package-worker';
 import { currentPageBlocks, forEachRecord, insertSheetTable, insertTextPage, readSheet, sheetBytesAtMost, writePageDocx, writeTableXlsx } from './editable-copy';
 import { searchTable } from '../table-search';
 import { expectedUploadBytes, UPLOAD_QUOTA_REACHED, uploadQuotaFor, type QuotaHold } from '../../shared/upload-quota';
@@ -295,6 +296,19 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     updated_at: iso(c.updated_at),
   });
 
+  /**
+   * Whose package work a caller starts: its account, counted with the address its request comes
+   * from and the one it was registered from (a job made again after a restart has only the latter).
+   */
+  const ownerOf = (uid: string, ctx?: RequestContext): JobOwner => ({
+    account: uid,
+    addresses: [
+      ctx === undefined ? '' : clientKeyOf(ctx.req.socket.remoteAddress ?? ''),
+      (prepared(db, 'SELECT registered_from FROM users WHERE uid = ?').pluck().get(uid) as string | undefined) ?? '',
+    ],
+  });
+  const callerOf = (c: ProjectCaller) => ownerOf(c.uid, c.ctx);
+
   const editRefusal = (c: ProjectCaller): HandlerResult | null => {
     if (c.role !== 'owner' && c.role !== 'admin' && c.role !== 'editor') return errorBody(403, NO_EDIT);
     if (c.activity.status === 'archived') return errorBody(403, ARCHIVED);
@@ -344,7 +358,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   };
 
   /** Makes the preview of a version; the document follows it only while that version is its current one. */
-  const makePreview = async (documentId: string, versionId: string, jobId: string): Promise<void> => {
+  const makePreview = async (documentId: string, versionId: string, jobId: string, owner?: JobOwner): Promise<void> => {
     const v = prepared(db, 'SELECT * FROM office_document_versions WHERE version_id = ?').get(versionId) as VersionRow | undefined;
     if (v === undefined) return;
     prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(jobId);
@@ -352,7 +366,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     try {
       if (v.source_format === 'pdf') copyFileSync(sourcePath(v), previewPath(v));
       else {
-        const out = await converter.convert(sourcePath(v), 'pdf', previews, v.created_by);
+        const out = await converter.convert(sourcePath(v), 'pdf', previews, owner ?? ownerOf(v.created_by));
         if (out !== previewPath(v)) renameSync(out, previewPath(v));
       }
       if (!beginsWith(previewPath(v), PDF)) failure = '生成的预览不是有效的 PDF 文件';
@@ -390,7 +404,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   };
 
   /** Stores a received file as the next version of a document (the first for a new one). */
-  const storeVersion = async (file: ReceivedFile, documentId: string, no: number, reason: string, uid: string, now: number): Promise<VersionRow | HandlerResult> => {
+  const storeVersion = async (file: ReceivedFile, documentId: string, no: number, reason: string, owner: JobOwner, now: number): Promise<VersionRow | HandlerResult> => {
     const ext = extensionOf(file.name);
     const format = FORMATS[ext];
     if (format === undefined) {
@@ -408,7 +422,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       checksum: '',
       creation_reason: reason,
       preview_ready: 0,
-      created_by: uid,
+      created_by: owner.account,
       created_at: now,
     };
     file.keep(sourcePath(v));
@@ -416,7 +430,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     // Unpacked whole in a thread of its own, counting what it really unpacks to: its directory may lie.
     let check: Awaited<ReturnType<typeof inspectPackage>>;
     try {
-      check = await inspectPackage(sourcePath(v), uid);
+      check = await inspectPackage(sourcePath(v), owner);
     } catch (error) {
       rmSync(sourcePath(v), { force: true });
       const refused = poolRefusalOf(error);
@@ -468,7 +482,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   const isResult = (value: unknown): value is HandlerResult => typeof value === 'object' && value !== null && !('keep' in value) && !('version_id' in value);
 
   /** The source in a format the readers take: an old binary workbook or text document is converted once and kept. */
-  const readableSource = async (v: VersionRow, account: string): Promise<string> => {
+  const readableSource = async (v: VersionRow, owner: JobOwner): Promise<string> => {
     const modern = modernFormat(v.source_format);
     if (modern === null) return sourcePath(v);
     const path = join(readableDir, `${v.version_id}.${modern}`);
@@ -476,7 +490,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       statSync(path);
       return path;
     } catch {
-      const made = await converter.convert(sourcePath(v), modern, readableDir, account);
+      const made = await converter.convert(sourcePath(v), modern, readableDir, owner);
       // A version deleted while the suite worked (with its document or project) keeps no copy.
       if (prepared(db, 'SELECT 1 FROM office_document_versions WHERE version_id = ?').get(v.version_id) === undefined) {
         rmSync(made, { force: true });
@@ -515,7 +529,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       if (isResult(file)) return file;
       const now = Date.now();
       const documentId = newId('doc');
-      const stored = await storeVersion(file, documentId, 1, 'import', c.uid, now);
+      const stored = await storeVersion(file, documentId, 1, 'import', callerOf(c), now);
       if (isResult(stored)) return stored;
       const d: DocumentRow = {
         document_id: documentId,
@@ -548,7 +562,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         rmSync(sourcePath(stored), { force: true });
         return errorBody(404, NOT_FOUND);
       }
-      void makePreview(d.document_id, stored.version_id, job.job_id);
+      void makePreview(d.document_id, stored.version_id, job.job_id, callerOf(c));
       return { body: { document: documentJson(d), version: versionJson(d, stored), job: jobJson(job) } };
     }),
   );
@@ -593,7 +607,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         return errorBody(400, d.kind === 'sheet' ? '新版本需为 XLS 或 XLSX 文件' : d.kind === 'text' ? '新版本需为 DOC 或 DOCX 文件' : '新版本需为 PDF 文件');
       }
       const now = Date.now();
-      const stored = await storeVersion(file, d.document_id, 0, 'new_version', c.uid, now);
+      const stored = await storeVersion(file, d.document_id, 0, 'new_version', callerOf(c), now);
       if (isResult(stored)) return stored;
       const result = db.transaction(() => {
         const current = documentOf(c.activity.activity_id, d.document_id);
@@ -613,7 +627,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         rmSync(sourcePath(stored), { force: true });
         return errorBody(404, DOCUMENT_NOT_FOUND);
       }
-      void makePreview(d.document_id, result.v.version_id, result.job.job_id);
+      void makePreview(d.document_id, result.v.version_id, result.job.job_id, callerOf(c));
       return { body: { document: documentJson(result.d), version: versionJson(result.d, result.v), job: jobJson(result.job) } };
     }),
   );
@@ -639,12 +653,12 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     structures.set(versionId, found);
     if (structures.size > STRUCTURES_CACHED) structures.delete(structures.keys().next().value!);
   };
-  const structureOf = (v: VersionRow, account: string): Promise<StructureSummary | ReadRefusal> => {
+  const structureOf = (v: VersionRow, owner: JobOwner): Promise<StructureSummary | ReadRefusal> => {
     const known = structures.get(v.version_id);
     if (known !== undefined) return known;
     const work = (async () => {
       try {
-        return await readStructure(await readableSource(v, account), modernFormat(v.source_format) ?? v.source_format, account);
+        return await readStructure(await readableSource(v, owner), modernFormat(v.source_format) ?? v.source_format, owner);
       } catch (error) {
         const refusal = readRefusalOf(error, STRUCTURE_FAILED);
         if (refusal.transient) structures.delete(v.version_id);
@@ -663,7 +677,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       const v = versionOf(d.document_id, d.current_version);
       if (v === null || d.kind === 'pdf') return errorBody(400, 'PDF 文档没有可转换的结构');
       if (!structures.has(v.version_id) && !readLimiter.take(c.uid)) return tooOften();
-      const summary = await structureOf(v, c.uid);
+      const summary = await structureOf(v, callerOf(c));
       return 'refusal' in summary ? errorBody(summary.status, summary.refusal) : { body: summary };
     }),
   );
@@ -686,7 +700,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     if (known !== undefined && 'refusal' in known) return errorBody(known.status, known.refusal);
     let readable: string;
     try {
-      readable = await readableSource(v, c.uid);
+      readable = await readableSource(v, callerOf(c));
     } catch {
       return errorBody(422, COPY_FAILED);
     }
@@ -697,7 +711,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       if (count >= TABLES_PER_PROJECT_MAX) return errorBody(409, '项目数据台数量已达上限');
       let content: Awaited<ReturnType<typeof readSheet>>;
       try {
-        content = await readSheet(readable, sheetIndex, firstRowHeader, c.uid);
+        content = await readSheet(readable, sheetIndex, firstRowHeader, callerOf(c));
       } catch (error) {
         const refusal = readRefusalOf(error, COPY_FAILED);
         if (!refusal.transient) remember(v.version_id, Promise.resolve(refusal));
@@ -719,7 +733,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     } else {
       let blocks: CopiedBlock[];
       try {
-        blocks = await readDocxBlocks(readable, c.uid);
+        blocks = await readDocxBlocks(readable, callerOf(c));
       } catch (error) {
         const refusal = readRefusalOf(error, COPY_FAILED);
         if (!refusal.transient) remember(v.version_id, Promise.resolve(refusal));
@@ -839,7 +853,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         const reused = reusedExport(d, key, now);
         if (reused !== null) return { body: jobJson(reused) };
         const job = newJob(d, v, 'export', target, c.uid, now, { output, source_key: key });
-        void exportKept(d, v, job);
+        void exportKept(d, v, job, callerOf(c));
         // A kept file is there already: the job has mostly finished by now.
         return { body: jobJson(jobOf(d.document_id, job.job_id) ?? job) };
       }
@@ -859,7 +873,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
         hold.release();
         throw error;
       }
-      void exportCopy(d, job, copy, hold);
+      void exportCopy(d, job, copy, hold, callerOf(c));
       return { body: jobJson(job) };
     }),
   );
@@ -883,10 +897,10 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
   };
 
   /** An export of a file the version keeps: made (an old binary file's readable copy) only when missing. */
-  const exportKept = async (d: DocumentRow, v: VersionRow, job: JobRow): Promise<void> => {
+  const exportKept = async (d: DocumentRow, v: VersionRow, job: JobRow, owner: JobOwner): Promise<void> => {
     prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(job.job_id);
     try {
-      if (job.output === 'readable') await readableSource(v, job.created_by);
+      if (job.output === 'readable') await readableSource(v, owner);
       const file = exportFile(job);
       const size = file === null ? 0 : statSync(file).size;
       if (size === 0) throw new Error('导出文件为空');
@@ -897,7 +911,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
     }
   };
 
-  const exportCopy = async (d: DocumentRow, job: JobRow, copy: { type: 'page' | 'data_table'; id: string }, hold: QuotaHold): Promise<void> => {
+  const exportCopy = async (d: DocumentRow, job: JobRow, copy: { type: 'page' | 'data_table'; id: string }, hold: QuotaHold, owner: JobOwner): Promise<void> => {
     prepared(db, "UPDATE office_document_jobs SET status = 'running' WHERE job_id = ?").run(job.job_id);
     const folder = exportFolder(job);
     const output = exportFile(job)!;
@@ -909,7 +923,7 @@ export function registerDocumentRoutes(router: HttpRouter, db: DevDatabase, room
       if (copy.type === 'page') writePageDocx(db, copy.id, input);
       else await writeTableXlsx(db, copy.id, input);
       if (from !== job.target_format) {
-        await converter.convert(input, job.target_format, folder, job.created_by);
+        await converter.convert(input, job.target_format, folder, owner);
         rmSync(input, { force: true });
       }
       const size = statSync(output).size;

@@ -16,10 +16,10 @@ describe('text document blocks', () => {
     dirs.push(dir);
     const big = join(dir, 'big.docx');
     writeFileSync(big, writeDocx([{ text: 'a'.repeat(DOCUMENT_BODY_MAX) }]));
-    await expect(readDocxBlocks(big, 'usr_reader')).rejects.toThrow(DOCUMENT_BODY_TOO_LARGE);
+    await expect(readDocxBlocks(big, { account: 'usr_reader', addresses: [] })).rejects.toThrow(DOCUMENT_BODY_TOO_LARGE);
     const small = join(dir, 'small.docx');
     writeFileSync(small, writeDocx([{ text: '标题', heading: true }, { text: '正文' }]));
-    expect(await readDocxBlocks(small, 'usr_reader')).toEqual([
+    expect(await readDocxBlocks(small, { account: 'usr_reader', addresses: [] })).toEqual([
       { type: 'title', text: '标题' },
       { type: 'paragraph', text: '正文' },
     ]);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import mammoth from 'mammoth';
 import { packageDeclaration } from './office-package';
 import { entryNamed, inflateEntry, relationshipsOf, resolvePart, readEntryText, UnpackedTooLarge, zipEntries, type UnpackBudget } from './package-zip';
-import { offThread, PackageJobFailed } from './package-worker';
+import { offThread, PackageJobFailed, type JobOwner } from './package-worker';
 import { attributeOf, localName, scanXml } from './xml-scan';
 
 /** The body a text document may have to be read for a copy, as really unpacked; the other parts read with it (styles, lists, notes) get as much again. */
@@ -89,9 +89,9 @@ function checkDocxParts(path: string): void {
  * The blocks of a text document (docx) for a page copy, read in a thread of its own (see
  * `readDocxBlocksHere`): the thread that answers everyone stays free.
  */
-export async function readDocxBlocks(path: string, account: string): Promise<CopiedBlock[]> {
+export async function readDocxBlocks(path: string, owner: JobOwner): Promise<CopiedBlock[]> {
   try {
-    return await offThread({ op: 'blocks', path }, account);
+    return await offThread({ op: 'blocks', path }, owner);
   } catch (error) {
     if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new DocumentTooLarge();
     throw error;

@@ -5,6 +5,7 @@ import { newId, prepared, type Db } from '../activity-records';
 import { latestSnapshot, listOperations, saveSnapshot } from '../pages/page-log';
 import { readWorkbook, SHEET_ROWS_MAX, type CellValue } from './workbook-reader';
 import type { CopiedBlock } from './docx-blocks';
+import type { JobOwner } from './package-worker';
 import { writeDocx } from './docx-writer';
 import { fieldNameKey } from '../../../src/tables/field-names';
 
@@ -45,8 +46,8 @@ const shownText = (v: CellValue): string | number => (v === null ? '' : isDate(v
  * beyond them fails with `WorkbookTooLarge`): only used columns become fields, empty rows are
  * skipped; a column of numbers is a number field, one of dates a date field, any other a text one.
  */
-export async function readSheet(path: string, sheetIndex: number, firstRowHeader: boolean, account: string): Promise<SheetContent | null> {
-  const { content } = await readWorkbook(path, sheetIndex, account);
+export async function readSheet(path: string, sheetIndex: number, firstRowHeader: boolean, owner: JobOwner): Promise<SheetContent | null> {
+  const { content } = await readWorkbook(path, sheetIndex, owner);
   if (content === null) return null;
   const all = [...content.rows];
   const header = firstRowHeader ? (all.shift() ?? []) : [];

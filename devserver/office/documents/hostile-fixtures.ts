@@ -4,10 +4,14 @@ import { deflateSync, strToU8 } from 'fflate';
 // unpack to far more than they weigh, and zips whose directory lies about the sizes.
 
 /** Writes bits least significant first, as deflate reads them. */
-class BitWriter {
+export class BitWriter {
   private readonly out: number[] = [];
   private bits = 0;
   private count = 0;
+  /** Bits written so far. */
+  get length(): number {
+    return this.out.length * 8 + this.count;
+  }
   put(value: number, length: number): void {
     for (let i = 0; i < length; i++) {
       this.bits |= ((value >> i) & 1) << this.count;
@@ -189,7 +193,8 @@ export const documentHead = `<?xml version="1.0" encoding="UTF-8"?><w:document x
 /**
  * A raw deflate stream of `count` dynamic blocks that each hold nothing but their end, coded in
  * 15 bits (a code so long that an inflater building a full table for it does 32k steps a block,
- * for 12 bytes of input and no byte out), then `tail` in a last fixed block.
+ * for 12 bytes of input and no byte out; an incomplete code, which zlib refuses), then `tail` in
+ * a last fixed block.
  */
 export function emptyBlocksDeflate(count: number, tail = ''): Uint8Array {
   const w = new BitWriter();

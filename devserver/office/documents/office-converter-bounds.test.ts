@@ -83,7 +83,7 @@ describe('office converter bounds', () => {
       writeFileSync(join(dir, `${n}.txt`), n);
       return join(dir, `${n}.txt`);
     });
-    const outs = await Promise.all(inputs.map((p, i) => c.convert(p, 'pdf', join(dir, 'out'), `usr_${i}`)));
+    const outs = await Promise.all(inputs.map((p, i) => c.convert(p, 'pdf', join(dir, 'out'), { account: `usr_${i}`, addresses: [] })));
     const runs = outs.map((o) => {
       const [start, end] = readFileSync(o, 'utf8').trim().split('\n').slice(-2).map(Number);
       return { start: start!, end: end! };

@@ -108,7 +108,7 @@ describe('office converter', () => {
     const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 0.3), slots: 2 });
     // Four accounts, so no account's own share is what limits them.
     const inputs = [1, 2, 3, 4].map((i) => input(dir, `in_${i}.txt`));
-    const runs = (await Promise.all(inputs.map((p, i) => c.convert(p, 'pdf', join(dir, 'out'), `usr_${i}`)))).map(timesOf);
+    const runs = (await Promise.all(inputs.map((p, i) => c.convert(p, 'pdf', join(dir, 'out'), { account: `usr_${i}`, addresses: [] })))).map(timesOf);
     let most = 0;
     for (const run of runs) most = Math.max(most, runs.filter((other) => other.start < run.end && run.start < other.end).length);
     expect(most).toBe(2);
@@ -117,8 +117,8 @@ describe('office converter', () => {
   it("serves accounts in turn: a flood of one account waits behind another's single document", async () => {
     const dir = folder();
     const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 0.05), slots: 1 });
-    const flood = Array.from({ length: 6 }, (_, i) => c.convert(input(dir, `a_${i}.txt`), 'pdf', join(dir, 'out'), 'usr_a'));
-    const single = c.convert(input(dir, 'b_0.txt'), 'pdf', join(dir, 'out'), 'usr_b');
+    const flood = Array.from({ length: 6 }, (_, i) => c.convert(input(dir, `a_${i}.txt`), 'pdf', join(dir, 'out'), { account: 'usr_a', addresses: [] }));
+    const single = c.convert(input(dir, 'b_0.txt'), 'pdf', join(dir, 'out'), { account: 'usr_b', addresses: [] });
     const ends = (await Promise.all([...flood, single])).map((out) => ({ out, end: timesOf(out).end })).sort((x, y) => x.end - y.end);
     // The flood's first run had started; the other account's document goes right after it.
     expect(ends.map((e) => e.out).indexOf(join(dir, 'out', 'b_0.pdf'))).toBe(1);
@@ -140,12 +140,12 @@ printf '%%PDF-1' > "$last2/$(basename "$prev" .txt).pdf"`,
     };
     const settled: string[] = [];
     for (const account of ['usr_a', 'usr_b']) {
-      for (let i = 0; i < 3; i++) void c.convert(slow(`${account}_${i}.txt`), 'pdf', join(dir, 'out'), account).then(
+      for (let i = 0; i < 3; i++) void c.convert(slow(`${account}_${i}.txt`), 'pdf', join(dir, 'out'), { account: account, addresses: [] }).then(
           () => settled.push(account),
           () => settled.push(account),
         );
     }
-    expect(await c.convert(input(dir, 'quick.txt'), 'pdf', join(dir, 'out'), 'usr_c')).toBe(join(dir, 'out', 'quick.pdf'));
+    expect(await c.convert(input(dir, 'quick.txt'), 'pdf', join(dir, 'out'), { account: 'usr_c', addresses: [] })).toBe(join(dir, 'out', 'quick.pdf'));
     expect(settled).toEqual([]);
     // Each slow account holds less than half the slots; what it asked for beyond them waits.
     expect(c.queued).toBe(3);
@@ -168,8 +168,8 @@ printf '%%PDF-1' > "$last2/$(basename "$prev" .txt).pdf"`,
   it('refuses more waiting conversions of one account than its share, and takes the others', async () => {
     const dir = folder();
     const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 0.05), slots: 1 });
-    const results = await Promise.allSettled(Array.from({ length: ACCOUNT_WAITING_MAX + 2 }, (_, i) => c.convert(input(dir, `a_${i}.txt`), 'pdf', join(dir, 'out'), 'usr_a')));
-    const other = await c.convert(input(dir, 'b.txt'), 'pdf', join(dir, 'out'), 'usr_b');
+    const results = await Promise.allSettled(Array.from({ length: ACCOUNT_WAITING_MAX + 2 }, (_, i) => c.convert(input(dir, `a_${i}.txt`), 'pdf', join(dir, 'out'), { account: 'usr_a', addresses: [] })));
+    const other = await c.convert(input(dir, 'b.txt'), 'pdf', join(dir, 'out'), { account: 'usr_b', addresses: [] });
     const refused = results.filter((r) => r.status === 'rejected').map((r) => (r.reason as Error).message);
     // One runs at once, its share waits, the rest is refused.
     expect(refused).toEqual([CONVERTER_BUSY]);
@@ -289,8 +289,8 @@ describe('office converter and the package threads', () => {
     const pkg = join(dir, 'package.txt');
     writeFileSync(pkg, docxOf('<w:p><w:r><w:t>正文</w:t></w:r></w:p>'));
     const c = converter({ workDir: join(dir, 'work'), program: timedProgram(dir, 0.05), slots: 1 });
-    const stripped = c.convert(pkg, 'pdf', join(dir, 'out'), 'usr_a');
-    const plain = c.convert(input(dir, 'plain.txt'), 'pdf', join(dir, 'out'), 'usr_b');
+    const stripped = c.convert(pkg, 'pdf', join(dir, 'out'), { account: 'usr_a', addresses: [] });
+    const plain = c.convert(input(dir, 'plain.txt'), 'pdf', join(dir, 'out'), { account: 'usr_b', addresses: [] });
     const [a, b] = await Promise.all([stripped, plain]);
     // The plain file, which needs no thread, ran while the package was still being stripped.
     expect(timesOf(b).end).toBeLessThanOrEqual(timesOf(a).start);

@@ -6,7 +6,7 @@ import { basename, delimiter, extname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FairQueue } from './fair-queue';
 import { mayReachOutside, PartTooLarge, withoutExternalReferencesOffThread } from './office-package';
-import { poolRefusalOf } from './package-worker';
+import { clientKeysOf, poolRefusalOf, type JobOwner } from './package-worker';
 
 /** The environment variable naming the office suite's program; "soffice" on the PATH when unset. */
 export const SOFFICE_ENV = 'DEVSERVER_SOFFICE';
@@ -67,6 +67,7 @@ interface Job {
   readonly input: string;
   readonly format: string;
   readonly outDir: string;
+  readonly owner: JobOwner;
   readonly account: string;
   /** What the run is given: the document stripped of outside references (in a folder of its own, or the input itself) and what it really unpacks to. */
   given: { readonly path: string; readonly folder: string | null; readonly unpacked: number } | null;
@@ -123,7 +124,7 @@ function resolveProgram(name: string): string | null {
  * folder holding only the document, and the slot's profile. The document is first stripped of
  * references outside it. Each slot has a profile folder of its own (two runs on one profile
  * would block each other), a run is killed with everything it started once it takes longer than
- * its document's size warrants, and waiting runs are taken from each account in turn. An account
+ * its document's size warrants, and waiting runs are taken in turn by account and client address. An account
  * takes one more slot only while at least as many as it already holds stay free beyond a few kept
  * for accounts with nothing running, so a handful of slow documents never hold every slot.
  */
@@ -165,10 +166,10 @@ export class OfficeConverter {
   }
 
   /**
-   * Converts `input` to `format` ("pdf", "docx", "xlsx" …) into `outDir` for `account`; the
+   * Converts `input` to `format` ("pdf", "docx", "xlsx" …) into `outDir` for `owner`; the
    * output's path. The output takes the input's base name, so inputs named by id never collide.
    */
-  convert(input: string, format: string, outDir: string, account = ''): Promise<string> {
+  convert(input: string, format: string, outDir: string, owner: JobOwner = { account: '', addresses: [] }): Promise<string> {
     if (this.closed) return Promise.reject(new ConversionError(CONVERTER_CLOSED));
     if (!/^[a-z]{2,5}$/.test(format)) return Promise.reject(new ConversionError(`unknown format ${format}`));
     if (this.confiner === null || this.limiter === null) {
@@ -177,11 +178,12 @@ export class OfficeConverter {
       this.warned = true;
       return Promise.reject(new ConversionError(CONVERTER_UNCONFINED));
     }
+    const account = owner.account;
     return new Promise((resolve, reject) => {
       const waiting = this.waitingBy.get(account) ?? 0;
       if (waiting >= ACCOUNT_WAITING_MAX) return reject(new ConversionError(CONVERTER_BUSY));
       this.waitingBy.set(account, waiting + 1);
-      const job: Job = { input, format, outDir, account, given: null, resolve, reject };
+      const job: Job = { input, format, outDir, owner, account, given: null, resolve, reject };
       let plain: boolean;
       try {
         plain = !mayReachOutside(headOf(input));
@@ -191,7 +193,7 @@ export class OfficeConverter {
         return reject(new ConversionError(CONVERSION_FAILED));
       }
       if (plain) {
-        this.waiting.push(account, job);
+        this.waiting.push(account, job, clientKeysOf(owner));
         return this.next();
       }
       // Stripped in a package thread before it asks for a slot: a slot never waits on a thread.
@@ -215,7 +217,7 @@ export class OfficeConverter {
     try {
       if (this.closed) throw new ConversionError(CONVERTER_CLOSED);
       const bytes = readFileSync(job.input);
-      const stripped = await withoutExternalReferencesOffThread(bytes, job.account);
+      const stripped = await withoutExternalReferencesOffThread(bytes, job.owner);
       if (this.closed) throw new ConversionError(CONVERTER_CLOSED);
       let path = job.input;
       if (stripped.bytes !== null) {
@@ -225,7 +227,7 @@ export class OfficeConverter {
         writeFileSync(path, stripped.bytes);
       }
       job.given = { path, folder, unpacked: Math.max(bytes.length, stripped.unpacked) };
-      this.waiting.push(job.account, job);
+      this.waiting.push(job.account, job, clientKeysOf(job.owner));
       this.next();
     } catch (error) {
       if (folder !== null) rmSync(folder, { recursive: true, force: true });

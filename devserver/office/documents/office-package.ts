@@ -14,7 +14,7 @@ import {
   type UnpackBudget,
   type ZipEntry,
 } from './package-zip';
-import { offThread, poolRefusalOf, PackageJobFailed } from './package-worker';
+import { offThread, poolRefusalOf, PackageJobFailed, type JobOwner } from './package-worker';
 import { attributeOf, localName, MalformedXml, scanXml, withSpansReplaced, type XmlTag } from './xml-scan';
 
 export { zipEntries, type ZipEntry } from './package-zip';
@@ -524,11 +524,11 @@ function withPartsReplaced(bytes: Uint8Array, changed: Readonly<Record<string, U
 }
 
 /**
- * What an office file on disk really is (see `containerOf`), found in a thread of its own in the
- * account's turn; a file the thread cannot read counts as damaged. The pool's refusals (busy, past
+ * What an office file on disk really is (see `containerOf`), found in a thread of its own in its
+ * owner's turn; a file the thread cannot read counts as damaged. The pool's refusals (busy, past
  * its time) go on as `PackageJobFailed`.
  */
-export async function inspectPackage(path: string, account: string): Promise<ContainerCheck> {
+export async function inspectPackage(path: string, owner: JobOwner): Promise<ContainerCheck> {
   // Only a zip costs more than a look at its bytes.
   const head = new Uint8Array(4);
   const fd = openSync(path, 'r');
@@ -539,7 +539,7 @@ export async function inspectPackage(path: string, account: string): Promise<Con
   }
   if (!begins(head, ZIP)) return containerOf(readFileSync(path));
   try {
-    return await offThread<ContainerCheck>({ op: 'inspect', path }, account);
+    return await offThread<ContainerCheck>({ op: 'inspect', path }, owner);
   } catch (error) {
     if (!(error instanceof PackageJobFailed) || poolRefusalOf(error) !== null) throw error;
     // A thread that ran out of memory was reading past every bound: too large, not damaged.
@@ -589,12 +589,12 @@ export function strippedDocument(bytes: Uint8Array): StrippedDocument {
   return { bytes: stripped, unpacked: begins(bytes, ZIP) ? unpackedSize(stripped ?? bytes) : bytes.length };
 }
 
-/** `strippedDocument` in a thread of its own in the account's turn, with its refusals (the pool's go on as they are). */
-export async function withoutExternalReferencesOffThread(bytes: Uint8Array, account: string): Promise<StrippedDocument> {
+/** `strippedDocument` in a thread of its own in its owner's turn, with its refusals (the pool's go on as they are). */
+export async function withoutExternalReferencesOffThread(bytes: Uint8Array, owner: JobOwner): Promise<StrippedDocument> {
   // Only a package or an XML text can reach outside: anything else needs no thread of its own.
   if (!begins(bytes, ZIP) && !mayBeXml(bytes)) return { bytes: null, unpacked: bytes.length };
   try {
-    return await offThread<StrippedDocument>({ op: 'strip', bytes }, account);
+    return await offThread<StrippedDocument>({ op: 'strip', bytes }, owner);
   } catch (error) {
     if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new PartTooLarge();
     if (error instanceof PackageJobFailed && error.kind === 'unreadable') throw new UnreadablePart();

@@ -83,17 +83,22 @@ export interface UnpackBudget {
   left: number;
 }
 
+/** Bytes unpacked in this thread so far, by every reader: what a package thread's job is charged. */
+let unpackedHere = 0;
+export const unpackedSoFar = () => unpackedHere;
+
 /**
  * Unpacks one entry piece by piece, counting every byte really unpacked against the budget
  * (whatever the directory claims) and failing with `UnpackedTooLarge` as soon as it is spent.
  * `onChunk` may answer false to stop early (having seen enough). The inflater's work is bounded
- * by what it reads, and a stream that reads far more than it gives out is unreadable.
+ * by what it reads and gives out, and a stream of blocks that yield nothing is unreadable.
  */
 export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, budget: UnpackBudget, onChunk: (chunk: Uint8Array) => boolean | void): void {
   const data = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
   let stop = false;
   const take = (chunk: Uint8Array): boolean => {
     if (stop) return false;
+    unpackedHere += chunk.length;
     budget.left -= chunk.length;
     if (budget.left < 0) throw new UnpackedTooLarge();
     if (onChunk(chunk) === false) stop = true;

@@ -23,7 +23,7 @@ describe('workbook reader', () => {
     // The reader keeps worksheets met before their shared texts in scratch files of this process.
     const scratch = () => readdirSync(tmpdir()).filter((f) => f.startsWith(`tmp-${process.pid}-`));
     const before = scratch();
-    await expect(readWorkbook(path, null, 'usr_reader')).rejects.toThrow(WORKBOOK_TOO_LARGE);
+    await expect(readWorkbook(path, null, { account: 'usr_reader', addresses: [] })).rejects.toThrow(WORKBOOK_TOO_LARGE);
     // They go once the reader is through with them, a moment after it ends.
     const left = () => scratch().filter((f) => !before.includes(f));
     for (let i = 0; i < 500 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 10));
@@ -49,7 +49,7 @@ describe('workbook reader', () => {
       }
     }
     expect(failed).toEqual([]);
-    const first = await readWorkbook(path, 1, 'usr_reader');
+    const first = await readWorkbook(path, 1, { account: 'usr_reader', addresses: [] });
     expect(first?.sheets.map((s) => [s.index, s.name, s.row_count])).toEqual([
       [0, '说明', 1],
       [1, '任务 & 计划', 2],

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { packageDeclaration } from './office-package';
 import { entryNamed, inflateEntry, relationshipsOf, resolvePart, streamEntryText, UnpackedTooLarge, zipEntries, type UnpackBudget, type ZipEntry } from './package-zip';
-import { offThread, PackageJobFailed } from './package-worker';
+import { offThread, PackageJobFailed, type JobOwner } from './package-worker';
 import { attributeOf, localName, scanXml, XmlScanner, type XmlHandler } from './xml-scan';
 
 /** What one worksheet becomes at most in an editable copy; a larger one is "truncated". */
@@ -359,9 +359,9 @@ function valueOf(type: string, v: string | null, inline: string | null, dateStyl
  * Reads a workbook in a thread of its own (see `readWorkbookHere`): the thread that answers
  * everyone stays free, and a workbook past the bounds is refused with `WorkbookTooLarge`.
  */
-export async function readWorkbook(path: string, wanted: number | null, account: string): Promise<{ sheets: SheetSummary[]; content: SheetRows | null }> {
+export async function readWorkbook(path: string, wanted: number | null, owner: JobOwner): Promise<{ sheets: SheetSummary[]; content: SheetRows | null }> {
   try {
-    return await offThread({ op: 'workbook', path, wanted }, account);
+    return await offThread({ op: 'workbook', path, wanted }, owner);
   } catch (error) {
     if (error instanceof PackageJobFailed && error.kind === 'too-large') throw new WorkbookTooLarge();
     throw error;

@@ -27,12 +27,15 @@ export interface CodeRelayOptions {
   firstBytesMs?: number;
 }
 
+/** The relay's server, with the gate that counts its clients. */
+export type CodeRelay = Server & { readonly gate: ConnectionGate };
+
 /**
  * Forwards every connection to `listenPort` (both ways, bytes as they are) to `targetPort`. The
  * IM port is dialled only once the client has sent its first bytes, so a silent connection holds
  * one descriptor, for `firstBytesMs` at most.
  */
-export function startCodeRelay(listenPort: number, targetPort: number, host = '127.0.0.1', options: CodeRelayOptions = {}): Promise<Server> {
+export function startCodeRelay(listenPort: number, targetPort: number, host = '127.0.0.1', options: CodeRelayOptions = {}): Promise<CodeRelay> {
   const gate = new ConnectionGate(options.caps ?? RELAY_CAPS);
   const firstBytesMs = options.firstBytesMs ?? RELAY_FIRST_BYTES_MS;
   const server = createServer((client) => {
@@ -60,7 +63,7 @@ export function startCodeRelay(listenPort: number, targetPort: number, host = '1
     server.once('error', reject);
     server.listen(listenPort, host, () => {
       server.off('error', reject);
-      resolve(server);
+      resolve(Object.assign(server, { gate }));
     });
   });
 }
