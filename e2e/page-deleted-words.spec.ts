@@ -38,7 +38,7 @@ test('words typed offline into a block the other editor deleted are offered back
   for (const c of [one, two]) await expect.poll(() => texts(c.page), { timeout: 15_000 }).toEqual(['']);
   const card = one.page.getByTestId('lost-words-card');
   await expect(card).toContainText('演示用户二 删除了有你所写内容的一段');
-  await expect(card.getByTestId('lost-words-text')).toHaveText('原有的一段。' + words);
+  await expect(card.getByTestId('lost-words-text')).toHaveValue('原有的一段。' + words);
   await expect(two.page.getByTestId('lost-words-card')).toHaveCount(0);
   if (shots) await one.page.screenshot({ path: `${shots}/page-lost-words-400.png` });
 
@@ -72,7 +72,7 @@ test("the other way round: the online editor's words go with the offline one's d
 
   const card = two.page.getByTestId('lost-words-card');
   await expect(card).toContainText('演示用户一 删除了有你所写内容的一段', { timeout: 15_000 });
-  await expect(card.getByTestId('lost-words-text')).toHaveText('原有的一段。' + words);
+  await expect(card.getByTestId('lost-words-text')).toHaveValue('原有的一段。' + words);
   if (shots) {
     await two.page.setViewportSize({ width: 1400, height: 900 });
     await two.page.screenshot({ path: `${shots}/page-lost-words-1400.png` });

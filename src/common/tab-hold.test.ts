@@ -88,3 +88,30 @@ describe('TabHold', () => {
     expect([seen.state, heard]).toEqual(['paused', ['paused', 'resumed', 'paused']]);
   });
 });
+
+describe('TabHold hand-over', () => {
+  it('runs every task registered and settles once all have; a failing one fails it; a stopped one no longer runs', async () => {
+    const hold = new TabHold();
+    const done: string[] = [];
+    let release: (() => void) | null = null;
+    hold.beforeHandOver(async () => {
+      // The first hand-over waits on this task's write.
+      if (done.length === 0) await new Promise<void>((resolve) => (release = resolve));
+      done.push('slow');
+    });
+    const stop = hold.beforeHandOver(async () => void done.push('quick'));
+    let settled = false;
+    const run = hold.handOver().then(() => (settled = true));
+    await Promise.resolve();
+    expect([done, settled]).toEqual([['quick'], false]);
+    release!();
+    await run;
+    expect(done).toEqual(['quick', 'slow']);
+    stop();
+    const failing = hold.beforeHandOver(() => Promise.reject(new Error('disk full')));
+    await expect(hold.handOver()).rejects.toThrow('disk full');
+    failing();
+    await hold.handOver();
+    expect(done).toEqual(['quick', 'slow', 'slow', 'slow']);
+  });
+});

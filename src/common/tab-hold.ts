@@ -14,6 +14,7 @@ export class TabHold {
   private holding = true;
   private stretch = 0;
   private readonly listeners = new Set<(holds: boolean) => void>();
+  private readonly handOverTasks = new Set<() => Promise<void>>();
 
   get holds(): boolean {
     return this.holding;
@@ -46,6 +47,21 @@ export class TabHold {
   onChange(listener: (holds: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * `task` runs at every let-go, after the hold was let go of and before the data goes to the
+   * other tab: what this page keeps of the data on the device is written by the time it settles.
+   * Returns the function that stops it.
+   */
+  beforeHandOver(task: () => Promise<void>): () => void {
+    this.handOverTasks.add(task);
+    return () => this.handOverTasks.delete(task);
+  }
+
+  /** Runs every hand-over task at once; fails when one of them fails (the data must stay here then). */
+  async handOver(): Promise<void> {
+    await Promise.all([...this.handOverTasks].map((task) => task()));
   }
 
   private tell(): void {

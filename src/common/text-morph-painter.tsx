@@ -1,6 +1,6 @@
 import { PainterCanvas, type Painter } from './decorative-painters';
 import { emphasized } from './cubic-bezier';
-import { clamp01, findMovedCharacter } from './text-morph';
+import { clamp01, findMovedCharacter, fitToWidth } from './text-morph';
 import { useOneShotValue } from './use-animation-clock';
 import { useReducedMotion } from './use-reduced-motion';
 
@@ -51,16 +51,21 @@ export class TextMorphPainter implements Painter {
     ctx.fillStyle = color;
     const lineBox = size * lineHeight;
     const textTop = (lineBox - size) / 2;
-    const moved = findMovedCharacter(this.oldText, this.newText);
+    // A text wider than the line is cut with "…": drawn to a width, it would be squeezed into a
+    // sliver no one can read. A moved character is only played while both texts show whole.
+    const fit = (text: string) => fitToWidth(text, w, (s) => ctx.measureText(s).width, size);
+    const oldShown = fit(this.oldText);
+    const newShown = fit(this.newText);
+    const moved = oldShown === this.oldText && newShown === this.newText ? findMovedCharacter(this.oldText, this.newText) : null;
     if (moved === null) {
       const m = (h - lineBox) / 2;
       const draw = (text: string, y: number, alpha: number) => {
         if (alpha <= 0) return;
         ctx.globalAlpha = alpha;
-        ctx.fillText(text, 0, y + textTop, w);
+        ctx.fillText(text, 0, y + textTop);
       };
-      draw(this.oldText, m - 5 * t, clamp01(1 - t));
-      draw(this.newText, m + 7 * (1 - t), clamp01(t));
+      draw(oldShown, m - 5 * t, clamp01(1 - t));
+      draw(newShown, m + 7 * (1 - t), clamp01(t));
     } else {
       const y = Math.max(0, (h - lineBox) / 2);
       const width = (s: string) => ctx.measureText(s).width;

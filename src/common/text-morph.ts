@@ -23,3 +23,28 @@ export function findMovedCharacter(oldText: string, newText: string): MovedChara
 }
 
 export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+const ELLIPSIS = '…';
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const clustersOf = (text: string): string[] => (segmenter === null ? Array.from(text) : Array.from(segmenter.segment(text), (s) => s.segment));
+
+/**
+ * The text as one line of `width` shows it: whole when it fits, else its longest start that fits
+ * with "…" after it (never a character cut in two). `measure` gives a text's drawn width; no
+ * character is narrower than a fifth of `em`, so a long text is looked at only as far as could fit.
+ */
+export function fitToWidth(text: string, width: number, measure: (text: string) => number, em: number): string {
+  if (measure(text) <= width) return text;
+  const reach = Math.ceil(width / Math.max(em * 0.2, 1)) + 8;
+  const clusters = clustersOf(text.slice(0, reach));
+  // The last one may be a cluster cut short by the slice.
+  if (reach < text.length) clusters.pop();
+  let fits = 0;
+  let over = clusters.length + 1;
+  while (over - fits > 1) {
+    const mid = (fits + over) >> 1;
+    if (measure(clusters.slice(0, mid).join('') + ELLIPSIS) <= width) fits = mid;
+    else over = mid;
+  }
+  return fits === 0 && measure(ELLIPSIS) > width ? '' : clusters.slice(0, fits).join('') + ELLIPSIS;
+}

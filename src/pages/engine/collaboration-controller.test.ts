@@ -3,12 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
 import type { ServerLine } from '../../net/api-service';
+import { TabHold } from '../../common/tab-hold';
 import { NodeConnectivity } from '../../platform/node/node-connectivity';
+import { NodePageExit } from '../../platform/node/node-page-exit';
 import { FakeHttp, FakeSession, FakeSocketFactory, MemoryPreferences, settle, type RecordedCall } from '../../workshop/workshop-test-kit';
 import { ApiException } from '../../net/api-exception';
 import { CollabOperation } from './collab-operation';
 import { CollaborationController, OPERATION_REFUSED, SAVE_DELAY_MS, unsentText } from './collaboration-controller';
 import { PageApi } from './page-api';
+import { preferenceRecords } from './page-record-store';
 
 const PAGE = 'p1';
 
@@ -19,6 +22,8 @@ interface Rig {
   prefs: MemoryPreferences;
   clock: ManualClock;
   network: NodeConnectivity;
+  hold: TabHold;
+  exit: NodePageExit;
   notified: () => number;
 }
 
@@ -27,7 +32,7 @@ afterEach(() => {
   for (const rig of rigs.splice(0)) rig.controller.dispose();
 });
 
-function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: RecordedCall) => unknown } = {}): Rig {
+function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: RecordedCall) => unknown; prefs?: MemoryPreferences; hold?: TabHold } = {}): Rig {
   const http = new FakeHttp((call) => {
     const answered = o.answer?.(call);
     if (answered !== undefined) return answered;
@@ -37,9 +42,11 @@ function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: Record
   });
   const line = { currentServerOrigin: () => 'https://pages.example/base/' } as ServerLine;
   const sockets = new FakeSocketFactory();
-  const prefs = new MemoryPreferences();
+  const prefs = o.prefs ?? new MemoryPreferences();
   const clock = new ManualClock();
   const network = new NodeConnectivity();
+  const hold = o.hold ?? new TabHold();
+  const exit = new NodePageExit();
   const controller = new CollaborationController({
     activityId: 'a1',
     pageId: PAGE,
@@ -49,11 +56,13 @@ function rig(o: { canEdit?: boolean; uid?: string | null; answer?: (call: Record
     preferences: prefs,
     webSocket: sockets,
     connectivity: network,
+    hold,
+    pageExit: exit,
     clock,
   });
   let count = 0;
   controller.addListener(() => count++);
-  const r = { controller, http, sockets, prefs, clock, network, notified: () => count };
+  const r = { controller, http, sockets, prefs, clock, network, hold, exit, notified: () => count };
   rigs.push(r);
   return r;
 }
@@ -289,7 +298,22 @@ describe("other editors' changes on the page's notices", () => {
     caughtUp = [typing('离线时写的')];
     await r.controller.syncOverHttp();
     const notice = r.controller.shownNotice!;
-    expect(r.controller.noticeView(notice)).toEqual({ name: 'Lin', color: '#111111', after: '离线时写的', live: true });
+    expect(r.controller.noticeView(notice)).toEqual({ name: 'Lin', color: '#111111', after: '离线时写的', live: true, block_id: block });
+  });
+
+  it('shows the notice of their words in a block deleted here as that block again once 撤销 brings it back, wherever it goes', async () => {
+    seq = 0;
+    const r = rig();
+    await subscribed(r, { presence: [lin] });
+    r.controller.insertBlock('paragraph', { afterBlockId: block, text: '下一段' });
+    await r.controller.handleMessage(batch(typing('他们写的')));
+    const notice = r.controller.shownNotice!;
+    r.controller.deleteBlock(block);
+    expect(r.controller.noticeView(notice)).toMatchObject({ live: false, after: '他们写的' });
+    expect(r.controller.undoStep()).toBe('applied');
+    r.controller.moveBlock(1, 0);
+    const back = r.controller.visibleBlocks()[0]!;
+    expect([back.plainText, r.controller.noticeView(notice)]).toEqual(['他们写的', expect.objectContaining({ live: true, after: '他们写的', block_id: back.id })]);
   });
 
   it('keeps one card per editor and block while both type into it, showing the block as it now is', async () => {
@@ -334,7 +358,7 @@ describe("other editors' changes on the page's notices", () => {
   });
 
   it.each([
-    // Their undo of the deletion, as their engine sends it: a block made after the deletion, where it stood, with its text.
+    // Their undo of the deletion, as their engine sends it: a block naming the deleted one, where it stood, with its text.
     { name: 'takes the card away once the deleter puts the block back, so 恢复 makes no second copy', copyFirst: false },
     { name: 'keeps the card when the block of the same text beside it is a copy made before the deletion', copyFirst: true },
   ])('$name', async ({ copyFirst }) => {
@@ -343,17 +367,17 @@ describe("other editors' changes on the page's notices", () => {
     await subscribed(r, { presence: [lin] });
     await r.controller.handleMessage(batch(typing('他们的')));
     r.controller.setBlockText(block, '他们的我写的话');
-    const copy = async (madeAt: number) => {
+    const copy = async (madeAt: number, restores?: string) => {
       const id = (n: number) => `${String(madeAt + n).padStart(10, '0')}:B:${n}`;
       const atoms = [...'他们的我写的话'].map((value, i) => ({ id: id(i + 1), after_id: i === 0 ? '' : id(i), value }));
-      await r.controller.handleMessage(batch(theirs('block.insert', { block_id: id(0), after_block_id: block, block_type: 'paragraph' }), theirs('text.insert', { block_id: id(0), atoms })));
+      await r.controller.handleMessage(batch(theirs('block.insert', { block_id: id(0), after_block_id: block, block_type: 'paragraph', ...(restores === undefined ? {} : { restores_block_id: restores }) }), theirs('text.insert', { block_id: id(0), atoms })));
       return id(0);
     };
     if (copyFirst) await copy(10_000);
     await r.controller.handleMessage(batch(theirs('block.delete', { block_id: block })));
     const lost = r.controller.lostWords[0]!;
     expect(lost.text).toBe('他们的我写的话');
-    const back = copyFirst ? '' : await copy(20_000);
+    const back = copyFirst ? '' : await copy(20_000, block);
     const texts = () => r.controller.visibleBlocks().map((b) => b.plainText);
     expect([texts(), r.controller.lostWords.length]).toEqual([['', '他们的我写的话'], copyFirst ? 1 : 0]);
     expect(r.controller.restoreLostWords(lost.op_id) !== '').toBe(copyFirst);
@@ -492,5 +516,118 @@ describe('dispose', () => {
     const writes = r.prefs.writes.length;
     await r.clock.advance(60_000);
     expect([r.prefs.writes.length, r.notified(), r.sockets.attempts.length]).toEqual([writes, notes, 1]);
+  });
+});
+
+const PARAGRAPH = `${PAGE}:paragraph`;
+
+/** The text the queue record inserts into `blockId`, in queue order. */
+async function queuedText(prefs: MemoryPreferences, key: string, blockId: string): Promise<string> {
+  const queue = JSON.parse((await preferenceRecords(prefs).read('', key)) ?? '[]') as { op_type: string; payload: { block_id?: string; atoms?: { value: string }[] } }[];
+  return queue
+    .filter((op) => op.op_type === 'text.insert' && op.payload.block_id === blockId)
+    .flatMap((op) => (op.payload.atoms ?? []).map((a) => a.value))
+    .join('');
+}
+
+describe('leaving the page', () => {
+  it.each([
+    ['holds the data keeps the whole queue, a paste still being queued included, by a write done as it goes', 'paste'],
+    ['let go of the data writes nothing: the records are the other tab\'s', 'let go'],
+    ['saved all it holds writes nothing more', 'saved'],
+  ] as const)('a page that %s', async (_name, kind) => {
+    const r = rig();
+    await subscribed(r);
+    await r.clock.advance(SAVE_DELAY_MS);
+    // Queued a slice at a time, and not saved yet when the page goes.
+    const paste = '离开前粘贴的长文'.repeat(1875);
+    r.controller.setBlockText(PARAGRAPH, paste);
+    if (kind === 'let go') r.hold.letGo();
+    if (kind === 'saved') await r.controller.saveNow();
+    const writes = r.prefs.writes.length;
+    r.exit.simulateExit();
+    if (kind !== 'paste') {
+      expect(r.prefs.writes.length).toBe(writes);
+      return;
+    }
+    expect(await queuedText(r.prefs, r.controller.queueKey, PARAGRAPH)).toBe(paste);
+    // The page opened again from what was kept shows it, and sends it whole.
+    let seq = 0;
+    const again = rig({ prefs: r.prefs, answer: (call) => (call.method === 'post' ? { operations: (call.body as { operations: object[] }).operations.map((o) => ({ ...o, server_seq: ++seq })) } : undefined) });
+    await again.controller.start();
+    expect(again.controller.visibleBlocks().map((b) => b.plainText)).toEqual(['', paste]);
+    const posted = again.http.calls.filter((c) => c.method === 'post').flatMap((c) => (c.body as { operations: { op_type: string; payload: { atoms?: { value: string }[] } }[] }).operations);
+    expect(posted.filter((o) => o.op_type === 'text.insert').flatMap((o) => (o.payload.atoms ?? []).map((x) => x.value)).join('')).toBe(paste);
+  });
+});
+
+describe('another tab taking the local data', () => {
+  it('stops the socket and every reconnect while let go, sends nothing, and reconnects at once on the take-back', async () => {
+    const r = rig();
+    await subscribed(r);
+    // A run of failed reconnects: the next one would wait 16 s.
+    r.sockets.plan = ['refuse', 'refuse', 'refuse'];
+    r.sockets.last.drop();
+    for (const ms of [1000, 2000, 4000]) await r.clock.advance(ms);
+    await r.clock.advance(8000);
+    await settle();
+    const open = r.sockets.last;
+    await r.controller.handleMessage(frame('page.subscribed', { revision: 0, presence: [] }));
+    expect([r.sockets.attempts.length, r.controller.subscribed]).toEqual([5, true]);
+    const sent = open.sent.length;
+    const calls = r.http.calls.length;
+
+    r.hold.letGo();
+    expect([open.closed, r.controller.subscribed]).toEqual([true, false]);
+    r.controller.setBlockText(PARAGRAPH, '交出之后');
+    r.controller.schedulePresence(PARAGRAPH, 2);
+    r.network.simulate(['none']);
+    r.network.simulate(['wifi']);
+    await r.controller.resume();
+    await r.clock.advance(120_000);
+    await settle();
+    expect([r.sockets.attempts.length, open.sent.length, r.http.calls.length]).toEqual([5, sent, calls]);
+
+    r.hold.takeBack();
+    await settle();
+    await settle();
+    expect(r.sockets.attempts).toHaveLength(6);
+    expect(r.sockets.last.frames().map((f) => f.type)).toEqual(['session.hello', 'page.subscribe']);
+  });
+
+  it('writes what the page holds before the let-go settles, and the take-back shows and sends what the other tab left', async () => {
+    const prefs = new MemoryPreferences();
+    const a = rig({ prefs });
+    await subscribed(a);
+    a.network.simulate(['none']);
+    a.controller.setBlockText(PARAGRAPH, '甲页离线写的');
+    a.hold.letGo();
+    await a.hold.handOver();
+    // The other tab opens the page from the records: the offline words are there, to be sent.
+    const b = rig({ prefs });
+    await b.controller.start();
+    expect(b.controller.visibleBlocks().map((x) => x.plainText)).toEqual(['', '甲页离线写的']);
+    b.controller.setBlockText(PARAGRAPH, '甲页离线写的，乙页接着写');
+    await b.clock.advance(SAVE_DELAY_MS);
+    await settle();
+    const left = b.controller.pending.map((op) => op.op_id);
+    // Meanwhile the let-go page writes nothing over them.
+    const writes = prefs.writes.length;
+    await a.clock.advance(60_000);
+    a.exit.simulateExit();
+    a.controller.onLifecycleChanged('paused');
+    await settle();
+    expect(prefs.writes.length).toBe(writes);
+
+    b.hold.letGo();
+    await b.hold.handOver();
+    a.network.simulate(['wifi']);
+    a.hold.takeBack();
+    await settle();
+    await settle();
+    expect(a.controller.visibleBlocks().map((x) => x.plainText)).toEqual(['', '甲页离线写的，乙页接着写']);
+    expect(a.controller.pending.map((op) => op.op_id)).toEqual(left);
+    const posted = a.http.calls.filter((c) => c.method === 'post').flatMap((c) => (c.body as { operations: { op_id: string }[] }).operations.map((o) => o.op_id));
+    expect(posted).toEqual(left);
   });
 });

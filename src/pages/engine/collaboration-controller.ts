@@ -1,10 +1,12 @@
 import { ChangeNotifier } from '../../common/change-notifier';
 import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 import { logError } from '../../common/log';
+import { tabHold, type TabHold } from '../../common/tab-hold';
 import { ApiException } from '../../net/api-exception';
 import { parseServerJson, stringifyForServer } from '../../net/server-json';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { isOnline, type Connectivity } from '../../platform/connectivity';
+import type { PageExit } from '../../platform/page-exit';
 import { platform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { WebSocketConnection, WebSocketFactory } from '../../platform/websocket';
@@ -88,10 +90,23 @@ export interface CollaborationControllerOptions {
   webSocket?: WebSocketFactory;
   /** The device's network signal; without one only the socket's own end tells that the network went. */
   connectivity?: Connectivity;
+  /** Whether this page holds the profile's local data; the page's own by default. */
+  hold?: Pick<TabHold, 'holds' | 'onChange' | 'beforeHandOver'>;
+  /** Tells that the page is being left; the platform's by default, none given as null. */
+  pageExit?: PageExit | null;
   clock?: Clock;
   /** The HTTP origin the socket address is made from; the API's server line by default. */
   origin?: () => string;
   randomId?: () => string;
+}
+
+/** The platform's page exit; a rig without one (a test's) is never left. */
+function platformPageExit(): PageExit | null {
+  try {
+    return (platform().pageExit as PageExit | undefined) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function accountPart(auth: CollaborationAuth): string {
@@ -119,7 +134,7 @@ export class CollaborationController extends ChangeNotifier {
    * card while it stands, so 恢复 cannot make a second copy; deleted again, its card is back.
    */
   get lostWords(): readonly LostWordsNotice[] {
-    return this.lostKept.length === 0 ? this.lostKept : this.lostKept.filter((n) => !this.engine.isPutBack(n.block_id, n.lamport));
+    return this.lostKept.length === 0 ? this.lostKept : this.lostKept.filter((n) => !this.engine.isPutBack(n.block_id));
   }
 
   private engine: PageEngine;
@@ -134,6 +149,26 @@ export class CollaborationController extends ChangeNotifier {
   private readonly webSocketSource: () => WebSocketFactory;
   private readonly connectivity: Connectivity | undefined;
   private stopNetworkWatch: (() => void) | null = null;
+  private readonly hold: Pick<TabHold, 'holds' | 'onChange' | 'beforeHandOver'>;
+  private readonly pageExitSource: () => PageExit | null;
+  /** Stop the hold's listener, the hand-over task and the exit listener. */
+  private stopWatches: (() => void)[] = [];
+  /** The page let go of the local data: what it holds may be older than the records the other tab left. */
+  private handedOver = false;
+  /** The queued operations the last hand-over wrote: any others were made after it. */
+  private handedOverIds = new Set<string>();
+  private adoption: Promise<void> | null = null;
+  private resuming: Promise<void> | null = null;
+  /** Let-gos so far, and their count when the running resume began. */
+  private handOvers = 0;
+  private resumingAt = 0;
+  /** Stops listening for the page being left: once the last write after disposal is done. */
+  private stopExit: (() => void) | null = null;
+  /** The writes of the records, one after another. */
+  private saving: Promise<void> = Promise.resolve();
+  /** Moves on with every change to be saved; `unsaved` holds until a write made after the last one is done. */
+  private changeMark = 0;
+  private unsaved = false;
   /** Set while the device reports no network: no reconnect is armed until it is back. */
   private networkDown = false;
   private readonly rotation: NoticeRotation<CollaboratorEditNotice>;
@@ -194,6 +229,9 @@ export class CollaborationController extends ChangeNotifier {
     const webSocket = options.webSocket;
     this.webSocketSource = () => webSocket ?? platform().webSocket;
     this.connectivity = options.connectivity;
+    this.hold = options.hold ?? tabHold;
+    const pageExit = options.pageExit;
+    this.pageExitSource = () => (pageExit !== undefined ? pageExit : platformPageExit());
     this.rotation = new NoticeRotation(this.notices, this.clock, () => this.notifyListeners());
     this.saveTimer = new TrailingTimer(this.clock, SAVE_DELAY_MS, () => {
       this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
@@ -303,6 +341,7 @@ export class CollaborationController extends ChangeNotifier {
     this.records = records;
     this.engine = this.makeEngine(actorId, this.canEdit);
     this.restoreFrom(state, queue);
+    this.watchHoldAndExit();
     this.setConnectionState(this.canEdit ? 'connecting' : 'readOnly');
     await this.syncOverHttp();
     if (this.closed) return;
@@ -351,7 +390,7 @@ export class CollaborationController extends ChangeNotifier {
     return Promise.all([read(this.stateKey), read(this.queueKey)]);
   }
 
-  private restoreFrom(state: string | null, queue: string | null): void {
+  private restoreFrom(state: string | null, queue: string | null, later: readonly JsonMap[] = []): void {
     const decode = (text: string | null): unknown => {
       if (text === null || text === '') return undefined;
       try {
@@ -361,26 +400,151 @@ export class CollaborationController extends ChangeNotifier {
         return text;
       }
     };
-    const problems = this.engine.restore(decode(state), decode(queue));
+    let queued = decode(queue);
+    if (later.length > 0) queued = Array.isArray(queued) ? [...(queued as unknown[]), ...later] : later;
+    const problems = this.engine.restore(decode(state), queued);
     if (problems.length > 0) logError('恢复协作文档缓存失败', TAG, new Error(problems.join('; ')));
   }
 
-  async saveCache(): Promise<void> {
+  /** Writes the state record, then the queue record; nothing while another tab holds the data. */
+  saveCache(): Promise<void> {
+    return this.writeRecords(false);
+  }
+
+  /**
+   * Writes run one after another, each made when its turn comes: two at once could end with the
+   * older one's text. Once the page let go of the data the records are the other tab's, and only
+   * the hand-over's own write, the last one, goes on.
+   */
+  private writeRecords(forHandOver: boolean): Promise<void> {
+    const run = this.saving.then(async () => {
+      const records = this.records;
+      if (records === null || (!forHandOver && !this.hold.holds)) return;
+      const account = accountPart(this.auth);
+      const started = this.clock.now();
+      const state = JSON.stringify(this.engine.stateJson());
+      const queue = JSON.stringify(this.engine.queueJson());
+      const mark = this.changeMark;
+      if (forHandOver) this.handedOverIds = new Set(this.engine.pending.map((op) => op.op_id));
+      // Turning a page of some hundred thousand characters into text takes a good part of a second
+      // of the page's own thread: saves wait a few times as long as that took, so that they never
+      // take most of it. The writes themselves run off the page's thread.
+      this.saveTimer.delay = Math.min(Math.max(SAVE_DELAY_MS, (this.clock.now() - started) * SAVE_SPACING), SAVE_DELAY_MAX_MS);
+      await records.write(account, [
+        [this.stateKey, state],
+        [this.queueKey, queue],
+      ]);
+      if (mark === this.changeMark) this.unsaved = false;
+    });
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The page is being left (closed, reloaded, navigated away): a write of the files begun now
+   * would go with it, so what the page holds (a paste still being queued included) is kept by a
+   * write that is done before it goes. The queue first: with it even an older state shows and
+   * sends every edit.
+   */
+  private keepAtExit(): void {
     const records = this.records;
-    if (records === null) return;
-    const account = accountPart(this.auth);
-    const started = this.clock.now();
-    const state = JSON.stringify(this.engine.stateJson());
-    const queue = JSON.stringify(this.engine.queueJson());
-    // Turning a page of some hundred thousand characters into text takes a good part of a second
-    // of the page's own thread: saves wait a few times as long as that took, so that they never
-    // take most of it. The writes themselves run off the page's thread.
-    this.saveTimer.delay = Math.min(Math.max(SAVE_DELAY_MS, (this.clock.now() - started) * SAVE_SPACING), SAVE_DELAY_MAX_MS);
-    await records.write(account, this.stateKey, state);
-    await records.write(account, this.queueKey, queue);
+    // A page whose files hold all it has leaves nothing behind that it may never come back for.
+    // A disposed one still has its last write under way.
+    if (records === null || !this.hold.holds || !this.unsaved) return;
+    try {
+      const queue = JSON.stringify(this.engine.queueJson());
+      const state = JSON.stringify(this.engine.stateJson());
+      const kept = records.keepNow(accountPart(this.auth), [
+        [this.queueKey, queue],
+        [this.stateKey, state],
+      ]);
+      if (!kept) logError('保存协作文档缓存失败', TAG, new Error('the records kept at page exit did not fit'));
+    } catch (error) {
+      logError('保存协作文档缓存失败', TAG, error);
+    }
+    // A page kept for the browser's back button lives on: its files catch up.
+    if (!this.closed) this.scheduleSave();
+  }
+
+  private watchHoldAndExit(): void {
+    this.stopWatches.push(
+      this.hold.onChange((holds) => {
+        if (holds) void this.takeBackHere();
+        else this.pauseForHandOver();
+      }),
+      this.hold.beforeHandOver(() => this.writeForHandOver()),
+    );
+    this.stopExit = this.pageExitSource()?.addExitListener(() => this.keepAtExit()) ?? null;
+    if (!this.hold.holds) this.pauseForHandOver();
+  }
+
+  /**
+   * Another tab takes the data: this page's socket, reconnects, snapshots and presence stop, so
+   * that nothing is sent for the profile from here, and its records are left to the other tab.
+   */
+  private pauseForHandOver(): void {
+    if (this.closed) return;
+    this.handedOver = true;
+    this.handOvers++;
+    for (const timer of [this.reconnectTimer, this.presenceTimer, this.snapshotTimer]) timer?.cancel();
+    this.reconnectTimer = this.snapshotTimer = null;
+    const socket = this.socket;
+    if (socket === null) return;
+    socket.onMessage = socket.onClose = socket.onError = null;
+    this.socket = null;
+    this.subscribedFlag = false;
+    socket.close();
+    if (this.presence.length > 0) this.presence = [];
+    if (this.canEdit) this.setConnectionState('offline');
+    this.notifyListeners();
+  }
+
+  /** Run by the let-go before it answers: the records hold all this page kept, for the tab taking over. */
+  private async writeForHandOver(): Promise<void> {
+    if (this.closed) return;
+    this.saveTimer.cancel();
+    await this.writeRecords(true);
+  }
+
+  /**
+   * The data is back: the other tab may have changed the page's records meanwhile (its own edits,
+   * what it sent, what it learnt), so they are read again before the page synchronises and
+   * reconnects, at once.
+   */
+  private async takeBackHere(): Promise<void> {
+    if (this.closed || this.removed) return;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.reconnectAttempts = 0;
+    await this.resume();
+  }
+
+  /**
+   * Replaces what the page holds by the records the other tab left, keeping the edits made here
+   * after the hand-over wrote them (in the moment before the page was covered).
+   */
+  private adoptHandedOverRecords(): Promise<void> {
+    if (!this.handedOver) return Promise.resolve();
+    this.adoption ??= (async () => {
+      const records = this.records;
+      if (records === null) return;
+      const [state, queue] = await this.readRecords(records);
+      if (this.closed) return;
+      const later = this.engine.pending.filter((op) => !this.handedOverIds.has(op.op_id)).map((op) => op.toQueueJson());
+      this.handedOver = false;
+      this.restoreFrom(state, queue, later);
+      this.engine.clearUndo();
+      this.scheduleSave();
+      this.notifyListeners();
+    })().finally(() => {
+      this.adoption = null;
+    });
+    return this.adoption;
   }
 
   scheduleSave(): void {
+    this.changeMark++;
+    this.unsaved = true;
     this.saveTimer.touch();
   }
 
@@ -389,10 +553,25 @@ export class CollaborationController extends ChangeNotifier {
     await this.saveCache();
   }
 
-  async resume(): Promise<void> {
-    if (this.closed || this.removed) return;
-    await this.syncOverHttp();
-    await this.connect();
+  /**
+   * Synchronises and connects; a call while one runs joins it, unless the data went to another
+   * tab and came back since: then another run follows it, from the records the other tab left.
+   */
+  resume(): Promise<void> {
+    if (this.closed || this.removed || !this.hold.holds) return Promise.resolve();
+    if (this.resuming !== null && this.resumingAt === this.handOvers) return this.resuming;
+    this.resumingAt = this.handOvers;
+    const run = (this.resuming ?? Promise.resolve()).then(async () => {
+      await this.adoptHandedOverRecords();
+      await this.syncOverHttp();
+      await this.connect();
+    });
+    this.resuming = run;
+    const done = () => {
+      if (this.resuming === run) this.resuming = null;
+    };
+    run.then(done, done);
+    return run;
   }
 
   onLifecycleChanged(state: AppLifecycleState): void {
@@ -413,11 +592,18 @@ export class CollaborationController extends ChangeNotifier {
     this.closed = true;
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
+    for (const stop of this.stopWatches.splice(0)) stop();
     for (const timer of [this.reconnectTimer, this.saveTimer, this.presenceTimer, this.snapshotTimer]) timer?.cancel();
     this.reconnectTimer = this.snapshotTimer = null;
     this.rotation.dispose();
     if (this.subscribedFlag) this.send(ClientFrame.unsubscribe);
-    this.saveCache().catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error));
+    const stopExit = () => {
+      this.stopExit?.();
+      this.stopExit = null;
+    };
+    this.saveCache()
+      .catch((error: unknown) => logError('保存协作文档缓存失败', TAG, error))
+      .finally(stopExit);
     const socket = this.socket;
     this.socket = null;
     this.subscribedFlag = false;
@@ -431,7 +617,7 @@ export class CollaborationController extends ChangeNotifier {
   // ---- the socket ----
 
   async connect(): Promise<void> {
-    if (this.closed || this.removed || this.connecting || this.socket !== null) return;
+    if (this.closed || this.removed || this.connecting || this.socket !== null || !this.hold.holds) return;
     const token = this.auth.authToken ?? '';
     const origin = this.originOf();
     if (token === '' || origin === '') {
@@ -443,6 +629,11 @@ export class CollaborationController extends ChangeNotifier {
     try {
       const socket = await this.webSocketSource().connect(realtimeUrl(origin), { headers: { token }, pingIntervalMs: PING_INTERVAL_MS, timeoutMs: CONNECT_TIMEOUT_MS });
       if (this.closed) {
+        socket.close();
+        return;
+      }
+      // Let go while it opened: nothing goes out on it, and the take-back connects anew.
+      if (!this.hold.holds) {
         socket.close();
         return;
       }
@@ -501,6 +692,11 @@ export class CollaborationController extends ChangeNotifier {
    */
   onNetworkChanged(online: boolean): void {
     if (this.closed || this.removed) return;
+    // While another tab holds the data the page only notes it: the take-back connects.
+    if (!this.hold.holds) {
+      this.networkDown = !online;
+      return;
+    }
     if (!online) {
       if (this.networkDown) return;
       this.networkDown = true;
@@ -523,7 +719,7 @@ export class CollaborationController extends ChangeNotifier {
   }
 
   scheduleReconnect(): void {
-    if (this.closed || this.removed || this.networkDown || this.reconnectTimer !== null) return;
+    if (this.closed || this.removed || this.networkDown || this.reconnectTimer !== null || !this.hold.holds) return;
     const delay = reconnectDelayMs(this.reconnectAttempts);
     this.reconnectAttempts++;
     this.reconnectTimer = this.clock.after(delay, () => void this.reconnectNow());
@@ -531,15 +727,14 @@ export class CollaborationController extends ChangeNotifier {
 
   async reconnectNow(): Promise<void> {
     this.reconnectTimer = null;
-    if (this.closed || this.removed) return;
-    await this.syncOverHttp();
-    await this.connect();
+    if (this.closed || this.removed || !this.hold.holds) return;
+    await this.resume();
   }
 
   /** Writes one frame while a socket is open; otherwise the frame is dropped. */
   send(type: string, payload?: JsonMap, requestId = uuidV4()): void {
     const socket = this.socket;
-    if (socket === null) return;
+    if (socket === null || !this.hold.holds) return;
     try {
       socket.send(frameText(clientFrame(type, requestId, this.activityId, this.pageId, payload)));
     } catch (error) {
@@ -692,13 +887,13 @@ export class CollaborationController extends ChangeNotifier {
 
   /**
    * A notice as the card shows it: its author by the members known now (the notice may have been
-   * made before they were listed), and the block as it stands now, if it still does.
+   * made before they were listed), and the block as it stands now, if it still does: a block
+   * deleted and brought back since is the one brought back (`block_id`, for 定位).
    */
-  noticeView(notice: { actor_id: string; actor_uid: string; block_id: string; after?: string }): { name: string; color: string; after: string; live: boolean } {
+  noticeView(notice: { actor_id: string; actor_uid: string; block_id: string; after?: string }): { name: string; color: string; after: string; live: boolean; block_id: string } {
     const author = authorOf(notice, this.knownMembers());
-    const block = this.engine.document.block(notice.block_id);
-    const live = block !== undefined && !block.deleted;
-    return { name: author.name, color: author.color, after: live ? this.shownText(block) : (notice.after ?? ''), live };
+    const block = this.engine.document.standIn(notice.block_id);
+    return { name: author.name, color: author.color, after: block !== undefined ? this.shownText(block) : (notice.after ?? ''), live: block !== undefined, block_id: block?.id ?? notice.block_id };
   }
 
   /** Puts the words of a block another editor deleted back as a new block where it stood, for everyone. */
@@ -724,7 +919,7 @@ export class CollaborationController extends ChangeNotifier {
   private noteLostWords(lost: readonly LostWords[]): void {
     if (lost.length === 0) return;
     const known = new Set(this.lostKept.map((n) => n.block_id));
-    const fresh = lost.filter((l) => !known.has(l.block_id)).map((l) => ({ op_id: l.op.op_id, actor_uid: l.op.actor_uid, actor_id: l.op.actor_id, block_id: l.block_id, text: l.text, mine: l.mine, lamport: l.op.lamport }));
+    const fresh = lost.filter((l) => !known.has(l.block_id)).map((l) => ({ op_id: l.op.op_id, actor_uid: l.op.actor_uid, actor_id: l.op.actor_id, block_id: l.block_id, text: l.text, mine: l.mine }));
     this.lostKept = [...this.lostKept, ...fresh].slice(-LOST_WORDS_KEPT);
   }
 
@@ -778,7 +973,7 @@ export class CollaborationController extends ChangeNotifier {
   // ---- HTTP ----
 
   async syncOverHttp(): Promise<void> {
-    if (this.closed || this.removed) return;
+    if (this.closed || this.removed || !this.hold.holds) return;
     try {
       // At sequence 0 the document holds nothing from the server, only what the queue recreated.
       if (this.engine.lastServerSeq === 0) {

@@ -86,3 +86,59 @@ describe('page notices from remote batches', () => {
     expect(queue.capacity).toBe(12);
   });
 });
+
+describe('another editor\'s new block', () => {
+  const stored = (ops: readonly CollabOperation[], from: number) => ops.map((op, i) => new CollabOperation(op.op_id, 'u1', op.actor_id, op.client_seq, from + i, op.lamport, op.op_type, op.payload, op.moderation_text));
+  /** demo1 (actor A) wrote a paragraph that demo2's screen (actor B) has taken in, its notice gone. */
+  function page() {
+    const theirs = new PageEngine({ actorId: 'A', canEdit: true, clock: { now: () => 0 } });
+    const mine = new PageEngine({ actorId: 'B', canEdit: true, clock: { now: () => 0 } });
+    theirs.insertBlock('title');
+    const second = theirs.insertBlock('paragraph');
+    theirs.setBlockText(second, '第二段由演示一添加');
+    let seq = 1;
+    mine.applyRemote(stored(theirs.pending.splice(0), seq));
+    seq += 100;
+    const queue = createPageNoticeQueue();
+    const take = () => {
+      const batch = stored(theirs.pending.splice(0), seq);
+      seq += batch.length;
+      queue.enqueue(buildEditNotices(mine.applyRemote(batch), [member('u1', '演示用户一', 'A')]));
+    };
+    return { theirs, second, queue, take };
+  }
+  const shown = (queue: ReturnType<typeof createPageNoticeQueue>) => queue.notices.map((n) => [n.block_id, n.added, n.before, n.after]);
+
+  it('a to-do added from the toolbar is the notice, named by itself, and what is typed into it stays that notice', () => {
+    const { theirs, queue, take } = page();
+    const todo = theirs.insertBlock('todo', { recordUndo: true });
+    take();
+    expect(shown(queue)).toEqual([[todo, true, '', '']]);
+    theirs.setBlockText(todo, '买票');
+    take();
+    theirs.setBlockText(todo, '');
+    take();
+    expect(shown(queue)).toEqual([[todo, true, '', '']]);
+  });
+
+  it('typed beside it just before, the paragraph and the new to-do are two notices, each naming its own block', () => {
+    const { theirs, second, queue, take } = page();
+    theirs.setBlockText(second, '第二段由演示一添加。');
+    const todo = theirs.insertBlock('todo', { recordUndo: true });
+    theirs.setBlockText(todo, '买票');
+    take();
+    expect(shown(queue)).toEqual([
+      [second, false, '第二段由演示一添加', '第二段由演示一添加。'],
+      [todo, true, '', '买票'],
+    ]);
+  });
+
+  it('a block brought back for a deleted one is no new block', () => {
+    const { theirs, second, queue, take } = page();
+    theirs.deleteBlock(second);
+    take();
+    expect(theirs.restoreDeleted(second)).not.toBe('');
+    take();
+    expect(queue.notices.some((n) => n.added)).toBe(false);
+  });
+});

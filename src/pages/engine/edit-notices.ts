@@ -39,6 +39,8 @@ export class CollaboratorEditNotice {
     readonly block_id: string,
     readonly before: string,
     readonly after: string,
+    /** The block is one the editor added: news of its own, empty or not. */
+    readonly added = false,
   ) {}
 
   /** Whose edit this is: the actor id, or the uid when there is none. */
@@ -46,8 +48,8 @@ export class CollaboratorEditNotice {
     return this.actor_id !== '' ? this.actor_id : this.actor_uid;
   }
 
-  withBefore(before: string): CollaboratorEditNotice {
-    return new CollaboratorEditNotice(this.op_id, this.actor_uid, this.actor_id, this.name, this.color, this.block_id, before, this.after);
+  withBefore(before: string, added = this.added): CollaboratorEditNotice {
+    return new CollaboratorEditNotice(this.op_id, this.actor_uid, this.actor_id, this.name, this.color, this.block_id, before, this.after, added);
   }
 }
 
@@ -61,9 +63,10 @@ const continuing = textChangeRule<CollaboratorEditNotice>(
   (n, before) => n.withBefore(before),
 );
 export const pageNoticeRule: NoticeRule<CollaboratorEditNotice> = {
-  skip: continuing.skip,
+  skip: (n) => !n.added && continuing.skip(n),
   matches: (q, n) => q.editorKey === n.editorKey && q.block_id === n.block_id,
-  merge: continuing.merge,
+  // What is typed into a block just added stays the news of that block, even typed away again.
+  merge: (q, n) => (q.added ? n.withBefore(q.before, true) : continuing.merge(q, n)),
 };
 
 export function createPageNoticeQueue(): ChangeNoticeQueue<CollaboratorEditNotice> {
@@ -87,18 +90,17 @@ export interface LostWordsNotice {
   /** The block's whole text when it went. */
   readonly text: string;
   readonly mine: string;
-  /** The deletion's Lamport time: a block put back in its place is made after it. */
-  readonly lamport: number;
 }
 
-/** Notices of one batch's text changes, consecutive edits of one editor in one block merged. */
+/** Notices of one batch's text changes and added blocks, consecutive edits of one editor in one block merged. */
 export function buildEditNotices(changes: readonly BlockTextChange[], presence: readonly CollaboratorPresence[]): CollaboratorEditNotice[] {
   const out: CollaboratorEditNotice[] = [];
   for (const change of changes) {
-    if (change.block_id === '' || change.before === change.after) continue;
+    const added = change.op.op_type === 'block.insert';
+    if (change.block_id === '' || (change.before === change.after && !added)) continue;
     const { op } = change;
     const { name, color } = authorOf(op, presence);
-    const notice = new CollaboratorEditNotice(op.op_id, op.actor_uid, op.actor_id, name, color, change.block_id, change.before, change.after);
+    const notice = new CollaboratorEditNotice(op.op_id, op.actor_uid, op.actor_id, name, color, change.block_id, change.before, change.after, added);
     const last = out[out.length - 1];
     if (last !== undefined && pageNoticeRule.matches(last, notice)) {
       const merged = pageNoticeRule.merge(last, notice);

@@ -263,3 +263,38 @@ describe('PageDocument.apply', () => {
     expect(doc.blocks.size).toBe(0);
   });
 });
+
+describe('a block brought back for a deleted one', () => {
+  const insert = (id: string, restores?: unknown) => ['block.insert', { block_id: id, after_block_id: 'x', ...(restores === undefined ? {} : { restores_block_id: restores }) }] as [string, Record<string, unknown>];
+  const del = (id: string) => ['block.delete', { block_id: id }] as [string, Record<string, unknown>];
+
+  it('keeps the block it stands for through the log, its JSON and a document stored without it', () => {
+    const doc = docOf(['block.insert', { block_id: 'x' }], del('x'), insert('y', 'x'), insert('y', 'other'), insert('z', 7));
+    // A later insert of the same id leaves the block as it was; the field reads as text.
+    expect([doc.block('x')!.restores_block_id, doc.block('y')!.restores_block_id, doc.block('z')!.restores_block_id]).toEqual(['', 'x', '7']);
+    const json = JSON.parse(JSON.stringify(doc.toJson())) as { blocks: Record<string, unknown>[] };
+    expect(json.blocks.find((b) => b.id === 'y')).toMatchObject({ restores_block_id: 'x' });
+    expect(json.blocks.find((b) => b.id === 'x')).not.toHaveProperty('restores_block_id');
+    expect(PageDocument.fromJson(json).toJson()).toEqual(json);
+    expect(PageDocument.fromJson({ blocks: [{ id: 'y', after_block_id: 'x' }] }).block('y')!.restores_block_id).toBe('');
+    // Stored blocks that name each other end the walks.
+    const cycle = PageDocument.fromJson({ blocks: [{ id: 'x', deleted: true, restores_block_id: 'y' }, { id: 'y', deleted: true, restores_block_id: 'x' }] });
+    expect([cycle.standIn('x'), cycle.latestDeleted('x')?.id, cycle.origin('y')]).toEqual([undefined, 'y', 'x']);
+  });
+
+  it.each([
+    { name: 'nothing brought back', ops: [], standIn: undefined, latest: 'x', origin: 'x' },
+    { name: 'brought back', ops: [insert('y', 'x')], standIn: 'y', latest: undefined, origin: 'x' },
+    { name: 'brought back and deleted again', ops: [insert('y', 'x'), del('y')], standIn: undefined, latest: 'y', origin: 'x' },
+    { name: 'brought back twice over', ops: [insert('y', 'x'), del('y'), insert('z', 'y')], standIn: 'z', latest: undefined, origin: 'x' },
+    { name: 'brought back by two editors at once, one copy deleted', ops: [insert('y', 'x'), insert('w', 'x'), del('w')], standIn: 'y', latest: undefined, origin: 'x' },
+  ] as { name: string; ops: [string, Record<string, unknown>][]; standIn: string | undefined; latest: string | undefined; origin: string }[])(
+    'a deleted block $name: stands as $standIn, comes back from $latest',
+    ({ ops, standIn, latest, origin }) => {
+      const doc = docOf(['block.insert', { block_id: 'x' }], del('x'), ...ops);
+      const last = doc.block('z') ?? doc.block('w') ?? doc.block('y') ?? doc.block('x')!;
+      expect([doc.standIn('x')?.id, doc.latestDeleted('x')?.id, doc.origin(last.id)]).toEqual([standIn, latest, origin]);
+      expect(doc.standIn('missing')).toBeUndefined();
+    },
+  );
+});

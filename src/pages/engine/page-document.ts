@@ -55,6 +55,11 @@ export class DocumentBlock {
     readonly attributes: Map<string, unknown> = new Map(),
     /** Where the block's columns come from as it grows; a page's blocks share one. */
     pool?: ColumnPool,
+    /**
+     * The deleted block this one was made to bring back ("" for none): it stands for that block
+     * wherever it is moved and whatever is written into it since, on every device.
+     */
+    readonly restores_block_id = '',
   ) {
     this.store = new AtomStore(pool);
   }
@@ -147,6 +152,7 @@ export class DocumentBlock {
   toJson(): JsonMap {
     const out: JsonMap = { id: this.id, after_block_id: this.after_block_id, type: this.type };
     if (this.deleted) out.deleted = true;
+    if (this.restores_block_id !== '') out.restores_block_id = this.restores_block_id;
     if (this.attributes.size > 0) out.attributes = mapToObject(this.attributes);
     out.text_atoms = this.store.ordered().map((i) => {
       const r = this.store.recordAt(i);
@@ -159,7 +165,7 @@ export class DocumentBlock {
   }
 
   static fromJson(json: JsonMap, pool?: ColumnPool): DocumentBlock {
-    const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'), pool);
+    const block = new DocumentBlock(readText(json, 'id'), readText(json, 'after_block_id'), readText(json, 'type', 'paragraph'), json.deleted === true, readObjectCopy(json, 'attributes'), pool, readText(json, 'restores_block_id'));
     const store = block.store;
     const entries = readArray(json, 'text_atoms', 'block');
     store.beginBulk(entries.length);
@@ -215,6 +221,71 @@ export class PageDocument {
     const ordered = this.orderedBlocks();
     this.visibleOrder ??= Object.freeze(ordered.filter((b) => !b.deleted));
     return this.visibleOrder;
+  }
+
+  /**
+   * The live block that stands for a block: the block itself, else one brought back in its place,
+   * followed through every deletion and bringing back since. Of two brought back at once by two
+   * editors, the first made (the lower id), the one that stays.
+   */
+  standIn(id: string): DocumentBlock | undefined {
+    const block = this.blockMap.get(id);
+    if (block === undefined || !block.deleted) return block;
+    let found: DocumentBlock | undefined;
+    for (const other of this.broughtBackFor(id)) {
+      const b = this.blockMap.get(other)!;
+      if (!b.deleted && (found === undefined || b.id < found.id)) found = b;
+    }
+    return found;
+  }
+
+  /**
+   * The deleted block whose text would be brought back for a block: the newest of the block and
+   * those brought back for it, all deleted; undefined when one of them stands.
+   */
+  latestDeleted(id: string): DocumentBlock | undefined {
+    const block = this.blockMap.get(id);
+    if (block === undefined || !block.deleted) return undefined;
+    let latest = block;
+    for (const other of this.broughtBackFor(id)) {
+      const b = this.blockMap.get(other)!;
+      if (!b.deleted) return undefined;
+      if (b.id > latest.id) latest = b;
+    }
+    return latest;
+  }
+
+  /** The blocks brought back for a block, and those brought back for them in turn. */
+  private broughtBackFor(id: string): Set<string> {
+    const byRestored = new Map<string, string[]>();
+    for (const b of this.blockMap.values()) {
+      if (b.restores_block_id === '') continue;
+      const list = byRestored.get(b.restores_block_id);
+      if (list === undefined) byRestored.set(b.restores_block_id, [b.id]);
+      else list.push(b.id);
+    }
+    const reached = new Set<string>();
+    const queue = [id];
+    while (queue.length > 0) {
+      for (const next of byRestored.get(queue.pop()!) ?? []) {
+        if (next === id || reached.has(next)) continue;
+        reached.add(next);
+        queue.push(next);
+      }
+    }
+    return reached;
+  }
+
+  /** The block a block was first brought back for (itself when it brings none back). */
+  origin(id: string): string {
+    const seen = new Set<string>([id]);
+    let at = id;
+    for (;;) {
+      const up = this.blockMap.get(at)?.restores_block_id ?? '';
+      if (up === '' || seen.has(up) || !this.blockMap.has(up)) return at;
+      seen.add(up);
+      at = up;
+    }
   }
 
   blockOrCreate(id: string): DocumentBlock {
@@ -278,7 +349,7 @@ export class PageDocument {
         const id = readText(p, 'block_id');
         if (id === '' || this.blockMap.has(id)) return;
         const attributes = readObjectCopy(p, 'attributes');
-        this.blockMap.set(id, new DocumentBlock(id, readText(p, 'after_block_id'), readText(p, 'block_type', 'paragraph'), false, attributes, this.pool));
+        this.blockMap.set(id, new DocumentBlock(id, readText(p, 'after_block_id'), readText(p, 'block_type', 'paragraph'), false, attributes, this.pool, readText(p, 'restores_block_id')));
         this.blockOrder = null;
         return;
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock';
 import { CollabOperation, LamportClock, seedOperations } from './collab-operation';
-import { PageEngine, moderationWindow } from './page-engine';
+import { PageEngine, moderationWindow, type LostWords } from './page-engine';
 import { PageDocument } from './page-document';
 import { graphemeClusters, segmenterClusters } from './graphemes';
 
@@ -466,7 +466,7 @@ describe('undoing block deletions and moves', () => {
   });
 
   it.each([
-    // Their 恢复 after the deletion reached them: a new block of the same text where it stood.
+    // Their 恢复 after the deletion reached them: a new block, naming the one it brings back, where it stood.
     { name: 'another editor put it back', copyFirst: false, outcome: 'dropped', after: ['paragraph:一', 'todo:二', 'quote:三'] },
     { name: 'a copy of it was made before the deletion', copyFirst: true, outcome: 'applied', after: ['paragraph:一', 'todo:二✓', 'todo:二✓', 'quote:三'] },
   ])('undoing a deletion when $name: $outcome', ({ copyFirst, outcome, after }) => {
@@ -476,7 +476,7 @@ describe('undoing block deletions and moves', () => {
     if (!copyFirst) {
       const back = '0000009500:B:back';
       engine.applyRemote([
-        byOther(1, 'block.insert', { block_id: back, after_block_id: two, block_type: 'todo' }),
+        byOther(1, 'block.insert', { block_id: back, after_block_id: two, block_type: 'todo', restores_block_id: two }),
         byOther(2, 'text.insert', { block_id: back, atoms: [{ id: '0000009501:B:0', after_id: '', value: '二' }] }),
       ]);
     }
@@ -650,5 +650,193 @@ describe('undoing the other edits of a block', () => {
     expect(a.redoStep()).toBe('applied');
     deliver(a, b);
     expect([line(a), line(b)]).toEqual([redone, redone]);
+  });
+});
+
+/**
+ * demo1 (A) wrote 第一段甲 / 第二段 / 第三段丙; demo2 (B) wrote `words` into 第二段, delivered
+ * before A's next edit or kept offline until after it. B's cards are what A's deletions took of
+ * B's words; B's 恢复 of one is `restoreDeleted` of its block, as the card's button calls it.
+ */
+function twoScreens(words: string, offline: boolean) {
+  const clock = new ManualClock();
+  const a = new PageEngine({ actorId: 'A', canEdit: true, clock, randomId: counterIds() });
+  const b = new PageEngine({ actorId: 'B', canEdit: true, clock, randomId: counterIds() });
+  let seq = 0;
+  const cards: LostWords[] = [];
+  const deliver = (from: PageEngine, to: PageEngine) => {
+    const ops = [...from.pending];
+    from.acknowledge(ops.map((op) => op.op_id));
+    to.applyRemote(ops.map((op) => new CollabOperation(op.op_id, `u-${op.actor_id}`, op.actor_id, op.client_seq, ++seq, op.lamport, op.op_type, op.payload, op.moderation_text)), to === b ? cards : []);
+  };
+  /** Everything either queued, both ways. */
+  const sync = () => {
+    deliver(a, b);
+    deliver(b, a);
+    deliver(a, b);
+  };
+  a.submit('block.insert', { block_id: 'p1', after_block_id: '', block_type: 'paragraph' });
+  a.setBlockText('p1', '第一段甲', { recordUndo: false });
+  const two = a.insertBlock('paragraph', { afterBlockId: 'p1', text: '第二段' });
+  a.insertBlock('paragraph', { afterBlockId: two, text: '第三段丙' });
+  a.clearUndo();
+  deliver(a, b);
+  b.setBlockText(two, '第二段' + words);
+  if (!offline) deliver(b, a);
+  const texts = (e: PageEngine) => e.document.visibleBlocks().map((x) => x.plainText);
+  /** The cards B shows: none for a block that stands back. */
+  const shownCards = () => cards.filter((c) => !b.isPutBack(c.block_id));
+  /** B presses 恢复 on its card (once it came). */
+  const restore = () => b.restoreDeleted(cards[0]!.block_id);
+  return { a, b, two, clock, deliver, sync, texts, cards, shownCards, restore };
+}
+type Screens = ReturnType<typeof twoScreens>;
+
+describe('a block brought back, on two screens', () => {
+  const back = (s: Screens) => s.a.document.visibleBlocks()[1]!.id;
+
+  it.each([
+    {
+      name: "the deleter's 撤销, then a move of another block and the Ctrl+Z of it",
+      words: '乙写的话',
+      offline: false,
+      steps: (s: Screens) => {
+        expect(s.a.undoStep()).toBe('applied');
+        s.sync();
+        expect(s.shownCards()).toEqual([]);
+        s.a.moveBlock(2, 0);
+        s.sync();
+        expect(s.a.undoStep()).toBe('applied');
+      },
+      after: ['第一段甲', '第二段乙写的话', '第三段丙'],
+    },
+    {
+      name: "the deleter's 撤销 of offline words, then a '！' added to the block brought back",
+      words: '离线写的话',
+      offline: true,
+      steps: (s: Screens) => {
+        // Made on what the block holds now: B's words arrived in it after the deletion.
+        expect(s.a.undoStep()).toBe('merged');
+        s.a.setBlockText(back(s), '第二段离线写的话！');
+      },
+      after: ['第一段甲', '第二段离线写的话！', '第三段丙'],
+    },
+    {
+      name: "the writer's 恢复 and an edit of the copy, then the deleter's 撤销",
+      words: '乙写的话',
+      offline: false,
+      steps: (s: Screens) => {
+        const id = s.restore();
+        s.b.setBlockText(id, '第二段乙写的话又改');
+        s.sync();
+        // Someone else brought it back: the step is not the deleter's to take any more.
+        expect(s.a.undoStep()).toBe('dropped');
+      },
+      after: ['第一段甲', '第二段乙写的话又改', '第三段丙'],
+    },
+    {
+      name: "the deleter's 撤销, 重做 and 撤销 again",
+      words: '乙写的话',
+      offline: false,
+      steps: (s: Screens) => {
+        expect(s.a.undoStep()).toBe('applied');
+        s.sync();
+        expect(s.a.redoStep()).toBe('applied');
+        s.sync();
+        // Gone again: the card is back, and then the block is.
+        expect(s.shownCards()).toHaveLength(1);
+        expect(s.a.undoStep()).toBe('applied');
+      },
+      after: ['第一段甲', '第二段乙写的话', '第三段丙'],
+    },
+  ])('$name: one copy on both screens, no card, and 恢复 makes none', ({ words, offline, steps, after }) => {
+    const s = twoScreens(words, offline);
+    s.a.deleteBlock(s.two);
+    s.sync();
+    expect([s.texts(s.a), s.texts(s.b), s.shownCards().map((c) => c.mine)]).toEqual([['第一段甲', '第三段丙'], ['第一段甲', '第三段丙'], [words]]);
+    steps(s);
+    s.sync();
+    expect([s.texts(s.a), s.texts(s.b), s.shownCards()]).toEqual([after, after, []]);
+    expect(s.restore()).toBe('');
+    s.sync();
+    expect([s.texts(s.a), s.texts(s.b)]).toEqual([after, after]);
+  });
+
+  it.each([
+    { name: "the deleter's 撤销 made first", first: 'a', edit: false, after: ['第一段甲', '第二段乙写的话', '第三段丙'] },
+    { name: "the writer's 恢复 made first", first: 'b', edit: false, after: ['第一段甲', '第二段乙写的话', '第三段丙'] },
+    // Words written into a copy meanwhile are kept, and so both copies are.
+    { name: 'a copy written into before the other arrived', first: 'a', edit: true, after: ['第一段甲', '第二段乙写的话又', '第二段乙写的话', '第三段丙'] },
+  ])("leaves one copy when the deleter's 撤销 and the writer's 恢复 cross: $name", ({ first, edit, after }) => {
+    const s = twoScreens('乙写的话', false);
+    s.a.deleteBlock(s.two);
+    s.sync();
+    // The one made first has the lower clock.
+    (first === 'a' ? s.b : s.a).clock.lamport += 5;
+    expect(s.a.undoStep()).toBe('applied');
+    const mine = s.restore();
+    if (edit) s.b.setBlockText(mine, '第二段乙写的话又', { recordUndo: false });
+    s.sync();
+    s.sync();
+    expect([s.texts(s.a), s.texts(s.b), s.shownCards()]).toEqual([after, after, []]);
+    if (edit) return;
+    // The deleter's redo deletes the copy that stayed, whoever made it.
+    expect(s.a.redoStep()).toBe('applied');
+    s.sync();
+    expect([s.texts(s.a), s.texts(s.b)]).toEqual([['第一段甲', '第三段丙'], ['第一段甲', '第三段丙']]);
+  });
+
+  it("takes the writer's earlier typing back in the block the deleter brought back", async () => {
+    const s = twoScreens('乙写的话', false);
+    s.a.deleteBlock(s.two);
+    s.sync();
+    expect(s.a.undoStep()).toBe('applied');
+    s.a.moveBlock(2, 0);
+    s.sync();
+    expect(s.b.undoStep()).toBe('applied');
+    s.sync();
+    expect([s.texts(s.a), s.texts(s.b)]).toEqual([['第三段丙', '第一段甲', '第二段'], ['第三段丙', '第一段甲', '第二段']]);
+  });
+});
+
+describe("a move's undo and redo after the other editor's move", () => {
+  const theirs = ['第一段甲', '第三段丙', '第二段乙写的话'];
+  it.each([
+    // A's move of 第三段丙 to the top, then B's move: of 第三段丙 again, or of another block.
+    { name: 'undo of a move the other editor moved on', step: 'undo', their: [0, 1], outcome: 'dropped', left: theirs },
+    { name: 'redo of a move the other editor moved on', step: 'redo', their: [2, 1], outcome: 'dropped', left: theirs },
+    { name: 'undo of a move after the other editor moved another block', step: 'undo', their: [1, 2], outcome: 'applied', left: ['第二段乙写的话', '第三段丙', '第一段甲'] },
+  ])('$name: $outcome, and a dropped step leaves the caret where it was', ({ step, their, outcome, left }) => {
+    const s = twoScreens('乙写的话', false);
+    // A step of another block stands next on the list the move's step goes to.
+    if (step === 'undo') {
+      s.a.moveBlock(2, 0);
+      s.a.setBlockText('p1', '第一段甲！');
+      expect(s.a.undoStep()).toBe('applied');
+    } else {
+      s.a.setBlockText('p1', '第一段甲！');
+      s.a.moveBlock(2, 0);
+      expect(s.a.undoStep()).toBe('applied');
+    }
+    s.sync();
+    s.b.moveBlock(their[0]!, their[1]!);
+    s.sync();
+    expect(step === 'undo' ? s.a.undoStep() : s.a.redoStep()).toBe(outcome);
+    s.sync();
+    const plain = (e: PageEngine) => s.texts(e).map((t) => t.replace('！', ''));
+    expect([plain(s.a), plain(s.b)]).toEqual([left, left]);
+    const moved = s.a.document.visibleBlocks().find((x) => x.plainText === '第三段丙')!.id;
+    expect(s.a.lastStepBlockId).toBe(outcome === 'dropped' ? '' : moved);
+  });
+
+  it('names no block for the caret after a dropped undo of typing, whatever the redo list held', () => {
+    const s = twoScreens('乙写的话', false);
+    s.a.setBlockText('p1', '第一段甲！');
+    s.a.moveBlock(2, 0);
+    expect(s.a.undoStep()).toBe('applied');
+    s.sync();
+    s.b.setBlockText('p1', '第一段甲？');
+    s.sync();
+    expect([s.a.undoStep(), s.a.lastStepBlockId]).toEqual(['dropped', '']);
   });
 });

@@ -39,8 +39,6 @@ interface RemovableBlock {
   attributes: JsonMap;
   /** The text it had when deleted (or made), or when brought back. */
   text: string;
-  /** The deletion's Lamport time (0 before one): a block made later where it stood may be it put back by someone else. */
-  lamport: number;
   time: number;
 }
 
@@ -56,7 +54,7 @@ export interface BlockMoveEntry {
 /**
  * A block the user added (a toolbar chip, a copy): undone, it is deleted as it was made; redone,
  * it comes back as a new block where the deleted one stands, as a deletion's undo does. `text`
- * is what it held when made or brought back; `lamport` the time of the undo's deletion (0 before).
+ * is what it held when made or brought back.
  */
 export interface BlockInsertEntry extends RemovableBlock {
   kind: 'insert';
@@ -83,7 +81,7 @@ export interface BlockAttributeEntry {
 
 export type UndoEntry = BlockUndoEntry | BlockRemovalEntry | BlockMoveEntry | BlockInsertEntry | BlockTypeEntry | BlockAttributeEntry;
 
-/** Another editor's change of one block's text inside a batch from the server. */
+/** Another editor's change of one block's text inside a batch from the server, or a block they added (a "block.insert"). */
 export interface BlockTextChange {
   op: CollabOperation;
   block_id: string;
@@ -211,16 +209,57 @@ export class PageEngine {
         const textOp = (op.op_type === 'text.insert' || op.op_type === 'text.delete') && op.actor_id !== this.actorId;
         const blockId = textOp ? readText(op.payload, 'block_id') : '';
         const before = textOp ? (this.document.block(blockId)?.plainText ?? '') : '';
+        const added = this.addedBy(op);
         this.clock.received(op);
         this.document.apply(op);
         if (textOp) changes.push({ op, block_id: blockId, before, after: this.document.block(blockId)?.plainText ?? '' });
+        else if (added !== '') this.noteAdded(op, added, changes);
         if (op.server_seq > this.lastServerSeq) this.lastServerSeq = op.server_seq;
         if (op.op_type === 'restore_snapshot' && op.server_seq > this.lastSnapshotSeq) this.lastSnapshotSeq = op.server_seq;
       }
     } finally {
       this.acknowledge(ops.slice(0, reached).map((op) => op.op_id));
     }
+    this.dropDoubles();
     return changes;
+  }
+
+  /**
+   * Two editors brought one block back at once (a 撤销 and a 恢复 that crossed): the first made
+   * stays, and the device that made a later one deletes it, as long as it still holds what the
+   * first holds (nothing written into either is lost). Its steps go on in the one that stays.
+   */
+  private dropDoubles(): void {
+    if (!this.canEdit) return;
+    const own = `:${this.actorId}:`;
+    const first = new Map<string, DocumentBlock>();
+    const doubles: [DocumentBlock, DocumentBlock][] = [];
+    // Ordered by id, the first made of each block brought back comes first.
+    const back = this.document.visibleBlocks().filter((b) => b.restores_block_id !== '');
+    if (back.length < 2) return;
+    for (const block of [...back].sort((x, y) => (x.id < y.id ? -1 : 1))) {
+      const origin = this.document.origin(block.id);
+      const kept = first.get(origin);
+      if (kept === undefined) first.set(origin, block);
+      else if (block.id.includes(own)) doubles.push([block, kept]);
+    }
+    for (const [double, kept] of doubles) {
+      if (double.plainText !== kept.plainText || double.type !== kept.type || !sameAttributes(double.attributes, Object.fromEntries(kept.attributes) as JsonMap)) continue;
+      if (this.submit('block.delete', { block_id: double.id }) !== null) this.renameInSteps(double.id, kept.id);
+    }
+  }
+
+  /** The block another editor's operation adds ("" for none): a block.insert of a block not known yet. */
+  private addedBy(op: CollabOperation): string {
+    if (op.op_type !== 'block.insert' || op.actor_id === this.actorId) return '';
+    const id = readText(op.payload, 'block_id');
+    return id !== '' && this.document.block(id) === undefined ? id : '';
+  }
+
+  /** A block another editor added is news of its own, even empty; one brought back for a deleted block is not new. */
+  private noteAdded(op: CollabOperation, blockId: string, changes: BlockTextChange[]): void {
+    const block = this.document.block(blockId);
+    if (block !== undefined && block.restores_block_id === '') changes.push({ op, block_id: blockId, before: '', after: block.plainText });
   }
 
   /**
@@ -234,7 +273,8 @@ export class PageEngine {
     const own = `:${this.actorId}:`;
     let mine = '';
     for (let k = 0; k < block.visibleAtomCount; k++) if (block.visibleAtomId(k).includes(own)) mine += block.visibleAtomValue(k);
-    return mine === '' ? null : { op, block_id: blockId, text: block.plainText, mine };
+    // Told as the block it was first brought back for: one card for the words, however often the block went.
+    return mine === '' ? null : { op, block_id: this.document.origin(blockId), text: block.plainText, mine };
   }
 
   /**
@@ -497,7 +537,7 @@ export class PageEngine {
     const now = this.document.visibleBlocks();
     if (now[anchor + 1]?.id !== id && (anchor >= 0 || after === '')) this.relink(target);
     if (opts.text !== undefined && opts.text !== '') this.setBlockText(id, opts.text, { recordUndo: false });
-    if (opts.recordUndo === true) this.pushStep({ kind: 'insert', block_id: id, type, attributes: { ...opts.attributes }, text: opts.text ?? '', lamport: 0, time: this.options.clock.now() });
+    if (opts.recordUndo === true) this.pushStep({ kind: 'insert', block_id: id, type, attributes: { ...opts.attributes }, text: opts.text ?? '', time: this.options.clock.now() });
     return id;
   }
 
@@ -513,24 +553,25 @@ export class PageEngine {
     this.finishDeferred();
     const block = this.liveBlock(blockId);
     if (!this.canEdit || block === undefined || this.document.visibleBlocks().length < 2) return;
-    const op = this.submit('block.delete', { block_id: blockId });
-    if (op === null) return;
-    this.pushStep({ kind: 'delete', block_id: blockId, type: block.type, attributes: Object.fromEntries(block.attributes) as JsonMap, text: block.plainText, lamport: op.lamport, time: this.options.clock.now() });
+    if (this.submit('block.delete', { block_id: blockId }) === null) return;
+    this.pushStep({ kind: 'delete', block_id: blockId, type: block.type, attributes: Object.fromEntries(block.attributes) as JsonMap, text: block.plainText, time: this.options.clock.now() });
   }
 
   /**
    * Puts a deleted block's text back as a new block of its kind where the deleted one stands,
-   * and gives the new block's id ("" when there is no such deleted block).
+   * and gives the new block's id ("" when there is no such deleted block, or when a block brought
+   * back for it stands already). The new block names the one it brings back, so every device
+   * knows it for that block; a block brought back and deleted again comes back as it last was.
    */
   restoreDeleted(blockId: string, opts: { type?: string; attributes?: JsonMap; text?: string } = {}): string {
     this.finishDeferred();
-    const tomb = this.document.block(blockId);
-    if (!this.canEdit || tomb === undefined || !tomb.deleted) return '';
+    const tomb = this.document.latestDeleted(blockId);
+    if (!this.canEdit || tomb === undefined) return '';
     const ordered = this.document.orderedBlocks();
     const at = ordered.indexOf(tomb);
     const id = this.nextElementId();
     const attributes = opts.attributes ?? (Object.fromEntries(tomb.attributes) as JsonMap);
-    const payload: JsonMap = { block_id: id, after_block_id: blockId, block_type: opts.type ?? tomb.type };
+    const payload: JsonMap = { block_id: id, after_block_id: tomb.id, block_type: opts.type ?? tomb.type, restores_block_id: tomb.id };
     if (Object.keys(attributes).length > 0) payload.attributes = attributes;
     this.submit('block.insert', payload);
     // After the deleted block it comes before that block's other followers unless its id sorts
@@ -543,22 +584,10 @@ export class PageEngine {
     return id;
   }
 
-  /**
-   * Whether a deleted block's words already stand beside it again: the nearest live block on
-   * either side was made after the deletion (its id's Lamport time is later than `deletedAt`)
-   * and holds its text, as one put back by `restoreDeleted` is (the deleter's undo, another
-   * screen's 恢复). A copy made before the deletion is a block of its own.
-   */
-  isPutBack(blockId: string, deletedAt: number): boolean {
-    const tomb = this.document.block(blockId);
-    if (tomb === undefined || !tomb.deleted) return false;
-    const ordered = this.document.orderedBlocks();
-    const at = ordered.indexOf(tomb);
-    const live = (step: number) => {
-      for (let i = at + step; i >= 0 && i < ordered.length; i += step) if (!ordered[i]!.deleted) return ordered[i];
-      return undefined;
-    };
-    return [live(-1), live(1)].some((b) => b !== undefined && lamportOfId(b.id) > deletedAt && b.plainText === tomb.plainText);
+  /** Whether a deleted block stands again: a block brought back for it (by anyone's 撤销, 重做 or 恢复) is live. */
+  isPutBack(blockId: string): boolean {
+    const block = this.document.block(blockId);
+    return block !== undefined && block.deleted && this.document.standIn(blockId) !== undefined;
   }
 
   /** Changes a block's kind; one undo step. The kind it has already is no change. */
@@ -669,7 +698,8 @@ export class PageEngine {
     const entry = this.undoList.pop();
     if (entry === undefined) return 'none';
     const outcome = this.stepBack(entry);
-    this.lastStepBlockId = this.redoList[this.redoList.length - 1]?.block_id ?? '';
+    // A dropped step made and changed nothing: the caret stays.
+    this.lastStepBlockId = outcome === 'dropped' ? '' : (this.redoList[this.redoList.length - 1]?.block_id ?? '');
     if (outcome === 'dropped') this.redoList.length = 0;
     this.options.onUndoListsChanged?.();
     return outcome;
@@ -681,15 +711,28 @@ export class PageEngine {
     const entry = this.redoList.pop();
     if (entry === undefined) return 'none';
     const outcome = this.stepForward(entry);
-    this.lastStepBlockId = this.undoList[this.undoList.length - 1]?.block_id ?? '';
+    this.lastStepBlockId = outcome === 'dropped' ? '' : (this.undoList[this.undoList.length - 1]?.block_id ?? '');
     this.options.onUndoListsChanged?.();
     return outcome;
   }
 
-  private stepBack(entry: UndoEntry): UndoOutcome {
+  /**
+   * A step as it applies now: a block it names that was deleted and brought back since (by anyone,
+   * on any device) is named by the block that stands for it.
+   */
+  private current(entry: UndoEntry): UndoEntry {
+    const doc = this.document;
+    const now = (id: string) => (doc.block(id)?.deleted === true ? (doc.standIn(id)?.id ?? id) : id);
+    if (entry.kind === 'move') return { ...entry, block_id: now(entry.block_id), from_after: now(entry.from_after), to_after: now(entry.to_after) };
+    if (entry.kind === 'text' && entry.split !== undefined) return { ...entry, block_id: now(entry.block_id), split: { ...entry.split, block_id: now(entry.split.block_id) } };
+    return { ...entry, block_id: now(entry.block_id) };
+  }
+
+  private stepBack(step: UndoEntry): UndoOutcome {
+    const entry = this.current(step);
     if (entry.kind === 'delete') return this.bringBack(entry, this.redoList);
     if (entry.kind === 'insert') return this.deleteAgain(entry, this.redoList);
-    if (entry.kind === 'move') return this.moveStep(entry, entry.from_after, this.redoList);
+    if (entry.kind === 'move') return this.moveStep(entry, entry.to_after, entry.from_after, this.redoList);
     if (entry.kind === 'type') return this.typeStep(entry, entry.after, entry.before, this.redoList);
     if (entry.kind === 'attribute') return this.attributeStep(entry, entry.after, entry.before, this.redoList);
     const block = this.liveBlock(entry.block_id);
@@ -708,10 +751,11 @@ export class PageEngine {
     return exact ? 'applied' : 'merged';
   }
 
-  private stepForward(entry: UndoEntry): UndoOutcome {
+  private stepForward(step: UndoEntry): UndoOutcome {
+    const entry = this.current(step);
     if (entry.kind === 'delete') return this.deleteAgain(entry, this.undoList);
     if (entry.kind === 'insert') return this.bringBack(entry, this.undoList);
-    if (entry.kind === 'move') return this.moveStep(entry, entry.to_after, this.undoList);
+    if (entry.kind === 'move') return this.moveStep(entry, entry.from_after, entry.to_after, this.undoList);
     if (entry.kind === 'type') return this.typeStep(entry, entry.before, entry.after, this.undoList);
     if (entry.kind === 'attribute') return this.attributeStep(entry, entry.before, entry.after, this.undoList);
     const block = this.liveBlock(entry.block_id);
@@ -737,9 +781,9 @@ export class PageEngine {
    * it stood, of the kind and with the attributes it had.
    */
   private bringBack(entry: BlockRemovalEntry | BlockInsertEntry, into: UndoEntry[]): UndoOutcome {
-    const tomb = this.document.block(entry.block_id);
-    // Someone else put it back meanwhile (their 恢复): a second copy is not the step taken back.
-    if (tomb === undefined || !tomb.deleted || this.isPutBack(entry.block_id, entry.lamport)) return 'dropped';
+    // Someone else brought it back meanwhile (their 恢复): a second copy is not the step taken back.
+    const tomb = this.document.latestDeleted(entry.block_id);
+    if (tomb === undefined) return 'dropped';
     const text = tomb.plainText;
     const id = this.restoreDeleted(entry.block_id, { type: entry.type, attributes: entry.attributes, text });
     if (id === '') return 'dropped';
@@ -756,9 +800,8 @@ export class PageEngine {
   private deleteAgain(entry: BlockRemovalEntry | BlockInsertEntry, into: UndoEntry[]): UndoOutcome {
     const block = this.liveBlock(entry.block_id);
     if (block === undefined || block.plainText !== entry.text || block.type !== entry.type || !sameAttributes(block.attributes, entry.attributes) || this.document.visibleBlocks().length < 2) return 'dropped';
-    const op = this.submit('block.delete', { block_id: entry.block_id });
-    if (op === null) return 'dropped';
-    pushLimited(into, { ...entry, lamport: op.lamport, time: this.options.clock.now() });
+    if (this.submit('block.delete', { block_id: entry.block_id }) === null) return 'dropped';
+    pushLimited(into, { ...entry, time: this.options.clock.now() });
     return 'applied';
   }
 
@@ -780,8 +823,14 @@ export class PageEngine {
     return 'applied';
   }
 
-  private moveStep(entry: BlockMoveEntry, after: string, into: UndoEntry[]): UndoOutcome {
-    if (!this.placeAfter(entry.block_id, after)) return 'dropped';
+  /**
+   * Moves a block from after `from` to after `to`, if it still follows `from` as the step left
+   * it; another editor's move of it since (or of the block it followed) drops the step.
+   */
+  private moveStep(entry: BlockMoveEntry, from: string, to: string, into: UndoEntry[]): UndoOutcome {
+    const visible = this.document.visibleBlocks();
+    const at = visible.findIndex((b) => b.id === entry.block_id);
+    if (at < 0 || (at === 0 ? '' : visible[at - 1]!.id) !== from || !this.placeAfter(entry.block_id, to)) return 'dropped';
     pushLimited(into, entry);
     return 'applied';
   }
@@ -852,13 +901,6 @@ function unitsOf(inserted: readonly string[] | string): number {
   let n = 0;
   for (const c of inserted) n += c.length;
   return n;
-}
-
-/** The Lamport time an element id was made at ("0000000042:actor:…"); 0 for ids of another form. */
-function lamportOfId(id: string): number {
-  const colon = id.indexOf(':');
-  const n = colon < 0 ? NaN : Number(id.slice(0, colon));
-  return Number.isSafeInteger(n) ? n : 0;
 }
 
 /** Two attribute values alike as JSON (the form they travel in); null and a missing value alike. */

@@ -36,7 +36,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { AuthService } from '../../account/auth-service';
 import { HomeFrame } from '../../app-kit/home-frame';
@@ -57,7 +57,7 @@ import { usePickers } from '../../workshop/views/project-edit/project-pickers';
 import { useGuardedProject, type GuardedProject } from '../../workshop/views/project-route-guard';
 import { useNotified } from '../../workshop/views/use-notified';
 import { CollaborationController, canEditProjectContent } from '../engine/collaboration-controller';
-import type { CollaboratorEditNotice, CollaboratorPresence, LostWordsNotice } from '../engine/edit-notices';
+import type { CollaboratorEditNotice, CollaboratorPresence } from '../engine/edit-notices';
 import { PageApi } from '../engine/page-api';
 import { PageRecordFiles } from '../engine/page-record-store';
 import type { PageSnapshot } from '../engine/page-document';
@@ -185,6 +185,8 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   const scroller = useRef<HTMLDivElement | null>(null);
   const rows = useRef(new Map<string, HTMLDivElement>());
   const [focusedId, setFocusedId] = useState<string | null>(null);
+  /** Where the caret last stood, and in which block: the card of a block deleted under it goes on from there. */
+  const lastCaret = useRef({ blockId: '', caret: 0 });
   const [annotations, setAnnotations] = useState<AnnotationsOptions | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [preview, setPreview] = useState<PageSnapshot | null>(null);
@@ -247,6 +249,12 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
   const restoreLost = (opId: string) => {
     const id = controller.restoreLostWords(opId);
     if (id !== '') void revealBlock(id);
+  };
+
+  /** The keys went to a card that is gone (its block brought back): the caret goes on in the block that stands for it. */
+  const typeOnIn = (blockId: string) => {
+    const standIn = controller.document.standIn(blockId);
+    if (standIn !== undefined && !standIn.deleted) editor.focusBlock(standIn.id);
   };
 
   const pickDate = async (blockId: string) => {
@@ -315,12 +323,18 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
     () => ({
       block: (id) => controller.document.block(id),
       takeFocus: (id) => editor.takePendingFocus(id),
-      text: (id, text, caret) => editor.onBlockTextChanged(id, text, caret),
+      text: (id, text, caret) => {
+        lastCaret.current = { blockId: id, caret };
+        editor.onBlockTextChanged(id, text, caret);
+      },
       shown: (id) => {
         const block = controller.document.block(id);
         return block === undefined ? undefined : controller.shownText(block);
       },
-      caret: (id, caret) => editor.reportCaret(id, caret),
+      caret: (id, caret) => {
+        lastCaret.current = { blockId: id, caret };
+        editor.reportCaret(id, caret);
+      },
       focusChange: (id, f) => setFocusedId((cur) => (f ? id : cur === id ? null : cur)),
       checked: (id, checked) => controller.setBlockChecked(id, checked),
       pickDate: (id) => void pickDateRef.current(id),
@@ -422,10 +436,31 @@ function PageEditor({ activityId, pageId, project }: { activityId: string; pageI
           )}
         </div>
         <div data-testid="notice-slot" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: notice === null && controller.lostWords.length === 0 ? 0 : '0 16px 6px', transition: 'padding 280ms cubic-bezier(0.16, 1, 0.3, 1)' }}>
-          {controller.lostWords.map((lost) => (
-            <LostWordsCard key={lost.op_id} lost={lost} shown={controller.noticeView(lost)} canRestore={canEdit} onRestore={() => restoreLost(lost.op_id)} onDismiss={() => controller.dismissLostWords(lost.op_id)} />
-          ))}
-          {notice !== null && <CollaboratorNoticeCard key={notice.op_id} notice={notice} shown={controller.noticeView(notice)} waiting={more} onLocate={(id) => void revealBlock(id)} />}
+          {controller.lostWords.map((lost) => {
+            // The deleted block as it is now: keys typed into it before the deletion came in, or
+            // into this card since, are in it, and 恢复 or the deleter's 撤销 brings them back.
+            const gone = controller.document.latestDeleted(lost.block_id);
+            const text = gone === undefined ? lost.text : controller.shownText(gone);
+            // Deleted under the user's caret: the field went, and the keys still coming go on here.
+            const takeFocusAt = gone !== undefined && gone.id === focusedId ? (lastCaret.current.blockId === gone.id ? lastCaret.current.caret : text.length) : null;
+            return (
+              <LostWordsCard
+                key={lost.op_id}
+                text={text}
+                shown={controller.noticeView(lost)}
+                canRestore={canEdit}
+                takeFocusAt={takeFocusAt}
+                onType={(typed, caret) => {
+                  if (gone !== undefined) controller.setBlockText(gone.id, typed, { cursor: caret });
+                }}
+                onFocused={() => setFocusedId(null)}
+                onGone={() => typeOnIn(lost.block_id)}
+                onRestore={() => restoreLost(lost.op_id)}
+                onDismiss={() => controller.dismissLostWords(lost.op_id)}
+              />
+            );
+          })}
+          {notice !== null && <CollaboratorNoticeCard key={notice.op_id} notice={notice} shown={controller.noticeView(notice)} kindOf={(id) => controller.document.block(id)?.type ?? ''} waiting={more} onLocate={(id) => void revealBlock(id)} />}
         </div>
         <div ref={scroller} data-testid="editor-area" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <div style={{ width: '100%', maxWidth: 860, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>{area}</div>
@@ -526,19 +561,92 @@ function useEntered(): boolean {
   return entered;
 }
 
-/** Another editor deleted a block with the user's words in it: they can be put back, for everyone. */
-function LostWordsCard({ lost, shown, canRestore, onRestore, onDismiss }: { lost: LostWordsNotice; shown: NoticeView; canRestore: boolean; onRestore: () => void; onDismiss: () => void }) {
+interface LostWordsCardProps {
+  /** The deleted block's text now. */
+  text: string;
+  shown: NoticeView;
+  canRestore: boolean;
+  /** Set when the block went from under the user's caret: the card's field takes the keys from this offset. */
+  takeFocusAt: number | null;
+  /** A key typed into the card's field: the deleted block's new text and the caret. */
+  onType: (text: string, caret: number) => void;
+  onFocused: () => void;
+  /** The card went while the user typed into it. */
+  onGone: () => void;
+  onRestore: () => void;
+  onDismiss: () => void;
+}
+
+/**
+ * Another editor deleted a block with the user's words in it: they can be put back, for everyone.
+ * Its text is a field that goes on taking keys, so words typed while the deletion came are kept.
+ */
+function LostWordsCard({ text, shown, canRestore, takeFocusAt, onType, onFocused, onGone, onRestore, onDismiss }: LostWordsCardProps) {
   const palette = useAppPalette();
   const entered = useEntered();
   const color = parseHexColor(shown.color);
+  const root = useRef<HTMLDivElement | null>(null);
+  const field = useRef<HTMLInputElement | null>(null);
+  /** Between compositionstart and compositionend: the field holds unfinished input. */
+  const composing = useRef(false);
+  /** The user's keys go to this card (its field or its buttons after it). */
+  const typing = useRef(false);
+  const gone = useRef(onGone);
+  gone.current = onGone;
+
+  // No value prop: React would put the caret at the end whenever the text comes back changed.
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (input !== null && input.value !== text && !composing.current) input.value = text;
+  });
+  // The field the keys went to is gone; the next key must find this one, so the focus moves in
+  // the same commit, before any key is handled.
+  useLayoutEffect(() => {
+    const input = field.current;
+    const active = document.activeElement;
+    if (takeFocusAt === null || input === null || (active !== null && active !== document.body)) return;
+    const at = Math.min(takeFocusAt, input.value.length);
+    input.focus();
+    input.setSelectionRange(at, at);
+  }, [takeFocusAt]);
+  // Runs before the card's elements leave the page, while the focus is still inside it.
+  useLayoutEffect(() => {
+    const el = root.current;
+    return () => {
+      if (typing.current && el !== null && el.contains(document.activeElement)) gone.current();
+    };
+  }, []);
+
+  const send = (input: HTMLInputElement) => onType(input.value, input.selectionDirection === 'backward' ? (input.selectionStart ?? 0) : (input.selectionEnd ?? 0));
   return (
-    <div data-testid="lost-words-card" role="alert" style={{ transform: entered ? 'none' : 'translateY(-8px)', opacity: entered ? 1 : 0, transition: 'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', borderRadius: 16, background: palette.card, border: '1px solid #D9822B', boxShadow: `0 4px 16px ${palette.shadow}` }}>
+    <div ref={root} data-testid="lost-words-card" role="alert" style={{ transform: entered ? 'none' : 'translateY(-8px)', opacity: entered ? 1 : 0, transition: 'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', borderRadius: 16, background: palette.card, border: '1px solid #D9822B', boxShadow: `0 4px 16px ${palette.shadow}` }}>
       <span style={{ width: 34, height: 34, flex: 'none', borderRadius: '50%', background: color, color: '#FFFFFF', fontWeight: 800, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{firstGrapheme(shown.name, '·').toUpperCase()}</span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{shown.name + ' 删除了有你所写内容的一段'}</div>
-        <div data-testid="lost-words-text" style={{ fontSize: 13, color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {lost.text}
-        </div>
+        <input
+          ref={field}
+          data-testid="lost-words-text"
+          defaultValue={text}
+          readOnly={!canRestore}
+          aria-label="被删除的内容"
+          spellCheck={false}
+          onChange={(e) => {
+            if (!composing.current && !(e.nativeEvent as InputEvent).isComposing) send(e.currentTarget);
+          }}
+          onCompositionStart={() => (composing.current = true)}
+          onCompositionEnd={(e) => {
+            composing.current = false;
+            send(e.currentTarget);
+          }}
+          onFocus={() => {
+            typing.current = true;
+            onFocused();
+          }}
+          onBlur={(e) => {
+            if (!(e.relatedTarget instanceof Node && root.current?.contains(e.relatedTarget) === true)) typing.current = false;
+          }}
+          style={{ display: 'block', width: '100%', boxSizing: 'border-box', margin: 0, padding: 0, border: 'none', outline: 'none', background: 'transparent', fontFamily: 'inherit', fontSize: 13, lineHeight: 1.5, color: palette.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        />
       </div>
       {canRestore && (
         <Button size="small" variant="contained" disableElevation onClick={onRestore} sx={{ flex: 'none' }}>
@@ -552,13 +660,16 @@ function LostWordsCard({ lost, shown, canRestore, onRestore, onDismiss }: { lost
   );
 }
 
-function CollaboratorNoticeCard({ notice, shown, waiting, onLocate }: { notice: CollaboratorEditNotice; shown: NoticeView; waiting: number; onLocate: (blockId: string) => void }) {
+function CollaboratorNoticeCard({ notice, shown, kindOf, waiting, onLocate }: { notice: CollaboratorEditNotice; shown: NoticeView; kindOf: (blockId: string) => string; waiting: number; onLocate: (blockId: string) => void }) {
   const palette = useAppPalette();
   const entered = useEntered();
   const name = shown.name.trim() !== '' ? shown.name.trim() : '一位协作者';
+  // A block someone added is told as what it is (a to-do from the toolbar, a paragraph an Enter made).
+  const kind = notice.added ? PAGE_BLOCK_TYPES.find((k) => k.type === kindOf(shown.block_id))?.label : undefined;
+  const title = !shown.live ? ' 写入的段落已被删除' : kind !== undefined ? ' 刚刚添加了' + kind : ' 刚刚调整了这一段';
   const color = parseHexColor(shown.color);
   // A block that is gone has no place to go to.
-  const locate = shown.live ? () => onLocate(notice.block_id) : undefined;
+  const locate = shown.live ? () => onLocate(shown.block_id) : undefined;
   return (
     <div data-testid="notice-card" style={{ transform: entered ? 'none' : 'translateY(-8px)', opacity: entered ? 1 : 0, transition: 'transform 280ms cubic-bezier(0.16, 1, 0.3, 1), opacity 280ms' }}>
       <PressableCard onTap={locate} radius={16} semanticLabel={name + (shown.live ? ' 刚刚更新了文档，点按定位' : ' 写入的段落已被删除')} tooltip={shown.live ? '定位到协作者修改的内容块' : undefined} style={{ background: palette.card, border: `1px solid ${withOpacity(color, 0.4)}`, boxShadow: `0 4px 16px ${palette.shadow}` }}>
@@ -571,7 +682,7 @@ function CollaboratorNoticeCard({ notice, shown, waiting, onLocate }: { notice: 
           </span>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <span style={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name + (shown.live ? ' 刚刚调整了这一段' : ' 写入的段落已被删除')}</span>
+              <span style={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name + title}</span>
               {waiting > 0 && <span data-testid="notice-more" style={{ flex: 'none', fontSize: '0.6875rem', fontWeight: 800, padding: '1px 6px', borderRadius: 8, background: withOpacity(color, 0.16), color }}>{'+' + waiting}</span>}
             </div>
             <AnimatedTitleText oldText={notice.before} newText={shown.after} accent={color} style={{ fontSize: 13, color: palette.muted }} />

@@ -276,8 +276,9 @@ function BoardView({ state, project, layout, onOpen }: { state: TaskBoardState; 
               // Columns settle at a column's start after a swipe, so none stays half cut at the edge.
               scrollSnapType: 'x proximity',
               scrollPaddingLeft: 14,
-              padding: '8px 86px 28px 14px',
-              ...(layout === 'desktop' ? { paddingRight: 14 } : {}),
+              // One shorthand for every width: a longhand beside it that comes and goes with the
+              // layout is removed after the shorthand was set, and takes the end inset with it.
+              padding: `8px ${layout === 'desktop' ? 14 : 86}px 28px 14px`,
             }}
           >
             {TASK_BOARD_COLUMNS.map((column) => (
