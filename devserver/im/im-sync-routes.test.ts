@@ -171,6 +171,60 @@ describe('conversation sync', () => {
   });
 });
 
+describe('conversation sync of chats without messages', () => {
+  it('carries each chat the account left a draft in, until the draft is cleared, the membership ends or the chat was deleted after it', async () => {
+    const db = server.db;
+    createGroup(db, 'g_quiet', '静');
+    upsertGroupMember(db, 'g_quiet', A);
+    createGroup(db, 'g_left', '走');
+    upsertGroupMember(db, 'g_left', A);
+    const leave = (id: string, type: number, draft: string) => post(`/v1/conversations/${id}/${type}/extra`, { draft });
+    for (const [id, type, draft] of [
+      ['u_demo_4', 1, '给四的草稿'],
+      ['g_quiet', 2, '群里还没发'],
+      ['g_left', 2, '退群前写的'],
+      ['u_demo_5', 1, '写了又删'],
+      [B, 1, '有消息的聊天'],
+    ] as const) {
+      expect((await leave(id, type, draft)).status).toBe(200);
+    }
+    expect((await leave('u_demo_5', 1, '')).status).toBe(200);
+    upsertGroupMember(db, 'g_left', A, { isDeleted: 1 });
+    // Chats whose whole history was deleted: a draft from before the deletion goes with it, a later one stays.
+    const state = db.prepare(
+      'INSERT INTO conversation_states (uid, channel_id, channel_type, offset_seq, unread_cleared_at, draft, draft_updated_at, updated_at) VALUES (?, ?, 1, 3, ?, ?, ?, 0)',
+    );
+    state.run(A, 'u_demo_6', 2_000, '删除前的', 1_000);
+    state.run(A, 'u_demo_7', 1_000, '删除后的', 2_000);
+
+    try {
+      const { body } = await post('/v1/conversation/sync', { last_msg_seqs: `${B}:1:${CHAT}|g_demo_1:2:30`, msg_count: 20, version: 0 });
+      const conversations = body['conversations'] as { channel_id: string; extra: { draft: string; draft_updated_at: number } }[];
+      expect(conversations.map((c) => [c.channel_id, c.extra.draft])).toEqual([
+        ['g_quiet', '群里还没发'],
+        ['u_demo_4', '给四的草稿'],
+        ['u_demo_7', '删除后的'],
+      ]);
+      const four = conversations.find((c) => c.channel_id === 'u_demo_4')!;
+      // No message to name: the row is dated by its draft, in the shape the client reads.
+      expect(four).toEqual({
+        channel_id: 'u_demo_4',
+        channel_type: 1,
+        last_client_msg_no: '',
+        last_msg_seq: 0,
+        timestamp: Math.floor(four.extra.draft_updated_at / 1000),
+        unread: 0,
+        version: four.extra.draft_updated_at,
+        recents: [],
+        extra: expect.objectContaining({ draft: '给四的草稿' }),
+      });
+    } finally {
+      db.prepare("DELETE FROM conversation_states WHERE uid = ? AND (channel_id LIKE 'u_demo_%' AND channel_id <> ? OR channel_id IN ('g_quiet', 'g_left'))").run(A, B);
+      db.prepare('UPDATE conversation_states SET draft = NULL, draft_updated_at = 0 WHERE uid = ? AND channel_id = ?').run(A, B);
+    }
+  });
+});
+
 describe('channel message sync', () => {
   it.each([
     { name: 'the newest page', channel: B, type: 1, start: 0, end: 0, limit: 100, pull: 0, expected: [CHAT - 99, CHAT, 1, [CHAT - 99, CHAT, 100]] },

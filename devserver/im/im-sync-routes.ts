@@ -207,6 +207,41 @@ export function conversationExtraOf(db: DevDatabase, uid: string, channelID: str
   return { browse_to: row?.browse_to ?? 0, keep_message_seq: 0, keep_offset_y: 0, draft: row?.draft ?? '', draft_updated_at: updatedAt, version: row?.updated_at ?? 0 };
 }
 
+/**
+ * The chats without a message the account sees (none yet, or all below its deleted history)
+ * that hold a draft it left: the client's key never names them, so each sync carries them, or a
+ * device signing in would open the chat with an empty input. A draft older than the deletion of
+ * the chat's history stays with the deleted chat.
+ */
+function draftOnlyConversations(db: DevDatabase, uid: string, withHistory: ReadonlySet<string>): Json[] {
+  const rows = historyOf(db)
+    .prepared(
+      `SELECT channel_id, channel_type, offset_seq, unread_cleared_at, draft_updated_at FROM conversation_states
+       WHERE uid = ? AND draft IS NOT NULL AND draft <> '' ORDER BY channel_id, channel_type`,
+    )
+    .all(uid) as { channel_id: string; channel_type: number; offset_seq: number; unread_cleared_at: number | null; draft_updated_at: number }[];
+  const out: Json[] = [];
+  for (const row of rows) {
+    const { channel_id: channelID, channel_type: channelType } = row;
+    if (withHistory.has(`${channelID}:${channelType}`) || !isChannelType(channelType)) continue;
+    if (channelType === 2 && !isActiveMember(db, channelID, uid)) continue;
+    if (row.offset_seq > 0 && row.draft_updated_at <= (row.unread_cleared_at ?? 0)) continue;
+    out.push({
+      channel_id: channelID,
+      channel_type: channelType,
+      last_client_msg_no: '',
+      last_msg_seq: 0,
+      // The row is dated by its draft, as the device that wrote it dates it.
+      timestamp: Math.floor(row.draft_updated_at / 1000),
+      unread: 0,
+      version: row.draft_updated_at,
+      recents: [],
+      extra: conversationExtraOf(db, uid, channelID, channelType),
+    });
+  }
+  return out;
+}
+
 const records = new WeakMap<DevDatabase, SyncRecord[]>();
 
 export function syncRecordsOf(db: DevDatabase): SyncRecord[] {
@@ -221,7 +256,7 @@ export function syncRecordsOf(db: DevDatabase): SyncRecord[] {
 /**
  * The conversation sync and its acknowledgement, and the channel-message sync, answered from
  * the IM history devserver keeps. A conversation is sent when it has messages beyond the
- * client's key (or is missing from it); its unread count is the number of messages from others
+ * client's key (or is missing from it), or has none but a draft; its unread count is the number of messages from others
  * after what the account has read (`readUpTo`), which the client takes as the conversation's total.
  */
 export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void {
@@ -240,6 +275,8 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
       const known = parseSyncKey(key);
       const history = historyOf(db);
       const conversations: Json[] = [];
+      /** Channels with messages the account sees: sent above, or known to the client already. */
+      const withHistory = new Set<string>();
       // Per channel: its newest message, at most msg_count of the messages after the client's
       // seq, and the count of those from others after what the account has read, each read off
       // an index (the deleted history below the account's offset left out).
@@ -247,6 +284,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
         const { offset, read } = readUpTo(db, uid, c);
         const last = history.newest(c.channelKey, c.channelType, offset, null, 1)[0];
         if (last === undefined) continue;
+        withHistory.add(`${c.channelID}:${c.channelType}`);
         const knownSeq = known.get(`${c.channelID}:${c.channelType}`);
         if (knownSeq !== undefined && last.messageSeq <= knownSeq) continue;
         const after = Math.max(knownSeq ?? 0, offset);
@@ -263,6 +301,7 @@ export function registerImSyncRoutes(router: HttpRouter, db: DevDatabase): void 
           extra: conversationExtraOf(db, uid, c.channelID, c.channelType),
         });
       }
+      conversations.push(...draftOnlyConversations(db, uid, withHistory));
       const groups = db
         .prepare(
           `SELECT g.group_no, g.name, g.logo, g.status, g.forbidden, g.invite, g.receipt FROM im_groups g

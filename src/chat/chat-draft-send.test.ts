@@ -39,6 +39,11 @@ class Service implements ChatImService {
     this.kept.push(draft);
     await store.im.conversationManager.saveDraft(channelID, channelType, draft);
   }
+  sendDraft: (channelID: string, channelType: number, draft: string) => Promise<void> = () => Promise.resolve();
+  keepDraftOnExit(channelID: string, channelType: number, draft: string): void {
+    void this.keepDraft(channelID, channelType, draft);
+  }
+  draftUnsent = () => false;
   async leaveChat(_browseTo: number | null, _channelID: string, _channelType: number, draft: string | null): Promise<void> {
     this.leaves.push(draft);
   }
@@ -124,8 +129,9 @@ describe('a send under way and the draft', () => {
   it.each([
     { name: 'the whole draft sent: the leave clears it', typedAfter: '', outcome: undefined, draft: '' },
     { name: 'text typed after the sent one: only that is left', typedAfter: '又写的', outcome: undefined, draft: '又写的' },
-    { name: 'a send that fails before it goes out leaves its text the draft', typedAfter: '', outcome: new Error('no session'), draft: DRAFT },
-  ])('the page left while its send is under way, $name', async ({ typedAfter, outcome, draft }) => {
+    // The draft the chat opened with is the one kept: the leave has nothing newer to tell.
+    { name: 'a send that fails before it goes out leaves its text the draft', typedAfter: '', outcome: new Error('no session'), draft: DRAFT, left: null },
+  ])('the page left while its send is under way, $name', async ({ typedAfter, outcome, draft, left = draft }) => {
     await store.im.conversationManager.saveDraft(PEER, 1, DRAFT);
     const p = await opened();
     expect(p.inputText).toBe(DRAFT);
@@ -139,7 +145,7 @@ describe('a send under way and the draft', () => {
     await sends.finish(outcome);
     await sending;
     await p.leaving;
-    expect([service.leaves, await draftStored()]).toEqual([[draft], draft]);
+    expect([service.leaves, await draftStored()]).toEqual([[left], draft]);
   });
 
   it('the page left while an edit of a sent text is saved keeps no draft of the edited words', async () => {

@@ -14,6 +14,8 @@ import { ZPMsg } from '../im/model/zp-msg';
 import { ZPReminder } from '../im/model/zp-reminder';
 import type { ChatMessage } from './chat-message';
 import { ChatPageState, ChatPanelType, type ChatImService, type ChatPageHost, type ChatStickerSource } from './chat-page-state';
+import type { ChatPageDeps } from './page-state/chat-page-types';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
 import { chatSubtitle, muteRemainingText } from './chat-send-rules';
 import { MemberPickerModel, mentionPickerRules } from './mention-state';
 import { toChatMessage, type AdapterContext } from './message-adapter';
@@ -49,6 +51,11 @@ class Service implements ChatImService {
   async keepDraft(...args: unknown[]): Promise<void> {
     this.kept.push(args);
   }
+  sendDraft: (channelID: string, channelType: number, draft: string) => Promise<void> = () => Promise.resolve();
+  keepDraftOnExit(channelID: string, channelType: number, draft: string): void {
+    void this.keepDraft(channelID, channelType, draft);
+  }
+  draftUnsent = () => false;
   async leaveChat(...args: unknown[]): Promise<void> {
     this.leaves.push(args);
   }
@@ -417,28 +424,34 @@ describe('leaving', () => {
 
   it.each([
     { name: 'a draft sent or emptied since the opening is cleared', atOpen: '上次没写完', input: '', draft: '' },
-    { name: 'a draft kept as it was is left again', atOpen: '上次没写完', input: '上次没写完', draft: '上次没写完' },
+    // Left as it was kept, it is no newer than a draft another device of the account left since.
+    { name: 'a draft kept as it was is neither kept nor sent again', atOpen: '上次没写完', input: '上次没写完', draft: null },
     { name: 'a new text is the draft', atOpen: '', input: '新的', draft: '新的' },
-  ])('leaving: $name', async ({ atOpen, input, draft }) => {
+    { name: 'a draft kept as it was is sent again while the server has not taken it', atOpen: '上次没写完', input: '上次没写完', unsent: true, draft: '上次没写完', kept: [] },
+  ])('leaving: $name', async ({ atOpen, input, draft, unsent = false, kept = draft === null ? [] : [[PEER, 1, draft]] }) => {
     service.answer = friend();
+    service.draftUnsent = () => unsent;
     if (atOpen !== '') await store.im.conversationManager.saveDraft(PEER, 1, atOpen);
     const p = await opened(PEER, 1);
     p.setInput(input, input.length);
     p.dispose();
     await clock.advance(0);
-    expect([service.kept, service.leaves]).toEqual([[[PEER, 1, draft]], [[null, PEER, 1, draft, null]]]);
+    expect([service.kept, service.leaves]).toEqual([kept, [[null, PEER, 1, draft, null]]]);
   });
 });
 
 describe('the draft as it is typed', () => {
   /** A page whose drafts reach the real store, as the IM service keeps them. */
-  function keeping(pageExit: NodePageExit | null = null): ChatPageState {
+  function keeping(pageExit: NodePageExit | null = null, more: Pick<ChatPageDeps, 'lifecycle' | 'hold'> = {}): ChatPageState {
     service.keepDraft = async (...args: unknown[]) => {
       service.kept.push(args);
       const [channelID, channelType, draft] = args as [string, number, string];
       await store.im.conversationManager.saveDraft(channelID, channelType, draft);
     };
-    const p = new ChatPageState({ channelId: PEER, channelType: 1 }, { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, stickers: null, adapter, pageExit });
+    const p = new ChatPageState(
+      { channelId: PEER, channelType: 1 },
+      { service, host, me: () => ({ uid: ME, name: '我' }), im: store.im, clock, stickers: null, adapter, pageExit, lifecycle: null, ...more },
+    );
     pages.push(p);
     return p;
   }
@@ -485,6 +498,98 @@ describe('the draft as it is typed', () => {
     exit.simulateExit();
     await clock.advance(DRAFT_KEEP_DELAY_MS);
     expect(keptTexts()).toEqual(['没写完']);
+  });
+
+  /** The page's lifecycle as the hold shows it: 'paused' while hidden or let go of the data. */
+  function lifecycleAndHold() {
+    const observers = new Set<(state: AppLifecycleState) => void>();
+    const hold = { holds: true };
+    let now: AppLifecycleState = 'resumed';
+    const lifecycle: AppLifecycle & { move(state: AppLifecycleState): void } = {
+      get state() {
+        return now;
+      },
+      addObserver(observer) {
+        observers.add(observer);
+        return () => observers.delete(observer);
+      },
+      move(state) {
+        now = state;
+        for (const o of [...observers]) o(state);
+      },
+    };
+    return { lifecycle, hold };
+  }
+  const sentTexts: string[] = [];
+  const partingTexts: string[] = [];
+  beforeEach(() => {
+    sentTexts.length = 0;
+    partingTexts.length = 0;
+    service.sendDraft = (_id: string, _type: number, draft: string) => (sentTexts.push(draft), Promise.resolve());
+    service.keepDraftOnExit = (id: string, type: number, draft: string) => {
+      partingTexts.push(draft);
+      void service.keepDraft(id, type, draft);
+    };
+  });
+
+  it('goes to the server as it is kept: after a pause, as the page is hidden, and by the exit when not taken yet; a page that let go of the data sends nothing', async () => {
+    service.answer = friend();
+    const exit = new NodePageExit();
+    const { lifecycle, hold } = lifecycleAndHold();
+    const p = keeping(exit, { lifecycle, hold });
+    await p.initChat();
+    p.setInput('一', 1);
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    p.setInput('一二', 2);
+    lifecycle.move('paused');
+    await clock.advance(0);
+    expect([keptTexts(), sentTexts, partingTexts]).toEqual([['一', '一二'], ['一', '一二'], []]);
+    // The page goes while the last send has not been answered: the exit carries it.
+    service.draftUnsent = () => true;
+    exit.simulateExit();
+    expect(partingTexts).toEqual(['一二']);
+
+    // Let go of the data for another tab: what was typed is kept in the store before the hand-over, and nothing is sent.
+    lifecycle.move('resumed');
+    p.setInput('一二三', 3);
+    hold.holds = false;
+    lifecycle.move('paused');
+    exit.simulateExit();
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    expect([keptTexts().at(-1), sentTexts, partingTexts]).toEqual(['一二三', ['一', '一二'], ['一二']]);
+  });
+
+  // The other tab, holding the data meanwhile, wrote the store; another device's draft comes in through it as well.
+  it.each([
+    { name: 'the data taken back from another tab', change: 'takeBack', typedSince: false, input: '起点乙页加的', kept: ['起点', '起点乙页加的甲续'] },
+    { name: 'a draft another device left later', change: 'synced', typedSince: false, input: '起点乙页加的', kept: ['起点', '起点乙页加的甲续'] },
+    // Typed just before the let-go: kept then, so the other tab went on from it.
+    { name: 'the data taken back after text typed just before the let-go', change: 'takeBack', typedSince: true, input: '起点乙页加的', kept: ['起点', '起点丙', '起点乙页加的甲续'] },
+    { name: 'another device\'s draft, with text typed here since the last keep', change: 'synced', typedSince: true, input: '起点丙', kept: ['起点', '起点丙甲续'] },
+  ])('$name: the input shows the draft as it now is unless typed since, and typing goes on from there', async ({ change, typedSince, input, kept }) => {
+    service.answer = friend();
+    const { lifecycle, hold } = lifecycleAndHold();
+    const p = keeping(null, { lifecycle, hold });
+    await p.initChat();
+    p.setInput('起点', 2);
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    if (typedSince) p.setInput('起点丙', 3);
+    if (change === 'takeBack') {
+      hold.holds = false;
+      lifecycle.move('paused');
+      await clock.advance(0);
+      // Had it kept '起点丙' at the let-go, the other tab would have started from that; here it wrote over it.
+      await store.im.conversationManager.saveDraft(PEER, 1, '起点乙页加的');
+      hold.holds = true;
+      lifecycle.move('resumed');
+    } else {
+      await store.im.conversationManager.saveSyncedDraft(PEER, 1, { browseTo: 0, draft: '起点乙页加的', draftUpdatedAt: Date.now() + 60_000, version: 1 }, 1);
+    }
+    await clock.advance(0);
+    await vi.waitFor(() => expect(p.inputText).toBe(input));
+    p.setInput(p.inputText + '甲续', p.inputText.length + 2);
+    await clock.advance(DRAFT_KEEP_DELAY_MS);
+    expect(keptTexts()).toEqual(kept);
   });
 
   it.each([

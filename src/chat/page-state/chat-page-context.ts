@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from '../../common/clock';
 import type { PageExit } from '../../platform/page-exit';
+import type { AppLifecycle } from '../../platform/app-lifecycle';
+import { tabHold, type TabHold } from '../../common/tab-hold';
 import type { PreferenceStore } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
 import { ZPIM } from '../../im/zp-im';
@@ -26,6 +28,8 @@ export class ChatPageContext {
   readonly rewriteUrl: (url: string) => string;
   readonly origin: () => string;
   readonly pageExit: PageExit | null;
+  readonly lifecycle: AppLifecycle | null;
+  readonly hold: Pick<TabHold, 'holds'>;
 
   constructor(
     private readonly page: ChatPageModel,
@@ -44,6 +48,8 @@ export class ChatPageContext {
     this.rewriteUrl = deps.rewriteUrl ?? ((url) => url);
     this.origin = deps.origin ?? defaultAdapterContext.origin;
     this.pageExit = deps.pageExit !== undefined ? deps.pageExit : platform().pageExit;
+    this.lifecycle = deps.lifecycle !== undefined ? deps.lifecycle : platform().lifecycle;
+    this.hold = deps.hold ?? tabHold;
   }
 
   /** The signed-in user: known from sign-in on, before the IM service has started. */

@@ -1,4 +1,6 @@
 import type { PageExit } from '../../platform/page-exit';
+import type { AppLifecycle } from '../../platform/app-lifecycle';
+import type { TabHold } from '../../common/tab-hold';
 import type { Clock } from '../../common/clock';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { ZPIM } from '../../im/zp-im';
@@ -61,8 +63,14 @@ export interface ChatImService {
   /** `channelAsked`: the page has asked the server for the chat's channel itself. */
   enterChat(channelID: string, channelType: number, channelAsked?: boolean): Promise<JsonMap | null>;
   clearUnread(channelID: string, channelType: number): Promise<boolean>;
-  /** Keeps the text left unsent (empty: none) on this device at once; the leave stores it on the server. */
+  /** Keeps the text left unsent (empty: none) on this device at once. */
   keepDraft(channelID: string, channelType: number, draft: string): Promise<void>;
+  /** Hands a draft kept here to the server after the chat's drafts before it; failures are logged. */
+  sendDraft(channelID: string, channelType: number, draft: string): Promise<void>;
+  /** The page is going for good: keeps the draft here and hands it to the server by a request that outlives the page. */
+  keepDraftOnExit(channelID: string, channelType: number, draft: string): void;
+  /** A draft kept here for the chat has not reached the server yet. */
+  draftUnsent(channelID: string, channelType: number): boolean;
   leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void>;
   reportRead(channelID: string, channelType: number, ids: readonly string[]): Promise<boolean>;
   addRelationshipListener(key: string, listener: () => void): void;
@@ -110,6 +118,10 @@ export interface ChatPageDeps {
   origin?: () => string;
   /** The page being left for good, when the draft is kept once more; the platform's by default, none with null. */
   pageExit?: PageExit | null;
+  /** The page hidden or shown (and let go of the data or taken back); the platform's by default, none with null. */
+  lifecycle?: AppLifecycle | null;
+  /** Whether this page holds the profile's local data; the page's own by default. */
+  hold?: Pick<TabHold, 'holds'>;
 }
 
 /** What the view gives the message menu: the clipboard and the menu's own 1 s messages. */

@@ -365,6 +365,26 @@ describe('a row kept for a draft alone', () => {
     expect(await conversations().conversationDB.extraOf('u_new', 1)).toMatchObject({ draft: '', draftUpdatedAt: 2500 });
   });
 
+  // The sync brings a chat with no message for its draft alone.
+  it.each([
+    { name: 'a draft the server holds gets its row', written: null, deleted: false, kept: ['u_new'], heard: ['refresh u_new 另一台写的'] },
+    { name: 'one cleared here since gets none', written: '', deleted: false, kept: [], heard: [] },
+    { name: 'one deleted here gets none', written: null, deleted: true, kept: [], heard: [] },
+  ])('from a sync entry that names no message: $name', async ({ written, deleted, kept, heard: expected }) => {
+    const entry = (draftUpdatedAt: number) => ({
+      channelID: 'u_new', channelType: 1, lastClientMsgNo: '', lastMsgSeq: 0, timestamp: 2, unread: 0, version: draftUpdatedAt, recents: null,
+      extra: { browseTo: 0, draft: '另一台写的', draftUpdatedAt, version: draftUpdatedAt },
+    });
+    if (written !== null) {
+      await conversations().applySync({ conversations: [entry(2000)] });
+      await conversations().saveDraft('u_new', 1, written, 300);
+    }
+    if (deleted) await conversations().deleteConversation('u_new', 1);
+    const heard = listen();
+    await conversations().applySync({ conversations: [entry(2000)] });
+    expect([await rowsOf(), heard]).toEqual([kept, expected]);
+  });
+
   it('a chat deleted on this device gets no row for a synced draft', async () => {
     await conversations().deleteConversation('u_gone', 1);
     await conversations().saveSyncedDraft('u_gone', 1, { browseTo: 0, draft: '草稿', draftUpdatedAt: 10, version: 1 }, 100);

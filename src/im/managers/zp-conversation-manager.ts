@@ -366,6 +366,8 @@ export class ZPConversationManager {
     const uis: ZPUIConversation[] = [];
     const batch: { entry: ZPSyncMsg; msg: ZPMsg }[] = [];
     for (const entry of result.conversations) {
+      // A chat with no message comes for its draft alone: one deleted here stays away, as it does for a draft command.
+      if (namesNoMessage(entry) && this.isLocallyDeleted(entry.channelID, entry.channelType)) continue;
       const conversation = new ZPConversation();
       applyParent(conversation, entry.channelID, entry.channelType, true);
       conversation.channelID = entry.channelID;
@@ -391,6 +393,12 @@ export class ZPConversationManager {
     // The records themselves are stored, so the listeners get them with their clientSeq.
     const confirmed = batch.length > 0 ? new Set(await store!.storeSyncedMessages(batch)) : new Set<ZPMsg>();
     const stored = new Map((await this.conversationDB.saveSynced(rows, extras)).map((c) => [chatKey(c.channelID, c.channelType), c]));
+    // A row that names no message is there for its draft: one this device cleared since (the
+    // server's copy not newer) has none to show.
+    for (const entry of result.conversations) {
+      if (!namesNoMessage(entry) || !stored.has(chatKey(entry.channelID, entry.channelType))) continue;
+      if (await this.conversationDB.removeDraftRow(entry.channelID, entry.channelType)) stored.delete(chatKey(entry.channelID, entry.channelType));
+    }
     for (const ui of uis) {
       // The list hears the last message the row kept, which may be the device's own, not the server's.
       const row = stored.get(chatKey(ui.channelID, ui.channelType));
@@ -401,11 +409,18 @@ export class ZPConversationManager {
       ui.lastMsgTimestamp = row.lastMsgTimestamp;
       ui.lastMessage = null;
     }
+    // Rows removed just now are not heard of.
+    const shown = uis.filter((ui) => stored.has(chatKey(ui.channelID, ui.channelType)) || !namesNoMessage(ui));
     if (batch.length > 0 && batch.length < 20) {
       // Own messages the store already held were announced as refreshed: they are not new here.
       const fresh = batch.map((b) => b.msg).filter((m) => !confirmed.has(m));
       if (fresh.length > 0) store!.notifyNewMessages(fresh.sort((a, b) => a.messageSeq - b.messageSeq));
     }
-    this.notifyRefresh(uis);
+    if (shown.length > 0) this.notifyRefresh(shown);
   }
+}
+
+/** A synced conversation that names no last message: the server sends one for its draft alone. */
+function namesNoMessage(c: { lastClientMsgNo: string; lastMsgSeq: number }): boolean {
+  return c.lastClientMsgNo === '' && c.lastMsgSeq === 0;
 }

@@ -131,6 +131,64 @@ describe('the draft left in a chat', () => {
   });
 });
 
+describe('a draft handed to the server as it is kept', () => {
+  const stampOf = () =>
+    (env.dev.db.prepare('SELECT draft_updated_at FROM conversation_states WHERE uid = ? AND channel_id = ?').get(A, B) as { draft_updated_at: number }).draft_updated_at;
+
+  it('each goes after the one before, so the server keeps the last one kept, and the device keeps its stamp', async () => {
+    storeServerMessage(env.dev, { from: B, channelID: A, channelType: 1, seq: 1 });
+    const a = env.client(A);
+    await a.start();
+    for (const draft of ['一', '一二', '一二三']) await a.service.keepDraft(B, 1, draft);
+    // Started one after another without waiting, as pauses in typing may come.
+    const sends = ['一', '一二', '一二三'].map((draft) => a.service.sendDraft(B, 1, draft));
+    expect(a.service.draftUnsent(B, 1)).toBe(true);
+    await Promise.all(sends);
+    expect(env.requests(`/v1/conversations/${B}/1/extra`).map((r) => r.body)).toEqual([{ draft: '一' }, { draft: '一二' }, { draft: '一二三' }]);
+    expect(conversationStateOf(env.dev.db, A, B, 1)?.draft).toBe('一二三');
+    expect([a.service.draftUnsent(B, 1), (await a.im.conversationManager.conversationDB.extraOf(B, 1)).draftUpdatedAt]).toEqual([false, stampOf()]);
+  });
+
+  it('one the server did not take stays unsent until a send of it is answered', async () => {
+    const a = env.client(A);
+    await a.start();
+    vi.spyOn(a.api, 'post').mockRejectedValueOnce(new ApiException('网络连接失败', 0));
+    await a.service.keepDraft(B, 1, '断网时写的');
+    await a.service.sendDraft(B, 1, '断网时写的');
+    expect([a.service.draftUnsent(B, 1), conversationStateOf(env.dev.db, A, B, 1)?.draft ?? null]).toEqual([true, null]);
+    await a.service.leaveChat(null, B, 1, '断网时写的', null);
+    expect([a.service.draftUnsent(B, 1), conversationStateOf(env.dev.db, A, B, 1)?.draft]).toEqual([false, '断网时写的']);
+  });
+
+  it("another device's draft adopted while this one was on its way yields to this one, which the server stamped later", async () => {
+    const a = env.client(A);
+    await a.start();
+    const post = a.api.post.bind(a.api);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(a.api, 'post').mockImplementationOnce(async (...args: Parameters<typeof post>) => {
+      await held;
+      return post(...args);
+    });
+    await a.service.keepDraft(B, 1, '这台写的');
+    const sending = a.service.sendDraft(B, 1, '这台写的');
+    await a.im.conversationManager.saveSyncedDraft(B, 1, { browseTo: 0, draft: '另一台写的', draftUpdatedAt: Date.now() - 1, version: 1 }, 1);
+    expect(await a.im.conversationManager.conversationDB.draftOf(B, 1)).toBe('另一台写的');
+    release();
+    await sending;
+    expect(await a.im.conversationManager.conversationDB.extraOf(B, 1)).toMatchObject({ draft: '这台写的', draftUpdatedAt: stampOf() });
+  });
+
+  it("at the page's exit it goes by a request that outlives the page, with the session's token, and is kept here", async () => {
+    const a = env.client(A);
+    await a.start();
+    a.service.keepDraftOnExit(B, 1, '走之前写的');
+    await Promise.all(env.plat.pageExit.inFlight);
+    expect(conversationStateOf(env.dev.db, A, B, 1)?.draft).toBe('走之前写的');
+    await until(async () => (await a.im.conversationManager.conversationDB.draftOf(B, 1)) === '走之前写的');
+  });
+});
+
 describe('clearing the unread count', () => {
   async function withUnread(): Promise<Client> {
     for (const seq of [1, 2, 3]) storeServerMessage(env.dev, { from: B, channelID: A, channelType: 1, seq });

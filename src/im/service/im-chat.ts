@@ -1,4 +1,5 @@
 import { logError, logInfo } from '../../common/log';
+import { platform } from '../../platform/platform';
 import { syncGroupMembers } from './sync-group-members';
 import type { JsonMap } from '../content/zp-message-content';
 import type { ImServiceHost } from './im-service-host';
@@ -22,6 +23,10 @@ const keyOf = (channelID: string, channelType: number) => `${channelID}:${channe
 export class ImChat {
   /** Clears the server refused; tried again after the next completed sync. */
   private readonly pendingClears = new Map<string, PendingUnreadClear>();
+  /** Per chat, the last of its drafts handed to the server: each goes after the one before, so they are stamped in the order kept. */
+  private readonly draftSends = new Map<string, Promise<void>>();
+  /** Per chat, the draft kept here that the server has not taken yet (its send failed or is on its way). */
+  private readonly unsentDrafts = new Map<string, string>();
 
   constructor(private readonly service: ImServiceHost) {}
 
@@ -111,6 +116,8 @@ export class ImChat {
   /** A new account starts with nothing pending. */
   forgetPending(): void {
     this.pendingClears.clear();
+    this.draftSends.clear();
+    this.unsentDrafts.clear();
   }
 
   /**
@@ -127,19 +134,77 @@ export class ImChat {
   ): Promise<void> {
     logInfo(`离开聊天页: channelId=${channelID}, type=${channelType}`, TAG);
     await this.clearUnread(channelID, channelType);
-    const api = this.service.msgApi;
-    if (api !== null && (browseTo !== null || draft !== null)) {
-      const answer = await api.updateConversationExtra(browseTo, channelID, channelType, draft);
-      if (answer !== null) logInfo(`更新会话扩展: browseTo=${browseTo}, draft=${draft}`, TAG);
-      // The server's stamp orders this draft against those of the account's other devices.
-      const stamp = answer?.draftUpdatedAt ?? null;
-      if (draft !== null && stamp !== null) {
-        await this.service.hub.conversationManager.conversationDB
-          .adoptDraftStamp(channelID, channelType, stamp)
-          .catch((error: unknown) => logError('保存草稿失败', TAG, error));
-      }
-    }
+    if (draft !== null) await this.queueDraft(browseTo, channelID, channelType, draft);
+    else if (browseTo !== null) await this.postExtra(browseTo, channelID, channelType, null);
     if (reminderIDs !== null && reminderIDs.length > 0) await this.completeReminders(reminderIDs);
+  }
+
+  /**
+   * Hands a draft kept here (`keepDraft`) to the server after the chat's drafts before it; the
+   * server stamps it later than the last, so the words typed last are the draft on every device.
+   * Failures are logged; the draft then stays unsent (`draftUnsent`) for the chat's next leave.
+   */
+  sendDraft(channelID: string, channelType: number, draft: string): Promise<void> {
+    return this.queueDraft(null, channelID, channelType, draft);
+  }
+
+  /** Whether a draft kept here for the chat has not reached the server yet. */
+  draftUnsent(channelID: string, channelType: number): boolean {
+    return this.unsentDrafts.has(keyOf(channelID, channelType));
+  }
+
+  /**
+   * The page is going for good: the draft is kept here and handed to the server by a request
+   * that outlives the page (its stamp comes back with the next sync, not here).
+   */
+  keepDraftOnExit(channelID: string, channelType: number, draft: string): void {
+    void this.keepDraft(channelID, channelType, draft).catch((error: unknown) => logError('保存草稿失败', TAG, error));
+    const api = this.service.msgApi;
+    if (api === null) return;
+    this.unsentDrafts.set(keyOf(channelID, channelType), draft);
+    if (api.updateDraftOnExit(platform().pageExit, channelID, channelType, draft)) return;
+    void this.sendDraft(channelID, channelType, draft);
+  }
+
+  private queueDraft(browseTo: number | null, channelID: string, channelType: number, draft: string): Promise<void> {
+    const key = keyOf(channelID, channelType);
+    this.unsentDrafts.set(key, draft);
+    const run = (this.draftSends.get(key) ?? Promise.resolve()).then(() => this.postExtra(browseTo, channelID, channelType, draft));
+    this.draftSends.set(key, run);
+    void run.finally(() => {
+      if (this.draftSends.get(key) === run) this.draftSends.delete(key);
+    });
+    return run;
+  }
+
+  private async postExtra(browseTo: number | null, channelID: string, channelType: number, draft: string | null): Promise<void> {
+    const api = this.service.msgApi;
+    if (api === null) return;
+    const generation = this.service.generation;
+    const db = this.service.hub.conversationManager.conversationDB;
+    // The stored draft's change count as it goes: a change while it is on its way is seen.
+    const before = draft === null ? 0 : (await db.extraOf(channelID, channelType).catch(() => null))?.draftRev ?? 0;
+    const answer = await api.updateConversationExtra(browseTo, channelID, channelType, draft);
+    if (answer === null || !this.service.isCurrent(generation)) return;
+    logInfo(`更新会话扩展: browseTo=${browseTo}, draft=${draft}`, TAG);
+    if (draft === null) return;
+    const key = keyOf(channelID, channelType);
+    if (this.unsentDrafts.get(key) === draft) this.unsentDrafts.delete(key);
+    // The server's stamp orders this draft against those of the account's other devices.
+    const stamp = answer.draftUpdatedAt;
+    if (stamp === null) return;
+    try {
+      // Another device's draft, adopted while this one was on its way, was stamped before it:
+      // the server's draft is this one, so it is read back rather than stamped onto the other.
+      const now = await db.extraOf(channelID, channelType);
+      if (now.draftRev !== before && now.draft !== draft && !this.unsentDrafts.has(key)) {
+        await this.service.sync.syncConversationExtra(channelID, channelType);
+        return;
+      }
+      await db.adoptDraftStamp(channelID, channelType, stamp);
+    } catch (error) {
+      logError('保存草稿失败', TAG, error);
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 import { logDebug, logError, logInfo } from '../../common/log';
 import { isJsonMap } from '../../net/server-json';
 import type { JsonMap } from '../content/zp-message-content';
+import type { PageExit } from '../../platform/page-exit';
 
 /** The app's HTTP service as the IM service's API objects use it (`ApiService` fits). */
 export interface ImHttp {
@@ -8,6 +9,9 @@ export interface ImHttp {
   post(path: string, data?: unknown, options?: { queryParameters?: Record<string, unknown>; headers?: Record<string, string> }): Promise<{ data: unknown }>;
   put?(path: string, data?: unknown): Promise<{ data: unknown }>;
   delete?(path: string, data?: unknown): Promise<{ data: unknown }>;
+  /** Where its paths go and the token it sends: a page that is going away sends its last requests itself. */
+  readonly baseUrl?: string;
+  readonly token?: string | null;
 }
 
 const TAG = 'MsgApi';
@@ -204,6 +208,18 @@ export class MsgApi {
       logError('更新会话扩展失败', TAG, error);
       return null;
     }
+  }
+
+  /**
+   * The draft as the conversation extra's update, carried by a request that outlives the page;
+   * false when none could be started (no such request, no server line or token known).
+   */
+  updateDraftOnExit(exit: PageExit, channelID: string, channelType: number, draft: string): boolean {
+    const base = this.http.baseUrl;
+    const token = this.http.token;
+    if (base === undefined || token === undefined || token === null || token === '') return false;
+    const url = `${base}/conversations/${encodeURIComponent(channelID)}/${channelType}/extra`;
+    return exit.sendParting({ url, headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ draft }) });
   }
 
   /** What the server keeps of the account's conversation besides its messages (its draft with the server's stamp); none after any failure. */

@@ -449,6 +449,15 @@ export class ZPIMService implements ImServicePort, ImServiceHost {
   keepDraft(channelID: string, channelType: number, draft: string): Promise<void> {
     return this.chat.keepDraft(channelID, channelType, draft);
   }
+  sendDraft(channelID: string, channelType: number, draft: string): Promise<void> {
+    return this.chat.sendDraft(channelID, channelType, draft);
+  }
+  keepDraftOnExit(channelID: string, channelType: number, draft: string): void {
+    this.chat.keepDraftOnExit(channelID, channelType, draft);
+  }
+  draftUnsent(channelID: string, channelType: number): boolean {
+    return this.chat.draftUnsent(channelID, channelType);
+  }
 
   leaveChat(browseTo: number | null, channelID: string, channelType: number, draft: string | null, reminderIDs: readonly number[] | null): Promise<void> {
     return this.chat.leaveChat(browseTo, channelID, channelType, draft, reminderIDs);
