@@ -1,12 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { appUrl, seedProfile, waitForSplashToEnd } from './app-session';
 import { startOwnDevServer, type OwnDevServer } from './own-devserver';
+import { sessionLifetimesFor } from '../devserver/accounts/app-sessions';
 
 // The tab that let go of the local data holds an old copy of the session, which the tab that took
 // it over rotates. Its screens must not go on asking the server with that copy: once the old
 // token's grace is over the answer is a 401, and a sign-out started on it would clear the
-// profile both tabs share. The server's access tokens live 302 s here, so each tab rotates 2 s
-// after it got its tokens, and a replaced token stops working half a second later.
+// profile both tabs share. The server's access tokens live 8 s here, so each tab rotates 4 s after
+// it got its tokens (half their life ahead), and a replaced token stops working half a second later.
 
 const TABLE = '/activities/act_demo_1/data-tables/tbl_demo_1';
 const REFRESH = '/v1/user/token/refresh';
@@ -17,7 +18,7 @@ const blocked = (page: Page) => page.getByRole('alertdialog', { name: 'Brelvix�
 let own: OwnDevServer;
 
 test.beforeAll(async () => {
-  own = await startOwnDevServer({ accessTokenTtlS: 302, rotatedAccessGraceMs: 500 });
+  own = await startOwnDevServer({ accessTokenTtlS: 8, rotatedAccessGraceMs: 500 });
 });
 
 test.afterAll(async () => {
@@ -58,7 +59,7 @@ test('a tab that let go sends nothing on its old session, takes the rotated one 
   await expect(away(first)).toBeVisible({ timeout: 15_000 });
   const letGo = Date.now();
 
-  // Tab 2 rotates every 2 s: after four rotations every token tab 1 held is long refused, and its
+  // Tab 2 rotates every 4 s: after four rotations every token tab 1 held is long refused, and its
   // table would have polled a few times. Tab 1 is hidden and shown again meanwhile, on which the
   // inbox, its count and the pending approvals would ask again. It sent nothing, so nothing was refused.
   await expect.poll(() => rotationsSince(letGo), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
@@ -99,6 +100,18 @@ test('a tab that let go sends nothing on its old session, takes the rotated one 
 // and sends nothing on the session it held; 重试 runs the take-back again and the tab goes on.
 test('a take-back that cannot read the stored session says so, and 重试 goes on signed in', async ({ context }) => {
   test.setTimeout(55_000);
+  // No tab rotates while the take-back fails: the tokens must outlive that.
+  const lifetimes = sessionLifetimesFor(own.server.db);
+  const short = lifetimes.accessTokenTtlS;
+  lifetimes.accessTokenTtlS = 2 * 60 * 60;
+  try {
+    await takeBackThatCannotRead(context);
+  } finally {
+    lifetimes.accessTokenTtlS = short;
+  }
+});
+
+async function takeBackThatCannotRead(context: BrowserContext): Promise<void> {
   const first = await context.newPage();
   const profile = await own.signedInProfile();
   await seedProfile(first, profile.prefs, profile.secrets);
@@ -142,4 +155,4 @@ test('a take-back that cannot read the stored session says so, and 重试 goes o
   await expect(shownPage(first)).toHaveAttribute('data-page', 'WorkbenchHomePage');
   await expect.poll(() => sentByFirst.length, { timeout: 15_000 }).toBeGreaterThan(0);
   expect(own.server.requestLog.filter((r) => r.status === 401)).toEqual([]);
-});
+}

@@ -13,6 +13,7 @@ import { withTimeout } from './common/clock';
 import { logError } from './common/log';
 import { tabHold } from './common/tab-hold';
 import { ApiService } from './net/api-service';
+import { loadAxios } from './net/axios-failure';
 import { setPlatform } from './platform/platform';
 import { createWebAppPlatform } from './platform/web/web-app-platform';
 import { claimLocalDataLock, onAskedToLetGo, onLocalDataFreed, takeOverLocalData } from './platform/web/web-local-data-lock';
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
   }
   async function loadUpdates(): Promise<void> {
     const [{ AppUpdateService }, { AppUpdateGate }] = await Promise.all([import('./update/app-update-service'), import('./update/app-update-gate')]);
-    if (!registry.has(AppUpdateService)) registry.provideLazy(AppUpdateService, () => new AppUpdateService(api));
+    if (!registry.has(AppUpdateService)) registry.provideLazy(AppUpdateService, () => new AppUpdateService(api, { session: () => auth.sessionKey }));
     state.showUpdateGate(AppUpdateGate);
   }
 
@@ -214,6 +215,25 @@ async function main(): Promise<void> {
   // A take-back under way ends before another let-go begins: the two would cross on the files.
   let takingBack: Promise<unknown> = Promise.resolve();
   const localData: LocalDataHandover = {
+    // The start-up's code (the entry's, the initializer's, what the signed-in pages wait for) and
+    // the database engine, loaded without starting any of it.
+    prepare: async () =>
+      void (await Promise.all([
+        initializer.loadCode(),
+        web.loadDeferred(),
+        import('./notifications/notification-service'),
+        import('./update/app-update-service'),
+        import('./update/app-update-gate'),
+        import('./app/account-stores'),
+        import('./im/service/zp-im-service'),
+        import('./im/service/register-app-content-types'),
+        import('./calls/rtc-call-service'),
+        import('./calls/views/call-overlay'),
+        import('./media/download-manager'),
+        import('./platform/web/web-downloader'),
+        loadAxios(),
+        databases().then((m) => m.loadDatabaseEngine()),
+      ])),
     takeOver: takeOverLocalData,
     onFreed: (freed) => void onLocalDataFreed(freed),
     takeBack: async () => {
@@ -232,6 +252,8 @@ async function main(): Promise<void> {
         auth.yieldToOtherTab();
         imService.yieldToOtherTab();
         try {
+          // What the open screens keep on the device (a page's offline queue) goes with the data.
+          await bounded('保存本页数据', () => tabHold.handOver());
           await (await databases()).letGoOfLocalDatabases();
         } catch (error) {
           // Still this tab's: it goes on as before, or says it could not.

@@ -389,8 +389,8 @@ const settled = (auth: AuthService) => vi.waitFor(() => expect(auth.refreshing).
 
 describe('token rotation', () => {
   it.each([
-    [400, [100_000]],
-    [200, [0]],
+    [400, [200_000]],
+    [200, [100_000]],
     [-50, [0]],
     // Longer than a timer can wait: it would fire at once, so the wait is cut into pieces.
     [40 * 24 * 3600, [2 ** 31 - 1]],
@@ -399,11 +399,11 @@ describe('token rotation', () => {
     expect(time.pendingDelays).toEqual(delays);
   });
 
-  it('rotates after 100 s when the token expires in 400 s, and arms the next rotation', async () => {
+  it('rotates after 200 s when the token expires in 400 s, and arms the next rotation', async () => {
     const { time, auth, api, name } = await signedInOnClock(400);
     const old = { access: auth.authToken, refresh: auth.refreshToken, im: auth.imToken };
     const before = refreshCount();
-    time.advance(99_999);
+    time.advance(199_999);
     expect([auth.refreshing, refreshCount()]).toEqual([false, before]);
     time.advance(1);
     expect(auth.refreshing).toBe(true);
@@ -490,7 +490,7 @@ describe('token rotation', () => {
     api.onUnauthorized = () => unauthorized++;
     const old = auth.authToken;
     api.updateBaseUrl(`http://127.0.0.1:${await freePort()}`);
-    time.advance(100_000);
+    time.advance(200_000);
     await settled(auth);
     expect(auth.authToken).toBe(old);
     expect(lines).toContain('🔴 ERROR: [AuthService] 登录凭证轮换失败');
@@ -508,7 +508,7 @@ describe('token rotation', () => {
     let unauthorized = 0;
     api.onUnauthorized = () => unauthorized++;
     auth.refreshToken = 'f'.repeat(64);
-    time.advance(100_000);
+    time.advance(200_000);
     await settled(auth);
     expect([unauthorized, time.pendingDelays]).toEqual([1, []]);
   });

@@ -31,8 +31,19 @@ export const PREF_REFRESH_EXPIRES_AT = 'app_refresh_expires_at';
 export const PREF_LEGACY_AUTH_TOKEN = 'auth_token';
 export const PREF_LEGACY_IM_TOKEN = 'im_token';
 
-/** Rotate this long before the access token expires. */
+/** Rotate this long before the access token expires, at most. */
 const ROTATE_AHEAD_S = 300;
+/**
+ * A token that lives shorter than twice that is rotated this share of its life ahead: a fixed
+ * lead as long as the life would make every new token due at once.
+ */
+const ROTATE_AHEAD_SHARE = 0.5;
+/**
+ * Rotations never follow one another closer than this: a server whose tokens the device's clock
+ * sees expired on arrival (a clock ahead, a lifetime shorter than the way there) would otherwise
+ * be asked again at once, for ever.
+ */
+const MIN_ROTATION_GAP_MS = 5_000;
 /** Longest delay a timer takes as it is; longer waits are made of several. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const RETRY_MIN_MS = 1000;
@@ -111,6 +122,10 @@ export class AuthService extends ChangeNotifier {
   refreshExpiresAt = 0;
 
   private refreshTimer: ClockTimer | null = null;
+  /** How long the access token lives, as measured when it came; null when it was read from the stores. */
+  private accessLifetimeMs: number | null = null;
+  /** When the last rotation here succeeded; null before the first of this session. */
+  private lastRotatedAt: number | null = null;
   /** Another tab of the profile holds the session: it rotates the tokens, this one does not. */
   private yielded = false;
   private rotation: object | null = null;
@@ -140,6 +155,14 @@ export class AuthService extends ChangeNotifier {
 
   get sessionGeneration(): number {
     return this.generation;
+  }
+
+  /**
+   * The signed-in session as one value, null while signed out: the same through its token
+   * rotations, another after a sign-in, a restore or a take-back.
+   */
+  get sessionKey(): string | null {
+    return this.isSignedIn ? `${this.uid ?? ''}#${this.generation}` : null;
   }
 
   /** Whether a rotation timer (or retry) is armed. */
@@ -194,10 +217,15 @@ export class AuthService extends ChangeNotifier {
     };
   }
 
-  /** Makes a stored session current: a new generation, so work begun for the one before drops its result. */
-  private adopt(stored: StoredSession): void {
+  /**
+   * Makes a stored session current: a new generation, so work begun for the one before drops its
+   * result. `fresh` when its tokens have just come from the server, so their lifetime is known.
+   */
+  private adopt(stored: StoredSession, fresh = false): void {
     this.generation++;
     this.rotation = null;
+    this.accessLifetimeMs = fresh ? this.lifetimeOf(stored.accessExpiresAt) : null;
+    this.lastRotatedAt = null;
     this.currentUser = stored.user;
     this.authToken = stored.authToken;
     this.imToken = stored.imToken;
@@ -306,7 +334,7 @@ export class AuthService extends ChangeNotifier {
       sessionId: result.sessionId,
       accessExpiresAt: result.accessExpiresAt,
       refreshExpiresAt: result.refreshExpiresAt,
-    });
+    }, true);
   }
 
   private async writeSecureSession(
@@ -386,12 +414,28 @@ export class AuthService extends ChangeNotifier {
     return 'resumed';
   }
 
-  /** Arms the rotation for five minutes before the access token expires. */
+  private lifetimeOf(expiresAtS: number): number | null {
+    return expiresAtS > 0 ? expiresAtS * 1000 - this.clock.now() : null;
+  }
+
+  /**
+   * When the access token is due for rotation (ms): five minutes before it expires, or half its
+   * life ahead for a token that lives less than 10 minutes; a token read from the stores, whose
+   * life is not known, five minutes ahead. Never sooner than the gap after the last rotation.
+   */
+  private rotationDueAt(): number {
+    const expiresAt = this.accessExpiresAt * 1000;
+    const life = this.accessLifetimeMs;
+    const ahead = life === null ? ROTATE_AHEAD_S * 1000 : Math.min(ROTATE_AHEAD_S * 1000, Math.max(0, life) * ROTATE_AHEAD_SHARE);
+    const due = expiresAt - ahead;
+    return this.lastRotatedAt === null ? due : Math.max(due, this.lastRotatedAt + MIN_ROTATION_GAP_MS);
+  }
+
+  /** Arms the rotation for when the access token is due (`rotationDueAt`). */
   scheduleTokenRefresh(): void {
     this.cancelTimer();
     if (this.yielded || !present(this.refreshToken) || this.accessExpiresAt <= 0) return;
-    const due = this.accessExpiresAt * 1000 - ROTATE_AHEAD_S * 1000;
-    this.arm(Math.max(0, due - this.clock.now()), () => void this.refreshTokens({ force: true }));
+    this.arm(Math.max(0, this.rotationDueAt() - this.clock.now()), () => void this.refreshTokens({ force: true }));
   }
 
   /**
@@ -402,7 +446,7 @@ export class AuthService extends ChangeNotifier {
     const refreshToken = this.refreshToken;
     const uid = this.uid;
     if (!present(refreshToken) || uid === null || this.yielded) return true;
-    if (!force && Math.floor(this.clock.now() / 1000) + ROTATE_AHEAD_S < this.accessExpiresAt) return true;
+    if (!force && this.clock.now() < this.rotationDueAt()) return true;
     if (this.rotation !== null) return true;
     const run = {};
     this.rotation = run;
@@ -425,6 +469,8 @@ export class AuthService extends ChangeNotifier {
       this.sessionId = tokens.sessionId;
       this.accessExpiresAt = tokens.accessExpiresAt;
       this.refreshExpiresAt = tokens.refreshExpiresAt;
+      this.accessLifetimeMs = this.lifetimeOf(tokens.accessExpiresAt);
+      this.lastRotatedAt = this.clock.now();
       this.api.setToken(tokens.accessToken);
       await this.persistSession();
       if (movedOn()) return false;

@@ -189,6 +189,14 @@ export class AppInitializer implements AccountLifecycle {
     this.hold = options.hold ?? tabHold;
   }
 
+  /**
+   * Fetches and evaluates the code of its own steps after consent, starting none of them: a tab
+   * about to take the local data over holds it before it asks, so it can start with no network.
+   */
+  async loadCode(): Promise<void> {
+    await Promise.all([import('../logupload/ip-switch-log-upload'), import('../common/file-logger'), import('../net/ip-switch-service'), import('../net/candidate-list')]);
+  }
+
   /** Settles once no sign-out runs: the page lets go of the local data only after one has ended. */
   async signOutSettled(): Promise<void> {
     while (this.signingOut !== null) await this.signingOut;

@@ -214,6 +214,22 @@ describe('AppRoot', () => {
     expect(shownPage()).toBe('WorkbenchHomePage');
   });
 
+  // A start-up that failed with the network gone (after a take-over this tab holds the data, and
+  // no other runs on it) goes again by itself when it comes back; one held by another tab waits
+  // for that tab instead.
+  it.each([
+    ['that failed runs again', new TypeError('Failed to fetch'), 2],
+    ['held by another tab does not', new StartupError('open-elsewhere'), 1],
+  ])('when the network comes back, a start-up %s by itself', async (_case, error, wantRuns) => {
+    let runs = 0;
+    const { state, settle } = setUp({ signedIn: true, initialize: () => (++runs === 1 ? Promise.reject(error) : Promise.resolve('/')) });
+    await settle();
+    expect(runs).toBe(1);
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await settle();
+    expect([runs, state.ready]).toEqual([wantRuns, wantRuns === 2]);
+  });
+
   describe('在此处使用: the local data taken from the other tab', () => {
     /** A handover whose other tab lets go (or not); `askedHere` is another tab asking this one. */
     function handover(letsGo: boolean) {
@@ -242,9 +258,38 @@ describe('AppRoot', () => {
       const failure = screen.getByRole('alertdialog', { name: 'Brelvix无法启动' });
       expect(within(failure).getByRole('button', { name: '重试' })).toBeTruthy();
       await act(async () => within(failure).getByRole('button', { name: '在此处使用' }).click());
+      // The code of the first pages is fetched before the other tab is asked.
+      await act(() => vi.waitFor(() => expect(asked).toEqual(['take over'])));
       await settle();
       expect([asked, runs, state.ready, state.failure]).toEqual([['take over'], wantRuns, started, started ? null : 'open-elsewhere']);
       expect(screen.queryByRole('alertdialog', { name: 'Brelvix无法启动' }) === null).toBe(started);
+    });
+
+    // Offline, a tab that has not started cannot fetch its code: asked to let go then, the other
+    // tab would, and no tab would run. It asks once it holds what it needs.
+    it('at start-up, asks nothing of the other tab until this one holds what it needs to start', async () => {
+      let runs = 0;
+      let fetched = false;
+      const { port, asked } = handover(true);
+      port.prepare = async () => {
+        if (!fetched) throw new TypeError('Failed to fetch');
+      };
+      const { state, settle } = setUp({
+        signedIn: true,
+        localData: port,
+        initialize: () => (++runs === 1 ? Promise.reject(new StartupError('open-elsewhere')) : Promise.resolve('/')),
+      });
+      await settle();
+      const failure = screen.getByRole('alertdialog', { name: 'Brelvix无法启动' });
+      await act(async () => within(failure).getByRole('button', { name: '在此处使用' }).click());
+      await settle();
+      expect([asked, runs, state.failure]).toEqual([[], 1, 'open-elsewhere']);
+      expect(failure.textContent).toContain('网络不可用，暂时无法在此处使用，请联网后重试');
+      fetched = true;
+      await act(async () => within(failure).getByRole('button', { name: '在此处使用' }).click());
+      await act(() => vi.waitFor(() => expect(asked).toEqual(['take over'])));
+      await settle();
+      expect([asked, runs, state.ready, state.failure]).toEqual([['take over'], 2, true, null]);
     });
 
     // A take-back whose steps failed (the files, the stored session) says so; the next try runs

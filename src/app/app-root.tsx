@@ -11,13 +11,13 @@ import { useNotified } from '../common/use-notified';
 import { ApiService } from '../net/api-service';
 import type { PlatformChannels } from '../platform/platform-channel';
 import { StartupError, type FirstRoute, type StartupFailureReason } from '../account/account-lifecycle';
-import { logError } from '../common/log';
+import { logError, logWarn } from '../common/log';
 import { AppInitializer } from './app-initializer';
 import { AppNavigator, depthOf } from '../app-kit/app-navigator';
 import { BackOverlayBridge, BackOverlaysContext } from '../app-kit/back-overlay-bridge';
 import { BackOverlays } from '../app-kit/back-overlays';
 import { SYSTEM_BAR_STYLE, type Brightness } from './app-palette';
-import { buildRoutes } from './app-routes';
+import { buildRoutes, loadPageCode } from './app-routes';
 import { buildDarkTheme, buildLightTheme } from './app-themes';
 import { BACK_HANDLER_CHANNEL, BackHandler, reportNavigation, RootBackHandling } from './back-handler';
 import { AppNavigatorContext } from '../app-kit/navigator-context';
@@ -33,6 +33,9 @@ import { CallOverlaySlot } from '../calls/views/call-overlay-slot';
 import { NotificationSettingsService } from '../notifications/notification-settings-service';
 
 export const APP_TITLE = 'Brelvix';
+
+/** How long a tab waits on the open-elsewhere notice before it fetches what it needs to start. */
+const PREPARE_AFTER_MS = 2_000;
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -64,6 +67,12 @@ export interface LocalDataHandover {
    * this tab let go of it.
    */
   onFreed?(freed: () => void): void;
+  /**
+   * Fetches what this tab needs to start on the data (the start-up's code, the database engine),
+   * starting none of it; a take-over asks the holder to let go only once it came. Made again after
+   * a failure.
+   */
+  prepare?(): Promise<void>;
 }
 
 export interface AppRootOptions {
@@ -115,6 +124,11 @@ export class AppRootState extends ChangeNotifier {
 
   private mounted = false;
   private startup: Promise<void> | null = null;
+  /** What a take-over needs here, once it has come; null before, or after it failed. */
+  private prepared: Promise<void> | null = null;
+  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait for the network after a failed start-up; null while none waits. */
+  private stopWaitingForNetwork: (() => void) | null = null;
   private readonly deepLinks = new DeepLinkRedirect();
   private seenKey: string | null = null;
   private seenPath = '';
@@ -218,6 +232,9 @@ export class AppRootState extends ChangeNotifier {
     void this.runStartup();
     return () => {
       this.mounted = false;
+      if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+      this.prepareTimer = null;
+      this.stopWaitingForNetwork?.();
       stopBackHandling();
       this.options.notifications?.setRouteHandler(null);
       if (rootNavigatorKey.current !== null) rootNavigatorKey.current = null;
@@ -267,6 +284,8 @@ export class AppRootState extends ChangeNotifier {
         if (!(error instanceof StartupError)) logError('启动失败', 'AppRoot', error);
         this.failure = error instanceof StartupError ? error.reason : 'failed';
         this.changed();
+        if (this.failure === 'open-elsewhere' && this.canHandOver) this.prepareSoon();
+        if (this.failure === 'failed') this.retryWhenOnline();
         return;
       }
       if (!this.mounted) return;
@@ -289,14 +308,64 @@ export class AppRootState extends ChangeNotifier {
   retryStartup(): Promise<void> {
     if (this.failure === null) return this.startup ?? this.runStartup();
     this.failure = null;
+    this.stopWaitingForNetwork?.();
+    if (!this.openElsewhere) this.handoverProblem = null;
     this.startup = null;
     this.changed();
     return this.runStartup();
   }
 
   /**
+   * A start-up that failed (offline, its code or its data did not come) runs again by itself once
+   * the network is back: after a take-over this tab holds the data, and no other tab runs on it.
+   */
+  private retryWhenOnline(): void {
+    if (this.stopWaitingForNetwork !== null || !this.mounted || typeof window === 'undefined') return;
+    const online = () => {
+      this.stopWaitingForNetwork?.();
+      if (this.mounted && this.failure === 'failed') void this.retryStartup();
+    };
+    window.addEventListener('online', online);
+    this.stopWaitingForNetwork = () => {
+      window.removeEventListener('online', online);
+      this.stopWaitingForNetwork = null;
+    };
+  }
+
+  /**
+   * A tab waiting on the notice fetches what it needs to start while the network is there, so
+   * that 在此处使用 can start it without one; a tab opened and closed at once spends nothing on it.
+   */
+  private prepareSoon(): void {
+    if (this.prepareTimer !== null || !this.mounted) return;
+    this.prepareTimer = setTimeout(() => {
+      this.prepareTimer = null;
+      if (this.failure === 'open-elsewhere') this.prepareToRun().catch(() => undefined);
+    }, PREPARE_AFTER_MS);
+  }
+
+  /**
+   * What this tab needs to start on the local data: the start-up's code and the database engine,
+   * and the code of the pages it opens first (the home page, the one it was opened at). Fetched
+   * once; a failed try is made again next time.
+   */
+  private prepareToRun(): Promise<void> {
+    const paths = ['/', this.router.state.location.pathname];
+    this.prepared ??= Promise.all([this.options.localData?.prepare?.(), loadPageCode(paths)]).then(
+      () => undefined,
+      (error: unknown) => {
+        this.prepared = null;
+        throw error;
+      },
+    );
+    return this.prepared;
+  }
+
+  /**
    * "在此处使用": the data is taken from the tab that holds it, then this tab starts (after a
-   * start-up that found it held) or goes on where it was (after it let go of it).
+   * start-up that found it held) or goes on where it was (after it let go of it). A tab that has
+   * not started yet asks only once it holds what it needs to start: asked without it (offline),
+   * the holder would let go and no tab would run.
    */
   async useHere(): Promise<void> {
     const handover = this.options.localData;
@@ -306,17 +375,27 @@ export class AppRootState extends ChangeNotifier {
     let taken = false;
     let problem: HandoverProblem | null = null;
     try {
-      taken = this.openElsewhere ? await handover.takeBack() : await handover.takeOver();
-      if (!taken) problem = 'not-let-go';
+      if (!this.openElsewhere) await this.prepareToRun();
     } catch (error) {
-      // The data may be this tab's by now with a step after it undone: the next try goes on from there.
-      logError('接管本地数据失败', 'AppRoot', error);
-      problem = 'resume-failed';
+      logWarn('此标签页所需的代码未能载入，未接管本地数据: ' + (error instanceof Error ? error.message : String(error)), 'AppRoot');
+      problem = 'not-ready';
+    }
+    if (problem === null) {
+      try {
+        taken = this.openElsewhere ? await handover.takeBack() : await handover.takeOver();
+        if (!taken) problem = 'not-let-go';
+      } catch (error) {
+        // The data may be this tab's by now with a step after it undone: the next try goes on from there.
+        logError('接管本地数据失败', 'AppRoot', error);
+        problem = 'resume-failed';
+      }
     }
     this.takingOver = false;
     if (this.openElsewhere) {
       if (taken) this.openElsewhere = false;
       this.handoverProblem = taken ? null : problem;
+    } else {
+      this.handoverProblem = problem === 'not-ready' ? problem : null;
     }
     this.changed();
     if (taken && this.failure !== null) await this.retryStartup();
@@ -465,6 +544,7 @@ export function AppRoot({ state, platformTextScale = 1 }: { state: AppRootState;
               onRetry={() => void state.retryStartup()}
               onUseHere={state.failure === 'open-elsewhere' && state.canHandOver ? () => void state.useHere() : null}
               busy={state.takingOver}
+              problem={state.failure === 'open-elsewhere' ? state.handoverProblem : null}
             />
           )}
           {state.openElsewhere && <OpenElsewhereScreen onUseHere={() => void state.useHere()} busy={state.takingOver} problem={state.handoverProblem} />}

@@ -6,7 +6,7 @@ import { HomeFrameContext } from '../app-kit/home-frame';
 import { LazyImService } from './lazy-im-service';
 import { PagePlaceholder } from './page-placeholder';
 import { PendingPage } from './pending-page';
-import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, SHELL_ROUTES, type PageRouteDef } from './route-table';
+import { PAGE_ROUTES, PUSHED_PAGE_ROUTES, routeAt, SHELL_ROUTES, type PageRouteDef } from './route-table';
 import type { PageLoaders } from '../app-kit/page-loaders';
 import { WorkDockContext, type WorkDockViewProps, type WorkDockViews } from '../app-kit/work-dock-port';
 import { WorkNotificationsContext } from '../app-kit/work-notifications-port';
@@ -192,6 +192,22 @@ function WorkNotificationsScreen() {
 
 /** What the project module routes run under: it loads the project before their page is built. */
 const projectGuard = lazyView<ProjectRouteGuardProps>(() => import('../workshop/views/project-route-guard').then((m) => m.ProjectRouteGuard), true);
+
+/**
+ * Fetches the code of the pages at `paths` and of the frame they show in (the tabs' shell, the
+ * work dock): a tab about to take the local data over holds it first, so that its first screens
+ * come with the network gone.
+ */
+export async function loadPageCode(paths: readonly string[]): Promise<void> {
+  const loads = new Set<() => Promise<void>>([homeShell.load, workDock.load, workDockButton.load]);
+  for (const path of paths) {
+    const def = routeAt(path);
+    const page = def === null ? undefined : BUILT_PAGES[def.page];
+    if (page !== undefined) loads.add(page.load);
+    if (def?.project !== undefined) loads.add(projectGuard.load);
+  }
+  await Promise.all([...loads].map((load) => load()));
+}
 
 /** Fetches the code of every page and of the shell, so that each renders on its first frame. */
 export async function preloadRoutedPages(): Promise<void> {

@@ -257,11 +257,18 @@ const segmentsOf = (path: string): string[] => path.slice(1).replace(/\/$/, '').
  * one non-empty segment, case and one trailing slash do not count.
  */
 export function matchesRoute(path: string): boolean {
-  if (!path.startsWith('/')) return false;
+  return routeAt(path) !== null;
+}
+
+/** The route that shows the whole path, matched as `matchesRoute` does; null when none does. */
+export function routeAt(path: string): PageRouteDef | null {
+  if (!path.startsWith('/')) return null;
   const parts = path === '/' ? [] : segmentsOf(path);
-  if (parts.some((p) => p === '')) return false;
-  return ALL_ROUTES.some((route) => {
-    const pattern = route.path === '/' ? [] : segmentsOf(route.path);
-    return pattern.length === parts.length && pattern.every((seg, i) => seg.startsWith(':') || seg.toLowerCase() === parts[i]!.toLowerCase());
-  });
+  if (parts.some((p) => p === '')) return null;
+  return (
+    ALL_ROUTES.find((route) => {
+      const pattern = route.path === '/' ? [] : segmentsOf(route.path);
+      return pattern.length === parts.length && pattern.every((seg, i) => seg.startsWith(':') || seg.toLowerCase() === parts[i]!.toLowerCase());
+    }) ?? null
+  );
 }

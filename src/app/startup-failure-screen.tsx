@@ -10,6 +10,9 @@ import { useAppPalette } from '../common/use-app-palette';
 /** Text sizes in rem, so the app's font scale reaches them. */
 const rem = (px: number) => `${px / 16}rem`;
 
+/** A take-over that could not fetch what it needs to start here: the other tab goes on with the data. */
+const NOT_READY_TEXT = '网络不可用，暂时无法在此处使用，请联网后重试';
+
 const buttonSx = { flex: '1 1 0', minWidth: 0, px: 2, height: 50, borderRadius: '14px' } as const;
 
 /** A notice over the whole window: the logo, an icon, a title, a line and its buttons. */
@@ -75,14 +78,27 @@ function TabIcon() {
  * Stands over the splash when start-up failed: what went wrong and a retry, which runs the
  * start-up again behind the splash. Data held by another tab can also be taken over from it.
  */
-export function StartupFailureScreen({ reason, onRetry, onUseHere = null, busy = false }: { reason: StartupFailureReason; onRetry: () => void; onUseHere?: (() => void) | null; busy?: boolean }) {
+export function StartupFailureScreen({
+  reason,
+  onRetry,
+  onUseHere = null,
+  busy = false,
+  problem = null,
+}: {
+  reason: StartupFailureReason;
+  onRetry: () => void;
+  onUseHere?: (() => void) | null;
+  busy?: boolean;
+  /** Why the last 在此处使用 did not go ahead, when it is to be said. */
+  problem?: HandoverProblem | null;
+}) {
   const palette = useAppPalette();
   return (
     <WindowNotice
       id="startup-failure"
       icon={reason === 'open-elsewhere' ? <TabIcon /> : <ErrorOutlineRounded style={{ fontSize: rem(26), color: palette.accent }} />}
       title="Brelvix无法启动"
-      text={STARTUP_FAILURE_TEXT[reason]}
+      text={problem === 'not-ready' ? NOT_READY_TEXT : STARTUP_FAILURE_TEXT[reason]}
       over="opaque"
     >
       <Button variant={onUseHere === null ? 'contained' : 'outlined'} disableElevation disabled={busy} onClick={onRetry} sx={buttonSx}>
@@ -97,8 +113,11 @@ export function StartupFailureScreen({ reason, onRetry, onUseHere = null, busy =
   );
 }
 
-/** What went wrong with the last hand-over of the local data, if anything. */
-export type HandoverProblem = 'not-let-go' | 'resume-failed';
+/**
+ * What went wrong with the last hand-over of the local data, if anything; 'not-ready' when this
+ * tab could not fetch what it needs to start (offline), so it did not ask the other tab.
+ */
+export type HandoverProblem = 'not-let-go' | 'resume-failed' | 'not-ready';
 
 /**
  * Over the pages of a tab that let another tab take its local data; they stay as they were until

@@ -33,6 +33,11 @@ export interface UpdatePromptHost {
 export interface AppUpdateServiceOptions {
   /** The origin of the server line in use; empty while none is known. */
   serverOrigin?: () => string;
+  /**
+   * The signed-in session the state belongs to, null while none; the HTTP service's token when
+   * left out. A value that stays through token rotations keeps a rotation from starting over.
+   */
+  session?: () => string | null;
   privacy?: () => { readonly isAgreed: boolean };
   files?: () => FileSystem;
   channels?: () => PlatformChannels;
@@ -47,15 +52,16 @@ class Superseded extends Error {}
 /**
  * The in-app update: asks the server of the current line for a newer package of the running app,
  * keeps the verified offer, downloads the package into the app's own folder, checks its size and
- * digest and has the platform validate it. Its state belongs to one server origin, one access
- * token and a valid consent; a change of any of them starts it over.
+ * digest and has the platform validate it. Its state belongs to one server origin, one signed-in
+ * session and a valid consent; a change of any of them starts it over.
  */
 export class AppUpdateService extends ChangeNotifier {
   info: AppUpdateInfo | null = null;
   pendingPrompt = false;
   downloadedFile: string | null = null;
   checkedOrigin: string | null = null;
-  checkedToken: string | null = null;
+  /** The session (`session`) the state was built for. */
+  checkedSession: string | null = null;
   /** Earliest time (ms) of the next automatic check. */
   nextCheckAt: number | null = null;
   cancelHandle: CancelHandle | null = null;
@@ -71,6 +77,7 @@ export class AppUpdateService extends ChangeNotifier {
 
   readonly downloadClient: PackageDownloadClient;
   private readonly serverOrigin: () => string;
+  private readonly session: () => string | null;
   private readonly privacy: () => { readonly isAgreed: boolean };
   private readonly files: () => FileSystem;
   private readonly channels: () => PlatformChannels;
@@ -84,6 +91,7 @@ export class AppUpdateService extends ChangeNotifier {
   ) {
     super();
     this.serverOrigin = options.serverOrigin ?? (() => api.serverLine.currentServerOrigin());
+    this.session = options.session ?? (() => api.token);
     this.privacy = options.privacy ?? (() => PrivacyPolicyService.instance);
     this.files = options.files ?? (() => platform().files);
     this.channels = options.channels ?? (() => platform().channels);
@@ -104,8 +112,8 @@ export class AppUpdateService extends ChangeNotifier {
   isContextCurrent(): boolean {
     return (
       this.checkedOrigin === this.currentOrigin &&
-      this.checkedToken !== null &&
-      this.checkedToken === this.api.token &&
+      this.checkedSession !== null &&
+      this.checkedSession === this.session() &&
       this.privacy().isAgreed
     );
   }
@@ -115,7 +123,7 @@ export class AppUpdateService extends ChangeNotifier {
     this.generation++;
     this.cancelHandle?.cancel();
     this.checkedOrigin = this.currentOrigin;
-    this.checkedToken = this.api.token;
+    this.checkedSession = this.session();
     this.info = null;
     this.pendingPrompt = false;
     this.downloadedFile = null;

@@ -29,6 +29,10 @@ class FailingDatabase {
     return this.rows.length;
   }
 
+  failNextWrite(): void {
+    this.failures = 1;
+  }
+
   hooks() {
     return {
       inTransaction: () => this.inTransaction,
@@ -73,6 +77,26 @@ describe('a statement whose file write fails', () => {
       (e: unknown) => (e as Error).message,
     );
     expect({ outcome, rows: db.rows, opens: db.opens }).toEqual({ outcome: error, rows, opens });
+  });
+
+  it('writing rows one by one outside a transaction, once one of them was kept, opens the database anew but does not write them again', async () => {
+    const db = new FailingDatabase(0);
+    const before = db.rows.length;
+    let runs = 0;
+    const outcome = await runReopeningOnIoFailure(
+      () => {
+        runs++;
+        db.write('甲');
+        // The next row's write fails, the first one stays written.
+        if (runs === 1) db.failNextWrite();
+        db.write('乙');
+      },
+      { ...db.hooks(), partlyKept: () => db.rows.length !== before },
+    ).then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    );
+    expect({ outcome, rows: db.rows, opens: db.opens, runs }).toEqual({ outcome: 'disk I/O error (not run again: part of it was written)', rows: ['甲'], opens: 1, runs: 1 });
   });
 
   it.each([

@@ -15,7 +15,7 @@ export type SqliteWorkerRequest =
   | { id: number; op: 'arraysMany'; path: string; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'many'; path: string; sql: string; rows: readonly (readonly SqlValue[])[]; ownTransaction: boolean }
   | { id: number; op: 'script'; path: string; sql: string }
-  | { id: number; op: 'let-go' | 'take-back' };
+  | { id: number; op: 'let-go' | 'take-back' | 'load' };
 
 export type SqliteWorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
@@ -503,19 +503,26 @@ function closeDatabase(path: string): void {
 const notReopened = new Set<string>();
 
 /**
- * A statement of the database at `path`, opened anew and run once more after a failure to read or
- * write its file, when it runs outside a transaction (`runReopeningOnIoFailure`). It is looked up
- * by path at each run, so the second run has the reopened database.
+ * A request of the database at `path`, opened anew and run once more after a failure to read or
+ * write its file, when it runs outside a transaction and kept nothing of what it wrote
+ * (`runReopeningOnIoFailure`): a failed statement keeps none of its changes, but statements run
+ * one by one outside a transaction keep each one's, unless they ran in their `ownTransaction`,
+ * which the failure rolls back whole. The database is looked up by path at each run, so the
+ * second run has the reopened one.
  */
-async function statementOn<T>(e: Engine, path: string, run: (db: Database) => T): Promise<T> {
+async function statementOn<T>(e: Engine, path: string, run: (db: Database) => T, ownTransaction = false): Promise<T> {
   // A database that could not be opened again after a failure is tried again by the next call.
   if (notReopened.has(path)) {
     await open(e, path);
     notReopened.delete(path);
   }
   const first = database(path);
+  const capi = e.sqlite3.capi;
+  const changesBefore = capi.sqlite3_total_changes(first.pointer!);
   return runReopeningOnIoFailure(() => run(database(path)), {
-    inTransaction: () => !e.sqlite3.capi.sqlite3_get_autocommit(first.pointer!),
+    inTransaction: () => !capi.sqlite3_get_autocommit(first.pointer!),
+    // Only completed statements count their changes, and only those outside a transaction stay.
+    partlyKept: () => !ownTransaction && capi.sqlite3_total_changes(first.pointer!) !== changesBefore,
     isIoFailure: isSqliteIoFailure,
     reopen: async () => {
       closeDatabase(path);
@@ -527,6 +534,8 @@ async function statementOn<T>(e: Engine, path: string, run: (db: Database) => T)
 }
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
+  // The engine's code alone, not its pool: a page that does not hold the files may have it ready.
+  if (request.op === 'load') return void (await sqlite3Module);
   const e = await engine();
   switch (request.op) {
     case 'let-go':
@@ -549,8 +558,9 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'arraysMany':
       return statementOn(e, request.path, (db) => request.statements.map((s) => queryArrays(e, db, s.sql, s.params)));
     case 'many':
-      // Its own transaction is rolled back whole by the failure: running it again is safe.
-      return statementOn(e, request.path, (db) => executeMany(e, db, request.sql, request.rows, request.ownTransaction));
+      // Rows in their own transaction are rolled back whole by a failure and may run again; rows
+      // run one by one outside any transaction are kept as each ends, and once one was, they are not.
+      return statementOn(e, request.path, (db) => executeMany(e, db, request.sql, request.rows, request.ownTransaction), request.ownTransaction);
     case 'script':
       // A script may change the schema anywhere in its text.
       columnNames = new WeakMap();

@@ -34,6 +34,14 @@ class WorkerClient {
     return gate === null ? this.send(request) : gate.then(() => this.call(request));
   }
 
+  /** Ends the worker; whatever waits on it fails. */
+  end(error: Error): void {
+    this.worker.terminate();
+    this.broken = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
   send(request: Request): Promise<unknown> {
     if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
@@ -56,6 +64,25 @@ let notTakenBack: Error | null = null;
 function worker(): WorkerClient {
   client ??= new WorkerClient();
   return client;
+}
+
+/**
+ * Loads the SQLite engine (the worker and its WebAssembly) without opening any file, so that a
+ * tab can take the data over later with the network gone. A worker that could not load is ended
+ * and the next call makes another one.
+ */
+export async function loadDatabaseEngine(): Promise<void> {
+  const loading = worker();
+  try {
+    await loading.send({ op: 'load' });
+  } catch (error) {
+    // Without its engine the worker can have opened nothing: a new one may do better.
+    if (client === loading) {
+      loading.end(error instanceof Error ? error : new Error(String(error)));
+      client = null;
+    }
+    throw error;
+  }
 }
 
 class WorkerConnection implements SqlConnection {
@@ -167,7 +194,6 @@ function release(given: { reopen: () => void; letQueuesGo: () => void } | null):
   if (handedOver === given) handedOver = null;
   gate = null;
   if (given === null) return;
-  gate = null;
   given.reopen();
   given.letQueuesGo();
   given.letQueuesGo = () => undefined;
