@@ -62,7 +62,9 @@ test('after a server outage longer than the automatic reconnects the chat connec
   const connectedAgain = () => imResults.slice(before).includes('connected');
 
   await own.restart();
-  await pass(page, LONGEST_BACKOFF_MS, 300, connectedAgain);
+  // A second of real time per step: the browser may hold a new socket to an address whose
+  // connects failed for a while, and a connect cut short by its own time-out proves nothing.
+  await pass(page, LONGEST_BACKOFF_MS, 1_000, connectedAgain);
   // The prober's retry found the line healthy and woke the connection.
   await expect.poll(connectedAgain, { timeout: 5_000 }).toBe(true);
   expect(lines.some((line) => line.includes('"signal":"retry"') && line.includes('"http_ok":true'))).toBe(true);
