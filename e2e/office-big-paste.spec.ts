@@ -69,8 +69,10 @@ test("a data table record's long text: kept in the editor with the limit named, 
     await editor.getByRole('button', { name: '保存修改' }).click();
     const message = editor.getByText(`“说明”最多 10000 个字，现有 ${chars('先写的开头' + text)} 个字，请删减后再试`);
     await shownOverNoButton(page, message, editor, `table-${name}-400`);
-    // Reopened with the text as it was to be saved: trimmed.
-    expect(await valueOf(editor.getByLabel('说明', { exact: true }))).toBe(('先写的开头' + text).trim());
+    // The editor stays where it was typed in, scrolled down to the field: the reason comes into sight.
+    await expect(message).toBeInViewport();
+    // Refused before the editor closed: the text is still there as typed.
+    expect(await valueOf(input)).toBe('先写的开头' + text);
     expect(stored()).toEqual(before);
     await editor.getByRole('button', { name: '关闭' }).click();
     await expect(editor).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CELL_TEXT_MAX } from './data-table-api';
 import { DataTable, DataTableField, DataTableRecord, type JsonMap } from './data-table-records';
 import { editorOptions, pickedDayValue, readRecordDate, recordDateText, RecordEditorDraft, RecordEditorWatch, recordValueText } from './record-editor-draft';
 
@@ -39,6 +40,16 @@ describe('record editor draft', () => {
     const d = draftOf({ t: '甲', n: 7, c: false });
     d.setText('n', '12a');
     expect([d.save(), d.error, d.values['n'], d.texts.get('n')]).toEqual([null, '请填写有效的数字：工时', 7, '12a']);
+  });
+
+  it('refuses a text over the limit by the field name, as typed, and takes one at the limit once trimmed', () => {
+    const d = draftOf({ t: '甲', c: false });
+    const over = '行\n'.repeat(CELL_TEXT_MAX / 2) + '😀';
+    d.setText('m', over);
+    expect([d.save(), d.error, d.texts.get('m'), d.values['m']]).toEqual([null, `“负责人”最多 ${CELL_TEXT_MAX} 个字，现有 ${CELL_TEXT_MAX + 1} 个字，请删减后再试`, over, undefined]);
+    const full = '  ' + '字'.repeat(CELL_TEXT_MAX) + '\n';
+    d.setText('m', full);
+    expect(d.save()?.values['m']).toBe('字'.repeat(CELL_TEXT_MAX));
   });
 
   it('asks for required fields by name; a chip, switch or date clears the message, typing does not', () => {

@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../common/change-notifier';
+import { tooLongText } from '../common/text-limit';
+import { CELL_TEXT_MAX } from './data-table-api';
 import { parseCellNumber } from './data-table-cells';
 import { DataTableField, readLocalDate, textForm, type DataTable, type DataTableRecord, type FieldOption, type JsonMap } from './data-table-records';
 
@@ -75,7 +77,8 @@ export function editorOptions(field: DataTableField, value: unknown): { option: 
 
 /**
  * The editor's draft of one record: chips, the switch and the date write at once; text inputs
- * are read at save. A save that fails leaves every entry as typed.
+ * are read at save. A save that fails (a bad number, a missing required field, a text over the
+ * server's limit) leaves every entry as typed.
  */
 export class RecordEditorDraft extends ChangeNotifier {
   readonly values: JsonMap;
@@ -145,6 +148,14 @@ export class RecordEditorDraft extends ChangeNotifier {
       if (typed === undefined) continue;
       const t = typed.trim();
       if (f.field_type !== 'number') {
+        // Refused here, before the editor closes: the text stays in its input as typed, with the
+        // same words the page would say after a round trip.
+        const refusal = tooLongText('“' + f.name + '”', t, CELL_TEXT_MAX);
+        if (refusal !== null) {
+          this.error = refusal;
+          this.notifyListeners();
+          return null;
+        }
         this.values[f.field_id] = t;
         continue;
       }

@@ -11,9 +11,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ElementType, type ReactNode } from 'react';
 import { OptionChip } from '../../common/option-chip';
 import { StatusChip } from '../../common/status-chip';
 import { useAppPalette } from '../../common/use-app-palette';
@@ -33,6 +34,7 @@ import {
   type RecordEditorRequest,
   type RecordEditorResult,
 } from '../record-editor-draft';
+import { CappedTextarea } from './capped-textarea';
 import { fieldIcon } from './data-table-pieces';
 
 const WARNING = '#D86455';
@@ -91,8 +93,18 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
   const palette = useAppPalette();
   const pickers = usePickers();
   const [draft] = useState(() => new RecordEditorDraft(request));
+  // The inputs hold what is typed; their default stays what they opened with, so a render
+  // writes no typed text back into them.
+  const [opened] = useState(() => new Map(draft.texts));
   useNotified(draft);
   const [, retype] = useState(0);
+  // A save refused here leaves the editor open, maybe scrolled down to the field just typed in:
+  // the reason is brought into sight.
+  const [refusals, setRefusals] = useState(0);
+  const alertRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (refusals > 0) alertRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [refusals]);
   const { table } = request;
   // Read from the draft: a record deleted while the editor is open turns it, as it stands, into
   // the editor of input that can only become a new record, or go.
@@ -165,21 +177,24 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
       return <div style={{ padding: 12, borderRadius: 14, background: palette.isDark ? '#17233A' : '#EEF2F8', color: palette.muted }}>{text === '' ? '由系统自动生成' : text}</div>;
     }
     const known = TEXT_INPUT_TYPES.has(type);
+    const long = type === 'long_text';
     return (
       <TextField
         fullWidth
         size="small"
         disabled={!canEdit}
         placeholder={HINTS[type] ?? '输入内容'}
-        multiline={type === 'long_text'}
-        minRows={type === 'long_text' ? 3 : undefined}
-        maxRows={type === 'long_text' ? 6 : undefined}
-        defaultValue={known ? (draft.texts.get(field.field_id) ?? '') : ''}
+        multiline={long}
+        defaultValue={known ? (opened.get(field.field_id) ?? '') : ''}
         onChange={(e) => {
           if (known) draft.setText(field.field_id, e.target.value);
           retype((n) => n + 1);
         }}
-        slotProps={{ htmlInput: { 'aria-label': field.name, ...(type === 'number' ? { inputMode: 'decimal' } : {}) } }}
+        slotProps={{
+          // A pasted megabyte must not be laid out again on every render (each poll renders the sheet).
+          ...(long ? { input: { inputComponent: CappedTextarea as unknown as ElementType<InputBaseComponentProps> } } : {}),
+          htmlInput: { 'aria-label': field.name, ...(type === 'number' ? { inputMode: 'decimal' } : {}), ...(long ? { minRows: 3, maxRows: 6 } : {}) },
+        }}
       />
     );
   };
@@ -187,6 +202,7 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
   const save = () => {
     const result = draft.save();
     if (result !== null) onDone(result);
+    else setRefusals((n) => n + 1);
   };
 
   return (
@@ -208,6 +224,7 @@ function RecordEditorSheet({ request, onDone }: { request: RecordEditorRequest; 
       <div style={{ overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 18 }}>
         {draft.error !== null && (
           <div
+            ref={alertRef}
             role="alert"
             style={{
               display: 'flex',
