@@ -1,20 +1,8 @@
 import { useForkRef } from '@mui/material/utils';
 import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type Ref, type TextareaHTMLAttributes } from 'react';
-
-/**
- * More characters than `maxRows` rows hold at any width the editor takes: the height of a text's
- * first HEAD_MAX characters is already the most it can have.
- */
-const HEAD_MAX = 4000;
+import { sizingHead } from '../textarea-head';
 
 const SHADOW = { visibility: 'hidden', position: 'absolute', overflow: 'hidden', height: 0, top: 0, left: 0, transform: 'translateZ(0)' } as const;
-
-/** The part of `text` whose height decides the rows; null when it has line breaks enough to fill them all. */
-export function sizingHead(text: string, maxRows: number): string | null {
-  let breaks = 0;
-  for (let i = text.indexOf('\n'); i !== -1 && i < HEAD_MAX; i = text.indexOf('\n', i + 1)) if (++breaks >= maxRows) return null;
-  return text.slice(0, HEAD_MAX);
-}
 
 export interface CappedTextareaProps extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'rows'> {
   minRows: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizingHead } from './capped-textarea';
+import { sizingHead } from './textarea-head';
 
 describe('the part of a text that sizes the editor', () => {
   it('is the whole of a short text, and none of one with a line break per row', () => {
