@@ -33,7 +33,7 @@ async function pass(page: Page, ms: number, settleMs: number, stopWhen: () => bo
 }
 
 test('after a server outage longer than the automatic reconnects the chat connects again without a reload', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const imResults: string[] = [];
   const lines: string[] = [];
   page.on('console', (message) => {
@@ -62,9 +62,10 @@ test('after a server outage longer than the automatic reconnects the chat connec
   const connectedAgain = () => imResults.slice(before).includes('connected');
 
   await own.restart();
-  // A second of real time per step: the browser may hold a new socket to an address whose
-  // connects failed for a while, and a connect cut short by its own time-out proves nothing.
-  await pass(page, LONGEST_BACKOFF_MS, 1_000, connectedAgain);
+  // Two seconds of real time per step: after the outage's many failed connects the browser holds
+  // new sockets back for seconds, so a connect's 3 s time-out of the page's clock must last
+  // longer than that in real time; a connect cut short by its own time-out proves nothing.
+  await pass(page, LONGEST_BACKOFF_MS, 2_000, connectedAgain);
   // The prober's retry found the line healthy and woke the connection.
   await expect.poll(connectedAgain, { timeout: 5_000 }).toBe(true);
   expect(lines.some((line) => line.includes('"signal":"retry"') && line.includes('"http_ok":true'))).toBe(true);
